@@ -1,0 +1,122 @@
+// The one way the main process starts a child. Components take a Runner in
+// their deps so tests can script every OS tool and nothing in a test touches
+// this machine's system configuration.
+import { spawn, spawnSync } from 'node:child_process';
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Standard input written to the child, then closed. */
+  input?: string | Buffer;
+  timeoutMs?: number;
+  /** Inherit the parent's stdio instead of capturing it. */
+  inherit?: boolean;
+  detached?: boolean;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the child ended by a signal or never started. */
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the program could not be started (ENOENT, EACCES ...). */
+  error?: { code: string; message: string };
+}
+
+export interface Runner {
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  runSync(command: string, args: readonly string[], options?: RunOptions): RunResult;
+  /** Starts a child that outlives this process; nothing is awaited. */
+  spawnDetached(command: string, args: readonly string[], options?: RunOptions): void;
+}
+
+export function createNodeRunner(): Runner {
+  return {
+    run(command, args, options = {}) {
+      return new Promise((resolve) => {
+        let stdout = '';
+        let stderr = '';
+        let timedOut = false;
+        let settled = false;
+        const child = spawn(command, [...args], {
+          cwd: options.cwd,
+          env: options.env,
+          stdio: options.inherit ? 'inherit' : ['pipe', 'pipe', 'pipe'],
+        });
+        const finish = (r: RunResult) => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          resolve(r);
+        };
+        const timer = options.timeoutMs
+          ? setTimeout(() => {
+              timedOut = true;
+              child.kill('SIGKILL');
+            }, options.timeoutMs)
+          : null;
+        child.stdout?.on('data', (d) => (stdout += d));
+        child.stderr?.on('data', (d) => (stderr += d));
+        child.on('error', (err: NodeJS.ErrnoException) =>
+          finish({ code: null, signal: null, stdout, stderr, timedOut, error: { code: err.code ?? 'ERROR', message: err.message } }),
+        );
+        child.on('close', (code, signal) => finish({ code, signal, stdout, stderr, timedOut }));
+        if (child.stdin) {
+          child.stdin.on('error', () => {});
+          child.stdin.end(options.input ?? undefined);
+        }
+      });
+    },
+    runSync(command, args, options = {}) {
+      const r = spawnSync(command, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        input: options.input,
+        timeout: options.timeoutMs,
+        stdio: options.inherit ? 'inherit' : 'pipe',
+        encoding: 'utf8',
+      });
+      const err = r.error as NodeJS.ErrnoException | undefined;
+      const timedOut = err?.code === 'ETIMEDOUT';
+      return {
+        code: r.status,
+        signal: r.signal,
+        stdout: r.stdout ?? '',
+        stderr: r.stderr ?? '',
+        timedOut,
+        error: err && !timedOut ? { code: err.code ?? 'ERROR', message: err.message } : undefined,
+      };
+    },
+    spawnDetached(command, args, options = {}) {
+      try {
+        const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore' });
+        child.on('error', () => {});
+        child.unref();
+      } catch {
+        // A hand-off that cannot start is not reported; callers never wait on it.
+      }
+    },
+  };
+}
+
+/** A scripted runner for tests: answers from a function of the call. */
+export function createScriptedRunner(answer: (command: string, args: readonly string[], options: RunOptions) => Partial<RunResult>): Runner & {
+  calls: Array<{ command: string; args: readonly string[]; options: RunOptions }>;
+} {
+  const calls: Array<{ command: string; args: readonly string[]; options: RunOptions }> = [];
+  const make = (command: string, args: readonly string[], options: RunOptions = {}): RunResult => {
+    calls.push({ command, args, options });
+    const a = answer(command, args, options);
+    return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...a };
+  };
+  return {
+    calls,
+    run: async (c, a, o) => make(c, a, o),
+    runSync: (c, a, o) => make(c, a, o),
+    spawnDetached: (c, a, o) => {
+      make(c, a, o);
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// Bundles what the main process and the pages load. Main-process code is one
+// ESM bundle; each page script is its own IIFE so the pages keep their
+// script-tag order and their named globals.
+import { build } from 'esbuild';
+import { readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const app = join(root, 'desktop/app');
+
+if (existsSync(join(app, 'main.ts'))) await build({
+  entryPoints: [join(app, 'main.ts')],
+  outfile: join(app, 'dist/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+// Page scripts: every renderer/**/page/*.ts listed in a page's scripts.json.
+const rendererDir = join(app, 'renderer');
+const pageEntries = [];
+for (const page of existsSync(rendererDir) ? readdirSync(rendererDir, { withFileTypes: true }) : []) {
+  if (!page.isDirectory()) continue;
+  const dir = join(rendererDir, page.name);
+  for (const f of readdirSync(dir)) {
+    if (f.endsWith('.page.ts')) pageEntries.push(join(dir, f));
+  }
+}
+if (pageEntries.length) {
+  await build({
+    entryPoints: pageEntries,
+    outdir: join(rendererDir, 'dist'),
+    outbase: rendererDir,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    entryNames: '[dir]/[name]',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+// Preload scripts are plain browser scripts too.
+const preloadDir = join(app, 'preload');
+const preloads = existsSync(preloadDir) ? readdirSync(preloadDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')) : [];
+if (preloads.length) {
+  await build({
+    entryPoints: preloads.map((f) => join(preloadDir, f)),
+    outdir: join(app, 'dist/preload'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
