@@ -276,7 +276,7 @@ export class FakePlatform implements Platform {
   clipboardText = '';
   verifyProc: ((req: CertificateVerifyRequest) => CertificateVerdict) | null = null;
   certificateErrorHandlers: Array<(d: CertificateErrorDetails, answer: (t: boolean) => void) => void> = [];
-  netResponses = new Map<string, { status: number; body: Buffer } | Error>();
+  netResponses = new Map<string, { status: number; body: Buffer; finalUrl?: string } | Error>();
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private readonly opts: FakePlatformOptions;
@@ -447,10 +447,10 @@ export class FakePlatform implements Platform {
   onCertificateError(handler: (d: CertificateErrorDetails, answer: (t: boolean) => void) => void): void {
     this.certificateErrorHandlers.push(handler);
   }
-  async netFetch(url: string): Promise<{ status: number; body: Buffer }> {
+  async netFetch(url: string): Promise<{ status: number; finalUrl: string; body: Buffer }> {
     const r = this.netResponses.get(url);
     if (!r) throw new Error('net::ERR_CONNECTION_REFUSED');
     if (r instanceof Error) throw r;
-    return r;
+    return { status: r.status, body: r.body, finalUrl: r.finalUrl ?? url };
   }
 }

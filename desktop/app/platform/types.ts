@@ -290,6 +290,21 @@ export interface Platform {
   setCertificateVerifyProc(proc: ((req: CertificateVerifyRequest) => CertificateVerdict) | null): void;
   onCertificateError(handler: (details: CertificateErrorDetails, answer: (trusted: boolean) => void) => void): void;
 
-  /** HTTP(S) GET through the platform's own network stack. */
-  netFetch(url: string, options?: { maxBytes?: number; timeoutMs?: number }): Promise<{ status: number; body: Buffer }>;
+  /**
+   * HTTP(S) GET through the platform's own network stack (system proxy,
+   * redirects followed). `finalUrl` is the address after redirects. Rejects
+   * with `NetFetchTimeout` / `NetFetchTooLarge` for those two failures.
+   */
+  netFetch(url: string, options: { maxBytes: number; timeoutMs: number }): Promise<{ status: number; finalUrl: string; body: Buffer }>;
+}
+
+export class NetFetchTimeout extends Error {
+  constructor() {
+    super('timeout');
+  }
+}
+export class NetFetchTooLarge extends Error {
+  constructor() {
+    super('too large');
+  }
 }

@@ -14,7 +14,7 @@ function assess(o: {
   appimage?: string;
   probe?: Partial<RunResult>;
   suid?: { uid: number; mode: number } | null;
-  files?: Record<string, string>;
+  files?: Record<string, string | undefined>;
 }) {
   let probed = false;
   const r = assessLinuxSandbox({
