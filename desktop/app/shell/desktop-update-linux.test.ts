@@ -1,0 +1,286 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createNodeRunner, createScriptedRunner } from '../common/runner';
+import type { UpdateClient } from '../platform/update-client';
+import type { DownloadVerifyResult } from './release-signature';
+import {
+  compareVersions,
+  createLinuxUpdateGate,
+  REASONS,
+  rootDebInstallCommand,
+  versionOfArtifact,
+  type PackageKind,
+} from './desktop-update-linux';
+
+describe('versions', () => {
+  it.each([
+    ['1.0.0', '1.0.0-beta', 1],
+    ['1.0.0-beta', '1.0.0', -1],
+    ['1.0.0-beta.2', '1.0.0-beta.10', 1],
+    ['1.0.0-rc-1', '1.0.0-rc-2', 0],
+    ['1.2', '1.2.0', 0],
+    ['0.3.7', '0.3.6', 1],
+    ['0.10.0', '0.9.9', 1],
+  ] as const)('%s vs %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it.each([
+    ['Xarvell-0.3.7-linux-amd64.deb', '0.3.7'],
+    ['Xarvell-Setup-1.2.3-win-x64.exe', '1.2.3'],
+    ['Xarvell-1.2.3-beta.1-linux-x86_64.AppImage', '1.2.3-beta.1'],
+    ['Xarvell-1.2-linux-amd64.deb', null],
+    ['Other-1.2.3-linux-amd64.deb', null],
+    ['Xarvell-1.2.3-mac.dmg', null],
+  ] as const)('%s has version %s', (name, v) => {
+    expect(versionOfArtifact(name)).toBe(v);
+  });
+});
+
+function fakeClient(file: { current: string | null }) {
+  const client: UpdateClient & { downloads: number } = {
+    autoDownload: true,
+    autoInstallOnAppQuit: false,
+    downloads: 0,
+    checkForUpdates: async () => null,
+    downloadUpdate: async () => {
+      client.downloads++;
+    },
+    quitAndInstall: () => {},
+    on: () => {},
+    installerFile: () => file.current,
+    launchAppImage: () => {
+      throw new Error('client launcher must be replaced');
+    },
+    installDeb: () => {
+      throw new Error('client installer must be replaced');
+    },
+  };
+  return client;
+}
+
+function gateFor(o: { kind: PackageKind | null; platform?: string; current?: string; verify?: DownloadVerifyResult | Error }) {
+  const verifyCalls: Array<{ file: string | null | undefined; sigText?: string }> = [];
+  const runner = createScriptedRunner(() => ({ code: 0 }));
+  const relaunches: string[] = [];
+  const gate = createLinuxUpdateGate({
+    platform: o.platform ?? 'linux',
+    kind: o.kind,
+    runSync: runner.runSync,
+    currentVersion: o.current ?? '0.3.6',
+    cleanRelaunch: (p) => relaunches.push(p),
+    isRoot: false,
+    verify: async (file, opts) => {
+      verifyCalls.push({ file, ...opts });
+      const v = o.verify ?? { ok: true, keyId: 'release-1', sha512: Buffer.alloc(64, 0xab).toString('base64'), sigText: 'SIG' };
+      if (v instanceof Error) throw v;
+      return v;
+    },
+  });
+  const sent: Array<[string, unknown]> = [];
+  const send = (e: string, p: unknown) => sent.push([e, p]);
+  return { gate, verifyCalls, runner, relaunches, sent, send };
+}
+
+describe('update gate verdicts', () => {
+  it.each([
+    { kind: 'deb', name: 'Xarvell-0.3.7-linux-amd64.deb', announced: '0.3.7', current: '0.3.6', reason: null },
+    { kind: 'deb', name: 'Xarvell-0.3.7-linux-amd64.deb', announced: '0.3.8', current: '0.3.6', reason: REASONS.wrongVersion('0.3.7', '0.3.8') },
+    { kind: 'deb', name: 'Xarvell-0.3.7-linux-amd64.deb', announced: '0.3.7', current: '0.3.7', reason: REASONS.notNewer('0.3.7', '0.3.7') },
+    {
+      kind: 'appimage',
+      name: 'Xarvell-0.4.0-linux-amd64.deb',
+      announced: '0.4.0',
+      current: '0.3.6',
+      reason: REASONS.wrongPackage('Xarvell-0.4.0-linux-amd64.deb', 'appimage'),
+    },
+    {
+      kind: 'appimage',
+      name: 'Xarvell-Setup-0.4.0-win-x64.exe',
+      announced: '0.4.0',
+      current: '0.3.6',
+      reason: REASONS.wrongPackage('Xarvell-Setup-0.4.0-win-x64.exe', 'appimage'),
+    },
+    {
+      kind: 'deb',
+      name: 'Xarvell-0.4.0-linux-x86_64.AppImage',
+      announced: '0.4.0',
+      current: '0.3.6',
+      reason: REASONS.wrongPackage('Xarvell-0.4.0-linux-x86_64.AppImage', 'deb'),
+    },
+    { kind: 'appimage', name: 'Xarvell-0.4.0-linux-x86_64.AppImage', announced: '0.4.0', current: '0.3.6', reason: null },
+    { kind: 'deb', name: 'update.deb', announced: '0.4.0', current: '0.3.6', reason: REASONS.wrongVersion(null, '0.4.0') },
+  ] as const)('$kind installation, $name announced $announced over $current', async ({ kind, name, announced, current, reason }) => {
+    const t = gateFor({ kind, current });
+    await t.gate.downloaded({ version: announced, downloadedFile: `/cache/${name}` }, t.send);
+    expect(t.gate.reason()).toBe(reason);
+    expect(t.gate.installable()).toBe(reason === null);
+    expect(t.sent).toEqual([reason === null ? ['update-downloaded', announced] : ['update-error', reason]]);
+    expect(t.gate.pinnedSha512Hex()).toBe(reason === null ? 'ab'.repeat(64) : null);
+  });
+
+  it('turns a bad signature or a verifier exception into the signature reason', async () => {
+    for (const [v, why] of [
+      [{ ok: false, reason: 'firma no válida' }, 'firma no válida'],
+      [new Error('EACCES'), 'EACCES'],
+    ] as const) {
+      const t = gateFor({ kind: 'deb', verify: v as DownloadVerifyResult | Error });
+      await t.gate.downloaded({ version: '0.4.0', downloadedFile: '/c/Xarvell-0.4.0-linux-amd64.deb' }, t.send);
+      expect(t.gate.reason()).toBe(REASONS.badSignature(why));
+    }
+  });
+
+  it('macOS passes through without verification', async () => {
+    const t = gateFor({ kind: null, platform: 'darwin' });
+    await t.gate.downloaded({ version: '9.0.0', downloadedFile: '/x' }, t.send);
+    expect(t.sent).toEqual([['update-downloaded', '9.0.0']]);
+    expect(await t.gate.recheck()).toBe(true);
+    expect(t.verifyCalls).toHaveLength(0);
+  });
+});
+
+describe('update gate lifecycle', () => {
+  const file = { current: '/cache/Xarvell-0.4.0-linux-amd64.deb' as string | null };
+  it('refuses before any download, while downloading and after the client swaps the file', async () => {
+    const t = gateFor({ kind: 'deb' });
+    const client = t.gate.attach(fakeClient(file));
+    expect(await t.gate.recheck()).toBe(false);
+    expect(t.gate.reason()).toBe(REASONS.noDownload);
+
+    await client.downloadUpdate();
+    expect(t.gate.reason()).toBe(REASONS.downloading);
+    await t.gate.downloaded({ version: '0.4.0', downloadedFile: file.current! }, t.send);
+    expect(await t.gate.recheck()).toBe(true);
+    // The recheck reuses the pinned signature text and needs no network.
+    expect(t.verifyCalls.at(-1)).toEqual({ file: file.current, sigText: 'SIG' });
+
+    // A new download voids the earlier verification.
+    await client.downloadUpdate();
+    expect(t.gate.installable()).toBe(false);
+    expect(t.gate.reason()).toBe(REASONS.downloading);
+    await t.gate.downloaded({ version: '0.4.0', downloadedFile: file.current! }, t.send);
+
+    file.current = '/cache/other.deb';
+    expect(await t.gate.recheck()).toBe(false);
+    expect(t.gate.reason()).toBe(REASONS.otherFile);
+    expect(t.gate.pinnedSha512Hex()).toBeNull();
+  });
+
+  it('a recheck that fails drops the pin', async () => {
+    let calls = 0;
+    const t = gateFor({ kind: 'deb' });
+    const gate = createLinuxUpdateGate({
+      platform: 'linux',
+      kind: 'deb',
+      runSync: t.runner.runSync,
+      currentVersion: '0.3.6',
+      cleanRelaunch: () => {},
+      verify: async () =>
+        ++calls === 1
+          ? { ok: true, keyId: 'release-1', sha512: Buffer.alloc(64, 1).toString('base64'), sigText: 'S' }
+          : { ok: false, reason: 'el contenido no es el firmado' },
+    });
+    const f = '/c/Xarvell-0.4.0-linux-amd64.deb';
+    gate.attach(fakeClient({ current: f }));
+    await gate.downloaded({ version: '0.4.0', downloadedFile: f }, () => {});
+    expect(gate.pinnedSha512Hex()).not.toBeNull();
+    expect(await gate.recheck()).toBe(false);
+    expect(gate.pinnedSha512Hex()).toBeNull();
+    expect(gate.reason()).toBe(REASONS.badSignature('el contenido no es el firmado'));
+  });
+
+  it('AppImage successors start through the clean relaunch', () => {
+    const t = gateFor({ kind: 'appimage' });
+    const client = t.gate.attach(fakeClient({ current: null }));
+    client.launchAppImage('/home/u/Xarvell.AppImage', [], {});
+    expect(t.relaunches).toEqual(['/home/u/Xarvell.AppImage']);
+  });
+
+  it.each([
+    { code: 0, error: null },
+    { code: 126, error: 'no se instaló: se canceló la petición de contraseña' },
+    { code: 127, error: 'no se instaló: el sistema no tiene quien pida la contraseña (agente de polkit); instala el .deb a mano' },
+    { code: 1, error: 'no se instaló: dpkg falló (pkexec salió con 1); prueba otra vez o instala el .deb a mano' },
+  ])('the .deb root install exiting $code', async ({ code, error }) => {
+    const f = '/c/Xarvell-0.4.0-linux-amd64.deb';
+    const runner = createScriptedRunner(() => ({ code }));
+    const gate = createLinuxUpdateGate({
+      platform: 'linux',
+      kind: 'deb',
+      runSync: runner.runSync,
+      currentVersion: '0.3.6',
+      cleanRelaunch: () => {},
+      isRoot: false,
+      verify: async () => ({ ok: true, keyId: 'release-1', sha512: Buffer.alloc(64, 2).toString('base64'), sigText: 'S' }),
+    });
+    const client = gate.attach(fakeClient({ current: f }));
+    await gate.downloaded({ version: '0.4.0', downloadedFile: f }, () => {});
+    const run = () => client.installDeb!(f);
+    if (error) expect(run).toThrow(error);
+    else run();
+    const call = runner.calls[0];
+    expect(call.command).toBe('pkexec');
+    expect(call.args.slice(0, 3)).toEqual(['--disable-internal-agent', '/bin/bash', '-c']);
+    expect(call.args.slice(4)).toEqual(['xarvell-update', '02'.repeat(64), f, '0.4.0']);
+  });
+
+  it('builds no root command without a pinned digest or with a relative path', () => {
+    expect(() => rootDebInstallCommand('/x.deb', null, { version: '1.0.0' })).toThrow('sin sha512 firmado: no se instala');
+    expect(() => rootDebInstallCommand('/x.deb', 'AB'.repeat(64), { version: '1.0.0' })).toThrow('sin sha512 firmado: no se instala');
+    expect(() => rootDebInstallCommand('x.deb', 'ab'.repeat(64), { version: '1.0.0' })).toThrow('ruta de la actualización no válida');
+    expect(rootDebInstallCommand('/x.deb', 'ab'.repeat(64), { isRoot: true, version: '1.0.0' }).cmd).toBe('/bin/bash');
+  });
+});
+
+describe('root installation text with a real bash', () => {
+  // Stand-ins for dpkg, apt-get and dpkg-query on PATH; sha512sum, cp and mktemp are real.
+  function sandbox(o: { dpkg: number; apt: number; queryOut: string }) {
+    const dir = mkdtempSync(join(tmpdir(), 'xv-deb-'));
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const log = join(dir, 'log');
+    const tool = (name: string, body: string) => {
+      writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${log}"\n${body}\n`);
+      chmodSync(join(bin, name), 0o755);
+    };
+    tool('dpkg', `exit ${o.dpkg}`);
+    tool('apt-get', `exit ${o.apt}`);
+    tool('dpkg-query', `printf '%s' '${o.queryOut}'`);
+    const deb = join(dir, 'Xarvell-0.4.0-linux-amd64.deb');
+    writeFileSync(deb, 'package bytes');
+    const tmpRoot = join(dir, 'tmp');
+    mkdirSync(tmpRoot);
+    return { deb, log, tmpRoot, env: { PATH: `${bin}:/usr/bin:/bin`, TMPDIR: tmpRoot } };
+  }
+  const runner = createNodeRunner();
+  const sha = (f: string) => createHash('sha512').update(readFileSync(f)).digest('hex');
+
+  it.each([
+    { name: 'dpkg installs', dpkg: 0, apt: 0, queryOut: '', code: 0, apt_ran: false },
+    { name: 'repair leaves the signed version', dpkg: 1, apt: 0, queryOut: 'install ok installed 0.4.0', code: 0, apt_ran: true },
+    { name: 'repair removes the package but exits 0', dpkg: 1, apt: 0, queryOut: 'deinstall ok config-files 0.4.0', code: 1, apt_ran: true },
+    { name: 'repair leaves the old version', dpkg: 1, apt: 0, queryOut: 'install ok installed 0.3.6', code: 1, apt_ran: true },
+    { name: 'repair fails', dpkg: 1, apt: 100, queryOut: '', code: 100, apt_ran: true },
+  ])('$name', async ({ dpkg, apt, queryOut, code, apt_ran }) => {
+    const s = sandbox({ dpkg, apt, queryOut });
+    const { cmd, args } = rootDebInstallCommand(s.deb, sha(s.deb), { isRoot: true, version: '0.4.0' });
+    const r = await runner.run(cmd, args, { env: s.env });
+    expect(r.code).toBe(code);
+    const log = readFileSync(s.log, 'utf8');
+    expect(log).toMatch(/^dpkg -i .*\/u\.deb$/m);
+    expect(log.includes('apt-get install -f -y')).toBe(apt_ran);
+    // The temporary copy is removed however the text ends.
+    expect(readdirSync(s.tmpRoot)).toEqual([]);
+  });
+
+  it('never installs a file whose digest differs from the pinned one', async () => {
+    const s = sandbox({ dpkg: 0, apt: 0, queryOut: '' });
+    const { cmd, args } = rootDebInstallCommand(s.deb, 'ab'.repeat(64), { isRoot: true, version: '0.4.0' });
+    const r = await runner.run(cmd, args, { env: s.env });
+    expect(r.code).not.toBe(0);
+    expect(existsSync(s.log)).toBe(false);
+  });
+});
