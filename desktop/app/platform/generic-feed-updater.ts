@@ -1,0 +1,217 @@
+// An update client of our own for the generic HTTPS feed, used where the
+// production update client is not available. It reads the feed's channel file
+// (`latest-linux.yml`, `latest.yml` on Windows), downloads the artifact for
+// this installation kind with progress, checks the feed's SHA-512 of it, and
+// installs through the hooks the update gate replaces.
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import type { UpdateCheckResult, UpdateClient, UpdateClientEvents } from './update-client';
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size: number;
+}
+
+export interface FeedRelease {
+  version: string;
+  files: FeedFile[];
+}
+
+/** Reads the few keys of a channel file the client needs; anything else is ignored. */
+export function parseChannelFile(text: string): FeedRelease {
+  const lines = text.split(/\r?\n/);
+  let version = '';
+  const files: FeedFile[] = [];
+  let current: Partial<FeedFile> | null = null;
+  let inFiles = false;
+  const unquote = (v: string) => v.trim().replace(/^(['"])(.*)\1$/, '$2');
+  for (const line of lines) {
+    if (/^\S/.test(line)) {
+      inFiles = line.startsWith('files:');
+      const m = /^version:\s*(.+)$/.exec(line);
+      if (m) version = unquote(m[1]);
+      continue;
+    }
+    if (!inFiles) continue;
+    const item = /^\s*-\s+(\w+):\s*(.+)$/.exec(line);
+    const field = /^\s+(\w+):\s*(.+)$/.exec(line);
+    const kv = item ?? field;
+    if (!kv) continue;
+    if (item) {
+      current = {};
+      files.push(current as FeedFile);
+    }
+    if (!current) continue;
+    const [, k, v] = kv;
+    if (k === 'url') current.url = unquote(v);
+    else if (k === 'sha512') current.sha512 = unquote(v);
+    else if (k === 'size') current.size = Number(unquote(v));
+  }
+  if (!/^\d+\.\d+\.\d+/.test(version)) throw new Error('update feed: no version');
+  return { version, files: files.filter((f) => typeof f.url === 'string' && /^[A-Za-z0-9._-]+$/.test(f.url)) };
+}
+
+export interface GenericFeedDeps {
+  feedUrl: string;
+  currentVersion: string;
+  os: string;
+  /** "appimage", "deb", "nsis" or null. */
+  kind: string | null;
+  cacheDir: string;
+  env?: NodeJS.ProcessEnv;
+  compareVersions: (a: string, b: string) => number;
+  quit: () => void;
+  /** Extra trusted roots, for a feed under a test certificate. */
+  ca?: string | Buffer;
+  maxChannelBytes?: number;
+}
+
+const SUFFIX: Record<string, string> = { appimage: '.AppImage', deb: '.deb', nsis: '.exe' };
+
+export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
+  const listeners: { [K in keyof UpdateClientEvents]?: Array<UpdateClientEvents[K]> } = {};
+  const emit = <K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) => {
+    for (const l of listeners[event] ?? []) (l as (...a: unknown[]) => void)(...args);
+  };
+  const base = deps.feedUrl.endsWith('/') ? deps.feedUrl : deps.feedUrl + '/';
+  const channel = deps.os === 'win32' ? 'latest.yml' : 'latest-linux.yml';
+  let found: { release: FeedRelease; file: FeedFile } | null = null;
+  let downloaded: string | null = null;
+
+  function get(url: string): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const u = new URL(url);
+      const req =
+        u.protocol === 'https:'
+          ? httpsRequest(u, { ca: deps.ca, timeout: 30_000 }, resolve)
+          : u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost')
+            ? httpRequest(u, { timeout: 30_000 }, resolve)
+            : null;
+      if (!req) return reject(new Error('update feed must be https'));
+      req.on('timeout', () => req.destroy(new Error('update feed timed out')));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  async function getText(url: string, max: number): Promise<string> {
+    const res = await get(url);
+    if (res.statusCode !== 200) {
+      res.resume();
+      throw new Error(`update feed answered ${res.statusCode}`);
+    }
+    const chunks: Buffer[] = [];
+    let n = 0;
+    for await (const c of res as AsyncIterable<Buffer>) {
+      n += c.length;
+      if (n > max) {
+        res.destroy();
+        throw new Error('update feed file too large');
+      }
+      chunks.push(c);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  const client: UpdateClient = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    on(event, listener) {
+      (listeners[event] ??= [] as never[]).push(listener as never);
+    },
+    async checkForUpdates(): Promise<UpdateCheckResult> {
+      try {
+        const release = parseChannelFile(await getText(base + channel, deps.maxChannelBytes ?? 64 * 1024));
+        const suffix = deps.kind ? SUFFIX[deps.kind] : undefined;
+        const file = suffix ? release.files.find((f) => f.url.endsWith(suffix)) : undefined;
+        const newer = deps.compareVersions(release.version, deps.currentVersion) > 0 && Boolean(file);
+        found = newer && file ? { release, file } : null;
+        if (newer) emit('update-available', { version: release.version });
+        else emit('update-not-available', { version: deps.currentVersion });
+        return { isUpdateAvailable: newer, updateInfo: { version: newer ? release.version : deps.currentVersion } };
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        emit('error', err);
+        throw err;
+      }
+    },
+    async downloadUpdate(): Promise<string> {
+      try {
+        if (!found) throw new Error('no update to download');
+        const { release, file } = found;
+        downloaded = null;
+        mkdirSync(deps.cacheDir, { recursive: true, mode: 0o700 });
+        const target = join(deps.cacheDir, file.url);
+        const partial = target + '.part';
+        const res = await get(base + encodeURIComponent(file.url));
+        if (res.statusCode !== 200) {
+          res.resume();
+          throw new Error(`update download answered ${res.statusCode}`);
+        }
+        const total = Number(res.headers['content-length']) || file.size || 0;
+        const hash = createHash('sha512');
+        const out = createWriteStream(partial, { mode: 0o600 });
+        let received = 0;
+        let lastPercent = -1;
+        try {
+          for await (const c of res as AsyncIterable<Buffer>) {
+            received += c.length;
+            hash.update(c);
+            if (!out.write(c)) await new Promise<void>((r) => out.once('drain', () => r()));
+            const percent = total ? Math.floor((received / total) * 100) : 0;
+            if (percent !== lastPercent) {
+              lastPercent = percent;
+              emit('download-progress', { percent: (received / (total || received)) * 100 });
+            }
+          }
+          await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        } catch (e) {
+          out.destroy();
+          rmSync(partial, { force: true });
+          throw e;
+        }
+        if (hash.digest('base64') !== file.sha512) {
+          rmSync(partial, { force: true });
+          throw new Error('sha512 checksum mismatch');
+        }
+        renameSync(partial, target);
+        downloaded = target;
+        emit('update-downloaded', { version: release.version, downloadedFile: target });
+        return target;
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        emit('error', err);
+        throw err;
+      }
+    },
+    quitAndInstall(): void {
+      const file = client.installerFile();
+      try {
+        if (!file) throw new Error('no downloaded update');
+        const env = deps.env ?? process.env;
+        if (deps.kind === 'appimage' && env.APPIMAGE) {
+          renameSync(file, env.APPIMAGE);
+          client.launchAppImage(env.APPIMAGE, [], env);
+        } else if (deps.kind === 'deb' && client.installDeb) {
+          client.installDeb(file);
+        } else {
+          throw new Error('this installation cannot install updates by itself');
+        }
+      } catch (e) {
+        emit('error', e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      deps.quit();
+    },
+    installerFile: () => downloaded,
+    launchAppImage: () => {
+      throw new Error('no launcher for the new version');
+    },
+    installDeb: deps.kind === 'deb' ? () => { throw new Error('no root installer'); } : undefined,
+  };
+  return client;
+}
