@@ -1,0 +1,3 @@
+import { InputHandler } from './input';
+
+(window as any).InputHandler = InputHandler;

@@ -1,0 +1,3 @@
+import { OggOpus } from './ogg-opus';
+
+(window as any).XarvellOggOpus = OggOpus;

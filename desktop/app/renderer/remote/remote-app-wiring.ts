@@ -1,0 +1,16 @@
+// The page wiring's installers, in the order they run at page load. Each one
+// receives the page's `RemoteApp`, fills its members of `app.ops`, creates
+// its components in `app.parts` and binds its elements. Later steps may call
+// the operations of earlier ones at load; any step may call any operation
+// later (at events), because all of them are installed before the page
+// subscribes to `start-session`.
+import type { RemoteApp } from './remote-app-state';
+import { installPlumbing } from './remote-app-plumbing';
+import { installSessionStart } from './remote-app-session';
+
+export type WiringStep = (app: RemoteApp) => void;
+
+export const WIRING_STEPS: readonly WiringStep[] = Object.freeze([
+  installPlumbing,
+  installSessionStart,
+]);

@@ -1,0 +1,3 @@
+import { XarvellRemoteFirstImage } from './remote-first-image';
+
+(window as any).XarvellRemoteFirstImage = XarvellRemoteFirstImage;

@@ -1,0 +1,3 @@
+import { XarvellNoPicture } from './remote-no-picture';
+
+(window as any).XarvellNoPicture = XarvellNoPicture;

@@ -1,0 +1,3 @@
+import { XarvellStrictRoute } from './remote-strict-route';
+
+(window as any).XarvellStrictRoute = XarvellStrictRoute;
