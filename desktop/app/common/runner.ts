@@ -12,6 +12,8 @@ export interface RunOptions {
   /** Inherit the parent's stdio instead of capturing it. */
   inherit?: boolean;
   detached?: boolean;
+  /** 'latin1' keeps binary output byte for byte (one char per byte); default 'utf8'. */
+  encoding?: 'utf8' | 'latin1';
 }
 
 export interface RunResult {
@@ -57,8 +59,9 @@ export function createNodeRunner(): Runner {
               child.kill('SIGKILL');
             }, options.timeoutMs)
           : null;
-        child.stdout?.on('data', (d) => (stdout += d));
-        child.stderr?.on('data', (d) => (stderr += d));
+        const enc = options.encoding ?? 'utf8';
+        child.stdout?.on('data', (d: Buffer) => (stdout += d.toString(enc)));
+        child.stderr?.on('data', (d: Buffer) => (stderr += d.toString(enc)));
         child.on('error', (err: NodeJS.ErrnoException) =>
           finish({ code: null, signal: null, stdout, stderr, timedOut, error: { code: err.code ?? 'ERROR', message: err.message } }),
         );
@@ -76,7 +79,7 @@ export function createNodeRunner(): Runner {
         input: options.input,
         timeout: options.timeoutMs,
         stdio: options.inherit ? 'inherit' : 'pipe',
-        encoding: 'utf8',
+        encoding: options.encoding ?? 'utf8',
       });
       const err = r.error as NodeJS.ErrnoException | undefined;
       const timedOut = err?.code === 'ETIMEDOUT';
