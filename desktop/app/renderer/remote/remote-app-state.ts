@@ -28,6 +28,9 @@ export interface SessionParams {
   [key: string]: unknown;
 }
 
+// Timers come from the page (numbers) or from Node in unit tests.
+export type TimerHandle = number | ReturnType<typeof setTimeout>;
+
 export interface SessionTokenAuth { token: string | null; gen: number }
 
 export interface RemoteAppState {
@@ -60,13 +63,13 @@ export interface RemoteAppState {
   intentionalDisconnect: boolean;
   connectionGeneration: number;
   streamAttempt: any;
-  firstStreamMessageTimer: ReturnType<typeof setTimeout> | null;
-  streamStartFallbackTimer: ReturnType<typeof setTimeout> | null;
+  firstStreamMessageTimer: TimerHandle | null;
+  streamStartFallbackTimer: TimerHandle | null;
   inputReconnectAttempts: number;
-  inputReconnectTimer: ReturnType<typeof setTimeout> | null;
+  inputReconnectTimer: TimerHandle | null;
   audioReconnectAttempts: number;
-  audioReconnectTimer: ReturnType<typeof setTimeout> | null;
-  audioStableTimer: ReturnType<typeof setTimeout> | null;
+  audioReconnectTimer: TimerHandle | null;
+  audioStableTimer: TimerHandle | null;
   // host
   serverInfo: Record<string, any> | null;
   streamCodec: StreamCodec;

@@ -1,0 +1,177 @@
+// State of one reference host: who may connect, the channel tokens it has
+// minted, what it announces about itself, and a record of what viewers sent
+// it, so tests can check what reached the host side of each channel.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+
+export interface MonitorInfo {
+  id: string;
+  name?: string;
+  width: number;
+  height: number;
+  primary?: boolean;
+  [key: string]: unknown;
+}
+
+// A refusal the host makes when a channel opens: accept the socket, then
+// close it with this code and reason. Tests use it to drive every close code
+// the viewer reads.
+export interface ChannelRefusal {
+  code: number;
+  reason?: string;
+  // Only these channel paths; all when absent.
+  paths?: string[];
+  // Close this many milliseconds after the open (0: at once, before any
+  // message; later: after the channel has sent its first messages).
+  afterMs?: number;
+}
+
+export interface HostOptions {
+  // Persistent credential a viewer exchanges at /api/session. No default:
+  // a host without one refuses every token request.
+  credential?: string | null;
+  hostname?: string;
+  platform?: string;
+  monitors?: MonitorInfo[];
+  activeMonitor?: string;
+  codec?: 'h264' | 'vp8' | 'mjpeg';
+  audioPath?: '/audio' | '/audio-pcm' | '';
+  audioOgg?: boolean;
+  capabilities?: Record<string, unknown>;
+  // Lifetime announced in the token reply, in seconds.
+  tokenLifetimeSec?: number;
+  // Reply /api/session with this HTTP status (and Retry-After) instead of
+  // minting: 429/503 busy hosts, 500 broken hosts.
+  sessionStatus?: { status: number; retryAfter?: string } | null;
+  refuse?: ChannelRefusal | null;
+  // Extra fields merged into /api/info and the server_info message.
+  info?: Record<string, unknown>;
+  // Channel handlers added to (or replacing) the built-in table.
+  channels?: Record<string, ChannelHandler>;
+  // Optional TLS: a key and certificate made by the caller.
+  tls?: { key: string; cert: string } | null;
+  // Wall clock (tests may move time).
+  now?: () => number;
+}
+
+export interface ChannelInfo {
+  path: string;
+  // Device id and fingerprint as the relay forwards them (query of the
+  // host-side address), or null on a direct connection.
+  device: string | null;
+  fingerprint: string | null;
+  viaRelay: boolean;
+}
+
+export type ChannelHandler = (ws: WebSocket, req: IncomingMessage, ctx: HostContext, info: ChannelInfo) => void;
+
+export interface ChannelRecord {
+  path: string;
+  device: string | null;
+  fingerprint: string | null;
+  viaRelay: boolean;
+  openedAt: number;
+  closedAt: number | null;
+  closeCode: number | null;
+}
+
+export interface HostRecordings {
+  sessionRequests: number;
+  channels: ChannelRecord[];
+  refusedUpgrades: { path: string; reason: string }[];
+  input: unknown[];
+  clipboard: string[];
+  [key: string]: unknown;
+}
+
+export interface HostContext {
+  options: HostOptions;
+  events: EventEmitter;
+  recordings: HostRecordings;
+  now(): number;
+  activeMonitor: string;
+  monitors: MonitorInfo[];
+  codec: 'h264' | 'vp8' | 'mjpeg';
+  mintToken(): { token: string; expiresIn: number };
+  tokenValid(token: string | null): boolean;
+  expireTokens(): void;
+  credentialMatches(value: unknown): boolean;
+  serverInfo(): Record<string, unknown>;
+  // Sockets open now, by path, so channels can reach each other (the stream
+  // follows a monitor change made on /input, clipboard pushes ...).
+  sockets: Map<string, Set<WebSocket>>;
+  broadcast(path: string, data: string | Buffer): void;
+}
+
+export const DEFAULT_MONITORS: readonly MonitorInfo[] = Object.freeze([
+  Object.freeze({ id: '0', name: 'Display 1', width: 1280, height: 720, primary: true }),
+  Object.freeze({ id: '1', name: 'Display 2', width: 1920, height: 1080 }),
+]);
+
+export const DEFAULT_TOKEN_LIFETIME_SEC = 600;
+
+export function createHostContext(options: HostOptions = {}): HostContext {
+  const now = options.now ?? Date.now;
+  const tokens = new Map<string, number>();
+  const monitors = (options.monitors ?? DEFAULT_MONITORS).map((m) => ({ ...m }));
+  const ctx: HostContext = {
+    options,
+    events: new EventEmitter(),
+    recordings: { sessionRequests: 0, channels: [], refusedUpgrades: [], input: [], clipboard: [] },
+    now,
+    activeMonitor: options.activeMonitor ?? monitors[0]?.id ?? '0',
+    monitors,
+    codec: options.codec ?? 'h264',
+    mintToken() {
+      const token = randomBytes(16).toString('hex');
+      const expiresIn = options.tokenLifetimeSec ?? DEFAULT_TOKEN_LIFETIME_SEC;
+      tokens.set(token, now() + Math.max(1, expiresIn) * 1000);
+      return { token, expiresIn };
+    },
+    tokenValid(token) {
+      if (!token) return false;
+      const until = tokens.get(token);
+      if (until === undefined) return false;
+      if (now() >= until) {
+        tokens.delete(token);
+        return false;
+      }
+      return true;
+    },
+    expireTokens() {
+      tokens.clear();
+    },
+    credentialMatches(value) {
+      const expected = options.credential;
+      if (typeof expected !== 'string' || expected === '' || typeof value !== 'string') return false;
+      const a = Buffer.from(value, 'utf8');
+      const b = Buffer.from(expected, 'utf8');
+      return a.length === b.length && timingSafeEqual(a, b);
+    },
+    serverInfo() {
+      const active = monitors.find((m) => m.id === ctx.activeMonitor) ?? monitors[0];
+      return {
+        platform: options.platform ?? 'linux',
+        hostname: options.hostname ?? 'reference-host',
+        monitors: monitors.map((m) => ({ ...m })),
+        activeMonitor: ctx.activeMonitor,
+        width: active?.width ?? 1280,
+        height: active?.height ?? 720,
+        videoCodec: ctx.codec,
+        audioPath: options.audioPath ?? '/audio',
+        audioOgg: options.audioOgg ?? false,
+        capabilities: { clipboard: true, ...(options.capabilities ?? {}) },
+        ...(options.info ?? {}),
+      };
+    },
+    sockets: new Map(),
+    broadcast(path, data) {
+      for (const ws of ctx.sockets.get(path) ?? []) {
+        if (ws.readyState === ws.OPEN) ws.send(data);
+      }
+    },
+  };
+  return ctx;
+}

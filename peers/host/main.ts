@@ -1,0 +1,52 @@
+// Runs the reference host as its own process:
+//   tsx peers/host/main.ts --credential <text> [--port N] [--hostname NAME]
+//                          [--codec h264|vp8|mjpeg] [--tls-key FILE --tls-cert FILE]
+// The credential can also come from XARVELL_HOST_CREDENTIAL so that it does
+// not show in the process list. Prints one line "port <N>" once listening.
+import { readFileSync } from 'node:fs';
+import { startReferenceHost } from './server';
+import type { HostOptions } from './context';
+
+function parseArgs(argv: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) throw new Error(`unexpected argument: ${a}`);
+    const key = a.slice(2);
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`missing value for --${key}`);
+    out[key] = value;
+    i++;
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const credential = args.credential ?? process.env.XARVELL_HOST_CREDENTIAL ?? '';
+  if (!credential) {
+    process.stderr.write('a credential is required (--credential or XARVELL_HOST_CREDENTIAL)\n');
+    process.exit(2);
+  }
+  const port = args.port ? Number(args.port) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('bad --port');
+  const options: HostOptions = { credential };
+  if (args.hostname) options.hostname = args.hostname;
+  if (args.codec === 'h264' || args.codec === 'vp8' || args.codec === 'mjpeg') options.codec = args.codec;
+  if (args['tls-key'] || args['tls-cert']) {
+    if (!args['tls-key'] || !args['tls-cert']) throw new Error('--tls-key and --tls-cert go together');
+    options.tls = { key: readFileSync(args['tls-key'], 'utf8'), cert: readFileSync(args['tls-cert'], 'utf8') };
+  }
+  const host = await startReferenceHost(options, port);
+  process.stdout.write(`port ${host.port}\n`);
+  const stop = () => {
+    host.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,218 @@
+// The reference host: a real HTTP(S) and WebSocket server on 127.0.0.1 that
+// speaks the host side of the viewer's channels. It mints temporary channel
+// tokens from the persistent credential (POST /api/session), answers
+// /api/info to a Bearer token, and admits a channel socket only when its
+// `xvcred` subprotocol entry carries a token it minted that is still alive.
+// Written from the wire format alone: nothing here is shared with the viewer.
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createHostContext, type ChannelHandler, type HostContext, type HostOptions } from './context';
+import { BUILTIN_CHANNELS } from './channels/index';
+
+export const MAX_JSON_BODY = 16 * 1024;
+
+export const CHANNEL_PATHS = Object.freeze(['/stream', '/input', '/audio', '/audio-ogg', '/audio-pcm', '/clipboard'] as const);
+
+export interface ReferenceHost {
+  port: number;
+  url: string;
+  // host[:port] as a viewer's connect request names it
+  address: string;
+  secure: boolean;
+  ctx: HostContext;
+  close(): Promise<void>;
+}
+
+// Subprotocol entries are "<prefix>.<base64url of the value>". Returns the
+// decoded value of the first entry with this prefix, or null.
+export function subprotocolValue(header: string | string[] | undefined, prefix: string): string | null {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  for (const raw of text.split(',')) {
+    const entry = raw.trim();
+    if (!entry.startsWith(prefix + '.')) continue;
+    const b64 = entry.slice(prefix.length + 1);
+    if (!/^[A-Za-z0-9_-]+$/.test(b64)) return null;
+    return Buffer.from(b64, 'base64url').toString('utf8');
+  }
+  return null;
+}
+
+function corsHeaders(): Record<string, string> {
+  // Pages talk to the host from their own origin (a file page has none).
+  // No cookie is ever used, so a wildcard origin opens nothing.
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Xarvell-Request, X-Xarvell-Relay-Token',
+    'Access-Control-Allow-Private-Network': 'true',
+    'Access-Control-Max-Age': '60',
+  };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...corsHeaders(), ...extra });
+  res.end(text);
+}
+
+function readJson(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_JSON_BODY) {
+        reject(new Error('too_large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new Error('bad_json'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer ([0-9a-f]{32})$/.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+export function createHostRequestHandler(ctx: HostContext) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders());
+      res.end();
+      return;
+    }
+    if (url.pathname === '/api/session') {
+      if (req.method !== 'POST') return sendJson(res, 405, { error: 'method_not_allowed' });
+      // A page's fetch always sends this header; a form post from some
+      // other site cannot, so it never reaches the credential check.
+      if (req.headers['x-xarvell-request'] !== '1') return sendJson(res, 403, { error: 'forbidden' });
+      ctx.recordings.sessionRequests += 1;
+      const forced = ctx.options.sessionStatus;
+      if (forced) {
+        const extra: Record<string, string> = forced.retryAfter !== undefined ? { 'Retry-After': forced.retryAfter } : {};
+        return sendJson(res, forced.status, { error: 'unavailable' }, extra);
+      }
+      let body: unknown;
+      try {
+        body = await readJson(req);
+      } catch {
+        return sendJson(res, 400, { error: 'bad_request' });
+      }
+      const credential = body && typeof body === 'object' ? (body as Record<string, unknown>).credential : undefined;
+      if (!ctx.credentialMatches(credential)) return sendJson(res, 401, { error: 'unauthorized' });
+      return sendJson(res, 200, ctx.mintToken());
+    }
+    if (url.pathname === '/api/info') {
+      if (req.method !== 'GET') return sendJson(res, 405, { error: 'method_not_allowed' });
+      if (!ctx.tokenValid(bearer(req))) return sendJson(res, 401, { error: 'unauthorized' });
+      return sendJson(res, 200, ctx.serverInfo());
+    }
+    sendJson(res, 404, { error: 'not_found' });
+  };
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function attachChannels(server: Server, ctx: HostContext, table: Record<string, ChannelHandler>): WebSocketServer {
+  // handleProtocols: select no subprotocol; the entries carry credentials
+  // and there is nothing to echo back.
+  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => false, maxPayload: 16 * 1024 * 1024 });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const path = url.pathname;
+    const handler = table[path];
+    if (!handler) {
+      ctx.recordings.refusedUpgrades.push({ path, reason: 'unknown_channel' });
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
+    const token = subprotocolValue(req.headers['sec-websocket-protocol'], 'xvcred');
+    if (!ctx.tokenValid(token)) {
+      // Refused before the socket exists: the viewer sees a channel that
+      // closed before its first message, which is what makes it fetch a
+      // fresh token once.
+      ctx.recordings.refusedUpgrades.push({ path, reason: token ? 'token_invalid' : 'token_missing' });
+      return refuseUpgrade(socket, 401, 'Unauthorized');
+    }
+    const viaRelay = req.headers['x-xarvell-relay-device'] !== undefined;
+    const device = typeof req.headers['x-xarvell-relay-device'] === 'string' ? req.headers['x-xarvell-relay-device'] : null;
+    const fingerprint = typeof req.headers['x-xarvell-relay-fingerprint'] === 'string' ? req.headers['x-xarvell-relay-fingerprint'] : null;
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const record = { path, device, fingerprint, viaRelay, openedAt: ctx.now(), closedAt: null as number | null, closeCode: null as number | null };
+      ctx.recordings.channels.push(record);
+      let set = ctx.sockets.get(path);
+      if (!set) ctx.sockets.set(path, (set = new Set()));
+      set.add(ws);
+      ws.on('close', (code: number) => {
+        record.closedAt = ctx.now();
+        record.closeCode = code;
+        set!.delete(ws);
+      });
+      const refusal = ctx.options.refuse;
+      if (refusal && (!refusal.paths || refusal.paths.includes(path))) {
+        const shut = () => ws.close(refusal.code, refusal.reason ?? '');
+        if (!refusal.afterMs) {
+          shut();
+          return;
+        }
+        setTimeout(shut, refusal.afterMs).unref();
+      }
+      handler(ws, req, ctx, { path, device, fingerprint, viaRelay });
+    });
+  });
+  return wss;
+}
+
+export async function startReferenceHost(options: HostOptions = {}, port = 0): Promise<ReferenceHost> {
+  const ctx = createHostContext(options);
+  const handle = createHostRequestHandler(ctx);
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+    });
+  };
+  const secure = !!options.tls;
+  const server: Server = secure
+    ? (createHttpsServer({ key: options.tls!.key, cert: options.tls!.cert }, onRequest) as unknown as Server)
+    : createHttpServer(onRequest);
+  const table: Record<string, ChannelHandler> = { ...BUILTIN_CHANNELS, ...(options.channels ?? {}) };
+  const wss = attachChannels(server, ctx, table);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  const address = `127.0.0.1:${actual}`;
+  return {
+    port: actual,
+    address,
+    secure,
+    url: `${secure ? 'https' : 'http'}://${address}`,
+    ctx,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}
