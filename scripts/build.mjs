@@ -59,3 +59,46 @@ if (preloads.length) {
     logLevel: 'warning',
   });
 }
+
+// Platform bindings are loaded by name at run time, so the entry builds
+// whichever of them exists.
+const bindings = ['electron', 'chromium'].map((n) => join(app, 'platform', `${n}.ts`)).filter((f) => existsSync(f));
+if (bindings.length) {
+  await build({
+    entryPoints: bindings,
+    outdir: join(app, 'dist/platform'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+// Host engine stand-ins: each server/<name>.ts becomes server/<name>.js, the
+// path the main process resolves a module name to.
+const serverDir = join(root, 'server');
+const serverEntries = [];
+const walk = (dir) => {
+  for (const e of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
+    const p = join(dir, e.name);
+    if (e.isDirectory() && e.name !== 'node_modules') walk(p);
+    else if (e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts')) serverEntries.push(p);
+  }
+};
+walk(serverDir);
+if (serverEntries.length) {
+  await build({
+    entryPoints: serverEntries,
+    outdir: serverDir,
+    outbase: serverDir,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}

@@ -180,6 +180,19 @@ export function fromTrustedRemoteViewerRenderer(event: RequestEvent | null | und
   return fromTrustedRenderer(event, ctx, isTrustedRemoteViewerUrl);
 }
 
+/**
+ * For the few requests that act only on the window and its own preferences
+ * and answer any page the application window shows.
+ */
+export function fromApplicationWindow(event: RequestEvent | null | undefined, ctx: Pick<SecurityContext, 'mainWindow'>): boolean {
+  try {
+    const win = ctx.mainWindow;
+    return Boolean(win && !win.isDestroyed() && event && event.window === win);
+  } catch {
+    return false;
+  }
+}
+
 export function senderHasRole(role: DesktopRendererRole, event: RequestEvent | null | undefined, ctx: SecurityContext): boolean {
   if (role === DESKTOP_RENDERER_ROLES.SHELL) return fromTrustedDesktopShellRenderer(event, ctx);
   if (role === DESKTOP_RENDERER_ROLES.REMOTE) return fromTrustedRemoteViewerRenderer(event, ctx);
@@ -228,6 +241,8 @@ export interface BoundSenderTests {
   fromTrustedRemoteViewerRenderer: SenderTest;
   /** For channels of role both (`disconnect`). */
   fromTrustedShellOrViewerRenderer: SenderTest;
+  /** Any page of the application window (window-only requests). */
+  fromApplicationWindow: SenderTest;
   isTrustedDesktopShellServerUrl: (url: string) => boolean;
   isTrustedDesktopShellUrl: (url: string) => boolean;
   isTrustedRemoteViewerUrl: (url: string) => boolean;
@@ -250,6 +265,7 @@ export function bindSenderTests(getContext: () => SecurityContext): BoundSenderT
     fromTrustedDesktopShellRenderer: withContext(fromTrustedDesktopShellRenderer),
     fromTrustedRemoteViewerRenderer: withContext(fromTrustedRemoteViewerRenderer),
     fromTrustedShellOrViewerRenderer: withContext((e: RequestEvent, ctx) => senderHasRole(DESKTOP_RENDERER_ROLES.BOTH, e, ctx)),
+    fromApplicationWindow: withContext(fromApplicationWindow),
     isTrustedDesktopShellServerUrl: withContext((url: string, ctx) => isTrustedDesktopShellServerUrl(url, ctx.desktopShellServerUrl)),
     isTrustedDesktopShellUrl: withContext(isTrustedDesktopShellUrl),
     isTrustedRemoteViewerUrl: withContext(isTrustedRemoteViewerUrl),

@@ -1,0 +1,558 @@
+// The composition root of the main process. Read from top to bottom it is the
+// start-up: every main-side component is created here, in a fixed order, and
+// given what it needs of the others. Steps 1-53 run in one synchronous turn so
+// no request, link or platform event can reach a component that does not exist
+// yet; every getter handed out reads the live state at each call.
+//
+// Each step is one numbered line (or a few). A component that lands replaces
+// its seam on its own line; keep the lines short so edits do not collide.
+import { createRequire } from 'node:module';
+import { join, resolve as resolvePath } from 'node:path';
+import type { Clock } from './common/clock';
+import { createConsoleLogger, type Logger } from './common/log';
+import type { Runner } from './common/runner';
+import type { AppWindow, Platform, RequestEvent } from './platform/types';
+import * as seams from './seams';
+import { runIfCli } from './shell/cli-bridge';
+import {
+  bindSenderTests,
+  isStrictSafeStorageAvailable as strictSafeStorageTest,
+  linuxPasswordStoreSwitch,
+  type BoundSenderTests,
+  type SecurityContext,
+} from './shell/desktop-security';
+import { ignoreConsoleWriteErrors, installCrashHandlers, registerQuitSequence, type ProcessHooks } from './shell/lifecycle';
+import { assessLinuxSandbox, sandboxBlockedMessage } from './shell/linux-sandbox-preflight';
+import { createSettingsStore, type SettingsFs, type SettingsStore } from './shell/settings-store';
+import { createStartupLog, STARTUP_STEPS, startupLogDir, type StartupLog } from './shell/startup-log';
+
+/** What the composition needs of the process and the machine; tests give fakes. */
+export interface ComposeDeps {
+  env: NodeJS.ProcessEnv;
+  runner: Runner;
+  clock: Clock;
+  proc: ProcessHooks;
+  /** Standard output and error, whose write errors are ignored. */
+  streams?: Array<{ on(event: 'error', fn: () => void): unknown } | undefined>;
+  writeStderr: (text: string) => void;
+  pid: number;
+  uid?: number;
+  /** Run from the source tree through the platform's default-app launcher. */
+  defaultApp: boolean;
+  startupLog?: StartupLog;
+  settingsFs?: SettingsFs;
+  /** Loads a host engine module by its resolved path (default: the module loader). */
+  loadModule?: (path: string) => unknown;
+  /** Packaged builds: later module loads also search this library folder. */
+  addModuleSearchFolder?: (folder: string) => void;
+  /** Sandbox preflight file access. */
+  statFile?: (path: string) => { uid: number; mode: number };
+  readFile?: (path: string) => string;
+  consoleSink?: (line: string) => void;
+}
+
+/** Process-wide state; other components read it only through getters. */
+export interface ProcessState {
+  mainWindow: AppWindow | null;
+  tray: unknown | null;
+  hostManager: HostManagerLike | null;
+  currentConnection: Record<string, unknown> | null;
+  isRemoteView: boolean;
+  desktopP2PMedia: ReturnType<typeof seams.seamDesktopP2PMediaIpc> | null;
+  lastHostStatus: { running?: unknown } | null;
+  appQuitRequested: boolean;
+  gotLock: boolean;
+  handBackOnQuitDone: boolean;
+  pendingProtocolUrl: unknown | null;
+  pendingConnectAiLink: string | null;
+  relaunchRequested: boolean;
+}
+
+export interface HostManagerLike {
+  shutdown(): Promise<unknown> | unknown;
+  dropUpdateResume?(): unknown;
+}
+
+export function initialProcessState(): ProcessState {
+  return {
+    mainWindow: null,
+    tray: null,
+    hostManager: null,
+    currentConnection: null,
+    isRemoteView: false,
+    desktopP2PMedia: null,
+    lastHostStatus: null,
+    appQuitRequested: false,
+    gotLock: false,
+    handBackOnQuitDone: false,
+    pendingProtocolUrl: null,
+    pendingConnectAiLink: null,
+    relaunchRequested: false,
+  };
+}
+
+/** Names of host engine modules: one word or a folder and a word, nothing that climbs. */
+const SERVER_MODULE_NAME = /^[a-z0-9][a-z0-9-]*(\/[a-z0-9][a-z0-9-]*)?$/;
+
+export function serverFolder(p: Pick<Platform, 'isPackaged' | 'resourcesPath' | 'appPath'>): string {
+  return p.isPackaged ? join(p.resourcesPath, 'server') : join(p.appPath, '..', '..', 'server');
+}
+
+export function resolveServerPathFor(p: Pick<Platform, 'isPackaged' | 'resourcesPath' | 'appPath'>, name: string): string {
+  if (typeof name !== 'string' || !SERVER_MODULE_NAME.test(name)) throw new Error('invalid host engine module name');
+  return join(serverFolder(p), name);
+}
+
+/** The application root: the resources folder when packaged, else two folders above the application folder. */
+export function applicationRoot(p: Pick<Platform, 'isPackaged' | 'resourcesPath' | 'appPath'>): string {
+  return p.isPackaged ? p.resourcesPath : resolvePath(p.appPath, '..', '..');
+}
+
+export function settingsDefaults(os: string): Record<string, unknown> {
+  return { connections: [], language: 'auto', languageConfigured: false, closeToTray: os !== 'darwin', desktopCloudAuth: null };
+}
+
+/** Registers the product scheme (not on Linux, where the menu entry declares it). */
+export function registerProtocolHandler(platform: Pick<Platform, 'os' | 'isPackaged' | 'execPath' | 'setAsDefaultProtocolClient'>, argv: readonly string[]): void {
+  if (platform.os === 'linux') return;
+  if (platform.isPackaged) platform.setAsDefaultProtocolClient('xarvell');
+  else if (argv.length >= 2) platform.setAsDefaultProtocolClient('xarvell', platform.execPath, [resolvePath(argv[1])]);
+}
+
+/** The wrappers and getters handed to components; none caches anything. */
+export interface MainServices {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  runner: Runner;
+  clock: Clock;
+  state: ProcessState;
+  startupLog: StartupLog;
+  logger: (tag: string) => Logger;
+  senders: BoundSenderTests;
+  seamContext: seams.SeamContext;
+  store: () => SettingsStore;
+  knownHosts: () => SettingsStore | null;
+  secureStoreGet: (key: string, fallback?: unknown) => unknown;
+  secureStoreSet: (key: string, value: unknown) => void;
+  secureStoreGetStrict: (key: string, fallback?: unknown) => unknown;
+  secureStoreSetStrict: (key: string, value: unknown) => void;
+  secureStoreSetMany: (values: Record<string, unknown>) => void;
+  isStrictSafeStorageAvailable: () => boolean;
+  resolveServerPath: (name: string) => string;
+  loadServerModule: <T = Record<string, unknown>>(name: string) => T;
+  desktopDeviceFingerprint: () => string | null;
+  currentStrictE2EContext: () => unknown;
+  mainT: (key: string, params?: Record<string, unknown>) => string;
+  resolveDesktopLanguage: () => 'en' | 'es';
+  notifyHostEvent: (notice: unknown) => void;
+  disconnectCurrentSession: (options?: unknown) => void;
+  updateTitle: () => void;
+  updateTrayMenu: (options?: unknown) => void;
+  getWindow: () => AppWindow | null;
+  getMainWindow: () => AppWindow | null;
+  getTrustedWindow: () => AppWindow | null;
+  getHostManager: () => HostManagerLike | null;
+  appFolder: string;
+  appRoot: string;
+}
+
+export interface Composition {
+  /** Step numbers and names in the order they ran. */
+  trace: string[];
+  state: ProcessState;
+  main: MainServices | null;
+  /** Set when the process handed itself to the command line or stopped for the sandbox. */
+  ended: 'cli' | 'sandbox' | null;
+  /** Resolves when the ready continuation (steps 54-55) has run. */
+  ready: Promise<void>;
+}
+
+const DEVICE_FINGERPRINT_PREFIX = 'desktop-';
+
+export function compose(platform: Platform, deps: ComposeDeps): Composition {
+  const trace: string[] = [];
+  const step = (n: number, name: string) => void trace.push(`${n} ${name}`);
+  const state = initialProcessState();
+  const result: Composition = { trace, state, main: null, ended: null, ready: Promise.resolve() };
+  const env = deps.env;
+  const argv = platform.argv;
+  const os = platform.os;
+  const consoleSink = deps.consoleSink ?? ((l: string) => console.log(l));
+  const logger = (tag: string) => createConsoleLogger(tag, consoleSink);
+  const load = deps.loadModule ?? ((path: string) => createRequire(import.meta.url)(path));
+
+  step(1, 'command-line bridge');
+  if (runIfCli({ argv, defaultApp: deps.defaultApp, resourcesPath: platform.resourcesPath, appPath: platform.appPath, execPath: platform.execPath, env, run: (c, a, o) => deps.runner.runSync(c, a, o), exit: (code) => platform.exit(code) })) {
+    result.ended = 'cli';
+    return result;
+  }
+
+  const startupLog =
+    deps.startupLog ?? createStartupLog({ dir: startupLogDir({ env, os, userData: platform.getPath('userData') }), pid: deps.pid, now: () => deps.clock.now(), uid: os === 'win32' ? undefined : deps.uid });
+  step(2, 'start-up log');
+  startupLog.write(STARTUP_STEPS.START);
+
+  step(3, 'sandbox preflight');
+  const sandbox = assessLinuxSandbox({
+    platform: os,
+    env,
+    execPath: platform.execPath,
+    runSync: (c, a, o) => deps.runner.runSync(c, a, o),
+    stat: deps.statFile ?? (() => ({ uid: -1, mode: 0 })),
+    readFile: deps.readFile ?? (() => ''),
+  });
+  if (!sandbox.usable) {
+    startupLog.write(STARTUP_STEPS.SANDBOX_UNAVAILABLE + sandbox.reason);
+    const msg = sandboxBlockedMessage(env);
+    try {
+      deps.writeStderr(`${msg.title}\n${msg.body}\n`);
+    } catch {
+      // No terminal: the box below still tells the user.
+    }
+    result.ended = 'sandbox';
+    result.ready = platform.whenReady().then(() => {
+      try {
+        platform.showErrorBox(msg.title, msg.body);
+      } catch {
+        // The message already went to standard error.
+      }
+      platform.exit(1);
+    });
+    return result;
+  }
+
+  step(4, 'page sandbox enforced');
+  platform.enableSandbox();
+  step(5, 'platform loaded');
+  startupLog.write(STARTUP_STEPS.PLATFORM_LOADED);
+
+  step(6, 'page engine switches');
+  platform.appendSwitch('allow-file-access-from-files');
+  const passwordStore = linuxPasswordStoreSwitch(env, argv, os);
+  if (passwordStore) platform.appendSwitch('password-store', passwordStore);
+
+  const appFolder = platform.appPath;
+  const appRoot = applicationRoot(platform);
+  const resolveServerPath = (name: string) => resolveServerPathFor(platform, name);
+  const loadServerModule = <T = Record<string, unknown>>(name: string): T => load(resolveServerPath(name)) as T;
+
+  step(7, 'runtime tools');
+  try {
+    loadServerModule<{ prependBundledToolPath(root: string, env?: NodeJS.ProcessEnv): void }>('runtime-tools').prependBundledToolPath(appRoot, env);
+  } catch {
+    // Tools installed with the application are a convenience; the system's own are used.
+  }
+
+  step(8, 'wake packets');
+  const wol = loadServerModule<{ sendWoL: (...a: unknown[]) => Promise<unknown>; getBroadcastAddress: (...a: unknown[]) => string }>('wol');
+
+  step(9, 'console write errors ignored');
+  ignoreConsoleWriteErrors(deps.streams ?? []);
+
+  step(10, 'uncaught-exception handler');
+  step(11, 'unhandled-rejection handler');
+  installCrashHandlers({ proc: deps.proc, startupLog, showErrorBox: (t, c) => platform.showErrorBox(t, c) });
+
+  step(12, 'packaged library search folder');
+  if (platform.isPackaged) deps.addModuleSearchFolder?.(join(appFolder, 'node_modules'));
+
+  step(13, 'component modules');
+  const recoverProofModule = loadServerModule('recover-proof');
+  const p2pMediaModule = loadServerModule('p2p-media-v2');
+  const credUnlockCryptoPath = platform.isPackaged ? join(platform.resourcesPath, 'clients', 'desktop', 'renderer', 'cred-unlock-crypto') : join(appFolder, 'renderer', 'cred-unlock-crypto');
+  startupLog.write(STARTUP_STEPS.DEPENDENCIES_REQUIRED);
+
+  // Wrappers that read the live state at every call.
+  const getWindow = () => state.mainWindow;
+  const getTrustedWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
+  const getHostManager = () => state.hostManager;
+  let shellServer = seams.seamDesktopShellServer();
+  const securityContext = (): SecurityContext => ({
+    mainWindow: state.mainWindow,
+    desktopShellServerUrl: shellServer.origin(),
+    appIsPackaged: platform.isPackaged,
+    dirname: appFolder,
+    resourcesPath: platform.resourcesPath,
+  });
+  const senders = bindSenderTests(securityContext);
+  const seamContext: seams.SeamContext = {
+    platform,
+    shell: senders.fromTrustedDesktopShellRenderer,
+    viewer: senders.fromTrustedRemoteViewerRenderer,
+    shellOrViewer: senders.fromTrustedShellOrViewerRenderer,
+    appWindow: senders.fromApplicationWindow,
+  };
+  let texts = seams.seamMainTexts();
+  let trayAndMenu = seams.seamTrayAndMenu();
+  let remoteSession = seams.seamRemoteSession();
+
+  step(14, 'update gate');
+  const updateGate = seams.seamLinuxUpdateGate();
+  step(15, 'update client and checks');
+  const updateClient = seams.seamUpdateClient();
+  const updateChecks = seams.seamStartUpdateChecks();
+
+  step(16, 'settings file config');
+  let keychainReported = false;
+  try {
+    keychainReported = platform.keychain.isEncryptionAvailable() === true;
+  } catch {
+    keychainReported = false;
+  }
+  const settingsLog = logger('settings');
+  const onUnreadable = (n: { name: string }) => startupLog.write(STARTUP_STEPS.SETTINGS_UNREADABLE + n.name);
+  const store = createSettingsStore({ dir: platform.getPath('userData'), name: 'config', obfuscate: keychainReported, defaults: settingsDefaults(os), fs: deps.settingsFs, log: settingsLog, os, clock: deps.clock, onUnreadable });
+  step(17, 'settings file mode');
+  store.tightenMode();
+
+  step(18, 'secret store');
+  const desktopSecretStore: seams.SecretStoreLike = seams.seamSecretStore();
+  const secureStoreGet = (key: string, fallback: unknown = null) => desktopSecretStore.get(key, fallback);
+  const secureStoreSet = (key: string, value: unknown): void => void desktopSecretStore.set(key, value);
+  const secureStoreGetStrict = (key: string, fallback: unknown = null) => desktopSecretStore.getStrict(key, fallback);
+  const secureStoreSetStrict = (key: string, value: unknown): void => void desktopSecretStore.setStrict(key, value);
+  const secureStoreSetMany = (values: Record<string, unknown>): void => desktopSecretStore.setMany(values);
+  const isStrictSafeStorageAvailable = () => strictSafeStorageTest(platform.keychain, os);
+
+  step(19, 'credential-unlock host pins');
+  const credUnlockHostPins = seams.seamCredUnlockHostPins();
+
+  step(20, 'process state');
+  Object.assign(state, initialProcessState());
+
+  const desktopDeviceFingerprint = (): string | null => {
+    try {
+      const key = loadServerModule<{ getDeviceKey(): unknown }>('device-key').getDeviceKey();
+      const text = typeof key === 'string' ? key.trim() : '';
+      return text ? DEVICE_FINGERPRINT_PREFIX + text : null;
+    } catch {
+      return null;
+    }
+  };
+
+  let knownHosts: SettingsStore | null = null;
+  const main: MainServices = {
+    platform,
+    env,
+    runner: deps.runner,
+    clock: deps.clock,
+    state,
+    startupLog,
+    logger,
+    senders,
+    seamContext,
+    store: () => store,
+    knownHosts: () => knownHosts,
+    secureStoreGet,
+    secureStoreSet,
+    secureStoreGetStrict,
+    secureStoreSetStrict,
+    secureStoreSetMany,
+    isStrictSafeStorageAvailable,
+    resolveServerPath,
+    loadServerModule,
+    desktopDeviceFingerprint,
+    currentStrictE2EContext: () => remoteSession.currentStrictE2EContext(),
+    mainT: (key, params) => texts.mainT(key, params),
+    resolveDesktopLanguage: () => texts.resolveDesktopLanguage(),
+    notifyHostEvent: (notice) => trayAndMenu.notifyHostEvent(notice),
+    disconnectCurrentSession: (options) => remoteSession.disconnectCurrentSession(options),
+    updateTitle: () => remoteSession.updateTitle(),
+    updateTrayMenu: (options) => trayAndMenu.updateTrayMenu(options),
+    getWindow,
+    getMainWindow: getWindow,
+    getTrustedWindow,
+    getHostManager,
+    appFolder,
+    appRoot,
+  };
+  result.main = main;
+
+  step(21, 'keyboard capture');
+  const keyboardCapture = seams.seamRemoteKeyboardCapture();
+
+  step(22, 'product URL scheme');
+  registerProtocolHandler(platform, argv);
+
+  step(23, 'product-link queue');
+  const protocolQueue = seams.seamProtocolConnectQueue(seamContext);
+
+  step(24, 'connect-AI intake');
+  const connectAi = seams.seamConnectAiIntake(seamContext);
+
+  step(25, 'link and second-instance handlers');
+  platform.on('open-url', (e, url) => {
+    e.preventDefault();
+    protocolQueue.handleArgv([url]);
+  });
+  platform.on('second-instance', (secondArgv) => {
+    protocolQueue.handleArgv(secondArgv);
+    const w = getTrustedWindow();
+    if (!w) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  });
+
+  step(26, 'single-instance lock');
+  state.gotLock = platform.requestSingleInstanceLock();
+  if (!state.gotLock) platform.quit();
+
+  step(27, 'connect');
+  seams.seamRemoteConnectIpc(seamContext);
+  step(28, 'disconnect');
+  seams.seamDisconnectIpc(seamContext);
+  step(29, 'window and page requests');
+  seams.seamShellRequestsIpc(seamContext);
+  seams.seamSavedConnectionsIpc(seamContext);
+  seams.seamViewerRequestsIpc(seamContext);
+  seams.seamUpdateTitleIpc(seamContext);
+  seams.seamUpdateRequestsIpc(seamContext);
+
+  step(30, 'UDP media');
+  state.desktopP2PMedia = seams.seamDesktopP2PMediaIpc(seamContext);
+  step(31, 'credential-unlock public key');
+  seams.seamCredUnlockPublicIpc(seamContext);
+  step(32, 'owned host proof');
+  const ownedProof = seams.seamOwnedHostProof(seamContext);
+  step(33, 'recover proof');
+  seams.seamRecoverProofIpc(seamContext);
+  step(34, 'canvas diagnostics');
+  seams.seamCanvasDiagIpc(seamContext);
+  step(35, 'credential-unlock pin and seal');
+  seams.seamCredUnlockSealIpc(seamContext);
+  step(36, 'keyring availability, relaunch and keyring retry');
+  seams.seamKeyringRequestsIpc(seamContext);
+  seams.seamKeyringRetryIpc(seamContext);
+  step(37, 'start at login and menu integration');
+  seams.seamAutostartMenuIpc(seamContext);
+
+  // Until step 45 the chain does nothing: the owned components do not exist yet.
+  let authorityChain: Array<() => void> = [];
+  const onAuthorityChange = () => {
+    // Each link runs even when an earlier one failed: a pairing under an old
+    // account must still be aborted when the owned check threw.
+    for (const link of authorityChain) {
+      try {
+        link();
+      } catch {
+        logger('session').warn('authority-chain:link-failed');
+      }
+    }
+  };
+
+  step(38, 'host binding controller');
+  const desktopCloudBinding = seams.seamDesktopCloudBindingController(seamContext);
+  step(39, 'cloud session authority');
+  const desktopCloudAuth = seams.seamDesktopCloudAuth(seamContext);
+  step(40, 'AI client installer');
+  seams.seamMcpInstallIpc(seamContext);
+  step(41, 'remote help');
+  const help = seams.seamHelp(seamContext);
+  const beforeQuitHooks: Array<() => void> = [() => help.shutdown()];
+  step(42, 'guest pairing');
+  const guestPair = seams.seamGuestPairIpc(seamContext);
+  step(43, 'owned-session continuity');
+  const ownedSession = seams.seamOwnedSessionRefresh(seamContext);
+  step(44, 'owned initial transport');
+  const ownedInitial = seams.seamOwnedInitialTransport(seamContext);
+
+  step(45, 'session-authority chain');
+  authorityChain = [() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch(), () => guestPair.cancel(), () => help.onAccountChange()];
+
+  step(46, 'bind-epoch wrapper');
+  const ownAdvance = desktopCloudBinding.advanceBindEpoch;
+  desktopCloudBinding.advanceBindEpoch = (session: unknown) => {
+    const epoch = ownAdvance(session);
+    ownedSession.onAccountEpoch();
+    ownedInitial.onAccountEpoch();
+    return epoch;
+  };
+
+  step(47, 'credential-provider activation');
+  seams.seamCpActivationIpc(seamContext);
+
+  step(48, 'unattended and autologon status requests');
+  const unattendedService = seams.seamUnattendedService();
+  const autologon = seams.seamAutologon();
+  installUnattendedStatusIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, unattendedService, autologon });
+  seams.seamAutologonSetIpc(seamContext);
+
+  step(49, 'folder picker');
+  seams.seamPickFolderIpc(seamContext);
+
+  step(50, 'certificate pin file known-hosts');
+  knownHosts = createSettingsStore({ dir: platform.getPath('userData'), name: 'known-hosts', obfuscate: keychainReported, fs: deps.settingsFs, log: settingsLog, os, clock: deps.clock, onUnreadable });
+  knownHosts.tightenMode();
+  step(51, 'certificate-error handler');
+  const certificateErrorHandler = seams.seamCertificateErrorHandler();
+  if (certificateErrorHandler) platform.onCertificateError(certificateErrorHandler);
+  step(52, 'known-hosts requests');
+  seams.seamKnownHostsIpc(seamContext);
+
+  const createMainWindow = () => {
+    startupLog.write(STARTUP_STEPS.CREATE_WINDOW);
+    state.mainWindow = seams.seamCreateWindow();
+  };
+
+  step(53, 'lifecycle hooks');
+  platform.on('window-all-closed', () => {
+    if (os !== 'darwin') platform.quit();
+  });
+  platform.on('activate', () => {
+    if (!state.gotLock) return;
+    if (!getTrustedWindow()) createMainWindow();
+    if (!state.tray) trayAndMenu.createTray();
+  });
+  registerQuitSequence({
+    platform,
+    clock: deps.clock,
+    state,
+    beforeQuitHooks,
+    stopShellServer: () => shellServer.stop(),
+    queueHandBack: () => seams.seamUnattendedHandBack(),
+    getHostManager,
+    destroyTray: () => trayAndMenu.destroyTray(),
+    proc: deps.proc,
+    warn: (event) => logger('quit').warn(event),
+  });
+  result.ready = platform.whenReady().then(() => {
+    if (!state.gotLock) return;
+    step(54, 'pinned-certificate check');
+    startupLog.write(STARTUP_STEPS.APP_READY);
+    const verify = seams.seamPinnedCertificateVerifyProc();
+    if (verify) platform.setCertificateVerifyProc(verify);
+    step(55, 'window');
+    if (os === 'win32') platform.setAccessibilitySupportEnabled(true);
+    createMainWindow();
+  });
+
+  return result;
+}
+
+/** The three unattended-access status requests the composition root answers itself. */
+export function installUnattendedStatusIpc(d: {
+  platform: Pick<Platform, 'handle'>;
+  shell: (event: RequestEvent) => boolean;
+  unattendedService: { getWorkerStatus(): Promise<unknown> };
+  autologon: { getStatus(): Promise<unknown>; installTpmGate(): Promise<unknown> };
+}): void {
+  d.platform.handle('host:unattended-worker-status', async (event) => {
+    if (!d.shell(event)) return null;
+    try {
+      return await d.unattendedService.getWorkerStatus();
+    } catch {
+      return null;
+    }
+  });
+  d.platform.handle('host:autologon-status', async (event) => {
+    if (!d.shell(event)) return { supported: false, enabled: false, error: 'forbidden' };
+    return d.autologon.getStatus();
+  });
+  d.platform.handle('host:tpm-gate-install', async (event) => {
+    if (!d.shell(event)) return { ok: false, error: 'forbidden' };
+    const r = (await d.autologon.installTpmGate()) as Record<string, unknown>;
+    return { ...r, status: await d.autologon.getStatus() };
+  });
+}
+

@@ -1,0 +1,55 @@
+// Entry of the main process: picks the platform binding and hands the process
+// to the composition root. Inside Electron the production binding runs;
+// anywhere else the system's Chromium stands in. Bindings are loaded
+// dynamically so this entry builds whichever of them exists.
+import { createRequire, Module } from 'node:module';
+import * as fs from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from './common/clock';
+import { createNodeRunner } from './common/runner';
+import { compose } from './compose';
+import type { Platform } from './platform/types';
+
+/** The application folder: the one holding the package manifest, above the bundle's own folder when built. */
+function applicationFolder(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return fs.existsSync(resolve(here, 'package.json')) ? here : resolve(here, '..');
+}
+
+async function loadPlatform(appPath: string): Promise<Platform> {
+  // Built beside the bundle (dist/platform/<name>.js); from the source tree the
+  // script runner maps the same name to the TypeScript file.
+  const binding = process.versions.electron ? 'electron' : 'chromium';
+  const url = new URL(`./platform/${binding}.js`, import.meta.url).href;
+  const mod = (await import(url)) as Record<string, unknown>;
+  const factory = (binding === 'electron' ? mod.createElectronPlatform : mod.createChromiumPlatform) as (o: { appPath: string }) => Platform | Promise<Platform>;
+  return factory({ appPath });
+}
+
+function addModuleSearchFolder(folder: string): void {
+  // Host engine modules live outside the application package and import the same libraries.
+  const m = Module as unknown as { _initPaths?: () => void };
+  process.env.NODE_PATH = [process.env.NODE_PATH, folder].filter(Boolean).join(process.platform === 'win32' ? ';' : ':');
+  m._initPaths?.();
+}
+
+const platform = await loadPlatform(applicationFolder());
+const require = createRequire(import.meta.url);
+
+compose(platform, {
+  env: process.env,
+  runner: createNodeRunner(),
+  clock: systemClock,
+  proc: process,
+  streams: [process.stdout, process.stderr],
+  writeStderr: (text) => void process.stderr.write(text),
+  pid: process.pid,
+  uid: process.getuid?.(),
+  // Outside Electron the program runs as a script under Node: the script's path precedes the arguments.
+  defaultApp: process.versions.electron ? Boolean((process as { defaultApp?: boolean }).defaultApp) : true,
+  loadModule: (path) => require(path),
+  addModuleSearchFolder,
+  statFile: (p) => fs.statSync(p),
+  readFile: (p) => fs.readFileSync(p, 'utf8'),
+});
