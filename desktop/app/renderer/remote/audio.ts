@@ -1,0 +1,572 @@
+// The host's sound: the two players the page runs itself (WebM/Opus through
+// the media-source player, raw PCM through the audio graph), the stored
+// output volume, the transport choice and the one audio channel with its
+// reopening. The Ogg Opus player lives in ogg-opus.ts.
+import { canRetryAudio } from './remote-channel-recovery';
+import type { OggOpusPlayer } from './ogg-opus';
+
+export const AUDIO_VOLUME_STORAGE_KEY = 'xarvell-desktop-audio-volume';
+export const AUDIO_VOLUME_MAX = 1.5;
+export const AUDIO_MAX_LATENCY = 0.15;
+export const AUDIO_TARGET_LATENCY = 0.05;
+export const AUDIO_SYNC_INTERVAL = 200;
+export const PCM_SAMPLE_RATE = 16000;
+export const PCM_JITTER_BUFFER = 0.06;
+export const PCM_MAX_LATENCY = 0.35;
+const PCM_LATE_S = 0.005;
+const ANALYSER_FFT_SIZE = 1024;
+const ANALYSER_SMOOTHING = 0.3;
+const WEBM_OPUS_TYPE = 'audio/webm; codecs="opus"';
+// Played data older than this is trimmed so the buffer does not grow for the
+// whole session.
+const WEBM_KEEP_BEHIND_S = 0.5;
+const WEBM_TRIM_AFTER_S = 1;
+export const AUDIO_STABLE_MS = 5000;
+export const AUDIO_RETRY_BASE_MS = 2000;
+export const AUDIO_RETRY_MAX_MS = 15000;
+
+export type AudioMode = 'opus' | 'pcm' | 'ogg';
+
+export const AUDIO_CHANNEL_PATHS = Object.freeze({ opus: '/audio', pcm: '/audio-pcm', ogg: '/audio-ogg' } as const);
+
+export interface AudioPlayerLike {
+  feed(bytes: ArrayBuffer | Uint8Array): void;
+  setVolume(v: number): void;
+  getAnalyser(): AnalyserNode | null;
+  destroy(): void;
+}
+
+type Log = (line: string) => void;
+
+// ---------------------------------------------------------------- volume
+
+export interface VolumeStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The gain kept from an earlier page. An unreadable text or a failing storage
+ * gives the maximum, deliberately, not the default of 1.
+ */
+export function loadStoredVolume(storage: () => VolumeStorage | null | undefined): number {
+  let raw: string | null;
+  try {
+    const s = storage();
+    if (!s) return AUDIO_VOLUME_MAX;
+    raw = s.getItem(AUDIO_VOLUME_STORAGE_KEY);
+  } catch {
+    return AUDIO_VOLUME_MAX;
+  }
+  if (raw === null) return 1.0;
+  const v = parseFloat(raw);
+  if (!Number.isFinite(v)) return AUDIO_VOLUME_MAX;
+  return Math.min(AUDIO_VOLUME_MAX, Math.max(0, v));
+}
+
+export function saveVolume(storage: () => VolumeStorage | null | undefined, gain: number): void {
+  try {
+    storage()?.setItem(AUDIO_VOLUME_STORAGE_KEY, String(gain));
+  } catch {
+    // The volume is a comfort setting; a full or blocked storage changes nothing else.
+  }
+}
+
+/** Fader (0..100) to gain (0..1.5) and back. */
+export function faderToGain(value: number): number {
+  const v = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+  return (v / 100) * AUDIO_VOLUME_MAX;
+}
+export function gainToFader(gain: number): number {
+  return Math.round((gain / AUDIO_VOLUME_MAX) * 100);
+}
+
+// ------------------------------------------------------------ transport
+
+export interface HostAudioOffer {
+  /** "/audio-pcm", "/audio" or empty. */
+  audioPath: string;
+  platform: string;
+  android: boolean;
+  ogg: boolean;
+}
+
+export function hostServesPcm(offer: HostAudioOffer): boolean {
+  if (offer.audioPath) return offer.audioPath === '/audio-pcm';
+  return offer.android || offer.platform === 'win32';
+}
+
+export function desiredAudioMode(offer: HostAudioOffer, oggOpusUsable: boolean): AudioMode {
+  if (!hostServesPcm(offer)) return 'opus';
+  return offer.ogg && oggOpusUsable ? 'ogg' : 'pcm';
+}
+
+/** The offer as recorded on the page body's data attributes. */
+export function offerFromDataset(ds: DOMStringMap): HostAudioOffer {
+  const path = ds.hostAudioPath ?? '';
+  return {
+    audioPath: path === '/audio-pcm' || path === '/audio' ? path : '',
+    platform: ds.hostPlatform ?? '',
+    android: ds.androidHost === 'true',
+    ogg: ds.hostAudioOgg === '1',
+  };
+}
+
+export function audioRetryDelay(attempts: number): number {
+  return Math.min(AUDIO_RETRY_BASE_MS * 2 ** attempts, AUDIO_RETRY_MAX_MS);
+}
+
+// ------------------------------------------------------------ PCM player
+
+function buildGraph(ctx: AudioContext, volume: number) {
+  const gain = ctx.createGain();
+  gain.gain.value = volume;
+  const analyser = ctx.createAnalyser();
+  analyser.fftSize = ANALYSER_FFT_SIZE;
+  analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+  gain.connect(analyser);
+  analyser.connect(ctx.destination);
+  return { gain, analyser };
+}
+
+export function createPcmAudioPlayer(opts: { volume?: number; log?: Log; createContext?: () => AudioContext } = {}): AudioPlayerLike {
+  const error = opts.log ?? ((l: string) => console.error(l));
+  let ctx: AudioContext | null = null;
+  let gain: GainNode | null = null;
+  let analyser: AnalyserNode | null = null;
+  let nextStart = 0;
+  try {
+    // The device's own rate: a 16 kHz context can feed the analyser and stay
+    // silent at the speakers, so each buffer is resampled on output instead.
+    ctx = (opts.createContext ?? (() => new AudioContext()))();
+    ({ gain, analyser } = buildGraph(ctx, opts.volume ?? 1));
+    ctx.resume().catch(() => {});
+  } catch {
+    error('[xarvell] PcmAudioPlayer: failed to create AudioContext');
+    ctx = null;
+    gain = null;
+    analyser = null;
+  }
+  return {
+    feed(bytes) {
+      if (!ctx || !gain) return;
+      const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+      const n = view.byteLength >> 1;
+      if (n === 0) return;
+      const buffer = ctx.createBuffer(1, n, PCM_SAMPLE_RATE);
+      const out = buffer.getChannelData(0);
+      const dv = new DataView(view.buffer, view.byteOffset, n * 2);
+      for (let i = 0; i < n; i++) out[i] = dv.getInt16(i * 2, true) / 32768;
+      const now = ctx.currentTime;
+      if (nextStart < now + PCM_LATE_S || nextStart > now + PCM_MAX_LATENCY) nextStart = now + PCM_JITTER_BUFFER;
+      const src = ctx.createBufferSource();
+      src.buffer = buffer;
+      src.connect(gain);
+      try {
+        src.start(nextStart);
+      } catch {
+        src.start();
+      }
+      nextStart += buffer.duration;
+    },
+    setVolume(v) {
+      if (gain) gain.gain.value = v;
+    },
+    getAnalyser() {
+      return analyser;
+    },
+    destroy() {
+      try {
+        ctx?.close().catch(() => {});
+      } catch {
+        // already closed
+      }
+      ctx = null;
+      gain = null;
+      analyser = null;
+      nextStart = 0;
+    },
+  };
+}
+
+// ----------------------------------------------------------- WebM player
+
+export interface WebmPlayerEnv {
+  document: Document;
+  MediaSource: typeof MediaSource;
+  createObjectURL(ms: MediaSource): string;
+  revokeObjectURL(url: string): void;
+  createContext?: () => AudioContext;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+  warn?: Log;
+  error?: Log;
+}
+
+export function createWebmAudioPlayer(env: WebmPlayerEnv, opts: { volume?: number } = {}): AudioPlayerLike {
+  const warn = env.warn ?? ((l: string) => console.warn(l));
+  const error = env.error ?? ((l: string) => console.error(l));
+  let volume = opts.volume ?? 1;
+  let destroyed = false;
+  let ready = false;
+  let pendingTrim = false;
+  let queue: Uint8Array[] = [];
+  let sb: SourceBuffer | null = null;
+
+  const audio = env.document.createElement('audio');
+  audio.hidden = true;
+  audio.autoplay = true;
+  env.document.body.appendChild(audio);
+  const ms = new env.MediaSource();
+  const url = env.createObjectURL(ms);
+  audio.src = url;
+
+  let ctx: AudioContext | null = null;
+  let gain: GainNode | null = null;
+  let analyser: AnalyserNode | null = null;
+  try {
+    ctx = (env.createContext ?? (() => new AudioContext()))();
+    const source = ctx.createMediaElementSource(audio);
+    ({ gain, analyser } = buildGraph(ctx, volume));
+    source.connect(gain);
+    ctx.resume().catch(() => {});
+  } catch {
+    warn('[xarvell] AudioPlayer: Web Audio routing unavailable, using element volume');
+    try {
+      ctx?.close().catch(() => {});
+    } catch {
+      // nothing to release
+    }
+    ctx = null;
+    gain = null;
+    analyser = null;
+  }
+
+  const applyVolume = () => {
+    if (gain) {
+      gain.gain.value = volume;
+      audio.volume = 1;
+    } else {
+      audio.volume = Math.min(1, Math.max(0, volume));
+    }
+  };
+  applyVolume();
+
+  const append = () => {
+    if (!ready || destroyed || !sb || sb.updating || queue.length === 0) return;
+    const chunk = queue.shift()!;
+    try {
+      sb.appendBuffer(chunk as BufferSource);
+      if (audio.currentTime > WEBM_TRIM_AFTER_S) pendingTrim = true;
+    } catch {
+      error('[xarvell] AudioPlayer: appendBuffer failed');
+      // The chunk is gone; the next one may still parse.
+      append();
+    }
+  };
+
+  ms.addEventListener('sourceopen', () => {
+    if (destroyed || sb) return;
+    try {
+      sb = ms.addSourceBuffer(WEBM_OPUS_TYPE);
+      sb.mode = 'sequence';
+    } catch {
+      error('[xarvell] AudioPlayer: failed to create SourceBuffer');
+      sb = null;
+      return;
+    }
+    sb.addEventListener('updateend', () => {
+      if (destroyed || !sb) return;
+      if (pendingTrim) {
+        pendingTrim = false;
+        const cut = audio.currentTime - WEBM_KEEP_BEHIND_S;
+        if (cut > 0) {
+          try {
+            sb.remove(0, cut);
+            return; // its own updateend continues the queue
+          } catch {
+            // fall through to the next append
+          }
+        }
+      }
+      append();
+    });
+    ready = true;
+    append();
+  });
+
+  audio.play()?.catch?.(() => {});
+
+  // Chase the live edge: a media element left alone drifts seconds behind.
+  const sync = env.setInterval(() => {
+    if (destroyed || !sb) return;
+    try {
+      const b = sb.buffered;
+      if (b.length === 0) return;
+      const end = b.end(b.length - 1);
+      if (end - audio.currentTime > AUDIO_MAX_LATENCY) audio.currentTime = end - AUDIO_TARGET_LATENCY;
+    } catch {
+      // the buffer was removed from its source meanwhile
+    }
+  }, AUDIO_SYNC_INTERVAL);
+
+  return {
+    feed(bytes) {
+      if (destroyed) return;
+      queue.push(bytes instanceof Uint8Array ? bytes.slice() : new Uint8Array(bytes.slice(0)));
+      append();
+    },
+    setVolume(v) {
+      volume = v;
+      applyVolume();
+    },
+    getAnalyser() {
+      return analyser;
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      env.clearInterval(sync);
+      try {
+        if (ms.readyState === 'open') ms.endOfStream();
+      } catch {
+        // an update in flight refuses the end; the element goes anyway
+      }
+      try {
+        audio.pause();
+      } catch {
+        // nothing playing
+      }
+      audio.removeAttribute('src');
+      audio.remove();
+      env.revokeObjectURL(url);
+      sb = null;
+      queue = [];
+      try {
+        ctx?.close().catch(() => {});
+      } catch {
+        // already closed
+      }
+      ctx = null;
+      gain = null;
+      analyser = null;
+    },
+  };
+}
+
+// ----------------------------------------------------------- the channel
+
+export interface AudioSocket {
+  binaryType: string;
+  readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  close(code?: number, reason?: string): void;
+}
+
+export interface TokenAuth {
+  token: string | null;
+  gen: number;
+}
+
+export interface AudioChannelDeps {
+  ensureToken(): Promise<TokenAuth>;
+  tokenCurrent(auth: TokenAuth): boolean;
+  openSocket(path: string, token: string | null): AudioSocket;
+  generation(): number;
+  connected(): boolean;
+  stopped(): boolean;
+  streamOpen(): boolean;
+  desiredMode(): AudioMode;
+  /** The Ogg player could not recover: Opus is unusable on this page from now on. */
+  onOggLost(): void;
+  createPlayer(mode: AudioMode, volume: number, onOggError: (err: unknown, kind: string) => void): AudioPlayerLike | OggOpusPlayer;
+  volume(): number;
+  /** The audio button's pressed state follows this. */
+  onEnabled(enabled: boolean): void;
+  toastEnabled(): void;
+  log(line: string): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+export interface AudioChannel {
+  connectAudio(): Promise<void>;
+  disconnectAudio(opts?: { preserveEnabled?: boolean }): void;
+  reconcile(): void;
+  clearReconnectTimer(): void;
+  setVolume(v: number): void;
+  getAnalyser(): AnalyserNode | null;
+  readonly enabled: boolean;
+  readonly mode: AudioMode | null;
+  readonly socket: AudioSocket | null;
+  readonly player: AudioPlayerLike | null;
+  readonly attempts: number;
+}
+
+export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
+  let enabled = true;
+  let mode: AudioMode | null = null;
+  let ws: AudioSocket | null = null;
+  let player: AudioPlayerLike | null = null;
+  let attempts = 0;
+  let reconnectTimer: unknown = null;
+  let stableTimer: unknown = null;
+
+  const clearReconnectTimer = () => {
+    if (reconnectTimer !== null) deps.clearTimeout(reconnectTimer);
+    if (stableTimer !== null) deps.clearTimeout(stableTimer);
+    reconnectTimer = null;
+    stableTimer = null;
+  };
+  const dropPlayer = () => {
+    const p = player;
+    player = null;
+    try {
+      p?.destroy();
+    } catch {
+      // a player that fails to close must not keep the channel from closing
+    }
+  };
+
+  async function connectAudio(): Promise<void> {
+    enabled = true;
+    deps.onEnabled(true);
+    clearReconnectTimer();
+    if (ws) return;
+    const gen = deps.generation();
+    let auth: TokenAuth;
+    try {
+      auth = await deps.ensureToken();
+    } catch (err) {
+      deps.log('[xarvell] no se pudo obtener token temporal para audio: ' + (err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    if (ws || !enabled || !deps.tokenCurrent(auth) || deps.generation() !== gen) return;
+    const wantMode = deps.desiredMode();
+    let sock: AudioSocket;
+    try {
+      sock = deps.openSocket(AUDIO_CHANNEL_PATHS[wantMode], auth.token);
+    } catch (err) {
+      deps.log('[xarvell] audio channel could not open: ' + (err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    mode = wantMode;
+    ws = sock;
+    sock.binaryType = 'arraybuffer';
+    sock.onopen = () => {
+      if (ws !== sock || !enabled) {
+        try {
+          sock.close();
+        } catch {
+          // already closing
+        }
+        return;
+      }
+      const reconnection = attempts > 0;
+      if (stableTimer !== null) deps.clearTimeout(stableTimer);
+      stableTimer = deps.setTimeout(() => {
+        stableTimer = null;
+        attempts = 0;
+      }, AUDIO_STABLE_MS);
+      dropPlayer();
+      const p = deps.createPlayer(wantMode, deps.volume(), () => {
+        if (ws === sock) deps.onOggLost();
+      });
+      player = p as AudioPlayerLike;
+      player.setVolume(deps.volume());
+      if (!reconnection) deps.toastEnabled();
+    };
+    sock.onmessage = (ev) => {
+      if (ws !== sock || !player) return;
+      const d = ev.data;
+      if (d instanceof ArrayBuffer || d instanceof Uint8Array) player.feed(d);
+    };
+    sock.onerror = () => {
+      try {
+        sock.close();
+      } catch {
+        // already closed
+      }
+    };
+    sock.onclose = (ev) => {
+      if (ws !== sock) return;
+      ws = null;
+      if (stableTimer !== null) deps.clearTimeout(stableTimer);
+      stableTimer = null;
+      dropPlayer();
+      const code = ev?.code;
+      if (
+        canRetryAudio({
+          enabled,
+          connected: deps.connected(),
+          stopped: deps.stopped(),
+          code,
+          streamOpen: deps.streamOpen(),
+          attempts,
+        })
+      ) {
+        const delay = audioRetryDelay(attempts);
+        attempts += 1;
+        deps.log(`[xarvell] Audio channel reconnecting (attempt ${attempts}) in ${delay}ms`);
+        reconnectTimer = deps.setTimeout(() => {
+          reconnectTimer = null;
+          void connectAudio();
+        }, delay);
+      }
+    };
+  }
+
+  function disconnectAudio(opts: { preserveEnabled?: boolean } = {}): void {
+    if (!opts.preserveEnabled) enabled = false;
+    deps.onEnabled(enabled);
+    clearReconnectTimer();
+    const sock = ws;
+    ws = null;
+    if (sock) {
+      try {
+        sock.close();
+      } catch {
+        // already closed
+      }
+    }
+    dropPlayer();
+    attempts = 0;
+    mode = null;
+  }
+
+  return {
+    connectAudio,
+    disconnectAudio,
+    reconcile() {
+      if (!enabled || !deps.connected()) return;
+      if (ws && mode === deps.desiredMode()) return;
+      disconnectAudio({ preserveEnabled: true });
+      void connectAudio();
+    },
+    clearReconnectTimer,
+    setVolume(v) {
+      player?.setVolume(v);
+    },
+    getAnalyser() {
+      return player?.getAnalyser() ?? null;
+    },
+    get enabled() {
+      return enabled;
+    },
+    get mode() {
+      return mode;
+    },
+    get socket() {
+      return ws;
+    },
+    get player() {
+      return player;
+    },
+    get attempts() {
+      return attempts;
+    },
+  };
+}
