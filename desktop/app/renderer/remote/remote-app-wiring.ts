@@ -7,10 +7,12 @@
 import type { RemoteApp } from './remote-app-state';
 import { installPlumbing } from './remote-app-plumbing';
 import { installSessionStart } from './remote-app-session';
+import { installPicture } from './remote-app-picture';
 
 export type WiringStep = (app: RemoteApp) => void;
 
 export const WIRING_STEPS: readonly WiringStep[] = Object.freeze([
   installPlumbing,
   installSessionStart,
+  installPicture,
 ]);
