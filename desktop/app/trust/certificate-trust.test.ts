@@ -1,0 +1,385 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMemoryLogger } from '../common/log';
+import { FakePlatform } from '../platform/fake';
+import type { MessageBoxOptions } from '../platform/types';
+import { createSettingsStore } from '../shell/settings-store';
+import {
+  asPlatformVerifyProc,
+  certFingerprint,
+  createCertificateErrorHandler,
+  createPinnedCertificateVerifyProc,
+  fingerprintOfCertificate,
+  hostKeyOf,
+  hostPartOfKey,
+  installKnownHostsIpc,
+  isPublicHostname,
+  normalizeHostname,
+  type AcceptProven,
+  type KnownHostsStore,
+} from './certificate-trust';
+import { fetchPeerCertificatePem, makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from './tls-test-fixtures';
+
+const TEXTS: Record<string, string> = {
+  'cert.changed.title': 'WARNING: SERVER IDENTIFICATION HAS CHANGED',
+  'cert.changed.message': 'The certificate fingerprint for this server has changed!',
+  'cert.changed.detail': 'Host: {host}\n\nExpected fingerprint:\n{expected}\n\nReceived fingerprint:\n{received}',
+  'cert.changed.abort': 'Abort Connection',
+  'cert.changed.accept': 'Accept New Certificate',
+  'cert.new.title': 'New Server — Verify Certificate',
+  'cert.new.message': 'First connection to {host}',
+  'cert.new.detail': 'Certificate fingerprint (SHA-256):\n{fingerprint}',
+  'cert.new.trust': 'Trust This Server',
+  'cert.new.cancel': 'Cancel',
+};
+const t = (key: string, params: Record<string, unknown> = {}) =>
+  (TEXTS[key] ?? key).replace(/\{(\w+)\}/g, (_, n: string) => String(params[n] ?? ''));
+
+function knownHostsFile(): KnownHostsStore {
+  const dir = mkdtempSync(join(tmpdir(), 'xv-known-hosts-'));
+  return createSettingsStore({ dir, name: 'known-hosts', obfuscate: true, log: createMemoryLogger(), os: 'linux' });
+}
+
+const FP_A = 'AA:' + Array(31).fill('01').join(':');
+const FP_B = 'BB:' + Array(31).fill('02').join(':');
+const entry = (fingerprint: string) => ({ fingerprint, firstSeen: '2026-01-01T00:00:00.000Z', lastSeen: '2026-01-01T00:00:00.000Z' });
+
+describe('host names and pin keys', () => {
+  it.each([
+    ['Example.Local.', 'example.local'],
+    ['  HOST.lan..  ', 'host.lan'],
+    ['[fd00::5]', 'fd00::5'],
+    ['fd00::5', 'fd00::5'],
+    ['', ''],
+  ])('normalizeHostname(%j) is %j', (input, out) => {
+    expect(normalizeHostname(input)).toBe(out);
+  });
+
+  it.each([
+    ['https://192.168.1.20:9876/api', '192.168.1.20:9876'],
+    ['https://[FD00::5]/', '[fd00::5]:443'],
+    ['wss://Host.Example:443/stream', 'host.example:443'],
+    ['https://host.local.', 'host.local.:443'],
+  ])('hostKeyOf(%s) is %s', (url, key) => {
+    expect(hostKeyOf(url)).toBe(key);
+  });
+
+  it.each([
+    ['192.168.1.20:9876', '192.168.1.20'],
+    ['[fd00::5]:9876', '[fd00::5]'],
+    ['nocolon', null],
+    [':9876', null],
+  ])('hostPartOfKey(%s) is %j', (key, part) => {
+    expect(hostPartOfKey(key)).toBe(part);
+  });
+
+  it.each([
+    ['xarvell.com', true],
+    ['API.Xarvell.com.', true],
+    ['relay.eu.xarvell.com', true],
+    ['evilxarvell.com', false],
+    ['xarvell.com.evil.net', false],
+    ['', false],
+  ])('isPublicHostname(%s) is %s', (h, pub) => {
+    expect(isPublicHostname(h)).toBe(pub);
+  });
+
+  it('reads the same fingerprint from PEM, DER and the platform digest', async () => {
+    const c = await makeCert();
+    const fp = certFingerprint(c.cert);
+    expect(fp).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+    const der = Buffer.from(c.cert.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+    const { createHash } = await import('node:crypto');
+    expect(fingerprintOfCertificate({ der })).toBe(fp);
+    expect(fingerprintOfCertificate({ fingerprint: 'sha256/' + createHash('sha256').update(der).digest('base64') })).toBe(fp);
+    expect(() => fingerprintOfCertificate('-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----')).toThrow();
+  });
+});
+
+describe('handshake verify procedure', () => {
+  let pem: string;
+  let fp: string;
+  beforeAll(async () => {
+    pem = (await makeCert()).cert;
+    fp = certFingerprint(pem);
+  });
+
+  const run = (map: Record<string, unknown>, hostname: string, certificate: unknown = pem) => {
+    const store = { store: map, get: () => undefined, set: () => {}, delete: () => {} } as unknown as KnownHostsStore;
+    let verdict: number | null = null;
+    let calls = 0;
+    createPinnedCertificateVerifyProc({ knownHosts: store })({ hostname, certificate }, (v) => {
+      verdict = v;
+      calls++;
+    });
+    expect(calls).toBe(1);
+    return verdict;
+  };
+
+  it.each([
+    ['same host, other port', { '192.168.1.20:9876': 'PIN' }, '192.168.1.20', 0],
+    ['capitals and trailing dot', { 'example.local:9876': 'PIN' }, 'Example.Local.', 0],
+    ['bare IPv6 against a bracketed key', { '[fd00::5]:9876': 'PIN' }, 'fd00::5', 0],
+    ['key without a colon', { 'example.local': 'PIN' }, 'example.local', -3],
+    ['key whose only colon comes first', { ':9876': 'PIN' }, '', -3],
+    ['another host', { 'other.local:9876': 'PIN' }, 'example.local', -3],
+    ['another fingerprint', { 'example.local:9876': 'OTHER' }, 'example.local', -3],
+    ['a public host even with a pin', { 'app.xarvell.com:443': 'PIN' }, 'app.xarvell.com', -3],
+    ['an empty host name', { 'example.local:9876': 'PIN' }, '  ', -3],
+  ])('%s', (_name, map, hostname, verdict) => {
+    const withFp = Object.fromEntries(Object.entries(map).map(([k, v]) => [k, entry(v === 'PIN' ? fp : FP_B)]));
+    expect(run(withFp, hostname)).toBe(verdict);
+  });
+
+  it('never accepts when reading the pins throws or the certificate is unreadable', () => {
+    const throwing = {
+      get store(): Record<string, unknown> {
+        throw new Error('unreadable');
+      },
+    } as unknown as KnownHostsStore;
+    const proc = asPlatformVerifyProc(createPinnedCertificateVerifyProc({ knownHosts: throwing }));
+    expect(proc({ hostname: 'example.local', certificate: { fingerprint: '', subjectName: '', issuerName: '' }, errorCode: -202 })).toBe(-3);
+    expect(run({ 'example.local:1': entry(fp) }, 'example.local', 'not a certificate')).toBe(-3);
+  });
+});
+
+describe('certificate-error path against a real TLS host', () => {
+  let certA: TestCert;
+  let certB: TestCert;
+  let host: TestHttpsServer;
+  beforeAll(async () => {
+    [certA, certB] = await Promise.all([makeCert('host-a'), makeCert('host-b')]);
+    host = await startHttpsServer(certA, (_req, res) => res.end('ok'));
+  });
+  afterAll(() => host.close());
+
+  function setup(opts: { answers?: number[]; acceptProven?: AcceptProven; store?: KnownHostsStore; showMessageBox?: (o: MessageBoxOptions) => Promise<{ response: number }> } = {}) {
+    const store = opts.store ?? knownHostsFile();
+    const boxes: MessageBoxOptions[] = [];
+    const answers = [...(opts.answers ?? [])];
+    const log = createMemoryLogger();
+    let clock = 0;
+    const handler = createCertificateErrorHandler({
+      knownHosts: store,
+      t,
+      now: () => new Date(Date.UTC(2026, 0, 2) + ++clock * 1000).toISOString(),
+      acceptProven: opts.acceptProven ?? (async () => false),
+      showMessageBox:
+        opts.showMessageBox ??
+        (async (o) => {
+          boxes.push(o);
+          return { response: answers.length ? answers.shift()! : (o.cancelId ?? 0) };
+        }),
+      log,
+    });
+    const decide = async (url: string, certificate: unknown) => {
+      const results: boolean[] = [];
+      await handler({ url, certificate, error: 'net::ERR_CERT_AUTHORITY_INVALID', window: null }, (v) => results.push(v));
+      expect(results).toHaveLength(1);
+      return results[0];
+    };
+    return { store, boxes, log, decide };
+  }
+
+  it('asks on first use, keeps the trusted pin, and refuses a changed certificate with the warning', async () => {
+    const s = setup({ answers: [0] });
+    const url = `${host.origin}/api/info`;
+    const key = `127.0.0.1:${host.port}`;
+    const pemA = await fetchPeerCertificatePem(host.port);
+    const fpA = certFingerprint(pemA);
+
+    expect(await s.decide(url, pemA)).toBe(true);
+    expect(s.boxes[0]).toMatchObject({ type: 'question', title: TEXTS['cert.new.title'], message: `First connection to ${key}`, defaultId: 0, cancelId: 1 });
+    expect(s.boxes[0].detail).toContain(fpA);
+    const pinned = s.store.get(key) as { fingerprint: string; firstSeen: string; lastSeen: string };
+    expect(pinned.fingerprint).toBe(fpA);
+    expect(pinned.firstSeen).toBe(pinned.lastSeen);
+
+    // The handshake path now accepts the pinned certificate on any socket.
+    const verify = createPinnedCertificateVerifyProc({ knownHosts: s.store });
+    let verdict = -1;
+    verify({ hostname: '127.0.0.1', certificate: pemA }, (v) => (verdict = v));
+    expect(verdict).toBe(0);
+
+    // Again, already rejected once by the platform: accepted silently, lastSeen moves.
+    expect(await s.decide(url, pemA)).toBe(true);
+    expect(s.boxes).toHaveLength(1);
+    expect((s.store.get(key) as { lastSeen: string }).lastSeen > pinned.lastSeen).toBe(true);
+
+    // The host now presents another certificate.
+    host.useCert(certB);
+    const pemB = await fetchPeerCertificatePem(host.port);
+    const fpB = certFingerprint(pemB);
+    expect(fpB).not.toBe(fpA);
+    verify({ hostname: '127.0.0.1', certificate: pemB }, (v) => (verdict = v));
+    expect(verdict).toBe(-3);
+
+    expect(await s.decide(url, pemB)).toBe(false);
+    expect(s.boxes[1]).toMatchObject({
+      type: 'error',
+      title: 'WARNING: SERVER IDENTIFICATION HAS CHANGED',
+      message: 'The certificate fingerprint for this server has changed!',
+      buttons: ['Abort Connection', 'Accept New Certificate'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(s.boxes[1].detail).toContain(`Host: ${key}`);
+    expect(s.boxes[1].detail).toContain(`Expected fingerprint:\n${fpA}`);
+    expect(s.boxes[1].detail).toContain(`Received fingerprint:\n${fpB}`);
+    expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(fpA);
+
+    // Only the explicit accept button replaces the pin.
+    const s2 = setup({ store: s.store, answers: [1] });
+    expect(await s2.decide(url, pemB)).toBe(true);
+    expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(fpB);
+
+    for (const line of [...s.log.lines, ...s2.log.lines]) {
+      expect(line).not.toContain(fpA);
+      expect(line).not.toContain(fpB);
+      expect(line).not.toContain('127.0.0.1');
+    }
+    host.useCert(certA);
+  });
+
+  it('asks again for the same certificate under another port of the same host', async () => {
+    const s = setup({ answers: [1] });
+    const pem = await fetchPeerCertificatePem(host.port);
+    s.store.set('127.0.0.1:9876', entry(certFingerprint(pem)));
+    expect(await s.decide(`https://127.0.0.1:${host.port}/`, pem)).toBe(false);
+    expect(s.boxes[0].title).toBe(TEXTS['cert.new.title']);
+  });
+
+  it('keeps a dot in a host name as part of one flat key', async () => {
+    const s = setup({ answers: [0] });
+    const pem = await fetchPeerCertificatePem(host.port);
+    expect(await s.decide('https://host.example.lan:9876/', pem)).toBe(true);
+    expect(Object.keys(s.store.store)).toEqual(['host.example.lan:9876']);
+  });
+
+  it.each([
+    ['Escape on the first-use dialog', { answers: [1] }],
+    ['a message box that throws', { showMessageBox: async () => Promise.reject(new Error('no display')) }],
+    ['a message box that answers nothing usable', { showMessageBox: async () => ({}) as { response: number } }],
+  ])('%s refuses and stores nothing', async (_n, opts) => {
+    const s = setup(opts);
+    const pem = await fetchPeerCertificatePem(host.port);
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(false);
+    expect(s.store.store).toEqual({});
+  });
+
+  it('refuses a subdomain of a public domain at once, even with a matching pin', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const acceptProven = vi.fn(async () => true as const);
+    const s = setup({ answers: [0], acceptProven });
+    s.store.set('relay.xarvell.com:443', entry(certFingerprint(pem)));
+    expect(await s.decide('https://relay.xarvell.com/', pem)).toBe(false);
+    expect(s.boxes).toHaveLength(0);
+    expect(acceptProven).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['proven', true, true],
+    ['refused owned host', 'reject', false],
+  ] as const)('an owned proof that answers %s decides without a dialog', async (_n, verdict, expected) => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const s = setup({ acceptProven: async () => verdict });
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(expected);
+    expect(s.boxes).toHaveLength(0);
+  });
+
+  it('passes the entry seen before the proof, and accepts a pin the proof wrote meanwhile', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const fp = certFingerprint(pem);
+    const key = `127.0.0.1:${host.port}`;
+    const seen: unknown[] = [];
+    const s = setup({
+      acceptProven: async (store, hostKey, _url, fingerprint, before) => {
+        seen.push([hostKey, fingerprint, before]);
+        store.set(hostKey, entry(fingerprint));
+        return false;
+      },
+    });
+    s.store.set(key, entry(FP_A));
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(true);
+    expect(seen).toEqual([[key, fp, entry(FP_A)]]);
+    expect(s.boxes).toHaveLength(0);
+  });
+
+  it('an owned proof that throws answers false', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const s = setup({ acceptProven: async () => Promise.reject(new Error('boom')) });
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(false);
+  });
+
+  it('a late accept never overwrites a pin another event wrote while the dialog was open', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const key = `127.0.0.1:${host.port}`;
+    let store!: KnownHostsStore;
+    const s = setup({
+      showMessageBox: async () => {
+        store.set(key, entry(FP_B)); // a third certificate pinned meanwhile
+        return { response: 1 };
+      },
+    });
+    store = s.store;
+    s.store.set(key, entry(FP_A));
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(false);
+    expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(FP_B);
+  });
+
+  it('a failed lastSeen refresh still accepts; a failed new pin refuses', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const fp = certFingerprint(pem);
+    const key = `127.0.0.1:${host.port}`;
+    const map: Record<string, unknown> = { [key]: entry(fp) };
+    const failing: KnownHostsStore = {
+      get: (k) => map[k],
+      set: () => {
+        throw new Error('disk full');
+      },
+      delete: () => {},
+      get store() {
+        return { ...map };
+      },
+    };
+    expect(await setup({ store: failing }).decide(`${host.origin}/`, pem)).toBe(true);
+    delete map[key];
+    expect(await setup({ store: failing, answers: [0] }).decide(`${host.origin}/`, pem)).toBe(false);
+  });
+
+  it.each([['not a url'], ['https://']])('an unparsable address %j answers false', async (url) => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    expect(await setup().decide(url, pem)).toBe(false);
+  });
+});
+
+describe('known-hosts requests', () => {
+  const SHELL = 'http://127.0.0.1:5555/';
+  function setup() {
+    const platform = new FakePlatform();
+    const store = knownHostsFile();
+    store.set('a.lan:9876', entry(FP_A));
+    store.set('b.lan:443', entry(FP_B));
+    installKnownHostsIpc({ ipc: platform, trustedShell: (e) => e.pageUrl === SHELL, knownHosts: store });
+    return { platform, store };
+  }
+
+  it('lists the whole map to the shell and nothing to another sender', async () => {
+    const { platform } = setup();
+    expect(await platform.invoke('get-known-hosts', { url: SHELL })).toEqual({ 'a.lan:9876': entry(FP_A), 'b.lan:443': entry(FP_B) });
+    expect(await platform.invoke('get-known-hosts', { url: 'file:///evil.html' })).toEqual({});
+  });
+
+  it.each([
+    ['the shell clears a pinned host', SHELL, 'a.lan:9876', { success: true }, ['b.lan:443']],
+    ['a key that is not pinned changes nothing', SHELL, 'c.lan:1', { success: true }, ['a.lan:9876', 'b.lan:443']],
+    ['a key that is not text', SHELL, 42, { success: false, error: 'invalid_host_key' }, ['a.lan:9876', 'b.lan:443']],
+    ['another sender deletes nothing', 'file:///evil.html', 'a.lan:9876', { success: false, error: 'forbidden' }, ['a.lan:9876', 'b.lan:443']],
+  ])('%s', async (_n, url, key, reply, left) => {
+    const { platform, store } = setup();
+    expect(await platform.invoke('clear-known-host', { url }, key)).toEqual(reply);
+    expect(Object.keys(store.store)).toEqual(left);
+  });
+});
