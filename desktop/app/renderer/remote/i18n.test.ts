@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createXarvellI18n, fillPlaceholders, normalizeLocale } from './i18n';
+import { EN, ES } from './i18n-dictionary';
+
+const placeholders = (s: string) => (s.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
+
+describe('dictionaries', () => {
+  it('hold the same keys, with the same placeholders, and no empty text', () => {
+    expect(Object.keys(ES).sort()).toEqual(Object.keys(EN).sort());
+    for (const key of Object.keys(EN)) {
+      expect(placeholders(ES[key]), key).toEqual(placeholders(EN[key]));
+      expect(EN[key].length, key).toBeGreaterThan(0);
+      expect(ES[key].length, key).toBeGreaterThan(0);
+    }
+    expect(Object.keys(EN)).toHaveLength(119);
+  });
+
+  it.each([
+    ['remote.overlay.connection_failed', 'Connection Failed', 'Conexión fallida'],
+    ['remote.overlay.host_busy', 'The device is busy right now. Retry in a few seconds.', 'El equipo está ocupado ahora mismo. Reintenta en unos segundos.'],
+    ['remote.e2e.unavailable_title', 'Encrypted connection unavailable', 'Conexión cifrada no disponible'],
+    ['remote.conn.connected_to', 'Connected to {host}', 'Conectado a {host}'],
+    ['unlock.outcome.sent', 'Sent; waiting for the computer\u2019s result\u2026', 'Enviado; esperando el resultado del equipo\u2026'],
+  ])('%s is the system text in both languages', (key, en, es) => {
+    expect(EN[key]).toBe(en);
+    expect(ES[key]).toBe(es);
+  });
+});
+
+describe('normalizeLocale', () => {
+  it.each([
+    ['es', 'es'], ['ES-mx', 'es'], ['es_ES', 'es'], ['en-GB', 'en'], ['EN', 'en'], ['fr', 'en'], ['', 'en'],
+    [undefined, 'en'], [null, 'en'], ['AUTO', 'auto'], ['auto', 'auto'], [42, 'en'],
+  ])('%j -> %s', (input, out) => {
+    expect(normalizeLocale(input)).toBe(out);
+  });
+});
+
+describe('t', () => {
+  const dictionaries = { en: { a: 'A {x}', only_en: 'English only', empty_es: 'fallback' }, es: { a: 'Á {x}', empty_es: '' } };
+
+  it('falls back to English, then to the key, and fills placeholders from own params only', async () => {
+    const i18n = createXarvellI18n({ dictionaries, bridge: { getLanguageConfig: async () => ({ preference: 'es', resolved: 'es' }) } });
+    await i18n.init();
+    expect(i18n.getLocale()).toBe('es');
+    expect(i18n.t('a', { x: 3 })).toBe('Á 3');
+    expect(i18n.t('a', { x: false })).toBe('Á false');
+    expect(i18n.t('a')).toBe('Á ');
+    expect(i18n.t('a', Object.create({ x: 'inherited' }))).toBe('Á ');
+    expect(i18n.t('only_en')).toBe('English only');
+    expect(i18n.t('empty_es')).toBe('fallback');
+    expect(i18n.t('missing.key')).toBe('missing.key');
+  });
+
+  it('fills the Spanish quality toast', () => {
+    expect(fillPlaceholders(ES['remote.toast.quality'], { quality: 'Alta' })).toBe('Calidad: Alta');
+    expect(fillPlaceholders(ES['remote.toast.quality'])).toBe('Calidad: ');
+  });
+});
+
+describe('init and setPreference', () => {
+  it('asks the main process once and keeps the answer', async () => {
+    const getLanguageConfig = vi.fn(async () => ({ preference: 'auto', resolved: 'es-ES', configured: false }));
+    const i18n = createXarvellI18n({ bridge: { getLanguageConfig } });
+    expect(await i18n.init()).toEqual({ preference: 'auto', locale: 'es' });
+    expect(await i18n.init()).toEqual({ preference: 'auto', locale: 'es' });
+    expect(getLanguageConfig).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed configuration request leaves it uninitialised so the next init asks again', async () => {
+    const getLanguageConfig = vi.fn().mockRejectedValueOnce(new Error('down')).mockResolvedValue({ preference: 'en', resolved: 'en' });
+    const i18n = createXarvellI18n({ bridge: { getLanguageConfig } });
+    await expect(i18n.init()).rejects.toThrow('down');
+    expect(i18n.getLocale()).toBe('en');
+    expect(i18n.getPreference()).toBe('auto');
+    await i18n.init();
+    expect(getLanguageConfig).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['auto', undefined, { preference: 'auto', locale: 'en' }],
+    ['es', undefined, { preference: 'es', locale: 'es' }],
+    ['auto', { preference: 'auto', resolved: 'es' }, { preference: 'auto', locale: 'es' }],
+    ['EN-us', { preference: 'en' }, { preference: 'en', locale: 'en' }],
+  ])('setPreference(%s) with answer %j', async (next, answer, out) => {
+    const bridge = answer === undefined ? null : { setLanguagePreference: vi.fn(async () => answer) };
+    const i18n = createXarvellI18n({ bridge });
+    expect(await i18n.setPreference(next)).toEqual(out);
+    if (bridge) expect(bridge.setLanguagePreference).toHaveBeenCalledWith(normalizeLocale(next));
+  });
+
+  it('a refused preference changes nothing', async () => {
+    const i18n = createXarvellI18n({ bridge: { setLanguagePreference: async () => { throw new Error('no'); } } });
+    await expect(i18n.setPreference('es')).rejects.toThrow('no');
+    expect(i18n.getLocale()).toBe('en');
+    expect(i18n.getPreference()).toBe('auto');
+  });
+});
