@@ -25,6 +25,11 @@ import { ignoreConsoleWriteErrors, installCrashHandlers, registerQuitSequence, t
 import { assessLinuxSandbox, sandboxBlockedMessage } from './shell/linux-sandbox-preflight';
 import { createSettingsStore, type SettingsFs, type SettingsStore } from './shell/settings-store';
 import { createStartupLog, STARTUP_STEPS, startupLogDir, type StartupLog } from './shell/startup-log';
+import { createUpdateGateFor, startUpdates, type UpdateClientOptions } from './shell/update-stack';
+import { installUpdateIpc } from './shell/update-requests';
+import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
+import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
+import type { UpdateClient } from './platform/update-client';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
 export interface ComposeDeps {
@@ -49,6 +54,8 @@ export interface ComposeDeps {
   statFile?: (path: string) => { uid: number; mode: number };
   readFile?: (path: string) => string;
   consoleSink?: (line: string) => void;
+  /** The binding's update client for the feed; absent or null runs without updates. */
+  loadUpdateClient?: (o: UpdateClientOptions) => UpdateClient | null;
 }
 
 /** Process-wide state; other components read it only through getters. */
@@ -71,6 +78,7 @@ export interface ProcessState {
 export interface HostManagerLike {
   shutdown(): Promise<unknown> | unknown;
   dropUpdateResume?(): unknown;
+  markUpdateResume?(): unknown;
 }
 
 export function initialProcessState(): ProcessState {
@@ -287,10 +295,9 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   let remoteSession = seams.seamRemoteSession();
 
   step(14, 'update gate');
-  const updateGate = seams.seamLinuxUpdateGate();
+  const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => seams.seamCleanRelaunch(p, a, e) });
   step(15, 'update client and checks');
-  const updateClient = seams.seamUpdateClient();
-  const updateChecks = seams.seamStartUpdateChecks();
+  const updates = startUpdates({ platform, env, gate: updateGate, loadClient: deps.loadUpdateClient, getWindow: () => state.mainWindow, dropUpdateResume: () => void state.hostManager?.dropUpdateResume?.(), notify: (n) => trayAndMenu.notifyHostEvent(n), lang: () => texts.resolveDesktopLanguage() });
 
   step(16, 'settings file config');
   let keychainReported = false;
@@ -407,7 +414,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   seams.seamSavedConnectionsIpc(seamContext);
   seams.seamViewerRequestsIpc(seamContext);
   seams.seamUpdateTitleIpc(seamContext);
-  seams.seamUpdateRequestsIpc(seamContext);
+  installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule<{ markUpdateStop(dir: string): void }>('update-stop-mark').markUpdateStop(loadServerModule<{ CONFIG_DIR: string }>('app-meta').CONFIG_DIR) });
 
   step(30, 'UDP media');
   state.desktopP2PMedia = seams.seamDesktopP2PMediaIpc(seamContext);
@@ -425,21 +432,11 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   seams.seamKeyringRequestsIpc(seamContext);
   seams.seamKeyringRetryIpc(seamContext);
   step(37, 'start at login and menu integration');
-  seams.seamAutostartMenuIpc(seamContext);
+  installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) } }), setCachedAutostart: (v) => store.set('hostAutoStart', v), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
 
-  // Until step 45 the chain does nothing: the owned components do not exist yet.
-  let authorityChain: Array<() => void> = [];
-  const onAuthorityChange = () => {
-    // Each link runs even when an earlier one failed: a pairing under an old
-    // account must still be aborted when the owned check threw.
-    for (const link of authorityChain) {
-      try {
-        link();
-      } catch {
-        logger('session').warn('authority-chain:link-failed');
-      }
-    }
-  };
+  const authorityChain = createSessionAuthorityChain(() => logger('session').warn('authority-chain:link-failed'));
+  // Given to the cloud session authority (step 39), which calls it at each rise of its epoch.
+  const onAuthorityChange = authorityChain.onAuthorityChange;
 
   step(38, 'host binding controller');
   const desktopCloudBinding = seams.seamDesktopCloudBindingController(seamContext);
@@ -458,16 +455,9 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const ownedInitial = seams.seamOwnedInitialTransport(seamContext);
 
   step(45, 'session-authority chain');
-  authorityChain = [() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch(), () => guestPair.cancel(), () => help.onAccountChange()];
-
+  authorityChain.install([() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch(), () => guestPair.cancel(), () => help.onAccountChange()]);
   step(46, 'bind-epoch wrapper');
-  const ownAdvance = desktopCloudBinding.advanceBindEpoch;
-  desktopCloudBinding.advanceBindEpoch = (session: unknown) => {
-    const epoch = ownAdvance(session);
-    ownedSession.onAccountEpoch();
-    ownedInitial.onAccountEpoch();
-    return epoch;
-  };
+  wrapAdvanceBindEpoch(desktopCloudBinding, [() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch()]);
 
   step(47, 'credential-provider activation');
   seams.seamCpActivationIpc(seamContext);
@@ -528,6 +518,45 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   });
 
   return result;
+}
+
+/**
+ * What runs at every change of the cloud session authority. Until it is
+ * installed (after the owned components exist) it does nothing. Every link
+ * runs even when an earlier one failed: a pairing begun under the old account
+ * must still be aborted when the owned check threw.
+ */
+export function createSessionAuthorityChain(onLinkFailed: () => void) {
+  let links: ReadonlyArray<() => void> = [];
+  return {
+    install(next: ReadonlyArray<() => void>): void {
+      links = [...next];
+    },
+    onAuthorityChange(): void {
+      for (const link of links) {
+        try {
+          link();
+        } catch {
+          onLinkFailed();
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The binding controller's epoch advance, followed by the owned components'
+ * own check. They compare the authority they recorded with the current one,
+ * so an unchanged epoch costs nothing.
+ */
+export function wrapAdvanceBindEpoch<T extends { advanceBindEpoch: (session: unknown) => unknown }>(controller: T, after: ReadonlyArray<() => void>): T {
+  const own = controller.advanceBindEpoch.bind(controller);
+  controller.advanceBindEpoch = (session: unknown) => {
+    const epoch = own(session);
+    for (const fn of after) fn();
+    return epoch;
+  };
+  return controller;
 }
 
 /** The three unattended-access status requests the composition root answers itself. */

@@ -10,6 +10,11 @@ import { systemClock } from './common/clock';
 import { createNodeRunner } from './common/runner';
 import { compose } from './compose';
 import type { Platform } from './platform/types';
+import type { UpdateClient } from './platform/update-client';
+import { createGenericFeedUpdater } from './platform/generic-feed-updater';
+import { createElectronUpdateClient } from './platform/electron-update-client';
+import { compareVersions } from './shell/desktop-update-linux';
+import type { UpdateClientOptions } from './shell/update-stack';
 
 /** The application folder: the one holding the package manifest, above the bundle's own folder when built. */
 function applicationFolder(): string {
@@ -37,6 +42,15 @@ function addModuleSearchFolder(folder: string): void {
 const platform = await loadPlatform(applicationFolder());
 const require = createRequire(import.meta.url);
 
+/** electron-updater inside Electron; elsewhere our own client of the same feed. */
+function loadUpdateClient(o: UpdateClientOptions): UpdateClient | null {
+  if (process.versions.electron) {
+    const mod = require('electron-updater') as typeof import('electron-updater');
+    return createElectronUpdateClient(mod.autoUpdater, { debUpdater: typeof mod.DebUpdater === 'function' && mod.autoUpdater instanceof mod.DebUpdater });
+  }
+  return createGenericFeedUpdater({ ...o, compareVersions });
+}
+
 compose(platform, {
   env: process.env,
   runner: createNodeRunner(),
@@ -52,4 +66,5 @@ compose(platform, {
   addModuleSearchFolder,
   statFile: (p) => fs.statSync(p),
   readFile: (p) => fs.readFileSync(p, 'utf8'),
+  loadUpdateClient,
 });

@@ -151,27 +151,6 @@ export function seamPinnedCertificateVerifyProc(): null {
 
 // ---- application shell -------------------------------------------------
 
-export function seamLinuxUpdateGate(): null {
-  return null;
-}
-
-/** No update client: the application runs without updates. */
-export function seamUpdateClient(): null {
-  return null;
-}
-
-export function seamStartUpdateChecks(): { stop(): void } {
-  return { stop: () => {} };
-}
-
-export function seamUpdateRequestsIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [
-    req('check-for-updates', c.appWindow, 'available'),
-    req('download-update', c.shell, 'ok'),
-    req('install-update', c.shell, 'ok'),
-  ]);
-}
-
 export function seamRemoteKeyboardCapture() {
   return {
     enterRemoteView: (): void => {},
@@ -255,15 +234,6 @@ export function seamCanvasDiagIpc(c: SeamContext): void {
 
 export function seamKeyringRequestsIpc(c: SeamContext): void {
   installUnavailableRequests(c.platform, [req('host:keyring-available', c.shell, 'false'), req('host:relaunch-app', c.shell, 'ok')]);
-}
-
-export function seamAutostartMenuIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [
-    req('host:get-autostart', c.shell, 'false'),
-    req('host:set-autostart', c.shell, 'ok'),
-    req('host:menu-integration-status', c.shell, 'null'),
-    req('host:install-to-menu', c.shell, 'ok'),
-  ]);
 }
 
 export function seamPickFolderIpc(c: SeamContext): void {
@@ -431,3 +401,8 @@ export function seamAutologon() {
 
 /** The Linux hand-back of the host port to the unattended host. */
 export function seamUnattendedHandBack(): void {}
+
+/** No clean relaunch yet: a new AppImage cannot be started, so the install reports the error. */
+export function seamCleanRelaunch(_program: string, _args: string[], _env: NodeJS.ProcessEnv): void {
+  throw new Error('relaunch not available');
+}

@@ -77,15 +77,3 @@ export function createElectronUpdateClient(updater: AppUpdater, o: { debUpdater:
   }
   return client;
 }
-
-/** Loads electron-updater's updater for this installation; null when the package is absent. */
-export async function loadElectronUpdateClient(): Promise<UpdateClient | null> {
-  try {
-    const mod = (await import('electron-updater')) as typeof import('electron-updater');
-    const updater = mod.autoUpdater;
-    const debUpdater = typeof mod.DebUpdater === 'function' && updater instanceof mod.DebUpdater;
-    return createElectronUpdateClient(updater, { debUpdater });
-  } catch {
-    return null;
-  }
-}
