@@ -165,11 +165,11 @@ export function createSessionTokenManager(deps: SessionTokenDeps) {
       try {
         const extra = buildApiHeaders('/api/session') ?? {};
         const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Xarvell-Request': '1' };
-        for (const [name, value] of Object.entries(extra)) {
+        for (const [name, value] of Object.entries(extra as Record<string, string>)) {
           for (const existing of Object.keys(headers)) {
             if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
           }
-          headers[name] = value;
+          headers[name] = String(value);
         }
         const init = {
           method: 'POST',
