@@ -27,6 +27,7 @@ import { createSettingsStore, type SettingsFs, type SettingsStore } from './shel
 import { createStartupLog, STARTUP_STEPS, startupLogDir, type StartupLog } from './shell/startup-log';
 import { createUpdateGateFor, startUpdates, type UpdateClientOptions } from './shell/update-stack';
 import { installUpdateIpc } from './shell/update-requests';
+import { spawnCleanRelaunch } from './shell/relaunch';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
 import type { UpdateClient } from './platform/update-client';
@@ -295,7 +296,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   let remoteSession = seams.seamRemoteSession();
 
   step(14, 'update gate');
-  const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => seams.seamCleanRelaunch(p, a, e) });
+  const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => void spawnCleanRelaunch({ target: p, args: a, env: e }).catch(() => logger('update').warn('successor-start-failed')) });
   step(15, 'update client and checks');
   const updates = startUpdates({ platform, env, gate: updateGate, loadClient: deps.loadUpdateClient, getWindow: () => state.mainWindow, dropUpdateResume: () => void state.hostManager?.dropUpdateResume?.(), notify: (n) => trayAndMenu.notifyHostEvent(n), lang: () => texts.resolveDesktopLanguage() });
 

@@ -1,0 +1,428 @@
+import { EventEmitter } from 'node:events';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from './common/clock';
+import { createScriptedRunner, type RunResult } from './common/runner';
+import {
+  compose,
+  createSessionAuthorityChain,
+  installUnattendedStatusIpc,
+  resolveServerPathFor,
+  wrapAdvanceBindEpoch,
+  type ComposeDeps,
+} from './compose';
+import { FakePlatform, type FakePlatformOptions } from './platform/fake';
+import type { RequestEvent, WindowOptions } from './platform/types';
+import { DESKTOP_RENDERER_ROLES, IPC_CHANNEL_ROLES } from './shell/desktop-security';
+import { CRASH_BOX_TITLE } from './shell/lifecycle';
+import { createMemoryStartupLog, STARTUP_LOG_FILE } from './shell/startup-log';
+
+const APP = '/opt/xarvell/resources/app';
+const SHELL_URL = `file://${APP}/renderer/desktop-shell/index.html#/splash`;
+const VIEWER_URL = `file://${APP}/renderer/remote/index.html`;
+
+const windowOptions: WindowOptions = {
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  backgroundColor: '#000',
+  title: 'Xarvell',
+  iconPath: '',
+  show: true,
+  preloadPath: '',
+  contextIsolation: true,
+  nodeIntegration: false,
+  sandbox: true,
+};
+
+let userData: string;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'xv-compose-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function hostEngineModules() {
+  const calls: string[] = [];
+  const modules: Record<string, unknown> = {
+    'runtime-tools': { prependBundledToolPath: (root: string) => calls.push(`runtime-tools ${root}`) },
+    wol: { sendWoL: async () => true, getBroadcastAddress: () => '255.255.255.255' },
+    'recover-proof': {},
+    'p2p-media-v2': {},
+    'device-key': { getDeviceKey: () => '  abc123  ' },
+  };
+  const loadModule = (path: string) => {
+    const name = path.split('/server/')[1];
+    calls.push(`load ${name}`);
+    if (!(name in modules)) throw new Error(`missing ${name}`);
+    return modules[name];
+  };
+  return { calls, modules, loadModule };
+}
+
+function setup(o: { platform?: FakePlatformOptions; deps?: Partial<ComposeDeps> } = {}) {
+  const platform = new FakePlatform({ appPath: APP, paths: { userData }, ...o.platform });
+  const proc = new EventEmitter();
+  const startupLog = createMemoryStartupLog();
+  const stderr: string[] = [];
+  const consoleLines: string[] = [];
+  const engine = hostEngineModules();
+  const runs: Array<{ command: string; args: readonly string[] }> = [];
+  const runner = createScriptedRunner((command, args): Partial<RunResult> => {
+    runs.push({ command, args });
+    return { code: 0 };
+  });
+  const deps: ComposeDeps = {
+    env: {},
+    runner,
+    clock: systemClock,
+    proc: proc as never,
+    writeStderr: (t) => void stderr.push(t),
+    pid: 77,
+    defaultApp: true,
+    startupLog,
+    loadModule: engine.loadModule,
+    consoleSink: (l) => void consoleLines.push(l),
+    ...o.deps,
+  };
+  const c = compose(platform, deps);
+  return { platform, proc, startupLog, stderr, consoleLines, engine, runs, c };
+}
+
+const stepNumbers = (trace: string[]) => trace.map((t) => Number(t.split(' ')[0]));
+
+describe('start-up order', () => {
+  it('runs steps 1 to 53 in one turn and 54-55 only when the platform is ready', async () => {
+    const { platform, c, startupLog, engine } = setup();
+    expect(stepNumbers(c.trace)).toEqual(Array.from({ length: 53 }, (_, i) => i + 1));
+    expect(startupLog.entries.map((e) => e.step)).toEqual(['main:start', 'main:platform-loaded', 'main:dependencies-required']);
+    platform.fireReady();
+    await c.ready;
+    expect(stepNumbers(c.trace)).toEqual(Array.from({ length: 55 }, (_, i) => i + 1));
+    expect(startupLog.entries.map((e) => e.step).slice(3)).toEqual(['main:app-ready', 'main:createWindow']);
+    expect(platform.sandboxEnforced).toBe(true);
+    expect(platform.switches).toContainEqual({ name: 'allow-file-access-from-files', value: undefined });
+    expect(engine.calls.slice(0, 4)).toEqual([
+      'load runtime-tools',
+      `runtime-tools ${join(APP, '..', '..')}`,
+      'load wol',
+      'load recover-proof',
+    ]);
+    expect(c.main?.desktopDeviceFingerprint()).toBe('desktop-abc123');
+  });
+
+  it('has a handler for every channel of the role table, and each refuses a page it does not trust', async () => {
+    const { platform, c } = setup();
+    c.state.mainWindow = platform.createWindow(windowOptions);
+    const other = platform.createWindow(windowOptions);
+    for (const [channel, role] of Object.entries(IPC_CHANNEL_ROLES)) {
+      expect(platform.handlers.has(channel), channel).toBe(true);
+      // A page of another window (the help bar, say) is never trusted.
+      const answer = await platform.invoke(channel, { window: other, url: role === DESKTOP_RENDERER_ROLES.REMOTE ? VIEWER_URL : SHELL_URL });
+      expect(JSON.stringify(answer ?? null), channel).not.toContain('"ok":true');
+      expect(JSON.stringify(answer ?? null), channel).not.toContain('"success":true');
+    }
+  });
+
+  it('answers a trusted page that a component is not available, never a made-up success', async () => {
+    const { platform, c } = setup();
+    c.state.mainWindow = platform.createWindow(windowOptions);
+    expect(await platform.invoke('connect', { url: SHELL_URL }, { host: 'h:1' })).toEqual({ success: false, error: 'not available' });
+    expect(await platform.invoke('connect', { url: VIEWER_URL })).toEqual({ success: false, error: 'forbidden' });
+    expect(await platform.invoke('cred-unlock:seal', { url: VIEWER_URL })).toEqual({ ok: false, error: 'not available' });
+    expect(await platform.invoke('disconnect', { url: VIEWER_URL })).toEqual({ success: false, error: 'not available' });
+    expect(await platform.invoke('get-connections', { url: 'https://evil.example/' })).toEqual([]);
+  });
+
+  it('creates the settings files 0600, tightens an old one and obfuscates them when the keychain is reported available', () => {
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ language: 'es' }));
+    chmodSync(join(userData, 'config.json'), 0o644);
+    const { c } = setup({ platform: { keychainAvailable: true } });
+    const store = c.main!.store();
+    expect(statSync(store.path).mode & 0o777).toBe(0o600);
+    expect(statSync(c.main!.knownHosts()!.path).mode & 0o777).toBe(0o600);
+    expect(store.get('language')).toBe('es');
+    expect(store.get('closeToTray')).toBe(true);
+    store.set('connections', []);
+    expect(readFileSync(store.path, 'utf8')).not.toContain('connections');
+  });
+
+  it('says in the start-up log when a settings file was kept aside', () => {
+    writeFileSync(join(userData, 'known-hosts.json'), '{"broken');
+    const { startupLog } = setup();
+    expect(startupLog.entries.map((e) => e.step)).toContain('main:settings-unreadable name=known-hosts');
+  });
+
+  it('hands the command line to the script and starts nothing else', () => {
+    const exits: number[] = [];
+    const platform = new FakePlatform({ appPath: APP, argv: ['/usr/bin/electron', APP, '--no-sandbox', 'mcp', 'status'] });
+    platform.exit = (code) => void exits.push(code);
+    const startupLog = createMemoryStartupLog();
+    const runner = createScriptedRunner(() => ({ code: 3 }));
+    const c = compose(platform, { env: {}, runner, clock: systemClock, proc: new EventEmitter() as never, writeStderr: () => {}, pid: 1, defaultApp: true, startupLog });
+    expect(c.ended).toBe('cli');
+    expect(exits).toEqual([3]);
+    expect(runner.calls[0].args.slice(1)).toEqual(['mcp', 'status']);
+    expect(startupLog.entries).toEqual([]);
+    expect(platform.handlers.size).toBe(0);
+  });
+
+  it('without a usable page sandbox explains why on standard error, shows a box once ready and exits with 1, without the lock', async () => {
+    const lock = vi.spyOn(FakePlatform.prototype, 'requestSingleInstanceLock');
+    const { platform, c, stderr, startupLog } = setup({
+      deps: {
+        env: { APPIMAGE: '/home/u/X.AppImage', LANG: 'es_ES.UTF-8' },
+        runner: createScriptedRunner(() => ({ code: 1 })),
+        statFile: () => {
+          throw new Error('ENOENT');
+        },
+      },
+    });
+    expect(c.ended).toBe('sandbox');
+    expect(stderr.join('')).toMatch(/^Xarvell no puede arrancar de forma segura\n/);
+    expect(startupLog.entries.map((e) => e.step)).toEqual(['main:start', 'main:sandbox-unavailable reason=user_namespaces_blocked']);
+    expect(platform.exitCode).toBeNull();
+    platform.fireReady();
+    await c.ready;
+    expect(platform.errorBoxes).toHaveLength(1);
+    expect(platform.exitCode).toBe(1);
+    expect(lock).not.toHaveBeenCalled();
+    expect(platform.handlers.size).toBe(0);
+    lock.mockRestore();
+  });
+
+  it('sets the keyring switch only where the page engine would fall back to plain text', () => {
+    expect(setup({ deps: { env: { XDG_CURRENT_DESKTOP: 'sway' } } }).platform.switches).toContainEqual({ name: 'password-store', value: 'gnome-libsecret' });
+    expect(setup({ deps: { env: { XDG_CURRENT_DESKTOP: 'GNOME' } } }).platform.switches.map((s) => s.name)).not.toContain('password-store');
+  });
+});
+
+describe('single instance', () => {
+  it('a second process quits before its hooks can act, and never creates a window', async () => {
+    const second = setup({ platform: { gotLock: false } });
+    expect(second.platform.quitRequests).toBe(1);
+    expect(stepNumbers(second.c.trace)).toHaveLength(53);
+    second.platform.fireReady();
+    await second.c.ready;
+    expect(second.startupLog.entries.map((e) => e.step)).not.toContain('main:app-ready');
+    expect(second.platform.windows).toHaveLength(0);
+    second.c.state.hostManager = { shutdown: vi.fn() };
+    second.c.state.lastHostStatus = { running: true };
+    const prevent = vi.fn();
+    second.platform.fire('before-quit', { preventDefault: prevent });
+    second.platform.fire('will-quit', { preventDefault: prevent });
+    expect(second.c.state.appQuitRequested).toBe(false);
+    expect(second.c.state.hostManager.shutdown).not.toHaveBeenCalled();
+    expect(prevent).not.toHaveBeenCalled();
+  });
+
+  it('the first process brings its window forward when a second start hands over its arguments', () => {
+    const first = setup();
+    const w = first.platform.createWindow({ ...windowOptions, show: false });
+    w.minimize();
+    first.c.state.mainWindow = w;
+    first.platform.fire('second-instance', ['/opt/xarvell/xarvell', 'xarvell://host.example:9876?pin=123456'], '/');
+    expect(w.isMinimized()).toBe(false);
+    expect(w.isVisible()).toBe(true);
+    expect(w.isFocused()).toBe(true);
+  });
+});
+
+describe('quit', () => {
+  const hosting = (shutdown: () => Promise<unknown>) => {
+    vi.useFakeTimers();
+    const s = setup({ deps: { clock: systemClock } });
+    s.c.state.hostManager = { shutdown: vi.fn(shutdown) };
+    s.c.state.lastHostStatus = { running: true };
+    return s;
+  };
+
+  it.each([
+    { name: 'a host that never stops ends the process at the 5 s cap', shutdown: () => new Promise(() => {}), endsAt: 5000 },
+    { name: 'a host that stops after one second ends it right then', shutdown: () => new Promise((r) => setTimeout(r, 1000)), endsAt: 1000 },
+    { name: 'a host whose shutdown fails still ends it at once', shutdown: () => Promise.reject(new Error('stuck')), endsAt: 0 },
+  ])('$name, with code 0', async ({ shutdown, endsAt }) => {
+    const { platform, c } = hosting(shutdown);
+    const prevent = vi.fn();
+    platform.fire('before-quit', { preventDefault: () => {} });
+    platform.fire('will-quit', { preventDefault: prevent });
+    expect(prevent).toHaveBeenCalled();
+    expect(c.state.hostManager!.shutdown).toHaveBeenCalledTimes(1);
+    if (endsAt > 0) {
+      await vi.advanceTimersByTimeAsync(endsAt - 1);
+      expect(platform.exitCode).toBeNull();
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.exitCode).toBe(0);
+    // A second will-quit finds nothing to do.
+    platform.fire('will-quit', { preventDefault: () => {} });
+    expect(c.state.hostManager!.shutdown).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(platform.exitCode).toBe(0);
+  });
+
+  it('without a running host the quit goes on and the hand-back is queued once', () => {
+    const { platform, c } = setup();
+    c.state.hostManager = { shutdown: vi.fn() };
+    c.state.lastHostStatus = { running: false };
+    const prevent = vi.fn();
+    platform.fire('will-quit', { preventDefault: prevent });
+    platform.fire('will-quit', { preventDefault: prevent });
+    expect(prevent).not.toHaveBeenCalled();
+    expect(c.state.hostManager.shutdown).not.toHaveBeenCalled();
+    expect(c.state.handBackOnQuitDone).toBe(true);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'])('%s sets the quitting flag and asks for the quit', (sig) => {
+    const { platform, proc, c } = setup();
+    proc.emit(sig);
+    expect(c.state.appQuitRequested).toBe(true);
+    expect(platform.quitRequests).toBe(1);
+  });
+
+  it.each([
+    { os: 'linux' as const, quits: 1 },
+    { os: 'win32' as const, quits: 1 },
+    { os: 'darwin' as const, quits: 0 },
+  ])('closing the last window on $os quits $quits time(s)', ({ os, quits }) => {
+    const { platform } = setup({ platform: { os } });
+    platform.fire('window-all-closed');
+    expect(platform.quitRequests).toBe(quits);
+  });
+});
+
+describe('crash handlers and logs', () => {
+  it('ignores a broken console pipe and shows any other uncaught error in a box', () => {
+    const { platform, proc, startupLog } = setup();
+    proc.emit('uncaughtException', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    expect(platform.errorBoxes).toEqual([]);
+    const err = new Error('kaput');
+    proc.emit('uncaughtException', err);
+    expect(platform.errorBoxes).toEqual([{ title: CRASH_BOX_TITLE, content: err.stack }]);
+    proc.emit('unhandledRejection', 'just text');
+    const last = startupLog.entries.at(-1)!;
+    expect(last.step).toBe('main:unhandledRejection');
+    expect((last.err as Error).message).toBe('just text');
+    expect(startupLog.entries.filter((e) => e.step === 'main:uncaughtException')).toHaveLength(1);
+  });
+
+  it('writes start-up lines of the fixed format to a per-user folder, with no address, token or credential', async () => {
+    const state = join(userData, 'state');
+    mkdirSync(state);
+    const secrets = { XARVELL_RELAY_URL: 'wss://relay.example.net/relay/ROOM1234/tok_secret_123', XARVELL_BACKEND_URL: 'https://api.example.net' };
+    const platform = new FakePlatform({ appPath: APP, paths: { userData } });
+    const lines: string[] = [];
+    const c = compose(platform, {
+      env: { XDG_STATE_HOME: state, ...secrets },
+      runner: createScriptedRunner(() => ({})),
+      clock: systemClock,
+      proc: new EventEmitter() as never,
+      writeStderr: () => {},
+      pid: 4321,
+      uid: process.getuid?.(),
+      defaultApp: true,
+      loadModule: hostEngineModules().loadModule,
+      consoleSink: (l) => void lines.push(l),
+    });
+    c.state.mainWindow = platform.createWindow(windowOptions);
+    await platform.invoke('connect', { url: SHELL_URL }, { host: 'relay.example.net', password: 'hunter2' });
+    platform.fireReady();
+    await c.ready;
+    const text = readFileSync(join(state, 'Xarvell', 'logs', STARTUP_LOG_FILE), 'utf8');
+    const entries = text.trimEnd().split('\n');
+    expect(entries.length).toBeGreaterThanOrEqual(5);
+    for (const e of entries) expect(e).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z pid=4321\] main:[a-zA-Z-]+( [a-z]+=[a-z-_]+)?$/);
+    for (const out of [text, lines.join('\n')]) {
+      for (const s of ['relay.example.net', 'ROOM1234', 'tok_secret_123', 'api.example.net', 'hunter2']) expect(out).not.toContain(s);
+    }
+  });
+});
+
+describe('authority chain and bind-epoch wrapper', () => {
+  it('does nothing until installed, then runs every link in order even when one fails', () => {
+    const order: string[] = [];
+    const failures: number[] = [];
+    const chain = createSessionAuthorityChain(() => failures.push(1));
+    chain.onAuthorityChange();
+    expect(order).toEqual([]);
+    chain.install([
+      () => order.push('owned'),
+      () => {
+        order.push('initial');
+        throw new Error('x');
+      },
+      () => order.push('guest cancel'),
+      () => order.push('help reset'),
+    ]);
+    chain.onAuthorityChange();
+    expect(order).toEqual(['owned', 'initial', 'guest cancel', 'help reset']);
+    expect(failures).toEqual([1]);
+  });
+
+  it('runs the controller own advance first, then both owned checks, keeping its result', () => {
+    const order: string[] = [];
+    const controller = {
+      epoch: 4,
+      advanceBindEpoch(this: { epoch: number }, session: unknown) {
+        order.push(`advance ${JSON.stringify(session)}`);
+        return this.epoch;
+      },
+    };
+    wrapAdvanceBindEpoch(controller, [() => order.push('owned'), () => order.push('initial')]);
+    expect(controller.advanceBindEpoch({ a: 1 })).toBe(4);
+    expect(order).toEqual(['advance {"a":1}', 'owned', 'initial']);
+  });
+});
+
+describe('unattended status requests', () => {
+  const make = () => {
+    const platform = new FakePlatform();
+    const calls: string[] = [];
+    let trusted = true;
+    installUnattendedStatusIpc({
+      platform,
+      shell: (_e: RequestEvent) => trusted,
+      unattendedService: { getWorkerStatus: async () => (calls.push('worker'), { state: 'running' }) },
+      autologon: {
+        getStatus: async () => (calls.push('status'), { supported: true, dm: 'gdm', enabled: true }),
+        installTpmGate: async () => (calls.push('install'), { ok: true }),
+      },
+    });
+    return { platform, calls, refuse: () => (trusted = false) };
+  };
+
+  it('answers from the modules and adds a fresh status after the gate install', async () => {
+    const { platform, calls } = make();
+    expect(await platform.invoke('host:unattended-worker-status', {})).toEqual({ state: 'running' });
+    expect(await platform.invoke('host:tpm-gate-install', {})).toEqual({ ok: true, status: { supported: true, dm: 'gdm', enabled: true } });
+    expect(calls).toEqual(['worker', 'install', 'status']);
+  });
+
+  it.each([
+    ['host:unattended-worker-status', null],
+    ['host:autologon-status', { supported: false, enabled: false, error: 'forbidden' }],
+    ['host:tpm-gate-install', { ok: false, error: 'forbidden' }],
+  ])('%s refuses an untrusted sender with no effect', async (channel, refused) => {
+    const { platform, calls, refuse } = make();
+    refuse();
+    expect(await platform.invoke(channel, {})).toEqual(refused);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('host engine module path', () => {
+  it.each([
+    { packaged: false, name: 'wol', out: join(APP, '..', '..', 'server', 'wol') },
+    { packaged: true, name: 'platform/atspi', out: '/opt/xarvell/resources/server/platform/atspi' },
+  ])('$name (packaged $packaged)', ({ packaged, name, out }) => {
+    expect(resolveServerPathFor({ isPackaged: packaged, resourcesPath: '/opt/xarvell/resources', appPath: APP }, name)).toBe(out);
+  });
+  it.each(['../etc/passwd', 'a/../../b', '/abs', '', 'A'])('refuses the name %j', (name) => {
+    expect(() => resolveServerPathFor({ isPackaged: true, resourcesPath: '/r', appPath: APP }, name)).toThrow();
+  });
+});
