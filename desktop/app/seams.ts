@@ -401,8 +401,3 @@ export function seamAutologon() {
 
 /** The Linux hand-back of the host port to the unattended host. */
 export function seamUnattendedHandBack(): void {}
-
-/** No clean relaunch yet: a new AppImage cannot be started, so the install reports the error. */
-export function seamCleanRelaunch(_program: string, _args: string[], _env: NodeJS.ProcessEnv): void {
-  throw new Error('relaunch not available');
-}
