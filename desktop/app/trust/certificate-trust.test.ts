@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger } from '../common/log';
 import { FakePlatform } from '../platform/fake';
-import type { MessageBoxOptions } from '../platform/types';
+import type { CertificateErrorDetails, CertificateInfo, MessageBoxOptions } from '../platform/types';
 import { createSettingsStore } from '../shell/settings-store';
 import {
   asPlatformVerifyProc,
@@ -176,7 +176,8 @@ describe('certificate-error path against a real TLS host', () => {
     });
     const decide = async (url: string, certificate: unknown) => {
       const results: boolean[] = [];
-      await handler({ url, certificate, error: 'net::ERR_CERT_AUTHORITY_INVALID', window: null }, (v) => results.push(v));
+      const event: CertificateErrorDetails = { url, certificate: certificate as CertificateInfo, error: 'net::ERR_CERT_AUTHORITY_INVALID', window: null };
+      await handler(event, (v) => results.push(v));
       expect(results).toHaveLength(1);
       return results[0];
     };
