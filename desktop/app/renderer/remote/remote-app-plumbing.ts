@@ -1,5 +1,327 @@
-import type { RemoteApp } from './remote-app-state';
+// Channel plumbing of the viewer page: relay route detection, channel
+// addresses and their credentials, host API addresses, the channel opener,
+// temporary channel tokens with their fence, the public labels, the /stream
+// text dispatch and the audio transport choice.
+//
+// Credentials travel only as WebSocket subprotocol entries and request
+// headers, never in an address: addresses end up in logs, histories and
+// proxies, subprotocol entries do not.
+import type { AudioMode, RemoteApp, SessionTokenAuth, StreamCodec } from './remote-app-state';
+import { createSessionTokenManager, type SessionTokenManager } from './session-token';
+import { createDeviceIdentity } from './remote-device-identity';
+import { XarvellPublicRouteLabel as BundledLabels } from '../public-route-label';
+import { XarvellConnectFailure as BundledFailure } from './remote-connect-failure';
 
-export function installPlumbing(_app: RemoteApp): void {
-  // filled in next
+export const STARTUP_INPUT_SETTLE_MS = 250;
+export const STARTUP_INPUT_FALLBACK_MS = 1500;
+export const VIEW_ONLY_ASK_AGAIN_MS = 15000;
+export const AUDIO_VOLUME_STORAGE_KEY = 'xarvell-desktop-audio-volume';
+export const AUDIO_VOLUME_MAX = 1.5;
+export const AUDIO_MAX_LATENCY = 0.15;
+export const AUDIO_TARGET_LATENCY = 0.05;
+export const AUDIO_SYNC_INTERVAL = 200;
+export const PCM_SAMPLE_RATE = 16000;
+export const PCM_JITTER_BUFFER = 0.06;
+export const PCM_MAX_LATENCY = 0.35;
+export const STRICT_ADMISSION_RETRY_LIMIT = 8;
+export const TOAST_THROTTLE_MS = 30000;
+export const STATS_INTERVAL_MS = 1000;
+export const QUALITY_STATS_MIN_INTERVAL_MS = 2000;
+export const TOOLBAR_LEAVE_HIDE_MS = 800;
+const STRICT_WAITING_FROM = 4;
+
+export const UDP_SIGNAL_TYPES = Object.freeze(['p2p_media_v2_offer', 'p2p_media_v2_active', 'p2p_media_v2_fallback'] as const);
+
+export const AUDIO_CHANNEL_OF_MODE: Readonly<Record<AudioMode, string>> = Object.freeze({
+  opus: '/audio',
+  pcm: '/audio-pcm',
+  ogg: '/audio-ogg',
+});
+
+// --- pure rules -----------------------------------------------------------
+
+export interface RelayRoute {
+  wsBase: string;
+  room: string;
+  token: string;
+}
+
+const RELAY_ROUTE = /^(wss|ws|https|http):\/\/([^/]+)\/relay\/([^/]+)\/([^?#/]+)/;
+
+export function parseRelayRoute(host: unknown): RelayRoute | null {
+  if (typeof host !== 'string' || host === '') return null;
+  const m = RELAY_ROUTE.exec(host);
+  if (!m) return null;
+  const [, scheme, authority, room, token] = m;
+  const wsScheme = scheme === 'https' ? 'wss' : scheme === 'http' ? 'ws' : scheme;
+  return { wsBase: `${wsScheme}://${authority}`, room, token };
+}
+
+export function relayHttpBase(wsBase: string): string {
+  return wsBase.replace(/^wss:/, 'https:').replace(/^ws:/, 'http:');
+}
+
+function base64UrlOfText(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function protocolToken(prefix: string, value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  if (text === '') return null;
+  return `${prefix}.${base64UrlOfText(text)}`;
+}
+
+export interface AddressingState {
+  sessionHost: string | null;
+  sessionSecure: boolean;
+  relayMode: boolean;
+  relayWsBase: string | null;
+  relayRoom: string | null;
+  relayToken: string | null;
+  relayDeviceId: string | null;
+  e2eStrict: boolean;
+  e2eSession: { deviceFingerprint?: unknown } | null;
+}
+
+export function channelUrl(s: AddressingState, path: string, fingerprint: () => string): string {
+  if (s.relayMode && s.relayWsBase) {
+    let url = `${s.relayWsBase}/client?room=${encodeURIComponent(s.relayRoom ?? '')}&path=${encodeURIComponent(path)}&device=${s.relayDeviceId ?? ''}`;
+    if (!s.e2eStrict) url += `&fingerprint=${encodeURIComponent(fingerprint())}`;
+    return url;
+  }
+  return `${s.sessionSecure ? 'wss' : 'ws'}://${s.sessionHost ?? ''}${path}`;
+}
+
+export function channelProtocols(s: AddressingState, token: unknown): string[] {
+  if (s.e2eStrict) {
+    const fp = s.e2eSession?.deviceFingerprint;
+    const relay = s.relayMode ? protocolToken('xvrelay', s.relayToken) : null;
+    const xvfp = typeof fp === 'string' ? protocolToken('xvfp', fp) : null;
+    if (!relay || !xvfp) throw new Error('e2e_strict_identity_required');
+    return [relay, xvfp];
+  }
+  if (typeof token !== 'string' || token === '') throw new Error('session_token_invalid');
+  const out: string[] = [];
+  if (s.relayMode) {
+    const relay = protocolToken('xvrelay', s.relayToken);
+    if (relay) out.push(relay);
+  }
+  out.push(protocolToken('xvcred', token)!);
+  return out;
+}
+
+export function apiUrl(s: AddressingState, path: string): string {
+  if (s.relayMode && s.relayWsBase) {
+    return `${relayHttpBase(s.relayWsBase)}/relay/${encodeURIComponent(s.relayRoom ?? '')}${path}`;
+  }
+  return `${s.sessionSecure ? 'https' : 'http'}://${s.sessionHost ?? ''}${path}`;
+}
+
+export function apiHeaders(s: AddressingState): Record<string, string> {
+  return s.relayMode && s.relayToken ? { 'X-Xarvell-Relay-Token': s.relayToken } : {};
+}
+
+export function normalizeStreamCodec(value: unknown): StreamCodec {
+  const text = value === undefined || value === null ? '' : String(value).trim().toLowerCase();
+  if (text.includes('mjpeg') || text.includes('jpeg')) return 'mjpeg';
+  if (text.includes('vp8')) return 'vp8';
+  return 'h264';
+}
+
+export function advertisedStreamCodec(payload: unknown, current: StreamCodec): StreamCodec {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return current;
+  const p = payload as Record<string, unknown>;
+  for (const field of ['videoCodec', 'streamCodec', 'codec', 'streamFormat']) {
+    const v = p[field];
+    if (v !== undefined && v !== null && String(v) !== '') return normalizeStreamCodec(v);
+  }
+  return 'h264';
+}
+
+export interface AudioHostFacts {
+  androidHost?: string;
+  hostPlatform?: string;
+  hostAudioPath?: string;
+  hostAudioOgg?: string;
+}
+
+export function hostServesPcmOf(d: AudioHostFacts): boolean {
+  if (d.hostAudioPath) return d.hostAudioPath === '/audio-pcm';
+  return d.androidHost === 'true' || d.hostPlatform === 'win32';
+}
+
+export function desiredAudioModeOf(d: AudioHostFacts, oggOpusUsable: boolean): AudioMode {
+  if (!hostServesPcmOf(d)) return 'opus';
+  return d.hostAudioOgg === '1' && oggOpusUsable ? 'ogg' : 'pcm';
+}
+
+// --- wiring ---------------------------------------------------------------
+
+export function installPlumbing(app: RemoteApp): void {
+  const S = app.state;
+  const win = app.win as any;
+  const ops = app.ops;
+
+  const labels: typeof BundledLabels = win.XarvellPublicRouteLabel ?? BundledLabels;
+  const identity: ReturnType<typeof createDeviceIdentity> = win.XarvellRemoteDeviceIdentity ?? createDeviceIdentity();
+  const failure: typeof BundledFailure = win.XarvellConnectFailure ?? BundledFailure;
+  const generateDeviceId = identity.generateDeviceId.bind(identity);
+  const getFingerprint = identity.getFingerprint.bind(identity);
+  app.parts.deviceIdentity = identity;
+
+  ops.t = (key, params) => {
+    const i18n = win.xarvellI18n;
+    if (!i18n || typeof i18n.t !== 'function') return key;
+    try {
+      return i18n.t(key, params);
+    } catch {
+      return key;
+    }
+  };
+
+  const lastToastAt = new Map<string, number>();
+  ops.toastThrottled = (key, message, type, ms = TOAST_THROTTLE_MS) => {
+    const now = Date.now();
+    const last = lastToastAt.get(key);
+    if (last !== undefined && now - last < ms) return;
+    lastToastAt.set(key, now);
+    app.call('toast', message, type);
+  };
+
+  ops.protocolToken = protocolToken;
+  ops.buildApiUrl = (path) => apiUrl(S, path);
+  ops.buildApiHeaders = () => apiHeaders(S);
+  ops.getHttpBase = () => `${S.sessionSecure ? 'https' : 'http'}://${S.sessionHost ?? ''}`;
+
+  ops.detectRelayMode = (host) => {
+    S.relayMode = false;
+    S.relayWsBase = null;
+    S.relayRoom = null;
+    S.relayToken = null;
+    const route = parseRelayRoute(host);
+    if (!route) return;
+    S.relayWsBase = route.wsBase;
+    S.relayRoom = route.room;
+    S.relayToken = route.token;
+    S.relayMode = true;
+    S.relayDeviceId = generateDeviceId();
+    app.log('[xarvell] Relay mode detected');
+  };
+
+  ops.buildChannelUrl = (path) => channelUrl(S, path, getFingerprint);
+  ops.buildChannelProtocols = (token) => channelProtocols(S, token);
+
+  const tokenManager: SessionTokenManager = (win.XarvellSessionToken?.createSessionTokenManager ?? createSessionTokenManager)({
+    getCredential: () => S.sessionCred,
+    buildApiUrl: (path: string) => ops.buildApiUrl!(path),
+    buildApiHeaders: (path: string) => ops.buildApiHeaders!(path),
+    logger: win.console,
+  });
+  app.parts.tokenManager = tokenManager;
+
+  ops.openChannelSocket = (path, token) => {
+    if (S.e2eRequired && !S.e2eSession) throw new Error('e2e_session_required');
+    const url = ops.buildChannelUrl!(path);
+    const protocols = ops.buildChannelProtocols!(token);
+    if (S.e2eSession) return S.e2eSession.open(url, protocols, path);
+    return new win.WebSocket(url, protocols);
+  };
+
+  ops.ensureSessionWsToken = (force = false, options) => {
+    if (S.e2eStrict) return Promise.resolve({ token: null, gen: tokenManager.getGeneration() });
+    return tokenManager.ensure(force, { signal: options?.signal, observe: options?.observe });
+  };
+
+  ops.tokenCurrent = (auth: SessionTokenAuth | null | undefined) => {
+    if (!auth) return false;
+    if (S.e2eStrict ? auth.token !== null : typeof auth.token !== 'string') return false;
+    return auth.gen === tokenManager.getGeneration();
+  };
+
+  ops.routeLabel = (host) => labels.publicRouteLabel(host);
+  ops.monitorLabel = (id) => {
+    const word = `${ops.t!('remote.monitor.screen')} `;
+    return labels.monitorDisplayName(id === undefined || id === null ? id : String(id), word) ?? '?';
+  };
+  ops.connectFailure = (err) => failure.message((k: string) => ops.t!(k), err, S.ownedSessionHost);
+
+  ops.normalizeStreamCodec = normalizeStreamCodec;
+  ops.advertisedStreamCodec = (payload) => advertisedStreamCodec(payload, S.streamCodec);
+
+  ops.handleStreamMessage = (msg) => {
+    if (!msg || typeof msg !== 'object') return;
+    switch (msg.type) {
+      case 'server_info':
+        app.call('applyServerInfoPayload', msg);
+        app.call('noteServerInfo', S.streamAttempt);
+        break;
+      case 'monitors_updated':
+        app.call('applyServerInfoPayload', msg);
+        break;
+      case 'resolution':
+        app.call('applyAdvertisedResolution', msg);
+        break;
+      default:
+        break;
+    }
+  };
+
+  const bodyData = (): AudioHostFacts => (app.doc.body?.dataset ?? {}) as AudioHostFacts;
+  ops.hostIsAndroid = () => bodyData().androidHost === 'true';
+  ops.hostServesPcm = () => hostServesPcmOf(bodyData());
+  ops.desiredAudioMode = () => desiredAudioModeOf(bodyData(), S.oggOpusUsable);
+  ops.reconcileAudioTransport = () => {
+    if (!S.audioEnabled || !S.connected) return;
+    const wanted = ops.desiredAudioMode!();
+    if (S.audioMode === wanted && S.wsAudio) return;
+    app.call('disconnectAudio', { preserveEnabled: true });
+    void app.call('connectAudio');
+  };
+  ops.oggOpusLost = () => {
+    S.oggOpusUsable = false;
+    ops.reconcileAudioTransport!();
+  };
+  ops.clearAudioReconnectTimer = () => {
+    if (S.audioReconnectTimer) {
+      win.clearTimeout(S.audioReconnectTimer);
+      S.audioReconnectTimer = null;
+    }
+    if (S.audioStableTimer) {
+      win.clearTimeout(S.audioStableTimer);
+      S.audioStableTimer = null;
+    }
+  };
+
+  const restartUsed = () => {
+    const r = app.parts.strictRestart;
+    const used = r && typeof r.used === 'function' ? r.used() : 0;
+    return typeof used === 'number' ? used : 0;
+  };
+  ops.strictQuiet = () => S.everConnected && restartUsed() <= STRICT_WAITING_FROM;
+  ops.strictRecovering = () => {
+    if (ops.strictQuiet!()) {
+      app.call('setConnectionState', 'connecting');
+      return;
+    }
+    app.call('showRecovering', restartUsed() > STRICT_WAITING_FROM ? 'remote.recovery.waiting_host' : 'remote.recovery.reconnecting');
+  };
+  ops.unlockBlocked = () => {
+    const runner = app.parts.runner;
+    const running = !!(runner && typeof runner.running === 'function' && runner.running());
+    return S.e2eStrict || S.identityMismatch || S.unanchoredReconnect || running;
+  };
+  ops.onUnlockConsumed = (receiver: { actId?: unknown; anchor?: unknown } | null) => {
+    if (!receiver) return;
+    S.unlockAct = { actId: receiver.actId, anchor: receiver.anchor };
+  };
+  ops.onReceiverTerminal = () => {
+    const runner = app.parts.runner;
+    if (!runner || S.e2eStrict || S.intentionalDisconnect) return;
+    const running = typeof runner.running === 'function' && runner.running();
+    if (S.connected || running) runner.begin?.('unlock_sent');
+  };
 }

@@ -211,7 +211,6 @@ export interface RemoteAppOps {
   monitorLabel: (id: unknown) => string;
   connectFailure: (err: unknown) => string;
   handleStreamMessage: (msg: Record<string, any>) => void;
-  dispatchStreamText: (text: string, ws: WebSocket, generation: number) => void;
   normalizeStreamCodec: (value: unknown) => StreamCodec;
   advertisedStreamCodec: (payload: unknown) => StreamCodec;
   hostIsAndroid: () => boolean;
