@@ -1,0 +1,185 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import { createElectronPlatform, derOfPem, menuTemplateOf, readCapped, runVerifyProc, senderFrameOf } from './electron';
+import { NetFetchTooLarge, type RequestEvent, type WindowOptions } from './types';
+
+describe('sender frame of a request', () => {
+  const top = { url: 'file:///app/renderer/desktop-shell/index.html', parent: null, top: null as unknown };
+  top.top = top;
+  it.each([
+    { name: 'main frame', frame: top, out: { url: top.url, isMainFrame: true, topUrl: top.url } },
+    { name: 'subframe', frame: { url: 'https://evil.example/', parent: top, top }, out: { url: 'https://evil.example/', isMainFrame: false, topUrl: top.url } },
+    { name: 'no frame', frame: null, out: null },
+    {
+      name: 'disposed frame',
+      frame: {
+        get url(): string {
+          throw new Error('Render frame was disposed');
+        },
+        parent: null,
+        top: null,
+      },
+      out: { url: '', isMainFrame: false, topUrl: '' },
+    },
+  ])('$name', ({ frame, out }) => {
+    expect(senderFrameOf(frame as never)).toEqual(out);
+  });
+});
+
+describe('pure translations', () => {
+  it('takes the DER bytes out of a PEM certificate', () => {
+    const der = Buffer.from([0x30, 0x82, 0x01, 0x0a]);
+    const pem = `-----BEGIN CERTIFICATE-----\n${der.toString('base64')}\n-----END CERTIFICATE-----\n`;
+    expect(derOfPem(pem)).toEqual(der);
+    expect(derOfPem('garbage')).toBeUndefined();
+    expect(derOfPem(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'accept', proc: () => 0 as const, out: 0 },
+    { name: 'refuse', proc: () => -2 as const, out: -2 },
+    { name: 'a value outside the three', proc: () => 5 as never, out: -3 },
+    {
+      name: 'a procedure that throws',
+      proc: () => {
+        throw new Error('bug');
+      },
+      out: -3,
+    },
+  ])('verify procedure: $name', ({ proc, out }) => {
+    const cert = { fingerprint: 'sha256/x', subjectName: 's', issuerName: 'i', data: '' };
+    expect(runVerifyProc(proc, { hostname: 'h', certificate: cert as never, errorCode: 0 })).toBe(out);
+  });
+
+  it('keeps menu click handlers and submenus', () => {
+    const click = vi.fn();
+    const t = menuTemplateOf([{ label: 'File', submenu: [{ label: 'Quit', click }, { type: 'separator' }] }]);
+    expect(t[0].label).toBe('File');
+    const sub = t[0].submenu as Array<{ click?: () => void; type?: string }>;
+    sub[0].click?.();
+    expect(click).toHaveBeenCalledTimes(1);
+    expect(sub[1].type).toBe('separator');
+  });
+
+  it('stops reading a body past its limit', async () => {
+    const stream = (chunks: number[]) =>
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const n of chunks) c.enqueue(new Uint8Array(n));
+          c.close();
+        },
+      });
+    expect((await readCapped(stream([3, 4]), 7)).length).toBe(7);
+    await expect(readCapped(stream([3, 5]), 7)).rejects.toBeInstanceOf(NetFetchTooLarge);
+  });
+});
+
+// A small stand-in of the Electron main-process modules, enough to drive the binding.
+function fakeElectron() {
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    getAppPath: () => '/app',
+    commandLine: { appendSwitch: vi.fn() },
+  });
+  const handlers = new Map<string, (ev: unknown, ...a: unknown[]) => unknown>();
+  let nextId = 1;
+  class BrowserWindow extends EventEmitter {
+    static all: BrowserWindow[] = [];
+    static fromWebContents(wc: unknown) {
+      return BrowserWindow.all.find((w) => w.webContents === wc) ?? null;
+    }
+    static getAllWindows() {
+      return BrowserWindow.all;
+    }
+    id = nextId++;
+    destroyed = false;
+    webContents = Object.assign(new EventEmitter(), { url: '', getURL: () => this.webContents.url });
+    constructor(readonly options: unknown) {
+      super();
+      BrowserWindow.all.push(this);
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+  }
+  const module = {
+    app,
+    BrowserWindow,
+    ipcMain: { handle: (c: string, h: (ev: unknown, ...a: unknown[]) => unknown) => handlers.set(c, h), removeHandler: (c: string) => handlers.delete(c) },
+    session: { defaultSession: { setCertificateVerifyProc: vi.fn() } },
+  };
+  return { module, handlers, app, BrowserWindow };
+}
+
+const opts: WindowOptions = {
+  width: 1,
+  height: 1,
+  minWidth: 1,
+  minHeight: 1,
+  backgroundColor: '#000',
+  title: 't',
+  iconPath: '',
+  show: false,
+  preloadPath: '/app/dist/preload/bridge.js',
+  contextIsolation: true,
+  nodeIntegration: false,
+  sandbox: true,
+};
+
+describe('binding over the Electron modules', () => {
+  it('hands a request the very window object it created, with the real sending frame', async () => {
+    const f = fakeElectron();
+    const p = createElectronPlatform({ electron: f.module as never });
+    const win = p.createWindow(opts);
+    const seen: RequestEvent[] = [];
+    p.handle('connect', (e) => {
+      seen.push(e);
+      return 'ok';
+    });
+    const bw = f.BrowserWindow.all[0];
+    bw.webContents.url = 'file:///app/renderer/desktop-shell/index.html';
+    const top = { url: bw.webContents.url, parent: null, top: null as unknown };
+    top.top = top;
+    const sub = { url: 'https://evil.example/', parent: top, top };
+    expect(await f.handlers.get('connect')!({ sender: bw.webContents, senderFrame: top }, 1)).toBe('ok');
+    await f.handlers.get('connect')!({ sender: bw.webContents, senderFrame: sub });
+    await f.handlers.get('connect')!({ sender: new EventEmitter(), senderFrame: null });
+    expect(seen[0].window).toBe(win);
+    expect(seen[0].senderFrame?.isMainFrame).toBe(true);
+    expect(seen[1].senderFrame).toEqual({ url: 'https://evil.example/', isMainFrame: false, topUrl: top.url });
+    expect(seen[2].window).toBeNull();
+  });
+
+  it('adapts application events and the quit event shape', () => {
+    const f = fakeElectron();
+    const p = createElectronPlatform({ electron: f.module as never });
+    const got: string[][] = [];
+    p.on('second-instance', (argv) => void got.push(argv));
+    let prevented = false;
+    p.on('will-quit', (e) => e.preventDefault());
+    f.app.emit('second-instance', {}, ['x', 'xarvell://h'], '/');
+    f.app.emit('will-quit', { preventDefault: () => (prevented = true) });
+    expect(got).toEqual([['x', 'xarvell://h']]);
+    expect(prevented).toBe(true);
+  });
+
+  it('answers a certificate error once, and refuses when the handler throws', () => {
+    const f = fakeElectron();
+    const p = createElectronPlatform({ electron: f.module as never });
+    const answers: boolean[] = [];
+    const cert = { fingerprint: 'sha256/x', subjectName: 's', issuerName: 'i', data: '' };
+    p.onCertificateError((_d, answer) => {
+      answer(true);
+      answer(false);
+    });
+    f.app.emit('certificate-error', { preventDefault: () => {} }, null, 'https://h/', 'net::ERR_CERT_AUTHORITY_INVALID', cert, (t: boolean) => answers.push(t));
+    expect(answers).toEqual([true]);
+    const f2 = fakeElectron();
+    const p2 = createElectronPlatform({ electron: f2.module as never });
+    p2.onCertificateError(() => {
+      throw new Error('bug');
+    });
+    f2.app.emit('certificate-error', { preventDefault: () => {} }, null, 'https://h/', 'e', cert, (t: boolean) => answers.push(t));
+    expect(answers).toEqual([true, false]);
+  });
+});
