@@ -133,9 +133,10 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 export function attachChannels(server: Server, ctx: HostContext, table: Record<string, ChannelHandler>): WebSocketServer {
-  // handleProtocols: select no subprotocol; the entries carry credentials
-  // and there is nothing to echo back.
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => false, maxPayload: 16 * 1024 * 1024 });
+  // A browser drops a handshake whose reply names no subprotocol when it
+  // offered some, so the host selects the first one offered: the client's own
+  // entry goes back to that client only.
+  const wss = new WebSocketServer({ noServer: true, handleProtocols: (offered: Set<string>) => offered.values().next().value ?? false, maxPayload: 16 * 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;

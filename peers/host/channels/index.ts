@@ -1,6 +1,10 @@
 // The host's channel table, by path. Each channel lives in its own file in
 // this folder and is added here with one import and one line.
 import type { ChannelHandler } from '../context';
+import { createStreamChannel } from './stream';
+import { createInputChannel } from './input';
 
 export const BUILTIN_CHANNELS: Readonly<Record<string, ChannelHandler>> = Object.freeze({
+  '/stream': createStreamChannel(),
+  '/input': createInputChannel(),
 });

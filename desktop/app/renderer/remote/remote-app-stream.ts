@@ -224,8 +224,13 @@ export function installStream(app: RemoteApp): void {
             if (!parts.strictRestart.restart()) {
               app.call('handleDisconnect', t(app, 'remote.e2e.interrupted_title'), t(app, 'remote.e2e.interrupted_detail'));
             }
-          } else {
+          } else if (app.parts.runner?.begin) {
             runnerCall(app, 'begin', 'stream_lost');
+          } else {
+            // Without a recovery runner on the page the lost picture must
+            // still come back: start the connection again on the same route.
+            app.call('cleanupConnection');
+            void startConnection();
           }
           return;
         }

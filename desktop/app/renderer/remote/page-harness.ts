@@ -1,0 +1,72 @@
+// Page-test helpers: serves the viewer page (its real markup and built page
+// scripts) from a loopback HTTP server, with the page wiring script replaced
+// by the harness entry.
+import { createServer, type Server } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const rendererDir = join(here, '..');
+const distDir = join(rendererDir, 'dist');
+
+export const CHROMIUM = process.env.XARVELL_CHROMIUM || '/usr/bin/chromium';
+
+export function chromiumArgs(): string[] {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  return args;
+}
+
+async function buildPageScripts(): Promise<void> {
+  // The page scripts the viewer loads, built the way the project builds them.
+  const { spawnSync } = await import('node:child_process');
+  const root = join(rendererDir, '../../..');
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`page build failed: ${r.stderr}`);
+}
+
+export interface PageServer { url: string; close(): Promise<void> }
+
+export async function servePage(): Promise<PageServer> {
+  await buildPageScripts();
+  const harness = await build({
+    entryPoints: [join(here, 'picture-harness.entry.ts')],
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120',
+  });
+  const harnessJs = harness.outputFiles[0].text;
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/dist/remote/remote-app.page.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end(harnessJs);
+      return;
+    }
+    const file = normalize(join(rendererDir, path));
+    if (!file.startsWith(rendererDir) || !existsSync(file)) { res.writeHead(404); res.end(); return; }
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.html') ? 'text/html' : file.endsWith('.css') ? 'text/css' : 'application/octet-stream';
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/remote/index.html`,
+    close: () => new Promise<void>((r) => { server.closeAllConnections?.(); server.close(() => r()); }),
+  };
+}
+
+// A bridge standing in for the application's page bridge of the viewer.
+export const TEST_BRIDGE = `
+  window.xarvell = {
+    onStartSession(cb) { window.__onStart = cb; },
+    updateTitle: async () => ({ ok: true }),
+    captureKeyboard: async () => ({ ok: true }),
+    getLanguageConfig: async () => ({ preference: window.__lang || 'en', locale: window.__lang || 'en' }),
+    setLanguagePreference: async (p) => ({ preference: p, locale: p }),
+  };
+`;
+
+export { distDir };

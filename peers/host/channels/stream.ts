@@ -1,0 +1,167 @@
+// The host side of /stream: server_info first, then the fixture clip of the
+// active monitor, one encoded frame per binary message and no header. It
+// answers keyframe requests, follows monitor switches made on /input, and can
+// inject the faults a real network or host produces, so the viewer's
+// recovery is tested against real bytes.
+import type { WebSocket } from 'ws';
+import type { ChannelHandler, HostContext } from '../context';
+import { loadClip, type Clip, type HostCodec } from './video-clips';
+
+export type StreamFault =
+  | { kind: 'corrupt'; at: number }
+  | { kind: 'truncate'; at: number }
+  // The first `times` keyframes (1 by default) are never sent: the deltas
+  // behind them arrive without a reference until the viewer asks again.
+  | { kind: 'drop-keyframe'; times?: number }
+  | { kind: 'delta-first'; count?: number }
+  | { kind: 'codec-change'; at: number; to: HostCodec }
+  | { kind: 'burst'; at: number; count: number }
+  // From frame `at` the host sends nothing more on any channel, socket open.
+  | { kind: 'silence'; at: number };
+
+export interface StreamOptions {
+  fps?: number;
+  // Send as fast as the socket drains, far above what a page can draw.
+  maxRate?: boolean;
+  faults?: StreamFault[];
+  // Stop after this many frames (the socket stays open).
+  frameLimit?: number;
+}
+
+export const MAX_RATE_BUFFER = 4 * 1024 * 1024;
+const DEFAULT_FPS = 30;
+
+function monitorSize(ctx: HostContext): { width: number; height: number } {
+  const m = ctx.monitors.find((x) => x.id === ctx.activeMonitor) ?? ctx.monitors[0];
+  return { width: m?.width ?? 1280, height: m?.height ?? 720 };
+}
+
+function lastKeyAtOrBefore(clip: Clip, i: number): number {
+  for (let k = i; k >= 0; k--) if (clip.frames[k].key) return k;
+  return 0;
+}
+
+function corrupt(data: Buffer): Buffer {
+  const out = Buffer.from(data);
+  // Keep the first bytes (start codes and NAL headers, or the VP8 frame tag
+  // and JPEG markers) so the frame is taken for what it claims to be.
+  for (let i = Math.min(16, out.length >> 1); i < out.length; i += 3) out[i] ^= 0x5a;
+  return out;
+}
+
+export function keyframeRequestCount(ctx: HostContext): number {
+  return Number(ctx.recordings.keyframeRequests ?? 0);
+}
+
+export function createStreamChannel(options: StreamOptions = {}): ChannelHandler {
+  return (ws: WebSocket, _req, ctx) => {
+    const fps = options.fps ?? DEFAULT_FPS;
+    const faults = options.faults ?? [];
+    let codec: HostCodec = ctx.codec;
+    let clip = loadClip(codec, monitorSize(ctx).width, monitorSize(ctx).height);
+    let i = 0;
+    let sent = 0;
+    let silent = false;
+    let closed = false;
+    let keyframesToDrop = 0;
+    for (const f of faults) if (f.kind === 'drop-keyframe') keyframesToDrop += f.times ?? 1;
+    const deltaFirst = faults.find((f) => f.kind === 'delta-first') as { count?: number } | undefined;
+    if (deltaFirst) i = 1;
+    let deltasFirstLeft = deltaFirst ? deltaFirst.count ?? 10 : 0;
+
+    const send = (data: string | Buffer) => {
+      if (closed || silent || ws.readyState !== ws.OPEN) return;
+      ws.send(data);
+    };
+
+    const restartAtKey = () => { i = lastKeyAtOrBefore(clip, i); };
+
+    const onKeyframeRequest = () => {
+      if (silent) return;
+      restartAtKey();
+    };
+    const onMonitor = () => {
+      const { width, height } = monitorSize(ctx);
+      clip = loadClip(codec, width, height);
+      i = 0;
+      // The announcement of a monitor change carries the monitors, not the codec.
+      send(JSON.stringify({ type: 'monitors_updated', monitors: ctx.monitors, activeMonitor: ctx.activeMonitor }));
+      send(JSON.stringify({ type: 'resolution', width, height }));
+    };
+    ctx.events.on('request_keyframe', onKeyframeRequest);
+    ctx.events.on('switch_monitor', onMonitor);
+
+    const nextFrame = (): Buffer | null => {
+      for (const f of faults) {
+        if (f.kind === 'silence' && sent >= f.at && !silent) {
+          silent = true;
+          ctx.events.emit('host_silent');
+          return null;
+        }
+        if (f.kind === 'codec-change' && sent === f.at && codec !== f.to) {
+          codec = f.to;
+          ctx.codec = f.to;
+          clip = loadClip(codec, monitorSize(ctx).width, monitorSize(ctx).height);
+          i = 0;
+          send(JSON.stringify({ type: 'server_info', ...ctx.serverInfo(), videoCodec: codec }));
+        }
+      }
+      if (deltasFirstLeft > 0) {
+        deltasFirstLeft -= 1;
+        const d = clip.frames[1 + (deltasFirstLeft % Math.max(1, Math.min(20, clip.frames.length - 1)))];
+        if (deltasFirstLeft === 0) i = 0;
+        return d && !d.key ? d.data : null;
+      }
+      let frame = clip.frames[i];
+      if (frame.key && keyframesToDrop > 0 && codec !== 'mjpeg') {
+        keyframesToDrop -= 1;
+        i = (i + 1) % clip.frames.length;
+        frame = clip.frames[i];
+      }
+      i = (i + 1) % clip.frames.length;
+      let data = frame.data;
+      for (const f of faults) {
+        if (f.kind === 'corrupt' && sent === f.at) data = corrupt(data);
+        if (f.kind === 'truncate' && sent === f.at) data = data.subarray(0, Math.max(1, data.length >> 1));
+      }
+      return data;
+    };
+
+    const pump = () => {
+      if (options.frameLimit !== undefined && sent >= options.frameLimit) return;
+      const burst = faults.find((f) => f.kind === 'burst' && f.at === sent) as { count: number } | undefined;
+      const n = burst ? burst.count : 1;
+      for (let k = 0; k < n; k++) {
+        const data = nextFrame();
+        if (silent) return;
+        sent += 1;
+        if (data) send(data);
+      }
+    };
+
+    send(JSON.stringify({ type: 'server_info', ...ctx.serverInfo(), videoCodec: codec }));
+
+    let timer: NodeJS.Timeout | null = null;
+    if (options.maxRate) {
+      const fast = () => {
+        if (closed || silent) return;
+        while (ws.bufferedAmount < MAX_RATE_BUFFER && !closed) {
+          const before = sent;
+          pump();
+          if (sent === before) return;
+        }
+        setTimeout(fast, 1);
+      };
+      setImmediate(fast);
+    } else {
+      timer = setInterval(pump, Math.max(1, Math.round(1000 / fps)));
+    }
+
+    ws.on('close', () => {
+      closed = true;
+      if (timer) clearInterval(timer);
+      ctx.events.off('request_keyframe', onKeyframeRequest);
+      ctx.events.off('switch_monitor', onMonitor);
+    });
+  };
+}
