@@ -9,7 +9,7 @@ const fsWith = (helper: Stat | null, policy: boolean) => ({
     if (p !== HELPER_PATH || !helper) throw new Error('ENOENT');
     return helper;
   }) as never,
-  existsSync: (p: string) => p === POLICY_PATH && policy,
+  existsSync: ((p: string) => p === POLICY_PATH && policy) as never,
 });
 const sound: Stat = { isFile: () => true, uid: 0, mode: 0o100755 };
 const installedExe = PACKAGED_EXECUTABLES[0];
