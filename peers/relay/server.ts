@@ -1,0 +1,306 @@
+// The reference relay: joins a viewer and a host by room and relay token.
+// A room names one host (its upstream address) and carries a token; a viewer
+// reaches the room's host API under /relay/<room>/api/... with the token in
+// X-Xarvell-Relay-Token, and each of its channels at
+// /client?room=&path=&device=&fingerprint= with the token as its `xvrelay`
+// subprotocol entry. The relay checks the room and the token, strips its own
+// entry and forwards the rest (the host's own credentials) unchanged, so the
+// host still decides who may use each channel.
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+export const MAX_API_BODY = 16 * 1024;
+export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
+export const RELAYED_PATHS = Object.freeze(['/stream', '/input', '/audio', '/audio-ogg', '/audio-pcm', '/clipboard', '/cred-unlock'] as const);
+const UPSTREAM_TIMEOUT_MS = 10_000;
+
+export interface RelayRoom {
+  token: string;
+  // http(s)://host:port of the host that serves this room
+  upstream: string;
+  // Accept the host's self-made certificate (tests and the demo).
+  upstreamInsecure?: boolean;
+}
+
+export interface RelayOptions {
+  rooms?: Record<string, RelayRoom>;
+  tls?: { key: string; cert: string } | null;
+}
+
+export interface RelayRecordings {
+  apiRequests: { path: string; status: number }[];
+  channels: { path: string; device: string | null; fingerprint: string | null; status: 'open' | 'refused'; reason?: string }[];
+}
+
+export interface ReferenceRelay {
+  port: number;
+  // ws(s)://127.0.0.1:port
+  wsOrigin: string;
+  recordings: RelayRecordings;
+  addRoom(room: string, spec: RelayRoom): void;
+  removeRoom(room: string): void;
+  // The route descriptor a viewer connects with.
+  routeUrl(room: string): string;
+  close(): Promise<void>;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function corsHeaders(): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Xarvell-Request, X-Xarvell-Relay-Token',
+    'Access-Control-Allow-Private-Network': 'true',
+    'Access-Control-Max-Age': '60',
+  };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...corsHeaders() });
+  res.end(JSON.stringify(body));
+}
+
+function subprotocolEntries(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function decodeEntry(entry: string, prefix: string): string | null {
+  if (!entry.startsWith(prefix + '.')) return null;
+  const b64 = entry.slice(prefix.length + 1);
+  if (!/^[A-Za-z0-9_-]+$/.test(b64)) return null;
+  return Buffer.from(b64, 'base64url').toString('utf8');
+}
+
+// Codes a close frame may carry; 1005/1006 only describe a missing frame.
+function forwardableCode(code: number): number {
+  if (code === 1000 || (code >= 3000 && code <= 4999) || (code >= 1001 && code <= 1003) || (code >= 1007 && code <= 1014 && code !== 1010)) return code;
+  return 1000;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startReferenceRelay(options: RelayOptions = {}, port = 0): Promise<ReferenceRelay> {
+  const rooms = new Map<string, RelayRoom>(Object.entries(options.rooms ?? {}));
+  const recordings: RelayRecordings = { apiRequests: [], channels: [] };
+  const secure = !!options.tls;
+
+  function checkRoom(room: string, token: string | null): { ok: true; spec: RelayRoom } | { ok: false; status: number } {
+    if (!ROOM_PATTERN.test(room)) return { ok: false, status: 404 };
+    const spec = rooms.get(room);
+    if (!spec) return { ok: false, status: 404 };
+    if (!token || !TOKEN_PATTERN.test(token) || !sameText(token, spec.token)) return { ok: false, status: 403 };
+    return { ok: true, spec };
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders());
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    const m = /^\/relay\/([^/]+)(\/api\/[A-Za-z0-9/_-]+)$/.exec(url.pathname);
+    if (!m) return sendJson(res, 404, { error: 'not_found' });
+    const room = decodeURIComponent(m[1]);
+    const apiPath = m[2];
+    const header = req.headers['x-xarvell-relay-token'];
+    const check = checkRoom(room, typeof header === 'string' ? header : null);
+    if (!check.ok) {
+      recordings.apiRequests.push({ path: apiPath, status: check.status });
+      return sendJson(res, check.status, { error: check.status === 404 ? 'room_unknown' : 'forbidden' });
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_API_BODY) {
+        recordings.apiRequests.push({ path: apiPath, status: 413 });
+        return sendJson(res, 413, { error: 'too_large' });
+      }
+      chunks.push(c as Buffer);
+    }
+    const target = new URL(apiPath + url.search, check.spec.upstream);
+    const forward: Record<string, string> = {};
+    for (const name of ['content-type', 'x-xarvell-request', 'authorization']) {
+      const v = req.headers[name];
+      if (typeof v === 'string') forward[name] = v;
+    }
+    const body = Buffer.concat(chunks);
+    const requester = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    await new Promise<void>((resolve) => {
+      const up = requester(
+        target,
+        {
+          method: req.method,
+          headers: { ...forward, 'content-length': String(body.length) },
+          timeout: UPSTREAM_TIMEOUT_MS,
+          rejectUnauthorized: !check.spec.upstreamInsecure,
+        },
+        (upRes) => {
+          const out: Buffer[] = [];
+          let got = 0;
+          upRes.on('data', (c: Buffer) => {
+            got += c.length;
+            if (got <= MAX_API_BODY) out.push(c);
+          });
+          upRes.on('end', () => {
+            const status = upRes.statusCode ?? 502;
+            recordings.apiRequests.push({ path: apiPath, status });
+            const headers: Record<string, string> = { 'Content-Type': upRes.headers['content-type'] ?? 'application/json', 'Cache-Control': 'no-store', ...corsHeaders() };
+            const ra = upRes.headers['retry-after'];
+            if (typeof ra === 'string') headers['Retry-After'] = ra;
+            res.writeHead(status, headers);
+            res.end(Buffer.concat(out));
+            resolve();
+          });
+        },
+      );
+      up.on('timeout', () => up.destroy(new Error('timeout')));
+      up.on('error', () => {
+        recordings.apiRequests.push({ path: apiPath, status: 502 });
+        if (!res.headersSent) sendJson(res, 502, { error: 'host_unreachable' });
+        resolve();
+      });
+      up.end(body);
+    });
+  }
+
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+    });
+  };
+  const server: Server = secure
+    ? (createHttpsServer({ key: options.tls!.key, cert: options.tls!.cert }, handler) as unknown as Server)
+    : createHttpServer(handler);
+
+  // A browser drops a handshake that selects none of the offered entries.
+  // The viewer's socket selects what the host selected upstream (one of the
+  // entries the viewer offered), else the relay entry.
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (offered: Set<string>, req: IncomingMessage) => {
+      const chosen = (req as IncomingMessage & { xvSelected?: string }).xvSelected;
+      if (chosen && offered.has(chosen)) return chosen;
+      for (const entry of offered) if (entry.startsWith('xvrelay.')) return entry;
+      return false;
+    },
+    maxPayload: 16 * 1024 * 1024,
+  });
+  const live = new Set<WebSocket>();
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    const room = url.searchParams.get('room') ?? '';
+    const path = url.searchParams.get('path') ?? '';
+    const device = url.searchParams.get('device');
+    const fingerprint = url.searchParams.get('fingerprint');
+    const refuse = (status: number, text: string, reason: string) => {
+      recordings.channels.push({ path, device, fingerprint, status: 'refused', reason });
+      refuseUpgrade(socket, status, text);
+    };
+    if (url.pathname !== '/client') return refuse(404, 'Not Found', 'unknown_endpoint');
+    if (!(RELAYED_PATHS as readonly string[]).includes(path)) return refuse(404, 'Not Found', 'unknown_channel');
+    if (device !== null && !/^[0-9a-f]{32}$/.test(device)) return refuse(400, 'Bad Request', 'device_invalid');
+    const entries = subprotocolEntries(req.headers['sec-websocket-protocol']);
+    const relayEntry = entries.find((e) => e.startsWith('xvrelay.'));
+    const token = relayEntry ? decodeEntry(relayEntry, 'xvrelay') : null;
+    const check = checkRoom(room, token);
+    if (!check.ok) return refuse(check.status, check.status === 404 ? 'Not Found' : 'Forbidden', check.status === 404 ? 'room_unknown' : 'token_refused');
+    const upstreamEntries = entries.filter((e) => !e.startsWith('xvrelay.'));
+    const target = new URL(path, check.spec.upstream);
+    target.protocol = target.protocol === 'https:' ? 'wss:' : 'ws:';
+    const headers: Record<string, string> = { 'X-Xarvell-Relay-Device': device ?? '' };
+    if (fingerprint) headers['X-Xarvell-Relay-Fingerprint'] = fingerprint;
+    const upstream = new WebSocket(target, upstreamEntries, {
+      headers,
+      handshakeTimeout: UPSTREAM_TIMEOUT_MS,
+      rejectUnauthorized: !check.spec.upstreamInsecure,
+    });
+    let settled = false;
+    // The host refused the channel (its credential check): refuse the viewer
+    // the same way, so the viewer sees exactly what a direct host would show.
+    upstream.on('unexpected-response', (_r, upRes) => {
+      settled = true;
+      const status = upRes.statusCode ?? 502;
+      upRes.resume();
+      upstream.terminate();
+      refuse(status, upRes.statusMessage ?? 'Refused', 'host_refused');
+    });
+    upstream.on('error', () => {
+      if (settled) return;
+      settled = true;
+      refuse(502, 'Bad Gateway', 'host_unreachable');
+    });
+    upstream.on('open', () => {
+      settled = true;
+      if (socket.destroyed) {
+        upstream.terminate();
+        return;
+      }
+      (req as IncomingMessage & { xvSelected?: string }).xvSelected = upstream.protocol;
+      wss.handleUpgrade(req, socket, head, (client: WebSocket) => {
+        recordings.channels.push({ path, device, fingerprint, status: 'open' });
+        live.add(client);
+        live.add(upstream);
+        const pipe = (from: WebSocket, to: WebSocket) => {
+          from.on('message', (data: RawData, isBinary: boolean) => {
+            if (to.readyState === WebSocket.OPEN) to.send(data, { binary: isBinary });
+          });
+          from.on('close', (code: number, reason: Buffer) => {
+            live.delete(from);
+            if (to.readyState === WebSocket.OPEN || to.readyState === WebSocket.CONNECTING) to.close(forwardableCode(code), reason.toString('utf8').slice(0, 120));
+          });
+          from.on('error', () => to.terminate());
+        };
+        pipe(upstream, client);
+        pipe(client, upstream);
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  const wsOrigin = `${secure ? 'wss' : 'ws'}://127.0.0.1:${actual}`;
+  return {
+    port: actual,
+    wsOrigin,
+    recordings,
+    addRoom(room, spec) {
+      if (!ROOM_PATTERN.test(room) || !TOKEN_PATTERN.test(spec.token)) throw new Error('room or token out of pattern');
+      rooms.set(room, spec);
+    },
+    removeRoom(room) {
+      rooms.delete(room);
+    },
+    routeUrl(room) {
+      const spec = rooms.get(room);
+      if (!spec) throw new Error('unknown room');
+      return `${wsOrigin}/relay/${room}/${spec.token}`;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of [...live, ...wss.clients]) ws.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}
