@@ -77,9 +77,10 @@ if (bindings.length) {
   });
 }
 
-// Host engine stand-ins: each server/<name>.ts becomes server/<name>.js, the
-// path the main process resolves a module name to.
+// Host engine stand-ins: each server/src/<name>.ts becomes server/<name>.js,
+// the path the main process resolves a module name to.
 const serverDir = join(root, 'server');
+const serverSrc = join(serverDir, 'src');
 const serverEntries = [];
 const walk = (dir) => {
   for (const e of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
@@ -88,12 +89,12 @@ const walk = (dir) => {
     else if (e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts')) serverEntries.push(p);
   }
 };
-walk(serverDir);
+walk(serverSrc);
 if (serverEntries.length) {
   await build({
     entryPoints: serverEntries,
     outdir: serverDir,
-    outbase: serverDir,
+    outbase: serverSrc,
     bundle: true,
     platform: 'node',
     format: 'cjs',

@@ -1,0 +1,31 @@
+// This computer's device key: made once, kept in the host configuration
+// folder, the same for every later call on the same computer.
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { CONFIG_DIR } from './app-meta';
+import { ensurePrivateDir } from './config-files';
+
+export const DEVICE_KEY_FILE = 'device-key';
+
+export function getDeviceKey(configDir: string = CONFIG_DIR): string {
+  const path = join(configDir, DEVICE_KEY_FILE);
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  ensurePrivateDir(configDir);
+  try {
+    // 'wx': two processes starting together agree on the first key written.
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(16).toString('hex') + '\n');
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return readFileSync(path, 'utf8').trim();
+}
