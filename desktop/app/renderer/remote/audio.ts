@@ -406,24 +406,35 @@ export interface AudioChannel {
   readonly attempts: number;
 }
 
-export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
-  let enabled = true;
-  let mode: AudioMode | null = null;
-  let ws: AudioSocket | null = null;
-  let player: AudioPlayerLike | null = null;
-  let attempts = 0;
-  let reconnectTimer: unknown = null;
-  let stableTimer: unknown = null;
+/** Where the channel keeps its state: the page state record, by its field names. */
+export interface AudioChannelState {
+  audioEnabled: boolean;
+  audioMode: AudioMode | null;
+  wsAudio: AudioSocket | null | any;
+  audioPlayer: AudioPlayerLike | null | any;
+  audioReconnectAttempts: number;
+  audioReconnectTimer: unknown;
+  audioStableTimer: unknown;
+}
 
+export function createAudioChannel(deps: AudioChannelDeps, st: AudioChannelState = {
+  audioEnabled: true,
+  audioMode: null,
+  wsAudio: null,
+  audioPlayer: null,
+  audioReconnectAttempts: 0,
+  audioReconnectTimer: null,
+  audioStableTimer: null,
+}): AudioChannel {
   const clearReconnectTimer = () => {
-    if (reconnectTimer !== null) deps.clearTimeout(reconnectTimer);
-    if (stableTimer !== null) deps.clearTimeout(stableTimer);
-    reconnectTimer = null;
-    stableTimer = null;
+    if (st.audioReconnectTimer !== null) deps.clearTimeout(st.audioReconnectTimer);
+    if (st.audioStableTimer !== null) deps.clearTimeout(st.audioStableTimer);
+    st.audioReconnectTimer = null;
+    st.audioStableTimer = null;
   };
   const dropPlayer = () => {
-    const p = player;
-    player = null;
+    const p = st.audioPlayer;
+    st.audioPlayer = null;
     try {
       p?.destroy();
     } catch {
@@ -432,10 +443,10 @@ export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
   };
 
   async function connectAudio(): Promise<void> {
-    enabled = true;
+    st.audioEnabled = true;
     deps.onEnabled(true);
     clearReconnectTimer();
-    if (ws) return;
+    if (st.wsAudio) return;
     const gen = deps.generation();
     let auth: TokenAuth;
     try {
@@ -444,7 +455,7 @@ export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
       deps.log('[xarvell] no se pudo obtener token temporal para audio: ' + (err instanceof Error ? err.message : String(err)));
       return;
     }
-    if (ws || !enabled || !deps.tokenCurrent(auth) || deps.generation() !== gen) return;
+    if (st.wsAudio || !st.audioEnabled || !deps.tokenCurrent(auth) || deps.generation() !== gen) return;
     const wantMode = deps.desiredMode();
     let sock: AudioSocket;
     try {
@@ -453,11 +464,11 @@ export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
       deps.log('[xarvell] audio channel could not open: ' + (err instanceof Error ? err.message : String(err)));
       return;
     }
-    mode = wantMode;
-    ws = sock;
+    st.audioMode = wantMode;
+    st.wsAudio = sock;
     sock.binaryType = 'arraybuffer';
     sock.onopen = () => {
-      if (ws !== sock || !enabled) {
+      if (st.wsAudio !== sock || !st.audioEnabled) {
         try {
           sock.close();
         } catch {
@@ -465,24 +476,24 @@ export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
         }
         return;
       }
-      const reconnection = attempts > 0;
-      if (stableTimer !== null) deps.clearTimeout(stableTimer);
-      stableTimer = deps.setTimeout(() => {
-        stableTimer = null;
-        attempts = 0;
+      const reconnection = st.audioReconnectAttempts > 0;
+      if (st.audioStableTimer !== null) deps.clearTimeout(st.audioStableTimer);
+      st.audioStableTimer = deps.setTimeout(() => {
+        st.audioStableTimer = null;
+        st.audioReconnectAttempts = 0;
       }, AUDIO_STABLE_MS);
       dropPlayer();
       const p = deps.createPlayer(wantMode, deps.volume(), () => {
-        if (ws === sock) deps.onOggLost();
+        if (st.wsAudio === sock) deps.onOggLost();
       });
-      player = p as AudioPlayerLike;
-      player.setVolume(deps.volume());
+      st.audioPlayer = p as AudioPlayerLike;
+      st.audioPlayer.setVolume(deps.volume());
       if (!reconnection) deps.toastEnabled();
     };
     sock.onmessage = (ev) => {
-      if (ws !== sock || !player) return;
+      if (st.wsAudio !== sock || !st.audioPlayer) return;
       const d = ev.data;
-      if (d instanceof ArrayBuffer || d instanceof Uint8Array) player.feed(d);
+      if (d instanceof ArrayBuffer || d instanceof Uint8Array) st.audioPlayer.feed(d);
     };
     sock.onerror = () => {
       try {
@@ -492,27 +503,27 @@ export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
       }
     };
     sock.onclose = (ev) => {
-      if (ws !== sock) return;
-      ws = null;
-      if (stableTimer !== null) deps.clearTimeout(stableTimer);
-      stableTimer = null;
+      if (st.wsAudio !== sock) return;
+      st.wsAudio = null;
+      if (st.audioStableTimer !== null) deps.clearTimeout(st.audioStableTimer);
+      st.audioStableTimer = null;
       dropPlayer();
       const code = ev?.code;
       if (
         canRetryAudio({
-          enabled,
+          enabled: st.audioEnabled,
           connected: deps.connected(),
           stopped: deps.stopped(),
           code,
           streamOpen: deps.streamOpen(),
-          attempts,
+          attempts: st.audioReconnectAttempts,
         })
       ) {
-        const delay = audioRetryDelay(attempts);
-        attempts += 1;
-        deps.log(`[xarvell] Audio channel reconnecting (attempt ${attempts}) in ${delay}ms`);
-        reconnectTimer = deps.setTimeout(() => {
-          reconnectTimer = null;
+        const delay = audioRetryDelay(st.audioReconnectAttempts);
+        st.audioReconnectAttempts += 1;
+        deps.log(`[xarvell] Audio channel reconnecting (attempt ${st.audioReconnectAttempts}) in ${delay}ms`);
+        st.audioReconnectTimer = deps.setTimeout(() => {
+          st.audioReconnectTimer = null;
           void connectAudio();
         }, delay);
       }
@@ -520,11 +531,11 @@ export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
   }
 
   function disconnectAudio(opts: { preserveEnabled?: boolean } = {}): void {
-    if (!opts.preserveEnabled) enabled = false;
-    deps.onEnabled(enabled);
+    if (!opts.preserveEnabled) st.audioEnabled = false;
+    deps.onEnabled(st.audioEnabled);
     clearReconnectTimer();
-    const sock = ws;
-    ws = null;
+    const sock = st.wsAudio;
+    st.wsAudio = null;
     if (sock) {
       try {
         sock.close();
@@ -533,40 +544,40 @@ export function createAudioChannel(deps: AudioChannelDeps): AudioChannel {
       }
     }
     dropPlayer();
-    attempts = 0;
-    mode = null;
+    st.audioReconnectAttempts = 0;
+    st.audioMode = null;
   }
 
   return {
     connectAudio,
     disconnectAudio,
     reconcile() {
-      if (!enabled || !deps.connected()) return;
-      if (ws && mode === deps.desiredMode()) return;
+      if (!st.audioEnabled || !deps.connected()) return;
+      if (st.wsAudio && st.audioMode === deps.desiredMode()) return;
       disconnectAudio({ preserveEnabled: true });
       void connectAudio();
     },
     clearReconnectTimer,
     setVolume(v) {
-      player?.setVolume(v);
+      st.audioPlayer?.setVolume(v);
     },
     getAnalyser() {
-      return player?.getAnalyser() ?? null;
+      return st.audioPlayer?.getAnalyser() ?? null;
     },
     get enabled() {
-      return enabled;
+      return st.audioEnabled;
     },
     get mode() {
-      return mode;
+      return st.audioMode;
     },
     get socket() {
-      return ws;
+      return st.wsAudio;
     },
     get player() {
-      return player;
+      return st.audioPlayer;
     },
     get attempts() {
-      return attempts;
+      return st.audioReconnectAttempts;
     },
   };
 }

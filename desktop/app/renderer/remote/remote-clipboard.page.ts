@@ -1,0 +1,3 @@
+import { XarvellRemoteClipboard } from './remote-clipboard';
+
+(window as any).XarvellRemoteClipboard = XarvellRemoteClipboard;
