@@ -23,11 +23,15 @@ import {
 } from './shell/desktop-security';
 import { ignoreConsoleWriteErrors, installCrashHandlers, registerQuitSequence, type ProcessHooks } from './shell/lifecycle';
 import { assessLinuxSandbox, sandboxBlockedMessage } from './shell/linux-sandbox-preflight';
-import { createSettingsStore, type SettingsFs, type SettingsStore } from './shell/settings-store';
+import { createSettingsStore, DEFAULT_SETTINGS_OBFUSCATION_KEY, type SettingsFs, type SettingsStore } from './shell/settings-store';
 import { createStartupLog, STARTUP_STEPS, startupLogDir, type StartupLog } from './shell/startup-log';
 import { createUpdateGateFor, startUpdates, type UpdateClientOptions } from './shell/update-stack';
 import { installUpdateIpc } from './shell/update-requests';
-import { spawnCleanRelaunch } from './shell/relaunch';
+import { relaunchApp, spawnCleanRelaunch } from './shell/relaunch';
+import { createDesktopSecretStore, type DesktopSecretStore, type SecretFileStore } from './trust/desktop-secret-store';
+import { createTpmSealer } from './trust/tpm-sealer';
+import { createTpmSecrets } from './trust/tpm-secrets';
+import { registerKeyringRetryIpc } from './trust/keyring-probe';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
 import type { UpdateClient } from './platform/update-client';
@@ -146,7 +150,12 @@ export interface MainServices {
   secureStoreGetStrict: (key: string, fallback?: unknown) => unknown;
   secureStoreSetStrict: (key: string, value: unknown) => void;
   secureStoreSetMany: (values: Record<string, unknown>) => void;
+  getStoredCloudSession: () => unknown;
   isStrictSafeStorageAvailable: () => boolean;
+  /** The whole secret store (saved connections; the TPM gate's refusal before a removal). */
+  secretStore: DesktopSecretStore;
+  /** Starts the successor and quits; throws when the successor cannot start. */
+  relaunchApp: () => Promise<void>;
   resolveServerPath: (name: string) => string;
   loadServerModule: <T = Record<string, unknown>>(name: string) => T;
   desktopDeviceFingerprint: () => string | null;
@@ -309,17 +318,36 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   }
   const settingsLog = logger('settings');
   const onUnreadable = (n: { name: string }) => startupLog.write(STARTUP_STEPS.SETTINGS_UNREADABLE + n.name);
-  const store = createSettingsStore({ dir: platform.getPath('userData'), name: 'config', obfuscate: keychainReported, defaults: settingsDefaults(os), fs: deps.settingsFs, log: settingsLog, os, clock: deps.clock, onUnreadable });
+  // Not a secret (every secret inside is sealed on its own), but a setting all the same.
+  const obfuscationKey = env.XARVELL_SETTINGS_OBFUSCATION_KEY || DEFAULT_SETTINGS_OBFUSCATION_KEY;
+  const settingsFiles = { dir: platform.getPath('userData'), obfuscate: keychainReported, obfuscationKey, fs: deps.settingsFs, log: settingsLog, os, clock: deps.clock, onUnreadable };
+  const store = createSettingsStore({ ...settingsFiles, name: 'config', defaults: settingsDefaults(os) });
   step(17, 'settings file mode');
   store.tightenMode();
 
   step(18, 'secret store');
-  const desktopSecretStore: seams.SecretStoreLike = seams.seamSecretStore();
+  const secretFile: SecretFileStore & { delete(key: string): void } = {
+    get: (key, fallback) => store.get(key, fallback),
+    set: (key, value) => store.set(key, value),
+    setMany: (values) => store.set(values),
+    snapshot: () => store.store,
+    delete: (key) => store.delete(key),
+  };
+  const tpmLayer = os === 'linux' ? createTpmSecrets({ store: secretFile, sealer: createTpmSealer({ platform: os, runner: deps.runner, execPath: platform.execPath }) }) : null;
+  const desktopSecretStore = createDesktopSecretStore({ store: secretFile, keychain: platform.keychain, platform: os, tpm: tpmLayer });
   const secureStoreGet = (key: string, fallback: unknown = null) => desktopSecretStore.get(key, fallback);
   const secureStoreSet = (key: string, value: unknown): void => void desktopSecretStore.set(key, value);
   const secureStoreGetStrict = (key: string, fallback: unknown = null) => desktopSecretStore.getStrict(key, fallback);
   const secureStoreSetStrict = (key: string, value: unknown): void => void desktopSecretStore.setStrict(key, value);
   const secureStoreSetMany = (values: Record<string, unknown>): void => desktopSecretStore.setMany(values);
+  // The binding controller's `getStoredSession` and the owned host proof's `getSession`.
+  const getStoredCloudSession = (): unknown => {
+    try {
+      return secureStoreGet('desktopCloudAuth', null);
+    } catch {
+      return null;
+    }
+  };
   const isStrictSafeStorageAvailable = () => strictSafeStorageTest(platform.keychain, os);
 
   step(19, 'credential-unlock host pins');
@@ -356,7 +384,10 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     secureStoreGetStrict,
     secureStoreSetStrict,
     secureStoreSetMany,
+    getStoredCloudSession,
     isStrictSafeStorageAvailable,
+    secretStore: desktopSecretStore,
+    relaunchApp: () => relaunchApp({ app: platform, env, pid: deps.pid, platform: os }),
     resolveServerPath,
     loadServerModule,
     desktopDeviceFingerprint,
@@ -431,7 +462,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   seams.seamCredUnlockSealIpc(seamContext);
   step(36, 'keyring availability, relaunch and keyring retry');
   seams.seamKeyringRequestsIpc(seamContext);
-  seams.seamKeyringRetryIpc(seamContext);
+  registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: main.relaunchApp, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
   step(37, 'start at login and menu integration');
   installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) } }), setCachedAutostart: (v) => store.set('hostAutoStart', v), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
 
@@ -473,7 +504,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   seams.seamPickFolderIpc(seamContext);
 
   step(50, 'certificate pin file known-hosts');
-  knownHosts = createSettingsStore({ dir: platform.getPath('userData'), name: 'known-hosts', obfuscate: keychainReported, fs: deps.settingsFs, log: settingsLog, os, clock: deps.clock, onUnreadable });
+  knownHosts = createSettingsStore({ ...settingsFiles, name: 'known-hosts' });
   knownHosts.tightenMode();
   step(51, 'certificate-error handler');
   const certificateErrorHandler = seams.seamCertificateErrorHandler();
