@@ -1,0 +1,3 @@
+import { XarvellKeyboardLock } from './remote-keyboard-lock';
+
+(window as any).XarvellKeyboardLock = XarvellKeyboardLock;

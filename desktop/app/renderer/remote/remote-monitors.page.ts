@@ -1,0 +1,3 @@
+import { XarvellRemoteMonitors } from './remote-monitors';
+
+(window as any).XarvellRemoteMonitors = XarvellRemoteMonitors;
