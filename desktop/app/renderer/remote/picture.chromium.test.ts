@@ -90,3 +90,130 @@ describe('picture', () => {
     await page.close();
   });
 });
+
+async function framesFlowing(page: Page): Promise<void> {
+  const before = await page.evaluate(() => (window as any).__app.state.totalFrames);
+  await page.waitForFunction((b) => (window as any).__app.state.totalFrames >= b + 10, before, { timeout: 10000 });
+}
+
+async function responsive(page: Page): Promise<void> {
+  const t0 = Date.now();
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  expect(Date.now() - t0).toBeLessThan(5000);
+}
+
+describe('recovery of the picture', () => {
+  it('asks again for a keyframe that was lost, and draws once it comes', async () => {
+    const hh = await host({ codec: 'h264' }, { faults: [{ kind: 'drop-keyframe', times: 3 }] });
+    const page = await openViewer(hh);
+    await waitForPicture(page, 1280, 720);
+    expect(keyframeRequestCount(hh.ctx)).toBeGreaterThanOrEqual(2);
+    await page.close();
+  });
+
+  it.each([
+    ['a corrupt delta', 'h264', [{ kind: 'corrupt', at: 40 }]],
+    ['a corrupt keyframe', 'vp8', [{ kind: 'corrupt', at: 30 }]],
+    ['a truncated keyframe', 'h264', [{ kind: 'truncate', at: 30 }]],
+    ['a truncated delta', 'vp8', [{ kind: 'truncate', at: 35 }]],
+    ['a missing keyframe', 'vp8', [{ kind: 'drop-keyframe', times: 1 }]],
+    ['deltas before any keyframe', 'h264', [{ kind: 'delta-first', count: 15 }]],
+    ['a codec change to VP8', 'h264', [{ kind: 'codec-change', at: 40, to: 'vp8' }]],
+    ['a codec change to JPEG', 'vp8', [{ kind: 'codec-change', at: 40, to: 'mjpeg' }]],
+    ['a codec change to H.264', 'mjpeg', [{ kind: 'codec-change', at: 40, to: 'h264' }]],
+    ['a burst far above the frame rate', 'h264', [{ kind: 'burst', at: 40, count: 400 }]],
+  ] as const)('after %s (%s) the picture comes back and the page stays responsive', async (_name, codec, faults) => {
+    const hh = await host({ codec }, { faults: faults as any });
+    const page = await openViewer(hh);
+    await waitForPicture(page, 1280, 720);
+    // Past the fault and one whole keyframe interval behind it.
+    await page.waitForTimeout(3500);
+    await responsive(page);
+    await framesFlowing(page);
+    await waitForPicture(page, 1280, 720);
+    const last = (faults as any)[0];
+    if (last.kind === 'codec-change') expect(await page.evaluate(() => (window as any).__app.state.decoder.codec)).toBe(last.to);
+    expect((page as any).__errors ?? []).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps a VP8 picture across a monitor switch whose notice names no codec', async () => {
+    const hh = await host({ codec: 'vp8' });
+    const page = await openViewer(hh);
+    await waitForPicture(page, 1280, 720);
+    await page.evaluate(() => (window as any).__app.state.wsInput.send(JSON.stringify({ type: 'switch_monitor', monitorId: '1' })));
+    await waitForPicture(page, 1920, 1080);
+    expect(await page.evaluate(() => (window as any).__app.state.decoder.codec)).toBe('vp8');
+    await page.close();
+  });
+
+  it('a host that goes silent trips the watchdog, which closes the stream and brings the picture back', async () => {
+    const hh = await host({ codec: 'h264' }, { faults: [{ kind: 'silence', at: 40 }] });
+    const page = await openViewer(hh);
+    await waitForPicture(page, 1280, 720);
+    const streams = () => hh.ctx.recordings.channels.filter((c) => c.path === '/stream');
+    const deadline = Date.now() + 30000;
+    while (!streams().some((c) => c.closeCode === 4000) && Date.now() < deadline) await page.waitForTimeout(250);
+    expect(streams()[0].closeCode).toBe(4000);
+    await page.waitForFunction(() => (window as any).__app.state.connected === true, undefined, { timeout: 10000 });
+    expect(streams().length).toBeGreaterThanOrEqual(2);
+    await responsive(page);
+    await page.close();
+  }, 60000);
+});
+
+describe('final close codes', () => {
+  const EN = ["Couldn't open the encrypted connection", 'The device closed or refused the connection. Check access on that device before reconnecting.'];
+  const ES = ['No se pudo abrir la conexión cifrada', 'El equipo ha cerrado o rechazado la conexión. Revisa el acceso en ese equipo antes de volver a conectar.'];
+  const HELP = ['The help session has ended', 'Your client ended the help session or closed the connection. To get back in, create a new help session.'];
+  it.each([
+    [4001, '', 'en', false, EN],
+    [4003, '', 'en', false, EN],
+    [4004, 'gone', 'en', false, EN],
+    [4005, 'denied', 'en', false, EN],
+    [4006, '', 'en', false, EN],
+    [4003, '', 'es', false, ES],
+    [4001, '', 'en', true, HELP],
+  ] as const)('%s %s (%s, help %s) shows its text and tears down in order', async (code, reason, lang, help, [title, msg]) => {
+    const hh = await host({ codec: 'h264', refuse: { code, reason, paths: ['/stream'], afterMs: 2500 } });
+    const page = await openViewer(hh, { help }, lang);
+    await page.waitForFunction(() => (window as any).__app.state.decoder && (window as any).__app.state.inputHandler, undefined, { timeout: 10000 });
+    await page.evaluate(() => {
+      const app = (window as any).__app;
+      const S = app.state;
+      const log: string[] = ((window as any).__teardown = []);
+      const overlayShown = () => document.getElementById('disconnectOverlay')!.classList.contains('visible');
+      const wrap = (obj: any, name: string, label: () => string) => {
+        const orig = obj[name];
+        obj[name] = function (...a: any[]) { log.push(label()); return orig?.apply(this, a); };
+      };
+      const gen = S.connectionGeneration;
+      wrap(app.ops, 'setConnectionState', () => 'state');
+      wrap(S.decoder, 'destroy', () => `decoder overlay=${overlayShown()}`);
+      wrap(S.inputHandler, 'destroy', () => 'input-handler');
+      wrap(S.wsInput, 'close', () => `input-socket generation-raised=${S.connectionGeneration > gen}`);
+      wrap(app.ops, 'disconnectAudio', () => 'audio');
+    });
+    await page.waitForFunction(() => document.getElementById('disconnectOverlay')!.classList.contains('visible'), undefined, { timeout: 10000 });
+    const out = await page.evaluate(() => ({
+      title: document.getElementById('disconnectTitle')!.textContent,
+      msg: document.getElementById('disconnectMsg')!.textContent,
+      reconnectHidden: document.getElementById('reconnectBtn')!.classList.contains('hidden'),
+      log: (window as any).__teardown,
+      decoder: (window as any).__app.state.decoder,
+      sockets: [(window as any).__app.state.wsStream, (window as any).__app.state.wsInput],
+      connected: (window as any).__app.state.connected,
+    }));
+    expect([out.title, out.msg]).toEqual([title, msg]);
+    expect(out.reconnectHidden).toBe(help);
+    // The audio channel may come and go on its own before the refusal.
+    expect(out.log.slice(out.log.indexOf('state'), out.log.indexOf('state') + 5)).toEqual([
+      'state', 'decoder overlay=true', 'input-handler', 'input-socket generation-raised=true', 'audio',
+    ]);
+    expect([out.decoder, ...out.sockets, out.connected]).toEqual([null, null, null, false]);
+    // Nothing retries after a final refusal.
+    await page.waitForTimeout(1500);
+    expect(hh.ctx.recordings.channels.filter((c) => c.path === '/stream')).toHaveLength(1);
+    await page.close();
+  });
+});

@@ -60,7 +60,7 @@ export function installConnectionState(app: RemoteApp): void {
   }
 
   function handleDisconnect(title?: string, message?: string, d1?: string): void {
-    setConnectionState('disconnected');
+    app.call('setConnectionState', 'disconnected');
     const connecting = app.el('connectingOverlay');
     connecting?.classList.add('hidden');
     connecting?.classList.remove('visible');
@@ -73,7 +73,7 @@ export function installConnectionState(app: RemoteApp): void {
     const msgEl = app.el('disconnectMsg');
     if (msgEl) msgEl.textContent = msg;
     app.el('disconnectOverlay')?.classList.add('visible');
-    cleanupConnection();
+    app.call('cleanupConnection');
   }
 
   function stopForTerminalClose(code: unknown, reason: unknown): boolean {
