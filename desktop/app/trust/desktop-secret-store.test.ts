@@ -7,6 +7,7 @@ import {
   STRICT_UNAVAILABLE,
   createDesktopSecretStore,
   isSupportedEnvelope,
+  type DesktopSecretStore,
   secretStoreErrorCode,
 } from './desktop-secret-store';
 import { KEY_RECORD, createTpmSecrets } from './tpm-secrets';
@@ -18,14 +19,33 @@ const SECRET = 'Pa55-word-in-the-clear';
 const secretValue = (n = 0) => ({ user: 'ana', password: `${SECRET}-${n}` });
 let files: FileStore[] = [];
 
+function scan(f: FileStore): void {
+  const bytes = f.raw();
+  expect(bytes.includes(Buffer.from(SECRET))).toBe(false);
+  expect(bytes.includes(Buffer.from(Buffer.from(SECRET).toString('base64').slice(0, 12)))).toBe(false);
+}
+
 afterEach(() => {
-  for (const f of files) {
-    const bytes = f.raw();
-    expect(bytes.includes(Buffer.from(SECRET))).toBe(false);
-    expect(bytes.includes(Buffer.from(Buffer.from(SECRET).toString('base64').slice(0, 12)))).toBe(false);
-  }
+  for (const f of files) scan(f);
   files = [];
 });
+
+/** The store with a byte scan of the settings file after every operation, successful or not. */
+function scanned(store: DesktopSecretStore, file: FileStore): DesktopSecretStore {
+  return new Proxy(store, {
+    get(target, name: string) {
+      const op = (target as unknown as Record<string, unknown>)[name];
+      if (typeof op !== 'function') return op;
+      return (...args: unknown[]) => {
+        try {
+          return (op as (...a: unknown[]) => unknown).apply(target, args);
+        } finally {
+          scan(file);
+        }
+      };
+    },
+  });
+}
 
 interface Setup {
   keychain?: boolean;
@@ -41,7 +61,7 @@ function setup(o: Setup = {}) {
   const keychain = createTestKeychain({ available: o.keychain ?? true, backend: o.backend });
   const sealer = createMemorySealer({ viaGate: o.viaGate });
   const tpm = o.tpm ? createTpmSecrets({ store: file, sealer }) : null;
-  const secrets = createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm });
+  const secrets = scanned(createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm }), file);
   return { file, keychain, sealer, tpm, secrets };
 }
 
