@@ -266,8 +266,11 @@ describe('quit', () => {
     expect(platform.exitCode).toBe(0);
   });
 
-  it('without a running host the quit goes on and the hand-back is queued once', () => {
-    const { platform, c } = setup();
+  it.each([
+    { os: 'linux' as const, handBack: true },
+    { os: 'win32' as const, handBack: false },
+  ])('without a running host the quit goes on; on $os the hand-back is queued: $handBack', ({ os, handBack }) => {
+    const { platform, c } = setup({ platform: { os } });
     c.state.hostManager = { shutdown: vi.fn() };
     c.state.lastHostStatus = { running: false };
     const prevent = vi.fn();
@@ -275,7 +278,7 @@ describe('quit', () => {
     platform.fire('will-quit', { preventDefault: prevent });
     expect(prevent).not.toHaveBeenCalled();
     expect(c.state.hostManager.shutdown).not.toHaveBeenCalled();
-    expect(c.state.handBackOnQuitDone).toBe(true);
+    expect(c.state.handBackOnQuitDone).toBe(handBack);
   });
 
   it.each(['SIGTERM', 'SIGINT'])('%s sets the quitting flag and asks for the quit', (sig) => {

@@ -470,6 +470,9 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   // Given to the cloud session authority (step 39), which calls it at each rise of its epoch.
   const onAuthorityChange = authorityChain.onAuthorityChange;
 
+  // The unattended service module, given whole to the binding controller and called at quit.
+  const unattendedService = seams.seamUnattendedService();
+
   step(38, 'host binding controller');
   const desktopCloudBinding = seams.seamDesktopCloudBindingController(seamContext);
   step(39, 'cloud session authority');
@@ -495,7 +498,6 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   seams.seamCpActivationIpc(seamContext);
 
   step(48, 'unattended and autologon status requests');
-  const unattendedService = seams.seamUnattendedService();
   const autologon = seams.seamAutologon();
   installUnattendedStatusIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, unattendedService, autologon });
   seams.seamAutologonSetIpc(seamContext);
@@ -532,7 +534,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     state,
     beforeQuitHooks,
     stopShellServer: () => shellServer.stop(),
-    queueHandBack: () => seams.seamUnattendedHandBack(),
+    queueHandBack: () => void unattendedService.queueLinuxHandBackOnQuit(),
     getHostManager,
     destroyTray: () => trayAndMenu.destroyTray(),
     proc: deps.proc,

@@ -386,9 +386,13 @@ export function seamCpActivationIpc(c: SeamContext): void {
   installUnavailableRequests(c.platform, [req('host:cp-activate', c.shell, 'ok')]);
 }
 
+/** The unattended service module: nothing is installed to hand back to or to report on. */
 export function seamUnattendedService() {
   return {
     getWorkerStatus: async (): Promise<null> => null,
+    queueLinuxHandBackOnQuit: (): { ok: false; reason: string } => ({ ok: false, reason: 'handoff_failed' }),
+    handBackLinuxService: async (): Promise<{ ok: false; reason: string }> => ({ ok: false, reason: 'not_enabled' }),
+    activateCredprovider: async (): Promise<{ ok: false; error: string }> => ({ ok: false, error: NOT_AVAILABLE }),
   };
 }
 
@@ -398,6 +402,3 @@ export function seamAutologon() {
     installTpmGate: async () => ({ ok: false as const, error: NOT_AVAILABLE }),
   };
 }
-
-/** The Linux hand-back of the host port to the unattended host. */
-export function seamUnattendedHandBack(): void {}
