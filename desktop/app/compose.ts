@@ -172,6 +172,10 @@ export interface MainServices {
   getHostManager: () => HostManagerLike | null;
   appFolder: string;
   appRoot: string;
+  /** Where the credential-unlock crypto module lies (step 13). */
+  credUnlockCryptoPath: string;
+  /** Host engine modules loaded whole at start-up (steps 8 and 13). */
+  hostEngine: { wol: { sendWoL: (...a: unknown[]) => Promise<unknown>; getBroadcastAddress: (...a: unknown[]) => string }; recoverProof: unknown; p2pMedia: unknown };
 }
 
 export interface Composition {
@@ -404,6 +408,8 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     getHostManager,
     appFolder,
     appRoot,
+    credUnlockCryptoPath,
+    hostEngine: { wol, recoverProof: recoverProofModule, p2pMedia: p2pMediaModule },
   };
   result.main = main;
 
