@@ -92,7 +92,11 @@ export function installStream(app: RemoteApp): void {
       S.everConnected = true;
       try { app.parts.lanJump?.onReady?.(); } catch { /* the LAN jump is optional */ }
       app.call('setConnectionState', 'connected');
-      app.el('connectingOverlay')?.classList.add('faded');
+      // The layer leaves the picture: a layer that stayed displayed would
+      // take the pointer events meant for the surface below it.
+      const layer = app.el('connectingOverlay');
+      layer?.classList.add('faded');
+      layer?.classList.remove('visible');
       const key = quiet === 'strict' ? 'remote.recovery.recovered' : quiet === true ? 'remote.lan.back' : 'remote.toast.connected';
       app.call('toast', t(app, key), 'success');
     };
