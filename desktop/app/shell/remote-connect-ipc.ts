@@ -1,0 +1,341 @@
+// Connect and the remote view. The one application window shows either the
+// desktop shell or the viewer page of one connection; this component keeps
+// the main process's record of that connection (`currentConnection`), loads
+// the viewer page and hands it its `sessionParams`, and ends the remote view
+// in one fixed order on every way out. The record's route may hold a relay
+// room and token: it never reaches a title, the tray or a log except through
+// the public label functions.
+import type { AppWindow, RequestEvent, RequestHandler } from '../platform/types';
+import type { Logger } from '../common/log';
+import { isPlainObject } from '../common/args';
+import { publicHostInfo, publicMonitorLabel, windowTitle } from '../renderer/public-route-label';
+
+export const DEFAULT_SHELL_ROUTE = 'app/nodos';
+export const NO_CONNECTION_TITLE = 'Xarvell';
+
+// wss://, a host part without a slash, /relay/, room, /, token and nothing more.
+const STRICT_ROUTE = /^wss:\/\/[^/]+\/relay\/([A-Za-z0-9_-]{1,128})\/[A-Za-z0-9_-]+$/;
+// The same prefix, for reading the room of the open connection.
+const ROUTE_ROOM = /^wss:\/\/[^/]+\/relay\/([A-Za-z0-9_-]{1,128})\//;
+
+export type AdmissionMode = 'legacy' | 'e2e_strict';
+
+export interface GuestPin {
+  hostId: string;
+  hostDeviceId: string;
+  publicRaw?: string;
+}
+
+export interface CurrentConnection {
+  host: string;
+  hostname: string | null;
+  monitor?: string;
+  credential: unknown;
+  secure: boolean;
+  admissionMode: AdmissionMode;
+  p2pSessionId: string | null;
+  guest: boolean;
+}
+
+export interface SessionParams {
+  host: unknown;
+  credential: unknown;
+  secure: boolean;
+  requireE2E: boolean;
+  admissionMode: AdmissionMode;
+  ownedHostId: unknown;
+  guestHostId: string | null;
+  p2pSessionId: string | null;
+  deviceName: string;
+  deviceFingerprint: string | null;
+  help: boolean;
+}
+
+export interface StrictE2EContext {
+  roomId: string;
+  ownedHostId: string | null;
+  guestHostId: string | null;
+  guestHostDeviceId: string | null;
+  guestRoute: string | null;
+}
+
+export interface RequestRegistry {
+  handle(channel: string, handler: RequestHandler): void;
+}
+
+export interface RemoteConnectDeps {
+  ipc: RequestRegistry;
+  trustedShell: (event: RequestEvent) => boolean;
+  trustedViewer: (event: RequestEvent) => boolean;
+  getGuestPin: (host: string) => GuestPin | null | Promise<GuestPin | null>;
+  closeP2P: () => void | Promise<void>;
+  closeP2PMedia: () => void | Promise<void>;
+  newSessionId: () => string;
+  onOwnedConnect: (connection: CurrentConnection, owned: unknown, hasE2eSecret: boolean) => void;
+  onOwnedDisconnect: () => void;
+  describeOwned?: () => { ownedOriginal?: { hostPublicId?: unknown } | null } | null | undefined;
+  setConnection: (value: CurrentConnection | null) => void;
+  getConnection: () => CurrentConnection | null;
+  setRemoteView: (value: boolean) => void;
+  isRemoteView: () => boolean;
+  updateTrayMenu: (options?: { force?: boolean }) => void;
+  getWindow: () => AppWindow | null;
+  remoteHtmlPath: string;
+  enterRemoteView: () => void;
+  leaveRemoteView: () => void | Promise<void>;
+  getDeviceFingerprint?: () => string | null;
+  getDeviceName: () => string;
+  // Loads the desktop shell at a route (falling back to the home route).
+  loadDesktopShell: (route: string) => Promise<void>;
+  // Shows a failure that no page can show any more (the shell was replaced).
+  showFailure?: (message: string) => void;
+  logger?: Logger;
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message || 'connect_failed';
+  return typeof err === 'string' && err ? err : 'connect_failed';
+}
+
+function hostPublicIdOf(owned: unknown): string | null {
+  if (!isPlainObject(owned)) return null;
+  const id = (owned as Record<string, unknown>).hostPublicId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+// Strict admission rules of a connect request: relay route only, an owned
+// host id or a guest pin, and no credential.
+export function strictContextValid(req: Record<string, unknown>, guestPin: GuestPin | null): boolean {
+  const host = req.host;
+  if (typeof host !== 'string' || !STRICT_ROUTE.test(host)) return false;
+  if (!hostPublicIdOf(req.owned) && !guestPin) return false;
+  const cred = req.credential;
+  if (cred !== undefined && cred !== null && cred !== '') return false;
+  return true;
+}
+
+export function buildConnection(req: Record<string, unknown>, strict: boolean, p2pSessionId: string | null, guestPin: GuestPin | null): CurrentConnection {
+  return {
+    host: req.host as string,
+    hostname: null,
+    credential: strict ? null : req.credential ?? null,
+    secure: !!req.secure,
+    admissionMode: strict ? 'e2e_strict' : 'legacy',
+    p2pSessionId,
+    guest: strict && !!guestPin,
+  };
+}
+
+export function buildSessionParams(
+  req: Record<string, unknown>,
+  strict: boolean,
+  connection: CurrentConnection,
+  guestPin: GuestPin | null,
+  deviceName: string,
+  deviceFingerprint: string | null,
+): SessionParams {
+  const owned = req.owned;
+  return {
+    host: req.host,
+    credential: strict ? null : req.credential ?? null,
+    secure: !!req.secure,
+    requireE2E: strict || req.requireE2E === true,
+    admissionMode: strict ? 'e2e_strict' : 'legacy',
+    ownedHostId: isPlainObject(owned) ? (owned as Record<string, unknown>).hostPublicId ?? null : null,
+    guestHostId: guestPin ? guestPin.hostId : null,
+    p2pSessionId: connection.p2pSessionId,
+    deviceName,
+    deviceFingerprint,
+    help: !!guestPin && req.help === true,
+  };
+}
+
+export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
+  const log = deps.logger;
+
+  function updateTitle(): void {
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed()) return;
+    const conn = deps.getConnection();
+    win.setTitle(conn ? windowTitle(conn) : NO_CONNECTION_TITLE);
+  }
+
+  async function endRemoteSession(): Promise<void> {
+    // Everything up to the first await is synchronous, so a request that
+    // arrives while the keyboard is being released already sees the shell.
+    try {
+      void Promise.resolve(deps.closeP2PMedia()).catch(() => log?.warn('remote:p2p-close-failed'));
+    } catch {
+      log?.warn('remote:p2p-close-failed');
+    }
+    deps.setConnection(null);
+    try {
+      deps.onOwnedDisconnect();
+    } catch {
+      log?.warn('remote:owned-disconnect-failed');
+    }
+    deps.setRemoteView(false);
+    try {
+      await deps.leaveRemoteView();
+    } catch {
+      log?.warn('remote:leave-view-failed');
+    }
+    updateTitle();
+    deps.updateTrayMenu({ force: true });
+  }
+
+  async function disconnectCurrentSession(options?: { route?: unknown } | null): Promise<void> {
+    await endRemoteSession();
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed()) return;
+    const route = options && typeof options.route === 'string' && options.route ? options.route : DEFAULT_SHELL_ROUTE;
+    await deps.loadDesktopShell(route);
+  }
+
+  function desktopDeviceFingerprint(): string | null {
+    try {
+      return deps.getDeviceFingerprint ? deps.getDeviceFingerprint() ?? null : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function currentStrictE2EContext(): Promise<StrictE2EContext | null> {
+    const conn = deps.getConnection();
+    if (!conn) return null;
+    const m = ROUTE_ROOM.exec(conn.host);
+    if (!deps.isRemoteView() || conn.admissionMode !== 'e2e_strict' || !m) return null;
+    let pin: GuestPin | null = null;
+    if (conn.guest) pin = (await deps.getGuestPin(conn.host)) ?? null;
+    const described = deps.describeOwned?.();
+    const ownedHostId = hostPublicIdOf(described?.ownedOriginal ?? null);
+    return {
+      roomId: m[1],
+      ownedHostId,
+      guestHostId: pin ? pin.hostId : null,
+      guestHostDeviceId: pin ? pin.hostDeviceId : null,
+      guestRoute: conn.guest && pin ? conn.host : null,
+    };
+  }
+
+  async function connect(event: RequestEvent, request: unknown): Promise<{ success: true } | { success: false; error: string }> {
+    if (!deps.trustedShell(event)) return { success: false, error: 'forbidden' };
+    const req: Record<string, unknown> = isPlainObject(request) ? (request as Record<string, unknown>) : {};
+    if ('admissionMode' in req && req.admissionMode !== undefined && req.admissionMode !== 'legacy' && req.admissionMode !== 'e2e_strict') {
+      return { success: false, error: 'e2e_admission_mode_invalid' };
+    }
+    const strict = req.admissionMode === 'e2e_strict';
+
+    let guestPin: GuestPin | null = null;
+    try {
+      if (strict && req.guest === true && !req.owned) {
+        if (typeof req.host !== 'string') throw new TypeError('Invalid URL');
+        new URL(req.host);
+        guestPin = (await deps.getGuestPin(req.host)) ?? null;
+      }
+    } catch (err) {
+      return { success: false, error: errorMessage(err) };
+    }
+    if (strict && !strictContextValid(req, guestPin)) return { success: false, error: 'e2e_strict_context_invalid' };
+    if (typeof req.host !== 'string' || req.host === '') {
+      // Without a route the viewer would ignore its start; refuse before
+      // anything changes rather than show an empty viewer.
+      return { success: false, error: 'host_invalid' };
+    }
+
+    let changed = false;
+    const before = deps.getWindow();
+    const shellUrl = before && !before.isDestroyed() ? before.getURL() : '';
+    try {
+      await deps.closeP2P();
+      const p2pSessionId = strict && req.p2p !== false ? deps.newSessionId() : null;
+      const connection = buildConnection(req, strict, p2pSessionId, guestPin);
+      deps.setConnection(connection);
+      changed = true;
+      deps.onOwnedConnect(connection, req.owned, false);
+      deps.setRemoteView(true);
+      updateTitle();
+      deps.updateTrayMenu();
+
+      const params = buildSessionParams(req, strict, connection, guestPin, deps.getDeviceName(), desktopDeviceFingerprint());
+      const win = deps.getWindow();
+      if (!win || win.isDestroyed()) throw new Error('window_unavailable');
+      let sent = false;
+      const onLoaded = () => {
+        if (sent) return;
+        sent = true;
+        win.off('did-finish-load', onLoaded);
+        // Only while this connection is still the open one: a Back pressed
+        // during the load must not start the old session in a new page.
+        if (deps.getConnection() !== connection || win.isDestroyed()) return;
+        win.send('start-session', params);
+      };
+      win.on('did-finish-load', onLoaded);
+      try {
+        await win.loadFile(deps.remoteHtmlPath);
+      } catch (err) {
+        win.off('did-finish-load', onLoaded);
+        throw err;
+      }
+      deps.enterRemoteView();
+      log?.info('remote:connect-ok', { admission: connection.admissionMode });
+      return { success: true };
+    } catch (err) {
+      const error = errorMessage(err);
+      log?.warn('remote:connect-failed');
+      if (changed) await failAfterChange(error, shellUrl);
+      return { success: false, error };
+    }
+  }
+
+  // A connect that failed after the record and the remote view were set
+  // would leave the title and the tray saying "connected" while the window
+  // shows no viewer. End the remote view as every exit does; when the page
+  // that asked is gone (the failed load replaced it), bring the shell back
+  // and show the failure there.
+  async function failAfterChange(error: string, shellUrl: string): Promise<void> {
+    await endRemoteSession();
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed()) return;
+    const shellGone = win.getURL() !== shellUrl;
+    if (!shellGone) return;
+    try {
+      await deps.loadDesktopShell(DEFAULT_SHELL_ROUTE);
+    } catch {
+      log?.warn('remote:shell-reload-failed');
+    }
+    deps.showFailure?.(error);
+  }
+
+  deps.ipc.handle('connect', (event, request) => connect(event, request));
+  deps.ipc.handle('disconnect', async (event) => {
+    if (!deps.trustedShell(event) && !deps.trustedViewer(event)) return { success: false, error: 'forbidden' };
+    await disconnectCurrentSession();
+    return { success: true };
+  });
+  deps.ipc.handle('update-title', (_event, info) => {
+    const win = deps.getWindow();
+    if (info !== undefined && win && !win.isDestroyed()) {
+      const conn = deps.getConnection();
+      if (conn && isPlainObject(info)) {
+        const rec = info as Record<string, unknown>;
+        const hostname = publicHostInfo(rec.hostname);
+        const monitor = publicMonitorLabel(rec.monitor);
+        if (hostname) conn.hostname = hostname;
+        if (monitor) conn.monitor = monitor;
+      }
+      updateTitle();
+    }
+    return { success: true };
+  });
+
+  return {
+    endRemoteSession,
+    disconnectCurrentSession,
+    updateTitle,
+    currentStrictE2EContext,
+    desktopDeviceFingerprint,
+  };
+}
+
+export type RemoteSession = ReturnType<typeof installRemoteConnectIpc>;
