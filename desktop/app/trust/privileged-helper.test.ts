@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HELPER_PATH, POLICY_PATH } from './privileged-exec';
+import { privilegedHelperScript } from './privileged-helper';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const HELPER = join(REPO, 'packaging/linux', HELPER_PATH);
+const POLICY = join(REPO, 'packaging/linux', POLICY_PATH);
+
+it('the packaged helper is the generated text, executable, and its polkit action names it', () => {
+  // Regenerate with privilegedHelperScript() when the gate script changes.
+  expect(readFileSync(HELPER, 'utf8')).toBe(privilegedHelperScript());
+  expect(statSync(HELPER).mode & 0o111).toBe(0o111);
+  expect(readFileSync(POLICY, 'utf8')).toContain(`<annotate key="org.freedesktop.policykit.exec.path">${HELPER_PATH}</annotate>`);
+});
+
+// Run only inside a private mount namespace whose /etc, /var/lib, /run and
+// /dev are empty tmpfs: a refusal that failed to refuse could otherwise
+// overwrite a file of this machine.
+const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--mount', '--propagation', 'private', 'true']).status === 0;
+
+function runHelper(words: string[], input = '') {
+  const t = mkdtempSync(join(tmpdir(), 'xv-helper-'));
+  writeFileSync(join(t, 'creds'), '#!/bin/bash\ncase "$1" in encrypt) printf S; cat ;; decrypt) head -c1 >/dev/null; cat ;; *) exit 1 ;; esac\n', { mode: 0o755 });
+  writeFileSync(join(t, 'systemctl'), `#!/bin/bash\necho "$*" >> "${t}/systemctl.log"\n`, { mode: 0o755 });
+  writeFileSync(join(t, 'input'), input);
+  const setup = [
+    'set -e',
+    'T="$1"; H="$2"; shift 2',
+    'cp /etc/passwd /etc/group /etc/nsswitch.conf "$T/"',
+    'mount -t tmpfs none /etc',
+    'cp "$T/passwd" "$T/group" "$T/nsswitch.conf" /etc/',
+    'mkdir -p /etc/systemd/system /etc/sddm.conf.d',
+    'echo keep > /etc/shadow',
+    'mount -t tmpfs none /var/lib',
+    'mount -t tmpfs none /run',
+    'mount -t tmpfs none /dev; mknod -m 666 /dev/null c 1 3; mknod -m 444 /dev/urandom c 1 9; mknod -m 600 /dev/tpmrm0 c 10 224',
+    'mount --bind "$T/creds" /usr/bin/systemd-creds',
+    'mount --bind "$T/systemctl" /usr/bin/systemctl',
+    'set +e',
+    'PKEXEC_UID=65534 sh "$H" "$@" < "$T/input"',
+    'echo $? > "$T/status"',
+    '(cd /etc && find . -type f | sort) > "$T/etc"',
+    'cp /etc/shadow "$T/shadow"',
+    'cp -r /etc/sddm.conf.d "$T/sddm"',
+  ].join('\n');
+  spawnSync('unshare', ['--mount', '--propagation', 'private', 'bash', '-c', setup, 'setup', t, HELPER, ...words], { env: { PATH: '/usr/bin:/bin' }, timeout: 30_000 });
+  if (!existsSync(join(t, 'status'))) throw new Error('namespace failed');
+  return {
+    status: Number(readFileSync(join(t, 'status'), 'utf8')),
+    etc: readFileSync(join(t, 'etc'), 'utf8').trim().split('\n'),
+    shadow: readFileSync(join(t, 'shadow'), 'utf8'),
+    sddm: (name: string) => (existsSync(join(t, 'sddm', name)) ? readFileSync(join(t, 'sddm', name), 'utf8') : null),
+    systemctl: existsSync(join(t, 'systemctl.log')) ? readFileSync(join(t, 'systemctl.log'), 'utf8').trim().split('\n') : [],
+  };
+}
+
+describe.skipIf(!canIsolate)('the stand-in helper as root, isolated', () => {
+  it.each([
+    ['a file outside the display-manager settings', ['autologon', 'write', '/etc/shadow']],
+    ['a climb out of the drop-in folder', ['autologon', 'write', '/etc/sddm.conf.d/../shadow']],
+    ['a drop-in that is not a .conf file', ['autologon', 'write', '/etc/sddm.conf.d/x.sh']],
+    ['an unknown autologon word', ['autologon', 'chmod', '/etc/sddm.conf.d/a.conf']],
+    ['an unknown gate word after the step', ['autologon', 'write', '/etc/sddm.conf.d/a.conf', 'tpm-gate-maybe']],
+    ['extra words', ['autologon', 'write', '/etc/sddm.conf.d/a.conf', 'tpm-gate-enable', 'more']],
+    ['a gate word without its action', ['tpm-gate']],
+    ['a linger user that looks like an option', ['linger', 'enable-linger', '-rf']],
+    ['the greeter, which this stand-in does not carry', ['greeter', 'uninstall']],
+    ['no words at all', []],
+  ])('%s is refused with 2 and changes nothing', (_n, words) => {
+    const r = runHelper(words, 'root::0:0:::\n');
+    expect(r.status).toBe(2);
+    expect(r.shadow).toBe('keep\n');
+    expect(r.etc).toEqual(['./group', './nsswitch.conf', './passwd', './shadow']);
+    expect(r.systemctl).toEqual([]);
+  });
+
+  it('writes a drop-in from standard input and then installs the gate, as the plain form does', () => {
+    const r = runHelper(['autologon', 'write', '/etc/sddm.conf.d/xarvell.conf', 'tpm-gate-enable'], '[Autologin]\nUser=nobody\n');
+    expect(r.status).toBe(0);
+    expect(r.sddm('xarvell.conf')).toBe('[Autologin]\nUser=nobody\n');
+    expect(r.etc).toContain('./systemd/system/xarvell-tpm-seal-65534@.service');
+    expect(r.systemctl).toEqual(['daemon-reload', 'enable --now xarvell-tpm-seal-65534.socket xarvell-tpm-open-65534.socket']);
+  });
+
+  it('tpm-gate disable retires what is there and succeeds', () => {
+    const r = runHelper(['tpm-gate', 'disable']);
+    expect(r.status).toBe(0);
+    expect(r.systemctl.at(-1)).toBe('daemon-reload');
+  });
+});
