@@ -8,6 +8,9 @@ import type { RemoteApp } from './remote-app-state';
 import { installPlumbing } from './remote-app-plumbing';
 import { installSessionStart } from './remote-app-session';
 import { installPicture } from './remote-app-picture';
+import { installToolbar } from './remote-app-toolbar';
+import { installAudio } from './remote-app-audio';
+import { installControls } from './remote-app-controls';
 
 export type WiringStep = (app: RemoteApp) => void;
 
@@ -15,4 +18,7 @@ export const WIRING_STEPS: readonly WiringStep[] = Object.freeze([
   installPlumbing,
   installSessionStart,
   installPicture,
+  installToolbar,
+  installAudio,
+  installControls,
 ]);
