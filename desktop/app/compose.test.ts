@@ -129,16 +129,6 @@ describe('start-up order', () => {
     }
   });
 
-  it('answers a trusted page that a component is not available, never a made-up success', async () => {
-    const { platform, c } = setup();
-    c.state.mainWindow = platform.createWindow(windowOptions);
-    expect(await platform.invoke('connect', { url: SHELL_URL }, { host: 'h:1' })).toEqual({ success: false, error: 'not available' });
-    expect(await platform.invoke('connect', { url: VIEWER_URL })).toEqual({ success: false, error: 'forbidden' });
-    expect(await platform.invoke('cred-unlock:seal', { url: VIEWER_URL })).toEqual({ ok: false, error: 'not available' });
-    expect(await platform.invoke('disconnect', { url: VIEWER_URL })).toEqual({ success: false, error: 'not available' });
-    expect(await platform.invoke('get-connections', { url: 'https://evil.example/' })).toEqual([]);
-  });
-
   it('creates the settings files 0600, tightens an old one and obfuscates them when the keychain is reported available', () => {
     writeFileSync(join(userData, 'config.json'), JSON.stringify({ language: 'es' }));
     chmodSync(join(userData, 'config.json'), 0o644);

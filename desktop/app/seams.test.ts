@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { FakePlatform } from './platform/fake';
+import type { RequestEvent } from './platform/types';
+import { installUnavailableRequests, NOT_AVAILABLE, seamSecretStore, type ReplyFamily } from './seams';
+
+describe('seams answer the component refusal, never a success', () => {
+  const trusted = (e: RequestEvent) => e.pageUrl === 'trusted';
+  it.each<[ReplyFamily, unknown, unknown]>([
+    ['success', { success: false, error: NOT_AVAILABLE }, { success: false, error: 'forbidden' }],
+    ['ok', { ok: false, error: NOT_AVAILABLE }, { ok: false, error: 'forbidden' }],
+    ['available', { available: false, error: NOT_AVAILABLE }, { available: false, error: 'forbidden' }],
+    ['null', null, null],
+    ['list', [], []],
+    ['false', false, false],
+  ])('%s family', async (family, toTrusted, toOthers) => {
+    const platform = new FakePlatform();
+    installUnavailableRequests(platform, [{ channel: 'c', sender: trusted, family }]);
+    expect(await platform.invoke('c', { url: 'trusted' })).toEqual(toTrusted);
+    expect(await platform.invoke('c', { url: 'other' })).toEqual(toOthers);
+  });
+
+  it('a missing secret store fails every read and write with its own error code', () => {
+    const s = seamSecretStore();
+    for (const op of [() => s.get('k'), () => s.set('k', 1), () => s.getStrict('k'), () => s.setMany({})]) {
+      expect(op).toThrowError(expect.objectContaining({ name: 'DesktopSecretStoreError', code: 'secret_store_unavailable' }));
+    }
+    expect(s.canSealWithoutKeyring()).toBe(false);
+  });
+});
