@@ -6,13 +6,16 @@
 //
 // Each step is one numbered line (or a few). A component that lands replaces
 // its seam on its own line; keep the lines short so edits do not collide.
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { hostname as osHostname } from 'node:os';
 import { join, resolve as resolvePath } from 'node:path';
 import type { Clock } from './common/clock';
 import { createConsoleLogger, type Logger } from './common/log';
 import type { Runner } from './common/runner';
 import type { AppWindow, Platform, RequestEvent } from './platform/types';
 import * as seams from './seams';
+import { installRemoteConnectIpc } from './shell/remote-connect-ipc';
 import { runIfCli } from './shell/cli-bridge';
 import {
   bindSenderTests,
@@ -306,7 +309,9 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   };
   let texts = seams.seamMainTexts();
   let trayAndMenu = seams.seamTrayAndMenu();
-  let remoteSession = seams.seamRemoteSession();
+  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown } = seams.seamRemoteSession();
+  // The desktop shell loader (window issue) replaces this once it exists.
+  let loadDesktopShell: (route: string) => Promise<void> = seams.seamLoadDesktopShell();
 
   step(14, 'update gate');
   const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => void spawnCleanRelaunch({ target: p, args: a, env: e }).catch(() => logger('update').warn('successor-start-failed')) });
@@ -444,14 +449,42 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   if (!state.gotLock) platform.quit();
 
   step(27, 'connect');
-  seams.seamRemoteConnectIpc(seamContext);
+  // Guest pairing, UDP media and owned-session continuity are built at later
+  // steps; the connect road reaches them at call time only.
+  remoteSession = installRemoteConnectIpc({
+    ipc: platform,
+    trustedShell: senders.fromTrustedDesktopShellRenderer,
+    trustedViewer: senders.fromTrustedRemoteViewerRenderer,
+    getGuestPin: (host) => (guestPair.known as (h: string) => unknown)(host) as never,
+    closeP2P: async () => {
+      await guestPair.cancel();
+      await state.desktopP2PMedia?.close?.();
+    },
+    closeP2PMedia: () => state.desktopP2PMedia?.close?.(),
+    newSessionId: () => randomBytes(16).toString('hex'),
+    onOwnedConnect: (connection, owned, hasE2eSecret) => void (ownedSession.onConnect as (...a: unknown[]) => unknown)(connection, { owned, hasE2eSecret }),
+    onOwnedDisconnect: () => void ownedSession.onDisconnect(),
+    describeOwned: () => ((ownedSession as { describe?: () => unknown }).describe?.() ?? null) as never,
+    setConnection: (value) => void (state.currentConnection = value as Record<string, unknown> | null),
+    getConnection: () => state.currentConnection as never,
+    setRemoteView: (value) => void (state.isRemoteView = value),
+    isRemoteView: () => state.isRemoteView,
+    updateTrayMenu: (options) => trayAndMenu.updateTrayMenu(options),
+    getWindow,
+    remoteHtmlPath: join(appFolder, 'renderer', 'remote', 'index.html'),
+    enterRemoteView: () => void keyboardCapture.enterRemoteView(),
+    leaveRemoteView: () => keyboardCapture.leaveRemoteView(),
+    getDeviceFingerprint: desktopDeviceFingerprint,
+    getDeviceName: () => osHostname(),
+    loadDesktopShell: (route) => loadDesktopShell(route),
+    showFailure: (message) => void platform.showMessageBox(getWindow(), { type: 'warning', title: 'Xarvell', message }).catch(() => undefined),
+    logger: logger('connections'),
+  });
   step(28, 'disconnect');
-  seams.seamDisconnectIpc(seamContext);
   step(29, 'window and page requests');
   seams.seamShellRequestsIpc(seamContext);
   seams.seamSavedConnectionsIpc(seamContext);
   seams.seamViewerRequestsIpc(seamContext);
-  seams.seamUpdateTitleIpc(seamContext);
   installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule<{ markUpdateStop(dir: string): void }>('update-stop-mark').markUpdateStop(loadServerModule<{ CONFIG_DIR: string }>('app-meta').CONFIG_DIR) });
 
   step(30, 'UDP media');

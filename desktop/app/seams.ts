@@ -267,6 +267,11 @@ export function seamCreateWindow(): AppWindow | null {
   return null;
 }
 
+/** Loads the desktop shell at a route; nothing to load without the shell loader. */
+export function seamLoadDesktopShell(): (route: string) => Promise<void> {
+  return async (_route: string): Promise<void> => {};
+}
+
 export function seamDesktopShellServer() {
   return { stop: (): void => {}, origin: (): string | null => null };
 }
