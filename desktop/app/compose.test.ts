@@ -287,6 +287,16 @@ describe('quit', () => {
     platform.fire('window-all-closed');
     expect(platform.quitRequests).toBe(quits);
   });
+  it('on macOS the process stays without a window, and activating it makes the window again', async () => {
+    const { platform, c, startupLog } = setup({ platform: { os: 'darwin' } });
+    platform.fireReady();
+    await c.ready;
+    platform.fire('window-all-closed');
+    expect(platform.quitRequests).toBe(0);
+    const before = startupLog.entries.filter((e) => e.step === 'main:createWindow').length;
+    platform.fire('activate');
+    expect(startupLog.entries.filter((e) => e.step === 'main:createWindow').length).toBe(before + 1);
+  });
 });
 
 describe('crash handlers and logs', () => {
