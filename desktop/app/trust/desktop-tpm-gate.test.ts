@@ -135,7 +135,8 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
 // The root script for real, inside a private mount namespace: the unit
 // folder, /var/lib, /run and (with a TPM) /dev are empty tmpfs of that
 // namespace only, and systemd-creds, systemctl and the user table are fakes.
-const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--mount', '--propagation', 'private', 'true']).status === 0;
+// The fakes are bind-mounted over the real tools, so those must exist to be covered.
+const canIsolate = process.getuid?.() === 0 && existsSync('/usr/bin/systemd-creds') && spawnSync('unshare', ['--mount', '--propagation', 'private', 'true']).status === 0;
 
 interface RootCase {
   uid: string;

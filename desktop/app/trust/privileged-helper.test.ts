@@ -21,7 +21,8 @@ it('the packaged helper is the generated text, executable, and its polkit action
 // Run only inside a private mount namespace whose /etc, /var/lib, /run and
 // /dev are empty tmpfs: a refusal that failed to refuse could otherwise
 // overwrite a file of this machine.
-const canIsolate = process.getuid?.() === 0 && spawnSync('unshare', ['--mount', '--propagation', 'private', 'true']).status === 0;
+// The fakes are bind-mounted over the real tools, so those must exist to be covered.
+const canIsolate = process.getuid?.() === 0 && existsSync('/usr/bin/systemd-creds') && existsSync('/usr/bin/systemctl') && spawnSync('unshare', ['--mount', '--propagation', 'private', 'true']).status === 0;
 
 function runHelper(words: string[], input = '') {
   const t = mkdtempSync(join(tmpdir(), 'xv-helper-'));
