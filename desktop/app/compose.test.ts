@@ -116,16 +116,43 @@ describe('start-up order', () => {
     expect(c.main?.desktopDeviceFingerprint()).toBe('desktop-abc123');
   });
 
-  it('has a handler for every channel of the role table, and each refuses a page it does not trust', async () => {
+  it('has a handler for every channel of the role table, and a sender outside its role gets a refusal with no effect', async () => {
     const { platform, c } = setup();
-    c.state.mainWindow = platform.createWindow(windowOptions);
-    const other = platform.createWindow(windowOptions);
+    const main = platform.createWindow(windowOptions);
+    c.state.mainWindow = main;
+    await main.loadFile(`${APP}/renderer/desktop-shell/index.html`, { hash: '/splash' });
+    const helpBar = platform.createWindow(windowOptions);
+    const store = c.main!.store();
+    const before = () => ({
+      settings: JSON.stringify(store.store),
+      loads: main.loads.length,
+      sent: main.sent.length,
+      boxes: platform.messageBoxes.length,
+      opened: platform.opened.length,
+      notifications: platform.notifications.length,
+      connection: c.state.currentConnection,
+      remote: c.state.isRemoteView,
+    });
+    const untrusted = [
+      { window: helpBar, url: SHELL_URL },
+      { window: main, senderFrame: { url: SHELL_URL, isMainFrame: false, topUrl: SHELL_URL } },
+      { window: main, url: 'https://evil.example/' },
+      { window: main, url: 'file:///tmp/renderer/desktop-shell/index.html' },
+    ];
+    const payloads = [undefined, {}, { host: '127.0.0.1:9876', password: 'pw', hostId: 'h', hostDeviceId: 'd' }];
     for (const [channel, role] of Object.entries(IPC_CHANNEL_ROLES)) {
       expect(platform.handlers.has(channel), channel).toBe(true);
-      // A page of another window (the help bar, say) is never trusted.
-      const answer = await platform.invoke(channel, { window: other, url: role === DESKTOP_RENDERER_ROLES.REMOTE ? VIEWER_URL : SHELL_URL });
-      expect(JSON.stringify(answer ?? null), channel).not.toContain('"ok":true');
-      expect(JSON.stringify(answer ?? null), channel).not.toContain('"success":true');
+      const otherRole = role === DESKTOP_RENDERER_ROLES.SHELL ? [{ window: main, url: VIEWER_URL }] : role === DESKTOP_RENDERER_ROLES.REMOTE ? [{ window: main, url: SHELL_URL }] : [];
+      for (const sender of [...untrusted, ...otherRole]) {
+        for (const payload of payloads) {
+          const snapshot = before();
+          const answer = await platform.invoke(channel, sender, payload);
+          const text = JSON.stringify(answer ?? null);
+          expect(text, channel).not.toContain('"ok":true');
+          expect(text, channel).not.toContain('"success":true');
+          expect(before(), channel).toEqual(snapshot);
+        }
+      }
     }
   });
 
