@@ -184,7 +184,7 @@ describe('cred-unlock:check-host-pin and cred-unlock:repin-host', () => {
     expect(await s.platform.invoke('cred-unlock:check-host-pin', { url: SHELL_URL }, a1())).toEqual({ ok: false, error: 'forbidden' });
   });
 
-  const rotateTo = () => a1({ hostDeviceId: 'dev_2', hostPub: { algo: 'X25519', publicRaw: H2.publicRaw }, confirm: true });
+  const rotateTo = (): Record<string, unknown> => a1({ hostDeviceId: 'dev_2', hostPub: { algo: 'X25519', publicRaw: H2.publicRaw }, confirm: true });
 
   it('rotates after the user confirms the native warning, modal on the requesting page', async () => {
     const s = setup({ answers: [1] });
@@ -318,8 +318,8 @@ describe('cred-unlock:seal', () => {
   });
 
   it.each([
-    ['precheck', { precheck: () => 'IDENTITY_MISMATCH', admitSeal: () => null }, 'IDENTITY_MISMATCH', false],
-    ['admitSeal', { precheck: () => null, admitSeal: () => 'anchor_mismatch' }, 'anchor_mismatch', true],
+    ['precheck', { precheck: (): string | null => 'IDENTITY_MISMATCH', admitSeal: (): string | null => null }, 'IDENTITY_MISMATCH', false],
+    ['admitSeal', { precheck: (): string | null => null, admitSeal: (): string | null => 'anchor_mismatch' }, 'anchor_mismatch', true],
   ])('an objection of %s refuses before any key derivation', async (_n, hooks, error, pinned) => {
     const s = setup({ owned: { admitPin: (_r, step) => step(), ...hooks } });
     const derive = vi.spyOn(s.crypto, 'deriveCredKey');
