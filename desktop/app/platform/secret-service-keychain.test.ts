@@ -22,7 +22,7 @@ function recording(runner: Runner) {
 describe('against a real Secret Service', () => {
   const sessions: Partial<Record<SecretServiceMode, SecretServiceSession>> = {};
   beforeAll(async () => {
-    for (const mode of ['unlocked', 'locked', 'bus-only', 'no-bus'] as const) sessions[mode] = await startSecretService(mode);
+    for (const mode of ['unlocked', 'locked', 'bus-only', 'no-service', 'no-bus'] as const) sessions[mode] = await startSecretService(mode);
   }, 30_000);
   afterAll(async () => {
     for (const s of Object.values(sessions)) await s?.stop();
@@ -60,7 +60,7 @@ describe('against a real Secret Service', () => {
     expect(file.raw().includes(Buffer.from(SECRET))).toBe(false);
   });
 
-  it.each(['locked', 'bus-only', 'no-bus'] as const)('%s: unavailable, no key is made, and every strict operation refuses cleanly', (mode) => {
+  it.each(['locked', 'bus-only', 'no-service', 'no-bus'] as const)('%s: unavailable, no key is made, and every strict operation refuses cleanly', (mode) => {
     const runner = recording(createNodeRunner());
     const kc = keychain(mode, 'p1', runner);
     expect(kc.isEncryptionAvailable()).toBe(false);

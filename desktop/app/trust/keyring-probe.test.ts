@@ -12,7 +12,7 @@ import {
   registerKeyringRetryIpc,
   replyBoolean,
 } from './keyring-probe';
-import { startSecretService, type SecretServiceSession } from './secret-service-session';
+import { startSecretService, type SecretServiceMode, type SecretServiceSession } from './secret-service-session';
 
 const names = (...n: string[]) => `method return time=1 sender=:1 -> destination=:2\n   array [\n${n.map((x) => `      string "${x}"`).join('\n')}\n   ]\n`;
 type Bus = Record<string, Partial<RunResult> | undefined>;
@@ -179,9 +179,9 @@ describe('keyring retry', () => {
 });
 
 describe('against a real session bus', () => {
-  const sessions: Partial<Record<'unlocked' | 'locked' | 'bus-only' | 'no-bus', SecretServiceSession>> = {};
+  const sessions: Partial<Record<SecretServiceMode, SecretServiceSession>> = {};
   beforeAll(async () => {
-    for (const mode of ['unlocked', 'locked', 'bus-only', 'no-bus'] as const) sessions[mode] = await startSecretService(mode);
+    for (const mode of ['unlocked', 'locked', 'bus-only', 'no-service', 'no-bus'] as const) sessions[mode] = await startSecretService(mode);
   }, 30_000);
   afterAll(async () => {
     for (const s of Object.values(sessions)) await s?.stop();
@@ -191,6 +191,7 @@ describe('against a real session bus', () => {
     ['unlocked', true, true],
     ['locked', true, false],
     ['bus-only', true, false],
+    ['no-service', false, false],
     ['no-bus', null, null],
   ] as const)('%s: service present %s, unlocked %s', async (mode, present, unlocked) => {
     const deps = { runner: createNodeRunner(), platform: 'linux', env: sessions[mode]!.env };

@@ -2,11 +2,16 @@
 // its own, in a temporary HOME. Nothing of this machine's own keyring or bus
 // is touched; every process started here is stopped by its own id.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export type SecretServiceMode = 'unlocked' | 'locked' | 'bus-only' | 'no-bus';
+/**
+ * unlocked / locked: a keyring daemon of our own; bus-only: a session bus that
+ * could start a keyring on demand but runs none; no-service: a bus that knows
+ * no keyring at all; no-bus: nothing listens at the bus address.
+ */
+export type SecretServiceMode = 'unlocked' | 'locked' | 'bus-only' | 'no-service' | 'no-bus';
 
 export interface SecretServiceSession {
   env: NodeJS.ProcessEnv;
@@ -62,7 +67,15 @@ export async function startSecretService(mode: SecretServiceMode): Promise<Secre
     env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(home, 'no-bus-here')}`;
     return { env, home, stop };
   }
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(home, 'bus')}`], {
+  // A bus of our own configuration has no service folders, so nothing can be started on it.
+  const config = join(home, 'bus.conf');
+  writeFileSync(
+    config,
+    `<busconfig><type>session</type><listen>unix:path=${join(home, 'bus')}</listen>` +
+      '<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>',
+  );
+  const busArgs = mode === 'no-service' ? [`--config-file=${config}`] : ['--session', `--address=unix:path=${join(home, 'bus')}`];
+  const bus = spawn('dbus-daemon', [...busArgs, '--nofork', '--print-address=1'], {
     env,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -71,7 +84,7 @@ export async function startSecretService(mode: SecretServiceMode): Promise<Secre
     bus.stdout!.once('data', (d: Buffer) => resolve(d.toString().split('\n')[0].trim()));
     bus.once('exit', () => reject(new Error('bus did not start')));
   });
-  if (mode === 'bus-only') return { env, home, stop };
+  if (mode === 'bus-only' || mode === 'no-service') return { env, home, stop };
   let keyring = startKeyring(env, true);
   await untilRunning(env);
   if (mode === 'locked') {
