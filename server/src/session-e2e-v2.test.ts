@@ -1,0 +1,144 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { buildE2ETranscript, createHandshake, E2EChannelCipher, E2E_CHANNELS, e2eKeySchedule, helloCommitment, sasDigits, validatePeerHello } from './session-e2e-v2';
+
+const cipherPair = (channel: number) => {
+  const o = { key: Buffer.alloc(32, 5), noncePrefix: Buffer.from([1, 2, 3, 4]), transcriptHash: Buffer.alloc(32, 6), channel };
+  return { tx: new E2EChannelCipher(o), rx: new E2EChannelCipher(o) };
+};
+const sealAt = (c: E2EChannelCipher, seq: number, text = 'x') => {
+  (c as unknown as { sendSeq: bigint }).sendSeq = BigInt(seq);
+  return c.seal(Buffer.from(text), 'text');
+};
+const code = (fn: () => unknown) => {
+  try {
+    fn();
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code;
+  }
+};
+
+describe('end-to-end frame cipher', () => {
+  it('refuses malformed frames', () => {
+    const { tx, rx } = cipherPair(0);
+    const good = tx.seal(Buffer.from('hi'), 'text');
+    const kind2 = Buffer.from(good);
+    kind2[4] = 2;
+    const otherChannel = cipherPair(1).tx.seal(Buffer.from('hi'), 'text');
+    expect([good.subarray(0, 29), kind2, otherChannel].map((f) => code(() => rx.open(f)))).toEqual(['e2e_invalid_frame', 'e2e_invalid_frame', 'e2e_invalid_frame']);
+  });
+
+  it('on a strictly ordered channel takes only the next sequence, and calls a duplicate a replay', () => {
+    const { tx, rx } = cipherPair(E2E_CHANNELS.indexOf('/input'));
+    expect(code(() => rx.open(sealAt(tx, 1)))).toBe('e2e_out_of_order');
+    const f0 = sealAt(tx, 0);
+    expect(rx.open(f0).gap).toBe(false);
+    expect(code(() => rx.open(f0))).toBe('e2e_replay');
+  });
+
+  it('on /stream reports gaps, delivers late frames once and forgets what is 64 below the highest', () => {
+    const { tx, rx } = cipherPair(0);
+    expect(rx.open(sealAt(tx, 5)).gap).toBe(false);
+    expect(rx.open(sealAt(tx, 7)).gap).toBe(true);
+    expect(rx.open(sealAt(tx, 6)).gap).toBe(false);
+    rx.open(sealAt(tx, 100));
+    const f37 = sealAt(tx, 37);
+    expect(code(() => rx.open(f37))).toBe('ok');
+    expect(code(() => rx.open(f37))).toBe('e2e_replay');
+    expect(code(() => rx.open(sealAt(tx, 36)))).toBe('e2e_replay');
+  });
+
+  it('fails at the sequence limit and on any changed byte', () => {
+    const { tx, rx } = cipherPair(0);
+    const limit = Buffer.from(tx.seal(Buffer.from('x'), 'text'));
+    limit.writeBigUInt64BE(2n ** 32n, 6);
+    expect(code(() => rx.open(limit))).toBe('e2e_rekey_required');
+    expect(code(() => sealAt(tx, 2 ** 32))).toBe('e2e_rekey_required');
+    const f = sealAt(tx, 9, 'payload');
+    const tampered = Buffer.from(f);
+    tampered[tampered.length - 1] ^= 1;
+    const reseq = Buffer.from(f);
+    reseq.writeBigUInt64BE(11n, 6);
+    const other = new E2EChannelCipher({ key: Buffer.alloc(32, 5), noncePrefix: Buffer.from([1, 2, 3, 4]), transcriptHash: Buffer.alloc(32, 7), channel: 0 });
+    expect([tampered, reseq].map((x) => code(() => rx.open(x)))).toEqual(['e2e_auth_failed', 'e2e_auth_failed']);
+    expect(code(() => other.open(f))).toBe('e2e_auth_failed');
+    expect(rx.open(f).plaintext.toString()).toBe('payload');
+  });
+
+  it.each([
+    ['0000270f', '9999'],
+    ['000186a0', '0000'],
+  ])('check value of %s is %s', (hex, digits) => {
+    expect(sasDigits(Buffer.from(hex, 'hex'))).toBe(digits);
+  });
+
+  it('refuses an all-zero shared secret', () => {
+    expect(code(() => e2eKeySchedule(Buffer.alloc(32), Buffer.from('t')))).toBe('e2e_invalid_shared_secret');
+  });
+});
+
+describe('handshake', () => {
+  const identity = () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' }) as Record<string, unknown>;
+  const ctx = { hostId: 'host_1', roomId: 'ROOM1234', viewerDeviceId: 'xvr_0123456789abcdef01234567' };
+  const both = (pinHost = true) => {
+    const hostKey = identity();
+    const host = createHandshake('host', { ...ctx, staticPrivateJwk: hostKey });
+    const viewer = createHandshake('viewer', { ...ctx, staticPrivateJwk: identity(), expectedPeerPub: pinHost ? host.hello.identityPub : '04' + 'ab'.repeat(64) });
+    return { host, viewer };
+  };
+
+  it('gives both ends matching keys, transcript hash and check value', () => {
+    const { host, viewer } = both();
+    const hostStep = host.accept(viewer.hello);
+    const viewerStep = viewer.accept(host.hello);
+    const vk = viewerStep.confirm(hostStep.signature);
+    const hk = hostStep.confirm(viewerStep.signature);
+    expect(vk.transcriptHash).toEqual(hk.transcriptHash);
+    expect(vk.sas).toBe(hk.sas);
+    expect(vk.p2pMediaKey).toEqual(hk.p2pMediaKey);
+    const ready = hk.outbound.get('/stream')!.seal(Buffer.from('{"type":"e2e_ready"}'), 'text');
+    expect(vk.inbound.get('/stream')!.open(ready).plaintext.toString()).toBe('{"type":"e2e_ready"}');
+    const input = vk.outbound.get('/input')!.seal(Buffer.from([1, 2]), 'binary');
+    expect(hk.inbound.get('/input')!.open(input).kind).toBe('binary');
+  });
+
+  it('refuses a host that is not the pinned one, before signing anything', () => {
+    const { host, viewer } = both(false);
+    expect(code(() => viewer.accept(host.hello))).toBe('e2e_peer_pin_mismatch');
+  });
+
+  it.each([
+    { name: 'upper-case hex', sig: (s: string) => s.toUpperCase() },
+    { name: 'another signature', sig: (s: string) => (s[0] === '0' ? '1' : '0') + s.slice(1) },
+    { name: 'not text', sig: () => 42 as never },
+  ])('refuses a host signature in $name', ({ sig }) => {
+    const { host, viewer } = both();
+    const hostStep = host.accept(viewer.hello);
+    expect(code(() => viewer.accept(host.hello).confirm(sig(hostStep.signature)))).toBe('e2e_bad_signature');
+  });
+
+  it('runs each step once', () => {
+    const { host, viewer } = both();
+    viewer.accept(host.hello);
+    expect(code(() => viewer.accept(host.hello))).toBe('e2e_handshake_reused');
+  });
+
+  it('writes the transcript as the plain list of its 11 fields and refuses bad context or hellos', () => {
+    const { host, viewer } = both();
+    const t = buildE2ETranscript(ctx, host.hello, viewer.hello).toString();
+    const fields = JSON.parse(t) as string[];
+    expect(fields).toHaveLength(11);
+    expect([fields[0], fields[10]]).toEqual(['xarvell-session-e2e-v2-p256', 'all-sensitive-routes-v2']);
+    expect(t).toBe('[' + fields.map((f) => `"${f}"`).join(',') + ']');
+    expect(code(() => buildE2ETranscript({ ...ctx, roomId: 'room/1' }, host.hello, viewer.hello))).toBe('e2e_invalid_context');
+    expect(code(() => validatePeerHello({ ...host.hello, nonce: 'AB'.repeat(32) }, 'host'))).toBe('e2e_invalid_peer_hello');
+    expect(code(() => validatePeerHello(viewer.hello, 'host'))).toBe('e2e_invalid_peer_hello');
+  });
+
+  it('commits to a hello so that any change shows', () => {
+    const { viewer } = both();
+    expect(helloCommitment(viewer.hello)).toMatch(/^[0-9a-f]{64}$/);
+    expect(helloCommitment({ ...viewer.hello, nonce: '0'.repeat(64) })).not.toBe(helloCommitment(viewer.hello));
+  });
+});
