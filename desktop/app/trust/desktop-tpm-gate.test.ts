@@ -18,7 +18,9 @@ import {
   stageGateLibs,
   withStagedLibs,
 } from './desktop-tpm-gate';
-import { GATE_REMOVAL_REFUSALS } from './desktop-secret-store';
+import { GATE_REMOVAL_REFUSALS, createDesktopSecretStore } from './desktop-secret-store';
+import { createTpmSecrets } from './tpm-secrets';
+import { createFileStore, createMemorySealer, createTestKeychain } from './secret-test-fixtures';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const STAND_IN_LIBS = join(REPO, 'runtime-tools/linux-x64/root/usr/lib/x86_64-linux-gnu');
@@ -129,6 +131,24 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
     expect(calls).toEqual(['load', 'check']);
     expect(gateRemovalRefusal({ canSealWithoutKeyring: () => true, gateRemovalRefusal: () => null })).toBeNull();
     expect(gateRemovalRefusal({ canSealWithoutKeyring: () => true, gateRemovalRefusal: () => { throw new Error('x'); } })).toEqual({ ok: false, error: 'tpm_secrets_unreadable' });
+  });
+
+  it('a gate-sealed profile: refused while no keychain is open, then moved once one is, and readable after the gate is gone', () => {
+    const file = createFileStore();
+    const sealer = createMemorySealer({ viaGate: true });
+    const keychain = createTestKeychain({ available: false });
+    const store = () => createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+    store().setStrict('recoverViewerIdentity', { d: 'private' });
+    // A new process: the data key is not in memory until the check loads it.
+    const before = file.raw();
+    expect(gateRemovalRefusal(store())).toEqual({ ok: false, error: 'tpm_secrets_keychain_unavailable' });
+    expect(file.raw().equals(before)).toBe(true);
+    keychain.available = true;
+    const live = store();
+    expect(gateRemovalRefusal(live)).toBeNull();
+    sealer.working = false; // the gate goes away
+    expect(live.moveTpmToKeychain()).toBe(true);
+    expect(store().getStrict('recoverViewerIdentity')).toEqual({ d: 'private' });
   });
 });
 
