@@ -9,6 +9,7 @@ import {
   compose,
   createSessionAuthorityChain,
   installUnattendedStatusIpc,
+  registerProtocolHandler,
   resolveServerPathFor,
   wrapAdvanceBindEpoch,
   type ComposeDeps,
@@ -454,5 +455,18 @@ describe('host engine module path', () => {
   });
   it.each(['../etc/passwd', 'a/../../b', '/abs', '', 'A'])('refuses the name %j', (name) => {
     expect(() => resolveServerPathFor({ isPackaged: true, resourcesPath: '/r', appPath: APP }, name)).toThrow();
+  });
+});
+
+describe('product URL scheme registration', () => {
+  it.each([
+    { name: 'Linux never (the menu entry declares it)', os: 'linux' as const, packaged: true, argv: ['/x', 'a'], out: [] },
+    { name: 'packaged Windows', os: 'win32' as const, packaged: true, argv: ['/x'], out: [{ scheme: 'xarvell', path: undefined, args: undefined }] },
+    { name: 'source tree with the app folder argument', os: 'darwin' as const, packaged: false, argv: ['/electron', 'desktop/app'], out: [{ scheme: 'xarvell', path: '/opt/xarvell/xarvell', args: [join(process.cwd(), 'desktop/app')] }] },
+    { name: 'source tree without arguments', os: 'win32' as const, packaged: false, argv: ['/electron'], out: [] },
+  ])('$name', ({ os, packaged, argv, out }) => {
+    const p = new FakePlatform({ os, isPackaged: packaged });
+    registerProtocolHandler(p, argv);
+    expect(p.protocolClients).toEqual(out);
   });
 });
