@@ -35,6 +35,12 @@ import { createDesktopSecretStore, type DesktopSecretStore, type SecretFileStore
 import { createTpmSealer } from './trust/tpm-sealer';
 import { createTpmSecrets } from './trust/tpm-secrets';
 import { registerKeyringRetryIpc } from './trust/keyring-probe';
+import { asPlatformVerifyProc, createCertificateErrorHandler, createPinnedCertificateVerifyProc, installKnownHostsIpc } from './trust/certificate-trust';
+import { createCredUnlockHostPins, createCredUnlockIdentity, installCredUnlockIpc, installCredUnlockPublicIpc, NO_OWNED_SESSION, type OwnedSessionAdmission } from './trust/cred-unlock';
+import { wireOwnedHostProof } from './trust/owned-host-proof';
+import { installRecoverProofIpc, type RecoverProofModule } from './trust/recover-proof-ipc';
+import type { StrictE2EContext } from './trust/e2e-host-pins';
+import { CredUnlockCrypto } from './renderer/cred-unlock-crypto';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
 import type { UpdateClient } from './platform/update-client';
@@ -360,7 +366,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const isStrictSafeStorageAvailable = () => strictSafeStorageTest(platform.keychain, os);
 
   step(19, 'credential-unlock host pins');
-  const credUnlockHostPins = seams.seamCredUnlockHostPins();
+  const credUnlockHostPins = createCredUnlockHostPins({ secureStoreGetStrict, secureStoreSetStrict });
 
   step(20, 'process state');
   Object.assign(state, initialProcessState());
@@ -490,15 +496,19 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(30, 'UDP media');
   state.desktopP2PMedia = seams.seamDesktopP2PMediaIpc(seamContext);
   step(31, 'credential-unlock public key');
-  seams.seamCredUnlockPublicIpc(seamContext);
+  const credUnlockIdentity = createCredUnlockIdentity({ secureStoreGetStrict, secureStoreSetStrict });
+  installCredUnlockPublicIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, identity: credUnlockIdentity });
   step(32, 'owned host proof');
-  const ownedProof = seams.seamOwnedHostProof(seamContext);
+  // The cloud session authority exists from step 39 on; the proof refreshes only after a 401, long after start-up.
+  const ownedProof = wireOwnedHostProof({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, getSession: getStoredCloudSession as () => { accessToken?: unknown } | null, refreshSession: (t) => (desktopCloudAuth.refreshForHost as unknown as (t: string) => Promise<{ accessToken?: unknown } | null>)(t), backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined, now: () => deps.clock.now(), clock: deps.clock });
   step(33, 'recover proof');
-  seams.seamRecoverProofIpc(seamContext);
+  installRecoverProofIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null, getDeviceFingerprint: desktopDeviceFingerprint, RecoverProof: recoverProofModule as unknown as RecoverProofModule, secureStoreGetStrict, secureStoreSetStrict, cloudHostKey: ownedProof.cloudHostKey, getGuestPin: (route) => (guestPair.known as unknown as (r: unknown) => never)(route), onE2ESigned: (pin) => (ownedSession.noteE2EAnchor as (p: unknown) => void)(pin) });
   step(34, 'canvas diagnostics');
   seams.seamCanvasDiagIpc(seamContext);
   step(35, 'credential-unlock pin and seal');
-  seams.seamCredUnlockSealIpc(seamContext);
+  // Owned-session continuity (step 43) answers admission once it has these; until then no connection has a continuity record.
+  const ownedAdmission = (): OwnedSessionAdmission => ('admitPin' in ownedSession ? (ownedSession as unknown as OwnedSessionAdmission) : NO_OWNED_SESSION);
+  installCredUnlockIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, pins: credUnlockHostPins, identity: credUnlockIdentity, ownedSession: { admitPin: (r, s) => ownedAdmission().admitPin(r, s), precheck: (r) => ownedAdmission().precheck(r), admitSeal: (r, p) => ownedAdmission().admitSeal(r, p) }, CredUnlockCrypto, dialog: (parent, o) => platform.showMessageBox(parent, o), t: (k, p) => main.mainT(k, p) });
   step(36, 'keyring availability, relaunch and keyring retry');
   seams.seamKeyringRequestsIpc(seamContext);
   registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: main.relaunchApp, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
@@ -548,10 +558,11 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   knownHosts = createSettingsStore({ ...settingsFiles, name: 'known-hosts' });
   knownHosts.tightenMode();
   step(51, 'certificate-error handler');
-  const certificateErrorHandler = seams.seamCertificateErrorHandler();
-  if (certificateErrorHandler) platform.onCertificateError(certificateErrorHandler);
+  const knownHostsStore = knownHosts;
+  const onCertificateError = createCertificateErrorHandler({ knownHosts: knownHostsStore, showMessageBox: (o) => platform.showMessageBox(getTrustedWindow(), o), t: (k, p) => main.mainT(k, p), acceptProven: ownedProof.acceptProven, now: () => new Date(deps.clock.now()).toISOString(), log: logger('cert') });
+  platform.onCertificateError((details, answer) => void onCertificateError(details, answer));
   step(52, 'known-hosts requests');
-  seams.seamKnownHostsIpc(seamContext);
+  installKnownHostsIpc({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, knownHosts: knownHostsStore });
 
   const createMainWindow = () => {
     startupLog.write(STARTUP_STEPS.CREATE_WINDOW);
@@ -583,8 +594,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     if (!state.gotLock) return;
     step(54, 'pinned-certificate check');
     startupLog.write(STARTUP_STEPS.APP_READY);
-    const verify = seams.seamPinnedCertificateVerifyProc();
-    if (verify) platform.setCertificateVerifyProc(verify);
+    platform.setCertificateVerifyProc(asPlatformVerifyProc(createPinnedCertificateVerifyProc({ knownHosts: knownHostsStore })));
     step(55, 'window');
     if (os === 'win32') platform.setAccessibilitySupportEnabled(true);
     createMainWindow();

@@ -340,7 +340,6 @@ export function seamOwnedSessionRefresh(c: SeamContext) {
   installUnavailableRequests(c.platform, [
     req('remote:owned-resume', c.viewer, 'ok'),
     req('remote:verify-anchor', c.viewer, 'ok'),
-    req('owned:expect-lan', c.viewer, 'ok'),
   ]);
   return {
     onConnect: (): void => {},
