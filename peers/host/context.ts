@@ -79,6 +79,8 @@ export interface ChannelRecord {
 
 export interface HostRecordings {
   sessionRequests: number;
+  // Every token minted, so tests can scan logs for them.
+  tokensMinted: string[];
   channels: ChannelRecord[];
   refusedUpgrades: { path: string; reason: string }[];
   input: unknown[];
@@ -119,7 +121,7 @@ export function createHostContext(options: HostOptions = {}): HostContext {
   const ctx: HostContext = {
     options,
     events: new EventEmitter(),
-    recordings: { sessionRequests: 0, channels: [], refusedUpgrades: [], input: [], clipboard: [] },
+    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], input: [], clipboard: [] },
     now,
     activeMonitor: options.activeMonitor ?? monitors[0]?.id ?? '0',
     monitors,
@@ -128,6 +130,7 @@ export function createHostContext(options: HostOptions = {}): HostContext {
       const token = randomBytes(16).toString('hex');
       const expiresIn = options.tokenLifetimeSec ?? DEFAULT_TOKEN_LIFETIME_SEC;
       tokens.set(token, now() + Math.max(1, expiresIn) * 1000);
+      ctx.recordings.tokensMinted.push(token);
       return { token, expiresIn };
     },
     tokenValid(token) {

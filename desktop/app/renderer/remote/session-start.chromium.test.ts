@@ -1,0 +1,234 @@
+// The viewer page as the application loads it (its own file, its security
+// policy, its 32 scripts in order, the real page wiring), started with a test
+// bridge against the reference host, directly and through the reference relay.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
+import type { HostOptions } from '../../../../peers/host/context';
+import { startReferenceRelay, type ReferenceRelay } from '../../../../peers/relay/server';
+import { EN, ES } from './i18n-dictionary';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const PAGE_URL = pathToFileURL(join(here, 'index.html')).href;
+const ROOT = join(here, '../../../..');
+const CHROMIUM = process.env.XARVELL_CHROMIUM || '/usr/bin/chromium';
+const CREDENTIAL = 'viewer-test-credential-7f3a';
+const RELAY_TOKEN = 'relay-route-token-91c2';
+const ROOM = 'room-5e1d';
+const FINGERPRINT = 'desktop-' + 'd'.repeat(40);
+
+let browser: Browser;
+const peers: Array<{ close(): Promise<void> }> = [];
+
+beforeAll(async () => {
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`page build failed: ${r.stderr}`);
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const p of peers.reverse()) await p.close();
+});
+
+async function host(opts: HostOptions = {}): Promise<ReferenceHost> {
+  const h = await startReferenceHost({ credential: CREDENTIAL, hostname: 'office-pc', ...opts });
+  peers.push(h);
+  return h;
+}
+
+async function relayFor(h: ReferenceHost): Promise<ReferenceRelay> {
+  const r = await startReferenceRelay({ rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: h.url } } });
+  peers.push(r);
+  return r;
+}
+
+interface Viewer { page: Page; console: string[] }
+
+const BRIDGE = (lang: string) => `
+  window.__disconnects = 0;
+  window.xarvell = {
+    onStartSession(cb) { window.__start = cb; },
+    getLanguageConfig: async () => ({ preference: ${JSON.stringify(lang)}, resolved: ${JSON.stringify(lang)}, configured: true }),
+    setLanguagePreference: async (p) => ({ preference: p, resolved: p === 'auto' ? 'en' : p, configured: true }),
+    updateTitle: async (info) => { (window.__titles = window.__titles || []).push(info); return { success: true }; },
+    captureKeyboard: async () => ({ ok: false }),
+    disconnect: async () => { window.__disconnects++; return { success: true }; },
+  };
+`;
+
+async function openViewer(params: Record<string, unknown>, lang = 'en'): Promise<Viewer> {
+  const page = await browser.newPage();
+  const console: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  page.on('pageerror', (e) => console.push('pageerror ' + e.message));
+  await page.addInitScript(BRIDGE(lang));
+  await page.goto(PAGE_URL);
+  await page.waitForFunction(() => typeof (window as any).__start === 'function' && document.documentElement.lang !== '');
+  await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+  await page.evaluate((p) => (window as any).__start(p), {
+    credential: CREDENTIAL, secure: false, requireE2E: false, admissionMode: 'legacy', ownedHostId: null, guestHostId: null,
+    p2pSessionId: null, deviceName: 'test-laptop', deviceFingerprint: FINGERPRINT, help: false, ...params,
+  });
+  return { page, console };
+}
+
+const state = (page: Page) => page.evaluate(() => {
+  const S = (window as any).XarvellRemoteApp.state;
+  return {
+    connected: S.connected,
+    wsStream: !!S.wsStream,
+    wsInput: !!S.wsInput,
+    wsAudio: !!S.wsAudio,
+    statusText: document.getElementById('statusText')?.textContent,
+    connHost: document.getElementById('connHost')?.textContent,
+    overlayShown: document.getElementById('disconnectOverlay')!.classList.contains('visible'),
+    title: document.getElementById('disconnectTitle')?.textContent,
+    message: document.getElementById('disconnectMsg')?.textContent,
+  };
+});
+
+const waitConnected = (page: Page) => page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.connected === true, null, { timeout: 15000 });
+const waitOverlay = (page: Page) => page.waitForFunction(() => document.getElementById('disconnectOverlay')!.classList.contains('visible'), null, { timeout: 20000 });
+
+function expectNoSecrets(v: Viewer, h: ReferenceHost, extra: string[] = []): void {
+  const text = v.console.join('\n');
+  for (const secret of [CREDENTIAL, RELAY_TOKEN, ROOM, ...h.ctx.recordings.tokensMinted, ...extra]) {
+    expect(text, 'page console').not.toContain(secret);
+  }
+}
+
+async function settled(h: ReferenceHost): Promise<number> {
+  // Let close frames cross; then count what is still open on the host.
+  await new Promise((r) => setTimeout(r, 300));
+  let open = 0;
+  for (const set of h.ctx.sockets.values()) open += set.size;
+  return open;
+}
+
+describe('viewer session start', () => {
+  it('connects directly: token from /api/session, every channel with only its xvcred entry', async () => {
+    const h = await host();
+    const v = await openViewer({ host: h.address });
+    await waitConnected(v.page);
+    const s = await state(v.page);
+    expect(s).toMatchObject({ connected: true, statusText: 'Connected to 127.0.0.1', connHost: '127.0.0.1' });
+    expect(h.ctx.recordings.sessionRequests).toBe(1);
+    const paths = h.ctx.recordings.channels.map((c) => c.path);
+    expect(paths).toEqual(expect.arrayContaining(['/input', '/stream']));
+    expect(h.ctx.recordings.channels.every((c) => !c.viaRelay && c.device === null)).toBe(true);
+    expect(await v.page.title()).toBe(EN['page.remote.title']);
+    expectNoSecrets(v, h);
+    await v.page.close();
+  });
+
+  it('connects through the relay: channels joined by room, device id and fingerprint', async () => {
+    const h = await host();
+    const r = await relayFor(h);
+    const v = await openViewer({ host: r.routeUrl(ROOM) }, 'es');
+    await waitConnected(v.page);
+    const s = await state(v.page);
+    expect(s.statusText).toBe('Conectado a Xarvell Cloud');
+    expect(s.connHost).toBe('Xarvell Cloud');
+    const viaRelay = h.ctx.recordings.channels.filter((c) => c.viaRelay);
+    expect(viaRelay.map((c) => c.path)).toEqual(expect.arrayContaining(['/input', '/stream']));
+    const devices = new Set(viaRelay.map((c) => c.device));
+    expect(devices.size).toBe(1);
+    expect([...devices][0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(viaRelay.every((c) => c.fingerprint === FINGERPRINT)).toBe(true);
+    expect(r.recordings.apiRequests).toEqual([{ path: '/api/session', status: 200 }]);
+    expect(v.console.some((l) => l.includes('[xarvell] Relay mode detected'))).toBe(true);
+    expectNoSecrets(v, h);
+    await v.page.close();
+  });
+
+  it('a start without host leaves the open session untouched', async () => {
+    const h = await host();
+    const v = await openViewer({ host: h.address });
+    await waitConnected(v.page);
+    const before = await v.page.evaluate(() => (window as any).XarvellRemoteApp.state.sessionStartEpoch);
+    await v.page.evaluate(() => (window as any).__start({ credential: 'x' }));
+    expect(await v.page.evaluate(() => (window as any).XarvellRemoteApp.state.sessionStartEpoch)).toBe(before);
+    expect((await state(v.page)).connected).toBe(true);
+    await v.page.close();
+  });
+
+  it('a host token that expired is renewed once and the channel opens again', async () => {
+    const h = await host();
+    const v = await openViewer({ host: h.address });
+    await waitConnected(v.page);
+    h.ctx.expireTokens();
+    for (const ws of h.ctx.sockets.get('/input') ?? []) ws.close(1011, 'restart');
+    await v.page.waitForFunction(() => !!(window as any).XarvellRemoteApp.state.wsInput === false, null, { timeout: 5000 }).catch(() => undefined);
+    const deadline = Date.now() + 15000;
+    while (Date.now() < deadline && !(h.ctx.recordings.sessionRequests >= 2 && (h.ctx.sockets.get('/input')?.size ?? 0) > 0)) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(h.ctx.recordings.refusedUpgrades.some((u) => u.path === '/input' && u.reason === 'token_invalid')).toBe(true);
+    expect(h.ctx.recordings.sessionRequests).toBe(2);
+    expect(h.ctx.sockets.get('/input')?.size).toBe(1);
+    expectNoSecrets(v, h);
+    await v.page.close();
+  });
+});
+
+describe('connect failures show the text for their cause, in both languages, with nothing left open', () => {
+  type Case = [string, (lang: string) => Promise<{ params: Record<string, unknown>; h: ReferenceHost | null }>, string];
+  const closedPort = async () => {
+    const h = await startReferenceHost({ credential: CREDENTIAL });
+    const address = h.address;
+    await h.close();
+    return address;
+  };
+  const cases: Case[] = [
+    ['wrong credential', async () => { const h = await host(); return { h, params: { host: h.address, credential: 'wrong' } }; }, 'remote.overlay.connection_invalid'],
+    ['wrong credential, own host', async () => { const h = await host(); return { h, params: { host: h.address, credential: 'wrong', ownedHostId: 'own-1' } }; }, 'remote.overlay.owned_rejected'],
+    ['host not listening', async () => ({ h: null, params: { host: await closedPort() } }), 'remote.overlay.connection_invalid'],
+    ['host not listening, own host', async () => ({ h: null, params: { host: await closedPort(), ownedHostId: 'own-1' } }), 'remote.overlay.unreachable'],
+    ['host busy', async () => { const h = await host({ sessionStatus: { status: 503, retryAfter: '5' } }); return { h, params: { host: h.address } }; }, 'remote.overlay.host_busy'],
+    ['relay refusing the room', async () => { const h = await host(); const r = await relayFor(h); return { h, params: { host: `${r.wsOrigin}/relay/other-room/${RELAY_TOKEN}` } }; }, 'remote.overlay.connection_invalid'],
+    ['relay refusing the room token, own host', async () => { const h = await host(); const r = await relayFor(h); return { h, params: { host: `${r.wsOrigin}/relay/${ROOM}/wrong-token`, ownedHostId: 'own-1' } }; }, 'remote.overlay.owned_rejected'],
+  ];
+  const table = cases.flatMap(([name, make, key]) => (['en', 'es'] as const).map((lang) => [name, lang, make, key] as const));
+
+  it.each(table)('%s (%s)', async (_name, lang, make, key) => {
+    const { h, params } = await make(lang);
+    const v = await openViewer(params, lang);
+    await waitOverlay(v.page);
+    const dict = lang === 'es' ? ES : EN;
+    const s = await state(v.page);
+    expect(s.title).toBe(dict['remote.overlay.connection_failed']);
+    expect(s.message).toBe(dict[key]);
+    expect(s).toMatchObject({ connected: false, wsStream: false, wsInput: false, wsAudio: false });
+    if (h) {
+      expect(await settled(h)).toBe(0);
+      expectNoSecrets(v, h, ['wrong-token', 'other-room']);
+    }
+    await v.page.close();
+  });
+});
+
+describe('host close codes', () => {
+  const codes: Array<[number, string]> = [[4001, 'refused'], [4003, 'refused'], [4004, 'refused'], [4005, 'denied'], [4006, 'refused']];
+  const table = codes.flatMap(([code, reason]) => (['en', 'es'] as const).flatMap((lang) => [false, true].map((help) => [code, reason, lang, help] as const)));
+
+  it.each(table)('close %i (%s) in %s, help session %s: the refusal text and a full teardown', async (code, reason, lang, help) => {
+    const h = await host({ refuse: { code, reason, paths: ['/stream'] } });
+    const v = await openViewer({ host: h.address, help }, lang);
+    await waitOverlay(v.page);
+    const dict = lang === 'es' ? ES : EN;
+    const s = await state(v.page);
+    expect(s.title).toBe(dict[help ? 'remote.help.ended_title' : 'remote.e2e.refused_title']);
+    expect(s.message).toBe(dict[help ? 'remote.help.ended_detail' : 'remote.e2e.closed_detail']);
+    expect(s).toMatchObject({ connected: false, wsStream: false, wsInput: false });
+    expect(await settled(h)).toBe(0);
+    const reconnectHidden = await v.page.evaluate(() => document.getElementById('reconnectBtn')!.classList.contains('hidden'));
+    expect(reconnectHidden).toBe(help);
+    expectNoSecrets(v, h);
+    await v.page.close();
+  });
+});
