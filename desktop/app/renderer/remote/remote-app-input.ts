@@ -80,7 +80,7 @@ export function installInputChannel(app: RemoteApp): void {
         break;
       }
       case 'pong_echo':
-        app.parts.latency?.onEcho?.(msg.probe);
+        app.parts.latency?.onEcho?.(msg);
         break;
       case 'control_denied':
         if (msg.reason === 'accessibility_off') {

@@ -6,6 +6,7 @@ import { XarvellChannelRecovery as BundledRecovery } from './remote-channel-reco
 import { XarvellStrictAdmissionRetry as BundledRetry } from './remote-strict-admission';
 import { XarvellStrictRoute as BundledRoute } from './remote-strict-route';
 import { XarvellRemoteFirstImage as BundledFirstImage } from './remote-first-image';
+import { XarvellRemoteLatency as BundledLatency } from './remote-latency';
 
 export const WS_OPEN = 1;
 export const STRICT_RETRY_LIMIT = 8;
@@ -24,6 +25,7 @@ export function channelParts(app: RemoteApp) {
   if (!p.hostSilence) p.hostSilence = CR.createHostSilence();
   if (!p.videoProgress) p.videoProgress = CR.createVideoProgress();
   if (!p.inputWatchdog) p.inputWatchdog = CR.createInputWatchdog();
+  if (!p.latency) p.latency = (w.XarvellRemoteLatency ?? BundledLatency).create();
   if (!p.firstImage) p.firstImage = (w.XarvellRemoteFirstImage ?? BundledFirstImage).create();
   if (!p.strictRestart) {
     const S = app.state;

@@ -1,0 +1,3 @@
+import { XarvellRemoteLatency } from './remote-latency';
+
+(window as any).XarvellRemoteLatency = XarvellRemoteLatency;
