@@ -164,8 +164,9 @@ export function createHostContext(options: HostOptions = {}): HostContext {
         height: active?.height ?? 720,
         videoCodec: ctx.codec,
         audioPath: options.audioPath ?? '/audio',
-        audioOgg: options.audioOgg ?? false,
-        capabilities: { clipboard: true, ...(options.capabilities ?? {}) },
+        // The viewer takes the Ogg offer only as this exact path.
+        audioOgg: options.audioOgg ? '/audio-ogg' : '',
+        capabilities: { clipboard: true, clipboardSync: { read: true, write: true }, ...(options.capabilities ?? {}) },
         ...(options.info ?? {}),
       };
     },

@@ -20,7 +20,9 @@ w.__log = [] as string[];
 const stand = (name: string, fn: (...a: any[]) => any) => { if (typeof ops[name] !== 'function') ops[name] = fn; };
 
 stand('t', (key: string, params?: Record<string, unknown>) => (w.xarvellI18n?.t ? w.xarvellI18n.t(key, params) : key));
-stand('toast', (msg: string, type: string) => { w.__toasts.push([msg, type]); });
+// Toasts are recorded for the tests and still shown by the page's own toast.
+const pageToast = ops.toast;
+ops.toast = (msg: string, type: string) => { w.__toasts.push([msg, type]); pageToast?.(msg, type); };
 stand('routeLabel', () => 'test-host');
 stand('connectFailure', (err: any) => `failure:${err?.status ?? ''}`);
 stand('getHttpBase', () => `http://${S.sessionHost}`);

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
+import { createOggAudioChannel, type OggFault } from '../../../../peers/host/channels/audio-ogg';
+import type { HostOptions } from '../../../../peers/host/context';
+import { CHROMIUM, TEST_BRIDGE, chromiumArgs, servePage, type PageServer } from './page-harness';
+
+const CREDENTIAL = 'test-credential-sound';
+let browser: Browser;
+let pageServer: PageServer;
+const hosts: ReferenceHost[] = [];
+
+beforeAll(async () => {
+  pageServer = await servePage();
+  // Sound starts without a click, as it does in the application window.
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await pageServer?.close();
+  await Promise.all(hosts.map((h) => h.close()));
+});
+
+async function viewer(opts: HostOptions): Promise<{ page: Page; host: ReferenceHost }> {
+  const host = await startReferenceHost({ credential: CREDENTIAL, ...opts });
+  hosts.push(host);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  (page as any).__errors = errors;
+  await page.addInitScript(TEST_BRIDGE);
+  await page.goto(pageServer.url);
+  await page.waitForFunction(() => !!(window as any).__app);
+  // The page start asks the Opus probe once; the harness page does not run
+  // that start, so the probe runs here the same way.
+  await page.evaluate(async () => {
+    const w = window as any;
+    if ((await w.XarvellOggOpus.probeSupport()) === true) {
+      w.__app.state.oggOpusUsable = true;
+      w.__app.call('reconcileAudioTransport');
+    }
+  });
+  await page.evaluate((p) => (window as any).__startSession(p), { host: host.address, credential: CREDENTIAL });
+  return { page, host };
+}
+
+/** Waits until the live player's analyser shows a signal on the given transport. */
+async function waitForSound(page: Page, mode: string, timeout = 20000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (m) => {
+      const app = (window as any).__app;
+      const S = app.state;
+      if (S.audioMode !== m || !S.wsAudio || S.wsAudio.readyState !== 1) return false;
+      const an: AnalyserNode | null = app.ops.getAudioAnalyser?.() ?? null;
+      if (!an) return false;
+      const buf = new Float32Array(an.fftSize);
+      an.getFloatTimeDomainData(buf);
+      let peak = 0;
+      for (const v of buf) peak = Math.max(peak, Math.abs(v));
+      return peak > 0.02 ? peak : false;
+    },
+    mode,
+    { timeout, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const frames = (page: Page) => page.evaluate(() => (window as any).__app.state.totalFrames as number);
+
+describe('sound', () => {
+  it.each([
+    ['a Linux host', '/audio', 'opus', { platform: 'linux' }],
+    ['a Windows host without an audio path', '/audio-pcm', 'pcm', { platform: 'win32', audioPath: '' }],
+    ['an Android host offering Ogg Opus', '/audio-ogg', 'ogg', { platform: 'android', audioPath: '', audioOgg: true }],
+  ] as const)('%s plays the tone over %s', async (_n, path, mode, opts) => {
+    const { page, host } = await viewer(opts as HostOptions);
+    const peak = await waitForSound(page, mode);
+    expect(peak).toBeGreaterThan(0.02);
+    expect(host.ctx.recordings.channels.some((c) => c.path === path)).toBe(true);
+    // One audio channel at a time: every other audio socket was closed.
+    const open = host.ctx.recordings.channels.filter((c) => c.path.startsWith('/audio') && c.closedAt === null);
+    expect(open.map((c) => c.path)).toEqual([path]);
+    expect(await page.evaluate(() => (window as any).__toasts.filter((t: string[]) => t[0] === 'Audio enabled').length)).toBe(1);
+    expect((page as any).__errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the volume fader sets the gain and keeps it for the next page', async () => {
+    const { page } = await viewer({ platform: 'win32', audioPath: '' });
+    await waitForSound(page, 'pcm');
+    await page.evaluate(() => {
+      const f = document.getElementById('volumeFader') as HTMLInputElement;
+      f.value = '100';
+      f.dispatchEvent(new Event('input'));
+    });
+    expect(await page.evaluate(() => localStorage.getItem('xarvell-desktop-audio-volume'))).toBe('1.5');
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).__app);
+    expect(await page.evaluate(() => [(window as any).__app.state.audioVolume, (document.getElementById('volumeFader') as HTMLInputElement).value])).toEqual([1.5, '100']);
+    await page.close();
+  });
+});
+
+describe('damaged Ogg Opus', () => {
+  async function oggViewer(faults: OggFault[]) {
+    return viewer({
+      platform: 'android',
+      audioPath: '',
+      audioOgg: true,
+      channels: { '/audio-ogg': createOggAudioChannel({ faults }) },
+    });
+  }
+
+  it('pages with a bad checksum are dropped and the sound and the picture go on', async () => {
+    const { page } = await oggViewer([{ kind: 'bad-crc', every: 3 }]);
+    await waitForSound(page, 'ogg');
+    const before = await frames(page);
+    await page.waitForTimeout(1500);
+    await waitForSound(page, 'ogg');
+    expect(await page.evaluate(() => (window as any).__app.state.oggOpusUsable)).toBe(true);
+    expect(await frames(page)).toBeGreaterThan(before);
+    await page.close();
+  });
+
+  it('an identification header no decoder accepts is fatal: Opus is given up and the sound moves to PCM', async () => {
+    const { page, host } = await oggViewer([{ kind: 'bad-head' }]);
+    await waitForSound(page, 'pcm', 30000);
+    expect(await page.evaluate(() => (window as any).__app.state.oggOpusUsable)).toBe(false);
+    expect(host.ctx.recordings.channels.some((c) => c.path === '/audio-ogg')).toBe(true);
+    const before = await frames(page);
+    await page.waitForTimeout(500);
+    expect(await frames(page)).toBeGreaterThan(before);
+    await page.close();
+  });
+
+  it('garbled Opus packets with valid pages follow the rebuild rule and never stop the picture', async () => {
+    const { page } = await oggViewer([{ kind: 'garbled-packet', every: 4 }]);
+    await page.waitForFunction(() => ['ogg', 'pcm'].includes((window as any).__app.state.audioMode), null, { timeout: 20000 });
+    const before = await frames(page);
+    await page.waitForTimeout(2000);
+    const state = await page.evaluate(() => {
+      const S = (window as any).__app.state;
+      return { mode: S.audioMode, usable: S.oggOpusUsable };
+    });
+    // Either the decoder rebuilt and played on, or a rebuild failed before any
+    // sound and the page moved to PCM; never a silent Ogg channel marked usable
+    // with a dead player.
+    expect(state.mode === 'ogg' ? state.usable : !state.usable).toBe(true);
+    await waitForSound(page, state.mode);
+    expect(await frames(page)).toBeGreaterThan(before);
+    await page.close();
+  });
+});
