@@ -14,7 +14,7 @@ import {
   wrapAdvanceBindEpoch,
   type ComposeDeps,
 } from './compose';
-import { FakePlatform, type FakePlatformOptions } from './platform/fake';
+import { FakePlatform, FakeWindow, type FakePlatformOptions } from './platform/fake';
 import type { RequestEvent, WindowOptions } from './platform/types';
 import { DESKTOP_RENDERER_ROLES, IPC_CHANNEL_ROLES } from './shell/desktop-security';
 import { CRASH_BOX_TITLE } from './shell/lifecycle';
@@ -119,7 +119,7 @@ describe('start-up order', () => {
 
   it('has a handler for every channel of the role table, and a sender outside its role gets a refusal with no effect', async () => {
     const { platform, c } = setup();
-    const main = platform.createWindow(windowOptions);
+    const main = platform.createWindow(windowOptions) as FakeWindow;
     c.state.mainWindow = main;
     await main.loadFile(`${APP}/renderer/desktop-shell/index.html`, { hash: '/splash' });
     const helpBar = platform.createWindow(windowOptions);
