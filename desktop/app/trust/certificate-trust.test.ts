@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { createMemoryLogger } from '../common/log';
 import { FakePlatform } from '../platform/fake';
 import type { CertificateErrorDetails, CertificateInfo, MessageBoxOptions } from '../platform/types';
+import { lookupText } from '../shell/main-i18n';
 import { createSettingsStore } from '../shell/settings-store';
 import {
   asPlatformVerifyProc,
   certFingerprint,
+  changedCertificateDialog,
+  newCertificateDialog,
   createCertificateErrorHandler,
   createPinnedCertificateVerifyProc,
   fingerprintOfCertificate,
@@ -382,5 +385,31 @@ describe('known-hosts requests', () => {
     const { platform, store } = setup();
     expect(await platform.invoke('clear-known-host', { url }, key)).toEqual(reply);
     expect(Object.keys(store.store)).toEqual(left);
+  });
+});
+
+describe('dialog texts in both languages', () => {
+  it.each([
+    [
+      'en',
+      'Host: h.lan:9876\n\nExpected fingerprint:\n' + FP_A + '\n\nReceived fingerprint:\n' + FP_B +
+        '\n\nThis could indicate a man-in-the-middle attack, or the server regenerated its certificate.\n\nIf you trust this change, click "Accept New Certificate".',
+      ['Abort Connection', 'Accept New Certificate'],
+      'First connection to h.lan:9876',
+    ],
+    [
+      'es',
+      'Host: h.lan:9876\n\nHuella esperada:\n' + FP_A + '\n\nHuella recibida:\n' + FP_B +
+        '\n\nEsto puede indicar un ataque de intermediario, o que el servidor regeneró su certificado.\n\nSi confías en el cambio, pulsa "Aceptar nuevo certificado".',
+      ['Abortar conexión', 'Aceptar nuevo certificado'],
+      'Primera conexión a h.lan:9876',
+    ],
+  ] as const)('%s', (lang, detail, buttons, firstUse) => {
+    const tl = (k: string, p?: Record<string, unknown>) => lookupText(lang, k, p);
+    const changed = changedCertificateDialog(tl, 'h.lan:9876', FP_A, FP_B);
+    expect(changed.detail).toBe(detail);
+    expect(changed.buttons).toEqual(buttons);
+    expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).message).toBe(firstUse);
+    expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).detail).toContain(FP_A);
   });
 });
