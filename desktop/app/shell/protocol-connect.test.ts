@@ -180,7 +180,7 @@ describe('the one-slot queue', () => {
   it('the shell that takes at once and again on the wake event gets the item exactly once', async () => {
     const got: unknown[] = [];
     let q!: ReturnType<typeof createProtocolConnectQueue>;
-    const shellTakes = () => got.push(q.take());
+    const shellTakes = (): void => void got.push(q.take());
     q = createProtocolConnectQueue({ confirm: async () => true, wake: shellTakes });
     shellTakes(); // the bridge subscribed before anything waited
     await q.request(t('a:1'));
