@@ -26,6 +26,8 @@ export interface StreamOptions {
   faults?: StreamFault[];
   // Stop after this many frames (the socket stays open).
   frameLimit?: number;
+  // Accept the socket and never send anything on it.
+  mute?: boolean;
 }
 
 export const MAX_RATE_BUFFER = 4 * 1024 * 1024;
@@ -55,6 +57,7 @@ export function keyframeRequestCount(ctx: HostContext): number {
 
 export function createStreamChannel(options: StreamOptions = {}): ChannelHandler {
   return (ws: WebSocket, _req, ctx) => {
+    if (options.mute) return;
     const fps = options.fps ?? DEFAULT_FPS;
     const faults = options.faults ?? [];
     let codec: HostCodec = ctx.codec;

@@ -217,3 +217,50 @@ describe('final close codes', () => {
     await page.close();
   });
 });
+
+describe('channel rules', () => {
+  const streams = (h: ReferenceHost) => h.ctx.recordings.channels.filter((c) => c.path === '/stream');
+  const overlay = (page: Page) => page.evaluate(() => ({
+    shown: document.getElementById('disconnectOverlay')!.classList.contains('visible'),
+    title: document.getElementById('disconnectTitle')!.textContent,
+  }));
+
+  it('a /stream that stays silent is recycled once with a fresh token, then the connection fails', async () => {
+    const hh = await host({ codec: 'h264' }, { mute: true });
+    const page = await openViewer(hh);
+    await page.waitForFunction(() => document.getElementById('disconnectOverlay')!.classList.contains('visible'), undefined, { timeout: 20000 });
+    expect(streams(hh)).toHaveLength(2);
+    expect(hh.ctx.recordings.sessionRequests).toBe(2);
+    expect((await overlay(page)).title).toBe('Connection Failed');
+    await page.close();
+  });
+
+  it('a pending-authorisation close is handled as an ordinary early close, not as a refusal', async () => {
+    const hh = await host({ codec: 'h264', refuse: { code: 4005, reason: 'not_authorized_yet', paths: ['/stream'] } });
+    const page = await openViewer(hh);
+    await page.waitForFunction(() => document.getElementById('disconnectOverlay')!.classList.contains('visible'), undefined, { timeout: 20000 });
+    expect((await overlay(page)).title).toBe('Connection Failed');
+    expect(streams(hh)).toHaveLength(2);
+    await page.close();
+  });
+
+  it('an /input that had opened is reopened 2 s after each close while the video lives', async () => {
+    const hh = await host({ codec: 'h264', refuse: { code: 1011, paths: ['/input'], afterMs: 600 } });
+    const page = await openViewer(hh);
+    await waitForPicture(page, 1280, 720);
+    const inputs = () => hh.ctx.recordings.channels.filter((c) => c.path === '/input');
+    const deadline = Date.now() + 20000;
+    while (inputs().length < 3 && Date.now() < deadline) await page.waitForTimeout(200);
+    const [a, b, c] = inputs();
+    const first = b.openedAt - a.closedAt!;
+    const second = c.openedAt - b.closedAt!;
+    // Each socket opened, so the count starts over and every first retry
+    // waits the shortest delay; never the doubled one.
+    for (const gap of [first, second]) {
+      expect(gap).toBeGreaterThanOrEqual(1900);
+      expect(gap).toBeLessThan(3900);
+    }
+    expect(await page.evaluate(() => (window as any).__app.state.connected)).toBe(true);
+    await page.close();
+  }, 40000);
+});
