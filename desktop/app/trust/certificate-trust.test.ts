@@ -333,6 +333,16 @@ describe('certificate-error path against a real TLS host', () => {
     expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(FP_B);
   });
 
+  it('two sockets asking at once: both yes answers accept the one pin', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const s = setup({ answers: [0, 0] });
+    const url = `${host.origin}/`;
+    const [a, b] = await Promise.all([s.decide(url, pem), s.decide(url, pem)]);
+    expect([a, b]).toEqual([true, true]);
+    expect(s.boxes).toHaveLength(2);
+    expect(Object.keys(s.store.store)).toEqual([`127.0.0.1:${host.port}`]);
+  });
+
   it('a failed lastSeen refresh still accepts; a failed new pin refuses', async () => {
     const pem = await fetchPeerCertificatePem(host.port);
     const fp = certFingerprint(pem);

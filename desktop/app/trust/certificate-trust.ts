@@ -243,6 +243,9 @@ export function newCertificateDialog(t: TextLookup, hostKey: string, fingerprint
  */
 export function pinIfUnchanged(store: KnownHostsStore, hostKey: string, expected: string | null, fingerprint: string, now: string): boolean {
   const current = entryFingerprint(readEntry(store, hostKey));
+  // Two sockets of one host may each have asked; the second yes finds the
+  // very pin it would write and must not refuse the certificate it accepted.
+  if (current === fingerprint && current !== expected) return true;
   if (current !== expected) return false;
   store.set(hostKey, { fingerprint, firstSeen: now, lastSeen: now } satisfies KnownHostEntry);
   return true;
