@@ -16,6 +16,7 @@ import type { Runner } from './common/runner';
 import type { AppWindow, Platform, RequestEvent } from './platform/types';
 import * as seams from './seams';
 import { installRemoteConnectIpc } from './shell/remote-connect-ipc';
+import { canvasDiagEnabledFromEnv, createRemoteKeyboardCapture, installCanvasDiagIpc, installKeyboardCaptureIpc, installViewerClipboardIpc } from './shell/viewer-requests';
 import { runIfCli } from './shell/cli-bridge';
 import {
   bindSenderTests,
@@ -425,7 +426,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   result.main = main;
 
   step(21, 'keyboard capture');
-  const keyboardCapture = seams.seamRemoteKeyboardCapture();
+  const keyboardCapture = createRemoteKeyboardCapture({ getWindow });
 
   step(22, 'product URL scheme');
   registerProtocolHandler(platform, argv);
@@ -490,7 +491,8 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(29, 'window and page requests');
   seams.seamShellRequestsIpc(seamContext);
   seams.seamSavedConnectionsIpc(seamContext);
-  seams.seamViewerRequestsIpc(seamContext);
+  installKeyboardCaptureIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, capture: keyboardCapture });
+  installViewerClipboardIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, clipboard: platform.clipboard });
   installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule<{ markUpdateStop(dir: string): void }>('update-stop-mark').markUpdateStop(loadServerModule<{ CONFIG_DIR: string }>('app-meta').CONFIG_DIR) });
 
   step(30, 'UDP media');
@@ -504,7 +506,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(33, 'recover proof');
   installRecoverProofIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null, getDeviceFingerprint: desktopDeviceFingerprint, RecoverProof: recoverProofModule as unknown as RecoverProofModule, secureStoreGetStrict, secureStoreSetStrict, cloudHostKey: ownedProof.cloudHostKey, getGuestPin: (route) => (guestPair.known as unknown as (r: unknown) => never)(route), onE2ESigned: (pin) => (ownedSession.noteE2EAnchor as (p: unknown) => void)(pin) });
   step(34, 'canvas diagnostics');
-  seams.seamCanvasDiagIpc(seamContext);
+  installCanvasDiagIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, enabled: canvasDiagEnabledFromEnv(env) });
   step(35, 'credential-unlock pin and seal');
   // Owned-session continuity (step 43) answers admission once it has these; until then no connection has a continuity record.
   const ownedAdmission = (): OwnedSessionAdmission => ('admitPin' in ownedSession ? (ownedSession as unknown as OwnedSessionAdmission) : NO_OWNED_SESSION);
