@@ -111,6 +111,33 @@ async function settled(h: ReferenceHost): Promise<number> {
 }
 
 describe('viewer session start', () => {
+  it('loads under its own policy: no inline script or style attribute takes effect, page texts follow the language', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(BRIDGE('es'));
+    await page.goto(PAGE_URL);
+    await page.waitForFunction(() => document.documentElement.lang === 'es');
+    const r = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.appendChild(s);
+      const d = document.createElement('div');
+      d.setAttribute('style', 'width: 123px; position: absolute');
+      document.body.appendChild(d);
+      return {
+        inline: (window as any).__inline ?? null,
+        width: getComputedStyle(d).width,
+        back: document.getElementById('backBtn')!.textContent,
+        title: document.title,
+        langSelect: (document.getElementById('languageSelect') as HTMLSelectElement).value,
+      };
+    });
+    expect(r.inline).toBeNull();
+    expect(r.width).not.toBe('123px');
+    expect(r.back).toBe(ES['remote.overlay.back']);
+    expect(r.langSelect).toBe('es');
+    await page.close();
+  });
+
   it('connects directly: token from /api/session, every channel with only its xvcred entry', async () => {
     const h = await host();
     const v = await openViewer({ host: h.address });

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const html = readFileSync(fileURLToPath(new URL('./index.html', import.meta.url)), 'utf8');
+
+const ORDER = [
+  'decoder', 'input', 'unlock-outcome', 'remote-recovery', 'remote-lan-jump', 'remote-vu-meter', 'remote-canvas-diag',
+  'remote-unlock', 'unlock-frame', 'session-token', 'e2e-crypto', 'remote-e2e', 'p2p-keyframe-health', 'remote-p2p-media',
+  'remote-latency', 'remote-first-image', 'remote-device-identity', 'i18n', 'public-route-label', 'remote-monitors',
+  'remote-strict-admission', 'remote-channel-recovery', 'ogg-opus-audio', 'remote-strict-route', 'remote-keyboard-lock',
+  'remote-clipboard', 'remote-no-picture', 'remote-toolbar-reveal', 'remote-quality-default', 'remote-toolbar-actions',
+  'remote-connect-failure', 'remote-app',
+];
+
+describe('viewer page markup', () => {
+  it('loads its 32 scripts in order, from its own folder tree, none inline', () => {
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((m) => /src="\.\.\/dist\/remote\/([a-z0-9-]+)\.page\.js"/.exec(m[1])?.[1])).toEqual(ORDER);
+    expect(scripts.every((m) => m[2].trim() === '')).toBe(true);
+  });
+
+  it('allows scripts, styles and images only from its own origin and no inline style', () => {
+    const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['style-src']).toEqual(["'self'"]);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(directives['media-src']).toEqual(['blob:']);
+    expect(directives['connect-src']).toEqual(["'self'", 'http:', 'https:', 'ws:', 'wss:']);
+    expect(html).not.toMatch(/\sstyle="/);
+  });
+
+  it('has every element the wiring drives', () => {
+    for (const id of [
+      'remoteCanvas', 'toolbar', 'connDot', 'statusDot', 'connHost', 'monitorGroup', 'monitorHint', 'monitorButtons', 'qualitySelect',
+      'languageSelect', 'androidNavGroup', 'navBackBtn', 'navHomeBtn', 'navRecentsBtn', 'androidNavSep', 'metricsBtn', 'audioBtn',
+      'clipboardFromHostBtn', 'clipboardToHostBtn', 'vuMeter', 'volumeFader', 'fullscreenBtn', 'disconnectBtn', 'metricsOverlay',
+      'metricFps', 'metricLatency', 'metricBandwidth', 'metricResolution', 'metricFrames', 'metricDecoder', 'clipboardNotice',
+      'statusBar', 'statusText', 'statusFps', 'statusLatency', 'connectingOverlay', 'connectingUrl', 'connectingBackBtn',
+      'disconnectOverlay', 'disconnectTitle', 'disconnectMsg', 'backBtn', 'reconnectBtn', 'toastContainer', 'noPictureBanner',
+    ]) {
+      expect(html.match(new RegExp(`id="${id}"`, 'g')), id).toHaveLength(1);
+    }
+  });
+});
