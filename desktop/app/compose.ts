@@ -174,6 +174,8 @@ export interface MainServices {
   resolveDesktopLanguage: () => 'en' | 'es';
   notifyHostEvent: (notice: unknown) => void;
   disconnectCurrentSession: (options?: unknown) => void;
+  /** Ends the remote view; the shell loader runs it before any shell route while the viewer shows. */
+  endRemoteSession: () => Promise<void>;
   updateTitle: () => void;
   updateTrayMenu: (options?: unknown) => void;
   getWindow: () => AppWindow | null;
@@ -316,7 +318,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   };
   let texts = seams.seamMainTexts();
   let trayAndMenu = seams.seamTrayAndMenu();
-  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown } = seams.seamRemoteSession();
+  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = seams.seamRemoteSession();
   // The desktop shell loader (window issue) replaces this once it exists.
   let loadDesktopShell: (route: string) => Promise<void> = seams.seamLoadDesktopShell();
 
@@ -412,6 +414,9 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     resolveDesktopLanguage: () => texts.resolveDesktopLanguage(),
     notifyHostEvent: (notice) => trayAndMenu.notifyHostEvent(notice),
     disconnectCurrentSession: (options) => remoteSession.disconnectCurrentSession(options),
+    endRemoteSession: async () => {
+      await remoteSession.endRemoteSession?.();
+    },
     updateTitle: () => remoteSession.updateTitle(),
     updateTrayMenu: (options) => trayAndMenu.updateTrayMenu(options),
     getWindow,
