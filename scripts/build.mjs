@@ -90,8 +90,14 @@ const walk = (dir) => {
   }
 };
 walk(serverSrc);
+// The host engine stand-in serves the reference host, whose channel modules
+// find their fixture clips beside their own source file: in the bundle that
+// address is the reference host's channel folder of the source tree.
+const peersChannelUrl = "require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'peers', 'host', 'channels', 'index.js')).href";
 if (serverEntries.length) {
   await build({
+    banner: { js: `var __peersChannelUrl = ${peersChannelUrl};` },
+    define: { 'import.meta.url': '__peersChannelUrl' },
     entryPoints: serverEntries,
     outdir: serverDir,
     outbase: serverSrc,
