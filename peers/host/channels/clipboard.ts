@@ -47,6 +47,7 @@ export function createClipboardChannel(options: ClipboardChannelOptions = {}): C
         if (options.writeReason) return reply({ type: 'clipboard_ack', id: msg.id, ok: false, reason: options.writeReason });
         ctx.recordings.clipboard.push(msg.text);
         copyOnHost(ctx, msg.text);
+        ctx.events.emit('clipboard', msg.text);
         return reply({ type: 'clipboard_ack', id: msg.id, ok: true });
       }
     });
