@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { systemClock } from './common/clock';
 import { createNodeRunner } from './common/runner';
 import { compose } from './compose';
+import { runIfCli } from './shell/cli-bridge';
 import type { Platform } from './platform/types';
 import type { UpdateClient } from './platform/update-client';
 import { createGenericFeedUpdater } from './platform/generic-feed-updater';
@@ -39,7 +40,15 @@ function addModuleSearchFolder(folder: string): void {
   m._initPaths?.();
 }
 
-const platform = await loadPlatform(applicationFolder());
+const appFolder = applicationFolder();
+const runner = createNodeRunner();
+// Outside Electron the program runs as a script under Node: the script's path precedes the arguments.
+const defaultApp = process.versions.electron ? Boolean((process as { defaultApp?: boolean }).defaultApp) : true;
+// The command line needs no window system: hand it over before any binding starts.
+if (runIfCli({ argv: process.argv, defaultApp, resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? '', appPath: appFolder, run: (c, a, o) => runner.runSync(c, a, o) })) {
+  await new Promise(() => {});
+}
+const platform = await loadPlatform(appFolder);
 const require = createRequire(import.meta.url);
 
 /** electron-updater inside Electron; elsewhere our own client of the same feed. */
@@ -53,15 +62,14 @@ function loadUpdateClient(o: UpdateClientOptions): UpdateClient | null {
 
 compose(platform, {
   env: process.env,
-  runner: createNodeRunner(),
+  runner,
   clock: systemClock,
   proc: process,
   streams: [process.stdout, process.stderr],
   writeStderr: (text) => void process.stderr.write(text),
   pid: process.pid,
   uid: process.getuid?.(),
-  // Outside Electron the program runs as a script under Node: the script's path precedes the arguments.
-  defaultApp: process.versions.electron ? Boolean((process as { defaultApp?: boolean }).defaultApp) : true,
+  defaultApp,
   loadModule: (path) => require(path),
   addModuleSearchFolder,
   statFile: (p) => fs.statSync(p),
