@@ -142,6 +142,10 @@ describe('handshake verify procedure', () => {
         throw new Error('unreadable');
       },
     } as unknown as KnownHostsStore;
+    const der = Buffer.from(pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+    const pinned = { store: { 'example.local:9876': entry(fp) }, get: () => undefined, set: () => {}, delete: () => {} } as unknown as KnownHostsStore;
+    const platformForm = asPlatformVerifyProc(createPinnedCertificateVerifyProc({ knownHosts: pinned }));
+    expect(platformForm({ hostname: 'example.local', certificate: { fingerprint: '', subjectName: '', issuerName: '', der }, errorCode: -202 })).toBe(0);
     const proc = asPlatformVerifyProc(createPinnedCertificateVerifyProc({ knownHosts: throwing }));
     expect(proc({ hostname: 'example.local', certificate: { fingerprint: '', subjectName: '', issuerName: '' }, errorCode: -202 })).toBe(-3);
     expect(run({ 'example.local:1': entry(fp) }, 'example.local', 'not a certificate')).toBe(-3);

@@ -338,6 +338,13 @@ describe('cred-unlock:seal', () => {
     expect(frame.every((b) => b === 0)).toBe(true);
   });
 
+  it('a host key of small order is refused by the crypto module with its own code', async () => {
+    const s = setup();
+    const frame = FRAME();
+    expect(await s.viewer('cred-unlock:seal', sealReq({ frame, hostPub: { algo: 'X25519', publicRaw: '00'.repeat(32) } }))).toEqual({ ok: false, error: 'cred_unlock_bad_public_key' });
+    expect(frame.every((b) => b === 0)).toBe(true);
+  });
+
   it('no keychain and no TPM: no identity, nothing stored in plain', async () => {
     const s = setup();
     s.store.failWrites = 'safe_storage_unavailable';

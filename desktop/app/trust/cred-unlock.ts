@@ -334,6 +334,13 @@ export interface CredUnlockIpcDeps {
 }
 
 const A1_KEYS = ['hostId', 'hostDeviceId', 'hostPub'] as const;
+
+/** The crypto module's own closed codes pass; anything else says only that sealing failed. */
+function sealErrorCode(error: unknown): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && /^cred_unlock_[a-z_]+$/.test(code)) return code;
+  return storeErrorCode(error, 'cred_unlock_seal_failed');
+}
 const onlyKeys = (v: unknown, allowed: readonly string[]): v is Record<string, unknown> =>
   isPlainObject(v) && Object.keys(v).every((k) => allowed.includes(k));
 
@@ -368,7 +375,7 @@ export function installCredUnlockIpc(deps: CredUnlockIpcDeps): void {
     try {
       return await sealRequest(req, (f) => (frame = f));
     } catch (e) {
-      return { ok: false, error: storeErrorCode(e, 'cred_unlock_seal_failed') };
+      return { ok: false, error: sealErrorCode(e) };
     } finally {
       // The password must not linger in this process, whatever the outcome.
       (frame as Uint8Array | null)?.fill(0);

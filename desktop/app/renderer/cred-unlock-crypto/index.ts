@@ -61,7 +61,13 @@ export async function deriveCredKey(d: {
   if (d.algo !== 'X25519') fail('cred_unlock_bad_algo');
   if (d.sessionNonce.length !== SESSION_NONCE_BYTES) fail('cred_unlock_bad_nonce');
   const privateKey = createPrivateKey({ key: d.myPrivateJwk as import('node:crypto').JsonWebKey, format: 'jwk' });
-  const shared = diffieHellman({ privateKey, publicKey: x25519PublicKeyFromRaw(d.theirPublicRaw) });
+  let shared: Buffer;
+  try {
+    shared = diffieHellman({ privateKey, publicKey: x25519PublicKeyFromRaw(d.theirPublicRaw) });
+  } catch {
+    // OpenSSL refuses a small-order point itself; say so in this module's terms.
+    return fail('cred_unlock_bad_public_key');
+  }
   try {
     // A small-order public key gives an all-zero secret anyone can compute.
     if (shared.every((b) => b === 0)) fail('cred_unlock_bad_public_key');
