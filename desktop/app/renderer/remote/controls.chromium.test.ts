@@ -123,11 +123,11 @@ describe('clipboard', () => {
   });
 
   it.each([
-    ['a host text over 1 MiB', 'from', () => 'h'.repeat(MB + 1), ''],
-    ['a local text over 1 MiB', 'to', () => '', 'l'.repeat(MB + 1)],
-  ] as const)('%s is refused with the size notice and loses nothing', async (_n, dir, hostText, localText) => {
+    ['a host text over 1 MiB', 'from', 'h'.repeat(MB + 1), ''],
+    ['a local text over 1 MiB', 'to', '', 'l'.repeat(MB + 1)],
+  ])('%s is refused with the size notice and loses nothing', async (_n, dir, hostText, localText) => {
     const { page, host, platform } = await viewer();
-    copyOnHost(host.ctx, hostText() || 'small host text');
+    copyOnHost(host.ctx, hostText || 'small host text');
     platform.clipboardText = localText || 'kept here';
     await clickToolbar(page, dir === 'from' ? '#clipboardFromHostBtn' : '#clipboardToHostBtn');
     expect(await notice(page)).toBe('That is too much text: the limit is 1 MB.');
@@ -197,7 +197,7 @@ describe('monitor selector', () => {
   it('switches the host to the clicked monitor and the picture follows', async () => {
     const { page, host } = await viewer();
     await page.waitForFunction(() => !document.getElementById('monitorGroup')!.classList.contains('hidden'));
-    const buttons = await page.$$eval('#monitorButtons button', (bs) => bs.map((b) => [(b as HTMLElement).dataset.monitorId, b.textContent, b.title, b.classList.contains('active')]));
+    const buttons = await page.$$eval('#monitorButtons button', (bs) => bs.map((b) => [(b as HTMLElement).dataset.monitorId, b.textContent, (b as HTMLElement).title, b.classList.contains('active')]));
     expect(buttons).toEqual([
       ['0', '0', 'Switch to 0 (1280x720)', true],
       ['1', '1', 'Switch to 1 (1920x1080)', false],
