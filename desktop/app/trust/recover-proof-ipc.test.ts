@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createPublicKey, verify } from 'node:crypto';
 import { FakePlatform } from '../platform/fake';
+import { createDesktopSecretStore } from './desktop-secret-store';
+import { createFileStore, createTestKeychain } from './secret-test-fixtures';
 import {
   RECOVER_VIEWER_IDENTITY_KEY,
   createRecoverIdentityStore,
@@ -193,5 +195,39 @@ describe('signRecoverChallengeExisting', () => {
     expect(store.writes).toHaveLength(0);
     store.failReads = 'keyring_changed';
     expect(() => run(store, challenge())).toThrow('keyring_changed');
+  });
+});
+
+describe('over the real secret store', () => {
+  function withStore(keychainAvailable: boolean) {
+    const file = createFileStore();
+    const keychain = createTestKeychain({ available: keychainAvailable });
+    const secrets = createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: null });
+    const platform = new FakePlatform();
+    installRecoverProofIpc({
+      ipc: platform,
+      fromTrustedDesktopShellRenderer: isShell,
+      fromTrustedRemoteViewerRenderer: isViewer,
+      getCurrentE2EContext: () => null,
+      getDeviceFingerprint: () => FP,
+      RecoverProof: testRecoverProof,
+      secureStoreGetStrict: (k, f) => secrets.getStrict(k, f),
+      secureStoreSetStrict: (k, v) => secrets.setStrict(k, v),
+      now: () => NOW,
+    });
+    return { file, keychain, platform };
+  }
+
+  it('keeps the private key only sealed, and refuses with the store code without a keychain', async () => {
+    const ok = withStore(true);
+    const r = (await ok.platform.invoke('recover:get-public', { url: SHELL_URL })) as { available: boolean; recoverPub: { publicRaw: string } };
+    expect(r.available).toBe(true);
+    const raw = ok.file.raw().toString();
+    expect(raw).not.toContain(r.recoverPub.publicRaw);
+    expect(raw).not.toContain('privateJwk');
+
+    const none = withStore(false);
+    expect(await none.platform.invoke('recover:get-public', { url: SHELL_URL })).toEqual({ available: false, error: 'safe_storage_unavailable' });
+    expect(none.file.raw().toString()).toBe('{}');
   });
 });

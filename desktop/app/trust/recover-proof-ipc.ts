@@ -63,8 +63,12 @@ export interface RecoverPub {
 const STORE_CODE_RE = /^(?:keyring_changed|safe_storage_unavailable|secret_store_[a-z_]+)$/;
 
 export function storeErrorCode(error: unknown, fallback: string): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && STORE_CODE_RE.test(code) ? code : fallback;
+  if (!error || typeof error !== 'object') return fallback;
+  // The store names its refusals by code, some only in the message; both are closed words.
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && STORE_CODE_RE.test(code)) return code;
+  if (typeof message === 'string' && STORE_CODE_RE.test(message)) return message;
+  return fallback;
 }
 
 export function normalizeRecoverViewerIdentity(value: unknown, now: number = Date.now()): RecoverViewerIdentity | null {
