@@ -227,6 +227,15 @@ class ElectronWindow implements AppWindow {
   isFullScreenable() {
     return this.bw.isFullScreenable();
   }
+  flashFrame(on: boolean) {
+    if (!this.bw.isDestroyed()) this.bw.flashFrame(on);
+  }
+  getZoomLevel() {
+    return this.bw.isDestroyed() ? 0 : this.wc.getZoomLevel();
+  }
+  setZoomLevel(level: number) {
+    if (!this.bw.isDestroyed()) this.wc.setZoomLevel(level);
+  }
   setAlwaysOnTop(on: boolean, level?: string) {
     this.bw.setAlwaysOnTop(on, level as Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]);
   }
@@ -332,6 +341,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     execPath: process.execPath,
     argv: process.argv,
     getVersion: () => app.getVersion(),
+    getLocale: () => app.getLocale(),
     getName: () => app.getName(),
     getPath: (name: PathName) => app.getPath(name),
     whenReady: () => app.whenReady(),

@@ -71,6 +71,9 @@ export class FakeWindow implements AppWindow {
   focused = false;
   fullScreen = false;
   fullScreenable = true;
+  flashing = false;
+  readonly flashes: boolean[] = [];
+  zoomLevel = 0;
   alwaysOnTop = false;
   destroyed = false;
   bounds = { x: 0, y: 0, width: 0, height: 0 };
@@ -164,6 +167,16 @@ export class FakeWindow implements AppWindow {
   }
   isFullScreenable(): boolean {
     return this.fullScreenable;
+  }
+  flashFrame(on: boolean): void {
+    this.flashing = on;
+    this.flashes.push(on);
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
   }
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
@@ -268,6 +281,8 @@ export class FakePlatform implements Platform {
   openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   menu: MenuItemSpec[] | null = null;
   sandboxEnforced = false;
+  /** What getLocale answers; tests change it. */
+  locale = 'en-US';
   accessibility = false;
   quitRequests = 0;
   exitCode: number | null = null;
@@ -295,6 +310,9 @@ export class FakePlatform implements Platform {
 
   getVersion(): string {
     return this.opts.version ?? '0.1.0';
+  }
+  getLocale(): string {
+    return this.locale;
   }
   getName(): string {
     return 'Xarvell';

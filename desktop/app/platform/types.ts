@@ -94,6 +94,11 @@ export interface AppWindow {
   isFullScreen(): boolean;
   setFullScreenable(on: boolean): void;
   isFullScreenable(): boolean;
+  /** Asks for the user's attention (taskbar or dock) until the window gains the focus or it is turned off. */
+  flashFrame(on: boolean): void;
+  /** Page zoom level of the window's page: 0 is the natural size. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setBounds(b: { x?: number; y?: number; width?: number; height?: number }): void;
   getBounds(): { x: number; y: number; width: number; height: number };
@@ -242,6 +247,8 @@ export interface Platform {
   readonly execPath: string;
   readonly argv: readonly string[];
   getVersion(): string;
+  /** The system locale as the platform reports it for the application ("es-ES", "en-US", ...). */
+  getLocale(): string;
   getName(): string;
   getPath(name: PathName): string;
 
