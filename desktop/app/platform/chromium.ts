@@ -1,0 +1,666 @@
+// The platform over the system's Chromium, driven through playwright-core:
+// real windows (headful under a display, headless otherwise), real sandboxed
+// pages, the page bridge as an init script over an exposed binding. The
+// binding names the real frame that sent each request, so the sender checks
+// judge what the browser saw, never what the page claims. Tray, menu and
+// notifications have no desktop counterpart here: they are recorded and
+// logged. Message boxes answer from a scripted policy in tests and show as a
+// page when a person runs the program.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { ChromiumWindow, type WindowHost } from './chromium/window';
+import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
+import {
+  NetFetchTimeout,
+  NetFetchTooLarge,
+  type AppEvents,
+  type AppWindow,
+  type CertificateErrorDetails,
+  type CertificateVerdict,
+  type CertificateVerifyRequest,
+  type KeychainEncryption,
+  type LoginItemSettings,
+  type MenuItemSpec,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type NotificationSpec,
+  type OsName,
+  type PathName,
+  type Platform,
+  type RawImage,
+  type RequestEvent,
+  type RequestHandler,
+  type TrayIcon,
+  type WindowOptions,
+} from './types';
+
+export interface ChromiumPlatformOptions {
+  appPath: string;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** The browser executable; default: XARVELL_CHROMIUM, else chromium on the search path. */
+  executablePath?: string;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  /** Default: XARVELL_USER_DATA_DIR, else the XDG configuration folder's Xarvell. */
+  userDataDir?: string;
+  /** Default: XARVELL_MESSAGE_BOX_POLICY ("cancel", "default" or answers such as "1,0"). */
+  messageBoxPolicy?: MessageBoxPolicy | null;
+  /**
+   * The keychain encryption of strings. The desktop's Secret Service plugs in
+   * here; without one the keychain reports itself unavailable.
+   */
+  keychain?: KeychainEncryption;
+  /** Closed event names only. */
+  log?: (line: string) => void;
+  /** Ends the process; tests give their own. */
+  exitProcess?: (code: number) => void;
+}
+
+/** The keychain until the Secret Service is plugged in: nothing can be sealed. */
+export const unavailableKeychain: KeychainEncryption = Object.freeze({
+  isEncryptionAvailable: () => false,
+  getSelectedStorageBackend: () => 'basic_text',
+  encryptString: (): Buffer => {
+    throw new Error('keychain not available');
+  },
+  decryptString: (): string => {
+    throw new Error('keychain not available');
+  },
+});
+
+export const CHROMIUM_BASE_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+] as const);
+
+/** The switches handed to the browser: the fixed ones, the page engine switches asked for, and no sandbox only as root. */
+export function chromiumLaunchArgs(switches: ReadonlyArray<{ name: string; value?: string }>, isRoot: boolean): string[] {
+  const out: string[] = [...CHROMIUM_BASE_ARGS];
+  if (isRoot) out.push('--no-sandbox');
+  for (const s of switches) {
+    // The page sandbox is never switched off by a request: only running as root does that.
+    if (s.name === 'no-sandbox' || !/^[a-z0-9-]+$/.test(s.name)) continue;
+    out.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
+  }
+  return out;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const named = env.XARVELL_CHROMIUM;
+  if (named) return named;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return p;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return null;
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const v = JSON.parse(fs.readFileSync(join(appPath, 'package.json'), 'utf8')).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+type Listener = (...args: any[]) => unknown;
+
+class RecordedTray implements TrayIcon {
+  tooltip: string;
+  menu: MenuItemSpec[] = [];
+  private destroyed = false;
+  private readonly listeners: Array<{ event: string; fn: () => void }> = [];
+  constructor(
+    public image: RawImage,
+    tooltip: string,
+    private readonly log: (e: string) => void,
+  ) {
+    this.tooltip = tooltip;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: MenuItemSpec[]): void {
+    this.menu = menu;
+    this.log('tray:menu-set');
+  }
+  setImage(image: RawImage): void {
+    this.image = image;
+  }
+  on(event: 'click' | 'double-click', fn: () => void): void {
+    this.listeners.push({ event, fn });
+  }
+  /** Runs the click of a menu item by its label (the recorded tray has no pointer of its own). */
+  clickItem(label: string): boolean {
+    const find = (items: MenuItemSpec[]): MenuItemSpec | null => {
+      for (const i of items) {
+        if (i.label === label) return i;
+        const s = i.submenu ? find(i.submenu) : null;
+        if (s) return s;
+      }
+      return null;
+    };
+    const item = find(this.menu);
+    if (!item?.click || item.enabled === false) return false;
+    item.click();
+    return true;
+  }
+  destroy(): void {
+    if (!this.destroyed) this.log('tray:destroyed');
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly kind = 'chromium' as const;
+  readonly os: OsName;
+  readonly isPackaged = false;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly execPath: string;
+  readonly argv: readonly string[];
+  readonly headless: boolean;
+  readonly keychain: KeychainEncryption;
+  readonly switches: Array<{ name: string; value?: string }> = [];
+  readonly notifications: NotificationSpec[] = [];
+  readonly trays: RecordedTray[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  readonly opened: string[] = [];
+  menu: MenuItemSpec[] | null = null;
+  verifyProc: ((req: CertificateVerifyRequest) => CertificateVerdict) | null = null;
+  private readonly certificateErrorHandlers: Array<(d: CertificateErrorDetails, answer: (t: boolean) => void) => void> = [];
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly executablePath: string | null;
+  private readonly userDataDir: string;
+  private readonly policy: MessageBoxPolicy | null;
+  private readonly logLine: (line: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private readonly appListeners = new Map<string, Listener[]>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly windows: ChromiumWindow[] = [];
+  private browser: Browser | null = null;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private readonly bindingName = '__xv' + randomBytes(9).toString('hex');
+  private readonly deliverName = '__xv' + randomBytes(9).toString('hex');
+  private bridgeSource: string | null = null;
+  private quitting = false;
+  private exiting = false;
+  private relaunchArgs: { execPath: string; args: string[] } | null = null;
+  private loginItem: LoginItemSettings = { openAtLogin: false };
+  private clipboardText = '';
+  private lockFile: string | null = null;
+  private lockServer: net.Server | null = null;
+  private pendingHandOff: Promise<void> | null = null;
+
+  constructor(opts: ChromiumPlatformOptions) {
+    this.env = opts.env ?? process.env;
+    this.os = (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux') as OsName;
+    this.appPath = opts.appPath;
+    this.resourcesPath = join(opts.appPath, '..');
+    this.execPath = process.execPath;
+    this.argv = opts.argv ?? process.argv;
+    this.headless = opts.headless ?? !this.env.DISPLAY;
+    this.keychain = opts.keychain ?? unavailableKeychain;
+    this.executablePath = opts.executablePath ?? findChromium(this.env);
+    const configHome = this.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+    this.userDataDir = opts.userDataDir ?? (this.env.XARVELL_USER_DATA_DIR || join(configHome, 'Xarvell'));
+    this.policy = opts.messageBoxPolicy !== undefined ? opts.messageBoxPolicy : parseMessageBoxPolicy(this.env.XARVELL_MESSAGE_BOX_POLICY);
+    this.logLine = opts.log ?? ((l) => console.log(l));
+    this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
+    // The launch waits one turn so the start-up can ask for its page engine switches first.
+    this.readyPromise = new Promise<void>((resolve, reject) => setImmediate(() => this.launch().then(resolve, reject)));
+    this.readyPromise.catch((err) => {
+      this.log('platform:launch-failed');
+      this.showErrorBox('Xarvell', `The page engine could not be started: ${err instanceof Error ? err.message : String(err)}`);
+      this.exitProcess(1);
+    });
+  }
+
+  private log(event: string): void {
+    this.logLine(`[platform] ${event}`);
+  }
+
+  private async launch(): Promise<void> {
+    if (!this.executablePath) throw new Error('no Chromium found (install the chromium package or set XARVELL_CHROMIUM)');
+    const isRoot = process.getuid?.() === 0;
+    this.bridgeSource = fs.readFileSync(join(this.appPath, 'dist', 'preload', 'xarvell.js'), 'utf8');
+    this.browser = await chromium.launch({
+      executablePath: this.executablePath,
+      headless: this.headless,
+      args: chromiumLaunchArgs(this.switches, isRoot),
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.browser.on('disconnected', () => {
+      if (this.exiting) return;
+      // The browser went away (killed, or its last window closed by hand): every window is gone.
+      for (const w of [...this.windows]) w.destroy();
+      if (!this.quitting) this.quit();
+    });
+    this.ready = true;
+    this.emit('ready');
+  }
+
+  // ---- application --------------------------------------------------------
+
+  getVersion(): string {
+    return readVersion(this.appPath);
+  }
+  getLocale(): string {
+    // The locale the desktop session runs in, as a language tag (es_ES.UTF-8 -> es-ES).
+    const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'en-US';
+    return raw.split('.')[0].replace('_', '-') || 'en-US';
+  }
+  getName(): string {
+    return 'Xarvell';
+  }
+  getPath(name: PathName): string {
+    switch (name) {
+      case 'userData':
+        return this.userDataDir;
+      case 'appData':
+        return this.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return homedir();
+      case 'exe':
+        return this.execPath;
+      case 'logs':
+        return join(this.userDataDir, 'logs');
+      case 'desktop':
+        return join(homedir(), 'Desktop');
+      case 'documents':
+        return join(homedir(), 'Documents');
+    }
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+    const list = this.appListeners.get(event) ?? [];
+    list.push(listener as Listener);
+    this.appListeners.set(event, list);
+  }
+  private emit(event: string, ...args: unknown[]): void {
+    for (const l of [...(this.appListeners.get(event) ?? [])]) l(...args);
+  }
+
+  /**
+   * A lock file names the holder's process; a second process that finds a
+   * live holder hands its arguments over the holder's socket and does not
+   * get the lock. A holder that died leaves a stale file, which is taken over.
+   */
+  requestSingleInstanceLock(): boolean {
+    fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
+    const lock = join(this.userDataDir, 'instance.lock');
+    const socket = join(this.userDataDir, 'instance.sock');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = fs.openSync(lock, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+        fs.writeSync(fd, String(process.pid));
+        fs.closeSync(fd);
+        this.lockFile = lock;
+        this.listenForSecondInstances(socket);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
+        let holder = NaN;
+        try {
+          holder = Number(fs.readFileSync(lock, 'utf8').trim());
+        } catch {
+          holder = NaN;
+        }
+        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+          this.pendingHandOff = handArgvOver(socket, this.argv);
+          return false;
+        }
+        try {
+          fs.unlinkSync(lock);
+        } catch {
+          // Someone else took it over; the next attempt decides.
+        }
+      }
+    }
+    return false;
+  }
+
+  private listenForSecondInstances(socket: string): void {
+    try {
+      fs.unlinkSync(socket);
+    } catch {
+      // No old socket.
+    }
+    const server = net.createServer((conn) => {
+      let data = '';
+      conn.setEncoding('utf8');
+      conn.on('data', (d) => {
+        data += d;
+        if (data.length > 64 * 1024) conn.destroy();
+      });
+      conn.on('end', () => {
+        try {
+          const msg = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
+          const argv = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
+          this.emit('second-instance', argv, typeof msg.cwd === 'string' ? msg.cwd : '');
+        } catch {
+          // Not a hand-over of ours.
+        }
+      });
+      conn.on('error', () => {});
+    });
+    server.on('error', () => {});
+    server.listen(socket, () => {
+      try {
+        fs.chmodSync(socket, 0o600);
+      } catch {
+        // The folder is this user's own.
+      }
+    });
+    server.unref();
+    this.lockServer = server;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    let prevented = false;
+    this.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) {
+      this.quitting = false;
+      return;
+    }
+    for (const w of [...this.windows]) {
+      w.close();
+      if (!w.isDestroyed()) {
+        // A window that refused to close keeps the application running.
+        this.quitting = false;
+        return;
+      }
+    }
+    let held = false;
+    this.emit('will-quit', { preventDefault: () => (held = true) });
+    if (!held) this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    const finish = async () => {
+      await Promise.race([this.pendingHandOff ?? Promise.resolve(), delay(2000)]);
+      await Promise.race([this.browser?.close().catch(() => {}) ?? Promise.resolve(), delay(3000)]);
+      this.lockServer?.close();
+      if (this.lockFile) {
+        try {
+          fs.unlinkSync(this.lockFile);
+        } catch {
+          // Already gone.
+        }
+      }
+      if (this.relaunchArgs) {
+        const child = spawn(this.relaunchArgs.execPath, this.relaunchArgs.args, { detached: true, stdio: 'ignore', env: this.env });
+        child.unref();
+      }
+      this.exitProcess(code);
+    };
+    void finish();
+  }
+
+  relaunch(options?: { execPath?: string; args?: string[] }): void {
+    this.relaunchArgs = { execPath: options?.execPath ?? this.execPath, args: options?.args ?? this.argv.slice(1).map(String) };
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.browser) {
+      // Switches only count before the browser starts.
+      this.log('platform:late-switch-ignored');
+      return;
+    }
+    this.switches.push({ name, value });
+  }
+  enableSandbox(): void {
+    // The browser's sandbox is on unless this process runs as root (see chromiumLaunchArgs).
+  }
+  setAccessibilitySupportEnabled(): void {
+    // The page engine serves its accessibility tree whenever a reader asks.
+  }
+
+  // ---- requests -----------------------------------------------------------
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  private async dispatch(win: ChromiumWindow, frame: import('playwright-core').Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown> {
+    if (kind !== 'invoke' || typeof channel !== 'string') throw new Error('bad bridge call');
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const page = win.currentPage();
+    let topUrl = '';
+    let isMainFrame = false;
+    try {
+      topUrl = page ? page.url() : '';
+      isMainFrame = page !== null && frame === page.mainFrame() && frame.page() === page;
+    } catch {
+      isMainFrame = false;
+    }
+    const event: RequestEvent = {
+      window: page && frame.page() === page ? win : null,
+      senderFrame: { url: frame.url(), isMainFrame, topUrl },
+      pageUrl: topUrl,
+    };
+    return handler(event, ...(Array.isArray(args) ? args : []));
+  }
+
+  // ---- windows ------------------------------------------------------------
+
+  createWindow(options: WindowOptions): AppWindow {
+    if (!this.browser) throw new Error('the platform is not ready');
+    const browser = this.browser;
+    const host: WindowHost = {
+      headless: this.headless,
+      deliverName: this.deliverName,
+      log: (e) => this.log(e),
+      newContext: async (win) => {
+        const ctx: BrowserContext = await browser.newContext({ viewport: { width: options.width, height: options.height } });
+        await ctx.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) => this.dispatch(win, source.frame, kind, channel, args));
+        const boot = `globalThis.__xarvellBridgeBoot = ${JSON.stringify({ binding: this.bindingName, deliver: this.deliverName })};\n`;
+        await ctx.addInitScript({ content: boot + (this.bridgeSource ?? '') });
+        return ctx;
+      },
+      onClosed: (win) => {
+        const i = this.windows.indexOf(win);
+        if (i >= 0) this.windows.splice(i, 1);
+        if (this.windows.length === 0 && !this.quitting && !this.exiting) this.emit('window-all-closed');
+      },
+      onCertificateFailure: (win, url, error) => {
+        // The page engine has already refused the connection; the handlers learn of it, but an
+        // answer cannot turn the refusal into a success after the fact.
+        for (const h of this.certificateErrorHandlers) {
+          try {
+            h({ url, error, certificate: { fingerprint: '', subjectName: '', issuerName: '' }, window: win }, () => {});
+          } catch {
+            // A failing handler leaves the refusal standing.
+          }
+        }
+      },
+    };
+    const win = new ChromiumWindow(options, host);
+    this.windows.push(win);
+    return win;
+  }
+  getAllWindows(): AppWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  // ---- dialogs ------------------------------------------------------------
+
+  async showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.messageBoxes.push(options);
+    this.log('dialog:message-box');
+    if (this.policy) return scriptedAnswer(this.policy, options);
+    if (!this.headless && this.browser) return showPageMessageBox(this.browser, options);
+    return scriptedAnswer({ kind: 'cancel' }, options);
+  }
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+    try {
+      process.stderr.write(`${title}\n${content}\n`);
+    } catch {
+      // No terminal.
+    }
+    if (!this.headless && this.browser && !this.policy) {
+      void showPageMessageBox(this.browser, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => {});
+    }
+  }
+  async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
+    // The page engine offers no native folder picker that names a real path.
+    this.log('dialog:open-dialog-unavailable');
+    return { canceled: true, filePaths: [] };
+  }
+
+  // ---- tray, menu, notifications ----------------------------------------
+
+  createTray(image: RawImage, tooltip: string): TrayIcon {
+    const t = new RecordedTray(image, tooltip, (e) => this.log(e));
+    this.trays.push(t);
+    this.log('tray:created');
+    return t;
+  }
+  setApplicationMenu(menu: MenuItemSpec[] | null): void {
+    this.menu = menu;
+    this.log('menu:set');
+  }
+  notificationsSupported(): boolean {
+    return true;
+  }
+  showNotification(spec: NotificationSpec): void {
+    this.notifications.push(spec);
+    this.log('notification:shown');
+  }
+
+  // ---- system services ----------------------------------------------------
+
+  clipboard = {
+    readText: (): string => this.clipboardText,
+    writeText: (text: string): void => {
+      this.clipboardText = String(text);
+    },
+  };
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    this.log('shell:open-external');
+    if (this.headless) return;
+    await new Promise<void>((resolve) => {
+      try {
+        // The address is one argument, never a shell text.
+        const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+        child.on('error', () => resolve());
+        child.unref();
+        resolve();
+      } catch {
+        resolve();
+      }
+    });
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem };
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItem = { ...settings };
+  }
+  setAsDefaultProtocolClient(): boolean {
+    return false;
+  }
+  setCertificateVerifyProc(proc: ((req: CertificateVerifyRequest) => CertificateVerdict) | null): void {
+    // Recorded only: the page engine driven from outside has no per-certificate verify hook, so its
+    // own verdict stands (a certificate it does not trust is refused; nothing is ever accepted here).
+    this.verifyProc = proc;
+  }
+  onCertificateError(handler: (d: CertificateErrorDetails, answer: (t: boolean) => void) => void): void {
+    this.certificateErrorHandlers.push(handler);
+  }
+
+  async netFetch(url: string, options: { maxBytes: number; timeoutMs: number }): Promise<{ status: number; finalUrl: string; body: Buffer }> {
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), options.timeoutMs);
+    try {
+      const res = await fetch(url, { signal: ac.signal, redirect: 'follow' });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          size += value.byteLength;
+          if (size > options.maxBytes) {
+            ac.abort();
+            throw new NetFetchTooLarge();
+          }
+          chunks.push(Buffer.from(value));
+        }
+      }
+      return { status: res.status, finalUrl: res.url || url, body: Buffer.concat(chunks) };
+    } catch (err) {
+      if (err instanceof NetFetchTooLarge) throw err;
+      if (ac.signal.aborted) throw new NetFetchTimeout();
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function handArgvOver(socket: string, argv: readonly string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const conn = net.connect(socket);
+    conn.on('connect', () => conn.end(JSON.stringify({ argv, cwd: process.cwd() })));
+    conn.on('close', () => resolve());
+    conn.on('error', () => resolve());
+  });
+}
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref?.());
+
+export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(opts);
+}

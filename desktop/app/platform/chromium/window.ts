@@ -1,0 +1,419 @@
+// One application window over one browser context and its page. The page is
+// a real sandboxed page of the system's Chromium; navigation the page starts
+// is held at the request interception and offered to will-navigate first, so
+// a refused navigation leaves the page where it was (a 204 answer cancels a
+// navigation without replacing the document).
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { AppWindow, NavigationEvent, WindowEvents, WindowOptions } from '../types';
+
+type Listener = (...args: any[]) => unknown;
+
+export interface WindowHost {
+  /** Makes the context of a new window: the bridge and its binding are installed there. */
+  newContext(win: ChromiumWindow): Promise<BrowserContext>;
+  headless: boolean;
+  onClosed(win: ChromiumWindow): void;
+  log(event: string, fields?: Record<string, string | number | boolean>): void;
+  /** Reports a certificate failure of a page load to the platform's handlers. */
+  onCertificateFailure(win: ChromiumWindow, url: string, error: string): void;
+  /** The name of the function the bridge delivers events through in every page. */
+  deliverName: string;
+}
+
+const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+});
+
+export function netErrorOf(message: string): { code: number; name: string } {
+  const m = /net::(ERR_[A-Z_]+)/.exec(message);
+  const name = m ? m[1] : 'ERR_FAILED';
+  return { code: NET_ERROR_CODES[name] ?? -2, name };
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  private readonly listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private readonly attached: Promise<void>;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private fullScreen = false;
+  private fullScreenable = true;
+  private zoomLevel = 0;
+  private title: string;
+  private url = '';
+  private firstLoadSettled = false;
+  private crashed = false;
+  private openHandler: ((d: { url: string }) => 'deny' | 'allow') | null = null;
+  /** Addresses (without fragment) the main process itself is loading; they pass the navigation guard. */
+  private readonly mainLoads = new Map<string, number>();
+  private sendChain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.title = options.title;
+    this.visible = options.show;
+    this.attached = this.attach();
+    this.attached.catch(() => this.markClosed());
+  }
+
+  /** The page currently shown, for the binding that maps requests to their window. */
+  currentPage(): Page | null {
+    return this.page;
+  }
+
+  private async attach(): Promise<void> {
+    const ctx = await this.host.newContext(this);
+    this.context = ctx;
+    await ctx.route('**/*', (route) => this.guard(route));
+    await this.openPage();
+    if (!this.options.show) await this.setWindowState('minimized');
+  }
+
+  private async openPage(): Promise<Page> {
+    const ctx = this.context!;
+    const page = await ctx.newPage();
+    this.page = page;
+    this.crashed = false;
+    this.cdp = await ctx.newCDPSession(page).catch(() => null);
+    page.on('load', () => {
+      if (page !== this.page) return;
+      this.emit('did-finish-load');
+    });
+    page.on('framenavigated', (f: Frame) => {
+      if (page === this.page && f === page.mainFrame()) this.url = f.url();
+    });
+    page.on('crash', () => {
+      if (page !== this.page) return;
+      this.crashed = true;
+      this.host.log('window:render-process-gone');
+      this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    });
+    page.on('popup', (popup) => {
+      const decision = this.openHandler ? this.openHandler({ url: popup.url() }) : 'deny';
+      if (decision === 'deny') {
+        this.host.log('window:popup-refused');
+        popup.close().catch(() => {});
+      }
+    });
+    page.on('requestfailed', (req) => {
+      const failure = req.failure()?.errorText ?? '';
+      if (/ERR_CERT_/.test(failure)) this.host.onCertificateFailure(this, req.url(), netErrorOf(failure).name);
+    });
+    page.on('close', () => {
+      // The user closed the window (or the page died with its context): it cannot be kept open.
+      if (page !== this.page || this.destroyed) return;
+      this.emit('close', { preventDefault: () => {} });
+      this.markClosed();
+    });
+    return page;
+  }
+
+  private async guard(route: Route): Promise<void> {
+    const req = route.request();
+    const page = this.page;
+    let isMain = false;
+    try {
+      isMain = req.isNavigationRequest() && page !== null && req.frame() === page.mainFrame();
+    } catch {
+      isMain = false;
+    }
+    if (!isMain) return route.continue().catch(() => {});
+    const key = withoutFragment(req.url());
+    const pending = this.mainLoads.get(key) ?? 0;
+    if (pending > 0) {
+      if (pending === 1) this.mainLoads.delete(key);
+      else this.mainLoads.set(key, pending - 1);
+      return route.continue().catch(() => {});
+    }
+    let prevented = false;
+    const ev: NavigationEvent = { url: req.url(), preventDefault: () => (prevented = true) };
+    this.emit('will-navigate', ev);
+    if (prevented) {
+      this.host.log('window:navigation-refused');
+      return route.fulfill({ status: 204, body: '' }).catch(() => {});
+    }
+    return route.continue().catch(() => {});
+  }
+
+  private async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('window destroyed');
+    await this.attached;
+    const page = this.page;
+    if (!page) throw new Error('window destroyed');
+    const key = withoutFragment(url);
+    this.mainLoads.set(key, (this.mainLoads.get(key) ?? 0) + 1);
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+      this.url = page.url();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      const { code, name } = netErrorOf(message);
+      this.emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame: true });
+      throw new Error(`load failed: ${name}`);
+    } finally {
+      // A load that never reached the interception (same-document, data:) leaves no mark behind.
+      const n = this.mainLoads.get(key) ?? 0;
+      if (n <= 1) this.mainLoads.delete(key);
+      else this.mainLoads.set(key, n - 1);
+      this.settleFirstLoad();
+    }
+  }
+
+  private settleFirstLoad(): void {
+    if (this.firstLoadSettled || this.destroyed) return;
+    this.firstLoadSettled = true;
+    this.emit('ready-to-show');
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.load(url);
+  }
+
+  loadFile(path: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
+    const u = pathToFileURL(path);
+    if (options?.query) u.search = new URLSearchParams(options.query).toString();
+    if (options?.hash) u.hash = options.hash;
+    return this.load(u.href);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    void (async () => {
+      await this.attached;
+      const url = this.url;
+      if (this.crashed) {
+        // A dead page cannot be reloaded in place: a new page in the same context takes its place.
+        const old = this.page;
+        this.page = null;
+        await old?.close().catch(() => {});
+        await this.openPage();
+        if (!this.visible) await this.setWindowState('minimized');
+        if (url) await this.load(url).catch(() => {});
+        return;
+      }
+      const key = withoutFragment(url);
+      this.mainLoads.set(key, (this.mainLoads.get(key) ?? 0) + 1);
+      await this.page?.reload({ waitUntil: 'load' }).catch(() => {});
+      this.mainLoads.delete(key);
+    })().catch(() => {});
+  }
+
+  private async windowId(): Promise<number | null> {
+    if (!this.cdp) return null;
+    try {
+      const r = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return r.windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
+    if (this.host.headless) return;
+    const id = await this.windowId();
+    if (id === null || !this.cdp) return;
+    try {
+      if (state !== 'normal') await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+    } catch {
+      // The window manager may refuse a state; the window keeps the one it has.
+    }
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.attached.then(() => this.setWindowState(this.fullScreen ? 'fullscreen' : 'normal')).then(() => this.page?.bringToFront()).catch(() => {});
+  }
+  hide(): void {
+    this.visible = false;
+    void this.attached.then(() => this.setWindowState('minimized')).catch(() => {});
+  }
+  focus(): void {
+    void this.attached.then(() => this.page?.bringToFront()).catch(() => {});
+    this.emit('focus');
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.attached.then(() => this.setWindowState('normal')).catch(() => {});
+  }
+  minimize(): void {
+    this.minimized = true;
+    void this.attached.then(() => this.setWindowState('minimized')).catch(() => {});
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    const ctx = this.context;
+    this.markClosed();
+    void ctx?.close().catch(() => {});
+  }
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page = null;
+    this.emit('closed');
+    this.host.onClosed(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setFullScreen(on: boolean): void {
+    if (on && !this.fullScreenable) return;
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    void this.attached.then(() => this.setWindowState(on ? 'fullscreen' : 'normal')).catch(() => {});
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreenable(on: boolean): void {
+    this.fullScreenable = on;
+  }
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+  flashFrame(): void {
+    // The page engine has no taskbar entry to flash; attention is asked by the notification alone.
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    // Each zoom step is a factor of 1.2, as in the page engine's own zoom.
+    const factor = Math.pow(1.2, level);
+    void this.attached
+      .then(() => this.page?.evaluate((f) => void (document.documentElement.style.zoom = String(f)), factor))
+      .catch(() => {});
+  }
+  setAlwaysOnTop(): void {
+    // The page engine has no always-on-top windows; the help bar stays an ordinary window here.
+  }
+  setBounds(b: { x?: number; y?: number; width?: number; height?: number }): void {
+    void this.attached
+      .then(async () => {
+        if (b.width && b.height) await this.page?.setViewportSize({ width: b.width, height: b.height });
+      })
+      .catch(() => {});
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    const v = this.page?.viewportSize();
+    return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: v?.width ?? this.options.width, height: v?.height ?? this.options.height };
+  }
+  send(channel: string, ...data: unknown[]): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    const deliver = this.host.deliverName;
+    // Kept in order: a page must see events in the order the main process sent them.
+    this.sendChain = this.sendChain
+      .then(() => this.attached)
+      .then(() =>
+        (page ?? this.page)?.evaluate(
+          ([fn, ch, d]) => {
+            const f = (globalThis as any)[fn as string];
+            if (typeof f === 'function') f(ch, d);
+          },
+          [deliver, channel, data[0] === undefined ? null : data[0]] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    await this.attached;
+    if (!this.cdp) throw new Error('window destroyed');
+    const r = (await this.cdp.send('Runtime.evaluate', { expression: code, userGesture, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'script failed');
+    return r.result?.value;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => 'deny' | 'allow'): void {
+    this.openHandler = handler;
+  }
+
+  /** Kills the page's renderer process, as a crash would (tests and diagnostics). */
+  async crashPage(): Promise<void> {
+    await this.attached;
+    await this.cdp?.send('Page.crash').catch(() => {});
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.add(event, listener as Listener, false);
+  }
+  once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.add(event, listener as Listener, true);
+  }
+  off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    const list = this.listeners.get(event);
+    if (list)
+      this.listeners.set(
+        event,
+        list.filter((l) => l.fn !== listener),
+      );
+  }
+  private add(event: string, fn: Listener, once: boolean): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ fn, once });
+    this.listeners.set(event, list);
+  }
+  private emit(event: string, ...args: unknown[]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      if (l.once) this.off(event as keyof WindowEvents, l.fn as never);
+      try {
+        l.fn(...args);
+      } catch (err) {
+        // A listener's failure is the application's, never the window's.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+}

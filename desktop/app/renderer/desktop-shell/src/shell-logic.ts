@@ -1,0 +1,84 @@
+// The stand-in shell's pure parts: its texts, its routes and how it words an answer.
+
+export type Lang = 'en' | 'es';
+
+export const SHELL_TEXTS = Object.freeze({
+  en: {
+    'nav.home': 'Home', 'nav.connect': 'Connect', 'nav.share': 'Share this computer', 'nav.help': 'Help code', 'nav.settings': 'Settings',
+    'splash.loading': 'Starting…', 'home.title': 'Welcome', 'home.connect': 'View and control another computer.',
+    'home.share': 'Let someone connect to this computer.', 'home.help': 'Enter the code a technician gave you.',
+    'connect.title': 'Connect to a host', 'connect.address': 'Address', 'connect.credential': 'Password', 'connect.secure': 'Use TLS (https)',
+    'connect.go': 'Connect', 'connect.save': 'Save connection', 'connect.connecting': 'Connecting…', 'connect.opened': 'Opening the viewer…',
+    'connect.needhost': 'Enter an address first.', 'connect.reconnect': 'Reconnect to your host from here.',
+    'saved.title': 'Saved connections', 'saved.none': 'No saved connections yet.', 'saved.delete': 'Delete', 'saved.saved': 'Saved.', 'saved.deleted': 'Deleted.',
+    'share.title': 'Share this computer', 'share.status': 'Status:', 'share.start': 'Start sharing', 'share.stop': 'Stop sharing',
+    'share.pending': 'Waiting pairing requests', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse',
+    'share.running': 'Sharing', 'share.stopped': 'Not sharing', 'share.unknown': 'Unknown',
+    'help.title': 'Enter a help code', 'help.code': 'Code', 'help.claim': 'Join',
+    'settings.title': 'Settings', 'settings.language': 'Language', 'settings.auto': 'Automatic',
+    'settings.tray': 'Closing the window keeps Xarvell running in the tray', 'settings.quality': 'Default viewer quality', 'settings.saved': 'Saved.',
+    'refusal.notAvailable': 'Not available yet:', 'refusal.forbidden': 'Refused by the application:', 'refusal.error': 'Failed:',
+    'refusal.failed': 'The request failed:', 'refusal.none': 'No answer.', 'answer.ok': 'Done.',
+    'link.offered': 'A link asks to connect to this host. Check it, then press Connect.', 'ai.request': 'An AI agent asks for authorization.',
+    'update.available': 'An update is available:',
+  },
+  es: {
+    'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
+    'splash.loading': 'Iniciando…', 'home.title': 'Bienvenido', 'home.connect': 'Ver y controlar otro equipo.',
+    'home.share': 'Deja que alguien se conecte a este equipo.', 'home.help': 'Escribe el código que te dio un técnico.',
+    'connect.title': 'Conectar con un equipo', 'connect.address': 'Dirección', 'connect.credential': 'Contraseña', 'connect.secure': 'Usar TLS (https)',
+    'connect.go': 'Conectar', 'connect.save': 'Guardar conexión', 'connect.connecting': 'Conectando…', 'connect.opened': 'Abriendo el visor…',
+    'connect.needhost': 'Escribe antes una dirección.', 'connect.reconnect': 'Vuelve a conectar con tu equipo desde aquí.',
+    'saved.title': 'Conexiones guardadas', 'saved.none': 'Aún no hay conexiones guardadas.', 'saved.delete': 'Borrar', 'saved.saved': 'Guardada.', 'saved.deleted': 'Borrada.',
+    'share.title': 'Compartir este equipo', 'share.status': 'Estado:', 'share.start': 'Empezar a compartir', 'share.stop': 'Dejar de compartir',
+    'share.pending': 'Solicitudes de emparejado en espera', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar',
+    'share.running': 'Compartiendo', 'share.stopped': 'Sin compartir', 'share.unknown': 'Desconocido',
+    'help.title': 'Escribe un código de ayuda', 'help.code': 'Código', 'help.claim': 'Unirme',
+    'settings.title': 'Ajustes', 'settings.language': 'Idioma', 'settings.auto': 'Automático',
+    'settings.tray': 'Al cerrar la ventana, Xarvell sigue en la bandeja', 'settings.quality': 'Calidad predeterminada del visor', 'settings.saved': 'Guardado.',
+    'refusal.notAvailable': 'Aún no disponible:', 'refusal.forbidden': 'La aplicación lo rechazó:', 'refusal.error': 'Falló:',
+    'refusal.failed': 'La solicitud falló:', 'refusal.none': 'Sin respuesta.', 'answer.ok': 'Hecho.',
+    'link.offered': 'Un enlace pide conectar con este equipo. Revísalo y pulsa Conectar.', 'ai.request': 'Un agente de IA pide autorización.',
+    'update.available': 'Hay una actualización:',
+  },
+} as const);
+
+const VIEWS: ReadonlyArray<[string, string]> = [
+  ['splash', 'splash'],
+  ['app/inicio', 'home'],
+  ['app/nodos', 'connect'],
+  ['emisores', 'share'],
+  ['ayuda', 'help'],
+  ['ajustes', 'settings'],
+];
+
+/** The view a page fragment shows, and the route's query; an unknown route shows the home view. */
+export function routeView(hash: string): { view: string; query: URLSearchParams } {
+  const raw = hash.replace(/^#\/?/, '');
+  const q = raw.indexOf('?');
+  const path = (q < 0 ? raw : raw.slice(0, q)).replace(/\/+$/, '');
+  const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+  const hit = VIEWS.find(([route]) => route === path);
+  return { view: hit ? hit[1] : 'home', query };
+}
+
+/** A refusal in any of the reply families: success or ok false, available false. */
+export function isRefusal(answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object') return false;
+  const a = answer as Record<string, unknown>;
+  return a.success === false || a.ok === false || (a.available === false && 'error' in a);
+}
+
+export function describeAnswer(answer: unknown, lang: Lang): string {
+  const T = SHELL_TEXTS[lang];
+  if (answer === undefined || answer === null) return T['refusal.none'];
+  if (isRefusal(answer)) {
+    const err = (answer as Record<string, unknown>).error;
+    const e = typeof err === 'string' && err !== '' ? err : 'error';
+    if (e === 'not available') return `${T['refusal.notAvailable']} ${e}`;
+    if (e === 'forbidden') return `${T['refusal.forbidden']} ${e}`;
+    return `${T['refusal.error']} ${e}`;
+  }
+  if (answer === false) return T['refusal.none'];
+  return T['answer.ok'];
+}

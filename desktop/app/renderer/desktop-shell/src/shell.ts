@@ -1,0 +1,280 @@
+// The stand-in desktop shell: a small plain page over the shell API of the
+// page bridge and the shell routes. A request whose component is not there
+// yet answers with its refusal, and the page shows that refusal as it is.
+import { describeAnswer, isRefusal, routeView, SHELL_TEXTS, type Lang } from './shell-logic';
+
+const x = (globalThis as any).xarvell as any;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+let lang: Lang = 'en';
+const t = (key: keyof (typeof SHELL_TEXTS)['en']) => SHELL_TEXTS[lang][key] ?? SHELL_TEXTS.en[key];
+
+function applyTexts(): void {
+  document.documentElement.lang = lang;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-t]'))) {
+    const key = el.dataset.t as keyof (typeof SHELL_TEXTS)['en'];
+    if (SHELL_TEXTS.en[key]) el.textContent = t(key);
+  }
+}
+
+function show(el: HTMLElement, answer: unknown, okText?: string): boolean {
+  const refused = isRefusal(answer);
+  el.textContent = refused ? describeAnswer(answer, lang) : (okText ?? describeAnswer(answer, lang));
+  el.className = 'result ' + (refused ? 'bad' : 'good');
+  return !refused;
+}
+
+function showError(el: HTMLElement, err: unknown): void {
+  el.textContent = `${t('refusal.failed')} ${err instanceof Error ? err.message : String(err)}`;
+  el.className = 'result bad';
+}
+
+async function ask<T = unknown>(el: HTMLElement, run: () => Promise<T>, okText?: string): Promise<T | undefined> {
+  try {
+    const r = await run();
+    show(el, r, okText);
+    return r;
+  } catch (err) {
+    showError(el, err);
+    return undefined;
+  }
+}
+
+function notice(text: string): void {
+  const n = $('notice');
+  n.textContent = text;
+  n.classList.toggle('hidden', text === '');
+}
+
+// ---- routes --------------------------------------------------------------
+
+function render(): void {
+  const { view, query } = routeView(location.hash);
+  for (const s of Array.from(document.querySelectorAll<HTMLElement>('.view'))) s.classList.toggle('hidden', s.id !== 'view-' + view);
+  for (const a of Array.from(document.querySelectorAll<HTMLAnchorElement>('nav a'))) a.classList.toggle('active', routeView('#/' + a.dataset.route).view === view);
+  if (view === 'splash') setTimeout(() => (location.hash = '#/app/inicio'), 400);
+  if (view === 'connect') {
+    void loadSaved();
+    if (query.get('focus')) notice(t('connect.reconnect'));
+  }
+  if (view === 'share') {
+    void refreshHost();
+    if (query.get('pending') === '1') $('pending-list').scrollIntoView();
+  }
+  if (view === 'settings') void loadSettings();
+}
+
+// ---- connect and saved connections ----------------------------------------
+
+function connectRequest(host: string, credential: string, secure: boolean): Record<string, unknown> {
+  const req: Record<string, unknown> = { host, secure };
+  if (credential !== '') req.credential = credential;
+  return req;
+}
+
+async function connectTo(host: string, credential: string, secure: boolean): Promise<void> {
+  const out = $('connect-result');
+  out.textContent = t('connect.connecting');
+  out.className = 'result';
+  await ask(out, () => x.connect(connectRequest(host, credential, secure)), t('connect.opened'));
+}
+
+async function loadSaved(): Promise<void> {
+  const list = $('saved-list');
+  const out = $('saved-result');
+  let entries: unknown;
+  try {
+    entries = await x.getConnections();
+    out.textContent = '';
+  } catch (err) {
+    showError(out, err);
+    entries = [];
+  }
+  list.replaceChildren();
+  const items = Array.isArray(entries) ? entries : [];
+  if (items.length === 0) {
+    const li = document.createElement('li');
+    li.className = 'empty';
+    li.textContent = t('saved.none');
+    list.append(li);
+    return;
+  }
+  for (const e of items as Array<Record<string, unknown>>) {
+    const li = document.createElement('li');
+    const name = document.createElement('span');
+    name.className = 'grow';
+    name.textContent = String(e.label ?? e.host ?? '');
+    const go = document.createElement('button');
+    go.textContent = t('connect.go');
+    go.className = 'primary';
+    go.addEventListener('click', () => void connectTo(String(e.host ?? ''), typeof e.credential === 'string' ? e.credential : '', e.secure === true));
+    const del = document.createElement('button');
+    del.textContent = t('saved.delete');
+    del.addEventListener('click', async () => {
+      const r = await ask(out, () => x.deleteConnection(e.id), t('saved.deleted'));
+      if (!isRefusal(r)) void loadSaved();
+    });
+    li.append(name, go, del);
+    list.append(li);
+  }
+}
+
+// ---- sharing ---------------------------------------------------------------
+
+function renderHostStatus(status: unknown): void {
+  const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
+  $('share-status').textContent = status == null ? t('share.unknown') : s.running === true ? t('share.running') + (typeof s.port === 'number' ? ` (${s.port})` : '') : t('share.stopped');
+  const list = $('pending-list');
+  list.replaceChildren();
+  const pending = Array.isArray(s.pendingPairRequests) ? (s.pendingPairRequests as Array<Record<string, unknown>>) : [];
+  if (pending.length === 0) {
+    const li = document.createElement('li');
+    li.className = 'empty';
+    li.textContent = t('share.nopending');
+    list.append(li);
+  }
+  for (const p of pending) {
+    const li = document.createElement('li');
+    const name = document.createElement('span');
+    name.className = 'grow';
+    name.textContent = String(p.deviceName ?? p.requestId ?? '');
+    const ok = document.createElement('button');
+    ok.className = 'primary';
+    ok.textContent = t('share.approve');
+    ok.addEventListener('click', () => void ask($('share-result'), () => x.host.approvePairRequest(p.requestId, false, null, false)));
+    const no = document.createElement('button');
+    no.textContent = t('share.reject');
+    no.addEventListener('click', () => void ask($('share-result'), () => x.host.rejectPairRequest(p.requestId)));
+    li.append(name, ok, no);
+    list.append(li);
+  }
+}
+
+async function refreshHost(): Promise<void> {
+  try {
+    renderHostStatus(await x.host.getStatus());
+  } catch (err) {
+    renderHostStatus(null);
+    showError($('share-result'), err);
+  }
+}
+
+// ---- settings ----------------------------------------------------------------
+
+async function loadSettings(): Promise<void> {
+  const out = $('settings-result');
+  try {
+    const cfg = await x.getLanguageConfig();
+    if (cfg && typeof cfg === 'object' && typeof cfg.preference === 'string') ($('language') as HTMLSelectElement).value = cfg.preference;
+    const tray = await x.getCloseToTray();
+    ($('close-to-tray') as HTMLInputElement).checked = tray === true || (tray && typeof tray === 'object' && tray.enabled === true);
+  } catch (err) {
+    showError(out, err);
+  }
+  ($('quality') as HTMLSelectElement).value = localStorage.getItem('xarvell.desktop.quality-default') ?? 'auto';
+}
+
+async function adoptLanguage(): Promise<void> {
+  try {
+    const cfg = await x.getLanguageConfig();
+    const resolved = cfg && typeof cfg === 'object' ? (cfg.resolved ?? cfg.language) : null;
+    if (resolved === 'es' || resolved === 'en') lang = resolved;
+  } catch {
+    // The shell stays in English.
+  }
+  applyTexts();
+}
+
+// ---- wiring -------------------------------------------------------------------
+
+function wire(): void {
+  $('connect-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void connectTo(($('connect-host') as HTMLInputElement).value.trim(), ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked);
+  });
+  $('connect-save').addEventListener('click', async () => {
+    const host = ($('connect-host') as HTMLInputElement).value.trim();
+    if (!host) return show($('saved-result'), { success: false, error: t('connect.needhost') }) as unknown as void;
+    const entry = { ...connectRequest(host, ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked), label: host };
+    const r = await ask($('saved-result'), () => x.saveConnection(entry), t('saved.saved'));
+    if (!isRefusal(r)) void loadSaved();
+  });
+  $('share-start').addEventListener('click', async () => {
+    await ask($('share-result'), () => x.host.start({}));
+    void refreshHost();
+  });
+  $('share-stop').addEventListener('click', async () => {
+    await ask($('share-result'), () => x.host.stop());
+    void refreshHost();
+  });
+  $('help-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    const code = ($('help-code') as HTMLInputElement).value.trim().toUpperCase();
+    void ask($('help-result'), () => x.help.claim({ code }));
+  });
+  $('language').addEventListener('change', async () => {
+    const r = await ask($('settings-result'), () => x.setLanguagePreference(($('language') as HTMLSelectElement).value), t('settings.saved'));
+    if (!isRefusal(r)) await adoptLanguage();
+  });
+  $('close-to-tray').addEventListener('change', () => void ask($('settings-result'), () => x.setCloseToTray(($('close-to-tray') as HTMLInputElement).checked), t('settings.saved')));
+  $('quality').addEventListener('change', () => {
+    localStorage.setItem('xarvell.desktop.quality-default', ($('quality') as HTMLSelectElement).value);
+    show($('settings-result'), null, t('settings.saved'));
+  });
+
+  x.host.onStatusUpdate((s: unknown) => renderHostStatus(s));
+  x.onProtocolConnect((item: any) => {
+    if (item && typeof item === 'object' && typeof item.error === 'string') return notice(item.error);
+    if (item && typeof item.host === 'string') {
+      location.hash = '#/app/nodos';
+      ($('connect-host') as HTMLInputElement).value = item.host;
+      ($('connect-secure') as HTMLInputElement).checked = item.https === true;
+      notice(t('link.offered'));
+    }
+  });
+  x.help.onEvent(async (kind: string) => {
+    if (kind !== 'link') return kind === 'focus' ? void (location.hash = '#/emisores?pending=1') : undefined;
+    try {
+      const link = await x.help.takeLink();
+      const code = link && typeof link === 'object' ? link.code : link;
+      if (typeof code === 'string') {
+        location.hash = '#/ayuda';
+        ($('help-code') as HTMLInputElement).value = code;
+      }
+    } catch {
+      // Nothing waited.
+    }
+  });
+  x.connectAi.onRequest(async () => {
+    try {
+      const req = await x.connectAi.take();
+      if (req) notice(t('ai.request'));
+    } catch {
+      // Nothing waited.
+    }
+  });
+  x.onUpdateAvailable((v: unknown) => ($('update-line').textContent = `${t('update.available')} ${String(v)}`));
+  window.addEventListener('hashchange', render);
+}
+
+async function start(): Promise<void> {
+  if (!x) {
+    document.body.textContent = 'The page bridge is missing.';
+    return;
+  }
+  wire();
+  await adoptLanguage();
+  render();
+  x.getVersion().then(
+    (v: unknown) => ($('version').textContent = typeof v === 'string' ? 'v' + v : ''),
+    () => {},
+  );
+  // Sharing that an update interrupted resumes in the mode it had.
+  x.host.takeUpdateResume().then(
+    (r: any) => {
+      if (r && (r.mode === 'normal' || r.mode === 'verified')) void x.host.start({ requireE2E: r.mode === 'verified' });
+    },
+    () => {},
+  );
+}
+
+void start();
