@@ -47,10 +47,12 @@ export function createWebmAudioChannel(options: WebmAudioOptions = {}): ChannelH
       // The first tick sends a second of sound so playback can start at once.
       const n = first ? chunk * 10 : chunk;
       first = false;
+      if (off >= file.length) off = 0;
       const out = file.subarray(off, Math.min(file.length, off + n));
       off += out.length;
-      // Played once: a WebM stream cannot be restarted inside one media source.
-      return out.length ? [Buffer.from(out)] : [];
+      // At the end the stream starts over with a new header: the viewer's
+      // media source takes it as the next segment in sequence.
+      return [Buffer.from(out)];
     });
   };
 }

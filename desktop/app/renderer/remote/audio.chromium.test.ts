@@ -85,6 +85,15 @@ describe('sound', () => {
     await page.close();
   });
 
+  it('the WebM stream plays on past the end of one pass of the tone', async () => {
+    const { page } = await viewer({ platform: 'linux' });
+    await waitForSound(page, 'opus');
+    // One pass lasts 4 s; after a second pass has started the sound is still there.
+    await page.waitForTimeout(6000);
+    expect(await waitForSound(page, 'opus', 3000)).toBeGreaterThan(0.02);
+    await page.close();
+  });
+
   it('the volume fader sets the gain and keeps it for the next page', async () => {
     const { page } = await viewer({ platform: 'win32', audioPath: '' });
     await waitForSound(page, 'pcm');
