@@ -109,3 +109,32 @@ if (serverEntries.length) {
     logLevel: 'warning',
   });
 }
+
+// The stand-in desktop shell: its script lives inside its own folder (the
+// loopback shell server serves nothing outside it), and the build writes the
+// manifest that ties the shell to this version of the application.
+const shellDir = join(rendererDir, 'desktop-shell');
+if (existsSync(join(shellDir, 'src', 'shell.ts'))) {
+  const { readFileSync, writeFileSync, statSync } = await import('node:fs');
+  await build({
+    entryPoints: [join(shellDir, 'src', 'shell.ts')],
+    outfile: join(shellDir, 'dist', 'shell.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  const watchRoot = 'desktop/app/renderer/desktop-shell/src';
+  const newest = (p) => {
+    const st = statSync(p);
+    if (!st.isDirectory()) return st.mtimeMs;
+    return Math.max(st.mtimeMs, ...readdirSync(p).map((e) => newest(join(p, e))));
+  };
+  const version = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version;
+  writeFileSync(
+    join(shellDir, 'build-manifest.json'),
+    JSON.stringify({ schemaVersion: 1, desktopVersion: version, watchRoots: [watchRoot], sourceLatestMtimeMs: Math.ceil(newest(join(root, watchRoot))) }, null, 2) + '\n',
+  );
+}

@@ -9,17 +9,21 @@
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { hostname as osHostname } from 'node:os';
-import { join, resolve as resolvePath } from 'node:path';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import type { Clock } from './common/clock';
 import { createConsoleLogger, type Logger } from './common/log';
 import type { Runner } from './common/runner';
 import type { AppWindow, Platform, RequestEvent } from './platform/types';
 import * as seams from './seams';
 import { installRemoteConnectIpc } from './shell/remote-connect-ipc';
+import { createWindow as createAppWindow, windowTray } from './shell/app-window';
+import { createDesktopShellLoader } from './shell/desktop-shell-loader';
+import { createDesktopShellServer } from './shell/desktop-shell-server';
 import { canvasDiagEnabledFromEnv, createRemoteKeyboardCapture, installCanvasDiagIpc, installKeyboardCaptureIpc, installViewerClipboardIpc } from './shell/viewer-requests';
 import { runIfCli } from './shell/cli-bridge';
 import {
   bindSenderTests,
+  desktopShellIndexPath,
   isStrictSafeStorageAvailable as strictSafeStorageTest,
   linuxPasswordStoreSwitch,
   type BoundSenderTests,
@@ -300,7 +304,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const getWindow = () => state.mainWindow;
   const getTrustedWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
   const getHostManager = () => state.hostManager;
-  let shellServer = seams.seamDesktopShellServer();
+  const shellServer = createDesktopShellServer({ resolveIndexPath: () => shellLoader.resolveDesktopShellIndexPath() });
   const securityContext = (): SecurityContext => ({
     mainWindow: state.mainWindow,
     desktopShellServerUrl: shellServer.origin(),
@@ -319,8 +323,15 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   let texts = seams.seamMainTexts();
   let trayAndMenu = seams.seamTrayAndMenu();
   let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = seams.seamRemoteSession();
-  // The desktop shell loader (window issue) replaces this once it exists.
-  let loadDesktopShell: (route: string) => Promise<void> = seams.seamLoadDesktopShell();
+  const shellLoader = createDesktopShellLoader({
+    location: { isPackaged: platform.isPackaged, appFolder, resourcesPath: platform.resourcesPath, version: platform.getVersion() },
+    getWindow,
+    isRemoteView: () => state.isRemoteView,
+    endRemoteSession: () => remoteSession.endRemoteSession?.(),
+    ensureDesktopShellServer: () => shellServer.ensureDesktopShellServer(),
+    consoleLine: consoleSink,
+  });
+  const loadDesktopShell = (route: string): Promise<void> => shellLoader.openConnectDashboard({ route });
 
   step(14, 'update gate');
   const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => void spawnCleanRelaunch({ target: p, args: a, env: e }).catch(() => logger('update').warn('successor-start-failed')) });
@@ -572,8 +583,54 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   installKnownHostsIpc({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, knownHosts: knownHostsStore });
 
   const createMainWindow = () => {
-    startupLog.write(STARTUP_STEPS.CREATE_WINDOW);
-    state.mainWindow = seams.seamCreateWindow();
+    // The window writes its own start-up log line.
+    createAppWindow({
+      platform,
+      state,
+      clock: deps.clock,
+      preloadPath: join(appFolder, 'dist', 'preload', 'xarvell.js'),
+      iconPath: join(appFolder, 'assets', 'icon.png'),
+      places: {
+        shellFolder: dirname(desktopShellIndexPath({ appIsPackaged: platform.isPackaged, dirname: appFolder, resourcesPath: platform.resourcesPath })),
+        viewerPage: join(appFolder, 'renderer', 'remote', 'index.html'),
+        isServerRoot: senders.isTrustedDesktopShellServerUrl,
+      },
+      startupLog,
+      consoleLine: consoleSink,
+      closeToTray: () => store.get('closeToTray', os !== 'darwin') === true,
+      shell: shellLoader,
+      disconnectCurrentSession: () => remoteSession.disconnectCurrentSession(),
+      onLeaveFullScreen: () => keyboardCapture.onLeaveFullScreen(),
+      tray: windowTray(trayAndMenu),
+      links: {
+        request: (target) => (protocolQueue.request as (t: unknown) => unknown)(target),
+        reject: (text) => (protocolQueue.reject as (t: string) => unknown)(text),
+        routeConnectAi: (link) => Boolean((connectAi as { route?: (l: string) => unknown }).route?.(link)),
+        parseConnectLink: (url) => (protocolQueue as { parse?: (u: string) => unknown }).parse?.(url) ?? null,
+        invalidLinkText: () => main.mainT('protocol.invalid'),
+      },
+      lang: () => texts.resolveDesktopLanguage(),
+      securityOptions: {
+        desktopShellServerUrl: () => shellServer.origin(),
+        appIsPackaged: platform.isPackaged,
+        dirname: appFolder,
+        resourcesPath: platform.resourcesPath,
+        cloudSessionRefresher: (token) => (desktopCloudAuth.refreshForHost as (t: string) => Promise<unknown>)(token),
+        onHostStopped: () => void Promise.resolve().then(() => unattendedService.handBackLinuxService?.()).catch(() => undefined),
+        showAgentConfirmation: async () => ({ approved: false }),
+      },
+      createHostManager: () => seams.seamHostManager(),
+      maybeNotifyOrphanBlock: () => {},
+      help: { focusApproval: () => (help as { focusApproval?: () => void }).focusApproval?.() },
+      loadAccessibilityMonitor: () => {
+        try {
+          const m = loadServerModule<{ on?: (e: 'enabled', fn: () => void) => void; monitor?: { on(e: 'enabled', fn: () => void): void } }>('platform/atspi');
+          return m.monitor ?? (typeof m.on === 'function' ? (m as { on(e: 'enabled', fn: () => void): void }) : null);
+        } catch {
+          return null;
+        }
+      },
+    });
   };
 
   step(53, 'lifecycle hooks');
