@@ -78,8 +78,8 @@ export function installConnectionState(app: RemoteApp): void {
 
   function stopForTerminalClose(code: unknown, reason: unknown): boolean {
     return CR.stopOnTerminalClose(code, app.parts.runner ?? null, parts.strictRestart, () => {
-      if (S.helpSession) handleDisconnect(t(app, 'remote.help.ended_title'), t(app, 'remote.help.ended_detail'));
-      else handleDisconnect(t(app, 'remote.e2e.refused_title'), t(app, 'remote.e2e.closed_detail'));
+      if (S.helpSession) app.call('handleDisconnect', t(app, 'remote.help.ended_title'), t(app, 'remote.help.ended_detail'));
+      else app.call('handleDisconnect', t(app, 'remote.e2e.refused_title'), t(app, 'remote.e2e.closed_detail'));
     }, reason ?? '', parts.pendingAuth);
   }
 

@@ -76,7 +76,13 @@ export function installStream(app: RemoteApp): void {
     const connHost = app.el('connHost');
     if (connHost) { connHost.textContent = label; connHost.title = label; }
     app.call('setConnectionState', 'connecting');
-    app.call('resizeCanvas');
+    if (typeof app.ops.resizeCanvas === 'function') app.ops.resizeCanvas();
+    else if (!S.everConnected && !S.canvasPainted) {
+      // Before the first picture the surface takes the window's size; once a
+      // picture is shown only the decoder resizes it, so nothing clears it.
+      const c = app.el<HTMLCanvasElement>('remoteCanvas');
+      if (c && (c.width !== win.innerWidth || c.height !== win.innerHeight)) { c.width = win.innerWidth; c.height = win.innerHeight; }
+    }
 
     const live = () => (attempt ? attemptAlive(attempt) : S.connectionGeneration === gen);
 

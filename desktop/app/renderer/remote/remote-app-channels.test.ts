@@ -1,0 +1,291 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { createRemoteAppState, type RemoteApp } from './remote-app-state';
+import { installPicture } from './remote-app-picture';
+
+// A page without a browser: elements that keep classes and text, sockets the
+// test opens, feeds and closes by hand, and the page's timers on fake time.
+class FakeEl {
+  textContent = '';
+  title = '';
+  hidden = false;
+  value = 'auto';
+  width = 300;
+  height = 150;
+  dataset: Record<string, string> = {};
+  private classes = new Set<string>();
+  private attrs = new Map<string, string>();
+  private listeners = new Map<string, Array<() => void>>();
+  private child: FakeEl | null = null;
+  classList = {
+    add: (...c: string[]) => c.forEach((x) => this.classes.add(x)),
+    remove: (...c: string[]) => c.forEach((x) => this.classes.delete(x)),
+    contains: (c: string) => this.classes.has(c),
+    toggle: (c: string, on?: boolean) => { const v = on ?? !this.classes.has(c); if (v) this.classes.add(c); else this.classes.delete(c); return v; },
+  };
+  set className(v: string) { this.classes = new Set(v.split(/\s+/).filter(Boolean)); }
+  get className() { return [...this.classes].join(' '); }
+  setAttribute(k: string, v: string) { this.attrs.set(k, v); }
+  getAttribute(k: string) { return this.attrs.get(k) ?? null; }
+  querySelector() { return (this.child ??= new FakeEl()); }
+  addEventListener(type: string, fn: () => void) { this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]); }
+  removeEventListener() {}
+  getContext() { return { drawImage() {} }; }
+  getBoundingClientRect() { return { left: 0, top: 0, width: 300, height: 150 }; }
+}
+
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  binaryType = 'blob';
+  sent: any[] = [];
+  onopen: ((e?: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: { code: number; reason: string; wasClean: boolean }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(public path: string) { FakeSocket.all.push(this); }
+  send(d: string) { this.sent.push(JSON.parse(d)); }
+  close() { if (this.readyState === 3) return; this.readyState = 3; queueMicrotask(() => this.onclose?.({ code: 1005, reason: '', wasClean: true })); }
+  open() { this.readyState = 1; this.onopen?.(); }
+  message(data: unknown) { this.onmessage?.({ data }); }
+  hostClose(code: number, reason = '') { this.readyState = 3; this.onclose?.({ code, reason, wasClean: false }); }
+}
+
+const of = (path: string) => FakeSocket.all.filter((s) => s.path === path);
+const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+
+function page(opts: { strict?: boolean; runner?: any; strictRestart?: any } = {}) {
+  const els = new Map<string, FakeEl>();
+  const el = (id: string) => { if (!els.has(id)) els.set(id, new FakeEl()); return els.get(id)!; };
+  el('connectingOverlay').classList.add('overlay', 'visible');
+  const body = new FakeEl();
+  const win: any = {
+    setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (id: any) => clearTimeout(id),
+    setInterval: (f: () => void, ms: number) => setInterval(f, ms), clearInterval: (id: any) => clearInterval(id),
+    performance: { now: () => Date.now() }, innerWidth: 1280, innerHeight: 720,
+    navigator: { platform: 'Linux', userAgent: 'test' }, screen: { width: 1280, height: 720 }, devicePixelRatio: 1,
+    fetch: vi.fn(async () => ({ ok: false })),
+    console: { log() {}, warn() {}, error() {} },
+    InputHandler: class { destroy() {} releaseHeld() {} },
+    createStreamVideoDecoder: (_c: unknown, codec: string) => ({ codec, decode: vi.fn(), onFrame() {}, destroy: vi.fn(), markDiscontinuity() {} }),
+  };
+  const toasts: string[] = [];
+  const disconnects: Array<[string, string]> = [];
+  const app: RemoteApp = {
+    state: createRemoteAppState(),
+    ops: {},
+    parts: {},
+    bridge: null,
+    doc: { body } as any,
+    win,
+    el: ((id: string) => el(id)) as any,
+    call(name, ...args) { const fn = app.ops[name]; return typeof fn === 'function' ? fn(...args) : undefined; },
+    log() {}, warn() {},
+  };
+  Object.assign(app.ops, {
+    t: (k: string) => k,
+    toast: (m: string) => toasts.push(m),
+    routeLabel: () => 'host',
+    connectFailure: (e: any) => `failure:${e?.status ?? ''}`,
+    ensureSessionWsToken: async () => ({ token: 'tok', gen: 0 }),
+    tokenCurrent: () => true,
+    openChannelSocket: (path: string) => new FakeSocket(path),
+  });
+  app.parts.tokenManager = { nextGeneration() {}, forceRefreshOnce: vi.fn(async () => false) };
+  if (opts.runner) app.parts.runner = opts.runner;
+  if (opts.strictRestart) app.parts.strictRestart = opts.strictRestart;
+  installPicture(app);
+  const original = app.ops.handleDisconnect!;
+  app.ops.handleDisconnect = (t: string, m: string) => { disconnects.push([t, m]); original(t, m); };
+  app.state.e2eStrict = !!opts.strict;
+  app.state.sessionHost = '127.0.0.1:1';
+  return { app, S: app.state, toasts, disconnects, el };
+}
+
+beforeEach(() => { vi.useFakeTimers(); FakeSocket.all = []; });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('connection start', () => {
+  it('opens /stream 250 ms after /input opened', async () => {
+    const p = page();
+    void p.app.ops.startConnection!();
+    await flush();
+    await vi.advanceTimersByTimeAsync(100);
+    of('/input')[0].open();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(of('/stream')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(of('/stream')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(of('/stream')).toHaveLength(1);
+  });
+
+  it.each([
+    ['never opens', () => {}],
+    ['opens and closes within 250 ms', () => { of('/input')[0].open(); of('/input')[0].hostClose(1006); }],
+  ])('/input that %s: /stream still starts at 1500 ms', async (_n, act) => {
+    const p = page();
+    void p.app.ops.startConnection!();
+    await flush();
+    act();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(of('/stream')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(of('/stream')).toHaveLength(1);
+  });
+
+  it.each([
+    [undefined, 'remote.toast.connected'],
+    [true, 'remote.lan.back'],
+    ['strict', 'remote.recovery.recovered'],
+  ] as const)('the first message connects with the toast of quiet %s', async (quiet, toast) => {
+    const p = page();
+    void p.app.ops.startConnection!(undefined, quiet);
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    const s = of('/stream')[0];
+    s.open();
+    s.message(JSON.stringify({ type: 'p2p_media_v2_active' }));
+    expect(p.S.connected).toBe(true);
+    expect(p.toasts).toEqual([toast]);
+  });
+
+  it('a recovery attempt opens only /stream and never connects the page by itself', async () => {
+    const marks: unknown[] = [];
+    const runner = { mark: (_c: unknown, m: unknown) => marks.push(m), opened: () => marks.push('opened'), healthy: () => marks.push('healthy'), fail: vi.fn(), serverInfo: vi.fn() };
+    const p = page({ runner });
+    const attempt = { alive: () => true, signal: new AbortController().signal, register: vi.fn() };
+    await p.app.ops.startConnection!(attempt);
+    const s = of('/stream')[0];
+    s.open();
+    s.message(new ArrayBuffer(4));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(of('/input')).toHaveLength(0);
+    expect(p.S.connected).toBe(false);
+    expect(marks).toEqual(['TOKEN_WAIT', 'TOKEN_READY', 'WS_CREATED', 'opened', 'healthy']);
+    expect(attempt.register).toHaveBeenCalledWith(s);
+  });
+
+  it('the close of an old /stream after a newer one exists changes nothing', async () => {
+    const p = page();
+    void p.app.ops.startConnection!();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    const old = of('/stream')[0];
+    old.open(); old.message('{"type":"server_info"}');
+    p.S.wsStream = null;
+    await p.app.ops.startConnection!({ alive: () => true });
+    old.hostClose(1006);
+    expect(p.disconnects).toEqual([]);
+    expect(p.S.wsStream).toBe(of('/stream')[1]);
+  });
+});
+
+describe('strict sessions', () => {
+  it('retries an early /stream close 8 times 3000 ms apart, then asks the strict restart, then refuses', async () => {
+    const restart = { restart: vi.fn(() => false), reset: vi.fn(), cancel: vi.fn(), used: 17 };
+    const p = page({ strict: true, strictRestart: restart });
+    void p.app.ops.startConnection!();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    for (let i = 0; i < 9; i++) {
+      const list = of('/stream');
+      list[list.length - 1].hostClose(1006);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(of('/stream')).toHaveLength(i < 8 ? i + 1 : 9);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+    }
+    expect(of('/stream')).toHaveLength(9);
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+    expect(p.disconnects).toEqual([['remote.e2e.refused_title', 'remote.e2e.refused_stream']]);
+  });
+
+  it('a connected strict /stream that drops asks the restart, and says so when it is spent', async () => {
+    const restart = { restart: vi.fn(() => false), reset: vi.fn(), cancel: vi.fn(), used: 0 };
+    const p = page({ strict: true, strictRestart: restart });
+    void p.app.ops.startConnection!();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    const s = of('/stream')[0];
+    s.open(); s.message(new ArrayBuffer(2));
+    s.hostClose(1006);
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+    expect(p.disconnects).toEqual([['remote.e2e.interrupted_title', 'remote.e2e.interrupted_detail']]);
+  });
+
+  it('a final close cancels the strict restart and never retries', async () => {
+    const restart = { restart: vi.fn(() => true), reset: vi.fn(), cancel: vi.fn(), used: 0 };
+    const p = page({ strict: true, strictRestart: restart });
+    void p.app.ops.startConnection!();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    of('/stream')[0].hostClose(4003);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(restart.cancel).toHaveBeenCalled();
+    expect(restart.restart).not.toHaveBeenCalled();
+    expect(of('/stream')).toHaveLength(1);
+    expect(p.disconnects).toEqual([['remote.e2e.refused_title', 'remote.e2e.closed_detail']]);
+  });
+});
+
+describe('the control channel and the one-second loop', () => {
+  it('a close of an /input that had opened while /stream is closed schedules nothing', async () => {
+    const p = page();
+    await p.app.ops.connectInput!();
+    of('/input')[0].open();
+    of('/input')[0].hostClose(1006);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(of('/input')).toHaveLength(1);
+    expect(p.S.inputReconnectTimer).toBeNull();
+  });
+
+  it('sends client_info then the quality, and answers pings with a probe', async () => {
+    const p = page();
+    await p.app.ops.connectInput!();
+    const s = of('/input')[0];
+    s.open();
+    s.message(JSON.stringify({ type: 'ping', ts: 42 }));
+    expect(s.sent.map((m) => m.type)).toEqual(['client_info', 'quality', 'pong']);
+    expect(s.sent[2]).toEqual({ type: 'pong', ts: 42, probe: 1 });
+    expect(s.sent[0].name).toBe('Xarvell (escritorio)');
+  });
+
+  it('reopens /input about 8 s after it went missing while the video lives', async () => {
+    const p = page();
+    void p.app.ops.startConnection!();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    const st = of('/stream')[0];
+    st.open(); st.message(new ArrayBuffer(1));
+    of('/input')[0].hostClose(1006); // never opened: the one forced refresh is refused here
+    await flush();
+    expect(p.S.wsInput).toBeNull();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(of('/input')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(of('/input')).toHaveLength(2);
+  });
+
+  it('reports no fps before a picture and the host-silence watchdog closes a silent /stream with 4000', async () => {
+    const p = page();
+    void p.app.ops.startConnection!();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    const st = of('/stream')[0];
+    st.open(); st.message(new ArrayBuffer(1));
+    of('/input')[0].open();
+    await vi.advanceTimersByTimeAsync(2000);
+    const stats = of('/input')[0].sent.filter((m) => m.type === 'quality_stats');
+    expect(stats.length).toBeGreaterThan(0);
+    expect(stats[0]).not.toHaveProperty('fps');
+    const closed: unknown[] = [];
+    const close = st.close.bind(st);
+    st.close = (...a: any[]) => { closed.push(a); close(); };
+    // /input pings would keep the host alive; take it away.
+    of('/input')[0].hostClose(1006);
+    await vi.advanceTimersByTimeAsync(13000);
+    expect(closed[0]).toEqual([4000, 'host_silent']);
+  });
+});
