@@ -223,8 +223,10 @@ export class StreamVideoDecoder implements StreamDecoder {
           this.needsReinit = true;
         },
       });
-      dec.configure({ codec: this.codecId, optimizeForLatency: true } as VideoDecoderConfig);
+      // Kept before configuring so that a refused configuration still gets
+      // its platform decoder closed at the next re-initialisation.
       this.platform = dec;
+      dec.configure({ codec: this.codecId, optimizeForLatency: true } as VideoDecoderConfig);
     } catch (err) {
       // A configuration the platform refuses outright behaves like a decoder
       // error: the next message tries again, there is no other fallback.
