@@ -381,7 +381,8 @@ export class ChromiumWindow implements AppWindow {
   /** Kills the page's renderer process, as a crash would (tests and diagnostics). */
   async crashPage(): Promise<void> {
     await this.attached;
-    await this.cdp?.send('Page.crash').catch(() => {});
+    // The command never answers: its page is gone before it could.
+    void this.cdp?.send('Page.crash').catch(() => {});
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {

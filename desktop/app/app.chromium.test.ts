@@ -1,0 +1,144 @@
+// The whole program on the page-engine binding, headless, against the real
+// files of the application folder: start-up, the stand-in shell, the page
+// bridge with real senders, and the window's refusals and crash revival.
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from './common/clock';
+import { createScriptedRunner } from './common/runner';
+import { compose, type Composition } from './compose';
+import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
+import type { ChromiumWindow } from './platform/chromium/window';
+import type { RequestEvent } from './platform/types';
+
+const APP = fileURLToPath(new URL('.', import.meta.url));
+const ROOT = join(APP, '..', '..');
+
+const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 15000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+describe('the program on the page engine', () => {
+  let dir: string;
+  let platform: ChromiumPlatform;
+  let c: Composition;
+  let win: ChromiumWindow;
+  const consoleLines: string[] = [];
+  const probe: Array<{ accepted: boolean; payload: unknown; frameIsMain: boolean | undefined }> = [];
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+    dir = mkdtempSync(join(tmpdir(), 'xarvell-app-'));
+    platform = createChromiumPlatform({ appPath: APP, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: { kind: 'cancel' }, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, HOME: dir } });
+    c = compose(platform, {
+      env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data') },
+      runner: createScriptedRunner(() => ({ code: 1 })),
+      clock: systemClock,
+      proc: new EventEmitter() as never,
+      writeStderr: () => {},
+      pid: process.pid,
+      defaultApp: true,
+      consoleSink: (l) => consoleLines.push(l),
+    });
+    // A probe behind a real shell channel: it runs the program's own bound sender test on what the binding reports.
+    platform.removeHandler('save-connection');
+    platform.handle('save-connection', (event: RequestEvent, payload: unknown) => {
+      const accepted = c.main!.senders.fromTrustedDesktopShellRenderer(event);
+      probe.push({ accepted, payload, frameIsMain: event.senderFrame?.isMainFrame });
+      return accepted ? { success: true, connections: [payload] } : { success: false, error: 'forbidden' };
+    });
+    await c.ready;
+    win = platform.getAllWindows()[0] as ChromiumWindow;
+    await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
+  });
+
+  afterAll(async () => {
+    platform?.exit(0);
+    await new Promise((r) => setTimeout(r, 500));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts, shows the stand-in shell and logs its start-up steps', async () => {
+    expect(c.state.mainWindow).toBe(win);
+    const page = win.currentPage()!;
+    expect(await page.textContent('#view-home h1')).toBe('Welcome');
+    expect(await page.evaluate(() => typeof (window as any).xarvell.host.getStatus)).toBe('function');
+    // The raw binding is out of the page's reach once the bridge took it.
+    expect(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__xv')))).toEqual([]);
+  });
+
+  it('answers a bridge request from the shell and refuses the same request from a child frame of another origin', async () => {
+    const page = win.currentPage()!;
+    const answer = await page.evaluate(() => (window as any).xarvell.saveConnection({ host: '10.0.0.9', label: 'x' }));
+    expect(answer).toEqual({ success: true, connections: [{ host: '10.0.0.9', label: 'x' }] });
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts');
+      f.srcdoc = '<p>child</p>';
+      document.body.append(f);
+    });
+    await until(() => page.frames().length > 1, 'the child frame');
+    const child = page.frames().find((f) => f !== page.mainFrame())!;
+    await until(async () => (await child.evaluate(() => typeof (window as any).xarvell).catch(() => '')) === 'object', 'the bridge in the child frame');
+    expect(await child.evaluate(() => location.origin)).toBe('null');
+    const refused = await child.evaluate(() => (window as any).xarvell.saveConnection({ host: 'evil' }));
+    expect(refused).toEqual({ success: false, error: 'forbidden' });
+    expect(probe.map((p) => [p.accepted, p.frameIsMain])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    // A composed handler refuses it too, before any effect: the window stays on the shell.
+    const before = win.getURL();
+    const connect = await child.evaluate(() => (window as any).xarvell.connect({ host: '127.0.0.1:9', credential: 'x' }));
+    expect(connect).toMatchObject({ success: false, error: 'forbidden' });
+    expect(c.state.currentConnection).toBeNull();
+    expect(win.getURL()).toBe(before);
+  });
+
+  it('cancels navigations away from the allowed pages and refuses new windows', async () => {
+    const page = win.currentPage()!;
+    const start = win.getURL();
+    for (const target of [
+      'file:///etc/hostname',
+      'file://' + join(APP, 'renderer', 'desktop-shell-old', 'index.html'),
+      'file://' + join(APP, 'renderer', 'remote', 'index.html') + '?x=1',
+      'http://127.0.0.1:9/',
+    ]) {
+      await page.evaluate((t) => void (location.href = t), target);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(win.getURL()).toBe(start);
+      expect(await page.textContent('#view-home h1')).toBe('Welcome');
+    }
+    // A route inside the shell folder is allowed.
+    await page.evaluate(() => void (location.href = location.href.replace(/#.*$/, '#/app/nodos')));
+    await until(() => win.getURL().endsWith('#/app/nodos'), 'the connect route');
+    const ctx = page.context();
+    await page.evaluate(() => void window.open('about:blank', '_blank'));
+    await page.evaluate(() => void window.open(location.href, '_blank'));
+    await until(() => ctx.pages().length === 1, 'the popups to close');
+    expect(ctx.pages()[0]).toBe(page);
+  });
+
+  it('reloads a dead page once, then leaves a second crash within 30 s alone', async () => {
+    const first = win.currentPage()!;
+    const url = win.getURL();
+    await win.crashPage();
+    await until(() => win.currentPage() !== first && win.currentPage() !== null && win.getURL() === url, 'the reload');
+    const revived = win.currentPage()!;
+    await until(async () => (await revived.textContent('#view-connect h1').catch(() => null)) === 'Connect to a host', 'the revived shell');
+    expect(consoleLines.filter((l) => l.includes('render-process-gone'))).toHaveLength(1);
+    await win.crashPage();
+    await until(() => consoleLines.filter((l) => l.includes('render-process-gone')).length === 2, 'the second crash');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(win.currentPage()).toBe(revived);
+  });
+});
