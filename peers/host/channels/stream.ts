@@ -38,6 +38,15 @@ function monitorSize(ctx: HostContext): { width: number; height: number } {
   return { width: m?.width ?? 1280, height: m?.height ?? 720 };
 }
 
+// Low and medium quality send the smaller clip whatever the monitor's size.
+export const REDUCED_QUALITIES = Object.freeze(['low', 'medium']);
+
+function pictureSize(ctx: HostContext): { width: number; height: number } {
+  const m = monitorSize(ctx);
+  if (REDUCED_QUALITIES.includes(String(ctx.recordings.quality ?? ''))) return { width: 1280, height: 720 };
+  return m;
+}
+
 function lastKeyAtOrBefore(clip: Clip, i: number): number {
   for (let k = i; k >= 0; k--) if (clip.frames[k].key) return k;
   return 0;
@@ -61,7 +70,7 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
     const fps = options.fps ?? DEFAULT_FPS;
     const faults = options.faults ?? [];
     let codec: HostCodec = ctx.codec;
-    let clip = loadClip(codec, monitorSize(ctx).width, monitorSize(ctx).height);
+    let clip = loadClip(codec, pictureSize(ctx).width, pictureSize(ctx).height);
     let i = 0;
     let sent = 0;
     let silent = false;
@@ -83,8 +92,15 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
       if (silent) return;
       restartAtKey();
     };
+    const onQuality = () => {
+      const { width, height } = pictureSize(ctx);
+      if (width === clip.width && height === clip.height) return;
+      clip = loadClip(codec, width, height);
+      i = 0;
+      send(JSON.stringify({ type: 'resolution', width, height }));
+    };
     const onMonitor = () => {
-      const { width, height } = monitorSize(ctx);
+      const { width, height } = pictureSize(ctx);
       clip = loadClip(codec, width, height);
       i = 0;
       // The announcement of a monitor change carries the monitors, not the codec.
@@ -93,6 +109,7 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
     };
     ctx.events.on('request_keyframe', onKeyframeRequest);
     ctx.events.on('switch_monitor', onMonitor);
+    ctx.events.on('quality', onQuality);
 
     const nextFrame = (): Buffer | null => {
       for (const f of faults) {
@@ -104,7 +121,7 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
         if (f.kind === 'codec-change' && sent === f.at && codec !== f.to) {
           codec = f.to;
           ctx.codec = f.to;
-          clip = loadClip(codec, monitorSize(ctx).width, monitorSize(ctx).height);
+          clip = loadClip(codec, pictureSize(ctx).width, pictureSize(ctx).height);
           i = 0;
           send(JSON.stringify({ type: 'server_info', ...ctx.serverInfo(), videoCodec: codec }));
         }
@@ -165,6 +182,7 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
       if (timer) clearInterval(timer);
       ctx.events.off('request_keyframe', onKeyframeRequest);
       ctx.events.off('switch_monitor', onMonitor);
+      ctx.events.off('quality', onQuality);
     });
   };
 }

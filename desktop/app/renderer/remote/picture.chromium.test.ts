@@ -264,3 +264,15 @@ describe('channel rules', () => {
     await page.close();
   }, 40000);
 });
+
+describe('the host follows the viewer', () => {
+  it('a lower quality on a large monitor brings the smaller picture', async () => {
+    const hh = await host({ codec: 'h264', activeMonitor: '1' });
+    const page = await openViewer(hh);
+    await waitForPicture(page, 1920, 1080);
+    await page.evaluate(() => (window as any).__app.state.wsInput.send(JSON.stringify({ type: 'quality', quality: 'low' })));
+    await waitForPicture(page, 1280, 720);
+    expect(hh.ctx.recordings.quality).toBe('low');
+    await page.close();
+  });
+});
