@@ -246,7 +246,8 @@ describe('toolbar texts and system keys', () => {
     await page.click('#remoteCanvas');
     await page.waitForFunction(() => !!document.fullscreenElement, null, { timeout: 5000 });
     await page.evaluate(() => document.exitFullscreen());
-    await page.waitForFunction(() => !document.fullscreenElement);
+    // The release notice follows the engine's full-screen change event.
+    await page.waitForFunction(() => (window as any).__toasts.some((t: string[]) => t[0].startsWith('System keys are back')));
     const toasts = await page.evaluate(() => (window as any).__toasts.map((t: string[]) => t[0]));
     expect(toasts).toContain('System keys (Windows key, Alt+Tab…) now go to the remote device. Hold Esc to release them.');
     expect(toasts).toContain('System keys are back on this computer. Click the image to send them to the remote device again.');

@@ -13,6 +13,8 @@ import {
   type AudioPlayerLike,
 } from './audio';
 import { OggOpus } from './ogg-opus';
+import { XarvellToolbarActions } from './remote-toolbar-actions';
+import { XarvellVuMeter } from './remote-vu-meter';
 
 export function installAudio(app: RemoteApp): void {
   const { state: S, ops, win, doc } = app;
@@ -87,15 +89,26 @@ export function installAudio(app: RemoteApp): void {
     });
   }
   showEnabled(S.audioEnabled);
-  // The toolbar actions module binds this button itself when it is present.
-  if (audioBtn && !(win as any).XarvellToolbarActions) {
-    audioBtn.addEventListener('click', () => {
-      if (S.audioEnabled) channel.disconnectAudio();
-      else if (S.connected) void channel.connectAudio();
-      else {
-        S.audioEnabled = true;
-        showEnabled(true);
-      }
-    });
-  }
+
+  const Actions = (win as any).XarvellToolbarActions ?? XarvellToolbarActions;
+  const actions = Actions.create({
+    audioBtn,
+    metricsBtn: app.el('metricsBtn'),
+    metricsOverlay: app.el('metricsOverlay'),
+    getMetrics: () => S.metricsVisible,
+    setMetrics: (on: boolean) => void (S.metricsVisible = on),
+    getAudio: () => S.audioEnabled,
+    setAudio: (on: boolean) => void (S.audioEnabled = on),
+    connected: () => S.connected,
+    connectAudio: () => channel.connectAudio(),
+    disconnectAudio: () => channel.disconnectAudio(),
+  });
+  app.parts.toolbarActions = actions;
+  ops.toggleAudio = () => actions.toggleAudio();
+  ops.toggleMetrics = () => actions.toggleMetrics();
+  audioBtn?.addEventListener('click', () => actions.toggleAudio());
+  app.el('metricsBtn')?.addEventListener('click', () => actions.toggleMetrics());
+
+  const Vu = (win as any).XarvellVuMeter ?? XarvellVuMeter;
+  Vu.start(app.el<HTMLCanvasElement>('vuMeter'), () => (S.audioEnabled ? channel.getAnalyser() : null), win);
 }

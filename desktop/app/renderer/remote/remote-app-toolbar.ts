@@ -2,6 +2,7 @@
 // toolbar's timing and the texts that depend on state, bound to the page.
 import type { RemoteApp } from './remote-app-state';
 import { createViewerChrome } from './remote-toolbar';
+import { XarvellRemoteToolbarReveal } from './remote-toolbar-reveal';
 
 export function installToolbar(app: RemoteApp): void {
   const { state: S, ops, win, doc } = app;
@@ -26,6 +27,8 @@ export function installToolbar(app: RemoteApp): void {
   toolbar?.addEventListener('pointerleave', () => chrome.toolbarLeave());
   toolbar?.addEventListener('focusin', () => chrome.showToolbar());
   doc.addEventListener('pointermove', () => chrome.pointerMoved(), { passive: true });
+  const Reveal = (win as any).XarvellRemoteToolbarReveal ?? XarvellRemoteToolbarReveal;
+  Reveal.install(doc, win, () => chrome.showToolbar());
 
   // The window's real full screen: asked of the main process, reported back
   // by its event, which also relabels the button.

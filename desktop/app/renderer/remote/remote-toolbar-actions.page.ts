@@ -1,0 +1,3 @@
+import { XarvellToolbarActions } from './remote-toolbar-actions';
+
+(window as any).XarvellToolbarActions = XarvellToolbarActions;

@@ -1,0 +1,3 @@
+import { XarvellRemoteToolbarReveal } from './remote-toolbar-reveal';
+
+(window as any).XarvellRemoteToolbarReveal = XarvellRemoteToolbarReveal;

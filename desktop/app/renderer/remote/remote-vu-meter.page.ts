@@ -1,0 +1,3 @@
+import { XarvellVuMeter } from './remote-vu-meter';
+
+(window as any).XarvellVuMeter = XarvellVuMeter;
