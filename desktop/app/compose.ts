@@ -48,6 +48,13 @@ import type { StrictE2EContext } from './trust/e2e-host-pins';
 import { CredUnlockCrypto } from './renderer/cred-unlock-crypto';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
+import { createMainTexts, installLanguageIpc } from './shell/main-i18n';
+import { createTrayAndMenu, SHELL_ROUTES as TRAY_ROUTES } from './shell/tray-menu';
+import { createMainProtocolLinks, installLinkHandlers, installProtocolConnectIpc, parseXarvellUrl, registerProtocolHandler as registerLinkScheme, type HelpLinkRouter } from './shell/protocol-connect';
+import { installAutologonSetIpc, installKeyringRelaunchIpc, installPickFolderIpc, installShellRequestsIpc } from './shell/shell-requests';
+import { createSavedConnections, installSavedConnectionsIpc } from './shell/saved-connections';
+import { keyringServicePresent } from './trust/keyring-probe';
+import { gatePresent, gateRemovalRefusal } from './trust/desktop-tpm-gate';
 import type { UpdateClient } from './platform/update-client';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
@@ -141,9 +148,8 @@ export function settingsDefaults(os: string): Record<string, unknown> {
 
 /** Registers the product scheme (not on Linux, where the menu entry declares it). */
 export function registerProtocolHandler(platform: Pick<Platform, 'os' | 'isPackaged' | 'execPath' | 'setAsDefaultProtocolClient'>, argv: readonly string[]): void {
-  if (platform.os === 'linux') return;
-  if (platform.isPackaged) platform.setAsDefaultProtocolClient('xarvell');
-  else if (argv.length >= 2) platform.setAsDefaultProtocolClient('xarvell', platform.execPath, [resolvePath(argv[1])]);
+  // A build run from the source tree runs through the platform's development launcher.
+  registerLinkScheme(platform, argv, !platform.isPackaged);
 }
 
 /** The wrappers and getters handed to components; none caches anything. */
@@ -320,8 +326,29 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     shellOrViewer: senders.fromTrustedShellOrViewerRenderer,
     appWindow: senders.fromApplicationWindow,
   };
-  let texts = seams.seamMainTexts();
-  let trayAndMenu = seams.seamTrayAndMenu();
+  // The texts read the settings store once it is open (step 16); until then the preference is "auto".
+  let textsStore: SettingsStore | null = null;
+  const texts = createMainTexts({
+    getStore: () => textsStore,
+    getLocale: () => platform.getLocale(),
+    onPreferenceChanged: () => {
+      trayAndMenu.buildMenu();
+      trayAndMenu.updateTrayMenu({ force: true });
+    },
+  });
+  const trayAndMenu = createTrayAndMenu({
+    platform,
+    state,
+    getWindow,
+    mainT: (k, v) => texts.mainT(k, v),
+    openShellRoute: (route) =>
+      route === TRAY_ROUTES.HOST_DASHBOARD || route === TRAY_ROUTES.HOST_PENDING
+        ? shellLoader.openHostDashboard({ focusPending: route === TRAY_ROUTES.HOST_PENDING })
+        : shellLoader.openConnectDashboard({ route }),
+    disconnectCurrentSession: () => remoteSession.disconnectCurrentSession(),
+    toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen(),
+    onError: (event) => logger('tray').warn(event),
+  });
   let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = seams.seamRemoteSession();
   const shellLoader = createDesktopShellLoader({
     location: { isPackaged: platform.isPackaged, appFolder, resourcesPath: platform.resourcesPath, version: platform.getVersion() },
@@ -353,6 +380,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const store = createSettingsStore({ ...settingsFiles, name: 'config', defaults: settingsDefaults(os) });
   step(17, 'settings file mode');
   store.tightenMode();
+  textsStore = store;
 
   step(18, 'secret store');
   const secretFile: SecretFileStore & { delete(key: string): void } = {
@@ -448,24 +476,34 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   registerProtocolHandler(platform, argv);
 
   step(23, 'product-link queue');
-  const protocolQueue = seams.seamProtocolConnectQueue(seamContext);
+  const protocolLinks = createMainProtocolLinks({
+    platform,
+    getWindow,
+    mainT: (k, v) => texts.mainT(k, v),
+    isTrustedDesktopShellUrl: senders.isTrustedDesktopShellUrl,
+    disconnectCurrentSession: () => remoteSession.disconnectCurrentSession(),
+    now: () => deps.clock.now(),
+    waiting: state,
+    // Remote help exists from step 41 on; no link can arrive before the composition's turn ends.
+    getHelp: () => {
+      try {
+        const h = help as Partial<HelpLinkRouter>;
+        return typeof h.routeLink === 'function' ? (h as HelpLinkRouter) : null;
+      } catch {
+        return null;
+      }
+    },
+    getConnectAiIntake: () => connectAi,
+    onError: (event) => logger('links').warn(event),
+  });
+  const protocolQueue = protocolLinks.queue;
+  installProtocolConnectIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, queue: protocolQueue });
 
   step(24, 'connect-AI intake');
   const connectAi = seams.seamConnectAiIntake(seamContext);
 
   step(25, 'link and second-instance handlers');
-  platform.on('open-url', (e, url) => {
-    e.preventDefault();
-    protocolQueue.handleArgv([url]);
-  });
-  platform.on('second-instance', (secondArgv) => {
-    protocolQueue.handleArgv(secondArgv);
-    const w = getTrustedWindow();
-    if (!w) return;
-    if (w.isMinimized()) w.restore();
-    w.show();
-    w.focus();
-  });
+  installLinkHandlers(platform, protocolLinks);
 
   step(26, 'single-instance lock');
   state.gotLock = platform.requestSingleInstanceLock();
@@ -505,8 +543,11 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   });
   step(28, 'disconnect');
   step(29, 'window and page requests');
-  seams.seamShellRequestsIpc(seamContext);
-  seams.seamSavedConnectionsIpc(seamContext);
+  installShellRequestsIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, appWindow: senders.fromApplicationWindow, store: () => store, wol, toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen() });
+  const connectionsLog = logger('connections');
+  const savedConnections = createSavedConnections({ secrets: desktopSecretStore, store, warn: (code) => connectionsLog.warn(code) });
+  installSavedConnectionsIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, saved: savedConnections, secureStoreSet, now: () => deps.clock.now() });
+  installLanguageIpc({ platform, appWindow: senders.fromApplicationWindow, texts });
   installKeyboardCaptureIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, capture: keyboardCapture });
   installViewerClipboardIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, clipboard: platform.clipboard });
   installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule<{ markUpdateStop(dir: string): void }>('update-stop-mark').markUpdateStop(loadServerModule<{ CONFIG_DIR: string }>('app-meta').CONFIG_DIR) });
@@ -528,7 +569,15 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const ownedAdmission = (): OwnedSessionAdmission => ('admitPin' in ownedSession ? (ownedSession as unknown as OwnedSessionAdmission) : NO_OWNED_SESSION);
   installCredUnlockIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, pins: credUnlockHostPins, identity: credUnlockIdentity, ownedSession: { admitPin: (r, s) => ownedAdmission().admitPin(r, s), precheck: (r) => ownedAdmission().precheck(r), admitSeal: (r, p) => ownedAdmission().admitSeal(r, p) }, CredUnlockCrypto, dialog: (parent, o) => platform.showMessageBox(parent, o), t: (k, p) => main.mainT(k, p) });
   step(36, 'keyring availability, relaunch and keyring retry');
-  seams.seamKeyringRequestsIpc(seamContext);
+  installKeyringRelaunchIpc({
+    platform,
+    shell: senders.fromTrustedDesktopShellRenderer,
+    isStrictSafeStorageAvailable,
+    canSealWithoutKeyring: () => desktopSecretStore.canSealWithoutKeyring(),
+    keyringServicePresent: () => keyringServicePresent({ runner: deps.runner, platform: os, env }),
+    relaunchApp: main.relaunchApp,
+    state,
+  });
   registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: main.relaunchApp, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
   step(37, 'start at login and menu integration');
   installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) } }), setCachedAutostart: (v) => store.set('hostAutoStart', v), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
@@ -567,10 +616,23 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(48, 'unattended and autologon status requests');
   const autologon = seams.seamAutologon();
   installUnattendedStatusIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, unattendedService, autologon });
-  seams.seamAutologonSetIpc(seamContext);
+  const autologonModule = autologon as Partial<{ enable(): Promise<Record<string, unknown>>; disable(): Promise<Record<string, unknown>> }>;
+  installAutologonSetIpc({
+    platform,
+    shell: senders.fromTrustedDesktopShellRenderer,
+    autologon: {
+      enable: async () => (autologonModule.enable ? autologonModule.enable() : { ok: false, error: seams.NOT_AVAILABLE }),
+      disable: async () => (autologonModule.disable ? autologonModule.disable() : { ok: false, error: seams.NOT_AVAILABLE }),
+      getStatus: () => autologon.getStatus(),
+    },
+    secrets: desktopSecretStore,
+    gateRemovalRefusal: () => gateRemovalRefusal(desktopSecretStore),
+    gateInstalled: () => os === 'linux' && gatePresent({ uid: deps.uid }),
+    log: consoleSink,
+  });
 
   step(49, 'folder picker');
-  seams.seamPickFolderIpc(seamContext);
+  installPickFolderIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, getWindow: getTrustedWindow });
 
   step(50, 'certificate pin file known-hosts');
   knownHosts = createSettingsStore({ ...settingsFiles, name: 'known-hosts' });
@@ -603,10 +665,10 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
       onLeaveFullScreen: () => keyboardCapture.onLeaveFullScreen(),
       tray: windowTray(trayAndMenu),
       links: {
-        request: (target) => (protocolQueue.request as (t: unknown) => unknown)(target),
-        reject: (text) => (protocolQueue.reject as (t: string) => unknown)(text),
-        routeConnectAi: (link) => Boolean((connectAi as { route?: (l: string) => unknown }).route?.(link)),
-        parseConnectLink: (url) => (protocolQueue as { parse?: (u: string) => unknown }).parse?.(url) ?? null,
+        request: (target) => void protocolQueue.request(target as never).catch(() => undefined),
+        reject: (text) => void protocolQueue.reject(text).catch(() => undefined),
+        routeConnectAi: (link) => protocolLinks.routeConnectAi(link),
+        parseConnectLink: (url) => parseXarvellUrl(url),
         invalidLinkText: () => main.mainT('protocol.invalid'),
       },
       lang: () => texts.resolveDesktopLanguage(),
