@@ -231,12 +231,8 @@ export function createTrayAndMenu(deps: TrayAndMenuDeps) {
       deps.onError?.(event);
     }
   };
-  // A route opened from the tray, menu or a notification is useless in a window hidden in the tray.
-  const openRoute = (route: string) => {
-    quietly(() => deps.openShellRoute(route), 'tray:open-route-failed');
-    const w = liveWindow();
-    if (w) quietly(() => (w.show(), w.focus()), 'tray:show-failed');
-  };
+  // Menu actions run without waiting and ignore their failures; the opener brings the window forward.
+  const openRoute = (route: string) => quietly(() => deps.openShellRoute(route), 'tray:open-route-failed');
   const showHide = () => {
     const w = liveWindow();
     if (!w) return;
@@ -338,11 +334,12 @@ export function createTrayAndMenu(deps: TrayAndMenuDeps) {
     deps.platform.setApplicationMenu(template);
   };
 
-  const notifyHostEvent = (notice: HostNotice | null | undefined) => {
-    const title = notice?.title;
-    const body = notice?.body;
+  const notifyHostEvent = (notice: HostNotice | unknown) => {
+    const n = (notice !== null && typeof notice === 'object' ? notice : {}) as HostNotice;
+    const title = n.title;
+    const body = n.body;
     if (!title || !body) return;
-    const focusPending = notice?.focusPending === true;
+    const focusPending = n.focusPending === true;
     let supported = false;
     try {
       supported = deps.platform.notificationsSupported() === true;
@@ -409,6 +406,12 @@ export function createTrayAndMenu(deps: TrayAndMenuDeps) {
     updateTrayIcon,
     updateTrayMenu,
     buildMenu,
+    buildMenuBar: buildMenu,
+    /** The window gained the focus: the attention a notification asked for is no longer needed. */
+    stopAttention: () => {
+      const w = liveWindow();
+      if (w) quietly(() => w.flashFrame(false), 'notify:flash-failed');
+    },
     notifyHostEvent,
     notifyHostLifecycle,
     resolveConsumerDeviceName: (payload: unknown) => resolveConsumerDeviceName(payload, status(), t),
