@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumLaunchArgs, unavailableKeychain } from './chromium';
+import { messageBoxPage, parseMessageBoxPolicy, scriptedAnswer } from './chromium/dialogs';
+import { netErrorOf } from './chromium/window';
+
+describe('browser switches', () => {
+  it('keeps the sandbox unless running as root and never lets a request switch it off', () => {
+    const asked = [{ name: 'allow-file-access-from-files' }, { name: 'password-store', value: 'gnome-libsecret' }, { name: 'no-sandbox' }, { name: 'x; rm -rf /' }];
+    const user = chromiumLaunchArgs(asked, false);
+    expect(user).toEqual(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--allow-file-access-from-files', '--password-store=gnome-libsecret']);
+    expect(chromiumLaunchArgs([], true)).toContain('--no-sandbox');
+  });
+});
+
+describe('scripted message boxes', () => {
+  const box = { message: 'm', buttons: ['Trust', 'Cancel', 'Later'], defaultId: 0, cancelId: 1 };
+  it.each([
+    ['cancel', [1]],
+    ['default', [0]],
+    ['2,0', [2, 0, 1]],
+    ['7', [1]],
+    ['', null],
+    ['nonsense', [1]],
+  ])('policy %j answers %j', (text, answers) => {
+    const policy = parseMessageBoxPolicy(text);
+    if (answers === null) return expect(policy).toBeNull();
+    expect(answers.map(() => scriptedAnswer(policy!, box).response)).toEqual(answers);
+  });
+
+  it('without a cancel button the last one cancels', () => {
+    expect(scriptedAnswer({ kind: 'cancel' }, { message: 'm', buttons: ['a', 'b', 'c'] }).response).toBe(2);
+  });
+
+  it('the page of a box shows its texts as text, never as markup', () => {
+    const html = messageBoxPage({ message: '<img src=x onerror=alert(1)>', detail: 'a & b', buttons: ['<b>OK</b>'] });
+    expect(html).not.toContain('<img');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).toContain('&lt;b&gt;OK&lt;/b&gt;');
+  });
+});
+
+describe('the rest', () => {
+  it('the keychain stand-in refuses every seal', () => {
+    expect(unavailableKeychain.isEncryptionAvailable()).toBe(false);
+    expect(() => unavailableKeychain.encryptString('s')).toThrow();
+  });
+  it.each([
+    ['page.goto: net::ERR_FILE_NOT_FOUND at file:///x', -6, 'ERR_FILE_NOT_FOUND'],
+    ['net::ERR_CONNECTION_REFUSED', -102, 'ERR_CONNECTION_REFUSED'],
+    ['something else', -2, 'ERR_FAILED'],
+  ])('%s -> %d', (m, code, name) => expect(netErrorOf(m)).toEqual({ code, name }));
+});
