@@ -15,6 +15,8 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { ChromiumWindow, type WindowHost } from './chromium/window';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
+import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
+import { createNodeRunner } from '../common/runner';
 import {
   NetFetchTimeout,
   NetFetchTooLarge,
@@ -52,8 +54,8 @@ export interface ChromiumPlatformOptions {
   /** Default: XARVELL_MESSAGE_BOX_POLICY ("cancel", "default" or answers such as "1,0"). */
   messageBoxPolicy?: MessageBoxPolicy | null;
   /**
-   * The keychain encryption of strings. The desktop's Secret Service plugs in
-   * here; without one the keychain reports itself unavailable.
+   * The keychain encryption of strings. Default: the desktop's Secret Service
+   * (a data key per settings folder), unavailable when none answers.
    */
   keychain?: KeychainEncryption;
   /** Closed event names only. */
@@ -62,7 +64,7 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
 }
 
-/** The keychain until the Secret Service is plugged in: nothing can be sealed. */
+/** A keychain that seals nothing, for runs that must not reach any keyring. */
 export const unavailableKeychain: KeychainEncryption = Object.freeze({
   isEncryptionAvailable: () => false,
   getSelectedStorageBackend: () => 'basic_text',
@@ -205,7 +207,8 @@ export class ChromiumPlatform implements Platform {
   private readonly readyPromise: Promise<void>;
   private readonly bindingName = '__xv' + randomBytes(9).toString('hex');
   private readonly deliverName = '__xv' + randomBytes(9).toString('hex');
-  private bridgeSource: string | null = null;
+  /** Bridge scripts by path, read once: every window names its own (the help bar has a bridge of its own). */
+  private readonly bridgeSources = new Map<string, string>();
   private quitting = false;
   private exiting = false;
   private relaunchArgs: { execPath: string; args: string[] } | null = null;
@@ -223,10 +226,11 @@ export class ChromiumPlatform implements Platform {
     this.execPath = process.execPath;
     this.argv = opts.argv ?? process.argv;
     this.headless = opts.headless ?? !this.env.DISPLAY;
-    this.keychain = opts.keychain ?? unavailableKeychain;
     this.executablePath = opts.executablePath ?? findChromium(this.env);
     const configHome = this.env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.userDataDir = opts.userDataDir ?? (this.env.XARVELL_USER_DATA_DIR || join(configHome, 'Xarvell'));
+    // Asked lazily: the first question decides for the life of the process, as on the production platform.
+    this.keychain = opts.keychain ?? createSecretServiceKeychain({ runner: createNodeRunner(), profile: profileIdFor(this.userDataDir), env: this.env });
     this.policy = opts.messageBoxPolicy !== undefined ? opts.messageBoxPolicy : parseMessageBoxPolicy(this.env.XARVELL_MESSAGE_BOX_POLICY);
     this.logLine = opts.log ?? ((l) => console.log(l));
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
@@ -246,7 +250,6 @@ export class ChromiumPlatform implements Platform {
   private async launch(): Promise<void> {
     if (!this.executablePath) throw new Error('no Chromium found (install the chromium package or set XARVELL_CHROMIUM)');
     const isRoot = process.getuid?.() === 0;
-    this.bridgeSource = fs.readFileSync(join(this.appPath, 'dist', 'preload', 'xarvell.js'), 'utf8');
     this.browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
@@ -483,6 +486,15 @@ export class ChromiumPlatform implements Platform {
 
   // ---- windows ------------------------------------------------------------
 
+  private bridgeSource(path: string): string {
+    let src = this.bridgeSources.get(path);
+    if (src === undefined) {
+      src = fs.readFileSync(path, 'utf8');
+      this.bridgeSources.set(path, src);
+    }
+    return src;
+  }
+
   createWindow(options: WindowOptions): AppWindow {
     if (!this.browser) throw new Error('the platform is not ready');
     const browser = this.browser;
@@ -494,7 +506,7 @@ export class ChromiumPlatform implements Platform {
         const ctx: BrowserContext = await browser.newContext({ viewport: { width: options.width, height: options.height } });
         await ctx.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) => this.dispatch(win, source.frame, kind, channel, args));
         const boot = `globalThis.__xarvellBridgeBoot = ${JSON.stringify({ binding: this.bindingName, deliver: this.deliverName })};\n`;
-        await ctx.addInitScript({ content: boot + (this.bridgeSource ?? '') });
+        await ctx.addInitScript({ content: boot + this.bridgeSource(options.preloadPath) });
         return ctx;
       },
       onClosed: (win) => {
