@@ -142,6 +142,17 @@ describe('connect', () => {
     expect(t.connection).toBeNull();
   });
 
+  it("a late load event of the shell does not take the viewer's start-session", async () => {
+    const t = setup();
+    const load = t.win.loadFile.bind(t.win);
+    t.win.loadFile = async (p: string) => {
+      t.win.fire('did-finish-load');
+      return load(p);
+    };
+    await t.connect({ host: 'h.lan', credential: 'c' });
+    expect(startSessions(t.win)).toHaveLength(1);
+  });
+
   it('a Back during the viewer load sends no start-session to the new page', async () => {
     const t = setup();
     t.win.loadFile = async (p: string) => {

@@ -5,6 +5,8 @@
 // in one fixed order on every way out. The record's route may hold a relay
 // room and token: it never reaches a title, the tray or a log except through
 // the public label functions.
+import { resolve as resolvePath } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppWindow, RequestEvent, RequestHandler } from '../platform/types';
 import type { Logger } from '../common/log';
 import { isPlainObject } from '../common/args';
@@ -90,6 +92,19 @@ export interface RemoteConnectDeps {
   // Shows a failure that no page can show any more (the shell was replaced).
   showFailure?: (message: string) => void;
   logger?: Logger;
+}
+
+// Whether the window shows exactly this page file (query and fragment aside).
+export function showsFile(url: string, file: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'file:') return false;
+    u.search = '';
+    u.hash = '';
+    return resolvePath(fileURLToPath(u)) === resolvePath(file);
+  } catch {
+    return false;
+  }
 }
 
 function errorMessage(err: unknown): string {
@@ -262,7 +277,9 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       if (!win || win.isDestroyed()) throw new Error('window_unavailable');
       let sent = false;
       const onLoaded = () => {
-        if (sent) return;
+        // A late load event of the page being replaced (the shell finishing
+        // its own route) must not take the one start-session.
+        if (sent || !showsFile(win.getURL(), deps.remoteHtmlPath)) return;
         sent = true;
         win.off('did-finish-load', onLoaded);
         // Only while this connection is still the open one: a Back pressed
