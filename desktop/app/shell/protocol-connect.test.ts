@@ -312,11 +312,17 @@ describe('main product links', () => {
   it('a connect-AI link goes to the intake, and an invalid one ends in the notice', async () => {
     const s = setup();
     s.links.handleSecondInstance(['/x', 'xarvell://connect-ai?a=1']);
-    s.setAiAnswer('invalid');
-    s.links.handleSecondInstance(['/x', 'xarvell://connect-ai?broken']);
+    s.setAiAnswer('browser');
+    s.links.handleSecondInstance(['/x', 'xarvell://connect-ai?b=1']);
     await s.flush();
-    expect(s.aiLinks).toEqual(['xarvell://connect-ai?a=1', 'xarvell://connect-ai?broken']);
-    expect(s.links.queue.take()).toEqual({ error: 'protocol.invalid' });
+    expect(s.links.queue.take()).toBeNull();
+    for (const answer of ['invalid', undefined]) {
+      s.setAiAnswer(answer);
+      s.links.handleSecondInstance(['/x', 'xarvell://connect-ai?broken']);
+      await s.flush();
+      expect(s.links.queue.take()).toEqual({ error: 'protocol.invalid' });
+    }
+    expect(s.aiLinks).toHaveLength(4);
   });
 
   it('a second start restores, shows and focuses the window whatever its arguments', () => {

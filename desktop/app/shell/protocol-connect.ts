@@ -297,7 +297,9 @@ export function createMainProtocolLinks(deps: MainProtocolLinksDeps) {
     } catch {
       answer = 'invalid';
     }
-    if (answer === 'invalid') rejectInvalid();
+    // Only the intake's own "browser" and "window" mean the request went somewhere; an intake
+    // that cannot answer must not swallow the user's link without a word.
+    if (answer !== 'browser' && answer !== 'window') rejectInvalid();
     return true;
   };
 
