@@ -161,8 +161,23 @@ describe('connect and disconnect in the whole program', () => {
     await disconnectFromViewer();
   });
 
+  it('a wrong credential shows the failure in the viewer; leaving it clears the remote view', async () => {
+    await page().evaluate((r) => {
+      (window as any).__connectAnswer = (window as any).xarvell.connect(r);
+    }, { host: host.address, credential: 'not-the-credential' });
+    await until(isViewer, 'the viewer page');
+    watch();
+    await until(() => page().evaluate(() => document.getElementById('disconnectOverlay')!.classList.contains('visible')), 'the failure overlay');
+    const shown = await page().evaluate(() => [document.getElementById('disconnectTitle')!.textContent, document.getElementById('disconnectMsg')!.textContent]);
+    expect(shown).toEqual(['Connection Failed', 'Could not connect. The pairing may have expired \u2014 go back and pair again.']);
+    expect(c.state.isRemoteView).toBe(true);
+    await disconnectFromViewer();
+    expect(c.state.currentConnection).toBeNull();
+    expect(win.getTitle()).toBe('Xarvell');
+  });
+
   it('keeps every credential, token and room out of the program log and the page consoles', () => {
-    const secrets = [CREDENTIAL, ROOM, RELAY_TOKEN, ...host.ctx.recordings.tokensMinted];
+    const secrets = [CREDENTIAL, 'not-the-credential', ROOM, RELAY_TOKEN, ...host.ctx.recordings.tokensMinted];
     expect(host.ctx.recordings.tokensMinted.length).toBeGreaterThan(0);
     expect(pageConsole.some((l) => l.startsWith('[xarvell]'))).toBe(true);
     const everything = programLog.join('\n') + '\n' + pageConsole.join('\n');
