@@ -390,7 +390,8 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     snapshot: () => store.store,
     delete: (key) => store.delete(key),
   };
-  const tpmLayer = os === 'linux' ? createTpmSecrets({ store: secretFile, sealer: createTpmSealer({ platform: os, runner: deps.runner, execPath: platform.execPath }) }) : null;
+  // The gate client is a script run by the application's own runtime: Electron's executable in its node mode, else node itself.
+  const tpmLayer = os === 'linux' ? createTpmSecrets({ store: secretFile, sealer: createTpmSealer({ platform: os, runner: deps.runner, execPath: platform.kind === 'electron' ? platform.execPath : process.execPath }) }) : null;
   const desktopSecretStore = createDesktopSecretStore({ store: secretFile, keychain: platform.keychain, platform: os, tpm: tpmLayer });
   const secureStoreGet = (key: string, fallback: unknown = null) => desktopSecretStore.get(key, fallback);
   const secureStoreSet = (key: string, value: unknown): void => void desktopSecretStore.set(key, value);
@@ -578,7 +579,18 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     relaunchApp: main.relaunchApp,
     state,
   });
-  registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: main.relaunchApp, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
+  // One relaunch per process whoever asks: two successors would fight for the single-instance lock.
+  const relaunchOnce = async (): Promise<void> => {
+    if (state.relaunchRequested) return;
+    state.relaunchRequested = true;
+    try {
+      await main.relaunchApp();
+    } catch (e) {
+      state.relaunchRequested = false;
+      throw e;
+    }
+  };
+  registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: relaunchOnce, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
   step(37, 'start at login and menu integration');
   installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) } }), setCachedAutostart: (v) => store.set('hostAutoStart', v), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
 
