@@ -4,7 +4,7 @@ import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/s
 import { copyOnHost, createClipboardChannel } from '../../../../peers/host/channels/clipboard';
 import type { ChannelHandler, HostOptions } from '../../../../peers/host/context';
 import { FakePlatform } from '../../platform/fake';
-import { installViewerClipboardIpc } from '../../shell/viewer-requests';
+import { installCanvasDiagIpc, installViewerClipboardIpc } from '../../shell/viewer-requests';
 import { CHROMIUM, TEST_BRIDGE, chromiumArgs, servePage, type PageServer } from './page-harness';
 
 const CREDENTIAL = 'test-credential-controls';
@@ -30,20 +30,27 @@ const CLIPBOARD_BRIDGE = `
     read: () => window.__mainInvoke('remote:clipboard-read', null),
     write: (text) => window.__mainInvoke('remote:clipboard-write', { text }),
   };
+  window.xarvell.canvasDiag = {
+    enabled: () => window.__mainInvoke('remote:canvas-diag', { op: 'enabled' }),
+    event: (e) => window.__mainInvoke('remote:canvas-diag', { op: 'event', e }),
+  };
 `;
 
 interface Viewer {
   page: Page;
   host: ReferenceHost;
   platform: FakePlatform;
+  diagLines: string[];
 }
 
-async function viewer(opts: HostOptions = {}, before?: (page: Page) => Promise<void>): Promise<Viewer> {
+async function viewer(opts: HostOptions = {}, before?: (page: Page) => Promise<void>, diag = false): Promise<Viewer> {
   const host = await startReferenceHost({ credential: CREDENTIAL, platform: 'linux', ...opts });
   hosts.push(host);
   const platform = new FakePlatform();
   const viewerUrl = pageServer.url;
   installViewerClipboardIpc({ ipc: platform, trusted: (e) => e.senderFrame?.url === viewerUrl, clipboard: platform.clipboard });
+  const diagLines: string[] = [];
+  installCanvasDiagIpc({ ipc: platform, trusted: (e) => e.senderFrame?.url === viewerUrl, enabled: diag, log: (l) => diagLines.push(l) });
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.exposeFunction('__mainInvoke', (channel: string, arg: unknown) => platform.invoke(channel, { url: viewerUrl }, ...(arg === null ? [] : [arg])));
   await page.addInitScript(TEST_BRIDGE + CLIPBOARD_BRIDGE);
@@ -52,7 +59,7 @@ async function viewer(opts: HostOptions = {}, before?: (page: Page) => Promise<v
   await before?.(page);
   await page.evaluate((p) => (window as any).__startSession(p), { host: host.address, credential: CREDENTIAL });
   await page.waitForFunction(() => (window as any).__app.state.connected === true, null, { timeout: 20000 });
-  return { page, host, platform };
+  return { page, host, platform, diagLines };
 }
 
 const notice = (page: Page) =>
@@ -251,6 +258,28 @@ describe('toolbar texts and system keys', () => {
     const toasts = await page.evaluate(() => (window as any).__toasts.map((t: string[]) => t[0]));
     expect(toasts).toContain('System keys (Windows key, Alt+Tab…) now go to the remote device. Hold Esc to release them.');
     expect(toasts).toContain('System keys are back on this computer. Click the image to send them to the remote device again.');
+    await page.close();
+  });
+});
+
+describe('canvas diagnostics', () => {
+  it('on: the drawing path reaches the main log as closed names and numbers only', async () => {
+    const { page, host, diagLines } = await viewer({ hostname: 'secret-host-name' }, undefined, true);
+    await expect.poll(() => diagLines.some((l) => / pixel_image /.test(l)), { timeout: 10000 }).toBe(true);
+    const events = diagLines.map((l) => l.split(' ')[2]);
+    expect(events[0]).toBe('diag_on');
+    for (const ev of ['canvas_size', 'dec_new', 'dec_configure', 'dec_first_frame', 'stream_open', 'canvas_style', 'overlay_connecting_style']) expect(events).toContain(ev);
+    for (const l of diagLines) expect(l).toMatch(/^\[canvas-diag\] t=\d+ [a-z_]+( -?\d+)*$/);
+    const all = diagLines.join('\n');
+    for (const secret of ['secret-host-name', '127.0.0.1', CREDENTIAL]) expect(all).not.toContain(secret);
+    void host;
+    await page.close();
+  });
+
+  it('off: nothing is sent beyond the one question', async () => {
+    const { page, diagLines } = await viewer();
+    await page.waitForTimeout(500);
+    expect(diagLines).toEqual([]);
     await page.close();
   });
 });

@@ -4,6 +4,7 @@ import type { RemoteApp } from './remote-app-state';
 import { XarvellRemoteClipboard } from './remote-clipboard';
 import { XarvellKeyboardLock } from './remote-keyboard-lock';
 import { XarvellRemoteMonitors } from './remote-monitors';
+import { XarvellCanvasDiag } from './remote-canvas-diag';
 import * as clipboardProtocol from './clipboard-sync';
 
 export function installControls(app: RemoteApp): void {
@@ -51,5 +52,19 @@ export function installControls(app: RemoteApp): void {
     getInput: () => S.wsInput,
     updateTitle: (info: { hostname: unknown; monitor: unknown }) => bridge?.updateTitle?.(info),
     document: app.doc,
+  });
+
+  const Diag = w.XarvellCanvasDiag ?? XarvellCanvasDiag;
+  const canvas = app.el<HTMLCanvasElement>('remoteCanvas');
+  app.parts.canvasDiag = Diag.create({
+    api: bridge?.canvasDiag ?? null,
+    canvas,
+    watch: {
+      canvas_style: canvas,
+      container_style: canvas?.parentElement ?? null,
+      overlay_connecting_style: app.el('connectingOverlay'),
+      overlay_disconnect_style: app.el('disconnectOverlay'),
+    },
+    win,
   });
 }

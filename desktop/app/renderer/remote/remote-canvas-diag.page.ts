@@ -1,0 +1,3 @@
+import { XarvellCanvasDiag } from './remote-canvas-diag';
+
+(window as any).XarvellCanvasDiag = XarvellCanvasDiag;
