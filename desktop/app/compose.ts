@@ -545,8 +545,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(28, 'disconnect');
   step(29, 'window and page requests');
   installShellRequestsIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, appWindow: senders.fromApplicationWindow, store: () => store, wol, toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen() });
-  const connectionsLog = logger('connections');
-  const savedConnections = createSavedConnections({ secrets: desktopSecretStore, store, warn: (code) => connectionsLog.warn(code) });
+  const savedConnections = createSavedConnections({ secrets: desktopSecretStore, store, warn: (code) => consoleSink(`[connections] ${code}`) });
   installSavedConnectionsIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, saved: savedConnections, secureStoreSet, now: () => deps.clock.now() });
   installLanguageIpc({ platform, appWindow: senders.fromApplicationWindow, texts });
   installKeyboardCaptureIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, capture: keyboardCapture });
