@@ -1,7 +1,7 @@
 // The whole program on the page-engine binding, headless, against the real
 // files of the application folder: start-up, the stand-in shell, the page
 // bridge with real senders, and the window's refusals and crash revival.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,9 @@ describe('the program on the page engine', () => {
   let c: Composition;
   let win: ChromiumWindow;
   const consoleLines: string[] = [];
+  const HOST_CREDENTIAL = 'demo-' + process.pid;
+  let host: ChildProcess | null = null;
+  let hostPort = 0;
   const probe: Array<{ accepted: boolean; payload: unknown; frameIsMain: boolean | undefined }> = [];
 
   beforeAll(async () => {
@@ -56,12 +59,23 @@ describe('the program on the page engine', () => {
       probe.push({ accepted, payload, frameIsMain: event.senderFrame?.isMainFrame });
       return accepted ? { success: true, connections: [payload] } : { success: false, error: 'forbidden' };
     });
+    host = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'peers', 'host', 'main.ts')], { env: { ...process.env, XARVELL_HOST_CREDENTIAL: HOST_CREDENTIAL }, stdio: ['ignore', 'pipe', 'ignore'] });
+    hostPort = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      host!.stdout!.on('data', (d) => {
+        out += String(d);
+        const m = /port (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      host!.on('exit', () => reject(new Error('the reference host did not start')));
+    });
     await c.ready;
     win = platform.getAllWindows()[0] as ChromiumWindow;
     await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
   });
 
   afterAll(async () => {
+    host?.kill('SIGTERM');
     platform?.exit(0);
     await new Promise((r) => setTimeout(r, 500));
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -126,6 +140,30 @@ describe('the program on the page engine', () => {
     await page.evaluate(() => void window.open(location.href, '_blank'));
     await until(() => ctx.pages().length === 1, 'the popups to close');
     expect(ctx.pages()[0]).toBe(page);
+  });
+
+  it('answers the shell\'s controls: refusals shown plainly, a saved connection, and a connection to the reference host and back', async () => {
+    const page = win.currentPage()!;
+    await page.click('nav a[data-route="emisores"]');
+    await page.click('#share-start');
+    await until(async () => ((await page.textContent('#share-result')) ?? '') !== '', 'the sharing answer');
+    expect(await page.getAttribute('#share-result', 'class')).toContain('bad');
+    await page.click('nav a[data-route="app/nodos"]');
+    await page.fill('#connect-host', '127.0.0.1:' + hostPort);
+    await page.fill('#connect-credential', HOST_CREDENTIAL);
+    await page.click('#connect-save');
+    await until(async () => (await page.textContent('#saved-result')) === 'Saved.', 'the save answer');
+    expect(probe.at(-1)).toMatchObject({ accepted: true, payload: { host: '127.0.0.1:' + hostPort, label: '127.0.0.1:' + hostPort } });
+    await page.click('#connect-go');
+    await until(() => /renderer\/remote\/index\.html$/.test(win.getURL()), 'the viewer page');
+    expect(c.state.isRemoteView).toBe(true);
+    const viewer = win.currentPage()!;
+    await until(async () => (await viewer.evaluate(() => typeof (window as any).xarvell?.credUnlock).catch(() => '')) === 'object', 'the viewer API');
+    // The answer never reaches this page: leaving the remote view replaces it with the shell.
+    await viewer.evaluate(() => void (window as any).xarvell.disconnect());
+    await until(() => win.getURL().endsWith('desktop-shell/index.html#/app/nodos'), 'the way back to the shell');
+    expect(c.state.isRemoteView).toBe(false);
+    expect(c.state.currentConnection).toBeNull();
   });
 
   it('reloads a dead page once, then leaves a second crash within 30 s alone', async () => {

@@ -84,7 +84,6 @@ async function loadSaved(): Promise<void> {
   let entries: unknown;
   try {
     entries = await x.getConnections();
-    out.textContent = '';
   } catch (err) {
     showError(out, err);
     entries = [];
