@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { generate } from 'selfsigned';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import type { HostOptions } from '../../../../peers/host/context';
 import { startReferenceRelay, type ReferenceRelay } from '../../../../peers/relay/server';
@@ -61,8 +62,10 @@ const BRIDGE = (lang: string) => `
   };
 `;
 
-async function openViewer(params: Record<string, unknown>, lang = 'en'): Promise<Viewer> {
-  const page = await browser.newPage();
+async function openViewer(params: Record<string, unknown>, lang = 'en', trustAnyCertificate = false): Promise<Viewer> {
+  // Certificate trust is the main process's business (its pins); a page test
+  // of the TLS route only needs the browser to accept the test's own certificate.
+  const page = await browser.newPage(trustAnyCertificate ? { ignoreHTTPSErrors: true } : {});
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
   page.on('pageerror', (e) => console.push('pageerror ' + e.message));
@@ -170,6 +173,16 @@ describe('viewer session start', () => {
     expect(r.recordings.apiRequests).toEqual([{ path: '/api/session', status: 200 }]);
     expect(v.console.some((l) => l.includes('[xarvell] Relay mode detected'))).toBe(true);
     expectNoSecrets(v, h);
+    await v.page.close();
+  });
+
+  it('a secure direct route uses https for the token and wss for every channel', async () => {
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048, days: 1 } as never);
+    const h = await host({ tls: { key: pems.private, cert: pems.cert } });
+    const v = await openViewer({ host: h.address, secure: true }, 'en', true);
+    await waitConnected(v.page);
+    expect(h.ctx.recordings.sessionRequests).toBe(1);
+    expect(h.ctx.recordings.channels.map((c) => c.path)).toEqual(expect.arrayContaining(['/input', '/stream']));
     await v.page.close();
   });
 
