@@ -160,19 +160,6 @@ export function seamRemoteKeyboardCapture() {
   };
 }
 
-export function seamRegisterProtocolHandler(): void {}
-
-export function seamProtocolConnectQueue(c: SeamContext) {
-  installUnavailableRequests(c.platform, [req('protocol-connect:take', c.shell, 'null')]);
-  return {
-    request: (): void => {},
-    take: (): null => null,
-    reject: (): void => {},
-    /** Product links among a process's arguments (cold start or second instance). */
-    handleArgv: (_argv: readonly string[]): void => {},
-  };
-}
-
 export function seamConnectAiIntake(c: SeamContext) {
   installUnavailableRequests(c.platform, [req('connect-ai:take', c.shell, 'null'), req('connect-ai:finish', c.shell, 'ok')]);
   return { request: (): void => {}, take: (): null => null, finish: (): void => {} };
@@ -195,27 +182,6 @@ export function seamRemoteSession() {
   };
 }
 
-export function seamSavedConnectionsIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [
-    req('save-connection', c.shell, 'success'),
-    req('get-connections', c.shell, 'list'),
-    req('delete-connection', c.shell, 'success'),
-  ]);
-}
-
-export function seamShellRequestsIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [
-    req('open-external', c.shell, 'false'),
-    req('toggle-fullscreen', c.appWindow, 'false'),
-    req('get-version', c.appWindow, 'null'),
-    req('send-wol', c.shell, 'success'),
-    req('get-language-config', c.appWindow, 'null'),
-    req('set-language-preference', c.appWindow, 'success'),
-    req('get-close-to-tray', c.appWindow, 'false'),
-    req('set-close-to-tray', c.appWindow, 'success'),
-  ]);
-}
-
 export function seamViewerRequestsIpc(c: SeamContext): void {
   installUnavailableRequests(c.platform, [
     req('remote:keyboard-capture', c.viewer, 'ok'),
@@ -230,36 +196,6 @@ export function seamUpdateTitleIpc(c: SeamContext): void {
 
 export function seamCanvasDiagIpc(c: SeamContext): void {
   installUnavailableRequests(c.platform, [req('remote:canvas-diag', c.viewer, 'false')]);
-}
-
-export function seamKeyringRequestsIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('host:keyring-available', c.shell, 'false'), req('host:relaunch-app', c.shell, 'ok')]);
-}
-
-export function seamPickFolderIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('host:pick-folder', c.shell, 'null')]);
-}
-
-export function seamAutologonSetIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('host:autologon-set', c.shell, 'ok')]);
-}
-
-/** Texts: without the dictionary a lookup falls back to the key itself. */
-export function seamMainTexts() {
-  return {
-    mainT: (key: string, _params?: Record<string, unknown>): string => key,
-    resolveDesktopLanguage: (): 'en' | 'es' => 'en',
-  };
-}
-
-/** Tray, menu bar and notifications. */
-export function seamTrayAndMenu() {
-  return {
-    notifyHostEvent: (_notice: unknown): void => {},
-    updateTrayMenu: (_options?: unknown): void => {},
-    createTray: (): void => {},
-    destroyTray: (): void => {},
-  };
 }
 
 /** The application window; without it the platform stays without a window. */
