@@ -42,7 +42,7 @@ export interface ReferenceRelay {
   // ws(s)://127.0.0.1:port
   wsOrigin: string;
   recordings: RelayRecordings;
-  addRoom(room: string, spec: RelayRoom): void;
+  addRoom(room: string, entry: RelayRoom): void;
   removeRoom(room: string): void;
   // The route descriptor a viewer connects with.
   routeUrl(room: string): string;
@@ -98,12 +98,12 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
   const recordings: RelayRecordings = { apiRequests: [], channels: [] };
   const secure = !!options.tls;
 
-  function checkRoom(room: string, token: string | null): { ok: true; spec: RelayRoom } | { ok: false; status: number } {
+  function checkRoom(room: string, token: string | null): { ok: true; entry: RelayRoom } | { ok: false; status: number } {
     if (!ROOM_PATTERN.test(room)) return { ok: false, status: 404 };
-    const spec = rooms.get(room);
-    if (!spec) return { ok: false, status: 404 };
-    if (!token || !TOKEN_PATTERN.test(token) || !sameText(token, spec.token)) return { ok: false, status: 403 };
-    return { ok: true, spec };
+    const entry = rooms.get(room);
+    if (!entry) return { ok: false, status: 404 };
+    if (!token || !TOKEN_PATTERN.test(token) || !sameText(token, entry.token)) return { ok: false, status: 403 };
+    return { ok: true, entry };
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -133,7 +133,7 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
       }
       chunks.push(c as Buffer);
     }
-    const target = new URL(apiPath + url.search, check.spec.upstream);
+    const target = new URL(apiPath + url.search, check.entry.upstream);
     const forward: Record<string, string> = {};
     for (const name of ['content-type', 'x-xarvell-request', 'authorization']) {
       const v = req.headers[name];
@@ -148,7 +148,7 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
           method: req.method,
           headers: { ...forward, 'content-length': String(body.length) },
           timeout: UPSTREAM_TIMEOUT_MS,
-          rejectUnauthorized: !check.spec.upstreamInsecure,
+          rejectUnauthorized: !check.entry.upstreamInsecure,
         },
         (upRes) => {
           const out: Buffer[] = [];
@@ -222,14 +222,14 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     const check = checkRoom(room, token);
     if (!check.ok) return refuse(check.status, check.status === 404 ? 'Not Found' : 'Forbidden', check.status === 404 ? 'room_unknown' : 'token_refused');
     const upstreamEntries = entries.filter((e) => !e.startsWith('xvrelay.'));
-    const target = new URL(path, check.spec.upstream);
+    const target = new URL(path, check.entry.upstream);
     target.protocol = target.protocol === 'https:' ? 'wss:' : 'ws:';
     const headers: Record<string, string> = { 'X-Xarvell-Relay-Device': device ?? '' };
     if (fingerprint) headers['X-Xarvell-Relay-Fingerprint'] = fingerprint;
     const upstream = new WebSocket(target, upstreamEntries, {
       headers,
       handshakeTimeout: UPSTREAM_TIMEOUT_MS,
-      rejectUnauthorized: !check.spec.upstreamInsecure,
+      rejectUnauthorized: !check.entry.upstreamInsecure,
     });
     let settled = false;
     // The host refused the channel (its credential check): refuse the viewer
@@ -283,17 +283,17 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     port: actual,
     wsOrigin,
     recordings,
-    addRoom(room, spec) {
-      if (!ROOM_PATTERN.test(room) || !TOKEN_PATTERN.test(spec.token)) throw new Error('room or token out of pattern');
-      rooms.set(room, spec);
+    addRoom(room, entry) {
+      if (!ROOM_PATTERN.test(room) || !TOKEN_PATTERN.test(entry.token)) throw new Error('room or token out of pattern');
+      rooms.set(room, entry);
     },
     removeRoom(room) {
       rooms.delete(room);
     },
     routeUrl(room) {
-      const spec = rooms.get(room);
-      if (!spec) throw new Error('unknown room');
-      return `${wsOrigin}/relay/${room}/${spec.token}`;
+      const entry = rooms.get(room);
+      if (!entry) throw new Error('unknown room');
+      return `${wsOrigin}/relay/${room}/${entry.token}`;
     },
     close: () =>
       new Promise<void>((resolve) => {
