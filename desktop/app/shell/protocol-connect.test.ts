@@ -309,6 +309,31 @@ describe('main product links', () => {
     expect(s.links.queue.take()).toEqual({ error: 'protocol.invalid' });
   });
 
+  it('without remote help a help link ends in the notice and is never offered as a host', async () => {
+    const platform = new FakePlatform();
+    const win = platform.createWindow({ show: true } as never) as FakeWindow;
+    win.url = SHELL_URL;
+    const links = createMainProtocolLinks({
+      platform,
+      getWindow: () => win,
+      mainT: (k) => k,
+      isTrustedDesktopShellUrl: (u) => u === SHELL_URL,
+      disconnectCurrentSession: () => {},
+      now: () => 0,
+      waiting: { pendingProtocolUrl: null, pendingConnectAiLink: null },
+      getHelp: () => null,
+      getConnectAiIntake: () => null,
+    });
+    for (const link of ['xarvell://help', 'xarvell://HELP/', 'xarvell://help?c=1']) {
+      links.handleSecondInstance(['/x', link]);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(links.queue.take()).toEqual({ error: 'protocol.invalid' });
+    }
+    links.handleSecondInstance(['/x', 'xarvell://helpdesk.lan']);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(platform.messageBoxes.map((b) => b.message)).toEqual(['protocol.message']);
+  });
+
   it('a connect-AI link goes to the intake, and an invalid one ends in the notice', async () => {
     const s = setup();
     s.links.handleSecondInstance(['/x', 'xarvell://connect-ai?a=1']);

@@ -152,6 +152,11 @@ export function isConnectAiLink(text: unknown): boolean {
   }
 }
 
+/** Help links belong to remote help: "xarvell://help" followed by "/", "?", "#" or the end, in any case. */
+export function isHelpLink(text: unknown): boolean {
+  return typeof text === 'string' && /^xarvell:\/\/help(?:[/?#]|$)/i.test(text);
+}
+
 /** The first argument that is a product link, or null. */
 export function findProductLinkArg(argv: readonly unknown[]): string | null {
   for (const a of argv) if (typeof a === 'string' && a.startsWith(LINK_PREFIX)) return a;
@@ -283,6 +288,11 @@ export function createMainProtocolLinks(deps: MainProtocolLinksDeps) {
         taken = false;
       }
       if (taken) return true;
+    }
+    // Without remote help a help link still must never become a connection to a host named "help".
+    if (isHelpLink(link)) {
+      if (liveWindow(deps.getWindow)) rejectInvalid();
+      return true;
     }
     if (!isAi(link)) return false;
     const w = liveWindow(deps.getWindow);
