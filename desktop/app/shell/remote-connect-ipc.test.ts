@@ -21,7 +21,7 @@ function setup(over: Partial<RemoteConnectDeps> = {}, pins: Record<string, Guest
     ipc: platform,
     trustedShell: (e) => e.senderFrame?.url === SHELL && e.pageUrl === win.getURL(),
     trustedViewer: (e) => e.senderFrame?.url === VIEWER && e.pageUrl === win.getURL(),
-    getGuestPin: async (host) => {
+    getGuestPin: (host) => {
       const p = pins[host];
       if (p instanceof Error) throw p;
       return p ?? null;
@@ -236,21 +236,21 @@ describe('update-title', () => {
 describe('currentStrictE2EContext', () => {
   it('is null in the shell, for a legacy connection, and after the admission becomes legacy', async () => {
     const t = setup();
-    expect(await t.api.currentStrictE2EContext()).toBeNull();
+    expect(t.api.currentStrictE2EContext()).toBeNull();
     await t.connect({ host: 'h.lan', credential: 'c' });
-    expect(await t.api.currentStrictE2EContext()).toBeNull();
+    expect(t.api.currentStrictE2EContext()).toBeNull();
     await t.connect({ host: ROUTE, admissionMode: 'e2e_strict', owned: { hostPublicId: 'h1' } });
-    expect(await t.api.currentStrictE2EContext()).toEqual({ roomId: 'room_1', ownedHostId: 'host-pub-1', guestHostId: null, guestHostDeviceId: null, guestRoute: null });
+    expect(t.api.currentStrictE2EContext()).toEqual({ roomId: 'room_1', ownedHostId: 'host-pub-1', guestHostId: null, guestHostDeviceId: null, guestRoute: null });
     t.connection!.admissionMode = 'legacy';
-    expect(await t.api.currentStrictE2EContext()).toBeNull();
+    expect(t.api.currentStrictE2EContext()).toBeNull();
   });
 
   it('looks the guest pin up afresh', async () => {
     const pins: Record<string, GuestPin | Error> = { [ROUTE]: { hostId: 'g1', hostDeviceId: 'gd1' } };
     const t = setup({ describeOwned: () => null }, pins);
     await t.connect({ host: ROUTE, admissionMode: 'e2e_strict', guest: true });
-    expect(await t.api.currentStrictE2EContext()).toEqual({ roomId: 'room_1', ownedHostId: null, guestHostId: 'g1', guestHostDeviceId: 'gd1', guestRoute: ROUTE });
+    expect(t.api.currentStrictE2EContext()).toEqual({ roomId: 'room_1', ownedHostId: null, guestHostId: 'g1', guestHostDeviceId: 'gd1', guestRoute: ROUTE });
     pins[ROUTE] = new Error('guest_pin_unavailable');
-    await expect(t.api.currentStrictE2EContext()).rejects.toThrow('guest_pin_unavailable');
+    expect(() => t.api.currentStrictE2EContext()).toThrow('guest_pin_unavailable');
   });
 });

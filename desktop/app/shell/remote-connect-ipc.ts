@@ -69,7 +69,9 @@ export interface RemoteConnectDeps {
   ipc: RequestRegistry;
   trustedShell: (event: RequestEvent) => boolean;
   trustedViewer: (event: RequestEvent) => boolean;
-  getGuestPin: (host: string) => GuestPin | null | Promise<GuestPin | null>;
+  // Synchronous: the signing and pinning steps that read the strict context
+  // compare it within one turn.
+  getGuestPin: (host: string) => GuestPin | null;
   closeP2P: () => void | Promise<void>;
   closeP2PMedia: () => void | Promise<void>;
   newSessionId: () => string;
@@ -215,13 +217,13 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
     }
   }
 
-  async function currentStrictE2EContext(): Promise<StrictE2EContext | null> {
+  function currentStrictE2EContext(): StrictE2EContext | null {
     const conn = deps.getConnection();
     if (!conn) return null;
     const m = ROUTE_ROOM.exec(conn.host);
     if (!deps.isRemoteView() || conn.admissionMode !== 'e2e_strict' || !m) return null;
     let pin: GuestPin | null = null;
-    if (conn.guest) pin = (await deps.getGuestPin(conn.host)) ?? null;
+    if (conn.guest) pin = deps.getGuestPin(conn.host) ?? null;
     const described = deps.describeOwned?.();
     const ownedHostId = hostPublicIdOf(described?.ownedOriginal ?? null);
     return {
@@ -246,7 +248,7 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       if (strict && req.guest === true && !req.owned) {
         if (typeof req.host !== 'string') throw new TypeError('Invalid URL');
         new URL(req.host);
-        guestPin = (await deps.getGuestPin(req.host)) ?? null;
+        guestPin = deps.getGuestPin(req.host) ?? null;
       }
     } catch (err) {
       return { success: false, error: errorMessage(err) };
