@@ -19,6 +19,8 @@ import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/app/r
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
 const WARMUP_MS = 2000;
+// Comma-separated subset of: compare, long, overload.
+const ONLY = new Set((process.env.BENCH_ONLY || 'compare,long,overload').split(','));
 const CREDENTIAL = 'bench-credential';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
   try {
     console.log(`picture benchmark: 1920x1080, ${SECONDS} s per case after ${WARMUP_MS / 1000} s warm-up`);
     console.log('codec  feed  floor fps  viewer fps  ratio  floor lat med/p99 ms  viewer lat med/p99 ms  added med/p99 ms');
-    for (const codec of ['h264', 'vp8'] as const) {
+    for (const codec of ONLY.has('compare') ? (['h264', 'vp8'] as const) : []) {
       for (const fps of [30, 60]) {
         const hf = await host(codec, { fps });
         const fp = await openFloor(hf, codec);
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
 
     // Long run: the heap after garbage collection, before and after, and any
     // frame the page let go without closing it (Chromium warns about each).
-    {
+    if (ONLY.has('long')) {
       const h = await host('h264', { fps: 30 });
       const page = await openViewer(h);
       let unclosed = 0;
@@ -160,7 +162,7 @@ async function main(): Promise<void> {
     // Overload: the clip as fast as the socket drains. The viewer's lag from
     // arrival to draw must stay bounded by its drop rule; the floor, which
     // queues everything, is shown beside it.
-    for (const who of ['viewer', 'floor'] as const) {
+    for (const who of ONLY.has('overload') ? (['viewer', 'floor'] as const) : []) {
       const h = await host('h264', { maxRate: true });
       const page = who === 'viewer' ? await openViewer(h) : await openFloor(h, 'h264');
       await page.evaluate(() => { (window as any).__draws = []; });

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import {
   StreamVideoDecoder, MjpegDecoder, createStreamVideoDecoder, containsIDR, nalStarts, rememberParameterSets,
-  withParameterSets, MAX_DECODE_QUEUE, STUCK_DECODE_QUEUE, JPEG_DECODE_DEADLINE_MS, type DecoderEnv,
+  withParameterSets, MAX_DECODE_QUEUE, KEYFRAME_QUEUE_CEILING, STUCK_OUTPUT_MS, JPEG_DECODE_DEADLINE_MS, type DecoderEnv,
 } from './decoder';
 
 // Small Annex B pieces: AUD, SPS, PPS, IDR slice, non-IDR slice.
@@ -138,7 +138,7 @@ describe('StreamVideoDecoder', () => {
     expect(chunks.map((x: any) => [x.type, x.timestamp])).toEqual([['key', 0], ['key', 33333]]);
   });
 
-  it('drops a delta above the queue limit and waits for the next keyframe, never dropping keyframes', () => {
+  it('drops a delta above the queue limit and waits for the next keyframe, which is queued up to the ceiling', () => {
     const d = new StreamVideoDecoder(canvas().c, {}, env());
     const ask = vi.fn();
     d.onNeedKeyframe(ask);
@@ -150,15 +150,32 @@ describe('StreamVideoDecoder', () => {
     pd.decodeQueueSize = 0;
     d.decode(u8(P));
     expect(pd.chunks.map((x: any) => x.type)).toEqual(['key']);
-    pd.decodeQueueSize = MAX_DECODE_QUEUE + 5;
+    pd.decodeQueueSize = KEYFRAME_QUEUE_CEILING;
     d.decode(u8(IDR));
     expect(pd.chunks.map((x: any) => x.type)).toEqual(['key', 'key']);
+  });
+
+  it('drops a keyframe above the ceiling while the decoder still puts out pictures, keeping the lag bounded', () => {
+    const d = new StreamVideoDecoder(canvas().c, {}, env());
+    const ask = vi.fn();
+    d.onNeedKeyframe(ask);
+    d.decode(u8(IDR));
+    const pd = FakeVideoDecoder.all[0];
+    pd.decodeQueueSize = KEYFRAME_QUEUE_CEILING + 1;
+    vi.advanceTimersByTime(STUCK_OUTPUT_MS - 100);
+    pd.init.output(new FakeFrame(4, 4));
+    d.decode(u8(IDR));
+    d.decode(u8(P));
+    expect(pd.chunks).toHaveLength(1);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(FakeVideoDecoder.all).toHaveLength(1);
   });
 
   it('rebuilds a platform decoder that stopped putting out pictures when a keyframe arrives', () => {
     const d = new StreamVideoDecoder(canvas().c, {}, env());
     d.decode(u8(IDR));
-    FakeVideoDecoder.all[0].decodeQueueSize = STUCK_DECODE_QUEUE + 1;
+    FakeVideoDecoder.all[0].decodeQueueSize = KEYFRAME_QUEUE_CEILING + 1;
+    vi.advanceTimersByTime(STUCK_OUTPUT_MS);
     d.decode(u8(IDR));
     expect(FakeVideoDecoder.all).toHaveLength(2);
     expect(FakeVideoDecoder.all[0].state).toBe('closed');

@@ -29,10 +29,15 @@ export const CHUNK_TIME_STEP_US = 1_000_000 / 30;
 export const MAX_START_CODES = 65;
 export const MAX_PARAMETER_SET_BYTES = 65_536;
 // Deltas never pass MAX_DECODE_QUEUE, so a queue this long is made of
-// keyframes that the platform decoder took and never put out: it has stopped.
-// Rebuilding it lets the keyframe in hand restore the picture instead of
-// leaving it frozen until the channel watchdog gives the stream up.
-export const STUCK_DECODE_QUEUE = MAX_DECODE_QUEUE * 2;
+// keyframes. Keyframes alone can outrun the decoder (a host flooding the
+// channel), and queued without bound they make the picture lag further
+// behind with every second: above this length a keyframe is dropped too and
+// the decoder waits for the next one, which keeps the lag bounded.
+export const KEYFRAME_QUEUE_CEILING = MAX_DECODE_QUEUE * 2;
+// A decoder above the ceiling that has put nothing out for this long has
+// stopped: it is rebuilt and the keyframe in hand restores the picture,
+// instead of leaving it frozen until the channel watchdog gives up the stream.
+export const STUCK_OUTPUT_MS = 1000;
 // A JPEG decode that neither resolves nor fails must not hold the one
 // in-flight slot for ever, or every later picture would be dropped.
 export const JPEG_DECODE_DEADLINE_MS = 2000;
@@ -192,6 +197,7 @@ export class StreamVideoDecoder implements StreamDecoder {
   private frameCb: (() => void) | null = null;
   private keyframeCb: (() => void) | null = null;
   private lastKeyframeAsk = -Infinity;
+  private lastOutputAt = 0;
   private blankWatch: unknown = null;
   private destroyed = false;
 
@@ -226,6 +232,7 @@ export class StreamVideoDecoder implements StreamDecoder {
       // Kept before configuring so that a refused configuration still gets
       // its platform decoder closed at the next re-initialisation.
       this.platform = dec;
+      this.lastOutputAt = this.env.now();
       dec.configure({ codec: this.codecId, optimizeForLatency: true } as VideoDecoderConfig);
     } catch (err) {
       // A configuration the platform refuses outright behaves like a decoder
@@ -246,6 +253,7 @@ export class StreamVideoDecoder implements StreamDecoder {
   }
 
   private drawFrame(frame: VideoFrame): void {
+    this.lastOutputAt = this.env.now();
     try {
       const w = frame.displayWidth;
       const h = frame.displayHeight;
@@ -294,10 +302,15 @@ export class StreamVideoDecoder implements StreamDecoder {
       this.askKeyframe();
       return;
     }
-    if (key && queued > STUCK_DECODE_QUEUE) {
-      this.env.log.warn(`[decoder] ${this.codec} decoder stalled, rebuilding`);
-      this.markDiscontinuity();
-      this.decode(b);
+    if (key && queued > KEYFRAME_QUEUE_CEILING) {
+      if (this.env.now() - this.lastOutputAt >= STUCK_OUTPUT_MS) {
+        this.env.log.warn(`[decoder] ${this.codec} decoder stalled, rebuilding`);
+        this.markDiscontinuity();
+        this.decode(b);
+        return;
+      }
+      this.hasKeyframe = false;
+      this.askKeyframe();
       return;
     }
     try {
