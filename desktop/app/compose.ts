@@ -626,7 +626,8 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
 
   step(48, 'unattended and autologon status requests');
   const autologon = seams.seamAutologon();
-  installUnattendedStatusIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, unattendedService, autologon });
+  const tpmGateRefusal = () => (os === 'linux' && gatePresent({ uid: deps.uid }) ? gateRemovalRefusal(desktopSecretStore) : null);
+  installUnattendedStatusIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, unattendedService, autologon, gateRemovalRefusal: tpmGateRefusal });
   const autologonModule = autologon as Partial<{ enable(): Promise<Record<string, unknown>>; disable(): Promise<Record<string, unknown>> }>;
   installAutologonSetIpc({
     platform,
@@ -785,6 +786,11 @@ export function installUnattendedStatusIpc(d: {
   shell: (event: RequestEvent) => boolean;
   unattendedService: { getWorkerStatus(): Promise<unknown> };
   autologon: { getStatus(): Promise<unknown>; installTpmGate(): Promise<unknown> };
+  /**
+   * Asked before an install over an existing gate (its failure runs the
+   * removal steps): null when nothing would be lost, else the reply to give.
+   */
+  gateRemovalRefusal?: () => { ok: false; error: string } | null;
 }): void {
   d.platform.handle('host:unattended-worker-status', async (event) => {
     if (!d.shell(event)) return null;
@@ -800,6 +806,8 @@ export function installUnattendedStatusIpc(d: {
   });
   d.platform.handle('host:tpm-gate-install', async (event) => {
     if (!d.shell(event)) return { ok: false, error: 'forbidden' };
+    const refusal = d.gateRemovalRefusal?.() ?? null;
+    if (refusal) return { ...refusal, status: await d.autologon.getStatus() };
     const r = (await d.autologon.installTpmGate()) as Record<string, unknown>;
     return { ...r, status: await d.autologon.getStatus() };
   });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../common/clock';
 import { createScriptedRunner } from '../common/runner';
-import { compose } from '../compose';
+import { compose, installUnattendedStatusIpc } from '../compose';
 import { FakePlatform, type FakeTray, type FakeWindow } from '../platform/fake';
 import { createMemoryStartupLog } from './startup-log';
 
@@ -87,5 +87,24 @@ describe('the composed main surfaces', () => {
     expect(win.sent.map((s) => s.channel)).toContain('protocol-connect');
     expect(await shell('protocol-connect:take')).toEqual({ host: 'pc.lan:7000', pin: '123456', https: false });
     expect(await shell('protocol-connect:take')).toBeNull();
+  });
+});
+
+describe('the TPM gate install', () => {
+  it.each([
+    [null, { ok: true, status: { enabled: true } }, ['install', 'status']],
+    [{ ok: false as const, error: 'tpm_secrets_keychain_unavailable' }, { ok: false, error: 'tpm_secrets_keychain_unavailable', status: { enabled: true } }, ['status']],
+  ])('with the refusal %j answers %j and runs %j', async (refusal, expected, calls) => {
+    const platform = new FakePlatform();
+    const ran: string[] = [];
+    installUnattendedStatusIpc({
+      platform,
+      shell: () => true,
+      unattendedService: { getWorkerStatus: async () => null },
+      autologon: { getStatus: async () => (ran.push('status'), { enabled: true }), installTpmGate: async () => (ran.push('install'), { ok: true }) },
+      gateRemovalRefusal: () => refusal,
+    });
+    expect(await platform.invoke('host:tpm-gate-install', {})).toEqual(expected);
+    expect(ran).toEqual(calls);
   });
 });
