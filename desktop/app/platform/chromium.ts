@@ -503,7 +503,8 @@ export class ChromiumPlatform implements Platform {
       deliverName: this.deliverName,
       log: (e) => this.log(e),
       newContext: async (win) => {
-        const ctx: BrowserContext = await browser.newContext({ viewport: { width: options.width, height: options.height } });
+        // Under a display the page follows its real window, which the window sizes itself.
+        const ctx: BrowserContext = await browser.newContext({ viewport: this.headless ? { width: options.width, height: options.height } : null });
         await ctx.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) => this.dispatch(win, source.frame, kind, channel, args));
         const boot = `globalThis.__xarvellBridgeBoot = ${JSON.stringify({ binding: this.bindingName, deliver: this.deliverName })};\n`;
         await ctx.addInitScript({ content: boot + this.bridgeSource(options.preloadPath) });

@@ -86,7 +86,18 @@ export class ChromiumWindow implements AppWindow {
     this.context = ctx;
     await ctx.route('**/*', (route) => this.guard(route));
     await this.openPage();
+    await this.sizeWindow();
     if (!this.options.show) await this.setWindowState('minimized');
+  }
+
+  private async sizeWindow(): Promise<void> {
+    if (this.host.headless) return;
+    const id = await this.windowId();
+    if (id === null || !this.cdp) return;
+    const bounds: Record<string, number> = { width: this.options.width, height: this.options.height };
+    if (typeof this.options.x === 'number') bounds.left = this.options.x;
+    if (typeof this.options.y === 'number') bounds.top = this.options.y;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
   }
 
   private async openPage(): Promise<Page> {
@@ -338,7 +349,17 @@ export class ChromiumWindow implements AppWindow {
   setBounds(b: { x?: number; y?: number; width?: number; height?: number }): void {
     void this.attached
       .then(async () => {
-        if (b.width && b.height) await this.page?.setViewportSize({ width: b.width, height: b.height });
+        if (this.host.headless) {
+          if (b.width && b.height) await this.page?.setViewportSize({ width: b.width, height: b.height });
+          return;
+        }
+        const id = await this.windowId();
+        const bounds: Record<string, number> = {};
+        if (b.x !== undefined) bounds.left = b.x;
+        if (b.y !== undefined) bounds.top = b.y;
+        if (b.width !== undefined) bounds.width = b.width;
+        if (b.height !== undefined) bounds.height = b.height;
+        if (id !== null) await this.cdp?.send('Browser.setWindowBounds', { windowId: id, bounds });
       })
       .catch(() => {});
   }
