@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { ENGAGE_KEYBOARD_CAPTURE_JS, RELEASE_KEYBOARD_CAPTURE_JS } from './viewer-requests';
@@ -18,8 +22,11 @@ afterAll(async () => {
 // runs them: evaluated in the page with a user activation.
 describe('system-key capture commands in a real page', () => {
   it('engage with a user gesture enters document full screen and locks the keys; release leaves it', async () => {
+    // A file page, like the viewer: a secure context, where the keyboard lock exists.
+    const file = join(mkdtempSync(join(tmpdir(), 'xv-keys-')), 'index.html');
+    writeFileSync(file, '<!doctype html><canvas id="c"></canvas>');
     const page = await browser.newPage();
-    await page.setContent('<canvas id="c"></canvas>');
+    await page.goto(pathToFileURL(file).href);
     const cdp = await page.context().newCDPSession(page);
     const run = async (expression: string, userGesture: boolean) =>
       ((await cdp.send('Runtime.evaluate', { expression, userGesture, awaitPromise: true, returnByValue: true })) as any).result.value;
