@@ -591,7 +591,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   };
   registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: relaunchOnce, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
   step(37, 'start at login and menu integration');
-  installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) } }), setCachedAutostart: (v) => store.set('hostAutoStart', v), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
+  installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) } }), setCachedAutostart: (v) => store.set('hostAutoStart', (v as { enabled?: unknown } | null)?.enabled === true), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
 
   const authorityChain = createSessionAuthorityChain(() => logger('session').warn('authority-chain:link-failed'));
   // Given to the cloud session authority (step 39), which calls it at each rise of its epoch.
