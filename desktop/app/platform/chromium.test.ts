@@ -7,7 +7,7 @@ describe('browser switches', () => {
   it('keeps the sandbox unless running as root and never lets a request switch it off', () => {
     const asked = [{ name: 'allow-file-access-from-files' }, { name: 'password-store', value: 'gnome-libsecret' }, { name: 'no-sandbox' }, { name: 'x; rm -rf /' }];
     const user = chromiumLaunchArgs(asked, false);
-    expect(user).toEqual(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--allow-file-access-from-files', '--password-store=gnome-libsecret']);
+    expect(user).toEqual(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--allow-file-access-from-files', '--password-store=gnome-libsecret']);
     expect(chromiumLaunchArgs([], true)).toContain('--no-sandbox');
   });
 });

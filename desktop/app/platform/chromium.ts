@@ -82,6 +82,9 @@ export const CHROMIUM_BASE_ARGS = Object.freeze([
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
+  // The host's sound starts with the connection, without a click, as the
+  // production platform's windows allow.
+  '--autoplay-policy=no-user-gesture-required',
 ] as const);
 
 /** The switches handed to the browser: the fixed ones, the page engine switches asked for, and no sandbox only as root. */
