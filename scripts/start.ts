@@ -2,9 +2,10 @@
 // installed, else on the system's Chromium. Without a display it starts a
 // virtual one (Xvfb) so the window is real. When the reference host exists it
 // is started beside the program, so a person has something to connect to.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const appFolder = join(root, 'desktop', 'app');
 const children: ChildProcess[] = [];
-const say = (line: string) => process.stdout.write(`[start] ${line}\n`);
+const say = (line: string): void => void process.stdout.write(`[start] ${line}\n`);
 
 function electronBinary(): string | null {
   try {
@@ -61,6 +62,44 @@ async function startReferenceHost(): Promise<void> {
   else say('the reference host did not start; the program runs without it');
 }
 
+/**
+ * Under a virtual display there is usually no desktop session, hence no
+ * keyring: the program then gets a session bus and a keyring of its own,
+ * unlocked by a password made for this run, with its settings and keyring in
+ * a folder of this run, so nothing sealed outlives the key that sealed it and
+ * the person's own settings stay untouched.
+ */
+async function startPrivateKeyring(env: NodeJS.ProcessEnv): Promise<void> {
+  if (env.DBUS_SESSION_BUS_ADDRESS || env.XARVELL_NO_PRIVATE_KEYRING === '1') return;
+  const run = mkdtempSync(join(tmpdir(), 'xarvell-demo-'));
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(bus);
+  const address = await new Promise<string | null>((resolve) => {
+    let out = '';
+    bus.stdout!.on('data', (d) => {
+      out += String(d);
+      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+    });
+    bus.on('error', () => resolve(null));
+    bus.on('exit', () => resolve(null));
+  });
+  if (!address) return say('no session bus could be started; the program runs without a keyring');
+  env.DBUS_SESSION_BUS_ADDRESS = address;
+  env.XARVELL_USER_DATA_DIR ??= join(run, 'user-data');
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env: { ...env, XDG_DATA_HOME: join(run, 'keyrings') }, stdio: ['pipe', 'ignore', 'ignore'] });
+  children.push(keyring);
+  keyring.on('error', () => {});
+  // The password goes through the daemon's standard input, never a command line or an environment.
+  keyring.stdin!.end(randomBytes(18).toString('base64url'));
+  // The program asks the keyring at its first start-up step, so the keyring must own its name first.
+  for (let i = 0; i < 50; i++) {
+    const r = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8' });
+    if (/boolean true/.test(r.stdout ?? '')) return say('no session bus: the program has a keyring of its own for this run');
+    await new Promise((r2) => setTimeout(r2, 100));
+  }
+  say('the keyring did not start; the program runs without one');
+}
+
 function stopChildren(): void {
   for (const c of children.reverse()) if (c.exitCode === null) c.kill('SIGTERM');
 }
@@ -74,6 +113,7 @@ async function main(): Promise<void> {
   }
   process.env.DISPLAY = env.DISPLAY;
   await startReferenceHost();
+  await startPrivateKeyring(env);
   const [cmd, args] = electron ? [electron, [appFolder, ...process.argv.slice(2)]] : [process.execPath, [join(appFolder, 'dist', 'main.js'), ...process.argv.slice(2)]];
   say(electron ? 'running on Electron' : 'running on the system Chromium');
   const app = spawn(cmd, args, { env, stdio: 'inherit' });
