@@ -28,6 +28,9 @@ export interface StreamOptions {
   frameLimit?: number;
   // Accept the socket and never send anything on it.
   mute?: boolean;
+  // Announce this codec while sending the clip of the host's own codec: a
+  // viewer that builds the announced decoder receives video it cannot show.
+  advertise?: HostCodec;
 }
 
 export const MAX_RATE_BUFFER = 4 * 1024 * 1024;
@@ -159,7 +162,7 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
       }
     };
 
-    send(JSON.stringify({ type: 'server_info', ...ctx.serverInfo(), videoCodec: codec }));
+    send(JSON.stringify({ type: 'server_info', ...ctx.serverInfo(), videoCodec: options.advertise ?? codec }));
 
     let timer: NodeJS.Timeout | null = null;
     if (options.maxRate) {

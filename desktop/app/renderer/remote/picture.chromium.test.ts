@@ -30,6 +30,7 @@ async function host(opts: HostOptions = {}, stream?: StreamOptions): Promise<Ref
 async function openViewer(h: ReferenceHost, extra: Record<string, unknown> = {}, lang = 'en'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on('pageerror', (e) => { (page as any).__errors = [...((page as any).__errors ?? []), String(e)]; });
+  page.on('console', (m) => { (page as any).__console = [...((page as any).__console ?? []), m.text()]; });
   await page.addInitScript(`window.__lang = ${JSON.stringify(lang)};` + TEST_BRIDGE);
   await page.goto(pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
@@ -87,6 +88,9 @@ describe('picture', () => {
     expect(state.connected).toBe(true);
     expect(state.codec).toBe(codec);
     expect(state.toasts).toContainEqual(['Connected to Xarvell', 'success']);
+    const lines = ((page as any).__console as string[]).filter((l) => l.includes('primera imagen'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[xarvell\] primera imagen: \d+ ms \(vídeo \d+, datos del equipo \d+, primer dato \d+\)$/);
     await page.close();
   });
 });
@@ -273,6 +277,20 @@ describe('the host follows the viewer', () => {
     await page.evaluate(() => (window as any).__app.state.wsInput.send(JSON.stringify({ type: 'quality', quality: 'low' })));
     await waitForPicture(page, 1280, 720);
     expect(hh.ctx.recordings.quality).toBe('low');
+    await page.close();
+  });
+});
+
+describe('no-picture banner', () => {
+  it('shows when video keeps arriving that the announced decoder cannot draw', async () => {
+    const hh = await host({ codec: 'vp8', info: { videoCodec: 'h264' } }, { advertise: 'h264' });
+    const page = await openViewer(hh);
+    await page.waitForFunction(() => !document.getElementById('noPictureBanner')!.classList.contains('hidden'), undefined, { timeout: 15000 });
+    const out = await page.evaluate(() => ({
+      text: document.getElementById('noPictureBanner')!.textContent,
+      frames: (window as any).__app.state.totalFrames,
+    }));
+    expect(out).toEqual({ text: 'Video is arriving but cannot be shown. Try a single screen or lower the quality.', frames: 0 });
     await page.close();
   });
 });
