@@ -65,13 +65,15 @@ export function createViewerChrome(deps: ChromeDeps): ViewerChrome {
 
   function updateLocalizedUi(): void {
     doc.title = t('page.remote.title');
-    const set = (id: string, key: string) => {
+    const set = (id: string, key: string, withTitle = false) => {
       const e = el(id);
-      if (e) e.textContent = t(key);
+      if (!e) return;
+      e.textContent = t(key);
+      if (withTitle) e.title = t(key);
     };
     set('fullscreenBtn', deps.fullscreenActive() ? 'remote.toolbar.fullscreen_exit' : 'remote.toolbar.fullscreen');
-    set('metricsBtn', 'remote.toolbar.metrics');
-    set('audioBtn', 'remote.toolbar.audio');
+    set('metricsBtn', 'remote.toolbar.metrics', true);
+    set('audioBtn', 'remote.toolbar.audio', true);
     set('disconnectBtn', 'remote.toolbar.disconnect');
     const status = el('statusText');
     if (!status) return;
