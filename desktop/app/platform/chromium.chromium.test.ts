@@ -1,0 +1,170 @@
+// The page-engine binding on its own: windows, the bridge's event delivery,
+// user-gesture scripts, page message boxes, the single-instance hand-over and
+// the platform's own fetch.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NetFetchTimeout, NetFetchTooLarge, type WindowOptions } from './types';
+import { createChromiumPlatform, findChromium, unavailableKeychain, type ChromiumPlatform } from './chromium';
+import { showPageMessageBox } from './chromium/dialogs';
+import type { ChromiumWindow } from './chromium/window';
+
+const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 10000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+let dir: string;
+let platform: ChromiumPlatform;
+const opts = (preloadPath: string): WindowOptions => ({ width: 640, height: 400, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', iconPath: '', show: false, preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: true });
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'xarvell-binding-'));
+  // A bridge of its own, written the way every bridge script reaches the platform.
+  writeFileSync(
+    join(dir, 'bridge.js'),
+    `(() => { const b = globalThis.__xarvellBridgeBoot; delete globalThis.__xarvellBridgeBoot; const call = globalThis[b.binding]; delete globalThis[b.binding];
+      const seen = []; Object.defineProperty(globalThis, b.deliver, { value: (ch, d) => seen.push([ch, d]) });
+      globalThis.probe = { ask: (ch, ...a) => call('invoke', ch, a), seen }; })();`,
+  );
+  writeFileSync(join(dir, 'page.html'), '<button id="b">b</button>');
+  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'queue', answers: [1] }, keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH } });
+  await platform.whenReady();
+});
+afterAll(async () => {
+  platform?.exit(0);
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('windows and the bridge transport', () => {
+  it('delivers requests with their arguments, rejects unknown channels, and sends events in order', async () => {
+    platform.handle('echo', (event, ...args) => ({ args, frame: event.senderFrame, hasWindow: event.window !== null }));
+    const win = platform.createWindow(opts(join(dir, 'bridge.js'))) as ChromiumWindow;
+    let ready = 0;
+    win.on('ready-to-show', () => ready++);
+    await win.loadFile(join(dir, 'page.html'), { hash: '/x' });
+    expect(win.getURL()).toBe(pathToFileURL(join(dir, 'page.html')).href + '#/x');
+    expect(ready).toBe(1);
+    const page = win.currentPage()!;
+    const answer = await page.evaluate(() => (window as any).probe.ask('echo', { a: 1 }, 'two'));
+    expect(answer).toEqual({ args: [{ a: 1 }, 'two'], frame: { url: win.getURL(), isMainFrame: true, topUrl: win.getURL() }, hasWindow: true });
+    await expect(page.evaluate(() => (window as any).probe.ask('nothing-here'))).rejects.toThrow(/No handler registered for 'nothing-here'/);
+    for (let i = 0; i < 5; i++) win.send('tick', i);
+    win.send('empty');
+    await until(async () => (await page.evaluate(() => (window as any).probe.seen.length)) === 6, 'the events');
+    expect(await page.evaluate(() => (window as any).probe.seen)).toEqual([['tick', 0], ['tick', 1], ['tick', 2], ['tick', 3], ['tick', 4], ['empty', null]]);
+    // Only a script run with a user gesture may do what needs one.
+    expect(await win.executeJavaScript('navigator.userActivation.hasBeenActive', false)).toBe(false);
+    expect(await win.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
+    win.setFullScreenable(false);
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(false);
+    const closed: string[] = [];
+    win.on('close', (e) => {
+      closed.push('close');
+      if (closed.length === 1) e.preventDefault();
+    });
+    win.on('closed', () => closed.push('closed'));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.close();
+    expect(closed).toEqual(['close', 'close', 'closed']);
+    expect(platform.getAllWindows()).not.toContain(win);
+  });
+
+  it('reports a failed load and still becomes ready to show', async () => {
+    const win = platform.createWindow(opts(join(dir, 'bridge.js')));
+    const fails: unknown[] = [];
+    let ready = 0;
+    win.on('did-fail-load', (f) => fails.push(f));
+    win.on('ready-to-show', () => ready++);
+    await expect(win.loadFile(join(dir, 'missing.html'))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(fails).toEqual([{ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: pathToFileURL(join(dir, 'missing.html')).href, isMainFrame: true }]);
+    expect(ready).toBe(1);
+    win.destroy();
+  });
+});
+
+describe('dialogs', () => {
+  it('answers from the scripted policy and records the box', async () => {
+    const r1 = await platform.showMessageBox(null, { message: 'Trust?', buttons: ['Yes', 'No', 'Later'], cancelId: 2 });
+    const r2 = await platform.showMessageBox(null, { message: 'Again?', buttons: ['Yes', 'No'], cancelId: 1 });
+    expect([r1.response, r2.response]).toEqual([1, 1]);
+    expect(platform.messageBoxes.map((m) => m.message)).toEqual(['Trust?', 'Again?']);
+  });
+
+  it('a person answers a page box by its button', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(process.env) ?? '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const pending = showPageMessageBox(browser, { message: 'Keep <b>this</b>?', buttons: ['Keep', 'Drop'], checkboxLabel: 'Remember' });
+      await until(() => browser.contexts().some((c) => c.pages().length > 0), 'the box');
+      const page = browser.contexts()[0].pages()[0];
+      await page.waitForSelector('button[data-i="1"]');
+      expect(await page.textContent('h1')).toBe('Keep <b>this</b>?');
+      await page.check('#cb');
+      await page.click('button[data-i="1"]');
+      expect(await pending).toEqual({ response: 1, checkboxChecked: true });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('single instance', () => {
+  it('a second process finds the live holder and hands its arguments over', async () => {
+    const first = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'lock'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, argv: ['x'] });
+    const got: string[][] = [];
+    first.on('second-instance', (argv) => got.push(argv));
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    // The hand-over speaks to the holder's socket; a second platform in this process stands for the second process.
+    const second = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'lock'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, argv: ['x', 'xarvell://10.0.0.2'] });
+    const originalPid = process.pid;
+    Object.defineProperty(process, 'pid', { value: originalPid + 1, configurable: true });
+    try {
+      expect(second.requestSingleInstanceLock()).toBe(false);
+    } finally {
+      Object.defineProperty(process, 'pid', { value: originalPid, configurable: true });
+    }
+    await until(() => got.length === 1, 'the hand-over');
+    expect(got[0]).toEqual(['x', 'xarvell://10.0.0.2']);
+    first.exit(0);
+    second.exit(0);
+  });
+});
+
+describe('the platform fetch', () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/big') return res.end(Buffer.alloc(5000));
+      if (req.url === '/slow') return setTimeout(() => res.end('late'), 2000);
+      if (req.url === '/redirect') {
+        res.writeHead(302, { Location: '/ok' });
+        return res.end();
+      }
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('follows redirects, caps the size and the time', async () => {
+    const r = await platform.netFetch(base + '/redirect', { maxBytes: 100, timeoutMs: 1000 });
+    expect([r.status, r.finalUrl, r.body.toString()]).toEqual([200, base + '/ok', 'ok']);
+    await expect(platform.netFetch(base + '/big', { maxBytes: 100, timeoutMs: 1000 })).rejects.toBeInstanceOf(NetFetchTooLarge);
+    await expect(platform.netFetch(base + '/slow', { maxBytes: 100, timeoutMs: 200 })).rejects.toBeInstanceOf(NetFetchTimeout);
+  });
+});
