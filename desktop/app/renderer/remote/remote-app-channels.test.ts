@@ -58,6 +58,7 @@ function page(opts: { strict?: boolean; runner?: any; strictRestart?: any } = {}
   const el = (id: string) => { if (!els.has(id)) els.set(id, new FakeEl()); return els.get(id)!; };
   el('connectingOverlay').classList.add('overlay', 'visible');
   const body = new FakeEl();
+  const created: any[] = [];
   const win: any = {
     setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (id: any) => clearTimeout(id),
     setInterval: (f: () => void, ms: number) => setInterval(f, ms), clearInterval: (id: any) => clearInterval(id),
@@ -66,7 +67,12 @@ function page(opts: { strict?: boolean; runner?: any; strictRestart?: any } = {}
     fetch: vi.fn(async () => ({ ok: false })),
     console: { log() {}, warn() {}, error() {} },
     InputHandler: class { destroy() {} releaseHeld() {} },
-    createStreamVideoDecoder: (_c: unknown, codec: string) => ({ codec, decode: vi.fn(), onFrame() {}, destroy: vi.fn(), markDiscontinuity() {} }),
+    created,
+    createStreamVideoDecoder: (_c: unknown, codec: string) => {
+      const d = { codec, decode: vi.fn(), onFrame() {}, destroy: vi.fn(), markDiscontinuity() {} };
+      created.push({ codec, destroy: d.destroy });
+      return d;
+    },
   };
   const toasts: string[] = [];
   const disconnects: Array<[string, string]> = [];
@@ -287,5 +293,65 @@ describe('the control channel and the one-second loop', () => {
     of('/input')[0].hostClose(1006);
     await vi.advanceTimersByTimeAsync(13000);
     expect(closed[0]).toEqual([4000, 'host_silent']);
+  });
+});
+
+describe('host information', () => {
+  it('re-decides the decoder only when a payload names a codec', () => {
+    const p = page();
+    const apply = p.app.ops.applyServerInfoPayload!;
+    apply({ type: 'server_info', videoCodec: 'VP8' });
+    const vp8 = p.S.decoder;
+    expect(vp8.codec).toBe('vp8');
+    apply({ type: 'monitors_updated', monitors: [{ id: '0' }], activeMonitor: '0' });
+    expect(p.S.decoder).toBe(vp8);
+    apply({ type: 'monitors_updated', streamFormat: 'jpeg' });
+    expect(p.S.decoder.codec).toBe('mjpeg');
+    const made = (p.app.win as any).created;
+    expect(made.map((d: any) => d.codec)).toEqual(['vp8', 'mjpeg']);
+    expect(made[0].destroy).toHaveBeenCalled();
+  });
+
+  it('an advertised resolution sizes the canvas only before the first picture', () => {
+    const p = page();
+    const canvas = p.el('remoteCanvas');
+    p.app.ops.applyAdvertisedResolution!({ width: 1920, height: 1080 });
+    expect([canvas.width, canvas.height]).toEqual([1920, 1080]);
+    p.S.canvasPainted = true;
+    p.app.ops.applyAdvertisedResolution!({ width: 1280, height: 720 });
+    expect([canvas.width, canvas.height]).toEqual([1920, 1080]);
+    expect(p.S.serverInfo!.resolution).toEqual({ width: 1280, height: 720 });
+    p.app.ops.applyAdvertisedResolution!({ width: -1, height: 720 });
+    expect(p.S.serverInfo!.resolution).toEqual({ width: 1280, height: 720 });
+  });
+
+  it('keeps or clears the active monitor, and re-applies the host attributes from an earlier platform', () => {
+    const p = page();
+    const apply = p.app.ops.applyServerInfoPayload!;
+    apply({ platform: 'linux', activeMonitor: '1', repeatsIdleFrames: false, audioPath: '/audio-pcm' });
+    expect(p.app.doc.body.dataset).toMatchObject({ hostPlatform: 'linux', hostQuietIdle: '1', hostAudioPath: '/audio-pcm' });
+    apply({ hostname: 'h' });
+    expect(p.S.serverInfo!.activeMonitor).toBe('1');
+    apply({ activeMonitor: null, repeatsIdleFrames: true });
+    expect(p.S.serverInfo!.activeMonitor).toBeNull();
+    expect(p.app.doc.body.dataset.hostQuietIdle).toBe('');
+  });
+
+  it('asks /api/info only on direct routes, and admits the host key once per page', async () => {
+    const p = page();
+    p.S.relayMode = true;
+    await p.app.ops.fetchServerInfo!();
+    expect(p.app.win.fetch).not.toHaveBeenCalled();
+    const checkHostPin = vi.fn(async () => ({ error: 'IDENTITY_MISMATCH' }));
+    (p.app as any).bridge = { credUnlock: { checkHostPin } };
+    const a1 = (k: string) => ({ credUnlockA1: { hostId: 'h', hostDeviceId: 'd', hostPub: { algo: 'X25519', publicRaw: k } } });
+    p.app.ops.applyServerInfoPayload!(a1('k1'));
+    p.app.ops.noteServerInfo!(null);
+    await flush();
+    p.app.ops.applyServerInfoPayload!(a1('k2'));
+    p.app.ops.noteServerInfo!(null);
+    await flush();
+    expect(checkHostPin).toHaveBeenCalledTimes(1);
+    expect(p.S.identityMismatch).toBe(true);
   });
 });
