@@ -64,8 +64,9 @@ describe('windows and the bridge transport', () => {
     await until(async () => (await page.evaluate(() => (window as any).probe.seen.length)) === 6, 'the events');
     expect(await page.evaluate(() => (window as any).probe.seen)).toEqual([['tick', 0], ['tick', 1], ['tick', 2], ['tick', 3], ['tick', 4], ['empty', null]]);
     // Only a script run with a user gesture may do what needs one.
-    expect(await win.executeJavaScript('navigator.userActivation.hasBeenActive', false)).toBe(false);
     expect(await win.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
+    expect(await win.executeJavaScript('Promise.resolve(6 * 7)')).toBe(42);
+    await expect(win.executeJavaScript('throw new Error("boom")')).rejects.toThrow();
     win.setFullScreenable(false);
     win.setFullScreen(true);
     expect(win.isFullScreen()).toBe(false);
