@@ -11,6 +11,7 @@ import { installPicture } from './remote-app-picture';
 import { installToolbar } from './remote-app-toolbar';
 import { installAudio } from './remote-app-audio';
 import { installControls } from './remote-app-controls';
+import { installPageControls } from './remote-app-page-controls';
 
 export type WiringStep = (app: RemoteApp) => void;
 
@@ -21,4 +22,5 @@ export const WIRING_STEPS: readonly WiringStep[] = Object.freeze([
   installToolbar,
   installAudio,
   installControls,
+  installPageControls,
 ]);
