@@ -101,7 +101,7 @@ function page(opts: { strict?: boolean; runner?: any; strictRestart?: any } = {}
   if (opts.strictRestart) app.parts.strictRestart = opts.strictRestart;
   installPicture(app);
   const original = app.ops.handleDisconnect!;
-  app.ops.handleDisconnect = (t: string, m: string) => { disconnects.push([t, m]); original(t, m); };
+  app.ops.handleDisconnect = (t: string, m: string, d1?: string) => { disconnects.push([t, m]); original(t, m, d1); };
   app.state.e2eStrict = !!opts.strict;
   app.state.sessionHost = '127.0.0.1:1';
   return { app, S: app.state, toasts, disconnects, el };
@@ -353,5 +353,57 @@ describe('host information', () => {
     await flush();
     expect(checkHostPin).toHaveBeenCalledTimes(1);
     expect(p.S.identityMismatch).toBe(true);
+  });
+});
+
+describe('connection state, Reconnect and the status bar', () => {
+  it.each([
+    ['connected', 'conn-dot', 'remote.conn.connected_to', true, false],
+    ['connecting', 'conn-dot connecting', 'remote.conn.connecting', false, true],
+    ['disconnected', 'conn-dot disconnected', 'remote.conn.disconnected', false, true],
+  ] as const)('%s: dots %s, text %s', (state, dots, text, connected, cursor) => {
+    const p = page();
+    p.app.doc.body.classList.add('show-cursor');
+    p.app.ops.setConnectionState!(state);
+    expect([p.el('connDot').className, p.el('statusDot').className]).toEqual([dots, dots]);
+    expect(p.el('statusText').textContent).toBe(text);
+    expect(p.S.connected).toBe(connected);
+    expect(p.app.doc.body.classList.contains('show-cursor')).toBe(cursor);
+  });
+
+  it('Reconnect after a connection that never came up starts a plain connection, never an episode', async () => {
+    const runner = { begin: vi.fn() };
+    const p = page({ runner });
+    p.app.ops.reconnect!();
+    await flush();
+    expect(runner.begin).not.toHaveBeenCalled();
+    expect(of('/input')).toHaveLength(1);
+    p.S.everConnected = true;
+    p.app.ops.reconnect!();
+    expect(runner.begin).toHaveBeenCalledWith('manual');
+  });
+
+  it('the disconnect layer adds the diagnostic receipt after one space, and hides Reconnect in a help session', () => {
+    const p = page();
+    p.S.helpSession = true;
+    p.app.ops.handleDisconnect!('T', 'M', 'D1 r=1');
+    expect([p.el('disconnectTitle').textContent, p.el('disconnectMsg').textContent]).toEqual(['T', 'M D1 r=1']);
+    expect(p.el('reconnectBtn').classList.contains('hidden')).toBe(true);
+    expect(p.el('disconnectOverlay').classList.contains('visible')).toBe(true);
+    p.app.ops.handleDisconnect!();
+    expect([p.el('disconnectTitle').textContent, p.el('disconnectMsg').textContent]).toEqual(['remote.overlay.disconnected', 'remote.overlay.connection_closed']);
+  });
+
+  it('the status bar shows the picture size and frame rate, and a dash without a latency', () => {
+    const p = page();
+    const canvas = p.el('remoteCanvas');
+    canvas.width = 1280; canvas.height = 720;
+    p.S.frameCount = 30;
+    vi.advanceTimersByTime(1000); // the page's own loop ticks
+    expect(p.el('statusFps').textContent).toBe('1280x720 · 30 fps');
+    expect(p.el('statusLatency').textContent).toBe('—');
+    canvas.width = 1;
+    p.app.ops.statsTick!();
+    expect(p.el('statusFps').textContent).toBe('0 fps');
   });
 });
