@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { describeAnswer, isRefusal, routeView, SHELL_TEXTS } from './shell-logic';
+
+describe('stand-in shell', () => {
+  it.each([
+    ['#/splash', 'splash', ''],
+    ['#/app/inicio', 'home', ''],
+    ['#/app/nodos', 'connect', ''],
+    ['#/app/nodos?focus=h1&reconnect=owned', 'connect', 'focus=h1&reconnect=owned'],
+    ['#/emisores', 'share', ''],
+    ['#/emisores?pending=1', 'share', 'pending=1'],
+    ['#/app/nodos/', 'connect', ''],
+    ['#/nowhere', 'home', ''],
+    ['', 'home', ''],
+  ])('%s shows %s', (hash, view, query) => {
+    const r = routeView(hash);
+    expect([r.view, r.query.toString()]).toEqual([view, query]);
+  });
+
+  it.each([
+    [{ success: false, error: 'not available' }, 'en', 'Not available yet: not available'],
+    [{ ok: false, error: 'forbidden' }, 'es', 'La aplicación lo rechazó: forbidden'],
+    [{ available: false, error: 'not available' }, 'en', 'Not available yet: not available'],
+    [{ success: false }, 'en', 'Failed: error'],
+    [{ success: true }, 'en', 'Done.'],
+    [null, 'en', 'No answer.'],
+    [[], 'en', 'Done.'],
+  ] as const)('%j reads %s', (answer, lang, text) => {
+    expect(describeAnswer(answer, lang)).toBe(text);
+  });
+
+  it('a keyring that is merely unavailable is no refusal of a request', () => {
+    expect(isRefusal({ available: false })).toBe(false);
+  });
+
+  it('both languages have every text', () => {
+    expect(Object.keys(SHELL_TEXTS.es).sort()).toEqual(Object.keys(SHELL_TEXTS.en).sort());
+  });
+});
