@@ -407,3 +407,46 @@ describe('connection state, Reconnect and the status bar', () => {
     expect(p.el('statusFps').textContent).toBe('0 fps');
   });
 });
+
+describe('host notices on /input', () => {
+  async function openInput() {
+    const p = page();
+    const banner = vi.fn();
+    const throttled = vi.fn();
+    Object.assign(p.app.ops, { showViewOnlyBanner: banner, toastThrottled: throttled });
+    await Promise.all([p.app.ops.connectInput!(), p.app.ops.connectInput!()]);
+    const s = of('/input')[0];
+    s.open();
+    return { ...p, s, banner, throttled };
+  }
+
+  it('two calls in the same turn open one socket', async () => {
+    await openInput();
+    expect(of('/input')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ type: 'quality_changed', source: 'adaptive', quality: 'low' }, 'auto', 'auto', []],
+    [{ type: 'quality_changed', source: 'adaptive', quality: 'low' }, 'high', 'low', []],
+    [{ type: 'quality_changed', source: 'host', quality: 'high', qualityIntent: 'AUTO ' }, 'low', 'auto', ['remote.toast.quality']],
+    [{ type: 'session_restored', qualityIntent: 'bogus' }, 'high', 'high', ['remote.toast.session_restored']],
+  ])('%o with the select on %s leaves it on %s', async (msg, before, after, toasts) => {
+    const p = await openInput();
+    p.el('qualitySelect').value = before;
+    p.s.message(JSON.stringify(msg));
+    expect(p.el('qualitySelect').value).toBe(after);
+    expect(p.toasts).toEqual(toasts);
+  });
+
+  it('accessibility off gives a throttled toast and never the view-only banner; other refusals show it', async () => {
+    const p = await openInput();
+    p.s.message(JSON.stringify({ type: 'control_denied', reason: 'accessibility_off' }));
+    expect(p.banner).not.toHaveBeenCalled();
+    expect(p.throttled).toHaveBeenCalledWith('android_a11y', 'remote.toast.android_accessibility_off', 'error', 15000);
+    p.s.message(JSON.stringify({ type: 'control_denied', reason: 'view_only' }));
+    expect(p.banner).toHaveBeenCalledTimes(1);
+    p.s.message('not json');
+    p.s.message(JSON.stringify({ type: 'input_error', code: 'windows_input_access_denied' }));
+    expect(p.throttled).toHaveBeenLastCalledWith('windows_input_access_denied', 'remote.toast.input_blocked', 'error', 30000);
+  });
+});
