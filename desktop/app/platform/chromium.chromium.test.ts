@@ -83,6 +83,27 @@ describe('windows and the bridge transport', () => {
     expect(platform.getAllWindows()).not.toContain(win);
   });
 
+  it('a browser window closed by hand is replaced when the application keeps its window, and closes when it does not', async () => {
+    const win = platform.createWindow(opts(join(dir, 'bridge.js'))) as ChromiumWindow;
+    await win.loadFile(join(dir, 'page.html'), { hash: '/kept' });
+    let keep = true;
+    const events: string[] = [];
+    win.on('close', (e) => {
+      events.push('close');
+      if (keep) e.preventDefault();
+    });
+    win.on('closed', () => events.push('closed'));
+    const first = win.currentPage()!;
+    await first.close();
+    await until(() => win.currentPage() !== null && win.currentPage() !== first && win.getURL().endsWith('#/kept'), 'the new page');
+    expect(win.isDestroyed()).toBe(false);
+    await until(async () => (await win.currentPage()!.evaluate(() => typeof (window as any).probe?.ask).catch(() => '')) === 'function', 'the bridge in the new page');
+    keep = false;
+    await win.currentPage()!.close();
+    await until(() => win.isDestroyed(), 'the window to close');
+    expect(events).toEqual(['close', 'close', 'closed']);
+  });
+
   it('reports a failed load and still becomes ready to show', async () => {
     const win = platform.createWindow(opts(join(dir, 'bridge.js')));
     const fails: unknown[] = [];

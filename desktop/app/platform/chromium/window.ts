@@ -50,7 +50,9 @@ export class ChromiumWindow implements AppWindow {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
-  private readonly attached: Promise<void>;
+  /** Settles when the window has a page to act on; replaced while a closed page is being replaced. */
+  private attached: Promise<void>;
+  private loadsStarted = 0;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -131,10 +133,16 @@ export class ChromiumWindow implements AppWindow {
       if (/ERR_CERT_/.test(failure)) this.host.onCertificateFailure(this, req.url(), netErrorOf(failure).name);
     });
     page.on('close', () => {
-      // The user closed the window (or the page died with its context): it cannot be kept open.
+      // The person closed the browser window, which cannot be refused here: when the application
+      // keeps its window (hidden to the tray, or back to the shell), a new page takes its place.
       if (page !== this.page || this.destroyed) return;
-      this.emit('close', { preventDefault: () => {} });
-      this.markClosed();
+      this.page = null;
+      let prevented = false;
+      const before = this.loadsStarted;
+      const url = this.url;
+      this.attached = this.replacePage(() => prevented, before, url);
+      this.attached.catch(() => this.markClosed());
+      this.emit('close', { preventDefault: () => (prevented = true) });
     });
     return page;
   }
@@ -166,9 +174,30 @@ export class ChromiumWindow implements AppWindow {
     return route.continue().catch(() => {});
   }
 
+  private async replacePage(kept: () => boolean, loadsBefore: number, url: string): Promise<void> {
+    await Promise.resolve();
+    if (!kept()) {
+      const ctx = this.context;
+      this.markClosed();
+      await ctx?.close().catch(() => {});
+      throw new Error('window closed');
+    }
+    await this.openPage();
+    await this.sizeWindow();
+    if (!this.visible) await this.setWindowState('minimized');
+    // A load the close handler started (the way back to the shell) wins over the old address.
+    if (url && this.loadsStarted === loadsBefore) await this.navigate(url).catch(() => {});
+  }
+
   private async load(url: string): Promise<void> {
     if (this.destroyed) throw new Error('window destroyed');
+    this.loadsStarted++;
     await this.attached;
+    return this.navigate(url);
+  }
+
+  private async navigate(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('window destroyed');
     const page = this.page;
     if (!page) throw new Error('window destroyed');
     const key = withoutFragment(url);
@@ -222,8 +251,9 @@ export class ChromiumWindow implements AppWindow {
         this.page = null;
         await old?.close().catch(() => {});
         await this.openPage();
+        await this.sizeWindow();
         if (!this.visible) await this.setWindowState('minimized');
-        if (url) await this.load(url).catch(() => {});
+        if (url) await this.navigate(url).catch(() => {});
         return;
       }
       const key = withoutFragment(url);
