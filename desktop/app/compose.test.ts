@@ -105,7 +105,8 @@ describe('start-up order', () => {
     platform.fireReady();
     await c.ready;
     expect(stepNumbers(c.trace)).toEqual(Array.from({ length: 55 }, (_, i) => i + 1));
-    expect(startupLog.entries.map((e) => e.step).slice(3)).toEqual(['main:app-ready', 'main:createWindow']);
+    // The fake application folder holds no shell build, so the window's first load fails and says so.
+    expect(startupLog.entries.map((e) => e.step).slice(3)).toEqual(['main:app-ready', 'main:createWindow', 'main:openDesktopShell failed']);
     expect(platform.sandboxEnforced).toBe(true);
     expect(platform.switches).toContainEqual({ name: 'allow-file-access-from-files', value: undefined });
     expect(engine.calls.slice(0, 4)).toEqual([
@@ -319,6 +320,8 @@ describe('quit', () => {
     const { platform, c, startupLog } = setup({ platform: { os: 'darwin' } });
     platform.fireReady();
     await c.ready;
+    c.state.mainWindow!.close();
+    expect(c.state.mainWindow).toBeNull();
     platform.fire('window-all-closed');
     expect(platform.quitRequests).toBe(0);
     const before = startupLog.entries.filter((e) => e.step === 'main:createWindow').length;
