@@ -298,7 +298,7 @@ export function installPlumbing(app: RemoteApp): void {
 
   const restartUsed = () => {
     const r = app.parts.strictRestart;
-    const used = r && typeof r.used === 'function' ? r.used() : 0;
+    const used = r ? r.used : 0;
     return typeof used === 'number' ? used : 0;
   };
   ops.strictQuiet = () => S.everConnected && restartUsed() <= STRICT_WAITING_FROM;
