@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumLaunchArgs, unavailableKeychain } from './chromium';
 import { messageBoxPage, parseMessageBoxPolicy, scriptedAnswer } from './chromium/dialogs';
 import { netErrorOf } from './chromium/window';
+import { menuItemAt, trayPanelHtml } from './chromium/tray-panel';
 
 describe('browser switches', () => {
   it('keeps the sandbox unless running as root and never lets a request switch it off', () => {
@@ -49,4 +50,31 @@ describe('the rest', () => {
     ['net::ERR_CONNECTION_REFUSED', -102, 'ERR_CONNECTION_REFUSED'],
     ['something else', -2, 'ERR_FAILED'],
   ])('%s -> %d', (m, code, name) => expect(netErrorOf(m)).toEqual({ code, name }));
+});
+
+describe('the tray panel', () => {
+  const menu = [
+    { label: 'Show', click: () => {} },
+    { type: 'separator' as const },
+    { label: 'More', submenu: [{ label: 'Deep', click: () => {} }, { label: '<b>x</b>', enabled: false }] },
+    { label: 'Hidden', visible: false },
+  ];
+  it.each([
+    ['0', 'Show'],
+    ['2.0', 'Deep'],
+    ['2.1', '<b>x</b>'],
+    ['9', null],
+    ['2.5', null],
+    ['0.0', null],
+    ['a', null],
+    ['', null],
+  ])('item %j is %j', (path, label) => expect(menuItemAt(menu, path)?.label ?? null).toBe(label));
+
+  it('shows labels as text and leaves out hidden items', () => {
+    const html = trayPanelHtml('Xarvell <host>', menu);
+    expect(html).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(html).toContain('Xarvell &lt;host&gt;');
+    expect(html).not.toContain('Hidden');
+    expect(html).toMatch(/data-path="2\.1"[^>]*disabled/);
+  });
 });

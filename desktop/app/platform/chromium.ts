@@ -14,6 +14,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { ChromiumWindow, type WindowHost } from './chromium/window';
+import { createTrayPanel } from './chromium/tray-panel';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
 import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
 import { createNodeRunner } from '../common/runner';
@@ -137,6 +138,8 @@ class RecordedTray implements TrayIcon {
     public image: RawImage,
     tooltip: string,
     private readonly log: (e: string) => void,
+    /** Where a person sees the menu, when one runs the program. */
+    private readonly panel: ReturnType<typeof createTrayPanel> | null = null,
   ) {
     this.tooltip = tooltip;
   }
@@ -146,6 +149,7 @@ class RecordedTray implements TrayIcon {
   setContextMenu(menu: MenuItemSpec[]): void {
     this.menu = menu;
     this.log('tray:menu-set');
+    if (!this.destroyed) this.panel?.render(this.tooltip, menu);
   }
   setImage(image: RawImage): void {
     this.image = image;
@@ -171,6 +175,7 @@ class RecordedTray implements TrayIcon {
   destroy(): void {
     if (!this.destroyed) this.log('tray:destroyed');
     this.destroyed = true;
+    this.panel?.close();
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -567,7 +572,7 @@ export class ChromiumPlatform implements Platform {
   // ---- tray, menu, notifications ----------------------------------------
 
   createTray(image: RawImage, tooltip: string): TrayIcon {
-    const t = new RecordedTray(image, tooltip, (e) => this.log(e));
+    const t = new RecordedTray(image, tooltip, (e) => this.log(e), !this.headless && this.browser ? createTrayPanel(this.browser) : null);
     this.trays.push(t);
     this.log('tray:created');
     return t;
