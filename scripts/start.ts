@@ -31,7 +31,7 @@ function freeDisplayNumber(): number {
 
 async function startXvfb(): Promise<string> {
   const n = freeDisplayNumber();
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   children.push(xvfb);
   for (let i = 0; i < 50; i++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
