@@ -258,6 +258,8 @@ export class ChromiumPlatform implements Platform {
   private async launch(): Promise<void> {
     if (!this.executablePath) throw new Error('no Chromium found (install the chromium package or set XARVELL_CHROMIUM)');
     const isRoot = process.getuid?.() === 0;
+    // A process that quit before it was ready (a second instance) never needs a browser.
+    if (this.exiting) return;
     this.browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
