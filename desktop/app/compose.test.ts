@@ -221,6 +221,23 @@ describe('start-up order', () => {
   });
 });
 
+describe('host requests without the host engine', () => {
+  it('exist once the window does, and say the host is not available', async () => {
+    const { platform, c } = setup();
+    expect(platform.handlers.has('host:get-status')).toBe(false);
+    platform.fireReady();
+    await c.ready;
+    const main = c.state.mainWindow as FakeWindow;
+    main.url = SHELL_URL;
+    for (const channel of ['host:start', 'host:get-status', 'host:stop']) {
+      expect(await platform.invoke(channel, { url: SHELL_URL, window: main })).toEqual({ success: false, error: 'not available' });
+      expect(await platform.invoke(channel, { url: 'https://evil.example/', window: main })).toEqual({ success: false, error: 'forbidden' });
+    }
+    expect(await platform.invoke('host:take-update-resume', { url: SHELL_URL, window: main })).toBeNull();
+    expect(c.state.hostManager).toBeNull();
+  });
+});
+
 describe('single instance', () => {
   it('a second process quits before its hooks can act, and never creates a window', async () => {
     const second = setup({ platform: { gotLock: false } });

@@ -693,7 +693,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
         onHostStopped: () => void Promise.resolve().then(() => unattendedService.handBackLinuxService?.()).catch(() => undefined),
         showAgentConfirmation: async () => ({ approved: false }),
       },
-      createHostManager: () => seams.seamHostManager(),
+      createHostManager: () => seams.seamHostManager(seamContext),
       maybeNotifyOrphanBlock: () => {},
       help: { focusApproval: () => (help as { focusApproval?: () => void }).focusApproval?.() },
       loadAccessibilityMonitor: () => {
