@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeAnswer, isRefusal, routeView, SHELL_TEXTS } from './shell-logic';
+import { describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -35,5 +35,19 @@ describe('stand-in shell', () => {
 
   it('both languages have every text', () => {
     expect(Object.keys(SHELL_TEXTS.es).sort()).toEqual(Object.keys(SHELL_TEXTS.en).sort());
+  });
+});
+
+describe('update check answers', () => {
+  it.each([
+    { answer: { available: true, version: '0.4.0' }, text: 'An update is available: 0.4.0', canDownload: true, bad: false },
+    { answer: { available: false }, text: 'Xarvell is up to date.', canDownload: false, bad: false },
+    { answer: { available: false, unsupported: true }, text: 'This installation is updated by the system.', canDownload: false, bad: false },
+    { answer: { available: false, error: 'getaddrinfo ENOTFOUND' }, text: 'Failed: getaddrinfo ENOTFOUND', canDownload: false, bad: true },
+    // A version that is not text is never offered for download.
+    { answer: { available: true, version: 4 }, text: 'No answer.', canDownload: false, bad: true },
+    { answer: null, text: 'No answer.', canDownload: false, bad: true },
+  ])('$answer', ({ answer, ...out }) => {
+    expect(updateCheckText(answer, 'en')).toEqual(out);
   });
 });

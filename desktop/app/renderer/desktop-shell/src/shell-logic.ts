@@ -21,6 +21,9 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.failed': 'The request failed:', 'refusal.none': 'No answer.', 'answer.ok': 'Done.',
     'link.offered': 'A link asks to connect to this host. Check it, then press Connect.', 'ai.request': 'An AI agent asks for authorization.',
     'update.available': 'An update is available:',
+    'update.title': 'Updates', 'update.check': 'Check for updates', 'update.download': 'Download', 'update.install': 'Install and restart',
+    'update.none': 'Xarvell is up to date.', 'update.unsupported': 'This installation is updated by the system.',
+    'update.downloading': 'Downloading…', 'update.ready': 'Ready to install:',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -40,6 +43,9 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.failed': 'La solicitud falló:', 'refusal.none': 'Sin respuesta.', 'answer.ok': 'Hecho.',
     'link.offered': 'Un enlace pide conectar con este equipo. Revísalo y pulsa Conectar.', 'ai.request': 'Un agente de IA pide autorización.',
     'update.available': 'Hay una actualización:',
+    'update.title': 'Actualizaciones', 'update.check': 'Buscar actualizaciones', 'update.download': 'Descargar', 'update.install': 'Instalar y reiniciar',
+    'update.none': 'Xarvell está al día.', 'update.unsupported': 'Esta instalación la actualiza el sistema.',
+    'update.downloading': 'Descargando…', 'update.ready': 'Lista para instalar:',
   },
 } as const);
 
@@ -81,4 +87,15 @@ export function describeAnswer(answer: unknown, lang: Lang): string {
   }
   if (answer === false) return T['refusal.none'];
   return T['answer.ok'];
+}
+
+/** What the answer of an update check says, and whether a download can follow. */
+export function updateCheckText(answer: unknown, lang: Lang): { text: string; canDownload: boolean; bad: boolean } {
+  const T = SHELL_TEXTS[lang];
+  const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  if (a.available === true && typeof a.version === 'string') return { text: `${T['update.available']} ${a.version}`, canDownload: true, bad: false };
+  if (a.unsupported === true) return { text: T['update.unsupported'], canDownload: false, bad: false };
+  if (typeof a.error === 'string') return { text: `${T['refusal.error']} ${a.error}`, canDownload: false, bad: true };
+  if (a.available === false) return { text: T['update.none'], canDownload: false, bad: false };
+  return { text: T['refusal.none'], canDownload: false, bad: true };
 }

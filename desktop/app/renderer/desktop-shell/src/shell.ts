@@ -1,7 +1,7 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { describeAnswer, isRefusal, routeView, SHELL_TEXTS, type Lang } from './shell-logic';
+import { describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -252,7 +252,53 @@ function wire(): void {
     }
   });
   x.onUpdateAvailable((v: unknown) => ($('update-line').textContent = `${t('update.available')} ${String(v)}`));
+  wireUpdates();
   window.addEventListener('hashchange', render);
+}
+
+// ---- updates -------------------------------------------------------------
+
+function wireUpdates(): void {
+  const result = $('update-result');
+  const progress = $<HTMLProgressElement>('update-progress');
+  const say = (text: string, bad = false) => {
+    result.textContent = text;
+    result.className = 'result ' + (bad ? 'bad' : 'good');
+  };
+  $('update-check').addEventListener('click', async () => {
+    try {
+      const v = updateCheckText(await x.checkForUpdates(), lang);
+      say(v.text, v.bad);
+      $('update-download').classList.toggle('hidden', !v.canDownload);
+    } catch (err) {
+      showError(result, err);
+    }
+  });
+  $('update-download').addEventListener('click', async () => {
+    progress.value = 0;
+    progress.classList.remove('hidden');
+    say(t('update.downloading'));
+    // The outcome also arrives as the downloaded or error event; a refusal is shown here.
+    const r = await x.downloadUpdate().catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+    if (isRefusal(r)) show(result, r);
+  });
+  $('update-install').addEventListener('click', () => void ask(result, () => x.installUpdate()));
+  x.onUpdateProgress((p: unknown) => {
+    const n = typeof p === 'number' && Number.isFinite(p) ? Math.max(0, Math.min(100, p)) : 0;
+    progress.value = n;
+    say(`${t('update.downloading')} ${n}%`);
+  });
+  x.onUpdateDownloaded((v: unknown) => {
+    progress.classList.add('hidden');
+    say(`${t('update.ready')} ${String(v)}`);
+    $('update-install').classList.remove('hidden');
+  });
+  x.onUpdateError((message: unknown) => {
+    progress.classList.add('hidden');
+    $('update-install').classList.add('hidden');
+    say(`${t('refusal.error')} ${String(message)}`, true);
+  });
+  x.onUpdateNotAvailable(() => say(t('update.none')));
 }
 
 async function start(): Promise<void> {
