@@ -7,6 +7,7 @@ import {
   desiredAudioMode,
   faderToGain,
   gainToFader,
+  hostServesPcm,
   loadStoredVolume,
   offerFromDataset,
   saveVolume,
@@ -84,6 +85,22 @@ describe('transport choice', () => {
     ['an unknown path counts as none', { hostPlatform: 'win32', hostAudioPath: '/elsewhere' }, true, 'pcm'],
   ])('%s', (_n, dataset, usable, mode) => {
     expect(desiredAudioMode(offerFromDataset(dataset as DOMStringMap), usable)).toBe(mode);
+  });
+
+  it.each([
+    [{ hostAudioPath: '/audio', hostPlatform: 'win32' }, false, 'opus'],
+    [{ hostAudioPath: '/audio', androidHost: 'true' }, false, 'opus'],
+    [{ hostAudioPath: '/audio-pcm' }, false, 'pcm'],
+    [{ hostPlatform: 'win32' }, false, 'pcm'],
+    [{ androidHost: 'true' }, false, 'pcm'],
+    [{ hostPlatform: 'linux' }, false, 'opus'],
+    [{ hostAudioPath: '/audio-pcm', hostAudioOgg: '1' }, false, 'pcm'],
+    [{ hostAudioPath: '/audio-pcm', hostAudioOgg: '1' }, true, 'ogg'],
+    [{ hostAudioPath: '/audio', hostAudioOgg: '1' }, true, 'opus'],
+  ])('advertised facts %j with Ogg/Opus usable %s -> %s', (facts, ogg, mode) => {
+    const offer = offerFromDataset(facts as DOMStringMap);
+    expect(desiredAudioMode(offer, ogg)).toBe(mode);
+    expect(hostServesPcm(offer)).toBe(mode !== 'opus');
   });
 
   it.each([

@@ -4,6 +4,10 @@
 // reopening. The Ogg Opus player lives in ogg-opus.ts.
 import { canRetryAudio } from './remote-channel-recovery';
 import type { OggOpusPlayer } from './ogg-opus';
+import type { AudioMode } from './remote-app-state';
+import { buildGraph, closeContext, scheduleBuffer } from './audio-graph';
+
+export type { AudioMode };
 
 export const AUDIO_VOLUME_STORAGE_KEY = 'xarvell-desktop-audio-volume';
 export const AUDIO_VOLUME_MAX = 1.5;
@@ -11,11 +15,6 @@ export const AUDIO_MAX_LATENCY = 0.15;
 export const AUDIO_TARGET_LATENCY = 0.05;
 export const AUDIO_SYNC_INTERVAL = 200;
 export const PCM_SAMPLE_RATE = 16000;
-export const PCM_JITTER_BUFFER = 0.06;
-export const PCM_MAX_LATENCY = 0.35;
-const PCM_LATE_S = 0.005;
-const ANALYSER_FFT_SIZE = 1024;
-const ANALYSER_SMOOTHING = 0.3;
 const WEBM_OPUS_TYPE = 'audio/webm; codecs="opus"';
 // Played data older than this is trimmed so the buffer does not grow for the
 // whole session.
@@ -24,8 +23,6 @@ const WEBM_TRIM_AFTER_S = 1;
 export const AUDIO_STABLE_MS = 5000;
 export const AUDIO_RETRY_BASE_MS = 2000;
 export const AUDIO_RETRY_MAX_MS = 15000;
-
-export type AudioMode = 'opus' | 'pcm' | 'ogg';
 
 export const AUDIO_CHANNEL_PATHS = Object.freeze({ opus: '/audio', pcm: '/audio-pcm', ogg: '/audio-ogg' } as const);
 
@@ -118,17 +115,6 @@ export function audioRetryDelay(attempts: number): number {
 
 // ------------------------------------------------------------ PCM player
 
-function buildGraph(ctx: AudioContext, volume: number) {
-  const gain = ctx.createGain();
-  gain.gain.value = volume;
-  const analyser = ctx.createAnalyser();
-  analyser.fftSize = ANALYSER_FFT_SIZE;
-  analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
-  gain.connect(analyser);
-  analyser.connect(ctx.destination);
-  return { gain, analyser };
-}
-
 export function createPcmAudioPlayer(opts: { volume?: number; log?: Log; createContext?: () => AudioContext } = {}): AudioPlayerLike {
   const error = opts.log ?? ((l: string) => console.error(l));
   let ctx: AudioContext | null = null;
@@ -157,17 +143,7 @@ export function createPcmAudioPlayer(opts: { volume?: number; log?: Log; createC
       const out = buffer.getChannelData(0);
       const dv = new DataView(view.buffer, view.byteOffset, n * 2);
       for (let i = 0; i < n; i++) out[i] = dv.getInt16(i * 2, true) / 32768;
-      const now = ctx.currentTime;
-      if (nextStart < now + PCM_LATE_S || nextStart > now + PCM_MAX_LATENCY) nextStart = now + PCM_JITTER_BUFFER;
-      const src = ctx.createBufferSource();
-      src.buffer = buffer;
-      src.connect(gain);
-      try {
-        src.start(nextStart);
-      } catch {
-        src.start();
-      }
-      nextStart += buffer.duration;
+      nextStart = scheduleBuffer(ctx, gain, buffer, nextStart);
     },
     setVolume(v) {
       if (gain) gain.gain.value = v;
@@ -176,11 +152,7 @@ export function createPcmAudioPlayer(opts: { volume?: number; log?: Log; createC
       return analyser;
     },
     destroy() {
-      try {
-        ctx?.close().catch(() => {});
-      } catch {
-        // already closed
-      }
+      closeContext(ctx);
       ctx = null;
       gain = null;
       analyser = null;
@@ -232,11 +204,7 @@ export function createWebmAudioPlayer(env: WebmPlayerEnv, opts: { volume?: numbe
     ctx.resume().catch(() => {});
   } catch {
     warn('[xarvell] AudioPlayer: Web Audio routing unavailable, using element volume');
-    try {
-      ctx?.close().catch(() => {});
-    } catch {
-      // nothing to release
-    }
+    closeContext(ctx);
     ctx = null;
     gain = null;
     analyser = null;
@@ -342,11 +310,7 @@ export function createWebmAudioPlayer(env: WebmPlayerEnv, opts: { volume?: numbe
       env.revokeObjectURL(url);
       sb = null;
       queue = [];
-      try {
-        ctx?.close().catch(() => {});
-      } catch {
-        // already closed
-      }
+      closeContext(ctx);
       ctx = null;
       gain = null;
       analyser = null;

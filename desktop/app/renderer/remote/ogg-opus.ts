@@ -2,16 +2,10 @@
 // Ogg packets, decodes Opus with the page engine's audio decoder and schedules
 // the sound on an audio graph with gain and analyser. Self-contained: it knows
 // nothing of the page it runs in.
+import { buildGraph, closeContext, scheduleBuffer } from './audio-graph';
 
 const OPUS_SAMPLE_RATE = 48_000;
 const OPUS_PACKET_US = 20_000;
-const ANALYSER_FFT_SIZE = 1024;
-const ANALYSER_SMOOTHING = 0.3;
-// Scheduling cushion, the same as the PCM player's: start 60 ms ahead, and
-// resynchronise when behind the clock or more than 350 ms ahead of it.
-const SCHEDULE_AHEAD_S = 0.06;
-const SCHEDULE_LATE_S = 0.005;
-const SCHEDULE_MAX_AHEAD_S = 0.35;
 
 const OGG_HEADER_LEN = 27;
 const OGG_FLAG_CONTINUED = 0x01;
@@ -270,20 +264,10 @@ export function createPlayer(options: OggOpusPlayerOptions = {}): OggOpusPlayer 
   try {
     const make = options.createContext ?? (() => new AudioContext());
     ctx = make();
-    gain = ctx.createGain();
-    gain.gain.value = typeof options.volume === 'number' ? options.volume : 1;
-    analyser = ctx.createAnalyser();
-    analyser.fftSize = ANALYSER_FFT_SIZE;
-    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
-    gain.connect(analyser);
-    analyser.connect(ctx.destination);
+    ({ gain, analyser } = buildGraph(ctx, typeof options.volume === 'number' ? options.volume : 1));
     ctx.resume().catch(() => {});
   } catch (err) {
-    try {
-      ctx?.close().catch(() => {});
-    } catch {
-      // nothing more to release
-    }
+    closeContext(ctx);
     ctx = null;
     gain = null;
     analyser = null;
@@ -304,17 +288,7 @@ export function createPlayer(options: OggOpusPlayerOptions = {}): OggOpusPlayer 
         frame.copyTo(plane, { planeIndex: ch, format: 'f32-planar' });
         buffer.copyToChannel(plane, ch);
       }
-      const now = ctx.currentTime;
-      if (nextStart < now + SCHEDULE_LATE_S || nextStart > now + SCHEDULE_MAX_AHEAD_S) nextStart = now + SCHEDULE_AHEAD_S;
-      const src = ctx.createBufferSource();
-      src.buffer = buffer;
-      src.connect(gain);
-      try {
-        src.start(nextStart);
-      } catch {
-        src.start();
-      }
-      nextStart += buffer.duration;
+      nextStart = scheduleBuffer(ctx, gain, buffer, nextStart);
     } finally {
       try {
         frame.close();
@@ -413,13 +387,7 @@ export function createPlayer(options: OggOpusPlayerOptions = {}): OggOpusPlayer 
     destroy() {
       destroyed = true;
       dropDecoder();
-      if (ctx) {
-        try {
-          ctx.close().catch(() => {});
-        } catch {
-          // already closed
-        }
-      }
+      closeContext(ctx);
       ctx = null;
       gain = null;
       analyser = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  advertisedStreamCodec, apiHeaders, apiUrl, channelProtocols, channelUrl, desiredAudioModeOf, hostServesPcmOf,
+  advertisedStreamCodec, apiHeaders, apiUrl, channelProtocols, channelUrl,
   normalizeStreamCodec, parseRelayRoute, protocolToken, type AddressingState,
 } from './remote-app-plumbing';
 
@@ -112,22 +112,5 @@ describe('codec normalisation', () => {
     [null, 'mjpeg', 'mjpeg'],
   ])('advertisedStreamCodec(%j) with current %s', (payload, current, out) => {
     expect(advertisedStreamCodec(payload, current as never)).toBe(out);
-  });
-});
-
-describe('audio transport choice', () => {
-  it.each([
-    [{ hostAudioPath: '/audio', hostPlatform: 'win32' }, false, 'opus'],
-    [{ hostAudioPath: '/audio', androidHost: 'true' }, false, 'opus'],
-    [{ hostAudioPath: '/audio-pcm' }, false, 'pcm'],
-    [{ hostPlatform: 'win32' }, false, 'pcm'],
-    [{ androidHost: 'true' }, false, 'pcm'],
-    [{ hostPlatform: 'linux' }, false, 'opus'],
-    [{ hostAudioPath: '/audio-pcm', hostAudioOgg: '1' }, false, 'pcm'],
-    [{ hostAudioPath: '/audio-pcm', hostAudioOgg: '1' }, true, 'ogg'],
-    [{ hostAudioPath: '/audio', hostAudioOgg: '1' }, true, 'opus'],
-  ])('%j with Ogg/Opus usable %s -> %s', (facts, ogg, mode) => {
-    expect(desiredAudioModeOf(facts, ogg)).toBe(mode);
-    expect(hostServesPcmOf(facts)).toBe(mode !== 'opus');
   });
 });

@@ -6,7 +6,8 @@
 // Credentials travel only as WebSocket subprotocol entries and request
 // headers, never in an address: addresses end up in logs, histories and
 // proxies, subprotocol entries do not.
-import type { AudioMode, RemoteApp, SessionTokenAuth, StreamCodec } from './remote-app-state';
+import type { RemoteApp, SessionTokenAuth, StreamCodec } from './remote-app-state';
+import { desiredAudioMode, hostServesPcm, offerFromDataset } from './audio';
 import { createSessionTokenManager, type SessionTokenManager } from './session-token';
 import { createDeviceIdentity } from './remote-device-identity';
 import { XarvellPublicRouteLabel as BundledLabels } from '../public-route-label';
@@ -15,14 +16,6 @@ import { XarvellConnectFailure as BundledFailure } from './remote-connect-failur
 export const STARTUP_INPUT_SETTLE_MS = 250;
 export const STARTUP_INPUT_FALLBACK_MS = 1500;
 export const VIEW_ONLY_ASK_AGAIN_MS = 15000;
-export const AUDIO_VOLUME_STORAGE_KEY = 'xarvell-desktop-audio-volume';
-export const AUDIO_VOLUME_MAX = 1.5;
-export const AUDIO_MAX_LATENCY = 0.15;
-export const AUDIO_TARGET_LATENCY = 0.05;
-export const AUDIO_SYNC_INTERVAL = 200;
-export const PCM_SAMPLE_RATE = 16000;
-export const PCM_JITTER_BUFFER = 0.06;
-export const PCM_MAX_LATENCY = 0.35;
 export const STRICT_ADMISSION_RETRY_LIMIT = 8;
 export const TOAST_THROTTLE_MS = 30000;
 export const STATS_INTERVAL_MS = 1000;
@@ -31,12 +24,6 @@ export const TOOLBAR_LEAVE_HIDE_MS = 800;
 const STRICT_WAITING_FROM = 4;
 
 export const UDP_SIGNAL_TYPES = Object.freeze(['p2p_media_v2_offer', 'p2p_media_v2_active', 'p2p_media_v2_fallback'] as const);
-
-export const AUDIO_CHANNEL_OF_MODE: Readonly<Record<AudioMode, string>> = Object.freeze({
-  opus: '/audio',
-  pcm: '/audio-pcm',
-  ogg: '/audio-ogg',
-});
 
 // --- pure rules -----------------------------------------------------------
 
@@ -140,23 +127,6 @@ export function advertisedStreamCodec(payload: unknown, current: StreamCodec): S
     if (v !== undefined && v !== null && String(v) !== '') return normalizeStreamCodec(v);
   }
   return 'h264';
-}
-
-export interface AudioHostFacts {
-  androidHost?: string;
-  hostPlatform?: string;
-  hostAudioPath?: string;
-  hostAudioOgg?: string;
-}
-
-export function hostServesPcmOf(d: AudioHostFacts): boolean {
-  if (d.hostAudioPath) return d.hostAudioPath === '/audio-pcm';
-  return d.androidHost === 'true' || d.hostPlatform === 'win32';
-}
-
-export function desiredAudioModeOf(d: AudioHostFacts, oggOpusUsable: boolean): AudioMode {
-  if (!hostServesPcmOf(d)) return 'opus';
-  return d.hostAudioOgg === '1' && oggOpusUsable ? 'ogg' : 'pcm';
 }
 
 // --- wiring ---------------------------------------------------------------
@@ -270,10 +240,10 @@ export function installPlumbing(app: RemoteApp): void {
     }
   };
 
-  const bodyData = (): AudioHostFacts => (app.doc.body?.dataset ?? {}) as AudioHostFacts;
+  const bodyData = (): DOMStringMap => app.doc.body?.dataset ?? {};
   ops.hostIsAndroid = () => bodyData().androidHost === 'true';
-  ops.hostServesPcm = () => hostServesPcmOf(bodyData());
-  ops.desiredAudioMode = () => desiredAudioModeOf(bodyData(), S.oggOpusUsable);
+  ops.hostServesPcm = () => hostServesPcm(offerFromDataset(bodyData()));
+  ops.desiredAudioMode = () => desiredAudioMode(offerFromDataset(bodyData()), S.oggOpusUsable);
   ops.reconcileAudioTransport = () => {
     if (!S.audioEnabled || !S.connected) return;
     const wanted = ops.desiredAudioMode!();
