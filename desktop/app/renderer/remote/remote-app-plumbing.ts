@@ -6,8 +6,11 @@
 // Credentials travel only as WebSocket subprotocol entries and request
 // headers, never in an address: addresses end up in logs, histories and
 // proxies, subprotocol entries do not.
-import type { RemoteApp, SessionTokenAuth, StreamCodec } from './remote-app-state';
+import type { RemoteApp, RemoteAppState, SessionTokenAuth } from './remote-app-state';
 import { desiredAudioMode, hostServesPcm, offerFromDataset } from './audio';
+import { advertisedStreamCodec, normalizeStreamCodec } from './remote-app-server-info';
+
+export { advertisedStreamCodec, normalizeStreamCodec };
 import { createSessionTokenManager, type SessionTokenManager } from './session-token';
 import { createDeviceIdentity } from './remote-device-identity';
 import { XarvellPublicRouteLabel as BundledLabels } from '../public-route-label';
@@ -62,17 +65,11 @@ export function protocolToken(prefix: string, value: unknown): string | null {
   return `${prefix}.${base64UrlOfText(text)}`;
 }
 
-export interface AddressingState {
-  sessionHost: string | null;
-  sessionSecure: boolean;
-  relayMode: boolean;
-  relayWsBase: string | null;
-  relayRoom: string | null;
-  relayToken: string | null;
-  relayDeviceId: string | null;
-  e2eStrict: boolean;
-  e2eSession: { deviceFingerprint?: unknown } | null;
-}
+/** The fields of the page state that decide where a channel or request goes. */
+export type AddressingState = Pick<
+  RemoteAppState,
+  'sessionHost' | 'sessionSecure' | 'relayMode' | 'relayWsBase' | 'relayRoom' | 'relayToken' | 'relayDeviceId' | 'e2eStrict'
+> & { e2eSession: { deviceFingerprint?: unknown } | null };
 
 export function channelUrl(s: AddressingState, path: string, fingerprint: () => string): string {
   if (s.relayMode && s.relayWsBase) {
@@ -110,23 +107,6 @@ export function apiUrl(s: AddressingState, path: string): string {
 
 export function apiHeaders(s: AddressingState): Record<string, string> {
   return s.relayMode && s.relayToken ? { 'X-Xarvell-Relay-Token': s.relayToken } : {};
-}
-
-export function normalizeStreamCodec(value: unknown): StreamCodec {
-  const text = value === undefined || value === null ? '' : String(value).trim().toLowerCase();
-  if (text.includes('mjpeg') || text.includes('jpeg')) return 'mjpeg';
-  if (text.includes('vp8')) return 'vp8';
-  return 'h264';
-}
-
-export function advertisedStreamCodec(payload: unknown, current: StreamCodec): StreamCodec {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return current;
-  const p = payload as Record<string, unknown>;
-  for (const field of ['videoCodec', 'streamCodec', 'codec', 'streamFormat']) {
-    const v = p[field];
-    if (v !== undefined && v !== null && String(v) !== '') return normalizeStreamCodec(v);
-  }
-  return 'h264';
 }
 
 // --- wiring ---------------------------------------------------------------
