@@ -13,6 +13,7 @@ import {
   type RecoverProofRecord,
   type RecoverViewerIdentity,
 } from './recover-proof-ipc';
+import type { StrictGet, StrictSet } from './e2e-host-pins';
 import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from './trust-test-fixtures';
 
 const NOW = 1_800_000_000_000;
@@ -20,9 +21,8 @@ const NONCE = Buffer.alloc(32, 7).toString('base64url');
 const challenge = (patch: Record<string, unknown> = {}) => ({ version: 1, alg: 'ES256', hostId: 'host_1', hostDeviceId: 'dev:1', exp: NOW + 60_000, nonce: NONCE, ...patch });
 const FP = 'desktop-abc123';
 
-function setup(initial: Record<string, unknown> = {}) {
+function installOver(store: { getStrict: StrictGet; setStrict: StrictSet }): FakePlatform {
   const platform = new FakePlatform();
-  const store = memorySecretStore(initial);
   installRecoverProofIpc({
     ipc: platform,
     fromTrustedDesktopShellRenderer: isShell,
@@ -34,6 +34,12 @@ function setup(initial: Record<string, unknown> = {}) {
     secureStoreSetStrict: store.setStrict,
     now: () => NOW,
   });
+  return platform;
+}
+
+function setup(initial: Record<string, unknown> = {}) {
+  const store = memorySecretStore(initial);
+  const platform = installOver(store);
   return { platform, store, shell: (ch: string, ...a: unknown[]) => platform.invoke(ch, { url: SHELL_URL }, ...a) };
 }
 
@@ -203,18 +209,7 @@ describe('over the real secret store', () => {
     const file = createFileStore();
     const keychain = createTestKeychain({ available: keychainAvailable });
     const secrets = createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: null });
-    const platform = new FakePlatform();
-    installRecoverProofIpc({
-      ipc: platform,
-      fromTrustedDesktopShellRenderer: isShell,
-      fromTrustedRemoteViewerRenderer: isViewer,
-      getCurrentE2EContext: () => null,
-      getDeviceFingerprint: () => FP,
-      RecoverProof: testRecoverProof,
-      secureStoreGetStrict: (k, f) => secrets.getStrict(k, f),
-      secureStoreSetStrict: (k, v) => secrets.setStrict(k, v),
-      now: () => NOW,
-    });
+    const platform = installOver({ getStrict: (k, f) => secrets.getStrict(k, f), setStrict: (k, v) => secrets.setStrict(k, v) });
     return { file, keychain, platform };
   }
 

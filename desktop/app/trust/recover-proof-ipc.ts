@@ -27,18 +27,20 @@ export const RECOVER_ERRORS = Object.freeze({
 
 export type NodeCrypto = Pick<typeof defaultCrypto, 'generateKeyPairSync' | 'createPrivateKey' | 'sign' | 'randomBytes'>;
 
+/** What a recover proof states, apart from its nonce (raw in the transcript, encoded in the proof). */
+export interface RecoverProofFields {
+  version: 1;
+  alg: 'ES256';
+  keyId: string;
+  hostId: string;
+  hostDeviceId: string;
+  deviceFingerprint: string;
+  ts: number;
+}
+
 /** The host engine's recover-proof module: the host verifies over the same transcript bytes. */
 export interface RecoverProofModule {
-  recoverProofTranscript(record: {
-    version: 1;
-    alg: 'ES256';
-    keyId: string;
-    hostId: string;
-    hostDeviceId: string;
-    deviceFingerprint: string;
-    ts: number;
-    nonce: Uint8Array;
-  }): Uint8Array;
+  recoverProofTranscript(record: RecoverProofFields & { nonce: Uint8Array }): Uint8Array;
   b64urlDecode(text: string, min: number, max: number): Uint8Array | null | undefined;
   b64urlEncode(bytes: Uint8Array): string;
 }
@@ -164,14 +166,7 @@ export function parseRecoverChallenge(
   }
 }
 
-export interface RecoverProofRecord {
-  version: 1;
-  alg: 'ES256';
-  keyId: string;
-  hostId: string;
-  hostDeviceId: string;
-  deviceFingerprint: string;
-  ts: number;
+export interface RecoverProofRecord extends RecoverProofFields {
   nonce: string;
   signature: string;
 }
@@ -184,27 +179,20 @@ export function signRecoverProof(a: {
   now?: number;
 }): RecoverProofRecord {
   const c = a.nodeCrypto ?? defaultCrypto;
-  const ts = a.now ?? Date.now();
-  const transcript = a.RecoverProof.recoverProofTranscript({
+  const fields: RecoverProofFields = {
     version: 1,
     alg: 'ES256',
     keyId: a.identity.keyId,
     hostId: a.parsed.hostId,
     hostDeviceId: a.parsed.hostDeviceId,
     deviceFingerprint: a.parsed.deviceFingerprint,
-    ts,
-    nonce: a.parsed.nonce,
-  });
+    ts: a.now ?? Date.now(),
+  };
+  const transcript = a.RecoverProof.recoverProofTranscript({ ...fields, nonce: a.parsed.nonce });
   const key = c.createPrivateKey({ key: a.identity.privateJwk as defaultCrypto.JsonWebKey, format: 'jwk' });
   const signature = c.sign('sha256', transcript, { key, dsaEncoding: 'der' });
   return {
-    version: 1,
-    alg: 'ES256',
-    keyId: a.identity.keyId,
-    hostId: a.parsed.hostId,
-    hostDeviceId: a.parsed.hostDeviceId,
-    deviceFingerprint: a.parsed.deviceFingerprint,
-    ts,
+    ...fields,
     nonce: a.RecoverProof.b64urlEncode(a.parsed.nonce),
     signature: Buffer.from(signature).toString('base64url'),
   };
