@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from './platform/fake';
 import type { RequestEvent } from './platform/types';
-import { installUnavailableRequests, NOT_AVAILABLE, seamSecretStore, type ReplyFamily } from './seams';
+import { installUnavailableRequests, NOT_AVAILABLE, type ReplyFamily } from './seams';
 
 describe('seams answer the component refusal, never a success', () => {
   const trusted = (e: RequestEvent) => e.pageUrl === 'trusted';
@@ -17,13 +17,5 @@ describe('seams answer the component refusal, never a success', () => {
     installUnavailableRequests(platform, [{ channel: 'c', sender: trusted, family }]);
     expect(await platform.invoke('c', { url: 'trusted' })).toEqual(toTrusted);
     expect(await platform.invoke('c', { url: 'other' })).toEqual(toOthers);
-  });
-
-  it('a missing secret store fails every read and write with its own error code', () => {
-    const s = seamSecretStore();
-    for (const op of [() => s.get('k'), () => s.set('k', 1), () => s.getStrict('k'), () => s.setMany({})]) {
-      expect(op).toThrowError(expect.objectContaining({ name: 'DesktopSecretStoreError', code: 'secret_store_unavailable' }));
-    }
-    expect(s.canSealWithoutKeyring()).toBe(false);
   });
 });

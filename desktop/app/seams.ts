@@ -3,7 +3,7 @@
 // family of its requests), so a page that calls one learns the truth and
 // never sees a made-up success. When a component lands, its step in
 // compose.ts calls the component instead of the seam.
-import type { AppWindow, Platform, RequestEvent } from './platform/types';
+import type { Platform, RequestEvent } from './platform/types';
 import type { SenderTest } from './shell/desktop-security';
 
 export const NOT_AVAILABLE = 'not available';
@@ -52,125 +52,14 @@ export interface SeamContext {
 }
 
 const req = (channel: string, sender: SenderTest, family: ReplyFamily): SeamRequest => ({ channel, sender, family });
-
-// ---- secrets, identities and host trust --------------------------------
-
-export class SeamSecretStoreError extends Error {
-  readonly code = 'secret_store_unavailable';
-  constructor() {
-    super('secret_store_unavailable');
-    this.name = 'DesktopSecretStoreError';
-  }
-}
-
-export interface SecretStoreLike {
-  set(key: string, value: unknown): void;
-  get(key: string, fallback?: unknown): unknown;
-  setMany(values: Record<string, unknown>): void;
-  setStrict(key: string, value: unknown): void;
-  getStrict(key: string, fallback?: unknown): unknown;
-  canSealWithoutKeyring(): boolean;
-  moveTpmToKeychain(): unknown;
-}
-
-/** Without a secret store nothing secret can be read or written. */
-export function seamSecretStore(): SecretStoreLike {
-  const fail = (): never => {
-    throw new SeamSecretStoreError();
-  };
-  return {
-    set: fail,
-    get: fail,
-    setMany: fail,
-    setStrict: fail,
-    getStrict: fail,
-    canSealWithoutKeyring: () => false,
-    moveTpmToKeychain: fail,
-  };
-}
-
-export function seamCredUnlockHostPins() {
-  return {
-    loadCredUnlockHostPins: (): Record<string, unknown> => ({}),
-    credUnlockPinKey: (hostId: string): string => hostId,
-    normalizeCredUnlockHostPin: (): null => null,
-    getCredUnlockHostPin: (): null => null,
-    setCredUnlockHostPin: (): { ok: false; error: string } => ({ ok: false, error: NOT_AVAILABLE }),
-  };
-}
-
-export function seamCredUnlockPublicIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('cred-unlock:get-public', c.viewer, 'ok'), req('cred-unlock-authorize:get-public', c.shell, 'ok')]);
-}
-
-export function seamOwnedHostProof(c: SeamContext) {
-  installUnavailableRequests(c.platform, [req('owned:host-proof', c.shell, 'ok')]);
-  return {
-    cloudHostKey: async (): Promise<{ status: 'unavailable' }> => ({ status: 'unavailable' }),
-    acceptProven: async (): Promise<false> => false,
-  };
-}
-
-export function seamRecoverProofIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [
-    req('recover:get-public', c.shell, 'ok'),
-    req('recover:sign', c.shell, 'ok'),
-    req('recover:e2e-get-public', c.viewer, 'ok'),
-    req('recover:e2e-shell-get-public', c.shell, 'ok'),
-    req('recover:e2e-pin-host', c.viewer, 'ok'),
-    req('recover:e2e-get-pin', c.viewer, 'ok'),
-    req('recover:e2e-sign', c.viewer, 'ok'),
-  ]);
-}
-
-export function seamCredUnlockSealIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [
-    req('cred-unlock:check-host-pin', c.viewer, 'ok'),
-    req('cred-unlock:repin-host', c.viewer, 'ok'),
-    req('cred-unlock:seal', c.viewer, 'ok'),
-  ]);
-}
-
-export function seamKeyringRetryIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('host:keyring-unlocked', c.shell, 'ok'), req('host:keyring-auto-relaunch', c.shell, 'ok')]);
-}
-
-/** No certificate-error handler: the platform's own refusal of a bad certificate stands. */
-export function seamCertificateErrorHandler(): null {
-  return null;
-}
-
-export function seamKnownHostsIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('known-hosts:list', c.shell, 'list'), req('known-hosts:forget', c.shell, 'ok')]);
-}
-
-/** No pinned-certificate check: every verdict is left to the platform. */
-export function seamPinnedCertificateVerifyProc(): null {
-  return null;
-}
+/** Requests of one sender that all answer in the `ok` family. */
+const okRequests = (sender: SenderTest, channels: readonly string[]): SeamRequest[] => channels.map((ch) => req(ch, sender, 'ok'));
 
 // ---- application shell -------------------------------------------------
-
-export function seamRemoteKeyboardCapture() {
-  return {
-    enterRemoteView: (): void => {},
-    leaveRemoteView: (): void => {},
-    engage: (): boolean => false,
-    setFullScreen: (): void => {},
-  };
-}
 
 export function seamConnectAiIntake(c: SeamContext) {
   installUnavailableRequests(c.platform, [req('connect-ai:take', c.shell, 'null'), req('connect-ai:finish', c.shell, 'ok')]);
   return { request: (): void => {}, take: (): null => null, finish: (): void => {} };
-}
-
-export function seamRemoteConnectIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('connect', c.shell, 'success')]);
-}
-
-export function seamDisconnectIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('disconnect', c.shellOrViewer, 'success')]);
 }
 
 export function seamRemoteSession() {
@@ -182,48 +71,10 @@ export function seamRemoteSession() {
   };
 }
 
-export function seamViewerRequestsIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [
-    req('remote:keyboard-capture', c.viewer, 'ok'),
-    req('remote:clipboard-read', c.viewer, 'null'),
-    req('remote:clipboard-write', c.viewer, 'ok'),
-  ]);
-}
-
-export function seamUpdateTitleIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('update-title', c.appWindow, 'false')]);
-}
-
-export function seamCanvasDiagIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('remote:canvas-diag', c.viewer, 'false')]);
-}
-
-/** The application window; without it the platform stays without a window. */
-export function seamCreateWindow(): AppWindow | null {
-  return null;
-}
-
-/** Loads the desktop shell at a route; nothing to load without the shell loader. */
-export function seamLoadDesktopShell(): (route: string) => Promise<void> {
-  return async (_route: string): Promise<void> => {};
-}
-
-export function seamDesktopShellServer() {
-  return { stop: (): void => {}, origin: (): string | null => null };
-}
-
-export function seamRelaunchApp(): { ok: false; error: string } {
-  return { ok: false, error: NOT_AVAILABLE };
-}
-
 // ---- cloud account and host binding -----------------------------------
 
 export function seamDesktopCloudBindingController(c: SeamContext) {
-  installUnavailableRequests(c.platform, [
-    req('host:bind-current-account', c.shell, 'ok'),
-    req('host:reconcile-binding', c.shell, 'ok'),
-    req('host:renew-binding', c.shell, 'ok'),
-  ]);
+  installUnavailableRequests(c.platform, okRequests(c.shell, ['host:bind-current-account', 'host:reconcile-binding', 'host:renew-binding']));
   let epoch = 0;
   return {
     getBindEpoch: (): number => epoch,
@@ -253,11 +104,7 @@ export function seamDesktopCloudAuth(c: SeamContext) {
 // ---- owned and guest host connections ---------------------------------
 
 export function seamDesktopP2PMediaIpc(c: SeamContext) {
-  installUnavailableRequests(c.platform, [
-    req('p2p-media-v2:start', c.viewer, 'ok'),
-    req('p2p-media-v2:activate', c.viewer, 'ok'),
-    req('p2p-media-v2:stop', c.viewer, 'ok'),
-  ]);
+  installUnavailableRequests(c.platform, okRequests(c.viewer, ['p2p-media-v2:start', 'p2p-media-v2:activate', 'p2p-media-v2:stop']));
   return {
     start: async () => ({ ok: false, error: NOT_AVAILABLE }),
     activate: async () => ({ ok: false, error: NOT_AVAILABLE }),
@@ -268,15 +115,12 @@ export function seamDesktopP2PMediaIpc(c: SeamContext) {
 }
 
 export function seamGuestPairIpc(c: SeamContext) {
-  installUnavailableRequests(c.platform, [req('guest-pair:connect', c.shell, 'ok'), req('guest-pair:cancel', c.shell, 'ok')]);
+  installUnavailableRequests(c.platform, okRequests(c.shell, ['guest-pair:connect', 'guest-pair:cancel']));
   return { known: (): null => null, cancel: (): void => {} };
 }
 
 export function seamOwnedSessionRefresh(c: SeamContext) {
-  installUnavailableRequests(c.platform, [
-    req('remote:owned-resume', c.viewer, 'ok'),
-    req('remote:verify-anchor', c.viewer, 'ok'),
-  ]);
+  installUnavailableRequests(c.platform, okRequests(c.viewer, ['remote:owned-resume', 'remote:verify-anchor']));
   return {
     onConnect: (): void => {},
     onDisconnect: (): void => {},
@@ -286,19 +130,14 @@ export function seamOwnedSessionRefresh(c: SeamContext) {
 }
 
 export function seamOwnedInitialTransport(c: SeamContext) {
-  installUnavailableRequests(c.platform, [
-    req('owned-initial:begin', c.shell, 'ok'),
-    req('owned-initial:request', c.shell, 'ok'),
-    req('owned-initial:cancel', c.shell, 'ok'),
-    req('owned-initial:end', c.shell, 'ok'),
-  ]);
+  installUnavailableRequests(c.platform, okRequests(c.shell, ['owned-initial:begin', 'owned-initial:request', 'owned-initial:cancel', 'owned-initial:end']));
   return { onAccountEpoch: (): void => {} };
 }
 
 // ---- host sharing and remote help -------------------------------------
 
 export function seamMcpInstallIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('mcp-install:status', c.shell, 'ok'), req('mcp-install:run', c.shell, 'ok')]);
+  installUnavailableRequests(c.platform, okRequests(c.shell, ['mcp-install:status', 'mcp-install:run']));
 }
 
 export function seamHelp(c: SeamContext) {
