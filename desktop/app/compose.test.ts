@@ -14,8 +14,9 @@ import {
   wrapAdvanceBindEpoch,
   type ComposeDeps,
 } from './compose';
+import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from './compose-test-fixtures';
 import { FakePlatform, FakeWindow, type FakePlatformOptions } from './platform/fake';
-import type { RequestEvent, WindowOptions } from './platform/types';
+import type { RequestEvent } from './platform/types';
 import { DESKTOP_RENDERER_ROLES, IPC_CHANNEL_ROLES } from './shell/desktop-security';
 import { CRASH_BOX_TITLE } from './shell/lifecycle';
 import { createMemoryStartupLog, STARTUP_LOG_FILE } from './shell/startup-log';
@@ -24,20 +25,7 @@ const APP = '/opt/xarvell/resources/app';
 const SHELL_URL = `file://${APP}/renderer/desktop-shell/index.html#/splash`;
 const VIEWER_URL = `file://${APP}/renderer/remote/index.html`;
 
-const windowOptions: WindowOptions = {
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  backgroundColor: '#000',
-  title: 'Xarvell',
-  iconPath: '',
-  show: true,
-  preloadPath: '',
-  contextIsolation: true,
-  nodeIntegration: false,
-  sandbox: true,
-};
+const windowOptions = TEST_WINDOW_OPTIONS;
 
 let userData: string;
 beforeEach(() => {
@@ -47,24 +35,6 @@ afterEach(() => {
   vi.useRealTimers();
   rmSync(userData, { recursive: true, force: true });
 });
-
-function hostEngineModules() {
-  const calls: string[] = [];
-  const modules: Record<string, unknown> = {
-    'runtime-tools': { prependBundledToolPath: (root: string) => calls.push(`runtime-tools ${root}`) },
-    wol: { sendWoL: async () => true, getBroadcastAddress: () => '255.255.255.255' },
-    'recover-proof': {},
-    'p2p-media-v2': {},
-    'device-key': { getDeviceKey: () => '  abc123  ' },
-  };
-  const loadModule = (path: string) => {
-    const name = path.split('/server/')[1];
-    calls.push(`load ${name}`);
-    if (!(name in modules)) throw new Error(`missing ${name}`);
-    return modules[name];
-  };
-  return { calls, modules, loadModule };
-}
 
 function setup(o: { platform?: FakePlatformOptions; deps?: Partial<ComposeDeps> } = {}) {
   const platform = new FakePlatform({ appPath: APP, paths: { userData }, ...o.platform });
@@ -78,19 +48,15 @@ function setup(o: { platform?: FakePlatformOptions; deps?: Partial<ComposeDeps> 
     runs.push({ command, args });
     return { code: 0 };
   });
-  const deps: ComposeDeps = {
-    env: {},
+  const deps = composeTestDeps(engine.loadModule, {
     runner,
-    clock: systemClock,
     proc: proc as never,
     writeStderr: (t) => void stderr.push(t),
     pid: 77,
-    defaultApp: true,
     startupLog,
-    loadModule: engine.loadModule,
     consoleSink: (l) => void consoleLines.push(l),
     ...o.deps,
-  };
+  });
   const c = compose(platform, deps);
   return { platform, proc, startupLog, stderr, consoleLines, engine, runs, c };
 }

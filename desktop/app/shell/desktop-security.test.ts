@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { TEST_WINDOW_OPTIONS } from '../compose-test-fixtures';
 import { FakePlatform } from '../platform/fake';
-import type { AppWindow, RequestEvent, WindowOptions } from '../platform/types';
+import type { AppWindow, RequestEvent } from '../platform/types';
 import {
   bindSenderTests,
   DESKTOP_RENDERER_ROLES,
@@ -24,20 +25,7 @@ const DEV_SHELL = `file://${APP}/renderer/desktop-shell/index.html`;
 const PACKAGED_SHELL = `file://${RES}/desktop-shell/index.html`;
 const VIEWER = `file://${APP}/renderer/remote/index.html`;
 
-const windowOptions: WindowOptions = {
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  backgroundColor: '#000',
-  title: 'Xarvell',
-  iconPath: '',
-  show: true,
-  preloadPath: '',
-  contextIsolation: true,
-  nodeIntegration: false,
-  sandbox: true,
-};
+const windowOptions = TEST_WINDOW_OPTIONS;
 
 function fixture(packaged = false) {
   const platform = new FakePlatform({ appPath: APP, resourcesPath: RES, isPackaged: packaged });

@@ -1,15 +1,13 @@
 // The tray, menu bar, texts, product links, shell requests and saved
 // connections as the composed application wires them, on the fake platform.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../common/clock';
 import { createScriptedRunner } from '../common/runner';
 import { compose, installUnattendedStatusIpc } from '../compose';
+import { composeTestDeps, hostEngineModules } from '../compose-test-fixtures';
 import { FakePlatform, type FakeTray, type FakeWindow } from '../platform/fake';
-import { createMemoryStartupLog } from './startup-log';
 
 const APP = '/opt/xarvell/resources/app';
 const SHELL_PAGE = `${APP}/renderer/desktop-shell/index.html`;
@@ -22,30 +20,12 @@ afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
 async function start(os: 'linux' | 'win32' = 'win32') {
   const platform = new FakePlatform({ os, appPath: APP, paths: { userData }, argv: ['/opt/xarvell/xarvell'] });
-  const modules: Record<string, unknown> = {
-    'runtime-tools': { prependBundledToolPath: () => {} },
-    wol: { sendWoL: async () => true, getBroadcastAddress: () => '255.255.255.255' },
-    'recover-proof': {},
-    'p2p-media-v2': {},
-    'device-key': { getDeviceKey: () => 'k' },
-  };
+  const engine = hostEngineModules({ 'device-key': { getDeviceKey: () => 'k' } });
   const lines: string[] = [];
-  const c = compose(platform, {
-    env: {},
-    runner: createScriptedRunner(() => ({ code: 1 })),
-    clock: systemClock,
-    proc: new EventEmitter() as never,
-    writeStderr: () => {},
-    pid: 1,
-    defaultApp: true,
-    startupLog: createMemoryStartupLog(),
-    loadModule: (p) => {
-      const name = p.split('/server/')[1];
-      if (!(name in modules)) throw new Error(`missing ${name}`);
-      return modules[name];
-    },
-    consoleSink: (l) => void lines.push(l),
-  });
+  const c = compose(
+    platform,
+    composeTestDeps(engine.loadModule, { runner: createScriptedRunner(() => ({ code: 1 })), consoleSink: (l) => void lines.push(l) }),
+  );
   // A window of our own showing the shell stands in for the window the ready step makes.
   const win = platform.createWindow({ show: true } as never) as FakeWindow;
   c.state.mainWindow = win;

@@ -2,17 +2,13 @@
 // on the platform's event, the known-hosts file, the pinned-certificate check
 // installed at ready, and the identity and sealing requests over the real
 // secret store.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../common/clock';
-import { createScriptedRunner } from '../common/runner';
 import { compose } from '../compose';
+import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../compose-test-fixtures';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
-import type { WindowOptions } from '../platform/types';
-import { createMemoryStartupLog } from '../shell/startup-log';
 import { certFingerprint } from './certificate-trust';
 import { fetchPeerCertificatePem, makeCert, startHttpsServer, type TestHttpsServer } from './tls-test-fixtures';
 import { testRecoverProof } from './trust-test-fixtures';
@@ -20,7 +16,6 @@ import { testRecoverProof } from './trust-test-fixtures';
 const APP = '/opt/xarvell/resources/app';
 const SHELL = `file://${APP}/renderer/desktop-shell/index.html`;
 const VIEWER = `file://${APP}/renderer/remote/index.html`;
-const windowOptions = { width: 800, height: 600, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 'x', iconPath: '', show: true, preloadPath: '', contextIsolation: true, nodeIntegration: false, sandbox: true } as WindowOptions;
 
 let userData: string;
 let host: TestHttpsServer;
@@ -35,31 +30,10 @@ afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
 function setup() {
   const platform = new FakePlatform({ appPath: APP, paths: { userData } });
-  const modules: Record<string, unknown> = {
-    'runtime-tools': { prependBundledToolPath: () => {} },
-    wol: { sendWoL: async () => true, getBroadcastAddress: () => '255.255.255.255' },
-    'recover-proof': testRecoverProof,
-    'p2p-media-v2': {},
-    'device-key': { getDeviceKey: () => 'abc123' },
-  };
+  const engine = hostEngineModules({ 'recover-proof': testRecoverProof, 'device-key': { getDeviceKey: () => 'abc123' } });
   const consoleLines: string[] = [];
-  const c = compose(platform, {
-    env: {},
-    runner: createScriptedRunner(() => ({ code: 0 })),
-    clock: systemClock,
-    proc: new EventEmitter() as never,
-    writeStderr: () => {},
-    pid: 1,
-    defaultApp: true,
-    startupLog: createMemoryStartupLog(),
-    loadModule: (path: string) => {
-      const name = path.split('/server/')[1];
-      if (!(name in modules)) throw new Error(`missing ${name}`);
-      return modules[name];
-    },
-    consoleSink: (l) => void consoleLines.push(l),
-  });
-  const win = platform.createWindow(windowOptions) as FakeWindow;
+  const c = compose(platform, composeTestDeps(engine.loadModule, { consoleSink: (l) => void consoleLines.push(l) }));
+  const win = platform.createWindow(TEST_WINDOW_OPTIONS) as FakeWindow;
   c.state.mainWindow = win;
   return { platform, c, win, consoleLines };
 }

@@ -1,0 +1,64 @@
+// Small fixtures of the tests that compose the whole application on the fake
+// platform: a window's options, the host engine's modules as `loadModule`
+// finds them, and composition deps that record nothing unless asked to.
+import { EventEmitter } from 'node:events';
+import { systemClock } from './common/clock';
+import { createScriptedRunner } from './common/runner';
+import type { ComposeDeps } from './compose';
+import type { WindowOptions } from './platform/types';
+import { createMemoryStartupLog } from './shell/startup-log';
+
+export const TEST_WINDOW_OPTIONS: WindowOptions = Object.freeze({
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  backgroundColor: '#000',
+  title: 'Xarvell',
+  iconPath: '',
+  show: true,
+  preloadPath: '',
+  contextIsolation: true,
+  nodeIntegration: false,
+  sandbox: true,
+});
+
+/**
+ * The host engine's modules under their names below server/; `patch` replaces
+ * single modules. `calls` records each load and the tool-path call.
+ */
+export function hostEngineModules(patch: Record<string, unknown> = {}) {
+  const calls: string[] = [];
+  const modules: Record<string, unknown> = {
+    'runtime-tools': { prependBundledToolPath: (root: string) => calls.push(`runtime-tools ${root}`) },
+    wol: { sendWoL: async () => true, getBroadcastAddress: () => '255.255.255.255' },
+    'recover-proof': {},
+    'p2p-media-v2': {},
+    'device-key': { getDeviceKey: () => '  abc123  ' },
+    ...patch,
+  };
+  const loadModule = (path: string) => {
+    const name = path.split('/server/')[1];
+    calls.push(`load ${name}`);
+    if (!(name in modules)) throw new Error(`missing ${name}`);
+    return modules[name];
+  };
+  return { calls, modules, loadModule };
+}
+
+/** Deps of a development start with every child process answering `code`; `over` replaces any of them. */
+export function composeTestDeps(loadModule: ComposeDeps['loadModule'], over: Partial<ComposeDeps> = {}): ComposeDeps {
+  return {
+    env: {},
+    runner: createScriptedRunner(() => ({ code: 0 })),
+    clock: systemClock,
+    proc: new EventEmitter() as never,
+    writeStderr: () => {},
+    pid: 1,
+    defaultApp: true,
+    startupLog: createMemoryStartupLog(),
+    loadModule,
+    consoleSink: () => {},
+    ...over,
+  };
+}
