@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type Runner } from '../common/runner';
 import { createDesktopSecretStore, KEYRING_CHANGED, SECRET_STORE_ERRORS, STRICT_UNAVAILABLE } from '../trust/desktop-secret-store';
 import { createFileStore } from '../trust/secret-test-fixtures';
-import { startSecretService, type SecretServiceMode, type SecretServiceSession } from '../trust/secret-service-session';
+import { secretServiceSessions, type SecretServiceMode } from '../trust/secret-service-session';
 import { isStrictSafeStorageAvailable } from '../shell/desktop-security';
 import { BACKEND_AVAILABLE, BACKEND_UNAVAILABLE, createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
 
@@ -20,13 +20,7 @@ function recording(runner: Runner) {
 }
 
 describe('against a real Secret Service', () => {
-  const sessions: Partial<Record<SecretServiceMode, SecretServiceSession>> = {};
-  beforeAll(async () => {
-    for (const mode of ['unlocked', 'locked', 'bus-only', 'no-service', 'no-bus'] as const) sessions[mode] = await startSecretService(mode);
-  }, 30_000);
-  afterAll(async () => {
-    for (const s of Object.values(sessions)) await s?.stop();
-  });
+  const sessions = secretServiceSessions();
   const keychain = (mode: SecretServiceMode, profile = 'p1', runner: Pick<Runner, 'runSync'> = createNodeRunner()) =>
     createSecretServiceKeychain({ runner, profile, env: sessions[mode]!.env });
 

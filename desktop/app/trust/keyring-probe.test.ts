@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type RunResult } from '../common/runner';
 import { FakePlatform } from '../platform/fake';
 import type { RequestEvent } from '../platform/types';
@@ -12,7 +12,7 @@ import {
   registerKeyringRetryIpc,
   replyBoolean,
 } from './keyring-probe';
-import { startSecretService, type SecretServiceMode, type SecretServiceSession } from './secret-service-session';
+import { secretServiceSessions } from './secret-service-session';
 
 const names = (...n: string[]) => `method return time=1 sender=:1 -> destination=:2\n   array [\n${n.map((x) => `      string "${x}"`).join('\n')}\n   ]\n`;
 type Bus = Record<string, Partial<RunResult> | undefined>;
@@ -179,13 +179,7 @@ describe('keyring retry', () => {
 });
 
 describe('against a real session bus', () => {
-  const sessions: Partial<Record<SecretServiceMode, SecretServiceSession>> = {};
-  beforeAll(async () => {
-    for (const mode of ['unlocked', 'locked', 'bus-only', 'no-service', 'no-bus'] as const) sessions[mode] = await startSecretService(mode);
-  }, 30_000);
-  afterAll(async () => {
-    for (const s of Object.values(sessions)) await s?.stop();
-  });
+  const sessions = secretServiceSessions();
 
   it.each([
     ['unlocked', true, true],

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 /**
  * unlocked / locked: a keyring daemon of our own; bus-only: a session bus that
@@ -17,6 +18,20 @@ export interface SecretServiceSession {
   env: NodeJS.ProcessEnv;
   home: string;
   stop(): Promise<void>;
+}
+
+const ALL_MODES = ['unlocked', 'locked', 'bus-only', 'no-service', 'no-bus'] as const satisfies readonly SecretServiceMode[];
+
+/** One session of every mode, started before the enclosing suite and stopped after it. */
+export function secretServiceSessions(): Partial<Record<SecretServiceMode, SecretServiceSession>> {
+  const sessions: Partial<Record<SecretServiceMode, SecretServiceSession>> = {};
+  beforeAll(async () => {
+    for (const mode of ALL_MODES) sessions[mode] = await startSecretService(mode);
+  }, 30_000);
+  afterAll(async () => {
+    for (const s of Object.values(sessions)) await s?.stop();
+  });
+  return sessions;
 }
 
 const READY_TRIES = 100;
