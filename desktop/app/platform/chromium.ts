@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { ChromiumWindow, type WindowHost } from './chromium/window';
 import { createTrayPanel } from './chromium/tray-panel';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
+import { proxyLaunchArgs, startTlsProxy, type TlsProxy } from './chromium/tls-proxy';
 import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
 import { createNodeRunner } from '../common/runner';
 import {
@@ -211,6 +212,7 @@ export class ChromiumPlatform implements Platform {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly windows: ChromiumWindow[] = [];
   private browser: Browser | null = null;
+  private tlsProxy: TlsProxy | null = null;
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private readonly bindingName = '__xv' + randomBytes(9).toString('hex');
@@ -260,10 +262,17 @@ export class ChromiumPlatform implements Platform {
     const isRoot = process.getuid?.() === 0;
     // A process that quit before it was ready (a second instance) never needs a browser.
     if (this.exiting) return;
+    // Every host certificate the pages meet is judged by the verify procedure and the
+    // certificate-error handlers, in the tunnel the browser's TLS goes through.
+    this.tlsProxy = await startTlsProxy({
+      getVerifyProc: () => this.verifyProc,
+      raiseCertificateError: (d) => this.raiseCertificateError(d),
+      log: (e) => this.log(e),
+    });
     this.browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
-      args: chromiumLaunchArgs(this.switches, isRoot),
+      args: [...chromiumLaunchArgs(this.switches, isRoot), ...proxyLaunchArgs(this.tlsProxy)],
       ignoreDefaultArgs: ['--enable-automation'],
     });
     this.browser.on('disconnected', () => {
@@ -427,6 +436,7 @@ export class ChromiumPlatform implements Platform {
     const finish = async () => {
       await Promise.race([this.pendingHandOff ?? Promise.resolve(), delay(2000)]);
       await Promise.race([this.browser?.close().catch(() => {}) ?? Promise.resolve(), delay(3000)]);
+      await Promise.race([this.tlsProxy?.close() ?? Promise.resolve(), delay(1000)]);
       this.lockServer?.close();
       if (this.lockFile) {
         try {
@@ -525,16 +535,10 @@ export class ChromiumPlatform implements Platform {
         if (i >= 0) this.windows.splice(i, 1);
         if (this.windows.length === 0 && !this.quitting && !this.exiting) this.emit('window-all-closed');
       },
-      onCertificateFailure: (win, url, error) => {
-        // The page engine has already refused the connection; the handlers learn of it, but an
-        // answer cannot turn the refusal into a success after the fact.
-        for (const h of this.certificateErrorHandlers) {
-          try {
-            h({ url, error, certificate: { fingerprint: '', subjectName: '', issuerName: '' }, window: win }, () => {});
-          } catch {
-            // A failing handler leaves the refusal standing.
-          }
-        }
+      onCertificateFailure: () => {
+        // The tunnel has already asked the handlers about every host certificate; a refusal of
+        // the engine's own is final and has no certificate to ask about.
+        this.log('certificate:refused-by-engine');
       },
     };
     const win = new ChromiumWindow(options, host);
@@ -625,12 +629,31 @@ export class ChromiumPlatform implements Platform {
     return false;
   }
   setCertificateVerifyProc(proc: ((req: CertificateVerifyRequest) => CertificateVerdict) | null): void {
-    // Recorded only: the page engine driven from outside has no per-certificate verify hook, so its
-    // own verdict stands (a certificate it does not trust is refused; nothing is ever accepted here).
+    // Read by the TLS tunnel at every new connection.
     this.verifyProc = proc;
   }
   onCertificateError(handler: (d: CertificateErrorDetails, answer: (t: boolean) => void) => void): void {
     this.certificateErrorHandlers.push(handler);
+  }
+  /** One answer per certificate error, the first any handler gives; none registered refuses. */
+  private raiseCertificateError(details: Omit<CertificateErrorDetails, 'window'>): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (trusted: boolean) => {
+        if (answered) return;
+        answered = true;
+        resolve(trusted === true);
+      };
+      if (this.certificateErrorHandlers.length === 0) return answer(false);
+      // The tunnel does not know which page opened it.
+      for (const h of this.certificateErrorHandlers) {
+        try {
+          h({ ...details, window: null }, answer);
+        } catch {
+          answer(false);
+        }
+      }
+    });
   }
 
   async netFetch(url: string, options: { maxBytes: number; timeoutMs: number }): Promise<{ status: number; finalUrl: string; body: Buffer }> {
