@@ -52,6 +52,13 @@ class FakeSocket {
 
 const of = (path: string) => FakeSocket.all.filter((s) => s.path === path);
 const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+const strictRestartStub = (answer: boolean, used = 0) => ({ restart: vi.fn(() => answer), reset: vi.fn(), cancel: vi.fn(), used });
+/** Starts the connection and lets the start settle, so the channels are open. */
+async function startedAndSettled(p: { app: RemoteApp }): Promise<void> {
+  void p.app.ops.startConnection!();
+  await flush();
+  await vi.advanceTimersByTimeAsync(1500);
+}
 
 function page(opts: { strict?: boolean; runner?: any; strictRestart?: any } = {}) {
   const els = new Map<string, FakeEl>();
@@ -174,9 +181,7 @@ describe('connection start', () => {
 
   it('the close of an old /stream after a newer one exists changes nothing', async () => {
     const p = page();
-    void p.app.ops.startConnection!();
-    await flush();
-    await vi.advanceTimersByTimeAsync(1500);
+    await startedAndSettled(p);
     const old = of('/stream')[0];
     old.open(); old.message('{"type":"server_info"}');
     p.S.wsStream = null;
@@ -189,11 +194,9 @@ describe('connection start', () => {
 
 describe('strict sessions', () => {
   it('retries an early /stream close 8 times 3000 ms apart, then asks the strict restart, then refuses', async () => {
-    const restart = { restart: vi.fn(() => false), reset: vi.fn(), cancel: vi.fn(), used: 17 };
+    const restart = strictRestartStub(false, 17);
     const p = page({ strict: true, strictRestart: restart });
-    void p.app.ops.startConnection!();
-    await flush();
-    await vi.advanceTimersByTimeAsync(1500);
+    await startedAndSettled(p);
     for (let i = 0; i < 9; i++) {
       const list = of('/stream');
       list[list.length - 1].hostClose(1006);
@@ -208,11 +211,9 @@ describe('strict sessions', () => {
   });
 
   it('a connected strict /stream that drops asks the restart, and says so when it is spent', async () => {
-    const restart = { restart: vi.fn(() => false), reset: vi.fn(), cancel: vi.fn(), used: 0 };
+    const restart = strictRestartStub(false);
     const p = page({ strict: true, strictRestart: restart });
-    void p.app.ops.startConnection!();
-    await flush();
-    await vi.advanceTimersByTimeAsync(1500);
+    await startedAndSettled(p);
     const s = of('/stream')[0];
     s.open(); s.message(new ArrayBuffer(2));
     s.hostClose(1006);
@@ -221,11 +222,9 @@ describe('strict sessions', () => {
   });
 
   it('a final close cancels the strict restart and never retries', async () => {
-    const restart = { restart: vi.fn(() => true), reset: vi.fn(), cancel: vi.fn(), used: 0 };
+    const restart = strictRestartStub(true);
     const p = page({ strict: true, strictRestart: restart });
-    void p.app.ops.startConnection!();
-    await flush();
-    await vi.advanceTimersByTimeAsync(1500);
+    await startedAndSettled(p);
     of('/stream')[0].hostClose(4003);
     await vi.advanceTimersByTimeAsync(10000);
     expect(restart.cancel).toHaveBeenCalled();
@@ -259,9 +258,7 @@ describe('the control channel and the one-second loop', () => {
 
   it('reopens /input about 8 s after it went missing while the video lives', async () => {
     const p = page();
-    void p.app.ops.startConnection!();
-    await flush();
-    await vi.advanceTimersByTimeAsync(1500);
+    await startedAndSettled(p);
     const st = of('/stream')[0];
     st.open(); st.message(new ArrayBuffer(1));
     of('/input')[0].hostClose(1006); // never opened: the one forced refresh is refused here
@@ -276,9 +273,7 @@ describe('the control channel and the one-second loop', () => {
 
   it('reports no fps before a picture and the host-silence watchdog closes a silent /stream with 4000', async () => {
     const p = page();
-    void p.app.ops.startConnection!();
-    await flush();
-    await vi.advanceTimersByTimeAsync(1500);
+    await startedAndSettled(p);
     const st = of('/stream')[0];
     st.open(); st.message(new ArrayBuffer(1));
     of('/input')[0].open();
