@@ -1,35 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import { createOggAudioChannel, type OggFault } from '../../../../peers/host/channels/audio-ogg';
 import type { HostOptions } from '../../../../peers/host/context';
-import { CHROMIUM, TEST_BRIDGE, chromiumArgs, servePage, type PageServer } from './page-harness';
+import { TEST_BRIDGE, viewerPageSuite } from './page-harness';
 
 const CREDENTIAL = 'test-credential-sound';
-let browser: Browser;
-let pageServer: PageServer;
-const hosts: ReferenceHost[] = [];
-
-beforeAll(async () => {
-  pageServer = await servePage();
-  // Sound starts without a click, as it does in the application window.
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pageServer?.close();
-  await Promise.all(hosts.map((h) => h.close()));
-});
+// Sound starts without a click, as it does in the application window.
+const suite = viewerPageSuite(['--autoplay-policy=no-user-gesture-required']);
 
 async function viewer(opts: HostOptions): Promise<{ page: Page; host: ReferenceHost }> {
   const host = await startReferenceHost({ credential: CREDENTIAL, ...opts });
-  hosts.push(host);
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  suite.peers.push(host);
+  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as any).__errors = errors;
   await page.addInitScript(TEST_BRIDGE);
-  await page.goto(pageServer.url);
+  await page.goto(suite.pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
   // The page start asks the Opus probe once; the harness page does not run
   // that start, so the probe runs here the same way.

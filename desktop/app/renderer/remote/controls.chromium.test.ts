@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import { copyOnHost, createClipboardChannel } from '../../../../peers/host/channels/clipboard';
 import type { ChannelHandler, HostOptions } from '../../../../peers/host/context';
 import { FakePlatform } from '../../platform/fake';
 import { installCanvasDiagIpc, installViewerClipboardIpc } from '../../shell/viewer-requests';
-import { CHROMIUM, TEST_BRIDGE, chromiumArgs, servePage, type PageServer } from './page-harness';
+import { TEST_BRIDGE, viewerPageSuite } from './page-harness';
 
 const CREDENTIAL = 'test-credential-controls';
 const MB = 1_048_576;
-let browser: Browser;
-let pageServer: PageServer;
-const hosts: ReferenceHost[] = [];
-
-beforeAll(async () => {
-  pageServer = await servePage();
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pageServer?.close();
-  await Promise.all(hosts.map((h) => h.close()));
-});
+const suite = viewerPageSuite();
 
 // The page's clipboard group goes through the main process's real request
 // handlers, here on the in-memory platform whose clipboard the test reads.
@@ -45,16 +33,16 @@ interface Viewer {
 
 async function viewer(opts: HostOptions = {}, before?: (page: Page) => Promise<void>, diag = false): Promise<Viewer> {
   const host = await startReferenceHost({ credential: CREDENTIAL, platform: 'linux', ...opts });
-  hosts.push(host);
+  suite.peers.push(host);
   const platform = new FakePlatform();
-  const viewerUrl = pageServer.url;
+  const viewerUrl = suite.pageServer.url;
   installViewerClipboardIpc({ ipc: platform, trusted: (e) => e.senderFrame?.url === viewerUrl, clipboard: platform.clipboard });
   const diagLines: string[] = [];
   installCanvasDiagIpc({ ipc: platform, trusted: (e) => e.senderFrame?.url === viewerUrl, enabled: diag, log: (l) => diagLines.push(l) });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.exposeFunction('__mainInvoke', (channel: string, arg: unknown) => platform.invoke(channel, { url: viewerUrl }, ...(arg === null ? [] : [arg])));
   await page.addInitScript(TEST_BRIDGE + CLIPBOARD_BRIDGE);
-  await page.goto(pageServer.url);
+  await page.goto(suite.pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
   await before?.(page);
   await page.evaluate((p) => (window as any).__startSession(p), { host: host.address, credential: CREDENTIAL });

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import { inputMessages } from '../../../../peers/host/channels/input';
-import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs, type PageServer } from './page-harness';
+import { servePage, TEST_BRIDGE, launchChromium, type PageServer } from './page-harness';
 
 const CREDENTIAL = 'test-credential-input';
 let browser: Browser;
@@ -13,7 +13,7 @@ const FORWARDED = new Set(['keydown', 'keyup', 'mousedown', 'mouseup', 'mousemov
 
 beforeAll(async () => {
   pageServer = await servePage();
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
+  browser = await launchChromium();
   hh = await startReferenceHost({ credential: CREDENTIAL, codec: 'h264' });
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.addInitScript(TEST_BRIDGE);

@@ -3,27 +3,20 @@
 // person has, the page's shortcuts, and what the toolbar and the window tell
 // the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import { createStreamChannel } from '../../../../peers/host/channels/stream';
 import type { HostOptions } from '../../../../peers/host/context';
-import { CHROMIUM, chromiumArgs } from './page-harness';
+import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from './page-harness';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const PAGE_URL = pathToFileURL(join(here, 'index.html')).href;
-const ROOT = join(here, '../../../..');
 const CREDENTIAL = 'viewer-controls-credential-4b81';
 
 let browser: Browser;
 const hosts: ReferenceHost[] = [];
 
 beforeAll(async () => {
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`page build failed: ${r.stderr}`);
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
+  await buildPageScripts();
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -4,9 +4,11 @@
 import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync } from 'node:fs';
 import { join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const rendererDir = join(here, '..');
@@ -20,8 +22,16 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
-async function buildPageScripts(): Promise<void> {
-  // The page scripts the viewer loads, built the way the project builds them.
+/** A headless Chromium with the test flags, plus `extraArgs`. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...chromiumArgs(), ...extraArgs] });
+}
+
+/** The viewer page as the application loads it, from its own file. */
+export const VIEWER_PAGE_URL = pathToFileURL(join(here, 'index.html')).href;
+
+/** The page scripts the viewer loads, built the way the project builds them. */
+export async function buildPageScripts(): Promise<void> {
   const { spawnSync } = await import('node:child_process');
   const root = join(rendererDir, '../../..');
   const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
@@ -70,3 +80,25 @@ export const TEST_BRIDGE = `
 `;
 
 export { distDir };
+
+export interface ViewerPageSuite {
+  readonly browser: Browser;
+  readonly pageServer: PageServer;
+  /** Hosts and other servers the suite starts; each is closed after it. */
+  readonly peers: Array<{ close(): Promise<void> }>;
+}
+
+/** Serves the harness page and launches the browser before the enclosing suite, and closes everything after it. */
+export function viewerPageSuite(extraArgs: readonly string[] = []): ViewerPageSuite {
+  const suite = { browser: undefined as unknown as Browser, pageServer: undefined as unknown as PageServer, peers: [] as Array<{ close(): Promise<void> }> };
+  beforeAll(async () => {
+    suite.pageServer = await servePage();
+    suite.browser = await launchChromium(extraArgs);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.pageServer?.close();
+    await Promise.all(suite.peers.map((p) => p.close()));
+  });
+  return suite;
+}

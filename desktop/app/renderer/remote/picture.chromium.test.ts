@@ -1,38 +1,26 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import { createStreamChannel, keyframeRequestCount, type StreamOptions } from '../../../../peers/host/channels/stream';
 import type { HostOptions } from '../../../../peers/host/context';
-import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs, type PageServer } from './page-harness';
+import { TEST_BRIDGE, viewerPageSuite } from './page-harness';
 
 const CREDENTIAL = 'test-credential-picture';
-let browser: Browser;
-let pageServer: PageServer;
-const hosts: ReferenceHost[] = [];
-
-beforeAll(async () => {
-  pageServer = await servePage();
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: chromiumArgs() });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pageServer?.close();
-  await Promise.all(hosts.map((h) => h.close()));
-});
+const suite = viewerPageSuite();
 
 async function host(opts: HostOptions = {}, stream?: StreamOptions): Promise<ReferenceHost> {
   const channels = stream ? { '/stream': createStreamChannel(stream) } : undefined;
   const h = await startReferenceHost({ credential: CREDENTIAL, ...opts, channels: { ...(opts.channels ?? {}), ...(channels ?? {}) } });
-  hosts.push(h);
+  suite.peers.push(h);
   return h;
 }
 
 async function openViewer(h: ReferenceHost, extra: Record<string, unknown> = {}, lang = 'en'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on('pageerror', (e) => { (page as any).__errors = [...((page as any).__errors ?? []), String(e)]; });
   page.on('console', (m) => { (page as any).__console = [...((page as any).__console ?? []), m.text()]; });
   await page.addInitScript(`window.__lang = ${JSON.stringify(lang)};` + TEST_BRIDGE);
-  await page.goto(pageServer.url);
+  await page.goto(suite.pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
   if (lang !== 'en') await page.evaluate(async (l) => { await (window as any).xarvellI18n?.setPreference?.(l); }, lang);
   await page.evaluate((p) => (window as any).__startSession(p), { host: h.address, credential: CREDENTIAL, ...extra });

@@ -2,20 +2,14 @@
 // policy, its 32 scripts in order, the real page wiring), started with a test
 // bridge against the reference host, directly and through the reference relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import type { HostOptions } from '../../../../peers/host/context';
 import { startReferenceRelay, type ReferenceRelay } from '../../../../peers/relay/server';
 import { EN, ES } from './i18n-dictionary';
+import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from './page-harness';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const PAGE_URL = pathToFileURL(join(here, 'index.html')).href;
-const ROOT = join(here, '../../../..');
-const CHROMIUM = process.env.XARVELL_CHROMIUM || '/usr/bin/chromium';
 const CREDENTIAL = 'viewer-test-credential-7f3a';
 const RELAY_TOKEN = 'relay-route-token-91c2';
 const ROOM = 'room-5e1d';
@@ -25,11 +19,8 @@ let browser: Browser;
 const peers: Array<{ close(): Promise<void> }> = [];
 
 beforeAll(async () => {
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`page build failed: ${r.stderr}`);
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  await buildPageScripts();
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
