@@ -74,6 +74,7 @@ export function installAudio(app: RemoteApp): void {
   app.parts.audio = channel;
   ops.connectAudio = () => channel.connectAudio();
   ops.disconnectAudio = (opts?: { preserveEnabled?: boolean }) => channel.disconnectAudio(opts);
+  ops.clearAudioReconnectTimer = () => channel.clearReconnectTimer();
   ops.loadStoredVolume = () => loadStoredVolume(storage);
   ops.applyAudioVolume = () => channel.setVolume(S.audioVolume);
   ops.getAudioAnalyser = () => channel.getAnalyser();

@@ -235,16 +235,6 @@ export function installPlumbing(app: RemoteApp): void {
     S.oggOpusUsable = false;
     ops.reconcileAudioTransport!();
   };
-  ops.clearAudioReconnectTimer = () => {
-    if (S.audioReconnectTimer) {
-      win.clearTimeout(S.audioReconnectTimer);
-      S.audioReconnectTimer = null;
-    }
-    if (S.audioStableTimer) {
-      win.clearTimeout(S.audioStableTimer);
-      S.audioStableTimer = null;
-    }
-  };
 
   const restartUsed = () => {
     const r = app.parts.strictRestart;
