@@ -150,7 +150,7 @@ async function getThrough(proxy: TlsProxy, port = host.port, path = '/x'): Promi
       t.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
       let body = '';
       t.on('data', (d) => (body += d));
-      t.on('end', () => resolve({ ok: true, body, leaf }));
+      t.on('end', () => resolve(body.startsWith('HTTP/1.1 200 ') ? { ok: true, body, leaf } : { ok: false }));
     });
     t.on('error', () => resolve({ ok: false }));
     t.on('close', () => resolve({ ok: false }));
@@ -182,7 +182,7 @@ describe('tunnels to a host with a certificate no authority signed', () => {
     ['the procedure accepts', 0 as const, true, 0],
     ['the procedure refuses', -2 as const, false, 0],
     ['the error handler says no', -3 as const, false, 1],
-  ])('%s: reached %s, asked %d times', async (_name, verdict, reached, asks) => {
+  ])('%s (verdict %d): reached %s, asked %d times', async (_name, verdict, reached, asks) => {
     const h = await harness(() => verdict, () => false);
     const out = await getThrough(h.proxy);
     expect(out.ok).toBe(reached);
@@ -246,13 +246,43 @@ describe('tunnels to a host with a certificate no authority signed', () => {
     const { socket } = await connectThrough(h.proxy, `127.0.0.1:${host.port}`);
     const t = tls.connect({ socket, rejectUnauthorized: false });
     t.on('error', () => {});
+    // The browser's handshake finishes while the person decides, so the engine's own
+    // handshake time limit never cuts the question short; its request stays here.
+    await new Promise((r) => t.once('secureConnect', r));
+    t.write('GET /held HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     await until(() => h.answers.length === 1);
+    expect(hits).toEqual([]);
     t.destroy();
     await until(() => h.logs.includes(TLS_PROXY_EVENTS.REFUSED));
     // The late yes finds no tunnel to open; the next one is judged afresh.
     h.answers[0](true);
     expect((await getThrough(h.proxy, host.port, '/later')).ok).toBe(true);
     expect(hits).toEqual(['/later']);
+  });
+});
+
+describe('a host that goes away while the verdict is pending', () => {
+  it('ends only that tunnel, even when the host resets the connection', async () => {
+    // A relay in front of the host, so the connection can be reset the hard way.
+    const held: net.Socket[] = [];
+    const dropping = net.createServer((s) => {
+      const up = net.connect(host.port, '127.0.0.1');
+      for (const x of [s, up]) x.on('error', () => {});
+      s.pipe(up).pipe(s);
+      held.push(s);
+    });
+    await new Promise<void>((r) => dropping.listen(0, '127.0.0.1', r));
+    const verdicts: CertificateVerdict[] = [-3, 0];
+    const h = await harness(() => verdicts.shift() ?? -2);
+    const pending = getThrough(h.proxy, (dropping.address() as net.AddressInfo).port);
+    await until(() => h.answers.length === 1 && held.length === 1);
+    held[0].resetAndDestroy();
+    await until(() => h.logs.includes(TLS_PROXY_EVENTS.REFUSED));
+    h.answers[0](true);
+    expect((await pending).ok).toBe(false);
+    dropping.close();
+    // The proxy still serves the next tunnel.
+    expect((await getThrough(h.proxy)).ok).toBe(true);
   });
 });
 

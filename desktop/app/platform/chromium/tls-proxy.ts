@@ -1,13 +1,13 @@
 // The page engine driven from outside has no hook that judges a server
 // certificate, so its TLS never reaches a host directly: every https and wss
 // connection is tunnelled through this loopback proxy. The proxy makes its own
-// TLS connection to the host, asks the verify procedure (and, when that leaves
-// the decision open, the certificate-error handlers) about the host's real
-// certificate, and only then finishes the browser's handshake with a leaf made
-// for that host with a key of this run. The browser is told to accept that
-// key's certificates and no other untrusted ones. No byte of the browser
-// reaches the host before the verdict, and nothing about trust is kept here:
-// every tunnel asks again.
+// TLS connection to the host and asks the verify procedure (and, when that
+// leaves the decision open, the certificate-error handlers) about the host's
+// real certificate. The browser's side of the tunnel is finished with a leaf
+// made for that host with a key of this run, which the browser is told to
+// accept, and no other untrusted certificate. No byte of the browser reaches
+// the host before the verdict, and nothing about trust is kept here: every
+// tunnel asks again.
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -245,6 +245,8 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       s.once('connect', () => {
         clearTimeout(timer);
         s.removeAllListeners('error');
+        // A host that drops the connection while the verdict is pending only ends this tunnel.
+        s.on('error', () => s.destroy());
         resolve(s);
       });
       s.once('error', (err) => {
@@ -268,6 +270,7 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       s.once('secureConnect', () => {
         clearTimeout(timer);
         s.removeAllListeners('error');
+        s.on('error', () => s.destroy());
         resolve(s);
       });
       s.once('error', (err) => {
@@ -276,7 +279,7 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       });
     });
 
-  const ask = (details: Omit<CertificateErrorDetails, 'window'>, held: HeldClient): Promise<boolean> =>
+  const ask = (details: Omit<CertificateErrorDetails, 'window'>, held: HeldClient, upstream: Duplex): Promise<boolean> =>
     new Promise((resolve) => {
       let done = false;
       const finish = (v: boolean) => {
@@ -287,6 +290,7 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       };
       // A browser that gave up no longer needs the answer; the handler still decides the pin.
       void held.gone.then(() => finish(false));
+      upstream.once('close', () => finish(false));
       const timer = setTimeout(() => {
         deps.log(TLS_PROXY_EVENTS.ANSWER_TIMED_OUT);
         finish(false);
@@ -311,7 +315,10 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     if (client.destroyed) return void raw.destroy();
     client.write('HTTP/1.1 200 Connection established\r\n\r\n');
     const held = holdClient(client, head, HOLD_LIMIT);
+    // The browser speaks first in its tunnel; one that does not is let go.
+    const silent = setTimeout(() => client.destroy(), connectTimeoutMs);
     const first = await held.first;
+    clearTimeout(silent);
     if (first === null) return void raw.destroy();
     if (first !== 0x16) {
       // Not TLS (a ws:// socket, which the engine tunnels as well): there is no certificate to judge.
@@ -335,6 +342,8 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       upstream.destroy();
       client.destroy();
     };
+    // Nobody is asked about a connection the browser has already given up.
+    if (held.isGone()) return refuse();
     const peer = upstream.getPeerCertificate();
     if (!peer || !peer.raw || peer.raw.length === 0) return refuse();
     const certificate = certificateInfoOfPeer(peer);
@@ -342,8 +351,6 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     const own = platformVerdict(upstream.authorized ? null : (upstream.authorizationError ?? 'CERT_INVALID'), identityError);
     const decision = tunnelDecision(runVerify(deps, { hostname: host, certificate, errorCode: own.code }), own.code);
     if (decision === 'refuse') return refuse();
-    if (decision === 'ask' && !(await ask({ url: tunnelUrl(host, port), error: `net::${own.name}`, certificate }, held))) return refuse();
-    if (held.isGone() || upstream.destroyed) return refuse();
 
     let context: tls.SecureContext;
     try {
@@ -356,7 +363,20 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     held.release();
     const inner = new tls.TLSSocket(client as net.Socket, { isServer: true, secureContext: context, ALPNProtocols: ['http/1.1'] });
     track(inner);
-    inner.once('secure', () => deps.log(TLS_PROXY_EVENTS.ACCEPTED));
+    inner.on('error', () => inner.destroy());
+    const drop = () => {
+      inner.destroy();
+      refuse();
+    };
+    if (decision === 'ask') {
+      // The browser's handshake ends now, or it would give up on a person still reading the
+      // fingerprint; what it sends is held here, and none of it reaches the host before a yes.
+      const request = holdClient(inner, Buffer.alloc(0), HOLD_LIMIT);
+      const yes = await ask({ url: tunnelUrl(host, port), error: `net::${own.name}`, certificate }, request, upstream);
+      if (!yes || request.isGone() || upstream.destroyed) return drop();
+      request.release();
+    }
+    deps.log(TLS_PROXY_EVENTS.ACCEPTED);
     join(inner, upstream);
   };
 
