@@ -5,7 +5,9 @@
 // judge what the browser saw, never what the page claims. Tray, menu and
 // notifications have no desktop counterpart here: they are recorded and
 // logged. Message boxes answer from a scripted policy in tests and show as a
-// page when a person runs the program.
+// page when a person runs the program. The pages' https and wss go through a
+// loopback TLS tunnel of this process, where the certificate hooks judge
+// every host certificate.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
