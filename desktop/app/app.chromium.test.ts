@@ -1,66 +1,27 @@
 // The whole program on the page-engine binding, headless, against the real
 // files of the application folder: start-up, the stand-in shell, the page
 // bridge with real senders, and the window's refusals and crash revival.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from './common/clock';
-import { createScriptedRunner } from './common/runner';
-import { compose, type Composition } from './compose';
-import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
+import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
 import type { RequestEvent } from './platform/types';
-
-const APP = fileURLToPath(new URL('.', import.meta.url));
-const ROOT = join(APP, '..', '..');
-
-const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
+import { APP_PATH as APP, ROOT, startWholeApp, until, type WholeApp } from './whole-app-harness';
 
 describe('the program on the page engine', () => {
-  let dir: string;
-  let platform: ChromiumPlatform;
+  let program: WholeApp;
   let c: Composition;
   let win: ChromiumWindow;
-  const consoleLines: string[] = [];
+  let consoleLines: string[];
   const HOST_CREDENTIAL = 'demo-' + process.pid;
   let host: ChildProcess | null = null;
   let hostPort = 0;
   const probe: Array<{ accepted: boolean; payload: unknown; frameIsMain: boolean | undefined }> = [];
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-    dir = mkdtempSync(join(tmpdir(), 'xarvell-app-'));
-    platform = createChromiumPlatform({ appPath: APP, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: { kind: 'cancel' }, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, HOME: dir } });
-    c = compose(platform, {
-      env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data') },
-      runner: createScriptedRunner(() => ({ code: 1 })),
-      clock: systemClock,
-      proc: new EventEmitter() as never,
-      writeStderr: () => {},
-      pid: process.pid,
-      defaultApp: true,
-      consoleSink: (l) => consoleLines.push(l),
-    });
-    // A probe behind a real shell channel: it runs the program's own bound sender test on what the binding reports.
-    platform.removeHandler('save-connection');
-    platform.handle('save-connection', (event: RequestEvent, payload: unknown) => {
-      const accepted = c.main!.senders.fromTrustedDesktopShellRenderer(event);
-      probe.push({ accepted, payload, frameIsMain: event.senderFrame?.isMainFrame });
-      return accepted ? { success: true, connections: [payload] } : { success: false, error: 'forbidden' };
-    });
     host = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'peers', 'host', 'main.ts')], { env: { ...process.env, XARVELL_HOST_CREDENTIAL: HOST_CREDENTIAL }, stdio: ['ignore', 'pipe', 'ignore'] });
-    hostPort = await new Promise<number>((resolve, reject) => {
+    const started = new Promise<number>((resolve, reject) => {
       let out = '';
       host!.stdout!.on('data', (d) => {
         out += String(d);
@@ -69,16 +30,27 @@ describe('the program on the page engine', () => {
       });
       host!.on('exit', () => reject(new Error('the reference host did not start')));
     });
-    await c.ready;
-    win = platform.getAllWindows()[0] as ChromiumWindow;
-    await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
+    // Awaited once the program is up; an early exit until then is no unhandled rejection.
+    started.catch(() => {});
+    program = await startWholeApp({
+      name: 'app',
+      // A probe behind a real shell channel: it runs the program's own bound sender test on what the binding reports.
+      afterCompose: (platform, composed) => {
+        platform.removeHandler('save-connection');
+        platform.handle('save-connection', (event: RequestEvent, payload: unknown) => {
+          const accepted = composed.main!.senders.fromTrustedDesktopShellRenderer(event);
+          probe.push({ accepted, payload, frameIsMain: event.senderFrame?.isMainFrame });
+          return accepted ? { success: true, connections: [payload] } : { success: false, error: 'forbidden' };
+        });
+      },
+    });
+    hostPort = await started;
+    ({ c, win, consoleLines } = program);
   });
 
   afterAll(async () => {
     host?.kill('SIGTERM');
-    platform?.exit(0);
-    await new Promise((r) => setTimeout(r, 500));
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await program?.close();
   });
 
   it('starts, shows the stand-in shell and logs its start-up steps', async () => {

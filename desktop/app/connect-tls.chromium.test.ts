@@ -2,45 +2,27 @@
 // certificate made here: the first connection asks to trust it, later ones
 // use the pin without asking, and a host that comes back with another
 // certificate on the same address is refused with the warning.
-import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { systemClock } from './common/clock';
-import { createScriptedRunner } from './common/runner';
-import { compose, type Composition } from './compose';
-import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
+import type { Composition } from './compose';
+import type { ChromiumPlatform } from './platform/chromium';
 import type { ChromiumWindow } from './platform/chromium/window';
 import { fingerprintOfDer, pemToDer } from './trust/certificate-trust';
 import { makeCert, type TestCert } from './trust/tls-test-fixtures';
+import { startWholeApp, until, type WholeApp } from './whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 
-const APP = fileURLToPath(new URL('.', import.meta.url));
-const ROOT = join(APP, '..', '..');
 const CREDENTIAL = 'tls-whole-app-credential-91c2';
 
-const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 20000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await Promise.resolve().then(cond).catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
-
 describe('a host served over TLS with a certificate no authority signed', () => {
-  let dir: string;
+  let program: WholeApp;
   let platform: ChromiumPlatform;
   let c: Composition;
   let win: ChromiumWindow;
   let host: ReferenceHost;
   let cert: TestCert;
   let other: TestCert;
-  const programLog: string[] = [];
+  let programLog: string[];
 
   const page = (): Page => win.currentPage()!;
   const isViewer = () => /\/renderer\/remote\/index\.html$/.test(win.getURL());
@@ -53,36 +35,17 @@ describe('a host served over TLS with a certificate no authority signed', () => 
     });
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
     cert = await makeCert();
     other = await makeCert('another-host-key');
     host = await startReferenceHost({ credential: CREDENTIAL, hostname: 'office-pc', tls: cert });
-    dir = mkdtempSync(join(tmpdir(), 'xarvell-connect-tls-'));
     // Each box answers its default button: "Trust This Server" at first use, "Abort Connection" for a change.
-    platform = createChromiumPlatform({
-      appPath: APP, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: { kind: 'default' }, exitProcess: () => {},
-      log: (l) => programLog.push(l), env: { PATH: process.env.PATH, HOME: dir },
-    });
-    c = compose(platform, {
-      env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data') },
-      runner: createScriptedRunner(() => ({ code: 1 })),
-      clock: systemClock,
-      proc: new EventEmitter() as never,
-      writeStderr: (t) => void programLog.push(t),
-      pid: process.pid,
-      defaultApp: true,
-      consoleSink: (l) => programLog.push(l),
-    });
-    await c.ready;
-    win = platform.getAllWindows()[0] as ChromiumWindow;
-    await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
+    program = await startWholeApp({ name: 'connect-tls', messageBoxPolicy: { kind: 'default' } });
+    ({ platform, c, win, log: programLog } = program);
   });
 
   afterAll(async () => {
-    platform?.exit(0);
-    await new Promise((r) => setTimeout(r, 500));
+    await program?.close();
     await host?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   async function connect(): Promise<void> {

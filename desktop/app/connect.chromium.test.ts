@@ -2,45 +2,25 @@
 // stand-in shell to the viewer page against the reference host, directly and
 // through the reference relay, and back to the shell on Disconnect. Logs of
 // the program and the pages' consoles are scanned for every secret in play.
-import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { systemClock } from './common/clock';
-import { createScriptedRunner } from './common/runner';
-import { compose, type Composition } from './compose';
-import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
+import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
+import { startWholeApp, until, type WholeApp } from './whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 
-const APP = fileURLToPath(new URL('.', import.meta.url));
-const ROOT = join(APP, '..', '..');
 const CREDENTIAL = 'whole-app-credential-4b9e';
 const ROOM = 'room-whole-app';
 const RELAY_TOKEN = 'relay-token-whole-app-77';
 
-const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 20000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await Promise.resolve().then(cond).catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
-
 describe('connect and disconnect in the whole program', () => {
-  let dir: string;
-  let platform: ChromiumPlatform;
+  let program: WholeApp;
   let c: Composition;
   let win: ChromiumWindow;
   let host: ReferenceHost;
   let relay: ReferenceRelay;
-  const programLog: string[] = [];
+  let programLog: string[];
   const pageConsole: string[] = [];
   const watched = new WeakSet<object>();
 
@@ -60,36 +40,17 @@ describe('connect and disconnect in the whole program', () => {
     });
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
     host = await startReferenceHost({ credential: CREDENTIAL, hostname: 'office-pc' });
     relay = await startReferenceRelay({ rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: host.url } } });
-    dir = mkdtempSync(join(tmpdir(), 'xarvell-connect-'));
-    platform = createChromiumPlatform({
-      appPath: APP, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: { kind: 'cancel' }, exitProcess: () => {},
-      log: (l) => programLog.push(l), env: { PATH: process.env.PATH, HOME: dir },
-    });
-    c = compose(platform, {
-      env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data') },
-      runner: createScriptedRunner(() => ({ code: 1 })),
-      clock: systemClock,
-      proc: new EventEmitter() as never,
-      writeStderr: (t) => void programLog.push(t),
-      pid: process.pid,
-      defaultApp: true,
-      consoleSink: (l) => programLog.push(l),
-    });
-    await c.ready;
-    win = platform.getAllWindows()[0] as ChromiumWindow;
-    await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
+    program = await startWholeApp({ name: 'connect' });
+    ({ c, win, log: programLog } = program);
     watch();
   });
 
   afterAll(async () => {
-    platform?.exit(0);
-    await new Promise((r) => setTimeout(r, 500));
+    await program?.close();
     await relay?.close();
     await host?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   async function connectFromShell(request: Record<string, unknown>) {

@@ -2,42 +2,24 @@
 // whole program on the page-engine binding: the shell connects to the
 // reference host, and each tool is used as a person would, through the real
 // page bridge and the main process's own requests.
-import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { systemClock } from './common/clock';
-import { createScriptedRunner } from './common/runner';
-import { compose, type Composition } from './compose';
-import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
+import type { Composition } from './compose';
+import type { ChromiumPlatform } from './platform/chromium';
 import type { ChromiumWindow } from './platform/chromium/window';
+import { startWholeApp, until, type WholeApp } from './whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { copyOnHost } from '../../peers/host/channels/clipboard';
 
-const APP = fileURLToPath(new URL('.', import.meta.url));
-const ROOT = join(APP, '..', '..');
 const CREDENTIAL = 'viewer-tools-credential-51c2';
 
-const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 20000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await Promise.resolve().then(cond).catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
-
 describe('viewer tools in the whole program', () => {
-  let dir: string;
+  let program: WholeApp;
   let platform: ChromiumPlatform;
   let c: Composition;
   let win: ChromiumWindow;
   let host: ReferenceHost;
-  const programLog: string[] = [];
+  let programLog: string[];
 
   const page = (): Page => win.currentPage()!;
   const isViewer = () => /\/renderer\/remote\/index\.html$/.test(win.getURL());
@@ -55,26 +37,9 @@ describe('viewer tools in the whole program', () => {
       .then((h) => h.jsonValue());
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
     host = await startReferenceHost({ credential: CREDENTIAL, hostname: 'office-pc', platform: 'win32', audioPath: '' });
-    dir = mkdtempSync(join(tmpdir(), 'xarvell-tools-'));
-    platform = createChromiumPlatform({
-      appPath: APP, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: { kind: 'cancel' }, exitProcess: () => {},
-      log: (l) => programLog.push(l), env: { PATH: process.env.PATH, HOME: dir },
-    });
-    c = compose(platform, {
-      env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data') },
-      runner: createScriptedRunner(() => ({ code: 1 })),
-      clock: systemClock,
-      proc: new EventEmitter() as never,
-      writeStderr: (t) => void programLog.push(t),
-      pid: process.pid,
-      defaultApp: true,
-      consoleSink: (l) => programLog.push(l),
-    });
-    await c.ready;
-    win = platform.getAllWindows()[0] as ChromiumWindow;
-    await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
+    program = await startWholeApp({ name: 'tools' });
+    ({ platform, c, win, log: programLog } = program);
     await page().evaluate((r) => {
       (window as any).__connectAnswer = (window as any).xarvell.connect(r);
     }, { host: host.address, credential: CREDENTIAL, secure: false });
@@ -83,10 +48,8 @@ describe('viewer tools in the whole program', () => {
   });
 
   afterAll(async () => {
-    platform?.exit(0);
-    await new Promise((r) => setTimeout(r, 500));
+    await program?.close();
     await host?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('plays the Windows host\'s PCM sound in the application window', async () => {

@@ -1,61 +1,33 @@
 // The shell's own requests, the language pair, saved connections and the
 // product-link take, asked by the stand-in shell through the real page bridge
 // of the page-engine binding, headless.
-import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../common/clock';
 import { createScriptedRunner } from '../common/runner';
-import { compose, type Composition } from '../compose';
-import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium';
+import type { Composition } from '../compose';
+import type { ChromiumPlatform } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
-
-const APP = fileURLToPath(new URL('..', import.meta.url));
-const ROOT = join(APP, '..', '..');
-
-const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
+import { startWholeApp, until, type WholeApp } from '../whole-app-harness';
 
 describe('shell requests from the stand-in shell', () => {
-  let dir: string;
+  let program: WholeApp;
   let platform: ChromiumPlatform;
   let c: Composition;
   let win: ChromiumWindow;
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-    dir = mkdtempSync(join(tmpdir(), 'xarvell-shell-requests-'));
-    platform = createChromiumPlatform({ appPath: APP, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: { kind: 'queue', answers: [0] }, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, HOME: dir } });
-    c = compose(platform, {
-      env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data') },
+    program = await startWholeApp({
+      name: 'shell-requests',
+      messageBoxPolicy: { kind: 'queue', answers: [0] },
+      // No state folder of its own: the start-up log goes to the user-data folder.
+      env: { XDG_STATE_HOME: undefined },
       // No keychain and no TPM answer here: secrets can be neither sealed nor opened.
       runner: createScriptedRunner(() => ({ code: 1 })),
-      clock: systemClock,
-      proc: new EventEmitter() as never,
-      writeStderr: () => {},
-      pid: process.pid,
-      defaultApp: true,
-      consoleSink: () => {},
     });
-    await c.ready;
-    win = platform.getAllWindows()[0] as ChromiumWindow;
-    await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
+    ({ platform, c, win } = program);
   });
 
   afterAll(async () => {
-    platform?.exit(0);
-    await new Promise((r) => setTimeout(r, 500));
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await program?.close();
   });
 
   it('answers the shell and refuses plainly what cannot be done here', async () => {

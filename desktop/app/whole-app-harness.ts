@@ -1,0 +1,93 @@
+// The whole program on the page-engine binding, headless, for tests: builds
+// the pages, composes the program in a fresh temporary folder and waits for
+// its window to show the shell's home route. Each test keeps its own peers.
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from './common/clock';
+import { createScriptedRunner, type Runner } from './common/runner';
+import { compose, type Composition } from './compose';
+import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
+import type { MessageBoxPolicy } from './platform/chromium/dialogs';
+import type { ChromiumWindow } from './platform/chromium/window';
+
+export const APP_PATH = fileURLToPath(new URL('.', import.meta.url));
+export const ROOT = join(APP_PATH, '..', '..');
+
+/** Polls until `cond` holds; a condition that throws (a page mid-navigation) counts as not yet. */
+export const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await Promise.resolve().then(cond).catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+export interface WholeAppOptions {
+  /** Names the temporary folder. */
+  name: string;
+  /** Default: every box cancelled. */
+  messageBoxPolicy?: MessageBoxPolicy;
+  /** Laid over the program's environment (home and XDG folders inside the temporary folder). */
+  env?: NodeJS.ProcessEnv;
+  /** Default: every command fails. */
+  runner?: Runner;
+  /** Runs once the program is composed, before it is ready: the place to swap a request handler. */
+  afterCompose?: (platform: ChromiumPlatform, c: Composition) => void;
+}
+
+export interface WholeApp {
+  dir: string;
+  platform: ChromiumPlatform;
+  c: Composition;
+  win: ChromiumWindow;
+  /** Everything the program logged: the binding's events, standard error and console lines. */
+  log: string[];
+  /** The program's console lines alone. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+  const dir = mkdtempSync(join(tmpdir(), `xarvell-${o.name}-`));
+  const log: string[] = [];
+  const consoleLines: string[] = [];
+  let platform: ChromiumPlatform | undefined;
+  const close = async () => {
+    platform?.exit(0);
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    platform = createChromiumPlatform({
+      appPath: APP_PATH, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: o.messageBoxPolicy ?? { kind: 'cancel' }, exitProcess: () => {},
+      log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir },
+    });
+    const c = compose(platform, {
+      env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...o.env },
+      runner: o.runner ?? createScriptedRunner(() => ({ code: 1 })),
+      clock: systemClock,
+      proc: new EventEmitter() as never,
+      writeStderr: (t) => void log.push(t),
+      pid: process.pid,
+      defaultApp: true,
+      consoleSink: (l) => {
+        log.push(l);
+        consoleLines.push(l);
+      },
+    });
+    o.afterCompose?.(platform, c);
+    await c.ready;
+    const win = platform.getAllWindows()[0] as ChromiumWindow;
+    await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
+    return { dir, platform, c, win, log, consoleLines, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
