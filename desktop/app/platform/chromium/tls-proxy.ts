@@ -238,11 +238,11 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     b.pipe(a);
   };
 
-  const connectUpstream = (host: string, port: number): Promise<net.Socket> =>
+  /** Settles once `ready` fires within the time limit; an error after that only ends the socket. */
+  const readyWithin = <S extends net.Socket>(s: S, ready: 'connect' | 'secureConnect'): Promise<S> =>
     new Promise((resolve, reject) => {
-      const s = net.connect({ host, port });
       const timer = setTimeout(() => s.destroy(new Error('timeout')), connectTimeoutMs);
-      s.once('connect', () => {
+      s.once(ready, () => {
         clearTimeout(timer);
         s.removeAllListeners('error');
         // A host that drops the connection while the verdict is pending only ends this tunnel.
@@ -255,9 +255,11 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       });
     });
 
+  const connectUpstream = (host: string, port: number): Promise<net.Socket> => readyWithin(net.connect({ host, port }), 'connect');
+
   const handshakeUpstream = (raw: net.Socket, host: string): Promise<tls.TLSSocket> =>
-    new Promise((resolve, reject) => {
-      const s = tls.connect({
+    readyWithin(
+      tls.connect({
         socket: raw,
         // Names go in the handshake; an address may not.
         servername: net.isIP(host) ? undefined : host,
@@ -265,19 +267,9 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
         rejectUnauthorized: false,
         ca: deps.ca,
         ALPNProtocols: ['http/1.1'],
-      });
-      const timer = setTimeout(() => s.destroy(new Error('timeout')), connectTimeoutMs);
-      s.once('secureConnect', () => {
-        clearTimeout(timer);
-        s.removeAllListeners('error');
-        s.on('error', () => s.destroy());
-        resolve(s);
-      });
-      s.once('error', (err) => {
-        clearTimeout(timer);
-        reject(err);
-      });
-    });
+      }),
+      'secureConnect',
+    );
 
   const ask = (details: Omit<CertificateErrorDetails, 'window'>, held: HeldClient, upstream: Duplex): Promise<boolean> =>
     new Promise((resolve) => {
