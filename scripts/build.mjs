@@ -8,17 +8,10 @@ import { join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'desktop/app');
 
-if (existsSync(join(app, 'main.ts'))) await build({
-  entryPoints: [join(app, 'main.ts')],
-  outfile: join(app, 'dist/main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+// Main-process code: one ESM bundle for Node, libraries left to the module loader.
+const mainProcess = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning' };
+
+await build({ ...mainProcess, entryPoints: [join(app, 'main.ts')], outfile: join(app, 'dist/main.js') });
 
 // Page scripts: every renderer/**/page/*.ts listed in a page's scripts.json.
 const rendererDir = join(app, 'renderer');
@@ -64,17 +57,7 @@ if (preloads.length) {
 // whichever of them exists.
 const bindings = ['electron', 'chromium'].map((n) => join(app, 'platform', `${n}.ts`)).filter((f) => existsSync(f));
 if (bindings.length) {
-  await build({
-    entryPoints: bindings,
-    outdir: join(app, 'dist/platform'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await build({ ...mainProcess, entryPoints: bindings, outdir: join(app, 'dist/platform') });
 }
 
 // Host engine stand-ins: each server/src/<name>.ts becomes server/<name>.js,
