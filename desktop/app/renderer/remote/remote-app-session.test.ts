@@ -219,13 +219,23 @@ describe('initSession', () => {
     expect(calls).toEqual([['handleDisconnect', [title, message]]]);
   });
 
-  it('a strict session whose host is off asks the strict restart instead', async () => {
-    const prepare = vi.fn(async () => { throw new Error('e2e_host_identity_unavailable'); });
+  // The strict restart as the page creates it: `used` is its count, a number.
+  const STRICT = { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' };
+  it.each([
+    ['host off, first start', 'e2e_host_identity_unavailable', {}, 0, true, []],
+    ['host off, restarts spent', 'e2e_host_identity_unavailable', {}, 17, false, [['handleDisconnect', ['remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail']]]],
+    ['cloud silent, first start', 'e2e_cloud_unavailable', {}, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.cloud_wait']]]],
+    ['cloud silent, restart under way', 'e2e_cloud_unavailable', {}, 2, true, []],
+    ['pin refused, restart under way', 'e2e_pin_refused', {}, 1, true, []],
+    ['pin refused, restart under way, help session', 'e2e_pin_refused', { help: true }, 1, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
+    ['host off, help session', 'e2e_host_identity_unavailable', { help: true }, 0, null, [['handleDisconnect', ['remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail']]]],
+  ])('strict preparation failure, %s', async (_n, code, over, used, schedules, expected) => {
+    const prepare = vi.fn(async () => { throw new Error(code); });
     const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
-    const restart = vi.fn(() => true);
-    app.parts.strictRestart = { restart, used: () => 0 };
-    await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' }) as never);
-    expect(restart).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual([]);
+    const restart = vi.fn(() => schedules === true);
+    app.parts.strictRestart = { restart, used };
+    await app.ops.initSession!(params({ ...STRICT, ...over }) as never);
+    expect(restart).toHaveBeenCalledTimes(schedules === null ? 0 : 1);
+    expect(calls).toEqual(expected);
   });
 });

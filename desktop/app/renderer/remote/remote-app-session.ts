@@ -95,7 +95,10 @@ export function installSessionStart(app: RemoteApp): void {
         const code = err instanceof Error ? err.message : String(err);
         const hostOff = code === 'e2e_host_identity_unavailable';
         const restart = parts.strictRestart;
-        const restartsUnderWay = !!restart && typeof restart.used === 'function' && restart.used() > 0;
+        // `used` is the restart's count, a number: a sequence is under way
+        // once it has scheduled one restart.
+        const used = restart ? Number(restart.used) : 0;
+        const restartsUnderWay = Number.isFinite(used) && used > 0;
         if (strict && !S.helpSession && (hostOff || restartsUnderWay) && restart && typeof restart.restart === 'function') {
           if (restart.restart()) return;
         }
