@@ -141,7 +141,7 @@ describe('recover transcript', () => {
     ts: 1767225600000,
     nonce: Buffer.alloc(32, 7),
   };
-  const signature = sign('sha256', recoverProofTranscript(record), { key: privateKey, dsaEncoding: 'ieee-p1363' });
+  const signature = sign('sha256', recoverProofTranscript(record), { key: privateKey, dsaEncoding: 'der' });
 
   it('verifies a proof over the same record, and no other', () => {
     expect(verifyRecoverProof(record, signature, publicRaw)).toBe(true);

@@ -36,7 +36,7 @@ export function recoverProofTranscript(r: RecoverProofRecord): Buffer {
   return Buffer.from(JSON.stringify(fields), 'utf8');
 }
 
-/** Host side: an ES256 signature in IEEE P1363 form over the transcript, by the uncompressed P-256 point. */
+/** Host side: an ES256 signature in DER form (the ASN.1 sequence of r and s, as the desktop signs it) over the transcript, by the uncompressed P-256 point. */
 export function verifyRecoverProof(r: RecoverProofRecord, signature: Uint8Array, publicRaw: Uint8Array): boolean {
   try {
     if (publicRaw.length !== 65 || publicRaw[0] !== 4) return false;
@@ -44,7 +44,7 @@ export function verifyRecoverProof(r: RecoverProofRecord, signature: Uint8Array,
       key: { kty: 'EC', crv: 'P-256', x: b64urlEncode(publicRaw.subarray(1, 33)), y: b64urlEncode(publicRaw.subarray(33)) },
       format: 'jwk',
     });
-    return verifySignature('sha256', recoverProofTranscript(r), { key, dsaEncoding: 'ieee-p1363' }, signature);
+    return verifySignature('sha256', recoverProofTranscript(r), { key, dsaEncoding: 'der' }, signature);
   } catch {
     return false;
   }

@@ -15,6 +15,7 @@ import {
 } from './recover-proof-ipc';
 import type { StrictGet, StrictSet } from './e2e-host-pins';
 import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from './trust-test-fixtures';
+import * as hostRecoverProof from '../../../server/src/recover-proof';
 
 const NOW = 1_800_000_000_000;
 const NONCE = Buffer.alloc(32, 7).toString('base64url');
@@ -139,6 +140,31 @@ describe('recover requests of the desktop shell', () => {
     expect(r.recoverProof).toMatchObject({ version: 1, alg: 'ES256', keyId: r.recoverPub.keyId, hostId: 'host_1', hostDeviceId: 'dev:1', deviceFingerprint: FP, ts: NOW, nonce: NONCE });
     expect(verifyProof(r.recoverPub, r.recoverProof)).toBe(true);
     expect(verifyProof(r.recoverPub, { ...r.recoverProof, hostId: 'host_2' })).toBe(false);
+  });
+
+  it('a proof made over the host engine module verifies with that module, as the host checks it', async () => {
+    const platform = new FakePlatform();
+    const store = memorySecretStore();
+    installRecoverProofIpc({
+      ipc: platform,
+      fromTrustedDesktopShellRenderer: isShell,
+      fromTrustedRemoteViewerRenderer: isViewer,
+      getCurrentE2EContext: () => null,
+      getDeviceFingerprint: () => FP,
+      RecoverProof: hostRecoverProof,
+      secureStoreGetStrict: store.getStrict,
+      secureStoreSetStrict: store.setStrict,
+      now: () => NOW,
+    });
+    const r = (await platform.invoke('recover:sign', { url: SHELL_URL }, { challenge: challenge(), deviceFingerprint: FP })) as {
+      recoverPub: { publicRaw: string };
+      recoverProof: RecoverProofRecord;
+    };
+    const { nonce, signature, ...stated } = r.recoverProof;
+    const record = { ...stated, nonce: Buffer.from(nonce, 'base64url') };
+    const publicRaw = Buffer.from(r.recoverPub.publicRaw, 'hex');
+    expect(hostRecoverProof.verifyRecoverProof(record, Buffer.from(signature, 'base64url'), publicRaw)).toBe(true);
+    expect(hostRecoverProof.verifyRecoverProof({ ...record, hostDeviceId: 'dev:2' }, Buffer.from(signature, 'base64url'), publicRaw)).toBe(false);
   });
 
   it.each([
