@@ -84,14 +84,38 @@ describe('start-up order', () => {
     expect(c.main?.desktopDeviceFingerprint()).toBe('desktop-abc123');
   });
 
-  it('has a handler for every channel of the role table, and a sender outside its role gets a refusal with no effect', async () => {
-    const { platform, c } = setup();
+  it('answers every channel of the role table only for the senders its role allows; a refused request has no effect', async () => {
+    // An application folder with a shell build, so that a request that passes its role check runs to its end.
+    const app = join(userData, 'opt', 'resources', 'app');
+    mkdirSync(join(app, 'renderer', 'desktop-shell'), { recursive: true });
+    writeFileSync(join(app, 'renderer', 'desktop-shell', 'index.html'), '<!doctype html>');
+    writeFileSync(join(app, 'renderer', 'desktop-shell', 'build-manifest.json'), '{"schemaVersion":1}');
+    const shellUrl = `file://${app}/renderer/desktop-shell/index.html#/splash`;
+    const viewerUrl = `file://${app}/renderer/remote/index.html?s=1`;
+    const { platform, c } = setup({ platform: { appPath: app } });
     const main = platform.createWindow(windowOptions) as FakeWindow;
     c.state.mainWindow = main;
-    await main.loadFile(`${APP}/renderer/desktop-shell/index.html`, { hash: '/splash' });
+    await main.loadFile(`${app}/renderer/desktop-shell/index.html`, { hash: '/splash' });
     const helpBar = platform.createWindow(windowOptions);
+    const frame = (url: string, isMainFrame = true) => ({ url, isMainFrame, topUrl: shellUrl });
+    // Which role each kind of sender holds; null holds none.
+    const senders: Array<{ kind: string; sender: Partial<RequestEvent>; holds: 'shell' | 'remote' | null }> = [
+      { kind: 'trusted shell', sender: { window: main, senderFrame: frame(shellUrl), pageUrl: shellUrl }, holds: 'shell' },
+      { kind: 'viewer page', sender: { window: main, senderFrame: frame(viewerUrl), pageUrl: viewerUrl }, holds: 'remote' },
+      { kind: 'help bar', sender: { window: helpBar, senderFrame: frame(shellUrl), pageUrl: shellUrl }, holds: null },
+      { kind: 'child frame of the shell', sender: { window: main, senderFrame: frame(shellUrl, false), pageUrl: shellUrl }, holds: null },
+      { kind: 'another origin', sender: { window: main, senderFrame: frame('https://evil.example/'), pageUrl: 'https://evil.example/' }, holds: null },
+      { kind: 'file page outside the application folder', sender: { window: main, senderFrame: frame('file:///tmp/renderer/desktop-shell/index.html'), pageUrl: 'file:///tmp/renderer/desktop-shell/index.html' }, holds: null },
+      // The page navigated away: with no frame named, its current address is judged.
+      { kind: 'page after navigation', sender: { window: main, senderFrame: null, pageUrl: 'https://evil.example/landing' }, holds: null },
+      // The real sending frame navigated while the page still reads as the shell: the frame decides.
+      { kind: 'frame after navigation', sender: { window: main, senderFrame: frame('https://evil.example/landing'), pageUrl: shellUrl }, holds: null },
+    ];
+    const refusedBy = senders.find((s) => s.kind === 'another origin')!.sender;
+    // Their refusal is the neutral value these requests also give a trusted page with nothing to hand out.
+    const neutral = new Set(['protocol-connect:take', 'get-connections', 'get-cloud-auth-session', 'cloud-auth:get-state']);
     const store = c.main!.store();
-    const before = () => ({
+    const effects = () => ({
       settings: JSON.stringify(store.store),
       loads: main.loads.length,
       sent: main.sent.length,
@@ -101,24 +125,21 @@ describe('start-up order', () => {
       connection: c.state.currentConnection,
       remote: c.state.isRemoteView,
     });
-    const untrusted = [
-      { window: helpBar, url: SHELL_URL },
-      { window: main, senderFrame: { url: SHELL_URL, isMainFrame: false, topUrl: SHELL_URL } },
-      { window: main, url: 'https://evil.example/' },
-      { window: main, url: 'file:///tmp/renderer/desktop-shell/index.html' },
-    ];
     const payloads = [undefined, {}, { host: '127.0.0.1:9876', password: 'pw', hostId: 'h', hostDeviceId: 'd' }];
     for (const [channel, role] of Object.entries(IPC_CHANNEL_ROLES)) {
       expect(platform.handlers.has(channel), channel).toBe(true);
-      const otherRole = role === DESKTOP_RENDERER_ROLES.SHELL ? [{ window: main, url: VIEWER_URL }] : role === DESKTOP_RENDERER_ROLES.REMOTE ? [{ window: main, url: SHELL_URL }] : [];
-      for (const sender of [...untrusted, ...otherRole]) {
+      const refusal = JSON.stringify((await platform.invoke(channel, refusedBy)) ?? null);
+      for (const { kind, sender, holds } of senders) {
+        const allowed = holds !== null && (role === DESKTOP_RENDERER_ROLES.BOTH || role === holds);
+        if (allowed) {
+          if (!neutral.has(channel)) expect(JSON.stringify((await platform.invoke(channel, sender)) ?? null), `${channel} from ${kind}`).not.toBe(refusal);
+          continue;
+        }
         for (const payload of payloads) {
-          const snapshot = before();
-          const answer = await platform.invoke(channel, sender, payload);
-          const text = JSON.stringify(answer ?? null);
-          expect(text, channel).not.toContain('"ok":true');
-          expect(text, channel).not.toContain('"success":true');
-          expect(before(), channel).toEqual(snapshot);
+          const before = effects();
+          const text = JSON.stringify((await platform.invoke(channel, sender, payload)) ?? null);
+          expect(text, `${channel} from ${kind}`).toBe(refusal);
+          expect(effects(), `${channel} from ${kind}`).toEqual(before);
         }
       }
     }
