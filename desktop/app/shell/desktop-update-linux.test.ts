@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -224,20 +225,22 @@ describe('update gate lifecycle', () => {
     const call = runner.calls[0];
     expect(call.command).toBe('pkexec');
     expect(call.args.slice(0, 3)).toEqual(['--disable-internal-agent', '/bin/bash', '-c']);
-    expect(call.args.slice(4)).toEqual(['xarvell-update', '02'.repeat(64), f, '0.4.0']);
+    expect(call.args.slice(4)).toEqual(['xarvell-update', '02'.repeat(64), f]);
   });
 
   it('builds no root command without a pinned digest or with a relative path', () => {
-    expect(() => rootDebInstallCommand('/x.deb', null, { version: '1.0.0' })).toThrow('sin sha512 firmado: no se instala');
-    expect(() => rootDebInstallCommand('/x.deb', 'AB'.repeat(64), { version: '1.0.0' })).toThrow('sin sha512 firmado: no se instala');
-    expect(() => rootDebInstallCommand('x.deb', 'ab'.repeat(64), { version: '1.0.0' })).toThrow('ruta de la actualización no válida');
-    expect(rootDebInstallCommand('/x.deb', 'ab'.repeat(64), { isRoot: true, version: '1.0.0' }).cmd).toBe('/bin/bash');
+    expect(() => rootDebInstallCommand('/x.deb', null)).toThrow('sin sha512 firmado: no se instala');
+    expect(() => rootDebInstallCommand('/x.deb', 'AB'.repeat(64))).toThrow('sin sha512 firmado: no se instala');
+    expect(() => rootDebInstallCommand('x.deb', 'ab'.repeat(64))).toThrow('ruta de la actualización no válida');
+    expect(rootDebInstallCommand('/x.deb', 'ab'.repeat(64), { isRoot: true }).cmd).toBe('/bin/bash');
   });
 });
 
 describe('root installation text with a real bash', () => {
-  // Stand-ins for dpkg, apt-get and dpkg-query on PATH; sha512sum, cp and mktemp are real.
-  function sandbox(o: { dpkg: number; apt: number; queryOut: string }) {
+  // Stand-ins for dpkg, apt-get and dpkg-query on PATH; the package is a real
+  // one built with dpkg-deb, and sha512sum, cp, mktemp and dpkg-deb are real.
+  const hasDpkgDeb = spawnSync('dpkg-deb', ['--version']).status === 0;
+  function sandbox(o: { dpkg: number; apt: number; queryOut: string; controlVersion?: string }) {
     const dir = mkdtempSync(join(tmpdir(), 'xv-deb-'));
     const bin = join(dir, 'bin');
     mkdirSync(bin);
@@ -248,9 +251,17 @@ describe('root installation text with a real bash', () => {
     };
     tool('dpkg', `exit ${o.dpkg}`);
     tool('apt-get', `exit ${o.apt}`);
-    tool('dpkg-query', `printf '%s' '${o.queryOut}'`);
+    // Answers only for the package the copy names, as the real one does.
+    tool('dpkg-query', `for a in "$@"; do last="$a"; done\n[ "$last" = xarvell ] || exit 1\nprintf '%s' '${o.queryOut}'`);
+    const pkg = join(dir, 'pkg');
+    mkdirSync(join(pkg, 'DEBIAN'), { recursive: true });
+    writeFileSync(
+      join(pkg, 'DEBIAN', 'control'),
+      `Package: xarvell\nVersion: ${o.controlVersion ?? '0.4.0'}\nArchitecture: amd64\nMaintainer: Xarvell <release@example.invalid>\nDescription: update test\n`,
+    );
     const deb = join(dir, 'Xarvell-0.4.0-linux-amd64.deb');
-    writeFileSync(deb, 'package bytes');
+    const built = spawnSync('dpkg-deb', ['--root-owner-group', '--build', pkg, deb], { encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(built.stderr);
     const tmpRoot = join(dir, 'tmp');
     mkdirSync(tmpRoot);
     return { deb, log, tmpRoot, env: { PATH: `${bin}:/usr/bin:/bin`, TMPDIR: tmpRoot } };
@@ -258,29 +269,41 @@ describe('root installation text with a real bash', () => {
   const runner = createNodeRunner();
   const sha = (f: string) => createHash('sha512').update(readFileSync(f)).digest('hex');
 
-  it.each([
-    { name: 'dpkg installs', dpkg: 0, apt: 0, queryOut: '', code: 0, apt_ran: false },
-    { name: 'repair leaves the signed version', dpkg: 1, apt: 0, queryOut: 'install ok installed 0.4.0', code: 0, apt_ran: true },
-    { name: 'repair removes the package but exits 0', dpkg: 1, apt: 0, queryOut: 'deinstall ok config-files 0.4.0', code: 1, apt_ran: true },
-    { name: 'repair leaves the old version', dpkg: 1, apt: 0, queryOut: 'install ok installed 0.3.6', code: 1, apt_ran: true },
-    { name: 'repair fails', dpkg: 1, apt: 100, queryOut: '', code: 100, apt_ran: true },
-  ])('$name', async ({ dpkg, apt, queryOut, code, apt_ran }) => {
-    const s = sandbox({ dpkg, apt, queryOut });
-    const { cmd, args } = rootDebInstallCommand(s.deb, sha(s.deb), { isRoot: true, version: '0.4.0' });
+  it.runIf(hasDpkgDeb).each([
+    { name: 'dpkg installs', dpkg: 0, apt: 0, queryOut: '', code: 0, aptRan: false },
+    { name: 'repair leaves the signed version', dpkg: 1, apt: 0, queryOut: 'install ok installed 0.4.0', code: 0, aptRan: true },
+    { name: 'repair removes the package but exits 0', dpkg: 1, apt: 0, queryOut: 'deinstall ok config-files 0.4.0', code: 1, aptRan: true },
+    { name: 'repair leaves the old version', dpkg: 1, apt: 0, queryOut: 'install ok installed 0.3.6', code: 1, aptRan: true },
+    { name: 'repair leaves it unconfigured', dpkg: 1, apt: 0, queryOut: 'install ok half-configured 0.4.0', code: 1, aptRan: true },
+    { name: 'repair leaves no package at all', dpkg: 1, apt: 0, queryOut: '', code: 1, aptRan: true },
+    {
+      name: 'the version is the one the copy carries, not the file name',
+      dpkg: 1,
+      apt: 0,
+      queryOut: 'install ok installed 0.4.0~rc.1',
+      controlVersion: '0.4.0~rc.1',
+      code: 0,
+      aptRan: true,
+    },
+    { name: 'repair fails', dpkg: 1, apt: 100, queryOut: '', code: 100, aptRan: true },
+  ])('$name', async ({ dpkg, apt, queryOut, controlVersion, code, aptRan }) => {
+    const s = sandbox({ dpkg, apt, queryOut, controlVersion });
+    const { cmd, args } = rootDebInstallCommand(s.deb, sha(s.deb), { isRoot: true });
     const r = await runner.run(cmd, args, { env: s.env });
     expect(r.code).toBe(code);
     const log = readFileSync(s.log, 'utf8');
     expect(log).toMatch(/^dpkg -i .*\/u\.deb$/m);
-    expect(log.includes('apt-get install -f -y')).toBe(apt_ran);
+    expect(log.includes('apt-get install -f -y')).toBe(aptRan);
     // The temporary copy is removed however the text ends.
     expect(readdirSync(s.tmpRoot)).toEqual([]);
   });
 
-  it('never installs a file whose digest differs from the pinned one', async () => {
+  it.runIf(hasDpkgDeb)('never installs a file whose digest differs from the pinned one', async () => {
     const s = sandbox({ dpkg: 0, apt: 0, queryOut: '' });
-    const { cmd, args } = rootDebInstallCommand(s.deb, 'ab'.repeat(64), { isRoot: true, version: '0.4.0' });
+    const { cmd, args } = rootDebInstallCommand(s.deb, 'ab'.repeat(64), { isRoot: true });
     const r = await runner.run(cmd, args, { env: s.env });
     expect(r.code).not.toBe(0);
     expect(existsSync(s.log)).toBe(false);
+    expect(readdirSync(s.tmpRoot)).toEqual([]);
   });
 });

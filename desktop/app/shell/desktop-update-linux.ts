@@ -18,9 +18,6 @@ export const CANONICAL: Readonly<Record<PackageKind, (v: string) => string>> = O
   nsis: (v: string) => `Xarvell-Setup-${v}-win-x64.exe`,
 });
 
-/** Name of the installed Debian package, checked after a repaired install. */
-export const DEB_PACKAGE_NAME = 'xarvell';
-
 export const REASONS = Object.freeze({
   noDownload: 'aún no hay ninguna actualización descargada',
   downloading: 'la actualización se está descargando',
@@ -75,36 +72,37 @@ export function compareVersions(a: string, b: string): number {
 }
 
 /**
- * Runs as root with the digest, the file and the signed version as arguments.
- * `apt-get install -f` can settle a failed install by removing the package and
- * still exit 0, so after that repair the package must be installed at the
- * signed version for the update to count as done.
+ * Runs as root with the digest and the file as arguments, and installs only
+ * the root-owned copy checked against the digest. `apt-get install -f` can
+ * settle a failed install by removing the half-installed package and still
+ * exit 0, so after that repair the package must be installed, at the version
+ * the verified copy itself carries, for the update to count as done. The
+ * name and version come from the copy's own control fields, read before
+ * anything is installed, so they are the signed ones whatever the packaging
+ * makes of a release version.
  */
 export const ROOT_INSTALL_SCRIPT = [
   'set -eu',
   'digest="$1"',
   'file="$2"',
-  'version="$3"',
   'tmp="$(mktemp -d)"',
   'trap \'rm -rf -- "$tmp"\' EXIT',
   'cp -- "$file" "$tmp/u.deb"',
   'printf \'%s  %s\\n\' "$digest" "$tmp/u.deb" | sha512sum -c --status -',
+  'package="$(dpkg-deb -f "$tmp/u.deb" Package)"',
+  'version="$(dpkg-deb -f "$tmp/u.deb" Version)"',
   'if ! dpkg -i "$tmp/u.deb"; then',
   '  apt-get install -f -y',
-  `  state="$(dpkg-query -W -f='\${Status} \${Version}' ${DEB_PACKAGE_NAME} 2>/dev/null || true)"`,
+  '  state="$(dpkg-query -W -f=\'${Status} ${Version}\' "$package" 2>/dev/null || true)"',
   '  [ "$state" = "install ok installed $version" ] || exit 1',
   'fi',
 ].join('\n');
 
-export function rootDebInstallCommand(
-  file: string,
-  sha512Hex: string | null,
-  o: { isRoot?: boolean; version: string },
-): { cmd: string; args: string[] } {
+export function rootDebInstallCommand(file: string, sha512Hex: string | null, o: { isRoot?: boolean } = {}): { cmd: string; args: string[] } {
   if (typeof sha512Hex !== 'string' || !/^[0-9a-f]{128}$/.test(sha512Hex)) throw new Error('sin sha512 firmado: no se instala');
   if (typeof file !== 'string' || !file.startsWith('/')) throw new Error('ruta de la actualización no válida');
   const isRoot = o.isRoot ?? process.getuid?.() === 0;
-  const inner = ['-c', ROOT_INSTALL_SCRIPT, 'xarvell-update', sha512Hex, file, o.version];
+  const inner = ['-c', ROOT_INSTALL_SCRIPT, 'xarvell-update', sha512Hex, file];
   return isRoot ? { cmd: '/bin/bash', args: inner } : { cmd: 'pkexec', args: ['--disable-internal-agent', '/bin/bash', ...inner] };
 }
 
@@ -127,7 +125,7 @@ export function createLinuxUpdateGate(deps: UpdateGateDeps) {
   const kind = deps.kind === undefined ? packageKindOf(deps.platform, deps.env ?? process.env) : deps.kind;
   let state: { ok: boolean; reason: string | null } = gated ? { ok: false, reason: REASONS.noDownload } : { ok: true, reason: null };
   let record: UpdateDownloadedInfo | null = null;
-  let pin: { file: string; sigText: string; sha512: string; version: string } | null = null;
+  let pin: { file: string; sigText: string; sha512: string } | null = null;
   let installerFile: () => string | null = () => record?.downloadedFile ?? null;
 
   async function check(rec: UpdateDownloadedInfo, sigText?: string): Promise<void> {
@@ -159,7 +157,7 @@ export function createLinuxUpdateGate(deps: UpdateGateDeps) {
       pin = null;
       return;
     }
-    pin = { file: rec.downloadedFile, sigText: v.sigText, sha512: v.sha512, version: signed };
+    pin = { file: rec.downloadedFile, sigText: v.sigText, sha512: v.sha512 };
     state = { ok: true, reason: null };
   }
 
@@ -203,7 +201,7 @@ export function createLinuxUpdateGate(deps: UpdateGateDeps) {
   }
 
   function runRootInstall(file: string): void {
-    const { cmd, args } = rootDebInstallCommand(file, pinnedSha512Hex(), { isRoot: deps.isRoot, version: pin?.version ?? '' });
+    const { cmd, args } = rootDebInstallCommand(file, pinnedSha512Hex(), { isRoot: deps.isRoot });
     const r = deps.runSync(cmd, args, { inherit: true });
     if (r.error) throw new Error(r.error.message);
     if (r.code === 0) return;

@@ -111,7 +111,7 @@ describe('update flow against the reference feed', () => {
     expect(t.runner.calls).toHaveLength(0);
     t.nextTurn.shift()!();
     expect(t.runner.calls[0].command).toBe('pkexec');
-    expect(t.runner.calls[0].args.at(-1)).toBe('0.4.0');
+    expect(t.runner.calls[0].args.at(-1)).toMatch(/\/Xarvell-0\.4\.0-linux-amd64\.deb$/);
     expect(t.quit).toHaveBeenCalled();
   });
 
