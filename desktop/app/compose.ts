@@ -626,7 +626,8 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
 
   step(48, 'unattended and autologon status requests');
   const autologon = seams.seamAutologon();
-  const tpmGateRefusal = () => (os === 'linux' && gatePresent({ uid: deps.uid }) ? gateRemovalRefusal(desktopSecretStore) : null);
+  const tpmGateInstalled = () => os === 'linux' && gatePresent({ uid: deps.uid });
+  const tpmGateRefusal = () => gateRemovalRefusal(desktopSecretStore, { present: tpmGateInstalled });
   installUnattendedStatusIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, unattendedService, autologon, gateRemovalRefusal: tpmGateRefusal });
   const autologonModule = autologon as Partial<{ enable(): Promise<Record<string, unknown>>; disable(): Promise<Record<string, unknown>> }>;
   installAutologonSetIpc({
@@ -638,8 +639,8 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
       getStatus: () => autologon.getStatus(),
     },
     secrets: desktopSecretStore,
-    gateRemovalRefusal: () => gateRemovalRefusal(desktopSecretStore),
-    gateInstalled: () => os === 'linux' && gatePresent({ uid: deps.uid }),
+    gateRemovalRefusal: tpmGateRefusal,
+    gateInstalled: tpmGateInstalled,
     log: consoleSink,
   });
 

@@ -133,6 +133,18 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
     expect(gateRemovalRefusal({ canSealWithoutKeyring: () => true, gateRemovalRefusal: () => { throw new Error('x'); } })).toEqual({ ok: false, error: 'tpm_secrets_unreadable' });
   });
 
+  it('no gate left to remove: nothing to lose, so the act is never refused, even over envelopes that no longer open', () => {
+    const file = createFileStore();
+    const sealer = createMemorySealer({ viaGate: true });
+    const store = () => createDesktopSecretStore({ store: file, keychain: createTestKeychain(), platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+    const first = createDesktopSecretStore({ store: file, keychain: null, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+    first.setStrict('recoverViewerIdentity', { d: 'private' });
+    sealer.working = false; // the gate went earlier, without the move
+    expect(gateRemovalRefusal(store(), { present: () => false })).toBeNull();
+    expect(gateRemovalRefusal(store(), { present: () => true })).toEqual({ ok: false, error: 'tpm_secrets_unreadable' });
+    expect(gateRemovalRefusal(store(), { present: () => { throw new Error('EACCES'); } })).toEqual({ ok: false, error: 'tpm_secrets_unreadable' });
+  });
+
   it('a gate-sealed profile: refused while no keychain is open, then moved once one is, and readable after the gate is gone', () => {
     const file = createFileStore();
     const sealer = createMemorySealer({ viaGate: true });

@@ -308,9 +308,17 @@ export interface GateRemovalRefusalReply {
  * keychain now. Null means the act may go ahead; otherwise the reply to give
  * the shell, and the act must not run: once the gate is gone those secrets
  * no longer open.
+ *
+ * With `present` answering false there is no gate for the act to remove, so
+ * nothing can be lost by it: refusing then would only keep the owner from
+ * switching autologon off, for good when the envelopes no longer open.
  */
-export function gateRemovalRefusal(secretStore: Pick<DesktopSecretStore, 'canSealWithoutKeyring' | 'gateRemovalRefusal'>): GateRemovalRefusalReply | null {
+export function gateRemovalRefusal(
+  secretStore: Pick<DesktopSecretStore, 'canSealWithoutKeyring' | 'gateRemovalRefusal'>,
+  o: { present?: () => boolean } = {},
+): GateRemovalRefusalReply | null {
   try {
+    if (o.present && o.present() !== true) return null;
     secretStore.canSealWithoutKeyring();
     const refusal = secretStore.gateRemovalRefusal();
     return refusal ? { ok: false, error: refusal } : null;
