@@ -17,6 +17,7 @@ import {
   verifyHostProof,
   wireOwnedHostProof,
   type CloudHostKeyResult,
+  type FetchLike,
 } from './owned-host-proof';
 import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from './tls-test-fixtures';
 
@@ -304,6 +305,27 @@ describe('cloud host-key lookup', () => {
     cloud.respond = (_q, res) => res.writeHead(401).end();
     expect(await lookup({ refreshSession: async () => ({ accessToken: 'tok-3' }) })('h1')).toEqual({ status: 'unavailable' });
     expect(cloud.requests).toHaveLength(2);
+  });
+
+  it('a body that stops after the headers ends at the deadline too', async () => {
+    cloud.requests.length = 0;
+    cloud.respond = (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"hosts":['); // the rest never comes
+    };
+    const clock = manualClock();
+    let headers = false;
+    const fetch: FetchLike = async (url, init) => {
+      const res = await globalThis.fetch(url, init);
+      headers = true;
+      return res as unknown as Awaited<ReturnType<FetchLike>>;
+    };
+    let settled = false;
+    const p = lookup({ clock, fetch })('h1').finally(() => (settled = true));
+    await vi.waitFor(() => expect(headers).toBe(true));
+    expect(settled).toBe(false);
+    clock.fire();
+    expect(await p).toEqual({ status: 'unavailable' });
   });
 
   it('aborts at its deadline; a request after the deadline is never sent', async () => {
