@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../common/log';
-import { createSettingsStore, nodeSettingsFs, obfuscateSettings, SETTINGS_EVENTS, type SettingsFs, type UnreadableSettingsNotice } from './settings-store';
+import { createSettingsStore, nodeSettingsFs, obfuscateSettings, processIsAlive, SETTINGS_EVENTS, type SettingsFs, type UnreadableSettingsNotice } from './settings-store';
 
 let dir: string;
 beforeEach(() => {
@@ -73,12 +73,14 @@ describe('settings store on real files', () => {
     expect(log.lines.join('\n')).toContain(SETTINGS_EVENTS.WRITE_FAILED);
   });
 
-  it('sweeps temporary files a dead run left between write and rename', () => {
+  it("sweeps temporary files a dead run left between write and rename, but not a running process's", () => {
     open().store.set('a', 1);
     writeFileSync(join(dir, 'config.json.tmp-123-abcd'), '{"half');
-    const { store } = open();
-    expect(readdirSync(dir)).toEqual(['config.json']);
+    writeFileSync(join(dir, 'config.json.tmp-456-ef01'), '{"first instance mid-write');
+    const { store } = open({ isProcessAlive: (pid) => pid === 456 });
+    expect(readdirSync(dir).sort()).toEqual(['config.json', 'config.json.tmp-456-ef01']);
     expect(store.get('a')).toBe(1);
+    expect([processIsAlive(process.pid), processIsAlive(2 ** 30)]).toEqual([true, false]);
   });
 
   it.each([

@@ -93,6 +93,18 @@ export interface SettingsStoreOptions {
   clock?: { now(): number };
   /** Told when a file could not be read, so the start-up log can say so. */
   onUnreadable?: (notice: UnreadableSettingsNotice) => void;
+  /** Whether a process id is running (default: a signal-0 probe). */
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+/** A signal-0 probe: only "no such process" means the writer is gone. */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code !== 'ESRCH';
+  }
 }
 
 function obfuscationCipherKey(key: string): Buffer {
@@ -203,10 +215,16 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     } catch {
       // The read or the first write reports a folder that cannot be made.
     }
-    // Temporary files of a run that died between write and rename.
+    // Temporary files of a run that died between write and rename. A second
+    // start opens the store before it learns it is the second, so a temporary
+    // file of a process still running (the first instance, mid-write) is left
+    // alone: removing it would make that write fail.
+    const alive = options.isProcessAlive ?? processIsAlive;
     try {
       for (const f of fs.readdirSync(options.dir)) {
         if (f.startsWith(tempPrefix)) {
+          const writer = Number(/^(\d+)-/.exec(f.slice(tempPrefix.length))?.[1]);
+          if (Number.isSafeInteger(writer) && writer > 0 && writer !== process.pid && alive(writer)) continue;
           try {
             fs.unlinkSync(join(options.dir, f));
           } catch {
