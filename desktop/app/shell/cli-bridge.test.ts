@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createNodeRunner } from '../common/runner';
 import { cliArguments, runIfCli, SCRIPT_RUNTIME_ENV } from './cli-bridge';
@@ -72,5 +74,31 @@ describe('runIfCli with a real child', () => {
     let exited = false;
     expect(runIfCli({ argv: ['/x', 'install', 'mcp'], defaultApp: false, exit: () => (exited = true) })).toBe(false);
     expect(exited).toBe(false);
+  });
+});
+
+describe('the installed command-line script through the bridge', () => {
+  // A process of its own runs the bridge with every default, the way the
+  // entry does, on this tree's application folder: what the user sees comes
+  // from bin/xarvell on the streams the bridge process passes down.
+  const repo = resolve(import.meta.dirname, '..', '..', '..');
+  const entry = join(mkdtempSync(join(tmpdir(), 'xv-cli-entry-')), 'entry.ts');
+  writeFileSync(
+    entry,
+    [
+      `import { runIfCli } from ${JSON.stringify(pathToFileURL(join(repo, 'desktop/app/shell/cli-bridge.ts')).href)};`,
+      `if (!runIfCli({ argv: [process.execPath, ${JSON.stringify(join(repo, 'desktop/app'))}, ...process.argv.slice(2)], defaultApp: true })) process.exit(99);`,
+    ].join('\n'),
+  );
+
+  it.each([
+    { args: ['mcp'], code: 0, stdout: /^usage: xarvell mcp <command>\n/, stderr: /^$/ },
+    { args: ['mcp', 'status'], code: 0, stdout: /^agent bridge: not registered\n$/, stderr: /^$/ },
+    { args: ['--no-sandbox', 'mcp', 'install'], code: 3, stdout: /^$/, stderr: /the AI client installer is not available/ },
+    { args: ['mcp', 'install', '--client'], code: 2, stdout: /^$/, stderr: /--client needs a name/ },
+    { args: ['mcp', 'bogus'], code: 2, stdout: /^$/, stderr: /unknown command "bogus"/ },
+  ])('xarvell $args ends with $code', ({ args, code, stdout, stderr }) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, encoding: 'utf8', env: { PATH: process.env.PATH } });
+    expect([r.status, r.stdout, r.stderr]).toEqual([code, expect.stringMatching(stdout), expect.stringMatching(stderr)]);
   });
 });
