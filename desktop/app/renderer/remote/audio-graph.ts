@@ -5,10 +5,10 @@
 const ANALYSER_FFT_SIZE = 1024;
 const ANALYSER_SMOOTHING = 0.3;
 // Start 60 ms ahead, and resynchronise when behind the clock or more than
-// 350 ms ahead of it.
-export const SCHEDULE_AHEAD_S = 0.06;
+// 350 ms ahead of it. The PCM player's cushion; the Ogg player keeps the same.
+export const PCM_JITTER_BUFFER = 0.06;
 export const SCHEDULE_LATE_S = 0.005;
-export const SCHEDULE_MAX_AHEAD_S = 0.35;
+export const PCM_MAX_LATENCY = 0.35;
 
 export function buildGraph(ctx: AudioContext, volume: number): { gain: GainNode; analyser: AnalyserNode } {
   const gain = ctx.createGain();
@@ -25,7 +25,7 @@ export function buildGraph(ctx: AudioContext, volume: number): { gain: GainNode;
 export function scheduleBuffer(ctx: AudioContext, gain: GainNode, buffer: AudioBuffer, nextStart: number): number {
   const now = ctx.currentTime;
   let at = nextStart;
-  if (at < now + SCHEDULE_LATE_S || at > now + SCHEDULE_MAX_AHEAD_S) at = now + SCHEDULE_AHEAD_S;
+  if (at < now + SCHEDULE_LATE_S || at > now + PCM_MAX_LATENCY) at = now + PCM_JITTER_BUFFER;
   const src = ctx.createBufferSource();
   src.buffer = buffer;
   src.connect(gain);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebmAudioPlayer } from './audio';
+import { createAudioPlayer } from './audio';
 
 // A media source whose buffer completes each update when the test says so.
 class FakeSourceBuffer {
@@ -83,7 +83,7 @@ function setup(graph = true) {
     warn: (l: string) => lines.push(l),
     error: (l: string) => lines.push(l),
   };
-  const player = createWebmAudioPlayer(env, { volume: 1.2 });
+  const player = createAudioPlayer(env, { volume: 1.2 });
   return { player, audio, ms: FakeMediaSource.last, intervals, lines, env };
 }
 

@@ -7,6 +7,8 @@ import type { OggOpusPlayer } from './ogg-opus';
 import type { AudioMode } from './remote-app-state';
 import { buildGraph, closeContext, scheduleBuffer } from './audio-graph';
 
+export { PCM_JITTER_BUFFER, PCM_MAX_LATENCY } from './audio-graph';
+
 export type { AudioMode };
 
 export const AUDIO_VOLUME_STORAGE_KEY = 'xarvell-desktop-audio-volume';
@@ -175,7 +177,7 @@ export interface WebmPlayerEnv {
   error?: Log;
 }
 
-export function createWebmAudioPlayer(env: WebmPlayerEnv, opts: { volume?: number } = {}): AudioPlayerLike {
+export function createAudioPlayer(env: WebmPlayerEnv, opts: { volume?: number } = {}): AudioPlayerLike {
   const warn = env.warn ?? ((l: string) => console.warn(l));
   const error = env.error ?? ((l: string) => console.error(l));
   let volume = opts.volume ?? 1;

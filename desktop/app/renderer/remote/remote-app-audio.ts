@@ -4,7 +4,7 @@ import type { RemoteApp } from './remote-app-state';
 import {
   createAudioChannel,
   createPcmAudioPlayer,
-  createWebmAudioPlayer,
+  createAudioPlayer,
   faderToGain,
   gainToFader,
   loadStoredVolume,
@@ -35,7 +35,7 @@ export function installAudio(app: RemoteApp): void {
       return ogg.createPlayer({ volume, onError: onOggError });
     }
     if (mode === 'pcm') return createPcmAudioPlayer({ volume, log: (l) => win.console.error(l) });
-    return createWebmAudioPlayer(
+    return createAudioPlayer(
       {
         document: doc,
         MediaSource: (win as any).MediaSource,
