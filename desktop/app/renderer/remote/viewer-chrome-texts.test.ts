@@ -1,5 +1,8 @@
 // The texts that the sound, clipboard, toolbar, system-key and monitor
 // modules show, in both languages, as a person reads them.
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { EN, ES } from './i18n-dictionary';
 import { createXarvellI18n } from './i18n';
@@ -36,6 +39,10 @@ const WITH_VALUES: Array<[string, Record<string, unknown>, string, string]> = [
   ['remote.conn.connected_to', { host: 'office.lan' }, 'Connected to office.lan', 'Conectado a office.lan'],
   ['remote.toast.switched', { monitorId: 'Screen 2' }, 'Switched to Screen 2', 'Cambiado a Screen 2'],
   ['remote.monitor.switch_to', { monitorId: '1' }, 'Switch to 1', 'Cambiar a 1'],
+  ['remote.toast.quality', { quality: 'Alta' }, 'Quality: Alta', 'Calidad: Alta'],
+  ['remote.toast.virtual_monitor_ready', { name: 'Virtual 1' }, 'Virtual monitor ready: Virtual 1', 'Monitor virtual listo: Virtual 1'],
+  ['remote.recovery.failed_detail', { code: 'LAN_LOST' }, 'Reason: LAN_LOST. Go back to Home to open a new session.', 'Motivo: LAN_LOST. Vuelve a Inicio para abrir una sesión nueva.'],
+  ['unlock.outcome.confirmed_rejected', { reason: 'refused' }, 'Could not unlock: refused', 'No se pudo: refused'],
 ];
 
 describe('texts of the viewer chrome', () => {
@@ -55,5 +62,90 @@ describe('texts of the viewer chrome', () => {
     expect(i18n.t(key, params)).toBe(en);
     await i18n.setPreference('es');
     expect(i18n.t(key, params)).toBe(es);
+  });
+});
+
+// Every key the page reads, found where the page reads it: the markers of its
+// markup, the literal keys of its modules, and the families built from a
+// prefix at run time. A key used but missing from a dictionary would show as
+// the key itself.
+const HERE = dirname(fileURLToPath(import.meta.url));
+const KEY = /^(?:page|common|remote|unlock)\.[A-Za-z0-9_.]*[A-Za-z0-9_]$/;
+const MARKUP = readFileSync(join(HERE, 'index.html'), 'utf8');
+const MODULES = readdirSync(HERE)
+  .filter((f) => f.endsWith('.ts') && !f.includes('.test.') && f !== 'i18n-dictionary.ts')
+  .map((f) => [f, readFileSync(join(HERE, f), 'utf8')] as const);
+
+// The families the page builds from a prefix, with every word that can follow it.
+const BUILT: Record<string, readonly string[]> = {
+  'remote.clipboard.': ['received', 'sent', 'same', ...KEYS, 'failed'],
+  'remote.toolbar.quality.': ['auto', 'high', 'medium', 'low', 'ultra'],
+  'unlock.reason.': ['locked_out', 'counter_unavailable', 'foreign_cp', 'wrong_state', 'not_unlocked', 'not_collected', 'other_user', 'refused'],
+};
+
+function markedKeys(): string[] {
+  return [...MARKUP.matchAll(/data-i18n(?:-title|-placeholder)?="([^"]+)"/g)].map((m) => m[1]);
+}
+function literalKeys(): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const [file, src] of MODULES) {
+    for (const m of src.matchAll(/['"`]([A-Za-z0-9_.]+)['"`]/g)) if (KEY.test(m[1])) out.push([file, m[1]]);
+  }
+  return out;
+}
+function builtPrefixes(): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const [file, src] of MODULES) {
+    for (const m of src.matchAll(/['"`]((?:page|common|remote|unlock)\.[A-Za-z0-9_.]*\.)(?:['"]\s*\+|\$\{)/g)) out.push([file, m[1]]);
+  }
+  return out;
+}
+const placeholderNames = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+
+describe('every text the page reads', () => {
+  const used = new Set([...markedKeys(), ...literalKeys().map(([, k]) => k)]);
+  for (const [prefix, words] of Object.entries(BUILT)) for (const w of words) used.add(prefix + w);
+
+  it('finds the keys where the page reads them', () => {
+    // A scan that found nothing would pass everything below.
+    expect(markedKeys().length).toBeGreaterThan(20);
+    expect(used.has('remote.keys.captured')).toBe(true);
+    expect(used.has('remote.toast.switched')).toBe(true);
+  });
+
+  it.each([...used].sort())('%s has a text in both languages', (key) => {
+    expect(EN[key], 'English').toMatch(/\S/);
+    expect(ES[key], 'Spanish').toMatch(/\S/);
+  });
+
+  it('builds keys only from the known prefixes', () => {
+    const unknown = builtPrefixes().filter(([, p]) => !(p in BUILT));
+    expect(unknown).toEqual([]);
+  });
+
+  it('fills every placeholder of a key from the values the page passes', () => {
+    const calls: Array<[string, string, string[]]> = [];
+    for (const [file, src] of MODULES) {
+      for (const m of src.matchAll(/['"]((?:page|common|remote|unlock)\.[A-Za-z0-9_.]+)['"]\s*,\s*\{([^{}]*)\}/g)) {
+        const names = m[2].split(',').map((p) => p.split(':')[0].trim()).filter(Boolean).sort();
+        calls.push([file, m[1], names]);
+      }
+    }
+    expect(calls.length).toBeGreaterThan(3);
+    const wrong = calls.filter(([, key, names]) => JSON.stringify(names) !== JSON.stringify(placeholderNames(EN[key] ?? '')));
+    expect(wrong).toEqual([]);
+  });
+
+  it('the markup shows each marked text in English until the texts are applied', () => {
+    const differs: string[] = [];
+    for (const tag of MARKUP.matchAll(/<[a-z]+\b([^>]*)>([^<]*)/g)) {
+      const attrs = tag[1];
+      const text = attrs.match(/data-i18n="([^"]+)"/);
+      if (text && tag[2].trim() !== EN[text[1]]) differs.push(text[1]);
+      const title = attrs.match(/data-i18n-title="([^"]+)"/);
+      const shown = attrs.match(/\stitle="([^"]*)"/);
+      if (title && shown && shown[1] !== EN[title[1]]) differs.push(title[1]);
+    }
+    expect(differs).toEqual([]);
   });
 });
