@@ -244,15 +244,22 @@ describe('single instance', () => {
     expect(prevent).not.toHaveBeenCalled();
   });
 
-  it('the first process brings its window forward when a second start hands over its arguments', () => {
+  it('the first process brings its window forward when a second start hands over its arguments, and the shell gets their link', async () => {
     const first = setup();
-    const w = first.platform.createWindow({ ...windowOptions, show: false });
+    const w = first.platform.createWindow({ ...windowOptions, show: false }) as FakeWindow;
     w.minimize();
     first.c.state.mainWindow = w;
+    await w.loadFile(`${APP}/renderer/desktop-shell/index.html`, { hash: '/app/nodos' });
+    first.platform.messageBoxAnswers.push({ response: 0, checkboxChecked: false });
     first.platform.fire('second-instance', ['/opt/xarvell/xarvell', 'xarvell://host.example:9876?pin=123456'], '/');
     expect(w.isMinimized()).toBe(false);
     expect(w.isVisible()).toBe(true);
     expect(w.isFocused()).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(w.sent.map((m) => m.channel)).toContain('protocol-connect');
+    expect(first.platform.messageBoxes).toHaveLength(1);
+    expect(await first.platform.invoke('protocol-connect:take', { window: w, url: SHELL_URL })).toMatchObject({ host: 'host.example:9876', pin: '123456' });
+    expect(first.platform.windows).toHaveLength(1);
   });
 });
 
