@@ -6,28 +6,42 @@ import {
   SECRET_STORE_ERRORS,
   STRICT_UNAVAILABLE,
   createDesktopSecretStore,
+  BASE64_RE,
   isSupportedEnvelope,
   type DesktopSecretStore,
+  type DesktopSecretStoreDeps,
   secretStoreErrorCode,
 } from './desktop-secret-store';
 import { KEY_RECORD, createTpmSecrets } from './tpm-secrets';
 import { createFileStore, createMemorySealer, createTestKeychain, type FileStore } from './secret-test-fixtures';
 
-// Every secret a test writes carries this marker; after each test the settings
-// file on disk must not hold it in any form a reader could see.
+// Every secret a test writes carries this marker; after every operation the
+// settings file on disk must not hold it in any form a reader could see: as
+// it stands, nor inside any text of the file that merely decodes as base64
+// (an envelope whose "ciphertext" is its plaintext, encoded).
 const SECRET = 'Pa55-word-in-the-clear';
+const SECRET_BYTES = Buffer.from(SECRET);
 const secretValue = (n = 0) => ({ user: 'ana', password: `${SECRET}-${n}` });
 let files: FileStore[] = [];
 
+function texts(value: unknown, out: string[] = []): string[] {
+  if (typeof value === 'string') out.push(value);
+  else if (value !== null && typeof value === 'object') for (const [k, v] of Object.entries(value)) (out.push(k), texts(v, out));
+  return out;
+}
+
 function scan(f: FileStore): void {
   const bytes = f.raw();
-  expect(bytes.includes(Buffer.from(SECRET))).toBe(false);
-  expect(bytes.includes(Buffer.from(Buffer.from(SECRET).toString('base64').slice(0, 12)))).toBe(false);
+  expect(bytes.includes(SECRET_BYTES)).toBe(false);
+  for (const text of texts(JSON.parse(bytes.toString('utf8') || '{}'))) {
+    if (text.length > 0 && BASE64_RE.test(text)) expect(Buffer.from(text, 'base64').includes(SECRET_BYTES)).toBe(false);
+  }
 }
 
 afterEach(() => {
-  for (const f of files) scan(f);
+  const all = files;
   files = [];
+  for (const f of all) scan(f);
 });
 
 /** The store with a byte scan of the settings file after every operation, successful or not. */
@@ -54,6 +68,9 @@ interface Setup {
   viaGate?: boolean;
   initial?: Record<string, unknown>;
 }
+
+/** A store over a test's own file, scanned after every operation like the ones `setup` makes. */
+const storeOn = (file: FileStore, deps: Omit<DesktopSecretStoreDeps, 'store' | 'platform'>) => scanned(createDesktopSecretStore({ store: file, platform: 'linux', ...deps }), file);
 
 function setup(o: Setup = {}) {
   const file = createFileStore(o.initial);
@@ -108,24 +125,24 @@ describe('envelope round trips', () => {
     secrets.set('a', secretValue(1));
     expect(file.get(KEY_RECORD)).toBeTruthy();
     const kc = createTestKeychain();
-    const withKeychain = createDesktopSecretStore({ store: file, keychain: kc, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+    const withKeychain = storeOn(file, { keychain: kc, tpm: createTpmSecrets({ store: file, sealer }) });
     withKeychain.set('b', secretValue(2));
     expect((file.get('b') as { __enc: number }).__enc).toBe(2);
     sealer.working = false;
-    const broken = createDesktopSecretStore({ store: file, keychain: kc, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+    const broken = storeOn(file, { keychain: kc, tpm: createTpmSecrets({ store: file, sealer }) });
     broken.set('c', secretValue(3));
     expect((file.get('c') as { __enc: number }).__enc).toBe(1);
   });
 
   it('re-seals a keychain envelope on the TPM when read while a TPM key exists, generic and strict', () => {
     const { file, keychain } = setup();
-    const plain = createDesktopSecretStore({ store: file, keychain, platform: 'linux' });
+    const plain = storeOn(file, { keychain });
     plain.set('connections', [secretValue(1)]);
     plain.setStrict('credUnlockViewerIdentity', secretValue(2));
     const sealer = createMemorySealer();
     const tpm = createTpmSecrets({ store: file, sealer });
     expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
-    const secrets = createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm });
+    const secrets = storeOn(file, { keychain, tpm });
     expect(secrets.get('connections')).toEqual([secretValue(1)]);
     expect(secrets.getStrict('credUnlockViewerIdentity')).toEqual(secretValue(2));
     expect((file.get('connections') as { __enc: number }).__enc).toBe(2);
@@ -190,6 +207,17 @@ describe('writes and clearing', () => {
     secrets.set('desktopCloudAuth', null);
     expect(file.get('desktopCloudAuth')).toBeNull();
     expect(secrets.get('desktopCloudAuth', 'none')).toBe('none');
+  });
+
+  it('a keychain that only encodes (the plain-text backend) is never used, by any operation', () => {
+    const { file, keychain, secrets } = setup({ backend: 'basic_text' });
+    keychain.encryptString = (plain) => Buffer.from(plain);
+    keychain.decryptString = (sealed) => sealed.toString('utf8');
+    const before = file.raw();
+    expect(codeOf(() => secrets.set('desktopCloudAuth', secretValue(1)))).toBe(SECRET_STORE_ERRORS.UNAVAILABLE);
+    expect(codeOf(() => secrets.setMany({ e2eGuestRoutesV1: secretValue(2) }))).toBe(SECRET_STORE_ERRORS.UNAVAILABLE);
+    expect(codeOf(() => secrets.setStrict('recoverViewerIdentity', secretValue(3)))).toBe(STRICT_UNAVAILABLE);
+    expect(file.raw().equals(before)).toBe(true);
   });
 
   it.each([
@@ -292,10 +320,10 @@ describe('strict operations never take an unreadable envelope for an absent valu
 
   it('a TPM envelope whose data key no longer unseals: keyring_changed strict, decrypt failure generic', () => {
     const { file, sealer } = setup({ tpm: true, keychain: false });
-    const first = createDesktopSecretStore({ store: file, keychain: null, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+    const first = storeOn(file, { keychain: null, tpm: createTpmSecrets({ store: file, sealer }) });
     first.setStrict('e2eHostPinsV2', secretValue());
     sealer.working = false;
-    const later = createDesktopSecretStore({ store: file, keychain: null, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+    const later = storeOn(file, { keychain: null, tpm: createTpmSecrets({ store: file, sealer }) });
     expect(codeOf(() => later.getStrict('e2eHostPinsV2'))).toBe(KEYRING_CHANGED);
     expect(codeOf(() => later.get('e2eHostPinsV2'))).toBe(SECRET_STORE_ERRORS.DECRYPT);
     // The record that no longer opens is kept: the envelopes may open again.
