@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform } from '../platform/fake';
-import { BASH, CLEAN_EXEC_SH, cleanRelaunchCommand, relaunchApp, spawnCleanRelaunch, type DetachedStarter } from './relaunch';
+import { BASH, CLEAN_EXEC_SH, RELAUNCH_NAME, cleanRelaunchCommand, relaunchApp, spawnCleanRelaunch, type DetachedStarter } from './relaunch';
 
 function recordingStarter(fail?: 'throw' | 'event') {
   const calls: Array<{ command: string; args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
@@ -76,51 +77,60 @@ describe('clean relaunch command', () => {
 });
 
 describe('the clean relaunch script under a real bash', () => {
+  // Every handshake runs through a named pipe, so the test waits on what the
+  // processes do and never on the clock.
   const started: ChildProcess[] = [];
+  const pipes: string[] = [];
   afterEach(() => {
+    // A pipe nobody wrote to would keep its reader blocked: a writer that opens and closes ends that read.
+    for (const p of pipes) closeSync(openSync(p, constants.O_RDWR | constants.O_NONBLOCK));
+    pipes.length = 0;
     for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     started.length = 0;
   });
-
-  const until = async (cond: () => boolean) => {
-    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
-    return cond();
+  const pipe = (path: string) => {
+    execFileSync('mkfifo', [path]);
+    pipes.push(path);
+    return path;
   };
 
   it('waits for the old process, closes inherited descriptors above 2 and runs the target with its arguments', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'xv-relaunch-'));
-    const out = join(dir, 'successor.txt');
+    const waiting = pipe(join(dir, 'waiting'));
+    const report = pipe(join(dir, 'report'));
+    // The script's own wait calls sleep from PATH: its first call tells the
+    // test that the script saw the old process alive and is waiting.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'sleep'), `#!/bin/bash\nif [ ! -e "${dir}/told" ]; then : > "${dir}/told"; echo waiting > "${waiting}"; fi\nexec /bin/sleep "$@"\n`, { mode: 0o755 });
     const old = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     started.push(old);
     await new Promise((r) => old.once('spawn', r));
     // The target reports whether the old process still exists, the
     // descriptors a child of it inherits (ls lists its own, plus the one it
-    // reads the folder with) and the arguments it got; the report file is
-    // written last so its presence means the target finished.
+    // reads the folder with) and the arguments it got.
     const target = join(dir, 'target.sh');
-    const fdsFile = join(dir, 'fds.txt');
     const body = [
       `kill -0 ${old.pid} 2>/dev/null && s=alive || s=gone`,
-      `ls /proc/self/fd > "${fdsFile}"`,
-      `printf '%s\\n%s\\n' "$s" "$*" > "${out}.tmp"`,
-      `mv "${out}.tmp" "${out}"`,
+      'fds=$(ls /proc/self/fd | tr "\\n" " ")',
+      `printf '%s\\n%s\\n%s\\n' "$s" "$fds" "$*" > "${report}"`,
     ].join('\n');
     writeFileSync(target, `#!/bin/bash\n${body}\n`, { mode: 0o755 });
     const cmd = cleanRelaunchCommand({ pid: old.pid!, target, args: ['--from', 'relaunch'] })!;
     // Inherited descriptors 3 and 11, as the page engine leaves them open.
     const stdio: Array<'ignore' | 'pipe'> = ['ignore', 'ignore', 'ignore', 'pipe', ...Array(7).fill('ignore'), 'pipe'];
-    const relauncher = spawn(cmd.cmd, cmd.args, { stdio, detached: true });
+    const relauncher = spawn(cmd.cmd, cmd.args, { stdio, detached: true, env: { PATH: `${bin}:/usr/bin:/bin` } });
     started.push(relauncher);
     await new Promise((r) => relauncher.once('spawn', r));
-    await new Promise((r) => setTimeout(r, 400));
-    expect(existsSync(out)).toBe(false);
+    expect((await readFile(waiting, 'utf8')).trim()).toBe('waiting');
+    // Still the waiting script, not yet the target.
+    expect(readFileSync(`/proc/${relauncher.pid}/cmdline`, 'utf8')).toContain(RELAUNCH_NAME);
     old.kill('SIGTERM');
-    expect(await until(() => existsSync(out))).toBe(true);
-    const [state, args] = readFileSync(out, 'utf8').split('\n');
+    const [state, fds, args] = (await readFile(report, 'utf8')).split('\n');
     expect(state).toBe('gone');
-    const open = readFileSync(fdsFile, 'utf8').trim().split('\n').map(Number);
-    expect(open.filter((n) => n > 3)).toEqual([]);
+    const open = fds.trim().split(' ').map(Number).sort((a, b) => a - b);
     expect(open.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(open.filter((n) => n > 3)).toEqual([]);
     expect(args).toBe('--from relaunch');
   });
 });
