@@ -89,11 +89,20 @@ const state = (page: Page) => page.evaluate(() => {
 const waitConnected = (page: Page) => page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.connected === true, null, { timeout: 15000 });
 const waitOverlay = (page: Page) => page.waitForFunction(() => document.getElementById('disconnectOverlay')!.classList.contains('visible'), null, { timeout: 20000 });
 
-function expectNoSecrets(v: Viewer, h: ReferenceHost, extra: string[] = []): void {
-  const text = v.console.join('\n');
-  for (const secret of [CREDENTIAL, RELAY_TOKEN, ROOM, ...h.ctx.recordings.tokensMinted, ...extra]) {
-    expect(text, 'page console').not.toContain(secret);
+// The browser engine itself reports a failed channel handshake with the
+// channel's address, which by the relay's protocol carries the room (never a
+// token or a credential: those travel as subprotocol entries). The page
+// cannot silence that report; it is held to the tokens and credentials, and
+// every line of the page's own to the room as well.
+const ENGINE_HANDSHAKE_REPORT = /^WebSocket connection to '/;
+
+function expectNoSecrets(v: Viewer, h: ReferenceHost, extra: string[] = [], rooms: string[] = []): void {
+  const own = v.console.filter((l) => !ENGINE_HANDSHAKE_REPORT.test(l)).join('\n');
+  const all = v.console.join('\n');
+  for (const secret of [CREDENTIAL, RELAY_TOKEN, ...h.ctx.recordings.tokensMinted, ...extra]) {
+    expect(all, 'page console').not.toContain(secret);
   }
+  for (const room of [ROOM, ...rooms]) expect(own, "the page's own console lines").not.toContain(room);
 }
 
 async function settled(h: ReferenceHost): Promise<number> {
@@ -207,13 +216,58 @@ describe('viewer session start', () => {
   });
 });
 
+describe('a session that must be end-to-end encrypted but cannot be', () => {
+  // The page has no end-to-end module and its bridge no identity group, so
+  // neither a strict relay route nor a direct route that requires
+  // encryption may open any channel.
+  it.each([
+    ['strict relay route', 'en', true],
+    ['strict relay route', 'es', true],
+    ['direct route requiring encryption', 'en', false],
+    ['direct route requiring encryption', 'es', false],
+  ] as const)('%s (%s): the unavailable text and nothing opens', async (_name, lang, viaRelay) => {
+    const h = await host();
+    const r = await relayFor(h);
+    const params = viaRelay
+      ? { host: r.routeUrl(ROOM), admissionMode: 'e2e_strict', credential: null, ownedHostId: 'own-1', requireE2E: true }
+      : { host: h.address, requireE2E: true };
+    const v = await openViewer(params, lang);
+    await waitOverlay(v.page);
+    const dict = lang === 'es' ? ES : EN;
+    const s = await state(v.page);
+    expect([s.title, s.message]).toEqual([dict['remote.e2e.unavailable_title'], dict['remote.e2e.unavailable_detail']]);
+    expect(s).toMatchObject({ connected: false, wsStream: false, wsInput: false });
+    expect(r.recordings).toEqual({ apiRequests: [], channels: [] });
+    expect(h.ctx.recordings.sessionRequests).toBe(0);
+    expect(h.ctx.recordings.channels).toEqual([]);
+    expectNoSecrets(v, h);
+    await v.page.close();
+  });
+});
+
 describe('connect failures show the text for their cause, in both languages, with nothing left open', () => {
-  type Case = [string, (lang: string) => Promise<{ params: Record<string, unknown>; h: ReferenceHost | null }>, string];
+  type Made = { params: Record<string, unknown>; h: ReferenceHost | null };
+  type Case = [string, (lang: string) => Promise<Made>, string, ((h: ReferenceHost) => void)?];
   const closedPort = async () => {
     const h = await startReferenceHost({ credential: CREDENTIAL });
     const address = h.address;
     await h.close();
     return address;
+  };
+  // Tokens the host minted expire once the input channel is up, and the
+  // pairing is revoked meanwhile: the video channel is refused with the
+  // expired token and the one renewal is refused too.
+  const expiringHost = async (over: Record<string, unknown> = {}): Promise<Made> => {
+    const h = await host();
+    h.ctx.events.once('input', () => {
+      h.ctx.expireTokens();
+      h.ctx.options.credential = 'revoked-credential';
+    });
+    return { h, params: { host: h.address, ...over } };
+  };
+  const renewedOnceThenRefused = (h: ReferenceHost) => {
+    expect(h.ctx.recordings.refusedUpgrades).toContainEqual({ path: '/stream', reason: 'token_invalid' });
+    expect(h.ctx.recordings.sessionRequests).toBe(2);
   };
   const cases: Case[] = [
     ['wrong credential', async () => { const h = await host(); return { h, params: { host: h.address, credential: 'wrong' } }; }, 'remote.overlay.connection_invalid'],
@@ -222,11 +276,14 @@ describe('connect failures show the text for their cause, in both languages, wit
     ['host not listening, own host', async () => ({ h: null, params: { host: await closedPort(), ownedHostId: 'own-1' } }), 'remote.overlay.unreachable'],
     ['host busy', async () => { const h = await host({ sessionStatus: { status: 503, retryAfter: '5' } }); return { h, params: { host: h.address } }; }, 'remote.overlay.host_busy'],
     ['relay refusing the room', async () => { const h = await host(); const r = await relayFor(h); return { h, params: { host: `${r.wsOrigin}/relay/other-room/${RELAY_TOKEN}` } }; }, 'remote.overlay.connection_invalid'],
+    ['expired token, renewal refused', () => expiringHost(), 'remote.overlay.connection_invalid', renewedOnceThenRefused],
+    ['expired token, renewal refused, own host', () => expiringHost({ ownedHostId: 'own-1' }), 'remote.overlay.owned_rejected', renewedOnceThenRefused],
+    ['expired token through the relay, renewal refused', async () => { const made = await expiringHost(); const r = await relayFor(made.h!); return { ...made, params: { host: r.routeUrl(ROOM) } }; }, 'remote.overlay.connection_invalid', renewedOnceThenRefused],
     ['relay refusing the room token, own host', async () => { const h = await host(); const r = await relayFor(h); return { h, params: { host: `${r.wsOrigin}/relay/${ROOM}/wrong-token`, ownedHostId: 'own-1' } }; }, 'remote.overlay.owned_rejected'],
   ];
-  const table = cases.flatMap(([name, make, key]) => (['en', 'es'] as const).map((lang) => [name, lang, make, key] as const));
+  const table = cases.flatMap(([name, make, key, check]) => (['en', 'es'] as const).map((lang) => [name, lang, make, key, check] as const));
 
-  it.each(table)('%s (%s)', async (_name, lang, make, key) => {
+  it.each(table)('%s (%s)', async (_name, lang, make, key, check) => {
     const { h, params } = await make(lang);
     const v = await openViewer(params, lang);
     await waitOverlay(v.page);
@@ -235,9 +292,10 @@ describe('connect failures show the text for their cause, in both languages, wit
     expect(s.title).toBe(dict['remote.overlay.connection_failed']);
     expect(s.message).toBe(dict[key]);
     expect(s).toMatchObject({ connected: false, wsStream: false, wsInput: false, wsAudio: false });
+    if (h && check) check(h);
     if (h) {
       expect(await settled(h)).toBe(0);
-      expectNoSecrets(v, h, ['wrong-token', 'other-room']);
+      expectNoSecrets(v, h, ['wrong-token'], ['other-room']);
     }
     await v.page.close();
   });
