@@ -84,6 +84,35 @@ describe('start-up order', () => {
     expect(c.main?.desktopDeviceFingerprint()).toBe('desktop-abc123');
   });
 
+  it('installs the requests in the order of the steps, takes the lock between the link handlers and connect, and checks certificates before the window', async () => {
+    const seen: { lockAfter?: string[]; verifyBeforeWindow?: boolean } = {};
+    const lock = vi.spyOn(FakePlatform.prototype, 'requestSingleInstanceLock').mockImplementation(function (this: FakePlatform) {
+      seen.lockAfter = [...this.handlers.keys()];
+      return true;
+    });
+    const { platform, c } = setup();
+    lock.mockRestore();
+    // One request of each step that installs requests, in the order of the steps.
+    const firstOfStep = [
+      'protocol-connect:take', 'connect-ai:take', 'connect', 'disconnect', 'open-external', 'check-for-updates', 'p2p-media-v2:start',
+      'cred-unlock:get-public', 'owned:expect-lan', 'recover:get-public', 'remote:canvas-diag', 'cred-unlock:seal', 'host:keyring-available',
+      'host:get-autostart', 'host:bind-current-account', 'get-cloud-auth-session', 'mcp-install:status', 'help:create', 'guest-pair:connect',
+      'remote:owned-resume', 'owned-initial:begin', 'host:cp-activate', 'host:unattended-worker-status', 'host:pick-folder', 'get-known-hosts',
+    ];
+    expect([...platform.handlers.keys()].filter((ch) => firstOfStep.includes(ch))).toEqual(firstOfStep);
+    expect(seen.lockAfter).toContain('connect-ai:finish');
+    expect(seen.lockAfter).not.toContain('connect');
+    const realCreate = platform.createWindow.bind(platform);
+    platform.createWindow = (o) => {
+      seen.verifyBeforeWindow ??= platform.verifyProc !== null;
+      return realCreate(o);
+    };
+    platform.fireReady();
+    await c.ready;
+    expect(seen.verifyBeforeWindow).toBe(true);
+    expect(platform.windows).toHaveLength(1);
+  });
+
   it('answers every channel of the role table only for the senders its role allows; a refused request has no effect', async () => {
     // An application folder with a shell build, so that a request that passes its role check runs to its end.
     const app = join(userData, 'opt', 'resources', 'app');
