@@ -34,6 +34,8 @@ export interface WholeAppOptions {
   messageBoxPolicy?: MessageBoxPolicy;
   /** Laid over the program's environment (home and XDG folders inside the temporary folder). */
   env?: NodeJS.ProcessEnv;
+  /** Laid over the binding's own environment (a session bus with a keyring of the test's own). */
+  platformEnv?: NodeJS.ProcessEnv;
   /** Default: every command fails. */
   runner?: Runner;
   /** Runs once the program is composed, before it is ready: the place to swap a request handler. */
@@ -66,7 +68,7 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
   try {
     platform = createChromiumPlatform({
       appPath: APP_PATH, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: o.messageBoxPolicy ?? { kind: 'cancel' }, exitProcess: () => {},
-      log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir },
+      log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, ...o.platformEnv },
     });
     const c = compose(platform, {
       env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...o.env },
