@@ -9,10 +9,12 @@ import type { ChromiumWindow } from './platform/chromium/window';
 import { startWholeApp, until, type WholeApp } from './whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
+import { EN, ES } from './renderer/remote/i18n-dictionary';
 
 const CREDENTIAL = 'whole-app-credential-4b9e';
 const ROOM = 'room-whole-app';
 const RELAY_TOKEN = 'relay-token-whole-app-77';
+const UNKNOWN_ROOM = 'room-nobody-serves';
 
 describe('connect and disconnect in the whole program', () => {
   let program: WholeApp;
@@ -22,6 +24,8 @@ describe('connect and disconnect in the whole program', () => {
   let relay: ReferenceRelay;
   let programLog: string[];
   const pageConsole: string[] = [];
+  // Tokens minted by the hosts of single tests, for the final scan.
+  const minted: string[] = [];
   const watched = new WeakSet<object>();
 
   const page = (): Page => win.currentPage()!;
@@ -95,8 +99,15 @@ describe('connect and disconnect in the whole program', () => {
     const opened = host.ctx.recordings.channels.slice(channelsBefore);
     expect(opened.map((ch) => ch.path)).toEqual(expect.arrayContaining(['/input', '/stream']));
     expect(opened.every((ch) => ch.viaRelay === viaRelay)).toBe(true);
+    // Every channel passed the host's token check (and the relay's room check) at its first try.
+    expect(host.ctx.recordings.refusedUpgrades).toEqual([]);
     if (viaRelay) {
-      expect(opened.every((ch) => /^[0-9a-f]{32}$/.test(ch.device ?? '') && ch.fingerprint?.startsWith('desktop-'))).toBe(true);
+      // One device id for every channel of the route; the fingerprint is the
+      // one the main process read from the host engine's device key.
+      const fingerprint = c.main!.desktopDeviceFingerprint();
+      expect(fingerprint).toMatch(/^desktop-[A-Za-z0-9_-]{1,128}$/);
+      expect(new Set(opened.map((ch) => ch.device)).size).toBe(1);
+      expect(opened.every((ch) => /^[0-9a-f]{32}$/.test(ch.device ?? '') && ch.fingerprint === fingerprint)).toBe(true);
     }
 
     await disconnectFromViewer();
@@ -122,26 +133,80 @@ describe('connect and disconnect in the whole program', () => {
     await disconnectFromViewer();
   });
 
-  it('a wrong credential shows the failure in the viewer; leaving it clears the remote view', async () => {
-    await page().evaluate((r) => {
-      (window as any).__connectAnswer = (window as any).xarvell.connect(r);
-    }, { host: host.address, credential: 'not-the-credential' });
-    await until(isViewer, 'the viewer page');
-    watch();
-    await until(() => page().evaluate(() => document.getElementById('disconnectOverlay')!.classList.contains('visible')), 'the failure overlay');
-    const shown = await page().evaluate(() => [document.getElementById('disconnectTitle')!.textContent, document.getElementById('disconnectMsg')!.textContent]);
-    expect(shown).toEqual(['Connection Failed', 'Could not connect. The pairing may have expired \u2014 go back and pair again.']);
-    expect(c.state.isRemoteView).toBe(true);
-    await disconnectFromViewer();
-    expect(c.state.currentConnection).toBeNull();
-    expect(win.getTitle()).toBe('Xarvell');
+  // Each failure in both languages: the viewer shows the text for its cause,
+  // and its Back button returns to the shell with nothing left open.
+  const closedAddress = async () => {
+    const h = await startReferenceHost({ credential: CREDENTIAL });
+    const address = h.address;
+    await h.close();
+    return address;
+  };
+  type Failure = { request: Record<string, unknown>; peers: Array<{ close(): Promise<void> }>; hosts: ReferenceHost[] };
+  const failures: Array<[string, () => Promise<Failure>, string, string]> = [
+    ['a wrong credential', async () => ({ request: { host: host.address, credential: 'not-the-credential' }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
+    ['a host not listening', async () => ({ request: { host: await closedAddress(), credential: CREDENTIAL }, peers: [], hosts: [] }), 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
+    ['a relay refusing the room', async () => ({ request: { host: `${relay.wsOrigin}/relay/${UNKNOWN_ROOM}/${RELAY_TOKEN}`, credential: CREDENTIAL }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
+    ['an expired token whose renewal is refused, through the relay', async () => {
+      const h = await startReferenceHost({ credential: CREDENTIAL });
+      // Once the input channel is up the host's tokens expire and the pairing is revoked.
+      h.ctx.events.once('input', () => {
+        h.ctx.expireTokens();
+        h.ctx.options.credential = 'revoked-credential';
+      });
+      const r = await startReferenceRelay({ rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: h.url } } });
+      return { request: { host: r.routeUrl(ROOM), credential: CREDENTIAL }, peers: [r, h], hosts: [h] };
+    }, 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
+    ['a host that closes with 4003', async () => {
+      const h = await startReferenceHost({ credential: CREDENTIAL, refuse: { code: 4003, reason: 'refused', paths: ['/stream'] } });
+      return { request: { host: h.address, credential: CREDENTIAL }, peers: [h], hosts: [h] };
+    }, 'remote.e2e.refused_title', 'remote.e2e.closed_detail'],
+  ];
+  const failureTable = failures.flatMap(([name, make, title, message]) => (['en', 'es'] as const).map((lang) => [name, lang, make, title, message] as const));
+
+  it.each(failureTable)('%s (%s): the text for its cause, and Back leaves nothing open', async (_name, lang, make, titleKey, messageKey) => {
+    const f = await make();
+    try {
+      await page().evaluate((l) => (window as any).xarvell.setLanguagePreference(l), lang);
+      await page().evaluate((r) => {
+        (window as any).__connectAnswer = (window as any).xarvell.connect(r);
+      }, f.request);
+      await until(isViewer, 'the viewer page');
+      watch();
+      await until(() => page().evaluate(() => document.getElementById('disconnectOverlay')!.classList.contains('visible')), 'the failure overlay');
+      const dict = lang === 'es' ? ES : EN;
+      const shown = await page().evaluate(() => [document.getElementById('disconnectTitle')!.textContent, document.getElementById('disconnectMsg')!.textContent]);
+      expect(shown).toEqual([dict[titleKey], dict[messageKey]]);
+      // The viewer still shows its overlay: the remote view lasts until the user leaves it.
+      expect(c.state.isRemoteView).toBe(true);
+      await page().click('#backBtn');
+      await until(isShell, 'the shell at its connections route');
+      watch();
+      expect(c.state.currentConnection).toBeNull();
+      expect(c.state.isRemoteView).toBe(false);
+      expect(win.getTitle()).toBe('Xarvell');
+      for (const h of f.hosts) {
+        await until(() => [...h.ctx.sockets.values()].every((set) => set.size === 0), 'the host channels to close');
+      }
+    } finally {
+      await page().evaluate(() => (window as any).xarvell.setLanguagePreference('en')).catch(() => undefined);
+      for (const h of f.hosts) if (h !== host) minted.push(...h.ctx.recordings.tokensMinted);
+      for (const p of f.peers) await p.close();
+    }
   });
 
   it('keeps every credential, token and room out of the program log and the page consoles', () => {
-    const secrets = [CREDENTIAL, 'not-the-credential', ROOM, RELAY_TOKEN, ...host.ctx.recordings.tokensMinted];
+    const tokens = [CREDENTIAL, 'not-the-credential', 'revoked-credential', RELAY_TOKEN, ...minted, ...host.ctx.recordings.tokensMinted];
     expect(host.ctx.recordings.tokensMinted.length).toBeGreaterThan(0);
     expect(pageConsole.some((l) => l.startsWith('[xarvell]'))).toBe(true);
-    const everything = programLog.join('\n') + '\n' + pageConsole.join('\n');
-    for (const secret of secrets) expect(everything).not.toContain(secret);
+    // The browser engine reports a failed channel handshake with the
+    // channel's address, which by the relay's protocol carries the room but
+    // never a token or a credential; every other line carries neither.
+    const own = pageConsole.filter((l) => !/^WebSocket connection to '/.test(l));
+    const logs = programLog.join('\n');
+    for (const secret of [...tokens, ROOM, UNKNOWN_ROOM]) {
+      expect(logs, 'program log').not.toContain(secret);
+      expect(own.join('\n'), "the pages' own console lines").not.toContain(secret);
+    }
+    for (const secret of tokens) expect(pageConsole.join('\n'), 'page consoles').not.toContain(secret);
   });
 });
