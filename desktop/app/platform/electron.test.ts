@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { createElectronPlatform, derOfPem, menuTemplateOf, readCapped, runVerifyProc, senderFrameOf } from './electron';
+import { createElectronPlatform, derOfPem, menuTemplateOf, readCapped, requestFrameOf, runVerifyProc, senderFrameOf } from './electron';
 import { NetFetchTooLarge, type RequestEvent, type WindowOptions } from './types';
 
 describe('sender frame of a request', () => {
@@ -23,6 +23,35 @@ describe('sender frame of a request', () => {
     },
   ])('$name', ({ frame, out }) => {
     expect(senderFrameOf(frame as never)).toEqual(out);
+  });
+});
+
+describe('sending frame the platform no longer names', () => {
+  // The platform reports no frame once it navigated or was destroyed after sending.
+  const page = { mainFrame: { routingId: 1, processId: 7 } };
+  const shell = { url: 'file:///app/renderer/desktop-shell/index.html', parent: null, top: null as unknown };
+  shell.top = shell;
+  const gone = { url: '', isMainFrame: false, topUrl: '' };
+  it.each([
+    { name: 'a named frame is read as it is', ev: { senderFrame: shell, frameId: 1, processId: 7, sender: page }, out: { url: shell.url, isMainFrame: true, topUrl: shell.url } },
+    { name: 'the main frame: the page address is judged', ev: { senderFrame: null, frameId: 1, processId: 7, sender: page }, out: null },
+    { name: 'a child frame that removed itself', ev: { senderFrame: null, frameId: 4, processId: 7, sender: page }, out: gone },
+    { name: 'a frame of another process', ev: { senderFrame: null, frameId: 1, processId: 9, sender: page }, out: gone },
+    { name: 'a page without a main frame', ev: { senderFrame: null, frameId: 1, processId: 7, sender: {} }, out: gone },
+    {
+      name: 'a frame that cannot be read',
+      ev: {
+        get senderFrame(): never {
+          throw new Error('Render frame was disposed');
+        },
+        frameId: 1,
+        processId: 7,
+        sender: page,
+      },
+      out: gone,
+    },
+  ])('$name', ({ ev, out }) => {
+    expect(requestFrameOf(ev as never)).toEqual(out);
   });
 });
 

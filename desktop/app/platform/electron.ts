@@ -31,6 +31,9 @@ const VERIFY_LEAVE_TO_PLATFORM: CertificateVerdict = -3;
 
 // ---- pure translations ------------------------------------------------------
 
+/** A sending frame that can no longer be read: it fails every sender check. */
+const FRAME_GONE: SenderFrame = Object.freeze({ url: '', isMainFrame: false, topUrl: '' });
+
 /** The fields of a frame the sender checks need; anything unreadable makes the frame fail them. */
 export function senderFrameOf(frame: Pick<Electron.WebFrameMain, 'url' | 'parent' | 'top'> | null | undefined): SenderFrame | null {
   if (!frame) return null;
@@ -40,8 +43,39 @@ export function senderFrameOf(frame: Pick<Electron.WebFrameMain, 'url' | 'parent
   } catch {
     // A frame that navigated away or was disposed while its request travelled
     // must not be judged by the page's current address instead.
-    return { url: '', isMainFrame: false, topUrl: '' };
+    return FRAME_GONE;
   }
+}
+
+type RequestFrameFacts = {
+  readonly senderFrame: Pick<Electron.WebFrameMain, 'url' | 'parent' | 'top'> | null;
+  readonly frameId: number;
+  readonly processId: number;
+  readonly sender: { readonly mainFrame: Pick<Electron.WebFrameMain, 'routingId' | 'processId'> };
+};
+
+/**
+ * The sending frame of a request. The platform stops naming it once it
+ * navigated or was destroyed after sending; judged then by the page's address,
+ * a child frame that sent a request and removed itself at once would pass as
+ * the page. Its ids still tell whether it was the page's main frame: only then
+ * is no frame reported, so the page's current address is tested.
+ */
+export function requestFrameOf(ev: RequestFrameFacts): SenderFrame | null {
+  let frame: RequestFrameFacts['senderFrame'];
+  try {
+    frame = ev.senderFrame;
+  } catch {
+    return FRAME_GONE;
+  }
+  if (frame) return senderFrameOf(frame);
+  try {
+    const main = ev.sender.mainFrame;
+    if (main && main.routingId === ev.frameId && main.processId === ev.processId) return null;
+  } catch {
+    // A page without a readable main frame cannot vouch for the sender.
+  }
+  return FRAME_GONE;
 }
 
 /** DER bytes of a PEM certificate, or undefined. */
@@ -313,13 +347,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     } catch {
       pageUrl = '';
     }
-    let frame: SenderFrame | null;
-    try {
-      frame = senderFrameOf(ev.senderFrame);
-    } catch {
-      frame = { url: '', isMainFrame: false, topUrl: '' };
-    }
-    return { window: windowOfContents(ev.sender), senderFrame: frame, pageUrl };
+    return { window: windowOfContents(ev.sender), senderFrame: requestFrameOf(ev), pageUrl };
   };
 
   const appEventAdapters: { [K in keyof AppEvents]: (fn: AppEvents[K]) => Listener } = {
