@@ -14,6 +14,14 @@ export interface RunOptions {
   detached?: boolean;
   /** 'latin1' keeps binary output byte for byte (one char per byte); default 'utf8'. */
   encoding?: 'utf8' | 'latin1';
+  /**
+   * Standard output and error go nowhere. A tool that forks a helper to keep
+   * serving (xclip owning the clipboard) would otherwise hold the pipes open
+   * and a synchronous run would wait for it until its time-out.
+   */
+  discardOutput?: boolean;
+  /** Largest output kept by a synchronous run; default 1 MiB. */
+  maxOutputBytes?: number;
 }
 
 export interface RunResult {
@@ -45,7 +53,7 @@ export function createNodeRunner(): Runner {
         const child = spawn(command, [...args], {
           cwd: options.cwd,
           env: options.env,
-          stdio: options.inherit ? 'inherit' : ['pipe', 'pipe', 'pipe'],
+          stdio: options.inherit ? 'inherit' : options.discardOutput ? ['pipe', 'ignore', 'ignore'] : ['pipe', 'pipe', 'pipe'],
         });
         const finish = (r: RunResult) => {
           if (settled) return;
@@ -78,8 +86,10 @@ export function createNodeRunner(): Runner {
         env: options.env,
         input: options.input,
         timeout: options.timeoutMs,
-        stdio: options.inherit ? 'inherit' : 'pipe',
+        stdio: options.inherit ? 'inherit' : options.discardOutput ? ['pipe', 'ignore', 'ignore'] : 'pipe',
         encoding: options.encoding ?? 'utf8',
+        // An absent key keeps the 1 MiB default; an undefined one would lift it.
+        ...(options.maxOutputBytes !== undefined ? { maxBuffer: options.maxOutputBytes } : {}),
       });
       const err = r.error as NodeJS.ErrnoException | undefined;
       const timedOut = err?.code === 'ETIMEDOUT';

@@ -20,6 +20,7 @@ import { createTrayPanel } from './chromium/tray-panel';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
 import { proxyLaunchArgs, startTlsProxy, type TlsProxy } from './chromium/tls-proxy';
 import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
+import { createDesktopClipboard, createMemoryClipboard, type SystemClipboard } from './chromium/desktop-clipboard';
 import { createNodeRunner } from '../common/runner';
 import {
   NetFetchTimeout,
@@ -225,7 +226,6 @@ export class ChromiumPlatform implements Platform {
   private exiting = false;
   private relaunchArgs: { execPath: string; args: string[] } | null = null;
   private loginItem: LoginItemSettings = { openAtLogin: false };
-  private clipboardText = '';
   private lockFile: string | null = null;
   private lockServer: net.Server | null = null;
   private pendingHandOff: Promise<void> | null = null;
@@ -245,6 +245,8 @@ export class ChromiumPlatform implements Platform {
     this.keychain = opts.keychain ?? createSecretServiceKeychain({ runner: createNodeRunner(), profile: profileIdFor(this.userDataDir), env: this.env });
     this.policy = opts.messageBoxPolicy !== undefined ? opts.messageBoxPolicy : parseMessageBoxPolicy(this.env.XARVELL_MESSAGE_BOX_POLICY);
     this.logLine = opts.log ?? ((l) => console.log(l));
+    // A headless run has no desktop whose clipboard it could share.
+    this.clipboard = this.headless ? createMemoryClipboard() : createDesktopClipboard({ runner: createNodeRunner(), env: this.env, log: (e) => this.log(e) });
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
     // The launch waits one turn so the start-up can ask for its page engine switches first.
     this.readyPromise = new Promise<void>((resolve, reject) => setImmediate(() => this.launch().then(resolve, reject)));
@@ -599,12 +601,7 @@ export class ChromiumPlatform implements Platform {
 
   // ---- system services ----------------------------------------------------
 
-  clipboard = {
-    readText: (): string => this.clipboardText,
-    writeText: (text: string): void => {
-      this.clipboardText = String(text);
-    },
-  };
+  readonly clipboard: SystemClipboard;
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
     this.log('shell:open-external');
