@@ -1,12 +1,17 @@
 // The shell's own requests, the language pair, saved connections and the
 // product-link take, asked by the stand-in shell through the real page bridge
 // of the page-engine binding, headless.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
 import type { Composition } from '../compose';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
+import { GATE_REMOVAL_REFUSALS } from '../trust/desktop-secret-store';
 import { startWholeApp, until, type WholeApp } from '../whole-app-harness';
+import { installAutologonSetIpc } from './shell-requests';
 
 describe('shell requests from the stand-in shell', () => {
   let program: WholeApp;
@@ -22,6 +27,23 @@ describe('shell requests from the stand-in shell', () => {
       env: { XDG_STATE_HOME: undefined },
       // No keychain and no TPM answer here: secrets can be neither sealed nor opened.
       runner: createScriptedRunner(() => ({ code: 1 })),
+      // Automatic login over a TPM gate whose secrets cannot move to the keychain first.
+      afterCompose: (p) => {
+        p.removeHandler('host:autologon-set');
+        installAutologonSetIpc({
+          platform: p,
+          shell: () => true,
+          autologon: {
+            enable: async () => ({ ok: true }),
+            disable: async () => ({ ok: true, gateRemoved: true }),
+            getStatus: async () => ({ supported: true, enabled: false }),
+          },
+          secrets: { moveTpmToKeychain: () => false },
+          gateRemovalRefusal: () => ({ ok: false, error: GATE_REMOVAL_REFUSALS.KEYCHAIN_UNAVAILABLE }),
+          gateInstalled: () => true,
+          log: () => {},
+        });
+      },
     });
     ({ platform, c, win } = program);
   });
@@ -71,5 +93,29 @@ describe('shell requests from the stand-in shell', () => {
     secondStart('xarvell://pc.lan:7000/?pin=12');
     await until(async () => ((await page.textContent('#notice')) ?? '').startsWith('Este enlace de Xarvell no se puede usar.'), 'the notice in the shell');
     expect(platform.messageBoxes).toHaveLength(1);
+  });
+
+  it('start at login and automatic login over a TPM gate from the shell settings, each read back from the system', async () => {
+    const page = win.currentPage()!;
+    await page.evaluate(() => (location.hash = '#/ajustes'));
+    await until(() => page.isVisible('#view-settings'), 'the settings view');
+    expect(await page.isVisible('#menu-row')).toBe(false);
+
+    const entry = join(program.dir, 'config', 'autostart', 'xarvell.desktop');
+    await page.click('#autostart');
+    await until(() => existsSync(entry) && page.isChecked('#autostart'), 'the start-at-login entry');
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=".+"$/m);
+    const validator = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    if (!validator.error) expect(validator.status, validator.stdout + validator.stderr).toBe(0);
+    await page.click('#autostart');
+    await until(async () => !existsSync(entry) && !(await page.isChecked('#autostart')), 'the entry removed');
+    expect(c.main!.store().get('hostAutoStart')).toBe(false);
+
+    // Switching automatic login over an installed gate may remove it: refused, worded, nothing changed.
+    await page.click('#autologon');
+    // The page still speaks the language it adopted at start: the first test changed it only through the bridge.
+    await until(async () => ((await page.textContent('#system-result')) ?? '').startsWith('Nothing was changed: the secrets sealed by the TPM'), 'the refusal in the shell');
+    await until(async () => !(await page.isChecked('#autologon')), 'the box back to what the system reports');
+    expect(await page.getAttribute('#system-result', 'class')).toMatch(/\bbad\b/);
   });
 });

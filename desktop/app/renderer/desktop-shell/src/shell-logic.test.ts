@@ -25,6 +25,10 @@ describe('stand-in shell', () => {
     [{ success: true }, 'en', 'Done.'],
     [null, 'en', 'No answer.'],
     [[], 'en', 'Done.'],
+    [{ ok: false, reason: 'not-linux-appimage' }, 'en', 'Failed: not-linux-appimage'],
+    // The TPM gate's refusals say what happened and that nothing changed.
+    [{ ok: false, error: 'tpm_secrets_keychain_unavailable', status: { enabled: true } }, 'en', SHELL_TEXTS.en['refusal.tpm_secrets_keychain_unavailable']],
+    [{ ok: false, error: 'tpm_secrets_unreadable' }, 'es', SHELL_TEXTS.es['refusal.tpm_secrets_unreadable']],
   ] as const)('%j reads %s', (answer, lang, text) => {
     expect(describeAnswer(answer, lang)).toBe(text);
   });

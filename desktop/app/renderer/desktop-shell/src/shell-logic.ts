@@ -24,6 +24,11 @@ export const SHELL_TEXTS = Object.freeze({
     'update.title': 'Updates', 'update.check': 'Check for updates', 'update.download': 'Download', 'update.install': 'Install and restart',
     'update.none': 'Xarvell is up to date.', 'update.unsupported': 'This installation is updated by the system.',
     'update.downloading': 'Downloading…', 'update.ready': 'Ready to install:',
+    'system.title': 'This computer', 'system.autostart': 'Open Xarvell when I sign in', 'system.menu': 'Add Xarvell to the application menu',
+    'system.inMenu': 'Xarvell is in the application menu.', 'system.autologon': 'Sign in to this computer by itself when it starts',
+    'system.tpm': "Keep secrets sealed by this computer's TPM",
+    'refusal.tpm_secrets_keychain_unavailable': 'Nothing was changed: the secrets sealed by the TPM must move to the keychain first, and the keychain is not open. Unlock it and try again.',
+    'refusal.tpm_secrets_unreadable': 'Nothing was changed: some secrets sealed by the TPM cannot be read here, and they would be lost.',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -46,8 +51,16 @@ export const SHELL_TEXTS = Object.freeze({
     'update.title': 'Actualizaciones', 'update.check': 'Buscar actualizaciones', 'update.download': 'Descargar', 'update.install': 'Instalar y reiniciar',
     'update.none': 'Xarvell está al día.', 'update.unsupported': 'Esta instalación la actualiza el sistema.',
     'update.downloading': 'Descargando…', 'update.ready': 'Lista para instalar:',
+    'system.title': 'Este equipo', 'system.autostart': 'Abrir Xarvell al iniciar sesión', 'system.menu': 'Añadir Xarvell al menú de aplicaciones',
+    'system.inMenu': 'Xarvell está en el menú de aplicaciones.', 'system.autologon': 'Iniciar sesión en este equipo por sí solo al arrancar',
+    'system.tpm': 'Guardar los secretos sellados con el TPM de este equipo',
+    'refusal.tpm_secrets_keychain_unavailable': 'No se ha cambiado nada: los secretos sellados con el TPM tienen que pasar antes al llavero, y el llavero no está abierto. Desbloquéalo y vuelve a intentarlo.',
+    'refusal.tpm_secrets_unreadable': 'No se ha cambiado nada: hay secretos sellados con el TPM que aquí no se pueden leer, y se perderían.',
   },
 } as const);
+
+/** Refusals the application words itself for the person: a closed code with a sentence of its own. */
+const WORDED_REFUSALS: ReadonlySet<string> = new Set(['tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable']);
 
 const VIEWS: ReadonlyArray<[string, string]> = [
   ['splash', 'splash'],
@@ -79,10 +92,12 @@ export function describeAnswer(answer: unknown, lang: Lang): string {
   const T = SHELL_TEXTS[lang];
   if (answer === undefined || answer === null) return T['refusal.none'];
   if (isRefusal(answer)) {
-    const err = (answer as Record<string, unknown>).error;
+    // The menu integration words its refusals as a reason.
+    const err = (answer as Record<string, unknown>).error ?? (answer as Record<string, unknown>).reason;
     const e = typeof err === 'string' && err !== '' ? err : 'error';
     if (e === 'not available') return `${T['refusal.notAvailable']} ${e}`;
     if (e === 'forbidden') return `${T['refusal.forbidden']} ${e}`;
+    if (WORDED_REFUSALS.has(e)) return T[`refusal.${e}` as keyof typeof T];
     return `${T['refusal.error']} ${e}`;
   }
   if (answer === false) return T['refusal.none'];

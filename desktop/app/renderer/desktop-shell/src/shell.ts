@@ -170,6 +170,23 @@ async function loadSettings(): Promise<void> {
     showError(out, err);
   }
   ($('quality') as HTMLSelectElement).value = localStorage.getItem('xarvell.desktop.quality-default') ?? 'auto';
+  await loadSystem();
+}
+
+/** Start at login, the application menu and automatic login, each read back from the system. */
+async function loadSystem(): Promise<void> {
+  const out = $('system-result');
+  try {
+    const auto = await x.host.getAutoStart();
+    ($('autostart') as HTMLInputElement).checked = Boolean(auto && auto.enabled === true);
+    const menu = await x.host.menuIntegrationStatus();
+    $('menu-row').classList.toggle('hidden', !(menu && menu.available === true));
+    ($('install-to-menu') as HTMLButtonElement).disabled = Boolean(menu && menu.installed === true);
+    const logon = await x.host.autologonStatus();
+    ($('autologon') as HTMLInputElement).checked = Boolean(logon && logon.enabled === true);
+  } catch (err) {
+    showError(out, err);
+  }
 }
 
 async function adoptLanguage(): Promise<void> {
@@ -215,6 +232,23 @@ function wire(): void {
     if (!isRefusal(r)) await adoptLanguage();
   });
   $('close-to-tray').addEventListener('change', () => void ask($('settings-result'), () => x.setCloseToTray(($('close-to-tray') as HTMLInputElement).checked), t('settings.saved')));
+  $('autostart').addEventListener('change', async () => {
+    await ask($('system-result'), () => x.host.setAutoStart(($('autostart') as HTMLInputElement).checked), t('settings.saved'));
+    // The boxes show what the system reports afterwards, not what was asked.
+    await loadSystem();
+  });
+  $('install-to-menu').addEventListener('click', async () => {
+    await ask($('system-result'), () => x.host.installToMenu(), t('system.inMenu'));
+    await loadSystem();
+  });
+  $('autologon').addEventListener('change', async () => {
+    await ask($('system-result'), () => x.host.setAutologon(($('autologon') as HTMLInputElement).checked), t('settings.saved'));
+    await loadSystem();
+  });
+  $('tpm-gate-install').addEventListener('click', async () => {
+    await ask($('system-result'), () => x.host.installTpmGate());
+    await loadSystem();
+  });
   $('quality').addEventListener('change', () => {
     localStorage.setItem('xarvell.desktop.quality-default', ($('quality') as HTMLSelectElement).value);
     show($('settings-result'), null, t('settings.saved'));
