@@ -1,7 +1,8 @@
 // The start command: runs the program on Electron when its binary is
 // installed, else on the system's Chromium. Without a display it starts a
 // virtual one (Xvfb) so the window is real. When the reference host exists it
-// is started beside the program, so a person has something to connect to.
+// is started beside the program with the reference relay in front of it, so a
+// person has something to connect to, directly and through a relay route.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
@@ -41,25 +42,39 @@ async function startXvfb(): Promise<string> {
   throw new Error('Xvfb did not start (install the xvfb package)');
 }
 
-async function startReferenceHost(): Promise<void> {
-  const main = join(root, 'peers', 'host', 'main.ts');
-  if (!existsSync(main) || process.env.XARVELL_NO_DEMO_HOST === '1') return;
-  const credential = process.env.XARVELL_HOST_CREDENTIAL || randomBytes(6).toString('base64url');
+// Starts a reference peer as its own process; it prints "port <N>" once listening.
+async function startPeer(main: string, env: NodeJS.ProcessEnv, args: string[] = []): Promise<string | null> {
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const host = spawn(tsx, [main], { env: { ...process.env, XARVELL_HOST_CREDENTIAL: credential }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(host);
-  const port = await new Promise<string | null>((resolve) => {
+  const peer = spawn(tsx, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(peer);
+  return new Promise<string | null>((resolve) => {
     let out = '';
-    host.stdout!.on('data', (d) => {
+    peer.stdout!.on('data', (d) => {
       out += String(d);
       const m = /port (\d+)/.exec(out);
       if (m) resolve(m[1]);
     });
-    host.on('exit', () => resolve(null));
+    peer.on('exit', () => resolve(null));
     setTimeout(() => resolve(null), 15000).unref();
   });
-  if (port) say(`reference host for the demo: address 127.0.0.1:${port}, password ${credential}`);
-  else say('the reference host did not start; the program runs without it');
+}
+
+// The demo's reference host, and the reference relay in front of it, so a
+// person can connect both directly and through a relay route.
+async function startReferencePeers(): Promise<void> {
+  const hostMain = join(root, 'peers', 'host', 'main.ts');
+  if (!existsSync(hostMain) || process.env.XARVELL_NO_DEMO_HOST === '1') return;
+  const credential = process.env.XARVELL_HOST_CREDENTIAL || randomBytes(6).toString('base64url');
+  const port = await startPeer(hostMain, { XARVELL_HOST_CREDENTIAL: credential });
+  if (!port) return say('the reference host did not start; the program runs without it');
+  say(`reference host for the demo: address 127.0.0.1:${port}, password ${credential}`);
+  const relayMain = join(root, 'peers', 'relay', 'main.ts');
+  if (!existsSync(relayMain)) return;
+  // The room token is the relay route's secret: it reaches the relay through its environment, never its command line.
+  const roomToken = randomBytes(12).toString('base64url');
+  const relayPort = await startPeer(relayMain, { XARVELL_RELAY_ROOM_TOKEN: roomToken }, ['--room', 'demo', '--upstream', `http://127.0.0.1:${port}`]);
+  if (relayPort) say(`reference relay for the demo: route ws://127.0.0.1:${relayPort}/relay/demo/${roomToken} with the same password`);
+  else say('the reference relay did not start; connect to the host directly');
 }
 
 /**
@@ -112,7 +127,7 @@ async function main(): Promise<void> {
     say(`started a virtual display ${env.DISPLAY}`);
   }
   process.env.DISPLAY = env.DISPLAY;
-  await startReferenceHost();
+  await startReferencePeers();
   await startPrivateKeyring(env);
   const [cmd, args] = electron ? [electron, [appFolder, ...process.argv.slice(2)]] : [process.execPath, [join(appFolder, 'dist', 'main.js'), ...process.argv.slice(2)]];
   say(electron ? 'running on Electron' : 'running on the system Chromium');
