@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from './common/clock';
 import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
 import type { RequestEvent } from './platform/types';
@@ -18,6 +19,9 @@ describe('the program on the page engine', () => {
   let host: ChildProcess | null = null;
   let hostPort = 0;
   const probe: Array<{ accepted: boolean; payload: unknown; frameIsMain: boolean | undefined }> = [];
+  // The program's clock runs ahead when a test must be past the crash reload's 30 s.
+  let ahead = 0;
+  const clock = { ...systemClock, now: () => Date.now() + ahead };
 
   beforeAll(async () => {
     host = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'peers', 'host', 'main.ts')], { env: { ...process.env, XARVELL_HOST_CREDENTIAL: HOST_CREDENTIAL }, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -34,6 +38,7 @@ describe('the program on the page engine', () => {
     started.catch(() => {});
     program = await startWholeApp({
       name: 'app',
+      clock,
       // A probe behind a real shell channel: it runs the program's own bound sender test on what the binding reports.
       afterCompose: (platform, composed) => {
         platform.removeHandler('save-connection');
@@ -93,16 +98,25 @@ describe('the program on the page engine', () => {
   it('cancels navigations away from the allowed pages and refuses new windows', async () => {
     const page = win.currentPage()!;
     const start = win.getURL();
+    const refusals = () => program.log.filter((l) => l === '[platform] window:navigation-refused').length;
     for (const target of [
       'file:///etc/hostname',
       'file://' + join(APP, 'renderer', 'desktop-shell-old', 'index.html'),
       'file://' + join(APP, 'renderer', 'remote', 'index.html') + '?x=1',
       'http://127.0.0.1:9/',
     ]) {
+      const before = refusals();
       await page.evaluate((t) => void (location.href = t), target);
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => refusals() === before + 1, 'the refusal of ' + target);
       expect(win.getURL()).toBe(start);
       expect(await page.textContent('#view-home h1')).toBe('Welcome');
+    }
+    // Navigations that make no request are judged once they commit and bring the shell back.
+    for (const go of [() => void (location.href = 'about:blank'), () => void (location.href = URL.createObjectURL(new Blob(['<p id="stray">x</p>'], { type: 'text/html' })))]) {
+      const before = refusals();
+      await win.currentPage()!.evaluate(go);
+      await until(() => refusals() === before + 1, 'the refusal');
+      await until(async () => win.getURL() === start && (await win.currentPage()!.textContent('#view-home h1')) === 'Welcome', 'the shell back');
     }
     // A route inside the shell folder is allowed.
     await page.evaluate(() => void (location.href = location.href.replace(/#.*$/, '#/app/nodos')));
@@ -141,6 +155,12 @@ describe('the program on the page engine', () => {
   it('reloads a dead page once, then leaves a second crash within 30 s alone', async () => {
     const first = win.currentPage()!;
     const url = win.getURL();
+    let reloads = 0;
+    const reload = win.reload.bind(win);
+    win.reload = () => {
+      reloads++;
+      reload();
+    };
     await win.crashPage();
     await until(() => win.currentPage() !== first && win.currentPage() !== null && win.getURL() === url, 'the reload');
     const revived = win.currentPage()!;
@@ -148,7 +168,40 @@ describe('the program on the page engine', () => {
     expect(consoleLines.filter((l) => l.includes('render-process-gone'))).toHaveLength(1);
     await win.crashPage();
     await until(() => consoleLines.filter((l) => l.includes('render-process-gone')).length === 2, 'the second crash');
-    await new Promise((r) => setTimeout(r, 1000));
+    // The decision is taken when the crash is reported: a reload would have been asked for by now.
+    expect(reloads).toBe(1);
     expect(win.currentPage()).toBe(revived);
+  });
+
+  it('in remote view reloads the viewer page without a second session start, and its Back returns to the shell', async () => {
+    ahead += 31_000;
+    // The dead shell of the test before is left to the person: a route of the tray brings the shell back.
+    expect(program.platform.trays.at(-1)!.clickItem('Connect...')).toBe(true);
+    await until(async () => (await win.currentPage()?.textContent('#view-connect h1').catch(() => null)) === 'Connect to a host', 'the shell back');
+    const shell = win.currentPage()!;
+    const sent: string[] = [];
+    const send = win.send.bind(win);
+    win.send = (channel: string, ...data: unknown[]) => {
+      sent.push(channel);
+      send(channel, ...data);
+    };
+    await shell.fill('#connect-host', '127.0.0.1:' + hostPort);
+    await shell.fill('#connect-credential', HOST_CREDENTIAL);
+    await shell.click('#connect-go');
+    await until(async () => /^Connected/.test((await win.currentPage()?.textContent('#statusText').catch(() => '')) ?? ''), 'the connected viewer');
+    const viewer = win.currentPage()!;
+    const viewerUrl = win.getURL();
+    await win.crashPage();
+    await until(() => win.currentPage() !== viewer && win.currentPage() !== null && win.getURL() === viewerUrl, 'the viewer page reloaded');
+    const revived = win.currentPage()!;
+    await until(async () => (await revived.evaluate(() => document.readyState).catch(() => '')) === 'complete', 'the reloaded viewer page');
+    expect(await revived.getAttribute('#connectingOverlay', 'class')).toContain('visible');
+    expect(sent.filter((ch) => ch === 'start-session')).toHaveLength(1);
+    expect(c.state.isRemoteView).toBe(true);
+    expect(c.state.currentConnection).not.toBeNull();
+    await revived.click('#connectingBackBtn');
+    await until(() => win.getURL().endsWith('desktop-shell/index.html#/app/nodos'), 'the way back to the shell');
+    expect(c.state.isRemoteView).toBe(false);
+    expect(c.state.currentConnection).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from './common/clock';
+import { systemClock, type Clock } from './common/clock';
 import { createScriptedRunner, type Runner } from './common/runner';
 import { compose, type Composition } from './compose';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
@@ -38,6 +38,8 @@ export interface WholeAppOptions {
   platformEnv?: NodeJS.ProcessEnv;
   /** Default: every command fails. */
   runner?: Runner;
+  /** Default: the real clock. A test that must move past a time limit gives its own. */
+  clock?: Clock;
   /** Runs once the program is composed, before it is ready: the place to swap a request handler. */
   afterCompose?: (platform: ChromiumPlatform, c: Composition) => void;
 }
@@ -73,7 +75,7 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
     const c = compose(platform, {
       env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...o.env },
       runner: o.runner ?? createScriptedRunner(() => ({ code: 1 })),
-      clock: systemClock,
+      clock: o.clock ?? systemClock,
       proc: new EventEmitter() as never,
       writeStderr: (t) => void log.push(t),
       pid: process.pid,

@@ -2,7 +2,10 @@
 // a real sandboxed page of the system's Chromium; navigation the page starts
 // is held at the request interception and offered to will-navigate first, so
 // a refused navigation leaves the page where it was (a 204 answer cancels a
-// navigation without replacing the document).
+// navigation without replacing the document). Navigations that make no
+// request (about:, blob:, filesystem:, an address the engine cannot load)
+// never reach the interception: they are offered to will-navigate once they
+// have committed, and a refused one brings the page back to where it was.
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { AppWindow, NavigationEvent, WindowEvents, WindowOptions } from '../types';
@@ -37,6 +40,9 @@ export function netErrorOf(message: string): { code: number; name: string } {
   return { code: NET_ERROR_CODES[name] ?? -2, name };
 }
 
+/** Schemes a page can navigate to without a request the interception would see. */
+const UNINTERCEPTED_NAVIGATION = /^(about|blob|filesystem|chrome-error):/i;
+
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
@@ -53,6 +59,8 @@ export class ChromiumWindow implements AppWindow {
   /** Settles when the window has a page to act on; replaced while a closed page is being replaced. */
   private attached: Promise<void>;
   private loadsStarted = 0;
+  /** Main-process loads under way: what they commit is never judged as the page's own navigation. */
+  private loadsInFlight = 0;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -112,8 +120,16 @@ export class ChromiumWindow implements AppWindow {
       if (page !== this.page) return;
       this.emit('did-finish-load');
     });
+    let committed = '';
     page.on('framenavigated', (f: Frame) => {
-      if (page === this.page && f === page.mainFrame()) this.url = f.url();
+      if (page !== this.page || f !== page.mainFrame()) return;
+      const previous = committed;
+      committed = f.url();
+      this.url = committed;
+      // Only a page that showed a real document of its own can be brought back to it.
+      if (this.loadsInFlight === 0 && previous !== '' && !UNINTERCEPTED_NAVIGATION.test(previous) && UNINTERCEPTED_NAVIGATION.test(committed)) {
+        this.judgeCommitted(committed, previous);
+      }
     });
     page.on('crash', () => {
       if (page !== this.page) return;
@@ -174,6 +190,14 @@ export class ChromiumWindow implements AppWindow {
     return route.continue().catch(() => {});
   }
 
+  private judgeCommitted(url: string, previous: string): void {
+    let prevented = false;
+    this.emit('will-navigate', { url, preventDefault: () => (prevented = true) } satisfies NavigationEvent);
+    if (!prevented) return;
+    this.host.log('window:navigation-refused');
+    void this.navigate(previous).catch(() => {});
+  }
+
   private async replacePage(kept: () => boolean, loadsBefore: number, url: string): Promise<void> {
     await Promise.resolve();
     if (!kept()) {
@@ -193,7 +217,19 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) throw new Error('window destroyed');
     this.loadsStarted++;
     await this.attached;
+    // A dead page left alone after a crash still takes the person's next route (tray, menu).
+    if (this.crashed) await this.replaceDeadPage();
     return this.navigate(url);
+  }
+
+  /** A dead page cannot load anything: a new page in the same context takes its place. */
+  private async replaceDeadPage(): Promise<void> {
+    const old = this.page;
+    this.page = null;
+    await old?.close().catch(() => {});
+    await this.openPage();
+    await this.sizeWindow();
+    if (!this.visible) await this.setWindowState('minimized');
   }
 
   private async navigate(url: string): Promise<void> {
@@ -202,6 +238,7 @@ export class ChromiumWindow implements AppWindow {
     if (!page) throw new Error('window destroyed');
     const key = withoutFragment(url);
     this.mainLoads.set(key, (this.mainLoads.get(key) ?? 0) + 1);
+    this.loadsInFlight++;
     try {
       await page.goto(url, { waitUntil: 'load' });
       this.url = page.url();
@@ -211,6 +248,7 @@ export class ChromiumWindow implements AppWindow {
       this.emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame: true });
       throw new Error(`load failed: ${name}`);
     } finally {
+      this.loadsInFlight--;
       // A load that never reached the interception (same-document, data:) leaves no mark behind.
       const n = this.mainLoads.get(key) ?? 0;
       if (n <= 1) this.mainLoads.delete(key);
@@ -246,19 +284,15 @@ export class ChromiumWindow implements AppWindow {
       await this.attached;
       const url = this.url;
       if (this.crashed) {
-        // A dead page cannot be reloaded in place: a new page in the same context takes its place.
-        const old = this.page;
-        this.page = null;
-        await old?.close().catch(() => {});
-        await this.openPage();
-        await this.sizeWindow();
-        if (!this.visible) await this.setWindowState('minimized');
+        await this.replaceDeadPage();
         if (url) await this.navigate(url).catch(() => {});
         return;
       }
       const key = withoutFragment(url);
       this.mainLoads.set(key, (this.mainLoads.get(key) ?? 0) + 1);
+      this.loadsInFlight++;
       await this.page?.reload({ waitUntil: 'load' }).catch(() => {});
+      this.loadsInFlight--;
       this.mainLoads.delete(key);
     })().catch(() => {});
   }
