@@ -3,7 +3,7 @@ import { InputHandler, videoBox, relativePos, insideVideo, isLocalInputTarget, s
 
 // A small stage: document, window and canvas as event targets; events are
 // plain records with the fields the handler reads.
-function stage(platformText = 'Linux x86_64', opts: { paused?: () => boolean; clipboard?: any } = {}) {
+function stage(platformText = 'Linux x86_64', opts: { paused?: () => boolean; clipboard?: any; busy?: () => boolean } = {}) {
   vi.useFakeTimers();
   const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
   const win = new EventTarget();
@@ -17,7 +17,7 @@ function stage(platformText = 'Linux x86_64', opts: { paused?: () => boolean; cl
     setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (id) => clearTimeout(id as any),
   };
   const sent: any[] = [];
-  const h = new InputHandler(canvas as any, (m) => sent.push(m), { isPaused: opts.paused, clipboard: opts.clipboard }, env);
+  const h = new InputHandler(canvas as any, (m) => sent.push(m), { isPaused: opts.paused, clipboard: opts.clipboard, isBusy: opts.busy }, env);
   const fire = (target: EventTarget, type: string, fields: Record<string, unknown> = {}) => {
     const ev = new Event(type, { cancelable: true });
     const { timeStamp, target: t, ...rest } = fields;
@@ -206,5 +206,66 @@ describe('pointer and release of held input', () => {
     s.fire(s.doc, 'visibilitychange');
     s.fire(s.win, 'pagehide');
     expect(s.types()).toEqual(['release_keys', 'release_keys']);
+  });
+});
+
+describe('pointer moves on a busy channel', () => {
+  // The picture is 400 x 225 at y 87.5 in the 400 x 400 box: x = clientX / 400.
+  const move = (s: ReturnType<typeof stage>, clientX: number) => s.fire(s.canvas, 'pointermove', { clientX, clientY: 200 });
+  const xs = (s: ReturnType<typeof stage>) => s.sent.map((m) => (m.type === 'mousemove' ? m.x : m.type));
+
+  it('go at once while the channel is free', () => {
+    const s = stage('Linux', { busy: () => false });
+    move(s, 40); move(s, 80);
+    expect(xs(s)).toEqual([0.1, 0.2]);
+  });
+
+  it('are coalesced to the latest while it is busy, which goes once the channel drains', () => {
+    let busy = true;
+    const s = stage('Linux', { busy: () => busy });
+    for (const x of [40, 80, 120, 160]) move(s, x);
+    vi.advanceTimersByTime(100);
+    expect(s.sent).toEqual([]);
+    busy = false;
+    vi.advanceTimersByTime(16);
+    expect(xs(s)).toEqual([0.4]);
+    vi.advanceTimersByTime(1000);
+    expect(xs(s)).toEqual([0.4]);
+  });
+
+  it.each([
+    ['a release', (s: ReturnType<typeof stage>) => s.fire(s.canvas, 'pointerup', { clientX: 160, clientY: 200, button: 0 }), [0.1, 'mousedown', 0.4, 'mouseup']],
+    ['a key', (s: ReturnType<typeof stage>) => s.down('KeyA', 'a'), [0.1, 'mousedown', 0.4, 'keydown']],
+    ['a wheel step', (s: ReturnType<typeof stage>) => s.fire(s.canvas, 'wheel', { deltaY: 100 }), [0.1, 'mousedown', 0.4, 'scroll']],
+  ] as const)('a waiting position goes ahead of %s', (_n, act, want) => {
+    let busy = false;
+    const s = stage('Linux', { busy: () => busy });
+    s.fire(s.canvas, 'pointerdown', { clientX: 40, clientY: 200, button: 0 });
+    busy = true;
+    move(s, 120); move(s, 160);
+    act(s);
+    expect(xs(s)).toEqual(want);
+  });
+
+  it('a press still sends its own position, and a pause or destroy drops the waiting one', () => {
+    let busy = true;
+    let paused = false;
+    const s = stage('Linux', { busy: () => busy, paused: () => paused });
+    move(s, 120);
+    s.fire(s.canvas, 'pointerdown', { clientX: 40, clientY: 200, button: 0 });
+    expect(xs(s)).toEqual([0.3, 0.1, 'mousedown']);
+    move(s, 160);
+    paused = true;
+    move(s, 200);
+    busy = false;
+    vi.advanceTimersByTime(100);
+    expect(xs(s)).toEqual([0.3, 0.1, 'mousedown', 'mouseup']);
+    paused = false;
+    busy = true;
+    move(s, 240);
+    s.h.destroy();
+    busy = false;
+    vi.advanceTimersByTime(100);
+    expect(xs(s)).toEqual([0.3, 0.1, 'mousedown', 'mouseup', 'release_keys']);
   });
 });

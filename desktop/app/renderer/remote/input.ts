@@ -19,6 +19,10 @@ export interface ClipboardHooks {
 export interface InputHandlerOptions {
   isPaused?: () => boolean;
   clipboard?: ClipboardHooks | null;
+  // True while the channel still holds unsent data. Pointer moves made
+  // meanwhile are coalesced to the latest, so a slow link never builds a
+  // backlog of positions the host would replay long after the pointer left.
+  isBusy?: () => boolean;
 }
 
 export interface KeyboardEventLike {
@@ -59,6 +63,9 @@ export const FAKE_CTRL_WINDOW_MS = 50;
 // The page's bound on a paste: keys typed behind it never wait longer.
 export const PASTE_BOUND_MS = 1500;
 export const MAX_SCROLL = 5;
+// While the channel is busy the latest pointer position waits and is tried
+// again this often; about one display frame.
+export const MOVE_RETRY_MS = 16;
 
 const LOCAL_INPUT_TYPES = Object.freeze(['text', 'password', 'search', 'email', 'url', 'tel', 'number']);
 
@@ -154,6 +161,7 @@ export class InputHandler {
   private readonly canvas: CanvasLike;
   private readonly send: SendFn;
   private readonly isPaused: () => boolean;
+  private readonly isBusy: () => boolean;
   private readonly clipboard: ClipboardHooks | null;
   private readonly env: InputEnv;
   private readonly fakeCtrl: boolean;
@@ -162,6 +170,8 @@ export class InputHandler {
   private readonly heldButtons = new Set<number>();
   private pendingCtrl: { msg: InputMessage; time: number; timer: unknown } | null = null;
   private droppedCtrl = false;
+  private pendingMove: InputMessage | null = null;
+  private moveTimer: unknown = null;
   private destroyed = false;
   private readonly docListeners: Array<[string, (e: any) => void]>;
   private readonly winListeners: Array<[string, (e: any) => void]>;
@@ -171,6 +181,7 @@ export class InputHandler {
     this.canvas = canvas;
     this.send = send;
     this.isPaused = typeof options.isPaused === 'function' ? options.isPaused : () => false;
+    this.isBusy = typeof options.isBusy === 'function' ? options.isBusy : () => false;
     this.clipboard = options.clipboard || null;
     this.env = env;
     this.fakeCtrl = fakeCtrlProne(env.platformText);
@@ -197,14 +208,49 @@ export class InputHandler {
   }
 
   private safeSend(msg: InputMessage): void {
+    // A waiting position goes first: a release or key after a drag must
+    // reach the host where the pointer really was.
+    if (this.pendingMove) this.flushMove();
+    this.sendRaw(msg);
+  }
+
+  private sendRaw(msg: InputMessage): void {
     try { this.send(msg); } catch { /* one failed message must not stop the rest */ }
+  }
+
+  private busy(): boolean {
+    try { return !!this.isBusy(); } catch { return false; }
+  }
+
+  private flushMove(): void {
+    const m = this.pendingMove;
+    this.pendingMove = null;
+    if (this.moveTimer !== null) { this.env.clearTimeout(this.moveTimer); this.moveTimer = null; }
+    if (m) this.sendRaw(m);
+  }
+
+  private dropMove(): void {
+    this.pendingMove = null;
+    if (this.moveTimer !== null) { this.env.clearTimeout(this.moveTimer); this.moveTimer = null; }
+  }
+
+  private retryMove(): void {
+    this.moveTimer = this.env.setTimeout(() => {
+      this.moveTimer = null;
+      if (!this.pendingMove || this.destroyed) return;
+      if (this.busy()) this.retryMove();
+      else this.flushMove();
+    }, MOVE_RETRY_MS);
   }
 
   private blocked(): boolean {
     if (this.destroyed) return true;
     let paused = false;
     try { paused = !!this.isPaused(); } catch { paused = false; }
-    if (paused) this.releaseHeld();
+    if (paused) {
+      this.dropMove();
+      this.releaseHeld();
+    }
     return paused;
   }
 
@@ -317,7 +363,14 @@ export class InputHandler {
 
   private onPointerMove(e: PointerEventLike): void {
     if (this.blocked()) return;
-    this.safeSend(moveEvent(relativePos(e, this.box(), this.canvas.width, this.canvas.height), e));
+    const msg = moveEvent(relativePos(e, this.box(), this.canvas.width, this.canvas.height), e);
+    if (this.busy()) {
+      this.pendingMove = msg;
+      if (this.moveTimer === null) this.retryMove();
+      return;
+    }
+    this.dropMove();
+    this.sendRaw(msg);
   }
 
   private onPointerDown(e: PointerEventLike): void {
@@ -372,6 +425,7 @@ export class InputHandler {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dropMove();
     for (const [t, f] of this.docListeners) this.env.document.removeEventListener(t, f);
     for (const [t, f] of this.winListeners) this.env.window.removeEventListener(t, f);
     this.releaseKeys();

@@ -73,7 +73,8 @@ function page(opts: { strict?: boolean; runner?: any; strictRestart?: any } = {}
     navigator: { platform: 'Linux', userAgent: 'test' }, screen: { width: 1280, height: 720 }, devicePixelRatio: 1,
     fetch: vi.fn(async () => ({ ok: false })),
     console: { log() {}, warn() {}, error() {} },
-    InputHandler: class { destroy() {} releaseHeld() {} },
+    InputHandler: class { constructor(...a: any[]) { win.handlers.push(a); } destroy() {} releaseHeld() {} },
+    handlers: [] as any[][],
     created,
     createStreamVideoDecoder: (_c: unknown, codec: string) => {
       const d = { codec, decode: vi.fn(), onFrame() {}, destroy: vi.fn(), markDiscontinuity() {} };
@@ -254,6 +255,40 @@ describe('the control channel and the one-second loop', () => {
     expect(s.sent.map((m) => m.type)).toEqual(['client_info', 'quality', 'pong']);
     expect(s.sent[2]).toEqual({ type: 'pong', ts: 42, probe: 1 });
     expect(s.sent[0].name).toBe('Xarvell (escritorio)');
+  });
+
+  it('the input handler sees the channel busy while the socket holds unsent data', async () => {
+    const p = page();
+    await p.app.ops.connectInput!();
+    const s = of('/input')[0] as FakeSocket & { bufferedAmount?: number };
+    s.open();
+    const [, , options] = (p.app.win as any).handlers[0];
+    expect(options.isBusy()).toBe(false);
+    s.bufferedAmount = 120;
+    expect(options.isBusy()).toBe(true);
+  });
+
+  it('an /input that had opened is reopened 2000 ms after it closed, every time, while the video lives', async () => {
+    const p = page();
+    const lines: string[] = [];
+    p.app.log = (...a: unknown[]) => { lines.push(a.join(' ')); };
+    await startedAndSettled(p);
+    const st = of('/stream')[0];
+    st.open(); st.message(new ArrayBuffer(1));
+    for (let round = 1; round <= 2; round++) {
+      const inputs = of('/input');
+      inputs[inputs.length - 1].open();
+      inputs[inputs.length - 1].hostClose(1006);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(of('/input')).toHaveLength(round);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(of('/input')).toHaveLength(round + 1);
+    }
+    expect(lines.filter((l) => l.startsWith('[xarvell] Input channel reconnecting'))).toEqual([
+      '[xarvell] Input channel reconnecting (attempt 1) in 2000ms',
+      '[xarvell] Input channel reconnecting (attempt 1) in 2000ms',
+    ]);
   });
 
   it('reopens /input about 8 s after it went missing while the video lives', async () => {

@@ -169,6 +169,7 @@ export function installInputChannel(app: RemoteApp): void {
         handler = new IH(canvas, send, {
           isPaused: () => { try { return !!unlock?.isOpen?.(); } catch { return false; } },
           clipboard: app.parts.clipboard?.hooks ?? null,
+          isBusy: () => Number((ws as any).bufferedAmount) > 0,
         });
         S.inputHandler = handler;
       }
