@@ -28,13 +28,8 @@ describe('monitor selection', () => {
 
 // Just enough of a document for the selector: buttons with class lists, data
 // fields, titles and click handlers inside a container.
-class Btn {
-  type = '';
+class Classed {
   className = '';
-  textContent = '';
-  title = '';
-  dataset: Record<string, string> = {};
-  private onClick: (() => void) | null = null;
   get classList() {
     const list = () => this.className.split(/\s+/).filter(Boolean);
     return {
@@ -44,6 +39,13 @@ class Btn {
       toggle: (c: string, on: boolean) => void (on ? this.classList.add(c) : this.classList.remove(c)),
     };
   }
+}
+class Btn extends Classed {
+  type = '';
+  textContent = '';
+  title = '';
+  dataset: Record<string, string> = {};
+  private onClick: (() => void) | null = null;
   addEventListener(_ev: string, fn: () => void) {
     this.onClick = fn;
   }
@@ -51,17 +53,14 @@ class Btn {
     this.onClick?.();
   }
 }
-class Box extends Btn {
+class Box extends Classed {
   children: Btn[] = [];
   appendChild(b: Btn) {
     this.children.push(b);
     return b;
   }
-  override set textContent(v: string) {
+  set textContent(v: string) {
     if (v === '') this.children = [];
-  }
-  override get textContent() {
-    return '';
   }
 }
 
