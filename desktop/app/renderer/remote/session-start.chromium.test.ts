@@ -132,7 +132,23 @@ describe('viewer session start', () => {
         back: document.getElementById('backBtn')!.textContent,
         title: document.title,
         langSelect: (document.getElementById('languageSelect') as HTMLSelectElement).value,
+        globals: Object.fromEntries(
+          ['XarvellSessionToken', 'XarvellRemoteDeviceIdentity', 'XarvellConnectFailure', 'XarvellPublicRouteLabel'].map((name) => {
+            const g = (window as any)[name];
+            return [name, g ? { members: Object.keys(g).sort(), frozen: Object.isFrozen(g) } : null];
+          }),
+        ),
       };
+    });
+    // The page globals other scripts reach these modules by.
+    expect(r.globals).toEqual({
+      XarvellSessionToken: { members: ['SESSION_FETCH_TIMEOUT_MS', 'createSessionTokenManager'], frozen: true },
+      XarvellRemoteDeviceIdentity: { members: ['adoptSession', 'generateDeviceId', 'getFingerprint'], frozen: true },
+      XarvellConnectFailure: { members: ['message', 'statusOf'], frozen: true },
+      XarvellPublicRouteLabel: {
+        members: ['CLOUD_LABEL', 'DEFAULT_LABEL', 'monitorDisplayName', 'publicHostInfo', 'publicMonitorLabel', 'publicRouteLabel', 'windowTitle'],
+        frozen: true,
+      },
     });
     expect(r.inline).toBeNull();
     expect(r.width).not.toBe('123px');
