@@ -4,7 +4,7 @@
 // this installation kind with progress, checks the feed's SHA-512 of it, and
 // installs through the hooks the update gate replaces.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -194,6 +194,9 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
         if (!file) throw new Error('no downloaded update');
         const env = deps.env ?? process.env;
         if (deps.kind === 'appimage' && env.APPIMAGE) {
+          // The download is kept private (0600); the AppImage that replaces the
+          // running one must stay startable, by its successor and by the user.
+          chmodSync(file, 0o755);
           renameSync(file, env.APPIMAGE);
           client.launchAppImage(env.APPIMAGE, [], env);
         } else if (deps.kind === 'deb' && client.installDeb) {
