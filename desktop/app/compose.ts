@@ -51,10 +51,10 @@ import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration
 import { createMainTexts, installLanguageIpc } from './shell/main-i18n';
 import { createTrayAndMenu, SHELL_ROUTES as TRAY_ROUTES } from './shell/tray-menu';
 import { createMainProtocolLinks, installLinkHandlers, installProtocolConnectIpc, parseXarvellUrl, registerProtocolHandler as registerLinkScheme, type HelpLinkRouter } from './shell/protocol-connect';
-import { installAutologonSetIpc, installKeyringRelaunchIpc, installPickFolderIpc, installShellRequestsIpc } from './shell/shell-requests';
+import { AUTOLOGON_TPM_LOG, installAutologonSetIpc, installKeyringRelaunchIpc, installPickFolderIpc, installShellRequestsIpc } from './shell/shell-requests';
 import { createSavedConnections, installSavedConnectionsIpc } from './shell/saved-connections';
 import { keyringServicePresent } from './trust/keyring-probe';
-import { gatePresent, gateRemovalRefusal } from './trust/desktop-tpm-gate';
+import { gatePresent, gateRemovalRefusal, moveSecretsIfGateLost } from './trust/desktop-tpm-gate';
 import type { UpdateClient } from './platform/update-client';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
@@ -628,13 +628,21 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const autologon = seams.seamAutologon();
   const tpmGateInstalled = () => os === 'linux' && gatePresent({ uid: deps.uid });
   const tpmGateRefusal = () => gateRemovalRefusal(desktopSecretStore, { present: tpmGateInstalled });
-  installUnattendedStatusIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, unattendedService, autologon, gateRemovalRefusal: tpmGateRefusal });
+  // An install or enable over an existing gate whose gate step fails removes that gate too.
+  const keepGateSecrets = <T>(act: () => Promise<T>): Promise<T> => moveSecretsIfGateLost(act, { present: tpmGateInstalled, secretStore: desktopSecretStore, onStranded: () => consoleSink(AUTOLOGON_TPM_LOG) });
+  installUnattendedStatusIpc({
+    platform,
+    shell: senders.fromTrustedDesktopShellRenderer,
+    unattendedService,
+    autologon: { getStatus: () => autologon.getStatus(), installTpmGate: () => keepGateSecrets(() => autologon.installTpmGate()) },
+    gateRemovalRefusal: tpmGateRefusal,
+  });
   const autologonModule = autologon as Partial<{ enable(): Promise<Record<string, unknown>>; disable(): Promise<Record<string, unknown>> }>;
   installAutologonSetIpc({
     platform,
     shell: senders.fromTrustedDesktopShellRenderer,
     autologon: {
-      enable: async () => (autologonModule.enable ? autologonModule.enable() : { ok: false, error: seams.NOT_AVAILABLE }),
+      enable: () => keepGateSecrets(async () => (autologonModule.enable ? autologonModule.enable() : { ok: false, error: seams.NOT_AVAILABLE })),
       disable: async () => (autologonModule.disable ? autologonModule.disable() : { ok: false, error: seams.NOT_AVAILABLE }),
       getStatus: () => autologon.getStatus(),
     },

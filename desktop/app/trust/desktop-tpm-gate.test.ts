@@ -12,6 +12,7 @@ import {
   gateMissing,
   gatePlan,
   gateRemovalRefusal,
+  moveSecretsIfGateLost,
   pkexecGateOnly,
   pkexecWithGate,
   resourcesLibDir,
@@ -143,6 +144,50 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
     expect(gateRemovalRefusal(store(), { present: () => false })).toBeNull();
     expect(gateRemovalRefusal(store(), { present: () => true })).toEqual({ ok: false, error: 'tpm_secrets_unreadable' });
     expect(gateRemovalRefusal(store(), { present: () => { throw new Error('EACCES'); } })).toEqual({ ok: false, error: 'tpm_secrets_unreadable' });
+  });
+
+  describe('an act over an existing gate that removes it after all', () => {
+    function gateProfile() {
+      const file = createFileStore();
+      const sealer = createMemorySealer({ viaGate: true });
+      const keychain = createTestKeychain();
+      const store = () => createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+      const live = createDesktopSecretStore({ store: file, keychain: null, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
+      live.setStrict('recoverViewerIdentity', { d: 'private' });
+      return { file, sealer, keychain, store };
+    }
+
+    it.each([
+      { name: 'a failed install that ran the removal steps moves the secrets', removes: true, keychain: true, stranded: 0, readable: true },
+      { name: 'a failed install with the keychain closed leaves them stranded and says so', removes: true, keychain: false, stranded: 1, readable: false },
+      { name: 'an install that keeps the gate moves nothing', removes: false, keychain: true, stranded: 0, readable: true },
+    ])('$name', async ({ removes, keychain: open, stranded, readable }) => {
+      const { file, sealer, keychain, store } = gateProfile();
+      let present = true;
+      const live = store();
+      // As the request does before the act: the data key is loaded while the gate opens it.
+      expect(gateRemovalRefusal(live, { present: () => present })).toBeNull();
+      keychain.available = open;
+      const onStranded = vi.fn();
+      const result = await moveSecretsIfGateLost(
+        async () => {
+          if (removes) (present = false), (sealer.working = false);
+          return { ok: false, error: 'tpm_gate_failed', code: 3 };
+        },
+        { present: () => present, secretStore: live, onStranded },
+      );
+      expect(result).toEqual({ ok: false, error: 'tpm_gate_failed', code: 3 });
+      expect(onStranded).toHaveBeenCalledTimes(stranded);
+      keychain.available = true;
+      expect((file.get('recoverViewerIdentity') as { __enc: number }).__enc).toBe(removes && open ? 1 : 2);
+      if (readable) expect(store().getStrict('recoverViewerIdentity')).toEqual({ d: 'private' });
+    });
+
+    it('no gate before the act: nothing is asked of the store', async () => {
+      const moveTpmToKeychain = vi.fn(() => true);
+      await moveSecretsIfGateLost(async () => null, { present: () => false, secretStore: { moveTpmToKeychain }, onStranded: vi.fn() });
+      expect(moveTpmToKeychain).not.toHaveBeenCalled();
+    });
   });
 
   it('a gate-sealed profile: refused while no keychain is open, then moved once one is, and readable after the gate is gone', () => {

@@ -327,4 +327,37 @@ export function gateRemovalRefusal(
   }
 }
 
+/**
+ * Runs an act that must not remove this user's gate but may (an install or
+ * an autologon enable over an existing gate whose gate step fails runs the
+ * removal steps). When a gate was there before and is gone after, what it
+ * sealed opens only with the data key this process still holds, so the
+ * secrets move to the keychain at once; `onStranded` hears when they could
+ * not and stay in their TPM envelopes. The act's result is returned as it is.
+ */
+export async function moveSecretsIfGateLost<T>(
+  act: () => Promise<T>,
+  d: { present: () => boolean; secretStore: Pick<DesktopSecretStore, 'moveTpmToKeychain'>; onStranded: () => void },
+): Promise<T> {
+  const asked = (fallback: boolean): boolean => {
+    try {
+      return d.present() === true;
+    } catch {
+      return fallback;
+    }
+  };
+  const before = asked(false);
+  const result = await act();
+  if (before && !asked(true)) {
+    let moved = false;
+    try {
+      moved = d.secretStore.moveTpmToKeychain() === true;
+    } catch {
+      moved = false;
+    }
+    if (!moved) d.onStranded();
+  }
+  return result;
+}
+
 export { GATE_REMOVAL_REFUSALS, HELPER_PATH };
