@@ -33,6 +33,9 @@ describe('asset path', () => {
     ['/dist/%2e%2e/index.html', 'index.html'],
     ['/%2e%2e/%2e%2e/index.html', 'index.html'],
     ['/index.html?x=1#frag', 'index.html'],
+    // Absolute-form targets name a host, never a folder: their path is taken inside the root.
+    ['//etc/passwd', 'index.html'],
+    ['file:///etc/passwd', 'index.html'],
   ])('%s serves %s', (target, file) => expect(resolveDesktopShellAssetPath(target, root)).toBe(join(root, file)));
 
   it.each([
@@ -49,6 +52,10 @@ describe('asset path', () => {
     ['/missing.js'],
     ['/dist/folder.ext'],
     ['/x%00.js'],
+    ['//etc/passwd.txt'],
+    ['http://evil.example/../secret.txt'],
+    ['/.%2e/secret.txt'],
+    ['/..\\..\\secret.txt'],
   ])('%s is refused', (target) => expect(resolveDesktopShellAssetPath(target, root)).toBeNull());
 
   it('throws on a broken percent-escape', () => {
