@@ -222,6 +222,34 @@ describe('strict sessions', () => {
     expect(p.disconnects).toEqual([['remote.e2e.interrupted_title', 'remote.e2e.interrupted_detail']]);
   });
 
+  it('eight pending-authorisation closes in a row are retried; the ninth is a final refusal', async () => {
+    const restart = strictRestartStub(true);
+    const p = page({ strict: true, strictRestart: restart });
+    await startedAndSettled(p);
+    for (let i = 0; i < 9; i++) {
+      const list = of('/stream');
+      list[list.length - 1].hostClose(4005, 'not_authorized_yet');
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+    }
+    expect(of('/stream')).toHaveLength(9);
+    expect(restart.restart).not.toHaveBeenCalled();
+    expect(p.disconnects).toEqual([['remote.e2e.refused_title', 'remote.e2e.closed_detail']]);
+  });
+
+  it('final closes of /stream and /input together end the session once', async () => {
+    const p = page();
+    await startedAndSettled(p);
+    const st = of('/stream')[0];
+    const inp = of('/input')[0];
+    st.open(); inp.open();
+    st.hostClose(4001);
+    inp.hostClose(4001);
+    await flush();
+    expect(p.disconnects).toEqual([['remote.e2e.refused_title', 'remote.e2e.closed_detail']]);
+    expect([p.S.wsStream, p.S.wsInput, p.S.decoder]).toEqual([null, null, null]);
+  });
+
   it('a final close cancels the strict restart and never retries', async () => {
     const restart = strictRestartStub(true);
     const p = page({ strict: true, strictRestart: restart });
@@ -304,6 +332,23 @@ describe('the control channel and the one-second loop', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     expect(of('/input')).toHaveLength(2);
+  });
+
+  it('sends quality_stats every 2000 ms and keeps the last decode time through seconds without video', async () => {
+    const p = page();
+    await p.app.ops.connectInput!();
+    const inp = of('/input')[0];
+    inp.open();
+    p.S.lastQualityStatsSentAt = Date.now();
+    p.S.decodeTimeSum = 1.5; p.S.decodeSamples = 2;
+    p.S.bytesReceived = 2048;
+    p.S.metricsVisible = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([p.S.decodeTimeAvg, p.el('metricBandwidth').textContent, p.el('metricDecoder').textContent]).toEqual([0.75, '2.0 KB/s', '0.8 ms']);
+    await vi.advanceTimersByTimeAsync(5000);
+    const stats = inp.sent.filter((m) => m.type === 'quality_stats');
+    expect(stats.map((m) => m.decodeTime)).toEqual([0.75, 0.75, 0.75]);
+    expect(p.el('metricBandwidth').textContent).toBe('0 B/s');
   });
 
   it('reports no fps before a picture and the host-silence watchdog closes a silent /stream with 4000', async () => {
