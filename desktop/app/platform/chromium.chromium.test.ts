@@ -1,7 +1,8 @@
 // The page-engine binding on its own: windows, the bridge's event delivery,
 // user-gesture scripts, page message boxes, the single-instance hand-over and
 // the platform's own fetch.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -188,5 +189,57 @@ describe('the platform fetch', () => {
     expect([r.status, r.finalUrl, r.body.toString()]).toEqual([200, base + '/ok', 'ok']);
     await expect(platform.netFetch(base + '/big', { maxBytes: 100, timeoutMs: 1000 })).rejects.toBeInstanceOf(NetFetchTooLarge);
     await expect(platform.netFetch(base + '/slow', { maxBytes: 100, timeoutMs: 200 })).rejects.toBeInstanceOf(NetFetchTimeout);
+  });
+});
+
+const haveXvfb = spawnSync('which', ['Xvfb']).status === 0;
+
+describe.skipIf(!haveXvfb)('a window on a display without a window manager', () => {
+  let xvfb: ChildProcess | null = null;
+  let headful: ChromiumPlatform | null = null;
+  beforeAll(async () => {
+    let n = 170;
+    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await until(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb!.exitCode !== null, 'the display');
+    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: `:${n}` } });
+    await headful.whenReady();
+  });
+  afterAll(async () => {
+    headful?.exit(0);
+    await new Promise((r) => setTimeout(r, 300));
+    xvfb?.kill();
+  });
+
+  it('is out of sight while hidden, and back where it was when shown', async () => {
+    const win = headful!.createWindow({ ...opts(join(dir, 'bridge.js')), width: 400, height: 300, x: 40, y: 30 }) as ChromiumWindow;
+    await win.loadFile(join(dir, 'page.html'));
+    const bounds = async () => {
+      const page = win.currentPage()!;
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; windowState: string } }).bounds;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    };
+    const hidden = async () => (await bounds()).left < -10_000;
+    const shownAt = async () => {
+      const b = await bounds();
+      return b.windowState === 'normal' && b.left === 40 && b.top === 30;
+    };
+    // Created hidden, as the application window is until it is ready to show.
+    await until(hidden, 'the window hidden at creation');
+    win.show();
+    await until(shownAt, 'the window shown');
+    win.hide();
+    await until(hidden, 'the window hidden again');
+    // A quick hide and show ends shown.
+    win.show();
+    win.hide();
+    win.show();
+    await until(shownAt, 'the window shown again');
+    win.destroy();
   });
 });

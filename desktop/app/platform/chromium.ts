@@ -278,6 +278,8 @@ export class ChromiumPlatform implements Platform {
       headless: this.headless,
       args: [...chromiumLaunchArgs(this.switches, isRoot), ...proxyLaunchArgs(this.tlsProxy)],
       ignoreDefaultArgs: ['--enable-automation'],
+      // The windows go to the display this platform was given, which decided headful or headless.
+      ...(this.headless || !this.env.DISPLAY ? {} : { env: { ...process.env, DISPLAY: this.env.DISPLAY } }),
     });
     this.browser.on('disconnected', () => {
       if (this.exiting) return;

@@ -40,6 +40,16 @@ export function netErrorOf(message: string): { code: number; name: string } {
   return { code: NET_ERROR_CODES[name] ?? -2, name };
 }
 
+/**
+ * Where a hidden window waits. Nothing iconifies a window on a virtual
+ * display without a window manager (the start command's), so a hidden
+ * window is also moved out of sight, and back where it was when shown.
+ */
+const PARKED = Object.freeze({ left: -32000, top: -32000 });
+
+/** How long a failed load may take to commit the engine's error page. */
+const ERROR_PAGE_COMMIT_MS = 2000;
+
 /** Schemes a page can navigate to without a request the interception would see. */
 const UNINTERCEPTED_NAVIGATION = /^(about|blob|filesystem|chrome-error):/i;
 
@@ -66,6 +76,10 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private fullScreen = false;
   private fullScreenable = true;
+  /** Where a hidden window came from; null while it is not parked. */
+  private parkedFrom: { left: number; top: number } | null = null;
+  /** Window states are applied one after the other: a quick hide and show must end shown. */
+  private stateChain: Promise<void> = Promise.resolve();
   private zoomLevel = 0;
   private title: string;
   private url = '';
@@ -245,6 +259,13 @@ export class ChromiumWindow implements AppWindow {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       const { code, name } = netErrorOf(message);
+      // The engine commits its error page a moment after the load gave up,
+      // and that commit cuts off a load asked for before it (the way back to
+      // the shell after a viewer that failed to load). An aborted load
+      // commits no error page.
+      if (name !== 'ERR_ABORTED' && !/interrupted by another navigation/.test(message)) {
+        await page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: ERROR_PAGE_COMMIT_MS }).catch(() => {});
+      }
       this.emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame: true });
       throw new Error(`load failed: ${name}`);
     } finally {
@@ -307,13 +328,37 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  private async setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
+  private setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
+    const next = this.stateChain.then(() => this.applyWindowState(state));
+    this.stateChain = next.catch(() => {});
+    return next;
+  }
+
+  private async applyWindowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
     if (this.host.headless) return;
     const id = await this.windowId();
-    if (id === null || !this.cdp) return;
+    const cdp = this.cdp;
+    if (id === null || !cdp) return;
+    const set = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId: id, bounds });
     try {
-      if (state !== 'normal') await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+      if (state === 'minimized') {
+        if (!this.parkedFrom) {
+          const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { left?: number; top?: number; windowState?: string } };
+          this.parkedFrom = { left: bounds.left ?? this.options.x ?? 0, top: bounds.top ?? this.options.y ?? 0 };
+        }
+        await set({ windowState: 'normal' });
+        await set({ ...PARKED });
+        await set({ windowState: 'minimized' });
+        return;
+      }
+      if (this.parkedFrom) {
+        const back = this.parkedFrom;
+        this.parkedFrom = null;
+        await set({ windowState: 'normal' });
+        await set({ left: back.left, top: back.top });
+      }
+      if (state !== 'normal') await set({ windowState: 'normal' });
+      await set({ windowState: state });
     } catch {
       // The window manager may refuse a state; the window keeps the one it has.
     }
@@ -419,8 +464,12 @@ export class ChromiumWindow implements AppWindow {
         }
         const id = await this.windowId();
         const bounds: Record<string, number> = {};
-        if (b.x !== undefined) bounds.left = b.x;
-        if (b.y !== undefined) bounds.top = b.y;
+        // A parked window keeps the place it is asked for until it is shown there.
+        if (this.parkedFrom) this.parkedFrom = { left: b.x ?? this.parkedFrom.left, top: b.y ?? this.parkedFrom.top };
+        else {
+          if (b.x !== undefined) bounds.left = b.x;
+          if (b.y !== undefined) bounds.top = b.y;
+        }
         if (b.width !== undefined) bounds.width = b.width;
         if (b.height !== undefined) bounds.height = b.height;
         if (id !== null) await this.cdp?.send('Browser.setWindowBounds', { windowId: id, bounds });
