@@ -194,6 +194,32 @@ describe('connect and disconnect in the whole program', () => {
     }
   });
 
+  it('a viewer page that fails to load ends the remote view, brings the shell back and shows the failure', async () => {
+    // The engine's own failed load: the viewer's file is asked for under a
+    // folder that does not exist, so the window shows the engine's error page.
+    const realLoadFile = win.loadFile.bind(win);
+    win.loadFile = (path: string, options?: { hash?: string; query?: Record<string, string> }) =>
+      realLoadFile(path.endsWith('/renderer/remote/index.html') ? '/nonexistent-xarvell/renderer/remote/index.html' : path, options);
+    const boxes = program.platform.messageBoxes.length;
+    try {
+      // The page that asks is replaced by the error page before the answer could reach it.
+      await page().evaluate((r) => {
+        (window as any).__connectAnswer = (window as any).xarvell.connect(r);
+      }, { host: host.address, credential: CREDENTIAL });
+      // The box comes once the shell is back.
+      await until(() => program.platform.messageBoxes.length > boxes, 'the failure box');
+    } finally {
+      win.loadFile = realLoadFile;
+    }
+    if (!isShell()) throw new Error(`window at ${win.getURL()}; log tail ${programLog.slice(-10).join(' | ')}`);
+    expect(await page().evaluate(() => typeof (window as any).xarvell?.connect)).toBe('function');
+    watch();
+    expect(c.state.currentConnection).toBeNull();
+    expect(c.state.isRemoteView).toBe(false);
+    expect(win.getTitle()).toBe('Xarvell');
+    expect(program.platform.messageBoxes.at(-1)).toMatchObject({ type: 'warning', message: expect.stringContaining('ERR_FILE_NOT_FOUND') });
+  });
+
   it('keeps every credential, token and room out of the program log and the page consoles', () => {
     const tokens = [CREDENTIAL, 'not-the-credential', 'revoked-credential', RELAY_TOKEN, ...minted, ...host.ctx.recordings.tokensMinted];
     expect(host.ctx.recordings.tokensMinted.length).toBeGreaterThan(0);

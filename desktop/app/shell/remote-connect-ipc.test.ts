@@ -114,16 +114,41 @@ describe('connect', () => {
     expect(t.order).toEqual([]);
   });
 
-  it('a failed viewer load ends the remote view and shows the failure', async () => {
+  it('a failed viewer load ends the remote view, brings the shell back and shows the failure', async () => {
     const t = setup();
+    // The fake keeps the shell's address after a failed load, as the page
+    // engine does while it shows its own error page.
     t.win.failNextLoad = new Error('ERR_FILE_NOT_FOUND');
     expect(await t.connect({ host: 'h.lan', credential: 'c' })).toEqual({ success: false, error: 'ERR_FILE_NOT_FOUND' });
     expect(t.connection).toBeNull();
     expect(t.remoteView).toBe(false);
     expect(t.win.title).toBe('Xarvell');
-    expect(t.order.slice(-6)).toEqual(['closeP2PMedia', 'clearConnection', 'onOwnedDisconnect', 'remoteView:false', 'leaveRemoteView', 'tray:force']);
+    expect(t.order.slice(-7)).toEqual(['closeP2PMedia', 'clearConnection', 'onOwnedDisconnect', 'remoteView:false', 'leaveRemoteView', 'tray:force', 'shell:app/nodos']);
+    expect(t.order).not.toContain('enterRemoteView');
     expect(startSessions(t.win)).toEqual([]);
-    // The fake's failed load leaves the shell in place: it shows the answer itself.
+    expect(t.deps.showFailure).toHaveBeenCalledWith('ERR_FILE_NOT_FOUND');
+  });
+
+  it('a failure before the viewer load ends the remote view and leaves the shell to show the answer', async () => {
+    const t = setup({ getDeviceName: () => { throw new Error('hostname_unreadable'); } });
+    expect(await t.connect({ host: 'h.lan', credential: 'c' })).toEqual({ success: false, error: 'hostname_unreadable' });
+    expect(t.connection).toBeNull();
+    expect(t.remoteView).toBe(false);
+    expect(t.win.getURL()).toBe(SHELL);
+    expect(t.order.at(-1)).toBe('tray:force');
+    expect(t.order.some((o) => o.startsWith('shell:'))).toBe(false);
+    expect(t.deps.showFailure).not.toHaveBeenCalled();
+  });
+
+  it('a load that fails because the user already left undoes nothing more', async () => {
+    const t = setup();
+    t.win.loadFile = async () => {
+      await t.api.disconnectCurrentSession();
+      throw new Error('ERR_ABORTED');
+    };
+    expect(await t.connect({ host: 'h.lan', credential: 'c' })).toEqual({ success: false, error: 'ERR_ABORTED' });
+    expect(t.order.filter((o) => o === 'clearConnection')).toHaveLength(1);
+    expect(t.order.filter((o) => o.startsWith('shell:'))).toEqual(['shell:app/nodos']);
     expect(t.deps.showFailure).not.toHaveBeenCalled();
   });
 
@@ -162,6 +187,8 @@ describe('connect', () => {
     };
     await t.connect({ host: 'h.lan', credential: 'c' });
     expect(startSessions(t.win)).toEqual([]);
+    // The Back released the keyboard; the shell must not be held in the remote-view mode.
+    expect(t.order).not.toContain('enterRemoteView');
   });
 
   it('logs no route, credential or room', async () => {

@@ -260,21 +260,22 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       return { success: false, error: 'host_invalid' };
     }
 
-    let changed = false;
+    let connection: CurrentConnection | null = null;
+    let loadStarted = false;
     const before = deps.getWindow();
     const shellUrl = before && !before.isDestroyed() ? before.getURL() : '';
     try {
       await deps.closeP2P();
       const p2pSessionId = strict && req.p2p !== false ? deps.newSessionId() : null;
-      const connection = buildConnection(req, strict, p2pSessionId, guestPin);
-      deps.setConnection(connection);
-      changed = true;
-      deps.onOwnedConnect(connection, req.owned, false);
+      const record = buildConnection(req, strict, p2pSessionId, guestPin);
+      connection = record;
+      deps.setConnection(record);
+      deps.onOwnedConnect(record, req.owned, false);
       deps.setRemoteView(true);
       updateTitle();
       deps.updateTrayMenu();
 
-      const params = buildSessionParams(req, strict, connection, guestPin, deps.getDeviceName(), desktopDeviceFingerprint());
+      const params = buildSessionParams(req, strict, record, guestPin, deps.getDeviceName(), desktopDeviceFingerprint());
       const win = deps.getWindow();
       if (!win || win.isDestroyed()) throw new Error('window_unavailable');
       let sent = false;
@@ -286,23 +287,28 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
         win.off('did-finish-load', onLoaded);
         // Only while this connection is still the open one: a Back pressed
         // during the load must not start the old session in a new page.
-        if (deps.getConnection() !== connection || win.isDestroyed()) return;
+        if (deps.getConnection() !== record || win.isDestroyed()) return;
         win.send('start-session', params);
       };
       win.on('did-finish-load', onLoaded);
       try {
+        loadStarted = true;
         await win.loadFile(deps.remoteHtmlPath);
       } catch (err) {
         win.off('did-finish-load', onLoaded);
         throw err;
       }
-      deps.enterRemoteView();
-      log?.info('remote:connect-ok', { admission: connection.admissionMode });
+      // A Back during the load has already released the keyboard: entering
+      // the remote-view mode now would hold the shell in it.
+      if (deps.getConnection() === record) deps.enterRemoteView();
+      log?.info('remote:connect-ok', { admission: record.admissionMode });
       return { success: true };
     } catch (err) {
       const error = errorMessage(err);
       log?.warn('remote:connect-failed');
-      if (changed) await failAfterChange(error, shellUrl);
+      // Only what this request set up is undone: when an exit path already
+      // ended it (a Back during the load), the window is someone else's.
+      if (connection && deps.getConnection() === connection) await failAfterChange(error, shellUrl, loadStarted);
       return { success: false, error };
     }
   }
@@ -310,14 +316,15 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
   // A connect that failed after the record and the remote view were set
   // would leave the title and the tray saying "connected" while the window
   // shows no viewer. End the remote view as every exit does; when the page
-  // that asked is gone (the failed load replaced it), bring the shell back
-  // and show the failure there.
-  async function failAfterChange(error: string, shellUrl: string): Promise<void> {
+  // that asked may be gone, bring the shell back and show the failure there.
+  // Once the viewer's load has begun the shell counts as gone whatever the
+  // window's address says: a failed load leaves the engine's error page in
+  // the window, and some engines keep the last good address meanwhile.
+  async function failAfterChange(error: string, shellUrl: string, loadStarted: boolean): Promise<void> {
     await endRemoteSession();
     const win = deps.getWindow();
     if (!win || win.isDestroyed()) return;
-    const shellGone = win.getURL() !== shellUrl;
-    if (!shellGone) return;
+    if (!loadStarted && win.getURL() === shellUrl) return;
     try {
       await deps.loadDesktopShell(DEFAULT_SHELL_ROUTE);
     } catch {
