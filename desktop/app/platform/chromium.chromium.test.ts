@@ -212,7 +212,8 @@ describe.skipIf(!haveXvfb)('a window on a display without a window manager', () 
   });
 
   it('is out of sight while hidden, and back where it was when shown', async () => {
-    const win = headful!.createWindow({ ...opts(join(dir, 'bridge.js')), width: 400, height: 300, x: 40, y: 30 }) as ChromiumWindow;
+    // No place asked for, as the application window: the browser picks one at the first show.
+    const win = headful!.createWindow({ ...opts(join(dir, 'bridge.js')), width: 400, height: 300 }) as ChromiumWindow;
     await win.loadFile(join(dir, 'page.html'));
     const bounds = async () => {
       const page = win.currentPage()!;
@@ -225,14 +226,16 @@ describe.skipIf(!haveXvfb)('a window on a display without a window manager', () 
       }
     };
     const hidden = async () => (await bounds()).left < -10_000;
+    let place = { left: NaN, top: NaN };
     const shownAt = async () => {
       const b = await bounds();
-      return b.windowState === 'normal' && b.left === 40 && b.top === 30;
+      return b.windowState === 'normal' && b.left === place.left && b.top === place.top;
     };
     // Created hidden, as the application window is until it is ready to show.
     await until(hidden, 'the window hidden at creation');
     win.show();
-    await until(shownAt, 'the window shown');
+    await until(async () => (await bounds()).left > -10_000, 'the window shown');
+    place = await bounds();
     win.hide();
     await until(hidden, 'the window hidden again');
     // A quick hide and show ends shown.
@@ -240,6 +243,23 @@ describe.skipIf(!haveXvfb)('a window on a display without a window manager', () 
     win.hide();
     win.show();
     await until(shownAt, 'the window shown again');
+    // The person closes the browser window while the application keeps its window hidden:
+    // the page that takes its place stays out of sight and is shown where the old one was.
+    win.on('close', (e) => {
+      e.preventDefault();
+      win.hide();
+    });
+    // Another window of the browser (the tray panel is one) is where a new browser window would go.
+    const other = headful!.createWindow({ ...opts(join(dir, 'bridge.js')), width: 200, height: 150, x: 600, y: 400 }) as ChromiumWindow;
+    await other.loadFile(join(dir, 'page.html'));
+    other.show();
+    const first = win.currentPage()!;
+    await first.close();
+    await until(() => win.currentPage() !== null && win.currentPage() !== first, 'the new page');
+    await until(hidden, 'the new window out of sight');
+    win.show();
+    await until(shownAt, 'the new window where the old one was');
     win.destroy();
+    other.destroy();
   });
 });

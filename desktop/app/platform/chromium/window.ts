@@ -78,6 +78,8 @@ export class ChromiumWindow implements AppWindow {
   private fullScreenable = true;
   /** Where a hidden window came from; null while it is not parked. */
   private parkedFrom: { left: number; top: number } | null = null;
+  /** The last place the window was shown at, or null before it is known. */
+  private place: { left: number; top: number } | null = null;
   /** Window states are applied one after the other: a quick hide and show must end shown. */
   private stateChain: Promise<void> = Promise.resolve();
   private zoomLevel = 0;
@@ -119,8 +121,11 @@ export class ChromiumWindow implements AppWindow {
     const id = await this.windowId();
     if (id === null || !this.cdp) return;
     const bounds: Record<string, number> = { width: this.options.width, height: this.options.height };
-    if (typeof this.options.x === 'number') bounds.left = this.options.x;
-    if (typeof this.options.y === 'number') bounds.top = this.options.y;
+    // A page that replaces one closed by hand opens a new browser window: it takes the old one's place.
+    const left = this.place?.left ?? this.options.x;
+    const top = this.place?.top ?? this.options.y;
+    if (typeof left === 'number') bounds.left = left;
+    if (typeof top === 'number') bounds.top = top;
     await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
   }
 
@@ -345,6 +350,7 @@ export class ChromiumWindow implements AppWindow {
         if (!this.parkedFrom) {
           const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { left?: number; top?: number; windowState?: string } };
           this.parkedFrom = { left: bounds.left ?? this.options.x ?? 0, top: bounds.top ?? this.options.y ?? 0 };
+          this.place = this.parkedFrom;
         }
         await set({ windowState: 'normal' });
         await set({ ...PARKED });
@@ -354,6 +360,7 @@ export class ChromiumWindow implements AppWindow {
       if (this.parkedFrom) {
         const back = this.parkedFrom;
         this.parkedFrom = null;
+        this.place = back;
         await set({ windowState: 'normal' });
         await set({ left: back.left, top: back.top });
       }
@@ -465,6 +472,7 @@ export class ChromiumWindow implements AppWindow {
         const id = await this.windowId();
         const bounds: Record<string, number> = {};
         // A parked window keeps the place it is asked for until it is shown there.
+        if (b.x !== undefined || b.y !== undefined) this.place = { left: b.x ?? this.place?.left ?? 0, top: b.y ?? this.place?.top ?? 0 };
         if (this.parkedFrom) this.parkedFrom = { left: b.x ?? this.parkedFrom.left, top: b.y ?? this.parkedFrom.top };
         else {
           if (b.x !== undefined) bounds.left = b.x;
