@@ -4,6 +4,7 @@
 import { isAbsolute, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../common/clock';
+import { lookupText, type DesktopLanguage, type MainTextKey } from './main-i18n';
 import type { AppWindow, NavigationEvent, Platform, WindowOptions } from '../platform/types';
 
 export const WINDOW_SETTINGS = Object.freeze({
@@ -79,54 +80,17 @@ export function isAllowedNavigation(url: string, places: NavigationPlaces): bool
 }
 
 // ---- notification texts -------------------------------------------------
+// The notices are worded from the main dictionary, so a text changed there is
+// the text the notification shows.
 
-export const WINDOW_NOTICE_TEXTS = Object.freeze({
-  en: Object.freeze({
-    'pair_request.title': 'New Pair Request',
-    'pair_request.body': '{name} asks to connect from {source}',
-    'pair_request.unknown_source': 'an unknown origin',
-    'device.unknown': 'Unknown device',
-    'consumer_connected.title': 'Someone connected',
-    'consumer_connected.body': '{name} connected to this device.',
-    'consumer_disconnected.title': 'Someone left',
-    'consumer_disconnected.body': '{name} disconnected from this device.',
-    'consumer_policy.blocked.title': 'Device blocked',
-    'consumer_policy.blocked.body': '{name} can no longer get into this device.',
-    'consumer_policy.restored.title': 'Permissions back to usual',
-    'consumer_policy.restored.body': '{name} is back to the usual permissions on this device.',
-    'consumer_policy.updated.title': 'Permissions changed',
-    'consumer_policy.updated.body': 'What {name} can do on this device has changed. See it in Agents or Devices.',
-    'a11y_enabled.title': 'Accessibility turned on',
-    'a11y_enabled.body': 'An AI turned on desktop accessibility to read the screen. It stays on; you can turn it off in your desktop settings.',
-  }),
-  es: Object.freeze({
-    'pair_request.title': 'Nueva solicitud de emparejado',
-    'pair_request.body': '{name} pide conectarse desde {source}',
-    'pair_request.unknown_source': 'un origen desconocido',
-    'device.unknown': 'Dispositivo desconocido',
-    'consumer_connected.title': 'Alguien se ha conectado',
-    'consumer_connected.body': '{name} se ha conectado a este equipo.',
-    'consumer_disconnected.title': 'Alguien se ha ido',
-    'consumer_disconnected.body': '{name} se ha desconectado de este equipo.',
-    'consumer_policy.blocked.title': 'Dispositivo bloqueado',
-    'consumer_policy.blocked.body': '{name} ya no puede entrar en este equipo.',
-    'consumer_policy.restored.title': 'Permisos de siempre',
-    'consumer_policy.restored.body': '{name} vuelve a los permisos de siempre en este equipo.',
-    'consumer_policy.updated.title': 'Permisos cambiados',
-    'consumer_policy.updated.body': 'Ha cambiado lo que {name} puede hacer en este equipo. Míralo en Agentes o en Nodos.',
-    'a11y_enabled.title': 'Accesibilidad encendida',
-    'a11y_enabled.body': 'Una IA encendió la accesibilidad del escritorio para leer la pantalla. Se queda encendida; puedes apagarla en los ajustes de tu escritorio.',
-  }),
-} as const);
+export type WindowNoticeKey = Extract<MainTextKey,
+  | 'pair_request.title' | 'pair_request.body' | 'pair_request.unknown_source' | 'device.unknown'
+  | 'consumer_connected.title' | 'consumer_connected.body' | 'consumer_disconnected.title' | 'consumer_disconnected.body'
+  | 'consumer_policy.blocked.title' | 'consumer_policy.blocked.body' | 'consumer_policy.restored.title' | 'consumer_policy.restored.body'
+  | 'consumer_policy.updated.title' | 'consumer_policy.updated.body' | 'a11y_enabled.title' | 'a11y_enabled.body'>;
 
-export type WindowNoticeKey = keyof (typeof WINDOW_NOTICE_TEXTS)['en'];
-
-export function windowNoticeText(lang: 'en' | 'es', key: WindowNoticeKey, params: Record<string, unknown> = {}): string {
-  const table = WINDOW_NOTICE_TEXTS[lang] ?? WINDOW_NOTICE_TEXTS.en;
-  return table[key].replace(/\{(\w+)\}/g, (_m, p: string) => {
-    const v = params[p];
-    return v === undefined || v === null ? '' : String(v);
-  });
+export function windowNoticeText(lang: DesktopLanguage, key: WindowNoticeKey, params: Record<string, unknown> = {}): string {
+  return lookupText(lang, key, params);
 }
 
 export interface HostNotice {
