@@ -19,6 +19,7 @@ import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/app/r
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
 const WARMUP_MS = 2000;
+const OVERLOAD_ANSWER_MS = 10000;
 // Comma-separated subset of: compare, long, overload.
 const ONLY = new Set((process.env.BENCH_ONLY || 'compare,long,overload').split(','));
 const CREDENTIAL = 'bench-credential';
@@ -165,19 +166,32 @@ async function main(): Promise<void> {
     for (const who of ONLY.has('overload') ? (['viewer', 'floor'] as const) : []) {
       const h = await host('h264', { maxRate: true });
       const page = who === 'viewer' ? await openViewer(h) : await openFloor(h, 'h264');
-      await page.evaluate(() => { (window as any).__draws = []; });
+      // A page that queues without bound can crash or stop answering; the
+      // case then ends with a row that says so instead of waiting for ever.
+      let crashed = false;
+      page.on('crash', () => { crashed = true; });
+      const answer = <T>(p: Promise<T>): Promise<T | null> => Promise.race([
+        p.catch(() => null),
+        new Promise<null>((r) => setTimeout(() => r(null), OVERLOAD_ANSWER_MS)),
+      ]);
+      await answer(page.evaluate(() => { (window as any).__draws = []; }));
       const rows: string[] = [];
       const start = Date.now();
       const secs = who === 'viewer' ? Math.max(SECONDS, 20) : Math.min(SECONDS, 10);
       for (let s = 1; s <= secs; s++) {
-        await page.waitForTimeout(1000);
-        const draws: Array<[number, number]> = await page.evaluate(() => { const d = (window as any).__draws; (window as any).__draws = []; return d; });
+        await new Promise((r) => setTimeout(r, 1000));
+        const at = String(Math.round((Date.now() - start) / 1000)).padStart(3);
+        const draws: Array<[number, number]> | null = crashed ? null : await answer(page.evaluate(() => { const d = (window as any).__draws; (window as any).__draws = []; return d; }));
+        if (!draws) {
+          rows.push(`${at} s: page ${crashed ? 'crashed' : `did not answer within ${OVERLOAD_ANSWER_MS / 1000} s`}; case ended`);
+          break;
+        }
         const lat = draws.map((d) => d[1]).filter((x) => x >= 0).sort((a, b) => a - b);
-        rows.push(`${String(Math.round((Date.now() - start) / 1000)).padStart(3)} s: ${String(draws.length).padStart(4)} drawn, lag median ${fmt(quantile(lat, 0.5), 0).padStart(6)} ms, max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(6)} ms`);
+        rows.push(`${at} s: ${String(draws.length).padStart(4)} drawn, lag median ${fmt(quantile(lat, 0.5), 0).padStart(6)} ms, max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(6)} ms`);
       }
       console.log(`overload, ${who} (h264 1920x1080 sent as fast as the socket allows):`);
       for (const r of rows) console.log(`  ${r}`);
-      await page.close();
+      await answer(page.close());
     }
   } finally {
     await browser.close();

@@ -34,6 +34,7 @@ export interface StreamOptions {
 }
 
 export const MAX_RATE_BUFFER = 4 * 1024 * 1024;
+export const MAX_RATE_BATCH = 64;
 const DEFAULT_FPS = 30;
 
 function monitorSize(ctx: HostContext): { width: number; height: number } {
@@ -166,14 +167,18 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
 
     let timer: NodeJS.Timeout | null = null;
     if (options.maxRate) {
+      // A reader that keeps up lets the kernel take every frame at once, so
+      // the buffer never fills: the batch bound gives the process's other
+      // work (its timers, other sockets) a turn in between.
       const fast = () => {
         if (closed || silent) return;
-        while (ws.bufferedAmount < MAX_RATE_BUFFER && !closed) {
+        for (let k = 0; k < MAX_RATE_BATCH && ws.bufferedAmount < MAX_RATE_BUFFER && !closed; k++) {
           const before = sent;
           pump();
           if (sent === before) return;
         }
-        setTimeout(fast, 1);
+        if (ws.bufferedAmount < MAX_RATE_BUFFER) setImmediate(fast);
+        else setTimeout(fast, 1);
       };
       setImmediate(fast);
     } else {

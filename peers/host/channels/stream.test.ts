@@ -1,0 +1,56 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import WebSocket from 'ws';
+import { startReferenceHost, type ReferenceHost } from '../server';
+import { createStreamChannel, keyframeRequestCount } from './stream';
+import { loadClip } from './video-clips';
+import { createHostContext } from '../context';
+
+const CREDENTIAL = 'stream-test-credential';
+let host: ReferenceHost | null = null;
+afterEach(async () => { await host?.close(); host = null; });
+
+async function open(h: ReferenceHost, path: string, onMessage?: (d: Buffer, binary: boolean) => void): Promise<WebSocket> {
+  const res = await fetch(`${h.url}/api/session`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Xarvell-Request': '1' }, body: JSON.stringify({ credential: CREDENTIAL }),
+  });
+  const { token } = await res.json();
+  const ws = new WebSocket(`ws://${h.address}${path}`, [`xvcred.${Buffer.from(token).toString('base64url')}`]);
+  if (onMessage) ws.on('message', onMessage);
+  await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+  return ws;
+}
+
+describe('reference host /stream', () => {
+  it('sends server_info, then one clip frame per binary message, and starts over at a keyframe when asked', async () => {
+    host = await startReferenceHost({ credential: CREDENTIAL, codec: 'vp8' });
+    const clip = loadClip('vp8', 1280, 720);
+    const got: Array<string | Buffer> = [];
+    const ws = await open(host, '/stream', (d, binary) => { got.push(binary ? d : d.toString()); });
+    const input = await open(host, '/input');
+    await new Promise<void>((r) => { const t = setInterval(() => { if (got.length > 5) { clearInterval(t); r(); } }, 10); });
+    expect(JSON.parse(got[0] as string)).toMatchObject({ type: 'server_info', videoCodec: 'vp8', activeMonitor: '0' });
+    expect((got[1] as Buffer).equals(clip.frames[0].data)).toBe(true);
+    expect((got[2] as Buffer).equals(clip.frames[1].data)).toBe(true);
+    input.send(JSON.stringify({ type: 'request_keyframe' }));
+    const n = got.length;
+    await new Promise<void>((r) => { const t = setInterval(() => { if (got.length > n + 2) { clearInterval(t); r(); } }, 10); });
+    expect(keyframeRequestCount(host.ctx)).toBe(1);
+    // The frame after the request is the keyframe the clip's current run began with.
+    expect(got.slice(n).some((d) => Buffer.isBuffer(d) && d.equals(clip.frames[0].data))).toBe(true);
+    ws.close(); input.close();
+  });
+
+  it('sending as fast as a reader drains still gives the process its other work a turn', async () => {
+    // A reader that keeps up: the socket never holds anything back.
+    let sent = 0;
+    const events = new Map<string, () => void>();
+    const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: () => { sent += 1; }, on: (e: string, f: () => void) => { events.set(e, f); } };
+    const ctx = createHostContext({ codec: 'h264' });
+    const RUN = 20000;
+    createStreamChannel({ maxRate: true, frameLimit: RUN })(ws as any, {} as any, ctx, {} as any);
+    const seen = await new Promise<number>((r) => setTimeout(() => r(sent), 0));
+    expect(seen).toBeLessThan(RUN);
+    await new Promise<void>((r) => { const t = setInterval(() => { if (sent >= RUN) { clearInterval(t); r(); } }, 1); });
+    events.get('close')?.();
+  });
+});
