@@ -22,7 +22,7 @@ const NONCE = Buffer.alloc(32, 7).toString('base64url');
 const challenge = (patch: Record<string, unknown> = {}) => ({ version: 1, alg: 'ES256', hostId: 'host_1', hostDeviceId: 'dev:1', exp: NOW + 60_000, nonce: NONCE, ...patch });
 const FP = 'desktop-abc123';
 
-function installOver(store: { getStrict: StrictGet; setStrict: StrictSet }): FakePlatform {
+function installOver(store: { getStrict: StrictGet; setStrict: StrictSet }, RecoverProof = testRecoverProof): FakePlatform {
   const platform = new FakePlatform();
   installRecoverProofIpc({
     ipc: platform,
@@ -30,7 +30,7 @@ function installOver(store: { getStrict: StrictGet; setStrict: StrictSet }): Fak
     fromTrustedRemoteViewerRenderer: isViewer,
     getCurrentE2EContext: () => null,
     getDeviceFingerprint: () => FP,
-    RecoverProof: testRecoverProof,
+    RecoverProof,
     secureStoreGetStrict: store.getStrict,
     secureStoreSetStrict: store.setStrict,
     now: () => NOW,
@@ -143,19 +143,7 @@ describe('recover requests of the desktop shell', () => {
   });
 
   it('a proof made over the host engine module verifies with that module, as the host checks it', async () => {
-    const platform = new FakePlatform();
-    const store = memorySecretStore();
-    installRecoverProofIpc({
-      ipc: platform,
-      fromTrustedDesktopShellRenderer: isShell,
-      fromTrustedRemoteViewerRenderer: isViewer,
-      getCurrentE2EContext: () => null,
-      getDeviceFingerprint: () => FP,
-      RecoverProof: hostRecoverProof,
-      secureStoreGetStrict: store.getStrict,
-      secureStoreSetStrict: store.setStrict,
-      now: () => NOW,
-    });
+    const platform = installOver(memorySecretStore(), hostRecoverProof);
     const r = (await platform.invoke('recover:sign', { url: SHELL_URL }, { challenge: challenge(), deviceFingerprint: FP })) as {
       recoverPub: { publicRaw: string };
       recoverProof: RecoverProofRecord;
