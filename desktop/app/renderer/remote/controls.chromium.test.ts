@@ -239,7 +239,9 @@ describe('toolbar texts and system keys', () => {
     const { page } = await viewer();
     await page.evaluate(() => (window as any).__app.parts.keyboardLock.engage());
     await page.click('#remoteCanvas');
-    await page.waitForFunction(() => !!document.fullscreenElement, null, { timeout: 5000 });
+    // The engine sets the full-screen element a frame before it sends the change
+    // event; leaving before that event would fold both changes into one release.
+    await page.waitForFunction(() => (window as any).__toasts.some((t: string[]) => t[0].startsWith('System keys (Windows key')), null, { timeout: 5000 });
     await page.evaluate(() => document.exitFullscreen());
     // The release notice follows the engine's full-screen change event.
     await page.waitForFunction(() => (window as any).__toasts.some((t: string[]) => t[0].startsWith('System keys are back')));
