@@ -15,18 +15,9 @@ import { createSessionTokenManager, type SessionTokenManager } from './session-t
 import { createDeviceIdentity } from './remote-device-identity';
 import { XarvellPublicRouteLabel as BundledLabels } from '../public-route-label';
 import { XarvellConnectFailure as BundledFailure } from './remote-connect-failure';
+import { STRICT_WAITING_FROM } from './remote-channel-recovery';
 
-export const STARTUP_INPUT_SETTLE_MS = 250;
-export const STARTUP_INPUT_FALLBACK_MS = 1500;
-export const VIEW_ONLY_ASK_AGAIN_MS = 15000;
-export const STRICT_ADMISSION_RETRY_LIMIT = 8;
 export const TOAST_THROTTLE_MS = 30000;
-export const STATS_INTERVAL_MS = 1000;
-export const QUALITY_STATS_MIN_INTERVAL_MS = 2000;
-export const TOOLBAR_LEAVE_HIDE_MS = 800;
-const STRICT_WAITING_FROM = 4;
-
-export const UDP_SIGNAL_TYPES = Object.freeze(['p2p_media_v2_offer', 'p2p_media_v2_active', 'p2p_media_v2_fallback'] as const);
 
 // --- pure rules -----------------------------------------------------------
 

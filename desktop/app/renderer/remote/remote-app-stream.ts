@@ -6,11 +6,9 @@
 import type { RemoteApp, QuietFlag } from './remote-app-state';
 import { attemptAlive, channelParts, errorText, isOpen, runnerCall, setText, silentTokenError, t } from './remote-app-parts';
 
-export const STARTUP_INPUT_SETTLE_MS = 250;
 export const STARTUP_INPUT_FALLBACK_MS = 1500;
 export const FIRST_MESSAGE_MS = 4000;
 export const CONNECTING_TEXT_STEPS = Object.freeze([[2000, 'remote.overlay.establishing'], [5000, 'remote.overlay.waiting_stream']] as const);
-export const STRICT_ADMISSION_RETRY_MS = 3000;
 const UDP_SIGNALS = Object.freeze(['p2p_media_v2_offer', 'p2p_media_v2_active', 'p2p_media_v2_fallback']);
 
 export function installStream(app: RemoteApp): void {
