@@ -1,10 +1,11 @@
 // State of one reference host: who may connect, the channel tokens it has
 // minted, what it announces about itself, and a record of what viewers sent
 // it, so tests can check what reached the host side of each channel.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
+import { sameText } from '../common/http';
 
 export interface MonitorInfo {
   id: string;
@@ -149,9 +150,7 @@ export function createHostContext(options: HostOptions = {}): HostContext {
     credentialMatches(value) {
       const expected = options.credential;
       if (typeof expected !== 'string' || expected === '' || typeof value !== 'string') return false;
-      const a = Buffer.from(value, 'utf8');
-      const b = Buffer.from(expected, 'utf8');
-      return a.length === b.length && timingSafeEqual(a, b);
+      return sameText(value, expected);
     },
     serverInfo() {
       const active = monitors.find((m) => m.id === ctx.activeMonitor) ?? monitors[0];

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHostContext, type ChannelHandler, type HostContext, type HostOptions } from './context';
 import { BUILTIN_CHANNELS } from './channels/index';
+import { corsHeaders, refuseUpgrade, sendJson, subprotocolValue } from '../common/http';
 
 export const MAX_JSON_BODY = 16 * 1024;
 
@@ -24,38 +25,6 @@ export interface ReferenceHost {
   secure: boolean;
   ctx: HostContext;
   close(): Promise<void>;
-}
-
-// Subprotocol entries are "<prefix>.<base64url of the value>". Returns the
-// decoded value of the first entry with this prefix, or null.
-export function subprotocolValue(header: string | string[] | undefined, prefix: string): string | null {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
-  for (const raw of text.split(',')) {
-    const entry = raw.trim();
-    if (!entry.startsWith(prefix + '.')) continue;
-    const b64 = entry.slice(prefix.length + 1);
-    if (!/^[A-Za-z0-9_-]+$/.test(b64)) return null;
-    return Buffer.from(b64, 'base64url').toString('utf8');
-  }
-  return null;
-}
-
-function corsHeaders(): Record<string, string> {
-  // Pages talk to the host from their own origin (a file page has none).
-  // No cookie is ever used, so a wildcard origin opens nothing.
-  return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Xarvell-Request, X-Xarvell-Relay-Token',
-    'Access-Control-Allow-Private-Network': 'true',
-    'Access-Control-Max-Age': '60',
-  };
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...corsHeaders(), ...extra });
-  res.end(text);
 }
 
 function readJson(req: IncomingMessage): Promise<unknown> {
@@ -125,11 +94,6 @@ export function createHostRequestHandler(ctx: HostContext) {
     }
     sendJson(res, 404, { error: 'not_found' });
   };
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 export function attachChannels(server: Server, ctx: HostContext, table: Record<string, ChannelHandler>): WebSocketServer {

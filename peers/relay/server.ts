@@ -10,8 +10,8 @@ import { createServer as createHttpServer, request as httpRequest, type Incoming
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { corsHeaders, refuseUpgrade, sameText, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
 
 export const MAX_API_BODY = 16 * 1024;
 export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -49,48 +49,10 @@ export interface ReferenceRelay {
   close(): Promise<void>;
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function corsHeaders(): Record<string, string> {
-  return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Xarvell-Request, X-Xarvell-Relay-Token',
-    'Access-Control-Allow-Private-Network': 'true',
-    'Access-Control-Max-Age': '60',
-  };
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...corsHeaders() });
-  res.end(JSON.stringify(body));
-}
-
-function subprotocolEntries(header: string | string[] | undefined): string[] {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
-}
-
-function decodeEntry(entry: string, prefix: string): string | null {
-  if (!entry.startsWith(prefix + '.')) return null;
-  const b64 = entry.slice(prefix.length + 1);
-  if (!/^[A-Za-z0-9_-]+$/.test(b64)) return null;
-  return Buffer.from(b64, 'base64url').toString('utf8');
-}
-
 // Codes a close frame may carry; 1005/1006 only describe a missing frame.
 function forwardableCode(code: number): number {
   if (code === 1000 || (code >= 3000 && code <= 4999) || (code >= 1001 && code <= 1003) || (code >= 1007 && code <= 1014 && code !== 1010)) return code;
   return 1000;
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 export async function startReferenceRelay(options: RelayOptions = {}, port = 0): Promise<ReferenceRelay> {
@@ -217,8 +179,7 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     if (!(RELAYED_PATHS as readonly string[]).includes(path)) return refuse(404, 'Not Found', 'unknown_channel');
     if (device !== null && !/^[0-9a-f]{32}$/.test(device)) return refuse(400, 'Bad Request', 'device_invalid');
     const entries = subprotocolEntries(req.headers['sec-websocket-protocol']);
-    const relayEntry = entries.find((e) => e.startsWith('xvrelay.'));
-    const token = relayEntry ? decodeEntry(relayEntry, 'xvrelay') : null;
+    const token = subprotocolValue(req.headers['sec-websocket-protocol'], 'xvrelay');
     const check = checkRoom(room, token);
     if (!check.ok) return refuse(check.status, check.status === 404 ? 'Not Found' : 'Forbidden', check.status === 404 ? 'room_unknown' : 'token_refused');
     const upstreamEntries = entries.filter((e) => !e.startsWith('xvrelay.'));
