@@ -19,6 +19,15 @@ export function hasExactKeys(v: unknown, required: readonly string[], optional: 
   return true;
 }
 
+/**
+ * The argument record of a request that names one, with no key beyond `keys`.
+ * The bridge always sends one, so anything else fails the request itself.
+ */
+export function requireRecord(arg: unknown, channel: string, keys: readonly string[]): Record<string, unknown> {
+  if (!isPlainObject(arg) || Object.keys(arg).some((k) => !keys.includes(k))) throw new TypeError(`${channel} needs {${keys.join(', ')}}`);
+  return arg;
+}
+
 export function isNonEmptyString(v: unknown, maxLength = 4096): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= maxLength;
 }

@@ -37,12 +37,16 @@ describe('start-at-login and menu requests', () => {
     expect((await t.ask('host:get-autostart')) as object).toEqual({ enabled: false, mechanism: 'xdg-autostart' });
   });
 
-  it('sets, reports and caches start at login; a missing record fails the request', async () => {
+  it('sets, reports and caches start at login; a missing or odd record fails the request with no effect', async () => {
     const t = setup();
+    for (const bad of [undefined, null, 'yes', [true], { enabled: true, extra: 1 }]) {
+      await expect(t.ask('host:set-autostart', bad)).rejects.toThrow();
+    }
+    expect(t.cache).toEqual([]);
+    expect(await t.ask('host:get-autostart')).toEqual({ enabled: false, mechanism: 'xdg-autostart' });
     expect(await t.ask('host:set-autostart', { enabled: 1 })).toEqual({ success: true, enabled: true, mechanism: 'xdg-autostart' });
     expect(t.cache).toHaveLength(1);
     expect(await t.ask('host:get-autostart')).toEqual({ enabled: true, mechanism: 'xdg-autostart' });
-    await expect(t.ask('host:set-autostart')).rejects.toThrow();
   });
 
   it('reports a file-system failure as autostart_failed with its message', async () => {

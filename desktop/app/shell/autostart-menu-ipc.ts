@@ -1,6 +1,6 @@
 // The desktop shell's switches for start at login and the application menu.
 // Both only open the application; neither starts sharing.
-import { isPlainObject } from '../common/args';
+import { requireRecord } from '../common/args';
 import type { RunOptions, RunResult } from '../common/runner';
 import type { Platform, RequestEvent } from '../platform/types';
 import type { LinuxDesktopIntegration } from './linux-desktop-integration';
@@ -23,9 +23,7 @@ export function installAutostartMenuIpc(d: AutostartMenuIpcDeps): void {
 
   d.platform.handle('host:set-autostart', (event, arg) => {
     if (!d.shell(event)) return { success: false, error: 'forbidden' };
-    // The bridge always sends a record; without one the request itself fails.
-    if (!isPlainObject(arg)) throw new TypeError('host:set-autostart needs {enabled}');
-    const enabled = Boolean(arg.enabled);
+    const enabled = Boolean(requireRecord(arg, 'host:set-autostart', ['enabled']).enabled);
     try {
       const s = d.integration.setHostAutostart(enabled);
       try {

@@ -3,7 +3,7 @@
 // keyring's availability, the relaunch, the display manager's automatic login
 // and the folder picker. Every handler tests the sender first, then the
 // argument record, and only then acts.
-import { isPlainObject } from '../common/args';
+import { isPlainObject, requireRecord } from '../common/args';
 import type { AppWindow, Platform, RequestEvent } from '../platform/types';
 
 type SenderTest = (event: RequestEvent) => boolean;
@@ -16,11 +16,6 @@ export const AUTOLOGON_TPM_LOG = '[autologon] secretos en el TPM sin llavero abi
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The bridge always sends a record for these; anything else fails the request itself. */
-function requireRecord(arg: unknown, channel: string, keys: readonly string[]): Record<string, unknown> {
-  if (!isPlainObject(arg) || Object.keys(arg).some((k) => !keys.includes(k))) throw new TypeError(`${channel} needs {${keys.join(', ')}}`);
-  return arg;
-}
-
 /** The address to hand to the system browser, or why not. Only the web's own schemes leave the application. */
 export function externalUrlDecision(arg: unknown): { ok: true; url: string } | { ok: false; error: string } {
   if (arg !== undefined && arg !== null && (!isPlainObject(arg) || Object.keys(arg).some((k) => k !== 'url'))) return { ok: false, error: INVALID_ARGUMENTS };
