@@ -50,7 +50,7 @@ import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
 import { createMainTexts, installLanguageIpc } from './shell/main-i18n';
 import { createTrayAndMenu, SHELL_ROUTES as TRAY_ROUTES } from './shell/tray-menu';
-import { createMainProtocolLinks, installLinkHandlers, installProtocolConnectIpc, parseXarvellUrl, registerProtocolHandler as registerLinkScheme, type HelpLinkRouter } from './shell/protocol-connect';
+import { createMainProtocolLinks, installLinkHandlers, installProtocolConnectIpc, registerProtocolHandler as registerLinkScheme, type HelpLinkRouter } from './shell/protocol-connect';
 import { AUTOLOGON_TPM_LOG, installAutologonSetIpc, installKeyringRelaunchIpc, installPickFolderIpc, installShellRequestsIpc } from './shell/shell-requests';
 import { createSavedConnections, installSavedConnectionsIpc } from './shell/saved-connections';
 import { keyringServicePresent } from './trust/keyring-probe';
@@ -685,13 +685,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
       disconnectCurrentSession: () => remoteSession.disconnectCurrentSession(),
       onLeaveFullScreen: () => keyboardCapture.onLeaveFullScreen(),
       tray: windowTray(trayAndMenu),
-      links: {
-        request: (target) => void protocolQueue.request(target as never).catch(() => undefined),
-        reject: (text) => void protocolQueue.reject(text).catch(() => undefined),
-        routeConnectAi: (link) => protocolLinks.routeConnectAi(link),
-        parseConnectLink: (url) => parseXarvellUrl(url),
-        invalidLinkText: () => main.mainT('protocol.invalid'),
-      },
+      links: { handleWaitingLinks: (argv) => protocolLinks.handleWaitingLinks(argv) },
       lang: () => texts.resolveDesktopLanguage(),
       securityOptions: {
         desktopShellServerUrl: () => shellServer.origin(),

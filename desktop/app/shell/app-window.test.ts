@@ -137,11 +137,7 @@ function setup(over: Partial<AppWindowDeps> & { argv?: string[]; os?: 'linux' | 
       notifyHostLifecycle: () => log.push('lifecycle'),
     }),
     links: {
-      request: (t) => log.push('request ' + JSON.stringify(t)),
-      reject: (t) => log.push('reject ' + t),
-      routeConnectAi: (l) => l.startsWith('xarvell://connect-ai'),
-      parseConnectLink: (u) => (u === 'xarvell://good' ? { host: 'good' } : null),
-      invalidLinkText: () => 'protocol.invalid',
+      handleWaitingLinks: (argv) => log.push('links ' + argv.join(' ') + (state.mainWindow?.isVisible() ? ' shown' : '')),
     },
     lang: () => 'en',
     securityOptions: {
@@ -251,28 +247,13 @@ describe('the window', () => {
 });
 
 describe('links waiting for the window', () => {
-  it.each([
-    ['a waiting link is handled and the arguments are not', { pending: { host: 'w' }, ai: null, argv: ['x', 'xarvell://good'] }, ['request {"host":"w"}']],
-    ['a link among the arguments goes to the queue', { pending: null, ai: null, argv: ['x', 'xarvell://good'] }, ['request {"host":"good"}']],
-    ['an invalid one is rejected', { pending: null, ai: null, argv: ['x', 'xarvell://bad'] }, ['reject protocol.invalid']],
-    ['a connect-AI argument is routed, not parsed', { pending: null, ai: null, argv: ['x', 'xarvell://connect-ai?x'] }, []],
-  ])('%s', (_n, o, calls) => {
-    const { win, state, log } = setup({ argv: o.argv });
-    state.pendingProtocolUrl = o.pending;
+  it('are handled with the process arguments once the window shows, and a failure there leaves the window up', () => {
+    const { win, log } = setup({ argv: ['x', 'xarvell://good'] });
     win.fire('ready-to-show');
-    expect(log.filter((l) => l.startsWith('request') || l.startsWith('reject'))).toEqual(calls);
-    expect(state.pendingProtocolUrl).toBeNull();
-  });
-
-  it('a waiting connect-AI link is routed and cleared', () => {
-    const routed: string[] = [];
-    const { win, state } = setup({
-      links: { request: () => {}, reject: () => {}, routeConnectAi: (l) => (routed.push(l), true), parseConnectLink: () => null, invalidLinkText: () => '' },
-    });
-    state.pendingConnectAiLink = 'xarvell://connect-ai?a=1';
-    win.fire('ready-to-show');
-    expect(routed).toEqual(['xarvell://connect-ai?a=1']);
-    expect(state.pendingConnectAiLink).toBeNull();
+    expect(log.filter((l) => l.startsWith('links'))).toEqual(['links x xarvell://good shown']);
+    const failing = setup({ links: { handleWaitingLinks: () => { throw new Error('queue gone'); } } });
+    failing.win.fire('ready-to-show');
+    expect(failing.win.isVisible()).toBe(true);
   });
 });
 

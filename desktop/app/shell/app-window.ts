@@ -188,12 +188,8 @@ export interface AppWindowDeps {
     stopAttention(): void;
   };
   links: {
-    request(target: unknown): unknown;
-    reject(text: string): void;
-    routeConnectAi(link: string): boolean;
-    /** A connect link's target, or null when it is not a valid one. */
-    parseConnectLink(url: string): unknown | null;
-    invalidLinkText(): string;
+    /** The links that waited for the window, then a link among the process arguments. */
+    handleWaitingLinks(argv: readonly string[]): void;
   };
   lang: () => 'en' | 'es';
   securityOptions: SecurityOptions;
@@ -258,7 +254,7 @@ export function createWindow(d: AppWindowDeps): AppWindow {
     d.startupLog.write('main:ready-to-show');
     if (!d.state.tray) safe(() => d.tray.createTray());
     win.show();
-    handleWaitingLinks(d);
+    safe(() => d.links.handleWaitingLinks(d.platform.argv));
   });
   win.on('close', (e) => {
     const action = mainWindowCloseAction({
@@ -298,30 +294,6 @@ export function createWindow(d: AppWindowDeps): AppWindow {
   }
   safe(() => d.tray.buildMenuBar());
   return win;
-}
-
-function handleWaitingLinks(d: AppWindowDeps): void {
-  let handledWaiting = false;
-  const waiting = d.state.pendingProtocolUrl;
-  if (waiting) {
-    d.state.pendingProtocolUrl = null;
-    handledWaiting = true;
-    safe(() => d.links.request(waiting));
-  }
-  const ai = d.state.pendingConnectAiLink;
-  d.state.pendingConnectAiLink = null;
-  if (ai) safe(() => d.links.routeConnectAi(ai));
-  if (handledWaiting) return;
-  const arg = d.platform.argv.find((a) => typeof a === 'string' && a.startsWith('xarvell://'));
-  if (!arg) return;
-  try {
-    if (d.links.routeConnectAi(arg)) return;
-    const target = d.links.parseConnectLink(arg);
-    if (target) d.links.request(target);
-    else d.links.reject(d.links.invalidLinkText());
-  } catch {
-    // A link that cannot be handled leaves the window as it is.
-  }
 }
 
 function subscribeHostEvents(hm: HostManagerEvents, d: AppWindowDeps): void {

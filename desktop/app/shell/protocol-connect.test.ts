@@ -388,14 +388,16 @@ describe('main product links', () => {
   });
 
   it.each([
-    ['xarvell://from-args:2', t('from-args:2')],
-    ['xarvell://from-args?pin=1', { error: 'protocol.invalid' }],
-  ])('with nothing waiting the argument %j is handled', async (link, expected) => {
+    ['xarvell://from-args:2', t('from-args:2'), []],
+    ['xarvell://from-args?pin=1', { error: 'protocol.invalid' }, []],
+    ['xarvell://connect-ai?c', null, ['xarvell://connect-ai?c']],
+  ])('with nothing waiting the argument %j is handled', async (link, expected, routed) => {
     const s = setup();
     s.connect();
     s.links.handleWaitingLinks(['/x', '--no-sandbox', link]);
     await s.flush();
     expect(s.links.queue.take()).toEqual(expected);
+    expect(s.aiLinks).toEqual(routed);
   });
 
   it('the open-link event stops the default handling and brings the window forward', async () => {
