@@ -1,0 +1,118 @@
+// The README's start command as a new user runs it: on a virtual display of
+// the test's own, the program's window shows the shell, its controls answer
+// to a real pointer and keyboard, and the demo host it starts can be reached
+// from the shell. What the screen shows is read off screenshots of the display.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = join(__dirname, '..');
+const SCREEN = { width: 1600, height: 1000 };
+
+interface Shot { width: number; height: number; rgb: Buffer }
+interface Rect { x: number; y: number; width: number; height: number }
+type Rgb = [number, number, number];
+
+function freeDisplay(): number {
+  for (let n = 150; n < 200; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  throw new Error('no free display number');
+}
+
+const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await ok()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+// Share of the pixels in `r` within `tolerance` of `colour`.
+function share(shot: Shot, r: Rect, colour: Rgb, tolerance = 40): number {
+  let hits = 0;
+  for (let y = r.y; y < r.y + r.height; y += 2) {
+    for (let x = r.x; x < r.x + r.width; x += 2) {
+      const i = (y * shot.width + x) * 3;
+      if (Math.abs(shot.rgb[i] - colour[0]) + Math.abs(shot.rgb[i + 1] - colour[1]) + Math.abs(shot.rgb[i + 2] - colour[2]) <= tolerance) hits++;
+    }
+  }
+  return hits / (Math.ceil(r.width / 2) * Math.ceil(r.height / 2));
+}
+
+describe('the start command', () => {
+  let display = '';
+  let xvfb: ChildProcess | null = null;
+  let program: ChildProcess | null = null;
+  let out = '';
+  let win: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
+  const tool = (args: string[]): string => spawnSync('xdotool', args, { env: env(), encoding: 'utf8' }).stdout ?? '';
+  const grab = (): Shot => {
+    const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { env: env(), maxBuffer: 64 << 20 });
+    if (r.status !== 0) throw new Error('the screenshot failed: ' + String(r.stderr));
+    return { ...SCREEN, rgb: r.stdout };
+  };
+  // Points inside the window, given as a share of its width and height so
+  // that they follow where the program placed and sized it.
+  const click = (x: number, y: number): void => void tool(['mousemove', String(win.x + x), String(win.y + y), 'click', '1']);
+
+  beforeAll(async () => {
+    display = `:${freeDisplay()}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+    const run = mkdtempSync(join(tmpdir(), 'xv-start-'));
+    program = spawn(join(ROOT, 'scripts', 'start.sh'), [], {
+      cwd: ROOT,
+      detached: true,
+      env: { ...env(), XARVELL_USER_DATA_DIR: join(run, 'user-data'), HOME: run },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    program.stdout!.on('data', (d) => (out += String(d)));
+    program.stderr!.on('data', (d) => (out += String(d)));
+    await until('the program window', () => tool(['search', '--name', '^Xarvell']).trim() !== '', 120_000);
+    // The largest window of the program is its application window.
+    const windows = tool(['search', '--name', '^Xarvell']).trim().split('\n').map((id) => {
+      const g = /Position: (\d+),(\d+).*?Geometry: (\d+)x(\d+)/s.exec(tool(['getwindowgeometry', id]));
+      return g ? { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) } : null;
+    }).filter((w): w is Rect => w !== null);
+    win = windows.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+  }, 180_000);
+
+  afterAll(async () => {
+    if (program?.pid && program.exitCode === null) {
+      process.kill(-program.pid, 'SIGTERM');
+      await until('the program to stop', () => program!.exitCode !== null || program!.signalCode !== null, 20_000).catch(() => process.kill(-program!.pid!, 'SIGKILL'));
+    }
+    xvfb?.kill('SIGTERM');
+  });
+
+  it('shows the shell, opens the connect form from its menu, and reaches the demo host with the printed password', async () => {
+    expect(win.width).toBeGreaterThan(800);
+    // The page sits below the browser's own bar; its lower part is the shell's dark page.
+    const page: Rect = { x: win.x, y: win.y + 150, width: win.width, height: win.height - 160 };
+    await until('the shell page', () => share(grab(), page, [10, 10, 10]) > 0.5);
+    const connectButtonBlue: Rgb = [37, 99, 235];
+    expect(share(grab(), page, connectButtonBlue)).toBeLessThan(0.001);
+
+    // The shell's top menu: "Connect" is its second entry, left of the middle.
+    click(221, 114);
+    await until('the connect form', () => share(grab(), page, connectButtonBlue) > 0.002, 10_000);
+
+    const demo = /address (127\.0\.0\.1:\d+), password (\S+)/.exec(out);
+    expect(demo, 'the start command prints the demo host').not.toBeNull();
+    click(463, 270);
+    tool(['type', '--delay', '20', demo![1]]);
+    click(463, 348);
+    tool(["type", "--delay", "20", "wrong"]);
+    click(279, 432);
+
+    // The demo host's test picture is four flat quarters: red, green, blue and white.
+    const view: Rect = { x: win.x, y: win.y + 90, width: win.width, height: win.height - 100 };
+    await until('the remote picture', () => {
+      const shot = grab();
+      return ([[255, 0, 0], [0, 220, 0], [0, 0, 255]] as Rgb[]).every((c) => share(shot, view, c, 90) > 0.1);
+    }, 30_000);
+  }, 120_000);
+});
