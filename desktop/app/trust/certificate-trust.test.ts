@@ -6,7 +6,7 @@ import { createMemoryLogger } from '../common/log';
 import { FakePlatform } from '../platform/fake';
 import type { CertificateErrorDetails, CertificateInfo, MessageBoxOptions } from '../platform/types';
 import { lookupText } from '../shell/main-i18n';
-import { createSettingsStore } from '../shell/settings-store';
+import { createSettingsStore, nodeSettingsFs } from '../shell/settings-store';
 import {
   asPlatformVerifyProc,
   certFingerprint,
@@ -40,9 +40,8 @@ const TEXTS: Record<string, string> = {
 const t = (key: string, params: Record<string, unknown> = {}) =>
   (TEXTS[key] ?? key).replace(/\{(\w+)\}/g, (_, n: string) => String(params[n] ?? ''));
 
-function knownHostsFile(): KnownHostsStore {
-  const dir = mkdtempSync(join(tmpdir(), 'xv-known-hosts-'));
-  return createSettingsStore({ dir, name: 'known-hosts', obfuscate: true, log: createMemoryLogger(), os: 'linux' });
+function knownHostsFile(dir = mkdtempSync(join(tmpdir(), 'xv-known-hosts-')), fs = nodeSettingsFs): KnownHostsStore {
+  return createSettingsStore({ dir, name: 'known-hosts', obfuscate: true, log: createMemoryLogger(), os: 'linux', fs });
 }
 
 const FP_A = 'AA:' + Array(31).fill('01').join(':');
@@ -394,11 +393,47 @@ describe('known-hosts requests', () => {
     ['the shell clears a pinned host', SHELL, 'a.lan:9876', { success: true }, ['b.lan:443']],
     ['a key that is not pinned changes nothing', SHELL, 'c.lan:1', { success: true }, ['a.lan:9876', 'b.lan:443']],
     ['a key that is not text', SHELL, 42, { success: false, error: 'invalid_host_key' }, ['a.lan:9876', 'b.lan:443']],
+    ['an empty key', SHELL, '', { success: false, error: 'invalid_host_key' }, ['a.lan:9876', 'b.lan:443']],
+    ['a key over 1024 characters', SHELL, 'a.lan:9876' + ' '.repeat(1015), { success: false, error: 'invalid_host_key' }, ['a.lan:9876', 'b.lan:443']],
     ['another sender deletes nothing', 'file:///evil.html', 'a.lan:9876', { success: false, error: 'forbidden' }, ['a.lan:9876', 'b.lan:443']],
   ])('%s', async (_n, url, key, reply, left) => {
     const { platform, store } = setup();
     expect(await platform.invoke('clear-known-host', { url }, key)).toEqual(reply);
     expect(Object.keys(store.store)).toEqual(left);
+  });
+
+  it('clears a key of exactly 1024 characters and refuses one of 1025', async () => {
+    const { platform, store } = setup();
+    const longest = 'h'.repeat(1019) + ':9876';
+    const tooLong = 'h'.repeat(1020) + ':9876';
+    store.set(longest, entry(FP_A));
+    store.set(tooLong, entry(FP_B));
+    expect(await platform.invoke('clear-known-host', { url: SHELL }, tooLong)).toEqual({ success: false, error: 'invalid_host_key' });
+    expect(await platform.invoke('clear-known-host', { url: SHELL }, longest)).toEqual({ success: true });
+    expect(Object.keys(store.store)).toEqual(['a.lan:9876', 'b.lan:443', tooLong]);
+  });
+
+  it('answers known_hosts_write_failed when the file cannot be written, and keeps every pin', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'xv-known-hosts-'));
+    let diskFull = false;
+    const fs = {
+      ...nodeSettingsFs,
+      renameSync: (from: string, to: string) => {
+        if (diskFull) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        nodeSettingsFs.renameSync(from, to);
+      },
+    };
+    const platform = new FakePlatform();
+    const store = knownHostsFile(dir, fs);
+    store.set('a.lan:9876', entry(FP_A));
+    store.set('b.lan:443', entry(FP_B));
+    installKnownHostsIpc({ ipc: platform, trustedShell: (e) => e.pageUrl === SHELL, knownHosts: store });
+
+    diskFull = true;
+    expect(await platform.invoke('clear-known-host', { url: SHELL }, 'a.lan:9876')).toEqual({ success: false, error: 'known_hosts_write_failed' });
+    const both = { 'a.lan:9876': entry(FP_A), 'b.lan:443': entry(FP_B) };
+    expect(store.store).toEqual(both);
+    expect(knownHostsFile(dir).store).toEqual(both);
   });
 });
 
