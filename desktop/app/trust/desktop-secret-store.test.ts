@@ -6,60 +6,22 @@ import {
   SECRET_STORE_ERRORS,
   STRICT_UNAVAILABLE,
   createDesktopSecretStore,
-  BASE64_RE,
   isSupportedEnvelope,
-  type DesktopSecretStore,
   type DesktopSecretStoreDeps,
   secretStoreErrorCode,
 } from './desktop-secret-store';
 import { KEY_RECORD, createTpmSecrets } from './tpm-secrets';
 import { createFileStore, createMemorySealer, createTestKeychain, type FileStore } from './secret-test-fixtures';
+import { scan, scanned, secretValue } from './secret-scan-test-fixtures';
 
-// Every secret a test writes carries this marker; after every operation the
-// settings file on disk must not hold it in any form a reader could see: as
-// it stands, nor inside any text of the file that merely decodes as base64
-// (an envelope whose "ciphertext" is its plaintext, encoded).
-const SECRET = 'Pa55-word-in-the-clear';
-const SECRET_BYTES = Buffer.from(SECRET);
-const secretValue = (n = 0) => ({ user: 'ana', password: `${SECRET}-${n}` });
+// Each test's files get one last scan, so a write made beside the stores is caught too.
 let files: FileStore[] = [];
-
-function texts(value: unknown, out: string[] = []): string[] {
-  if (typeof value === 'string') out.push(value);
-  else if (value !== null && typeof value === 'object') for (const [k, v] of Object.entries(value)) (out.push(k), texts(v, out));
-  return out;
-}
-
-function scan(f: FileStore): void {
-  const bytes = f.raw();
-  expect(bytes.includes(SECRET_BYTES)).toBe(false);
-  for (const text of texts(JSON.parse(bytes.toString('utf8') || '{}'))) {
-    if (text.length > 0 && BASE64_RE.test(text)) expect(Buffer.from(text, 'base64').includes(SECRET_BYTES)).toBe(false);
-  }
-}
 
 afterEach(() => {
   const all = files;
   files = [];
   for (const f of all) scan(f);
 });
-
-/** The store with a byte scan of the settings file after every operation, successful or not. */
-function scanned(store: DesktopSecretStore, file: FileStore): DesktopSecretStore {
-  return new Proxy(store, {
-    get(target, name: string) {
-      const op = (target as unknown as Record<string, unknown>)[name];
-      if (typeof op !== 'function') return op;
-      return (...args: unknown[]) => {
-        try {
-          return (op as (...a: unknown[]) => unknown).apply(target, args);
-        } finally {
-          scan(file);
-        }
-      };
-    },
-  });
-}
 
 interface Setup {
   keychain?: boolean;

@@ -21,7 +21,8 @@ import {
 } from './desktop-tpm-gate';
 import { GATE_REMOVAL_REFUSALS, createDesktopSecretStore } from './desktop-secret-store';
 import { createTpmSecrets } from './tpm-secrets';
-import { createFileStore, createMemorySealer, createTestKeychain } from './secret-test-fixtures';
+import { createFileStore, createMemorySealer, createTestKeychain, type FileStore, type MemorySealer, type TestKeychain } from './secret-test-fixtures';
+import { scanned, secretValue } from './secret-scan-test-fixtures';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const STAND_IN_LIBS = join(REPO, 'runtime-tools/linux-x64/root/usr/lib/x86_64-linux-gnu');
@@ -122,6 +123,10 @@ describe('argument lists of the privileged act', () => {
 });
 
 describe('refusing to remove the gate while its secrets cannot move', () => {
+  /** A new process's store over the profile's file, which is scanned for the secret after every operation. */
+  const storeOver = (file: FileStore, sealer: MemorySealer, keychain: TestKeychain | null) =>
+    scanned(createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) }), file);
+
   it('loads the data key first, then answers the store refusal as a reply the shell can show', () => {
     const calls: string[] = [];
     const store = {
@@ -137,9 +142,8 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
   it('no gate left to remove: nothing to lose, so the act is never refused, even over envelopes that no longer open', () => {
     const file = createFileStore();
     const sealer = createMemorySealer({ viaGate: true });
-    const store = () => createDesktopSecretStore({ store: file, keychain: createTestKeychain(), platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
-    const first = createDesktopSecretStore({ store: file, keychain: null, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
-    first.setStrict('recoverViewerIdentity', { d: 'private' });
+    const store = () => storeOver(file, sealer, createTestKeychain());
+    storeOver(file, sealer, null).setStrict('recoverViewerIdentity', secretValue());
     sealer.working = false; // the gate went earlier, without the move
     expect(gateRemovalRefusal(store(), { present: () => false })).toBeNull();
     expect(gateRemovalRefusal(store(), { present: () => true })).toEqual({ ok: false, error: 'tpm_secrets_unreadable' });
@@ -151,9 +155,8 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
       const file = createFileStore();
       const sealer = createMemorySealer({ viaGate: true });
       const keychain = createTestKeychain();
-      const store = () => createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
-      const live = createDesktopSecretStore({ store: file, keychain: null, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
-      live.setStrict('recoverViewerIdentity', { d: 'private' });
+      const store = () => storeOver(file, sealer, keychain);
+      storeOver(file, sealer, null).setStrict('recoverViewerIdentity', secretValue());
       return { file, sealer, keychain, store };
     }
 
@@ -180,7 +183,7 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
       expect(onStranded).toHaveBeenCalledTimes(stranded);
       keychain.available = true;
       expect((file.get('recoverViewerIdentity') as { __enc: number }).__enc).toBe(removes && open ? 1 : 2);
-      if (readable) expect(store().getStrict('recoverViewerIdentity')).toEqual({ d: 'private' });
+      if (readable) expect(store().getStrict('recoverViewerIdentity')).toEqual(secretValue());
     });
 
     it('no gate before the act: nothing is asked of the store', async () => {
@@ -194,8 +197,8 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
     const file = createFileStore();
     const sealer = createMemorySealer({ viaGate: true });
     const keychain = createTestKeychain({ available: false });
-    const store = () => createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) });
-    store().setStrict('recoverViewerIdentity', { d: 'private' });
+    const store = () => storeOver(file, sealer, keychain);
+    store().setStrict('recoverViewerIdentity', secretValue());
     // A new process: the data key is not in memory until the check loads it.
     const before = file.raw();
     expect(gateRemovalRefusal(store())).toEqual({ ok: false, error: 'tpm_secrets_keychain_unavailable' });
@@ -205,7 +208,7 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
     expect(gateRemovalRefusal(live)).toBeNull();
     sealer.working = false; // the gate goes away
     expect(live.moveTpmToKeychain()).toBe(true);
-    expect(store().getStrict('recoverViewerIdentity')).toEqual({ d: 'private' });
+    expect(store().getStrict('recoverViewerIdentity')).toEqual(secretValue());
   });
 });
 
