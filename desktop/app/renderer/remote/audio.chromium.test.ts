@@ -9,7 +9,7 @@ const CREDENTIAL = 'test-credential-sound';
 // Sound starts without a click, as it does in the application window.
 const suite = viewerPageSuite(['--autoplay-policy=no-user-gesture-required']);
 
-async function viewer(opts: HostOptions): Promise<{ page: Page; host: ReferenceHost }> {
+async function viewer(opts: HostOptions, initScript?: string): Promise<{ page: Page; host: ReferenceHost }> {
   const host = await startReferenceHost({ credential: CREDENTIAL, ...opts });
   suite.peers.push(host);
   const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -17,6 +17,7 @@ async function viewer(opts: HostOptions): Promise<{ page: Page; host: ReferenceH
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as any).__errors = errors;
   await page.addInitScript(TEST_BRIDGE);
+  if (initScript) await page.addInitScript(initScript);
   await page.goto(suite.pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
   // The page start asks the Opus probe once; the harness page does not run
@@ -99,13 +100,16 @@ describe('sound', () => {
 });
 
 describe('damaged Ogg Opus', () => {
-  async function oggViewer(faults: OggFault[]) {
-    return viewer({
-      platform: 'android',
-      audioPath: '',
-      audioOgg: true,
-      channels: { '/audio-ogg': createOggAudioChannel({ faults }) },
-    });
+  async function oggViewer(faults: OggFault[], initScript?: string) {
+    return viewer(
+      {
+        platform: 'android',
+        audioPath: '',
+        audioOgg: true,
+        channels: { '/audio-ogg': createOggAudioChannel({ faults }) },
+      },
+      initScript,
+    );
   }
 
   it('pages with a bad checksum are dropped and the sound and the picture go on', async () => {
@@ -130,21 +134,47 @@ describe('damaged Ogg Opus', () => {
     await page.close();
   });
 
-  it('garbled Opus packets with valid pages follow the rebuild rule and never stop the picture', async () => {
-    const { page } = await oggViewer([{ kind: 'garbled-packet', every: 4 }]);
-    await page.waitForFunction(() => ['ogg', 'pcm'].includes((window as any).__app.state.audioMode), null, { timeout: 20000 });
+  // Counts the page engine's Opus decoders and their failures, so the test can
+  // tell a rebuild that played on from garbling the decoder never noticed.
+  const COUNT_DECODERS = `
+    (() => {
+      const Real = window.AudioDecoder;
+      if (typeof Real !== 'function') return;
+      const seen = (window.__opusDecoders = { made: 0, failed: 0 });
+      window.AudioDecoder = class extends Real {
+        constructor(init) {
+          super({ output: init.output, error: (e) => { seen.failed++; init.error(e); } });
+          seen.made++;
+        }
+      };
+    })();
+  `;
+
+  it('garbled Opus packets with valid pages: each failed decoder is rebuilt and plays on, Opus stays in use, the picture goes on', async () => {
+    // The engine's decoder rejects every packet of a garbled page and closes;
+    // the next intact page rebuilds it from the kept header and gives sound
+    // before the next garbled page, so no rebuild ever fails before sound.
+    const { page, host } = await oggViewer([{ kind: 'garbled-packet', every: 4 }], COUNT_DECODERS);
+    await waitForSound(page, 'ogg');
     const before = await frames(page);
-    await page.waitForTimeout(2000);
+    await page.waitForFunction(() => (window as any).__opusDecoders.failed >= 3, null, { timeout: 20000, polling: 100 });
+    await page.waitForTimeout(500);
+    expect(await waitForSound(page, 'ogg', 3000)).toBeGreaterThan(0.02);
     const state = await page.evaluate(() => {
-      const S = (window as any).__app.state;
-      return { mode: S.audioMode, usable: S.oggOpusUsable };
+      const w = window as any;
+      return { mode: w.__app.state.audioMode, usable: w.__app.state.oggOpusUsable, ...w.__opusDecoders };
     });
-    // Either the decoder rebuilt and played on, or a rebuild failed before any
-    // sound and the page moved to PCM; never a silent Ogg channel marked usable
-    // with a dead player.
-    expect(state.mode === 'ogg' ? state.usable : !state.usable).toBe(true);
-    await waitForSound(page, state.mode);
+    expect(state).toMatchObject({ mode: 'ogg', usable: true });
+    // One decoder from the header, one rebuild per failure (the last rebuild
+    // waits for the next packet).
+    expect(state.made).toBeGreaterThanOrEqual(state.failed);
+    expect(state.made).toBeLessThanOrEqual(state.failed + 1);
+    // The sound never moved to PCM, and the Ogg channel was never reopened.
+    const paths = host.ctx.recordings.channels.map((c) => c.path);
+    expect(paths).not.toContain('/audio-pcm');
+    expect(paths.filter((p) => p === '/audio-ogg')).toHaveLength(1);
     expect(await frames(page)).toBeGreaterThan(before);
+    expect((page as any).__errors).toEqual([]);
     await page.close();
   });
 });
