@@ -361,7 +361,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const loadDesktopShell = (route: string): Promise<void> => shellLoader.openConnectDashboard({ route });
 
   step(14, 'update gate');
-  const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => void spawnCleanRelaunch({ target: p, args: a, env: e }).catch(() => logger('update').warn('successor-start-failed')) });
+  const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => void spawnCleanRelaunch({ runner: deps.runner, target: p, args: a, env: e }).catch(() => logger('update').warn('successor-start-failed')) });
   step(15, 'update client and checks');
   const updates = startUpdates({ platform, env, gate: updateGate, loadClient: deps.loadUpdateClient, getWindow: () => state.mainWindow, dropUpdateResume: () => void state.hostManager?.dropUpdateResume?.(), notify: (n) => trayAndMenu.notifyHostEvent(n), lang: () => texts.resolveDesktopLanguage() });
 
@@ -445,7 +445,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     getStoredCloudSession,
     isStrictSafeStorageAvailable,
     secretStore: desktopSecretStore,
-    relaunchApp: () => relaunchApp({ app: platform, env, pid: deps.pid, platform: os }),
+    relaunchApp: () => relaunchApp({ app: platform, runner: deps.runner, env, pid: deps.pid, platform: os }),
     resolveServerPath,
     loadServerModule,
     desktopDeviceFingerprint,

@@ -1,7 +1,7 @@
 // The one way the main process starts a child. Components take a Runner in
 // their deps so tests can script every OS tool and nothing in a test touches
 // this machine's system configuration.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface RunOptions {
   cwd?: string;
@@ -38,8 +38,12 @@ export interface RunResult {
 export interface Runner {
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   runSync(command: string, args: readonly string[], options?: RunOptions): RunResult;
-  /** Starts a child that outlives this process; nothing is awaited. */
-  spawnDetached(command: string, args: readonly string[], options?: RunOptions): void;
+  /**
+   * Starts a child that outlives this process, with its standard streams
+   * ignored. Resolves once the child has started, or with the error that kept
+   * it from starting; its end is never awaited.
+   */
+  spawnDetached(command: string, args: readonly string[], options?: RunOptions): Promise<Pick<RunResult, 'error'>>;
 }
 
 export function createNodeRunner(): Runner {
@@ -103,13 +107,22 @@ export function createNodeRunner(): Runner {
       };
     },
     spawnDetached(command, args, options = {}) {
-      try {
-        const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore' });
-        child.on('error', () => {});
-        child.unref();
-      } catch {
-        // A hand-off that cannot start is not reported; callers never wait on it.
-      }
+      return new Promise((resolve) => {
+        // A start can fail at once (a bad argument) or be reported later (ENOENT): both answer the same.
+        const failed = (err: NodeJS.ErrnoException) => resolve({ error: { code: err.code ?? 'ERROR', message: err.message } });
+        let child: ChildProcess;
+        try {
+          child = spawn(command, [...args], { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore' });
+        } catch (e) {
+          failed(e as NodeJS.ErrnoException);
+          return;
+        }
+        child.on('error', failed);
+        child.once('spawn', () => {
+          child.unref();
+          resolve({});
+        });
+      });
     },
   };
 }
@@ -128,8 +141,9 @@ export function createScriptedRunner(answer: (command: string, args: readonly st
     calls,
     run: async (c, a, o) => make(c, a, o),
     runSync: (c, a, o) => make(c, a, o),
-    spawnDetached: (c, a, o) => {
-      make(c, a, o);
+    spawnDetached: async (c, a, o) => {
+      const { error } = make(c, a, o);
+      return error ? { error } : {};
     },
   };
 }

@@ -1,24 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createNodeRunner, createScriptedRunner } from '../common/runner';
 import { FakePlatform } from '../platform/fake';
-import { BASH, CLEAN_EXEC_SH, RELAUNCH_NAME, cleanRelaunchCommand, relaunchApp, spawnCleanRelaunch, type DetachedStarter } from './relaunch';
+import { BASH, CLEAN_EXEC_SH, RELAUNCH_NAME, cleanRelaunchCommand, relaunchApp, spawnCleanRelaunch } from './relaunch';
 
-function recordingStarter(fail?: 'throw' | 'event') {
-  const calls: Array<{ command: string; args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
-  const start: DetachedStarter = (command, args, { env }) => {
-    calls.push({ command, args, env });
-    if (fail === 'throw') throw new Error('EAGAIN');
-    const child = Object.assign(new EventEmitter(), { pid: 4242, unref() {} });
-    queueMicrotask(() => (fail === 'event' ? child.emit('error', new Error('ENOENT')) : child.emit('spawn')));
-    return child;
-  };
-  return { start, calls };
-}
+/** A runner whose detached starts all succeed, or all fail as a missing program does. */
+const scriptedRunner = (fails = false) => createScriptedRunner(() => (fails ? { code: null, error: { code: 'ENOENT', message: 'spawn ENOENT' } } : {}));
 
 describe('relaunchApp', () => {
   it.each([
@@ -29,36 +20,36 @@ describe('relaunchApp', () => {
     { name: 'a blank APPIMAGE', platform: 'linux', env: { APPIMAGE: '   ' }, files: [BASH] },
   ])('$name: the platform relaunches, then the quit', async ({ platform, env, files }) => {
     const app = new FakePlatform();
-    const { start, calls } = recordingStarter();
-    await relaunchApp({ app, start, env, pid: 7, platform, exists: (p) => files.includes(p) });
+    const runner = scriptedRunner();
+    await relaunchApp({ app, runner, env, pid: 7, platform, exists: (p) => files.includes(p) });
     expect(app.relaunches).toHaveLength(1);
     expect(app.quitRequests).toBe(1);
-    expect(calls).toHaveLength(0);
+    expect(runner.calls).toHaveLength(0);
   });
 
   it('an AppImage starts the clean relaunch of its trimmed path, detached, with this environment, then quits', async () => {
     const app = new FakePlatform();
-    const { start, calls } = recordingStarter();
+    const runner = scriptedRunner();
     const env = { APPIMAGE: ' /apps/X.AppImage ', XARVELL_KEYRING_AUTO_RELAUNCHED: '1' };
-    await relaunchApp({ app, start, env, pid: 99, platform: 'linux', exists: () => true });
-    expect(calls).toEqual([{ command: BASH, args: ['-c', CLEAN_EXEC_SH, 'xarvell-relaunch', '99', '/apps/X.AppImage'], env }]);
+    await relaunchApp({ app, runner, env, pid: 99, platform: 'linux', exists: () => true });
+    expect(runner.calls).toEqual([{ command: BASH, args: ['-c', CLEAN_EXEC_SH, 'xarvell-relaunch', '99', '/apps/X.AppImage'], options: { env } }]);
     expect(app.relaunches).toHaveLength(0);
     expect(app.quitRequests).toBe(1);
   });
 
   it('without bash an AppImage falls back to the plain wait under /bin/sh', async () => {
     const app = new FakePlatform();
-    const { start, calls } = recordingStarter();
-    await relaunchApp({ app, start, env: { APPIMAGE: '/X.AppImage' }, pid: 5, platform: 'linux', exists: (p) => p !== BASH });
-    expect(calls[0].command).toBe('/bin/sh');
-    expect(calls[0].args.slice(2)).toEqual(['xarvell-relaunch', '5', '/X.AppImage']);
+    const runner = scriptedRunner();
+    await relaunchApp({ app, runner, env: { APPIMAGE: '/X.AppImage' }, pid: 5, platform: 'linux', exists: (p) => p !== BASH });
+    expect(runner.calls[0].command).toBe('/bin/sh');
+    expect(runner.calls[0].args.slice(2)).toEqual(['xarvell-relaunch', '5', '/X.AppImage']);
   });
 
-  it.each(['throw', 'event'] as const)('a start failure (%s) reaches the caller and nothing quits', async (fail) => {
+  it('a start failure reaches the caller and nothing quits', async () => {
     const app = new FakePlatform();
-    const { start } = recordingStarter(fail);
-    await expect(relaunchApp({ app, start, env: { APPIMAGE: '/X.AppImage' }, platform: 'linux', exists: () => true })).rejects.toThrow();
+    await expect(relaunchApp({ app, runner: scriptedRunner(true), env: { APPIMAGE: '/X.AppImage' }, platform: 'linux', exists: () => true })).rejects.toThrow('spawn ENOENT');
     expect(app.quitRequests).toBe(0);
+    expect(app.relaunches).toHaveLength(0);
   });
 });
 
@@ -70,9 +61,10 @@ describe('clean relaunch command', () => {
   });
 
   it('without bash spawnCleanRelaunch starts the target itself', async () => {
-    const { start, calls } = recordingStarter();
-    await expect(spawnCleanRelaunch({ start, target: '/new', args: ['--updated'], env: { A: '1' }, exists: () => false })).resolves.toBe(true);
-    expect(calls).toEqual([{ command: '/new', args: ['--updated'], env: { A: '1' } }]);
+    const runner = scriptedRunner();
+    await expect(spawnCleanRelaunch({ runner, target: '/new', args: ['--updated'], env: { A: '1' }, exists: () => false })).resolves.toBe(true);
+    expect(runner.calls).toEqual([{ command: '/new', args: ['--updated'], options: { env: { A: '1' } } }]);
+    await expect(spawnCleanRelaunch({ runner: scriptedRunner(true), target: '/new', exists: () => true })).rejects.toThrow('spawn ENOENT');
   });
 });
 
@@ -132,5 +124,30 @@ describe('the clean relaunch script under a real bash', () => {
     expect(open.slice(0, 3)).toEqual([0, 1, 2]);
     expect(open.filter((n) => n > 3)).toEqual([]);
     expect(args).toBe('--from relaunch');
+  });
+
+  it('through the node runner the successor runs in its own session with its standard streams on /dev/null', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'xv-relaunch-'));
+    const report = pipe(join(dir, 'report'));
+    const target = join(dir, 'target.sh');
+    const body = [
+      'sid=$(cut -d" " -f6 /proc/$$/stat)',
+      'streams=$(readlink /proc/$$/fd/0 /proc/$$/fd/1 /proc/$$/fd/2 | tr "\\n" " ")',
+      `printf '%s\\n%s\\n%s\\n%s\\n' "$$" "$sid" "$streams" "$*" > "${report}"`,
+    ].join('\n');
+    writeFileSync(target, `#!/bin/bash\n${body}\n`, { mode: 0o755 });
+    const gone = execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim();
+    await expect(spawnCleanRelaunch({ runner: createNodeRunner(), pid: Number(gone), target, args: ['--updated'], env: { PATH: '/usr/bin:/bin' } })).resolves.toBe(true);
+    const [pid, sid, streams, args] = (await readFile(report, 'utf8')).split('\n');
+    expect(sid).toBe(pid);
+    expect(streams.trim().split(' ')).toEqual(['/dev/null', '/dev/null', '/dev/null']);
+    expect(args).toBe('--updated');
+  });
+
+  it.each([
+    { name: 'reported later, a program that does not exist', target: join(tmpdir(), 'xv-no-such-successor'), args: [], code: 'ENOENT' },
+    { name: 'raised at once, an argument no program can take', target: '/bin/true', args: ['a\0b'], code: 'ERR_INVALID_ARG_VALUE' },
+  ])('through the node runner a start failure $name rejects with its code', async ({ target, args, code }) => {
+    await expect(spawnCleanRelaunch({ runner: createNodeRunner(), target, args, exists: () => false })).rejects.toMatchObject({ code });
   });
 });

@@ -5,8 +5,8 @@
 // mounted. So a small detached shell waits for this process to exit (it holds
 // the single-instance lock), closes every inherited descriptor above 2 and
 // only then becomes the successor.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Runner } from '../common/runner';
 import type { Platform } from '../platform/types';
 
 export const BASH = '/bin/bash';
@@ -29,18 +29,7 @@ export const CLEAN_EXEC_SH = [
   '',
 ].join('\n');
 
-export interface StartedChild {
-  pid?: number;
-  once(event: 'spawn', listener: () => void): unknown;
-  once(event: 'error', listener: (err: Error) => void): unknown;
-  unref(): void;
-}
-
-/** Starts a detached child with standard streams ignored; never waited for. */
-export type DetachedStarter = (command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv }) => StartedChild;
-
-export const nodeDetachedStarter: DetachedStarter = (command, args, options) =>
-  spawn(command, [...args], { detached: true, stdio: 'ignore', env: options.env });
+export type DetachedRunner = Pick<Runner, 'spawnDetached'>;
 
 export function cleanRelaunchCommand(o: {
   pid: number;
@@ -54,33 +43,21 @@ export function cleanRelaunchCommand(o: {
   return { cmd: BASH, args: ['-c', CLEAN_EXEC_SH, RELAUNCH_NAME, String(o.pid), String(o.target), ...(o.args ?? []).map(String)] };
 }
 
-/** Resolves once the child has a process id; rejects with the start error, raised at once or reported later. */
-function startDetached(start: DetachedStarter, command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<true> {
-  return new Promise((resolve, reject) => {
-    let child: StartedChild;
-    try {
-      child = start(command, args, { env });
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    child.once('error', (err) => reject(err));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-  });
+/** Resolves once the child has started; rejects with the error that kept it from starting. */
+async function startDetached(runner: DetachedRunner, command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<true> {
+  const { error } = await runner.spawnDetached(command, args, { env });
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+  return true;
 }
 
 export function spawnCleanRelaunch(o: {
-  start?: DetachedStarter;
+  runner: DetachedRunner;
   pid?: number;
   target: string;
   args?: readonly string[];
   env?: NodeJS.ProcessEnv;
   exists?: (path: string) => boolean;
 }): Promise<true> {
-  const start = o.start ?? nodeDetachedStarter;
   const env = o.env ?? process.env;
   let clean: { cmd: string; args: string[] } | null;
   try {
@@ -88,13 +65,13 @@ export function spawnCleanRelaunch(o: {
   } catch (e) {
     return Promise.reject(e);
   }
-  if (clean) return startDetached(start, clean.cmd, clean.args, env);
-  return startDetached(start, o.target, (o.args ?? []).map(String), env);
+  if (clean) return startDetached(o.runner, clean.cmd, clean.args, env);
+  return startDetached(o.runner, o.target, (o.args ?? []).map(String), env);
 }
 
 export interface RelaunchAppDeps {
   app: Pick<Platform, 'relaunch' | 'quit'>;
-  start?: DetachedStarter;
+  runner: DetachedRunner;
   env?: NodeJS.ProcessEnv;
   pid?: number;
   platform?: string;
@@ -112,7 +89,7 @@ export async function relaunchApp(deps: RelaunchAppDeps): Promise<void> {
   if (appImage && exists(appImage)) {
     const clean = cleanRelaunchCommand({ pid, target: appImage, exists });
     const cmd = clean ?? { cmd: '/bin/sh', args: ['-c', RELAUNCH_WAIT_SH, RELAUNCH_NAME, String(pid), appImage] };
-    await startDetached(deps.start ?? nodeDetachedStarter, cmd.cmd, cmd.args, env);
+    await startDetached(deps.runner, cmd.cmd, cmd.args, env);
   } else {
     deps.app.relaunch();
   }
