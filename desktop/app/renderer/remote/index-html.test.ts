@@ -20,7 +20,7 @@ describe('viewer page markup', () => {
     expect(scripts.every((m) => m[2].trim() === '')).toBe(true);
   });
 
-  it('allows scripts, styles and images only from its own origin and no inline style', () => {
+  it('allows scripts, styles and images only from its own origin, no plugins, base or form target, and no inline style', () => {
     const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
     const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
     expect(directives['script-src']).toEqual(["'self'"]);
@@ -28,6 +28,10 @@ describe('viewer page markup', () => {
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(directives['media-src']).toEqual(['blob:']);
     expect(directives['connect-src']).toEqual(["'self'", 'http:', 'https:', 'ws:', 'wss:']);
+    expect(directives['default-src']).toEqual(["'self'"]);
+    for (const name of ['object-src', 'base-uri', 'form-action']) expect(directives[name], name).toEqual(["'none'"]);
+    // A second policy tag would narrow or confuse the one checked here.
+    expect(html.match(/http-equiv="Content-Security-Policy"/g)).toHaveLength(1);
     expect(html).not.toMatch(/\sstyle="/);
   });
 
