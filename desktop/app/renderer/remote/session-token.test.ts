@@ -53,7 +53,7 @@ beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(new Date('2026-12-31T08:
 afterEach(() => { vi.useRealTimers(); });
 
 describe('token request', () => {
-  it('posts the credential as JSON with the fixed and route headers, refusing redirects', async () => {
+  it('posts the credential as JSON with the fixed and route headers, refusing redirects, without cookies or the HTTP cache', async () => {
     const { mgr, host } = setup();
     const p = mgr.ensure();
     await flush();
@@ -62,6 +62,8 @@ describe('token request', () => {
     expect(url).toBe('https://host.example/api/session');
     expect(init.method).toBe('POST');
     expect(init.redirect).toBe('error');
+    expect(init.credentials).toBe('omit');
+    expect(init.cache).toBe('no-store');
     expect(init.headers).toEqual({ 'Content-Type': 'application/json', 'X-Xarvell-Request': '1', 'X-Xarvell-Relay-Token': 'route-token' });
     expect(JSON.parse(init.body)).toEqual({ credential: 'the-credential' });
     host.calls[0].answer(200, { token: TOKEN_A, expiresIn: 600 });
