@@ -166,7 +166,7 @@ describe('update flow against the reference feed', () => {
     expect(t.dropUpdateResume).toHaveBeenCalled();
   });
 
-  it('install before any download answers the gate reason; a failing stop mark stops the install', async () => {
+  it('install before any download answers the gate reason, and a page other than the shell may not download', async () => {
     const t = await setup();
     expect(await t.ask('install-update')).toEqual({ ok: false, error: REASONS.noDownload });
     expect(await t.platform.invoke('download-update', { url: 'file:///elsewhere.html' })).toEqual({ ok: false, error: 'forbidden' });
