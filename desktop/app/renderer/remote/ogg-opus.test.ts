@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDemuxer, createPlayer, crc, isOpusHead, isOpusTags, opusHeadChannels, probeSupport, supported } from './ogg-opus';
 
@@ -169,6 +171,88 @@ describe('Ogg demuxer', () => {
     const d = createDemuxer();
     const out = build().flatMap((m) => d.push(m));
     expect(out).toEqual(expected);
+  });
+
+  // The splitter's packet limit; the largest page body is 255 * 255 bytes.
+  const LIMIT = 256 * 1024;
+  const FULL_BODY = 255 * 255;
+
+  /** A packet of `size` bytes over as many full pages as it needs; `after` follows it on its last page. */
+  function longPacket(size: number, after: Uint8Array[] = [], firstSeq = 0): Uint8Array[] {
+    const body = Uint8Array.from({ length: size }, (_, i) => i & 0xff);
+    const pages: Uint8Array[] = [];
+    let off = 0;
+    let seq = firstSeq;
+    while (size - off >= FULL_BODY) {
+      pages.push(page({ seq: seq++, pieces: [body.subarray(off, off + FULL_BODY)], openEnd: true, continued: off > 0 }));
+      off += FULL_BODY;
+    }
+    pages.push(page({ seq: seq++, pieces: [body.subarray(off), ...after], continued: off > 0 }));
+    return pages;
+  }
+
+  /** A capture pattern whose header announces the largest page, with no page behind it. */
+  function falseLongHeader(): Uint8Array {
+    const h = new Uint8Array(27 + 255).fill(255, 27);
+    h.set(ascii('OggS'), 0);
+    h[26] = 255;
+    return h;
+  }
+
+  it.each([
+    ['a packet of exactly the limit, over five pages, is delivered', () => longPacket(LIMIT, [c]), [LIMIT, c.length]],
+    ['a packet one byte past the limit, ending on the page that crosses it, is dropped', () => longPacket(LIMIT + 1, [c]), [c.length]],
+    ['a packet still open when it passes the limit is dropped with all its later pages', () => longPacket(8 * FULL_BODY + 100, [c]), [c.length]],
+    [
+      'a packet left open and followed by a page that does not continue it is dropped',
+      () => [page({ seq: 0, pieces: [a, b.subarray(0, 255)], openEnd: true }), page({ seq: 1, pieces: [c] })],
+      [a.length, c.length],
+    ],
+    [
+      "a packet left open is not finished by another stream's page",
+      () => [page({ seq: 0, pieces: [a, b.subarray(0, 255)], openEnd: true }), page({ seq: 1, pieces: [b.subarray(255), c], continued: true, serial: 8 })],
+      [a.length, c.length],
+    ],
+    [
+      'a false capture pattern announcing a long page holds back the good pages after it only until its checksum can fail',
+      () => [falseLongHeader(), ...longPacket(3 * FULL_BODY, [c])],
+      [3 * FULL_BODY, c.length],
+    ],
+  ])('%s', (_n, build, sizes) => {
+    const d = createDemuxer();
+    const out = build().flatMap((m) => d.push(m));
+    expect(out.map((p) => p.length)).toEqual(sizes);
+    expect(out[out.length - 1]).toEqual(c);
+  });
+
+  it('holds a bounded amount of memory whatever the stream', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    // Array buffers are swept after the collection returns; give the sweep a few turns.
+    const gc = async () => {
+      for (let i = 0; i < 3; i++) {
+        collect();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const d = createDemuxer();
+    const feedHostile = () => {
+      // 16 MiB without a capture pattern, in messages of 64 KiB.
+      for (let i = 0; i < 256; i++) d.push(new Uint8Array(64 * 1024).fill(0x20));
+      // False capture patterns, each announcing the largest page.
+      for (let i = 0; i < 100; i++) d.push(bytes(falseLongHeader(), new Uint8Array(FULL_BODY + 100)));
+      // Last, so nothing after it lets it go: a packet that never ends, 12 MiB of valid pages.
+      for (let seq = 0; seq < 200; seq++) d.push(page({ seq, pieces: [new Uint8Array(FULL_BODY)], openEnd: true, continued: seq > 0 }));
+    };
+    await gc();
+    const before = process.memoryUsage().arrayBuffers;
+    feedHostile();
+    await gc();
+    const held = process.memoryUsage().arrayBuffers - before;
+    // The packet limit plus two of the largest pages, with room for the runtime's own.
+    expect(held).toBeLessThan(LIMIT + 2 * (27 + 255 + FULL_BODY) + 1024 * 1024);
+    // The splitter still reads the next good page, past whatever the last false header announced.
+    expect(d.push(bytes(new Uint8Array(FULL_BODY + 300), page({ seq: 0, pieces: [c] })))).toEqual([c]);
   });
 
   it('returns only what each message completes and keeps the rest', () => {

@@ -123,7 +123,7 @@ export function createDemuxer(): OggDemuxer {
         if (!skipping) {
           cur.push(page.subarray(start, pos));
           const packet = join(cur);
-          if (packet.length > 0) out.push(packet);
+          if (packet.length > 0 && packet.length <= MAX_PACKET_BYTES) out.push(packet);
         }
         skipping = false;
         cur = [];
