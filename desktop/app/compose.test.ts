@@ -254,6 +254,59 @@ describe('host requests without the host engine', () => {
   });
 });
 
+describe('one relaunch per process', () => {
+  // The keyring is open on the bus while the page engine's keychain still reads it as closed: the keyring retry relaunches.
+  const openKeyringBus = () =>
+    createScriptedRunner((command, args): Partial<RunResult> => {
+      if (command !== 'dbus-send') return { code: 0 };
+      if (args.includes('org.freedesktop.DBus.ListNames')) return { stdout: 'array [\n   string "org.freedesktop.secrets"\n]\n' };
+      if (args.includes('org.freedesktop.DBus.Properties.Get')) return { stdout: 'variant boolean false\n' };
+      return { code: 1 };
+    });
+
+  async function running() {
+    const s = setup({ platform: { keychainAvailable: false }, deps: { runner: openKeyringBus() } });
+    s.platform.fireReady();
+    await s.c.ready;
+    const main = s.c.state.mainWindow as FakeWindow;
+    main.url = SHELL_URL;
+    const ask = (caller: 'retry' | 'button') => s.platform.invoke(caller === 'retry' ? 'host:keyring-auto-relaunch' : 'host:relaunch-app', { url: SHELL_URL, window: main });
+    return { ...s, ask };
+  }
+
+  it.each([
+    { name: 'the keyring retry, then the relaunch button', requests: (ask: Ask) => serially(ask, 'retry', 'button') },
+    { name: 'the relaunch button, then the keyring retry', requests: (ask: Ask) => serially(ask, 'button', 'retry') },
+    { name: 'both at once', requests: (ask: Ask) => Promise.all([ask('retry'), ask('button')]) },
+  ])('$name start one relaunch and quit once', async ({ requests }) => {
+    const { platform, ask } = await running();
+    expect(await requests(ask)).toEqual([{ ok: true }, { ok: true }]);
+    expect(platform.relaunches).toHaveLength(1);
+    expect(platform.quitRequests).toBe(1);
+  });
+
+  it('a keyring retry whose relaunch cannot start leaves the button free to relaunch', async () => {
+    const { platform, ask } = await running();
+    const relaunch = platform.relaunch.bind(platform);
+    let fails = 1;
+    platform.relaunch = (o) => {
+      if (fails-- > 0) throw new Error('cannot start');
+      relaunch(o);
+    };
+    expect(await ask('retry')).toEqual({ ok: false, error: 'relaunch_failed' });
+    expect(await ask('button')).toEqual({ ok: true });
+    expect(platform.relaunches).toHaveLength(1);
+    expect(platform.quitRequests).toBe(1);
+  });
+});
+
+type Ask = (caller: 'retry' | 'button') => Promise<unknown>;
+async function serially(ask: Ask, ...callers: Array<'retry' | 'button'>): Promise<unknown[]> {
+  const replies: unknown[] = [];
+  for (const caller of callers) replies.push(await ask(caller));
+  return replies;
+}
+
 describe('single instance', () => {
   it('a second process quits before its hooks can act, and never creates a window', async () => {
     const second = setup({ platform: { gotLock: false } });
