@@ -107,6 +107,20 @@ describe('connect', () => {
     expect(t.order).toEqual([]);
   });
 
+  it.each([
+    ['never settles', () => new Promise<void>(() => {})],
+    ['rejects', () => Promise.reject(new Error('udp busy'))],
+    ['throws', () => { throw new Error('udp busy'); }],
+  ])('earlier work whose close %s neither holds back nor fails the connect', async (_n, closeP2P) => {
+    const t = setup({ closeP2P });
+    const answer = t.connect({ host: '10.0.0.5:9876', credential: 'pw' });
+    // Set before the first wait: a request that arrives during the load sees the new connection.
+    expect(t.connection?.host).toBe('10.0.0.5:9876');
+    expect(t.remoteView).toBe(true);
+    expect(await answer).toEqual({ success: true });
+    expect(t.win.loads.at(-1)).toBe(VIEWER);
+  });
+
   it('refuses a sender that is not the shell, with no effect', async () => {
     const t = setup();
     expect(await t.platform.invoke('connect', { url: VIEWER, pageUrl: t.win.getURL() }, { host: 'h' })).toEqual({ success: false, error: 'forbidden' });

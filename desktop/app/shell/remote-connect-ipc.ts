@@ -265,7 +265,14 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
     const before = deps.getWindow();
     const shellUrl = before && !before.isDestroyed() ? before.getURL() : '';
     try {
-      await deps.closeP2P();
+      // The record and the flag must be in place before the first wait, so a
+      // request that arrives meanwhile sees the new connection; the earlier
+      // work closes on its own time.
+      try {
+        void Promise.resolve(deps.closeP2P()).catch(() => log?.warn('remote:p2p-close-failed'));
+      } catch {
+        log?.warn('remote:p2p-close-failed');
+      }
       const p2pSessionId = strict && req.p2p !== false ? deps.newSessionId() : null;
       const record = buildConnection(req, strict, p2pSessionId, guestPin);
       connection = record;
