@@ -105,7 +105,7 @@ describe('the start command', () => {
     click(463, 270);
     tool(['type', '--delay', '20', demo![1]]);
     click(463, 348);
-    tool(["type", "--delay", "20", "wrong"]);
+    tool(['type', '--delay', '20', demo![2]]);
     click(279, 432);
 
     // The demo host's test picture is four flat quarters: red, green, blue and white.
