@@ -93,6 +93,13 @@ if (serverEntries.length) {
   });
 }
 
+// The credential-unlock crypto module is shared with the host, so the main
+// process loads it by path at start-up rather than bundling its own copy.
+const credUnlockDir = join(rendererDir, 'cred-unlock-crypto');
+if (existsSync(join(credUnlockDir, 'index.ts'))) {
+  await build({ ...mainProcess, format: 'cjs', sourcemap: false, entryPoints: [join(credUnlockDir, 'index.ts')], outfile: join(credUnlockDir, 'dist', 'index.cjs') });
+}
+
 // The stand-in desktop shell: its script lives inside its own folder (the
 // loopback shell server serves nothing outside it), and the build writes the
 // manifest that ties the shell to this version of the application.

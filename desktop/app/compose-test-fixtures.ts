@@ -7,6 +7,7 @@ import { createScriptedRunner } from './common/runner';
 import type { ComposeDeps } from './compose';
 import type { WindowOptions } from './platform/types';
 import { createMemoryStartupLog } from './shell/startup-log';
+import { CredUnlockCrypto } from './renderer/cred-unlock-crypto';
 
 export const TEST_WINDOW_OPTIONS: WindowOptions = Object.freeze({
   width: 800,
@@ -38,6 +39,10 @@ export function hostEngineModules(patch: Record<string, unknown> = {}) {
     ...patch,
   };
   const loadModule = (path: string) => {
+    if (path.endsWith('/renderer/cred-unlock-crypto')) {
+      calls.push(`load ${path}`);
+      return { CredUnlockCrypto };
+    }
     const name = path.split('/server/')[1];
     calls.push(`load ${name}`);
     if (!(name in modules)) throw new Error(`missing ${name}`);

@@ -81,6 +81,8 @@ describe('start-up order', () => {
       'load wol',
       'load recover-proof',
     ]);
+    // The credential-unlock crypto module is shared with the host and loaded from the application's own folder.
+    expect(engine.calls).toContain(`load ${join(APP, 'renderer', 'cred-unlock-crypto')}`);
     expect(c.main?.desktopDeviceFingerprint()).toBe('desktop-abc123');
   });
 

@@ -45,7 +45,7 @@ import { createCredUnlockHostPins, createCredUnlockIdentity, installCredUnlockIp
 import { wireOwnedHostProof } from './trust/owned-host-proof';
 import { installRecoverProofIpc, type RecoverProofModule } from './trust/recover-proof-ipc';
 import type { StrictE2EContext } from './trust/e2e-host-pins';
-import { CredUnlockCrypto } from './renderer/cred-unlock-crypto';
+import type { CredUnlockCryptoModule } from './renderer/cred-unlock-crypto';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
 import { createMainTexts, installLanguageIpc } from './shell/main-i18n';
@@ -304,6 +304,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const recoverProofModule = loadServerModule('recover-proof');
   const p2pMediaModule = loadServerModule('p2p-media-v2');
   const credUnlockCryptoPath = platform.isPackaged ? join(platform.resourcesPath, 'clients', 'desktop', 'renderer', 'cred-unlock-crypto') : join(appFolder, 'renderer', 'cred-unlock-crypto');
+  const { CredUnlockCrypto } = load(credUnlockCryptoPath) as { CredUnlockCrypto: CredUnlockCryptoModule };
   startupLog.write(STARTUP_STEPS.DEPENDENCIES_REQUIRED);
 
   // Wrappers that read the live state at every call.
