@@ -1,7 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDemuxer, createPlayer, crc, isOpusHead, isOpusTags, opusHeadChannels, probeSupport, supported } from './ogg-opus';
 
@@ -225,32 +223,22 @@ describe('Ogg demuxer', () => {
     expect(out[out.length - 1]).toEqual(c);
   });
 
-  it('holds a bounded amount of memory whatever the stream', async () => {
-    setFlagsFromString('--expose-gc');
-    const collect = runInNewContext('gc') as () => void;
-    // Array buffers are swept after the collection returns; give the sweep a few turns.
-    const gc = async () => {
-      for (let i = 0; i < 3; i++) {
-        collect();
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+  it('keeps a bounded number of bytes whatever the stream', () => {
     const d = createDemuxer();
-    const feedHostile = () => {
-      // 16 MiB without a capture pattern, in messages of 64 KiB.
-      for (let i = 0; i < 256; i++) d.push(new Uint8Array(64 * 1024).fill(0x20));
-      // False capture patterns, each announcing the largest page.
-      for (let i = 0; i < 100; i++) d.push(bytes(falseLongHeader(), new Uint8Array(FULL_BODY + 100)));
-      // Last, so nothing after it lets it go: a packet that never ends, 12 MiB of valid pages.
-      for (let seq = 0; seq < 200; seq++) d.push(page({ seq, pieces: [new Uint8Array(FULL_BODY)], openEnd: true, continued: seq > 0 }));
+    // The packet limit plus two of the largest pages.
+    const bound = LIMIT + 2 * (27 + 255 + FULL_BODY);
+    let most = 0;
+    const push = (m: Uint8Array) => {
+      d.push(m);
+      most = Math.max(most, d.held());
     };
-    await gc();
-    const before = process.memoryUsage().arrayBuffers;
-    feedHostile();
-    await gc();
-    const held = process.memoryUsage().arrayBuffers - before;
-    // The packet limit plus two of the largest pages, with room for the runtime's own.
-    expect(held).toBeLessThan(LIMIT + 2 * (27 + 255 + FULL_BODY) + 1024 * 1024);
+    // 16 MiB without a capture pattern, in messages of 64 KiB.
+    for (let i = 0; i < 256; i++) push(new Uint8Array(64 * 1024).fill(0x20));
+    // False capture patterns, each announcing the largest page.
+    for (let i = 0; i < 100; i++) push(bytes(falseLongHeader(), new Uint8Array(FULL_BODY + 100)));
+    // A packet that never ends: 12 MiB of valid pages.
+    for (let seq = 0; seq < 200; seq++) push(page({ seq, pieces: [new Uint8Array(FULL_BODY)], openEnd: true, continued: seq > 0 }));
+    expect(most).toBeLessThanOrEqual(bound);
     // The splitter still reads the next good page, past whatever the last false header announced.
     expect(d.push(bytes(new Uint8Array(FULL_BODY + 300), page({ seq: 0, pieces: [c] })))).toEqual([c]);
   });

@@ -53,6 +53,8 @@ export function opusHeadChannels(head: Uint8Array): number {
 
 export interface OggDemuxer {
   push(bytes: Uint8Array): Uint8Array[];
+  /** Bytes kept between messages: the unread tail and the packet being joined. */
+  held(): number;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -179,6 +181,7 @@ export function createDemuxer(): OggDemuxer {
       if (buf.length > MAX_PAGE_BYTES * 2) buf = buf.slice(buf.length - MAX_PAGE_BYTES);
       return out;
     },
+    held: () => buf.length + (partial?.length ?? 0),
   };
 }
 
