@@ -144,6 +144,13 @@ describe('saving and deleting', () => {
     expect(s.writes).toHaveLength(3);
   });
 
+  it.each([[undefined], [{ id: 'ida' }], [['ida']]])('deleting with the id %j is refused, keeps entries stored without an id and writes nothing', async (...args) => {
+    const s = memory([A, { host: 'old:1' }]);
+    expect(await s.ask('delete-connection', ...args.filter((a) => a !== undefined))).toEqual({ success: false, error: 'invalid_connection' });
+    expect(s.data.connections).toEqual([A, { host: 'old:1' }]);
+    expect(s.writes).toEqual([]);
+  });
+
   it('a failed write answers the code and leaves the stored list as it was', async () => {
     const s = memory([A, B]);
     s.setFailWrite(true);

@@ -137,6 +137,9 @@ export function installSavedConnectionsIpc(d: SavedConnectionsIpcDeps): void {
 
   d.platform.handle('delete-connection', (event, id) => {
     if (!d.shell(event)) return { success: false, error: 'forbidden' };
+    // A missing id would match every entry stored without one; a record or a
+    // list never equals a stored id. Neither is an id to delete.
+    if (id === undefined || (typeof id === 'object' && id !== null) || typeof id === 'function') return { success: false, error: INVALID_CONNECTION };
     try {
       const connections = d.saved.read().filter((e) => !(e !== null && typeof e === 'object' && (e as { id?: unknown }).id === id));
       d.secureStoreSet(CONNECTIONS_KEY, connections);
