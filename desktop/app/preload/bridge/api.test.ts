@@ -78,6 +78,8 @@ describe('channels and payloads', () => {
     [false, 'host.setServiceSharing', [], 'host:set-service-sharing', [false]],
     [false, 'host.approvePairRequest', ['r', 1, perm, true], 'host:approve-pair-request', [{ requestId: 'r', fullControl: false, permissions: perm, anonymousConfirmed: true }]],
     [false, 'host.approvePairRequest', ['r', true, null, 'yes'], 'host:approve-pair-request', [{ requestId: 'r', fullControl: true, anonymousConfirmed: false }]],
+    [false, 'host.approvePairRequest', ['r', true, ['view'], true], 'host:approve-pair-request', [{ requestId: 'r', fullControl: true, permissions: ['view'], anonymousConfirmed: true }]],
+    [false, 'host.approvePairRequest', ['r', true, 'all', true], 'host:approve-pair-request', [{ requestId: 'r', fullControl: true, anonymousConfirmed: true }]],
     [false, 'host.setUnattended', [true], 'host:unattended-set', [{ enabled: true }]],
     [false, 'host.setUnattended', [true, 'help'], 'host:unattended-set', [{ enabled: true, purpose: 'help' }]],
     [false, 'host.setUnattended', [true, undefined, { requireE2E: true, p2p: false }], 'host:unattended-set', [{ enabled: true, requireE2E: true, p2p: false }]],

@@ -68,7 +68,7 @@ export const SHAPES = Object.freeze({
   setCloudAuthSession: ((a) => [given(a[2]) ? { session: a[0], expectedRevision: a[1], intentId: a[2] } : { session: a[0], expectedRevision: a[1] }]) as Shape,
   approvePairRequest: ((a) => {
     const out: Record<string, unknown> = { requestId: a[0], fullControl: a[1] === true };
-    if (isRecord(a[2])) out.permissions = a[2];
+    if (typeof a[2] === 'object' && a[2] !== null) out.permissions = a[2];
     out.anonymousConfirmed = a[3] === true;
     return [out];
   }) as Shape,
