@@ -412,6 +412,22 @@ describe('host information', () => {
     expect(p.app.doc.body.dataset.hostQuietIdle).toBe('');
   });
 
+  it('asks /api/info with the session token as bearer, follows no redirect, and drops an answer that outlived its token', async () => {
+    const p = page();
+    p.app.ops.getHttpBase = () => 'http://127.0.0.1:1';
+    let current = true;
+    p.app.ops.tokenCurrent = () => current;
+    p.app.win.fetch = vi.fn(async () => ({ ok: true, json: async () => ({ hostname: 'desk-1' }) }));
+    await p.app.ops.fetchServerInfo!();
+    const [url, init] = p.app.win.fetch.mock.calls[0];
+    expect(url).toBe('http://127.0.0.1:1/api/info');
+    expect(init).toMatchObject({ headers: { Authorization: 'Bearer tok' }, redirect: 'error' });
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-1' });
+    p.app.win.fetch = vi.fn(async () => ({ ok: true, json: async () => ((current = false), { hostname: 'late' }) }));
+    await p.app.ops.fetchServerInfo!();
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-1' });
+  });
+
   it('asks /api/info only on direct routes, and admits the host key once per page', async () => {
     const p = page();
     p.S.relayMode = true;
