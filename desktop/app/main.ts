@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from './common/clock';
-import { createNodeRunner } from './common/runner';
+import { createNodeRunner, type Runner } from './common/runner';
 import { compose } from './compose';
 import { runIfCli } from './shell/cli-bridge';
 import type { Platform } from './platform/types';
@@ -23,14 +23,15 @@ function applicationFolder(): string {
   return fs.existsSync(resolve(here, 'package.json')) ? here : resolve(here, '..');
 }
 
-async function loadPlatform(appPath: string): Promise<Platform> {
+async function loadPlatform(appPath: string, runner: Runner): Promise<Platform> {
   // Built beside the bundle (dist/platform/<name>.js); from the source tree the
   // script runner maps the same name to the TypeScript file.
   const binding = process.versions.electron ? 'electron' : 'chromium';
   const url = new URL(`./platform/${binding}.js`, import.meta.url).href;
   const mod = (await import(url)) as Record<string, unknown>;
-  const factory = (binding === 'electron' ? mod.createElectronPlatform : mod.createChromiumPlatform) as (o: { appPath: string }) => Platform | Promise<Platform>;
-  return factory({ appPath });
+  const factory = (binding === 'electron' ? mod.createElectronPlatform : mod.createChromiumPlatform) as (o: { appPath: string; runner: Runner }) => Platform | Promise<Platform>;
+  // The binding starts its OS tools through the runner the composition gets, never one of its own.
+  return factory({ appPath, runner });
 }
 
 function addModuleSearchFolder(folder: string): void {
@@ -48,7 +49,7 @@ const defaultApp = process.versions.electron ? Boolean((process as { defaultApp?
 if (runIfCli({ argv: process.argv, defaultApp, resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? '', appPath: appFolder, run: (c, a, o) => runner.runSync(c, a, o) })) {
   await new Promise(() => {});
 }
-const platform = await loadPlatform(appFolder);
+const platform = await loadPlatform(appFolder, runner);
 const require = createRequire(import.meta.url);
 
 /** electron-updater inside Electron; elsewhere our own client of the same feed. */

@@ -1,5 +1,8 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumLaunchArgs, unavailableKeychain } from './chromium';
+import { createScriptedRunner } from '../common/runner';
+import { chromiumLaunchArgs, createChromiumPlatform, unavailableKeychain } from './chromium';
 import { messageBoxPage, parseMessageBoxPolicy, scriptedAnswer } from './chromium/dialogs';
 import { netErrorOf } from './chromium/window';
 import { menuItemAt, trayPanelHtml } from './chromium/tray-panel';
@@ -10,6 +13,29 @@ describe('browser switches', () => {
     const user = chromiumLaunchArgs(asked, false);
     expect(user).toEqual(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--allow-file-access-from-files', '--password-store=gnome-libsecret']);
     expect(chromiumLaunchArgs([], true)).toContain('--no-sandbox');
+  });
+});
+
+describe('child processes', () => {
+  it('the keychain, the clipboard, the link opener and the relaunch all start through the runner the binding is given', async () => {
+    const runner = createScriptedRunner((c) => (c === 'secret-tool' ? { code: 1 } : c === 'xclip' ? { stdout: 'pasted' } : {}));
+    let exited: (code: number) => void = () => {};
+    const exitCode = new Promise<number>((r) => (exited = r));
+    const platform = createChromiumPlatform({
+      appPath: tmpdir(), headless: false, executablePath: '/no/such/chromium', userDataDir: join(tmpdir(), 'xv-runner-test'),
+      env: { PATH: '', DISPLAY: ':0' }, messageBoxPolicy: { kind: 'cancel' }, runner, log: () => {}, exitProcess: exited,
+    });
+    expect(platform.keychain.isEncryptionAvailable()).toBe(false);
+    platform.clipboard.writeText('copied');
+    expect(platform.clipboard.readText()).toBe('pasted');
+    const opened = platform.openExternal('https://example.test/a b');
+    platform.relaunch({ execPath: '/opt/xarvell/xarvell', args: ['--relaunched'] });
+    // Quitting before the launch turn keeps any browser from starting.
+    platform.exit(0);
+    await opened;
+    expect(await exitCode).toBe(0);
+    expect(runner.calls.map((c) => c.command)).toEqual(['secret-tool', 'dbus-send', 'xclip', 'xclip', 'xdg-open', '/opt/xarvell/xarvell']);
+    expect(runner.calls.slice(4).map((c) => c.args)).toEqual([['https://example.test/a b'], ['--relaunched']]);
   });
 });
 

@@ -8,7 +8,6 @@
 // page when a person runs the program. The pages' https and wss go through a
 // loopback TLS tunnel of this process, where the certificate hooks judge
 // every host certificate.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -21,7 +20,7 @@ import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type Message
 import { proxyLaunchArgs, startTlsProxy, type TlsProxy } from './chromium/tls-proxy';
 import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
 import { createDesktopClipboard, createMemoryClipboard, type SystemClipboard } from './chromium/desktop-clipboard';
-import { createNodeRunner } from '../common/runner';
+import { createNodeRunner, type Runner } from '../common/runner';
 import {
   NetFetchTimeout,
   NetFetchTooLarge,
@@ -63,6 +62,13 @@ export interface ChromiumPlatformOptions {
    * (a data key per settings folder), unavailable when none answers.
    */
   keychain?: KeychainEncryption;
+  /**
+   * Starts every child process of the binding (secret-tool and dbus-send for
+   * the keychain, xclip, xdg-open, the relaunched program), so the program
+   * has one runner that tests can script. Default: a runner of its own, for
+   * tests that build the binding alone.
+   */
+  runner?: Runner;
   /** Closed event names only. */
   log?: (line: string) => void;
   /** Ends the process; tests give their own. */
@@ -206,6 +212,7 @@ export class ChromiumPlatform implements Platform {
   verifyProc: ((req: CertificateVerifyRequest) => CertificateVerdict) | null = null;
   private readonly certificateErrorHandlers: Array<(d: CertificateErrorDetails, answer: (t: boolean) => void) => void> = [];
   private readonly env: NodeJS.ProcessEnv;
+  private readonly runner: Runner;
   private readonly executablePath: string | null;
   private readonly userDataDir: string;
   private readonly policy: MessageBoxPolicy | null;
@@ -232,6 +239,7 @@ export class ChromiumPlatform implements Platform {
 
   constructor(opts: ChromiumPlatformOptions) {
     this.env = opts.env ?? process.env;
+    this.runner = opts.runner ?? createNodeRunner();
     this.os = (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux') as OsName;
     this.appPath = opts.appPath;
     this.resourcesPath = join(opts.appPath, '..');
@@ -242,11 +250,11 @@ export class ChromiumPlatform implements Platform {
     const configHome = this.env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.userDataDir = opts.userDataDir ?? (this.env.XARVELL_USER_DATA_DIR || join(configHome, 'Xarvell'));
     // Asked lazily: the first question decides for the life of the process, as on the production platform.
-    this.keychain = opts.keychain ?? createSecretServiceKeychain({ runner: createNodeRunner(), profile: profileIdFor(this.userDataDir), env: this.env });
+    this.keychain = opts.keychain ?? createSecretServiceKeychain({ runner: this.runner, profile: profileIdFor(this.userDataDir), env: this.env });
     this.policy = opts.messageBoxPolicy !== undefined ? opts.messageBoxPolicy : parseMessageBoxPolicy(this.env.XARVELL_MESSAGE_BOX_POLICY);
     this.logLine = opts.log ?? ((l) => console.log(l));
     // A headless run has no desktop whose clipboard it could share.
-    this.clipboard = this.headless ? createMemoryClipboard() : createDesktopClipboard({ runner: createNodeRunner(), env: this.env, log: (e) => this.log(e) });
+    this.clipboard = this.headless ? createMemoryClipboard() : createDesktopClipboard({ runner: this.runner, env: this.env, log: (e) => this.log(e) });
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
     // The launch waits one turn so the start-up can ask for its page engine switches first.
     this.readyPromise = new Promise<void>((resolve, reject) => setImmediate(() => this.launch().then(resolve, reject)));
@@ -451,10 +459,7 @@ export class ChromiumPlatform implements Platform {
           // Already gone.
         }
       }
-      if (this.relaunchArgs) {
-        const child = spawn(this.relaunchArgs.execPath, this.relaunchArgs.args, { detached: true, stdio: 'ignore', env: this.env });
-        child.unref();
-      }
+      if (this.relaunchArgs) await this.runner.spawnDetached(this.relaunchArgs.execPath, this.relaunchArgs.args, { env: this.env });
       this.exitProcess(code);
     };
     void finish();
@@ -608,17 +613,8 @@ export class ChromiumPlatform implements Platform {
     this.opened.push(url);
     this.log('shell:open-external');
     if (this.headless) return;
-    await new Promise<void>((resolve) => {
-      try {
-        // The address is one argument, never a shell text.
-        const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
-        child.on('error', () => resolve());
-        child.unref();
-        resolve();
-      } catch {
-        resolve();
-      }
-    });
+    // The address is one argument, never a shell text; a missing opener is not an error of the page.
+    await this.runner.spawnDetached('xdg-open', [url]);
   }
   getLoginItemSettings(): LoginItemSettings {
     return { ...this.loginItem };
