@@ -1,12 +1,21 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner } from '../common/runner';
 import type { UpdateClient } from '../platform/update-client';
-import type { DownloadVerifyResult } from './release-signature';
+import {
+  fetchSignature,
+  sha512File,
+  signedMessage,
+  signFile,
+  verifyDownloadedUpdate,
+  type DownloadVerifyResult,
+  type NetFetch,
+  type ReleaseKey,
+} from './release-signature';
 import {
   compareVersions,
   createLinuxUpdateGate,
@@ -140,6 +149,102 @@ describe('update gate verdicts', () => {
     expect(t.sent).toEqual([['update-downloaded', '9.0.0']]);
     expect(await t.gate.recheck()).toBe(true);
     expect(t.verifyCalls).toHaveLength(0);
+  });
+});
+
+describe('release signatures through the gate', () => {
+  // The real verifier and signature fetch; only the feed's network answers
+  // and the root runner are stand-ins.
+  const BASE = 'https://feed.example/d/';
+  const NAME = 'Xarvell-0.4.0-linux-amd64.deb';
+  const release = generateKeyPairSync('ed25519');
+  const releasePem = release.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const strangerPem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const keys: ReleaseKey[] = [{ id: 'release-1', key: release.publicKey }];
+  const dir = mkdtempSync(join(tmpdir(), 'xv-gate-sig-'));
+  const bytes = Buffer.alloc(150_000, 3);
+  const signed = join(dir, NAME);
+  writeFileSync(signed, bytes);
+  mkdirSync(join(dir, 'tampered'));
+  const tampered = join(dir, 'tampered', NAME);
+  writeFileSync(tampered, Buffer.from(bytes).fill(4, 70_000, 70_001));
+  const older = join(dir, 'Xarvell-0.3.5-linux-amd64.deb');
+  writeFileSync(older, bytes);
+  const patch = (sig: string, p: Record<string, unknown>) => JSON.stringify({ ...JSON.parse(sig), ...p }) + '\n';
+
+  it.each([
+    { row: 'good', file: signed, sig: async () => signFile(signed, releasePem, 'release-1'), refused: null },
+    { row: 'tampered file', file: tampered, sig: async () => signFile(signed, releasePem, 'release-1'), refused: 'el contenido no es el firmado' },
+    {
+      row: 'tampered signature',
+      file: signed,
+      sig: async () => {
+        const good = await signFile(signed, releasePem, 'release-1');
+        const s = Buffer.from(JSON.parse(good).sig, 'base64');
+        s[7] ^= 0x10;
+        return patch(good, { sig: s.toString('base64') });
+      },
+      refused: 'firma no válida',
+    },
+    { row: 'unknown key id', file: signed, sig: async () => signFile(signed, strangerPem, 'release-9'), refused: 'clave desconocida: release-9' },
+    { row: 'missing signature', file: signed, sig: async () => patch(await signFile(signed, releasePem, 'release-1'), { sig: undefined }), refused: 'firma ilegible' },
+    { row: 'no signature file', file: signed, sig: async () => null, refused: 'sin firma (404)' },
+    {
+      // Signed as it stands with the release key, so only the digest check can refuse it.
+      row: 'wrong hash length',
+      file: signed,
+      sig: async () => {
+        const sha512 = (await sha512File(signed)).slice(0, 44);
+        const sig = sign(null, signedMessage({ name: NAME, size: bytes.length, sha512 }), release.privateKey).toString('base64');
+        return JSON.stringify({ v: 1, keyId: 'release-1', name: NAME, size: bytes.length, sha512, sig }) + '\n';
+      },
+      refused: 'el contenido no es el firmado',
+    },
+    {
+      row: 'an older release\'s signature',
+      file: signed,
+      sig: async () => signFile(older, releasePem, 'release-1'),
+      refused: `la firma es de Xarvell-0.3.5-linux-amd64.deb, no de ${NAME}`,
+    },
+  ])('$row', async ({ file, sig, refused }) => {
+    const sigText = await sig();
+    const urls: string[] = [];
+    const net: NetFetch = async (url) => {
+      urls.push(url);
+      return sigText === null
+        ? { status: 404, finalUrl: url, body: Buffer.alloc(0) }
+        : { status: 200, finalUrl: url, body: Buffer.from(sigText) };
+    };
+    const runner = createScriptedRunner(() => ({ code: 0 }));
+    const gate = createLinuxUpdateGate({
+      platform: 'linux',
+      kind: 'deb',
+      runSync: runner.runSync,
+      currentVersion: '0.3.6',
+      cleanRelaunch: () => {},
+      isRoot: false,
+      verify: (f, o) => verifyDownloadedUpdate(f, { ...o, base: BASE, keys, fetch: (u) => fetchSignature(u, { net }) }),
+    });
+    const client = gate.attach(fakeClient({ current: file }));
+    const sent: Array<[string, unknown]> = [];
+    await gate.downloaded({ version: '0.4.0', downloadedFile: file }, (e, p) => sent.push([e, p]));
+    const reason = refused === null ? null : REASONS.badSignature(refused);
+    expect(sent).toEqual([reason === null ? ['update-downloaded', '0.4.0'] : ['update-error', reason]]);
+
+    expect(await gate.recheck()).toBe(reason === null);
+    expect(gate.reason()).toBe(reason);
+    // Even an installer call that skipped the recheck has no digest to install by.
+    const install = () => client.installDeb!(file);
+    if (reason === null) {
+      install();
+      expect(runner.calls).toHaveLength(1);
+      expect(runner.calls[0].args.slice(4)).toEqual(['xarvell-update', createHash('sha512').update(bytes).digest('hex'), file]);
+    } else {
+      expect(install).toThrow('sin sha512 firmado: no se instala');
+      expect(runner.calls).toEqual([]);
+    }
+    // One fetch after the download; the recheck reuses the pinned text.
+    expect(urls).toEqual([BASE + NAME + '.sig']);
   });
 });
 

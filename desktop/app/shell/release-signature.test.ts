@@ -118,6 +118,37 @@ describe('verifyFile', () => {
   });
 });
 
+describe('loadKeys', () => {
+  const pems = {
+    ed25519: () => generateKeyPairSync('ed25519').publicKey,
+    x25519: () => generateKeyPairSync('x25519').publicKey,
+    ec: () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey,
+  };
+  const spki = (type: keyof typeof pems) => pems[type]().export({ type: 'spki', format: 'pem' }).toString();
+  const list = (body: unknown) => {
+    const f = join(mkdtempSync(join(tmpdir(), 'xv-keys-')), 'release-keys.json');
+    writeFileSync(f, JSON.stringify(body));
+    return f;
+  };
+
+  it.each([
+    { name: 'Ed25519 keys', body: () => ({ note: 'x', keys: [{ id: 'a', publicKeyPem: spki('ed25519') }] }), out: ['a'] },
+    // Same curve and the same 44-byte key form, but a key-agreement key that cannot verify.
+    { name: 'an X25519 key', body: () => ({ keys: [{ id: 'a', publicKeyPem: spki('x25519') }] }), out: 'release key is not Ed25519' },
+    {
+      name: 'a P-256 key after a good one',
+      body: () => ({ keys: [{ id: 'a', publicKeyPem: spki('ed25519') }, { id: 'b', publicKeyPem: spki('ec') }] }),
+      out: 'release key is not Ed25519',
+    },
+    { name: 'no key array', body: () => ({ keys: { id: 'a' } }), out: 'release key list is malformed' },
+    { name: 'a key without its PEM', body: () => ({ keys: [{ id: 'a' }] }), out: 'release key list is malformed' },
+  ])('$name', ({ body, out }) => {
+    const f = list(body());
+    if (Array.isArray(out)) expect(loadKeys(f).map((k) => k.id)).toEqual(out);
+    else expect(() => loadKeys(f)).toThrow(out);
+  });
+});
+
 describe('fetchSignature over real HTTPS', () => {
   let server: Server;
   let base: string;
