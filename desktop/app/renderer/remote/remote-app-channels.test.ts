@@ -417,13 +417,14 @@ describe('host information', () => {
     p.app.ops.getHttpBase = () => 'http://127.0.0.1:1';
     let current = true;
     p.app.ops.tokenCurrent = () => current;
-    p.app.win.fetch = vi.fn(async () => ({ ok: true, json: async () => ({ hostname: 'desk-1' }) }));
+    const fetch = vi.fn(async (..._a: unknown[]) => ({ ok: true, json: async () => ({ hostname: 'desk-1' }) }));
+    (p.app.win as any).fetch = fetch;
     await p.app.ops.fetchServerInfo!();
-    const [url, init] = p.app.win.fetch.mock.calls[0];
+    const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('http://127.0.0.1:1/api/info');
     expect(init).toMatchObject({ headers: { Authorization: 'Bearer tok' }, redirect: 'error' });
     expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-1' });
-    p.app.win.fetch = vi.fn(async () => ({ ok: true, json: async () => ((current = false), { hostname: 'late' }) }));
+    (p.app.win as any).fetch = async () => ({ ok: true, json: async () => ((current = false), { hostname: 'late' }) });
     await p.app.ops.fetchServerInfo!();
     expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-1' });
   });
@@ -539,5 +540,28 @@ describe('host notices on /input', () => {
     p.s.message('not json');
     p.s.message(JSON.stringify({ type: 'input_error', code: 'windows_input_access_denied' }));
     expect(p.throttled).toHaveBeenLastCalledWith('windows_input_access_denied', 'remote.toast.input_blocked', 'error', 30000);
+  });
+});
+
+describe('strict restart', () => {
+  it.each([
+    { name: 'a quiet restart starts the strict session again on the refreshed route, quietly', quiet: true, leaves: false, starts: [[{ route: 'r2' }, 'strict']] },
+    { name: 'a loud restart starts it with the usual overlay', quiet: false, leaves: false, starts: [[{ route: 'r2' }, undefined]] },
+    { name: 'a user who leaves during the route refresh starts nothing', quiet: true, leaves: true, starts: [] },
+  ])('$name', async ({ quiet, leaves, starts }) => {
+    const p = page({ strict: true });
+    p.S.e2eStartParams = { route: 'r1' } as never;
+    const refresh = vi.fn(async () => {
+      if (leaves) p.S.intentionalDisconnect = true;
+      return { route: 'r2' };
+    });
+    (p.app.win as any).XarvellStrictRoute = { refresh };
+    const initSession = vi.fn(async () => {});
+    Object.assign(p.app.ops, { initSession, strictQuiet: () => quiet, cleanupConnection: vi.fn(), strictRecovering: vi.fn() });
+    expect(p.app.parts.strictRestart!.restart()).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refresh).toHaveBeenCalledWith(null, { route: 'r1' });
+    expect(initSession.mock.calls).toEqual(starts);
+    expect(p.S.e2eStartParams).toEqual(leaves ? { route: 'r1' } : { route: 'r2' });
   });
 });
