@@ -13,7 +13,9 @@ import {
   installCredUnlockPublicIpc,
   x25519PublicRawHex,
   type OwnedSessionAdmission,
+  type TextLookup,
 } from './cred-unlock';
+import { createMainTexts } from '../shell/main-i18n';
 import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore } from './trust-test-fixtures';
 
 const T0 = 1_700_000_000_000;
@@ -26,7 +28,7 @@ const H1 = hostKeys();
 const H2 = hostKeys();
 const a1 = (patch: Record<string, unknown> = {}) => ({ hostId: 'host.1:a', hostDeviceId: 'dev_1', hostPub: { algo: 'X25519', publicRaw: H1.publicRaw }, ...patch });
 
-function setup(opts: { owned?: OwnedSessionAdmission; answers?: number[]; initial?: Record<string, unknown> } = {}) {
+function setup(opts: { owned?: OwnedSessionAdmission; answers?: number[]; initial?: Record<string, unknown>; t?: TextLookup } = {}) {
   const platform = new FakePlatform();
   const store = memorySecretStore(opts.initial);
   let now = T0;
@@ -47,7 +49,7 @@ function setup(opts: { owned?: OwnedSessionAdmission; answers?: number[]; initia
       boxes.push({ parent, options });
       return { response: answers.length ? answers.shift()! : 0 };
     },
-    t: (k) => `T(${k})`,
+    t: opts.t ?? ((k) => `T(${k})`),
   });
   return {
     platform,
@@ -201,6 +203,33 @@ describe('cred-unlock:check-host-pin and cred-unlock:repin-host', () => {
       detail: 'T(cred_unlock.repin.detail)',
     });
     expect(Object.keys(s.pinMap()!)).toEqual(['host.1:a::dev_2']);
+  });
+
+  it.each([
+    [
+      'en-US',
+      {
+        title: 'Xarvell: new key for this computer',
+        message: 'The secure identity of this computer changed.',
+        detail: 'Only trust it if you reinstalled Xarvell on it or linked it again. Otherwise your Windows password could go to someone else.',
+        buttons: ['Cancel', 'Trust the new key'],
+      },
+    ],
+    [
+      'es-ES',
+      {
+        title: 'Xarvell: clave nueva de este equipo',
+        message: 'La identidad segura de este equipo ha cambiado.',
+        detail: 'Confía solo si has reinstalado Xarvell en él o lo has vuelto a vincular. Si no, tu contraseña de Windows podría acabar en otras manos.',
+        buttons: ['Cancelar', 'Confiar en la clave nueva'],
+      },
+    ],
+  ])('the warning speaks the main dictionary for a %s system', async (locale, texts) => {
+    const { mainT } = createMainTexts({ getStore: () => null, getLocale: () => locale, onPreferenceChanged: () => {} });
+    const s = setup({ answers: [0], t: mainT });
+    await s.viewer('cred-unlock:check-host-pin', a1());
+    await s.viewer('cred-unlock:repin-host', rotateTo());
+    expect(s.boxes[0].options).toMatchObject(texts);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -347,6 +347,66 @@ describe('cloud host-key lookup', () => {
     expect(await lookup({ clock: clock2, refreshSession: slowRefresh })('h1')).toEqual({ status: 'unavailable' });
     expect(cloud.requests).toHaveLength(1);
     expect(clock2.pending()).toBe(0);
+  });
+});
+
+describe('deadlines on the real clock', () => {
+  let cloud: CloudServer;
+  let host: TestHttpsServer;
+  let fp: string;
+  let proofRequests = 0;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    cloud.respond = () => {}; // never answers
+    const cert = await makeCert('silent-host');
+    fp = certFingerprint(cert.cert);
+    host = await startHttpsServer(cert, () => void proofRequests++); // never answers
+  });
+  afterAll(async () => {
+    await host.close();
+    await cloud.close();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  // vi.waitFor would move the fake clock on its own; these polls leave it alone.
+  const turns = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  };
+  const until = async (cond: () => boolean) => {
+    const end = Date.now() + 2000;
+    while (!cond() && Date.now() < end) await new Promise((r) => setImmediate(r));
+    expect(cond()).toBe(true);
+  };
+
+  it.each([
+    [
+      'the cloud host-key lookup',
+      6000,
+      () => createCloudHostKeyLookup({ getSession: () => ({ accessToken: 'tok-1' }), backendOrigin: cloud.origin })('h1'),
+      () => cloud.requests.length,
+      { status: 'unavailable' },
+    ],
+    [
+      'a host proof request',
+      4000,
+      () => requestHostProof({ origin: host.origin, nonce: NONCE, observedFingerprint: fp }),
+      () => proofRequests,
+      null,
+    ],
+  ])('%s waits %i ms for a silent peer, not one less', async (_n, deadline, start, asked, outcome) => {
+    cloud.requests.length = 0;
+    proofRequests = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const p = start().finally(() => (settled = true));
+    await until(() => asked() === 1);
+    vi.advanceTimersByTime(deadline - 1);
+    await turns();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    await until(() => settled);
+    expect(await p).toEqual(outcome);
   });
 });
 
