@@ -1,14 +1,27 @@
-// The README's start command as a new user runs it: on a virtual display of
+// The README's start command as a new user runs it from a fresh clone: on a virtual display of
 // the test's own, the program's window shows the shell, its controls answer
 // to a real pointer and keyboard, and the demo host it starts can be reached
 // from the shell. What the screen shows is read off screenshots of the display.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = join(__dirname, '..');
+
+/** What a fresh clone of the working tree holds: its files, without installed packages or build output. */
+function freshCopy(): string {
+  const to = mkdtempSync(join(tmpdir(), 'xv-clone-'));
+  const listed = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT, encoding: 'utf8' });
+  if (listed.status !== 0) throw new Error('git could not list the working tree');
+  for (const file of listed.stdout.split('\0').filter(Boolean)) {
+    if (!existsSync(join(ROOT, file))) continue;
+    mkdirSync(dirname(join(to, file)), { recursive: true });
+    cpSync(join(ROOT, file), join(to, file), { verbatimSymlinks: true });
+  }
+  return to;
+}
 const SCREEN = { width: 1600, height: 1000 };
 
 interface Shot { width: number; height: number; rgb: Buffer }
@@ -45,6 +58,8 @@ describe('the start command', () => {
   let display = '';
   let xvfb: ChildProcess | null = null;
   let program: ChildProcess | null = null;
+  let clone = '';
+  let run = '';
   let out = '';
   let win: Rect = { x: 0, y: 0, width: 0, height: 0 };
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
@@ -62,23 +77,26 @@ describe('the start command', () => {
     display = `:${freeDisplay()}`;
     xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
-    const run = mkdtempSync(join(tmpdir(), 'xv-start-'));
-    program = spawn(join(ROOT, 'scripts', 'start.sh'), [], {
-      cwd: ROOT,
+    run = mkdtempSync(join(tmpdir(), 'xv-start-'));
+    clone = freshCopy();
+    program = spawn(join(clone, 'scripts', 'start.sh'), [], {
+      cwd: clone,
       detached: true,
-      env: { ...env(), XARVELL_USER_DATA_DIR: join(run, 'user-data'), HOME: run },
+      // A new user's home; the package cache stays the machine's, so the first-run install reads no more of the network than a user's would.
+      env: { ...env(), XARVELL_USER_DATA_DIR: join(run, 'user-data'), HOME: run, npm_config_cache: process.env.npm_config_cache ?? join(homedir(), '.npm') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     program.stdout!.on('data', (d) => (out += String(d)));
     program.stderr!.on('data', (d) => (out += String(d)));
-    await until('the program window', () => tool(['search', '--name', '^Xarvell']).trim() !== '', 120_000);
+    // The first run installs the packages and builds before the window opens.
+    await until('the program window', () => tool(['search', '--name', '^Xarvell']).trim() !== '', 360_000);
     // The largest window of the program is its application window.
     const windows = tool(['search', '--name', '^Xarvell']).trim().split('\n').map((id) => {
       const g = /Position: (\d+),(\d+).*?Geometry: (\d+)x(\d+)/s.exec(tool(['getwindowgeometry', id]));
       return g ? { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) } : null;
     }).filter((w): w is Rect => w !== null);
     win = windows.sort((a, b) => b.width * b.height - a.width * a.height)[0];
-  }, 180_000);
+  }, 420_000);
 
   afterAll(async () => {
     if (program?.pid && program.exitCode === null) {
@@ -86,6 +104,7 @@ describe('the start command', () => {
       await until('the program to stop', () => program!.exitCode !== null || program!.signalCode !== null, 20_000).catch(() => process.kill(-program!.pid!, 'SIGKILL'));
     }
     xvfb?.kill('SIGTERM');
+    for (const dir of [clone, run]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('shows the shell, opens the connect form from its menu, and reaches the demo host with the printed password', async () => {
