@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
+import type { MenuItemSpec } from './platform/types';
 import { startWholeApp, until, type WholeApp } from './whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
@@ -71,12 +72,45 @@ describe('connect and disconnect in the whole program', () => {
     });
   }
 
-  async function disconnectFromViewer() {
-    // The viewer's disconnect request through its bridge, as its Disconnect
-    // and Back controls send it.
-    await page().evaluate(() => {
+  // What the tray shows, as the binding recorded it. The Linux tray is the
+  // fixed menu whatever the connection (only a forced refresh rebuilds it);
+  // elsewhere its status line names the connection by its public label.
+  const tray = () => program.platform.trays.at(-1)!;
+  const labels = (items: MenuItemSpec[]) => items.map((i) => (i.type === 'separator' ? '---' : i.label));
+  const LINUX_TRAY = ['Show / Hide', '---', 'Open Host Dashboard', 'Connect...', 'Disconnect', '---', 'Quit'];
+  const expectTray = (connectedLabel: string | null, secrets: string[]) => {
+    const shown = labels(tray().menu);
+    if (program.platform.os === 'linux') {
+      expect(tray().tooltip).toBe('Xarvell');
+      expect(shown).toEqual(LINUX_TRAY);
+      expect(tray().menu.every((i) => i.enabled !== false)).toBe(true);
+    } else {
+      expect(shown).toEqual(expect.arrayContaining(connectedLabel ? [`Connected: ${connectedLabel}`, 'Disconnect'] : ['Not connected', 'Connect...']));
+    }
+    const text = [tray().tooltip, ...shown].join('\n');
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  };
+
+  const menuItem = (items: MenuItemSpec[], label: string): MenuItemSpec | null => {
+    for (const i of items) {
+      if (i.label === label) return i;
+      const inner = i.submenu ? menuItem(i.submenu, label) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+  // Every Disconnect the person has: the viewer's (its Disconnect and Back
+  // controls send the request through its bridge), the tray's and the menu bar's.
+  const leaveBy = {
+    viewer: () => page().evaluate(() => {
       void (window as any).xarvell.disconnect();
-    });
+    }),
+    tray: () => expect(tray().clickItem('Disconnect')).toBe(true),
+    'menu bar': () => menuItem(program.platform.menu ?? [], 'Disconnect')!.click!(),
+  } as const;
+
+  async function disconnectFrom(by: keyof typeof leaveBy = 'viewer') {
+    await leaveBy[by]();
     await until(isShell, 'the shell at its connections route').catch((e) => {
       throw new Error(`${e.message}; window at ${win.getURL()}; log tail ${programLog.slice(-8).join(' | ')}; console tail ${pageConsole.slice(-5).join(' | ')}`);
     });
@@ -84,10 +118,11 @@ describe('connect and disconnect in the whole program', () => {
   }
 
   it.each([
-    ['directly', () => ({ host: host.address, credential: CREDENTIAL, secure: false }), false, '127.0.0.1'],
-    ['through the relay', () => ({ host: relay.routeUrl(ROOM), credential: CREDENTIAL, secure: false }), true, 'Xarvell Cloud'],
-  ])('connects %s from the shell, and Disconnect returns to the shell', async (_how, request, viaRelay, label) => {
+    ['directly', () => ({ host: host.address, credential: CREDENTIAL, secure: false }), false, '127.0.0.1', 'viewer'],
+    ['through the relay', () => ({ host: relay.routeUrl(ROOM), credential: CREDENTIAL, secure: false }), true, 'Xarvell Cloud', 'tray'],
+  ] as const)('connects %s from the shell, and Disconnect returns to the shell', async (_how, request, viaRelay, label, leaveFrom) => {
     const channelsBefore = host.ctx.recordings.channels.length;
+    const route = request().host;
     await connectFromShell(request());
     expect(c.state.isRemoteView).toBe(true);
     expect(c.state.currentConnection).toMatchObject({ admissionMode: 'legacy', credential: CREDENTIAL, secure: false, p2pSessionId: null, guest: false });
@@ -95,6 +130,8 @@ describe('connect and disconnect in the whole program', () => {
     const title = win.getTitle();
     expect(title.startsWith('Xarvell \u2014 ')).toBe(true);
     for (const secret of [ROOM, RELAY_TOKEN, CREDENTIAL]) expect(title).not.toContain(secret);
+    expectTray(label, [route, ROOM, RELAY_TOKEN, CREDENTIAL]);
+    const menuWhileConnected = tray().menu;
 
     const opened = host.ctx.recordings.channels.slice(channelsBefore);
     expect(opened.map((ch) => ch.path)).toEqual(expect.arrayContaining(['/input', '/stream']));
@@ -110,10 +147,13 @@ describe('connect and disconnect in the whole program', () => {
       expect(opened.every((ch) => /^[0-9a-f]{32}$/.test(ch.device ?? '') && ch.fingerprint === fingerprint)).toBe(true);
     }
 
-    await disconnectFromViewer();
+    await disconnectFrom(leaveFrom);
     expect(c.state.currentConnection).toBeNull();
     expect(c.state.isRemoteView).toBe(false);
     expect(win.getTitle()).toBe('Xarvell');
+    // The end of the remote view refreshes the tray with force: its menu is set anew.
+    expect(tray().menu).not.toBe(menuWhileConnected);
+    expectTray(null, [route, ROOM, RELAY_TOKEN, CREDENTIAL]);
     await until(async () => {
       let open = 0;
       for (const set of host.ctx.sockets.values()) open += set.size;
@@ -130,7 +170,8 @@ describe('connect and disconnect in the whole program', () => {
     await until(isShell, 'the shell');
     await connectFromShell({ host: relay.routeUrl(ROOM), credential: CREDENTIAL });
     expect(c.state.currentConnection).not.toBe(first);
-    await disconnectFromViewer();
+    await disconnectFrom('menu bar');
+    expect(c.state.currentConnection).toBeNull();
   });
 
   // Each failure in both languages: the viewer shows the text for its cause,

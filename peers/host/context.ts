@@ -73,6 +73,10 @@ export interface ChannelRecord {
   device: string | null;
   fingerprint: string | null;
   viaRelay: boolean;
+  // The subprotocol entries the upgrade offered, as they came (after the
+  // relay dropped its own), so tests can hold the viewer to the exact list.
+  // They carry live tokens: kept in memory for tests, never printed.
+  protocols: string[];
   openedAt: number;
   closedAt: number | null;
   closeCode: number | null;

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHostContext, type ChannelHandler, type HostContext, type HostOptions } from './context';
 import { BUILTIN_CHANNELS } from './channels/index';
-import { corsHeaders, refuseUpgrade, sendJson, subprotocolValue } from '../common/http';
+import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
 
 export const MAX_JSON_BODY = 16 * 1024;
 
@@ -120,8 +120,9 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
     const viaRelay = req.headers['x-xarvell-relay-device'] !== undefined;
     const device = typeof req.headers['x-xarvell-relay-device'] === 'string' ? req.headers['x-xarvell-relay-device'] : null;
     const fingerprint = typeof req.headers['x-xarvell-relay-fingerprint'] === 'string' ? req.headers['x-xarvell-relay-fingerprint'] : null;
+    const protocols = subprotocolEntries(req.headers['sec-websocket-protocol']);
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const record = { path, device, fingerprint, viaRelay, openedAt: ctx.now(), closedAt: null as number | null, closeCode: null as number | null };
+      const record = { path, device, fingerprint, viaRelay, protocols, openedAt: ctx.now(), closedAt: null as number | null, closeCode: null as number | null };
       ctx.recordings.channels.push(record);
       let set = ctx.sockets.get(path);
       if (!set) ctx.sockets.set(path, (set = new Set()));

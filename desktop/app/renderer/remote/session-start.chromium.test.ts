@@ -105,6 +105,9 @@ function expectNoSecrets(v: Viewer, h: ReferenceHost, extra: string[] = [], room
   for (const room of [ROOM, ...rooms]) expect(own, "the page's own console lines").not.toContain(room);
 }
 
+// A channel credential as it travels: prefix, dot, base64url without padding.
+const entry = (prefix: string, value: string) => `${prefix}.${Buffer.from(value, 'utf8').toString('base64url')}`;
+
 async function settled(h: ReferenceHost): Promise<number> {
   // Let close frames cross; then count what is still open on the host.
   await new Promise((r) => setTimeout(r, 300));
@@ -167,6 +170,11 @@ describe('viewer session start', () => {
     const paths = h.ctx.recordings.channels.map((c) => c.path);
     expect(paths).toEqual(expect.arrayContaining(['/input', '/stream']));
     expect(h.ctx.recordings.channels.every((c) => !c.viaRelay && c.device === null)).toBe(true);
+    // The token of the one session request, alone: no credential or other entry beside it.
+    expect(h.ctx.recordings.tokensMinted).toHaveLength(1);
+    const only = [entry('xvcred', h.ctx.recordings.tokensMinted[0])];
+    const offered = h.ctx.recordings.channels.map((c) => [c.path, c.protocols]);
+    expect(offered).toEqual(offered.map(([p]) => [p, only]));
     expect(await v.page.title()).toBe(EN['page.remote.title']);
     expectNoSecrets(v, h);
     await v.page.close();
@@ -186,6 +194,12 @@ describe('viewer session start', () => {
     expect(devices.size).toBe(1);
     expect([...devices][0]).toMatch(/^[0-9a-f]{32}$/);
     expect(viaRelay.every((c) => c.fingerprint === FINGERPRINT)).toBe(true);
+    // The relay admitted each channel by its route token entry and dropped
+    // it; what reaches the host is the channel token alone.
+    expect(r.recordings.channels.filter((c) => c.status !== 'open')).toEqual([]);
+    expect(h.ctx.recordings.tokensMinted).toHaveLength(1);
+    const forwarded = [entry('xvcred', h.ctx.recordings.tokensMinted[0])];
+    expect(viaRelay.map((c) => [c.path, c.protocols])).toEqual(viaRelay.map((c) => [c.path, forwarded]));
     expect(r.recordings.apiRequests).toEqual([{ path: '/api/session', status: 200 }]);
     expect(v.console.some((l) => l.includes('[xarvell] Relay mode detected'))).toBe(true);
     expectNoSecrets(v, h);
