@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../peers/host/server';
 import { createOggAudioChannel, type OggFault } from '../../../../peers/host/channels/audio-ogg';
 import type { HostOptions } from '../../../../peers/host/context';
-import { TEST_BRIDGE, viewerPageSuite } from './page-harness';
+import { viewerPageSuite } from './page-harness';
+import { openSoundViewer, waitForSound } from './sound-harness';
 
 const CREDENTIAL = 'test-credential-sound';
 // Sound starts without a click, as it does in the application window.
@@ -12,46 +13,9 @@ const suite = viewerPageSuite(['--autoplay-policy=no-user-gesture-required']);
 async function viewer(opts: HostOptions, initScript?: string): Promise<{ page: Page; host: ReferenceHost }> {
   const host = await startReferenceHost({ credential: CREDENTIAL, ...opts });
   suite.peers.push(host);
-  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const { page, errors } = await openSoundViewer(suite, host, CREDENTIAL, initScript ? [initScript] : []);
   (page as any).__errors = errors;
-  await page.addInitScript(TEST_BRIDGE);
-  if (initScript) await page.addInitScript(initScript);
-  await page.goto(suite.pageServer.url);
-  await page.waitForFunction(() => !!(window as any).__app);
-  // The page start asks the Opus probe once; the harness page does not run
-  // that start, so the probe runs here the same way.
-  await page.evaluate(async () => {
-    const w = window as any;
-    if ((await w.XarvellOggOpus.probeSupport()) === true) {
-      w.__app.state.oggOpusUsable = true;
-      w.__app.call('reconcileAudioTransport');
-    }
-  });
-  await page.evaluate((p) => (window as any).__startSession(p), { host: host.address, credential: CREDENTIAL });
   return { page, host };
-}
-
-/** Waits until the live player's analyser shows a signal on the given transport. */
-async function waitForSound(page: Page, mode: string, timeout = 20000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (m) => {
-      const app = (window as any).__app;
-      const S = app.state;
-      if (S.audioMode !== m || !S.wsAudio || S.wsAudio.readyState !== 1) return false;
-      const an: AnalyserNode | null = app.ops.getAudioAnalyser?.() ?? null;
-      if (!an) return false;
-      const buf = new Float32Array(an.fftSize);
-      an.getFloatTimeDomainData(buf);
-      let peak = 0;
-      for (const v of buf) peak = Math.max(peak, Math.abs(v));
-      return peak > 0.02 ? peak : false;
-    },
-    mode,
-    { timeout, polling: 100 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 const frames = (page: Page) => page.evaluate(() => (window as any).__app.state.totalFrames as number);

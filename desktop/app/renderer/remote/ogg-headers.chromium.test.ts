@@ -4,7 +4,8 @@ import { startReferenceHost } from '../../../../peers/host/server';
 import { paceSocket, readAudioFixture } from '../../../../peers/host/channels/audio';
 import { oggCrc, splitPages, type OggPage } from '../../../../peers/host/channels/audio-ogg';
 import type { ChannelHandler } from '../../../../peers/host/context';
-import { TEST_BRIDGE, viewerPageSuite } from './page-harness';
+import { viewerPageSuite } from './page-harness';
+import { analyserPeak, openSoundViewer, waitForSound } from './sound-harness';
 
 // The recorded tone's identification and comment headers, each alone on its
 // page, run through the page engine's own Opus decoder: what the engine takes
@@ -111,43 +112,8 @@ async function viewer(c: HeaderCase) {
     channels: { '/audio-ogg': headerChannel(c, sent) },
   });
   suite.peers.push(host);
-  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript(TEST_BRIDGE);
-  await page.addInitScript(RECORD_DECODERS);
-  await page.goto(suite.pageServer.url);
-  await page.waitForFunction(() => !!(window as any).__app);
-  // The harness page does not run the page start, which asks the Opus probe.
-  await page.evaluate(async () => {
-    const w = window as any;
-    if ((await w.XarvellOggOpus.probeSupport()) === true) {
-      w.__app.state.oggOpusUsable = true;
-      w.__app.call('reconcileAudioTransport');
-    }
-  });
-  await page.evaluate((p) => (window as any).__startSession(p), { host: host.address, credential: CREDENTIAL });
+  const { page, errors } = await openSoundViewer(suite, host, CREDENTIAL, [RECORD_DECODERS]);
   return { page, host, sent, errors };
-}
-
-/** The peak on the live player's analyser while `mode` is the open transport, else null. */
-function peak(page: Page, mode: string): Promise<number | null> {
-  return page.evaluate((m) => {
-    const app = (window as any).__app;
-    const S = app.state;
-    if (S.audioMode !== m || !S.wsAudio || S.wsAudio.readyState !== 1) return null;
-    const an: AnalyserNode | null = app.ops.getAudioAnalyser?.() ?? null;
-    if (!an) return null;
-    const buf = new Float32Array(an.fftSize);
-    an.getFloatTimeDomainData(buf);
-    let p = 0;
-    for (const v of buf) p = Math.max(p, Math.abs(v));
-    return p;
-  }, mode);
-}
-
-async function waitForSound(page: Page, mode: string): Promise<void> {
-  await expect.poll(() => peak(page, mode), { timeout: 20000, interval: 100 }).toBeGreaterThan(0.02);
 }
 
 type Outcome = 'plays' | 'fatal' | 'silent';
@@ -198,7 +164,7 @@ describe('Ogg Opus headers through the page engine', () => {
         await expect.poll(() => decoders(page), { timeout: 20000, interval: 100 }).toEqual(expected);
         await waitForSound(page, 'ogg');
       } else {
-        expect(await peak(page, 'ogg')).toBe(0);
+        expect(await analyserPeak(page, 'ogg')).toBe(0);
       }
     }
     expect(await decoders(page)).toEqual(expected);
