@@ -72,9 +72,12 @@ function fakeClient(file: { current: string | null }) {
   return client;
 }
 
-function gateFor(o: { kind: PackageKind | null; platform?: string; current?: string; verify?: DownloadVerifyResult | Error }) {
+type Verify = (file: string | null | undefined, opts: { sigText?: string }) => Promise<DownloadVerifyResult>;
+
+/** A gate whose verdict is `verify` (a fixed answer, an error, or a verifier) and whose root install exits `code`. */
+function gateFor(o: { kind: PackageKind | null; platform?: string; current?: string; verify?: DownloadVerifyResult | Error | Verify; code?: number }) {
   const verifyCalls: Array<{ file: string | null | undefined; sigText?: string }> = [];
-  const runner = createScriptedRunner(() => ({ code: 0 }));
+  const runner = createScriptedRunner(() => ({ code: o.code ?? 0 }));
   const relaunches: string[] = [];
   const gate = createLinuxUpdateGate({
     platform: o.platform ?? 'linux',
@@ -85,6 +88,7 @@ function gateFor(o: { kind: PackageKind | null; platform?: string; current?: str
     isRoot: false,
     verify: async (file, opts) => {
       verifyCalls.push({ file, ...opts });
+      if (typeof o.verify === 'function') return o.verify(file, opts);
       const v = o.verify ?? { ok: true, keyId: 'release-1', sha512: Buffer.alloc(64, 0xab).toString('base64'), sigText: 'SIG' };
       if (v instanceof Error) throw v;
       return v;
@@ -215,16 +219,7 @@ describe('release signatures through the gate', () => {
         ? { status: 404, finalUrl: url, body: Buffer.alloc(0) }
         : { status: 200, finalUrl: url, body: Buffer.from(sigText) };
     };
-    const runner = createScriptedRunner(() => ({ code: 0 }));
-    const gate = createLinuxUpdateGate({
-      platform: 'linux',
-      kind: 'deb',
-      runSync: runner.runSync,
-      currentVersion: '0.3.6',
-      cleanRelaunch: () => {},
-      isRoot: false,
-      verify: (f, o) => verifyDownloadedUpdate(f, { ...o, base: BASE, keys, fetch: (u) => fetchSignature(u, { net }) }),
-    });
+    const { gate, runner } = gateFor({ kind: 'deb', verify: (f, o) => verifyDownloadedUpdate(f, { ...o, base: BASE, keys, fetch: (u) => fetchSignature(u, { net }) }) });
     const client = gate.attach(fakeClient({ current: file }));
     const sent: Array<[string, unknown]> = [];
     await gate.downloaded({ version: '0.4.0', downloadedFile: file }, (e, p) => sent.push([e, p]));
@@ -277,13 +272,8 @@ describe('update gate lifecycle', () => {
 
   it('a recheck that fails drops the pin', async () => {
     let calls = 0;
-    const t = gateFor({ kind: 'deb' });
-    const gate = createLinuxUpdateGate({
-      platform: 'linux',
+    const { gate } = gateFor({
       kind: 'deb',
-      runSync: t.runner.runSync,
-      currentVersion: '0.3.6',
-      cleanRelaunch: () => {},
       verify: async () =>
         ++calls === 1
           ? { ok: true, keyId: 'release-1', sha512: Buffer.alloc(64, 1).toString('base64'), sigText: 'S' }
@@ -312,16 +302,7 @@ describe('update gate lifecycle', () => {
     { code: 1, error: 'no se instaló: dpkg falló (pkexec salió con 1); prueba otra vez o instala el .deb a mano' },
   ])('the .deb root install exiting $code', async ({ code, error }) => {
     const f = '/c/Xarvell-0.4.0-linux-amd64.deb';
-    const runner = createScriptedRunner(() => ({ code }));
-    const gate = createLinuxUpdateGate({
-      platform: 'linux',
-      kind: 'deb',
-      runSync: runner.runSync,
-      currentVersion: '0.3.6',
-      cleanRelaunch: () => {},
-      isRoot: false,
-      verify: async () => ({ ok: true, keyId: 'release-1', sha512: Buffer.alloc(64, 2).toString('base64'), sigText: 'S' }),
-    });
+    const { gate, runner } = gateFor({ kind: 'deb', code, verify: { ok: true, keyId: 'release-1', sha512: Buffer.alloc(64, 2).toString('base64'), sigText: 'S' } });
     const client = gate.attach(fakeClient({ current: f }));
     await gate.downloaded({ version: '0.4.0', downloadedFile: f }, () => {});
     const run = () => client.installDeb!(f);
