@@ -89,13 +89,16 @@ describe('the start command', () => {
     program.stdout!.on('data', (d) => (out += String(d)));
     program.stderr!.on('data', (d) => (out += String(d)));
     // The first run installs the packages and builds before the window opens.
-    await until('the program window', () => tool(['search', '--name', '^Xarvell']).trim() !== '', 360_000);
-    // The largest window of the program is its application window.
-    const windows = tool(['search', '--name', '^Xarvell']).trim().split('\n').map((id) => {
-      const g = /Position: (\d+),(\d+).*?Geometry: (\d+)x(\d+)/s.exec(tool(['getwindowgeometry', id]));
-      return g ? { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) } : null;
-    }).filter((w): w is Rect => w !== null);
-    win = windows.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    // The largest window of the program is its application window. It opens
+    // out of sight until its page is ready, so wait until it is on the screen.
+    const largestOnScreen = (): Rect | undefined =>
+      tool(['search', '--name', '^Xarvell']).trim().split('\n').filter(Boolean).map((id) => {
+        const g = /Position: (-?\d+),(-?\d+).*?Geometry: (\d+)x(\d+)/s.exec(tool(['getwindowgeometry', id]));
+        return g ? { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) } : null;
+      }).filter((w): w is Rect => w !== null && w.x >= 0 && w.y >= 0)
+        .sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    await until('the program window', () => (largestOnScreen()?.width ?? 0) > 800, 360_000);
+    win = largestOnScreen()!;
   }, 420_000);
 
   afterAll(async () => {
@@ -116,8 +119,14 @@ describe('the start command', () => {
     expect(share(grab(), page, connectButtonBlue)).toBeLessThan(0.001);
 
     // The shell's top menu: "Connect" is its second entry, left of the middle.
-    click(221, 114);
-    await until('the connect form', () => share(grab(), page, connectButtonBlue) > 0.002, 10_000);
+    // The shell may still be moving from its splash route to its home when it
+    // first shows, and a click in that moment is lost: click again, as a person would.
+    const formShown = () => share(grab(), page, connectButtonBlue) > 0.002;
+    for (let attempt = 0; attempt < 5 && !formShown(); attempt++) {
+      click(221, 114);
+      await until('the connect form', formShown, 3_000).catch(() => {});
+    }
+    expect(formShown(), 'the connect form opens from the menu').toBe(true);
 
     const demo = /address (127\.0\.0\.1:\d+), password (\S+)/.exec(out);
     expect(demo, 'the start command prints the demo host').not.toBeNull();
