@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateDisplay, type PrivateDisplay } from '../desktop/app/platform/chromium/display-test-fixtures';
 
 const ROOT = join(__dirname, '..');
 
@@ -28,10 +29,6 @@ interface Shot { width: number; height: number; rgb: Buffer }
 interface Rect { x: number; y: number; width: number; height: number }
 type Rgb = [number, number, number];
 
-function freeDisplay(): number {
-  for (let n = 150; n < 200; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free display number');
-}
 
 const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> => {
   const end = Date.now() + ms;
@@ -56,7 +53,7 @@ function share(shot: Shot, r: Rect, colour: Rgb, tolerance = 40): number {
 
 describe('the start command', () => {
   let display = '';
-  let xvfb: ChildProcess | null = null;
+  let xvfb: PrivateDisplay | null = null;
   let program: ChildProcess | null = null;
   let clone = '';
   let run = '';
@@ -74,9 +71,8 @@ describe('the start command', () => {
   const click = (x: number, y: number): void => void tool(['mousemove', String(win.x + x), String(win.y + y), 'click', '1']);
 
   beforeAll(async () => {
-    display = `:${freeDisplay()}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+    xvfb = await startPrivateDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
+    display = xvfb.display;
     run = mkdtempSync(join(tmpdir(), 'xv-start-'));
     clone = freshCopy();
     program = spawn(join(clone, 'scripts', 'start.sh'), [], {
@@ -106,7 +102,7 @@ describe('the start command', () => {
       process.kill(-program.pid, 'SIGTERM');
       await until('the program to stop', () => program!.exitCode !== null || program!.signalCode !== null, 20_000).catch(() => process.kill(-program!.pid!, 'SIGKILL'));
     }
-    xvfb?.kill('SIGTERM');
+    xvfb?.stop();
     for (const dir of [clone, run]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

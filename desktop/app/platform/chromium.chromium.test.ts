@@ -1,8 +1,8 @@
 // The page-engine binding on its own: windows, the bridge's event delivery,
 // user-gesture scripts, page message boxes, the single-instance hand-over and
 // the platform's own fetch.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { NetFetchTimeout, NetFetchTooLarge, type WindowOptions } from './types';
 import { createChromiumPlatform, findChromium, unavailableKeychain, type ChromiumPlatform } from './chromium';
 import { showPageMessageBox } from './chromium/dialogs';
 import type { ChromiumWindow } from './chromium/window';
+import { startPrivateDisplay, type PrivateDisplay } from './chromium/display-test-fixtures';
 
 const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 10000) => {
   const end = Date.now() + ms;
@@ -195,20 +196,17 @@ describe('the platform fetch', () => {
 const haveXvfb = spawnSync('which', ['Xvfb']).status === 0;
 
 describe.skipIf(!haveXvfb)('a window on a display without a window manager', () => {
-  let xvfb: ChildProcess | null = null;
+  let xvfb: PrivateDisplay | null = null;
   let headful: ChromiumPlatform | null = null;
   beforeAll(async () => {
-    let n = 170;
-    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb!.exitCode !== null, 'the display');
-    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: `:${n}` } });
+    xvfb = await startPrivateDisplay('1024x768x24');
+    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: xvfb.display } });
     await headful.whenReady();
   });
   afterAll(async () => {
     headful?.exit(0);
     await new Promise((r) => setTimeout(r, 300));
-    xvfb?.kill();
+    xvfb?.stop();
   });
 
   it('is out of sight while hidden, and back where it was when shown', async () => {

@@ -1,8 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type RunResult } from '../../common/runner';
 import { createDesktopClipboard, XCLIP } from './desktop-clipboard';
+import { startPrivateDisplay, type PrivateDisplay } from './display-test-fixtures';
 
 describe('desktop clipboard through xclip', () => {
   it('reads and writes the CLIPBOARD selection as Unicode text, writing without waiting on the helper xclip leaves behind', () => {
@@ -53,7 +53,7 @@ describe('desktop clipboard through xclip', () => {
 const haveX = spawnSync('which', ['Xvfb', XCLIP]).status === 0;
 
 describe.skipIf(!haveX)('desktop clipboard on a real display', () => {
-  let xvfb: ChildProcess | null = null;
+  let xvfb: PrivateDisplay | null = null;
   let display = '';
   const env = () => ({ ...process.env, DISPLAY: display });
   const otherProgramCopies = (text: string) =>
@@ -61,22 +61,11 @@ describe.skipIf(!haveX)('desktop clipboard on a real display', () => {
   const otherProgramPastes = () => spawnSync(XCLIP, ['-o', '-selection', 'clipboard'], { env: env(), encoding: 'utf8', timeout: 5000 }).stdout;
 
   beforeAll(async () => {
-    let n = 150;
-    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-    display = `:${n}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '320x240x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    // Waits for the server by polling its socket, not for a time.
-    await new Promise<void>((resolve, reject) => {
-      const poll = () => {
-        if (existsSync(`/tmp/.X11-unix/X${n}`)) return resolve();
-        if (xvfb!.exitCode !== null) return reject(new Error('Xvfb did not start'));
-        setTimeout(poll, 10);
-      };
-      poll();
-    });
+    xvfb = await startPrivateDisplay('320x240x24');
+    display = xvfb.display;
   });
   afterAll(() => {
-    xvfb?.kill();
+    xvfb?.stop();
   });
 
   it('takes in what another program copied and hands over what it writes, in Unicode', () => {
