@@ -117,6 +117,23 @@ describe('windows and the bridge transport', () => {
     expect(ready).toBe(1);
     win.destroy();
   });
+
+  it('a dead page reloaded while another load is asked for gives way to one page, which shows the later load', async () => {
+    writeFileSync(join(dir, 'other.html'), '<p id="o">other</p>');
+    const win = platform.createWindow(opts(join(dir, 'bridge.js'))) as ChromiumWindow;
+    await win.loadFile(join(dir, 'page.html'));
+    const dead = win.currentPage()!;
+    const ctx = dead.context();
+    let gone = 0;
+    win.on('render-process-gone', () => gone++);
+    await win.crashPage();
+    await until(() => gone === 1, 'the crash');
+    win.reload();
+    await win.loadFile(join(dir, 'other.html'));
+    await until(async () => (await win.currentPage()?.textContent('#o').catch(() => null)) === 'other', 'the later load');
+    expect(ctx.pages()).toEqual([win.currentPage()]);
+    win.destroy();
+  });
 });
 
 describe('dialogs', () => {

@@ -87,6 +87,7 @@ export class ChromiumWindow implements AppWindow {
   private url = '';
   private firstLoadSettled = false;
   private crashed = false;
+  private replacing: Promise<void> | null = null;
   private openHandler: ((d: { url: string }) => 'deny' | 'allow') | null = null;
   /** Addresses (without fragment) the main process itself is loading; they pass the navigation guard. */
   private readonly mainLoads = new Map<string, number>();
@@ -241,14 +242,23 @@ export class ChromiumWindow implements AppWindow {
     return this.navigate(url);
   }
 
-  /** A dead page cannot load anything: a new page in the same context takes its place. */
-  private async replaceDeadPage(): Promise<void> {
-    const old = this.page;
-    this.page = null;
-    await old?.close().catch(() => {});
-    await this.openPage();
-    await this.sizeWindow();
-    if (!this.visible) await this.setWindowState('minimized');
+  /**
+   * A dead page cannot load anything: a new page in the same context takes its place. The crash
+   * reload and a load asked for meanwhile (the shell's fallback) share one replacement, or the
+   * page the first one opened would be left behind, blank and out of the window's reach.
+   */
+  private replaceDeadPage(): Promise<void> {
+    this.replacing ??= (async () => {
+      const old = this.page;
+      this.page = null;
+      await old?.close().catch(() => {});
+      await this.openPage();
+      await this.sizeWindow();
+      if (!this.visible) await this.setWindowState('minimized');
+    })().finally(() => {
+      this.replacing = null;
+    });
+    return this.replacing;
   }
 
   private async navigate(url: string): Promise<void> {
