@@ -105,7 +105,7 @@ if (existsSync(join(credUnlockDir, 'index.ts'))) {
 // manifest that ties the shell to this version of the application.
 const shellDir = join(rendererDir, 'desktop-shell');
 if (existsSync(join(shellDir, 'src', 'shell.ts'))) {
-  const { readFileSync, writeFileSync, statSync } = await import('node:fs');
+  const { readFileSync, writeFileSync, statSync, realpathSync } = await import('node:fs');
   await build({
     entryPoints: [join(shellDir, 'src', 'shell.ts')],
     outfile: join(shellDir, 'dist', 'shell.js'),
@@ -117,9 +117,14 @@ if (existsSync(join(shellDir, 'src', 'shell.ts'))) {
     logLevel: 'warning',
   });
   const watchRoot = 'desktop/app/renderer/desktop-shell/src';
+  // Counted as the shell loader counts it: each real folder once, so a link loop ends.
+  const seen = new Set();
   const newest = (p) => {
     const st = statSync(p);
     if (!st.isDirectory()) return st.mtimeMs;
+    const real = realpathSync(p);
+    if (seen.has(real)) return 0;
+    seen.add(real);
     return Math.max(st.mtimeMs, ...readdirSync(p).map((e) => newest(join(p, e))));
   };
   const version = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version;
