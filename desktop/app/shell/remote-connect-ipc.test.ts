@@ -235,6 +235,23 @@ describe('disconnect and the end of the remote view', () => {
     expect(t.connection).not.toBeNull();
   });
 
+  it.each<[string, Partial<RemoteConnectDeps>, string]>([
+    ['closing the UDP media throws', { closeP2PMedia: () => { throw new Error('x'); } }, 'remote:p2p-close-failed'],
+    ['closing the UDP media rejects', { closeP2PMedia: () => Promise.reject(new Error('x')) as never }, 'remote:p2p-close-failed'],
+    ['the owned-session end throws', { onOwnedDisconnect: () => { throw new Error('x'); } }, 'remote:owned-disconnect-failed'],
+    ['releasing the keyboard rejects', { leaveRemoteView: () => Promise.reject(new Error('x')) }, 'remote:leave-view-failed'],
+  ])('when %s, the session still ends and the title, tray and shell come back', async (_name, over, warning) => {
+    const t = setup(over);
+    await t.connect({ host: 'h.lan', credential: 'c' });
+    expect(await t.platform.invoke('disconnect', { url: VIEWER, pageUrl: t.win.getURL() })).toEqual({ success: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.connection).toBeNull();
+    expect(t.remoteView).toBe(false);
+    expect(t.win.title).toBe('Xarvell');
+    expect(t.order.slice(-2)).toEqual(['tray:force', 'shell:app/nodos']);
+    expect(t.logger.lines.join('\n')).toContain(warning);
+  });
+
   it('disconnectCurrentSession with a route, and without a window only its first half', async () => {
     const t = setup();
     await t.api.disconnectCurrentSession({ route: 'app/inicio' });
