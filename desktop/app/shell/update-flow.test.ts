@@ -183,6 +183,29 @@ describe('requests without an update client', () => {
     expect(await platform.invoke('install-update', { url: SHELL })).toEqual({ ok: false, error: 'updater no disponible' });
   });
 
+  it('a page outside the application window checks nothing, and only the shell downloads or installs', async () => {
+    const platform = new FakePlatform();
+    const gate = createLinuxUpdateGate({ platform: 'darwin', kind: null, runSync: () => ({}) as never, verify: async () => ({ ok: true }) as never, currentVersion: '1.0.0', cleanRelaunch: () => {} });
+    const client = { checkForUpdates: vi.fn(async () => ({ updateInfo: { version: '9.0.0' } })), downloadUpdate: vi.fn(), quitAndInstall: vi.fn() };
+    const VIEWER_PAGE = 'file:///app/renderer/remote/index.html';
+    installUpdateIpc({
+      platform,
+      getClient: () => client as never,
+      gate,
+      fromAppWindow: (e) => e.pageUrl === SHELL || e.pageUrl === VIEWER_PAGE,
+      fromShell: (e) => e.pageUrl === SHELL,
+      markUpdateResume: () => {},
+      markUpdateStop: () => {},
+      nextTurn: (fn) => fn(),
+    });
+    expect(await platform.invoke('check-for-updates', { url: 'https://evil.example/' })).toEqual({ available: false, error: 'forbidden' });
+    expect(client.checkForUpdates).not.toHaveBeenCalled();
+    expect(await platform.invoke('download-update', { url: VIEWER_PAGE })).toEqual({ ok: false, error: 'forbidden' });
+    expect(await platform.invoke('install-update', { url: VIEWER_PAGE })).toEqual({ ok: false, error: 'forbidden' });
+    expect(client.downloadUpdate).not.toHaveBeenCalled();
+    expect(client.quitAndInstall).not.toHaveBeenCalled();
+  });
+
   it('a failing stop mark answers its error and installs nothing', async () => {
     const platform = new FakePlatform();
     const gate = createLinuxUpdateGate({ platform: 'darwin', kind: null, runSync: () => ({}) as never, verify: async () => ({ ok: false, reason: 'x' }), currentVersion: '1.0.0', cleanRelaunch: () => {} });
