@@ -166,6 +166,8 @@ describe('clipboard sync requests', () => {
     ['a host reason outside the six (read)', { answer: (r: any) => ({ type: 'clipboard_value', id: r.id, ok: false, reason: 'weird' }) }, 'pull', 'unavailable'],
     ['a host reason outside the six (write)', { answer: (r: any) => ({ type: 'clipboard_ack', id: r.id, ok: false, reason: 'weird' }) }, 'push', 'write_failed'],
     ['a kept host reason', { answer: (r: any) => ({ type: 'clipboard_value', id: r.id, ok: false, reason: 'sensitive' }) }, 'pull', 'sensitive'],
+    ['a host value without its text', { answer: (r: any) => ({ type: 'clipboard_value', id: r.id, ok: true }) }, 'pull', 'unavailable'],
+    ['a host value whose text is not text', { answer: (r: any) => ({ type: 'clipboard_value', id: r.id, ok: true, text: 42 }) }, 'pull', 'unavailable'],
   ] as const)('%s gives %s', async (_n, opts, op, reason) => {
     const h = harness(opts as any);
     const r = op === 'pull' ? await h.sync.pull() : await h.sync.push();
