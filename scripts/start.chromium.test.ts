@@ -8,6 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../desktop/app/platform/chromium/display-test-fixtures';
+import { until } from '../desktop/app/wait-test-fixtures';
 
 const ROOT = join(__dirname, '..');
 
@@ -30,14 +31,8 @@ interface Rect { x: number; y: number; width: number; height: number }
 type Rgb = [number, number, number];
 
 
-const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await ok()) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
+// Each look is a screenshot of the display: a fifth of a second apart is often enough.
+const waitFor = (what: string, ok: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> => until(ok, what, ms, 200);
 
 // Share of the pixels in `r` within `tolerance` of `colour`.
 function share(shot: Shot, r: Rect, colour: Rgb, tolerance = 40): number {
@@ -93,14 +88,14 @@ describe('the start command', () => {
         return g ? { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) } : null;
       }).filter((w): w is Rect => w !== null && w.x >= 0 && w.y >= 0)
         .sort((a, b) => b.width * b.height - a.width * a.height)[0];
-    await until('the program window', () => (largestOnScreen()?.width ?? 0) > 800, 360_000);
+    await waitFor('the program window', () => (largestOnScreen()?.width ?? 0) > 800, 360_000);
     win = largestOnScreen()!;
   }, 420_000);
 
   afterAll(async () => {
     if (program?.pid && program.exitCode === null) {
       process.kill(-program.pid, 'SIGTERM');
-      await until('the program to stop', () => program!.exitCode !== null || program!.signalCode !== null, 20_000).catch(() => process.kill(-program!.pid!, 'SIGKILL'));
+      await waitFor('the program to stop', () => program!.exitCode !== null || program!.signalCode !== null, 20_000).catch(() => process.kill(-program!.pid!, 'SIGKILL'));
     }
     xvfb?.stop();
     for (const dir of [clone, run]) if (dir) rmSync(dir, { recursive: true, force: true });
@@ -110,7 +105,7 @@ describe('the start command', () => {
     expect(win.width).toBeGreaterThan(800);
     // The page sits below the browser's own bar; its lower part is the shell's dark page.
     const page: Rect = { x: win.x, y: win.y + 150, width: win.width, height: win.height - 160 };
-    await until('the shell page', () => share(grab(), page, [10, 10, 10]) > 0.5);
+    await waitFor('the shell page', () => share(grab(), page, [10, 10, 10]) > 0.5);
     const connectButtonBlue: Rgb = [37, 99, 235];
     expect(share(grab(), page, connectButtonBlue)).toBeLessThan(0.001);
 
@@ -120,7 +115,7 @@ describe('the start command', () => {
     const formShown = () => share(grab(), page, connectButtonBlue) > 0.002;
     for (let attempt = 0; attempt < 5 && !formShown(); attempt++) {
       click(221, 114);
-      await until('the connect form', formShown, 3_000).catch(() => {});
+      await waitFor('the connect form', formShown, 3_000).catch(() => {});
     }
     expect(formShown(), 'the connect form opens from the menu').toBe(true);
 
@@ -134,7 +129,7 @@ describe('the start command', () => {
 
     // The demo host's test picture is four flat quarters: red, green, blue and white.
     const view: Rect = { x: win.x, y: win.y + 90, width: win.width, height: win.height - 100 };
-    await until('the remote picture', () => {
+    await waitFor('the remote picture', () => {
       const shot = grab();
       return ([[255, 0, 0], [0, 220, 0], [0, 0, 255]] as Rgb[]).every((c) => share(shot, view, c, 90) > 0.1);
     }, 30_000);

@@ -13,19 +13,12 @@ import { compose, type Composition } from './compose';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
 import type { MessageBoxPolicy } from './platform/chromium/dialogs';
 import type { ChromiumWindow } from './platform/chromium/window';
+import { until } from './wait-test-fixtures';
 
 export const APP_PATH = fileURLToPath(new URL('.', import.meta.url));
 export const ROOT = join(APP_PATH, '..', '..');
 
-/** Polls until `cond` holds; a condition that throws (a page mid-navigation) counts as not yet. */
-export const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await Promise.resolve().then(cond).catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
+export { until };
 
 export interface WholeAppOptions {
   /** Names the temporary folder. */

@@ -15,15 +15,8 @@ import { createChromiumPlatform, findChromium, unavailableKeychain, type Chromiu
 import { showPageMessageBox } from './chromium/dialogs';
 import type { ChromiumWindow } from './chromium/window';
 import { startPrivateDisplay, type PrivateDisplay } from './chromium/display-test-fixtures';
+import { until } from '../wait-test-fixtures';
 
-const until = async (cond: () => boolean | Promise<boolean>, what: string, ms = 10000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
 
 let dir: string;
 let platform: ChromiumPlatform;

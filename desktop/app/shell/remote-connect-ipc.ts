@@ -170,6 +170,15 @@ export function buildSessionParams(
 export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
   const log = deps.logger;
 
+  /** Started, never awaited: a close that fails or hangs holds nothing up and is only logged. */
+  function closeOnItsOwnTime(close: () => unknown): void {
+    try {
+      void Promise.resolve(close()).catch(() => log?.warn('remote:p2p-close-failed'));
+    } catch {
+      log?.warn('remote:p2p-close-failed');
+    }
+  }
+
   function updateTitle(): void {
     const win = deps.getWindow();
     if (!win || win.isDestroyed()) return;
@@ -180,11 +189,7 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
   async function endRemoteSession(): Promise<void> {
     // Everything up to the first await is synchronous, so a request that
     // arrives while the keyboard is being released already sees the shell.
-    try {
-      void Promise.resolve(deps.closeP2PMedia()).catch(() => log?.warn('remote:p2p-close-failed'));
-    } catch {
-      log?.warn('remote:p2p-close-failed');
-    }
+    closeOnItsOwnTime(() => deps.closeP2PMedia());
     deps.setConnection(null);
     try {
       deps.onOwnedDisconnect();
@@ -268,11 +273,7 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       // The record and the flag must be in place before the first wait, so a
       // request that arrives meanwhile sees the new connection; the earlier
       // work closes on its own time.
-      try {
-        void Promise.resolve(deps.closeP2P()).catch(() => log?.warn('remote:p2p-close-failed'));
-      } catch {
-        log?.warn('remote:p2p-close-failed');
-      }
+      closeOnItsOwnTime(() => deps.closeP2P());
       const p2pSessionId = strict && req.p2p !== false ? deps.newSessionId() : null;
       const record = buildConnection(req, strict, p2pSessionId, guestPin);
       connection = record;

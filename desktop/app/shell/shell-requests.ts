@@ -15,7 +15,6 @@ export const AUTOLOGON_TPM_LOG = '[autologon] secretos en el TPM sin llavero abi
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The bridge always sends a record for these; anything else fails the request itself. */
 /** The address to hand to the system browser, or why not. Only the web's own schemes leave the application. */
 export function externalUrlDecision(arg: unknown): { ok: true; url: string } | { ok: false; error: string } {
   if (arg !== undefined && arg !== null && (!isPlainObject(arg) || Object.keys(arg).some((k) => k !== 'url'))) return { ok: false, error: INVALID_ARGUMENTS };

@@ -226,11 +226,16 @@ export class ChromiumWindow implements AppWindow {
       await ctx?.close().catch(() => {});
       throw new Error('window closed');
     }
+    await this.openPlacedPage();
+    // A load the close handler started (the way back to the shell) wins over the old address.
+    if (url && this.loadsStarted === loadsBefore) await this.navigate(url).catch(() => {});
+  }
+
+  /** A page that takes an earlier one's place opens where that one was, hidden when the window is. */
+  private async openPlacedPage(): Promise<void> {
     await this.openPage();
     await this.sizeWindow();
     if (!this.visible) await this.setWindowState('minimized');
-    // A load the close handler started (the way back to the shell) wins over the old address.
-    if (url && this.loadsStarted === loadsBefore) await this.navigate(url).catch(() => {});
   }
 
   private async load(url: string): Promise<void> {
@@ -252,9 +257,7 @@ export class ChromiumWindow implements AppWindow {
       const old = this.page;
       this.page = null;
       await old?.close().catch(() => {});
-      await this.openPage();
-      await this.sizeWindow();
-      if (!this.visible) await this.setWindowState('minimized');
+      await this.openPlacedPage();
     })().finally(() => {
       this.replacing = null;
     });

@@ -224,8 +224,7 @@ export class InputHandler {
 
   private flushMove(): void {
     const m = this.pendingMove;
-    this.pendingMove = null;
-    if (this.moveTimer !== null) { this.env.clearTimeout(this.moveTimer); this.moveTimer = null; }
+    this.dropMove();
     if (m) this.sendRaw(m);
   }
 
