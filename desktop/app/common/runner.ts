@@ -40,10 +40,10 @@ export interface Runner {
   runSync(command: string, args: readonly string[], options?: RunOptions): RunResult;
   /**
    * Starts a child that outlives this process, with its standard streams
-   * ignored. Resolves once the child has started, or with the error that kept
-   * it from starting; its end is never awaited.
+   * ignored. Resolves once the child has started, with its process id, or
+   * with the error that kept it from starting; its end is never awaited.
    */
-  spawnDetached(command: string, args: readonly string[], options?: RunOptions): Promise<Pick<RunResult, 'error'>>;
+  spawnDetached(command: string, args: readonly string[], options?: RunOptions): Promise<Pick<RunResult, 'error'> & { pid?: number }>;
 }
 
 export function createNodeRunner(): Runner {
@@ -120,7 +120,7 @@ export function createNodeRunner(): Runner {
         child.on('error', failed);
         child.once('spawn', () => {
           child.unref();
-          resolve({});
+          resolve(child.pid !== undefined ? { pid: child.pid } : {});
         });
       });
     },
@@ -142,8 +142,9 @@ export function createScriptedRunner(answer: (command: string, args: readonly st
     run: async (c, a, o) => make(c, a, o),
     runSync: (c, a, o) => make(c, a, o),
     spawnDetached: async (c, a, o) => {
-      const { error } = make(c, a, o);
-      return error ? { error } : {};
+      // An answer may name the process id the start gave.
+      const { error, pid } = make(c, a, o) as RunResult & { pid?: number };
+      return error ? { error } : pid !== undefined ? { pid } : {};
     },
   };
 }
