@@ -13,26 +13,37 @@ const mainProcess = { bundle: true, platform: 'node', format: 'esm', target: 'no
 
 await build({ ...mainProcess, entryPoints: [join(app, 'main.ts')], outfile: join(app, 'dist/main.js') });
 
-// Page scripts: every renderer/**/page/*.ts listed in a page's scripts.json.
+// Page scripts: every <name>.page.ts anywhere inside a page's folder, built to
+// dist/<page>/<name>.page.js. A page's folder is grouped by concern, but its
+// markup loads the scripts by name alone, so two entries of one name in one
+// page would be ambiguous and stop the build.
 const rendererDir = join(app, 'renderer');
 const pageEntries = [];
 for (const page of existsSync(rendererDir) ? readdirSync(rendererDir, { withFileTypes: true }) : []) {
-  if (!page.isDirectory()) continue;
-  const dir = join(rendererDir, page.name);
-  for (const f of readdirSync(dir)) {
-    if (f.endsWith('.page.ts')) pageEntries.push(join(dir, f));
-  }
+  if (!page.isDirectory() || page.name === 'dist') continue;
+  const found = new Map();
+  const collect = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) {
+        if (e.name !== 'dist' && e.name !== 'node_modules') collect(join(dir, e.name));
+      } else if (e.isFile() && e.name.endsWith('.page.ts')) {
+        const name = e.name.slice(0, -'.ts'.length);
+        if (found.has(name)) throw new Error(`two page scripts named ${name} in ${page.name}: ${found.get(name)} and ${join(dir, e.name)}`);
+        found.set(name, join(dir, e.name));
+      }
+    }
+  };
+  collect(join(rendererDir, page.name));
+  for (const [name, file] of found) pageEntries.push({ in: file, out: `${page.name}/${name}` });
 }
 if (pageEntries.length) {
   await build({
     entryPoints: pageEntries,
     outdir: join(rendererDir, 'dist'),
-    outbase: rendererDir,
     bundle: true,
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
-    entryNames: '[dir]/[name]',
     sourcemap: true,
     logLevel: 'warning',
   });

@@ -10,7 +10,7 @@ import type { MenuItemSpec } from './platform/types';
 import { startWholeApp, until, type WholeApp } from './whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { EN, ES } from './renderer/remote/i18n-dictionary';
+import { EN, ES } from './renderer/remote/chrome/i18n-dictionary';
 
 const CREDENTIAL = 'whole-app-credential-4b9e';
 const ROOM = 'room-whole-app';

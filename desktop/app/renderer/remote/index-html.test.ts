@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const html = readFileSync(fileURLToPath(new URL('./index.html', import.meta.url)), 'utf8');
@@ -18,6 +19,17 @@ describe('viewer page markup', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.map((m) => /src="\.\.\/dist\/remote\/([a-z0-9-]+)\.page\.js"/.exec(m[1])?.[1])).toEqual(ORDER);
     expect(scripts.every((m) => m[2].trim() === '')).toBe(true);
+  });
+
+  it('loads every page entry of its folder tree by the name the build gives it, each name once', () => {
+    // The build writes each <name>.page.ts, whatever its subfolder, to
+    // dist/remote/<name>.page.js: an entry the markup does not load is dead
+    // code, and two entries of one name would overwrite each other.
+    const entries = (readdirSync(fileURLToPath(new URL('.', import.meta.url)), { recursive: true }) as string[])
+      .filter((f) => f.endsWith('.page.ts'))
+      .map((f) => basename(f, '.page.ts'));
+    expect(entries.filter((n) => !ORDER.includes(n))).toEqual([]);
+    expect(new Set(entries).size).toBe(entries.length);
   });
 
   it('allows scripts, styles and images only from its own origin, no plugins, base or form target, and no inline style', () => {

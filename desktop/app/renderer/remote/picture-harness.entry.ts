@@ -2,7 +2,7 @@
 // the page's real wiring steps, then fills only the operations the page
 // plumbing does not offer (yet) with small stand-ins that speak the reference
 // host's token and channel protocol, and exposes the page record to the test.
-import { createRemoteApp } from './remote-app-state';
+import { createRemoteApp } from './session/remote-app-state';
 import { WIRING_STEPS } from './remote-app-wiring';
 
 const w = window as any;

@@ -1,12 +1,12 @@
 // Shared helpers of the picture-and-channel wiring files: the channel
 // recovery objects (created once per page, whichever file asks first), the
 // optional recovery runner and UDP media companion, and small DOM helpers.
-import type { RemoteApp } from './remote-app-state';
-import { XarvellChannelRecovery as BundledRecovery } from './remote-channel-recovery';
-import { XarvellStrictAdmissionRetry as BundledRetry } from './remote-strict-admission';
-import { XarvellStrictRoute as BundledRoute } from './remote-strict-route';
-import { XarvellRemoteFirstImage as BundledFirstImage } from './remote-first-image';
-import { XarvellRemoteLatency as BundledLatency } from './remote-latency';
+import type { RemoteApp } from './session/remote-app-state';
+import { XarvellChannelRecovery as BundledRecovery } from './session/remote-channel-recovery';
+import { XarvellStrictAdmissionRetry as BundledRetry } from './session/remote-strict-admission';
+import { XarvellStrictRoute as BundledRoute } from './session/remote-strict-route';
+import { XarvellRemoteFirstImage as BundledFirstImage } from './stream/remote-first-image';
+import { XarvellRemoteLatency as BundledLatency } from './stream/remote-latency';
 
 export const WS_OPEN = 1;
 export const STRICT_RETRY_LIMIT = 8;

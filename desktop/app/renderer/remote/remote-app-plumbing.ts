@@ -6,16 +6,16 @@
 // Credentials travel only as WebSocket subprotocol entries and request
 // headers, never in an address: addresses end up in logs, histories and
 // proxies, subprotocol entries do not.
-import type { RemoteApp, RemoteAppState, SessionTokenAuth } from './remote-app-state';
-import { desiredAudioMode, hostServesPcm, offerFromDataset } from './audio';
-import { advertisedStreamCodec, normalizeStreamCodec } from './remote-app-server-info';
+import type { RemoteApp, RemoteAppState, SessionTokenAuth } from './session/remote-app-state';
+import { desiredAudioMode, hostServesPcm, offerFromDataset } from './sound/audio';
+import { advertisedStreamCodec, normalizeStreamCodec } from './session/remote-app-server-info';
 
 export { advertisedStreamCodec, normalizeStreamCodec };
-import { createSessionTokenManager, type SessionTokenManager } from './session-token';
-import { createDeviceIdentity } from './remote-device-identity';
+import { createSessionTokenManager, type SessionTokenManager } from './session/session-token';
+import { createDeviceIdentity } from './session/remote-device-identity';
 import { XarvellPublicRouteLabel as BundledLabels } from '../public-route-label';
-import { XarvellConnectFailure as BundledFailure } from './remote-connect-failure';
-import { STRICT_WAITING_FROM } from './remote-channel-recovery';
+import { XarvellConnectFailure as BundledFailure } from './chrome/remote-connect-failure';
+import { STRICT_WAITING_FROM } from './session/remote-channel-recovery';
 
 export const TOAST_THROTTLE_MS = 30000;
 

@@ -4,14 +4,14 @@
 // the operations of earlier ones at load; any step may call any operation
 // later (at events), because all of them are installed before the page
 // subscribes to `start-session`.
-import type { RemoteApp } from './remote-app-state';
+import type { RemoteApp } from './session/remote-app-state';
 import { installPlumbing } from './remote-app-plumbing';
-import { installSessionStart } from './remote-app-session';
-import { installPicture } from './remote-app-picture';
-import { installToolbar } from './remote-app-toolbar';
-import { installAudio } from './remote-app-audio';
-import { installControls } from './remote-app-controls';
-import { installPageControls } from './remote-app-page-controls';
+import { installSessionStart } from './session/remote-app-session';
+import { installPicture } from './stream/remote-app-picture';
+import { installToolbar } from './chrome/remote-app-toolbar';
+import { installAudio } from './sound/remote-app-audio';
+import { installControls } from './chrome/remote-app-controls';
+import { installPageControls } from './chrome/remote-app-page-controls';
 
 export type WiringStep = (app: RemoteApp) => void;
 

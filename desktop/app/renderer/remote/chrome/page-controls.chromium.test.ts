@@ -1,0 +1,177 @@
+// The viewer's own controls in the real page (its file, its scripts, its
+// wiring) against the reference host: leaving the viewer by every way a
+// person has, the page's shortcuts, and what the toolbar and the window tell
+// the host.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
+import { createStreamChannel } from '../../../../../peers/host/channels/stream';
+import type { HostOptions } from '../../../../../peers/host/context';
+import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../page-harness';
+
+const CREDENTIAL = 'viewer-controls-credential-4b81';
+
+let browser: Browser;
+const hosts: ReferenceHost[] = [];
+
+beforeAll(async () => {
+  await buildPageScripts();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.close()));
+});
+
+// The bridge counts the disconnect requests the main process would receive.
+const BRIDGE = `
+  window.__disconnects = 0;
+  window.xarvell = {
+    onStartSession(cb) { window.__start = cb; },
+    getLanguageConfig: async () => ({ preference: 'en', resolved: 'en', configured: true }),
+    setLanguagePreference: async (p) => ({ preference: p, resolved: p, configured: true }),
+    updateTitle: async () => ({ success: true }),
+    captureKeyboard: async () => ({ ok: false }),
+    disconnect: async () => { window.__disconnects++; return { success: true }; },
+  };
+`;
+
+async function host(opts: HostOptions = {}): Promise<ReferenceHost> {
+  const h = await startReferenceHost({ credential: CREDENTIAL, platform: 'linux', ...opts });
+  hosts.push(h);
+  return h;
+}
+
+async function viewer(h: ReferenceHost, credential = CREDENTIAL, viewport = { width: 1280, height: 720 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.addInitScript(BRIDGE);
+  await page.goto(PAGE_URL);
+  await page.waitForFunction(() => typeof (window as any).__start === 'function' && !!(window as any).XarvellRemoteApp);
+  await page.evaluate((p) => (window as any).__start(p), {
+    host: h.address, credential, secure: false, requireE2E: false, admissionMode: 'legacy', ownedHostId: null,
+    guestHostId: null, p2pSessionId: null, deviceName: 'test-laptop', deviceFingerprint: null, help: false,
+  });
+  return page;
+}
+
+const waitConnected = (page: Page) =>
+  page.waitForFunction(() => (window as any).XarvellRemoteApp.state.connected === true, null, { timeout: 15000 });
+const waitPicture = (page: Page) =>
+  page.waitForFunction(() => (window as any).XarvellRemoteApp.state.canvasPainted === true, null, { timeout: 15000 });
+const disconnects = (page: Page) => page.evaluate(() => (window as any).__disconnects as number);
+
+async function openOnHost(h: ReferenceHost): Promise<number> {
+  // Let close frames cross before counting what the host still holds open.
+  await new Promise((r) => setTimeout(r, 300));
+  let open = 0;
+  for (const set of h.ctx.sockets.values()) open += set.size;
+  return open;
+}
+
+// The toolbar sits above the top edge until it is revealed, as for a person.
+async function revealToolbar(page: Page, selector: string) {
+  await page.evaluate(() => (window as any).XarvellRemoteApp.ops.showToolbar());
+  await page.waitForFunction((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return r.top >= 0 && r.height > 0;
+  }, selector);
+}
+
+describe('leaving the viewer', () => {
+  it('Disconnect in the toolbar closes every channel and asks the main process to disconnect', async () => {
+    const h = await host();
+    const page = await viewer(h);
+    await waitConnected(page);
+    await revealToolbar(page, '#disconnectBtn');
+    await page.click('#disconnectBtn');
+    await page.waitForFunction(() => (window as any).__disconnects === 1);
+    expect(await page.evaluate(() => (window as any).XarvellRemoteApp.state.intentionalDisconnect)).toBe(true);
+    expect(await openOnHost(h)).toBe(0);
+    expect(await disconnects(page)).toBe(1);
+    await page.close();
+  });
+
+  it('Back on the alert layer of a refused connection asks the main process to disconnect', async () => {
+    const h = await host();
+    const page = await viewer(h, 'not-the-credential');
+    await page.waitForFunction(() => document.getElementById('disconnectOverlay')!.classList.contains('visible'), null, { timeout: 15000 });
+    await page.click('#backBtn');
+    await page.waitForFunction(() => (window as any).__disconnects === 1);
+    await page.close();
+  });
+
+  it('Back on the connecting layer stops the start: nothing opens again afterwards', async () => {
+    const h = await host({ channels: { '/stream': createStreamChannel({ mute: true }) } });
+    const page = await viewer(h);
+    await expect.poll(() => h.ctx.recordings.channels.some((c) => c.path === '/stream'), { timeout: 10000 }).toBe(true);
+    await page.click('#connectingBackBtn');
+    await page.waitForFunction(() => (window as any).__disconnects === 1);
+    const opened = h.ctx.recordings.channels.length;
+    // Past the 4 s first-message watchdog, which would reopen a live start.
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(h.ctx.recordings.channels.length).toBe(opened);
+    expect(await openOnHost(h)).toBe(0);
+    await page.close();
+  });
+
+  it('Ctrl+Q on the picture leaves the viewer and never reaches the host', async () => {
+    const h = await host();
+    const page = await viewer(h);
+    await waitConnected(page);
+    await page.focus('#remoteCanvas');
+    await page.keyboard.press('Control+q');
+    await page.waitForFunction(() => (window as any).__disconnects === 1);
+    const keys = h.ctx.recordings.input.filter((m: any) => m.type === 'keydown' || m.type === 'keyup');
+    expect(keys.some((m: any) => m.key === 'q')).toBe(false);
+    await page.close();
+  });
+});
+
+describe('what the controls tell the host', () => {
+  it('every window resize reaches the host on /stream; the picture keeps its size', async () => {
+    const h = await host();
+    const page = await viewer(h);
+    await waitPicture(page);
+    const got: unknown[] = [];
+    for (const ws of h.ctx.sockets.get('/stream') ?? []) {
+      ws.on('message', (raw: Buffer, binary: boolean) => {
+        if (!binary) got.push(JSON.parse(raw.toString('utf8')));
+      });
+    }
+    const before = await page.evaluate(() => {
+      const c = document.getElementById('remoteCanvas') as HTMLCanvasElement;
+      return [c.width, c.height];
+    });
+    await page.setViewportSize({ width: 1000, height: 640 });
+    await page.waitForFunction(() => window.innerWidth === 1000);
+    await expect.poll(() => got.filter((m: any) => m.type === 'resize').at(-1)).toEqual({ type: 'resize', width: 1000, height: 640 });
+    const after = await page.evaluate(() => {
+      const c = document.getElementById('remoteCanvas') as HTMLCanvasElement;
+      return [c.width, c.height];
+    });
+    expect(after).toEqual(before);
+    await page.close();
+  });
+
+  it('the quality chosen in the toolbar reaches the host on /input', async () => {
+    const h = await host();
+    const page = await viewer(h);
+    await waitConnected(page);
+    await revealToolbar(page, '#qualitySelect');
+    await page.selectOption('#qualitySelect', 'low');
+    await expect.poll(() => h.ctx.recordings.quality).toBe('low');
+    await page.close();
+  });
+
+  it('the Android buttons send their navigation action on /input', async () => {
+    const h = await host({ platform: 'android' });
+    const page = await viewer(h);
+    await waitConnected(page);
+    await revealToolbar(page, '#navHomeBtn');
+    await page.click('#navHomeBtn');
+    await page.click('#navRecentsBtn');
+    await expect.poll(() => h.ctx.recordings.input.filter((m: any) => m.type === 'navigation'))
+      .toEqual([{ type: 'navigation', action: 'home' }, { type: 'navigation', action: 'recents' }]);
+    await page.close();
+  });
+});

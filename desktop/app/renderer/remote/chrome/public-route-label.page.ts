@@ -1,0 +1,3 @@
+import { XarvellPublicRouteLabel } from '../../public-route-label';
+
+Object.defineProperty(window, 'XarvellPublicRouteLabel', { value: XarvellPublicRouteLabel, writable: false, configurable: false });

@@ -1,0 +1,45 @@
+// Page wiring of the viewer's chrome: toasts, the view-only banner, the
+// toolbar's timing and the texts that depend on state, bound to the page.
+import type { RemoteApp } from '../session/remote-app-state';
+import { createViewerChrome } from './remote-toolbar';
+import { XarvellRemoteToolbarReveal } from './remote-toolbar-reveal';
+
+export function installToolbar(app: RemoteApp): void {
+  const { state: S, ops, win, doc } = app;
+  const chrome = createViewerChrome({
+    doc,
+    t: (key, params) => (ops.t ? ops.t(key, params) : key),
+    connected: () => S.connected,
+    fullscreenActive: () => S.fullscreenActive,
+    androidHost: () => doc.body?.dataset.androidHost === 'true',
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (id) => win.clearTimeout(id as number),
+  });
+  app.parts.chrome = chrome;
+  ops.toast = chrome.toast;
+  ops.showToolbar = chrome.showToolbar;
+  ops.showViewOnlyBanner = chrome.showViewOnlyBanner;
+  ops.hideViewOnlyBanner = chrome.hideViewOnlyBanner;
+  ops.updateLocalizedUi = chrome.updateLocalizedUi;
+
+  const toolbar = app.el('toolbar');
+  toolbar?.addEventListener('pointerenter', () => chrome.toolbarEnter());
+  toolbar?.addEventListener('pointerleave', () => chrome.toolbarLeave());
+  toolbar?.addEventListener('focusin', () => chrome.showToolbar());
+  doc.addEventListener('pointermove', () => chrome.pointerMoved(), { passive: true });
+  const Reveal = (win as any).XarvellRemoteToolbarReveal ?? XarvellRemoteToolbarReveal;
+  Reveal.install(doc, win, () => chrome.showToolbar());
+
+  // The window's real full screen: asked of the main process, reported back
+  // by its event, which also relabels the button.
+  app.el('fullscreenBtn')?.addEventListener('click', () => {
+    void app.bridge?.toggleFullscreen?.();
+  });
+  const onFs = app.bridge?.onFullscreenChanged as ((cb: (on: unknown) => void) => unknown) | undefined;
+  if (typeof onFs === 'function') {
+    onFs((on) => {
+      S.fullscreenActive = on === true;
+      chrome.updateLocalizedUi();
+    });
+  }
+}

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRemoteApp, type RemoteApp } from './remote-app-state';
+import { installPlumbing } from '../remote-app-plumbing';
+import { installSessionStart } from './remote-app-session';
+
+// A window with just what the wiring touches, so the page state can be driven
+// without a browser. The real page runs in the Chromium tests.
+function fakeWindow(extra: Record<string, unknown> = {}) {
+  const sockets: Array<{ url: string; protocols: string[] }> = [];
+  const logs: string[] = [];
+  class FakeSocket {
+    constructor(public url: string, public protocols: string[]) { sockets.push({ url, protocols }); }
+    close() {}
+  }
+  const doc = {
+    body: { dataset: {} as Record<string, string> },
+    documentElement: { setAttribute() {} },
+    getElementById: () => null,
+    addEventListener() {},
+  };
+  const win = {
+    document: doc,
+    console: { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')) },
+    WebSocket: FakeSocket,
+    setTimeout, clearTimeout,
+    ...extra,
+  } as unknown as Window & typeof globalThis;
+  return { win, sockets, logs, doc };
+}
+
+function makeApp(extra: Record<string, unknown> = {}) {
+  const f = fakeWindow(extra);
+  const app = createRemoteApp(f.win);
+  installPlumbing(app);
+  installSessionStart(app);
+  const calls: Array<[string, unknown[]]> = [];
+  for (const name of ['startConnection', 'handleDisconnect', 'applyServerInfoPayload', 'noteServerInfo', 'applyAdvertisedResolution', 'connectAudio', 'disconnectAudio', 'toast', 'setConnectionState', 'showRecovering']) {
+    app.ops[name] = (...args: unknown[]) => void calls.push([name, args]);
+  }
+  return { app, calls, ...f };
+}
+
+const params = (over: Record<string, unknown> = {}) => ({
+  host: 'host.lan:9876', credential: 'pw', secure: false, requireE2E: false, admissionMode: 'legacy', ownedHostId: null,
+  guestHostId: null, p2pSessionId: null, deviceName: 'laptop', deviceFingerprint: 'desktop-abc', help: false, ...over,
+});
+
+describe('tokens and the channel opener', () => {
+  it('under strict admission asks for no token and accepts only a null token of the current generation', async () => {
+    const fetchImpl = vi.fn();
+    const { app } = makeApp({ fetch: fetchImpl });
+    app.state.e2eStrict = true;
+    const auth = await app.ops.ensureSessionWsToken!();
+    expect(auth).toEqual({ token: null, gen: app.parts.tokenManager.getGeneration() });
+    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(app.ops.tokenCurrent!(auth)).toBe(true);
+    expect(app.ops.tokenCurrent!({ token: 'a'.repeat(32), gen: auth.gen })).toBe(false);
+    app.parts.tokenManager.clear();
+    expect(app.ops.tokenCurrent!(auth)).toBe(false);
+    app.state.e2eStrict = false;
+    expect(app.ops.tokenCurrent!({ token: null, gen: app.parts.tokenManager.getGeneration() })).toBe(false);
+    expect(app.ops.tokenCurrent!(null)).toBe(false);
+  });
+
+  it('never opens a plain socket when end-to-end is required', () => {
+    const { app, sockets } = makeApp();
+    app.state.sessionHost = 'host.lan';
+    app.state.e2eRequired = true;
+    expect(() => app.ops.openChannelSocket!('/stream', 'a'.repeat(32))).toThrow('e2e_session_required');
+    expect(sockets).toEqual([]);
+    const open = vi.fn(() => 'encrypted');
+    app.state.e2eSession = { open };
+    expect(app.ops.openChannelSocket!('/input', 'a'.repeat(32))).toBe('encrypted');
+    expect(open).toHaveBeenCalledWith('ws://host.lan/input', [`xvcred.${Buffer.from('a'.repeat(32)).toString('base64url')}`], '/input');
+    expect(sockets).toEqual([]);
+  });
+
+  it('a missing token fails before any socket exists', () => {
+    const { app, sockets } = makeApp();
+    app.state.sessionHost = 'host.lan';
+    expect(() => app.ops.openChannelSocket!('/stream', null)).toThrow('session_token_invalid');
+    expect(sockets).toEqual([]);
+  });
+});
+
+describe('relay detection', () => {
+  it('draws a new device id per relay route, keeps it for a direct one, and logs no part of the route', () => {
+    const { app, logs } = makeApp();
+    app.ops.detectRelayMode!('wss://relay.example/relay/secret-room/secret-token');
+    const first = app.state.relayDeviceId;
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    app.ops.detectRelayMode!('wss://relay.example/relay/secret-room/secret-token');
+    const second = app.state.relayDeviceId;
+    expect(second).not.toBe(first);
+    app.ops.detectRelayMode!('host.lan:9876');
+    expect(app.state).toMatchObject({ relayMode: false, relayWsBase: null, relayRoom: null, relayToken: null, relayDeviceId: second });
+    expect(logs.join('\n')).not.toMatch(/secret|relay\.example/);
+  });
+});
+
+describe('page helpers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('toastThrottled shows a key once per window', () => {
+    const { app, calls } = makeApp();
+    app.ops.toastThrottled!('k', 'one', 'info');
+    app.ops.toastThrottled!('k', 'two', 'info');
+    app.ops.toastThrottled!('other', 'three', 'error', 1000);
+    vi.advanceTimersByTime(29_999);
+    app.ops.toastThrottled!('k', 'four');
+    vi.advanceTimersByTime(1);
+    app.ops.toastThrottled!('k', 'five');
+    expect(calls.filter(([n]) => n === 'toast').map(([, a]) => a[0])).toEqual(['one', 'three', 'five']);
+  });
+
+  it('monitorLabel uses the screen word of the current language, or "?"', () => {
+    const { app } = makeApp({ xarvellI18n: { t: (k: string) => (k === 'remote.monitor.screen' ? 'Pantalla' : k) } });
+    expect(app.ops.monitorLabel!('\\\\.\\DISPLAY2')).toBe('Pantalla 2');
+    expect(app.ops.monitorLabel!(0)).toBe('0');
+    expect(app.ops.monitorLabel!('bad id')).toBe('?');
+  });
+
+  it('routes /stream messages by type', () => {
+    const { app, calls } = makeApp();
+    app.state.streamAttempt = { id: 'attempt' };
+    for (const type of ['server_info', 'monitors_updated', 'resolution', 'pong', 'p2p_media_v2_offer']) app.ops.handleStreamMessage!({ type });
+    expect(calls.map(([n, a]) => [n, (a[0] as any)?.type ?? (a[0] as any)?.id])).toEqual([
+      ['applyServerInfoPayload', 'server_info'],
+      ['noteServerInfo', 'attempt'],
+      ['applyServerInfoPayload', 'monitors_updated'],
+      ['applyAdvertisedResolution', 'resolution'],
+    ]);
+  });
+
+  it.each([
+    ['not connected', { connected: false }, []],
+    ['sound not wanted', { connected: true, audioEnabled: false }, []],
+    ['same mode, socket open', { connected: true, audioMode: 'opus', wsAudio: {} }, []],
+    ['mode differs', { connected: true, audioMode: 'pcm', wsAudio: {} }, ['disconnectAudio', 'connectAudio']],
+    ['no socket yet', { connected: true, audioMode: 'opus', wsAudio: null }, ['disconnectAudio', 'connectAudio']],
+  ])('reconcileAudioTransport: %s', (_n, s, expected) => {
+    const { app, calls } = makeApp();
+    Object.assign(app.state, s);
+    app.ops.reconcileAudioTransport!();
+    expect(calls.map(([n]) => n)).toEqual(expected);
+    if (expected.length) expect(calls[0][1]).toEqual([{ preserveEnabled: true }]);
+  });
+
+  it('an Ogg/Opus loss falls back to PCM', () => {
+    const { app, calls, doc } = makeApp();
+    doc.body.dataset.hostAudioPath = '/audio-pcm';
+    doc.body.dataset.hostAudioOgg = '1';
+    Object.assign(app.state, { connected: true, oggOpusUsable: true, audioMode: 'ogg', wsAudio: {} });
+    expect(app.ops.desiredAudioMode!()).toBe('ogg');
+    app.ops.oggOpusLost!();
+    expect(app.state.oggOpusUsable).toBe(false);
+    expect(app.ops.desiredAudioMode!()).toBe('pcm');
+    expect(calls.map(([n]) => n)).toEqual(['disconnectAudio', 'connectAudio']);
+  });
+});
+
+describe('initSession', () => {
+  it('adopts the record and starts the connection', async () => {
+    const { app, calls } = makeApp();
+    await app.ops.initSession!(params({ secure: 1, deviceName: 'n'.repeat(200) }) as never);
+    expect(app.state).toMatchObject({
+      sessionHost: 'host.lan:9876', sessionCred: 'pw', sessionSecure: true, e2eRequired: false, e2eStrict: false,
+      e2eStartParams: null, clientDeviceName: 'n'.repeat(128), relayMode: false, sessionStartEpoch: 1,
+    });
+    expect(app.parts.deviceIdentity.getFingerprint()).toBe('desktop-abc');
+    expect(calls).toEqual([['startConnection', [null, undefined]]]);
+  });
+
+  it.each([
+    [{ host: '' }], [{ host: 42 }], [{ host: undefined }],
+  ])('ignores a record without a host: %j', async (over) => {
+    const { app, calls } = makeApp();
+    await app.ops.initSession!(params(over) as never);
+    expect(app.state.sessionStartEpoch).toBe(0);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['direct route', { requireE2E: true }],
+    ['strict without the end-to-end module', { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h1' }],
+  ])('end-to-end required but impossible (%s): unavailable, nothing opens', async (_n, over) => {
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
+    await app.ops.initSession!(params(over) as never);
+    expect(calls).toEqual([['handleDisconnect', ['remote.e2e.unavailable_title', 'remote.e2e.unavailable_detail']]]);
+  });
+
+  it('passes the preparation what it needs, keeps the strict record, and drops a late outcome', async () => {
+    let settle!: (v: unknown) => void;
+    const prepare = vi.fn(() => new Promise((r) => { settle = r; }));
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: { sign: () => {} } }, XarvellRemoteE2E: { prepare } });
+    const rec = params({ host: 'wss://r.example/relay/room-1/tok-1', admissionMode: 'e2e_strict', credential: 'ignored', ownedHostId: 'h1' });
+    const started = app.ops.initSession!(rec as never);
+    expect(prepare).toHaveBeenCalledWith({
+      api: app.bridge!.e2eIdentity, roomId: 'room-1', relayHttpBase: 'https://r.example', relayToken: 'tok-1', credential: null,
+      ownedHostId: 'h1', expectedHostId: 'h1', strictAdmission: true,
+    });
+    expect(app.state.e2eStartParams).toBe(rec);
+    app.state.connectionGeneration += 1; // the user pressed Back meanwhile
+    settle({ deviceFingerprint: 'fp' });
+    await started;
+    expect(app.state.e2eSession).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['e2e_host_identity_unavailable', 'remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail'],
+    ['e2e_cloud_unavailable', 'remote.e2e.identity_title', 'remote.e2e.cloud_wait'],
+    ['e2e_pin_refused', 'remote.e2e.identity_title', 'remote.e2e.identity_detail'],
+  ])('a legacy end-to-end preparation failing with %s ends with its texts', async (code, title, message) => {
+    const prepare = vi.fn(async () => { throw new Error(code); });
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', requireE2E: true }) as never);
+    expect(calls).toEqual([['handleDisconnect', [title, message]]]);
+  });
+
+  // The strict restart as the page creates it: `used` is its count, a number.
+  const STRICT = { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' };
+  it.each([
+    ['host off, first start', 'e2e_host_identity_unavailable', {}, 0, true, []],
+    ['host off, restarts spent', 'e2e_host_identity_unavailable', {}, 17, false, [['handleDisconnect', ['remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail']]]],
+    ['cloud silent, first start', 'e2e_cloud_unavailable', {}, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.cloud_wait']]]],
+    ['cloud silent, restart under way', 'e2e_cloud_unavailable', {}, 2, true, []],
+    ['pin refused, restart under way', 'e2e_pin_refused', {}, 1, true, []],
+    ['pin refused, restart under way, help session', 'e2e_pin_refused', { help: true }, 1, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
+    ['host off, help session', 'e2e_host_identity_unavailable', { help: true }, 0, null, [['handleDisconnect', ['remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail']]]],
+  ])('strict preparation failure, %s', async (_n, code, over, used, schedules, expected) => {
+    const prepare = vi.fn(async () => { throw new Error(code); });
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const restart = vi.fn(() => schedules === true);
+    app.parts.strictRestart = { restart, used };
+    await app.ops.initSession!(params({ ...STRICT, ...over }) as never);
+    expect(restart).toHaveBeenCalledTimes(schedules === null ? 0 : 1);
+    expect(calls).toEqual(expected);
+  });
+});

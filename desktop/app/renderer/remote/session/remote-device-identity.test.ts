@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { createDeviceIdentity, FINGERPRINT_STORAGE_KEY } from './remote-device-identity';
+import { message, statusOf } from '../chrome/remote-connect-failure';
+import { EN, ES } from '../chrome/i18n-dictionary';
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), m };
+}
+const failing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
+
+describe('device identity', () => {
+  it('draws 32 lower-case hex digits, different each time', () => {
+    const id = createDeviceIdentity();
+    const a = id.generateDeviceId();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(id.generateDeviceId()).not.toBe(a);
+  });
+
+  it.each([
+    ['desktop-' + 'f'.repeat(64), true],
+    ['desktop-a_B-9', true],
+    ['desktop-' + 'x'.repeat(128), true],
+    ['desktop-', false],
+    ['desktop-a b', false],
+    ['desktop-a.b', false],
+    ['laptop-abc', false],
+    ['desktop-' + 'x'.repeat(129), false],
+    [42, false],
+  ])('fingerprint %j adopted: %s', (fp, adopted) => {
+    const storage = memoryStorage();
+    const id = createDeviceIdentity({ storage: () => storage });
+    id.adoptSession({ deviceFingerprint: fp });
+    if (adopted) expect(id.getFingerprint()).toBe(fp);
+    else expect(id.getFingerprint()).toMatch(/^desktop-[0-9a-f]{32}$/);
+  });
+
+  it('a later start without a valid fingerprint falls back to the stored one', () => {
+    const storage = memoryStorage();
+    storage.setItem(FINGERPRINT_STORAGE_KEY, 'stored-value');
+    const id = createDeviceIdentity({ storage: () => storage });
+    id.adoptSession({ deviceFingerprint: 'desktop-abc' });
+    expect(id.getFingerprint()).toBe('desktop-abc');
+    id.adoptSession({});
+    expect(id.getFingerprint()).toBe('stored-value');
+  });
+
+  it('keeps one fallback with working storage, and draws anew when storage fails', () => {
+    const storage = memoryStorage();
+    const id = createDeviceIdentity({ storage: () => storage });
+    const a = id.getFingerprint();
+    expect(id.getFingerprint()).toBe(a);
+    expect(storage.m.get(FINGERPRINT_STORAGE_KEY)).toBe(a);
+    const broken = createDeviceIdentity({ storage: () => failing });
+    expect(broken.getFingerprint()).not.toBe(broken.getFingerprint());
+  });
+
+  it.each([
+    [{ deviceName: '' }, null],
+    [{}, null],
+    [{ deviceName: 5 }, null],
+    [{ deviceName: 'office' }, 'office'],
+    [{ deviceName: 'n'.repeat(200) }, 'n'.repeat(128)],
+  ])('device name of %j is %j', (params, name) => {
+    expect(createDeviceIdentity().adoptSession(params)).toBe(name);
+  });
+});
+
+describe('connect-failure text', () => {
+  const tOf = (dict: Record<string, string>) => (k: string) => dict[k] ?? k;
+  const tokenErr = (code: string) => new Error(code);
+  const withStatus = (status: unknown, msg = 'x') => Object.assign(new Error(msg), { status });
+
+  it.each([
+    [withStatus(503), 503], [withStatus(429), 429], [tokenErr('session_token_401'), 401], [withStatus(500), 500],
+    [withStatus('403'), 403], [withStatus('busy', 'session_token_503'), null], [withStatus(0), null],
+    [tokenErr('session_token_network'), null], [tokenErr('session_token_4011'), 401], [null, null], [undefined, null],
+  ])('statusOf(%o) = %j', (err, status) => {
+    expect(statusOf(err)).toBe(status);
+  });
+
+  it.each([
+    [withStatus(503), true, 'remote.overlay.host_busy'],
+    [withStatus(503), false, 'remote.overlay.host_busy'],
+    [withStatus(429), false, 'remote.overlay.host_busy'],
+    [tokenErr('session_token_401'), true, 'remote.overlay.owned_rejected'],
+    [tokenErr('session_token_401'), false, 'remote.overlay.connection_invalid'],
+    [withStatus(403), true, 'remote.overlay.owned_rejected'],
+    [withStatus(500), true, 'remote.overlay.unreachable'],
+    [withStatus(500), false, 'remote.overlay.connection_invalid'],
+    [tokenErr('session_token_network'), true, 'remote.overlay.unreachable'],
+    [null, true, 'remote.overlay.unreachable'],
+    [null, false, 'remote.overlay.connection_invalid'],
+  ])('%o, owned %s -> %s in both languages', (err, owned, key) => {
+    expect(message(tOf(EN), err, owned)).toBe(EN[key]);
+    expect(message(tOf(ES), err, owned)).toBe(ES[key]);
+  });
+});
