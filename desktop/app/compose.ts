@@ -15,7 +15,7 @@ import { createConsoleLogger, type Logger } from './common/log';
 import type { Runner } from './common/runner';
 import type { AppWindow, Platform, RequestEvent } from './platform/types';
 import * as seams from './seams';
-import { installRemoteConnectIpc } from './shell/remote-connect-ipc';
+import { connectionTargets, installRemoteConnectIpc } from './shell/remote-connect-ipc';
 import { createWindow as createAppWindow, windowTray } from './shell/app-window';
 import { createDesktopShellLoader } from './shell/desktop-shell-loader';
 import { createDesktopShellServer } from './shell/desktop-shell-server';
@@ -528,7 +528,10 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     onOwnedConnect: (connection, owned, hasE2eSecret) => void (ownedSession.onConnect as (...a: unknown[]) => unknown)(connection, { owned, hasE2eSecret }),
     onOwnedDisconnect: () => void ownedSession.onDisconnect(),
     describeOwned: () => ((ownedSession as { describe?: () => unknown }).describe?.() ?? null) as never,
-    setConnection: (value) => void (state.currentConnection = value as Record<string, unknown> | null),
+    setConnection: (value) => {
+      state.currentConnection = value as Record<string, unknown> | null;
+      platform.setConnectionTargets(connectionTargets(value));
+    },
     getConnection: () => state.currentConnection as never,
     setRemoteView: (value) => void (state.isRemoteView = value),
     isRemoteView: () => state.isRemoteView,

@@ -8,6 +8,7 @@
 // page when a person runs the program. The pages' https and wss go through a
 // loopback TLS tunnel of this process, where the certificate hooks judge
 // every host certificate.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -17,7 +18,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { ChromiumWindow, type WindowHost } from './chromium/window';
 import { createTrayPanel } from './chromium/tray-panel';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
-import { proxyLaunchArgs, startTlsProxy, type TlsProxy } from './chromium/tls-proxy';
+import { proxyLaunchArgs, startTlsProxy, type TlsProxy, type TunnelTarget } from './chromium/tls-proxy';
 import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
 import { createDesktopClipboard, createMemoryClipboard, type SystemClipboard } from './chromium/desktop-clipboard';
 import { createNodeRunner, type Runner } from '../common/runner';
@@ -93,6 +94,19 @@ export const CHROMIUM_BASE_ARGS = Object.freeze([
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
+  // The browser's own traffic (updates, sign-in, metrics, safe-browsing pings) would reach
+  // Google through the program's tunnel; none of it serves the program. The addresses it
+  // would use point at the discard port of this machine, which only an administrator can open.
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--component-updater=url-source=http://127.0.0.1:9',
+  '--gaia-url=http://127.0.0.1:9',
+  '--google-apis-url=http://127.0.0.1:9',
+  '--lso-url=http://127.0.0.1:9',
   // The host's sound starts with the connection, without a click, as the
   // production platform's windows allow.
   '--autoplay-policy=no-user-gesture-required',
@@ -236,6 +250,9 @@ export class ChromiumPlatform implements Platform {
   private lockFile: string | null = null;
   private lockServer: net.Server | null = null;
   private pendingHandOff: Promise<void> | null = null;
+  private connectionTargets: readonly TunnelTarget[] = [];
+  /** The question of the tunnel a certificate-error handler is answering, so its message box can be withdrawn with it. */
+  private readonly questionScope = new AsyncLocalStorage<AbortSignal>();
 
   constructor(opts: ChromiumPlatformOptions) {
     this.env = opts.env ?? process.env;
@@ -278,9 +295,10 @@ export class ChromiumPlatform implements Platform {
     // certificate-error handlers, in the tunnel the browser's TLS goes through.
     this.tlsProxy = await startTlsProxy({
       getVerifyProc: () => this.verifyProc,
-      raiseCertificateError: (d) => this.raiseCertificateError(d),
+      raiseCertificateError: (d, withdrawn) => this.raiseCertificateError(d, withdrawn),
       log: (e) => this.log(e),
     });
+    this.tlsProxy.expect(this.connectionTargets);
     this.browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
@@ -566,7 +584,7 @@ export class ChromiumPlatform implements Platform {
     this.messageBoxes.push(options);
     this.log('dialog:message-box');
     if (this.policy) return scriptedAnswer(this.policy, options);
-    if (!this.headless && this.browser) return showPageMessageBox(this.browser, options);
+    if (!this.headless && this.browser) return showPageMessageBox(this.browser, options, this.questionScope.getStore());
     return scriptedAnswer({ kind: 'cancel' }, options);
   }
   showErrorBox(title: string, content: string): void {
@@ -632,20 +650,30 @@ export class ChromiumPlatform implements Platform {
   onCertificateError(handler: (d: CertificateErrorDetails, answer: (t: boolean) => void) => void): void {
     this.certificateErrorHandlers.push(handler);
   }
-  /** One answer per certificate error, the first any handler gives; none registered refuses. */
-  private raiseCertificateError(details: Omit<CertificateErrorDetails, 'window'>): Promise<boolean> {
+  setConnectionTargets(targets: readonly TunnelTarget[]): void {
+    this.connectionTargets = targets.map((t) => ({ host: t.host, port: t.port }));
+    this.tlsProxy?.expect(this.connectionTargets);
+  }
+  /**
+   * One answer per certificate error, the first any handler gives; none
+   * registered refuses. A withdrawn question closes the message box its
+   * handler showed and answers no.
+   */
+  private raiseCertificateError(details: Omit<CertificateErrorDetails, 'window'>, withdrawn?: AbortSignal): Promise<boolean> {
     return new Promise((resolve) => {
       let answered = false;
       const answer = (trusted: boolean) => {
         if (answered) return;
         answered = true;
-        resolve(trusted === true);
+        resolve(trusted === true && !withdrawn?.aborted);
       };
       if (this.certificateErrorHandlers.length === 0) return answer(false);
+      withdrawn?.addEventListener('abort', () => answer(false));
+      const run = (f: () => void) => (withdrawn ? this.questionScope.run(withdrawn, f) : f());
       // The tunnel does not know which page opened it.
       for (const h of this.certificateErrorHandlers) {
         try {
-          h({ ...details, window: null }, answer);
+          run(() => h({ ...details, window: null }, answer));
         } catch {
           answer(false);
         }

@@ -465,6 +465,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         }
       });
     },
+    // The engine's own network stack connects, and the certificate hooks above judge it.
+    setConnectionTargets: () => {},
     netFetch: async (url, o) => {
       const ac = new AbortController();
       let timedOut = false;

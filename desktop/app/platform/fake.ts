@@ -465,6 +465,10 @@ export class FakePlatform implements Platform {
   onCertificateError(handler: (d: CertificateErrorDetails, answer: (t: boolean) => void) => void): void {
     this.certificateErrorHandlers.push(handler);
   }
+  connectionTargets: Array<{ host: string; port: number }> = [];
+  setConnectionTargets(targets: ReadonlyArray<{ host: string; port: number }>): void {
+    this.connectionTargets = targets.map((t) => ({ ...t }));
+  }
   async netFetch(url: string): Promise<{ status: number; finalUrl: string; body: Buffer }> {
     const r = this.netResponses.get(url);
     if (!r) throw new Error('net::ERR_CONNECTION_REFUSED');

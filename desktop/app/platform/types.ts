@@ -296,6 +296,12 @@ export interface Platform {
   // Certificates of the default network session
   setCertificateVerifyProc(proc: ((req: CertificateVerifyRequest) => CertificateVerdict) | null): void;
   onCertificateError(handler: (details: CertificateErrorDetails, answer: (trusted: boolean) => void) => void): void;
+  /**
+   * The hosts and ports the pages are connecting to now (empty when none).
+   * A platform that routes the pages' connections through a tunnel of its own
+   * opens it to these only; one whose engine connects directly ignores it.
+   */
+  setConnectionTargets(targets: ReadonlyArray<{ host: string; port: number }>): void;
 
   /**
    * HTTP(S) GET through the platform's own network stack (system proxy,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { createMemoryLogger } from '../common/log';
-import { installRemoteConnectIpc, type CurrentConnection, type GuestPin, type RemoteConnectDeps } from './remote-connect-ipc';
+import { connectionTargets, installRemoteConnectIpc, type CurrentConnection, type GuestPin, type RemoteConnectDeps } from './remote-connect-ipc';
 
 const SHELL = 'file:///opt/xarvell/resources/app/desktop-shell/index.html';
 const VIEWER_FILE = '/opt/xarvell/resources/app/renderer/remote/index.html';
@@ -310,5 +310,22 @@ describe('currentStrictE2EContext', () => {
     expect(t.api.currentStrictE2EContext()).toEqual({ roomId: 'room_1', ownedHostId: null, guestHostId: 'g1', guestHostDeviceId: 'gd1', guestRoute: ROUTE });
     pins[ROUTE] = new Error('guest_pin_unavailable');
     expect(() => t.api.currentStrictE2EContext()).toThrow('guest_pin_unavailable');
+  });
+});
+
+describe('where a connection connects', () => {
+  it.each([
+    [{ host: '127.0.0.1:9000', secure: false }, [{ host: '127.0.0.1', port: 9000 }]],
+    [{ host: 'Host.Example', secure: true }, [{ host: 'host.example', port: 443 }]],
+    [{ host: 'host.example', secure: false }, [{ host: 'host.example', port: 80 }]],
+    [{ host: '[fd00::5]:8443', secure: true }, [{ host: 'fd00::5', port: 8443 }]],
+    [{ host: 'wss://relay.example/relay/room/token', secure: false }, [{ host: 'relay.example', port: 443 }]],
+    [{ host: 'ws://127.0.0.1:7000/relay/demo/t0k', secure: true }, [{ host: '127.0.0.1', port: 7000 }]],
+    [{ host: 'user:pw@host.example', secure: true }, []],
+    [{ host: 'bad host', secure: true }, []],
+    [{ host: '', secure: true }, []],
+    [null, []],
+  ])('%j connects to %j', (conn, targets) => {
+    expect(connectionTargets(conn)).toEqual(targets);
   });
 });

@@ -109,6 +109,26 @@ export function showsFile(url: string, file: string): boolean {
   }
 }
 
+/**
+ * Where the viewer of a connection connects: the relay's host and port for a
+ * relay route, else the host's own address, with the scheme's port when none
+ * is written. The platform opens its tunnel to these only.
+ */
+export function connectionTargets(conn: { host?: unknown; secure?: unknown } | null): Array<{ host: string; port: number }> {
+  if (!conn || typeof conn.host !== 'string' || conn.host === '') return [];
+  const m = /^(wss|ws|https|http):\/\/([^/?#]+)/i.exec(conn.host);
+  const secure = m ? /^(wss|https)$/i.test(m[1]) : conn.secure === true;
+  const authority = m ? m[2] : conn.host.split(/[/?#]/)[0];
+  try {
+    const u = new URL(`${secure ? 'https' : 'http'}://${authority}`);
+    const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (!host || u.username || u.password) return [];
+    return [{ host, port: u.port ? Number(u.port) : secure ? 443 : 80 }];
+  } catch {
+    return [];
+  }
+}
+
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || 'connect_failed';
   return typeof err === 'string' && err ? err : 'connect_failed';

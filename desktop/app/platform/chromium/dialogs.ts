@@ -52,9 +52,17 @@ button{margin:8px 8px 0 0;padding:7px 14px;border-radius:6px;border:1px solid #5
     .join('')}</div></main></body></html>`;
 }
 
-/** Shows the box as a page and waits for a button; closing the page answers the cancel button. */
-export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions): Promise<MessageBoxResult> {
+/**
+ * Shows the box as a page and waits for a button; closing the page answers
+ * the cancel button, and so does the signal: a question withdrawn by the
+ * program leaves the screen.
+ */
+export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions, withdrawn?: AbortSignal): Promise<MessageBoxResult> {
+  const cancelled = (): MessageBoxResult => ({ response: cancelAnswer(o), checkboxChecked: Boolean(o.checkboxChecked) });
+  if (withdrawn?.aborted) return cancelled();
   const ctx = await browser.newContext({ viewport: { width: 560, height: 320 } });
+  const onWithdrawn = () => void ctx.close().catch(() => {});
+  withdrawn?.addEventListener('abort', onWithdrawn);
   try {
     const page = await ctx.newPage();
     let settle: (r: MessageBoxResult) => void = () => {};
@@ -73,8 +81,13 @@ export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions)
         });
       }
     });
-    return await answered;
+    const r = await answered;
+    return withdrawn?.aborted ? cancelled() : r;
+  } catch (err) {
+    if (withdrawn?.aborted) return cancelled();
+    throw err;
   } finally {
+    withdrawn?.removeEventListener('abort', onWithdrawn);
     await ctx.close().catch(() => {});
   }
 }

@@ -50,6 +50,7 @@ beforeAll(async () => {
   });
   await platform.whenReady();
   platform.setCertificateVerifyProc((req) => (verify ? verify(req) : -3));
+  platform.setConnectionTargets([{ host: '127.0.0.1', port: host.port }]);
 });
 afterAll(async () => {
   platform?.exit(0);
@@ -192,7 +193,25 @@ describe('trust on first use over the tunnel', () => {
   });
 });
 
+describe('a host the program is not connecting to', () => {
+  it('is out of reach of the page, and nobody is asked about it', async () => {
+    onError = (_d, answer) => answer(true);
+    platform.setConnectionTargets([]);
+    try {
+      expect(await reach(await page())).toEqual({ fetched: 'failed', socket: 'failed' });
+    } finally {
+      platform.setConnectionTargets([{ host: '127.0.0.1', port: host.port }]);
+    }
+    expect(hits).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('the log', () => {
+  it("holds nothing of the browser's own background traffic", () => {
+    expect(logs.filter((l) => /upstream-failed|bad-request|busy/.test(l))).toEqual([]);
+  });
+
   it('names no host, port or fingerprint', () => {
     const text = logs.join('\n');
     expect(text).not.toContain('127.0.0.1');

@@ -1,13 +1,26 @@
 // The tunnel's judge over real TLS: a host on 127.0.0.1 with a certificate
 // made here, reached through the proxy by a client that speaks CONNECT the way
 // the page engine does.
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../trust/tls-test-fixtures';
 import type { CertificateErrorDetails, CertificateVerdict, CertificateVerifyRequest } from '../types';
-import { parseConnectTarget, platformVerdict, proxyLaunchArgs, startTlsProxy, TLS_PROXY_EVENTS, tunnelDecision, tunnelUrl, type TlsProxy } from './tls-proxy';
+import {
+  isPlainWebSocketOpening,
+  loopbackClientOwner,
+  parseConnectTarget,
+  platformVerdict,
+  proxyLaunchArgs,
+  startTlsProxy,
+  targetKey,
+  TLS_PROXY_EVENTS,
+  tunnelDecision,
+  tunnelUrl,
+  type TlsProxy,
+} from './tls-proxy';
 
 describe('tunnel rules', () => {
   it.each([
@@ -48,6 +61,42 @@ describe('tunnel rules', () => {
     expect(platformVerdict(reason, identity).code).toBe(code);
   });
 
+  // Two lines of a kernel socket table: a client on 127.0.0.1:40000 of uid 65534 to a
+  // server on 127.0.0.1:8080, and the server's own end of it (uid 0).
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:1F90 0100007F:9C40 01 00000000:00000000 00:00000000 00000000     0        0 1001 1 0 20 4 30 10 -1',
+    '   1: 0100007F:9C40 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 1002 1 0 20 4 30 10 -1',
+  ].join('\n');
+  it.each([
+    ['the client end', '127.0.0.1', 40000, '127.0.0.1', 8080, 65534],
+    ['a mapped address', '::ffff:127.0.0.1', 40000, '127.0.0.1', 8080, 65534],
+    ['another client port', '127.0.0.1', 40001, '127.0.0.1', 8080, null],
+    ['another server port', '127.0.0.1', 40000, '127.0.0.1', 8081, null],
+    ['an address that is not IPv4', '::1', 40000, '127.0.0.1', 8080, null],
+  ])('the owner of %s is %j', (_name, ca, cp, sa, sp, uid) => {
+    expect(loopbackClientOwner(table, { address: ca, port: cp }, { address: sa, port: sp })).toBe(uid);
+  });
+
+  it.each([
+    ['GET /relay HTTP/1.1\r\nHost: h\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', true],
+    ['GET /x HTTP/1.1\r\nupgrade:  WebSocket \r\n\r\n', true],
+    ['GET / HTTP/1.1\r\nHost: h\r\n\r\n', false],
+    ['POST / HTTP/1.1\r\nUpgrade: websocket\r\n\r\n', false],
+    ['SSH-2.0-OpenSSH_9.2\r\n', false],
+    ['GET / HTTP/1.1\r\nUpgrade: websocket\r\n', null],
+    ['GE', null],
+  ])('a plain opening %j opens a WebSocket: %j', (text, out) => {
+    expect(isPlainWebSocketOpening(Buffer.from(text, 'latin1'))).toBe(out);
+  });
+
+  it.each([
+    [{ host: 'Host.Example', port: 443 }, 'host.example:443'],
+    [{ host: '[fd00::5]', port: 8443 }, 'fd00::5:8443'],
+  ])('target %j is known as %s', (t, key) => {
+    expect(targetKey(t)).toBe(key);
+  });
+
   it.each([
     [0, -202, 'accept'],
     [-2, 0, 'refuse'],
@@ -65,6 +114,8 @@ describe('tunnel rules', () => {
 interface Harness {
   proxy: TlsProxy;
   asked: Array<Omit<CertificateErrorDetails, 'window'>>;
+  /** The withdrawal signal of each question, in the order asked. */
+  withdrawn: AbortSignal[];
   verified: CertificateVerifyRequest[];
   logs: string[];
   /** The pending answers of certificate errors, oldest first. */
@@ -97,9 +148,10 @@ afterEach(async () => {
 async function harness(
   verify: ((req: CertificateVerifyRequest) => CertificateVerdict) | null,
   answer: ((details: Omit<CertificateErrorDetails, 'window'>) => boolean | null) | null = null,
-  extra: { ca?: string[] } = {},
+  extra: { ca?: string[]; idleTimeoutMs?: number; maxTunnelsPerTarget?: number } = {},
+  ports: number[] = [host.port],
 ): Promise<Harness> {
-  const h: Harness = { asked: [], verified: [], logs: [], answers: [], proxy: null as unknown as TlsProxy };
+  const h: Harness = { asked: [], withdrawn: [], verified: [], logs: [], answers: [], proxy: null as unknown as TlsProxy };
   h.proxy = await startTlsProxy({
     getVerifyProc: () =>
       verify &&
@@ -107,8 +159,9 @@ async function harness(
         h.verified.push(req);
         return verify(req);
       }),
-    raiseCertificateError: (details) => {
+    raiseCertificateError: (details, withdrawn) => {
       h.asked.push(details);
+      h.withdrawn.push(withdrawn);
       const now = answer?.(details);
       if (typeof now === 'boolean') return Promise.resolve(now);
       return new Promise<boolean>((resolve) => h.answers.push(resolve));
@@ -116,6 +169,7 @@ async function harness(
     log: (e) => h.logs.push(e),
     ...extra,
   });
+  h.proxy.expect(ports.map((port) => ({ host: '127.0.0.1', port })));
   harnesses.push(h);
   return h;
 }
@@ -273,7 +327,7 @@ describe('a host that goes away while the verdict is pending', () => {
     });
     await new Promise<void>((r) => dropping.listen(0, '127.0.0.1', r));
     const verdicts: CertificateVerdict[] = [-3, 0];
-    const h = await harness(() => verdicts.shift() ?? -2);
+    const h = await harness(() => verdicts.shift() ?? -2, null, {}, [host.port, (dropping.address() as net.AddressInfo).port]);
     const pending = getThrough(h.proxy, (dropping.address() as net.AddressInfo).port);
     await until(() => h.answers.length === 1 && held.length === 1);
     held[0].resetAndDestroy();
@@ -287,17 +341,32 @@ describe('a host that goes away while the verdict is pending', () => {
 });
 
 describe('what is not a TLS tunnel', () => {
-  it('pipes a plain tunnel unchanged, with no question asked', async () => {
-    const echo = net.createServer((s) => s.pipe(s));
+  it.each([
+    ['a WebSocket opening in plain HTTP (a ws:// page socket)', 'GET /ws HTTP/1.1\r\nHost: h\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', true],
+    ['a plain HTTP request', 'GET / HTTP/1.1\r\nHost: h\r\n\r\n', false],
+    ['another protocol', 'SSH-2.0-OpenSSH_9.2\r\n', false],
+  ])('%s: piped unchanged %s, never asked about', async (_name, opening, piped) => {
+    const received: string[] = [];
+    const echo = net.createServer((s) => {
+      s.on('data', (d) => received.push(d.toString('latin1')));
+      s.pipe(s);
+    });
     await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
-    const h = await harness(() => -2, () => false);
-    const { status, socket } = await connectThrough(h.proxy, `127.0.0.1:${(echo.address() as net.AddressInfo).port}`);
+    const port = (echo.address() as net.AddressInfo).port;
+    const h = await harness(() => -2, () => false, {}, [port]);
+    const { status, socket } = await connectThrough(h.proxy, `127.0.0.1:${port}`);
     expect(status).toMatch(/ 200 /);
-    socket.write('GET / HTTP/1.1\r\n\r\n');
-    const back = await new Promise<string>((r) => socket.once('data', (d) => r(d.toString())));
-    expect(back).toBe('GET / HTTP/1.1\r\n\r\n');
+    socket.write(opening);
+    const back = await new Promise<string>((r) => {
+      socket.once('data', (d) => r(d.toString('latin1')));
+      socket.once('close', () => r('closed'));
+    });
     socket.destroy();
     echo.close();
+    expect(back).toBe(piped ? opening : 'closed');
+    // Nothing of a refused opening reaches the host.
+    expect(received.join('')).toBe(piped ? opening : '');
+    expect(h.logs).toContain(piped ? TLS_PROXY_EVENTS.PLAIN_TUNNEL : TLS_PROXY_EVENTS.NOT_TLS);
     expect(h.verified).toEqual([]);
   });
 
@@ -305,7 +374,7 @@ describe('what is not a TLS tunnel', () => {
     ['an unreachable host', () => `127.0.0.1:${closedPort}`, /^HTTP\/1\.1 502 /],
     ['a target that is no port', () => 'example.local:0', /^HTTP\/1\.1 400 /],
   ])('answers %s with an error status', async (_name, target, status) => {
-    const h = await harness(() => 0);
+    const h = await harness(() => 0, null, {}, [closedPort]);
     expect((await connectThrough(h.proxy, target())).status).toMatch(status);
   });
 
@@ -313,6 +382,94 @@ describe('what is not a TLS tunnel', () => {
     const h = await harness(() => 0);
     const res = await fetch(`http://127.0.0.1:${h.proxy.port}/x`);
     expect(res.status).toBe(405);
+  });
+});
+
+describe('where a tunnel may lead', () => {
+  it('refuses, without a word in the log, every host and port the program is not connecting to', async () => {
+    const h = await harness(() => 0, () => true, {}, []);
+    for (const target of [`127.0.0.1:${host.port}`, 'update.example.com:443', `localhost:${host.port}`]) {
+      expect((await connectThrough(h.proxy, target)).status).toMatch(/^HTTP\/1\.1 403 /);
+    }
+    h.proxy.expect([{ host: '127.0.0.1', port: host.port }]);
+    expect((await getThrough(h.proxy)).ok).toBe(true);
+    // Once the program stops connecting there, the next tunnel is refused.
+    h.proxy.expect([]);
+    expect((await getThrough(h.proxy)).ok).toBe(false);
+    expect(hits).toEqual(['/x']);
+    expect(h.logs.filter((l) => l !== TLS_PROXY_EVENTS.STARTED && l !== TLS_PROXY_EVENTS.ACCEPTED)).toEqual([]);
+  });
+
+  it.skipIf(!canRunAsNobody())('serves no other account of the machine: its tunnel is closed before any question or byte', async () => {
+    const h = await harness(() => -3, () => true);
+    const script = `const s=require('net').connect(${h.proxy.port},'127.0.0.1',()=>s.write('CONNECT 127.0.0.1:${host.port} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n'));let b='';s.on('data',d=>b+=d);s.on('error',()=>{});s.on('close',()=>{process.stdout.write(JSON.stringify(b));});`;
+    const out = await new Promise<string>((resolve) => {
+      const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let text = '';
+      child.stdout.on('data', (d) => (text += d));
+      child.on('close', () => resolve(text));
+    });
+    expect(JSON.parse(out)).toBe('');
+    expect(h.logs).toContain(TLS_PROXY_EVENTS.FOREIGN_CLIENT);
+    expect(h.asked).toEqual([]);
+    expect(hits).toEqual([]);
+    // The program's own tunnels are still served.
+    expect((await getThrough(h.proxy)).ok).toBe(true);
+  });
+
+  it('keeps a cap per host and port, so one target cannot take the tunnels of another', async () => {
+    const sink = net.createServer(() => {});
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+    const sinkPort = (sink.address() as net.AddressInfo).port;
+    const h = await harness(() => 0, null, { maxTunnelsPerTarget: 2 }, [host.port, sinkPort]);
+    const idle = [await connectThrough(h.proxy, `127.0.0.1:${sinkPort}`), await connectThrough(h.proxy, `127.0.0.1:${sinkPort}`)];
+    expect(idle.map((t) => t.status)).toEqual([expect.stringMatching(/ 200 /), expect.stringMatching(/ 200 /)]);
+    expect((await connectThrough(h.proxy, `127.0.0.1:${sinkPort}`)).status).toMatch(/ 503 /);
+    expect((await getThrough(h.proxy)).ok).toBe(true);
+    for (const t of idle) t.socket.destroy();
+    sink.close();
+  });
+
+  it('closes a tunnel that carries nothing for its idle limit', async () => {
+    const h = await harness(() => 0, null, { idleTimeoutMs: 100 });
+    const { socket } = await connectThrough(h.proxy, `127.0.0.1:${host.port}`);
+    const t = tls.connect({ socket, rejectUnauthorized: false });
+    t.on('error', () => {});
+    await new Promise((r) => t.once('secureConnect', r));
+    await new Promise((r) => t.once('close', r));
+    expect(h.logs).toContain(TLS_PROXY_EVENTS.IDLE_CLOSED);
+  });
+});
+
+describe('questions about a host', () => {
+  it('asks once for tunnels to one host and port at a time, and the answer opens them all', async () => {
+    const h = await harness(() => -3);
+    // Each tunnel's question stage begins before the browser's handshake can end.
+    const tunnels = await Promise.all(['/a', '/b', '/c'].map((path) => openHeld(h.proxy, path)));
+    expect(h.asked).toHaveLength(1);
+    h.answers[0](true);
+    expect(await Promise.all(tunnels.map((t) => t.body))).toEqual([true, true, true]);
+    expect(hits.sort()).toEqual(['/a', '/b', '/c']);
+  });
+
+  it('withdraws the question when its tunnel closes, and a late yes opens nothing', async () => {
+    const h = await harness(() => -3);
+    const { socket } = await connectThrough(h.proxy, `127.0.0.1:${host.port}`);
+    const t = tls.connect({ socket, rejectUnauthorized: false });
+    t.on('error', () => {});
+    await new Promise((r) => t.once('secureConnect', r));
+    await until(() => h.answers.length === 1);
+    expect(h.withdrawn[0].aborted).toBe(false);
+    t.destroy();
+    await until(() => h.withdrawn[0].aborted);
+    expect(h.logs).toContain(TLS_PROXY_EVENTS.QUESTION_WITHDRAWN);
+    h.answers[0](true);
+    expect(hits).toEqual([]);
+    // The next tunnel asks afresh.
+    const next = getThrough(h.proxy, host.port, '/next');
+    await until(() => h.answers.length === 2);
+    h.answers[1](true);
+    expect((await next).ok).toBe(true);
   });
 });
 
@@ -340,6 +497,28 @@ beforeAll(async () => {
   closedPort = (s.address() as net.AddressInfo).port;
   await new Promise<void>((r) => s.close(() => r()));
 });
+
+/** A tunnel whose browser handshake is done and whose GET waits in the proxy; `body` says whether the host answered. */
+async function openHeld(proxy: TlsProxy, path: string): Promise<{ body: Promise<boolean> }> {
+  const { socket } = await connectThrough(proxy, `127.0.0.1:${host.port}`);
+  const t = tls.connect({ socket, rejectUnauthorized: false });
+  t.on('error', () => {});
+  await new Promise((r) => t.once('secureConnect', r));
+  t.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  let text = '';
+  t.on('data', (d) => (text += d));
+  return { body: new Promise((r) => t.once('close', () => r(text.startsWith('HTTP/1.1 200 ')))) };
+}
+
+function canRunAsNobody(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('runuser', ['-u', 'nobody', '--', process.execPath, '-e', '0'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function until(cond: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

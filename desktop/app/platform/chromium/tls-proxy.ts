@@ -8,7 +8,14 @@
 // accept, and no other untrusted certificate. No byte of the browser reaches
 // the host before the verdict, and nothing about trust is kept here: every
 // tunnel asks again.
+//
+// The port is on loopback, where every account of the machine can reach it:
+// only sockets of this process's own account are served, only to the hosts the
+// program is connecting to at the moment, and only TLS or a page's plain
+// WebSocket opening (the engine tunnels ws:// too), so nobody can use the
+// tunnel as a relay or make the window ask about a server of their choosing.
 import { createHash, generateKeyPairSync } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
@@ -27,13 +34,78 @@ export const TLS_PROXY_EVENTS = Object.freeze({
   ANSWER_TIMED_OUT: 'tls-proxy:answer-timed-out',
   LEAF_FAILED: 'tls-proxy:leaf-failed',
   PLAIN_TUNNEL: 'tls-proxy:plain-tunnel',
+  FOREIGN_CLIENT: 'tls-proxy:foreign-client',
+  NOT_TLS: 'tls-proxy:not-tls',
+  IDLE_CLOSED: 'tls-proxy:idle-closed',
+  QUESTION_WITHDRAWN: 'tls-proxy:question-withdrawn',
 } as const);
+
+/** A host and port the program is connecting to; the only places a tunnel may lead. */
+export interface TunnelTarget {
+  host: string;
+  port: number;
+}
+
+/** The key a target is known by: lower-case host (an IPv6 address without brackets) and port. */
+export function targetKey(t: TunnelTarget): string {
+  return `${t.host.toLowerCase().replace(/^\[(.*)\]$/, '$1')}:${t.port}`;
+}
+
+/**
+ * The owner of a loopback TCP client from the kernel's socket table
+ * (/proc/net/tcp): the line whose local end is the client's address and port
+ * and whose remote end is the server's. Null when no line matches.
+ */
+export function loopbackClientOwner(table: string, client: { address: string; port: number }, server: { address: string; port: number }): number | null {
+  const hexOf = (address: string, port: number): string | null => {
+    const v4 = address.replace(/^::ffff:/, '');
+    const parts = v4.split('.').map(Number);
+    if (parts.length !== 4 || parts.some((n) => !Number.isInteger(n) || n < 0 || n > 255)) return null;
+    const ip = parts.reverse().map((n) => n.toString(16).padStart(2, '0')).join('');
+    return `${ip}:${port.toString(16).padStart(4, '0')}`.toUpperCase();
+  };
+  const local = hexOf(client.address, client.port);
+  const remote = hexOf(server.address, server.port);
+  if (!local || !remote) return null;
+  for (const line of table.split('\n')) {
+    const f = line.trim().split(/\s+/);
+    // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
+    if (f.length < 8 || f[1].toUpperCase() !== local || f[2].toUpperCase() !== remote) continue;
+    const uid = Number(f[7]);
+    return Number.isInteger(uid) ? uid : null;
+  }
+  return null;
+}
+
+/** The account that owns the connecting socket, from the kernel's table; null when it cannot be told. */
+async function linuxClientOwner(client: { address: string; port: number }, server: { address: string; port: number }): Promise<number | null> {
+  try {
+    return loopbackClientOwner(await readFile('/proc/net/tcp', 'utf8'), client, server);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the bytes a client sent first open a WebSocket in plain HTTP; null while the header is not complete. */
+export function isPlainWebSocketOpening(head: Buffer): boolean | null {
+  const text = head.toString('latin1');
+  if (!'GET '.startsWith(text.slice(0, 4)) ) return false;
+  const end = text.indexOf('\r\n\r\n');
+  if (end < 0) return head.length > HEADER_LIMIT ? false : null;
+  const lines = text.slice(0, end).split('\r\n');
+  if (!/^GET \/\S* HTTP\/1\.1$/.test(lines[0])) return false;
+  return lines.slice(1).some((l) => /^upgrade:\s*websocket\s*$/i.test(l));
+}
 
 export interface TlsProxyDeps {
   /** Read at every tunnel: the procedure installed now, or none. */
   getVerifyProc: () => ((req: CertificateVerifyRequest) => CertificateVerdict) | null;
-  /** Raises a certificate error through the registered handlers and resolves to their one answer. */
-  raiseCertificateError: (details: Omit<CertificateErrorDetails, 'window'>) => Promise<boolean>;
+  /**
+   * Raises a certificate error through the registered handlers and resolves to
+   * their one answer. The signal aborts when no tunnel waits for the answer any
+   * more: a question still on the screen is then withdrawn.
+   */
+  raiseCertificateError: (details: Omit<CertificateErrorDetails, 'window'>, withdrawn: AbortSignal) => Promise<boolean>;
   /** Closed event names only. */
   log: (event: string) => void;
   /** The authorities the platform trusts; default: Node's bundled roots. */
@@ -42,12 +114,28 @@ export interface TlsProxyDeps {
   /** How long a tunnel waits for the answer of a certificate error (a person may be deciding). */
   answerTimeoutMs?: number;
   maxTunnels?: number;
+  /** Tunnels to one host and port at once: one busy host cannot take every tunnel of the program. */
+  maxTunnelsPerTarget?: number;
+  /** How long an open tunnel may carry nothing either way before it is closed. */
+  idleTimeoutMs?: number;
+  /**
+   * The account of a connecting loopback client, or null when it cannot be told.
+   * Default: the kernel's socket table on Linux.
+   */
+  clientOwner?: (client: { address: string; port: number }, server: { address: string; port: number }) => Promise<number | null>;
+  /** The account whose sockets are served; default: this process's. */
+  ownUid?: number;
 }
 
 export interface TlsProxy {
   port: number;
   /** Base64 of the SHA-256 of this run's public key (SubjectPublicKeyInfo DER), as the browser's switch takes it. */
   spkiHash: string;
+  /**
+   * The hosts and ports the program is connecting to now; every other target
+   * is refused. A tunnel already open stays open.
+   */
+  expect(targets: readonly TunnelTarget[]): void;
   close(): Promise<void>;
 }
 
@@ -132,6 +220,10 @@ interface HeldClient {
   isGone(): boolean;
   /** Stops holding: what was read goes back to the socket for whoever reads next. */
   release(): void;
+  /** What was read so far. */
+  peek(): Buffer;
+  /** Called after each chunk read; null stops. */
+  onMore(fn: (() => void) | null): void;
 }
 
 /**
@@ -148,11 +240,13 @@ function holdClient(client: Duplex, head: Buffer, limit: number): HeldClient {
   const first = new Promise<number | null>((r) => (resolveFirst = r));
   const gone = new Promise<void>((r) => (resolveGone = r));
   if (size > 0) resolveFirst(head[0]);
+  let more: (() => void) | null = null;
   const onData = (chunk: Buffer) => {
     if (chunks.length === 0) resolveFirst(chunk[0]);
     chunks.push(chunk);
     size += chunk.length;
     if (size > limit) client.destroy();
+    else more?.();
   };
   const onGone = () => {
     left = true;
@@ -166,6 +260,8 @@ function holdClient(client: Duplex, head: Buffer, limit: number): HeldClient {
     first,
     gone,
     isGone: () => left || client.destroyed,
+    peek: () => Buffer.concat(chunks),
+    onMore: (fn) => (more = fn),
     release: () => {
       client.off('data', onData);
       client.off('end', onGone);
@@ -180,10 +276,24 @@ const HOLD_LIMIT = 64 * 1024;
 const LEAF_CACHE_SIZE = 256;
 const HEADER_LIMIT = 8 * 1024;
 
+interface Question {
+  fingerprint: string;
+  answer: Promise<boolean>;
+  waiting: number;
+  settled: boolean;
+  withdraw: AbortController;
+}
+
 export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
   const connectTimeoutMs = deps.connectTimeoutMs ?? 10_000;
   const answerTimeoutMs = deps.answerTimeoutMs ?? 10 * 60_000;
   const maxTunnels = deps.maxTunnels ?? 256;
+  const maxTunnelsPerTarget = deps.maxTunnelsPerTarget ?? 64;
+  const idleTimeoutMs = deps.idleTimeoutMs ?? 15 * 60_000;
+  const ownUid = deps.ownUid ?? process.getuid?.() ?? null;
+  // Elsewhere than Linux there is no socket table to read: the account check is the platform's to add.
+  const clientOwner = deps.clientOwner ?? (process.platform === 'linux' ? linuxClientOwner : async () => ownUid);
+  let expected = new Set<string>();
 
   // This run's key, in memory only: the browser trusts what it signs for as long as the run lasts.
   const pair = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
@@ -238,6 +348,16 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     b.pipe(a);
   };
 
+  /** A tunnel that carries nothing either way for the idle limit is closed, so idle tunnels cannot pile up. */
+  const idleLimit = (client: Duplex): void => {
+    const s = client as net.Socket;
+    if (typeof s.setTimeout !== 'function') return;
+    s.setTimeout(idleTimeoutMs, () => {
+      deps.log(TLS_PROXY_EVENTS.IDLE_CLOSED);
+      s.destroy();
+    });
+  };
+
   /** Settles once `ready` fires within the time limit; an error after that only ends the socket. */
   const readyWithin = <S extends net.Socket>(s: S, ready: 'connect' | 'secureConnect'): Promise<S> =>
     new Promise((resolve, reject) => {
@@ -271,30 +391,80 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       'secureConnect',
     );
 
-  const ask = (details: Omit<CertificateErrorDetails, 'window'>, held: HeldClient, upstream: Duplex): Promise<boolean> =>
-    new Promise((resolve) => {
+  // One question per host and port at a time: a second tunnel meeting the same
+  // certificate waits for the same answer, one meeting another is refused.
+  const questions = new Map<string, Question>();
+  const questionFor = (key: string, details: Omit<CertificateErrorDetails, 'window'>): Question | null => {
+    const open = questions.get(key);
+    if (open) return open.fingerprint === details.certificate.fingerprint ? open : null;
+    const withdraw = new AbortController();
+    let resolveAnswer!: (v: boolean) => void;
+    const q: Question = { fingerprint: details.certificate.fingerprint, answer: new Promise<boolean>((r) => (resolveAnswer = r)), waiting: 0, settled: false, withdraw };
+    const timer = setTimeout(() => {
+      deps.log(TLS_PROXY_EVENTS.ANSWER_TIMED_OUT);
+      withdraw.abort();
+    }, answerTimeoutMs);
+    const settle = (v: boolean) => {
+      if (q.settled) return;
+      q.settled = true;
+      clearTimeout(timer);
+      if (questions.get(key) === q) questions.delete(key);
+      resolveAnswer(v);
+    };
+    // A withdrawn question is answered no, whatever comes back later.
+    withdraw.signal.addEventListener('abort', () => settle(false));
+    questions.set(key, q);
+    deps.log(TLS_PROXY_EVENTS.ASKED);
+    deps.raiseCertificateError(details, withdraw.signal).then(
+      (v) => settle(v === true),
+      () => settle(false),
+    );
+    return q;
+  };
+
+  /** The answer for this tunnel: false when the browser or the host leaves first, which withdraws a question nobody waits for. */
+  const ask = (key: string, details: Omit<CertificateErrorDetails, 'window'>, held: HeldClient, upstream: Duplex): Promise<boolean> => {
+    const q = questionFor(key, details);
+    if (!q) return Promise.resolve(false);
+    q.waiting++;
+    return new Promise((resolve) => {
       let done = false;
-      const finish = (v: boolean) => {
+      const finish = (v: boolean, left: boolean) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        q.waiting--;
+        if (left && q.waiting === 0 && !q.settled) {
+          deps.log(TLS_PROXY_EVENTS.QUESTION_WITHDRAWN);
+          q.withdraw.abort();
+        }
         resolve(v);
       };
-      // A browser that gave up no longer needs the answer; the handler still decides the pin.
-      void held.gone.then(() => finish(false));
-      upstream.once('close', () => finish(false));
-      const timer = setTimeout(() => {
-        deps.log(TLS_PROXY_EVENTS.ANSWER_TIMED_OUT);
-        finish(false);
-      }, answerTimeoutMs);
-      deps.log(TLS_PROXY_EVENTS.ASKED);
-      deps.raiseCertificateError(details).then(
-        (v) => finish(v === true),
-        () => finish(false),
-      );
+      void held.gone.then(() => finish(false, true));
+      upstream.once('close', () => finish(false, true));
+      void q.answer.then((v) => finish(v, false));
+    });
+  };
+
+  /** Waits for the whole opening header of a plain tunnel (or its refusal) before anything is forwarded. */
+  const plainOpening = (held: HeldClient): Promise<boolean> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), connectTimeoutMs);
+      const check = () => {
+        const v = isPlainWebSocketOpening(held.peek());
+        if (v === null) return;
+        clearTimeout(timer);
+        held.onMore(null);
+        resolve(v);
+      };
+      held.onMore(check);
+      void held.gone.then(() => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      check();
     });
 
-  const tunnel = async (client: Duplex, head: Buffer, host: string, port: number): Promise<void> => {
+  const tunnel = async (client: Duplex, head: Buffer, host: string, port: number, key: string): Promise<void> => {
     let raw: net.Socket;
     try {
       raw = await connectUpstream(host, port);
@@ -313,9 +483,18 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     clearTimeout(silent);
     if (first === null) return void raw.destroy();
     if (first !== 0x16) {
-      // Not TLS (a ws:// socket, which the engine tunnels as well): there is no certificate to judge.
+      // Not TLS: only a page's ws:// opening (the engine tunnels those as well), which has no
+      // certificate to judge; anything else is refused before a byte reaches the host.
+      const plain = await plainOpening(held);
+      if (!plain || held.isGone()) {
+        deps.log(TLS_PROXY_EVENTS.NOT_TLS);
+        raw.destroy();
+        client.destroy();
+        return;
+      }
       deps.log(TLS_PROXY_EVENTS.PLAIN_TUNNEL);
       held.release();
+      idleLimit(client);
       return join(client, raw);
     }
 
@@ -364,36 +543,70 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
       // The browser's handshake ends now, or it would give up on a person still reading the
       // fingerprint; what it sends is held here, and none of it reaches the host before a yes.
       const request = holdClient(inner, Buffer.alloc(0), HOLD_LIMIT);
-      const yes = await ask({ url: tunnelUrl(host, port), error: `net::${own.name}`, certificate }, request, upstream);
+      const yes = await ask(key, { url: tunnelUrl(host, port), error: `net::${own.name}`, certificate }, request, upstream);
       if (!yes || request.isGone() || upstream.destroyed) return drop();
       request.release();
     }
     deps.log(TLS_PROXY_EVENTS.ACCEPTED);
+    idleLimit(client);
     join(inner, upstream);
   };
 
-  const server = http.createServer({ maxHeaderSize: HEADER_LIMIT });
+  const server = http.createServer({ maxHeaderSize: HEADER_LIMIT, headersTimeout: connectTimeoutMs, requestTimeout: connectTimeoutMs });
   // Only tunnels come here: the browser sends plain http straight to its host.
   server.on('request', (_req, res) => {
     deps.log(TLS_PROXY_EVENTS.BAD_REQUEST);
     res.writeHead(405, { Connection: 'close' }).end();
   });
+  // Every socket is judged by its account as it arrives, before its request is read: another
+  // account's socket is closed at once and never holds a place of the program's own.
+  const owners = new WeakMap<Duplex, Promise<boolean>>();
+  server.on('connection', (socket: net.Socket) => {
+    track(socket);
+    socket.on('error', () => socket.destroy());
+    const here = server.address() as net.AddressInfo | null;
+    const own =
+      ownUid === null || !here || !socket.remoteAddress || !socket.remotePort
+        ? Promise.resolve(ownUid === null)
+        : clientOwner({ address: socket.remoteAddress, port: socket.remotePort }, { address: here.address, port: here.port }).then(
+            (uid) => uid !== null && uid === ownUid,
+            () => false,
+          );
+    owners.set(socket, own);
+    void own.then((ok) => {
+      if (ok) return;
+      deps.log(TLS_PROXY_EVENTS.FOREIGN_CLIENT);
+      socket.destroy();
+    });
+  });
   let tunnels = 0;
+  const perTarget = new Map<string, number>();
   server.on('connect', (req: http.IncomingMessage, client: Duplex, head: Buffer) => {
-    track(client);
-    tunnels++;
-    client.once('close', () => tunnels--);
     client.on('error', () => client.destroy());
-    const target = parseConnectTarget(req.url ?? '');
-    if (!target) {
-      deps.log(TLS_PROXY_EVENTS.BAD_REQUEST);
-      return void client.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    }
-    if (tunnels > maxTunnels) {
-      deps.log(TLS_PROXY_EVENTS.BUSY);
-      return void client.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-    }
-    tunnel(client, head, target.host, target.port).catch(() => client.destroy());
+    void (owners.get(req.socket) ?? Promise.resolve(false)).then((ok) => {
+      if (!ok || client.destroyed) return void client.destroy();
+      const target = parseConnectTarget(req.url ?? '');
+      if (!target) {
+        deps.log(TLS_PROXY_EVENTS.BAD_REQUEST);
+        return void client.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      }
+      const key = targetKey(target);
+      // The browser's own background requests end here too: refused without a word, as nothing of ours asked for them.
+      if (!expected.has(key)) return void client.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      if (tunnels >= maxTunnels || (perTarget.get(key) ?? 0) >= maxTunnelsPerTarget) {
+        deps.log(TLS_PROXY_EVENTS.BUSY);
+        return void client.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      }
+      tunnels++;
+      perTarget.set(key, (perTarget.get(key) ?? 0) + 1);
+      client.once('close', () => {
+        tunnels--;
+        const n = (perTarget.get(key) ?? 1) - 1;
+        if (n > 0) perTarget.set(key, n);
+        else perTarget.delete(key);
+      });
+      tunnel(client, head, target.host, target.port, key).catch(() => client.destroy());
+    });
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -408,6 +621,9 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
   return {
     port: (server.address() as net.AddressInfo).port,
     spkiHash,
+    expect: (targets) => {
+      expected = new Set(targets.map(targetKey));
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of open) s.destroy();
