@@ -144,7 +144,9 @@ describe('start-up order', () => {
     ];
     const refusedBy = senders.find((s) => s.kind === 'another origin')!.sender;
     // Their refusal is the neutral value these requests also give a trusted page with nothing to hand out.
-    const neutral = new Set(['protocol-connect:take', 'get-connections', 'get-cloud-auth-session', 'cloud-auth:get-state']);
+    const neutral = new Set(['protocol-connect:take', 'get-connections', 'get-cloud-auth-session', 'cloud-auth:get-state',
+      // A call without its argument record has the wrong shape, which these answer as they answer a stranger.
+      'cloud-auth:begin-intent', 'set-cloud-auth-session', 'cloud-auth:refresh']);
     const store = c.main!.store();
     const effects = () => ({
       settings: JSON.stringify(store.store),

@@ -56,6 +56,9 @@ import { createSavedConnections, installSavedConnectionsIpc } from './shell/save
 import { keyringServicePresent } from './trust/keyring-probe';
 import { gatePresent, gateRemovalRefusal, moveSecretsIfGateLost } from './trust/desktop-tpm-gate';
 import type { UpdateClient } from './platform/update-client';
+import { createDesktopCloudBindingController } from './cloud/binding-controller';
+import { cloudApiOrigin, cloudExtraCa, createDesktopCloudAuth } from './cloud/desktop-cloud-auth';
+import { createCloudFetch } from './cloud/cloud-http';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
 export interface ComposeDeps {
@@ -563,7 +566,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   installCredUnlockPublicIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, identity: credUnlockIdentity });
   step(32, 'owned host proof');
   // The cloud session authority exists from step 39 on; the proof refreshes only after a 401, long after start-up.
-  const ownedProof = wireOwnedHostProof({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, getSession: getStoredCloudSession as () => { accessToken?: unknown } | null, refreshSession: (t) => (desktopCloudAuth.refreshForHost as unknown as (t: string) => Promise<{ accessToken?: unknown } | null>)(t), backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined, now: () => deps.clock.now(), clock: deps.clock });
+  const ownedProof = wireOwnedHostProof({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, getSession: getStoredCloudSession as () => { accessToken?: unknown } | null, refreshSession: (t) => desktopCloudAuth.refreshForHost(t), backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined, now: () => deps.clock.now(), clock: deps.clock });
   step(33, 'recover proof');
   installRecoverProofIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null, getDeviceFingerprint: desktopDeviceFingerprint, RecoverProof: recoverProofModule as unknown as RecoverProofModule, secureStoreGetStrict, secureStoreSetStrict, cloudHostKey: ownedProof.cloudHostKey, getGuestPin: (route) => (guestPair.known as unknown as (r: unknown) => never)(route), onE2ESigned: (pin) => (ownedSession.noteE2EAnchor as (p: unknown) => void)(pin) });
   step(34, 'canvas diagnostics');
@@ -605,9 +608,14 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const unattendedService = seams.seamUnattendedService();
 
   step(38, 'host binding controller');
-  const desktopCloudBinding = seams.seamDesktopCloudBindingController(seamContext);
+  const cloudOrigin = cloudApiOrigin(env);
+  const cloudFetch = createCloudFetch({ extraCa: cloudExtraCa(env) });
+  const desktopCloudBinding = createDesktopCloudBindingController({ getStoredSession: getStoredCloudSession, getHostManager, unattendedService, resolveServerPath, getVersion: () => platform.getVersion(), getPlatform: () => os, fetch: cloudFetch, refreshSession: (t) => desktopCloudAuth.refreshForHost(t), fixedBackendOrigin: cloudOrigin, loadModule: load });
+  desktopCloudBinding.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, dialog: (parent: AppWindow | null, o: Parameters<Platform['showMessageBox']>[1]) => platform.showMessageBox(parent, o), getTrustedWindow });
+  seams.seamBindingRenewalIpc(seamContext);
   step(39, 'cloud session authority');
-  const desktopCloudAuth = seams.seamDesktopCloudAuth(seamContext);
+  const desktopCloudAuth = createDesktopCloudAuth({ secureStoreGet, secureStoreSet, getBindEpoch: () => desktopCloudBinding.getBindEpoch(), advanceBindEpoch: (s) => desktopCloudBinding.advanceBindEpoch(s), getHostManager, fetch: cloudFetch, fixedBackendOrigin: cloudOrigin, now: () => deps.clock.now(), setTimer: (fn, ms) => deps.clock.setTimeout(fn, ms), clearTimer: (t) => deps.clock.clearTimeout(t as never), warn: (line) => consoleSink(line), onAuthorityChange });
+  desktopCloudAuth.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer });
   step(40, 'AI client installer');
   seams.seamMcpInstallIpc(seamContext);
   step(41, 'remote help');
@@ -696,7 +704,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
         appIsPackaged: platform.isPackaged,
         dirname: appFolder,
         resourcesPath: platform.resourcesPath,
-        cloudSessionRefresher: (token) => (desktopCloudAuth.refreshForHost as (t: string) => Promise<unknown>)(token),
+        cloudSessionRefresher: (token) => desktopCloudAuth.refreshForHost(token),
         onHostStopped: () => void Promise.resolve().then(() => unattendedService.handBackLinuxService?.()).catch(() => undefined),
         showAgentConfirmation: async () => ({ approved: false }),
       },

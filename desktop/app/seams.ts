@@ -73,32 +73,9 @@ export function seamRemoteSession() {
 
 // ---- cloud account and host binding -----------------------------------
 
-export function seamDesktopCloudBindingController(c: SeamContext) {
-  installUnavailableRequests(c.platform, okRequests(c.shell, ['host:bind-current-account', 'host:reconcile-binding', 'host:renew-binding']));
-  let epoch = 0;
-  return {
-    getBindEpoch: (): number => epoch,
-    // The epoch rises only when the account or origin changes; with no
-    // controller there is no binding to retire.
-    advanceBindEpoch: (_session: unknown): number => epoch,
-    _bump: (): number => ++epoch,
-  };
-}
-
-export function seamDesktopCloudAuth(c: SeamContext) {
-  installUnavailableRequests(c.platform, [
-    req('get-cloud-auth-session', c.shell, 'null'),
-    req('set-cloud-auth-session', c.shell, 'ok'),
-    req('cloud-auth:begin-intent', c.shell, 'ok'),
-    req('cloud-auth:get-state', c.shell, 'null'),
-    req('cloud-auth:refresh', c.shell, 'ok'),
-  ]);
-  return {
-    getState: (): null => null,
-    getAuthority: (): { n: number; accountId: null; backendOrigin: null } => ({ n: 0, accountId: null, backendOrigin: null }),
-    refreshForHost: async (): Promise<{ outcome: 'failed'; reason: string }> => ({ outcome: 'failed', reason: 'unavailable' }),
-    currentSession: (): null => null,
-  };
+/** The Windows renewal of a binding, not built yet: its request says so. */
+export function seamBindingRenewalIpc(c: SeamContext): void {
+  installUnavailableRequests(c.platform, okRequests(c.shell, ['host:renew-binding']));
 }
 
 // ---- owned and guest host connections ---------------------------------

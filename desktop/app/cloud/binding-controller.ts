@@ -1,0 +1,213 @@
+// The binding controller: owns the bind epoch, the one host binder of the
+// process and its coordination with the embedded host's own cloud
+// registration, and the accepted form of a stored cloud session.
+import { randomUUID } from 'node:crypto';
+import { hostname as osHostname } from 'node:os';
+import type { RequestEvent } from '../platform/types';
+import { sessionAccount, type CloudAuthSession } from './host-binder';
+
+export const CLOUD_ACCOUNT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The port this computer's host shares on. */
+export const HOST_PORT = 9876;
+/** What the embedded host's register in flight gets to finish before a bind gives up. */
+export const REGISTRATION_IDLE_WAIT_MS = 15000;
+export const REGISTER_TIMEOUT_MS = 15000;
+
+const trimmed = (v: unknown): string | undefined => {
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  return t ? t : undefined;
+};
+
+/** A new record of only the accepted members; the input is never changed. */
+export function sanitizeDesktopCloudAuthSession(session: unknown): CloudAuthSession | null {
+  if (!session || typeof session !== 'object') return null;
+  const s = session as Record<string, unknown>;
+  const type = trimmed(s.type);
+  if (!type) return null;
+  const out: CloudAuthSession = { type };
+  const backendUrl = trimmed(s.backendUrl);
+  if (backendUrl) out.backendUrl = backendUrl;
+  const accessToken = trimmed(s.accessToken);
+  if (accessToken) out.accessToken = accessToken;
+  const refreshToken = trimmed(s.refreshToken);
+  if (refreshToken) out.refreshToken = refreshToken;
+  if (s.user && typeof s.user === 'object') {
+    const u = s.user as Record<string, unknown>;
+    const user: NonNullable<CloudAuthSession['user']> = {};
+    if (typeof u.id === 'string' && CLOUD_ACCOUNT_ID_RE.test(u.id)) user.id = u.id;
+    const displayName = trimmed(u.displayName);
+    if (displayName) user.displayName = displayName;
+    const email = trimmed(u.email);
+    if (email) user.email = email;
+    if (Object.keys(user).length) out.user = user;
+  }
+  return out;
+}
+
+export interface BindEpoch {
+  readonly accountId: string | null;
+  readonly backendOrigin: string | null;
+  readonly n: number;
+}
+
+/** The slice of the host manager the coordination reads, looked up at every use. */
+export interface HostServiceLike {
+  host?: unknown;
+  cloudRegistrationOutcomeUnknown?: (target: RegistrationTarget) => unknown;
+  holdCloudRegistration?: () => (() => void) | unknown;
+  awaitCloudRegistrationIdle?: (ms: number) => Promise<unknown> | unknown;
+}
+
+export interface RegistrationTarget {
+  hostId: string;
+  installId: string;
+  backendOrigin: string;
+}
+
+export interface RegistrationHold {
+  ok: boolean;
+  release: () => void;
+  outcomeUnknown?: (target: RegistrationTarget) => Promise<boolean | null> | boolean | null;
+}
+
+export function createRegistrationCoordination(getHostManager: () => unknown) {
+  const service = (): HostServiceLike | null => {
+    const hm = getHostManager() as { service?: HostServiceLike } | null | undefined;
+    return hm && hm.service && typeof hm.service === 'object' ? hm.service : null;
+  };
+  return {
+    async registrationOutcomeUnknown(target: RegistrationTarget): Promise<boolean | null> {
+      const svc = service();
+      if (!svc || typeof svc.cloudRegistrationOutcomeUnknown !== 'function') return null;
+      return (await svc.cloudRegistrationOutcomeUnknown(target)) === true;
+    },
+    embeddedHostActive(): boolean {
+      const svc = service();
+      return !!svc && svc.host !== undefined && svc.host !== null;
+    },
+    async holdCompetingRegistration(): Promise<RegistrationHold> {
+      const svc = service();
+      if (!svc || typeof svc.holdCloudRegistration !== 'function') return { ok: true, release: () => {} };
+      const back = svc.holdCloudRegistration();
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        if (typeof back === 'function') (back as () => void)();
+      };
+      let idle: unknown = false;
+      try {
+        idle = typeof svc.awaitCloudRegistrationIdle === 'function' ? await svc.awaitCloudRegistrationIdle(REGISTRATION_IDLE_WAIT_MS) : true;
+      } catch {
+        idle = false;
+      }
+      if (idle !== true) {
+        release();
+        return { ok: false, release: () => {} };
+      }
+      return {
+        ok: true,
+        release,
+        outcomeUnknown: async (target) => {
+          if (typeof svc.cloudRegistrationOutcomeUnknown !== 'function') return null;
+          return (await svc.cloudRegistrationOutcomeUnknown(target)) === true;
+        },
+      };
+    },
+  };
+}
+
+export interface BindingControllerDeps {
+  getStoredSession: () => unknown;
+  getHostManager: () => unknown;
+  unattendedService?: unknown;
+  resolveServerPath: (name: string) => string;
+  getVersion: () => string;
+  getPlatform: () => string;
+  fetch: unknown;
+  refreshSession?: ((rejectedAccessToken: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null;
+  /** The one cloud API origin of this deployment (a setting). */
+  fixedBackendOrigin: string;
+  /** Loads a host engine module by its path (default: the module loader). */
+  loadModule?: (path: string) => unknown;
+}
+
+export interface BinderLike {
+  bindCurrentAccount(): Promise<Record<string, unknown>>;
+  reconcileBinding(): Promise<Record<string, unknown>>;
+}
+
+export interface BindingIpcDeps {
+  ipc: { handle(channel: string, handler: (event: RequestEvent, ...args: unknown[]) => unknown): void };
+  fromTrustedDesktopShellRenderer: (event: RequestEvent) => boolean;
+  dialog?: unknown;
+  getTrustedWindow?: () => unknown;
+  /** Whether another user already shares this computer as a host (Linux). */
+  otherUserSharing?: () => boolean;
+}
+
+export function createDesktopCloudBindingController(deps: BindingControllerDeps, build?: (deps: BindingControllerDeps, coordination: ReturnType<typeof createRegistrationCoordination>) => BinderLike) {
+  let epoch: BindEpoch | null = null;
+  let binder: BinderLike | null = null;
+
+  const accountOf = (session: unknown) => {
+    try {
+      return sessionAccount(sanitizeDesktopCloudAuthSession(session), deps.fixedBackendOrigin);
+    } catch {
+      return null;
+    }
+  };
+
+  const controller = {
+    getBindEpoch(): BindEpoch {
+      if (epoch) return epoch;
+      let seed: BindEpoch;
+      try {
+        const acct = accountOf(deps.getStoredSession());
+        seed = Object.freeze({ accountId: acct?.accountId ?? null, backendOrigin: acct?.backendOrigin ?? null, n: 0 });
+      } catch {
+        seed = Object.freeze({ accountId: null, backendOrigin: null, n: 0 });
+      }
+      epoch = seed;
+      return epoch;
+    },
+    advanceBindEpoch(session: unknown): void {
+      const current = controller.getBindEpoch();
+      const acct = accountOf(session);
+      const accountId = acct?.accountId ?? null;
+      const backendOrigin = acct?.backendOrigin ?? null;
+      if (accountId !== current.accountId || backendOrigin !== current.backendOrigin) epoch = Object.freeze({ accountId, backendOrigin, n: current.n + 1 });
+    },
+    getHostBinder(): BinderLike | null {
+      if (binder) return binder;
+      if (!build) return null;
+      try {
+        binder = build(deps, createRegistrationCoordination(deps.getHostManager));
+      } catch {
+        binder = null;
+      }
+      return binder;
+    },
+    installIpc(o: BindingIpcDeps): void {
+      const forbidden = { success: false, error: 'forbidden' } as const;
+      const noBinder = { success: false, state: 'precondition_unknown_stop' } as const;
+      o.ipc.handle('host:bind-current-account', async (event, ...args) => {
+        if (!o.fromTrustedDesktopShellRenderer(event) || args.length > 0) return forbidden;
+        if (deps.getPlatform() === 'linux' && o.otherUserSharing?.() === true) return { success: true, state: 'occupied_by_other_user' };
+        const b = controller.getHostBinder();
+        if (!b) return noBinder;
+        return { success: true, ...(await b.bindCurrentAccount()) };
+      });
+      o.ipc.handle('host:reconcile-binding', async (event, ...args) => {
+        if (!o.fromTrustedDesktopShellRenderer(event) || args.length > 0) return forbidden;
+        const b = controller.getHostBinder();
+        if (!b) return noBinder;
+        return { success: true, ...(await b.reconcileBinding()) };
+      });
+    },
+  };
+  return controller;
+}
+
+export type DesktopCloudBindingController = ReturnType<typeof createDesktopCloudBindingController>;

@@ -1,0 +1,428 @@
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
+import { makeCert } from '../trust/tls-test-fixtures';
+import { parseRefreshBody, retryAfterMs, sameSessionAuthority, sessionFamily } from './desktop-cloud-auth';
+import { refreshRequests, signInAndPublish, storeFor } from './cloud-test-fixtures';
+import type { RequestEvent } from '../platform/types';
+
+const A = '11111111-2222-4333-8444-555555555555';
+const B = '99999999-2222-4333-8444-555555555555';
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const jwt = (claims: Record<string, unknown>) => `${b64({ alg: 'none' })}.${b64(claims)}.sig`;
+const SID = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+
+let cloud: ReferenceCloud;
+beforeAll(async () => {
+  cloud = await startReferenceCloud({ accounts: [{ email: 'ana@example.test', password: 'pw-ana' }, { email: 'bo@example.test', password: 'pw-bo' }] });
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.seen.length = 0;
+  for (const p of ['/api/v1/auth/refresh']) cloud.fault(p, null);
+});
+
+const cloudSession = (id: string, accessToken: string, refreshToken = 'r1', backendUrl?: string) => ({ type: 'cloud', ...(backendUrl ? { backendUrl } : {}), accessToken, refreshToken, user: { id } });
+
+describe('publication', () => {
+  it('refuses a publication without a revision, or with a stale one, and writes nothing', () => {
+    const { auth, secrets } = storeFor(cloud);
+    expect(auth.setSession(null, undefined)).toEqual({ success: false, error: 'revision_required' });
+    const first = auth.setSession({ type: 'local' }, 1);
+    expect(first.success).toBe(true);
+    const writes = secrets.writes;
+    expect(auth.setSession({ type: 'other' }, 1)).toEqual({ success: false, error: 'conflict', revision: 2, session: { type: 'local' } });
+    expect(secrets.writes).toBe(writes);
+  });
+
+  it('lets only the open intent publish a sign-in, once', () => {
+    const { auth } = storeFor(cloud);
+    expect(auth.setSession({ type: 'local' }, 1, '00000000-0000-4000-8000-000000000000')).toEqual({ success: false, error: 'superseded' });
+    const begun = auth.beginIntent(1);
+    if (!begun.success) throw new Error('refused');
+    expect(auth.setSession({ type: 'local' }, 1)).toMatchObject({ error: 'conflict' });
+    expect(auth.setSession({ type: 'local' }, begun.revision)).toEqual({ success: false, error: 'superseded' });
+    expect(auth.setSession({ type: 'local' }, begun.revision, begun.intentId)).toMatchObject({ success: true, revision: begun.revision + 1 });
+    expect(auth.setSession({ type: 'local' }, begun.revision + 1, begun.intentId)).toEqual({ success: false, error: 'superseded' });
+    expect(auth.beginIntent(1)).toEqual({ success: false, error: 'conflict' });
+  });
+
+  it('accepts a sign-out whatever intent is open, and it retires the authority', () => {
+    const { auth, authorityChanges } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    const before = auth.getAuthority();
+    const begun = auth.beginIntent(auth.getState().revision);
+    if (!begun.success) throw new Error('refused');
+    const r = auth.setSession(null, begun.revision, 'ffffffff-0000-4000-8000-000000000000');
+    expect(r).toMatchObject({ success: true, session: null });
+    expect(auth.getAuthority()).toMatchObject({ accountId: null, backendOrigin: null });
+    expect(auth.getAuthority().n).toBeGreaterThan(before.n);
+    // The intent closed: a sign-in now needs a new one.
+    expect(auth.setSession({ type: 'local' }, auth.getState().revision, begun.intentId)).toEqual({ success: false, error: 'superseded' });
+    expect(authorityChanges()).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a sign-out with nothing stored raises the revision and leaves the authority', () => {
+    const { auth } = storeFor(cloud);
+    const n = auth.getAuthority().n;
+    expect(auth.setSession(null, 1)).toMatchObject({ success: true, revision: 2 });
+    expect(auth.getAuthority().n).toBe(n);
+  });
+
+  it('a failed write answers store_failed and changes nothing', () => {
+    const { auth, secrets, controller } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    const state = auth.getState();
+    const authority = auth.getAuthority();
+    const epoch = controller.getBindEpoch();
+    secrets.failWrite = true;
+    expect(auth.setSession(null, state.revision)).toEqual({ success: false, error: 'store_failed' });
+    secrets.failWrite = false;
+    expect(auth.getState()).toEqual(state);
+    expect(auth.getAuthority()).toEqual(authority);
+    expect(controller.getBindEpoch()).toBe(epoch);
+  });
+
+  it('never answers an unreadable store as no session', () => {
+    const { auth, secrets } = storeFor(cloud);
+    secrets.failRead = true;
+    expect(() => auth.getState()).toThrow('store_failed');
+    expect(() => auth.getAuthority()).toThrow('store_failed');
+    expect(auth.beginIntent(1)).toEqual({ success: false, error: 'store_failed' });
+    expect(auth.setSession(null, 7)).toEqual({ success: false, error: 'store_failed' });
+    secrets.failRead = false;
+    auth.getAuthority();
+    secrets.failRead = true;
+    const reads = secrets.reads;
+    expect(auth.getAuthority()).toMatchObject({ n: 1 });
+    expect(secrets.reads).toBe(reads);
+  });
+});
+
+describe('session authority', () => {
+  const F = (id: string, sid: string | null, token: string) => ({ type: 'cloud', accessToken: jwt(sid ? { sub: id, sid } : { sub: id, n: token }), refreshToken: token, user: { id } });
+  it.each([
+    ['same account and family, new tokens', F(A, SID, 'x'), F(A, SID, 'y'), true],
+    ['same account without a family, new tokens', F(A, null, 'x'), F(A, null, 'y'), false],
+    ['same account without a family, same tokens', F(A, null, 'x'), F(A, null, 'x'), true],
+    ['another account', F(A, SID, 'x'), F(B, SID, 'x'), false],
+    ['an account and a session without one', F(A, SID, 'x'), { type: 'cloud', accessToken: 't' }, false],
+    ['two equal sessions without an account', { type: 'local', accessToken: 't' }, { type: 'local', accessToken: 't' }, true],
+    ['two different sessions without an account', { type: 'local', accessToken: 't' }, { type: 'local', accessToken: 'u' }, false],
+    ['a session and none', { type: 'local' }, null, false],
+    ['none and none', null, null, true],
+  ])('%s', (_name, before, next, same) => {
+    expect(sameSessionAuthority(before as never, next as never, 'https://api.example.test')).toBe(same);
+  });
+
+  it('reads the family only from a token whose subject is the account', () => {
+    expect(sessionFamily(F(A, SID, 'x') as never)).toBe(SID);
+    expect(sessionFamily({ type: 'cloud', accessToken: jwt({ sub: B, sid: SID }), user: { id: A } })).toBeNull();
+    expect(sessionFamily({ type: 'cloud', accessToken: jwt({ sub: A, sid: 'not-a-uuid' }), user: { id: A } })).toBeNull();
+    expect(sessionFamily({ type: 'cloud', accessToken: 'opaque', user: { id: A } })).toBeNull();
+  });
+
+  it('re-reading an unchanged session without an account raises nothing', () => {
+    const { auth, authorityChanges } = storeFor(cloud);
+    auth.setSession({ type: 'local', accessToken: 'abc' }, 1);
+    const n = auth.getAuthority().n;
+    for (let i = 0; i < 3; i++) auth.getState();
+    expect(auth.getAuthority().n).toBe(n);
+    expect(authorityChanges()).toBe(0);
+  });
+
+  it('publishing the same account twice keeps the authority and hands it to the host once', () => {
+    const calls: unknown[] = [];
+    const { auth } = storeFor(cloud, { getHostManager: () => ({ updateCloudAuthSession: (s: unknown) => void calls.push(s) }) });
+    const h = signInAndPublish(cloud, auth);
+    const n = auth.getAuthority().n;
+    const r = auth.setSession(h, auth.getState().revision);
+    expect(r.success).toBe(true);
+    expect(auth.getAuthority().n).toBe(n);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('a failed hand-off warns without its tokens, and the same set is handed again next time', async () => {
+    let fail = true;
+    const calls: unknown[] = [];
+    const { auth, warnings } = storeFor(cloud, {
+      getHostManager: () => ({
+        updateCloudAuthSession: async (s: unknown) => {
+          calls.push(s);
+          if (fail) throw new Error('engine down');
+        },
+      }),
+    });
+    const h = signInAndPublish(cloud, auth);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warnings).toEqual(['[desktop-cloud] failed to refresh live host auth session: engine down']);
+    fail = false;
+    const r = auth.setSession(h, auth.getState().revision);
+    if (!r.success) throw new Error('refused');
+    await r.propagation;
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a session of type cloud without a user has no account and moves the bind epoch to none', () => {
+    const { auth, controller } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    const n = controller.getBindEpoch().n;
+    auth.setSession({ type: 'cloud', accessToken: 't' }, auth.getState().revision);
+    expect(controller.getBindEpoch()).toEqual({ accountId: null, backendOrigin: null, n: n + 1 });
+  });
+});
+
+describe('shared refresh against the reference cloud', () => {
+  it('callers at the same revision share one request and all get the new tokens', async () => {
+    const { auth } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    const n = auth.getAuthority().n;
+    const [a, b, c] = await Promise.all([auth.refresh(), auth.refresh(), auth.refreshForHost('')]);
+    expect(refreshRequests(cloud)).toBe(1);
+    expect(a).toMatchObject({ outcome: 'refreshed', joined: false });
+    expect(b).toMatchObject({ outcome: 'refreshed', joined: true });
+    const stored = auth.getState().session!;
+    expect(stored.accessToken).not.toBe(h.accessToken);
+    expect(stored.refreshToken).not.toBe(h.refreshToken);
+    expect(c).toEqual({ accessToken: stored.accessToken, refreshToken: stored.refreshToken });
+    expect(auth.getAuthority().n).toBe(n);
+  });
+
+  it('a rate-limited refresh answers at once with the time left, and sends nothing more at that revision', async () => {
+    const { auth, clock } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'status', status: 429, headers: { 'Retry-After': '30' } });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'rate_limited', retryAfterMs: 30000, joined: false });
+    clock.advance(12000);
+    expect(await auth.refresh()).toMatchObject({ outcome: 'rate_limited', retryAfterMs: 18000 });
+    expect(await auth.refreshForHost('')).toBeNull();
+    expect(refreshRequests(cloud)).toBe(1);
+    cloud.fault('/api/v1/auth/refresh', null);
+    const h = cloud.signIn('ana@example.test', 'pw-ana')!;
+    auth.setSession(h, auth.getState().revision);
+    expect(await auth.refresh()).toMatchObject({ outcome: 'refreshed' });
+    expect(refreshRequests(cloud)).toBe(2);
+  });
+
+  it('a refused refresh token is reported, kept, and not sent again at that revision', async () => {
+    const { auth } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'status', status: 401 });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'auth_required', reason: 'rejected' });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'auth_required', reason: 'rejected' });
+    expect(refreshRequests(cloud)).toBe(1);
+    expect(auth.getState().session).not.toBeNull();
+  });
+
+  it.each([
+    ['a reply of exactly 16384 bytes is read (and has no token)', { kind: 'oversize', bytes: 16384 }, { outcome: 'unavailable', reason: 'malformed' }],
+    ['a reply of 16385 bytes is over the cap', { kind: 'oversize', bytes: 16385 }, { outcome: 'unavailable', reason: 'oversize' }],
+    ['an endless reply ends at the cap', { kind: 'endless' }, { outcome: 'unavailable', reason: 'oversize' }],
+    ['a redirect is refused', { kind: 'redirect', location: 'https://127.0.0.1:1/elsewhere' }, { outcome: 'unavailable', reason: 'network' }],
+    ['a 3xx that is not a redirect', { kind: 'status', status: 304 }, { outcome: 'unavailable', reason: 'redirect' }],
+    ['a server error', { kind: 'status', status: 503 }, { outcome: 'unavailable', reason: 'http' }],
+    ['a reply naming another account', { kind: 'status', status: 200, body: { accessToken: 'abc', user: { id: B } } }, { outcome: 'unavailable', reason: 'mismatch' }],
+    ['an empty refresh token', { kind: 'status', status: 200, body: { accessToken: 'abc', refreshToken: '' } }, { outcome: 'unavailable', reason: 'malformed' }],
+  ] as const)('%s', async (_name, fault, expected) => {
+    const { auth } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', fault as never);
+    expect(await auth.refresh()).toMatchObject(expected);
+    expect(auth.getState().session).toMatchObject({ accessToken: h.accessToken, refreshToken: h.refreshToken });
+  });
+
+  it('a reply without a refresh token keeps the stored one', async () => {
+    const { auth } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    const next = jwt({ sub: h.user.id, sid: JSON.parse(Buffer.from(h.accessToken.split('.')[1], 'base64url').toString()).sid, exp: 4e9 });
+    cloud.fault('/api/v1/auth/refresh', { kind: 'status', status: 200, body: { accessToken: next, refreshToken: null } });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'refreshed' });
+    expect(auth.getState().session).toMatchObject({ accessToken: next, refreshToken: h.refreshToken });
+  });
+
+  it('a reply whose token carries another sign-in is refused', async () => {
+    const { auth } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'status', status: 200, body: { accessToken: jwt({ sub: h.user.id, sid: SID }) } });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'unavailable', reason: 'mismatch' });
+  });
+
+  it('a reply that stops after its headers ends at the flight limit for every waiter', async () => {
+    const { auth, clock } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'stall' });
+    const p = auth.refresh();
+    const shell = auth.refresh({ deadlineAt: clock.now() + 11000 });
+    await until(() => refreshRequests(cloud) === 1);
+    clock.advance(9999);
+    await new Promise((r) => setTimeout(r, 20));
+    clock.advance(1);
+    expect(await p).toMatchObject({ outcome: 'unavailable', reason: 'timeout' });
+    expect(await shell).toMatchObject({ outcome: 'unavailable', reason: 'timeout', joined: true });
+  });
+
+  it('a sign-out while the flight is out supersedes it at once', async () => {
+    const { auth } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hang' });
+    const p = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    auth.setSession(null, auth.getState().revision);
+    expect(await p).toMatchObject({ outcome: 'superseded', session: null });
+  });
+
+  it('a caller whose signal fires is released, and the flight still publishes for the others', async () => {
+    const { auth } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hold', times: 1 });
+    const ac = new AbortController();
+    const mine = auth.refresh({ signal: ac.signal });
+    const other = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    ac.abort();
+    expect(await mine).toMatchObject({ outcome: 'cancelled', joined: false });
+    cloud.release();
+    expect(await other).toMatchObject({ outcome: 'refreshed', joined: true });
+  });
+
+  it.each([
+    [1500, { outcome: 'unavailable', reason: 'budget' }, 0],
+    [2000, { outcome: 'refreshed' }, 1],
+  ])('a caller with %i ms left', async (left, expected, requests) => {
+    const { auth, clock } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    expect(await auth.refresh({ deadlineAt: clock.now() + left })).toMatchObject(expected);
+    expect(refreshRequests(cloud)).toBe(requests);
+  });
+
+  it('answers current without a request when the caller is behind', async () => {
+    const { auth } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    expect(await auth.refresh({ revision: 1 })).toMatchObject({ outcome: 'current' });
+    expect(await auth.refresh({ rejectedAccessToken: 'an-older-token' })).toMatchObject({ outcome: 'current' });
+    expect(refreshRequests(cloud)).toBe(0);
+  });
+
+  it.each([
+    ['nothing stored', null, { outcome: 'auth_required', reason: 'no_session' }],
+    ['no refresh token', { type: 'cloud', accessToken: 'a', user: { id: A } }, { outcome: 'auth_required', reason: 'no_refresh_token' }],
+    ['no account', { type: 'local', accessToken: 'a', refreshToken: 'r' }, { outcome: 'unsupported' }],
+  ])('%s', async (_n, session, expected) => {
+    const { auth } = storeFor(cloud);
+    if (session) auth.setSession(session, 1);
+    expect(await auth.refresh()).toMatchObject(expected);
+  });
+
+  it('another origin in the session has no account, so nothing is sent anywhere', async () => {
+    const { auth } = storeFor(cloud);
+    auth.setSession(cloudSession(A, 'a', 'r', 'https://evil.example.test'), 1);
+    expect(await auth.refresh()).toMatchObject({ outcome: 'unsupported' });
+    expect(refreshRequests(cloud)).toBe(0);
+  });
+
+  it('with an unreadable store answers only that', async () => {
+    const { auth, secrets } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    secrets.failRead = true;
+    expect(await auth.refresh()).toEqual({ outcome: 'unavailable', reason: 'store' });
+    expect(await auth.refreshForHost('')).toBeNull();
+  });
+
+  it('a redirect never carries the refresh token to its target', async () => {
+    const cert = await makeCert();
+    const got: string[] = [];
+    const other = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      req.on('data', (c) => got.push(String(c)));
+      req.on('end', () => res.end('{}'));
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const { auth } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'redirect', location: `https://127.0.0.1:${(other.address() as AddressInfo).port}/steal`, status: 307 });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'unavailable', reason: 'network' });
+    await new Promise<void>((r) => other.close(() => r()));
+    expect(got).toEqual([]);
+  });
+});
+
+describe('pure pieces of the refresh', () => {
+  const headers = (v: string | null) => ({ get: () => v });
+  it.each([
+    [null, 5000],
+    ['120', 60000],
+    ['0', 1000],
+    ['2.5', 2500],
+    ['soon', 5000],
+    [new Date(1_800_000_010_000).toUTCString(), 10000],
+  ])('Retry-After %j waits %i ms', (v, ms) => {
+    expect(retryAfterMs(headers(v), 1_800_000_000_000)).toBe(ms);
+  });
+
+  it.each([
+    ['not an object', 'x', { error: 'malformed' }],
+    ['no access token', {}, { error: 'malformed' }],
+    ['a token outside the alphabet', { accessToken: 'a b' }, { error: 'malformed' }],
+    ['a user that is not an object', { accessToken: 'a', user: [] }, { error: 'malformed' }],
+    ['a user without id', { accessToken: 'a', user: { displayName: 'X' } }, { accessToken: 'a', refreshToken: null, display: null }],
+    ['the account named', { accessToken: 'a', refreshToken: 'b', user: { id: A, displayName: 'Ana', email: 3 } }, { accessToken: 'a', refreshToken: 'b', display: { displayName: 'Ana' } }],
+  ])('%s', (_n, value, expected) => {
+    expect(parseRefreshBody(value, A)).toEqual(expected);
+  });
+});
+
+describe('session requests', () => {
+  const make = () => {
+    const s = storeFor(cloud);
+    const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
+    let trusted = true;
+    s.auth.installIpc({ ipc: { handle: (c, h) => void handlers.set(c, h) }, fromTrustedDesktopShellRenderer: () => trusted });
+    const call = (ch: string, ...args: unknown[]) => handlers.get(ch)!({} as RequestEvent, ...args);
+    return { ...s, handlers, call, distrust: () => void (trusted = false) };
+  };
+  const forbidden = { success: false, error: 'forbidden' };
+
+  it('registers the five requests in order', () => {
+    expect([...make().handlers.keys()]).toEqual(['get-cloud-auth-session', 'cloud-auth:get-state', 'cloud-auth:begin-intent', 'set-cloud-auth-session', 'cloud-auth:refresh']);
+  });
+
+  it.each([
+    ['get-state with an argument', 'cloud-auth:get-state', [{}]],
+    ['begin-intent with another key', 'cloud-auth:begin-intent', [{ expectedRevision: 1, x: 1 }]],
+    ['begin-intent with -1', 'cloud-auth:begin-intent', [{ expectedRevision: -1 }]],
+    ['begin-intent with 1.5', 'cloud-auth:begin-intent', [{ expectedRevision: 1.5 }]],
+    ['set with an upper-case intent id', 'set-cloud-auth-session', [{ session: { type: 'x' }, expectedRevision: 1, intentId: 'AAAAAAAA-0000-4000-8000-000000000000' }]],
+    ['set with an extra key', 'set-cloud-auth-session', [{ session: null, expectedRevision: 1, extra: 1 }]],
+    ['set with a list', 'set-cloud-auth-session', [[]]],
+    ['refresh with a token of 8193 characters', 'cloud-auth:refresh', [{ rejectedAccessToken: 'a'.repeat(8193), revision: 1 }]],
+    ['refresh without a revision', 'cloud-auth:refresh', [{ rejectedAccessToken: '' }]],
+  ])('%s is forbidden and does nothing', async (_n, ch, args) => {
+    const { call, secrets } = make();
+    expect(await call(ch, ...args)).toEqual(forbidden);
+    expect(secrets.writes).toBe(0);
+  });
+
+  it('answers an untrusted sender with null or forbidden, touching no store', async () => {
+    const { call, distrust, secrets } = make();
+    distrust();
+    expect(await call('get-cloud-auth-session')).toBeNull();
+    expect(await call('cloud-auth:refresh', { rejectedAccessToken: '', revision: 1 })).toEqual(forbidden);
+    expect(await call('set-cloud-auth-session', { session: null, expectedRevision: 1 })).toEqual(forbidden);
+    expect(secrets.reads + secrets.writes).toBe(0);
+  });
+
+  it('a publication without a revision answers revision_required; a sign-in answers after the hand-off', async () => {
+    const { call } = make();
+    expect(await call('set-cloud-auth-session', { session: null })).toEqual({ success: false, error: 'revision_required' });
+    const begun = (await call('cloud-auth:begin-intent', { expectedRevision: 1 })) as { revision: number; intentId: string };
+    const h = cloud.signIn('bo@example.test', 'pw-bo');
+    expect(await call('set-cloud-auth-session', { session: h, expectedRevision: begun.revision, intentId: begun.intentId })).toEqual({ success: true, revision: begun.revision + 1, session: h });
+    expect(await call('cloud-auth:get-state')).toEqual({ session: h, revision: begun.revision + 1 });
+    expect(await call('cloud-auth:refresh', { rejectedAccessToken: '', revision: begun.revision + 1 })).toMatchObject({ outcome: 'refreshed', joined: false });
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!test()) throw new Error('condition never held');
+}
