@@ -1,0 +1,3 @@
+import { XarvellUnlock } from './unlock-frame';
+
+(window as any).XarvellUnlock = XarvellUnlock;

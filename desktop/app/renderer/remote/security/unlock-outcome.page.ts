@@ -1,0 +1,3 @@
+import { XarvellUnlockOutcome } from './unlock-outcome';
+
+(window as any).XarvellUnlockOutcome = XarvellUnlockOutcome;
