@@ -1,5 +1,8 @@
 // Our own client of the generic feed against the reference feed on the loopback.
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -77,3 +80,109 @@ describe('generic feed client', () => {
     else expect(parseChannelFile(text)).toEqual(expected);
   });
 });
+
+describe('a feed that sends more, or slower, than it may', () => {
+  const hostile: Server[] = [];
+  afterAll(() => {
+    for (const s of hostile) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+
+  /** A feed on the loopback declaring a 10-byte release, whose artifact is served by `serve`. */
+  async function hostileFeed(serve: (res: ServerResponse, sent: { bytes: number }) => void) {
+    const sent = { bytes: 0 };
+    const server = createServer((req, res) => {
+      if (req.url === '/latest-linux.yml') {
+        const digest = createHash('sha512').update('0123456789').digest('base64');
+        return void res.end(`version: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest}\n    size: 10\n`);
+      }
+      serve(res, sent);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    hostile.push(server);
+    const dir = mkdtempSync(join(tmpdir(), 'xv-hostile-feed-'));
+    const timers: Array<{ fn: () => void; ms: number; live: boolean }> = [];
+    const progress: number[] = [];
+    const client = createGenericFeedUpdater({
+      feedUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      currentVersion: '0.3.6',
+      os: 'linux',
+      kind: 'appimage',
+      cacheDir: join(dir, 'cache'),
+      env: {},
+      compareVersions,
+      quit: () => {},
+      downloadDeadlineMs: 1000,
+      downloadIdleMs: 500,
+      setTimer: (fn, ms) => {
+        const t = { fn, ms, live: true };
+        timers.push(t);
+        return () => void (t.live = false);
+      },
+    });
+    client.on('download-progress', (p) => void progress.push(p.percent));
+    await client.checkForUpdates();
+    const fire = (ms: number) => {
+      for (const t of timers.filter((x) => x.live && x.ms === ms)) {
+        t.live = false;
+        t.fn();
+      }
+    };
+    return { client, sent, fire, progress, cache: join(dir, 'cache'), liveTimers: () => timers.filter((t) => t.live).length };
+  }
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ['announced as larger than declared', (res: ServerResponse, sent: { bytes: number }) => {
+      res.writeHead(200, { 'Content-Length': String(300 * MiB) });
+      sent.bytes += 1;
+      res.write('x');
+    }],
+    ['streamed past the declared size without a length', (res: ServerResponse, sent: { bytes: number }) => {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const more = () => {
+        while (sent.bytes < 300 * MiB && !res.destroyed) {
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    }],
+  ])('a download %s ends at once and leaves nothing on disk', async (_name, serve) => {
+    const t = await hostileFeed(serve);
+    await expect(t.client.downloadUpdate()).rejects.toThrow('update download larger than the feed declares');
+    expect(t.client.installerFile()).toBeNull();
+    expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
+    // The feed was cut off long before it could send what it meant to.
+    expect(t.sent.bytes).toBeLessThan(64 * MiB);
+    expect(t.liveTimers()).toBe(0);
+  });
+
+  it.each([
+    ['the deadline', 1000, 'update download took too long'],
+    ['the idle limit', 500, 'update download stalled'],
+  ])('a feed that trickles is cut off at %s and leaves nothing on disk', async (_name, ms, message) => {
+    const t = await hostileFeed((res, sent) => {
+      res.writeHead(200, { 'Content-Length': '10' });
+      sent.bytes += 1;
+      res.write('0');
+    });
+    const download = t.client.downloadUpdate();
+    download.catch(() => {});
+    await until(() => t.progress.length > 0);
+    t.fire(ms);
+    await expect(download).rejects.toThrow(message);
+    expect(t.client.installerFile()).toBeNull();
+    expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
+    expect(t.liveTimers()).toBe(0);
+  });
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!cond()) throw new Error('timed out');
+}

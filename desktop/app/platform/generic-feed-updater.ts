@@ -68,7 +68,20 @@ export interface GenericFeedDeps {
   /** Extra trusted roots, for a feed under a test certificate. */
   ca?: string | Buffer;
   maxChannelBytes?: number;
+  /** The most a download whose size the feed does not declare may bring. */
+  maxDownloadBytes?: number;
+  /** The whole download, from the request on. */
+  downloadDeadlineMs?: number;
+  /** How long the feed may send nothing in the middle of a download. */
+  downloadIdleMs?: number;
+  /** Starts a timer and returns its cancel; tests give their own clock. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
 }
+
+const realTimer = (fn: () => void, ms: number): (() => void) => {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+};
 
 const SUFFIX: Record<string, string> = { appimage: '.AppImage', deb: '.deb', nsis: '.exe' };
 
@@ -82,14 +95,14 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
   let found: { release: FeedRelease; file: FeedFile } | null = null;
   let downloaded: string | null = null;
 
-  function get(url: string): Promise<IncomingMessage> {
+  function get(url: string, signal?: AbortSignal): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const u = new URL(url);
       const req =
         u.protocol === 'https:'
-          ? httpsRequest(u, { ca: deps.ca, timeout: 30_000 }, resolve)
+          ? httpsRequest(u, { ca: deps.ca, timeout: 30_000, signal }, resolve)
           : u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost')
-            ? httpRequest(u, { timeout: 30_000 }, resolve)
+            ? httpRequest(u, { timeout: 30_000, signal }, resolve)
             : null;
       if (!req) return reject(new Error('update feed must be https'));
       req.on('timeout', () => req.destroy(new Error('update feed timed out')));
@@ -147,32 +160,65 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
         mkdirSync(deps.cacheDir, { recursive: true, mode: 0o700 });
         const target = join(deps.cacheDir, file.url);
         const partial = target + '.part';
-        const res = await get(base + encodeURIComponent(file.url));
-        if (res.statusCode !== 200) {
-          res.resume();
-          throw new Error(`update download answered ${res.statusCode}`);
-        }
-        const total = Number(res.headers['content-length']) || file.size || 0;
-        const hash = createHash('sha512');
-        const out = createWriteStream(partial, { mode: 0o600 });
+        // A feed may not fill the disk nor keep the download going for ever: it
+        // ends at the size the feed declared, at a deadline, and when the feed
+        // goes quiet, and what was written is removed.
+        const limit = Number.isSafeInteger(file.size) && file.size > 0 ? file.size : (deps.maxDownloadBytes ?? 4 * 1024 ** 3);
+        const setTimer = deps.setTimer ?? realTimer;
+        const abort = new AbortController();
+        const stop = (message: string) => {
+          if (!abort.signal.aborted) abort.abort(new Error(message));
+        };
+        const cancelDeadline = setTimer(() => stop('update download took too long'), deps.downloadDeadlineMs ?? 30 * 60_000);
+        const idleMs = deps.downloadIdleMs ?? 60_000;
+        let cancelIdle = setTimer(() => stop('update download stalled'), idleMs);
+        const failure = (e: unknown): Error => (abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : e instanceof Error ? e : new Error(String(e)));
+        let out: ReturnType<typeof createWriteStream> | null = null;
         let received = 0;
-        let lastPercent = -1;
+        const hash = createHash('sha512');
         try {
+          const res = await get(base + encodeURIComponent(file.url), abort.signal);
+          abort.signal.addEventListener('abort', () => res.destroy(abort.signal.reason as Error));
+          if (res.statusCode !== 200) {
+            res.resume();
+            throw new Error(`update download answered ${res.statusCode}`);
+          }
+          const announced = Number(res.headers['content-length']);
+          if (Number.isFinite(announced) && announced > limit) {
+            res.destroy();
+            throw new Error('update download larger than the feed declares');
+          }
+          const total = Number(res.headers['content-length']) || file.size || 0;
+          out = createWriteStream(partial, { mode: 0o600 });
+          let lastPercent = -1;
           for await (const c of res as AsyncIterable<Buffer>) {
+            cancelIdle();
+            cancelIdle = setTimer(() => stop('update download stalled'), idleMs);
             received += c.length;
+            if (received > limit) {
+              stop('update download larger than the feed declares');
+              break;
+            }
             hash.update(c);
-            if (!out.write(c)) await new Promise<void>((r) => out.once('drain', () => r()));
+            if (!out.write(c)) await new Promise<void>((r) => out!.once('drain', () => r()));
             const percent = total ? Math.floor((received / total) * 100) : 0;
             if (percent !== lastPercent) {
               lastPercent = percent;
               emit('download-progress', { percent: (received / (total || received)) * 100 });
             }
           }
-          await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+          if (abort.signal.aborted) throw abort.signal.reason;
+          const done = out;
+          await new Promise<void>((resolve, reject) => done.end((err?: Error | null) => (err ? reject(err) : resolve())));
         } catch (e) {
-          out.destroy();
+          // The file is removed only once closed: a stream still opening would create it after the removal.
+          const open = out;
+          if (open && !open.closed) await new Promise<void>((r) => (open.once('close', () => r()), open.destroy()));
           rmSync(partial, { force: true });
-          throw e;
+          throw failure(e);
+        } finally {
+          cancelDeadline();
+          cancelIdle();
         }
         if (hash.digest('base64') !== file.sha512) {
           rmSync(partial, { force: true });
