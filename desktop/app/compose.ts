@@ -59,6 +59,8 @@ import type { UpdateClient } from './platform/update-client';
 import { createDesktopCloudBindingController } from './cloud/binding-controller';
 import { cloudApiOrigin, cloudExtraCa, createDesktopCloudAuth } from './cloud/desktop-cloud-auth';
 import { createCloudFetch } from './cloud/cloud-http';
+import { createUnattendedService } from './unattended/unattended-service';
+import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
 export interface ComposeDeps {
@@ -605,7 +607,19 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const onAuthorityChange = authorityChain.onAuthorityChange;
 
   // The unattended service module, given whole to the binding controller and called at quit.
-  const unattendedService = seams.seamUnattendedService();
+  const unattendedService = createUnattendedService({
+    platform: os,
+    env,
+    runner: deps.runner,
+    clock: deps.clock,
+    resourcesPath: platform.resourcesPath,
+    appFolder,
+    execPath: platform.execPath,
+    homeDir: platform.getPath('home'),
+    linuxHost: seams.seamLinuxUnattendedHost(),
+    loadModule: load,
+    backendOrigin: cloudApiOrigin(env),
+  });
 
   step(38, 'host binding controller');
   const cloudOrigin = cloudApiOrigin(env);
@@ -634,7 +648,16 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   wrapAdvanceBindEpoch(desktopCloudBinding, [() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch()]);
 
   step(47, 'credential-provider activation');
-  seams.seamCpActivationIpc(seamContext);
+  installCpActivationIpc({
+    ipc: platform,
+    fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer,
+    confirmCpActivationNative,
+    activateCredprovider: () => unattendedService.activateCredprovider(),
+    dialog: { showMessageBox: (parent, o) => platform.showMessageBox(parent, o) },
+    getTrustedWindow,
+    isWindows: () => os === 'win32',
+    getLocale: () => texts.resolveDesktopLanguage(),
+  });
 
   step(48, 'unattended and autologon status requests');
   const autologon = seams.seamAutologon();

@@ -157,17 +157,18 @@ export function seamHostManager(c: SeamContext): null {
 
 // ---- unattended access -------------------------------------------------
 
-export function seamCpActivationIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, [req('host:cp-activate', c.shell, 'ok')]);
-}
-
-/** The unattended service module: nothing is installed to hand back to or to report on. */
-export function seamUnattendedService() {
+/**
+ * The Linux unattended host, handed to the unattended module: nothing is
+ * installed on Linux to report on, enable or hand the port back to.
+ */
+export function seamLinuxUnattendedHost() {
   return {
-    getWorkerStatus: async (): Promise<null> => null,
+    supportedLinux: () => ({ supported: false, reason: NOT_AVAILABLE }),
+    getStatusLinux: async () => ({ supported: false, reason: NOT_AVAILABLE, installed: false, running: false }),
+    enableLinux: async (): Promise<Record<string, unknown>> => ({ ok: false, error: NOT_AVAILABLE }),
+    disableLinux: async (): Promise<Record<string, unknown>> => ({ ok: false, error: NOT_AVAILABLE }),
     queueLinuxHandBackOnQuit: (): { ok: false; reason: string } => ({ ok: false, reason: 'handoff_failed' }),
     handBackLinuxService: async (): Promise<{ ok: false; reason: string }> => ({ ok: false, reason: 'not_enabled' }),
-    activateCredprovider: async (): Promise<{ ok: false; error: string }> => ({ ok: false, error: NOT_AVAILABLE }),
   };
 }
 

@@ -27,4 +27,19 @@ describe('node runner', () => {
     expect(r.error?.code).toBe('ENOENT');
     expect(runner.runSync('/nonexistent/tool', []).error?.code).toBe('ENOENT');
   });
+
+  it('streams standard output as it comes, a character split between chunks intact, then the end', async () => {
+    // "é" is two bytes; the first write ends inside it.
+    const child = runner.stream!('sh', ['-c', "printf 'a\\303'; printf '\\251b'; exit 3"]);
+    const chunks: string[] = [];
+    child.onStdout((c) => chunks.push(c));
+    const code = await new Promise((resolve) => child.onClose(resolve));
+    expect(chunks.join('')).toBe('a\u00e9b');
+    expect(code).toBe(3);
+  });
+
+  it('tells a streamed child that could not start through its error listener', async () => {
+    const child = runner.stream!('/nonexistent/tool', []);
+    expect(await new Promise((resolve) => child.onError((e) => resolve(e.code)))).toBe('ENOENT');
+  });
 });

@@ -22,6 +22,20 @@ export interface RunOptions {
   discardOutput?: boolean;
   /** Largest output kept by a synchronous run; default 1 MiB. */
   maxOutputBytes?: number;
+  /** Windows: no console window flashes up for the child. */
+  windowsHide?: boolean;
+}
+
+/**
+ * A child whose standard output is read as it comes (standard input and error
+ * are discarded). `close` comes once the output is complete and the process
+ * has ended; `error` when it could not start or failed on the way.
+ */
+export interface StreamedChild {
+  onStdout(fn: (chunk: string) => void): void;
+  onClose(fn: (code: number | null) => void): void;
+  onError(fn: (error: { code: string; message: string }) => void): void;
+  kill(): void;
 }
 
 export interface RunResult {
@@ -44,6 +58,8 @@ export interface Runner {
    * with the error that kept it from starting; its end is never awaited.
    */
   spawnDetached(command: string, args: readonly string[], options?: RunOptions): Promise<Pick<RunResult, 'error'> & { pid?: number }>;
+  /** Starts a child whose output is read chunk by chunk; throws when the start itself is refused. */
+  stream?(command: string, args: readonly string[], options?: Pick<RunOptions, 'cwd' | 'env' | 'windowsHide'>): StreamedChild;
 }
 
 export function createNodeRunner(): Runner {
@@ -58,6 +74,7 @@ export function createNodeRunner(): Runner {
           cwd: options.cwd,
           env: options.env,
           stdio: options.inherit ? 'inherit' : options.discardOutput ? ['pipe', 'ignore', 'ignore'] : ['pipe', 'pipe', 'pipe'],
+          windowsHide: options.windowsHide,
         });
         const finish = (r: RunResult) => {
           if (settled) return;
@@ -92,6 +109,7 @@ export function createNodeRunner(): Runner {
         timeout: options.timeoutMs,
         stdio: options.inherit ? 'inherit' : options.discardOutput ? ['pipe', 'ignore', 'ignore'] : 'pipe',
         encoding: options.encoding ?? 'utf8',
+        windowsHide: options.windowsHide,
         // An absent key keeps the 1 MiB default; an undefined one would lift it.
         ...(options.maxOutputBytes !== undefined ? { maxBuffer: options.maxOutputBytes } : {}),
       });
@@ -123,6 +141,17 @@ export function createNodeRunner(): Runner {
           resolve(child.pid !== undefined ? { pid: child.pid } : {});
         });
       });
+    },
+    stream(command, args, options = {}) {
+      const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: options.windowsHide });
+      // Decoded as a stream, so a character split between two chunks is not torn.
+      child.stdout?.setEncoding('utf8');
+      return {
+        onStdout: (fn) => void child.stdout?.on('data', (d: string) => fn(d)),
+        onClose: (fn) => void child.on('close', (code) => fn(code)),
+        onError: (fn) => void child.on('error', (err: NodeJS.ErrnoException) => fn({ code: err.code ?? 'ERROR', message: err.message })),
+        kill: () => void child.kill('SIGKILL'),
+      };
     },
   };
 }
