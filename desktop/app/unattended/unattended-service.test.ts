@@ -15,6 +15,7 @@ afterEach(() => {
   m.cleanup();
   vi.useRealTimers();
 });
+const winDeps = () => ({ ...m.deps, files: m.deps.files! });
 const service = (over: Partial<Parameters<typeof createUnattendedService>[0]> = {}) => createUnattendedService({ ...m.deps, linuxHost: seamLinuxUnattendedHost(), ...over });
 
 describe('where the unattended host lies and whether Windows may run it', () => {
@@ -50,7 +51,7 @@ describe('where the unattended host lies and whether Windows may run it', () => 
   });
 
   it('takes the installed files, the machine folder and the configuration folder', () => {
-    const p = resolvePaths(m.deps as never, 'win32');
+    const p = resolvePaths(winDeps(), 'win32');
     expect(p).toEqual({
       serviceExe: 'C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe',
       daemon: 'C:\\Program Files\\Xarvell\\resources\\bin\\xarvell-daemon',
@@ -61,16 +62,16 @@ describe('where the unattended host lies and whether Windows may run it', () => 
       log: 'C:\\ProgramData\\xarvell\\service.log',
       workerStatusFile: 'C:\\ProgramData\\xarvell\\worker-status.json',
     });
-    expect(resolvePaths({ ...(m.deps as never), env: { ...m.env, XARVELL_CONFIG_DIR: '', ProgramData: '' } }, 'win32')).toMatchObject({
+    expect(resolvePaths({ ...winDeps(), env: { ...m.env, XARVELL_CONFIG_DIR: '', ProgramData: '' } }, 'win32')).toMatchObject({
       configDir: 'C:\\Users\\O\u2019Brien\\.config\\xarvell',
       machineDir: 'C:\\ProgramData\\xarvell',
     });
-    expect(resolvePaths({ ...(m.deps as never), env: { ...m.env, XARVELL_CONFIG_DIR: 'D:\\cfg' } }, 'win32').configDir).toBe('D:\\cfg');
+    expect(resolvePaths({ ...winDeps(), env: { ...m.env, XARVELL_CONFIG_DIR: 'D:\\cfg' } }, 'win32').configDir).toBe('D:\\cfg');
   });
 
   it('falls back to the source tree when the resources folder lacks a file', () => {
     rmSync(m.local('C:\\Program Files\\Xarvell\\resources\\bin\\xarvell-daemon'));
-    expect(resolvePaths(m.deps as never, 'win32').daemon).toBe('C:\\Program Files\\Xarvell\\bin\\xarvell-daemon');
+    expect(resolvePaths(winDeps(), 'win32').daemon).toBe('C:\\Program Files\\Xarvell\\bin\\xarvell-daemon');
   });
 
   it.each([
@@ -272,8 +273,8 @@ describe('strict preflight of owner devices', () => {
   });
 
   it.each([
-    { name: 'no host identity', modules: { auth, 'e2e-public-identity': { readHostE2EPublic: () => null } } },
-    { name: 'a module that throws', modules: { auth: { getDevices: () => { throw new Error('x'); } }, 'e2e-public-identity': { readHostE2EPublic: () => true } } },
+    { name: 'no host identity', modules: { auth, 'e2e-public-identity': { readHostE2EPublic: (): unknown => null } } },
+    { name: 'a module that throws', modules: { auth: { getDevices: () => { throw new Error('x'); } }, 'e2e-public-identity': { readHostE2EPublic: (): unknown => true } } },
   ])('$name gives the closed value', ({ modules }) => {
     expect(withServer(modules).strictE2EEligibility()).toEqual({ hostReady: false, devices: [] });
   });
