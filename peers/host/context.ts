@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { sameText } from '../common/http';
+import { newE2ERecordings, type E2EHostOptions, type E2ERecordings } from './e2e-channel';
 
 export interface MonitorInfo {
   id: string;
@@ -55,6 +56,9 @@ export interface HostOptions {
   tls?: { key: string; cert: string } | null;
   // Wall clock (tests may move time).
   now?: () => number;
+  // Seal every channel end to end under this host identity (and admit
+  // strict channels that carry no channel token).
+  e2e?: E2EHostOptions | null;
 }
 
 export interface ChannelInfo {
@@ -90,6 +94,7 @@ export interface HostRecordings {
   refusedUpgrades: { path: string; reason: string }[];
   input: unknown[];
   clipboard: string[];
+  e2e: E2ERecordings;
   [key: string]: unknown;
 }
 
@@ -126,7 +131,7 @@ export function createHostContext(options: HostOptions = {}): HostContext {
   const ctx: HostContext = {
     options,
     events: new EventEmitter(),
-    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], input: [], clipboard: [] },
+    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], input: [], clipboard: [], e2e: newE2ERecordings() },
     now,
     activeMonitor: options.activeMonitor ?? monitors[0]?.id ?? '0',
     monitors,

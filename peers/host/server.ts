@@ -11,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHostContext, type ChannelHandler, type HostContext, type HostOptions } from './context';
 import { BUILTIN_CHANNELS } from './channels/index';
+import { runSealedChannel } from './e2e-channel';
+import { identityAnswer } from './e2e-identity';
 import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
 
 export const MAX_JSON_BODY = 16 * 1024;
@@ -92,6 +94,16 @@ export function createHostRequestHandler(ctx: HostContext) {
       if (!ctx.tokenValid(bearer(req))) return sendJson(res, 401, { error: 'unauthorized' });
       return sendJson(res, 200, ctx.serverInfo());
     }
+    if (url.pathname === '/api/e2e-identity') {
+      if (req.method !== 'GET') return sendJson(res, 405, { error: 'method_not_allowed' });
+      const e2e = ctx.options.e2e;
+      if (!e2e) return sendJson(res, 404, { error: 'not_found' });
+      // Strict admission asks with the relay token alone; a credential, when
+      // one is sent, must be this host's.
+      const auth = req.headers.authorization;
+      if (auth !== undefined && !ctx.credentialMatches(/^Bearer (.+)$/.exec(String(auth))?.[1])) return sendJson(res, 401, { error: 'unauthorized' });
+      return sendJson(res, 200, identityAnswer(e2e.identity));
+    }
     sendJson(res, 404, { error: 'not_found' });
   };
 }
@@ -110,7 +122,12 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       return refuseUpgrade(socket, 404, 'Not Found');
     }
     const token = subprotocolValue(req.headers['sec-websocket-protocol'], 'xvcred');
-    if (!ctx.tokenValid(token)) {
+    // A strict channel carries the device fingerprint and no channel token;
+    // the device is admitted only by the sealed admission frame.
+    const strictFingerprint = ctx.options.e2e && !subprotocolEntries(req.headers['sec-websocket-protocol']).some((e) => e.startsWith('xvcred.'))
+      ? subprotocolValue(req.headers['sec-websocket-protocol'], 'xvfp')
+      : null;
+    if (strictFingerprint === null && !ctx.tokenValid(token)) {
       // Refused before the socket exists: the viewer sees a channel that
       // closed before its first message, which is what makes it fetch a
       // fresh token once.
@@ -126,11 +143,11 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       ctx.recordings.channels.push(record);
       let set = ctx.sockets.get(path);
       if (!set) ctx.sockets.set(path, (set = new Set()));
-      set.add(ws);
+      let sock: WebSocket = ws;
       ws.on('close', (code: number) => {
         record.closedAt = ctx.now();
         record.closeCode = code;
-        set!.delete(ws);
+        set!.delete(sock);
       });
       const refusal = ctx.options.refuse;
       if (refusal && (!refusal.paths || refusal.paths.includes(path))) {
@@ -141,7 +158,18 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
         }
         setTimeout(shut, refusal.afterMs).unref();
       }
-      handler(ws, req, ctx, { path, device, fingerprint, viaRelay });
+      const begin = (s: WebSocket) => {
+        sock = s;
+        set!.add(s);
+        handler(s, req, ctx, { path, device, fingerprint, viaRelay });
+      };
+      const e2e = ctx.options.e2e;
+      if (!e2e) return begin(ws);
+      const room = req.headers['x-xarvell-relay-room'];
+      runSealedChannel({
+        raw: ws, path, roomId: typeof room === 'string' ? room : null, strictFingerprint, options: e2e,
+        recordings: ctx.recordings.e2e, start: (s) => begin(s as unknown as WebSocket),
+      });
     });
   });
   return wss;

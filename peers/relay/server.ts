@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { corsHeaders, refuseUpgrade, sameText, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
+import { answerIdentityFault, strictRefusal, tamperFrame, type RelayFaults } from './e2e-faults';
 
 export const MAX_API_BODY = 16 * 1024;
 export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -25,6 +26,11 @@ export interface RelayRoom {
   upstream: string;
   // Accept the host's self-made certificate (tests and the demo).
   upstreamInsecure?: boolean;
+  // Strict admission: channels carry the device fingerprint entry and never
+  // a channel token or a fingerprint in the address.
+  strict?: boolean;
+  // Faults of a hostile or broken relay (see e2e-faults.ts).
+  faults?: RelayFaults;
 }
 
 export interface RelayOptions {
@@ -84,6 +90,10 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     if (!check.ok) {
       recordings.apiRequests.push({ path: apiPath, status: check.status });
       return sendJson(res, check.status, { error: check.status === 404 ? 'room_unknown' : 'forbidden' });
+    }
+    if (answerIdentityFault(check.entry.faults, apiPath, res)) {
+      recordings.apiRequests.push({ path: apiPath, status: 0 });
+      return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
@@ -182,10 +192,12 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     const token = subprotocolValue(req.headers['sec-websocket-protocol'], 'xvrelay');
     const check = checkRoom(room, token);
     if (!check.ok) return refuse(check.status, check.status === 404 ? 'Not Found' : 'Forbidden', check.status === 404 ? 'room_unknown' : 'token_refused');
+    const strictWhy = check.entry.strict ? strictRefusal(entries, fingerprint) : null;
+    if (strictWhy) return refuse(403, 'Forbidden', strictWhy);
     const upstreamEntries = entries.filter((e) => !e.startsWith('xvrelay.'));
     const target = new URL(path, check.entry.upstream);
     target.protocol = target.protocol === 'https:' ? 'wss:' : 'ws:';
-    const headers: Record<string, string> = { 'X-Xarvell-Relay-Device': device ?? '' };
+    const headers: Record<string, string> = { 'X-Xarvell-Relay-Device': device ?? '', 'X-Xarvell-Relay-Room': room };
     if (fingerprint) headers['X-Xarvell-Relay-Fingerprint'] = fingerprint;
     const upstream = new WebSocket(target, upstreamEntries, {
       headers,
@@ -219,8 +231,10 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
         live.add(client);
         live.add(upstream);
         const pipe = (from: WebSocket, to: WebSocket) => {
+          let count = 0;
           from.on('message', (data: RawData, isBinary: boolean) => {
-            if (to.readyState === WebSocket.OPEN) to.send(data, { binary: isBinary });
+            const out = from === upstream ? tamperFrame(check.entry.faults, path, isBinary ? count++ : -1, data as Buffer, isBinary) : data;
+            if (to.readyState === WebSocket.OPEN) to.send(out, { binary: isBinary });
           });
           from.on('close', (code: number, reason: Buffer) => {
             live.delete(from);
