@@ -247,7 +247,7 @@ describe('viewer session start', () => {
 });
 
 describe('a session that must be end-to-end encrypted but cannot be', () => {
-  // The page has no end-to-end module and its bridge no identity group, so
+  // The bridge has no end-to-end identity group, so
   // neither a strict relay route nor a direct route that requires
   // encryption may open any channel.
   it.each([

@@ -1,0 +1,283 @@
+// Sealed channel sockets against the reference host over real sockets on
+// 127.0.0.1: the handshake, the admission frame, every page message sealed
+// and every host frame opened, and each host misbehaviour ending the socket
+// with 4008 and its word. The viewer's signature comes from the main
+// process's own transcript signer.
+import { afterAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync, webcrypto, randomBytes } from 'node:crypto';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createP256ViewerHandshake } from './e2e-handshake';
+import { E2EWebSocket, type UnderlyingSocket } from './e2e-websocket';
+import { fromHex } from './e2e-frame';
+import { signTranscript, type StrictE2EContext } from '../../../trust/e2e-host-pins';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
+import { newHostIdentity, type HostIdentity } from '../../../../../peers/host/e2e-identity';
+import { hello as hostHelloOf, signedBy } from './e2e-test-host';
+import type { E2EHostFaults } from '../../../../../peers/host/e2e-channel';
+import type { ChannelHandler } from '../../../../../peers/host/context';
+import { inputMessages } from '../../../../../peers/host/channels/input';
+
+const provider = webcrypto as unknown as Crypto;
+const ROOM = 'room-e2e';
+const CREDENTIAL = 'e2e-test-credential';
+const FINGERPRINT = 'desktop-' + 'f'.repeat(32);
+
+function viewerIdentity() {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
+  const publicRaw = '04' + Buffer.from(jwk.x, 'base64url').toString('hex') + Buffer.from(jwk.y, 'base64url').toString('hex');
+  return { keyId: 'xvr_' + randomBytes(6).toString('hex'), publicRaw, privateJwk: privateKey.export({ format: 'jwk' }) as Record<string, unknown> };
+}
+
+const viewer = viewerIdentity();
+const intruder = viewerIdentity();
+const peers: ReferenceHost[] = [];
+afterAll(async () => { for (const p of peers) await p.close(); });
+
+async function host(faults: E2EHostFaults = {}, channels: Record<string, ChannelHandler> = {}, identity: HostIdentity = newHostIdentity()) {
+  const h = await startReferenceHost({ credential: CREDENTIAL, channels, e2e: { identity, viewers: [viewer], roomId: ROOM, faults, strictDevices: [FINGERPRINT] } });
+  peers.push(h);
+  return { h, identity };
+}
+
+const b64url = (s: string) => Buffer.from(s).toString('base64url');
+
+interface Opened {
+  sock: E2EWebSocket;
+  signs: number;
+  messages: Array<{ data: string | ArrayBuffer; xarvellGap: boolean }>;
+  opened: Promise<boolean>;
+  closed: Promise<{ code: number; reason: string }>;
+  fireDeadline(): void;
+}
+
+function open(h: ReferenceHost, identity: HostIdentity, path: string, o: { strict?: boolean; signer?: typeof viewer; pinned?: string } = {}): Opened {
+  let signs = 0;
+  const context: StrictE2EContext = { roomId: ROOM, ownedHostId: identity.hostId };
+  const pin = { hostId: identity.hostId, hostDeviceId: identity.hostDeviceId, publicRaw: o.pinned ?? identity.publicRaw };
+  const signer = o.signer ?? viewer;
+  const factory = () => createP256ViewerHandshake({
+    hostId: identity.hostId, roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: pin.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+    signTranscript: async (t) => {
+      signs += 1;
+      const r = signTranscript({ identity: { ...signer, keyId: viewer.keyId, publicRaw: viewer.publicRaw }, pin, context, transcriptHex: Buffer.from(t).toString('hex') });
+      if (!r.ok) throw new Error('e2e_sign_denied');
+      return fromHex(r.signature);
+    },
+  });
+  const protocols = o.strict ? [`xvfp.${b64url(FINGERPRINT)}`] : [`xvcred.${b64url(h.ctx.mintToken().token)}`];
+  let deadline: (() => void) | null = null;
+  const timers = { setTimeout: (fn: () => void) => { deadline = fn; return 1; }, clearTimeout: () => { deadline = null; } };
+  const sock = new E2EWebSocket(`ws://${h.address}${path}`, protocols, path, factory,
+    (u, p) => new NodeWebSocket(u, p) as unknown as UnderlyingSocket,
+    o.strict ? { deviceFingerprint: FINGERPRINT, hostDeviceId: identity.hostDeviceId } : null, timers);
+  const messages: Opened['messages'] = [];
+  const result: Opened = {
+    sock, messages,
+    get signs() { return signs; },
+    opened: new Promise((resolve) => { sock.onopen = () => resolve(true); sock.onclose = () => resolve(false); }),
+    closed: null as never,
+    fireDeadline: () => deadline?.(),
+  };
+  result.closed = result.opened.then(() => new Promise((resolve) => {
+    sock.onclose = (ev: any) => resolve({ code: ev.code, reason: ev.reason });
+    if (sock.readyState === 3) resolve({ code: 4008, reason: 'e2e_required' });
+  }));
+  sock.onmessage = (ev) => messages.push(ev);
+  return result;
+}
+
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  return test();
+};
+
+describe('a sealed channel against the reference host', () => {
+  it('opens /input, seals what the page sends and opens what the host sends', async () => {
+    const { h, identity } = await host();
+    const c = open(h, identity, '/input');
+    expect(c.sock.readyState).toBe(0);
+    expect(() => c.sock.send('{}')).toThrow('e2e_not_ready');
+    expect(await c.opened).toBe(true);
+    expect(c.signs).toBe(1);
+    c.sock.send(JSON.stringify({ type: 'key', code: 'KeyA', down: true }));
+    c.sock.send(JSON.stringify({ type: 'quality', quality: 'high' }));
+    expect(await until(() => inputMessages(h.ctx).length === 2)).toBe(true);
+    expect(inputMessages(h.ctx).map((m) => m.type)).toEqual(['key', 'quality']);
+    // Without strict admission the page's first message is sequence 0 and no admission frame is sent.
+    expect(h.ctx.recordings.e2e.opened.map((f) => f.seq)).toEqual([0, 1]);
+    expect(h.ctx.recordings.e2e.admits).toEqual([]);
+    h.ctx.broadcast('/input', JSON.stringify({ type: 'ping', ts: 1 }));
+    expect(await until(() => c.messages.length > 0)).toBe(true);
+    expect(c.messages[0]).toEqual({ data: '{"type":"ping","ts":1}', xarvellGap: false });
+    c.sock.close(1000, 'bye');
+  });
+
+  it('under strict admission sends the admission frame as sequence 0, then the page from 1, and hands the media key once', async () => {
+    const { h, identity } = await host();
+    const c = open(h, identity, '/stream', { strict: true });
+    expect(await c.opened).toBe(true);
+    expect(await until(() => h.ctx.recordings.e2e.admits.length === 1)).toBe(true);
+    const [admit] = h.ctx.recordings.e2e.admits;
+    expect(admit.seq).toBe(0);
+    expect(admit.admit).toMatchObject({ type: 'e2e_admit', version: 1, path: '/stream', deviceFingerprint: FINGERPRINT, hostDeviceId: identity.hostDeviceId });
+    expect(admit.admit.transcriptHash).toMatch(/^[0-9a-f]{64}$/);
+    c.sock.send(new Uint8Array([1, 2, 3]));
+    expect(await until(() => h.ctx.recordings.e2e.opened.length === 2)).toBe(true);
+    expect(h.ctx.recordings.e2e.opened[1]).toMatchObject({ seq: 1, kind: 'binary' });
+    expect(await until(() => c.messages.some((m) => typeof m.data !== 'string'))).toBe(true);
+    const material = c.sock.takeP2PMediaMaterial();
+    expect(material?.mediaKey.length).toBe(32);
+    expect(Buffer.from(material!.transcriptHash).toString('hex')).toBe(admit.admit.transcriptHash);
+    expect(c.sock.takeP2PMediaMaterial()).toBeNull();
+    c.sock.close();
+  });
+
+  it('a strict /input socket never hands out media material, and a device the host does not know is refused', async () => {
+    const { h, identity } = await host();
+    const c = open(h, identity, '/input', { strict: true });
+    expect(await c.opened).toBe(true);
+    expect(c.sock.takeP2PMediaMaterial()).toBeNull();
+    c.sock.close();
+    h.ctx.options.e2e!.strictDevices = ['desktop-someone-else'];
+    const d = open(h, identity, '/input', { strict: true });
+    expect(await d.opened).toBe(true);
+    expect(await d.closed).toMatchObject({ code: 4003 });
+  });
+
+  type Case = [string, E2EHostFaults, string, string, { signs?: number; confirms?: number; delivered?: number }];
+  const cases: Case[] = [
+    ['a host hello naming a key other than the pinned one', { helloKey: 'other' }, '/input', 'e2e_peer_pin_mismatch', { signs: 0, confirms: 0 }],
+    ['a host hello signed by another key', { helloSignedBy: 'other' }, '/input', 'e2e_bad_signature', { signs: 1, confirms: 0 }],
+    ['a host signature in upper-case hex', { upperCaseSignature: true }, '/input', 'e2e_bad_signature', { signs: 1, confirms: 0 }],
+    ['a ready frame sent as binary', { ready: 'binary' }, '/input', 'e2e_ready_required', { confirms: 1 }],
+    ['a ready frame with white space', { ready: 'spaced' }, '/input', 'e2e_ready_required', { confirms: 1 }],
+    ['a tampered frame', { frames: [{ path: '/input', at: 1, fault: 'tamper' }] }, '/input', 'e2e_auth_failed', {}],
+    ['a replayed frame', { frames: [{ path: '/input', at: 1, fault: 'replay' }] }, '/input', 'e2e_replay', { delivered: 1 }],
+    ['frames reordered on an ordered channel', { frames: [{ path: '/input', at: 1, fault: 'reorder' }] }, '/input', 'e2e_out_of_order', {}],
+    ['a frame of another channel', { frames: [{ path: '/input', at: 1, fault: 'other-channel' }] }, '/input', 'e2e_invalid_frame', {}],
+    ['a frame under another transcript', { frames: [{ path: '/input', at: 1, fault: 'other-transcript' }] }, '/input', 'e2e_auth_failed', {}],
+    ['a frame whose sequence was changed, on an ordered channel', { frames: [{ path: '/input', at: 1, fault: 'sequence' }] }, '/input', 'e2e_out_of_order', {}],
+    ['a frame whose sequence was changed, on /stream', { frames: [{ path: '/stream', at: 1, fault: 'sequence' }] }, '/stream', 'e2e_auth_failed', {}],
+    ['a tampered /stream frame', { frames: [{ path: '/stream', at: 3, fault: 'tamper' }] }, '/stream', 'e2e_auth_failed', { delivered: 2 }],
+    ['a ready frame that was tampered with', { frames: [{ path: '/input', at: 0, fault: 'tamper' }] }, '/input', 'e2e_auth_failed', { confirms: 1 }],
+  ];
+
+  it.each(cases)('%s ends the socket with 4008', async (_n, faults, path, word, expected) => {
+    const { h, identity } = await host(faults);
+    const c = open(h, identity, path);
+    const opened = await c.opened;
+    if (opened) h.ctx.broadcast(path, JSON.stringify({ type: 'ping', ts: 2 }));
+    if (opened) h.ctx.broadcast(path, JSON.stringify({ type: 'ping', ts: 3 }));
+    expect(await c.closed).toEqual({ code: 4008, reason: 'e2e_required' });
+    expect(c.sock.failure).toBe(word);
+    // Only what the host really sent arrives, each once; nothing after the fault.
+    expect(c.messages).toHaveLength(expected.delivered ?? 0);
+    if (expected.signs !== undefined) expect(c.signs).toBe(expected.signs);
+    if (expected.confirms !== undefined) expect(h.ctx.recordings.e2e.confirms).toBe(expected.confirms);
+  });
+
+  it('a signer under another identity: the signature is refused before it leaves, and message 3 is never sent', async () => {
+    const { h, identity } = await host();
+    const c = open(h, identity, '/input', { signer: intruder });
+    expect(await c.opened).toBe(false);
+    expect(c.sock.failure).toBe('e2e_identity_sign_failed');
+    expect(h.ctx.recordings.e2e.confirms).toBe(0);
+  });
+
+  it('a relay notice before the host hello is skipped and the handshake completes', async () => {
+    const { h, identity } = await host({ noticeBeforeHello: true });
+    const c = open(h, identity, '/input');
+    expect(await c.opened).toBe(true);
+    c.sock.close();
+  });
+
+  it('a host that never answers the hello is closed with 4008 when the 10 s limit passes', async () => {
+    const { h, identity } = await host({ silent: true });
+    const c = open(h, identity, '/input');
+    expect(await until(() => h.ctx.recordings.e2e.viewerHellos === 1)).toBe(true);
+    expect(c.sock.readyState).toBe(0);
+    c.fireDeadline();
+    expect(await c.opened).toBe(false);
+    expect(c.sock.failure).toBe('e2e_handshake_timeout');
+  });
+
+  it('on /stream a skipped frame marks the next message with a gap, and a frame overtaken by the next one is delivered late without one', async () => {
+    const { h, identity } = await host({ frames: [{ path: '/stream', at: 2, fault: 'skip' }, { path: '/stream', at: 4, fault: 'reorder' }] }, {
+      '/stream': (ws) => { for (let i = 1; i <= 6; i++) ws.send(Buffer.from([i])); },
+    });
+    const c = open(h, identity, '/stream');
+    expect(await c.opened).toBe(true);
+    expect(await until(() => c.messages.length === 5)).toBe(true);
+    expect(c.messages.map((m) => [new Uint8Array(m.data as ArrayBuffer)[0], m.xarvellGap])).toEqual([[1, false], [3, true], [5, true], [4, false], [6, false]]);
+    c.sock.close();
+  });
+
+  it.each([
+    ['a plain text that is not a notice', (ws: any) => ws.sendPlain('{"type":"server_info"}'), 'e2e_ciphertext_required'],
+    ['a text frame that is not UTF-8', (ws: any) => ws.sendSealed('text', Buffer.from([0xc3, 0x28])), 'e2e_invalid_text'],
+  ])('after ready, %s ends the socket', async (_n, send, word) => {
+    const { h, identity } = await host({}, { '/clipboard': (ws: any) => { ws.sendPlain('{"type":"tunnel_ready"}'); send(ws); } });
+    const c = open(h, identity, '/clipboard');
+    expect(await c.opened).toBe(true);
+    expect((await c.closed).code).toBe(4008);
+    expect(c.sock.failure).toBe(word);
+    expect(c.messages).toEqual([]);
+  });
+});
+
+describe('the viewer handshake object', () => {
+  it('accept and confirm may each run once', async () => {
+    const identity = newHostIdentity();
+    const hs = await createP256ViewerHandshake({
+      hostId: identity.hostId, roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: identity.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+      signTranscript: async (t) => fromHex(signedBy(viewer.privateJwk, t)),
+    });
+    const { hostHello, sign } = hostHelloOf(identity, ROOM, viewer.keyId, hs.hello);
+    const accepted = await hs.accept(hostHello);
+    await expect(hs.accept(hostHello)).rejects.toThrow('e2e_handshake_reused');
+    const keys = await accepted.confirm(sign());
+    expect(keys.sas).toMatch(/^\d{4}$/);
+    await expect(accepted.confirm(sign())).rejects.toThrow('e2e_handshake_reused');
+  });
+
+  it.each([
+    ['a viewer key that is not a point', { identityPub: '04zz' }],
+    ['a pinned key in upper case', { expectedHostPub: '04' + 'A'.repeat(128) }],
+    ['no signer', { signTranscript: undefined }],
+  ])('refuses to start with %s', async (_n, change) => {
+    await expect(createP256ViewerHandshake({
+      hostId: 'h', roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: viewer.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+      signTranscript: async () => new Uint8Array(64), ...change,
+    } as never)).rejects.toThrow('e2e_identity_required');
+  });
+});
+
+describe('the socket before any host', () => {
+  it('refuses strict admission with a channel token entry or a malformed fingerprint, before any connection', () => {
+    let made = 0;
+    const factory = () => { made += 1; return {} as UnderlyingSocket; };
+    const hs = async () => { throw new Error('unused'); };
+    expect(() => new E2EWebSocket('wss://r/client', ['xvrelay.x', 'xvcred.y'], '/input', hs, factory, { deviceFingerprint: FINGERPRINT, hostDeviceId: 'inst_1' })).toThrow('e2e_strict_admission_invalid');
+    expect(() => new E2EWebSocket('wss://r/client', ['xvrelay.x'], '/input', hs, factory, { deviceFingerprint: 'short', hostDeviceId: 'inst_1' })).toThrow('e2e_strict_admission_invalid');
+    expect(() => new E2EWebSocket('wss://r/client', ['xvrelay.x'], '/input', hs, factory, { deviceFingerprint: FINGERPRINT, hostDeviceId: 'inst.1' })).toThrow('e2e_strict_admission_invalid');
+    expect(made).toBe(0);
+  });
+
+  it('close before the underlying close reports the close once, with the underlying event, and drops a queued seal', async () => {
+    const { h, identity } = await host();
+    const c = open(h, identity, '/input');
+    expect(await c.opened).toBe(true);
+    const events: unknown[] = [];
+    c.sock.onclose = (ev) => events.push(ev);
+    c.sock.send('{"type":"late"}');
+    c.sock.close(4000, 'stalled');
+    c.sock.close(4000, 'again');
+    expect(c.sock.readyState).toBe(3);
+    expect(await until(() => events.length === 1)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toHaveLength(1);
+    expect((events[0] as { code: number }).code).toBe(4000);
+    expect(inputMessages(h.ctx)).toEqual([]);
+  });
+});
