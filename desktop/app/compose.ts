@@ -61,6 +61,7 @@ import { cloudApiOrigin, cloudExtraCa, createDesktopCloudAuth } from './cloud/de
 import { createCloudFetch } from './cloud/cloud-http';
 import { createUnattendedService } from './unattended/unattended-service';
 import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
+import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from './cloud/connect-ai-intake';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
 export interface ComposeDeps {
@@ -501,13 +502,31 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
       }
     },
     getConnectAiIntake: () => connectAi,
+    isConnectAiLink,
     onError: (event) => logger('links').warn(event),
   });
   const protocolQueue = protocolLinks.queue;
   installProtocolConnectIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, queue: protocolQueue });
 
   step(24, 'connect-AI intake');
-  const connectAi = seams.seamConnectAiIntake(seamContext);
+  const connectAi = createConnectAiIntake({
+    hasSession: () => desktopCloudAuth.getState().session !== null,
+    canShow: () => {
+      const w = getTrustedWindow();
+      return !!w && senders.isTrustedDesktopShellUrl(w.getURL());
+    },
+    wake: () => getTrustedWindow()?.send('connect-ai'),
+    openBrowser: (url) => void platform.openExternal(url).catch(() => logger('links').warn('connect-ai:browser-failed')),
+    webUrl: () => webAppOrigin(env),
+    now: () => deps.clock.now(),
+    setTimer: (fn, ms) => {
+      const t = deps.clock.setTimeout(fn, ms);
+      t.unref?.();
+      return t;
+    },
+    clearTimer: (t) => deps.clock.clearTimeout(t as never),
+  });
+  installConnectAiIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, intake: connectAi });
 
   step(25, 'link and second-instance handlers');
   installLinkHandlers(platform, protocolLinks);

@@ -57,11 +57,6 @@ const okRequests = (sender: SenderTest, channels: readonly string[]): SeamReques
 
 // ---- application shell -------------------------------------------------
 
-export function seamConnectAiIntake(c: SeamContext) {
-  installUnavailableRequests(c.platform, [req('connect-ai:take', c.shell, 'null'), req('connect-ai:finish', c.shell, 'ok')]);
-  return { request: (): void => {}, take: (): null => null, finish: (): void => {} };
-}
-
 export function seamRemoteSession() {
   return {
     disconnectCurrentSession: (_options?: unknown): void => {},

@@ -87,7 +87,8 @@ describe('parseXarvellUrl', () => {
 
   it.each([
     ['xarvell://connect-ai?x=1', true],
-    ['XARVELL://Connect-AI/', true],
+    ['XARVELL://connect-ai/', true],
+    ['xarvell://Connect-AI/', false],
     ['xarvell://connect-ai.evil', false],
     ['https://connect-ai', false],
     ['%%%', false],

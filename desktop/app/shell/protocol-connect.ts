@@ -141,12 +141,12 @@ export function createProtocolConnectQueue(deps: ProtocolQueueDeps): ProtocolCon
   };
 }
 
-/** Scheme `xarvell` and host `connect-ai`; never throws. */
+/** Scheme `xarvell` (any case) and host `connect-ai` exactly as written; never throws. */
 export function isConnectAiLink(text: unknown): boolean {
   try {
     if (typeof text !== 'string') return false;
     const u = new URL(text);
-    return u.protocol === `${PRODUCT_SCHEME}:` && u.hostname.toLowerCase() === 'connect-ai';
+    return u.protocol === `${PRODUCT_SCHEME}:` && u.hostname === 'connect-ai';
   } catch {
     return false;
   }

@@ -1,0 +1,246 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
+import { exchangeCode, startConnectLink } from '../../../peers/agent/connect-link';
+import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, parseConnectAiLink, validRedirect, webWindowUrl, type ConnectAiIntakeDeps } from './connect-ai-intake';
+import { manualClock } from './cloud-test-fixtures';
+import type { RequestEvent } from '../platform/types';
+
+const CH = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
+const link = (over: Record<string, string | null> = {}, base = 'xarvell://connect-ai') => {
+  const q = new URLSearchParams();
+  const all: Record<string, string | null> = { client_name: 'Agent', code_challenge: CH, code_challenge_method: 'S256', redirect_uri: 'http://127.0.0.1:5000/cb', state: 'state-123', ...over };
+  for (const [k, v] of Object.entries(all)) if (v !== null) q.set(k, v);
+  return `${base}?${q.toString()}`;
+};
+
+describe('connect-AI link', () => {
+  it.each([
+    ['a plain request', link(), true],
+    ['a scheme in capitals', link({}, 'XARVELL://connect-ai'), true],
+    ['a path of only "/"', link({}, 'xarvell://connect-ai/'), true],
+    ['a host in capitals', link({}, 'xarvell://CONNECT-AI'), false],
+    ['a host in mixed case', link({}, 'xarvell://Connect-AI'), false],
+    ['a port', link({}, 'xarvell://connect-ai:80'), false],
+    ['a user name', link({}, 'xarvell://me@connect-ai'), false],
+    ['a password', link({}, 'xarvell://me:pw@connect-ai'), false],
+    ['another path', link({}, 'xarvell://connect-ai/x'), false],
+    ['a client name only of control, format and space characters', link({ client_name: ' \u0007\u200b ' }), false],
+    ['the plain method', link({ code_challenge_method: 'plain' }), false],
+    ['a challenge of 42 characters', link({ code_challenge: CH.slice(1) }), false],
+    ['a challenge of 44 characters', link({ code_challenge: CH + 'a' }), false],
+    ['a state of 7 characters', link({ state: 'abcdefg' }), false],
+    ['no state', link({ state: null }), false],
+  ])('%s', (_n, l, valid) => {
+    expect(parseConnectAiLink(l) !== null).toBe(valid);
+  });
+
+  it('a non-empty fragment makes the link invalid', () => {
+    expect(parseConnectAiLink(link() + '#x')).toBeNull();
+    expect(parseConnectAiLink(link() + '#')).not.toBeNull();
+  });
+
+  it('tells connect-AI links apart with the host as written', () => {
+    expect(isConnectAiLink('xarvell://connect-ai?x=1')).toBe(true);
+    expect(isConnectAiLink('XARVELL://CONNECT-AI?x=1')).toBe(false);
+    expect(isConnectAiLink('xarvell://connect-ai.evil')).toBe(false);
+    expect(isConnectAiLink('https://connect-ai')).toBe(false);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5000/cb', true],
+    ['http://127.0.0.1:5000/', true],
+    ['http://127.0.0.1:65535/a/b.c~_-', true],
+    ['http://localhost:5000/cb', false],
+    ['http://127.0.0.2:5000/cb', false],
+    ['https://127.0.0.1:5000/cb', false],
+    ['http://127.0.0.1:0/cb', false],
+    ['http://127.0.0.1:05000/cb', false],
+    ['http://127.0.0.1:65536/cb', false],
+    ['http://127.0.0.1:5000', false],
+    ['http://127.0.0.1:5000/a/../b', false],
+    ['http://127.0.0.1:5000/cb?x=1', false],
+    ['http://127.0.0.1:5000/cb#x', false],
+    [`http://127.0.0.1:5000/${'a'.repeat(240)}`, false],
+  ])('redirect %s is %s', (uri, valid) => {
+    expect(validRedirect(uri)).toBe(valid);
+  });
+
+  it('cleans and cuts names, drops a malformed agent key, and reads the hint', () => {
+    const key = '04' + 'ab'.repeat(64);
+    expect(parseConnectAiLink(link({ client_name: '  ' + 'n'.repeat(100) + '\u202e', agent_key: key.toUpperCase() }))).toEqual({ clientName: 'n'.repeat(80), codeChallenge: CH, redirectUri: 'http://127.0.0.1:5000/cb', state: 'state-123' });
+    expect(parseConnectAiLink(link({ agent_key: key, extend_connection: 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee' }))).toMatchObject({ agentKey: key });
+    expect(parseConnectAiLink(link({ extend_connection: 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee' }))!.hint).toBeUndefined();
+    expect(parseConnectAiLink(link({ add_node: 'Office', extend_connection: 'nope' }))!.hint).toEqual({ addNode: 'Office', extendConnection: null });
+    expect(parseConnectAiLink(link({ client_name: 'a+b' }).replace('a%2Bb', 'a+b'))!.clientName).toBe('a b');
+  });
+
+  it('builds the browser address in its fixed order', () => {
+    const r = parseConnectAiLink(link({ add_node: 'Office', extend_connection: 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee' }))!;
+    expect(webWindowUrl('https://app.example.test//', r)).toBe(
+      `https://app.example.test/connect-ai?client_name=Agent&code_challenge=${CH}&code_challenge_method=S256&redirect_uri=http%3A%2F%2F127.0.0.1%3A5000%2Fcb&state=state-123&add_node=Office&extend_connection=aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee`,
+    );
+  });
+});
+
+describe('connect-AI intake with the reference agent', () => {
+  let cloud: ReferenceCloud;
+  beforeAll(async () => {
+    cloud = await startReferenceCloud({ accounts: [{ email: 'ana@example.test', password: 'pw' }] });
+  });
+  afterAll(() => cloud.close());
+
+  const make = (over: Partial<ConnectAiIntakeDeps> = {}) => {
+    const clock = manualClock();
+    const opened: string[] = [];
+    let wakes = 0;
+    const intake = createConnectAiIntake({
+      hasSession: () => true,
+      canShow: () => true,
+      wake: () => void (wakes += 1),
+      openBrowser: (u) => void opened.push(u),
+      webUrl: () => cloud.origin,
+      now: clock.now,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+      ...over,
+    });
+    return { intake, clock, opened, wakes: () => wakes };
+  };
+
+  it('the owner confirms: the agent receives code and state, and the code proves its verifier', async () => {
+    const agent = await startConnectLink({ clientName: 'Reference agent' });
+    const { intake, wakes } = make();
+    expect(intake.request(agent.link)).toBe('window');
+    expect(wakes()).toBe(1);
+    const req = intake.take()!;
+    expect(req).toMatchObject({ clientName: 'Reference agent', codeChallenge: agent.challenge, redirectUri: agent.redirectUri, state: agent.state });
+    // The shell approves with the user's own session and gets the code from the cloud.
+    const session = cloud.signIn('ana@example.test', 'pw')!;
+    const code = cloud.authorizeAgent(session.accessToken, { codeChallenge: req.codeChallenge, redirectUri: req.redirectUri, clientName: req.clientName })!;
+    expect(await intake.finish(`${req.redirectUri}?${new URLSearchParams({ code, state: req.state })}`)).toBe(true);
+    expect(await agent.answer).toEqual({ state: agent.state, code });
+    expect(await exchangeCode(cloud.origin, agent, code, cloud.cert)).toMatchObject({ status: 200 });
+    // A second finish finds nothing pending.
+    expect(await intake.finish(`${req.redirectUri}?${new URLSearchParams({ code, state: req.state })}`)).toBe(false);
+    expect(agent.hits).toHaveLength(1);
+    await agent.close();
+  });
+
+  it('a declined request sends access_denied', async () => {
+    const agent = await startConnectLink();
+    const { intake } = make();
+    intake.request(agent.link);
+    const req = intake.take()!;
+    expect(await intake.finish(`${req.redirectUri}?error=access_denied&state=${req.state}`)).toBe(true);
+    expect(await agent.answer).toEqual({ state: agent.state, error: 'access_denied' });
+    await agent.close();
+  });
+
+  it('an expired request is dropped and finish answers false without a delivery', async () => {
+    const agent = await startConnectLink();
+    const { intake, clock } = make();
+    intake.request(agent.link);
+    const req = intake.take()!;
+    clock.advance(600000);
+    expect(intake.take()).toEqual(req);
+    clock.advance(1);
+    expect(intake.take()).toBeNull();
+    expect(await intake.finish(`${req.redirectUri}?code=c&state=${req.state}`)).toBe(false);
+    expect(agent.hits).toEqual([]);
+    await agent.close();
+  });
+
+  it('a re-opened valid link replaces the pending one; an invalid one leaves it', async () => {
+    const first = await startConnectLink();
+    const second = await startConnectLink();
+    const { intake } = make();
+    intake.request(first.link);
+    intake.request(second.link);
+    expect(intake.request(link({ state: 'short' }))).toBe('invalid');
+    expect(intake.take()!.state).toBe(second.state);
+    expect(await intake.finish(`${first.redirectUri}?code=c&state=${first.state}`)).toBe(false);
+    expect(await intake.finish(`${second.redirectUri}?code=c&state=${second.state}`)).toBe(true);
+    expect(first.hits).toEqual([]);
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it.each([
+    ['an empty code and no error', (r: { redirectUri: string; state: string }) => `${r.redirectUri}?code=&state=${r.state}`],
+    ['another state', (r: { redirectUri: string }) => `${r.redirectUri}?code=c&state=other-state`],
+    ['another path of the same port', (r: { redirectUri: string; state: string }) => `${r.redirectUri}x?code=c&state=${r.state}`],
+    ['another error', (r: { redirectUri: string; state: string }) => `${r.redirectUri}?error=server_error&state=${r.state}`],
+    ['not text', () => 42],
+  ])('finish with %s answers false and keeps the request', async (_n, target) => {
+    const agent = await startConnectLink();
+    const { intake } = make();
+    intake.request(agent.link);
+    const req = intake.take()!;
+    expect(await intake.finish((target as (r: typeof req) => unknown)(req))).toBe(false);
+    expect(intake.take()).toEqual(req);
+    await agent.close();
+  });
+
+  it('a request not taken within 15 s opens in the browser', async () => {
+    const agent = await startConnectLink();
+    const { intake, clock, opened } = make();
+    intake.request(agent.link);
+    clock.advance(14999);
+    expect(opened).toEqual([]);
+    clock.advance(1);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].startsWith(`${cloud.origin}/connect-ai?client_name=`)).toBe(true);
+    expect(intake.take()).toBeNull();
+    await agent.close();
+  });
+
+  it.each([
+    ['no session', { hasSession: () => false }],
+    ['an unreadable store', { hasSession: () => { throw new Error('store_failed'); } }],
+    ['a window that shows the viewer', { canShow: () => false }],
+  ])('with %s the request goes to the browser and nothing stays pending', async (_n, over) => {
+    const agent = await startConnectLink();
+    const { intake, opened } = make(over as Partial<ConnectAiIntakeDeps>);
+    expect(intake.request(agent.link)).toBe('browser');
+    expect(opened).toHaveLength(1);
+    expect(intake.take()).toBeNull();
+    await agent.close();
+  });
+
+  it('a listener that answers 204 gets no second try: false, and the request is used up', async () => {
+    const agent = await startConnectLink({ answerStatus: 204 });
+    const { intake } = make();
+    intake.request(agent.link);
+    const req = intake.take()!;
+    expect(await intake.finish(`${req.redirectUri}?code=c&state=${req.state}`)).toBe(false);
+    expect(intake.take()).toBeNull();
+    await agent.close();
+  });
+
+  it('a listener that never answers is given up at the idle limit', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    const { deliverToLoopback } = await import('./connect-ai-intake');
+    expect(await deliverToLoopback(`http://127.0.0.1:${port}/cb?code=c&state=s`, 50)).toBe(false);
+    silent.closeAllConnections();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  it('the shell requests answer null and false to any other sender', async () => {
+    const agent = await startConnectLink();
+    const { intake } = make();
+    intake.request(agent.link);
+    const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
+    let trusted = false;
+    installConnectAiIpc({ ipc: { handle: (c, h) => void handlers.set(c, h) }, fromTrustedDesktopShellRenderer: () => trusted, intake });
+    const target = `${agent.redirectUri}?code=c&state=${agent.state}`;
+    expect(await handlers.get('connect-ai:take')!({} as RequestEvent)).toBeNull();
+    expect(await handlers.get('connect-ai:finish')!({} as RequestEvent, target)).toBe(false);
+    trusted = true;
+    expect(await handlers.get('connect-ai:take')!({} as RequestEvent)).toMatchObject({ state: agent.state });
+    expect(await handlers.get('connect-ai:finish')!({} as RequestEvent, target)).toBe(true);
+    await agent.close();
+  });
+});

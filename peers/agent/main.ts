@@ -1,0 +1,36 @@
+// Runs the reference local AI agent's connect-AI link as its own process:
+//   tsx peers/agent/main.ts [--client-name NAME] [--cloud ORIGIN --ca FILE]
+// Prints the product link to open ("link <url>"), waits for the answer on its
+// loopback redirect and prints "answer code" or "answer <error>"; with a cloud
+// it then trades the code for its own token and prints "token ok".
+import { readFileSync } from 'node:fs';
+import { exchangeCode, startConnectLink } from './connect-link';
+
+function parseArgs(argv: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i += 2) {
+    const a = argv[i];
+    const v = argv[i + 1];
+    if (!a.startsWith('--') || v === undefined || v.startsWith('--')) throw new Error(`bad argument near ${a}`);
+    out[a.slice(2)] = v;
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const link = await startConnectLink({ clientName: args['client-name'] });
+  process.stdout.write(`link ${link.link}\n`);
+  const answer = await link.answer;
+  process.stdout.write(`answer ${answer.code ? 'code' : answer.error ?? 'none'}\n`);
+  if (answer.code && args.cloud) {
+    const r = await exchangeCode(args.cloud, link, answer.code, args.ca ? readFileSync(args.ca, 'utf8') : undefined);
+    process.stdout.write(r.status === 200 ? 'token ok\n' : `token refused ${r.status}\n`);
+  }
+  await link.close();
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
