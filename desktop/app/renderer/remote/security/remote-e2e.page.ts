@@ -1,0 +1,3 @@
+import { prepare } from './remote-e2e';
+
+(window as any).XarvellRemoteE2E = Object.freeze({ prepare });
