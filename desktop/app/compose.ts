@@ -47,7 +47,7 @@ import { installRecoverProofIpc, type RecoverProofModule } from './trust/recover
 import type { StrictE2EContext } from './trust/e2e-host-pins';
 import type { CredUnlockCryptoModule } from './renderer/cred-unlock-crypto';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
-import { createLinuxDesktopIntegration } from './shell/linux-desktop-integration';
+import { createLinuxDesktopIntegration, programLauncher } from './shell/linux-desktop-integration';
 import { createMainTexts, installLanguageIpc } from './shell/main-i18n';
 import { createTrayAndMenu, SHELL_ROUTES as TRAY_ROUTES } from './shell/tray-menu';
 import { createMainProtocolLinks, installLinkHandlers, installProtocolConnectIpc, registerProtocolHandler as registerLinkScheme, type HelpLinkRouter } from './shell/protocol-connect';
@@ -619,7 +619,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   };
   registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: relaunchOnce, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
   step(37, 'start at login and menu integration');
-  installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) } }), setCachedAutostart: (v) => store.set('hostAutoStart', (v as { enabled?: unknown } | null)?.enabled === true), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
+  installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) }, launcher: programLauncher(platform, env) }), setCachedAutostart: (v) => store.set('hostAutoStart', (v as { enabled?: unknown } | null)?.enabled === true), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
 
   const authorityChain = createSessionAuthorityChain(() => logger('session').warn('authority-chain:link-failed'));
   // Given to the cloud session authority (step 39), which calls it at each rise of its epoch.

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
-import { autostartEntryText, createLinuxDesktopIntegration, menuEntryText, quoteExecArg } from './linux-desktop-integration';
+import { autostartEntryText, createLinuxDesktopIntegration, execProgramOf, LAUNCHER_NAME, launcherScript, menuEntryText, quoteExecArg } from './linux-desktop-integration';
 
 function tempHome() {
   const home = mkdtempSync(join(tmpdir(), 'xv-home-'));
@@ -133,6 +133,8 @@ describe('menu integration on real files', () => {
 describe('start at login', () => {
   it('writes, reads back and removes the XDG autostart entry', () => {
     const { home, download } = tempHome();
+    // The running AppImage, which can be started.
+    chmodSync(download, 0o755);
     const di = createLinuxDesktopIntegration({ platform: 'linux', env: { APPIMAGE: download, XDG_CONFIG_HOME: '' }, home });
     const path = join(home, '.config/autostart/xarvell.desktop');
     expect(di.getHostAutostart()).toEqual({ enabled: false, mechanism: 'xdg-autostart', path });
@@ -161,6 +163,60 @@ describe('start at login', () => {
       enabled: false,
       mechanism: 'unsupported',
     });
+  });
+
+  it('where the executable alone does not start the program, names a launcher of its own that does, and only its owner may run or change it', () => {
+    const { home } = tempHome();
+    const userData = join(home, 'user data');
+    mkdirSync(userData, { mode: 0o700 });
+    // The program stand-in: a script that writes down how it was started.
+    const program = join(home, 'main.js');
+    const marker = join(home, 'started.json');
+    writeFileSync(program, `require('fs').writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ argv: process.argv.slice(2), dir: process.env.XARVELL_USER_DATA_DIR }))`);
+    const di = createLinuxDesktopIntegration({
+      platform: 'linux',
+      env: {},
+      home,
+      exePath: process.execPath,
+      launcher: { dir: userData, command: [process.execPath, program], env: { XARVELL_USER_DATA_DIR: userData } },
+    });
+    const path = join(home, '.config/autostart/xarvell.desktop');
+    expect(di.setHostAutostart(true)).toEqual({ enabled: true, mechanism: 'xdg-autostart', path });
+    const launcher = join(userData, LAUNCHER_NAME);
+    expect(readFileSync(path, 'utf8')).toContain(`Exec=${quoteExecArg(launcher)}\n`);
+    expect(statSync(launcher).mode & 0o777).toBe(0o700);
+    if (hasValidator) expect(validate(path).status).toBe(0);
+    // What the desktop does at login: run the entry's program with no arguments.
+    expect(spawnSync(execProgramOf(readFileSync(path, 'utf8'))!, [], { env: {} }).status).toBe(0);
+    expect(JSON.parse(readFileSync(marker, 'utf8'))).toEqual({ argv: [], dir: userData });
+    // The launcher goes with the entry.
+    expect(di.setHostAutostart(false).enabled).toBe(false);
+    expect(existsSync(launcher)).toBe(false);
+  });
+
+  it.each([
+    ['a program that is gone', (home: string) => join(home, 'missing')],
+    ['a file that cannot be started', (home: string) => (writeFileSync(join(home, 'plain'), 'x', { mode: 0o644 }), join(home, 'plain'))],
+  ])('an entry that names %s reads back as off', (_name, programOf) => {
+    const { home } = tempHome();
+    const di = createLinuxDesktopIntegration({ platform: 'linux', env: {}, home, exePath: programOf(home) });
+    expect(di.setHostAutostart(true).enabled).toBe(false);
+    expect(di.getHostAutostart().enabled).toBe(false);
+  });
+
+  it.each([
+    ['"/opt/x/Xarvell.AppImage" %U', '/opt/x/Xarvell.AppImage'],
+    ['/usr/bin/node', '/usr/bin/node'],
+    [quoteExecArg('/tmp/a "b" $c `d` 100% \\f').slice(0), '/tmp/a "b" $c `d` 100% \\f'],
+    ['"/unterminated', null],
+  ])('the program of Exec=%s is %j', (exec, program) => {
+    expect(execProgramOf(`[Desktop Entry]\nExec=${exec}\n`)).toBe(program);
+  });
+
+  it('quotes every launcher value for the shell', () => {
+    expect(launcherScript({ command: ['/usr/bin/node', "/home/o'brien/$(id)/main.js"], env: { XARVELL_USER_DATA_DIR: '/h/a b' } })).toBe(
+      "#!/bin/sh\n# Starts Xarvell at login; written by its start-at-login setting.\nXARVELL_USER_DATA_DIR='/h/a b'\nexport XARVELL_USER_DATA_DIR\nexec '/usr/bin/node' '/home/o'\\''brien/$(id)/main.js'\n",
+    );
   });
 
   it('throws file-system failures to the caller', () => {

@@ -16,6 +16,75 @@ export interface IntegrationFs {
   writeFileSync(p: string, data: string, o: { mode: number }): void;
   unlinkSync(p: string): void;
   realpathSync(p: string): string;
+  readFileSync(p: string, encoding: 'utf8'): string;
+  accessSync(p: string, mode: number): void;
+  renameSync(from: string, to: string): void;
+}
+
+/**
+ * Where the program is started by more than one word (an interpreter and its
+ * script, as on the page-engine binding), an autostart entry cannot name it:
+ * the entry names a launcher file in the user-data folder that starts it.
+ */
+export interface ProgramLauncher {
+  /** The user-data folder, where the launcher is kept. */
+  dir: string;
+  /** The program and its arguments. */
+  command: readonly string[];
+  /** Settings the program was started with that the login start must keep (the user-data folder). */
+  env: Readonly<Record<string, string>>;
+}
+
+export const LAUNCHER_NAME = 'start-xarvell';
+
+/**
+ * The launcher of a platform whose executable is the script runtime (the
+ * page-engine binding runs under Node): the runtime, the program's entry
+ * script, and the folders it was started with. Null where the executable
+ * starts the program by itself.
+ */
+export function programLauncher(
+  platform: { kind: string; execPath: string; appPath: string; getPath(name: 'userData'): string },
+  env: NodeJS.ProcessEnv,
+): ProgramLauncher | null {
+  if (platform.kind !== 'chromium') return null;
+  const userData = platform.getPath('userData');
+  const keep: Record<string, string> = { XARVELL_USER_DATA_DIR: userData };
+  if (notBlank(env.XARVELL_CHROMIUM)) keep.XARVELL_CHROMIUM = env.XARVELL_CHROMIUM;
+  return { dir: userData, command: [platform.execPath, join(platform.appPath, 'dist', 'main.js')], env: keep };
+}
+
+/** A POSIX shell script that starts the command with the settings; every value in single quotes. */
+export function launcherScript(l: Pick<ProgramLauncher, 'command' | 'env'>): string {
+  const q = (v: string) => {
+    if (/[\n\r\0]/.test(v)) throw new Error('value contains a line break');
+    return "'" + v.replace(/'/g, "'\\''") + "'";
+  };
+  const lines = ['#!/bin/sh', '# Starts Xarvell at login; written by its start-at-login setting.'];
+  for (const [k, v] of Object.entries(l.env)) {
+    if (!/^[A-Z_][A-Z0-9_]*$/.test(k)) throw new Error('bad setting name');
+    lines.push(`${k}=${q(v)}`, `export ${k}`);
+  }
+  lines.push(`exec ${l.command.map(q).join(' ')}`, '');
+  return lines.join('\n');
+}
+
+/** The program an entry's Exec key names (the first argument, unquoted as quoteExecArg quotes it); null when there is none. */
+export function execProgramOf(entry: string): string | null {
+  const raw = /^Exec=(.*)$/m.exec(entry)?.[1];
+  if (raw === undefined) return null;
+  // The entry format's own escapes first, then the Exec key's quoting.
+  const line = raw.replace(/\\([\\snrt])/g, (_m, c: string) => ({ '\\': '\\', s: ' ', n: '\n', r: '\r', t: '\t' })[c]!);
+  let program = '';
+  if (line.startsWith('"')) {
+    let i = 1;
+    for (; i < line.length && line[i] !== '"'; i++) program += line[i] === '\\' && i + 1 < line.length ? line[++i] : line[i];
+    if (i >= line.length) return null;
+  } else {
+    program = line.split(' ')[0];
+  }
+  program = program.replace(/%%/g, '%');
+  return program === '' ? null : program;
 }
 
 export interface IntegrationDeps {
@@ -27,6 +96,8 @@ export interface IntegrationDeps {
   exePath?: string;
   /** The platform's login items, absent where it has none. */
   loginItems?: { get(): { openAtLogin: boolean }; set(v: { openAtLogin: boolean }): void } | null;
+  /** Set where the executable alone does not start the program. */
+  launcher?: ProgramLauncher | null;
 }
 
 const notBlank = (v: string | undefined): v is string => typeof v === 'string' && v.trim() !== '';
@@ -188,21 +259,40 @@ export function createLinuxDesktopIntegration(deps: IntegrationDeps) {
     return { ok: true, desktopFile: p.desktopFile, appImage: p.stableCopy, icon, scheme };
   }
 
+  const launcherPath = (): string | null => (deps.launcher ? join(deps.launcher.dir, LAUNCHER_NAME) : null);
+
+  /** The one executable file that starts the program: the AppImage, the launcher, or the executable itself. */
   function autostartProgram(): string {
     if (notBlank(deps.env.APPIMAGE)) return deps.env.APPIMAGE;
+    const launcher = launcherPath();
+    if (launcher && deps.launcher) {
+      // Written beside and renamed, so a login start never finds half a script; only its owner may run or change it.
+      const temp = `${launcher}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, launcherScript(deps.launcher), { mode: 0o700 });
+      fs.chmodSync(temp, 0o700);
+      fs.renameSync(temp, launcher);
+      return launcher;
+    }
     return deps.exePath && deps.exePath !== '' ? deps.exePath : process.execPath;
+  }
+
+  /** An entry counts as on only while the program it names is there to start. */
+  function entryStartsProgram(path: string): boolean {
+    try {
+      if (!fs.existsSync(path)) return false;
+      const program = execProgramOf(fs.readFileSync(path, 'utf8'));
+      if (!program) return false;
+      fs.accessSync(program, nodeFs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   function getHostAutostart(): AutostartState {
     if (deps.platform === 'linux') {
       const path = paths().autostartFile;
-      let enabled = false;
-      try {
-        enabled = fs.existsSync(path);
-      } catch {
-        enabled = false;
-      }
-      return { enabled, mechanism: 'xdg-autostart', path };
+      return { enabled: entryStartsProgram(path), mechanism: 'xdg-autostart', path };
     }
     if (!deps.loginItems) return { enabled: false, mechanism: 'unsupported' };
     let enabled = false;
@@ -222,10 +312,13 @@ export function createLinuxDesktopIntegration(deps: IntegrationDeps) {
         fs.mkdirSync(dirname(path), { recursive: true });
         fs.writeFileSync(path, autostartEntryText(autostartProgram()), { mode: 0o644 });
       } else {
-        try {
-          fs.unlinkSync(path);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        for (const p of [path, launcherPath()]) {
+          if (!p) continue;
+          try {
+            fs.unlinkSync(p);
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          }
         }
       }
       return getHostAutostart();

@@ -2,7 +2,7 @@
 // product-link take, asked by the stand-in shell through the real page bridge
 // of the page-engine binding, headless.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
@@ -10,8 +10,9 @@ import type { Composition } from '../compose';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
 import { GATE_REMOVAL_REFUSALS } from '../trust/desktop-secret-store';
-import { startWholeApp, until, type WholeApp } from '../whole-app-harness';
+import { APP_PATH, startWholeApp, until, type WholeApp } from '../whole-app-harness';
 import { installAutologonSetIpc } from './shell-requests';
+import { execProgramOf, LAUNCHER_NAME } from './linux-desktop-integration';
 
 describe('shell requests from the stand-in shell', () => {
   let program: WholeApp;
@@ -105,6 +106,11 @@ describe('shell requests from the stand-in shell', () => {
     await page.click('#autostart');
     await until(() => existsSync(entry) && page.isChecked('#autostart'), 'the start-at-login entry');
     expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=".+"$/m);
+    // On this binding the executable is the script runtime: the entry names the program's own launcher.
+    const started = execProgramOf(readFileSync(entry, 'utf8'))!;
+    expect(started).toBe(join(program.dir, 'user', LAUNCHER_NAME));
+    expect(statSync(started).mode & 0o777).toBe(0o700);
+    expect(readFileSync(started, 'utf8')).toContain(`'${join(APP_PATH, 'dist', 'main.js')}'`);
     const validator = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
     if (!validator.error) expect(validator.status, validator.stdout + validator.stderr).toBe(0);
     await page.click('#autostart');
