@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../peers/host/server';
 import { createStreamChannel, type StreamOptions } from '../peers/host/channels/stream';
-import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/app/renderer/remote/page-harness';
+import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/test-support/viewer/page-harness';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);

@@ -8,7 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../desktop/app/platform/chromium/display-test-fixtures';
-import { until } from '../desktop/app/wait-test-fixtures';
+import { until } from '../desktop/test-support/wait-test-fixtures';
 
 const ROOT = join(__dirname, '..');
 

@@ -8,7 +8,7 @@ import { systemClock } from './common/clock';
 import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
 import type { RequestEvent } from './platform/types';
-import { APP_PATH as APP, ROOT, startWholeApp, until, type WholeApp } from './whole-app-harness';
+import { APP_PATH as APP, ROOT, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 
 describe('the program on the page engine', () => {
   let program: WholeApp;

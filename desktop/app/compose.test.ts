@@ -14,7 +14,7 @@ import {
   wrapAdvanceBindEpoch,
   type ComposeDeps,
 } from './compose';
-import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from './compose-test-fixtures';
+import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../test-support/compose-test-fixtures';
 import { FakePlatform, FakeWindow, type FakePlatformOptions } from './platform/fake';
 import type { RequestEvent } from './platform/types';
 import { DESKTOP_RENDERER_ROLES, IPC_CHANNEL_ROLES } from './shell/desktop-security';

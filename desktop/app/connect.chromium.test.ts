@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
 import type { MenuItemSpec } from './platform/types';
-import { startWholeApp, until, type WholeApp } from './whole-app-harness';
+import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { EN, ES } from './renderer/remote/chrome/i18n-dictionary';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Composition } from './compose';
 import type { ChromiumPlatform } from './platform/chromium';
 import type { ChromiumWindow } from './platform/chromium/window';
-import { startWholeApp, until, type WholeApp } from './whole-app-harness';
+import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { copyOnHost } from '../../peers/host/channels/clipboard';
 

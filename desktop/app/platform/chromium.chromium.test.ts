@@ -15,7 +15,7 @@ import { createChromiumPlatform, findChromium, unavailableKeychain, type Chromiu
 import { showPageMessageBox } from './chromium/dialogs';
 import type { ChromiumWindow } from './chromium/window';
 import { startPrivateDisplay, type PrivateDisplay } from './chromium/display-test-fixtures';
-import { until } from '../wait-test-fixtures';
+import { until } from '../../test-support/wait-test-fixtures';
 
 
 let dir: string;

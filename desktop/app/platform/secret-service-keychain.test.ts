@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type Runner } from '../common/runner';
 import { createDesktopSecretStore, KEYRING_CHANGED, SECRET_STORE_ERRORS, STRICT_UNAVAILABLE } from '../trust/desktop-secret-store';
-import { createFileStore } from '../trust/secret-test-fixtures';
+import { createFileStore } from '../../test-support/trust/secret-test-fixtures';
 import { secretServiceSessions, type SecretServiceMode } from '../trust/secret-service-session';
 import { isStrictSafeStorageAvailable } from '../shell/desktop-security';
 import { BACKEND_AVAILABLE, BACKEND_UNAVAILABLE, createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_WINDOW_OPTIONS } from '../compose-test-fixtures';
+import { TEST_WINDOW_OPTIONS } from '../../test-support/compose-test-fixtures';
 import { FakePlatform } from '../platform/fake';
 import type { AppWindow, RequestEvent } from '../platform/types';
 import {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
 import { compose, installUnattendedStatusIpc } from '../compose';
-import { composeTestDeps, hostEngineModules } from '../compose-test-fixtures';
+import { composeTestDeps, hostEngineModules } from '../../test-support/compose-test-fixtures';
 import { FakePlatform, type FakeTray, type FakeWindow } from '../platform/fake';
 
 const APP = '/opt/xarvell/resources/app';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake';
 import { createDesktopSecretStore, DesktopSecretStoreError, SECRET_STORE_ERRORS, type StoreKeychain } from '../trust/desktop-secret-store';
-import { createFileStore, createTestKeychain, type FileStore } from '../trust/secret-test-fixtures';
+import { createFileStore, createTestKeychain, type FileStore } from '../../test-support/trust/secret-test-fixtures';
 import { createSavedConnections, installSavedConnectionsIpc, withSavedEntry } from './saved-connections';
 
 const SHELL = 'file:///shell/index.html';

@@ -10,7 +10,7 @@ import type { Composition } from '../compose';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { ChromiumWindow } from '../platform/chromium/window';
 import { GATE_REMOVAL_REFUSALS } from '../trust/desktop-secret-store';
-import { APP_PATH, startWholeApp, until, type WholeApp } from '../whole-app-harness';
+import { APP_PATH, startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
 import { installAutologonSetIpc } from './shell-requests';
 import { execProgramOf, LAUNCHER_NAME } from './linux-desktop-integration';
 

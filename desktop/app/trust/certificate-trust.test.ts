@@ -23,7 +23,7 @@ import {
   type AcceptProven,
   type KnownHostsStore,
 } from './certificate-trust';
-import { fetchPeerCertificatePem, makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from './tls-test-fixtures';
+import { fetchPeerCertificatePem, makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../test-support/trust/tls-test-fixtures';
 
 const TEXTS: Record<string, string> = {
   'cert.changed.title': 'WARNING: SERVER IDENTIFICATION HAS CHANGED',

@@ -16,7 +16,7 @@ import {
   type TextLookup,
 } from './cred-unlock';
 import { createMainTexts } from '../shell/main-i18n';
-import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore } from './trust-test-fixtures';
+import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore } from '../../test-support/trust/trust-test-fixtures';
 
 const T0 = 1_700_000_000_000;
 

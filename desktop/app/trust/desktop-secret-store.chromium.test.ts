@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type Runner } from '../common/runner';
 import { createSecretServiceKeychain } from '../platform/secret-service-keychain';
-import { startWholeApp, type WholeApp } from '../whole-app-harness';
+import { startWholeApp, type WholeApp } from '../../test-support/whole-app-harness';
 import { BASE64_RE, KEYRING_CHANGED, STRICT_UNAVAILABLE } from './desktop-secret-store';
 import { startSecretService, type SecretServiceMode, type SecretServiceSession } from './secret-service-session';
 

@@ -11,8 +11,8 @@ import {
   secretStoreErrorCode,
 } from './desktop-secret-store';
 import { KEY_RECORD, createTpmSecrets } from './tpm-secrets';
-import { createFileStore, createMemorySealer, createTestKeychain, type FileStore } from './secret-test-fixtures';
-import { scan, scanned, secretValue } from './secret-scan-test-fixtures';
+import { createFileStore, createMemorySealer, createTestKeychain, type FileStore } from '../../test-support/trust/secret-test-fixtures';
+import { scan, scanned, secretValue } from '../../test-support/trust/secret-scan-test-fixtures';
 
 // Each test's files get one last scan, so a write made beside the stores is caught too.
 let files: FileStore[] = [];

@@ -21,8 +21,8 @@ import {
 } from './desktop-tpm-gate';
 import { GATE_REMOVAL_REFUSALS, createDesktopSecretStore } from './desktop-secret-store';
 import { createTpmSecrets } from './tpm-secrets';
-import { createFileStore, createMemorySealer, createTestKeychain, type FileStore, type MemorySealer, type TestKeychain } from './secret-test-fixtures';
-import { scanned, secretValue } from './secret-scan-test-fixtures';
+import { createFileStore, createMemorySealer, createTestKeychain, type FileStore, type MemorySealer, type TestKeychain } from '../../test-support/trust/secret-test-fixtures';
+import { scanned, secretValue } from '../../test-support/trust/secret-scan-test-fixtures';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const STAND_IN_LIBS = join(REPO, 'runtime-tools/linux-x64/root/usr/lib/x86_64-linux-gnu');

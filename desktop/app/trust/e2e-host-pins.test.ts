@@ -4,7 +4,7 @@ import { FakePlatform } from '../platform/fake';
 import { HOST_PINS_KEY, TRANSCRIPT_DOMAIN, TRANSCRIPT_SCOPE, pinHost, signTranscript, type StrictE2EContext } from './e2e-host-pins';
 import { createCloudHostKeyLookup, type CloudHostKeyResult } from './owned-host-proof';
 import { RECOVER_VIEWER_IDENTITY_KEY, generateRecoverViewerIdentity, installRecoverProofIpc } from './recover-proof-ipc';
-import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from './trust-test-fixtures';
+import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from '../../test-support/trust/trust-test-fixtures';
 
 const rawKey = () => {
   const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });

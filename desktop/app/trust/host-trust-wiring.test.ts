@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compose } from '../compose';
-import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../compose-test-fixtures';
+import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../../test-support/compose-test-fixtures';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { certFingerprint } from './certificate-trust';
-import { fetchPeerCertificatePem, makeCert, startHttpsServer, type TestHttpsServer } from './tls-test-fixtures';
-import { testRecoverProof } from './trust-test-fixtures';
+import { fetchPeerCertificatePem, makeCert, startHttpsServer, type TestHttpsServer } from '../../test-support/trust/tls-test-fixtures';
+import { testRecoverProof } from '../../test-support/trust/trust-test-fixtures';
 
 const APP = '/opt/xarvell/resources/app';
 const SHELL = `file://${APP}/renderer/desktop-shell/index.html`;

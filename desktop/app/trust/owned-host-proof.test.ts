@@ -19,7 +19,7 @@ import {
   type CloudHostKeyResult,
   type FetchLike,
 } from './owned-host-proof';
-import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from './tls-test-fixtures';
+import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../test-support/trust/tls-test-fixtures';
 
 /** Timers that fire only when the test says so. */
 function manualClock(): Clock & { fire(): void; pending(): number } {

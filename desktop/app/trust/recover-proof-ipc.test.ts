@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPublicKey, verify } from 'node:crypto';
 import { FakePlatform } from '../platform/fake';
 import { createDesktopSecretStore } from './desktop-secret-store';
-import { createFileStore, createTestKeychain } from './secret-test-fixtures';
+import { createFileStore, createTestKeychain } from '../../test-support/trust/secret-test-fixtures';
 import {
   RECOVER_VIEWER_IDENTITY_KEY,
   createRecoverIdentityStore,
@@ -14,7 +14,7 @@ import {
   type RecoverViewerIdentity,
 } from './recover-proof-ipc';
 import type { StrictGet, StrictSet } from './e2e-host-pins';
-import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from './trust-test-fixtures';
+import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from '../../test-support/trust/trust-test-fixtures';
 import * as hostRecoverProof from '../../../server/src/recover-proof';
 
 const NOW = 1_800_000_000_000;

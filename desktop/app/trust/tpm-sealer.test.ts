@@ -17,7 +17,7 @@ import {
   type SealerFs,
 } from './tpm-sealer';
 import { KEY_RECORD, createTpmSecrets } from './tpm-secrets';
-import { createMemorySealer } from './secret-test-fixtures';
+import { createMemorySealer } from '../../test-support/trust/secret-test-fixtures';
 
 // A credential text as systemd-creds prints it: base64 broken into lines.
 const credential = (id: string, body = 'payload-bytes-of-the-credential') => {

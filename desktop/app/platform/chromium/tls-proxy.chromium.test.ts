@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../trust/tls-test-fixtures';
+import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../../test-support/trust/tls-test-fixtures';
 import { asPlatformVerifyProc, createCertificateErrorHandler, createPinnedCertificateVerifyProc, fingerprintOfDer, type KnownHostsStore } from '../../trust/certificate-trust';
 import type { CertificateErrorDetails, CertificateVerdict, CertificateVerifyRequest, MessageBoxOptions, WindowOptions } from '../types';
 import { createChromiumPlatform, unavailableKeychain, type ChromiumPlatform } from '../chromium';

@@ -6,7 +6,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../trust/tls-test-fixtures';
+import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../../test-support/trust/tls-test-fixtures';
 import type { CertificateErrorDetails, CertificateVerdict, CertificateVerifyRequest } from '../types';
 import {
   isPlainWebSocketOpening,

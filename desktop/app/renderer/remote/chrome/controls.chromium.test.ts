@@ -5,7 +5,7 @@ import { copyOnHost, createClipboardChannel } from '../../../../../peers/host/ch
 import type { ChannelHandler, HostOptions } from '../../../../../peers/host/context';
 import { FakePlatform } from '../../../platform/fake';
 import { installCanvasDiagIpc, installViewerClipboardIpc } from '../../../shell/viewer-requests';
-import { TEST_BRIDGE, viewerPageSuite } from '../page-harness';
+import { TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 
 const CREDENTIAL = 'test-credential-controls';
 const MB = 1_048_576;

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel } from '../../../../../peers/host/channels/stream';
 import type { HostOptions } from '../../../../../peers/host/context';
-import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../page-harness';
+import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
 
 const CREDENTIAL = 'viewer-controls-credential-4b81';
 

@@ -8,7 +8,7 @@ import { startReferenceHost, type ReferenceHost } from '../../../../../peers/hos
 import type { HostOptions } from '../../../../../peers/host/context';
 import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
 import { EN, ES } from '../chrome/i18n-dictionary';
-import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../page-harness';
+import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
 
 const CREDENTIAL = 'viewer-test-credential-7f3a';
 const RELAY_TOKEN = 'relay-route-token-91c2';

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createOggAudioChannel, type OggFault } from '../../../../../peers/host/channels/audio-ogg';
 import type { HostOptions } from '../../../../../peers/host/context';
-import { viewerPageSuite } from '../page-harness';
-import { openSoundViewer, waitForSound } from '../sound-harness';
+import { viewerPageSuite } from '../../../../test-support/viewer/page-harness';
+import { openSoundViewer, waitForSound } from '../../../../test-support/viewer/sound-harness';
 
 const CREDENTIAL = 'test-credential-sound';
 // Sound starts without a click, as it does in the application window.

@@ -4,8 +4,8 @@ import { startReferenceHost } from '../../../../../peers/host/server';
 import { paceSocket, readAudioFixture } from '../../../../../peers/host/channels/audio';
 import { oggCrc, splitPages, type OggPage } from '../../../../../peers/host/channels/audio-ogg';
 import type { ChannelHandler } from '../../../../../peers/host/context';
-import { viewerPageSuite } from '../page-harness';
-import { analyserPeak, openSoundViewer, waitForSound } from '../sound-harness';
+import { viewerPageSuite } from '../../../../test-support/viewer/page-harness';
+import { analyserPeak, openSoundViewer, waitForSound } from '../../../../test-support/viewer/sound-harness';
 
 // The recorded tone's identification and comment headers, each alone on its
 // page, run through the page engine's own Opus decoder: what the engine takes

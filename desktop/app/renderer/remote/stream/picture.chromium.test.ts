@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel, keyframeRequestCount, type StreamOptions } from '../../../../../peers/host/channels/stream';
 import type { HostOptions } from '../../../../../peers/host/context';
-import { TEST_BRIDGE, viewerPageSuite } from '../page-harness';
+import { TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 
 const CREDENTIAL = 'test-credential-picture';
 const suite = viewerPageSuite();

@@ -2,8 +2,8 @@
 // the page's real wiring steps, then fills only the operations the page
 // plumbing does not offer (yet) with small stand-ins that speak the reference
 // host's token and channel protocol, and exposes the page record to the test.
-import { createRemoteApp } from './session/remote-app-state';
-import { WIRING_STEPS } from './remote-app-wiring';
+import { createRemoteApp } from '../../app/renderer/remote/session/remote-app-state';
+import { WIRING_STEPS } from '../../app/renderer/remote/remote-app-wiring';
 
 const w = window as any;
 const app = createRemoteApp(window as Window & typeof globalThis);

@@ -1,8 +1,8 @@
 // Small fixtures of the identity and pin tests: an in-memory secret store with
 // the strict pair (which can be made to fail the way the real one does), a
 // recover-proof module with the host engine's calls, and the two page senders.
-import type { RequestEvent } from '../platform/types';
-import type { RecoverProofModule } from './recover-proof-ipc';
+import type { RequestEvent } from '../../app/platform/types';
+import type { RecoverProofModule } from '../../app/trust/recover-proof-ipc';
 
 export interface MemorySecretStore {
   data: Map<string, unknown>;

@@ -7,15 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock, type Clock } from './common/clock';
-import { createScriptedRunner, type Runner } from './common/runner';
-import { compose, type Composition } from './compose';
-import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
-import type { MessageBoxPolicy } from './platform/chromium/dialogs';
-import type { ChromiumWindow } from './platform/chromium/window';
+import { systemClock, type Clock } from '../app/common/clock';
+import { createScriptedRunner, type Runner } from '../app/common/runner';
+import { compose, type Composition } from '../app/compose';
+import { createChromiumPlatform, type ChromiumPlatform } from '../app/platform/chromium';
+import type { MessageBoxPolicy } from '../app/platform/chromium/dialogs';
+import type { ChromiumWindow } from '../app/platform/chromium/window';
 import { until } from './wait-test-fixtures';
 
-export const APP_PATH = fileURLToPath(new URL('.', import.meta.url));
+export const APP_PATH = fileURLToPath(new URL('../app/', import.meta.url));
 export const ROOT = join(APP_PATH, '..', '..');
 
 export { until };

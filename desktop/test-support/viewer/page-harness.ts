@@ -11,7 +11,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const rendererDir = join(here, '..');
+const viewerDir = fileURLToPath(new URL('../../app/renderer/remote/', import.meta.url));
+const rendererDir = join(viewerDir, '..');
 const distDir = join(rendererDir, 'dist');
 
 export const CHROMIUM = process.env.XARVELL_CHROMIUM || '/usr/bin/chromium';
@@ -28,7 +29,7 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 }
 
 /** The viewer page as the application loads it, from its own file. */
-export const VIEWER_PAGE_URL = pathToFileURL(join(here, 'index.html')).href;
+export const VIEWER_PAGE_URL = pathToFileURL(join(viewerDir, 'index.html')).href;
 
 /** The page scripts the viewer loads, built the way the project builds them. */
 export async function buildPageScripts(): Promise<void> {

@@ -6,8 +6,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SecretFileStore, StoreKeychain } from './desktop-secret-store';
-import { TPM_HOST_ID, TPM_HOST_SCOPED_ID, isGateSealed, type TpmSealer } from './tpm-sealer';
+import type { SecretFileStore, StoreKeychain } from '../../app/trust/desktop-secret-store';
+import { TPM_HOST_ID, TPM_HOST_SCOPED_ID, isGateSealed, type TpmSealer } from '../../app/trust/tpm-sealer';
 
 export interface FileStore extends SecretFileStore {
   path: string;

@@ -2,12 +2,12 @@
 // platform: a window's options, the host engine's modules as `loadModule`
 // finds them, and composition deps that record nothing unless asked to.
 import { EventEmitter } from 'node:events';
-import { systemClock } from './common/clock';
-import { createScriptedRunner } from './common/runner';
-import type { ComposeDeps } from './compose';
-import type { WindowOptions } from './platform/types';
-import { createMemoryStartupLog } from './shell/startup-log';
-import { CredUnlockCrypto } from './renderer/cred-unlock-crypto';
+import { systemClock } from '../app/common/clock';
+import { createScriptedRunner } from '../app/common/runner';
+import type { ComposeDeps } from '../app/compose';
+import type { WindowOptions } from '../app/platform/types';
+import { createMemoryStartupLog } from '../app/shell/startup-log';
+import { CredUnlockCrypto } from '../app/renderer/cred-unlock-crypto';
 
 export const TEST_WINDOW_OPTIONS: WindowOptions = Object.freeze({
   width: 800,

@@ -4,7 +4,7 @@
 // that merely decodes as base64 (an envelope whose "ciphertext" is its
 // plaintext, encoded).
 import { expect } from 'vitest';
-import { BASE64_RE } from './desktop-secret-store';
+import { BASE64_RE } from '../../app/trust/desktop-secret-store';
 import type { FileStore } from './secret-test-fixtures';
 
 const SECRET = 'Pa55-word-in-the-clear';
