@@ -1,0 +1,69 @@
+// What the program's own files may import. A product file that reached into
+// the reference peers or the test support would ship test code, and one that
+// reached a platform library outside platform/ would tie a component to it.
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const APP = dirname(fileURLToPath(import.meta.url));
+const DESKTOP = join(APP, '..');
+const REPO = join(DESKTOP, '..');
+
+const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)(['"])([^'"\n]+)\1/gm;
+
+/** Every import of a file: package names as written, relative ones as paths from the repository root. */
+function importsOf(file: string, src: string): string[] {
+  return [...src.matchAll(SPECIFIER)].map((m) => {
+    const spec = m[2];
+    return spec.startsWith('.') ? relative(REPO, resolve(dirname(file), spec)).split(sep).join('/') : spec;
+  });
+}
+
+function productFiles(): string[] {
+  return (readdirSync(APP, { recursive: true }) as string[])
+    .filter((f) => /\.(ts|mjs)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.ts$/.test(f))
+    .filter((f) => !f.split(sep).some((part) => part === 'dist' || part === 'node_modules'))
+    .map((f) => join(APP, f));
+}
+
+interface Rule { name: string; applies(file: string): boolean; forbidden(target: string): boolean }
+
+const under = (folder: string) => (p: string) => p === folder || p.startsWith(folder + '/');
+const appRel = (file: string) => relative(APP, file).split(sep).join('/');
+
+const RULES: readonly Rule[] = [
+  { name: 'the reference peers', applies: () => true, forbidden: under('peers') },
+  { name: 'the test support', applies: () => true, forbidden: under('desktop/test-support') },
+  {
+    name: 'a platform library outside platform/',
+    applies: (f) => !under('platform')(appRel(f)),
+    forbidden: (t) => ['electron', 'playwright-core'].some((lib) => t === lib || t.startsWith(lib + '/')),
+  },
+];
+
+describe('what product files import', () => {
+  it('matches each form of import the code uses', () => {
+    const file = join(APP, 'shell', 'x.ts');
+    const src = [
+      "import { a } from '../trust/a';",
+      "import type { B } from 'electron';",
+      "export { c } from './c';",
+      "const d = await import('../../../peers/host/server');",
+      "import './side-effect';",
+      "const e = require('playwright-core');",
+    ].join('\n');
+    expect(importsOf(file, src)).toEqual([
+      'desktop/app/trust/a', 'electron', 'desktop/app/shell/c', 'peers/host/server', 'desktop/app/shell/side-effect', 'playwright-core',
+    ]);
+  });
+
+  it.each(RULES.map((r) => [r.name, r] as const))('none imports %s', (_name, rule) => {
+    const files = productFiles();
+    expect(files.length).toBeGreaterThan(50);
+    const wrong = files
+      .filter((f) => rule.applies(f))
+      .flatMap((f) => importsOf(f, readFileSync(f, 'utf8')).filter((t) => rule.forbidden(t)).map((t) => `${appRel(f)} -> ${t}`));
+    expect(wrong).toEqual([]);
+  });
+});
