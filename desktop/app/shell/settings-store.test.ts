@@ -122,6 +122,66 @@ describe('settings store on real files', () => {
     expect(notices).toEqual([{ name: 'config', keptAs: null }]);
   });
 
+  it('a file that exists but cannot be read stays byte-identical after the store opens and after a set', () => {
+    const content = '{"language":"es","connections":[{"host":"a"}]}';
+    writeFileSync(join(dir, 'config.json'), content);
+    const before = readFileSync(join(dir, 'config.json'));
+    const unreadable: SettingsFs = {
+      ...nodeSettingsFs,
+      readFileSync: (p) => {
+        if (p === join(dir, 'config.json')) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+        return nodeSettingsFs.readFileSync(p);
+      },
+    };
+    const { store, notices, log } = open({ fs: unreadable, defaults: { language: 'auto' } });
+    expect(readFileSync(join(dir, 'config.json'))).toEqual(before);
+    store.set('language', 'en');
+    store.set({ closeToTray: true });
+    store.delete('language');
+    expect(readFileSync(join(dir, 'config.json'))).toEqual(before);
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    expect(notices).toEqual([{ name: 'config', keptAs: null }]);
+    expect(log.lines.join('\n')).toContain('EACCES');
+  });
+
+  it('puts each write on the disk before it renames it over the file', () => {
+    const ops: string[] = [];
+    const fds = new Map<number, string>();
+    const name = (p: string) => (p === join(dir, 'config.json') ? 'file' : p.startsWith(join(dir, 'config.json.tmp-')) ? 'temp' : p);
+    const recording: SettingsFs = {
+      ...nodeSettingsFs,
+      openSync: (p, f, m) => {
+        const fd = nodeSettingsFs.openSync(p, f, m);
+        fds.set(fd, name(p));
+        ops.push(`open ${name(p)}`);
+        return fd;
+      },
+      writeSync: (fd, d) => {
+        ops.push(`write ${fds.get(fd)}`);
+        return nodeSettingsFs.writeSync(fd, d);
+      },
+      fsyncSync: (fd) => {
+        ops.push(`fsync ${fds.get(fd)}`);
+        nodeSettingsFs.fsyncSync(fd);
+      },
+      closeSync: (fd) => {
+        ops.push(`close ${fds.get(fd)}`);
+        nodeSettingsFs.closeSync(fd);
+      },
+      renameSync: (a, b) => {
+        ops.push(`rename ${name(a)} ${name(b)}`);
+        nodeSettingsFs.renameSync(a, b);
+      },
+    };
+    const { store } = open({ fs: recording });
+    ops.length = 0;
+    store.set('language', 'es');
+    // A long file may take several writes; they count as one step.
+    const wrote = ops.filter((o, i) => o !== ops[i - 1]);
+    expect(wrote).toEqual(['open temp', 'write temp', 'fsync temp', 'close temp', 'rename temp file']);
+    expect(open().store.get('language')).toBe('es');
+  });
+
   it('obfuscates when asked, and either form opens in a later start whatever the keychain says', () => {
     const secretish = { desktopCloudAuth: { __enc: 1, v: 'c2VhbGVk' } };
     const { store } = open({ obfuscate: true });

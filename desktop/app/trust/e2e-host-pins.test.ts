@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { FakePlatform } from '../platform/fake';
-import { HOST_PINS_KEY, TRANSCRIPT_DOMAIN, TRANSCRIPT_SCOPE, pinHost, signTranscript, type StrictE2EContext } from './e2e-host-pins';
+import { HOST_PINS_KEY, TRANSCRIPT_DOMAIN, TRANSCRIPT_SCOPE, contextFits, pinHost, signTranscript, type StrictE2EContext } from './e2e-host-pins';
 import { createCloudHostKeyLookup, type CloudHostKeyResult } from './owned-host-proof';
 import { RECOVER_VIEWER_IDENTITY_KEY, generateRecoverViewerIdentity, installRecoverProofIpc } from './recover-proof-ipc';
 import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from '../../test-support/trust/trust-test-fixtures';
@@ -298,5 +298,45 @@ describe('transcript signing', () => {
     const pin = { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: K1 };
     expect(signTranscript({ identity: IDENTITY, pin, context: OWNED, transcriptHex: hex }).ok).toBe(true);
     expect(signTranscript({ identity: null, pin, context: OWNED, transcriptHex: hex }).ok).toBe(false);
+  });
+});
+
+describe('a guest connection admits only its own installation of the guest host', () => {
+  // Both installations of the guest host are pinned; the connection is to gd_1.
+  const GUEST: StrictE2EContext = { roomId: ROOM, ownedHostId: null, guestHostId: 'g_1', guestHostDeviceId: 'gd_1', guestRoute: { relay: 'r', room: ROOM } };
+  const PINS = { 'g_1::gd_1': K1, 'g_1::gd_2': K2 };
+  const transcript = (hostKey: string) =>
+    Buffer.from(JSON.stringify([TRANSCRIPT_DOMAIN, 'g_1', ROOM, IDENTITY.keyId, hostKey, IDENTITY.publicRaw, K3, K3, 'a1'.repeat(32), 'b2'.repeat(32), TRANSCRIPT_SCOPE])).toString('hex');
+
+  it.each([
+    ['its own device', 'gd_1', true],
+    ['another device of the same guest host', 'gd_2', false],
+  ])('%s (%s)', (_n, device, fits) => {
+    expect(contextFits(GUEST, 'g_1', device)).toBe(fits);
+  });
+
+  it.each([
+    ['its own device', 'gd_1', K1, { ok: true, pin: { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 } }, true],
+    ['another device of the same guest host', 'gd_2', K2, { ok: false, error: 'e2e_pin_required' }, false],
+  ])('%s: the pin is handed out and signed with only for it', async (_n, device, key, pinReply, signs) => {
+    const s = setup({ pins: PINS, context: GUEST });
+    expect(await s.viewer('recover:e2e-get-pin', { hostId: 'g_1', hostDeviceId: device })).toEqual(pinReply);
+    const signed = await s.viewer('recover:e2e-sign', { hostId: 'g_1', hostDeviceId: device, transcriptHex: transcript(key) });
+    expect((signed as { ok: boolean }).ok).toBe(signs);
+    const pin = { hostId: 'g_1', hostDeviceId: device, publicRaw: key };
+    expect(signTranscript({ identity: IDENTITY, pin, context: GUEST, transcriptHex: transcript(key) }).ok).toBe(signs);
+  });
+
+  it('pins no key for another device of the same guest host', async () => {
+    const store = memorySecretStore({});
+    const r = await pinHost({
+      secureStoreGetStrict: store.getStrict,
+      secureStoreSetStrict: store.setStrict,
+      context: GUEST,
+      currentContext: () => GUEST,
+      request: { hostId: 'g_1', hostDeviceId: 'gd_2', publicRaw: K2 },
+    });
+    expect(r).toEqual({ ok: false, error: 'invalid_e2e_pin' });
+    expect(store.writes).toHaveLength(0);
   });
 });
