@@ -2,9 +2,9 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
-import { makeCert } from '../trust/tls-test-fixtures';
+import { makeCert } from '../../test-support/trust/tls-test-fixtures';
 import { parseRefreshBody, retryAfterMs, sameSessionAuthority, sessionFamily } from './desktop-cloud-auth';
-import { refreshRequests, signInAndPublish, storeFor } from './cloud-test-fixtures';
+import { refreshRequests, signInAndPublish, storeFor } from '../../test-support/cloud/cloud-test-fixtures';
 import type { RequestEvent } from '../platform/types';
 
 const A = '11111111-2222-4333-8444-555555555555';

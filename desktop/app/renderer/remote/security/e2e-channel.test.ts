@@ -12,7 +12,7 @@ import { fromHex } from './e2e-frame';
 import { signTranscript, type StrictE2EContext } from '../../../trust/e2e-host-pins';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { newHostIdentity, type HostIdentity } from '../../../../../peers/host/e2e-identity';
-import { hello as hostHelloOf, signedBy } from './e2e-test-host';
+import { hello as hostHelloOf, signedBy } from '../../../../test-support/viewer/e2e-test-host';
 import type { E2EHostFaults } from '../../../../../peers/host/e2e-channel';
 import type { ChannelHandler } from '../../../../../peers/host/context';
 import { inputMessages } from '../../../../../peers/host/channels/input';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../../platform/fake';
 import { CredUnlockCrypto } from '../../cred-unlock-crypto';
 import { createCredUnlockHostPins, createCredUnlockIdentity, installCredUnlockIpc, installCredUnlockPublicIpc } from '../../../trust/cred-unlock';
-import { VIEWER_URL, isShell, isViewer, memorySecretStore } from '../../../trust/trust-test-fixtures';
+import { VIEWER_URL, isShell, isViewer, memorySecretStore } from '../../../../test-support/trust/trust-test-fixtures';
 import { buildUnlockFrame } from './unlock-frame';
 import { createCredUnlockHost, type CredUnlockHostOptions } from '../../../../../peers/host/channels/cred-unlock';
 

@@ -1,9 +1,9 @@
 // Shared pieces of the cloud tests: an in-memory secret store that can be
 // told to fail, a hand-driven clock for the store's timers (the network stays
 // real), and a session store wired to a reference cloud over real HTTPS.
-import { createDesktopCloudBindingController } from './binding-controller';
-import { createCloudFetch, type CloudFetch } from './cloud-http';
-import { createDesktopCloudAuth, type DesktopCloudAuthDeps } from './desktop-cloud-auth';
+import { createDesktopCloudBindingController } from '../../app/cloud/binding-controller';
+import { createCloudFetch, type CloudFetch } from '../../app/cloud/cloud-http';
+import { createDesktopCloudAuth, type DesktopCloudAuthDeps } from '../../app/cloud/desktop-cloud-auth';
 import type { ReferenceCloud } from '../../../peers/cloud/server';
 
 export function memorySecretStore() {
