@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
 import { exchangeCode, startConnectLink } from '../../../peers/agent/connect-link';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, parseConnectAiLink, validRedirect, webWindowUrl, type ConnectAiIntakeDeps } from './connect-ai-intake';
-import { manualClock } from './cloud-test-fixtures';
+import { manualClock } from '../../test-support/cloud/cloud-test-fixtures';
 import type { RequestEvent } from '../platform/types';
 
 const CH = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';

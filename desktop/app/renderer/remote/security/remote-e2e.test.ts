@@ -9,7 +9,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { prepare, HOST_IDENTITY_DEADLINE_MS, HOST_IDENTITY_MAX_BYTES, type E2EModule, type PrepareOptions } from './remote-e2e';
 import { createP256ViewerHandshake } from './e2e-handshake';
 import { E2EWebSocket, type UnderlyingSocket } from './e2e-websocket';
-import { strictWorld, ROOM, RELAY_TOKEN, CREDENTIAL, DEVICE_FINGERPRINT, type StrictWorld, type WorldOptions } from './e2e-session-fixture';
+import { strictWorld, ROOM, RELAY_TOKEN, CREDENTIAL, DEVICE_FINGERPRINT, type StrictWorld, type WorldOptions } from '../../../../test-support/viewer/e2e-session-fixture';
 import { rotatedIdentity } from '../../../../../peers/host/e2e-identity';
 import { inputMessages } from '../../../../../peers/host/channels/input';
 

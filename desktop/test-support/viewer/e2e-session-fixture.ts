@@ -3,16 +3,16 @@
 // HTTPS with a certificate made for the run, and the main process's real
 // end-to-end identity handlers over an in-memory secret store, answering for
 // the viewer page as the page bridge would.
-import { createE2ERequestHandlers, HOST_PINS_KEY, hostPinKey, type StrictE2EContext } from '../../../trust/e2e-host-pins';
-import { createRecoverIdentityStore, generateRecoverViewerIdentity, storeErrorCode, RECOVER_VIEWER_IDENTITY_KEY } from '../../../trust/recover-proof-ipc';
-import type { CloudHostKeyResult } from '../../../trust/owned-host-proof';
-import { makeCert, type TestCert } from '../../../trust/tls-test-fixtures';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
-import type { HostOptions } from '../../../../../peers/host/context';
-import { newHostIdentity, type HostIdentity } from '../../../../../peers/host/e2e-identity';
-import type { E2EHostFaults } from '../../../../../peers/host/e2e-channel';
-import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
-import type { RelayFaults } from '../../../../../peers/relay/e2e-faults';
+import { createE2ERequestHandlers, HOST_PINS_KEY, hostPinKey, type StrictE2EContext } from '../../app/trust/e2e-host-pins';
+import { createRecoverIdentityStore, generateRecoverViewerIdentity, storeErrorCode, RECOVER_VIEWER_IDENTITY_KEY } from '../../app/trust/recover-proof-ipc';
+import type { CloudHostKeyResult } from '../../app/trust/owned-host-proof';
+import { makeCert, type TestCert } from '../trust/tls-test-fixtures';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
+import type { HostOptions } from '../../../peers/host/context';
+import { newHostIdentity, type HostIdentity } from '../../../peers/host/e2e-identity';
+import type { E2EHostFaults } from '../../../peers/host/e2e-channel';
+import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
+import type { RelayFaults } from '../../../peers/relay/e2e-faults';
 
 export const ROOM = 'room-strict-1';
 export const RELAY_TOKEN = 'relay-token-5f2c';
