@@ -3,6 +3,7 @@
 // of its own with the message and one button per answer.
 import type { Browser } from 'playwright-core';
 import type { MessageBoxOptions, MessageBoxResult } from '../types';
+import { openOwnPage } from './own-page';
 
 /**
  * "cancel" answers the cancel button (the last one when none is named),
@@ -60,18 +61,18 @@ button{margin:8px 8px 0 0;padding:7px 14px;border-radius:6px;border:1px solid #5
 export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions, withdrawn?: AbortSignal): Promise<MessageBoxResult> {
   const cancelled = (): MessageBoxResult => ({ response: cancelAnswer(o), checkboxChecked: Boolean(o.checkboxChecked) });
   if (withdrawn?.aborted) return cancelled();
-  const ctx = await browser.newContext({ viewport: { width: 560, height: 320 } });
-  const onWithdrawn = () => void ctx.close().catch(() => {});
+  let settle: (r: MessageBoxResult) => void = () => {};
+  const answered = new Promise<MessageBoxResult>((r) => (settle = r));
+  // A box browsed away, or closed, answers the cancel button.
+  const own = await openOwnPage(browser, { viewport: { width: 560, height: 320 } }, () => settle(cancelled()));
+  const onWithdrawn = () => void own.close();
   withdrawn?.addEventListener('abort', onWithdrawn);
   try {
-    const page = await ctx.newPage();
-    let settle: (r: MessageBoxResult) => void = () => {};
-    const answered = new Promise<MessageBoxResult>((r) => (settle = r));
-    await page.exposeBinding('__xarvellMessageBoxAnswer', (_src, i: unknown, checked: unknown) => {
+    const page = own.page;
+    await own.expose('__xarvellMessageBoxAnswer', (i: unknown, checked: unknown) => {
       const n = typeof i === 'number' && Number.isInteger(i) ? i : cancelAnswer(o);
       settle({ response: n, checkboxChecked: checked === true });
     });
-    page.on('close', () => settle({ response: cancelAnswer(o), checkboxChecked: Boolean(o.checkboxChecked) }));
     await page.setContent(messageBoxPage(o));
     await page.evaluate(() => {
       for (const b of Array.from(document.querySelectorAll('button'))) {
@@ -88,6 +89,6 @@ export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions,
     throw err;
   } finally {
     withdrawn?.removeEventListener('abort', onWithdrawn);
-    await ctx.close().catch(() => {});
+    await own.close();
   }
 }

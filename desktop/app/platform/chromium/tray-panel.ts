@@ -1,8 +1,9 @@
 // The tray under the page engine: the desktop offers no status icon to a
 // program driven from outside, so a person running it gets a small window
 // that lists the tray menu instead (Connect, Disconnect, Quit ...).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { MenuItemSpec } from '../types';
+import { openOwnPage, type OwnPage } from './own-page';
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -42,19 +43,27 @@ button:hover{background:#2d6cdf}button:disabled{opacity:.45;cursor:default;backg
 const PANEL = Object.freeze({ width: 300, height: 360 });
 
 export function createTrayPanel(browser: Browser) {
-  let ctx: BrowserContext | null = null;
+  let own: OwnPage | null = null;
   let page: Page | null = null;
   let menu: MenuItemSpec[] = [];
   let chain: Promise<unknown> = Promise.resolve();
 
   const ensure = async (): Promise<Page> => {
-    if (page && !page.isClosed()) return page;
-    ctx = await browser.newContext({ viewport: null });
-    await ctx.exposeBinding('__xarvellTrayClick', (_src, path: unknown) => {
+    if (own && page && !page.isClosed()) return page;
+    const opened = await openOwnPage(browser, { viewport: null }, () => {
+      // Browsed away or closed by hand: the next menu shows in a new panel.
+      if (own === opened) {
+        own = null;
+        page = null;
+      }
+    });
+    own = opened;
+    const ctx = opened.ctx;
+    await opened.expose('__xarvellTrayClick', (path: unknown) => {
       const item = typeof path === 'string' ? menuItemAt(menu, path) : null;
       if (item?.click && item.enabled !== false) item.click();
     });
-    page = await ctx.newPage();
+    page = opened.page;
     // A small panel at the screen's right edge, out of the application window's way.
     try {
       const cdp = await ctx.newCDPSession(page);
@@ -86,10 +95,12 @@ export function createTrayPanel(browser: Browser) {
         .catch(() => {});
     },
     close(): void {
-      const c = ctx;
-      ctx = null;
+      const c = own;
+      own = null;
       page = null;
       chain = chain.then(() => c?.close()).catch(() => {});
     },
+    /** The panel's page, while one is shown. */
+    currentPage: (): Page | null => page,
   };
 }
