@@ -1,0 +1,245 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../common/clock';
+import { seamLinuxUnattendedHost } from '../seams';
+import { createUnattendedService } from './unattended-service';
+import { createXvprovParser, HELPER_IMAGE_CAP, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
+import { innerOf, parseInnerCommand, scriptedChild, STAND_IN, windowsMachine, type ScriptedChild, type WindowsMachine } from './windows-test-fixtures';
+
+const OP = '3f2b8c1d-9e4a-4b7c-a1d2-5e6f7a8b9c0d';
+const REQUEST = { operationId: OP, expectGeneration: 'ABSENT', expect: { hostId: 'host_1', installId: 'inst-2', revision: 7 } };
+const L = 'XVPROV1 LAUNCHED\n';
+const X0 = 'XVPROV1 EXITED 0\n';
+
+describe('provisioning report', () => {
+  const result = (chunks: string[], ended = true) => {
+    const p = createXvprovParser();
+    chunks.forEach((c) => p.push(c));
+    return xvprovResult(p.state(), ended);
+  };
+  it.each([
+    { name: 'launched, exited 0', chunks: [L, X0], want: { kind: 'child_exited', code: 0 } },
+    { name: 'lines ending in CR LF', chunks: ['XVPROV1 LAUNCHED\r\n', 'XVPROV1 EXITED 5\r\n'], want: { kind: 'child_exited', code: 5 } },
+    { name: 'chunks split inside a line and between CR and LF', chunks: ['XVPROV1 LAU', 'NCHED\r', '\nXVPROV1 EXI', 'TED 3', '\n'], want: { kind: 'child_exited', code: 3 } },
+    { name: 'a negative exit code', chunks: [L, 'XVPROV1 EXITED -1\n'], want: { kind: 'child_exited', code: -1 } },
+    { name: 'the owner declined', chunks: ['XVPROV1 LAUNCH-ERROR 1223\n'], want: { kind: 'launch_cancelled', code: null } },
+    { name: 'the launch failed', chunks: ['XVPROV1 LAUNCH-ERROR 1900\n'], want: { kind: 'launch_refused', code: null } },
+    { name: 'another launch error', chunks: ['XVPROV1 LAUNCH-ERROR 2\r\n'], want: { kind: 'launch_refused', code: null } },
+    { name: 'an exit without a launch', chunks: [X0], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a second launch line', chunks: [L, L, X0], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a second exit line', chunks: [L, X0, X0], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a launch after a launch error', chunks: ['XVPROV1 LAUNCH-ERROR 1223\n', L], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a blank line between the lines', chunks: [L, '\n', X0], want: { kind: 'ipc_lost', code: null } },
+    { name: 'an exit code of 11 digits', chunks: [L, 'XVPROV1 EXITED 12345678901\n'], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a line with text after it', chunks: [L, 'XVPROV1 EXITED 0 ok\n'], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a complete report, then a last line cut short', chunks: [L, X0, 'XVPROV1 EXI'], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a complete report, then blanks', chunks: [L, X0, '  \t'], want: { kind: 'child_exited', code: 0 } },
+    { name: 'an exit line without its line break', chunks: [L, 'XVPROV1 EXITED 0'], want: { kind: 'ipc_lost', code: null } },
+    { name: 'launched and closed with no result', chunks: [L], want: { kind: 'ipc_lost', code: null } },
+    { name: 'no output at all', chunks: [], want: { kind: 'ipc_lost', code: null } },
+    { name: 'more output than the cap', chunks: [L, X0, ' '.repeat(4096)], want: { kind: 'ipc_lost', code: null } },
+  ])('$name', ({ chunks, want }) => {
+    expect(result(chunks)).toEqual(want);
+  });
+
+  it('is undecided while the process runs, and an exit line alone does not make it final', () => {
+    expect(result([L], false)).toBeUndefined();
+    const p = createXvprovParser();
+    [L, X0].forEach((c) => p.push(c));
+    p.push('garbage\n');
+    expect(xvprovResult(p.state(), true)).toEqual({ kind: 'ipc_lost', code: null });
+  });
+
+  it('keeps at most the cap and drops what comes after it', () => {
+    const p = createXvprovParser();
+    p.push('x'.repeat(5000));
+    expect(p.state()).toMatchObject({ broken: true, total: 5000, rest: '' });
+  });
+});
+
+describe('provisioning runner', () => {
+  let child: ScriptedChild;
+  let started: Array<{ command: string; args: readonly string[]; env: NodeJS.ProcessEnv }>;
+  beforeEach(() => {
+    // setImmediate stays real: the pending check below waits one turn with it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    child = scriptedChild();
+    started = [];
+  });
+  afterEach(() => vi.useRealTimers());
+  const run = (hooks?: { onLate?: unknown }) =>
+    runProvisionElevated('C:\\x\\xarvell-service.exe', 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', { SystemRoot: 'D:\\Win', PATH: 'C:\\evil', USERPROFILE: 'C:\\Users\\me' }, ['provision'], hooks, {
+      start: (command, args, env) => (started.push({ command, args, env }), child),
+      setTimeout: systemClock.setTimeout,
+      clearTimeout: systemClock.clearTimeout,
+    });
+  const state = async (p: Promise<RunnerResult>) => {
+    const marker = Symbol('pending');
+    return Promise.race([p, new Promise((r) => setImmediate(() => r(marker)))]).then((v) => (v === marker ? 'pending' : v));
+  };
+
+  it('starts one PowerShell with only SystemRoot and windir, and answers at the close, not before', async () => {
+    const r = run();
+    expect(started).toHaveLength(1);
+    expect(started[0].args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(started[0].env).toEqual({ SystemRoot: 'D:\\Win', windir: 'D:\\Win' });
+    child.emit(L);
+    child.emit(X0);
+    expect(await state(r.result)).toBe('pending');
+    expect(r.alive()).toBe(true);
+    child.close(0);
+    expect(await r.result).toEqual({ kind: 'child_exited', code: 0 });
+    expect(r.alive()).toBe(false);
+  });
+
+  it('gives a provisional child time-out five minutes after the launch and the final result to onLate', async () => {
+    const onLate = vi.fn();
+    const r = run({ onLate });
+    await vi.advanceTimersByTimeAsync(60_000);
+    child.emit(L);
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(await state(r.result)).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await r.result).toEqual({ kind: 'child_timeout', code: null });
+    expect(r.alive()).toBe(true);
+    child.emit(X0);
+    child.close(0);
+    expect(onLate).toHaveBeenCalledExactlyOnceWith({ kind: 'child_exited', code: 0 });
+    expect(r.alive()).toBe(false);
+  });
+
+  it('gives a provisional unobserved launch after fifteen minutes; a decline later reaches onLate', async () => {
+    const onLate = vi.fn();
+    const r = run({ onLate });
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(await r.result).toEqual({ kind: 'launch_unobserved', code: null });
+    child.emit('XVPROV1 LAUNCH-ERROR 1223\r\n');
+    child.close(0);
+    expect(onLate).toHaveBeenCalledExactlyOnceWith({ kind: 'launch_cancelled', code: null });
+    // Nothing more after the end: no second answer, no stray timer.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(onLate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'an error of the outer process after a complete report', steps: (c: ScriptedChild) => (c.emit(L), c.emit(X0), c.fail()) },
+    { name: 'a close after a report cut inside its first line', steps: (c: ScriptedChild) => (c.emit('XVPROV1 LAUN'), c.close(0)) },
+    { name: 'a close with no output', steps: (c: ScriptedChild) => c.close(1) },
+  ])('$name is ipc_lost', async ({ steps }) => {
+    const r = run();
+    steps(child);
+    expect(await r.result).toEqual({ kind: 'ipc_lost', code: null });
+    expect(r.alive()).toBe(false);
+  });
+
+  it('ends once: a close after an error changes nothing, and a throwing onLate is ignored', async () => {
+    const onLate = vi.fn(() => {
+      throw new Error('journal');
+    });
+    const r = run({ onLate });
+    await vi.advanceTimersByTimeAsync(900_000);
+    child.fail();
+    child.emit(L);
+    child.close(0);
+    expect(onLate).toHaveBeenCalledExactlyOnceWith({ kind: 'ipc_lost', code: null });
+    expect(await r.result).toEqual({ kind: 'launch_unobserved', code: null });
+  });
+
+  it('a start that throws is a refused runner', async () => {
+    const r = runProvisionElevated('x', 'y', {}, [], undefined, {
+      start: () => {
+        throw new Error('EACCES');
+      },
+      setTimeout: systemClock.setTimeout,
+      clearTimeout: systemClock.clearTimeout,
+    });
+    expect(await r.result).toEqual({ kind: 'launch_refused', code: null });
+    expect(r.alive()).toBe(false);
+  });
+});
+
+describe('provision on the machine', () => {
+  let m: WindowsMachine;
+  beforeEach(() => {
+    m = windowsMachine();
+  });
+  afterEach(() => m.cleanup());
+  const service = (platform = 'win32') => createUnattendedService({ ...m.deps, platform, linuxHost: seamLinuxUnattendedHost() });
+
+  it('delivers exactly the expected identity to the service executable, and reports its exit', async () => {
+    m.control = { exits: { provision: 4 } };
+    const r = service().provision(REQUEST);
+    expect(await r.result).toEqual({ kind: 'child_exited', code: 4 });
+    expect(m.record()).toEqual([
+      {
+        verb: 'provision',
+        args: ['--from', 'C:\\Users\\O\u2019Brien\\.config\\xarvell', '--operation-id', OP, '--expect-generation', 'ABSENT', '--expect-host-id', 'host_1', '--expect-install-id', 'inst-2', '--expect-revision', '7'],
+      },
+    ]);
+    const inner = parseInnerCommand(innerOf(m.outers[0])!);
+    expect(inner?.[0]).toBe('C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe');
+    expect(m.outers[0]).toContain("-FilePath 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'");
+  });
+
+  it('a declined prompt is launch_cancelled and nothing ran', async () => {
+    m.prompt = 'decline';
+    expect(await service().provision(REQUEST).result).toEqual({ kind: 'launch_cancelled', code: null });
+    expect(m.record()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'revision -1', req: { ...REQUEST, expect: { ...REQUEST.expect, revision: -1 } } },
+    { name: 'revision 1.5', req: { ...REQUEST, expect: { ...REQUEST.expect, revision: 1.5 } } },
+    { name: 'revision as text', req: { ...REQUEST, expect: { ...REQUEST.expect, revision: '7' } } },
+    { name: 'a host id of 129 characters', req: { ...REQUEST, expect: { ...REQUEST.expect, hostId: 'h'.repeat(129) } } },
+    { name: 'an install id with a blank', req: { ...REQUEST, expect: { ...REQUEST.expect, installId: 'inst 2' } } },
+    { name: 'no expectation', req: { operationId: OP, expectGeneration: 'ABSENT' } },
+    { name: 'a bad operation id', req: { ...REQUEST, operationId: OP.toUpperCase() } },
+    { name: 'no request', req: null },
+  ])('$name: a refused runner and no prompt', async ({ req }) => {
+    const r = service().provision(req);
+    expect(await r.result).toEqual({ kind: 'launch_refused', code: null });
+    expect(r.alive()).toBe(false);
+    expect(m.outers).toEqual([]);
+  });
+
+  it('refuses when the service executable is missing or the platform is not Windows', async () => {
+    expect(await service('linux').provision(REQUEST).result).toEqual({ kind: 'launch_refused', code: null });
+    rmSync(m.local('C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe'));
+    rmSync(m.local('C:\\Program Files\\Xarvell\\service'), { recursive: true, force: true });
+    expect(await service().provision(REQUEST).result).toEqual({ kind: 'launch_refused', code: null });
+    expect(m.outers).toEqual([]);
+  });
+});
+
+describe('service executable identity', () => {
+  let m: WindowsMachine;
+  beforeEach(() => {
+    m = windowsMachine();
+  });
+  afterEach(() => m.cleanup());
+  const EXE = 'C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe';
+  const service = (files = m.deps.files) => createUnattendedService({ ...m.deps, files, linuxHost: seamLinuxUnattendedHost() });
+
+  it('is the SHA-256 and size of the file the act will run', () => {
+    const bytes = readFileSync(STAND_IN);
+    expect(service().helperIdentity()).toEqual({ sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
+  });
+
+  it.each([
+    { name: 'an empty file', setup: () => writeFileSync(m.local(EXE), ''), message: 'helper_identity' },
+    { name: 'a folder', setup: () => (rmSync(m.local(EXE)), mkdirSync(m.local(EXE))), message: 'helper_identity' },
+    { name: 'a missing file', setup: () => rmSync(m.local(EXE)), message: /ENOENT/ },
+  ])('$name fails', ({ setup, message }) => {
+    setup();
+    expect(() => service().helperIdentity()).toThrow(message);
+  });
+
+  it.each([
+    { name: 'a file over the cap', stat: { isFile: () => true, size: HELPER_IMAGE_CAP + 1 } },
+    { name: 'a file read short', stat: { isFile: () => true, size: 10 } },
+  ])('$name fails', ({ stat }) => {
+    expect(() => service({ ...m.deps.files!, stat: () => stat, readBytes: () => Buffer.alloc(9) }).helperIdentity()).toThrow('helper_identity');
+  });
+});
