@@ -175,6 +175,8 @@ export interface CredUnlockHost {
   /** What the host says about itself in server_info and /api/info. */
   info(): Record<string, unknown>;
   locked(): boolean;
+  /** Someone at the host locks the screen again. */
+  lock(): void;
   /** The pieces of the reference host's options that make it such a host. */
   hostOptions(): Pick<HostOptions, 'info' | 'capabilities' | 'channels'>;
   channel: ChannelHandler;
@@ -246,6 +248,9 @@ export function createCredUnlockHost(o: CredUnlockHostOptions = {}): CredUnlockH
       };
     },
     locked: () => locked,
+    lock() {
+      locked = true;
+    },
     hostOptions() {
       // Getters, so that every server_info the host sends reads the lock state of that moment.
       const info = {} as Record<string, unknown>;

@@ -12,6 +12,7 @@ import { installToolbar } from './chrome/remote-app-toolbar';
 import { installAudio } from './sound/remote-app-audio';
 import { installControls } from './chrome/remote-app-controls';
 import { installPageControls } from './chrome/remote-app-page-controls';
+import { installUnlock } from './security/remote-app-unlock';
 
 export type WiringStep = (app: RemoteApp) => void;
 
@@ -22,5 +23,6 @@ export const WIRING_STEPS: readonly WiringStep[] = Object.freeze([
   installToolbar,
   installAudio,
   installControls,
+  installUnlock,
   installPageControls,
 ]);

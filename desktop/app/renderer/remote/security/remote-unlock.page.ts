@@ -1,0 +1,3 @@
+import { XarvellRemoteUnlock } from './remote-unlock';
+
+(window as any).XarvellRemoteUnlock = XarvellRemoteUnlock;
