@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { HELPER_PATH } from '../trust/privileged-exec';
+import { sysPath } from './linux-common';
+import { machineDeps } from './linux-host-test-fixtures';
+import { GREETER_CONF, GREETER_STATUS, GREETER_UNIT_PATH, greeterInstallable, greeterStatus, loginScreenStateOf, runtimeCopyStale } from './linux-greeter-service';
+import { disableGreeter, enableGreeter, enableSessionOnly, parseResultLine, pkexecGreeter, pkexecGreeterArgs } from './linux-greeter-install';
+import { RUNTIME_EXEC, RUNTIME_SCRIPT, APPIMAGE_RUNTIME_SCRIPT } from '../../../server/src/greeter-runtime-script';
+
+const put = (f: string, text = 'x') => {
+  mkdirSync(dirname(f), { recursive: true });
+  writeFileSync(f, text);
+};
+const installedHelper = { env: {}, execPath: '/opt/Xarvell/xarvell', fs: { statSync: (() => ({ isFile: () => true, uid: 0, mode: 0o100755 })) as never, existsSync: (() => true) as never } };
+
+describe('greeter status', () => {
+  it.each([
+    ['activating', true, true, true],
+    ['deactivating', true, true, true],
+    ['inactive, both files', false, true, false],
+    ['failed, both files', false, true, false],
+    ['inactive, unit file only', false, false, false],
+  ])('systemd says %s', async (word, active, installed, runtime) => {
+    const { d } = machineDeps();
+    const w = word.split(',')[0];
+    d.runner.run = async () => ({ code: w === 'activating' || w === 'deactivating' ? 0 : 3, stdout: `${w}\n`, stderr: '', signal: null, timedOut: false });
+    put(sysPath(d, GREETER_UNIT_PATH));
+    if (word.includes('both')) put(sysPath(d, GREETER_CONF), '{}');
+    put(sysPath(d, GREETER_STATUS), JSON.stringify({ state: 'serving', updatedAt: 1 }));
+    const s = await greeterStatus(d);
+    expect(s).toMatchObject({ active, installed, sessionEntry: false });
+    expect(s.runtime !== null).toBe(runtime);
+  });
+});
+
+describe('the login-screen state', () => {
+  const on = { installed: true, active: true };
+  const off = { installed: false, active: false };
+  it.each([
+    ['not configured, even with a live greeter', { running: false, greeter: on }, 'off'],
+    ['not controllable wins over served', { running: true, greeter: on, runtime: { lastGreeter: { controllable: false, servedOk: true } } }, 'unsupported'],
+    ['a Wayland login screen', { running: true, greeter: on, runtime: { lastGreeter: { controllable: false, server: 'wayland' } } }, 'wayland'],
+    ['served, even with an error state after', { running: true, greeter: on, runtime: { state: 'error', lastGreeter: { servedOk: true } } }, 'ok'],
+    ['an error report', { running: true, greeter: on, runtime: { state: 'error' } }, 'missing'],
+    ['no report, Wayland predicted', { running: true, greeter: on, prediction: { supported: false, reason: 'greeter_wayland' } }, 'wayland'],
+    ['a controllable verdict not yet served beats the prediction', { running: true, greeter: on, runtime: { lastGreeter: { controllable: true } }, prediction: { supported: false, reason: 'greeter_wayland' } }, 'pending'],
+    ['installed, not active, user-owned copy', { running: true, greeter: { installed: true, active: false }, installableReason: 'package_without_greeter_lifecycle' }, 'package'],
+    ['a moved AppImage', { running: true, greeter: off, installableReason: 'appimage_moved' }, 'appimage'],
+    ['predicted unsupported for another reason', { running: true, greeter: off, prediction: { supported: false, reason: 'x' } }, 'unsupported'],
+    ['nothing serves the login screen', { running: true, greeter: off }, 'missing'],
+  ])('%s', (_n, o, want) => {
+    expect(loginScreenStateOf({ runtime: null, prediction: { supported: null }, ...o } as never)).toBe(want);
+  });
+});
+
+describe('installability', () => {
+  it.each([
+    ['an AppImage that exists', (t: string) => ({ APPIMAGE: join(t, 'opt/Xarvell/xarvell') }), {}, { ok: true, via: 'appimage' }],
+    ['an AppImage that moved, even with the .deb', () => ({ APPIMAGE: '/nowhere/X.AppImage' }), {}, { ok: false, reason: 'appimage_moved' }],
+    ['the .deb', () => ({}), {}, { ok: true, via: 'deb' }],
+    ['a root-owned copy', () => ({}), { deb: false, mode: 0o755 }, { ok: true, via: 'copy' }],
+    ['a copy others may write', () => ({}), { deb: false, mode: 0o775 }, { ok: false, reason: 'package_without_greeter_lifecycle' }],
+    ['no launcher beside the worker', () => ({}), { noLauncher: true }, { ok: false, reason: 'missing_greeter_script' }],
+  ])('%s', (_n, env, o: { deb?: boolean; mode?: number; noLauncher?: boolean }, want) => {
+    const { d, t, node, worker } = machineDeps({ deb: o.deb ?? true });
+    if (o.mode !== undefined) chmodSync(node, o.mode);
+    if (o.noLauncher) rmSync(join(dirname(worker), 'xarvell-greeter'));
+    const isRoot = process.getuid?.() === 0;
+    if (o.mode === 0o755 && !isRoot) return;
+    expect(greeterInstallable({ ...d, env: env(t) }, { node, worker })).toEqual(want);
+  });
+
+  it('an executable under /tmp without APPIMAGE counts as a moved AppImage', () => {
+    const { d, worker } = machineDeps();
+    expect(greeterInstallable(d, { node: '/tmp/x/xarvell', worker })).toEqual({ ok: false, reason: 'appimage_moved' });
+  });
+});
+
+describe('the stale root copy', () => {
+  it.each([
+    ['another version', { runtimeVersion: '1.3.0' }, '1.4.0', true],
+    ['no version recorded', {}, '1.4.0', true],
+    ['the same version', { runtimeVersion: '1.4.0' }, '1.4.0', false],
+    ['no application version known', { runtimeVersion: '1.3.0' }, null, false],
+  ])('%s', (_n, conf, appVersion, want) => {
+    const { d } = machineDeps();
+    put(sysPath(d, RUNTIME_EXEC));
+    put(sysPath(d, GREETER_CONF), JSON.stringify(conf));
+    expect(runtimeCopyStale(d, { appVersion })).toBe(want);
+    rmSync(sysPath(d, RUNTIME_EXEC));
+    expect(runtimeCopyStale(d, { appVersion })).toBe(false);
+  });
+});
+
+describe('install and uninstall command lines', () => {
+  it('an AppImage install: the runtime text, its name, the path and hash, then the options without "install"', async () => {
+    const { d, t } = machineDeps();
+    const app = join(t, 'X.AppImage');
+    writeFileSync(app, 'squashfs');
+    const args = await pkexecGreeterArgs({ ...d, helper: installedHelper }, d, ['install', '--relay', 'wss://r'], { appImage: app });
+    expect(args).toEqual(['/bin/sh', '-c', APPIMAGE_RUNTIME_SCRIPT, 'xarvell-greeter', app, createHash('sha256').update('squashfs').digest('hex'), '--relay', 'wss://r']);
+  });
+
+  it.each([
+    ['uninstall through the helper, root copy or not', ['uninstall'], true, true, [HELPER_PATH, 'greeter', 'uninstall']],
+    ['install through the helper', ['install', '--relay', 'r'], true, false, [HELPER_PATH, 'greeter', 'install', '--relay', 'r']],
+    ['uninstall without the helper runs the root copy', ['uninstall'], false, true, ['env', 'ELECTRON_RUN_AS_NODE=1', RUNTIME_EXEC, RUNTIME_SCRIPT, 'uninstall']],
+    ['install never runs the root copy', ['install', '--relay', 'r'], false, true, ['env', 'ELECTRON_RUN_AS_NODE=1', '@node', '@launcher', 'install', '--relay', 'r']],
+  ])('%s', async (_n, words, helper, rootCopy, want) => {
+    const { d } = machineDeps();
+    if (rootCopy) {
+      put(sysPath(d, RUNTIME_EXEC));
+      put(sysPath(d, RUNTIME_SCRIPT));
+    }
+    const got = await pkexecGreeterArgs({ ...d, helper: helper ? installedHelper : d.helper }, d, words);
+    expect(got).toEqual(want.map((w) => (w === '@node' ? d.node : w === '@launcher' ? join(dirname(d.worker), 'xarvell-greeter') : w)));
+  });
+
+  it.each([
+    ['progress lines, then the result', { code: 0, stdout: 'unpacking\n50%\n{"ok":true,"lingerDropped":true}\n' }, { ok: true, lingerDropped: true }],
+    ['a result line followed by another line', { code: 1, stdout: '{"ok":true}\ndone\n' }, { ok: false, error: 'pkexec_failed' }],
+    ['a failing result with exit 1, passed on unchanged', { code: 1, stdout: '{"ok":false,"error":"x"}' }, { ok: false, error: 'x' }],
+    ['ok given as text', { code: 0, stdout: '{"ok":"true"}' }, { ok: false, error: 'no_result' }],
+    ['exit 127 and no result', { code: 127 }, { ok: false, error: 'cancelled' }],
+    ['pkexec missing', { code: null, error: { code: 'ENOENT', message: 'spawn pkexec ENOENT' } }, { ok: false, error: 'pkexec_missing' }],
+    ['the time limit, after a result line', { code: null, timedOut: true, stdout: '{"ok":true}\n' }, { ok: true }],
+  ])('%s', async (_n, answer, want) => {
+    const { d } = machineDeps();
+    d.runner.run = async (_c, _a, o) => {
+      expect(o?.timeoutMs).toBe(900_000);
+      return { signal: null, stdout: '', stderr: '', timedOut: false, ...answer };
+    };
+    expect(await pkexecGreeter(d, d, ['uninstall'])).toEqual(want);
+    expect(parseResultLine('')).toBeNull();
+  });
+});
+
+describe('greeter and session-only enables, and removal', () => {
+  it('an unchanged entry stops nothing and starts the launcher again; --drop-linger is mirrored', async () => {
+    const { d, log } = machineDeps();
+    const req = { node: d.node, worker: d.worker, relay: 'wss://r', backend: 'https://b', dropLinger: true, appVersion: '1.4.0' };
+    expect(await enableGreeter(d, req)).toEqual({ ok: true, lingerDropped: true });
+    expect(log.find((l) => l.startsWith('pkexec'))?.endsWith('--runtime-version 1.4.0 --drop-linger')).toBe(true);
+    expect(await enableGreeter(d, req)).toEqual({ ok: true, lingerDropped: true });
+    expect(log.filter((l) => l.startsWith(`${d.node} `))).toHaveLength(2);
+  });
+
+  it('a cancelled install writes no entry; a session-only enable refuses a bad mode as session_entry_failed', async () => {
+    const { d } = machineDeps({ pkexec: [{ code: 126 }] });
+    expect(await enableGreeter(d, { node: d.node, worker: d.worker, relay: 'r', backend: 'b' })).toEqual({ ok: false, error: 'cancelled' });
+    expect(await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'r', backend: 'b', p2p: true })).toEqual({ ok: false, error: 'session_entry_failed', detail: 'p2p_requires_e2e' });
+    expect(await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'r\nx', backend: 'b' })).toEqual({ ok: false, error: 'session_entry_failed', detail: 'unattended_value_line_break' });
+  });
+
+  it('disable with no greeter and no session host: no prompt, ok, and the entry is gone', async () => {
+    const { d, log } = machineDeps();
+    await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'r', backend: 'b' });
+    log.length = 0;
+    expect(await disableGreeter(d, d)).toEqual({ ok: true });
+    expect(log.filter((l) => l.startsWith('pkexec'))).toEqual([]);
+  });
+});
