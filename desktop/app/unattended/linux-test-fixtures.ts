@@ -14,9 +14,12 @@ export const HOSTILE = `Mis "apps" $HOME %d \\ x`;
 /** The same, without what systemd refuses in a command's own name. */
 export const HOSTILE_COMMAND = `Mis apps $HOME %d`;
 
-export function tempTree(prefix = 'xv-linux-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+export function tempTree(prefix = 'xv-linux-', base = tmpdir()): string {
+  return mkdtempSync(join(base, prefix));
 }
+
+/** Outside /tmp: an executable under /tmp counts as a moved AppImage. */
+export const INSTALL_BASE = '/var/tmp';
 
 export function writeExecutable(path: string, text = '#!/bin/sh\nexit 0\n'): string {
   mkdirSync(dirname(path), { recursive: true });
