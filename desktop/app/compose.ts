@@ -399,7 +399,9 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   };
   // The gate client is a script run by the application's own runtime: Electron's executable in its node mode, else node itself.
   const tpmLayer = os === 'linux' ? createTpmSecrets({ store: secretFile, sealer: createTpmSealer({ platform: os, runner: deps.runner, execPath: platform.kind === 'electron' ? platform.execPath : process.execPath }) }) : null;
-  const desktopSecretStore = createDesktopSecretStore({ store: secretFile, keychain: platform.keychain, platform: os, tpm: tpmLayer });
+  // The desktop security module's keychain check, bound here to this keychain and system; the secret store asks it at every step.
+  const isStrictSafeStorageAvailable = () => strictSafeStorageTest(platform.keychain, os);
+  const desktopSecretStore = createDesktopSecretStore({ store: secretFile, keychain: platform.keychain, isStrictSafeStorageAvailable, tpm: tpmLayer });
   const secureStoreGet = (key: string, fallback: unknown = null) => desktopSecretStore.get(key, fallback);
   const secureStoreSet = (key: string, value: unknown): void => void desktopSecretStore.set(key, value);
   const secureStoreGetStrict = (key: string, fallback: unknown = null) => desktopSecretStore.getStrict(key, fallback);
@@ -413,7 +415,6 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
       return null;
     }
   };
-  const isStrictSafeStorageAvailable = () => strictSafeStorageTest(platform.keychain, os);
 
   step(19, 'credential-unlock host pins');
   const credUnlockHostPins = createCredUnlockHostPins({ secureStoreGetStrict, secureStoreSetStrict });

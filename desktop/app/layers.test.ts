@@ -35,6 +35,9 @@ const appRel = (file: string) => relative(APP, file).split(sep).join('/');
 const RULES: readonly Rule[] = [
   { name: 'the reference peers', applies: () => true, forbidden: under('peers') },
   { name: 'the test support', applies: () => true, forbidden: under('desktop/test-support') },
+  // The shell sits above trust: the secret store gets the shell's keychain
+  // check handed in, bound, through its dependencies.
+  { name: 'the shell from trust/', applies: (f) => under('trust')(appRel(f)), forbidden: under('desktop/app/shell') },
   {
     name: 'a platform library outside platform/',
     applies: (f) => !under('platform')(appRel(f)),

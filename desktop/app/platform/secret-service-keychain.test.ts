@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type Runner } from '../common/runner';
-import { createDesktopSecretStore, KEYRING_CHANGED, SECRET_STORE_ERRORS, STRICT_UNAVAILABLE } from '../trust/desktop-secret-store';
-import { createFileStore } from '../../test-support/trust/secret-test-fixtures';
+import { KEYRING_CHANGED, SECRET_STORE_ERRORS, STRICT_UNAVAILABLE } from '../trust/desktop-secret-store';
+import { createFileStore, linuxSecretStore } from '../../test-support/trust/secret-test-fixtures';
 import { secretServiceSessions, type SecretServiceMode } from '../trust/secret-service-session';
 import { isStrictSafeStorageAvailable } from '../shell/desktop-security';
 import { BACKEND_AVAILABLE, BACKEND_UNAVAILABLE, createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
@@ -42,14 +42,14 @@ describe('against a real Secret Service', () => {
   it('the secret store keeps strict secrets in the real keyring, and no byte of them reaches the settings file', () => {
     const file = createFileStore();
     const kc = keychain('unlocked', 'store-profile');
-    const store = createDesktopSecretStore({ store: file, keychain: kc, platform: 'linux' });
+    const store = linuxSecretStore({ store: file, keychain: kc });
     expect(isStrictSafeStorageAvailable(kc, 'linux')).toBe(true);
     store.setStrict('recoverViewerIdentity', { d: SECRET });
     store.set('desktopCloudAuth', { refreshToken: SECRET });
-    const reopened = createDesktopSecretStore({ store: file, keychain: keychain('unlocked', 'store-profile'), platform: 'linux' });
+    const reopened = linuxSecretStore({ store: file, keychain: keychain('unlocked', 'store-profile') });
     expect(reopened.getStrict('recoverViewerIdentity')).toEqual({ d: SECRET });
     expect(reopened.get('desktopCloudAuth')).toEqual({ refreshToken: SECRET });
-    const strangers = createDesktopSecretStore({ store: file, keychain: keychain('unlocked', 'another-profile'), platform: 'linux' });
+    const strangers = linuxSecretStore({ store: file, keychain: keychain('unlocked', 'another-profile') });
     expect(() => strangers.getStrict('recoverViewerIdentity')).toThrow(KEYRING_CHANGED);
     expect(file.raw().includes(Buffer.from(SECRET))).toBe(false);
   });
@@ -63,7 +63,7 @@ describe('against a real Secret Service', () => {
     expect(runner.calls.some((c) => c[1] === 'store')).toBe(false);
     const sealedElsewhere = keychain('unlocked').encryptString(JSON.stringify({ d: SECRET }));
     const file = createFileStore({ recoverViewerIdentity: { __enc: 1, v: sealedElsewhere.toString('base64') } });
-    const store = createDesktopSecretStore({ store: file, keychain: kc, platform: 'linux' });
+    const store = linuxSecretStore({ store: file, keychain: kc });
     const before = file.raw();
     expect(store.getStrict('recoverViewerIdentity', 'absent')).toBe('absent');
     expect(() => store.setStrict('recoverViewerIdentity', { d: 'new' })).toThrow(STRICT_UNAVAILABLE);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake';
-import { createDesktopSecretStore, DesktopSecretStoreError, SECRET_STORE_ERRORS, type StoreKeychain } from '../trust/desktop-secret-store';
-import { createFileStore, createTestKeychain, type FileStore } from '../../test-support/trust/secret-test-fixtures';
+import { DesktopSecretStoreError, SECRET_STORE_ERRORS, type StoreKeychain } from '../trust/desktop-secret-store';
+import { createFileStore, createTestKeychain, linuxSecretStore, type FileStore } from '../../test-support/trust/secret-test-fixtures';
 import { createSavedConnections, installSavedConnectionsIpc, withSavedEntry } from './saved-connections';
 
 const SHELL = 'file:///shell/index.html';
@@ -10,7 +10,7 @@ const VIEWER = 'file:///viewer/index.html';
 /** One start of the application over the same settings file. */
 function startProcess(file: FileStore, keychain: StoreKeychain, now = () => 1_700_000_000_000) {
   const platform = new FakePlatform();
-  const secrets = createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: null });
+  const secrets = linuxSecretStore({ store: file, keychain, tpm: null });
   const warnings: string[] = [];
   const saved = createSavedConnections({ secrets, store: file, warn: (c) => warnings.push(c) });
   installSavedConnectionsIpc({ platform, shell: (e) => e.pageUrl === SHELL, saved, secureStoreSet: (k, v) => secrets.set(k, v), now });

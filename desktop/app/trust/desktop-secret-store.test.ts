@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  createDesktopSecretStore,
   DesktopSecretStoreError,
   GATE_REMOVAL_REFUSALS,
   KEYRING_CHANGED,
   SECRET_STORE_ERRORS,
   STRICT_UNAVAILABLE,
-  createDesktopSecretStore,
   isSupportedEnvelope,
   type DesktopSecretStoreDeps,
   secretStoreErrorCode,
 } from './desktop-secret-store';
 import { KEY_RECORD, createTpmSecrets } from './tpm-secrets';
-import { createFileStore, createMemorySealer, createTestKeychain, type FileStore } from '../../test-support/trust/secret-test-fixtures';
+import { createFileStore, createMemorySealer, createTestKeychain, linuxSecretStore, type FileStore } from '../../test-support/trust/secret-test-fixtures';
 import { scan, scanned, secretValue } from '../../test-support/trust/secret-scan-test-fixtures';
 
 // Each test's files get one last scan, so a write made beside the stores is caught too.
@@ -32,7 +32,7 @@ interface Setup {
 }
 
 /** A store over a test's own file, scanned after every operation like the ones `setup` makes. */
-const storeOn = (file: FileStore, deps: Omit<DesktopSecretStoreDeps, 'store' | 'platform'>) => scanned(createDesktopSecretStore({ store: file, platform: 'linux', ...deps }), file);
+const storeOn = (file: FileStore, deps: Omit<DesktopSecretStoreDeps, 'store' | 'isStrictSafeStorageAvailable'>) => scanned(linuxSecretStore({ store: file, ...deps }), file);
 
 function setup(o: Setup = {}) {
   const file = createFileStore(o.initial);
@@ -40,7 +40,7 @@ function setup(o: Setup = {}) {
   const keychain = createTestKeychain({ available: o.keychain ?? true, backend: o.backend });
   const sealer = createMemorySealer({ viaGate: o.viaGate });
   const tpm = o.tpm ? createTpmSecrets({ store: file, sealer }) : null;
-  const secrets = scanned(createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm }), file);
+  const secrets = scanned(linuxSecretStore({ store: file, keychain, tpm }), file);
   return { file, keychain, sealer, tpm, secrets };
 }
 
@@ -235,6 +235,28 @@ describe('writes and clearing', () => {
     const writes = file.writes;
     secrets.setMany({ a: secretValue(1), b: secretValue(2), c: secretValue(3) });
     expect(file.writes).toBe(writes + 1);
+  });
+
+  it('setMany asks for the keychain again at its last step: one gone after every member was sealed fails it and writes nothing', () => {
+    const file = createFileStore();
+    files.push(file);
+    const keychain = createTestKeychain();
+    const members = { a: secretValue(1), b: secretValue(2) };
+    let sealed = 0;
+    const encrypt = keychain.encryptString;
+    keychain.encryptString = (plain) => {
+      sealed += 1;
+      return encrypt(plain);
+    };
+    // Present for each member's own check right after its encryption, gone for any later question.
+    let asksAfterLastSeal = 0;
+    const strict = () => sealed < Object.keys(members).length || ++asksAfterLastSeal <= 1;
+    const secrets = scanned(createDesktopSecretStore({ store: file, keychain, isStrictSafeStorageAvailable: strict }), file);
+    const before = file.raw();
+    expect(codeOf(() => secrets.setMany(members))).toBe(SECRET_STORE_ERRORS.UNAVAILABLE);
+    expect(sealed).toBe(2);
+    expect(file.raw().equals(before)).toBe(true);
+    expect(file.get('a')).toBeUndefined();
   });
 });
 

@@ -4,7 +4,6 @@
 // in the clear, and nothing is cached between operations: keychain availability
 // is asked again at every step because the provider can vanish mid-operation.
 import type { KeychainEncryption } from '../platform/types';
-import { isStrictSafeStorageAvailable } from '../shell/desktop-security';
 
 export const ENVELOPE_MARK = '__enc';
 export const ENVELOPE_VERSION = 1;
@@ -89,7 +88,12 @@ export type StoreKeychain = Pick<KeychainEncryption, 'isEncryptionAvailable' | '
 export interface DesktopSecretStoreDeps {
   store: SecretFileStore;
   keychain: StoreKeychain | null;
-  platform: string;
+  /**
+   * Whether the keychain may hold strict secrets now: the desktop security
+   * module's check, bound by the main process to this keychain and system.
+   * Asked again at every step, never cached.
+   */
+  isStrictSafeStorageAvailable: () => boolean;
   tpm?: TpmLayer | null;
 }
 
@@ -159,10 +163,16 @@ export function readStrictEnvelope(raw: unknown, fallback: unknown, decrypt: (by
 }
 
 export function createDesktopSecretStore(deps: DesktopSecretStoreDeps): DesktopSecretStore {
-  const { store, keychain, platform } = deps;
+  const { store, keychain } = deps;
   const tpm = deps.tpm ?? null;
 
-  const strictAvailable = (): boolean => isStrictSafeStorageAvailable(keychain, platform);
+  const strictAvailable = (): boolean => {
+    try {
+      return deps.isStrictSafeStorageAvailable() === true;
+    } catch {
+      return false;
+    }
+  };
   const tpmKeyExists = (): boolean => {
     if (!tpm) return false;
     try {

@@ -19,9 +19,9 @@ import {
   stageGateLibs,
   withStagedLibs,
 } from './desktop-tpm-gate';
-import { GATE_REMOVAL_REFUSALS, createDesktopSecretStore } from './desktop-secret-store';
+import { GATE_REMOVAL_REFUSALS } from './desktop-secret-store';
 import { createTpmSecrets } from './tpm-secrets';
-import { createFileStore, createMemorySealer, createTestKeychain, type FileStore, type MemorySealer, type TestKeychain } from '../../test-support/trust/secret-test-fixtures';
+import { createFileStore, createMemorySealer, createTestKeychain, linuxSecretStore, type FileStore, type MemorySealer, type TestKeychain } from '../../test-support/trust/secret-test-fixtures';
 import { scanned, secretValue } from '../../test-support/trust/secret-scan-test-fixtures';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -125,7 +125,7 @@ describe('argument lists of the privileged act', () => {
 describe('refusing to remove the gate while its secrets cannot move', () => {
   /** A new process's store over the profile's file, which is scanned for the secret after every operation. */
   const storeOver = (file: FileStore, sealer: MemorySealer, keychain: TestKeychain | null) =>
-    scanned(createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: createTpmSecrets({ store: file, sealer }) }), file);
+    scanned(linuxSecretStore({ store: file, keychain, tpm: createTpmSecrets({ store: file, sealer }) }), file);
 
   it('loads the data key first, then answers the store refusal as a reply the shell can show', () => {
     const calls: string[] = [];

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPublicKey, verify } from 'node:crypto';
 import { FakePlatform } from '../platform/fake';
-import { createDesktopSecretStore } from './desktop-secret-store';
-import { createFileStore, createTestKeychain } from '../../test-support/trust/secret-test-fixtures';
+import { createFileStore, createTestKeychain, linuxSecretStore } from '../../test-support/trust/secret-test-fixtures';
 import {
   RECOVER_VIEWER_IDENTITY_KEY,
   createRecoverIdentityStore,
@@ -222,7 +221,7 @@ describe('over the real secret store', () => {
   function withStore(keychainAvailable: boolean) {
     const file = createFileStore();
     const keychain = createTestKeychain({ available: keychainAvailable });
-    const secrets = createDesktopSecretStore({ store: file, keychain, platform: 'linux', tpm: null });
+    const secrets = linuxSecretStore({ store: file, keychain, tpm: null });
     const platform = installOver({ getStrict: (k, f) => secrets.getStrict(k, f), setStrict: (k, v) => secrets.setStrict(k, v) });
     return { file, keychain, platform };
   }

@@ -6,7 +6,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SecretFileStore, StoreKeychain } from '../../app/trust/desktop-secret-store';
+import { createDesktopSecretStore, type DesktopSecretStore, type DesktopSecretStoreDeps, type SecretFileStore, type StoreKeychain } from '../../app/trust/desktop-secret-store';
+import { isStrictSafeStorageAvailable } from '../../app/shell/desktop-security';
 import { TPM_HOST_ID, TPM_HOST_SCOPED_ID, isGateSealed, type TpmSealer } from '../../app/trust/tpm-sealer';
 
 export interface FileStore extends SecretFileStore {
@@ -115,4 +116,14 @@ export function createMemorySealer(opts: { viaGate?: boolean } = {}): MemorySeal
     needsGate: (text) => isGateSealed(text),
   };
   return s;
+}
+
+/** The strict keychain check as the main process binds it, on Linux, for `keychain` as it is at each call. */
+export function strictOn(keychain: StoreKeychain | null): () => boolean {
+  return () => isStrictSafeStorageAvailable(keychain, 'linux');
+}
+
+/** The secret store as the main process makes it on Linux: the strict check bound to the store's own keychain. */
+export function linuxSecretStore(deps: Omit<DesktopSecretStoreDeps, 'isStrictSafeStorageAvailable'>): DesktopSecretStore {
+  return createDesktopSecretStore({ ...deps, isStrictSafeStorageAvailable: strictOn(deps.keychain) });
 }
