@@ -2,13 +2,17 @@
 // folder, the same for every later call on the same computer.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { CONFIG_DIR } from './app-meta';
+import { hostConfigDir } from './app-meta';
 import { ensurePrivateDir } from './config-files';
 
 export const DEVICE_KEY_FILE = 'device-key';
 
-export function getDeviceKey(configDir: string = CONFIG_DIR): string {
+/** The configuration folder as this process names it now, so a test's or a service's own folder is followed. */
+export const currentConfigDir = (): string => hostConfigDir(process.env, process.platform, homedir());
+
+export function getDeviceKey(configDir: string = currentConfigDir()): string {
   const path = join(configDir, DEVICE_KEY_FILE);
   try {
     return readFileSync(path, 'utf8').trim();

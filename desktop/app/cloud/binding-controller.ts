@@ -3,8 +3,11 @@
 // registration, and the accepted form of a stored cloud session.
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname } from 'node:os';
+import { createRequire } from 'node:module';
 import type { RequestEvent } from '../platform/types';
-import { sessionAccount, type CloudAuthSession } from './host-binder';
+import { readCappedText, type CloudFetch } from './cloud-http';
+import { createHostBinder, sessionAccount, type BindingCapture, type BindingResult, type CloudAuthSession, type HostIdentityModule, type RegisterAnswer } from './host-binder';
+import { createHostInventoryProbe } from './host-inventory-probe';
 
 export const CLOUD_ACCOUNT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** The port this computer's host shares on. */
@@ -12,6 +15,8 @@ export const HOST_PORT = 9876;
 /** What the embedded host's register in flight gets to finish before a bind gives up. */
 export const REGISTRATION_IDLE_WAIT_MS = 15000;
 export const REGISTER_TIMEOUT_MS = 15000;
+/** Register answers are small; the cap keeps a hostile body from filling memory before the deadline. */
+export const REGISTER_BODY_CAP_BYTES = 16384;
 
 const trimmed = (v: unknown): string | undefined => {
   if (typeof v !== 'string') return undefined;
@@ -125,7 +130,7 @@ export interface BindingControllerDeps {
   resolveServerPath: (name: string) => string;
   getVersion: () => string;
   getPlatform: () => string;
-  fetch: unknown;
+  fetch: CloudFetch;
   refreshSession?: ((rejectedAccessToken: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null;
   /** The one cloud API origin of this deployment (a setting). */
   fixedBackendOrigin: string;
@@ -134,8 +139,8 @@ export interface BindingControllerDeps {
 }
 
 export interface BinderLike {
-  bindCurrentAccount(): Promise<Record<string, unknown>>;
-  reconcileBinding(): Promise<Record<string, unknown>>;
+  bindCurrentAccount(): Promise<BindingResult>;
+  reconcileBinding(): Promise<BindingResult>;
 }
 
 export interface BindingIpcDeps {
@@ -143,11 +148,79 @@ export interface BindingIpcDeps {
   fromTrustedDesktopShellRenderer: (event: RequestEvent) => boolean;
   dialog?: unknown;
   getTrustedWindow?: () => unknown;
-  /** Whether another user already shares this computer as a host (Linux). */
-  otherUserSharing?: () => boolean;
 }
 
-export function createDesktopCloudBindingController(deps: BindingControllerDeps, build?: (deps: BindingControllerDeps, coordination: ReturnType<typeof createRegistrationCoordination>) => BinderLike) {
+/**
+ * The register request: POST with the bearer token, one 15 s limit over the
+ * whole exchange. A redirect is refused (the token and the device key must
+ * not follow it, and a credential must come from the API origin itself) and
+ * the body is capped; either ends as an answer without JSON or no answer.
+ */
+export function createRegisterPost(fetch: CloudFetch, o: { setTimer?: (fn: () => void, ms: number) => unknown; clearTimer?: (t: unknown) => void; timeoutMs?: number } = {}) {
+  const setTimer = o.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = o.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  return (r: { url: string; token: string; body: unknown }): Promise<RegisterAnswer> => {
+    const ac = new AbortController();
+    const timer = setTimer(() => ac.abort(), o.timeoutMs ?? REGISTER_TIMEOUT_MS);
+    const sent = fetch(r.url, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${r.token}` }, body: JSON.stringify(r.body), signal: ac.signal });
+    return (async () => {
+      try {
+        const res = await sent;
+        let json: unknown = null;
+        try {
+          const text = await readCappedText(res.body, REGISTER_BODY_CAP_BYTES);
+          json = text.ok && text.text ? JSON.parse(text.text) : null;
+        } catch {
+          json = null;
+        }
+        return { status: res.status, json };
+      } finally {
+        clearTimer(timer);
+      }
+    })();
+  };
+}
+
+/** Builds the one binder of the process from the host engine's modules. */
+export function buildHostBinder(deps: BindingControllerDeps, coordination: ReturnType<typeof createRegistrationCoordination>, getBindEpoch: () => BindEpoch): BinderLike {
+  const load = deps.loadModule ?? ((path: string) => createRequire(import.meta.url)(path));
+  const mod = <T>(name: string) => load(deps.resolveServerPath(name)) as T;
+  const hostIdentity = mod<HostIdentityModule>('host-identity');
+  const { getDeviceKey } = mod<{ getDeviceKey(): string }>('device-key');
+  const platform = deps.getPlatform();
+  let adapter: unknown = null;
+  if (platform === 'win32') {
+    adapter = mod<{ createWinHostIdentityAdapter(): unknown }>('platform/win-host-identity').createWinHostIdentityAdapter();
+    mod('platform/win-system-provision');
+    mod('platform/win-system-provision-outcome');
+  }
+  const getSession = () => {
+    try {
+      return sanitizeDesktopCloudAuthSession(deps.getStoredSession());
+    } catch {
+      return null;
+    }
+  };
+  const refreshSession = deps.refreshSession ?? null;
+  return createHostBinder({
+    hostIdentity,
+    adapter,
+    platform,
+    fixedBackendOrigin: deps.fixedBackendOrigin,
+    getSession,
+    getEpoch: getBindEpoch,
+    randomId: () => randomUUID(),
+    buildRegisterPayload: (c: BindingCapture) => ({ hostId: c.hostId, installId: c.installId, hostname: osHostname(), label: null, platform, version: deps.getVersion(), deviceKey: String(getDeviceKey()).trim() }),
+    post: createRegisterPost(deps.fetch),
+    refreshSession,
+    readInventory: createHostInventoryProbe({ getSession, refreshSession, backendOrigin: deps.fixedBackendOrigin, fetch: deps.fetch }),
+    registrationOutcomeUnknown: coordination.registrationOutcomeUnknown,
+    holdCompetingRegistration: coordination.holdCompetingRegistration,
+    embeddedHostActive: coordination.embeddedHostActive,
+  });
+}
+
+export function createDesktopCloudBindingController(deps: BindingControllerDeps, build: (deps: BindingControllerDeps, coordination: ReturnType<typeof createRegistrationCoordination>, getBindEpoch: () => BindEpoch) => BinderLike = buildHostBinder) {
   let epoch: BindEpoch | null = null;
   let binder: BinderLike | null = null;
 
@@ -181,20 +254,30 @@ export function createDesktopCloudBindingController(deps: BindingControllerDeps,
     },
     getHostBinder(): BinderLike | null {
       if (binder) return binder;
-      if (!build) return null;
       try {
-        binder = build(deps, createRegistrationCoordination(deps.getHostManager));
+        binder = build(deps, createRegistrationCoordination(deps.getHostManager), () => controller.getBindEpoch());
       } catch {
         binder = null;
       }
       return binder;
+    },
+    /** Linux: another, non-root user already shares this computer on the host port. */
+    otherUserSharing(): boolean {
+      if (deps.getPlatform() !== 'linux') return false;
+      try {
+        const load = deps.loadModule ?? ((path: string) => createRequire(import.meta.url)(path));
+        const m = load(deps.resolveServerPath('port-in-use')) as { otherUserSharing(port: number): unknown };
+        return m.otherUserSharing(HOST_PORT) === true;
+      } catch {
+        return false;
+      }
     },
     installIpc(o: BindingIpcDeps): void {
       const forbidden = { success: false, error: 'forbidden' } as const;
       const noBinder = { success: false, state: 'precondition_unknown_stop' } as const;
       o.ipc.handle('host:bind-current-account', async (event, ...args) => {
         if (!o.fromTrustedDesktopShellRenderer(event) || args.length > 0) return forbidden;
-        if (deps.getPlatform() === 'linux' && o.otherUserSharing?.() === true) return { success: true, state: 'occupied_by_other_user' };
+        if (controller.otherUserSharing()) return { success: true, state: 'occupied_by_other_user' };
         const b = controller.getHostBinder();
         if (!b) return noBinder;
         return { success: true, ...(await b.bindCurrentAccount()) };

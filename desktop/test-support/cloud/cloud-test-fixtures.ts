@@ -30,7 +30,7 @@ export function memorySecretStore() {
   return s;
 }
 
-export function manualClock(start = 1_800_000_000_000) {
+export function manualClock(start = Date.now()) {
   let now = start;
   let seq = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();

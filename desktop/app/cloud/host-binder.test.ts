@@ -1,0 +1,351 @@
+import { createServer } from 'node:https';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startReferenceCloud, type CloudFault, type ReferenceCloud } from '../../../peers/cloud/server';
+import * as hostIdentity from '../../../server/src/host-identity';
+import * as deviceKey from '../../../server/src/device-key';
+import { makeCert } from '../trust/tls-test-fixtures';
+import { buildHostBinder, createRegisterPost, createRegistrationCoordination } from './binding-controller';
+import { createHostBinder, type HostBinderDeps, type HostIdentityModule } from './host-binder';
+import { createHostInventoryProbe } from './host-inventory-probe';
+import { cloudFetchFor, manualClock, signInAndPublish, storeFor } from './cloud-test-fixtures';
+
+const REGISTER = '/api/v1/hosts/register';
+let cloud: ReferenceCloud;
+let dir: string;
+const savedDir = process.env.XARVELL_CONFIG_DIR;
+
+beforeAll(async () => {
+  cloud = await startReferenceCloud({ accounts: [{ email: 'ana@example.test', password: 'pw-ana', hostLimit: 3 }, { email: 'bo@example.test', password: 'pw-bo' }] });
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'xv-binder-'));
+  process.env.XARVELL_CONFIG_DIR = dir;
+  cloud.seen.length = 0;
+  cloud.fault(REGISTER, null);
+  cloud.fault('/api/v1/hosts', null);
+  cloud.hosts.clear();
+});
+afterEach(() => {
+  if (savedDir === undefined) delete process.env.XARVELL_CONFIG_DIR;
+  else process.env.XARVELL_CONFIG_DIR = savedDir;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const identityFile = () => JSON.parse(readFileSync(join(dir, 'host.json'), 'utf8'));
+const registers = () => cloud.seen.filter((r) => r.path === REGISTER);
+
+/** A signed-in store and a binder over the real identity module, with the clock in the test's hands. */
+function setup(o: { identity?: HostIdentityModule; over?: Partial<HostBinderDeps> } = {}) {
+  const s = storeFor(cloud);
+  const fetch = cloudFetchFor(cloud);
+  const session = () => s.auth.getState().session;
+  const binder = createHostBinder({
+    hostIdentity: o.identity ?? (hostIdentity as unknown as HostIdentityModule),
+    getSession: session,
+    getEpoch: () => s.controller.getBindEpoch(),
+    fixedBackendOrigin: cloud.origin,
+    post: createRegisterPost(fetch, { setTimer: s.clock.setTimer, clearTimer: s.clock.clearTimer }),
+    buildRegisterPayload: (c) => ({ hostId: c.hostId, installId: c.installId, hostname: 'test-host', label: null, platform: 'linux', version: '1.0.0', deviceKey: deviceKey.getDeviceKey() }),
+    randomId: () => crypto.randomUUID(),
+    refreshSession: (t) => s.auth.refreshForHost(t),
+    readInventory: createHostInventoryProbe({ getSession: session, refreshSession: (t) => s.auth.refreshForHost(t), backendOrigin: cloud.origin, fetch, setTimer: s.clock.setTimer, clearTimer: s.clock.clearTimer }),
+    now: s.clock.now,
+    ...o.over,
+  });
+  return { ...s, binder };
+}
+
+/** host.json and the secret store agree: a credential exactly when bound, and the session untouched. */
+function expectAgreement(state: string, storedBefore: unknown, auth: { getState(): { session: unknown } }) {
+  const f = identityFile();
+  expect(typeof f.cloud.hostSecret === 'string', 'a credential only when bound').toBe(state === 'bound' || state === 'bound_compatible');
+  if (f.cloud.hostSecret) expect(cloud.hosts.get(f.hostId)?.hostSecret).toBe(f.cloud.hostSecret);
+  expect(auth.getState().session).toEqual(storedBefore);
+  expect(statSync(join(dir, 'host.json')).mode & 0o777).toBe(0o600);
+}
+
+describe('binding this computer to the account', () => {
+  it('binds once, stores credential, owner and device key in host.json only, and a second bind sends nothing', async () => {
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    const stored = auth.getState().session;
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'bound' });
+    const f = identityFile();
+    const acct = cloud.accounts[0];
+    expect(f.revision).toBe(3);
+    expect(f.binding.intent).toBeNull();
+    expect(f.binding.owner).toMatchObject({ accountId: acct.id, backendOrigin: cloud.origin });
+    expect(f.binding.last).toMatchObject({ result: 'bound', kind: 'initial_bind', accountId: acct.id });
+    expect(f.binding.owner.observedAt).toBe(f.cloud.hostSecretSetAt);
+    expect(hostIdentity.deviceState(f.device).state).toBe('valid');
+    expect(cloud.hosts.get(f.hostId)).toMatchObject({ owner_user_id: acct.id, install_id: f.installId, device_key: deviceKey.getDeviceKey(), hostname: 'test-host' });
+    expect(registers()[0].authorization).toBe(`Bearer ${(stored as { accessToken: string }).accessToken}`);
+    expectAgreement('bound', stored, auth);
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'bound_compatible' });
+    expect(registers()).toHaveLength(1);
+  });
+
+  const errors: Array<[string, CloudFault, Record<string, unknown>, 'closed' | 'post_sent']> = [
+    ['a full plan', { kind: 'status', status: 402, body: { error: 'node_limit_reached', limit: 2, used: '2' } }, { state: 'plan_limit_reached', limit: 2, used: null }, 'closed'],
+    ['a refused token', { kind: 'status', status: 401 }, { state: 'bind_rejected', reason: 'http_401' }, 'closed'],
+    ['a refused possession', { kind: 'status', status: 403 }, { state: 'bind_rejected', reason: 'http_403' }, 'closed'],
+    ['a rate limit', { kind: 'status', status: 429, headers: { 'Retry-After': '5' } }, { state: 'bind_rejected', reason: 'http_429' }, 'closed'],
+    ['a conflict', { kind: 'status', status: 409 }, { state: 'recovery_required', reason: 'remote_conflict' }, 'post_sent'],
+    ['a 402 of another kind', { kind: 'status', status: 402, body: { error: 'payment' } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['a 200', { kind: 'status', status: 200, body: { host: {} } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['a server error', { kind: 'status', status: 500 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['a 201 for another owner', { kind: 'status', status: 201, body: { host: { host_public_id: 'x', owner_user_id: 'y', hostSecret: 's' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['an oversize body', { kind: 'oversize', bytes: 17 * 1024, status: 201 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['an endless body', { kind: 'endless', status: 201 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['a redirect', { kind: 'redirect', location: 'https://127.0.0.1:1/x', status: 308 }, { state: 'recovery_required', reason: 'send_outcome_unknown' }, 'post_sent'],
+    ['a cloud that fails between register and answer', { kind: 'drop-after-effect', times: 1 }, { state: 'recovery_required', reason: 'send_outcome_unknown' }, 'post_sent'],
+  ];
+  it.each(errors)('%s', async (_n, fault, expected, intent) => {
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    const stored = auth.getState().session;
+    cloud.fault(REGISTER, fault);
+    expect(await binder.bindCurrentAccount()).toEqual(expected);
+    const f = identityFile();
+    if (intent === 'closed') {
+      expect(f.binding.intent).toBeNull();
+      expect(f.binding.last.result).toMatch(/^rejected_/);
+    } else expect(f.binding.intent).toMatchObject({ state: 'post_sent' });
+    expectAgreement(expected.state as string, stored, auth);
+    // A kept intent answers its class without sending; a closed one may send again.
+    cloud.fault(REGISTER, null);
+    const again = await binder.bindCurrentAccount();
+    expect(again).toEqual(intent === 'closed' ? { state: 'bound' } : { state: 'recovery_required' });
+  });
+
+  it.each([
+    ['a body that stops after the headers', { kind: 'stall', status: 201 } as CloudFault, 'response_contract'],
+    ['no answer at all', { kind: 'hang' } as CloudFault, 'send_outcome_unknown'],
+  ])('%s ends at the 15 s deadline', async (_n, fault, reason) => {
+    const { auth, binder, clock } = setup();
+    signInAndPublish(cloud, auth);
+    cloud.fault(REGISTER, fault);
+    const p = binder.bindCurrentAccount();
+    await until(() => registers().length === 1);
+    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(14999);
+    await new Promise((r) => setTimeout(r, 30));
+    let settled = false;
+    void p.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await p).toEqual({ state: 'recovery_required', reason });
+    expect(identityFile().cloud.hostSecret).toBeUndefined();
+  });
+
+  it('a redirect never carries the token or the device key to its target', async () => {
+    const cert = await makeCert();
+    const got: string[] = [];
+    const other = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      got.push(String(req.headers.authorization));
+      res.end('{}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    cloud.fault(REGISTER, { kind: 'redirect', status: 307, location: `https://127.0.0.1:${(other.address() as AddressInfo).port}/register` });
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'recovery_required', reason: 'send_outcome_unknown' });
+    await new Promise<void>((r) => other.close(() => r()));
+    expect(got).toEqual([]);
+  });
+
+  it('a second bind while one runs answers busy and changes nothing', async () => {
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    cloud.fault(REGISTER, { kind: 'hold', times: 1 });
+    const first = binder.bindCurrentAccount();
+    await until(() => registers().length === 1);
+    const before = readFileSync(join(dir, 'host.json'), 'utf8');
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'identity_busy' });
+    expect(readFileSync(join(dir, 'host.json'), 'utf8')).toBe(before);
+    cloud.release();
+    expect(await first).toEqual({ state: 'bound' });
+  });
+
+  it('a sign-out while the request is out drops even a valid answer', async () => {
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    cloud.fault(REGISTER, { kind: 'hold', times: 1 });
+    const p = binder.bindCurrentAccount();
+    await until(() => registers().length === 1);
+    auth.setSession(null, auth.getState().revision);
+    cloud.release();
+    expect(await p).toEqual({ state: 'recovery_required', reason: 'epoch_changed_after_send' });
+    expect(identityFile().binding.intent.state).toBe('post_sent');
+    expectAgreement('recovery_required', null, auth);
+  });
+
+  it.each([
+    ['bind_cs1', { state: 'aborted_before_send' }, null],
+    ['bind_cs1b', { state: 'recovery_required', reason: 'epoch_changed_before_send' }, 'post_sent'],
+  ])('a sign-out right after %s sends nothing', async (op, expected, intentState) => {
+    let signOut = () => {};
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => {
+      const r = hostIdentity.checkedBindingWrite(w);
+      if (w.op === op) signOut();
+      return r;
+    } } as unknown as HostIdentityModule;
+    const { auth, binder } = setup({ identity });
+    signInAndPublish(cloud, auth);
+    signOut = () => void auth.setSession(null, auth.getState().revision);
+    expect(await binder.bindCurrentAccount()).toEqual(expected);
+    expect(registers()).toHaveLength(0);
+    const f = identityFile();
+    expect(f.binding.intent?.state ?? null).toBe(intentState);
+    if (!intentState) expect(f.binding.last.result).toBe('aborted_before_send');
+  });
+
+  it('refreshes a token about to expire before the intent, and sends the new one', async () => {
+    const shortCloud = await startReferenceCloud({ accounts: [{ email: 'c@example.test', password: 'pw' }], accessTtlSec: 30 });
+    const s = storeFor(shortCloud);
+    const fetch = cloudFetchFor(shortCloud);
+    const binder = buildHostBinder(
+      { getStoredSession: () => s.secrets.get('desktopCloudAuth', null), getHostManager: () => null, resolveServerPath: (n) => n, getVersion: () => '2.0.0', getPlatform: () => 'linux', fetch, refreshSession: (t) => s.auth.refreshForHost(t), fixedBackendOrigin: shortCloud.origin, loadModule: (n) => (n === 'host-identity' ? hostIdentity : deviceKey) },
+      createRegistrationCoordination(() => null),
+      () => s.controller.getBindEpoch(),
+    );
+    const h = signInAndPublish(shortCloud, s.auth, 'c@example.test', 'pw');
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'bound' });
+    const reg = shortCloud.seen.filter((r) => r.path === REGISTER);
+    const now = s.auth.getState().session!;
+    expect(now.accessToken).not.toBe(h.accessToken);
+    expect(reg[0].authorization).toBe(`Bearer ${now.accessToken}`);
+    expect(JSON.parse(reg[0].body)).toMatchObject({ label: null, platform: 'linux', version: '2.0.0', deviceKey: deviceKey.getDeviceKey() });
+    await shortCloud.close();
+  });
+
+  it('does nothing while the embedded host cannot give up its own registration', async () => {
+    const { auth, binder } = setup({ over: { holdCompetingRegistration: async () => ({ ok: false }) } });
+    signInAndPublish(cloud, auth);
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'identity_busy', reason: 'registration_in_flight' });
+    expect(registers()).toHaveLength(0);
+  });
+
+  it('stops at the account check without an account', async () => {
+    const { auth, binder } = setup();
+    auth.setSession({ type: 'cloud', accessToken: 'a', user: { id: 'ABC' } }, 1);
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'precondition_unknown_stop', reason: 'account_unknown' });
+  });
+});
+
+describe('reconciling an unfinished binding', () => {
+  async function unfinished() {
+    const s = setup();
+    signInAndPublish(cloud, s.auth);
+    cloud.fault(REGISTER, { kind: 'drop-after-effect', times: 1 });
+    expect(await s.binder.bindCurrentAccount()).toMatchObject({ reason: 'send_outcome_unknown' });
+    return s;
+  }
+
+  it('waits out the quiet period, proves the account with the inventory, closes the intent and binds again', async () => {
+    const { auth, binder, clock } = await unfinished();
+    clock.advance(59000);
+    expect(await binder.reconcileBinding()).toEqual({ state: 'recovery_wait', retryAfterMs: 1000 });
+    clock.advance(1000);
+    const stored = auth.getState().session;
+    expect(await binder.reconcileBinding()).toEqual({ state: 'bound' });
+    const f = identityFile();
+    expect(f.binding.intent).toBeNull();
+    expect(f.binding.last.result).toBe('bound');
+    expect(cloud.seen.filter((r) => r.path === '/api/v1/hosts')).toHaveLength(1);
+    expectAgreement('bound', stored, auth);
+  });
+
+  it.each([
+    ['an inventory refused twice', { kind: 'status', status: 401 } as CloudFault],
+    ['an inventory behind a redirect', { kind: 'redirect', location: 'https://127.0.0.1:1/', status: 302 } as CloudFault],
+    ['an inventory over the cap', { kind: 'oversize', bytes: 17000 } as CloudFault],
+    ['an inventory without a host list', { kind: 'status', status: 200, body: { hosts: 'none' } } as CloudFault],
+  ])('%s keeps the intent', async (_n, fault) => {
+    const { binder, clock } = await unfinished();
+    clock.advance(60000);
+    cloud.fault('/api/v1/hosts', fault);
+    expect(await binder.reconcileBinding()).toEqual({ state: 'recovery_required', reason: 'inventory_unavailable' });
+    expect(identityFile().binding.intent.state).toBe('post_sent');
+  });
+
+  it('an inventory that stops after its headers ends at its 6 s deadline', async () => {
+    const { binder, clock } = await unfinished();
+    clock.advance(60000);
+    cloud.fault('/api/v1/hosts', { kind: 'stall' });
+    const p = binder.reconcileBinding();
+    await until(() => cloud.seen.some((r) => r.path === '/api/v1/hosts'));
+    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(6000);
+    expect(await p).toEqual({ state: 'recovery_required', reason: 'inventory_unavailable' });
+  });
+
+  it('an intent of another account is not ours to close', async () => {
+    const { auth, binder, clock } = await unfinished();
+    clock.advance(60000);
+    const before = readFileSync(join(dir, 'host.json'), 'utf8');
+    const h = cloud.signIn('bo@example.test', 'pw-bo')!;
+    const b = auth.beginIntent(auth.getState().revision);
+    if (!b.success) throw new Error('refused');
+    auth.setSession(h, b.revision, b.intentId);
+    expect(await binder.reconcileBinding()).toEqual({ state: 'recovery_required', reason: 'intent_not_ours' });
+    expect(readFileSync(join(dir, 'host.json'), 'utf8')).toBe(before);
+  });
+
+  it('reconcile of an eligible identity is a bind, and of a bound one answers its class', async () => {
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    expect(await binder.reconcileBinding()).toEqual({ state: 'bound' });
+    expect(await binder.reconcileBinding()).toEqual({ state: 'bound_compatible' });
+    expect(registers()).toHaveLength(1);
+  });
+});
+
+describe('the host identity file', () => {
+  it('a lock held by another writer refuses the write as busy and writes nothing', () => {
+    const read = hostIdentity.readCanonicalStrict();
+    if (!read.ok) throw new Error('unreadable');
+    writeFileSync(join(dir, 'host.json.lock'), '1\n');
+    expect(hostIdentity.checkedBindingWrite({ op: 'bind_cs1', expect: () => true, patch: (i) => hostIdentity.withBindingPatch(i, { intent: { x: 1 } }, { bump: true }) })).toEqual({ ok: false, reason: 'identity_busy', committed: false });
+    expect(readFileSync(join(dir, 'host.json'), 'utf8')).toBe(read.raw);
+  });
+
+  it('compares against the fresh read under the lock', () => {
+    const first = hostIdentity.readCanonicalStrict();
+    if (!first.ok) throw new Error('unreadable');
+    const bump = (i: hostIdentity.HostIdentity) => hostIdentity.withBindingPatch(i, {}, { bump: true });
+    expect(hostIdentity.checkedBindingWrite({ op: 'bind_cs1', expect: (r) => r.revision === first.revision, patch: bump }).ok).toBe(true);
+    expect(hostIdentity.checkedBindingWrite({ op: 'bind_cs1', expect: (r) => r.revision === first.revision, patch: bump })).toMatchObject({ ok: false, reason: 'identity_changed' });
+    expect(hostIdentity.checkedBindingWrite({ op: 'bind_cs1', expect: () => true, beforePersist: () => 'epoch_changed_before_persist', patch: bump })).toMatchObject({ ok: false, reason: 'epoch_changed_before_persist' });
+    expect(hostIdentity.checkedBindingWrite({ op: 'rm -rf' as never, expect: () => true, patch: bump })).toMatchObject({ ok: false, reason: 'invalid_op' });
+    expect(identityFile().revision).toBe(1);
+  });
+
+  it.each([
+    ['not JSON', '{', 'corrupt'],
+    ['no ids', '{"revision":1}', 'invalid'],
+  ])('a file that is %s reads as an error, never as a new identity', (_n, text, error) => {
+    writeFileSync(join(dir, 'host.json'), text);
+    expect(hostIdentity.readCanonicalStrict()).toEqual({ ok: false, error });
+    expect(readFileSync(join(dir, 'host.json'), 'utf8')).toBe(text);
+  });
+
+  it('keeps a device key pair that is present, valid or not', () => {
+    const read = hostIdentity.readCanonicalStrict();
+    if (!read.ok) throw new Error('unreadable');
+    const broken = { ...read.identity, device: { publicKey: 'x', privateKey: 'y', createdAt: 1 } };
+    expect(hostIdentity.deviceState(broken.device).state).toBe('invalid');
+    expect(hostIdentity.withDeviceIfAbsent(broken, hostIdentity.generateDeviceKeypair()).device).toBe(broken.device);
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!test()) throw new Error('condition never held');
+}
