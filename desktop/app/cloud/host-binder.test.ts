@@ -7,11 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startReferenceCloud, type CloudFault, type ReferenceCloud } from '../../../peers/cloud/server';
 import * as hostIdentity from '../../../server/src/host-identity';
 import * as deviceKey from '../../../server/src/device-key';
-import { makeCert } from '../trust/tls-test-fixtures';
+import { makeCert } from '../../test-support/trust/tls-test-fixtures';
 import { buildHostBinder, createRegisterPost, createRegistrationCoordination } from './binding-controller';
 import { createHostBinder, type HostBinderDeps, type HostIdentityModule } from './host-binder';
 import { createHostInventoryProbe } from './host-inventory-probe';
-import { cloudFetchFor, manualClock, signInAndPublish, storeFor } from './cloud-test-fixtures';
+import { cloudFetchFor, manualClock, signInAndPublish, storeFor } from '../../test-support/cloud/cloud-test-fixtures';
 
 const REGISTER = '/api/v1/hosts/register';
 let cloud: ReferenceCloud;
