@@ -4,7 +4,7 @@ import type { MessageBoxOptions, RequestEvent } from '../platform/types';
 import { seamLinuxUnattendedHost } from '../seams';
 import { CP_CLSID, cpActivationTexts, confirmCpActivationNative, installCpActivationIpc, type CpActivationIpcDeps } from './cp-activation';
 import { createUnattendedService } from './unattended-service';
-import { windowsMachine, type WindowsMachine } from './windows-test-fixtures';
+import { windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 const liveWindow = () => {
   let destroyed = false;

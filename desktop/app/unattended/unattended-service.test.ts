@@ -5,7 +5,7 @@ import { seamLinuxUnattendedHost } from '../seams';
 import { createUnattendedService } from './unattended-service';
 import { confirmedServiceAdmission, serviceReportedStrictTrust } from './windows-service-status';
 import { resolvePaths, windowsServiceInstallTrusted, windowsSystemDriveSupported } from './windows-install';
-import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from './windows-test-fixtures';
+import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 let m: WindowsMachine;
 beforeEach(() => {

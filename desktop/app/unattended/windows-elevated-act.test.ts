@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildElevatedPs, buildInnerCommand, elevatedResultOf, encodePsCommand, runElevated } from './windows-elevated-act';
 import { buildProvisionPs } from './windows-provision';
-import { innerOf, parseInnerCommand, windowsMachine, type WindowsMachine } from './windows-test-fixtures';
+import { innerOf, parseInnerCommand, windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 const EXE = 'C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe';
 const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';

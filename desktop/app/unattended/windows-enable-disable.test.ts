@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seamLinuxUnattendedHost } from '../seams';
 import { createUnattendedService } from './unattended-service';
 import { admissionArgs, HAS_RELAY_WORKERS_PS, pidAlive } from './windows-enable-disable';
-import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from './windows-test-fixtures';
+import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 const OP = '3f2b8c1d-9e4a-4b7c-a1d2-5e6f7a8b9c0d';
 const GEN = '0123456789abcdef0123456789abcdef';

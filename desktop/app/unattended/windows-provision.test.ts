@@ -5,7 +5,7 @@ import { systemClock } from '../common/clock';
 import { seamLinuxUnattendedHost } from '../seams';
 import { createUnattendedService } from './unattended-service';
 import { createXvprovParser, HELPER_IMAGE_CAP, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
-import { innerOf, parseInnerCommand, scriptedChild, STAND_IN, windowsMachine, type ScriptedChild, type WindowsMachine } from './windows-test-fixtures';
+import { innerOf, parseInnerCommand, scriptedChild, STAND_IN, windowsMachine, type ScriptedChild, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 const OP = '3f2b8c1d-9e4a-4b7c-a1d2-5e6f7a8b9c0d';
 const REQUEST = { operationId: OP, expectGeneration: 'ABSENT', expect: { hostId: 'host_1', installId: 'inst-2', revision: 7 } };

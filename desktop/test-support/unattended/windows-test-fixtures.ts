@@ -9,10 +9,10 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../common/clock';
-import { createScriptedRunner, type RunResult, type StreamedChild } from '../common/runner';
-import type { UnattendedServiceDeps } from './unattended-service';
-import type { UnattendedFiles } from './unattended-types';
+import { systemClock } from '../../app/common/clock';
+import { createScriptedRunner, type RunResult, type StreamedChild } from '../../app/common/runner';
+import type { UnattendedServiceDeps } from '../../app/unattended/unattended-service';
+import type { UnattendedFiles } from '../../app/unattended/unattended-types';
 
 export const STAND_IN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'service', 'xarvell-service.exe');
 
