@@ -2,7 +2,7 @@
 // user-gesture scripts, page message boxes, the single-instance hand-over and
 // the platform's own fetch.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetFetchTimeout, NetFetchTooLarge, type WindowOptions } from './types';
-import { createChromiumPlatform, findChromium, unavailableKeychain, type ChromiumPlatform } from './chromium';
+import { browserProfileDir, createChromiumPlatform, findChromium, unavailableKeychain, type ChromiumPlatform } from './chromium';
 import { showPageMessageBox } from './chromium/dialogs';
 import type { ChromiumWindow } from './chromium/window';
 import { startPrivateDisplay, type PrivateDisplay } from './chromium/display-test-fixtures';
@@ -269,5 +269,37 @@ describe.skipIf(!haveXvfb)('a window on a display without a window manager', () 
     await until(shownAt, 'the new window where the old one was');
     win.destroy();
     other.destroy();
+  });
+});
+
+describe('page storage', () => {
+  it('outlives a window and a restart, in a profile only this user can enter', async () => {
+    const ud = join(dir, 'kept');
+    const start = async () => {
+      let exited!: () => void;
+      const gone = new Promise<void>((r) => (exited = r));
+      const p = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: ud, messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => exited(), log: () => {}, env: { PATH: process.env.PATH } });
+      await p.whenReady();
+      const open = async () => {
+        const win = p.createWindow(opts(join(dir, 'bridge.js'))) as ChromiumWindow;
+        await win.loadFile(join(dir, 'page.html'));
+        return win;
+      };
+      return { p, open, stop: () => (p.exit(0), gone) };
+    };
+    const first = await start();
+    const a = await first.open();
+    await a.currentPage()!.evaluate(() => localStorage.setItem('xarvell.desktop.quality-default', 'high'));
+    // Another window of the same run sees it.
+    const b = await first.open();
+    expect(await b.currentPage()!.evaluate(() => localStorage.getItem('xarvell.desktop.quality-default'))).toBe('high');
+    await first.stop();
+    expect(statSync(browserProfileDir(ud)).mode & 0o777).toBe(0o700);
+    expect(statSync(ud).mode & 0o777).toBe(0o700);
+
+    const second = await start();
+    const c = await second.open();
+    expect(await c.currentPage()!.evaluate(() => localStorage.getItem('xarvell.desktop.quality-default'))).toBe('high');
+    await second.stop();
   });
 });

@@ -14,8 +14,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { ChromiumWindow, type WindowHost } from './chromium/window';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { ChromiumWindow, type WindowContext, type WindowHost } from './chromium/window';
 import { createTrayPanel } from './chromium/tray-panel';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
 import { proxyLaunchArgs, startTlsProxy, type TlsProxy, type TunnelTarget } from './chromium/tls-proxy';
@@ -236,6 +236,8 @@ export class ChromiumPlatform implements Platform {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly windows: ChromiumWindow[] = [];
   private browser: Browser | null = null;
+  /** The one browser profile of the windows, kept in the user-data folder. */
+  private profile: BrowserContext | null = null;
   private tlsProxy: TlsProxy | null = null;
   private ready = false;
   private readonly readyPromise: Promise<void>;
@@ -299,14 +301,27 @@ export class ChromiumPlatform implements Platform {
       log: (e) => this.log(e),
     });
     this.tlsProxy.expect(this.connectionTargets);
-    this.browser = await chromium.launch({
+    // Page storage (the quality default, the stored volume, the device fingerprint) outlives a run
+    // only in a profile of its own: a folder only this user can enter.
+    const profileDir = browserProfileDir(this.userDataDir);
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.userDataDir, 0o700);
+    fs.chmodSync(profileDir, 0o700);
+    this.profile = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
       args: [...chromiumLaunchArgs(this.switches, isRoot), ...proxyLaunchArgs(this.tlsProxy)],
       ignoreDefaultArgs: ['--enable-automation'],
+      // Under a display a page follows its real window; headless, each window sizes its own pages.
+      viewport: null,
       // The windows go to the display this platform was given, which decided headful or headless.
       ...(this.headless || !this.env.DISPLAY ? {} : { env: { ...process.env, DISPLAY: this.env.DISPLAY } }),
     });
+    const browser = this.profile.browser();
+    if (!browser) throw new Error('the page engine gave no browser');
+    this.browser = browser;
+    // The profile opens a blank page of its own, which is no window of the program.
+    const blank = this.profile.pages();
     this.browser.on('disconnected', () => {
       if (this.exiting) return;
       // The browser went away (killed, or its last window closed by hand): every window is gone.
@@ -315,6 +330,13 @@ export class ChromiumPlatform implements Platform {
     });
     this.ready = true;
     this.emit('ready');
+    // Closed once a window of the program stands, so the browser never runs without a window.
+    this.blankPages = blank;
+  }
+
+  private blankPages: Page[] = [];
+  private closeBlankPages(): void {
+    for (const p of this.blankPages.splice(0)) void p.close().catch(() => {});
   }
 
   // ---- application --------------------------------------------------------
@@ -467,7 +489,7 @@ export class ChromiumPlatform implements Platform {
     this.exiting = true;
     const finish = async () => {
       await Promise.race([this.pendingHandOff ?? Promise.resolve(), delay(2000)]);
-      await Promise.race([this.browser?.close().catch(() => {}) ?? Promise.resolve(), delay(3000)]);
+      await Promise.race([(this.profile ?? this.browser)?.close().catch(() => {}) ?? Promise.resolve(), delay(3000)]);
       await Promise.race([this.tlsProxy?.close() ?? Promise.resolve(), delay(1000)]);
       this.lockServer?.close();
       if (this.lockFile) {
@@ -546,19 +568,11 @@ export class ChromiumPlatform implements Platform {
 
   createWindow(options: WindowOptions): AppWindow {
     if (!this.browser) throw new Error('the platform is not ready');
-    const browser = this.browser;
     const host: WindowHost = {
       headless: this.headless,
       deliverName: this.deliverName,
       log: (e) => this.log(e),
-      newContext: async (win) => {
-        // Under a display the page follows its real window, which the window sizes itself.
-        const ctx: BrowserContext = await browser.newContext({ viewport: this.headless ? { width: options.width, height: options.height } : null });
-        await ctx.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) => this.dispatch(win, source.frame, kind, channel, args));
-        const boot = `globalThis.__xarvellBridgeBoot = ${JSON.stringify({ binding: this.bindingName, deliver: this.deliverName })};\n`;
-        await ctx.addInitScript({ content: boot + this.bridgeSource(options.preloadPath) });
-        return ctx;
-      },
+      newContext: async (win) => this.windowContext(win, options),
       onClosed: (win) => {
         const i = this.windows.indexOf(win);
         if (i >= 0) this.windows.splice(i, 1);
@@ -573,6 +587,37 @@ export class ChromiumPlatform implements Platform {
     const win = new ChromiumWindow(options, host);
     this.windows.push(win);
     return win;
+  }
+
+  /** A window's pages in the shared profile, each with the bridge the window names and its own binding. */
+  private async windowContext(win: ChromiumWindow, options: WindowOptions): Promise<WindowContext> {
+    const profile = this.profile;
+    if (!profile) throw new Error('the platform is not ready');
+    const pages = new Set<Page>();
+    const routes: Array<{ pattern: string; handler: (route: Route) => unknown }> = [];
+    const boot = `globalThis.__xarvellBridgeBoot = ${JSON.stringify({ binding: this.bindingName, deliver: this.deliverName })};\n`;
+    const bridge = boot + this.bridgeSource(options.preloadPath);
+    return {
+      route: async (pattern, handler) => {
+        routes.push({ pattern, handler });
+        for (const p of pages) await p.route(pattern, handler);
+      },
+      newPage: async () => {
+        const page = await profile.newPage();
+        pages.add(page);
+        page.once('close', () => pages.delete(page));
+        await page.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) => this.dispatch(win, source.frame, kind, channel, args));
+        await page.addInitScript({ content: bridge });
+        for (const r of routes) await page.route(r.pattern, r.handler);
+        if (this.headless) await page.setViewportSize({ width: options.width, height: options.height });
+        this.closeBlankPages();
+        return page;
+      },
+      newCDPSession: (page) => profile.newCDPSession(page),
+      close: async () => {
+        await Promise.all([...pages].map((p) => p.close().catch(() => {})));
+      },
+    };
   }
   getAllWindows(): AppWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
@@ -710,6 +755,11 @@ export class ChromiumPlatform implements Platform {
       clearTimeout(timer);
     }
   }
+}
+
+/** The browser profile of the windows, inside the user-data folder. */
+export function browserProfileDir(userDataDir: string): string {
+  return join(userDataDir, 'browser-profile');
 }
 
 function isAlive(pid: number): boolean {

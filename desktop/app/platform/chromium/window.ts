@@ -7,14 +7,26 @@
 // never reach the interception: they are offered to will-navigate once they
 // have committed, and a refused one brings the page back to where it was.
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { AppWindow, NavigationEvent, WindowEvents, WindowOptions } from '../types';
 
 type Listener = (...args: any[]) => unknown;
 
+/**
+ * The pages of one window, in the browser profile all windows share (so page
+ * storage outlives a window and a run): every page it opens has the window's
+ * bridge, binding and request guard, and closing it closes them all.
+ */
+export interface WindowContext {
+  route(pattern: string, handler: (route: Route) => unknown): Promise<void>;
+  newPage(): Promise<Page>;
+  newCDPSession(page: Page): Promise<CDPSession>;
+  close(): Promise<void>;
+}
+
 export interface WindowHost {
   /** Makes the context of a new window: the bridge and its binding are installed there. */
-  newContext(win: ChromiumWindow): Promise<BrowserContext>;
+  newContext(win: ChromiumWindow): Promise<WindowContext>;
   headless: boolean;
   onClosed(win: ChromiumWindow): void;
   log(event: string, fields?: Record<string, string | number | boolean>): void;
@@ -63,7 +75,7 @@ let nextWindowId = 1;
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   private readonly listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
-  private context: BrowserContext | null = null;
+  private context: WindowContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   /** Settles when the window has a page to act on; replaced while a closed page is being replaced. */
