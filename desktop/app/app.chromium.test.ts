@@ -2,6 +2,8 @@
 // files of the application folder: start-up, the stand-in shell, the page
 // bridge with real senders, and the window's refusals and crash revival.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from './common/clock';
@@ -23,7 +25,12 @@ describe('the program on the page engine', () => {
   let ahead = 0;
   const clock = { ...systemClock, now: () => Date.now() + ahead };
 
+  // The embedded host engine keeps its folder and takes its port from the process environment.
+  const hostConfigDir = mkdtempSync(join(tmpdir(), 'xv-app-host-'));
+  const savedHostEnv = { XARVELL_CONFIG_DIR: process.env.XARVELL_CONFIG_DIR, XARVELL_HOST_PORT: process.env.XARVELL_HOST_PORT };
+
   beforeAll(async () => {
+    process.env.XARVELL_CONFIG_DIR = hostConfigDir;
     host = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'peers', 'host', 'main.ts')], { env: { ...process.env, XARVELL_HOST_CREDENTIAL: HOST_CREDENTIAL }, stdio: ['ignore', 'pipe', 'ignore'] });
     const started = new Promise<number>((resolve, reject) => {
       let out = '';
@@ -56,6 +63,9 @@ describe('the program on the page engine', () => {
   afterAll(async () => {
     host?.kill('SIGTERM');
     await program?.close();
+    for (const [k, v] of Object.entries(savedHostEnv)) if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+    rmSync(hostConfigDir, { recursive: true, force: true });
   });
 
   it('starts, shows the stand-in shell and logs its start-up steps', async () => {
@@ -131,6 +141,8 @@ describe('the program on the page engine', () => {
   it('answers the shell\'s controls: refusals shown plainly, a saved connection, and a connection to the reference host and back', async () => {
     const page = win.currentPage()!;
     await page.click('nav a[data-route="emisores"]');
+    // The reference host holds the port the embedded host is told to take, so the start fails.
+    process.env.XARVELL_HOST_PORT = String(hostPort);
     await page.click('#share-start');
     await until(async () => ((await page.textContent('#share-result')) ?? '') !== '', 'the sharing answer');
     expect(await page.getAttribute('#share-result', 'class')).toContain('bad');

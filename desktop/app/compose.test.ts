@@ -241,20 +241,24 @@ describe('start-up order', () => {
   });
 });
 
-describe('host requests without the host engine', () => {
-  it('exist once the window does, and say the host is not available', async () => {
+describe('host requests', () => {
+  it('exist once the window does, answer the shell from the host manager and refuse any other page', async () => {
     const { platform, c } = setup();
     expect(platform.handlers.has('host:get-status')).toBe(false);
     platform.fireReady();
     await c.ready;
     const main = c.state.mainWindow as FakeWindow;
     main.url = SHELL_URL;
-    for (const channel of ['host:start', 'host:get-status', 'host:stop']) {
-      expect(await platform.invoke(channel, { url: SHELL_URL, window: main })).toEqual({ success: false, error: 'not available' });
-      expect(await platform.invoke(channel, { url: 'https://evil.example/', window: main })).toEqual({ success: false, error: 'forbidden' });
-    }
+    expect(c.state.hostManager).not.toBeNull();
+    expect(await platform.invoke('host:get-status', { url: SHELL_URL, window: main })).toMatchObject({ running: false, interactiveSecurityMode: 'legacy' });
+    expect(await platform.invoke('host:start', { url: SHELL_URL, window: main }, {})).toEqual({ success: false, error: 'not started in this test', interactiveSecurityMode: 'legacy' });
     expect(await platform.invoke('host:take-update-resume', { url: SHELL_URL, window: main })).toBeNull();
-    expect(c.state.hostManager).toBeNull();
+    for (const channel of ['host:start', 'host:get-status', 'host:stop']) {
+      expect(await platform.invoke(channel, { url: 'https://evil.example/', window: main })).toEqual({
+        success: false,
+        error: 'Forbidden: host API requires a trusted desktop renderer page (https://evil.example/)',
+      });
+    }
   });
 });
 

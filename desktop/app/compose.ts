@@ -15,6 +15,10 @@ import { createConsoleLogger, type Logger } from './common/log';
 import type { Runner } from './common/runner';
 import type { AppWindow, Platform, RequestEvent } from './platform/types';
 import * as seams from './seams';
+import { showAgentConfirmation, type AgentConfirmation } from './host/agent-confirm-dialog';
+import { wireHostManager } from './host/host-wiring';
+import { createLiveOwnerAdmin } from './host/live-owner-admin';
+import { installMcpInstallIpc, MCP_INSTALL_FILE, type McpInstaller } from './host/mcp-install-ipc';
 import { connectionTargets, installRemoteConnectIpc } from './shell/remote-connect-ipc';
 import { createWindow as createAppWindow, windowTray } from './shell/app-window';
 import { createDesktopShellLoader } from './shell/desktop-shell-loader';
@@ -651,7 +655,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const desktopCloudAuth = createDesktopCloudAuth({ secureStoreGet, secureStoreSet, getBindEpoch: () => desktopCloudBinding.getBindEpoch(), advanceBindEpoch: (s) => desktopCloudBinding.advanceBindEpoch(s), getHostManager, fetch: cloudFetch, fixedBackendOrigin: cloudOrigin, now: () => deps.clock.now(), setTimer: (fn, ms) => deps.clock.setTimeout(fn, ms), clearTimer: (t) => deps.clock.clearTimeout(t as never), warn: (line) => consoleSink(line), onAuthorityChange });
   desktopCloudAuth.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer });
   step(40, 'AI client installer');
-  seams.seamMcpInstallIpc(seamContext);
+  installMcpInstallIpc({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, load: () => load(platform.isPackaged ? join(platform.resourcesPath, 'clients', 'agent', MCP_INSTALL_FILE) : join(appFolder, '..', 'agent', MCP_INSTALL_FILE)) as McpInstaller, appImage: Boolean(env.APPIMAGE), warn: (l) => consoleSink(l) });
   step(41, 'remote help');
   const help = seams.seamHelp(seamContext);
   const beforeQuitHooks: Array<() => void> = [() => help.shutdown()];
@@ -720,6 +724,9 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(52, 'known-hosts requests');
   installKnownHostsIpc({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, knownHosts: knownHostsStore });
 
+  // The host manager's process-wide parts: the admin client's providers and the one update-resume object.
+  const hostWiring = wireHostManager({ platform, env, clock: deps.clock, senders, loadServerModule, liveAdmin: createLiveOwnerAdmin(), unattendedService, consoleLine: consoleSink, hostname: osHostname(), notify: (n) => trayAndMenu.notifyHostEvent(n), lang: () => texts.resolveDesktopLanguage() });
+
   const createMainWindow = () => {
     // The window writes its own start-up log line.
     createAppWindow({
@@ -749,10 +756,10 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
         resourcesPath: platform.resourcesPath,
         cloudSessionRefresher: (token) => desktopCloudAuth.refreshForHost(token),
         onHostStopped: () => void Promise.resolve().then(() => unattendedService.handBackLinuxService?.()).catch(() => undefined),
-        showAgentConfirmation: async () => ({ approved: false }),
+        showAgentConfirmation: (ask, signal) => showAgentConfirmation({ dialog: { showMessageBox: (_p, o) => platform.showMessageBox(null, o) }, t: (k, p) => main.mainT(k, p), ask: ask as AgentConfirmation, signal }),
       },
-      createHostManager: () => seams.seamHostManager(seamContext),
-      maybeNotifyOrphanBlock: () => {},
+      createHostManager: (win, securityOptions) => hostWiring.createHostManager(win, securityOptions),
+      maybeNotifyOrphanBlock: (status) => hostWiring.notifyOrphanBlock(status),
       help: { focusApproval: () => (help as { focusApproval?: () => void }).focusApproval?.() },
       loadAccessibilityMonitor: () => {
         try {

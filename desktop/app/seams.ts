@@ -108,10 +108,6 @@ export function seamOwnedInitialTransport(c: SeamContext) {
 
 // ---- host sharing and remote help -------------------------------------
 
-export function seamMcpInstallIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, okRequests(c.shell, ['mcp-install:status', 'mcp-install:run']));
-}
-
 export function seamHelp(c: SeamContext) {
   installUnavailableRequests(c.platform, [
     req('help:create', c.shell, 'ok'),
@@ -124,30 +120,6 @@ export function seamHelp(c: SeamContext) {
     ticket: (): null => null,
     done: (): void => {},
   };
-}
-
-/** The 26 requests the host engine driver registers with the window. */
-export const HOST_REQUESTS = Object.freeze([
-  'host:start', 'host:stop', 'host:get-status', 'host:get-devices', 'host:get-strict-e2e-devices', 'host:revoke-device',
-  'host:disconnect-device', 'host:approve-pair-request', 'host:reject-pair-request', 'host:set-consumer-policy',
-  'host:clear-consumer-policy', 'host:set-device-permissions', 'host:get-activity', 'host:get-emitter-controls',
-  'host:set-emitter-controls', 'host:set-advanced', 'host:set-monitor', 'host:regenerate-pin', 'host:get-qr',
-  'host:get-qr-svg', 'host:get-platform', 'host:refresh-cloud', 'host:create-agent-token', 'host:get-service-sharing',
-  'host:set-service-sharing', 'host:take-update-resume',
-] as const);
-
-/**
- * The host engine driver; created with the window. Without it this computer
- * cannot be shared, and every host request says so. A later window replaces
- * the earlier handlers, as the driver itself does.
- */
-export function seamHostManager(c: SeamContext): null {
-  for (const channel of HOST_REQUESTS) c.platform.removeHandler(channel);
-  installUnavailableRequests(
-    c.platform,
-    HOST_REQUESTS.map((channel) => req(channel, c.shell, channel === 'host:take-update-resume' ? 'null' : 'success')),
-  );
-  return null;
 }
 
 // ---- unattended access -------------------------------------------------

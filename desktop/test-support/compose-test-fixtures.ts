@@ -2,6 +2,8 @@
 // platform: a window's options, the host engine's modules as `loadModule`
 // finds them, and composition deps that record nothing unless asked to.
 import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { systemClock } from '../app/common/clock';
 import { createScriptedRunner } from '../app/common/runner';
 import type { ComposeDeps } from '../app/compose';
@@ -24,6 +26,27 @@ export const TEST_WINDOW_OPTIONS: WindowOptions = Object.freeze({
   sandbox: true,
 });
 
+/** A host engine that is never started: the composition only creates it. */
+export class IdleHostEngine extends EventEmitter {
+  host = null;
+  setCloudSessionRefresher(): void {}
+  getStatus() {
+    return { running: false, port: 9876, sharingPaused: false, relay: { connected: false, pairingCode: null }, devices: [], connectedDevices: [], pendingPairRequests: [] };
+  }
+  async start() {
+    return { success: false, error: 'not started in this test' };
+  }
+  async stop() {
+    return { success: true };
+  }
+  async shutdown() {
+    return { success: true };
+  }
+  listAgentConfirmations(): unknown[] {
+    return [];
+  }
+}
+
 /**
  * The host engine's modules under their names below server/; `patch` replaces
  * single modules. `calls` records each load and the tool-path call.
@@ -36,6 +59,9 @@ export function hostEngineModules(patch: Record<string, unknown> = {}) {
     'recover-proof': {},
     'p2p-media-v2': {},
     'device-key': { getDeviceKey: () => '  abc123  ' },
+    // A configuration folder that no test creates: nothing of the host is ever written there.
+    'app-meta': { CONFIG_DIR: join(tmpdir(), `xv-compose-host-${process.pid}-unused`) },
+    'host-service': { HostService: IdleHostEngine, getUnsupportedDesktopHostMessage: () => '' },
     ...patch,
   };
   const loadModule = (path: string) => {

@@ -52,6 +52,8 @@ export interface HostOptions {
   info?: Record<string, unknown>;
   // Channel handlers added to (or replacing) the built-in table.
   channels?: Record<string, ChannelHandler>;
+  // Further HTTP routes of an engine built on this host; true when handled.
+  routes?: (req: IncomingMessage, res: import('node:http').ServerResponse, ctx: HostContext) => Promise<boolean> | boolean;
   // Optional TLS: a key and certificate made by the caller.
   tls?: { key: string; cert: string } | null;
   // Wall clock (tests may move time).

@@ -104,6 +104,7 @@ export function createHostRequestHandler(ctx: HostContext) {
       if (auth !== undefined && !ctx.credentialMatches(/^Bearer (.+)$/.exec(String(auth))?.[1])) return sendJson(res, 401, { error: 'unauthorized' });
       return sendJson(res, 200, identityAnswer(e2e.identity));
     }
+    if (ctx.options.routes && (await ctx.options.routes(req, res, ctx))) return;
     sendJson(res, 404, { error: 'not_found' });
   };
 }

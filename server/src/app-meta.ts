@@ -16,3 +16,9 @@ export function hostConfigDir(env: NodeJS.ProcessEnv, platform: string, home: st
 }
 
 export const CONFIG_DIR = hostConfigDir(process.env, process.platform, homedir());
+
+/** A folder of the host configuration folder, such as `tls` for the host's own certificate. */
+export function preferredConfigDir(name: string, base: string = CONFIG_DIR): string {
+  if (!/^[a-z0-9-]{1,32}$/.test(name)) throw new Error('invalid configuration folder name');
+  return join(base, name);
+}

@@ -1,44 +1,150 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { getUnsupportedDesktopHostMessage, HostService } from './host-service';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'node:https';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE } from './host-service';
+import { HOST_STATE_FILE, readHostState } from './host-state';
+import { readOwnerToken } from './owner-admin-token';
 
+let dir: string;
 const services: HostService[] = [];
+const sockets: WebSocket[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'xv-host-'));
+});
 afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
   for (const s of services.splice(0)) await s.shutdown();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-const post = (port: number, credential: string) =>
-  fetch(`http://127.0.0.1:${port}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-xarvell-request': '1' }, body: JSON.stringify({ credential }) });
+const insecure = new Agent({ rejectUnauthorized: false });
+function call(port: number, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent: insecure, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1', ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
+      });
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function started() {
+  const injected: Array<Record<string, unknown>> = [];
+  const host = new HostService({ configDir: dir, display: null, injector: { send: (m) => (injected.push(m), true), stop: () => {} } });
+  services.push(host);
+  await host.start({ port: 0 });
+  const { port, pin } = host.getStatus();
+  return { host, port, pin: pin!, injected };
+}
+
+async function viewer(port: number, pin: string, fingerprint: string) {
+  const { body } = await call(port, 'POST', '/api/session', { credential: pin });
+  const ws = new WebSocket(`wss://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(body.token).toString("base64url")}`], { rejectUnauthorized: false });
+  sockets.push(ws);
+  const messages: any[] = [];
+  ws.on('message', (m, binary) => {
+    if (!binary) messages.push(JSON.parse(m.toString()));
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ type: 'client_info', name: 'Laptop', deviceFingerprint: fingerprint, width: 800, height: 600 }));
+  return { ws, messages };
+}
+
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(ok()).toBe(true);
+};
 
 describe('embedded host engine stand-in', () => {
-  it('serves on the loopback, reports its status, takes only its current PIN and stops', async () => {
-    const host = new HostService();
-    services.push(host);
-    const statuses: boolean[] = [];
-    host.on('status', (s) => statuses.push(s.running));
-    expect(host.getQRData()).toBeNull();
-    await host.start({ port: 0 });
-    const { port } = host.getStatus();
-    const pin = /pin=(\d{6})$/.exec(host.getQRData()!)![1];
-    const session = await post(port, pin);
-    expect(session.status).toBe(200);
-    const { token } = (await session.json()) as { token: string };
-    expect((await fetch(`http://127.0.0.1:${port}/api/info`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
-    expect((await post(port, pin === '000000' ? '111111' : '000000')).status).toBe(401);
+  it('serves over TLS with its own identity, takes only its current PIN, keeps the PIN in its folder and stops', async () => {
+    const { host, port, pin } = await started();
+    expect(statSync(join(dir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
+    expect((await call(port, 'POST', '/api/session', { credential: pin })).status).toBe(200);
+    expect((await call(port, 'POST', '/api/session', { credential: pin === '000000' ? '111111' : '000000' })).status).toBe(401);
     let rotated = host.regeneratePin();
     while (rotated === pin) rotated = host.regeneratePin();
-    expect((await post(port, pin)).status).toBe(401);
-    expect((await post(port, rotated)).status).toBe(200);
+    expect((await call(port, 'POST', '/api/session', { credential: pin })).status).toBe(401);
+    expect(readHostState(dir).pin).toBe(rotated);
+    expect(statSync(join(dir, HOST_STATE_FILE)).mode & 0o777).toBe(0o600);
+    expect(host.getQRData()).toBe(`xarvell://127.0.0.1:${port}?pin=${rotated}&https=1`);
     await host.stop();
     expect(host.getStatus().running).toBe(false);
-    expect(host.host).toBeNull();
-    expect(statuses).toEqual([true, false]);
+    expect(host.getQRData()).toBeNull();
   });
 
-  it('finds nothing to act on for device actions, and says where hosting is not offered', () => {
-    const host = new HostService();
-    expect(host.approvePairRequest('r1')).toBeNull();
-    expect(host.rejectPairRequest('r1')).toBe(false);
-    expect(host.disconnectDevice('c1')).toEqual({ disconnected: false });
+  it('raises one pairing request per unknown device, keeps an approved device with its permissions, and refuses the input of a view-only one', async () => {
+    const { host, port, pin, injected } = await started();
+    const requests: unknown[] = [];
+    host.on('pair-request', (r) => requests.push(r));
+    const a = await viewer(port, pin, 'desktop-aaa');
+    await until(() => host.getStatus().pendingPairRequests.length === 1);
+    a.ws.send(JSON.stringify({ type: 'keydown', key: 'a', code: 'KeyA' }));
+    await until(() => injected.length === 1);
+    const { requestId } = host.getStatus().pendingPairRequests[0] as { requestId: string };
+    expect(host.approvePairRequest('no-such-request')).toBeNull();
+    const approved = host.approvePairRequest(requestId, { fullControl: false })!;
+    expect(approved).toMatchObject({ name: 'Laptop', permissions: { control: true, clipboard: true } });
+    expect(host.getStatus().pendingPairRequests).toEqual([]);
+    expect(readHostState(dir).devices.map((d) => d.deviceFingerprint)).toEqual(['desktop-aaa']);
+    expect(host.setDevicePermissions(approved.credId as string, { control: false })).toMatchObject({ permissions: { control: false } });
+    a.ws.send(JSON.stringify({ type: 'keydown', key: 'b', code: 'KeyB' }));
+    await until(() => a.messages.some((m) => m.type === 'control_denied'));
+    expect(injected.map((m) => m.key)).toEqual(['a']);
+    expect(host.getActivity(approved.credId as string).map((e: any) => e.type)).toEqual(['permissions', 'paired']);
+    // A paired device that comes back raises no new request.
+    await viewer(port, pin, 'desktop-aaa');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toHaveLength(1);
+  });
+
+  it('ends every viewer channel with the host-ended close code when it stops', async () => {
+    const { host, port, pin } = await started();
+    const { ws } = await viewer(port, pin, 'desktop-bbb');
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await host.stop();
+    expect(await closed).toBe(HOST_ENDED_CLOSE);
+  });
+
+  it('holds an agent ask until the owner answers, and refuses one without a token it issued', async () => {
+    const { host, port } = await started();
+    const { token } = host.createAgentToken({ name: 'helper' }) as { token: string };
+    expect(readHostState(dir).agents[0]).not.toHaveProperty('token');
+    expect((await call(port, 'POST', '/api/agent/action', { kind: 'exec', summary: 'ls' }, { authorization: `Bearer ${'0'.repeat(64)}` })).status).toBe(401);
+    const cases: Array<[boolean, number, unknown]> = [
+      [true, 200, { approved: true }],
+      [false, 403, { approved: false, error: 'declined' }],
+    ];
+    for (const [approve, status, body] of cases) {
+      const pending = call(port, 'POST', '/api/agent/action', { kind: 'file_upload', summary: 'notes.txt', bytes: 1500, name: 'helper' }, { authorization: `Bearer ${token}` });
+      await until(() => host.listAgentConfirmations().length === 1);
+      const [ask] = host.listAgentConfirmations() as Array<{ id: string; kind: string; bytes: number }>;
+      expect(ask).toMatchObject({ kind: 'file_upload', bytes: 1500, name: 'helper', hiddenChars: 0 });
+      expect(host.decideAgentConfirmation(ask.id, approve)).toBe(true);
+      expect(await pending).toEqual({ status, body });
+    }
+    expect(host.listAgentConfirmations()).toEqual([]);
+  });
+
+  it('answers its admin API only with the owner token', async () => {
+    const { port } = await started();
+    expect((await call(port, 'GET', '/api/admin/devices')).status).toBe(403);
+    expect((await call(port, 'GET', '/api/admin/devices', undefined, { 'x-admin-token': 'f'.repeat(64) })).status).toBe(403);
+    expect(await call(port, 'GET', '/api/admin/devices', undefined, { 'x-admin-token': readOwnerToken(dir) })).toEqual({ status: 200, body: { devices: [] } });
+  });
+
+  it('says where hosting is not offered', () => {
     expect(getUnsupportedDesktopHostMessage('linux')).toBe('');
     expect(getUnsupportedDesktopHostMessage('darwin')).not.toBe('');
   });

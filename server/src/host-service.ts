@@ -1,13 +1,41 @@
-// The embedded host engine as the desktop drives it. This stand-in serves the
-// reference host (a synthetic picture and sound from fixture clips) on the
-// loopback interface, with a six-digit PIN as the viewers' credential. It
-// keeps no devices of its own: pairing and device management answer that
-// nothing is there, never a made-up success.
-import { randomInt } from 'node:crypto';
+// The embedded host engine as the desktop drives it. It serves this
+// computer on the loopback interface over TLS with its own self-signed
+// identity: with an X display, the picture of that display (H.264 from
+// ffmpeg) and input injected with xdotool; without one, the reference host's
+// fixture clips. A viewer is admitted with the six-digit PIN; each viewer
+// device that is not yet paired raises a pairing request, and approved
+// devices keep permissions, a policy and an activity list in the host
+// configuration folder. Local AI agents with a token ask for actions on the
+// loopback agent API and wait for the owner's answer.
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
+import { BUILTIN_CHANNELS } from '../../peers/host/channels/index';
+import type { ChannelHandler, HostContext } from '../../peers/host/context';
+import { CONFIG_DIR } from './app-meta';
+import { ensurePrivateDir } from './config-files';
+import { readHostState, writeHostState, ACTIVITY_KEPT, type DevicePermissions, type HostStateData, type PairedDevice } from './host-state';
+import { readOwnerToken } from './owner-admin-token';
+import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } from './x11-capture';
+import { createXdotoolInjector, type InputInjector } from './x11-input';
 
 export const DEFAULT_HOST_PORT = 9876;
+export const PAIR_REQUEST_TTL_MS = 5 * 60_000;
+export const AGENT_ASK_TTL_MS = 60_000;
+export const AGENT_SUMMARY_SHOWN = 240;
+export const MAX_BODY = 64 * 1024;
+/** The close code a viewer reads as "the host ended this session". */
+export const HOST_ENDED_CLOSE = 4001;
+const CONTROL_DENIED_EVERY_MS = 2000;
+const CLOSE_WAIT_MS = 500;
+const INPUT_TYPES = new Set(['keydown', 'keyup', 'mousemove', 'mousedown', 'mouseup', 'scroll', 'release_keys']);
+const AGENT_KINDS = new Set(['exec', 'file_upload', 'file_download']);
+const ID_FORM = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function getUnsupportedDesktopHostMessage(platform: string = process.platform): string {
   return platform === 'win32' || platform === 'linux' ? '' : 'Sharing this computer is available on Windows and Linux only.';
@@ -21,39 +49,193 @@ export interface HostStatus {
   devices: unknown[];
   connectedDevices: unknown[];
   pendingPairRequests: unknown[];
+  pin: string | null;
+  capture: 'display' | 'fixture' | null;
 }
 
 export interface HostStartOptions {
   port?: number;
-  monitor?: string;
+  fps?: number;
+  bitrate?: number;
+  https?: boolean;
   [option: string]: unknown;
 }
 
+interface PendingRequest {
+  requestId: string;
+  deviceName: string;
+  deviceFingerprint: string | null;
+  ip: string | null;
+  platform: string | null;
+  model: string | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+interface Viewer {
+  ws: WebSocket;
+  id: string;
+  name: string;
+  deviceFingerprint: string | null;
+  ip: string | null;
+  resolution: string | null;
+  since: number;
+  deniedAt: number;
+}
+
+interface AgentAsk {
+  id: string;
+  kind: string;
+  name: string;
+  summary: string;
+  bytes?: number;
+  hiddenChars: number;
+  expiresAt: number;
+  settle: (approved: boolean | null) => void;
+}
+
+export interface HostServiceOptions {
+  configDir?: string;
+  /** The X display to serve; null serves the fixture clips. Default: DISPLAY. */
+  display?: string | null;
+  now?: () => number;
+  /** Where input goes instead of the display's (tests). */
+  injector?: InputInjector;
+}
+
 const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+const text = (v: unknown, max = 200): string | null => (typeof v === 'string' && v.trim() ? v.trim().slice(0, max) : null);
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        resolve(undefined);
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      try {
+        resolve(chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {});
+      } catch {
+        resolve(undefined);
+      }
+    });
+    req.on('error', () => resolve(undefined));
+  });
+}
+
+function reply(res: ServerResponse, status: number, body: unknown): true {
+  const data = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), 'cache-control': 'no-store' });
+  res.end(data);
+  return true;
+}
+
+/** The host's TLS identity in the configuration folder's `tls`, made once with openssl. */
+export function ensureTlsIdentity(configDir: string): { key: string; cert: string } {
+  const dir = join(configDir, 'tls');
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  if (!existsSync(keyPath) || !existsSync(certPath)) {
+    ensurePrivateDir(dir);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '3650', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'], { stdio: 'ignore', timeout: 15000 });
+  }
+  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
+}
 
 export class HostService extends EventEmitter {
   private server: ReferenceHost | null = null;
   private starting: Promise<{ success: true }> | null = null;
   private port = DEFAULT_HOST_PORT;
   private paused = false;
-  private pin = newPin();
-  private emitterControls: Record<string, unknown> = {};
+  private readonly configDir: string;
+  private readonly displayName: string | null;
+  private readonly now: () => number;
+  private data: HostStateData;
+  private pending = new Map<string, PendingRequest>();
+  private viewers = new Set<Viewer>();
+  private asks = new Map<string, AgentAsk>();
+  private capture: DisplayCapture | null = null;
+  private injector: InputInjector | null = null;
+  private readonly givenInjector: InputInjector | null;
   private refresher: ((rejected: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null = null;
   private cloud: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string } = {};
+  private holds = 0;
+
+  constructor(o: HostServiceOptions = {}) {
+    super();
+    this.configDir = o.configDir ?? CONFIG_DIR;
+    const display = o.display === undefined ? process.env.DISPLAY ?? null : o.display;
+    this.displayName = display && DISPLAY_NAME.test(display) ? display : null;
+    this.now = o.now ?? Date.now;
+    this.data = readHostState(this.configDir);
+    this.givenInjector = o.injector ?? null;
+  }
+
+  private save(): void {
+    try {
+      writeHostState(this.configDir, this.data);
+    } catch (err) {
+      this.emit('error', err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  private get pin(): string {
+    if (!this.data.pin) {
+      this.data.pin = newPin();
+      this.save();
+    }
+    return this.data.pin;
+  }
 
   setCloudSessionRefresher(fn: ((rejected: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null): void {
-    this.refresher = fn;
+    this.refresher = typeof fn === 'function' ? fn : null;
+  }
+
+  private device(credId: unknown): PairedDevice | undefined {
+    return this.data.devices.find((d) => d.credId === credId);
+  }
+
+  private deviceOf(v: Viewer): PairedDevice | undefined {
+    return v.deviceFingerprint ? this.data.devices.find((d) => d.deviceFingerprint === v.deviceFingerprint) : undefined;
+  }
+
+  private publicDevice(d: PairedDevice) {
+    const connected = [...this.viewers].some((v) => this.deviceOf(v) === d);
+    return { id: d.credId, credId: d.credId, name: d.name, deviceType: d.deviceType, platform: d.platform, model: d.model, permissions: { ...d.permissions }, fullControl: d.fullControl, policy: d.policy, advanced: d.advanced, pairedAt: d.pairedAt, connected };
+  }
+
+  private prunePending(): void {
+    const now = this.now();
+    for (const [id, p] of this.pending) if (p.expiresAt <= now) this.pending.delete(id);
   }
 
   getStatus(): HostStatus {
+    this.prunePending();
     return {
       running: this.server !== null,
       port: this.server?.port ?? this.port,
       sharingPaused: this.paused,
       relay: { connected: false, pairingCode: null },
-      devices: [],
-      connectedDevices: [],
-      pendingPairRequests: [],
+      devices: this.data.devices.map((d) => this.publicDevice(d)),
+      connectedDevices: [...this.viewers].map((v) => {
+        const d = this.deviceOf(v);
+        return { id: v.id, credId: d?.credId ?? null, name: d?.name ?? v.name, ip: v.ip, resolution: v.resolution, since: v.since, paired: Boolean(d), control: this.mayControl(v) };
+      }),
+      pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt })),
+      pin: this.server ? this.pin : null,
+      capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
     };
   }
 
@@ -61,32 +243,260 @@ export class HostService extends EventEmitter {
     this.emit('status', this.getStatus());
   }
 
+  private addActivity(credId: string, entry: Record<string, unknown>): void {
+    const list = (this.data.activity[credId] ??= []);
+    list.unshift({ ...entry, createdAt: this.now() });
+    list.length = Math.min(list.length, ACTIVITY_KEPT);
+  }
+
+  private mayControl(v: Viewer): boolean {
+    if (this.paused) return false;
+    const d = this.deviceOf(v);
+    if (!d) return true;
+    if (d.policy === 'blocked' || d.policy === 'view_only') return false;
+    return d.permissions.control !== false;
+  }
+
+  // ---- channels ----------------------------------------------------------
+
+  private inputChannel(): ChannelHandler {
+    const builtin = BUILTIN_CHANNELS['/input'];
+    return (ws, req, ctx, info) => {
+      builtin(ws, req, ctx, info);
+      const viewer: Viewer = { ws, id: randomUUID(), name: 'Unknown device', deviceFingerprint: null, ip: req.socket.remoteAddress ?? null, resolution: null, since: this.now(), deniedAt: -Infinity };
+      let known = false;
+      ws.on('message', (raw: Buffer, binary: boolean) => {
+        if (binary || raw.length > 64 * 1024) return;
+        let msg: Record<string, unknown>;
+        try {
+          const v = JSON.parse(raw.toString('utf8'));
+          if (!v || typeof v !== 'object' || Array.isArray(v)) return;
+          msg = v;
+        } catch {
+          return;
+        }
+        if (msg.type === 'client_info' && !known) {
+          known = true;
+          viewer.name = text(msg.name, 80) ?? 'Unknown device';
+          viewer.deviceFingerprint = text(msg.deviceFingerprint, 200);
+          viewer.resolution = typeof msg.width === 'number' && typeof msg.height === 'number' ? `${msg.width}x${msg.height}` : null;
+          this.viewerArrived(viewer, msg);
+          return;
+        }
+        if (!INPUT_TYPES.has(String(msg.type))) return;
+        if (!this.mayControl(viewer)) {
+          const now = this.now();
+          if (now - viewer.deniedAt >= CONTROL_DENIED_EVERY_MS && ws.readyState === ws.OPEN) {
+            viewer.deniedAt = now;
+            ws.send(JSON.stringify({ type: 'control_denied', reason: 'view_only' }));
+          }
+          return;
+        }
+        this.injector?.send(msg);
+      });
+      ws.on('close', () => {
+        if (!this.viewers.delete(viewer)) return;
+        const d = this.deviceOf(viewer);
+        if (d) {
+          this.addActivity(d.credId, { type: 'disconnected' });
+          this.save();
+        }
+        this.emit('consumer-disconnected', { credId: d?.credId ?? null, name: d?.name ?? viewer.name, resolution: viewer.resolution, bandwidthMbps: null, paths: ['direct'] });
+        this.publish();
+      });
+    };
+  }
+
+  private viewerArrived(viewer: Viewer, msg: Record<string, unknown>): void {
+    const d = this.deviceOf(viewer);
+    if (d?.policy === 'blocked') {
+      viewer.ws.close(4003, 'blocked');
+      return;
+    }
+    this.viewers.add(viewer);
+    if (d) {
+      this.addActivity(d.credId, { type: 'connected', ip: viewer.ip });
+      this.save();
+    } else if (viewer.deviceFingerprint && ![...this.pending.values()].some((p) => p.deviceFingerprint === viewer.deviceFingerprint)) {
+      const now = this.now();
+      const p: PendingRequest = { requestId: randomUUID(), deviceName: viewer.name, deviceFingerprint: viewer.deviceFingerprint, ip: viewer.ip, platform: text(msg.platform, 80), model: text(msg.model, 200), createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS };
+      this.pending.set(p.requestId, p);
+      this.emit('pair-request', { requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt });
+    }
+    this.emit('consumer-connected', { credId: d?.credId ?? null, name: d?.name ?? viewer.name, resolution: viewer.resolution, bandwidthMbps: null, paths: ['direct'] });
+    this.publish();
+  }
+
+  private streamChannel(capture: DisplayCapture): ChannelHandler {
+    return (ws, _req, ctx) => {
+      ws.send(JSON.stringify({ type: 'server_info', ...ctx.serverInfo(), videoCodec: 'h264' }));
+      let started = false;
+      const stop = capture.subscribe((au) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (!started && !au.key) return;
+        started = true;
+        // A viewer that cannot keep up misses pictures until the next keyframe, never seconds of lag.
+        if (ws.bufferedAmount > 4 * 1024 * 1024) {
+          started = false;
+          return;
+        }
+        if (!this.paused) ws.send(au.data);
+      });
+      ws.on('close', stop);
+    };
+  }
+
+  // ---- loopback APIs -----------------------------------------------------
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const url = new URL(req.url ?? '/', 'https://host.invalid');
+    if (url.pathname === '/api/agent/action') return this.agentAction(req, res);
+    if (!url.pathname.startsWith('/api/admin/')) return false;
+    const given = req.headers['x-admin-token'];
+    let owner = '';
+    try {
+      owner = readOwnerToken(this.configDir);
+    } catch {
+      owner = '';
+    }
+    if (req.headers['x-xarvell-request'] !== '1' || typeof given !== 'string' || !owner || !sameSecret(given, owner)) return reply(res, 403, { error: 'forbidden' });
+    const body = req.method === 'POST' ? await readBody(req) : {};
+    if (body === undefined || !body || typeof body !== 'object' || Array.isArray(body)) return reply(res, 400, { error: 'bad_request' });
+    const b = body as Record<string, unknown>;
+    const key = `${req.method} ${url.pathname}`;
+    const done = (r: unknown, error = 'not_found') => (r ? reply(res, 200, { ...(typeof r === 'object' ? r : {}), ok: true }) : reply(res, 404, { error }));
+    switch (key) {
+      case 'GET /api/admin/devices':
+        return reply(res, 200, { devices: this.getStatus().devices });
+      case 'GET /api/admin/status': {
+        const s = this.getStatus();
+        return reply(res, 200, { pairedDevices: s.devices, connectedDevices: s.connectedDevices, authorizedAgents: this.data.agents.map((a) => ({ agentId: a.agentId, name: a.name })), pendingPairRequests: s.pendingPairRequests, sharingPaused: s.sharingPaused, relay: s.relay });
+      }
+      case 'GET /api/admin/sharing':
+        return reply(res, 200, { paused: this.paused });
+      case 'POST /api/admin/sharing':
+        this.host?.setSharingPaused(b.paused === true);
+        return reply(res, 200, { paused: this.paused });
+      case 'GET /api/admin/device/activity':
+        return reply(res, 200, { activity: this.getActivity(url.searchParams.get('credId') ?? '', Number(url.searchParams.get('limit') ?? 30)) });
+      case 'GET /api/admin/agent/confirmations':
+        return reply(res, 200, { confirmations: this.listAgentConfirmations() });
+      case 'POST /api/admin/agent/confirmations':
+        return reply(res, 200, { decided: this.decideAgentConfirmation(String(b.id ?? ''), b.approved === true) });
+      case 'POST /api/admin/agent/token':
+        return reply(res, 200, this.createAgentToken(b));
+      case 'POST /api/admin/device/revoke':
+        return done(this.revokeDevice(String(b.credId ?? '')));
+      case 'POST /api/admin/device/disconnect': {
+        const r = this.disconnectDevice(String(b.credId ?? ''));
+        return r.disconnected ? reply(res, 200, r) : reply(res, 404, { ...r, error: 'Not connected' });
+      }
+      case 'POST /api/admin/device/policy':
+        return done(b.policyMode === null ? this.clearConsumerPolicy(String(b.credId ?? '')) : this.setConsumerPolicy(String(b.credId ?? ''), b.policyMode));
+      case 'POST /api/admin/device/permissions':
+        return done(this.setDevicePermissions(String(b.credId ?? ''), b.permissions));
+      case 'POST /api/admin/pair/approve':
+        return done(this.approvePairRequest(String(b.requestId ?? ''), { anonymousConfirmed: b.anonymousConfirmed === true, fullControl: b.fullControl === true, permissions: b.permissions }), 'Not found or expired');
+      case 'POST /api/admin/pair/reject':
+        return done(this.rejectPairRequest(String(b.requestId ?? '')), 'Not found or expired');
+      default:
+        return reply(res, 404, { error: 'not_found' });
+    }
+  }
+
+  private agentFor(req: IncomingMessage) {
+    const m = /^Bearer ([0-9a-f]{64})$/.exec(String(req.headers.authorization ?? ''));
+    if (!m) return null;
+    const h = hashToken(m[1]);
+    return this.data.agents.find((a) => sameSecret(a.tokenHash, h)) ?? null;
+  }
+
+  /** An agent's ask: held open until the owner answers or it expires. */
+  private async agentAction(req: IncomingMessage, res: ServerResponse): Promise<true> {
+    if (req.method !== 'POST') return reply(res, 405, { error: 'method_not_allowed' });
+    const agent = this.agentFor(req);
+    if (!agent) return reply(res, 401, { error: 'unauthorized' });
+    const body = await readBody(req);
+    const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    if (!b || !AGENT_KINDS.has(String(b.kind)) || typeof b.summary !== 'string' || !b.summary) return reply(res, 400, { error: 'bad_request' });
+    if (b.bytes !== undefined && !(typeof b.bytes === 'number' && Number.isFinite(b.bytes) && b.bytes >= 0)) return reply(res, 400, { error: 'bad_request' });
+    const summary = b.summary;
+    // The middle of a long summary is left out, and the owner is told how much.
+    const hidden = Math.max(0, summary.length - AGENT_SUMMARY_SHOWN);
+    const shown = hidden ? `${summary.slice(0, AGENT_SUMMARY_SHOWN / 2)}…${summary.slice(-AGENT_SUMMARY_SHOWN / 2)}` : summary;
+    const outcome = await new Promise<boolean | null>((resolve) => {
+      const id = randomUUID();
+      const timer = setTimeout(() => settle(null), AGENT_ASK_TTL_MS);
+      timer.unref();
+      const settle = (approved: boolean | null) => {
+        if (!this.asks.delete(id)) return;
+        clearTimeout(timer);
+        resolve(approved);
+      };
+      this.asks.set(id, { id, kind: String(b.kind), name: text(b.name, 80) ?? agent.name, summary: shown, bytes: b.bytes as number | undefined, hiddenChars: hidden, expiresAt: this.now() + AGENT_ASK_TTL_MS, settle });
+      req.socket.once('close', () => settle(null));
+    });
+    if (outcome === true) return reply(res, 200, { approved: true });
+    return reply(res, 403, { approved: false, error: outcome === false ? 'declined' : 'expired' });
+  }
+
+  // ---- lifecycle ---------------------------------------------------------
+
   /** Resolves once serving; rejects when the port cannot be taken. */
   start(options: HostStartOptions = {}, _mode?: { cleanupMode?: string; resumeSharing?: boolean }): Promise<{ success: true }> {
     if (this.server) return Promise.resolve({ success: true });
     if (this.starting) return this.starting;
-    // Port 0 takes any free port (tests); anything else invalid falls back to the default.
-    const port = Number.isInteger(options.port) && (options.port as number) >= 0 && (options.port as number) < 65536 ? (options.port as number) : DEFAULT_HOST_PORT;
-    this.starting = startReferenceHost({ credential: this.pin }, port)
-      .then((server) => {
-        this.server = server;
-        this.port = server.port;
-        this.paused = false;
-        this.emit('log', { level: 'info', text: 'host started' });
-        this.publish();
-        return { success: true as const };
-      })
-      .finally(() => {
-        this.starting = null;
-      });
+    const o = options && typeof options === 'object' ? options : {};
+    // XARVELL_HOST_PORT lets tests and a second instance take any free port (0).
+    const override = process.env.XARVELL_HOST_PORT;
+    const asked = override !== undefined && /^\d{1,5}$/.test(override) ? Number(override) : o.port;
+    const port = Number.isInteger(asked) && (asked as number) >= 0 && (asked as number) < 65536 ? (asked as number) : DEFAULT_HOST_PORT;
+    const fps = Number.isInteger(o.fps) && (o.fps as number) >= 1 && (o.fps as number) <= 60 ? (o.fps as number) : 30;
+    this.starting = (async () => {
+      const size = this.displayName ? displaySize(this.displayName) : null;
+      const channels: Record<string, ChannelHandler> = { '/input': this.inputChannel() };
+      this.injector = this.givenInjector;
+      if (this.displayName && size) {
+        this.capture = startDisplayCapture({ display: this.displayName, ...size, fps, bitrateKbps: typeof o.bitrate === 'number' ? o.bitrate : undefined, onExit: () => this.emit('log', { level: 'error', text: 'display capture ended' }) });
+        this.injector = createXdotoolInjector({ display: this.displayName, size });
+        channels['/stream'] = this.streamChannel(this.capture);
+      }
+      try {
+        const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
+        const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
+        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res) }, port);
+      } catch (err) {
+        this.stopCapture();
+        throw err;
+      }
+      this.port = this.server.port;
+      this.paused = false;
+      this.emit('log', { level: 'info', text: 'host started' });
+      this.publish();
+      return { success: true as const };
+    })().finally(() => {
+      this.starting = null;
+    });
     return this.starting;
+  }
+
+  private stopCapture(): void {
+    this.capture?.stop();
+    this.capture = null;
+    if (this.injector !== this.givenInjector) this.injector?.stop();
+    this.injector = null;
   }
 
   async stop(): Promise<{ success: true }> {
     const s = this.server;
     this.server = null;
     if (s) {
+      // Every viewer reads the end of the session from the close code, not from a dropped socket.
+      await closeChannels(s.ctx, HOST_ENDED_CLOSE, 'host stopped');
+      this.stopCapture();
+      for (const a of [...this.asks.values()]) a.settle(null);
       await s.close();
+      this.viewers.clear();
       this.emit('log', { level: 'info', text: 'host stopped' });
       this.publish();
     }
@@ -111,63 +521,178 @@ export class HostService extends EventEmitter {
     };
   }
 
-  // Owner actions: this engine enrols no devices, so each finds nothing to act on.
-  revokeDevice(_credId: string): void {}
-  disconnectDevice(_credId: string): { disconnected: boolean } {
-    return { disconnected: false };
+  // ---- owner actions -----------------------------------------------------
+
+  private closeViewersOf(d: PairedDevice, code: number, reason: string): number {
+    let n = 0;
+    for (const v of [...this.viewers]) {
+      if (this.deviceOf(v) !== d) continue;
+      n += 1;
+      v.ws.close(code, reason);
+    }
+    return n;
   }
-  approvePairRequest(_requestId: string, _o?: unknown): null {
-    return null;
+
+  revokeDevice(credId: string): { credId: string; name: string } | null {
+    const d = this.device(credId);
+    if (!d) return null;
+    this.closeViewersOf(d, HOST_ENDED_CLOSE, 'revoked');
+    this.data.devices = this.data.devices.filter((x) => x !== d);
+    delete this.data.activity[credId];
+    this.save();
+    this.emit('device-change', this.getStatus().devices);
+    this.publish();
+    return { credId, name: d.name };
   }
-  rejectPairRequest(_requestId: string): boolean {
-    return false;
+
+  disconnectDevice(credId: string): { disconnected: boolean } {
+    const target = [...this.viewers].find((v) => v.id === credId || this.deviceOf(v)?.credId === credId);
+    if (!target) return { disconnected: false };
+    const d = this.deviceOf(target);
+    if (d) this.closeViewersOf(d, HOST_ENDED_CLOSE, 'disconnected');
+    else target.ws.close(HOST_ENDED_CLOSE, 'disconnected');
+    return { disconnected: true };
   }
-  setConsumerPolicy(_credId: string, _policy: unknown): null {
-    return null;
+
+  approvePairRequest(requestId: string, o: { anonymousConfirmed?: boolean; fullControl?: boolean; permissions?: unknown } = {}): Record<string, unknown> | null {
+    this.prunePending();
+    const p = this.pending.get(requestId);
+    if (!p) return null;
+    this.pending.delete(requestId);
+    const given = o.permissions && typeof o.permissions === 'object' && !Array.isArray(o.permissions) ? (o.permissions as Record<string, unknown>) : {};
+    const permissions: DevicePermissions = { control: given.control !== false, clipboard: given.clipboard !== false };
+    const d: PairedDevice = {
+      id: '', credId: `cred_${randomBytes(12).toString('hex')}`, name: p.deviceName, deviceFingerprint: p.deviceFingerprint, deviceType: 'viewer',
+      platform: p.platform, model: p.model, permissions, fullControl: o.fullControl === true, policy: null, advanced: false, strictE2E: false, pairedAt: this.now(),
+    };
+    d.id = d.credId;
+    this.data.devices = this.data.devices.filter((x) => x.deviceFingerprint !== d.deviceFingerprint).concat(d);
+    this.addActivity(d.credId, { type: 'paired' });
+    this.save();
+    this.emit('device-change', this.getStatus().devices);
+    return { credId: d.credId, name: d.name, permissions: { ...permissions } };
   }
-  clearConsumerPolicy(_credId: string): null {
-    return null;
+
+  rejectPairRequest(requestId: string): boolean {
+    this.prunePending();
+    return this.pending.delete(requestId);
   }
-  setDevicePermissions(_credId: string, _permissions: unknown): null {
-    return null;
+
+  setConsumerPolicy(credId: string, policy: unknown): Record<string, unknown> | null {
+    const d = this.device(credId);
+    if (!d || typeof policy !== 'string' || !ID_FORM.test(policy)) return null;
+    d.policy = policy === 'full_access' ? null : policy;
+    if (d.policy === 'blocked') this.closeViewersOf(d, 4003, 'blocked');
+    this.addActivity(credId, { type: 'policy', policy: d.policy });
+    this.save();
+    this.emit('consumer-policy', { action: d.policy ? 'set' : 'clear', credId, name: d.name, desiredPolicy: d.policy });
+    return { credId, name: d.name, policy: d.policy };
   }
-  getActivity(_credId: string, _limit?: number): unknown[] {
-    return [];
+
+  clearConsumerPolicy(credId: string): Record<string, unknown> | null {
+    const d = this.device(credId);
+    if (!d) return null;
+    d.policy = null;
+    this.addActivity(credId, { type: 'policy', policy: null });
+    this.save();
+    this.emit('consumer-policy', { action: 'clear', credId, name: d.name, desiredPolicy: null });
+    return { credId, name: d.name, policy: null };
   }
+
+  setDevicePermissions(credId: string, permissions: unknown): Record<string, unknown> | null {
+    const d = this.device(credId);
+    if (!d || !permissions || typeof permissions !== 'object' || Array.isArray(permissions)) return null;
+    const p = permissions as Record<string, unknown>;
+    if (typeof p.control === 'boolean') d.permissions.control = p.control;
+    if (typeof p.clipboard === 'boolean') d.permissions.clipboard = p.clipboard;
+    this.addActivity(credId, { type: 'permissions', permissions: { ...d.permissions } });
+    this.save();
+    this.emit('device-change', this.getStatus().devices);
+    return { credId, name: d.name, permissions: { ...d.permissions } };
+  }
+
+  getActivity(credId: string, limit = 30): unknown[] {
+    const n = Number.isInteger(limit) && limit > 0 ? Math.min(limit, ACTIVITY_KEPT) : 30;
+    return (this.data.activity[credId] ?? []).slice(0, n).map((e) => ({ ...e }));
+  }
+
   getEmitterControls(): Record<string, unknown> {
-    return { ...this.emitterControls };
+    return { ...this.data.emitterControls };
   }
+
   setEmitterControls(patch: Record<string, unknown>): Record<string, unknown> {
-    if (patch && typeof patch === 'object') this.emitterControls = { ...this.emitterControls, ...patch };
+    if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
+      for (const [k, v] of Object.entries(patch)) if (ID_FORM.test(k) && typeof v === 'boolean') this.data.emitterControls[k] = v;
+      this.save();
+    }
     return this.getEmitterControls();
   }
-  setAdvanced(_credId: string, _enabled: boolean): void {}
-  setMonitor(_monitorId: string): void {}
-  regeneratePin(): string {
-    this.pin = newPin();
-    // The reference host reads its credential at every check, so the old PIN stops working at once.
-    if (this.server) this.server.ctx.options.credential = this.pin;
-    this.emit('pin:rotated');
-    return this.pin;
+
+  setAdvanced(credId: string, enabled: boolean): void {
+    const d = this.device(credId);
+    if (!d) return;
+    d.advanced = enabled === true;
+    this.save();
   }
+
+  setMonitor(_monitorId: string): void {
+    // One display is served; there is no other monitor to choose.
+  }
+
+  regeneratePin(): string {
+    this.data.pin = newPin();
+    this.save();
+    // The reference host reads its credential at every check, so the old PIN stops working at once.
+    if (this.server) this.server.ctx.options.credential = this.data.pin;
+    this.emit('pin:rotated');
+    return this.data.pin;
+  }
+
   /** The link a phone scans to connect; nothing while stopped. */
   getQRData(): string | null {
-    return this.server ? `xarvell://127.0.0.1:${this.server.port}?pin=${this.pin}` : null;
+    return this.server ? `xarvell://127.0.0.1:${this.server.port}?pin=${this.pin}${this.server.secure ? '&https=1' : ''}` : null;
   }
-  async refreshCloudState(): Promise<void> {}
+
+  async refreshCloudState(): Promise<{ success: false; error: string }> {
+    // This engine registers nothing with the cloud.
+    return { success: false, error: 'cloud_not_configured' };
+  }
+
+  createAgentToken(options?: unknown): Record<string, unknown> {
+    const o = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
+    const token = randomBytes(32).toString('hex');
+    const agent = { agentId: randomUUID(), name: text(o.name, 80) ?? 'AI agent', tokenHash: hashToken(token), createdAt: this.now() };
+    this.data.agents.push(agent);
+    this.save();
+    return { success: true, token, agentId: agent.agentId, name: agent.name, port: this.server?.port ?? this.port };
+  }
+
   listAgentConfirmations(): unknown[] {
-    return [];
+    const now = this.now();
+    // A lapsed ask is refused to the agent at once, whatever its timer says.
+    for (const a of [...this.asks.values()]) if (a.expiresAt <= now) a.settle(null);
+    return [...this.asks.values()].map((a) => ({ id: a.id, kind: a.kind, name: a.name, summary: a.summary, ...(a.bytes !== undefined ? { bytes: a.bytes } : {}), hiddenChars: a.hiddenChars }));
   }
-  decideAgentConfirmation(_id: string, _approved: boolean): boolean {
-    return false;
+
+  decideAgentConfirmation(id: string, approved: boolean): boolean {
+    const a = this.asks.get(id);
+    if (!a) return false;
+    a.settle(approved === true);
+    return true;
   }
 
   // Cloud registration: this engine registers nothing with the cloud.
-  updateCloudAuth(a: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string }): void {
-    this.cloud = { ...a };
+  updateCloudAuth(a: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string }): Promise<void> {
+    this.cloud = { ...(a ?? {}) };
+    return Promise.resolve();
   }
   holdCloudRegistration(): () => void {
-    return () => {};
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (!released) this.holds -= 1;
+      released = true;
+    };
   }
   async awaitCloudRegistrationIdle(_timeoutMs = 15000): Promise<boolean> {
     return true;
@@ -175,4 +700,23 @@ export class HostService extends EventEmitter {
   cloudRegistrationOutcomeUnknown(_o: { hostId: string; installId: string; backendOrigin: string }): boolean {
     return false;
   }
+}
+
+/** Closes every channel with the code, then waits a moment for the close frames to go out. */
+async function closeChannels(ctx: HostContext, code: number, reason: string): Promise<void> {
+  const all = [...ctx.sockets.values()].flatMap((s) => [...s]);
+  await Promise.all(
+    all.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState !== ws.OPEN) return resolve();
+          const t = setTimeout(resolve, CLOSE_WAIT_MS);
+          ws.once('close', () => {
+            clearTimeout(t);
+            resolve();
+          });
+          ws.close(code, reason);
+        }),
+    ),
+  );
 }

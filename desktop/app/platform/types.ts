@@ -124,6 +124,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Closes the box when it aborts (the question lapsed); bindings that cannot close one leave it. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {
