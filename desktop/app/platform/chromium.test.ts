@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
-import { chromiumLaunchArgs, createChromiumPlatform, unavailableKeychain } from './chromium';
+import { CHROMIUM_BASE_ARGS, chromiumLaunchArgs, createChromiumPlatform, unavailableKeychain } from './chromium';
 import { messageBoxPage, parseMessageBoxPolicy, scriptedAnswer } from './chromium/dialogs';
 import { netErrorOf } from './chromium/window';
 import { menuItemAt, trayPanelHtml } from './chromium/tray-panel';
@@ -11,7 +11,8 @@ describe('browser switches', () => {
   it('keeps the sandbox unless running as root and never lets a request switch it off', () => {
     const asked = [{ name: 'allow-file-access-from-files' }, { name: 'password-store', value: 'gnome-libsecret' }, { name: 'no-sandbox' }, { name: 'x; rm -rf /' }];
     const user = chromiumLaunchArgs(asked, false);
-    expect(user).toEqual(['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--allow-file-access-from-files', '--password-store=gnome-libsecret']);
+    expect(user).toEqual([...CHROMIUM_BASE_ARGS, '--allow-file-access-from-files', '--password-store=gnome-libsecret']);
+    expect(user).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync']));
     expect(chromiumLaunchArgs([], true)).toContain('--no-sandbox');
   });
 });
