@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText } from './shell-logic';
+import { accountText, answerText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -53,5 +53,28 @@ describe('update check answers', () => {
     { answer: null, text: 'No answer.', canDownload: false, bad: true },
   ])('$answer', ({ answer, ...out }) => {
     expect(updateCheckText(answer, 'en')).toEqual(out);
+  });
+});
+
+describe('stand-in shell account', () => {
+  it('shows an answer as it came back, never its tokens', () => {
+    const text = answerText({ success: true, revision: 3, session: { type: 'cloud', accessToken: 'tok-a', refreshToken: 'tok-r', user: { email: 'a@b' } }, host: { hostSecret: 's3' } });
+    expect(text).toBe('{"success":true,"revision":3,"session":{"type":"cloud","accessToken":"…","refreshToken":"…","user":{"email":"a@b"}},"host":{"hostSecret":"…"}}');
+  });
+
+  it.each([
+    ['a session record', Buffer.from(JSON.stringify({ type: 'cloud', user: { id: 'u' } })).toString('base64url'), { type: 'cloud', user: { id: 'u' } }],
+    ['surrounding space', ` ${Buffer.from('{"type":"x"}').toString('base64url')} `, { type: 'x' }],
+    ['no type', Buffer.from('{"user":1}').toString('base64url'), null],
+    ['a list', Buffer.from('[1]').toString('base64url'), null],
+    ['not base64url', 'a+b/c', null],
+    ['not JSON', Buffer.from('{').toString('base64url'), null],
+  ])('reads a sign-in code with %s', (_n, code, expected) => {
+    expect(decodeSignInCode(code)).toEqual(expected);
+  });
+
+  it('says who is signed in', () => {
+    expect(accountText(null, 'en')).toBe('Not signed in');
+    expect(accountText({ type: 'cloud', user: { displayName: 'Ana', email: 'ana@x' } }, 'es')).toBe('Sesión iniciada como Ana · ana@x');
   });
 });

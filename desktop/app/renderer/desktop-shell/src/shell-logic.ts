@@ -24,6 +24,9 @@ export const SHELL_TEXTS = Object.freeze({
     'update.title': 'Updates', 'update.check': 'Check for updates', 'update.download': 'Download', 'update.install': 'Install and restart',
     'update.none': 'Xarvell is up to date.', 'update.unsupported': 'This installation is updated by the system.',
     'update.downloading': 'Downloading…', 'update.ready': 'Ready to install:',
+    'account.title': 'Account', 'account.state': 'Account:', 'account.code': 'Sign-in code from the web app', 'account.signIn': 'Sign in',
+    'account.signOut': 'Sign out', 'account.bind': 'Bind this computer', 'account.reconcile': 'Finish an interrupted binding',
+    'account.none': 'Not signed in', 'account.as': 'Signed in as', 'account.badCode': 'That sign-in code cannot be read. Copy it again from the web app.',
     'system.title': 'This computer', 'system.autostart': 'Open Xarvell when I sign in', 'system.menu': 'Add Xarvell to the application menu',
     'system.inMenu': 'Xarvell is in the application menu.', 'system.autologon': 'Sign in to this computer by itself when it starts',
     'system.tpm': "Keep secrets sealed by this computer's TPM",
@@ -51,6 +54,9 @@ export const SHELL_TEXTS = Object.freeze({
     'update.title': 'Actualizaciones', 'update.check': 'Buscar actualizaciones', 'update.download': 'Descargar', 'update.install': 'Instalar y reiniciar',
     'update.none': 'Xarvell está al día.', 'update.unsupported': 'Esta instalación la actualiza el sistema.',
     'update.downloading': 'Descargando…', 'update.ready': 'Lista para instalar:',
+    'account.title': 'Cuenta', 'account.state': 'Cuenta:', 'account.code': 'Código de inicio de sesión de la aplicación web', 'account.signIn': 'Iniciar sesión',
+    'account.signOut': 'Cerrar sesión', 'account.bind': 'Vincular este equipo', 'account.reconcile': 'Terminar una vinculación interrumpida',
+    'account.none': 'Sin sesión', 'account.as': 'Sesión iniciada como', 'account.badCode': 'Ese código no se puede leer. Cópialo de nuevo de la aplicación web.',
     'system.title': 'Este equipo', 'system.autostart': 'Abrir Xarvell al iniciar sesión', 'system.menu': 'Añadir Xarvell al menú de aplicaciones',
     'system.inMenu': 'Xarvell está en el menú de aplicaciones.', 'system.autologon': 'Iniciar sesión en este equipo por sí solo al arrancar',
     'system.tpm': 'Guardar los secretos sellados con el TPM de este equipo',
@@ -113,4 +119,36 @@ export function updateCheckText(answer: unknown, lang: Lang): { text: string; ca
   if (typeof a.error === 'string') return { text: `${T['refusal.error']} ${a.error}`, canDownload: false, bad: true };
   if (a.available === false) return { text: T['update.none'], canDownload: false, bad: false };
   return { text: T['refusal.none'], canDownload: false, bad: true };
+}
+
+/** The members that carry a token or a secret: an answer shown to the person never shows them. */
+const HIDDEN_MEMBERS: ReadonlySet<string> = new Set(['accessToken', 'refreshToken', 'hostSecret']);
+
+/** An answer as it came back, as compact JSON, with every token member hidden. */
+export function answerText(answer: unknown): string {
+  if (answer === undefined) return 'undefined';
+  return JSON.stringify(answer, (k, v) => (HIDDEN_MEMBERS.has(k) && typeof v === 'string' ? '…' : v));
+}
+
+/** The session record in a sign-in code of the web app (base64url JSON), or null. */
+export function decodeSignInCode(code: string): Record<string, unknown> | null {
+  const text = code.trim();
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  try {
+    const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+    const bytes = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+    const v = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { type?: unknown }).type === 'string' ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Who is signed in, from the stored session the main process answered. */
+export function accountText(session: unknown, lang: Lang): string {
+  const T = SHELL_TEXTS[lang];
+  if (!session || typeof session !== 'object') return T['account.none'];
+  const user = (session as { user?: { email?: unknown; displayName?: unknown } }).user;
+  const who = [user?.displayName, user?.email].filter((v): v is string => typeof v === 'string' && v !== '');
+  return who.length ? `${T['account.as']} ${who.join(' · ')}` : `${T['account.as']} ${String((session as { type?: unknown }).type)}`;
 }

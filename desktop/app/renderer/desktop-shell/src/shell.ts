@@ -1,7 +1,7 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
+import { accountText, answerText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -170,7 +170,62 @@ async function loadSettings(): Promise<void> {
     showError(out, err);
   }
   ($('quality') as HTMLSelectElement).value = localStorage.getItem('xarvell.desktop.quality-default') ?? 'auto';
+  await loadAccount();
   await loadSystem();
+}
+
+// ---- account -----------------------------------------------------------------
+
+async function loadAccount(): Promise<{ session: unknown; revision: number } | null> {
+  try {
+    const st = await x.getCloudAuthState();
+    $('account-state').textContent = accountText(st?.session, lang);
+    return st;
+  } catch (err) {
+    $('account-state').textContent = '…';
+    showError($('account-result'), err);
+    return null;
+  }
+}
+
+/** Shows an answer of the main process as it came back, without its tokens. */
+function showAnswer(answer: unknown): void {
+  const out = $('account-result');
+  out.textContent = answerText(answer);
+  out.className = 'result ' + (isRefusal(answer) ? 'bad' : 'good');
+}
+
+async function accountAct(run: () => Promise<unknown>): Promise<void> {
+  try {
+    showAnswer(await run());
+  } catch (err) {
+    showError($('account-result'), err);
+  }
+  await loadAccount();
+}
+
+function wireAccount(): void {
+  $('account-sign-in').addEventListener('click', () =>
+    void accountAct(async () => {
+      const input = $<HTMLInputElement>('account-code');
+      const session = decodeSignInCode(input.value);
+      // The code is a credential: it leaves the page's field at once, read or not.
+      input.value = '';
+      if (!session) return { success: false, error: t('account.badCode') };
+      const st = await x.getCloudAuthState();
+      const begun = await x.beginCloudAuthIntent(st.revision);
+      if (!begun || begun.success !== true) return begun;
+      return x.setCloudAuthSession(session, begun.revision, begun.intentId);
+    }),
+  );
+  $('account-sign-out').addEventListener('click', () =>
+    void accountAct(async () => {
+      const st = await x.getCloudAuthState();
+      return x.setCloudAuthSession(null, st.revision);
+    }),
+  );
+  $('account-bind').addEventListener('click', () => void accountAct(() => x.host.bindCurrentAccount()));
+  $('account-reconcile').addEventListener('click', () => void accountAct(() => x.host.reconcileBinding()));
 }
 
 /** Start at login, the application menu and automatic login, each read back from the system. */
@@ -287,6 +342,7 @@ function wire(): void {
   });
   x.onUpdateAvailable((v: unknown) => ($('update-line').textContent = `${t('update.available')} ${String(v)}`));
   wireUpdates();
+  wireAccount();
   window.addEventListener('hashchange', render);
 }
 
