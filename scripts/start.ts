@@ -77,6 +77,24 @@ async function startReferencePeers(): Promise<void> {
   else say('the reference relay did not start; connect to the host directly');
 }
 
+// The demo's reference cloud, so a person can sign in and bind this computer:
+// the program is pointed at it (API, web app and the certificate it serves).
+async function startReferenceCloud(env: NodeJS.ProcessEnv): Promise<void> {
+  const cloudMain = join(root, 'peers', 'cloud', 'main.ts');
+  if (!existsSync(cloudMain) || process.env.XARVELL_NO_DEMO_CLOUD === '1' || env.XARVELL_CLOUD_API_ORIGIN) return;
+  const email = process.env.XARVELL_CLOUD_EMAIL || 'demo@xarvell.test';
+  // The password reaches the cloud through its environment, never its command line.
+  const password = process.env.XARVELL_CLOUD_PASSWORD || randomBytes(6).toString('base64url');
+  const certFile = join(mkdtempSync(join(tmpdir(), 'xarvell-cloud-')), 'cloud-ca.pem');
+  const port = await startPeer(cloudMain, { XARVELL_CLOUD_EMAIL: email, XARVELL_CLOUD_PASSWORD: password }, ['--cert-out', certFile]);
+  if (!port) return say('the reference cloud did not start; the program runs without an account');
+  const origin = `https://127.0.0.1:${port}`;
+  env.XARVELL_CLOUD_API_ORIGIN = origin;
+  env.XARVELL_WEB_APP_ORIGIN = origin;
+  env.XARVELL_CLOUD_CA_FILE = certFile;
+  say(`reference cloud for the demo: sign in at ${origin}/sign-in as ${email}, password ${password}, and paste the code into Settings, Account`);
+}
+
 /**
  * Under a virtual display there is usually no desktop session, hence no
  * keyring: the program then gets a session bus and a keyring of its own,
@@ -128,6 +146,7 @@ async function main(): Promise<void> {
   }
   process.env.DISPLAY = env.DISPLAY;
   await startReferencePeers();
+  await startReferenceCloud(env);
   await startPrivateKeyring(env);
   const [cmd, args] = electron ? [electron, [appFolder, ...process.argv.slice(2)]] : [process.execPath, [join(appFolder, 'dist', 'main.js'), ...process.argv.slice(2)]];
   say(electron ? 'running on Electron' : 'running on the system Chromium');
