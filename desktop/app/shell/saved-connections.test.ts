@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake';
 import { DesktopSecretStoreError, SECRET_STORE_ERRORS, type StoreKeychain } from '../trust/desktop-secret-store';
 import { createFileStore, createTestKeychain, linuxSecretStore, type FileStore } from '../../test-support/trust/secret-test-fixtures';
-import { createSavedConnections, installSavedConnectionsIpc, withSavedEntry } from './saved-connections';
+import { createSavedConnections, installSavedConnectionsIpc, MAX_SET_ASIDE, setAsideKey, withSavedEntry } from './saved-connections';
 
 const SHELL = 'file:///shell/index.html';
 const VIEWER = 'file:///viewer/index.html';
@@ -90,6 +90,26 @@ describe('saved connections across processes', () => {
     await expect(q.ask('get-connections')).rejects.toThrow('secret_store_unavailable');
     expect(await q.ask('save-connection', { host: 'b:1' })).toEqual({ success: false, error: 'secret_store_unavailable' });
     expect(file2.get('connectionsUnreadable', 'none')).toBe('none');
+  });
+
+  it('the same unreadable envelope read again is kept once', async () => {
+    const file = createFileStore({ connections: { __enc: 1, v: '!!!' } });
+    expect(await startProcess(file, createTestKeychain()).ask('get-connections')).toEqual([]);
+    // The same list comes back (the settings file restored from a backup).
+    file.set('connections', { __enc: 1, v: '!!!' });
+    expect(await startProcess(file, createTestKeychain()).ask('get-connections')).toEqual([]);
+    expect([file.get(setAsideKey(1)), file.get(setAsideKey(2), 'none')]).toEqual([{ __enc: 1, v: '!!!' }, 'none']);
+  });
+
+  it('with every place for a set-aside list taken, the unreadable list stays where it is and nothing is saved over it', async () => {
+    const kept: Record<string, unknown> = {};
+    for (let n = 1; n <= MAX_SET_ASIDE; n++) kept[setAsideKey(n)] = { __enc: 1, v: `AAA${n}` };
+    const file = createFileStore({ connections: { __enc: 1, v: '!!!' }, ...kept });
+    const p = startProcess(file, createTestKeychain());
+    await expect(p.ask('get-connections')).rejects.toThrow();
+    expect(await p.ask('save-connection', { host: 'x:1' })).toMatchObject({ success: false });
+    expect(file.get('connections')).toEqual({ __enc: 1, v: '!!!' });
+    for (const [k, v] of Object.entries(kept)) expect(file.get(k)).toEqual(v);
   });
 
   it('a restore that cannot open the set-aside value keeps it for the next process', async () => {

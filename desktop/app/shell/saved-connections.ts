@@ -2,13 +2,22 @@
 // credentials, so the list exists only as one sealed envelope. A list this
 // process's keychain cannot open is set aside as it was, never dropped and
 // never "repaired" by reading it again: a later process whose keychain opens
-// it merges it back by itself.
+// it merges it back by itself. Starts may alternate between keyrings (two
+// desktops on one home folder, a keyring restored from a backup), so every
+// list set aside is kept in a place of its own until a keychain opens it.
 import { isPlainObject } from '../common/args';
 import type { Platform, RequestEvent } from '../platform/types';
 import { SECRET_STORE_ERRORS, secretStoreErrorCode } from '../trust/desktop-secret-store';
 
 export const CONNECTIONS_KEY = 'connections';
 export const CONNECTIONS_UNREADABLE_KEY = 'connectionsUnreadable';
+/** How many lists may wait for their keyring at once; past that the list is left where it is and nothing is saved over it. */
+export const MAX_SET_ASIDE = 16;
+
+/** The place of the n-th list set aside (from 1): the first keeps the name earlier versions used. */
+export function setAsideKey(n: number): string {
+  return n === 1 ? CONNECTIONS_UNREADABLE_KEY : `${CONNECTIONS_UNREADABLE_KEY}${n}`;
+}
 export const SAVED_CONNECTIONS_WARNINGS = Object.freeze({ SET_ASIDE: 'saved_connections_set_aside' } as const);
 export const INVALID_SAVED_CONNECTIONS = 'invalid_saved_connections';
 /** A save whose entry is not a record with a host; nothing is read or written. */
@@ -41,32 +50,56 @@ export function createSavedConnections(deps: SavedConnectionsDeps) {
   // Within one process the keychain's key does not change, so one restore attempt is enough.
   let restoreTried = false;
 
-  const setAside = (): void => {
-    const kept = deps.store.get(CONNECTIONS_UNREADABLE_KEY, null);
-    // The first value set aside is the oldest copy of the user's list; a later one must not replace it.
-    if (kept === undefined || kept === null) deps.store.set(CONNECTIONS_UNREADABLE_KEY, deps.store.get(CONNECTIONS_KEY, null));
-    deps.store.set(CONNECTIONS_KEY, []);
-    restoreTried = true;
-    deps.warn(SAVED_CONNECTIONS_WARNINGS.SET_ASIDE);
+  const present = (v: unknown) => v !== undefined && v !== null;
+  const keptKeys = (): string[] => {
+    const out: string[] = [];
+    for (let n = 1; n <= MAX_SET_ASIDE; n++) if (present(deps.store.get(setAsideKey(n), null))) out.push(setAsideKey(n));
+    return out;
   };
 
+  /** Keeps the unreadable list in a place of its own; false when every place is taken, and then nothing changes. */
+  const setAside = (): boolean => {
+    const value = deps.store.get(CONNECTIONS_KEY, null);
+    const text = JSON.stringify(value);
+    // The same envelope read again (a start that failed before saving) is already kept.
+    const already = keptKeys().some((k) => JSON.stringify(deps.store.get(k, null)) === text);
+    if (!already) {
+      let free: string | null = null;
+      for (let n = 1; n <= MAX_SET_ASIDE && !free; n++) if (!present(deps.store.get(setAsideKey(n), null))) free = setAsideKey(n);
+      if (!free) return false;
+      deps.store.set(free, value);
+    }
+    deps.store.set(CONNECTIONS_KEY, []);
+    deps.warn(SAVED_CONNECTIONS_WARNINGS.SET_ASIDE);
+    return true;
+  };
+
+  /** Merges back every kept list this keychain opens; the others stay for the keychain that sealed them. */
   const restore = (list: unknown[]): unknown[] => {
     if (restoreTried) return list;
-    const kept = deps.store.get(CONNECTIONS_UNREADABLE_KEY, null);
-    if (kept === undefined || kept === null) return list;
     restoreTried = true;
+    let merged = list;
+    const opened: string[] = [];
+    for (const key of keptKeys()) {
+      try {
+        const aside = deps.secrets.get(key, null);
+        if (!Array.isArray(aside)) continue;
+        const hosts = new Set(merged.map(hostOf));
+        merged = [...merged, ...aside.filter((e) => !hosts.has(hostOf(e)))];
+        opened.push(key);
+      } catch {
+        // Sealed by another keychain: it waits for that one.
+      }
+    }
+    if (opened.length === 0) return list;
     try {
-      const aside = deps.secrets.get(CONNECTIONS_UNREADABLE_KEY, null);
-      if (!Array.isArray(aside)) return list;
-      const hosts = new Set(list.map(hostOf));
-      const merged = [...list, ...aside.filter((e) => !hosts.has(hostOf(e)))];
+      // The merged list is stored before any kept copy goes.
       deps.secrets.set(CONNECTIONS_KEY, merged);
-      deps.store.delete(CONNECTIONS_UNREADABLE_KEY);
-      return merged;
     } catch {
-      // The set-aside value stays for the next process.
       return list;
     }
+    for (const key of opened) deps.store.delete(key);
+    return merged;
   };
 
   const read = (): unknown[] => {
@@ -75,8 +108,9 @@ export function createSavedConnections(deps: SavedConnectionsDeps) {
       value = deps.secrets.get(CONNECTIONS_KEY, []);
     } catch (e) {
       if (!SET_ASIDE_CODES.has(secretStoreErrorCode(e))) throw e;
-      setAside();
-      return [];
+      // With no place left the list stays where it is and the read fails, so no save can replace it.
+      if (!setAside()) throw e;
+      return restore([]);
     }
     if (!Array.isArray(value)) throw new Error(INVALID_SAVED_CONNECTIONS);
     return restore(value);
