@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakePlatform } from '../../../platform/fake';
 import { installViewerClipboardIpc } from '../../../shell/viewer-requests';
-import { makeCert, type TestCert } from '../../../trust/tls-test-fixtures';
+import { makeCert, type TestCert } from '../../../../test-support/trust/tls-test-fixtures';
 import { EN } from '../chrome/i18n-dictionary';
-import { VIEWER_PAGE_URL, buildPageScripts, launchChromium } from '../page-harness';
-import { strictWorld, DEVICE_FINGERPRINT, RELAY_TOKEN, ROOM, type StrictWorld, type WorldOptions } from './e2e-session-fixture';
+import { VIEWER_PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
+import { strictWorld, DEVICE_FINGERPRINT, RELAY_TOKEN, ROOM, type StrictWorld, type WorldOptions } from '../../../../test-support/viewer/e2e-session-fixture';
 import { inputMessages } from '../../../../../peers/host/channels/input';
 import { rotatedIdentity } from '../../../../../peers/host/e2e-identity';
 
