@@ -208,6 +208,8 @@ describe('disable', () => {
     { name: 'a declined prompt', prompt: 'decline' as const, stops: false, want: { ok: false, error: 'cancelled', code: 1223, stopped: false, status: { running: true } } },
     { name: 'a failed elevated start on a stopped machine', prompt: 'start-fails' as const, stops: true, want: { ok: false, error: 'elevation_failed', code: 1900, stopped: true } },
     { name: 'a failed act that stopped the machine anyway', exit: 9, stops: true, want: { ok: false, error: 'service_error', code: 9, stopped: true } },
+    { name: 'rejected arguments (2)', exit: 2, stops: false, want: { ok: false, error: 'service_error', code: 2, stopped: false } },
+    { name: 'exit 41, which only enable gives a meaning', exit: 41, stops: true, want: { ok: false, error: 'service_error', code: 41, stopped: true } },
     { name: 'the time-out', prompt: 'time-out' as const, stops: false, want: { ok: false, error: 'service_error', code: null, stopped: false } },
   ])('$name still shows the real state after the whole verification', async ({ prompt, exit, stops, want }) => {
     m.prompt = prompt ?? 'accept';
