@@ -12,6 +12,8 @@ const app = join(root, 'desktop/app');
 const mainProcess = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning' };
 
 await build({ ...mainProcess, entryPoints: [join(app, 'main.ts')], outfile: join(app, 'dist/main.js') });
+// The detached process that hands the host port back after the application quits (Linux).
+await build({ ...mainProcess, entryPoints: [join(app, 'unattended', 'linux-handback-on-quit.ts')], outfile: join(app, 'dist/linux-handback-on-quit.js') });
 
 // Page scripts: every <name>.page.ts anywhere inside a page's folder, built to
 // dist/<page>/<name>.page.js. A page's folder is grouped by concern, but its
