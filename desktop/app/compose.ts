@@ -64,6 +64,12 @@ import { createDesktopCloudBindingController } from './cloud/binding-controller'
 import { cloudApiOrigin, cloudExtraCa, createDesktopCloudAuth } from './cloud/desktop-cloud-auth';
 import { createCloudFetch } from './cloud/cloud-http';
 import { createUnattendedService } from './unattended/unattended-service';
+import { defaultLinuxDeps } from './unattended/linux-common';
+import { createLinuxUnattendedHost } from './unattended/linux-unattended-host';
+import { installUnattendedRequests } from './unattended/linux-unattended-requests';
+import { nodeFiles } from './unattended/unattended-types';
+import { resolvePaths } from './unattended/windows-install';
+import { DEFAULT_RELAY_ORIGIN } from './unattended/windows-enable-disable';
 import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from './cloud/connect-ai-intake';
 
@@ -640,7 +646,21 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     appFolder,
     execPath: platform.execPath,
     homeDir: platform.getPath('home'),
-    linuxHost: seams.seamLinuxUnattendedHost(),
+    linuxHost: createLinuxUnattendedHost({
+      ...defaultLinuxDeps({
+        runner: deps.runner,
+        env,
+        home: platform.getPath('home'),
+        node: platform.execPath,
+        worker: resolvePaths({ env, files: nodeFiles, resourcesPath: platform.resourcesPath, appFolder, execPath: platform.execPath, homeDir: platform.getPath('home') }, 'linux').worker,
+        appVersion: /^\d+\.\d+\.\d+$/.test(platform.getVersion()) ? platform.getVersion() : null,
+        defaultRelay: DEFAULT_RELAY_ORIGIN,
+        defaultBackend: cloudApiOrigin(env),
+        load,
+      }),
+      pid: deps.pid,
+      handBackScript: join(appFolder, 'dist', 'linux-handback-on-quit.js'),
+    }),
     loadModule: load,
     backendOrigin: cloudApiOrigin(env),
   });
@@ -650,6 +670,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const cloudFetch = createCloudFetch({ extraCa: cloudExtraCa(env) });
   const desktopCloudBinding = createDesktopCloudBindingController({ getStoredSession: getStoredCloudSession, getHostManager, unattendedService, resolveServerPath, getVersion: () => platform.getVersion(), getPlatform: () => os, fetch: cloudFetch, refreshSession: (t) => desktopCloudAuth.refreshForHost(t), fixedBackendOrigin: cloudOrigin, loadModule: load });
   desktopCloudBinding.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, dialog: (parent: AppWindow | null, o: Parameters<Platform['showMessageBox']>[1]) => platform.showMessageBox(parent, o), getTrustedWindow });
+  installUnattendedRequests({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, platform: os, service: unattendedService as never });
   seams.seamBindingRenewalIpc(seamContext);
   step(39, 'cloud session authority');
   const desktopCloudAuth = createDesktopCloudAuth({ secureStoreGet, secureStoreSet, getBindEpoch: () => desktopCloudBinding.getBindEpoch(), advanceBindEpoch: (s) => desktopCloudBinding.advanceBindEpoch(s), getHostManager, fetch: cloudFetch, fixedBackendOrigin: cloudOrigin, now: () => deps.clock.now(), setTimer: (fn, ms) => deps.clock.setTimeout(fn, ms), clearTimer: (t) => deps.clock.clearTimeout(t as never), warn: (line) => consoleSink(line), onAuthorityChange });

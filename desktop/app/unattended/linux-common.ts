@@ -151,7 +151,7 @@ export function defaultLinuxDeps(o: {
     now: () => Date.now(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     kill: (pid, sig) => process.kill(pid, sig),
-    loadServer: <T>(name: string) => load(join(serverDirOf(o.worker), `${basename(name)}.js`)) as T,
+    loadServer: <T>(name: string) => load(join(serverDirOf(o.worker), basename(name))) as T,
     platform: process.platform,
     defaultRelay: o.defaultRelay,
     defaultBackend: o.defaultBackend,

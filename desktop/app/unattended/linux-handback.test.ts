@@ -3,9 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { createNodeRunner } from '../common/runner';
 import { tempTree, writeExecutable } from './linux-test-fixtures';
-import { HANDBACK_SYSTEMCTL_TIMEOUT_MS, PARENT_WAIT_MS, SETTLE_MS, afterParentExit, handBackExitStatus, handBackLinuxService, processAlive, scheduleLinuxHandBack } from './linux-handback';
+import { type HandBackDeps, HANDBACK_SYSTEMCTL_TIMEOUT_MS, PARENT_WAIT_MS, SETTLE_MS, afterParentExit, handBackExitStatus, handBackLinuxService, nodeDetachedStarter, processAlive, scheduleLinuxHandBack } from './linux-handback';
 import type { SystemctlResult } from './linux-user-unit';
 
 /** systemctl answering from a list per verb, recording every call and the waits between them. */
@@ -21,7 +20,7 @@ function scripted(answers: Record<string, SystemctlResult[]>, o: { unit?: boolea
       const list = answers[args[0]] ?? [{ ok: true, code: 0, out: '' }];
       return list.length > 1 ? (list.shift() as SystemctlResult) : list[0];
     },
-    relaunch: o.relaunch ?? (async () => ({ ok: false, reason: 'not_installed' })),
+    relaunch: (o.relaunch ?? (async () => ({ ok: false, reason: 'not_installed' }))) as HandBackDeps['relaunch'],
     wait: async (ms: number) => void calls.push(`wait ${ms}`),
   };
   return { d, calls };
@@ -149,7 +148,7 @@ describe('the hand-back process', () => {
   it('scheduled at quit, it runs detached, waits for the parent and starts the enabled unit', async () => {
     const w = world('enabled');
     const parent = spawn('sleep', ['30']);
-    const r = await scheduleLinuxHandBack({ node: process.execPath, worker: join(w.t, 'resources/bin/xarvell'), script: w.script, parentPid: parent.pid, runner: createNodeRunner(), env: w.env });
+    const r = scheduleLinuxHandBack({ node: process.execPath, worker: join(w.t, 'resources/bin/xarvell'), script: w.script, parentPid: parent.pid, start: nodeDetachedStarter, env: w.env });
     expect(r).toMatchObject({ ok: true, reason: 'scheduled' });
     expect(r.pid).toBeGreaterThan(0);
     parent.kill();
@@ -160,8 +159,12 @@ describe('the hand-back process', () => {
     ]);
   }, 30_000);
 
-  it('a hand-back process that cannot start says so', async () => {
+  it('a hand-back process that cannot start says so, and a starter that throws too', () => {
     const w = world('enabled');
-    expect(await scheduleLinuxHandBack({ node: join(w.t, 'missing'), worker: 'w', script: w.script, runner: createNodeRunner(), env: w.env })).toEqual({ ok: false, reason: 'handoff_failed' });
+    expect(scheduleLinuxHandBack({ node: join(w.t, 'missing'), worker: 'w', script: w.script, start: nodeDetachedStarter, env: w.env })).toEqual({ ok: false, reason: 'handoff_failed' });
+    const start = () => {
+      throw new Error('EAGAIN');
+    };
+    expect(scheduleLinuxHandBack({ node: process.execPath, worker: 'w', script: w.script, start, env: w.env })).toEqual({ ok: false, reason: 'handoff_failed' });
   });
 });

@@ -2,7 +2,7 @@
 // stops sharing, and once more after it quits, from a detached process that
 // waits for the application to be gone. Only what is still switched on comes
 // back: the hand-back never switches unattended access on by itself.
-import type { Runner } from '../common/runner';
+import { spawn } from 'node:child_process';
 import { SCRIPT_MODE_VAR } from './linux-common';
 import type { RelaunchResult } from './linux-session-entry';
 import { LINUX_UNIT_NAME, type SystemctlUser } from './linux-user-unit';
@@ -56,22 +56,33 @@ export async function handBackLinuxService(d: HandBackDeps): Promise<HandBackRes
   return (await active()) ? { ok: true, reason: 'restarted' } : { ok: false, reason: 'not_active' };
 }
 
+/** Starts a detached child with its streams ignored; the id is known as soon as the fork is done. */
+export type DetachedStarter = (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => { pid?: number };
+
+export const nodeDetachedStarter: DetachedStarter = (command, args, env) => {
+  const child = spawn(command, [...args], { detached: true, stdio: 'ignore', env });
+  // A start that fails later (ENOENT arrives as an event) must not disturb the quit.
+  child.on('error', () => {});
+  child.unref();
+  return { pid: child.pid };
+};
+
 /**
- * Starts the hand-back process detached. The fork happens within this call,
- * so the application may exit right after it; the process then waits for
- * the application to be gone before it touches the port.
+ * Starts the hand-back process detached and answers at once, so the quit
+ * never waits for it; the process itself waits for the application to be
+ * gone before it touches the port.
  */
-export async function scheduleLinuxHandBack(o: {
+export function scheduleLinuxHandBack(o: {
   node: string;
   worker: string;
   script: string;
   parentPid?: number;
-  runner: Pick<Runner, 'spawnDetached'>;
+  start: DetachedStarter;
   env: NodeJS.ProcessEnv;
-}): Promise<HandBackResult> {
+}): HandBackResult {
   try {
-    const r = await o.runner.spawnDetached(o.node, [o.script, String(o.parentPid ?? process.pid), o.worker], { env: { ...o.env, [SCRIPT_MODE_VAR]: '1' } });
-    return !r.error && Number.isInteger(r.pid) ? { ok: true, reason: 'scheduled', pid: r.pid } : { ok: false, reason: 'handoff_failed' };
+    const { pid } = o.start(o.node, [o.script, String(o.parentPid ?? process.pid), o.worker], { ...o.env, [SCRIPT_MODE_VAR]: '1' });
+    return Number.isInteger(pid) ? { ok: true, reason: 'scheduled', pid } : { ok: false, reason: 'handoff_failed' };
   } catch {
     return { ok: false, reason: 'handoff_failed' };
   }

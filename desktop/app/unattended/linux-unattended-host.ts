@@ -19,7 +19,7 @@ import {
 } from './linux-greeter-service';
 import { disableGreeter, enableGreeter, enableSessionOnly, loadPolicy, type GreeterResult, type PolicyModule } from './linux-greeter-install';
 import { relaunchSessionHost, sessionEntryPath, sessionPresence, type SessionPresence } from './linux-session-entry';
-import { handBackLinuxService, scheduleLinuxHandBack, type HandBackDeps, type HandBackResult } from './linux-handback';
+import { handBackLinuxService, nodeDetachedStarter, scheduleLinuxHandBack, type DetachedStarter, type HandBackDeps, type HandBackResult } from './linux-handback';
 import { applySessionEntryMigration } from './linux-session-entry-migrations';
 import {
   LINUX_UNIT_NAME,
@@ -55,7 +55,7 @@ export interface LinuxStrictE2E {
   excluded: Array<{ credId: unknown; deviceFingerprint: unknown; name: unknown; deviceType: unknown; reason: unknown }>;
 }
 
-export interface LinuxUnattendedStatus {
+export type LinuxUnattendedStatus = {
   supported: boolean;
   reason?: string;
   installed: boolean;
@@ -69,7 +69,7 @@ export interface LinuxUnattendedStatus {
   strictE2E: LinuxStrictE2E;
   admission: UnattendedMode | null;
   greeter: GreeterStatus;
-}
+};
 
 export type LinuxResult = { ok: boolean; error?: string; [k: string]: unknown };
 
@@ -386,14 +386,14 @@ export function linuxHandBack(d: LinuxDeps, over: Partial<HandBackDeps> = {}): P
  * The Linux side of the unattended module: what the facade sends here on
  * Linux, under both its own names and the Linux ones.
  */
-export function createLinuxUnattendedHost(deps: LinuxDeps & { handBackScript: string }) {
+export function createLinuxUnattendedHost(deps: LinuxDeps & { handBackScript: string; startDetached?: DetachedStarter }) {
   const core = createLinuxUnattendedCore(deps);
   const handBack = (over?: unknown): Promise<HandBackResult> =>
     linuxHandBack(deps, over !== null && typeof over === 'object' ? (over as Partial<HandBackDeps>) : {});
-  const queue = (): Promise<HandBackResult> | HandBackResult =>
+  const queue = (): HandBackResult =>
     deps.platform !== 'linux'
       ? { ok: false, reason: 'not_linux' }
-      : scheduleLinuxHandBack({ node: deps.node, worker: deps.worker, script: deps.handBackScript, runner: deps.runner, env: deps.env, parentPid: deps.pid });
+      : scheduleLinuxHandBack({ node: deps.node, worker: deps.worker, script: deps.handBackScript, start: deps.startDetached ?? nodeDetachedStarter, env: deps.env, parentPid: deps.pid });
   return Object.freeze({
     supported: core.supported,
     supportedLinux: core.supported,
