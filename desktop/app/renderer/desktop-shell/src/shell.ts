@@ -332,14 +332,9 @@ function wire(): void {
       // Nothing waited.
     }
   });
-  x.connectAi.onRequest(async () => {
-    try {
-      const req = await x.connectAi.take();
-      if (req) notice(t('ai.request'));
-    } catch {
-      // Nothing waited.
-    }
-  });
+  // This shell cannot approve with the cloud itself, so it leaves the request
+  // untaken: the main process then opens it on the web app's page in the browser.
+  x.connectAi.onRequest(() => notice(t('ai.request')));
   x.onUpdateAvailable((v: unknown) => ($('update-line').textContent = `${t('update.available')} ${String(v)}`));
   wireUpdates();
   wireAccount();
