@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { createDesktopCloudBindingController, createRegistrationCoordination, sanitizeDesktopCloudAuthSession, type BindingControllerDeps } from './binding-controller';
+import type { RequestEvent } from '../platform/types';
+
+const ORIGIN = 'https://api.example.test';
+const A = '11111111-2222-4333-8444-555555555555';
+const B = '22222222-2222-4333-8444-555555555555';
+
+describe('accepted form of a stored session', () => {
+  it.each([
+    ['surrounding spaces trimmed', { type: ' cloud ', accessToken: ' t ', user: { id: A, email: ' a@b ' } }, { type: 'cloud', accessToken: 't', user: { id: A, email: 'a@b' } }],
+    ['no type', { accessToken: 't' }, null],
+    ['a type of white space', { type: '  ' }, null],
+    ['not an object', 'cloud', null],
+    ['an access token of white space dropped', { type: 'cloud', accessToken: '   ', refreshToken: 'r' }, { type: 'cloud', refreshToken: 'r' }],
+    ['an upper-case id dropped with its user', { type: 'cloud', user: { id: 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE' } }, { type: 'cloud' }],
+    ['an id with spaces dropped', { type: 'cloud', user: { id: ` ${A}`, displayName: 'Ana' } }, { type: 'cloud', user: { displayName: 'Ana' } }],
+    ['unknown members never kept', { type: 'x', secret: 1, user: { id: A, role: 'admin' } }, { type: 'x', user: { id: A } }],
+  ])('%s', (_n, input, expected) => {
+    const copy = JSON.parse(JSON.stringify(input));
+    expect(sanitizeDesktopCloudAuthSession(input)).toEqual(expected);
+    expect(input).toEqual(copy);
+  });
+});
+
+function controller(over: Partial<BindingControllerDeps> = {}, build?: Parameters<typeof createDesktopCloudBindingController>[1]) {
+  let stored: unknown = null;
+  const c = createDesktopCloudBindingController(
+    {
+      getStoredSession: () => stored,
+      getHostManager: () => null,
+      resolveServerPath: (n) => `/nowhere/${n}`,
+      getVersion: () => '1.0.0',
+      getPlatform: () => 'linux',
+      fetch: async () => {
+        throw new Error('no network in this test');
+      },
+      fixedBackendOrigin: ORIGIN,
+      loadModule: () => {
+        throw new Error('not installed');
+      },
+      ...over,
+    },
+    build,
+  );
+  return { c, store: (s: unknown) => void (stored = s) };
+}
+const session = (id: string, extra: Record<string, unknown> = {}) => ({ type: 'cloud', accessToken: 't', user: { id }, ...extra });
+
+describe('bind epoch', () => {
+  it('rises at every change of account or origin and at a sign-out, never at a refresh', () => {
+    const { c } = controller();
+    expect(c.getBindEpoch()).toEqual({ accountId: null, backendOrigin: null, n: 0 });
+    c.advanceBindEpoch(session(A));
+    expect(c.getBindEpoch()).toEqual({ accountId: A, backendOrigin: ORIGIN, n: 1 });
+    const held = c.getBindEpoch();
+    c.advanceBindEpoch(session(A, { accessToken: 'other' }));
+    c.advanceBindEpoch({ type: 'cloud', user: { id: A } });
+    expect(c.getBindEpoch()).toBe(held);
+    c.advanceBindEpoch(null);
+    expect(c.getBindEpoch()).toEqual({ accountId: null, backendOrigin: null, n: 2 });
+    c.advanceBindEpoch(session(A));
+    expect(c.getBindEpoch().n).toBe(3);
+    c.advanceBindEpoch(session(A, { backendUrl: 'https://elsewhere.example.test/api' }));
+    expect(c.getBindEpoch()).toEqual({ accountId: null, backendOrigin: null, n: 4 });
+    c.advanceBindEpoch(session(B, { backendUrl: `${ORIGIN}/v1` }));
+    expect(c.getBindEpoch()).toEqual({ accountId: B, backendOrigin: ORIGIN, n: 5 });
+  });
+
+  it('is seeded from the stored session at its first read, and an unreadable store seeds no account', () => {
+    const { c, store } = controller();
+    store(session(A));
+    c.advanceBindEpoch(session(A));
+    expect(c.getBindEpoch()).toEqual({ accountId: A, backendOrigin: ORIGIN, n: 0 });
+    const broken = controller({
+      getStoredSession: () => {
+        throw new Error('keyring_changed');
+      },
+    });
+    expect(broken.c.getBindEpoch()).toEqual({ accountId: null, backendOrigin: null, n: 0 });
+  });
+});
+
+describe('registration coordination', () => {
+  it('has nothing to coordinate before the window exists', async () => {
+    const co = createRegistrationCoordination(() => null);
+    expect(await co.registrationOutcomeUnknown({ hostId: 'h', installId: 'i', backendOrigin: ORIGIN })).toBeNull();
+    expect(co.embeddedHostActive()).toBe(false);
+    const hold = await co.holdCompetingRegistration();
+    expect(hold.ok).toBe(true);
+    expect(hold.outcomeUnknown).toBeUndefined();
+  });
+
+  it.each([
+    ['goes idle', true, true, 0],
+    ['stays busy', false, false, 1],
+  ])('holds the embedded registration; when it %s the hold is %s', async (_n, idle, ok, releasedAtOnce) => {
+    let released = 0;
+    const service = {
+      host: {},
+      holdCloudRegistration: () => () => void (released += 1),
+      awaitCloudRegistrationIdle: async (ms: number) => (expect(ms).toBe(15000), idle),
+      cloudRegistrationOutcomeUnknown: () => true,
+    };
+    const co = createRegistrationCoordination(() => ({ service }));
+    expect(co.embeddedHostActive()).toBe(true);
+    const hold = await co.holdCompetingRegistration();
+    expect(hold.ok).toBe(ok);
+    expect(released).toBe(releasedAtOnce);
+    if (ok) {
+      expect(await hold.outcomeUnknown!({ hostId: 'h', installId: 'i', backendOrigin: ORIGIN })).toBe(true);
+      hold.release();
+      hold.release();
+      expect(released).toBe(1);
+    }
+  });
+});
+
+describe('binding requests', () => {
+  const install = (c: ReturnType<typeof controller>['c'], trusted = () => true) => {
+    const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
+    c.installIpc({ ipc: { handle: (ch, h) => void handlers.set(ch, h) }, fromTrustedDesktopShellRenderer: trusted });
+    return (ch: string, ...args: unknown[]) => handlers.get(ch)!({} as RequestEvent, ...args);
+  };
+
+  it('refuses any argument, even an empty record, and any other sender', async () => {
+    const { c } = controller();
+    const call = install(c);
+    expect(await call('host:bind-current-account', {})).toEqual({ success: false, error: 'forbidden' });
+    expect(await call('host:reconcile-binding', null)).toEqual({ success: false, error: 'forbidden' });
+    const untrusted = install(controller().c, () => false);
+    expect(await untrusted('host:bind-current-account')).toEqual({ success: false, error: 'forbidden' });
+  });
+
+  it('without the host engine modules answers the precondition, and builds the binder once they are there', async () => {
+    let present = false;
+    const binder = { bindCurrentAccount: async () => ({ state: 'bound' }), reconcileBinding: async () => ({ state: 'bound_compatible' }) };
+    let builds = 0;
+    const { c } = controller({}, () => {
+      builds += 1;
+      if (!present) throw new Error('host-identity missing');
+      return binder;
+    });
+    const call = install(c);
+    expect(await call('host:bind-current-account')).toEqual({ success: false, state: 'precondition_unknown_stop' });
+    present = true;
+    expect(await call('host:bind-current-account')).toEqual({ success: true, state: 'bound' });
+    expect(await call('host:reconcile-binding')).toEqual({ success: true, state: 'bound_compatible' });
+    expect(builds).toBe(2);
+  });
+
+  it('on Linux does not bind while another user shares this computer on the host port', async () => {
+    let binds = 0;
+    const { c } = controller({ loadModule: (p) => (p.endsWith('port-in-use') ? { otherUserSharing: (port: number) => port === 9876 } : {}) }, () => ({
+      bindCurrentAccount: async () => (binds++, { state: 'bound' }),
+      reconcileBinding: async () => ({ state: 'bound' }),
+    }));
+    const call = install(c);
+    expect(await call('host:bind-current-account')).toEqual({ success: true, state: 'occupied_by_other_user' });
+    expect(await call('host:reconcile-binding')).toEqual({ success: true, state: 'bound' });
+    expect(binds).toBe(0);
+  });
+});
