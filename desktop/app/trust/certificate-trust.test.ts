@@ -276,6 +276,24 @@ describe('certificate-error path against a real TLS host', () => {
     expect(s.store.store).toEqual({});
   });
 
+  it.each([
+    ['its abort button', { answers: [0] }, false],
+    ['a dismissed box (its cancel answer)', {}, false],
+    ['an answer past its buttons', { answers: [2] }, false],
+    ['a negative answer', { answers: [-1] }, false],
+    ['a box that fails', { showMessageBox: async () => Promise.reject(new Error('no display')) }, false],
+    ['a box that answers nothing usable', { showMessageBox: async () => ({}) as { response: number } }, false],
+    ['its own accept button', { answers: [1] }, true],
+  ])('the changed-certificate warning answered with %s: replaces the pin only on accept', async (_n, opts, accepted) => {
+    const s = setup(opts);
+    const pem = await fetchPeerCertificatePem(host.port);
+    const key = `127.0.0.1:${host.port}`;
+    const old = entry('AB:'.repeat(31) + 'AB');
+    s.store.set(key, old);
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(accepted);
+    expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(accepted ? certFingerprint(pem) : old.fingerprint);
+  });
+
   it('refuses a subdomain of a public domain at once, even with a matching pin', async () => {
     const pem = await fetchPeerCertificatePem(host.port);
     const acceptProven = vi.fn(async () => true as const);

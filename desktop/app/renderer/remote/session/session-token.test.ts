@@ -298,4 +298,15 @@ describe('forceRefreshOnce', () => {
     expect(warn).toHaveBeenLastCalledWith('[xarvell] no se pudo renovar token temporal tras fallo de handshake:', 'session_token_401');
     expect(JSON.stringify(warn.mock.calls)).not.toContain(TOKEN_A);
   });
+
+  it('a forced refresh that fails still uses up its generation: the second call for it makes no request', async () => {
+    const { mgr, host } = setup();
+    const first = mgr.forceRefreshOnce('/stream', 9);
+    await flush();
+    host.calls[0].answer(401);
+    await expect(first).resolves.toBe(false);
+    await expect(mgr.forceRefreshOnce('/input', 9)).resolves.toBe(false);
+    await flush();
+    expect(host.fetchImpl).toHaveBeenCalledTimes(1);
+  });
 });
