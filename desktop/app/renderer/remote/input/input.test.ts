@@ -200,6 +200,30 @@ describe('pointer and release of held input', () => {
     expect(s.types()).toEqual(['mousemove', 'mousedown', 'release_keys']);
   });
 
+  it('losing focus lets go of every held key and button at once, and their late releases send nothing', () => {
+    const s = stage();
+    s.down('ShiftLeft', 'Shift');
+    s.down('KeyA', 'a');
+    s.fire(s.canvas, 'pointerdown', { clientX: 200, clientY: 200, button: 0, pointerId: 1 });
+    s.fire(s.canvas, 'pointerdown', { clientX: 200, clientY: 200, button: 2, pointerId: 1 });
+    s.sent.length = 0;
+    s.fire(s.win, 'blur');
+    s.up('ShiftLeft', 'Shift');
+    s.up('KeyA', 'a');
+    s.fire(s.canvas, 'pointerup', { clientX: 200, clientY: 200, button: 0 });
+    s.fire(s.canvas, 'pointerup', { clientX: 200, clientY: 200, button: 2 });
+    expect(s.types()).toEqual(['release_keys']);
+  });
+
+  it('an auto-repeated Escape sends one press and its release', () => {
+    const s = stage();
+    s.down('Escape', 'Escape');
+    s.down('Escape', 'Escape', { repeat: true });
+    s.down('Escape', 'Escape', { repeat: true });
+    s.up('Escape', 'Escape');
+    expect(s.types()).toEqual(['keydown:Escape', 'keyup:Escape']);
+  });
+
   it('a hidden page lets go of everything even when nothing is held', () => {
     const s = stage();
     (s.doc as any).visibilityState = 'hidden';

@@ -297,6 +297,51 @@ describe('StreamVideoDecoder', () => {
     expect(ask).toHaveBeenCalledTimes(0);
   });
 
+  it('closes a frame whose drawing throws, and keeps drawing the next one', () => {
+    const draws: unknown[] = [];
+    let fail = true;
+    const c = {
+      width: 4, height: 4,
+      getContext: () => ({ drawImage: (src: unknown) => { if (fail) throw new Error('context lost'); draws.push(src); } }) as any,
+    };
+    const d = new StreamVideoDecoder(c, {}, env());
+    const out = FakeVideoDecoder.all[0].init.output;
+    const broken = new FakeFrame(4, 4);
+    try { out(broken); } catch { /* the platform reports it; the frame is what matters */ }
+    expect(broken.closed).toBe(true);
+    fail = false;
+    const next = new FakeFrame(4, 4);
+    out(next);
+    expect(draws).toEqual([next]);
+    expect(next.closed).toBe(true);
+  });
+
+  it('decodes a delta with exactly the queue limit of chunks queued', () => {
+    const d = new StreamVideoDecoder(canvas().c, {}, env());
+    const ask = vi.fn();
+    d.onNeedKeyframe(ask);
+    const pd = FakeVideoDecoder.all[0];
+    d.decode(u8(IDR));
+    pd.decodeQueueSize = MAX_DECODE_QUEUE;
+    d.decode(u8(P));
+    expect(pd.chunks.map((x: any) => x.type)).toEqual(['key', 'delta']);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['h264', u8(IDR)],
+    ['vp8', new Uint8Array([0x10, 1, 2])],
+  ])('%s: destroy leaves no timer running', (codec, key) => {
+    const d = new StreamVideoDecoder(canvas().c, { codec }, env());
+    d.onNeedKeyframe(vi.fn());
+    d.decode(key);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    d.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    d.onNeedKeyframe(vi.fn());
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('the factory maps codec words to decoders', () => {
     expect(createStreamVideoDecoder(canvas().c, 'mjpeg', env()).codec).toBe('mjpeg');
     expect(createStreamVideoDecoder(canvas().c, 'vp8', env()).codec).toBe('vp8');
@@ -371,6 +416,15 @@ describe('MjpegDecoder', () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(draws).toHaveLength(0);
     expect(late.closed).toBe(true);
+  });
+
+  it('destroy during a decoding leaves no timer running', () => {
+    const { e } = bitmapEnv();
+    const d = new MjpegDecoder(canvas().c, e);
+    d.decode(new Uint8Array([1]));
+    expect(vi.getTimerCount()).toBe(1);
+    d.destroy();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('draws nothing after destroy, also from a decoding under way', async () => {
