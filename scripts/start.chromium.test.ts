@@ -61,9 +61,55 @@ describe('the start command', () => {
     if (r.status !== 0) throw new Error('the screenshot failed: ' + String(r.stderr));
     return { ...SCREEN, rgb: r.stdout };
   };
-  // Points inside the window, given as a share of its width and height so
-  // that they follow where the program placed and sized it.
-  const click = (x: number, y: number): void => void tool(['mousemove', String(win.x + x), String(win.y + y), 'click', '1']);
+  // Points inside the window, as offsets from its corner, so that they follow
+  // where the program placed it. The corner is read again before each click:
+  // on a slow first start the window can still move after it first shows.
+  const click = (x: number, y: number): void => {
+    win = largestOnScreen() ?? win;
+    tool(['mousemove', String(win.x + x), String(win.y + y), 'click', '1']);
+  };
+  // The band of a text field where its text begins, left of the point
+  // clicked to focus it (the fields start about 230 pixels to its left).
+  const fieldBand = (x: number, y: number): Rect => ({ x: win.x + x - 225, y: win.y + y - 8, width: 250, height: 16 });
+  // Share of the pixels of `r` that differ between two screenshots.
+  const changed = (a: Shot, b: Shot, r: Rect): number => {
+    let hits = 0;
+    for (let y = r.y; y < r.y + r.height; y++) {
+      for (let x = r.x; x < r.x + r.width; x++) {
+        const i = (y * a.width + x) * 3;
+        if (Math.abs(a.rgb[i] - b.rgb[i]) + Math.abs(a.rgb[i + 1] - b.rgb[i + 1]) + Math.abs(a.rgb[i + 2] - b.rgb[i + 2]) > 60) hits++;
+      }
+    }
+    return hits / (r.width * r.height);
+  };
+  // Fills the form's text fields and waits until the screen shows text in
+  // each. A click that landed before a field took input, or a field that lost
+  // its focus, leaves a field empty or sends its text to another one, so until
+  // one round has shown every field filled right after its own typing, every
+  // field is filled again. A triple click selects what the field holds, so
+  // the typing replaces it, and a click that missed leaves the typing nowhere.
+  const fillFields = async (fields: ReadonlyArray<readonly [what: string, x: number, y: number, text: string]>, empty: Shot): Promise<void> => {
+    const shows = (x: number, y: number) => changed(empty, grab(), fieldBand(x, y)) > 0.02;
+    for (let round = 0; round < 4; round++) {
+      let clean = true;
+      for (const [what, x, y, text] of fields) {
+        win = largestOnScreen() ?? win;
+        tool(['mousemove', String(win.x + x), String(win.y + y), 'click', '--repeat', '3', '--delay', '60', '1']);
+        tool(['type', '--delay', '20', text]);
+        if (!(await waitFor(what, () => shows(x, y), 3_000).then(() => true, () => false))) clean = false;
+      }
+      if (clean && fields.every(([, x, y]) => shows(x, y))) return;
+    }
+    throw new Error('the connect form never showed what was typed into it');
+  };
+  // The largest window of the program is its application window. It opens
+  // out of sight until its page is ready, so only a window on the screen counts.
+  const largestOnScreen = (): Rect | undefined =>
+    tool(['search', '--name', '^Xarvell']).trim().split('\n').filter(Boolean).map((id) => {
+      const g = /Position: (-?\d+),(-?\d+).*?Geometry: (\d+)x(\d+)/s.exec(tool(['getwindowgeometry', id]));
+      return g ? { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) } : null;
+    }).filter((w): w is Rect => w !== null && w.x >= 0 && w.y >= 0)
+      .sort((a, b) => b.width * b.height - a.width * a.height)[0];
 
   beforeAll(async () => {
     xvfb = await startPrivateDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
@@ -80,14 +126,6 @@ describe('the start command', () => {
     program.stdout!.on('data', (d) => (out += String(d)));
     program.stderr!.on('data', (d) => (out += String(d)));
     // The first run installs the packages and builds before the window opens.
-    // The largest window of the program is its application window. It opens
-    // out of sight until its page is ready, so wait until it is on the screen.
-    const largestOnScreen = (): Rect | undefined =>
-      tool(['search', '--name', '^Xarvell']).trim().split('\n').filter(Boolean).map((id) => {
-        const g = /Position: (-?\d+),(-?\d+).*?Geometry: (\d+)x(\d+)/s.exec(tool(['getwindowgeometry', id]));
-        return g ? { x: Number(g[1]), y: Number(g[2]), width: Number(g[3]), height: Number(g[4]) } : null;
-      }).filter((w): w is Rect => w !== null && w.x >= 0 && w.y >= 0)
-        .sort((a, b) => b.width * b.height - a.width * a.height)[0];
     await waitFor('the program window', () => (largestOnScreen()?.width ?? 0) > 800, 360_000);
     win = largestOnScreen()!;
   }, 420_000);
@@ -119,19 +157,26 @@ describe('the start command', () => {
     }
     expect(formShown(), 'the connect form opens from the menu').toBe(true);
 
-    const demo = /address (127\.0\.0\.1:\d+), password (\S+)/.exec(out);
-    expect(demo, 'the start command prints the demo host').not.toBeNull();
-    click(463, 270);
-    tool(['type', '--delay', '20', demo![1]]);
-    click(463, 348);
-    tool(['type', '--delay', '20', demo![2]]);
-    click(279, 432);
+    // The demo host is printed once it listens, which on a slow first start
+    // can come after the window.
+    const demoHost = () => /address (127\.0\.0\.1:\d+), password (\S+)/.exec(out);
+    await waitFor('the start command to print the demo host', () => demoHost() !== null, 30_000);
+    const [, address, password] = demoHost()!;
+    await fillFields([['address field', 463, 270, address], ['password field', 463, 348, password]], grab());
 
     // The demo host's test picture is four flat quarters: red, green, blue and white.
-    const view: Rect = { x: win.x, y: win.y + 90, width: win.width, height: win.height - 100 };
-    await waitFor('the remote picture', () => {
+    const view = (): Rect => ({ x: win.x, y: win.y + 90, width: win.width, height: win.height - 100 });
+    const pictureShown = () => {
       const shot = grab();
-      return ([[255, 0, 0], [0, 220, 0], [0, 0, 255]] as Rgb[]).every((c) => share(shot, view, c, 90) > 0.1);
-    }, 30_000);
-  }, 120_000);
+      return ([[255, 0, 0], [0, 220, 0], [0, 0, 255]] as Rgb[]).every((c) => share(shot, view(), c, 90) > 0.1);
+    };
+    // Submitted, the form gives way to the viewer. A click that the page did
+    // not take leaves the form as it was: click again, as a person would.
+    click(279, 432);
+    for (let attempt = 0; attempt < 3 && formShown(); attempt++) {
+      const left = await waitFor('the connect form to give way to the viewer', () => !formShown(), 10_000).then(() => true, () => false);
+      if (!left) click(279, 432);
+    }
+    await waitFor('the remote picture', pictureShown, 30_000);
+  }, 180_000);
 });
