@@ -13,12 +13,15 @@ import { EN, ES } from '../chrome/i18n-dictionary';
 import { fillPlaceholders } from '../chrome/i18n';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createCredUnlockHost, type CredUnlockHost } from '../../../../../peers/host/channels/cred-unlock';
+import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
 
 const CREDENTIAL = 'unlock-whole-app-credential-5be1';
 // Typed with surrounding spaces and a character outside the Basic Multilingual Plane: sent exactly so.
 const PASSWORD = ' s3cret \u{1F511} ';
 const USER = 'anna';
 const HOST_ID = 'winhost-7c1d';
+const ROOM = 'unlock-room';
+const RELAY_TOKEN = 'unlock-relay-token-3f';
 
 // Witnesses installed in the page before each case: every frame the page built and every
 // sealed payload it decoded, kept by reference so the test reads what the page left in them;
@@ -47,6 +50,7 @@ describe('remote unlock against the reference host', () => {
   let program: WholeApp;
   let host: ReferenceHost;
   let unlock: CredUnlockHost;
+  let relay: ReferenceRelay;
   // The test holds the seal request's answer while this is set.
   let sealGate: Promise<void> | null = null;
   const sealArgs: unknown[] = [];
@@ -75,14 +79,17 @@ describe('remote unlock against the reference host', () => {
   const received = () => unlock.received.slice(marks.received);
   const unlockChannels = () => host.ctx.recordings.channels.slice(marks.channels).filter((c) => c.path === '/cred-unlock');
 
+  // Every sealed message any host of this suite received, for the log check.
+  const hosts: CredUnlockHost[] = [];
   async function startHost(next: CredUnlockHost, port?: number) {
     unlock = next;
+    hosts.push(next);
     host = await startReferenceHost({ credential: CREDENTIAL, hostname: 'win-pc', platform: 'win32', ...unlock.hostOptions() }, port);
     mark();
   }
 
-  async function connect() {
-    await page().evaluate((r) => void (window as any).xarvell.connect(r), { host: host.address, credential: CREDENTIAL, secure: false });
+  async function connect(route = host.address) {
+    await page().evaluate((r) => void (window as any).xarvell.connect(r), { host: route, credential: CREDENTIAL, secure: false });
     await until(isViewer, 'the viewer page');
     await until(() => page().evaluate(() => (window as any).XarvellRemoteApp?.state.connected === true), 'the connected viewer');
     await until(() => page().evaluate(() => { const b = document.getElementById('unlockBtn'); return !!b && !b.classList.contains('hidden'); }), 'the unlock button');
@@ -107,6 +114,7 @@ describe('remote unlock against the reference host', () => {
   beforeAll(async () => {
     keyring = await startSecretService('unlocked');
     await startHost(createCredUnlockHost({ hostId: HOST_ID, hostDeviceId: 'install-1', accounts: [{ user: USER, password: PASSWORD }] }));
+    relay = await startReferenceRelay({ rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: host.url } } });
     program = await startWholeApp({
       name: 'remote-unlock',
       // The two re-pin warnings of the changed-key case: cancel first, then trust.
@@ -127,6 +135,7 @@ describe('remote unlock against the reference host', () => {
 
   afterAll(async () => {
     await program?.close();
+    await relay?.close();
     await host?.close();
     await keyring?.stop();
   });
@@ -171,6 +180,36 @@ describe('remote unlock against the reference host', () => {
     const s = await seen();
     expect(s.frames).toHaveLength(2);
     expect(s.frames.every(allZero)).toBe(true);
+    await backToShell();
+  });
+
+  it('words every reason the host gives in the page language, and shows other codes as they came', async () => {
+    await connect();
+    await page().evaluate(() => document.getElementById('unlockBtn')!.click());
+    await page().fill('#xvUnlockUser', USER);
+    const codes = ['locked_out', 'counter_unavailable', 'foreign_cp', 'wrong_state', 'not_unlocked', 'not_collected', 'other_user', 'refused', 'revoked', 'key_changed', undefined];
+    for (const [i, reason] of codes.entries()) {
+      unlock.answer = reason === undefined ? { ok: false } : { ok: false, reason };
+      await page().fill('#xvUnlockPw', PASSWORD);
+      await page().click('#xvUnlockSubmit');
+      await until(() => received().length === i + 1 && page().evaluate(() => (window as any).XarvellRemoteApp.parts.unlockLatch.snapshot().state === 'CONFIRMED_REJECTED' && !(document.getElementById('xvUnlockSubmit') as HTMLButtonElement).disabled), `the answer ${reason}`);
+      expect(await status()).toBe(await latchText('unlock.outcome.confirmed_rejected', reason ?? 'refused'));
+    }
+    expect((await seen()).frames.every(allZero)).toBe(true);
+    await backToShell();
+  });
+
+  it('unlocks through the relay, on a channel opened with the relay entry and a token minted for it', async () => {
+    await connect(relay.routeUrl(ROOM));
+    const minted = host.ctx.recordings.tokensMinted.length;
+    await submit();
+    await until(async () => (await latch()) === 'CONFIRMED_OK', 'the unlock through the relay');
+    const [channel] = unlockChannels();
+    expect(channel.viaRelay).toBe(true);
+    expect(host.ctx.recordings.tokensMinted.length).toBe(minted + 1);
+    const token = host.ctx.recordings.tokensMinted[minted];
+    expect(channel.protocols).toEqual([`xvcred.${Buffer.from(token).toString('base64url')}`]);
+    expect(attempts()[0]).toMatchObject({ user: USER, password: PASSWORD, result: { ok: true } });
     await backToShell();
   });
 
@@ -260,6 +299,12 @@ describe('remote unlock against the reference host', () => {
     expect((await seen()).frames.every(allZero)).toBe(true);
     await backToShell();
   });
+  it('keeps the password, the sealed bytes and the keys out of the program log and the page console', () => {
+    const everything = program.log.join('\n');
+    const secrets = [PASSWORD.trim(), 's3cret', ...hosts.flatMap((h) => [h.publicRaw, ...h.received.map((b) => b.toString('base64'))])];
+    for (const secret of secrets) expect(everything).not.toContain(secret);
+  });
+
   // Last: the page's fake clock stays with the window's browser context.
   it('gives up waiting after 90 seconds without a result, and never sends the password again from this page', async () => {
     unlock.answer = 'never';
