@@ -272,6 +272,26 @@ describe('shared refresh against the reference cloud', () => {
     expect(await p).toMatchObject({ outcome: 'superseded', session: null });
   });
 
+  it.each([
+    ['the same sign-in again', 'refreshed'],
+    ['new tokens of the same account without a family', 'superseded'],
+  ])('a publication of %s while the flight is out keeps its token: its answer is %s', async (kind, outcome) => {
+    const { auth } = storeFor(cloud);
+    const h = cloud.signIn('ana@example.test', 'pw-ana')!;
+    const first = kind === 'the same sign-in again' ? h : { type: 'cloud', accessToken: 'opaque-1', refreshToken: h.refreshToken, user: { id: h.user.id } };
+    auth.setSession(first, 1);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hold', times: 1 });
+    const p = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    const again = kind === 'the same sign-in again' ? h : { ...first, accessToken: 'opaque-2' };
+    expect(auth.setSession(again, auth.getState().revision)).toMatchObject({ success: true });
+    cloud.release();
+    expect(await p).toMatchObject({ outcome });
+    const stored = auth.getState().session!;
+    if (outcome === 'refreshed') expect(stored.refreshToken).not.toBe(h.refreshToken);
+    else expect(stored).toMatchObject({ accessToken: 'opaque-2', refreshToken: h.refreshToken });
+  });
+
   it('a caller whose signal fires is released, and the flight still publishes for the others', async () => {
     const { auth } = storeFor(cloud);
     signInAndPublish(cloud, auth);

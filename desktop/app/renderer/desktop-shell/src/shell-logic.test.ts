@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountText, answerText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText } from './shell-logic';
+import { accountText, answerText, answerWentWell, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -71,6 +71,17 @@ describe('stand-in shell account', () => {
     ['not JSON', Buffer.from('{').toString('base64url'), null],
   ])('reads a sign-in code with %s', (_n, code, expected) => {
     expect(decodeSignInCode(code)).toEqual(expected);
+  });
+
+  it.each([
+    [{ success: true, revision: 2, session: null }, true],
+    [{ success: true, state: 'bound' }, true],
+    [{ success: true, state: 'bound_compatible' }, true],
+    [{ success: true, state: 'recovery_required', reason: 'send_outcome_unknown' }, false],
+    [{ success: true, state: 'plan_limit_reached', limit: 2 }, false],
+    [{ success: false, state: 'precondition_unknown_stop' }, false],
+  ])('marks %j as going well: %s', (answer, good) => {
+    expect(answerWentWell(answer)).toBe(good);
   });
 
   it('says who is signed in', () => {

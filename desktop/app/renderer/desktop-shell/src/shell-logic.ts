@@ -130,6 +130,16 @@ export function answerText(answer: unknown): string {
   return JSON.stringify(answer, (k, v) => (HIDDEN_MEMBERS.has(k) && typeof v === 'string' ? '…' : v));
 }
 
+/** States of a binding answer that leave this computer bound as asked; any other state needs the person's eye. */
+const BOUND_STATES: ReadonlySet<string> = new Set(['bound', 'bound_compatible']);
+
+/** Whether an account or binding answer went as asked. */
+export function answerWentWell(answer: unknown): boolean {
+  if (isRefusal(answer)) return false;
+  const state = answer && typeof answer === 'object' ? (answer as { state?: unknown }).state : undefined;
+  return state === undefined || (typeof state === 'string' && BOUND_STATES.has(state));
+}
+
 /** The session record in a sign-in code of the web app (base64url JSON), or null. */
 export function decodeSignInCode(code: string): Record<string, unknown> | null {
   const text = code.trim();

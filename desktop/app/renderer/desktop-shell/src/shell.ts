@@ -1,7 +1,7 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { accountText, answerText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
+import { accountText, answerText, answerWentWell, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -192,7 +192,7 @@ async function loadAccount(): Promise<{ session: unknown; revision: number } | n
 function showAnswer(answer: unknown): void {
   const out = $('account-result');
   out.textContent = answerText(answer);
-  out.className = 'result ' + (isRefusal(answer) ? 'bad' : 'good');
+  out.className = 'result ' + (answerWentWell(answer) ? 'good' : 'bad');
 }
 
 async function accountAct(run: () => Promise<unknown>): Promise<void> {
