@@ -3,13 +3,14 @@
 // virtual one (Xvfb) so the window is real. When the reference host exists it
 // is started beside the program with the reference relay in front of it, so a
 // person has something to connect to, directly and through a relay route.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDemoKeyring, type DemoKeyring } from './demo-keyring';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const appFolder = join(root, 'desktop', 'app');
@@ -98,39 +99,24 @@ async function startReferenceCloud(env: NodeJS.ProcessEnv): Promise<void> {
 /**
  * Under a virtual display there is usually no desktop session, hence no
  * keyring: the program then gets a session bus and a keyring of its own,
- * unlocked by a password made for this run, with its settings and keyring in
- * a folder of this run, so nothing sealed outlives the key that sealed it and
- * the person's own settings stay untouched.
+ * kept in its user-data folder and unlocked by a secret of this user kept
+ * beside it, so what one run sealed the next run opens again.
  */
 async function startPrivateKeyring(env: NodeJS.ProcessEnv): Promise<void> {
   if (env.DBUS_SESSION_BUS_ADDRESS || env.XARVELL_NO_PRIVATE_KEYRING === '1') return;
-  const run = mkdtempSync(join(tmpdir(), 'xarvell-demo-'));
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(bus);
-  const address = await new Promise<string | null>((resolve) => {
-    let out = '';
-    bus.stdout!.on('data', (d) => {
-      out += String(d);
-      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
-    });
-    bus.on('error', () => resolve(null));
-    bus.on('exit', () => resolve(null));
-  });
-  if (!address) return say('no session bus could be started; the program runs without a keyring');
-  env.DBUS_SESSION_BUS_ADDRESS = address;
-  env.XARVELL_USER_DATA_DIR ??= join(run, 'user-data');
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env: { ...env, XDG_DATA_HOME: join(run, 'keyrings') }, stdio: ['pipe', 'ignore', 'ignore'] });
-  children.push(keyring);
-  keyring.on('error', () => {});
-  // The password goes through the daemon's standard input, never a command line or an environment.
-  keyring.stdin!.end(randomBytes(18).toString('base64url'));
-  // The program asks the keyring at its first start-up step, so the keyring must own its name first.
-  for (let i = 0; i < 50; i++) {
-    const r = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8' });
-    if (/boolean true/.test(r.stdout ?? '')) return say('no session bus: the program has a keyring of its own for this run');
-    await new Promise((r2) => setTimeout(r2, 100));
+  // The folder the program itself would pick, named so both agree on it.
+  env.XARVELL_USER_DATA_DIR ??= join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Xarvell');
+  let keyring: DemoKeyring | null = null;
+  try {
+    keyring = await startDemoKeyring(env.XARVELL_USER_DATA_DIR, env);
+  } catch (err) {
+    say(`no keyring could be kept in the user-data folder (${err instanceof Error ? err.message : "failed"}); the program runs without one`);
+    return;
   }
-  say('the keyring did not start; the program runs without one');
+  if (!keyring) return say('the keyring did not start; the program runs without one');
+  children.push(...keyring.children);
+  env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
+  say('no session bus: the program has a keyring of its own, kept in its user-data folder');
 }
 
 function stopChildren(): void {

@@ -1,0 +1,66 @@
+// The start command's own keyring against the real daemon: what one run
+// stores, the next run on the same user-data folder finds again, and only
+// this user can read the keyring's files and its secret.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_KEYRING_DIR, DEMO_KEYRING_SECRET, demoKeyringSecret, startDemoKeyring, stopDemoKeyring, type DemoKeyring } from './demo-keyring';
+
+const dirs: string[] = [];
+const running: DemoKeyring[] = [];
+afterAll(async () => {
+  for (const k of running) await stopDemoKeyring(k);
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function home(): string {
+  const d = mkdtempSync(join(tmpdir(), 'xv-demo-keyring-'));
+  dirs.push(d);
+  return d;
+}
+
+const secretTool = (k: DemoKeyring, env: NodeJS.ProcessEnv, args: string[], input?: string) =>
+  spawnSync('secret-tool', args, { env: { ...env, DBUS_SESSION_BUS_ADDRESS: k.busAddress }, input, encoding: 'utf8', timeout: 10_000 });
+
+describe('the start command’s own keyring', () => {
+  it('keeps what a run stored for the next run on the same user-data folder', async () => {
+    const h = home();
+    const env = { PATH: process.env.PATH, HOME: h };
+    const userData = join(h, 'config', 'Xarvell');
+    const first = await startDemoKeyring(userData, env);
+    expect(first).not.toBeNull();
+    running.push(first!);
+    expect(secretTool(first!, env, ['store', '--label=t', 'application', 'xarvell-test'], 'kept-across-runs').status).toBe(0);
+    await stopDemoKeyring(first!);
+
+    const second = await startDemoKeyring(userData, env);
+    expect(second).not.toBeNull();
+    running.push(second!);
+    expect(secretTool(second!, env, ['lookup', 'application', 'xarvell-test']).stdout).toBe('kept-across-runs');
+    await stopDemoKeyring(second!);
+
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    expect(statSync(join(userData, DEMO_KEYRING_DIR)).mode & 0o777).toBe(0o700);
+    expect(statSync(join(userData, DEMO_KEYRING_SECRET)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a link planted in its place', (dir: string) => symlinkSync(join(dir, 'elsewhere'), join(dir, DEMO_KEYRING_SECRET))],
+    ['a folder in its place', (dir: string) => mkdirSync(join(dir, DEMO_KEYRING_SECRET))],
+    ['a damaged file', (dir: string) => writeFileSync(join(dir, DEMO_KEYRING_SECRET), 'short\n', { mode: 0o600 })],
+  ])('refuses %s as its secret', (_name, plant) => {
+    const dir = home();
+    writeFileSync(join(dir, 'elsewhere'), 'x'.repeat(40));
+    plant(dir);
+    expect(() => demoKeyringSecret(dir)).toThrow();
+  });
+
+  it('makes the secret once and reads the same one after', () => {
+    const dir = home();
+    const made = demoKeyringSecret(dir);
+    expect(made).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(demoKeyringSecret(dir)).toBe(made);
+  });
+});
