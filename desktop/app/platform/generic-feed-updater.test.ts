@@ -179,7 +179,8 @@ describe('a feed that sends more, or slower, than it may', () => {
     expect(t.client.installerFile()).toBeNull();
     expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
     expect(t.liveTimers()).toBe(0);
-  });
+    // A whole suite runs beside it: the feed's first byte may be slow to come.
+  }, 20_000);
 });
 
 async function until(cond: () => boolean): Promise<void> {

@@ -190,6 +190,8 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
           }
           const total = Number(res.headers['content-length']) || file.size || 0;
           out = createWriteStream(partial, { mode: 0o600 });
+          // A write that fails (a full disk, or one still pending when the download is cut off) ends the download; it is never left unheard.
+          out.on('error', () => stop('update download could not be written'));
           let lastPercent = -1;
           for await (const c of res as AsyncIterable<Buffer>) {
             cancelIdle();
@@ -213,7 +215,12 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
         } catch (e) {
           // The file is removed only once closed: a stream still opening would create it after the removal.
           const open = out;
-          if (open && !open.closed) await new Promise<void>((r) => (open.once('close', () => r()), open.destroy()));
+          if (open && !open.closed) {
+            await new Promise<void>((r) => {
+              open.once('close', () => r());
+              open.destroy();
+            });
+          }
           rmSync(partial, { force: true });
           throw failure(e);
         } finally {
