@@ -4,7 +4,8 @@
 // and their ratio, the latency from a message's arrival to its draw (median
 // and p99) and what the viewer adds to it; the JS heap before and after a
 // long run; and under overload (the clip sent as fast as the socket allows)
-// the lag from arrival to draw over time.
+// the lag from arrival to draw over time. The sealed case (bench/sealed.ts)
+// sets a strict session's sealed /stream against a plain one.
 //   npm run bench            BENCH_SECONDS (default 10), BENCH_LONG_SECONDS (default 60)
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -15,13 +16,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../peers/host/server';
 import { createStreamChannel, type StreamOptions } from '../peers/host/channels/stream';
 import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/test-support/viewer/page-harness';
+import { runSealedCase } from './sealed';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
 const WARMUP_MS = 2000;
 const OVERLOAD_ANSWER_MS = 10000;
-// Comma-separated subset of: compare, long, overload.
-const ONLY = new Set((process.env.BENCH_ONLY || 'compare,long,overload').split(','));
+// Comma-separated subset of: compare, sealed, long, overload.
+const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,long,overload').split(','));
 const CREDENTIAL = 'bench-credential';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -135,6 +137,8 @@ async function main(): Promise<void> {
         console.log(`${codec.padEnd(6)} ${String(fps).padStart(4)}  ${fmt(floor.fps).padStart(9)}  ${fmt(viewer.fps).padStart(10)}  ${fmt(viewer.fps / floor.fps, 3).padStart(5)}  ${`${fmt(floor.median, 2)}/${fmt(floor.p99, 2)}`.padStart(20)}  ${`${fmt(viewer.median, 2)}/${fmt(viewer.p99, 2)}`.padStart(21)}  ${`${fmt(viewer.median - floor.median, 2)}/${fmt(viewer.p99 - floor.p99, 2)}`.padStart(16)}`);
       }
     }
+
+    if (ONLY.has('sealed')) await runSealedCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
 
     // Long run: the heap after garbage collection, before and after, and any
     // frame the page let go without closing it (Chromium warns about each).

@@ -174,9 +174,9 @@ export class E2EChannelCipher {
     this.inFlight.add(seq);
     let plaintext: Uint8Array;
     try {
-      const header = bytes.slice(0, E2E_HEADER_BYTES);
-      const body = bytes.slice(E2E_HEADER_BYTES);
-      plaintext = new Uint8Array(await this.subtle.decrypt({ name: 'AES-GCM', iv: this.nonce(seq), additionalData: this.aad(header), tagLength: 128 }, this.key, body));
+      // A view, not a copy: a picture frame can be large and opening it is on every frame's path.
+      const body = bytes.subarray(E2E_HEADER_BYTES) as Uint8Array<ArrayBuffer>;
+      plaintext = new Uint8Array(await this.subtle.decrypt({ name: 'AES-GCM', iv: this.nonce(seq), additionalData: this.aad(bytes.subarray(0, E2E_HEADER_BYTES)), tagLength: 128 }, this.key, body));
     } catch {
       throw e2eError('e2e_auth_failed');
     } finally {
