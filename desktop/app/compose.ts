@@ -8,7 +8,8 @@
 // its seam on its own line; keep the lines short so edits do not collide.
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { hostname as osHostname } from 'node:os';
+import * as nodeFs from 'node:fs';
+import { hostname as osHostname, userInfo } from 'node:os';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import type { Clock } from './common/clock';
 import { createConsoleLogger, type Logger } from './common/log';
@@ -58,13 +59,14 @@ import { createMainProtocolLinks, installLinkHandlers, installProtocolConnectIpc
 import { AUTOLOGON_TPM_LOG, installAutologonSetIpc, installKeyringRelaunchIpc, installPickFolderIpc, installShellRequestsIpc } from './shell/shell-requests';
 import { createSavedConnections, installSavedConnectionsIpc } from './shell/saved-connections';
 import { keyringServicePresent } from './trust/keyring-probe';
-import { gatePresent, gateRemovalRefusal, moveSecretsIfGateLost } from './trust/desktop-tpm-gate';
+import { gateMissing, gatePlan, gatePresent, gateRemovalRefusal, moveSecretsIfGateLost, resourcesLibDir } from './trust/desktop-tpm-gate';
 import type { UpdateClient } from './platform/update-client';
 import { createDesktopCloudBindingController } from './cloud/binding-controller';
 import { cloudApiOrigin, cloudExtraCa, createDesktopCloudAuth } from './cloud/desktop-cloud-auth';
 import { createCloudFetch } from './cloud/cloud-http';
 import { createUnattendedService } from './unattended/unattended-service';
 import { defaultLinuxDeps } from './unattended/linux-common';
+import { createLinuxAutologon } from './unattended/linux-autologon';
 import { createLinuxUnattendedHost } from './unattended/linux-unattended-host';
 import { installUnattendedRequests } from './unattended/linux-unattended-requests';
 import { nodeFiles } from './unattended/unattended-types';
@@ -705,7 +707,18 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   });
 
   step(48, 'unattended and autologon status requests');
-  const autologon = seams.seamAutologon();
+  // A fresh sealer for every plan: the probe must see the TPM as it is now.
+  const freshSealer = () => createTpmSealer({ platform: os, runner: deps.runner, execPath: platform.kind === 'electron' ? platform.execPath : process.execPath });
+  const autologon = createLinuxAutologon({
+    runner: deps.runner,
+    env,
+    accountName: () => userInfo().username,
+    rootDir: '/',
+    fs: nodeFs,
+    platform: os,
+    gatePlan: (enabling) => gatePlan(enabling, { sealer: freshSealer(), uid: deps.uid, libDir: () => resourcesLibDir({ resourcesPath: platform.resourcesPath }) }),
+    gateMissing: (on) => gateMissing(on, { sealer: freshSealer() }),
+  });
   const tpmGateInstalled = () => os === 'linux' && gatePresent({ uid: deps.uid });
   const tpmGateRefusal = () => gateRemovalRefusal(desktopSecretStore, { present: tpmGateInstalled });
   // An install or enable over an existing gate whose gate step fails removes that gate too.
@@ -717,13 +730,12 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     autologon: { getStatus: () => autologon.getStatus(), installTpmGate: () => keepGateSecrets(() => autologon.installTpmGate()) },
     gateRemovalRefusal: tpmGateRefusal,
   });
-  const autologonModule = autologon as Partial<{ enable(): Promise<Record<string, unknown>>; disable(): Promise<Record<string, unknown>> }>;
   installAutologonSetIpc({
     platform,
     shell: senders.fromTrustedDesktopShellRenderer,
     autologon: {
-      enable: () => keepGateSecrets(async () => (autologonModule.enable ? autologonModule.enable() : { ok: false, error: seams.NOT_AVAILABLE })),
-      disable: async () => (autologonModule.disable ? autologonModule.disable() : { ok: false, error: seams.NOT_AVAILABLE }),
+      enable: () => keepGateSecrets(() => autologon.enable()),
+      disable: () => autologon.disable(),
       getStatus: () => autologon.getStatus(),
     },
     secrets: desktopSecretStore,

@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import * as nodeFs from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createScriptedRunner, type RunResult } from '../common/runner';
+import { HELPER_PATH } from '../trust/privileged-exec';
+import { sysPath } from './linux-common';
+import { GDM_BLOCK_START, GDM_REPLACE_SCRIPT, gdmAutologinActive, mergeGdmAutologin, removeGdmAutologin } from './linux-autologon-gdm';
+import { LIGHTDM_DROPIN, SDDM_DROPIN, buildLightdm, buildSddm, createLinuxAutologon, installedSessions, planAutologin, resolveSddmSession } from './linux-autologon';
+import { tempTree } from './linux-test-fixtures';
+
+const GOLDEN = join(__dirname, 'linux-fixtures');
+const golden = (name: string) => readFileSync(join(GOLDEN, name), 'utf8');
+
+describe('the GDM block', () => {
+  // The owner's own file: comments, other sections, CRLF lines, their own
+  // automatic login switched off, and no final newline.
+  const CUSTOM = golden('linux-gdm-custom.conf');
+
+  it('merges into [daemon] as the golden file shows, and the removal gives back every byte', () => {
+    const merged = mergeGdmAutologin(CUSTOM, 'ana.b-1$') as string;
+    expect(merged).toBe(golden('linux-gdm-custom-merged.conf'));
+    expect(gdmAutologinActive(merged)).toBe(true);
+    expect(removeGdmAutologin(merged)).toBe(CUSTOM);
+    // Merging again, for another user, leaves one block and the owner's lines marked once.
+    const again = mergeGdmAutologin(merged, 'bo') as string;
+    expect(again.split(GDM_BLOCK_START)).toHaveLength(2);
+    expect(again).toContain('AutomaticLogin=bo\n');
+    expect(again).not.toContain('#xarvell-anterior #xarvell-anterior');
+    expect(removeGdmAutologin(again)).toBe(CUSTOM);
+  });
+
+  it.each([
+    ['an empty file', '', '# Xarvell Palvora — autologon (gestionado por Xarvell)\n[daemon]\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\n', ''],
+    ['no daemon header and no final newline', '[security]\nx=1', '[security]\nx=1\n# Xarvell Palvora — autologon (gestionado por Xarvell)\n[daemon]\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\n', '[security]\nx=1\n'],
+    [
+      'blanks around the daemon header, and autologin lines of another section left alone',
+      '  [daemon]  \nAutomaticLoginEnable = false\n[other]\nAutomaticLogin=x\n',
+      '  [daemon]  \n# Xarvell Palvora — autologon (gestionado por Xarvell)\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\n#xarvell-anterior AutomaticLoginEnable = false\n[other]\nAutomaticLogin=x\n',
+      '  [daemon]  \nAutomaticLoginEnable = false\n[other]\nAutomaticLogin=x\n',
+    ],
+  ])('%s', (_n, text, merged, removed) => {
+    expect(mergeGdmAutologin(text, 'ana')).toBe(merged);
+    expect(removeGdmAutologin(merged)).toBe(removed);
+  });
+
+  it('a block start without an end drops everything after it', () => {
+    expect(removeGdmAutologin(`[daemon]\n${GDM_BLOCK_START}\nAutomaticLogin=a\n[security]\n`)).toBe('[daemon]');
+  });
+
+  it.each([['1ana'], ['ana b'], ['ana\nAutomaticLogin=root'], [''], [null], ['ana$$'], ['-ana']])('refuses the user %j', (user) => {
+    expect(mergeGdmAutologin('[daemon]\n', user as string)).toBeNull();
+  });
+});
+
+describe('drop-ins and sessions', () => {
+  it.each([
+    ['linux-autologon-sddm.conf', () => buildSddm('ana$', 'Mis "plasma" $x %d')],
+    ['linux-autologon-lightdm.conf', () => buildLightdm('ana$')],
+  ])('%s matches its golden file', (name, build) => {
+    expect(build()).toBe(golden(name));
+  });
+
+  it.each([
+    ['SDDM with a session', 'sddm', 'ana', ' plasma ', { path: SDDM_DROPIN }],
+    ['SDDM without one', 'sddm', 'ana', '  ', null],
+    ['SDDM with a session whose name holds a line feed', 'sddm', 'ana', 'plasma\nUser=root', null],
+    ['LightDM', 'lightdm', 'ana', null, { path: LIGHTDM_DROPIN }],
+    ['LightDM for a user with a line feed', 'lightdm', 'ana\nautologin-user=root', null, null],
+    ['GDM, which is merged and never planned', 'gdm', 'ana', null, null],
+  ])('plan: %s', (_n, dm, user, session, want) => {
+    const p = planAutologin(dm as never, user, session);
+    if (want === null) expect(p).toBeNull();
+    else expect(p).toMatchObject(want);
+  });
+
+  it.each([
+    ['a path ending in plasma', { DESKTOP_SESSION: '/usr/share/xsessions/plasma' }, ['Plasma', 'gnome'], 'Plasma'],
+    ['the second candidate', { DESKTOP_SESSION: 'none', XDG_SESSION_DESKTOP: 'GNOME.desktop' }, ['plasma', 'gnome'], 'gnome'],
+    ['kde on X11', { DESKTOP_SESSION: 'kde', XDG_SESSION_TYPE: 'x11' }, ['plasma', 'plasmax11'], 'plasmax11'],
+    ['kde on Wayland', { DESKTOP_SESSION: 'kde', XDG_SESSION_TYPE: 'Wayland' }, ['plasma', 'plasmax11'], 'plasma'],
+    ['nothing matching: no guess', { DESKTOP_SESSION: 'xfce' }, ['plasma'], null],
+  ])('SDDM session from %s', (_n, env, sessions, want) => {
+    expect(resolveSddmSession({ env, sessions })).toBe(want);
+  });
+
+  it('lists installed sessions Wayland first, each once, and an unreadable folder as empty', () => {
+    const t = tempTree();
+    for (const [dir, names] of [['/usr/share/wayland-sessions', ['plasma.desktop', 'gnome.desktop', 'README']], ['/usr/share/xsessions', ['plasmax11.desktop', 'gnome.desktop']]] as const) {
+      mkdirSync(sysPath({ rootDir: t }, dir), { recursive: true });
+      for (const n of names) writeFileSync(join(sysPath({ rootDir: t }, dir), n), '');
+    }
+    expect(installedSessions({ rootDir: t }).sort()).toEqual(['gnome', 'plasma', 'plasmax11']);
+    expect(installedSessions({ rootDir: t })[0]).not.toBe('plasmax11');
+    expect(installedSessions({ rootDir: join(t, 'none') })).toEqual([]);
+  });
+});
+
+/** A machine whose display manager, files and pkexec answers are scripted. */
+function world(o: { dm?: string; pkexec?: Partial<RunResult>; plan?: (enabling: boolean) => unknown; gdm?: string | null; helper?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+  const t = tempTree('xv-autologon-');
+  const runner = createScriptedRunner((cmd, args) => {
+    if (cmd === 'systemctl' && args[0] === 'show') return { code: 0, stdout: o.dm ? `Id=${o.dm}.service\n` : 'Id=display-manager.service\n' };
+    if (cmd === 'systemctl') return { code: 1, stdout: 'disabled\n' };
+    return o.pkexec ?? { code: 0 };
+  });
+  if (o.gdm !== undefined && o.gdm !== null) {
+    mkdirSync(sysPath({ rootDir: t }, '/etc/gdm3'), { recursive: true });
+    writeFileSync(sysPath({ rootDir: t }, '/etc/gdm3/custom.conf'), o.gdm);
+  }
+  mkdirSync(sysPath({ rootDir: t }, '/usr/share/xsessions'), { recursive: true });
+  writeFileSync(sysPath({ rootDir: t }, '/usr/share/xsessions/plasma.desktop'), '');
+  const helper = o.helper
+    ? { env: {}, execPath: '/opt/Xarvell/xarvell', fs: { statSync: (() => ({ isFile: () => true, uid: 0, mode: 0o100755 })) as never, existsSync: (() => true) as never } }
+    : { env: {}, execPath: '/dev/null' };
+  const a = createLinuxAutologon({
+    runner,
+    env: o.env ?? { DESKTOP_SESSION: 'plasma' },
+    accountName: () => 'ana',
+    rootDir: t,
+    fs: nodeFs,
+    platform: 'linux',
+    helper,
+    gatePlan: (o.plan ?? (() => null)) as never,
+    gateMissing: () => true,
+    stage: () => '/run/user/1000/xarvell-tpm-x',
+  });
+  const pk = () => runner.calls.filter((c) => c.command === 'pkexec');
+  return { a, runner, pk, t };
+}
+
+describe('autologon acts', () => {
+  it('SDDM enable: one prompt writing the drop-in from standard input', async () => {
+    const w = world({ dm: 'sddm' });
+    expect(await w.a.enable()).toEqual({ ok: true, dm: 'sddm', path: SDDM_DROPIN });
+    expect(w.pk()).toHaveLength(1);
+    expect(w.pk()[0].args.slice(0, 2)).toEqual(['sh', '-c']);
+    expect(w.pk()[0].args.slice(3)).toEqual(['sh', SDDM_DROPIN]);
+    expect(w.pk()[0].options.input).toBe(buildSddm('ana', 'plasma'));
+    expect(w.pk()[0].options.timeoutMs).toBe(60_000);
+  });
+
+  it('through the packaged helper the words carry the gate step', async () => {
+    const w = world({ dm: 'lightdm', helper: true, plan: (en) => (en ? { action: 'enable', libDir: '/x' } : null) });
+    expect(await w.a.enable()).toMatchObject({ ok: true, dm: 'lightdm' });
+    expect(w.pk()[0].args).toEqual([HELPER_PATH, 'autologon', 'write', LIGHTDM_DROPIN, 'tpm-gate-enable']);
+  });
+
+  it.each([
+    ['exit 3: applied, gate failed', { code: 3 }, { ok: true, gateFailed: true, dm: 'sddm', path: SDDM_DROPIN }],
+    ['cancelled', { code: 126 }, { ok: false, error: 'cancelled', code: 126, dm: 'sddm', path: SDDM_DROPIN }],
+    ['a time-out', { code: null, timedOut: true }, { ok: false, error: 'pkexec_failed', code: null, dm: 'sddm', path: SDDM_DROPIN }],
+  ])('enable with a gate plan, %s', async (_n, answer, want) => {
+    const w = world({ dm: 'sddm', pkexec: answer, plan: (en) => (en ? { action: 'enable', libDir: '/opt/x/lib' } : null) });
+    expect(await w.a.enable()).toEqual(want);
+    // The staged copy is what root reads, never the AppImage's own folder.
+    expect(w.pk()[0].args.at(-1)).toBe('/run/user/1000/xarvell-tpm-x');
+  });
+
+  it.each([
+    ['no session known', { dm: 'sddm', env: { DESKTOP_SESSION: 'xfce' } }, { ok: false, error: 'session_unknown', dm: 'sddm' }],
+    ['no display manager', {}, { ok: false, error: 'unsupported', reason: 'display manager no reconocido (sddm/gdm/lightdm)' }],
+    ['GDM without its file', { dm: 'gdm', gdm: null }, { ok: false, error: 'gdm_conf_missing', dm: 'gdm' }],
+  ])('enable refuses %s with no prompt', async (_n, o, want) => {
+    const w = world(o);
+    expect(await w.a.enable()).toEqual(want);
+    expect(w.pk()).toEqual([]);
+  });
+
+  it('a login name with a line feed is refused on every display manager', async () => {
+    for (const dm of ['sddm', 'lightdm', 'gdm']) {
+      const w = world({ dm, gdm: '[daemon]\n' });
+      expect(await w.a.enable('ana\nAutomaticLogin=root')).toMatchObject({ ok: false, error: 'no_plan' });
+      expect(w.pk()).toEqual([]);
+    }
+  });
+
+  it('GDM enable replaces the file with the merged text through the replacement script', async () => {
+    const w = world({ dm: 'gdm', gdm: '[daemon]\r\nWaylandEnable=false\r\n' });
+    expect(await w.a.enable()).toEqual({ ok: true, dm: 'gdm', path: '/etc/gdm3/custom.conf' });
+    expect(w.pk()[0].args[2]).toContain(GDM_REPLACE_SCRIPT);
+    expect(w.pk()[0].options.input).toBe(mergeGdmAutologin('[daemon]\r\nWaylandEnable=false\r\n', 'ana'));
+  });
+
+  it('GDM disable with no block and no gate answers without a prompt; an SDDM disable always prompts', async () => {
+    const g = world({ dm: 'gdm', gdm: '[daemon]\n' });
+    expect(await g.a.disable()).toEqual({ ok: true, dm: 'gdm' });
+    expect(g.pk()).toEqual([]);
+    const s = world({ dm: 'sddm' });
+    expect(await s.a.disable()).toEqual({ ok: true, dm: 'sddm', path: SDDM_DROPIN });
+    expect(s.pk()[0].args).toEqual(['rm', '-f', SDDM_DROPIN]);
+  });
+
+  it('a disable that removes the gate says so; one on an unrecognised machine still retires it', async () => {
+    const plan = (en: boolean) => (en ? null : { action: 'disable' });
+    const s = world({ dm: 'sddm', plan });
+    expect(await s.a.disable()).toMatchObject({ ok: true, dm: 'sddm', gateRemoved: true });
+    const u = world({ plan });
+    expect(await u.a.disable()).toEqual({ ok: false, error: 'unsupported', reason: 'display manager no reconocido (sddm/gdm/lightdm)', gateRemoved: true });
+    expect(u.pk()).toHaveLength(1);
+  });
+
+  it('status: the GDM block, an SDDM drop-in naming a session that is gone, and the gate', async () => {
+    const g = world({ dm: 'gdm', gdm: mergeGdmAutologin('', 'ana') as string });
+    expect(await g.a.getStatus()).toEqual({ supported: true, dm: 'gdm', enabled: true, tpmGateMissing: true });
+    const s = world({ dm: 'sddm' });
+    const file = sysPath({ rootDir: s.t }, SDDM_DROPIN);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, buildSddm('ana', 'gnome.desktop'));
+    expect(await s.a.getStatus()).toEqual({ supported: true, dm: 'sddm', enabled: false, error: 'session_missing' });
+    writeFileSync(file, buildSddm('ana', 'plasma'));
+    expect(await s.a.getStatus()).toMatchObject({ enabled: true });
+  });
+
+  it('the gate alone: not needed without a plan, else the gate step whose exit 3 is its own failure', async () => {
+    expect(await world({ plan: () => null }).a.installTpmGate()).toEqual({ ok: false, error: 'not_needed' });
+    expect(await world({ plan: () => ({ action: 'enable', libDir: '' }), pkexec: { code: 3 } }).a.installTpmGate()).toEqual({ ok: false, error: 'tpm_gate_failed', code: 3 });
+  });
+});
