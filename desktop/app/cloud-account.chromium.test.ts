@@ -13,6 +13,7 @@ import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/serv
 import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { exchangeCode, startConnectLink } from '../../peers/agent/connect-link';
 
 const EMAIL = 'owner@example.test';
 const PASSWORD = 'owner-password-31';
@@ -149,4 +150,35 @@ describe('cloud account on the whole program', () => {
     expect(holders(written, deviceKey)).toEqual([keyFile]);
     for (const f of [hostFile, keyFile]) expect(statSync(f).mode & 0o777).toBe(0o600);
   }, 120000);
+
+  it('sends a connect-AI link to the web app without a session, and the approval there reaches the agent', async () => {
+    const agent = await startConnectLink({ clientName: 'Reference agent' });
+    try {
+      const opened = (program.platform as unknown as { opened: string[] }).opened;
+      const before = opened.length;
+      // The operating system hands the link to the running program as a second start would.
+      (program.platform as unknown as { emit(e: string, ...a: unknown[]): void }).emit('second-instance', ['xarvell', agent.link], '');
+      await until(() => opened.length > before, 'the browser opened');
+      const page = new URL(opened[opened.length - 1]);
+      expect(page.origin + page.pathname).toBe(`${cloud.origin}/connect-ai`);
+      expect(Object.fromEntries(page.searchParams)).toEqual({ client_name: 'Reference agent', code_challenge: agent.challenge, code_challenge_method: 'S256', redirect_uri: agent.redirectUri, state: agent.state });
+      // The person approves on that page; the browser follows the answer to the agent's redirect.
+      const form = new URLSearchParams({ ...Object.fromEntries(page.searchParams), email: EMAIL, password: PASSWORD, decision: 'allow' });
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = request(`${cloud.origin}/connect-ai`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, ca: cloud.cert }, (res) => {
+          res.resume();
+          resolve(String(res.headers.location));
+        });
+        req.on('error', reject);
+        req.end(form.toString());
+      });
+      expect(answer.startsWith(`${agent.redirectUri}?`)).toBe(true);
+      await fetch(answer);
+      const got = await agent.answer;
+      expect(got.state).toBe(agent.state);
+      expect(await exchangeCode(cloud.origin, agent, got.code!, cloud.cert)).toMatchObject({ status: 200 });
+    } finally {
+      await agent.close();
+    }
+  }, 60000);
 });
