@@ -2,12 +2,16 @@
 // stand-in shell to the viewer page against the reference host, directly and
 // through the reference relay, and back to the shell on Disconnect. Logs of
 // the program and the pages' consoles are scanned for every secret in play.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
 import type { MenuItemSpec } from './platform/types';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { APP_PATH, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { EN, ES } from './renderer/remote/chrome/i18n-dictionary';
@@ -116,6 +120,18 @@ describe('connect and disconnect in the whole program', () => {
     });
     watch();
   }
+
+  it("the viewer's main frame reads no file of this machine", async () => {
+    const outside = join(mkdtempSync(join(tmpdir(), 'xv-outside-')), 'private.txt');
+    writeFileSync(outside, 'a file of the person');
+    await connectFromShell({ host: host.address, credential: CREDENTIAL, secure: false });
+    const read = (url: string) => page().evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), url);
+    expect(await read(pathToFileURL(outside).href)).toBe('refused');
+    expect(await read('file:///etc/hostname')).toBe('refused');
+    // Nor a file of the application folder itself.
+    expect(await read(pathToFileURL(join(APP_PATH, 'package.json')).href)).toBe('refused');
+    await disconnectFrom();
+  });
 
   it.each([
     ['directly', () => ({ host: host.address, credential: CREDENTIAL, secure: false }), false, '127.0.0.1', 'viewer'],

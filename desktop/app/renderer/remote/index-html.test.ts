@@ -39,7 +39,8 @@ describe('viewer page markup', () => {
     expect(directives['style-src']).toEqual(["'self'"]);
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(directives['media-src']).toEqual(['blob:']);
-    expect(directives['connect-src']).toEqual(["'self'", 'http:', 'https:', 'ws:', 'wss:']);
+    // Not its own origin: on its file: page that would be every file this user can read.
+    expect(directives['connect-src']).toEqual(['http:', 'https:', 'ws:', 'wss:']);
     expect(directives['default-src']).toEqual(["'self'"]);
     for (const name of ['object-src', 'base-uri', 'form-action']) expect(directives[name], name).toEqual(["'none'"]);
     // A second policy tag would narrow or confuse the one checked here.
