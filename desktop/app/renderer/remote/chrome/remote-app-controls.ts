@@ -52,6 +52,7 @@ export function installControls(app: RemoteApp): void {
     getInput: () => S.wsInput,
     updateTitle: (info: { hostname: unknown; monitor: unknown }) => bridge?.updateTitle?.(info),
     document: app.doc,
+    log: (event: string) => app.log('[xarvell] ' + event),
   });
 
   const Diag = w.XarvellCanvasDiag ?? XarvellCanvasDiag;

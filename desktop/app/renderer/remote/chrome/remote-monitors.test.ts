@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { create, monitorIdsFrom, toggleSelection } from './remote-monitors';
+import { create, MAX_MONITOR_ID_LENGTH, MAX_MONITORS_SHOWN, MONITOR_EVENTS, monitorIdsFrom, toggleSelection } from './remote-monitors';
 import { monitorDisplayName } from '../../public-route-label';
 
 describe('monitor selection', () => {
@@ -72,6 +72,7 @@ function selector(info: Record<string, unknown> | null, inputOpen = true) {
   const sent: unknown[] = [];
   const toasts: string[] = [];
   const titles: unknown[] = [];
+  const logs: string[] = [];
   const T: Record<string, string> = {
     'remote.monitor.switch_to': 'Switch to {monitorId}',
     'remote.monitor.all': 'All',
@@ -89,10 +90,11 @@ function selector(info: Record<string, unknown> | null, inputOpen = true) {
     getInput: () => state.input,
     updateTitle: (r) => void titles.push(r),
     document: { createElement: () => new Btn() } as any,
+    log: (e) => void logs.push(e),
   });
   const button = (id: string) => buttons.children.find((b) => b.dataset.monitorId === id)!;
   const highlighted = () => buttons.children.filter((b) => b.classList.contains('active')).map((b) => b.dataset.monitorId);
-  return { sel, group, buttons, sent, toasts, titles, state, button, highlighted };
+  return { sel, group, buttons, sent, toasts, titles, logs, state, button, highlighted };
 }
 
 const ABC = [
@@ -176,5 +178,20 @@ describe('monitor selector buttons', () => {
     expect(s.highlighted()).toEqual(['C']);
     expect(s.titles).toEqual([{ hostname: 'office', monitor: 'C' }]);
     expect(s.sent).toEqual([]);
+  });
+});
+
+describe('what a host message may make the toolbar build', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `M${i}`, width: 1, height: 1 }));
+  it.each([
+    ['a hundred thousand monitors', many(100_000), many(MAX_MONITORS_SHOWN).map((m) => m.id), [MONITOR_EVENTS.CAPPED]],
+    ['exactly as many as are shown', many(MAX_MONITORS_SHOWN), many(MAX_MONITORS_SHOWN).map((m) => m.id), []],
+    ['an id that is a whole text', [{ id: 'x'.repeat(MAX_MONITOR_ID_LENGTH + 1) }, { id: 'A' }, { id: 'B' }], ['A', 'B'], [MONITOR_EVENTS.ID_TOO_LONG]],
+    ['an id at the longest', [{ id: 'y'.repeat(MAX_MONITOR_ID_LENGTH) }, { id: 'A' }], ['y'.repeat(MAX_MONITOR_ID_LENGTH), 'A'], []],
+  ])('%s: the first ones get buttons, then All, and a closed event says what was left out', (_name, monitors, ids, logs) => {
+    const s = selector({ monitors });
+    s.sel.populate();
+    expect(s.buttons.children.map((b) => b.dataset.monitorId)).toEqual([...ids, '__ALL__']);
+    expect(s.logs).toEqual(logs);
   });
 });

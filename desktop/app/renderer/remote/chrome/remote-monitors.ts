@@ -5,6 +5,34 @@
 export const PANORAMIC_ID = '__ALL__';
 const MAX_SELECTED = 2;
 
+// A host message decides how much the toolbar builds: a hundred thousand
+// monitors would be a hundred thousand buttons and a page frozen for
+// seconds. The first ones are shown, as many as a desk can hold, and an id
+// no display system gives (a whole text) is passed over.
+export const MAX_MONITORS_SHOWN = 16;
+export const MAX_MONITOR_ID_LENGTH = 128;
+export const MONITOR_EVENTS = Object.freeze({ CAPPED: 'remote:monitors-capped', ID_TOO_LONG: 'remote:monitor-id-too-long' } as const);
+
+/** The monitors a host list makes buttons for, and what was left out. */
+export function monitorsShown(list: readonly unknown[]): { shown: MonitorRecord[]; capped: boolean; tooLong: boolean } {
+  const shown: MonitorRecord[] = [];
+  let tooLong = false;
+  let capped = false;
+  for (const m of list) {
+    const id = String((m as MonitorRecord | null)?.id ?? '');
+    if (id.length > MAX_MONITOR_ID_LENGTH) {
+      tooLong = true;
+      continue;
+    }
+    if (shown.length === MAX_MONITORS_SHOWN) {
+      capped = true;
+      break;
+    }
+    shown.push(m as MonitorRecord);
+  }
+  return { shown, capped, tooLong };
+}
+
 export function monitorIdsFrom(value: unknown): string[] {
   if (value === PANORAMIC_ID) return [PANORAMIC_ID];
   if (typeof value !== 'string') return [];
@@ -47,6 +75,8 @@ export interface MonitorsDeps {
   getInput: () => { readyState: number; send(data: string): void } | null;
   updateTitle: (info: { hostname: unknown; monitor: unknown }) => unknown;
   document?: Document;
+  /** Closed event names only. */
+  log?: (event: string) => void;
 }
 
 export interface MonitorSelector {
@@ -113,7 +143,9 @@ export function create(deps: MonitorsDeps): MonitorSelector {
   return {
     populate() {
       const info = deps.getServerInfo();
-      const list: MonitorRecord[] = Array.isArray(info?.monitors) ? info!.monitors : [];
+      const { shown: list, capped, tooLong } = monitorsShown(Array.isArray(info?.monitors) ? info!.monitors : []);
+      if (capped) deps.log?.(MONITOR_EVENTS.CAPPED);
+      if (tooLong) deps.log?.(MONITOR_EVENTS.ID_TOO_LONG);
       if (list.length <= 1) {
         deps.group?.classList.add('hidden');
         return;
