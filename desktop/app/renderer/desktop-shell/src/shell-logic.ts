@@ -14,6 +14,10 @@ export const SHELL_TEXTS = Object.freeze({
     'share.title': 'Share this computer', 'share.status': 'Status:', 'share.start': 'Start sharing', 'share.stop': 'Stop sharing',
     'share.pending': 'Waiting pairing requests', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse',
     'share.running': 'Sharing', 'share.stopped': 'Not sharing', 'share.unknown': 'Unknown',
+    'share.connectWith': 'Connect to this computer with', 'share.address': 'Address:', 'share.pin': 'PIN:', 'share.newPin': 'New PIN',
+    'share.devices': 'Paired devices', 'share.nodevices': 'No paired devices.', 'share.control': 'Allow control', 'share.connected': 'connected',
+    'share.disconnect': 'Disconnect', 'share.remove': 'Remove', 'share.showActivity': 'Activity', 'share.activity': 'Activity',
+    'share.noactivity': 'No activity yet.', 'share.activityOf': 'Activity of', 'share.liveActivity': 'What happened while this page was open',
     'help.title': 'Enter a help code', 'help.code': 'Code', 'help.claim': 'Join',
     'settings.title': 'Settings', 'settings.language': 'Language', 'settings.auto': 'Automatic',
     'settings.tray': 'Closing the window keeps Xarvell running in the tray', 'settings.quality': 'Default viewer quality', 'settings.saved': 'Saved.',
@@ -44,6 +48,10 @@ export const SHELL_TEXTS = Object.freeze({
     'share.title': 'Compartir este equipo', 'share.status': 'Estado:', 'share.start': 'Empezar a compartir', 'share.stop': 'Dejar de compartir',
     'share.pending': 'Solicitudes de emparejado en espera', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar',
     'share.running': 'Compartiendo', 'share.stopped': 'Sin compartir', 'share.unknown': 'Desconocido',
+    'share.connectWith': 'Conéctate a este equipo con', 'share.address': 'Dirección:', 'share.pin': 'PIN:', 'share.newPin': 'PIN nuevo',
+    'share.devices': 'Equipos emparejados', 'share.nodevices': 'No hay equipos emparejados.', 'share.control': 'Permitir el control', 'share.connected': 'conectado',
+    'share.disconnect': 'Desconectar', 'share.remove': 'Quitar', 'share.showActivity': 'Actividad', 'share.activity': 'Actividad',
+    'share.noactivity': 'Aún no hay actividad.', 'share.activityOf': 'Actividad de', 'share.liveActivity': 'Lo ocurrido con esta página abierta',
     'help.title': 'Escribe un código de ayuda', 'help.code': 'Código', 'help.claim': 'Unirme',
     'settings.title': 'Ajustes', 'settings.language': 'Idioma', 'settings.auto': 'Automático',
     'settings.tray': 'Al cerrar la ventana, Xarvell sigue en la bandeja', 'settings.quality': 'Calidad predeterminada del visor', 'settings.saved': 'Guardado.',
@@ -161,4 +169,12 @@ export function accountText(session: unknown, lang: Lang): string {
   const user = (session as { user?: { email?: unknown; displayName?: unknown } }).user;
   const who = [user?.displayName, user?.email].filter((v): v is string => typeof v === 'string' && v !== '');
   return who.length ? `${T['account.as']} ${who.join(' · ')}` : `${T['account.as']} ${String((session as { type?: unknown }).type)}`;
+}
+
+/** One line of an activity record: its kind and, when present, the device's name. */
+export function activityLine(entry: unknown): string {
+  const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+  const when = typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? new Date(e.createdAt).toISOString().replace('T', ' ').slice(0, 19) : '';
+  const who = typeof e.consumerName === 'string' && e.consumerName ? ` ${e.consumerName}` : '';
+  return `${when} ${String(e.type ?? '')}${who}`.trim();
 }

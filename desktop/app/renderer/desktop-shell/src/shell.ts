@@ -1,7 +1,7 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { accountText, answerText, answerWentWell, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
+import { accountText, activityLine, answerText, answerWentWell, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -119,32 +119,118 @@ async function loadSaved(): Promise<void> {
 
 // ---- sharing ---------------------------------------------------------------
 
+let activityCredId: string | null = null;
+
+function item(text: string, ...controls: HTMLElement[]): HTMLLIElement {
+  const li = document.createElement('li');
+  const name = document.createElement('span');
+  name.className = 'grow';
+  name.textContent = text;
+  li.append(name, ...controls);
+  return li;
+}
+
+function button(label: string, onClick: () => void, primary = false): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.textContent = label;
+  if (primary) b.className = 'primary';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function emptyItem(text: string): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'empty';
+  li.textContent = text;
+  return li;
+}
+
+/** After an owner action the lists show what the host reports, not what was asked. */
+async function act(run: () => Promise<unknown>): Promise<void> {
+  await ask($('share-result'), run);
+  await refreshHost();
+}
+
+function renderDevices(devices: unknown): void {
+  const list = $('device-list');
+  list.replaceChildren();
+  const rows = Array.isArray(devices) ? (devices as Array<Record<string, unknown>>) : [];
+  if (rows.length === 0) list.append(emptyItem(t('share.nodevices')));
+  for (const d of rows) {
+    const credId = String(d.credId ?? d.id ?? '');
+    const control = document.createElement('label');
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.className = 'device-control';
+    const perms = (d.permissions && typeof d.permissions === 'object' ? d.permissions : {}) as Record<string, unknown>;
+    box.checked = perms.control !== false;
+    box.addEventListener('change', () => void act(() => x.host.setDevicePermissions(credId, { control: box.checked })));
+    control.append(box, document.createTextNode(t('share.control')));
+    const li = item(String(d.name ?? credId), control, button(t('share.showActivity'), () => void loadActivity(credId, String(d.name ?? credId))), button(t('share.disconnect'), () => void act(() => x.host.disconnectDevice(credId))), button(t('share.remove'), () => void act(() => x.host.revokeDevice(credId))));
+    li.dataset.credId = credId;
+    if (d.connected === true) {
+      const tag = document.createElement('span');
+      tag.className = 'tag';
+      tag.textContent = t('share.connected');
+      li.insertBefore(tag, li.children[1]);
+    }
+    list.append(li);
+  }
+}
+
+async function loadActivity(credId: string, name: string): Promise<void> {
+  activityCredId = credId;
+  $('activity-of').textContent = `${t('share.activityOf')} ${name}`;
+  const r = await ask($('share-result'), () => x.host.getActivity(credId, 30));
+  const list = $('activity-list');
+  list.replaceChildren();
+  const entries = r && Array.isArray((r as { activity?: unknown }).activity) ? ((r as { activity: unknown[] }).activity) : [];
+  if (entries.length === 0) list.append(emptyItem(t('share.noactivity')));
+  for (const e of entries) list.append(item(activityLine(e)));
+}
+
+function noteActivity(entry: unknown): void {
+  // Live records show while no device's own list is open.
+  if (activityCredId !== null) return;
+  $('activity-of').textContent = t('share.liveActivity');
+  const list = $('activity-list');
+  if (list.firstElementChild?.classList.contains('empty')) list.replaceChildren();
+  list.prepend(item(activityLine(entry)));
+  while (list.children.length > 30) list.lastElementChild?.remove();
+}
+
+async function renderConnect(s: Record<string, unknown>): Promise<void> {
+  const panel = $('share-connect');
+  const running = s.running === true;
+  panel.classList.toggle('hidden', !running);
+  if (!running) return;
+  $('share-address').textContent = typeof s.port === 'number' ? `127.0.0.1:${s.port}` : '';
+  $('share-pin').textContent = typeof s.pin === 'string' ? s.pin : '';
+  try {
+    const qr = await x.host.getQRSvg();
+    const img = $('share-qr') as HTMLImageElement;
+    const ok = qr && qr.success === true && typeof qr.svg === 'string';
+    img.classList.toggle('hidden', !ok);
+    if (ok) img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(qr.svg);
+  } catch {
+    $('share-qr').classList.add('hidden');
+  }
+}
+
 function renderHostStatus(status: unknown): void {
   const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
   $('share-status').textContent = status == null ? t('share.unknown') : s.running === true ? t('share.running') + (typeof s.port === 'number' ? ` (${s.port})` : '') : t('share.stopped');
   const list = $('pending-list');
   list.replaceChildren();
   const pending = Array.isArray(s.pendingPairRequests) ? (s.pendingPairRequests as Array<Record<string, unknown>>) : [];
-  if (pending.length === 0) {
-    const li = document.createElement('li');
-    li.className = 'empty';
-    li.textContent = t('share.nopending');
-    list.append(li);
-  }
+  if (pending.length === 0) list.append(emptyItem(t('share.nopending')));
   for (const p of pending) {
-    const li = document.createElement('li');
-    const name = document.createElement('span');
-    name.className = 'grow';
-    name.textContent = String(p.deviceName ?? p.requestId ?? '');
-    const ok = document.createElement('button');
-    ok.className = 'primary';
-    ok.textContent = t('share.approve');
-    ok.addEventListener('click', () => void ask($('share-result'), () => x.host.approvePairRequest(p.requestId, false, null, false)));
-    const no = document.createElement('button');
-    no.textContent = t('share.reject');
-    no.addEventListener('click', () => void ask($('share-result'), () => x.host.rejectPairRequest(p.requestId)));
-    li.append(name, ok, no);
-    list.append(li);
+    const label = String(p.deviceName ?? p.requestId ?? '') + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '');
+    list.append(item(label, button(t('share.approve'), () => void act(() => x.host.approvePairRequest(p.requestId, false, null, false)), true), button(t('share.reject'), () => void act(() => x.host.rejectPairRequest(p.requestId)))));
+  }
+  if (status != null) {
+    renderDevices(s.devices);
+    void renderConnect(s);
   }
 }
 
@@ -310,6 +396,9 @@ function wire(): void {
   });
 
   x.host.onStatusUpdate((s: unknown) => renderHostStatus(s));
+  x.host.onDeviceChange((d: unknown) => renderDevices(d));
+  x.host.onActivity((e: unknown) => noteActivity(e));
+  $('share-new-pin').addEventListener('click', () => void act(() => x.host.regeneratePin()));
   x.onProtocolConnect((item: any) => {
     if (item && typeof item === 'object' && typeof item.error === 'string') return notice(item.error);
     if (item && typeof item.host === 'string') {

@@ -1,0 +1,142 @@
+// Two copies of the whole program on the page-engine binding: the first
+// shares this computer from its shell, on a virtual display of the test's
+// own, and the second connects to it with the PIN, sees that display's
+// picture and types into a window on it. The first approves the second's
+// pairing request, makes it view only, and stops sharing.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateDisplay, type PrivateDisplay } from './platform/chromium/display-test-fixtures';
+import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+
+// A red window at a known place, so the picture can be checked by its pixels.
+const RED = { x: 100, y: 100, width: 400, height: 300 };
+const SCREEN = { width: 1280, height: 720 };
+
+describe('sharing this computer with a second copy of the program', () => {
+  let display: PrivateDisplay;
+  let first: WholeApp;
+  let second: WholeApp;
+  const children: ChildProcess[] = [];
+  let keysSeen = '';
+  const configDir = mkdtempSync(join(tmpdir(), 'xv-sharing-host-'));
+  const saved = { DISPLAY: process.env.DISPLAY, XARVELL_CONFIG_DIR: process.env.XARVELL_CONFIG_DIR, XARVELL_HOST_PORT: process.env.XARVELL_HOST_PORT };
+  let address = '';
+  let pin = '';
+
+  const shell = (app: WholeApp): Page => app.win.currentPage()!;
+  const viewer = () => shell(second);
+  const keys = () => [...keysSeen.matchAll(/KeyPress event[\s\S]*?keysym 0x[0-9a-f]+, (\w+)\)/g)].map((m) => m[1]);
+
+  beforeAll(async () => {
+    display = await startPrivateDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
+    // The embedded host engine serves the display named in the process environment, from its own folder, on any free port.
+    process.env.DISPLAY = display.display;
+    process.env.XARVELL_CONFIG_DIR = configDir;
+    process.env.XARVELL_HOST_PORT = '0';
+    const env = { ...process.env, DISPLAY: display.display };
+    const red = spawn('xmessage', ['-geometry', `${RED.width}x${RED.height}+${RED.x}+${RED.y}`, '-bg', 'red', '-fg', 'red', ' '], { env, stdio: 'ignore' });
+    const xev = spawn('xev', ['-geometry', '300x200+800+100', '-name', 'xv-keys'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    xev.stdout!.on('data', (d) => (keysSeen += String(d)));
+    children.push(red, xev);
+    await until(() => {
+      try {
+        return execFileSync('xdotool', ['search', '--name', 'xv-keys'], { env, encoding: 'utf8' }).trim() !== '';
+      } catch {
+        return false;
+      }
+    }, 'the key window');
+    // Keys typed on this display go to the key window.
+    const id = execFileSync('xdotool', ['search', '--name', 'xv-keys'], { env, encoding: 'utf8' }).trim().split('\n')[0];
+    execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+    first = await startWholeApp({ name: 'sharing-first' });
+    // The second trusts the first's own certificate at first use (the box's default button).
+    second = await startWholeApp({ name: 'sharing-second', messageBoxPolicy: { kind: 'default' } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+    for (const c of children) c.kill('SIGKILL');
+    display?.stop();
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+    rmSync(configDir, { recursive: true, force: true });
+  });
+
+  it('starts sharing from the shell and shows the address, the PIN and the QR code', async () => {
+    const page = shell(first);
+    await page.click('nav a[data-route="emisores"]');
+    await page.click('#share-start');
+    await until(async () => /^\d{6}$/.test((await page.textContent('#share-pin')) ?? ''), 'the PIN');
+    address = (await page.textContent('#share-address')) ?? '';
+    pin = (await page.textContent('#share-pin')) ?? '';
+    expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
+    await until(async () => !(await page.getAttribute('#share-qr', 'class'))?.includes('hidden'), 'the QR code');
+    expect(first.c.state.lastHostStatus).toMatchObject({ running: true });
+  });
+
+  it('lets the second connect with the PIN and see the first display', async () => {
+    const page = shell(second);
+    await page.click('nav a[data-route="app/nodos"]');
+    await page.fill('#connect-host', address);
+    await page.fill('#connect-credential', pin);
+    await page.check('#connect-secure');
+    await page.click('#connect-go');
+    await until(() => /renderer\/remote\/index\.html$/.test(second.win.getURL()), 'the viewer page');
+    const inRed = async () =>
+      viewer().evaluate(({ fx, fy }) => {
+        const c = document.getElementById('remoteCanvas') as HTMLCanvasElement | null;
+        if (!c || c.width === 0) return false;
+        const d = c.getContext('2d')!.getImageData(Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1).data;
+        return d[0] > 180 && d[1] < 90 && d[2] < 90;
+      }, { fx: (RED.x + RED.width / 2) / SCREEN.width, fy: (RED.y + RED.height / 2) / SCREEN.height });
+    await until(inRed, 'the red window in the picture', 30_000);
+    const outside = await viewer().evaluate(() => {
+      const c = document.getElementById('remoteCanvas') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(Math.floor(c.width * 0.9), Math.floor(c.height * 0.9), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    });
+    expect(outside[0] > 180 && outside[1] < 90).toBe(false);
+  });
+
+  it('types into a window on the first display', async () => {
+    await viewer().keyboard.press('x');
+    await viewer().keyboard.press('v');
+    await until(() => keys().join('').includes('xv'), 'the keys on the first display');
+  });
+
+  it('shows the pairing request on the first, which approves it and makes the device view only', async () => {
+    const page = shell(first);
+    await until(async () => (await page.locator('#pending-list li button.primary').count()) === 1, 'the pairing request');
+    await page.click('#pending-list li button.primary');
+    await until(async () => (await page.locator('#device-list li .device-control').count()) === 1, 'the paired device');
+    expect(await page.isChecked('#device-list li .device-control')).toBe(true);
+    await page.uncheck('#device-list li .device-control');
+    await until(async () => {
+      const s = (await page.evaluate(() => (window as any).xarvell.host.getStatus())) as { devices: Array<{ permissions: { control: boolean } }> };
+      return s.devices[0]?.permissions.control === false;
+    }, 'the view-only device');
+    const before = keys().length;
+    await viewer().keyboard.press('q');
+    await until(async () => (await viewer().evaluate(() => document.body.innerText)).includes('View only: you do not have control of this device.'), 'the view-only notice');
+    expect(keys().slice(before)).not.toContain('q');
+  });
+
+  it('stops sharing, and the second sees the session end', async () => {
+    await shell(first).click('#share-stop');
+    await until(async () => (await viewer().textContent('#disconnectMsg'))?.includes('The device closed or refused the connection.') === true, 'the end of the session');
+    await until(async () => (await shell(first).textContent('#share-status')) === 'Not sharing', 'the stopped host');
+  });
+
+  it('keeps the PIN and the address out of both programs\' logs', () => {
+    for (const app of [first, second]) {
+      const everything = app.log.join('\n');
+      expect(everything).not.toContain(pin);
+      expect(everything).not.toContain(address);
+    }
+  });
+});
