@@ -189,7 +189,8 @@ describe('the program on the page engine', () => {
     ahead += 31_000;
     // The dead shell of the test before is left to the person: a route of the tray brings the shell back.
     expect(program.platform.trays.at(-1)!.clickItem('Connect...')).toBe(true);
-    await until(async () => (await win.currentPage()?.textContent('#view-connect h1').catch(() => null)) === 'Connect to a host', 'the shell back');
+    // The dead page keeps its text until its replacement comes: only a visible form is the shell back.
+    await until(async () => (await win.currentPage()?.isVisible('#connect-host').catch(() => false)) === true, 'the shell back');
     const shell = win.currentPage()!;
     const sent: string[] = [];
     const send = win.send.bind(win);
