@@ -229,6 +229,9 @@ describe('initSession', () => {
     ['pin refused, restart under way', 'e2e_pin_refused', {}, 1, true, []],
     ['pin refused, restart under way, help session', 'e2e_pin_refused', { help: true }, 1, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
     ['host off, help session', 'e2e_host_identity_unavailable', { help: true }, 0, null, [['handleDisconnect', ['remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail']]]],
+    // A relay that never answers, or answers without end, is not a host that is off.
+    ['relay silent past the deadline, first start', 'e2e_host_identity_timeout', {}, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
+    ['relay answer past its cap, first start', 'e2e_host_identity_too_large', {}, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
   ])('strict preparation failure, %s', async (_n, code, over, used, schedules, expected) => {
     const prepare = vi.fn(async () => { throw new Error(code); });
     const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
