@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { request } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceCloud, type ReferenceCloud } from './server';
+
+let cloud: ReferenceCloud;
+beforeAll(async () => {
+  cloud = await startReferenceCloud({ accounts: [{ email: 'a@example.test', password: 'pw-a', hostLimit: 1 }, { email: 'b@example.test', password: 'pw-b' }] });
+});
+afterAll(() => cloud.close());
+
+function call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const req = request(`${cloud.origin}${path}`, { method, headers, ca: cloud.cert }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const t = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, json: t ? JSON.parse(t) : null });
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const payload = (hostId: string) => ({ hostId, installId: 'i-1', hostname: 'h', label: null, platform: 'linux', version: '1', deviceKey: 'dk' });
+
+describe('reference cloud', () => {
+  it('rotates refresh tokens: a spent one is refused', async () => {
+    const h = cloud.signIn('a@example.test', 'pw-a')!;
+    const first = await call('POST', '/api/v1/auth/refresh', { refreshToken: h.refreshToken });
+    expect(first.status).toBe(200);
+    expect(first.json.user.id).toBe(h.user.id);
+    expect((await call('POST', '/api/v1/auth/refresh', { refreshToken: h.refreshToken })).status).toBe(401);
+    expect((await call('POST', '/api/v1/auth/refresh', { refreshToken: first.json.refreshToken })).status).toBe(200);
+  });
+
+  it('registers a host for its account only, within the plan, and issues its secret again on a second register', async () => {
+    const a = cloud.signIn('a@example.test', 'pw-a')!;
+    const b = cloud.signIn('b@example.test', 'pw-b')!;
+    expect((await call('POST', '/api/v1/hosts/register', payload('h-1'))).status).toBe(401);
+    const one = await call('POST', '/api/v1/hosts/register', payload('h-1'), a.accessToken);
+    expect(one).toMatchObject({ status: 201, json: { host: { host_public_id: 'h-1', owner_user_id: a.user.id } } });
+    const again = await call('POST', '/api/v1/hosts/register', payload('h-1'), a.accessToken);
+    expect(again.status).toBe(201);
+    expect(again.json.host.hostSecret).not.toBe(one.json.host.hostSecret);
+    expect(await call('POST', '/api/v1/hosts/register', payload('h-2'), a.accessToken)).toMatchObject({ status: 402, json: { error: 'node_limit_reached', limit: 1, used: 1 } });
+    expect((await call('POST', '/api/v1/hosts/register', payload('h-1'), b.accessToken)).status).toBe(409);
+    expect((await call('GET', '/api/v1/hosts', undefined, b.accessToken)).json).toEqual({ hosts: [] });
+    expect((await call('GET', '/api/v1/hosts', undefined, a.accessToken)).json.hosts.map((x: { host_public_id: string }) => x.host_public_id)).toEqual(['h-1']);
+  });
+
+  it('gives the agent a token only for the verifier of its challenge and its own redirect, once', async () => {
+    const a = cloud.signIn('a@example.test', 'pw-a')!;
+    const verifier = 'v'.repeat(43);
+    const codeChallenge = createHash('sha256').update(verifier).digest('base64url');
+    const redirectUri = 'http://127.0.0.1:5000/cb';
+    const code = () => cloud.authorizeAgent(a.accessToken, { codeChallenge, redirectUri, clientName: 'x' })!;
+    expect((await call('POST', '/api/v1/connect-ai/token', { code: code(), codeVerifier: 'w'.repeat(43), redirectUri })).status).toBe(400);
+    expect((await call('POST', '/api/v1/connect-ai/token', { code: code(), codeVerifier: verifier, redirectUri: 'http://127.0.0.1:5001/cb' })).status).toBe(400);
+    const c = code();
+    expect((await call('POST', '/api/v1/connect-ai/token', { code: c, codeVerifier: verifier, redirectUri })).status).toBe(200);
+    expect((await call('POST', '/api/v1/connect-ai/token', { code: c, codeVerifier: verifier, redirectUri })).status).toBe(400);
+    expect(cloud.authorizeAgent(a.accessToken, { codeChallenge, redirectUri: 'http://evil.example/cb', clientName: 'x' })).toBeNull();
+  });
+});
