@@ -3,7 +3,9 @@
 // verbatim and behaves as the plain forms do, with paths of its own; callers
 // rely only on its exit statuses (0 done, 2 refused, 3 gate step failed).
 // Root runs it with the owner's consent for a fixed executable, so it takes
-// nothing on trust: every file it writes must be a display-manager setting.
+// nothing on trust: every file it writes must be a display-manager setting,
+// and the greeter runtime it starts is the installed package's own, with
+// options of the exact forms the application builds.
 import { GATE_SCRIPT } from './desktop-tpm-gate';
 
 export const HELPER_REFUSED = 2;
@@ -38,6 +40,59 @@ xv_helper_dm_file() {
   esac
   return 1
 }
+# The installed package's executable and greeter launcher, first pair that exists.
+XV_APP_EXEC=''
+XV_GREETER=''
+for xv_r in /opt/Xarvell:xarvell /usr/lib/xarvell/clients/desktop:electron; do
+  xv_base="\${xv_r%%:*}"; xv_exe="\${xv_r#*:}"
+  if [ -x "$xv_base/$xv_exe" ] && [ -f "$xv_base/resources/bin/xarvell-greeter" ]; then
+    XV_APP_EXEC="$xv_base/$xv_exe"; XV_GREETER="$xv_base/resources/bin/xarvell-greeter"; break
+  fi
+done
+# An origin of the given schemes: URL characters only, nothing a shell,
+# a line break or an option could make more of.
+xv_helper_origin() {
+  case "$1" in
+    *[!A-Za-z0-9._~:/?#@!'&();'*+,=%-]*) return 1 ;;
+  esac
+  case "$2:$1" in
+    ws:wss://?*|ws:ws://?*|http:https://?*|http:http://?*) return 0 ;;
+  esac
+  return 1
+}
+xv_helper_greeter_install() {
+  [ $# -ge 4 ] && [ "$1" = --relay ] && xv_helper_origin "$2" ws && [ "$3" = --backend-url ] && xv_helper_origin "$4" http || return 1
+  shift 4
+  if [ "$1" = --runtime-version ]; then
+    [ $# -ge 2 ] || return 1
+    case "$2" in ''|*[!0-9.]*|.*|*.|*..*) return 1 ;; [0-9]*.[0-9]*.[0-9]*) ;; *) return 1 ;; esac
+    shift 2
+  fi
+  xv_e2e=''
+  if [ "$1" = --require-e2e ]; then xv_e2e=1; shift; fi
+  if [ "$1" = --p2p ]; then [ -n "$xv_e2e" ] || return 1; shift; fi
+  if [ -n "$xv_e2e" ]; then
+    [ $# -ge 2 ] && [ "$1" = --device-fingerprint ] || return 1
+    case "$2" in ''|*[!A-Za-z0-9:_-]*) return 1 ;; esac
+    [ \${#2} -ge 6 ] && [ \${#2} -le 128 ] || return 1
+    shift 2
+  fi
+  if [ "$1" = --drop-linger ]; then shift; fi
+  [ $# -eq 0 ]
+}
+# Replaces a display-manager file from standard input in one rename, 0644,
+# keeping the owner's first file once as .xarvell-orig.
+xv_helper_replace() (
+  set -e
+  xv_tmp="$(mktemp "$1.XXXXXX")"
+  trap 'rm -f "$xv_tmp"' EXIT
+  cat > "$xv_tmp"
+  chmod 0644 "$xv_tmp"
+  if [ -e "$1" ] && [ ! -e "$1.xarvell-orig" ]; then cp -p "$1" "$1.xarvell-orig"; fi
+  mv -f "$xv_tmp" "$1"
+  trap - EXIT
+  if command -v restorecon >/dev/null 2>&1; then restorecon "$1" || true; fi
+)
 xv_helper_gate() {
   case "$1" in
     '') return 0 ;;
@@ -54,7 +109,7 @@ case "$1" in
     case "$4" in ''|tpm-gate-enable|tpm-gate-disable) ;; *) exit ${HELPER_REFUSED} ;; esac
     case "$2" in
       write) ( mkdir -p "$(dirname "$3")" && cat > "$3" ) ;;
-      replace) ( cat > "$3.xarvell-new" && mv -f "$3.xarvell-new" "$3" ) ;;
+      replace) xv_helper_replace "$3" ;;
       remove) rm -f "$3" ;;
       *) exit ${HELPER_REFUSED} ;;
     esac
@@ -79,9 +134,22 @@ case "$1" in
     esac
     exit ${HELPER_REFUSED}
     ;;
+  greeter)
+    [ -n "$XV_APP_EXEC" ] || exit ${HELPER_REFUSED}
+    case "$2" in
+      uninstall)
+        [ $# -eq 2 ] || exit ${HELPER_REFUSED}
+        exec env ELECTRON_RUN_AS_NODE=1 "$XV_APP_EXEC" "$XV_GREETER" uninstall
+        ;;
+      install)
+        shift 2
+        xv_helper_greeter_install "$@" || exit ${HELPER_REFUSED}
+        exec env ELECTRON_RUN_AS_NODE=1 "$XV_APP_EXEC" "$XV_GREETER" install "$@"
+        ;;
+    esac
+    exit ${HELPER_REFUSED}
+    ;;
 esac
-# The greeter's root steps belong to the greeter runtime, which this
-# stand-in does not carry.
 exit ${HELPER_REFUSED}
 `;
 }
