@@ -62,7 +62,8 @@ fs.writeFileSync(${JSON.stringify(join(t, 'out.json'))}, JSON.stringify(out));
   ].join('\n');
   const r = spawnSync('unshare', ['--mount', '--propagation', 'private', 'bash', '-c', setup, 'setup', t], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: t }, timeout: 60_000 });
   if (!existsSync(join(t, 'out.json'))) throw new Error(`namespace failed: ${r.stderr}`);
-  return { ...(JSON.parse(readFileSync(join(t, 'out.json'), 'utf8')) as Record<string, unknown>), before: readFileSync(join(t, 'before'), 'utf8') };
+  const out = JSON.parse(readFileSync(join(t, 'out.json'), 'utf8')) as { enable: unknown; status: unknown; dropin: string; afterEnable: string; disable: unknown; afterDisable: string; gdmAfter: string | null };
+  return { ...out, before: readFileSync(join(t, 'before'), 'utf8') };
 }
 
 describe.skipIf(!canIsolate)('automatic login as root, isolated', () => {
