@@ -61,6 +61,13 @@ const DECODE_PROBE = `
   window.__decoded = 0; window.__decodedBeforeClose = null;
   const origDecode = VideoDecoder.prototype.decode;
   VideoDecoder.prototype.decode = function (c) { window.__decoded++; return origDecode.call(this, c); };
+  // Requests on the way, so a test that moves the page's clock on waits for them first.
+  window.__fetching = 0;
+  const origFetch = window.fetch;
+  window.fetch = function (...a) {
+    window.__fetching++;
+    return origFetch.apply(this, a).finally(() => { window.__fetching--; });
+  };
   const origLog = console.log;
   console.log = function (...a) {
     if (window.__decodedBeforeClose === null && String(a[0]).includes('Video WebSocket closed')) window.__decodedBeforeClose = window.__decoded;
@@ -236,7 +243,8 @@ describe('a misbehaving host or relay ends the sealed channel, and no forged fra
       for (let quiet = 0; quiet < 4;) {
         await new Promise((r) => setTimeout(r, 50));
         const now = activity();
-        quiet = now === seen ? quiet + 1 : 0;
+        const fetching = await page.evaluate(() => (window as any).__fetching);
+        quiet = now === seen && fetching === 0 ? quiet + 1 : 0;
         seen = now;
       }
       if ((await pageState(page)).overlay) break;
