@@ -67,6 +67,8 @@ export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions,
   const own = await openOwnPage(browser, { viewport: { width: 560, height: 320 } }, () => settle(cancelled()));
   const onWithdrawn = () => void own.close();
   withdrawn?.addEventListener('abort', onWithdrawn);
+  // Withdrawn while the window was opening.
+  if (withdrawn?.aborted) onWithdrawn();
   try {
     const page = own.page;
     await own.expose('__xarvellMessageBoxAnswer', (i: unknown, checked: unknown) => {
