@@ -5,7 +5,7 @@
 // send and opens every frame. Faults a hostile or broken host would produce
 // are scripted through `E2EHostFaults`.
 import { EventEmitter } from 'node:events';
-import { createECDH, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import { createECDH, randomBytes, sign, verify } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   PeerReceiver, channelIndex, helloIsValid, sealFrame, sessionKeys, transcriptBytes,

@@ -18,7 +18,6 @@ export function answerIdentityFault(faults: RelayFaults | undefined, apiPath: st
   const headers = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...corsHeaders() };
   if (f === 'silent') {
     // Headers never come: the request stays open until the client gives up.
-    res.on('close', () => undefined);
     return true;
   }
   if (f === 'endless') {

@@ -281,3 +281,49 @@ describe('the socket before any host', () => {
     expect(inputMessages(h.ctx)).toEqual([]);
   });
 });
+
+describe('the host hello as it comes', () => {
+  // A socket the test drives by hand, so the hello step can be fed anything.
+  function handDriven() {
+    const sent: string[] = [];
+    const closes: Array<[number | undefined, string | undefined]> = [];
+    const fake: UnderlyingSocket = {
+      readyState: 1, binaryType: 'blob', onopen: null, onmessage: null, onclose: null, onerror: null,
+      send: (d) => { sent.push(d as string); }, close: (c, r) => { closes.push([c, r]); },
+    };
+    const identity = newHostIdentity();
+    const factory = () => createP256ViewerHandshake({
+      hostId: identity.hostId, roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: identity.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+      signTranscript: async () => { throw new Error('e2e_sign_denied'); },
+    });
+    const sock = new E2EWebSocket('wss://relay/client', [], '/input', factory, () => fake, null, { setTimeout: () => 1, clearTimeout: () => undefined });
+    return { sock, fake, sent, closes, identity };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+  const long = JSON.stringify({ type: 'e2e_host_hello', pad: 'x'.repeat(4097 - 34) });
+
+  it.each([
+    ['a reply of 4097 characters', () => long, 'e2e_hello_required'],
+    ['a binary message', () => new ArrayBuffer(40), 'e2e_hello_required'],
+    ['text that is not JSON', () => '{"type":', null],
+    ['another message type', () => '{"type":"server_info"}', 'e2e_host_hello_required'],
+    ['a hello without its signature', () => '{"type":"e2e_host_hello","version":2,"hello":{}}', 'e2e_host_hello_required'],
+    ['the pinned host while the main process refuses to sign', (d: ReturnType<typeof handDriven>) => {
+      const { hostHello, sign } = hostHelloOf(d.identity, ROOM, viewer.keyId, JSON.parse(d.sent[0]).hello);
+      return JSON.stringify({ type: 'e2e_host_hello', version: 2, hello: hostHello, signature: sign() });
+    }, 'e2e_sign_denied'],
+  ] as const)('%s ends the socket with 4008 and sends no confirmation', async (_n, reply, word) => {
+    expect(long).toHaveLength(4097);
+    const d = handDriven();
+    expect(d.fake.binaryType).toBe('arraybuffer');
+    d.fake.onopen!({});
+    await settle();
+    expect(JSON.parse(d.sent[0])).toMatchObject({ type: 'e2e_hello', version: 2, hello: { role: 'viewer', identityPub: viewer.publicRaw } });
+    d.fake.onmessage!({ data: reply(d) });
+    await settle();
+    if (word) expect(d.sock.failure).toBe(word);
+    else expect(d.sock.failure).toBeTruthy();
+    expect(d.closes).toEqual([[4008, 'e2e_required']]);
+    expect(d.sent).toHaveLength(1);
+  });
+});
