@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountText, answerText, answerWentWell, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText } from './shell-logic';
+import { accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -87,5 +87,41 @@ describe('stand-in shell account', () => {
   it('says who is signed in', () => {
     expect(accountText(null, 'en')).toBe('Not signed in');
     expect(accountText({ type: 'cloud', user: { displayName: 'Ana', email: 'ana@x' } }, 'es')).toBe('Sesión iniciada como Ana · ana@x');
+  });
+});
+
+describe('unattended screen', () => {
+  it.each([
+    ['not supported', { supported: false, reason: 'falta el worker (bin/xarvell)' }, 'en', 'Not possible here: falta el worker (bin/xarvell)'],
+    ['off', { supported: true, installed: false, running: false, loginScreenState: 'off', sessionPresence: null }, 'en', 'Off'],
+    [
+      'on through the greeter, serving the login screen',
+      { supported: true, installed: true, running: true, loginScreenState: 'ok', sessionPresence: 'idle' },
+      'en',
+      'On · reachable now · Login screen: served · Session host: starts at the next login',
+    ],
+    [
+      'on, a moved AppImage, a stale root copy',
+      { supported: true, installed: true, running: false, loginScreenState: 'appimage', sessionPresence: 'broken', loginScreenUpdate: true },
+      'es',
+      'Activado · no accesible ahora mismo · Pantalla de inicio de sesión: la AppImage se movió; vuelve a activar desde su nuevo sitio · Anfitrión de sesión: su programa ya no está; vuelve a activar · El servicio de la pantalla de inicio es de una versión anterior: vuelve a activar el acceso desatendido para renovarlo.',
+    ],
+    ['a refused read', { supported: false, installed: false, running: false, error: 'forbidden' }, 'en', 'Failed: forbidden'],
+  ] as const)('words the status %s', (_n, status, lang, text) => {
+    expect(unattendedText(status, lang)).toBe(text);
+  });
+
+  it.each([
+    [{ supported: false, reason: 'display manager no reconocido (sddm/gdm/lightdm)', enabled: false }, 'Automatic login: not possible here: display manager no reconocido (sddm/gdm/lightdm)'],
+    [{ supported: true, dm: 'gdm', enabled: false }, 'Automatic login: off (gdm)'],
+    [{ supported: true, dm: 'sddm', enabled: true, tpmGateMissing: true }, 'Automatic login: on (sddm) · the TPM gate is missing'],
+    [{ supported: true, dm: 'sddm', enabled: false, error: 'session_missing' }, 'Automatic login: off (sddm) · the session it names is no longer installed'],
+  ])('words automatic login %j', (status, text) => {
+    expect(autologonText(status, 'en')).toBe(text);
+  });
+
+  it('has every unattended and automatic-login text in both languages', () => {
+    const keys = (l: 'en' | 'es') => Object.keys(SHELL_TEXTS[l]).filter((k) => /^(unattended|login|presence|autologon)\./.test(k)).sort();
+    expect(keys('es')).toEqual(keys('en'));
   });
 });

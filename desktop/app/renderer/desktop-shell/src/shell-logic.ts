@@ -36,6 +36,16 @@ export const SHELL_TEXTS = Object.freeze({
     'system.tpm': "Keep secrets sealed by this computer's TPM",
     'refusal.tpm_secrets_keychain_unavailable': 'Nothing was changed: the secrets sealed by the TPM must move to the keychain first, and the keychain is not open. Unlock it and try again.',
     'refusal.tpm_secrets_unreadable': 'Nothing was changed: some secrets sealed by the TPM cannot be read here, and they would be lost.',
+    'unattended.title': 'Unattended access', 'unattended.enable': 'Turn on', 'unattended.disable': 'Turn off', 'unattended.refresh': 'Check again',
+    'unattended.on': 'On', 'unattended.off': 'Off', 'unattended.serving': 'reachable now', 'unattended.notServing': 'not reachable right now',
+    'unattended.unsupported': 'Not possible here:', 'unattended.login': 'Login screen:', 'unattended.session': 'Session host:',
+    'unattended.update': 'The login-screen service is older than this version: turn unattended access on again to renew it.',
+    'login.ok': 'served', 'login.pending': 'installed, not served yet', 'login.wayland': 'a Wayland login screen; reachable after login',
+    'login.unsupported': 'cannot be served here', 'login.appimage': 'the AppImage moved; turn on again from its new place', 'login.package': 'this installation cannot serve it',
+    'login.missing': 'not served', 'login.off': 'off',
+    'presence.live': 'running', 'presence.starting': 'starting', 'presence.broken': 'its program is gone; turn on again', 'presence.idle': 'starts at the next login',
+    'autologon.state': 'Automatic login:', 'autologon.on': 'on', 'autologon.off': 'off', 'autologon.unsupported': 'not possible here:',
+    'autologon.gateMissing': 'the TPM gate is missing', 'autologon.sessionMissing': 'the session it names is no longer installed',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -70,6 +80,16 @@ export const SHELL_TEXTS = Object.freeze({
     'system.tpm': 'Guardar los secretos sellados con el TPM de este equipo',
     'refusal.tpm_secrets_keychain_unavailable': 'No se ha cambiado nada: los secretos sellados con el TPM tienen que pasar antes al llavero, y el llavero no está abierto. Desbloquéalo y vuelve a intentarlo.',
     'refusal.tpm_secrets_unreadable': 'No se ha cambiado nada: hay secretos sellados con el TPM que aquí no se pueden leer, y se perderían.',
+    'unattended.title': 'Acceso desatendido', 'unattended.enable': 'Activar', 'unattended.disable': 'Desactivar', 'unattended.refresh': 'Comprobar de nuevo',
+    'unattended.on': 'Activado', 'unattended.off': 'Desactivado', 'unattended.serving': 'accesible ahora', 'unattended.notServing': 'no accesible ahora mismo',
+    'unattended.unsupported': 'No es posible aquí:', 'unattended.login': 'Pantalla de inicio de sesión:', 'unattended.session': 'Anfitrión de sesión:',
+    'unattended.update': 'El servicio de la pantalla de inicio es de una versión anterior: vuelve a activar el acceso desatendido para renovarlo.',
+    'login.ok': 'servida', 'login.pending': 'instalado, aún sin servir', 'login.wayland': 'una pantalla Wayland; accesible tras iniciar sesión',
+    'login.unsupported': 'no se puede servir aquí', 'login.appimage': 'la AppImage se movió; vuelve a activar desde su nuevo sitio', 'login.package': 'esta instalación no puede servirla',
+    'login.missing': 'sin servir', 'login.off': 'desactivada',
+    'presence.live': 'en marcha', 'presence.starting': 'arrancando', 'presence.broken': 'su programa ya no está; vuelve a activar', 'presence.idle': 'arranca en el próximo inicio de sesión',
+    'autologon.state': 'Inicio de sesión automático:', 'autologon.on': 'activado', 'autologon.off': 'desactivado', 'autologon.unsupported': 'no es posible aquí:',
+    'autologon.gateMissing': 'falta la puerta del TPM', 'autologon.sessionMissing': 'la sesión que indica ya no está instalada',
   },
 } as const);
 
@@ -177,4 +197,32 @@ export function activityLine(entry: unknown): string {
   const when = typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? new Date(e.createdAt).toISOString().replace('T', ' ').slice(0, 19) : '';
   const who = typeof e.consumerName === 'string' && e.consumerName ? ` ${e.consumerName}` : '';
   return `${when} ${String(e.type ?? '')}${who}`.trim();
+}
+
+const word = (T: object, key: string): string => (T as Record<string, string>)[key] ?? key;
+
+/** The unattended status as the person reads it: configured or not, reachable or not, and what the login screen and session host do. */
+export function unattendedText(status: unknown, lang: Lang): string {
+  const T = SHELL_TEXTS[lang];
+  const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
+  if (typeof s.error === 'string') return `${T['refusal.error']} ${s.error}`;
+  if (s.supported !== true) return `${T['unattended.unsupported']} ${typeof s.reason === 'string' ? s.reason : ''}`.trim();
+  const parts: string[] = [s.installed === true ? T['unattended.on'] : T['unattended.off']];
+  if (s.installed === true) parts.push(s.running === true ? T['unattended.serving'] : T['unattended.notServing']);
+  if (typeof s.loginScreenState === 'string' && s.loginScreenState !== 'off') parts.push(`${T['unattended.login']} ${word(T, `login.${s.loginScreenState}`)}`);
+  if (typeof s.sessionPresence === 'string') parts.push(`${T['unattended.session']} ${word(T, `presence.${s.sessionPresence}`)}`);
+  if (s.loginScreenUpdate === true) parts.push(T['unattended.update']);
+  return parts.join(' · ');
+}
+
+/** The automatic-login status as the person reads it. */
+export function autologonText(status: unknown, lang: Lang): string {
+  const T = SHELL_TEXTS[lang];
+  const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
+  if (s.error === 'forbidden') return `${T['autologon.state']} ${T['refusal.forbidden']} forbidden`;
+  if (s.supported !== true) return `${T['autologon.state']} ${T['autologon.unsupported']} ${typeof s.reason === 'string' ? s.reason : ''}`.trim();
+  const dm = typeof s.dm === 'string' ? ` (${s.dm})` : '';
+  if (s.error === 'session_missing') return `${T['autologon.state']} ${T['autologon.off']}${dm} · ${T['autologon.sessionMissing']}`;
+  if (s.enabled !== true) return `${T['autologon.state']} ${T['autologon.off']}${dm}`;
+  return `${T['autologon.state']} ${T['autologon.on']}${dm}${s.tpmGateMissing === true ? ` · ${T['autologon.gateMissing']}` : ''}`;
 }

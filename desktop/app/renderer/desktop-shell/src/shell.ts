@@ -1,7 +1,7 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { accountText, activityLine, answerText, answerWentWell, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, updateCheckText, type Lang } from './shell-logic';
+import { accountText, activityLine, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -328,6 +328,17 @@ async function loadSystem(): Promise<void> {
   } catch (err) {
     showError(out, err);
   }
+  void loadUnattended();
+}
+
+/** Unattended access and automatic login, as the system reports them now (a status read can take a while). */
+async function loadUnattended(): Promise<void> {
+  try {
+    $('autologon-state').textContent = autologonText(await x.host.autologonStatus(), lang);
+    $('unattended-state').textContent = unattendedText(await x.host.unattendedStatus(), lang);
+  } catch (err) {
+    showError($('unattended-result'), err);
+  }
 }
 
 async function adoptLanguage(): Promise<void> {
@@ -386,6 +397,16 @@ function wire(): void {
     await ask($('system-result'), () => x.host.setAutologon(($('autologon') as HTMLInputElement).checked), t('settings.saved'));
     await loadSystem();
   });
+  // The state shown is the one read back afterwards, never what was asked.
+  $('unattended-enable').addEventListener('click', async () => {
+    await ask($('unattended-result'), () => x.host.setUnattended(true));
+    await loadUnattended();
+  });
+  $('unattended-disable').addEventListener('click', async () => {
+    await ask($('unattended-result'), () => x.host.setUnattended(false));
+    await loadUnattended();
+  });
+  $('unattended-refresh').addEventListener('click', () => void loadUnattended());
   $('tpm-gate-install').addEventListener('click', async () => {
     await ask($('system-result'), () => x.host.installTpmGate());
     await loadSystem();
