@@ -107,6 +107,8 @@ export const CHROMIUM_BASE_ARGS = Object.freeze([
   '--gaia-url=http://127.0.0.1:9',
   '--google-apis-url=http://127.0.0.1:9',
   '--lso-url=http://127.0.0.1:9',
+  // The profile outlives a run: one that ended by a kill must not greet the next with a restore offer.
+  '--hide-crash-restore-bubble',
   // The host's sound starts with the connection, without a click, as the
   // production platform's windows allow.
   '--autoplay-policy=no-user-gesture-required',
