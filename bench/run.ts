@@ -5,7 +5,8 @@
 // and p99) and what the viewer adds to it; the JS heap before and after a
 // long run; and under overload (the clip sent as fast as the socket allows)
 // the lag from arrival to draw over time. The sealed case (bench/sealed.ts)
-// sets a strict session's sealed /stream against a plain one.
+// sets a strict session's sealed /stream against a plain one; the host case
+// (bench/host.ts) serves a virtual display through the embedded host engine.
 //   npm run bench            BENCH_SECONDS (default 10), BENCH_LONG_SECONDS (default 60)
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -17,13 +18,14 @@ import { startReferenceHost, type ReferenceHost } from '../peers/host/server';
 import { createStreamChannel, type StreamOptions } from '../peers/host/channels/stream';
 import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/test-support/viewer/page-harness';
 import { runSealedCase } from './sealed';
+import { runHostCase } from './host';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
 const WARMUP_MS = 2000;
 const OVERLOAD_ANSWER_MS = 10000;
-// Comma-separated subset of: compare, sealed, long, overload.
-const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,long,overload').split(','));
+// Comma-separated subset of: compare, sealed, host, long, overload.
+const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,long,overload').split(','));
 const CREDENTIAL = 'bench-credential';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -139,6 +141,8 @@ async function main(): Promise<void> {
     }
 
     if (ONLY.has('sealed')) await runSealedCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
+
+    if (ONLY.has('host')) await runHostCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
 
     // Long run: the heap after garbage collection, before and after, and any
     // frame the page let go without closing it (Chromium warns about each).
