@@ -101,6 +101,23 @@ export function seamOwnedSessionRefresh(c: SeamContext) {
   };
 }
 
+/**
+ * The LAN route of an owned session, not built yet: nothing is attached, no
+ * jump is ever prepared, so a switch answers that no LAN is ready and a way
+ * back that the connection is not on the LAN.
+ */
+export function seamLanSession(_core: unknown) {
+  return {
+    attach: (): void => {},
+    retire: (): void => {},
+    tlsAnchor: (): boolean => false,
+    lanSwitch: () => ({ ok: false as const, stop: 'LAN_NOT_READY' }),
+    relayBack: () => ({ ok: false as const, stop: 'NOT_ON_LAN' }),
+    lanProbe: () => ({ ok: false as const, code: 'NO_SHARED_LAN', terminal: false }),
+    noteE2EAnchor: (): void => {},
+  };
+}
+
 export function seamOwnedInitialTransport(c: SeamContext) {
   installUnavailableRequests(c.platform, okRequests(c.shell, ['owned-initial:begin', 'owned-initial:request', 'owned-initial:cancel', 'owned-initial:end']));
   return { onAccountEpoch: (): void => {} };

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { sameText } from '../common/http';
+import { createPanelEvents } from './panel';
 
 export const BODY_CAP = 16 * 1024;
 
@@ -31,6 +32,12 @@ export interface CloudHost {
   device_key: string;
   hostSecret: string;
   registered_at: number;
+  /** How the host can be reached now, as the inventory publishes it. */
+  availability?: string;
+  relay_url?: string;
+  pairing_code?: string;
+  lan_ips?: string[];
+  host_pub?: string;
 }
 
 /** A fault served in place of a path's own answer, for `times` requests (default: until cleared). */
@@ -73,6 +80,11 @@ export interface ReferenceCloud {
   hosts: Map<string, CloudHost>;
   seen: SeenRequest[];
   fault(path: string, fault: CloudFault | null): void;
+  /** Adds a host to an account's inventory (as its own registration would) and returns it. */
+  addHost(accountEmail: string, host: Partial<CloudHost> & { host_public_id: string }): CloudHost;
+  /** Changes what the inventory publishes of a host and tells the account's event streams. */
+  publishHost(hostId: string, fields: Partial<CloudHost>): void;
+  panel: ReturnType<typeof createPanelEvents>;
   /** Lets every held answer go. */
   release(): void;
   /** Signs in as the web app does and answers the session hand-off record. */
@@ -145,6 +157,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
   const refresh = new Map<string, { accountId: string; sid: string }>();
   const codes = new Map<string, { accountId: string; challenge: string; redirectUri: string; exp: number }>();
   let origin = '';
+  const panel = createPanelEvents(now);
 
   const issue = (accountId: string, sid: string) => {
     const exp = Math.floor(now() / 1000) + accessTtl;
@@ -279,8 +292,18 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
     if (path === '/api/v1/hosts' && req.method === 'GET') {
       const a = bearer(req);
       if (!a) return sendJson(res, 401, { error: 'unauthorized' });
-      const list = [...hosts.values()].filter((h) => h.owner_user_id === a.id).map((h) => ({ host_public_id: h.host_public_id, hostname: h.hostname, platform: h.platform, version: h.version, registered_at: h.registered_at }));
+      const published = (h: CloudHost) => Object.fromEntries((['availability', 'relay_url', 'pairing_code', 'lan_ips', 'host_pub'] as const).filter((k) => h[k] !== undefined).map((k) => [k, h[k]]));
+      const list = [...hosts.values()].filter((h) => h.owner_user_id === a.id).map((h) => ({ host_public_id: h.host_public_id, hostname: h.hostname, platform: h.platform, version: h.version, registered_at: h.registered_at, ...published(h) }));
       return sendJson(res, 200, { hosts: list });
+    }
+    if (path === '/api/v1/panel/events-ticket' && req.method === 'POST') {
+      const a = bearer(req);
+      if (!a) return sendJson(res, 401, { error: 'unauthorized' });
+      return sendJson(res, 200, { ticket: panel.ticket(a.id) });
+    }
+    if (path === '/api/v1/panel/events' && req.method === 'GET') {
+      if (!panel.open(new URL(req.url ?? '/', 'https://127.0.0.1').searchParams.get('ticket'), res)) return sendJson(res, 401, { error: 'ticket_invalid' });
+      return;
     }
     if (path === '/api/v1/connect-ai/authorize' && req.method === 'POST') {
       const h = req.headers.authorization;
@@ -376,6 +399,21 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
       if (f) faults.set(path, { ...f, used: 0 });
       else faults.delete(path);
     },
+    addHost: (email, h) => {
+      const a = accounts.find((x) => x.email === email);
+      if (!a) throw new Error('unknown account');
+      const host: CloudHost = { owner_user_id: a.id, install_id: 'install-' + h.host_public_id, hostname: 'host', platform: 'linux', version: '1.0.0', device_key: randomBytes(16).toString('hex'), hostSecret: randomBytes(32).toString('base64url'), registered_at: now(), ...h };
+      hosts.set(host.host_public_id, host);
+      panel.invalidate(a.id);
+      return host;
+    },
+    publishHost: (hostId, fields) => {
+      const h = hosts.get(hostId);
+      if (!h) throw new Error('unknown host');
+      Object.assign(h, fields);
+      panel.invalidate(h.owner_user_id);
+    },
+    panel,
     release: () => {
       for (const r of held.splice(0)) r();
     },
@@ -384,6 +422,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of held.splice(0)) r();
+        panel.closeAll();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -13,6 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { corsHeaders, refuseUpgrade, sameText, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
 import { answerIdentityFault, strictRefusal, tamperFrame, type RelayFaults } from './e2e-faults';
+import { serveReplyFault, type FaultTable } from '../common/reply-faults';
+import { resolvePairingCode } from './resolve';
 
 export const MAX_API_BODY = 16 * 1024;
 export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -35,6 +37,8 @@ export interface RelayRoom {
 
 export interface RelayOptions {
   rooms?: Record<string, RelayRoom>;
+  /** Pairing codes (8 symbols) and the room each names, answered at /resolve. */
+  pairingCodes?: Record<string, string>;
   tls?: { key: string; cert: string } | null;
 }
 
@@ -49,6 +53,11 @@ export interface ReferenceRelay {
   wsOrigin: string;
   recordings: RelayRecordings;
   addRoom(room: string, entry: RelayRoom): void;
+  /** Names a room by a pairing code at /resolve. */
+  addPairingCode(code: string, room: string): void;
+  /** Answers in place of the relay's own: "resolve", or "api:" and a room. */
+  faults: FaultTable;
+  resolveRequests: number;
   removeRoom(room: string): void;
   // The route descriptor a viewer connects with.
   routeUrl(room: string): string;
@@ -65,6 +74,10 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
   const rooms = new Map<string, RelayRoom>(Object.entries(options.rooms ?? {}));
   const recordings: RelayRecordings = { apiRequests: [], channels: [] };
   const secure = !!options.tls;
+  const codes = new Map<string, string>(Object.entries(options.pairingCodes ?? {}));
+  const faults: FaultTable = new Map();
+  const state = { resolveRequests: 0 };
+  let wsOrigin = '';
 
   function checkRoom(room: string, token: string | null): { ok: true; entry: RelayRoom } | { ok: false; status: number } {
     if (!ROOM_PATTERN.test(room)) return { ok: false, status: 404 };
@@ -81,6 +94,11 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
       return;
     }
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    if (url.pathname === '/resolve') {
+      state.resolveRequests += 1;
+      if (serveReplyFault(faults, 'resolve', res)) return;
+      return resolvePairingCode(req, res, url, { codes, rooms, wsOrigin: () => wsOrigin });
+    }
     const m = /^\/relay\/([^/]+)(\/api\/[A-Za-z0-9/_-]+)$/.exec(url.pathname);
     if (!m) return sendJson(res, 404, { error: 'not_found' });
     const room = decodeURIComponent(m[1]);
@@ -89,7 +107,11 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     const check = checkRoom(room, typeof header === 'string' ? header : null);
     if (!check.ok) {
       recordings.apiRequests.push({ path: apiPath, status: check.status });
-      return sendJson(res, check.status, { error: check.status === 404 ? 'room_unknown' : 'forbidden' });
+      return sendJson(res, check.status, { error: check.status === 404 ? 'not found' : 'forbidden' });
+    }
+    if (serveReplyFault(faults, `api:${room}`, res)) {
+      recordings.apiRequests.push({ path: apiPath, status: 0 });
+      return;
     }
     if (answerIdentityFault(check.entry.faults, apiPath, res)) {
       recordings.apiRequests.push({ path: apiPath, status: 0 });
@@ -253,8 +275,15 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
-  const wsOrigin = `${secure ? 'wss' : 'ws'}://127.0.0.1:${actual}`;
+  wsOrigin = `${secure ? 'wss' : 'ws'}://127.0.0.1:${actual}`;
   return {
+    faults,
+    get resolveRequests() {
+      return state.resolveRequests;
+    },
+    addPairingCode(code, room) {
+      codes.set(code, room);
+    },
     port: actual,
     wsOrigin,
     recordings,
