@@ -146,7 +146,11 @@ describe('start-up order', () => {
     // Their refusal is the neutral value these requests also give a trusted page with nothing to hand out.
     const neutral = new Set(['protocol-connect:take', 'get-connections', 'get-cloud-auth-session', 'cloud-auth:get-state',
       // A call without its argument record has the wrong shape, which these answer as they answer a stranger.
-      'cloud-auth:begin-intent', 'set-cloud-auth-session', 'cloud-auth:refresh']);
+      'cloud-auth:begin-intent', 'set-cloud-auth-session', 'cloud-auth:refresh',
+      // Outside a live context of the sender's own, every initial-transport request is superseded, a stranger's too.
+      'owned-initial:request', 'owned-initial:cancel', 'owned-initial:end',
+      // A viewer request of the owned session without its record is a refused shape, answered "forbidden" as a stranger is.
+      'remote:owned-resume', 'remote:verify-anchor']);
     const store = c.main!.store();
     const effects = () => ({
       settings: JSON.stringify(store.store),

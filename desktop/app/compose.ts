@@ -73,6 +73,7 @@ import { nodeFiles } from './unattended/unattended-types';
 import { resolvePaths } from './unattended/windows-install';
 import { DEFAULT_RELAY_ORIGIN } from './unattended/windows-enable-disable';
 import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
+import { wireOwnedInitial, wireOwnedSession } from './owned/owned-wiring';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from './cloud/connect-ai-intake';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
@@ -685,9 +686,33 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(42, 'guest pairing');
   const guestPair = seams.seamGuestPairIpc(seamContext);
   step(43, 'owned-session continuity');
-  const ownedSession = seams.seamOwnedSessionRefresh(seamContext);
+  const ownedSession = wireOwnedSession({
+    ipc: platform,
+    fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer,
+    fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer,
+    getCurrentConnection: () => state.currentConnection,
+    getMainWindow: getWindow,
+    cloudAuth: desktopCloudAuth,
+    pins: credUnlockHostPins,
+    secureStoreGetStrict,
+    RecoverProof: recoverProofModule as unknown as RecoverProofModule,
+    getDeviceKey: () => loadServerModule<{ getDeviceKey(): unknown }>('device-key').getDeviceKey(),
+    cloudFetch,
+    createLanSession: seams.seamLanSession,
+    knownHosts: () => knownHosts,
+    getE2EPin: null,
+    notifyLan: (kind) => void (state.isRemoteView && getWindow()?.send(kind === 'gone' ? 'remote:lan-gone' : 'remote:lan-ready')),
+    onLanSwitch: () => {
+      state.desktopP2PMedia?.close?.();
+      remoteSession.updateTitle();
+      trayAndMenu.updateTrayMenu({ force: true });
+    },
+    onConnectionChanged: (conn) => platform.setConnectionTargets(connectionTargets(conn)),
+    toShell: (route) => remoteSession.disconnectCurrentSession({ route }),
+    print: (line) => consoleSink(line),
+  });
   step(44, 'owned initial transport');
-  const ownedInitial = seams.seamOwnedInitialTransport(seamContext);
+  const ownedInitial = wireOwnedInitial({ ipc: platform, cloudAuth: desktopCloudAuth, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, cloudFetch, relaySetting: env.XARVELL_RELAY_URL || env.XARVELL_RELAY, defaultRelay: DEFAULT_RELAY_ORIGIN, cloudOrigin });
 
   step(45, 'session-authority chain');
   authorityChain.install([() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch(), () => guestPair.cancel(), () => help.onAccountChange()]);

@@ -91,16 +91,6 @@ export function seamGuestPairIpc(c: SeamContext) {
   return { known: (): null => null, cancel: (): void => {} };
 }
 
-export function seamOwnedSessionRefresh(c: SeamContext) {
-  installUnavailableRequests(c.platform, okRequests(c.viewer, ['remote:owned-resume', 'remote:verify-anchor']));
-  return {
-    onConnect: (): void => {},
-    onDisconnect: (): void => {},
-    onAccountEpoch: (): void => {},
-    noteE2EAnchor: (): void => {},
-  };
-}
-
 /**
  * The LAN route of an owned session, not built yet: nothing is attached, no
  * jump is ever prepared, so a switch answers that no LAN is ready and a way
@@ -116,11 +106,6 @@ export function seamLanSession(_core: unknown) {
     lanProbe: () => ({ ok: false as const, code: 'NO_SHARED_LAN', terminal: false }),
     noteE2EAnchor: (): void => {},
   };
-}
-
-export function seamOwnedInitialTransport(c: SeamContext) {
-  installUnavailableRequests(c.platform, okRequests(c.shell, ['owned-initial:begin', 'owned-initial:request', 'owned-initial:cancel', 'owned-initial:end']));
-  return { onAccountEpoch: (): void => {} };
 }
 
 // ---- host sharing and remote help -------------------------------------

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { createInventoryReader } from './inventory-reader';
+import { readCappedText, retryAfterMs } from './route-renewal';
+import { response } from '../../test-support/owned/owned-test-fixtures';
+
+function reader(answers: Array<() => ReturnType<typeof response> | Promise<ReturnType<typeof response>> | 'network'>) {
+  const clock = { now: 1_000_000 };
+  const sent: Array<{ url: string; auth: string | undefined }> = [];
+  let i = 0;
+  const r = createInventoryReader({
+    fetch: async (url, init) => {
+      sent.push({ url, auth: init.headers?.Authorization });
+      const a = answers[Math.min(i++, answers.length - 1)]();
+      if (a === 'network') throw new Error('down');
+      return a;
+    },
+    readText: readCappedText,
+    retryAfterMs: (h) => retryAfterMs(h, clock.now),
+    now: () => clock.now,
+    setTimer: () => null,
+    clearTimer: () => {},
+  });
+  return { r, clock, sent };
+}
+
+const A = { origin: 'https://cloud.example', bearer: 'tok-a', scope: 'https://cloud.example#1' };
+const ok = () => response(200, { hosts: [] });
+
+describe('shared inventory reader', () => {
+  it('joins two reads that start together into one request', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { r, sent } = reader([async () => (await gate, ok())]);
+    const both = Promise.all([r.read(A), r.read(A)]);
+    release();
+    const [x, y] = await both;
+    expect(sent).toHaveLength(1);
+    expect(x).toEqual(y);
+    expect(sent[0]).toEqual({ url: 'https://cloud.example/api/v1/hosts', auth: 'Bearer tok-a' });
+  });
+
+  it('serves a 200 again for 8 s, then asks afresh; invalidate asks afresh at once', async () => {
+    const { r, clock, sent } = reader([ok]);
+    await r.read(A);
+    clock.now += 8000;
+    await r.read(A);
+    expect(sent).toHaveLength(1);
+    clock.now += 1;
+    await r.read(A);
+    expect(sent).toHaveLength(2);
+    r.invalidate();
+    await r.read(A);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('keys the cache by token but the cool-down by scope', async () => {
+    const { r, sent } = reader([ok, () => response(429, {}, { 'Retry-After': '5' })]);
+    await r.read(A);
+    const other = await r.read({ ...A, bearer: 'tok-b' });
+    expect(sent).toHaveLength(2);
+    expect(other).toMatchObject({ status: 429, retryAfterMs: 5000 });
+    // The cool-down belongs to the account: the cached token waits too.
+    expect(await r.read(A)).toMatchObject({ status: 429 });
+    expect(await r.read({ ...A, bearer: 'tok-c' })).toMatchObject({ status: 429 });
+    expect(sent).toHaveLength(2);
+    expect(await r.read({ ...A, scope: 'https://cloud.example#2' })).toMatchObject({ status: 429 });
+    expect(sent).toHaveLength(3);
+  });
+
+  it.each([
+    ['no Retry-After: 15 s', {}, 15000],
+    ['a Retry-After of 0: 15 s', { 'Retry-After': '0' }, 15000],
+    ['a Retry-After of 0.5 s: 1 s', { 'Retry-After': '0.5' }, 1000],
+    ['a Retry-After of 120 s: 60 s', { 'Retry-After': '120' }, 60000],
+  ])('a 429 with %s of cool-down', async (_n, headers, ms) => {
+    const { r, clock, sent } = reader([() => response(429, {}, headers), ok]);
+    expect(await r.read(A)).toMatchObject({ status: 429, retryAfterMs: ms });
+    clock.now += ms - 1;
+    expect(await r.read(A)).toMatchObject({ status: 429, retryAfterMs: 1 });
+    clock.now += 1;
+    expect(await r.read(A)).toMatchObject({ status: 200 });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('answers a network failure, caches nothing, and reads a body over 16 KiB as no JSON', async () => {
+    const { r, sent } = reader(['network', () => response(200, { pad: 'x'.repeat(17000) }), ok]);
+    expect(await r.read(A)).toEqual({ network: true });
+    expect(await r.read(A)).toEqual({ status: 200, json: null, retryAfterMs: 0 });
+    // An oversized 200 is still a 200: served again from the cache.
+    expect(await r.read(A)).toEqual({ status: 200, json: null, retryAfterMs: 0 });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('a read answered after invalidate reaches its waiters but is not cached', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { r, sent } = reader([async () => (await gate, ok()), ok]);
+    const first = r.read(A);
+    await Promise.resolve();
+    r.invalidate();
+    release();
+    expect(await first).toMatchObject({ status: 200 });
+    await r.read(A);
+    expect(sent).toHaveLength(2);
+  });
+});

@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest';
+import { A1, A1_KEY, anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, VIEWER, type Script } from '../../test-support/owned/owned-test-fixtures';
+import { parseRoute } from './owned-session';
+
+const challenge = { version: 1, alg: 'ES256', hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n'.repeat(43), exp: 9e12 };
+const goodHost: Script = (url) => {
+  if (url.endsWith('/api/recover-challenge')) return { status: 200, body: challenge };
+  if (url.endsWith('/api/recover')) return { status: 200, body: { credential: 'cred-new', hostId: HOST_ID } };
+  return { status: 404 };
+};
+
+async function begun(script: Script = goodHost) {
+  const f = scriptedFetch(script);
+  const w = ownedWorld({ fetch: f.fetch });
+  w.connect();
+  anchor(w);
+  const b = await w.resume({ op: 'begin' });
+  return { w, f, episodeId: b.episodeId as string };
+}
+
+describe('connection routes', () => {
+  it.each([
+    [RELAY_ROUTE, true, { kind: 'relay', origin: 'https://relay.example:8443', room: 'room-one', token: 'token-one' }],
+    ['  wss://Relay.Example:443/relay/r/t  ', true, { kind: 'relay', origin: 'https://relay.example', room: 'r', token: 't' }],
+    ['wss://relay.example/relay/r/t?x=1', true, null],
+    ['wss://relay.example/relay/r/t/extra', true, null],
+    ['wss://relay.example/relay/' + 'r'.repeat(129) + '/t', true, null],
+    ['192.168.1.20:9876', true, { kind: 'direct', host: '192.168.1.20:9876', secure: true }],
+    ['192.168.1.20:9876', false, null],
+    ['127.0.0.1:9876', false, { kind: 'direct', host: '127.0.0.1:9876', secure: false }],
+    ['[::1]:9876', false, { kind: 'direct', host: '[::1]:9876', secure: false }],
+    ['http://127.0.0.1:9876', true, null],
+    ['host name', true, null],
+  ])('%j (secure %s) is %j', (host, secure, route) => {
+    expect(parseRoute(host, secure)).toEqual(route);
+  });
+});
+
+describe('admission checks', () => {
+  it('an owned connection whose host offers another host id refuses it for good, pins nothing and reports it', () => {
+    const w = ownedWorld();
+    w.connect();
+    let pinSteps = 0;
+    const ensure = () => (pinSteps++, { ok: true, pin: { algo: 'X25519', publicRaw: A1_KEY } });
+    expect(w.owned.admitPin({ ...A1, hostId: 'someone-else' }, ensure)).toEqual({ ok: false, status: 'identity_mismatch', error: 'IDENTITY_MISMATCH' });
+    expect(w.owned.admitPin(A1, ensure)).toEqual({ ok: false, status: 'identity_mismatch', error: 'IDENTITY_MISMATCH' });
+    expect(pinSteps).toBe(0);
+    expect(w.owned.describe()).toMatchObject({ ok: true, identityMismatch: true, anchor: null });
+  });
+
+  it('a connection that is not owned fixes its anchor at the first success and refuses another key afterwards', () => {
+    const w = ownedWorld();
+    w.connect(RELAY_ROUTE, null);
+    expect(anchor(w)).toMatchObject({ ok: true });
+    expect(w.owned.describe()).toMatchObject({ ownedOriginal: null, anchor: { hostId: HOST_ID, publicRaw: A1_KEY } });
+    const other = { ...A1, hostPub: { algo: 'X25519', publicRaw: 'cd'.repeat(32) } };
+    expect(w.owned.admitPin(other, () => ({ ok: true }))).toEqual({ ok: false, status: 'anchor_mismatch', error: 'anchor_mismatch' });
+  });
+
+  it('a seal that pins a new key fixes the anchor; a second seal with another key is refused before its pin step', () => {
+    const w = ownedWorld();
+    w.connect();
+    expect(w.owned.precheck(A1)).toBeNull();
+    expect(w.owned.admitSeal(A1, { ok: true })).toBeNull();
+    expect(w.owned.precheck({ ...A1, hostPub: { algo: 'X25519', publicRaw: 'cd'.repeat(32) } })).toBe('anchor_mismatch');
+  });
+
+  it('after sign-out, and after signing in again with the same account, the connection counts as changed', () => {
+    const w = ownedWorld();
+    w.connect();
+    anchor(w);
+    w.authority = { n: 2, accountId: null, backendOrigin: null };
+    expect(w.owned.precheck(A1)).toBe('ACCOUNT_CHANGED');
+    w.authority = { n: 3, accountId: 'acct-1', backendOrigin: 'https://cloud.example' };
+    expect(w.owned.precheck(A1)).toBe('ACCOUNT_CHANGED');
+    expect(w.owned.describe()).toMatchObject({ accountChanged: true });
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'ACCOUNT_CHANGED' });
+  });
+
+  it('verifies the anchor only against a stored pin and never writes one', () => {
+    const w = ownedWorld();
+    w.connect();
+    anchor(w);
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'PIN_ABSENT' });
+    expect(w.pins).toEqual({});
+    w.pins = { [`${HOST_ID}::${DEVICE_ID}`]: { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: 'cd'.repeat(32) } };
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'PIN_MISMATCH' });
+    w.pins = { [`${HOST_ID}::${DEVICE_ID}`]: { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: A1_KEY } };
+    expect(w.owned.verifyAnchor(A1)).toMatchObject({ ok: true, anchor: { hostId: HOST_ID } });
+    expect(w.owned.verifyAnchor({ ...A1, hostDeviceId: 'other' })).toMatchObject({ ok: false, code: 'IDENTITY_MISMATCH', identityComparison: { hostIdEqual: true, hostDeviceIdEqual: false, stickyMismatch: false } });
+  });
+
+  it('describes no connection after disconnect, and no route for a host text it cannot renew', () => {
+    const w = ownedWorld();
+    w.connect('not a route');
+    expect(w.owned.describe()).toMatchObject({ ok: true, routeKind: null });
+    w.current = null;
+    w.owned.onDisconnect();
+    expect(w.owned.describe()).toEqual({ ok: false, error: 'NO_CONNECTION' });
+  });
+});
+
+describe('episodes', () => {
+  it('joins a live episode, opens a fresh one after end, and tells an expired one apart', async () => {
+    const { w, episodeId } = await begun();
+    const again = await w.resume({ op: 'begin' });
+    expect(again).toMatchObject({ episodeId, joined: true });
+    expect(await w.resume({ op: 'end', episodeId })).toEqual({ ok: true });
+    expect(await w.resume({ op: 'end', episodeId })).toEqual({ ok: false });
+    const fresh = await w.resume({ op: 'begin' });
+    expect(fresh.episodeId).not.toBe(episodeId);
+    w.advance(300_000);
+    const after = await w.resume({ op: 'begin' });
+    expect(after.joined).toBe(false);
+    expect(w.log.filter((e) => e.ev === 'episode').map((e) => e.code)).toEqual(['BEGIN', 'JOIN', 'END', 'END_STALE', 'BEGIN', 'BEGIN_AFTER_EXPIRED']);
+  });
+
+  it('refuses starts in the order of its checks, and a refused start counts no op', async () => {
+    const direct = ownedWorld();
+    direct.connect('192.168.1.20:9876');
+    anchor(direct);
+    const dEp = (await direct.resume({ op: 'begin' })).episodeId;
+    expect(direct.owned.start({ episodeId: dEp as string, mode: 'inventory', remainingMs: 20000 })).toEqual({ ok: false, stop: 'INVENTORY_UNAVAILABLE' });
+
+    const bare = ownedWorld();
+    bare.connect();
+    const bEp = (await bare.resume({ op: 'begin' })).episodeId as string;
+    expect(bare.owned.start({ episodeId: bEp, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'ANCHOR_ABSENT' });
+
+    const notOwned = ownedWorld();
+    notOwned.connect(RELAY_ROUTE, null);
+    expect(notOwned.owned.start({ episodeId: bEp, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'N2_UNAVAILABLE' });
+
+    const { w, episodeId } = await begun();
+    expect(w.owned.start({ episodeId: '00000000-0000-4000-8000-000000000000', mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'EPISODE_ENDED' });
+    expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 1000 })).toEqual({ ok: false, stop: 'NO_BUDGET' });
+    const first = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 });
+    expect(first.ok).toBe(true);
+    expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'BUSY' });
+    await w.owned.result((first as { opId: string }).opId);
+    for (let i = 1; i < 48; i++) {
+      const s = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { ok: boolean; opId: string };
+      expect(s.ok).toBe(true);
+      await w.owned.result(s.opId);
+    }
+    expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'OPS_EXHAUSTED' });
+    w.authority = { ...w.authority, n: 2 };
+    expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'ACCOUNT_CHANGED' });
+  });
+
+  it('gives an op at most 25 s, and ends it 1 s before the episode does', async () => {
+    const { w, episodeId } = await begun(() => new Promise(() => {}));
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 300000 }) as { opId: string };
+    const t0 = w.time.now;
+    const timer = w.timers.filter((t) => !t.done).pop()!;
+    expect(timer.at - t0).toBe(25000);
+    w.owned.cancel(op.opId);
+    await w.owned.result(op.opId);
+    w.advance(290_000);
+    const late = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 300000 });
+    expect(late.ok).toBe(true);
+    expect(w.timers.filter((t) => !t.done).pop()!.at - w.time.now).toBe(9000);
+  });
+});
+
+describe('renewal ops', () => {
+  it('renews the credential on the same route in one step and delivers the result once', async () => {
+    const { w, f, episodeId } = await begun();
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    const r = await w.resume({ op: 'result', opId: op.opId });
+    expect(r).toEqual({ ok: true, code: 'CREDENTIAL_RENEWED', host: RELAY_ROUTE, credential: 'cred-new', secure: true, routeChanged: false });
+    expect(w.conn).toMatchObject({ host: RELAY_ROUTE, credential: 'cred-new', secure: true });
+    expect(await w.resume({ op: 'result', opId: op.opId })).toMatchObject({ ok: false, code: 'SUPERSEDED', terminal: false });
+    // The relay token goes only in its header.
+    for (const s of f.seen) expect(s.url).not.toContain('token-one');
+    expect(f.seen[0].headers['X-Xarvell-Relay-Token']).toBe('token-one');
+    expect(JSON.parse(f.seen[1].body!)).toEqual({ deviceName: 'desk', platform: 'linux', model: 'Xarvell Desktop', deviceFingerprint: 'desktop-device-key-1', recoverProof: { signed: true } });
+  });
+
+  it('withholds a result asked after the op deadline, or after a cancel, and keeps what the op wrote', async () => {
+    const { w, episodeId } = await begun();
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    w.advance(20000);
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: false, code: 'SUPERSEDED' });
+    expect(w.conn.credential).toBe('cred-new');
+    const second = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(w.owned.cancel(second.opId)).toEqual({ ok: true });
+    expect(w.owned.cancel(second.opId)).toEqual({ ok: false });
+    expect(await w.owned.result(second.opId)).toMatchObject({ ok: false, code: 'SUPERSEDED' });
+  });
+
+  it('answers ACCOUNT_CHANGED to a result after sign-out, and closes the episode at the account epoch', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { w, episodeId } = await begun(async (url, init) => {
+      await held;
+      return goodHost(url, init);
+    });
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    w.authority = { n: 2, accountId: null, backendOrigin: null };
+    w.owned.onAccountEpoch();
+    release();
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: false, code: 'ACCOUNT_CHANGED', terminal: true });
+    expect(w.conn.credential).toBeNull();
+    expect(await w.resume({ op: 'begin' })).toEqual({ ok: false, stop: 'ACCOUNT_CHANGED' });
+  });
+
+  it('a token refresh that keeps the session authority closes nothing', async () => {
+    const { w, episodeId } = await begun();
+    w.session = { ...w.session, accessToken: 'access-2' };
+    w.owned.onAccountEpoch();
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ episodeId, joined: true });
+  });
+
+  it('a newer op voids the undelivered result of the one before', async () => {
+    const { w, episodeId } = await begun();
+    const first = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    await new Promise((r) => setTimeout(r, 5));
+    const second = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(first.opId)).toMatchObject({ code: 'SUPERSEDED' });
+    expect(await w.owned.result(second.opId)).toMatchObject({ ok: true });
+  });
+
+  it('a challenge naming another device is ANCHOR_MISMATCH, and nothing is signed or sent', async () => {
+    let signed = 0;
+    const f = scriptedFetch((url) => (url.endsWith('recover-challenge') ? { status: 200, body: { ...challenge, hostDeviceId: 'other' } } : { status: 200, body: { credential: 'x' } }));
+    const w = ownedWorld({ fetch: f.fetch, over: { signRecoverChallenge: () => (signed++, { ok: true, recoverProof: {} }) } });
+    w.connect();
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    const op = w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: false, code: 'ANCHOR_MISMATCH', terminal: true });
+    expect(signed).toBe(0);
+    expect(f.seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['no device key', { getDeviceKey: () => '  ' }, 'FAILED'],
+    ['a device key that throws', { getDeviceKey: () => { throw new Error('x'); } }, 'FAILED'],
+    ['a signer whose store cannot be read', { signRecoverChallenge: () => { throw new Error('keyring'); } }, 'UNKNOWN_RESPONSE:main:error'],
+    ['no viewer identity', { signRecoverChallenge: () => ({ ok: false, error: 'recover_identity_absent' }) }, 'POP_IDENTITY_ABSENT'],
+  ])('%s ends the op with its code', async (_name, over, code) => {
+    const w = ownedWorld({ fetch: scriptedFetch(goodHost).fetch, over: over as never });
+    w.connect();
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    const op = w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: false, code });
+  });
+});
+
+describe('viewer requests', () => {
+  const EP = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  it.each([
+    ['an unknown op', { op: 'explode' }],
+    ['begin with an extra key', { op: 'begin', episodeId: EP }],
+    ['start without remainingMs', { op: 'start', episodeId: EP, mode: 'route' }],
+    ['start with remainingMs above 300000', { op: 'start', episodeId: EP, mode: 'route', remainingMs: 300001 }],
+    ['start with remainingMs 0', { op: 'start', episodeId: EP, mode: 'route', remainingMs: 0 }],
+    ['start with remainingMs as text', { op: 'start', episodeId: EP, mode: 'route', remainingMs: '20000' }],
+    ['start with an unknown mode', { op: 'start', episodeId: EP, mode: 'lan', remainingMs: 20000 }],
+    ['end with an upper-case id', { op: 'end', episodeId: EP.toUpperCase() }],
+    ['result with a number id', { op: 'result', opId: 7 }],
+    ['cancel with another key', { op: 'cancel', opId: EP, host: 'evil' }],
+    ['an op of the initial transport', { op: 'resolve', code: 'ABCDEFGH' }],
+    ['an array', [{ op: 'begin' }]],
+    ['null', null],
+    ['a prototype key', JSON.parse('{"op":"begin","__proto__":{"x":1}}')],
+  ])('%s is forbidden and changes nothing', async (_name, arg) => {
+    const w = ownedWorld();
+    w.connect();
+    expect(await w.resume(arg)).toEqual({ ok: false, error: 'forbidden' });
+    expect(w.log).toEqual([]);
+    expect(w.owned.describe()).toMatchObject({ ok: true });
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ joined: false });
+  });
+
+  it('refuses a sender that is not the viewer page, whatever it asks', async () => {
+    const w = ownedWorld();
+    w.connect();
+    expect(await w.resume({ op: 'begin' }, { role: 'shell' })).toEqual({ ok: false, error: 'forbidden' });
+    expect(await w.handlers.get('remote:verify-anchor')!({ role: 'shell' }, { a1: A1 })).toEqual({ ok: false, error: 'forbidden' });
+    expect(w.log).toEqual([]);
+  });
+
+  it.each([
+    ['a1 without hostPub', { a1: { hostId: HOST_ID, hostDeviceId: DEVICE_ID } }],
+    ['a1 with one more key', { a1: { ...A1, extra: 1 } }],
+    ['one more key beside a1', { a1: A1, host: 'x' }],
+  ])('verify-anchor with %s is forbidden', async (_name, arg) => {
+    const w = ownedWorld();
+    w.connect();
+    expect(await w.handlers.get('remote:verify-anchor')!(VIEWER, arg)).toEqual({ ok: false, error: 'forbidden' });
+  });
+
+  it('hands an owned direct connection to the shell once, after its answer', async () => {
+    const w = ownedWorld();
+    w.connect('192.168.1.20:9876');
+    anchor(w);
+    expect(await w.resume({ op: 'internet' })).toEqual({ ok: true });
+    expect(w.shellRoutes).toEqual([]);
+    w.advance(0);
+    expect(w.shellRoutes).toEqual([`app/nodos?focus=${HOST_ID}&reconnect=internet`]);
+    expect(await w.resume({ op: 'internet' })).toEqual({ ok: false, stop: 'NO_CONNECTION' });
+    expect(await w.resume({ op: 'reopen' })).toEqual({ ok: false, stop: 'NO_CONNECTION' });
+    expect(w.log).toContainEqual({ ev: 'internet_handoff', routeKind: 'direct' });
+  });
+
+  it('hands off only where the rules allow', async () => {
+    const relay = ownedWorld();
+    relay.connect();
+    anchor(relay);
+    expect(await relay.resume({ op: 'internet' })).toEqual({ ok: false, stop: 'N2_UNAVAILABLE' });
+    expect(await relay.resume({ op: 'reopen' })).toEqual({ ok: false, stop: 'N2_UNAVAILABLE' });
+    const noAnchor = ownedWorld();
+    noAnchor.connect();
+    expect(await noAnchor.resume({ op: 'reopen' })).toEqual({ ok: true });
+    noAnchor.advance(0);
+    expect(noAnchor.shellRoutes).toEqual([`app/nodos?focus=${HOST_ID}&reconnect=owned`]);
+    expect(await noAnchor.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
+    expect(await noAnchor.resume({ op: 'relay' })).toEqual({ ok: false, stop: 'NOT_ON_LAN' });
+  });
+});
