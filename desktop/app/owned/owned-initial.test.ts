@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import type { RequestEvent } from '../platform/types';
+import { createOwnedInitialTransport, planRequest } from './owned-initial';
+import { scriptedFetch, type Script } from '../../test-support/owned/owned-test-fixtures';
+
+const RELAY = 'https://relay.example';
+const SHELL_URL = 'file:///app/renderer/desktop-shell/index.html#/app/nodos';
+
+function world(script: Script = () => ({ status: 200, body: { ok: 1 } })) {
+  const listeners = new Map<string, Array<() => void>>();
+  const win = {
+    on: (ev: string, fn: () => void) => void listeners.set(ev, [...(listeners.get(ev) ?? []), fn]),
+    off: (ev: string, fn: () => void) => void listeners.set(ev, (listeners.get(ev) ?? []).filter((f) => f !== fn)),
+  };
+  const w = {
+    time: { now: 5_000_000 },
+    timers: [] as Array<{ at: number; fn: () => void; done: boolean }>,
+    session: { type: 'cloud', accessToken: 'a', user: { id: 'acct-1' }, backendUrl: 'https://cloud.example' } as Record<string, unknown> | null,
+    revision: 4,
+    authority: { n: 2, accountId: 'acct-1', backendOrigin: 'https://cloud.example' } as Record<string, unknown>,
+    sender: { window: win, senderFrame: null, pageUrl: SHELL_URL } as unknown as RequestEvent,
+    fire: (ev: string) => (listeners.get(ev) ?? []).forEach((f) => f()),
+    advance(ms: number) {
+      const until = w.time.now + ms;
+      for (const t of w.timers.filter((x) => !x.done && x.at <= until).sort((a, b) => a.at - b.at)) {
+        w.time.now = t.at;
+        t.done = true;
+        t.fn();
+      }
+      w.time.now = until;
+    },
+  };
+  const f = scriptedFetch(script);
+  const t = createOwnedInitialTransport({
+    cloudAuth: { readState: () => ({ session: w.session, revision: w.revision }) },
+    getBindEpoch: () => w.authority,
+    fromTrustedDesktopShellRenderer: (e) => (e as unknown as { window: unknown }).window === win && e.pageUrl.startsWith('file:///app/renderer/desktop-shell/'),
+    fetch: f.fetch,
+    relayOrigin: RELAY,
+    cloudOrigin: 'https://cloud.example',
+    now: () => w.time.now,
+    setTimer: (fn, ms) => {
+      const x = { at: w.time.now + ms, fn, done: false };
+      w.timers.push(x);
+      return x;
+    },
+    clearTimer: (x) => void ((x as { done: boolean }).done = true),
+  });
+  const begin = (remainingMs = 20000) => t.begin(w.sender, { expectedRevision: w.revision, remainingMs }) as { ok: boolean; contextId: string; error?: string };
+  const req = (contextId: string, requestId: number, extra: Record<string, unknown> = { op: 'resolve', code: 'ABCDEFGH' }) => t.request(w.sender, { contextId, requestId, ...extra }) as Promise<Record<string, unknown>>;
+  return { w, t, f, begin, req };
+}
+
+const challengeBody = { op: 'challenge', room: 'room-1', token: 'tok-1', body: { deviceFingerprint: 'desktop-abc123' } };
+
+describe('initial owned requests', () => {
+  it('builds exactly the three requests from the relay origin', () => {
+    expect(planRequest(RELAY, { contextId: 'c', requestId: 1, op: 'resolve', code: 'ABCDEFGH' })).toEqual({ url: `${RELAY}/resolve?code=ABCDEFGH`, method: 'GET', headers: {} });
+    expect(planRequest(RELAY, { contextId: 'c', requestId: 1, ...challengeBody })).toEqual({
+      url: `${RELAY}/relay/room-1/api/recover-challenge`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Xarvell-Request': '1', 'X-Xarvell-Relay-Token': 'tok-1' },
+      body: '{"deviceFingerprint":"desktop-abc123"}',
+    });
+  });
+
+  it.each([
+    ['an unknown op', { op: 'fetch', url: 'https://evil.example' }],
+    ['a code with I', { op: 'resolve', code: 'ABCDEFGI' }],
+    ['a lower-case code', { op: 'resolve', code: 'abcdefgh' }],
+    ['a room with a slash', { ...challengeBody, room: '../x' }],
+    ['a challenge body with another key', { ...challengeBody, body: { deviceFingerprint: 'desktop-abc123', host: 'x' } }],
+    ['a recover body with an extra key', { op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: {}, extra: 1 } }],
+    ['a deviceName of 257 characters', { op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: {}, deviceName: 'x'.repeat(257) } }],
+    ['a recover proof that is an array', { op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: [] } }],
+    ['a body over 16 KiB', { op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: { pad: 'x'.repeat(17000) } } }],
+    ['an extra key beside the op', { op: 'resolve', code: 'ABCDEFGH', path: '/x' }],
+  ])('%s is an invalid request and sends nothing', async (_n, extra) => {
+    const { f, begin, req } = world();
+    const c = begin();
+    expect(await req(c.contextId, 1, extra)).toEqual({ ok: false, error: 'invalid_request' });
+    expect(f.seen).toEqual([]);
+  });
+
+  it('begins only from the shell, with the stored revision, and keeps an open context on a stale one', async () => {
+    const { w, t, begin, req } = world();
+    expect(t.begin({ ...w.sender, pageUrl: 'https://evil.example/' } as RequestEvent, { expectedRevision: 4, remainingMs: 1 })).toEqual({ ok: false, error: 'forbidden' });
+    expect(t.begin(w.sender, { expectedRevision: 4, remainingMs: '1' })).toEqual({ ok: false, error: 'invalid_request' });
+    const c = begin();
+    expect(t.begin(w.sender, { expectedRevision: 3, remainingMs: 1000 })).toEqual({ ok: false, error: 'superseded' });
+    expect(await req(c.contextId, 1)).toMatchObject({ ok: true, status: 200 });
+  });
+
+  it('lives at most 30 s, or its own shorter time', async () => {
+    for (const [remaining, life] of [[120000, 30000], [5000, 5000]]) {
+      const { w, begin, req } = world();
+      const c = begin(remaining);
+      w.advance(life - 1);
+      expect(await req(c.contextId, 1)).toMatchObject({ ok: true });
+      w.advance(1);
+      expect(await req(c.contextId, 2)).toEqual({ ok: false, error: 'superseded' });
+    }
+  });
+
+  it('takes strictly rising request ids, one at a time, and a cancel ahead of time fences lower ids', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { w, t, begin, req } = world(async () => (await gate, { status: 200, body: {} }));
+    const c = begin();
+    const first = req(c.contextId, 1);
+    expect(await req(c.contextId, 2)).toEqual({ ok: false, error: 'superseded' });
+    release();
+    await first;
+    expect(await req(c.contextId, 1)).toEqual({ ok: false, error: 'superseded' });
+    expect(await req(c.contextId, 2)).toMatchObject({ ok: true });
+    expect(t.cancel(w.sender, { contextId: c.contextId, requestId: 5 })).toEqual({ ok: true });
+    expect(await req(c.contextId, 5)).toEqual({ ok: false, error: 'superseded' });
+    expect(await req(c.contextId, 6)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a 20 KiB answer', () => ({ status: 200, body: { pad: 'x'.repeat(20 * 1024) } }), { ok: true, status: 200, json: null, oversized: true }],
+    ['a 429 with Retry-After 120', () => ({ status: 429, body: { error: 'slow' }, headers: { 'Retry-After': '120' } }), { ok: true, status: 429, json: { error: 'slow' }, retryAfterMs: 60000 }],
+    ['a body that is not JSON', () => ({ status: 200, body: '<html>' }), { ok: true, status: 200, json: null, retryAfterMs: 0 }],
+    ['no answer at all', () => 'network' as const, { ok: true, status: 0, json: null, network: true }],
+  ])('passes %s through unread', async (_n, script, answer) => {
+    const { begin, req } = world(script as Script);
+    const c = begin();
+    expect(await req(c.contextId, 1)).toEqual(answer);
+  });
+
+  it('a refused redirect is a network failure', async () => {
+    const { begin, req } = world(() => 'network');
+    expect(await req(begin().contextId, 1)).toMatchObject({ status: 0, network: true });
+  });
+
+  it('signing out while a request is in flight cancels it; the next one is superseded', async () => {
+    const { w, t, begin, req } = world(() => new Promise(() => {}));
+    const c = begin();
+    const pending = req(c.contextId, 1);
+    w.session = null;
+    t.onAccountEpoch();
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+    expect(await req(c.contextId, 2)).toEqual({ ok: false, error: 'superseded' });
+  });
+
+  it('a rise of the binding epoch alone leaves the context and its request alone', async () => {
+    const { w, t, begin, req } = world();
+    const c = begin();
+    w.session = { ...w.session, accessToken: 'renewed' };
+    t.onAccountEpoch();
+    expect(await req(c.contextId, 1)).toMatchObject({ ok: true });
+  });
+
+  it('a request runs at most 8 s and answers cancelled when it runs out', async () => {
+    const { w, begin, req } = world(() => new Promise(() => {}));
+    const pending = req(begin().contextId, 1);
+    w.advance(8000);
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  it('a route change of the shell page or a new document ends the context', async () => {
+    const { w, t, begin, req } = world();
+    const c = begin();
+    const moved = { ...w.sender, pageUrl: SHELL_URL.replace('nodos', 'ajustes') } as RequestEvent;
+    expect(await t.request(moved, { contextId: c.contextId, requestId: 1, op: 'resolve', code: 'ABCDEFGH' })).toEqual({ ok: false, error: 'superseded' });
+    const d = begin();
+    w.fire('did-finish-load');
+    expect(await req(d.contextId, 1)).toEqual({ ok: false, error: 'superseded' });
+  });
+
+  it('end retires the context', async () => {
+    const { w, t, begin, req } = world();
+    const c = begin();
+    expect(t.end(w.sender, { contextId: c.contextId })).toEqual({ ok: true });
+    expect(await req(c.contextId, 1)).toEqual({ ok: false, error: 'superseded' });
+  });
+});
