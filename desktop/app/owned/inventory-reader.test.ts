@@ -3,16 +3,16 @@ import { createInventoryReader } from './inventory-reader';
 import { readCappedText, retryAfterMs } from './route-renewal';
 import { response } from '../../test-support/owned/owned-test-fixtures';
 
-function reader(answers: Array<() => ReturnType<typeof response> | Promise<ReturnType<typeof response>> | 'network'>) {
+function reader(answers: Array<'network' | (() => ReturnType<typeof response> | Promise<ReturnType<typeof response>>)>) {
   const clock = { now: 1_000_000 };
   const sent: Array<{ url: string; auth: string | undefined }> = [];
   let i = 0;
   const r = createInventoryReader({
     fetch: async (url, init) => {
       sent.push({ url, auth: init.headers?.Authorization });
-      const a = answers[Math.min(i++, answers.length - 1)]();
-      if (a === 'network') throw new Error('down');
-      return a;
+      const next = answers[Math.min(i++, answers.length - 1)];
+      if (next === 'network') throw new Error('down');
+      return next();
     },
     readText: readCappedText,
     retryAfterMs: (h) => retryAfterMs(h, clock.now),

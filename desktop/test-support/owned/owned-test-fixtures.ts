@@ -119,7 +119,7 @@ export function ownedWorld(o: { fetch?: CloudFetch; over?: Partial<OwnedSessionD
     platform: 'linux',
     ...o.over,
   });
-  w.owned.installIpc({ handle: (ch, h) => void w.handlers.set(ch, h as never) }, (e) => e === VIEWER, (route: string) => void w.shellRoutes.push(route));
+  w.owned.installIpc({ handle: (ch, h) => void w.handlers.set(ch, h as never) }, (e) => (e as unknown) === VIEWER, (route: string) => void w.shellRoutes.push(route));
   w.resume = async (arg, sender = VIEWER) => (await w.handlers.get('remote:owned-resume')!(sender, arg)) as Record<string, unknown>;
   w.connect = (host = RELAY_ROUTE, owned = { hostPublicId: HOST_ID }, secure = true) => {
     const conn = { host, secure, credential: null, admissionMode: 'e2e_strict' };
