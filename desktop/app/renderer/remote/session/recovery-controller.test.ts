@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PARAMS, classifyFailure, createRecoveryController } from './recovery-controller';
+
+beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(0); });
+afterEach(() => { vi.useRealTimers(); });
+
+const make = (params?: Record<string, unknown>) =>
+  createRecoveryController({ now: () => Date.now(), setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (id) => clearTimeout(id as any), params });
+
+const socket = () => ({ close: vi.fn() });
+
+describe('classifyFailure', () => {
+  it.each([
+    ['session_token_stale', { kind: 'stale' }],
+    ['session_token_aborted', { kind: 'stale' }],
+    ['session_token_401', { kind: 'credential_invalid', reason: 'session_token_401' }],
+    ['session_token_403', { kind: 'terminal', code: 'AUTH_DENIED', reason: 'session_token_403' }],
+    ['session_token_503', { kind: 'transient', reason: 'session_token_503', retryAfterMs: 0 }],
+    ['session_token_4290', { kind: 'transient', reason: 'session_token_4290', retryAfterMs: 0 }],
+    ['session_token_timeout', { kind: 'transient', reason: 'session_token_timeout', retryAfterMs: 0 }],
+    ['session_token_network', { kind: 'transient', reason: 'session_token_network', retryAfterMs: 0 }],
+    ['session_token_invalid', { kind: 'transient', reason: 'session_token_invalid', retryAfterMs: 0 }],
+    ['missing_persistent_credential', { kind: 'terminal', code: 'FAILED', reason: 'missing_persistent_credential' }],
+    ['insecure_session_transport', { kind: 'terminal', code: 'FAILED', reason: 'insecure_session_transport' }],
+    ['e2e_session_required', { kind: 'transient', reason: 'e2e_session_required', retryAfterMs: 0 }],
+    ['', { kind: 'transient', reason: 'transient', retryAfterMs: 0 }],
+  ])('the error word %j', (word, cls) => {
+    expect(classifyFailure(new Error(word))).toEqual(cls);
+    expect(classifyFailure(word)).toEqual(cls);
+  });
+
+  it('takes Retry-After from the error of a refused token request, only for other statuses', () => {
+    const err = (m: string, retryAfterMs: unknown) => Object.assign(new Error(m), { retryAfterMs });
+    expect(classifyFailure(err('session_token_429', 20000))).toEqual({ kind: 'transient', reason: 'session_token_429', retryAfterMs: 20000 });
+    expect(classifyFailure(err('session_token_429', NaN)).retryAfterMs).toBe(0);
+    expect(classifyFailure(err('session_token_401', 9000))).toEqual({ kind: 'credential_invalid', reason: 'session_token_401' });
+  });
+
+  it.each([
+    ['no error', undefined],
+    ['null', null],
+    ['a number', 42],
+    ['an object without message', { a: 1 }],
+    ['a message that throws', { get message() { throw new Error('x'); } }],
+    ['an object whose text throws', { toString() { throw new Error('x'); } }],
+  ])('never throws for %s and classes it transient', (_n, err) => {
+    expect(classifyFailure(err).kind).toBe('transient');
+  });
+});
+
+describe('back-off tables', () => {
+  it.each([
+    [0, undefined, 500], [1, undefined, 1000], [2, undefined, 2000], [3, undefined, 3000], [4, undefined, 5000],
+    [7, undefined, 5000], [0, 1200, 1200], [4, 1200, 5000], [0, -5, 500], [0, NaN, 500],
+  ])('n1Delay(%d, %s) = %d', (k, after, ms) => {
+    expect(make().n1Delay(k, after)).toBe(ms);
+  });
+
+  it.each([
+    [0, undefined, 2000], [1, undefined, 4000], [2, undefined, 8000], [3, undefined, 15000], [9, undefined, 15000],
+    [0, 30000, 30000],
+  ])('n2Delay(%d, %s) = %d', (k, after, ms) => {
+    expect(make().n2Delay(k, after)).toBe(ms);
+  });
+
+  it('lays given parameters over the defaults, member by member, and freezes the merge', () => {
+    const c = make({ N1_BACKOFF_MS: [10, 20], BUDGET_TOTAL_MS: 1000 });
+    expect(c.n1Delay(5)).toBe(20);
+    expect(c.params.N2_BACKOFF_MS).toEqual(PARAMS.N2_BACKOFF_MS);
+    expect(Object.isFrozen(c.params)).toBe(true);
+    expect(Object.isFrozen(PARAMS.N1_BACKOFF_MS)).toBe(true);
+  });
+});
+
+describe('episodes', () => {
+  it('joins a live episode, keeping its deadline, and expires it once at 300 s', () => {
+    const c = make();
+    const onExpire = vi.fn();
+    const a = c.begin('stream_lost', onExpire);
+    vi.advanceTimersByTime(1000);
+    const b = c.begin('manual', onExpire);
+    expect(b).toEqual({ episode: a.episode, joined: true });
+    expect([...a.episode.causes]).toEqual(['stream_lost', 'manual']);
+    expect(a.episode.deadlineAt).toBe(300000);
+    vi.advanceTimersByTime(298999);
+    expect(onExpire).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onExpire).toHaveBeenCalledTimes(1);
+    expect(onExpire).toHaveBeenCalledWith(a.episode);
+    c.terminate(a.episode, 'EXPIRED');
+    vi.advanceTimersByTime(600000);
+    expect(onExpire).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs no expiry for an episode that ended first, and a new begin gets a full budget', () => {
+    const c = make();
+    const onExpire = vi.fn();
+    const { episode } = c.begin('stream_lost', onExpire);
+    vi.advanceTimersByTime(100000);
+    expect(c.terminate(episode, 'CANCELLED')).toBe(true);
+    expect(c.terminate(episode, 'CANCELLED')).toBe(false);
+    expect(episode.outcome).toBe('CANCELLED');
+    const next = c.begin('manual', onExpire);
+    expect(next.joined).toBe(false);
+    expect(next.episode.id).toBe(2);
+    expect(next.episode.deadlineAt).toBe(400000);
+    vi.advanceTimersByTime(299999);
+    expect(onExpire).not.toHaveBeenCalled();
+  });
+
+  it('clips an episode timer to the deadline, where the deadline ends the episode first', () => {
+    const c = make();
+    const action = vi.fn();
+    const { episode } = c.begin('stream_lost', (ep) => c.terminate(ep, 'EXPIRED'));
+    vi.advanceTimersByTime(299000);
+    expect(c.schedule(episode, 5000, action)).not.toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(episode.outcome).toBe('EXPIRED');
+    vi.advanceTimersByTime(10000);
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('arms nothing on an ended episode', () => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', () => {});
+    c.terminate(episode, 'CANCELLED');
+    expect(c.schedule(episode, 10, () => {})).toBeNull();
+    expect(c.nextAttempt(episode)).toBeNull();
+    expect(c.current()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('disarms an episode timer on unschedule and leaves unknown ids alone', () => {
+    const c = make();
+    const action = vi.fn();
+    const { episode } = c.begin('stream_lost', () => {});
+    const id = c.schedule(episode, 100, action);
+    c.unschedule(episode, 12345);
+    c.unschedule(episode, id);
+    vi.advanceTimersByTime(200);
+    expect(action).not.toHaveBeenCalled();
+  });
+});
+
+describe('attempts', () => {
+  it('disposes the previous attempt with its sockets, timers and signal when the next begins', () => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', () => {});
+    const first = c.nextAttempt(episode)!;
+    const ws = socket();
+    const timerAction = vi.fn();
+    first.registerSocket(ws);
+    first.registerTimer(timerAction, 100);
+    const second = c.nextAttempt(episode)!;
+    expect(second.attemptId).toBe(2);
+    expect(first.alive()).toBe(false);
+    expect(first.signal.aborted).toBe(true);
+    expect(ws.close).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(200);
+    expect(timerAction).not.toHaveBeenCalled();
+    expect(second.alive()).toBe(true);
+  });
+
+  it('closes at once a socket registered after its attempt was retired, and arms no timer for it', () => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', () => {});
+    const ctx = c.nextAttempt(episode)!;
+    c.retireAttempt(episode, ctx);
+    expect(episode.attempt).toBeNull();
+    const ws = socket();
+    ctx.registerSocket(ws);
+    expect(ws.close).toHaveBeenCalledTimes(1);
+    expect(ctx.registerTimer(() => {}, 10)).toBeNull();
+  });
+
+  it('hands the confirmed attempt its sockets open and aborts its signal; terminate closes them', () => {
+    const c = make();
+    const a = c.begin('stream_lost', () => {}).episode;
+    const ctxA = c.nextAttempt(a)!;
+    const kept = socket();
+    ctxA.registerSocket(kept);
+    expect(c.confirm(a, ctxA)).toBe(true);
+    expect(a.outcome).toBe('RECOVERED');
+    expect(kept.close).not.toHaveBeenCalled();
+    expect(ctxA.signal.aborted).toBe(true);
+    expect(ctxA.alive()).toBe(false);
+
+    const b = c.begin('stream_lost', () => {}).episode;
+    const ctxB = c.nextAttempt(b)!;
+    const closed = socket();
+    ctxB.registerSocket(closed);
+    c.terminate(b, 'EXPIRED');
+    expect(closed.close).toHaveBeenCalledTimes(1);
+    c.terminate(a, 'EXPIRED');
+    expect(kept.close).not.toHaveBeenCalled();
+  });
+
+  it('refuses to confirm an older attempt, and the episode stays live', () => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', () => {});
+    const old = c.nextAttempt(episode)!;
+    c.nextAttempt(episode);
+    expect(c.confirm(episode, old)).toBe(false);
+    expect(c.isLive(episode)).toBe(true);
+  });
+
+  it('clips attempt timers to the remaining time and ignores unknown ids', () => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', () => {});
+    vi.advanceTimersByTime(299990);
+    const ctx = c.nextAttempt(episode)!;
+    const fn = vi.fn();
+    ctx.registerTimer(fn, 8000);
+    ctx.clearTimer(null);
+    ctx.clearTimer(999);
+    expect(c.remaining(episode)).toBe(10);
+    vi.advanceTimersByTime(10);
+    // The deadline had no expiry action to end it, so the clipped timer runs at the deadline.
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('contains sockets whose close throws', () => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', () => {});
+    const ctx = c.nextAttempt(episode)!;
+    ctx.registerSocket({ close: () => { throw new Error('gone'); } });
+    expect(() => c.terminate(episode, 'CANCELLED')).not.toThrow();
+  });
+});

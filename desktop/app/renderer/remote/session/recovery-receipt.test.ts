@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { D1_MAX, DX_N2_LIST, dxAuth, dxSec, formatD1 } from './recovery-receipt';
+
+const EXAMPLE = {
+  e: 1, out: 'EXPIRED', t: 300000, a: 23, f: 22, g: 0, j: 0, i: null, wait: 'NONE',
+  cur: { id: 23, ph: 'FETCH_WAIT', t0: 294500, t1: 294600, h: 'F', w: 'U' },
+  last: { id: 22, ph: 'BODY_WAIT', t0: 289300, t1: 289500, h: 503, w: 'U', why: 'TOK_HTTP', tf: 289500 },
+  n2: { k: 9, md: 'INV', st: 'RESULT', t0: 294000, t1: 294400, ad: 'Y', code: 'NOT_READY', rc: 'U', ap: 'N', a: null, nx: null, thr: false, au: null },
+};
+const SECRETS = ['203.0.113.9', 'relay.example', 'a3f1c2d4e5b60718293a4b5c6d7e8f90', 'room=', 'hunter2'];
+
+describe('formatD1', () => {
+  it('reproduces the receipt of an owned relay episode that expired', () => {
+    expect(formatD1(EXAMPLE)).toBe(
+      'D1 e=1 o=EXPIRED t=300.0 a=23 f=22 g=0 j=0 | C23 FETCH_WAIT 294.5/294.6 hF | L22 BODY_WAIT 289.3/289.5 TOK_HTTP 289.5 h503 wU | N8+ INV RESULT 294.0/294.4 adY rcU apN NOT_READY a->-',
+    );
+  });
+
+  it.each([
+    ['an empty record', {}, 'D1 e=U o=OTHER t=U a=U f=U g=U j=U | C- OTHER | L- | N-'],
+    ['no record at all', undefined, 'D1 e=U o=OTHER t=U a=U f=U g=U j=U | C- OTHER | L- | N-'],
+    ['an outcome outside the table', { e: 2, out: 'LAN_LOST', wait: 'ADMIT' }, 'D1 e=2 o=OTHER t=U a=U f=U g=U j=U | C- ADMIT | L- | N-'],
+    ['an anchor absent at admission', { e: 3, out: 'ANCHOR_ABSENT', t: 120, a: 0, f: 0, g: 0, j: 0, wait: 'ADMIT' },
+      'D1 e=3 o=ANCHOR_ABSENT t=0.1 a=0 f=0 g=0 j=0 | C- ADMIT | L- | N-'],
+    ['caps on ids and counts', { e: 12345, out: 'CANCELLED', t: 5e9, a: 100, f: 99, g: 9, j: 100, wait: 'N1_WAIT' },
+      'D1 e=9999+ o=CANCELLED t=999.9 a=99+ f=99 g=8+ j=99+ | C- N1_WAIT | L- | N-'],
+    ['identity bits', { e: 1, out: 'IDENTITY_MISMATCH', i: '10U1', wait: 'NONE' }, 'D1 e=1 o=IDENTITY_MISMATCH t=U a=U f=U g=U j=U i=10U1 | C- NONE | L- | N-'],
+    ['identity bits of another form', { e: 1, out: 'IDENTITY_MISMATCH', i: '1111x', wait: 'NONE' }, 'D1 e=1 o=IDENTITY_MISMATCH t=U a=U f=U g=U j=U | C- NONE | L- | N-'],
+  ])('%s', (_n, rec, want) => {
+    expect(formatD1(rec)).toBe(want);
+  });
+
+  it.each([
+    [1006, 'w1006'], [1000, 'w1000'], [4999, 'w4999'], [999, 'wO'], [5000, 'wO'], [undefined, 'wU'], ['U', 'wU'], [1006.5, 'wO'], ['1006', 'wO'],
+  ])('close code %j prints %s', (w, want) => {
+    const out = formatD1({ ...EXAMPLE, last: { ...EXAMPLE.last, w } });
+    expect(out).toContain(` h503 ${want} |`);
+  });
+
+  it.each([
+    ['UNKNOWN_RESPONSE:challenge:502', 'UNKNOWN_RESPONSE'],
+    ['UNKNOWN_RESPONSE', 'UNKNOWN_RESPONSE'],
+    ['UNKNOWN_RESPONSEX', 'OTHER'],
+    ['IPC_THREW', 'IPC_THREW'],
+    ['made up', 'OTHER'],
+    ...DX_N2_LIST.map((c) => [c, c]),
+  ])('N2 code %j prints %s', (code, want) => {
+    expect(formatD1({ ...EXAMPLE, n2: { ...EXAMPLE.n2, code } })).toContain(` apN ${want} a`);
+  });
+
+  it.each([
+    [{ tok: 'P', inv: 200, ref: 'OK', rep: 'U' }, ' au=P/200/OK/U'],
+    [{ tok: 'A', inv: 401, ref: 'JOINED', rep: 200 }, ' au=A/401/JOINED/200'],
+    [{ tok: 'M', inv: 'N', ref: 'made-up', rep: 'U' }, ' au=M/N/OTHER/U'],
+    [{ tok: 'secret', inv: 700, ref: 'OK', rep: null }, ' au=U/O/OK/U'],
+  ])('account summary %j', (authDx, want) => {
+    const au = dxAuth(authDx);
+    expect(formatD1({ ...EXAMPLE, n2: { ...EXAMPLE.n2, au } }).endsWith(`a->-${want}`)).toBe(true);
+  });
+
+  it('prints no account summary that does not match its pattern', () => {
+    expect(dxAuth('P/200/OK/U')).toBeNull();
+    expect(formatD1({ ...EXAMPLE, n2: { ...EXAMPLE.n2, au: 'P/200/OK/U tok=abc' } }).endsWith('a->-')).toBe(true);
+  });
+
+  it.each([
+    [0, '0.0'], [49, '0.0'], [50, '0.1'], [149, '0.1'], [150, '0.2'], [-300, '0.0'], [999949, '999.9'], [1e12, '999.9'], [NaN, 'U'], [Infinity, 'U'], ['12', 'U'],
+  ])('seconds of %j ms print %s', (ms, want) => {
+    expect(dxSec(ms)).toBe(want);
+  });
+
+  it('references print a dash when absent and are capped at 99', () => {
+    expect(formatD1({ ...EXAMPLE, n2: { ...EXAMPLE.n2, a: 7, nx: 120 } })).toContain(' a7>99+');
+  });
+
+  const hostile: [string, unknown][] = [
+    ['texts in every member', Object.fromEntries(['e', 'out', 't', 'a', 'f', 'g', 'j', 'i', 'wait'].map((k) => [k, `${SECRETS.join(' ')} ${'x'.repeat(500)}`]))],
+    ['sub-records of texts', { cur: { id: SECRETS[0], ph: SECRETS[1], t0: SECRETS[2], h: SECRETS[3] }, last: { why: SECRETS[4], h: 'token', w: SECRETS[2] }, n2: { md: SECRETS[1], code: `UNKNOWN_RESPONSE:${SECRETS[2]}`, au: SECRETS[2] } }],
+    ['NaN and infinities', { e: NaN, t: -Infinity, a: Infinity, cur: { id: NaN, t0: NaN, t1: Infinity }, last: { id: -1 } }],
+    ['objects and arrays', { e: {}, out: ['EXPIRED'], t: { valueOf: () => 5 }, cur: [], last: { id: { toString: () => SECRETS[0] } }, n2: { k: [9] } }],
+    ['getters that throw', { get e() { throw new Error(SECRETS[0]); } }],
+    ['a record whose members are functions', { e: () => 1, cur: () => SECRETS[0] }],
+    ['a big integer and a huge number', { e: 10n, t: 1e308, a: 2 ** 60 }],
+    ['an error with an address and token in its message', { out: new Error(`ws://${SECRETS[0]}/stream?t=${SECRETS[2]}`), last: { why: new Error(SECRETS[2]) } }],
+  ];
+
+  it.each(hostile)('never throws, never passes the limit and echoes nothing for %s', (_n, rec) => {
+    const out = formatD1(rec);
+    expect(out.length).toBeLessThanOrEqual(D1_MAX);
+    for (const s of SECRETS) expect(out).not.toContain(s);
+    expect(out).toMatch(/^[\x20-\x7e]*$/);
+  });
+
+  it('holds the longest receipt the tables allow under the limit', () => {
+    const rec = {
+      e: 99999, out: 'CLOUD_AUTH_UNAVAILABLE', t: 299999, a: 999, f: 999, g: 999, j: 999, i: 'UUUU',
+      cur: { id: 999, ph: 'TOKEN_VALID', t0: 299999, t1: 299999, h: 599 },
+      last: { id: 999, ph: 'TOKEN_VALID', t0: 299999, t1: 299999, why: 'OPEN_TO_TOKEN', tf: 299999, h: 599, w: 4999 },
+      n2: { k: 99, md: 'INV', st: 'APPLIED', t0: 299999, t1: 299999, ad: 'Y', rc: 'Y', ap: 'Y', code: 'CLOUD_AUTH_UNAVAILABLE', a: 999, nx: 999, au: 'U/599/UNSUPPORTED/599' },
+    };
+    const out = formatD1(rec);
+    expect(out.length).toBeLessThan(D1_MAX);
+    expect(out.endsWith('~')).toBe(false);
+  });
+});

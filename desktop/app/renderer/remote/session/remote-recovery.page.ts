@@ -1,0 +1,3 @@
+import { XarvellRemoteRecovery } from './remote-recovery';
+
+Object.defineProperty(window, 'XarvellRemoteRecovery', { value: XarvellRemoteRecovery, writable: false, configurable: false });
