@@ -217,3 +217,28 @@ describe('autologon acts', () => {
     expect(await world({ plan: () => ({ action: 'enable', libDir: '' }), pkexec: { code: 3 } }).a.installTpmGate()).toEqual({ ok: false, error: 'tpm_gate_failed', code: 3 });
   });
 });
+
+describe('display-manager detection', () => {
+  it.each([
+    ['the SDDM unit named as the display manager', 'Id=sddm.service', {}, 'sddm', 1],
+    ['GDM in upper case', 'Id=GDM3.service', {}, 'gdm', 1],
+    ['the alias itself: is-enabled in the order sddm, gdm, lightdm', 'Id=display-manager.service', { lightdm: 'enabled', gdm: 'enabled' }, 'gdm', 3],
+    ['nothing recognised', '', { sddm: 'disabled' }, null, 4],
+  ])('%s', async (_n, show, enabled: Record<string, string>, want, calls) => {
+    const runner = createScriptedRunner((_c, args) => (args[0] === 'show' ? { code: 0, stdout: `${show}\n` } : { code: 0, stdout: `${enabled[args[1]] ?? 'disabled'}\n` }));
+    const a = createLinuxAutologon({ runner, env: {}, accountName: () => 'ana', rootDir: '/', fs: nodeFs, platform: 'linux', gatePlan: () => null, gateMissing: () => false });
+    expect(await a.detectDm()).toBe(want);
+    expect(runner.calls).toHaveLength(calls);
+    expect(runner.calls[0].options.timeoutMs).toBe(8000);
+    if (calls > 1) expect(runner.calls.slice(1).map((c) => [c.args[1], c.options.timeoutMs])).toEqual([['sddm', 5000], ['gdm', 5000], ['lightdm', 5000]].slice(0, calls - 1));
+  });
+
+  it('off Linux asks nothing and answers as the Part says', async () => {
+    const runner = createScriptedRunner(() => ({ code: 0 }));
+    const a = createLinuxAutologon({ runner, env: {}, accountName: () => 'ana', rootDir: '/', fs: nodeFs, platform: 'darwin', gatePlan: () => null, gateMissing: () => false });
+    expect(await a.getStatus()).toEqual({ supported: false, reason: 'solo Linux', enabled: false });
+    expect(await a.disable()).toEqual({ ok: false, error: 'unsupported', reason: 'solo Linux' });
+    expect(await a.installTpmGate()).toEqual({ ok: false, error: 'unsupported' });
+    expect(runner.calls).toEqual([]);
+  });
+});

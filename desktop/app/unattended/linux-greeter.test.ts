@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { HELPER_PATH } from '../trust/privileged-exec';
 import { sysPath } from './linux-common';
@@ -160,5 +160,16 @@ describe('greeter and session-only enables, and removal', () => {
     log.length = 0;
     expect(await disableGreeter(d, d)).toEqual({ ok: true });
     expect(log.filter((l) => l.startsWith('pkexec'))).toEqual([]);
+  });
+
+  it('disable while a session process survives KILL: session_worker_still_alive, the entry gone, no uninstall', async () => {
+    const { d, log } = machineDeps();
+    await enableGreeter(d, { node: d.node, worker: d.worker, relay: 'r', backend: 'b' });
+    mkdirSync(join(d.procDir, '50'), { recursive: true });
+    writeFileSync(join(d.procDir, '50', 'cmdline'), [d.node, d.worker, '--https'].join('\0'));
+    log.length = 0;
+    expect(await disableGreeter(d, d)).toEqual({ ok: false, error: 'session_worker_still_alive' });
+    expect(log.filter((l) => l.startsWith('pkexec'))).toEqual([]);
+    expect(existsSync(join(d.home, '.config/autostart/xarvell-session-host.desktop'))).toBe(false);
   });
 });

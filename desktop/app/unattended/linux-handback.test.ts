@@ -3,7 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { tempTree, writeExecutable } from './linux-test-fixtures';
+import { scriptedDeps, tempTree, writeExecutable } from './linux-test-fixtures';
+import { createLinuxUnattendedHost } from './linux-unattended-host';
 import { type HandBackDeps, HANDBACK_SYSTEMCTL_TIMEOUT_MS, PARENT_WAIT_MS, SETTLE_MS, afterParentExit, handBackExitStatus, handBackLinuxService, nodeDetachedStarter, processAlive, scheduleLinuxHandBack } from './linux-handback';
 import type { SystemctlResult } from './linux-user-unit';
 
@@ -111,7 +112,7 @@ describe('waiting for the application to exit', () => {
 
 describe('the hand-back process', () => {
   /** The built script, a home with the user unit, and a systemctl on PATH that logs and answers from a state folder. */
-  function world(enabled: string) {
+  function world(enabled: string, o: { unit?: boolean } = {}) {
     const t = tempTree('xv-handback-');
     const script = join(t, 'linux-handback-on-quit.js');
     buildSync({ entryPoints: [join(__dirname, 'linux-handback-on-quit.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
@@ -124,7 +125,7 @@ describe('the hand-back process', () => {
     );
     const cfg = join(t, 'cfg');
     mkdirSync(join(cfg, 'systemd/user'), { recursive: true });
-    writeFileSync(join(cfg, 'systemd/user/xarvell-host.service'), '[Service]\n');
+    if (o.unit !== false) writeFileSync(join(cfg, 'systemd/user/xarvell-host.service'), '[Service]\n');
     const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: t, XDG_CONFIG_HOME: cfg };
     const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
     return { t, script, env, calls };
@@ -138,8 +139,9 @@ describe('the hand-back process', () => {
     ['a parent id of 1', () => '1', 'enabled', 1, []],
     ['a parent id that is no number', () => 'abc', 'enabled', 1, []],
     ['a disabled unit, after the parent is gone', deadPid, 'disabled', 0, ['--user is-enabled xarvell-host.service']],
-  ])('%s: exit status and systemctl calls', (_n, parent, enabled, status, calls) => {
-    const w = world(enabled);
+    ['neither a unit nor a session entry', deadPid, 'enabled', 0, [], false],
+  ])('%s: exit status and systemctl calls', (_n, parent, enabled, status, calls, unit = true) => {
+    const w = world(enabled, { unit });
     const r = spawnSync(process.execPath, [w.script, parent(), join(w.t, 'resources/bin/xarvell')], { env: { ...w.env, ELECTRON_RUN_AS_NODE: '1' }, timeout: 30_000 });
     expect(r.status).toBe(status);
     expect(w.calls()).toEqual(calls);
@@ -166,5 +168,12 @@ describe('the hand-back process', () => {
       throw new Error('EAGAIN');
     };
     expect(scheduleLinuxHandBack({ node: process.execPath, worker: 'w', script: w.script, start, env: w.env })).toEqual({ ok: false, reason: 'handoff_failed' });
+  });
+
+  it('off Linux the quit starts no process', () => {
+    let started = 0;
+    const host = createLinuxUnattendedHost({ ...scriptedDeps({ root: tempTree(), platform: 'darwin' }), handBackScript: '/x.js', startDetached: () => ((started += 1), { pid: 1 }) });
+    expect(host.queueLinuxHandBackOnQuit()).toEqual({ ok: false, reason: 'not_linux' });
+    expect(started).toBe(0);
   });
 });
