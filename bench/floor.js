@@ -1,22 +1,40 @@
 // The floor the viewer is measured against: a bare page that feeds every
 // /stream message to a VideoDecoder and draws each frame it puts out, with
-// nothing else on the page. Started by the benchmark with __startFloor.
-window.__startFloor = function (url, protocol, codec) {
+// nothing else on the page. With `newestOnly` it still decodes everything but
+// draws only the newest frame decoded by the time the page gets a turn,
+// closing the older ones undrawn: the most a page can show of an overload.
+// Started by the benchmark with __startFloor.
+window.__startFloor = function (url, protocol, codec, options = {}) {
   const canvas = document.getElementById('c');
   const ctx = canvas.getContext('2d');
   let n = 0;
   let sawKey = false;
   window.__floorFrames = 0;
+  const draw = (frame) => {
+    if (canvas.width !== frame.displayWidth || canvas.height !== frame.displayHeight) {
+      canvas.width = frame.displayWidth;
+      canvas.height = frame.displayHeight;
+    }
+    ctx.drawImage(frame, 0, 0);
+    frame.close();
+    window.__floorFrames += 1;
+  };
+  let newest = null;
+  const turn = new MessageChannel();
+  turn.port1.onmessage = () => {
+    const f = newest;
+    newest = null;
+    if (f) draw(f);
+  };
+  const output = options.newestOnly
+    ? (frame) => {
+      if (newest) newest.close();
+      else turn.port2.postMessage(0);
+      newest = frame;
+    }
+    : draw;
   const dec = new VideoDecoder({
-    output(frame) {
-      if (canvas.width !== frame.displayWidth || canvas.height !== frame.displayHeight) {
-        canvas.width = frame.displayWidth;
-        canvas.height = frame.displayHeight;
-      }
-      ctx.drawImage(frame, 0, 0);
-      frame.close();
-      window.__floorFrames += 1;
-    },
+    output,
     error(e) { console.warn('floor decoder error', e && e.message); },
   });
   dec.configure({ codec: codec === 'vp8' ? 'vp8' : 'avc1.420033', optimizeForLatency: true });

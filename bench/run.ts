@@ -2,11 +2,14 @@
 // page that feeds the same 1920x1080 clips to a VideoDecoder and draws each
 // frame). Prints, per codec and feed rate, frames drawn per second of both
 // and their ratio, the latency from a message's arrival to its draw (median
-// and p99) and what the viewer adds to it; the JS heap before and after a
-// long run; and under overload (the clip sent as fast as the socket allows)
-// the lag from arrival to draw over time. The sealed case (bench/sealed.ts)
-// sets a strict session's sealed /stream against a plain one; the host case
-// (bench/host.ts) serves a virtual display through the embedded host engine.
+// and p99), what the viewer adds to it, and the lag from the host's send to
+// the draw; the JS heap before and after a long run; under overload (the clip
+// sent as fast as the socket allows) the frames drawn per second against a
+// floor that draws only its newest decoded frame, and the lag from send and
+// from arrival to draw over a long case, with the heap before and after. The
+// sealed case (bench/sealed.ts) sets a strict session's sealed /stream against
+// a plain one; the host case (bench/host.ts) serves a virtual display through
+// the embedded host engine.
 //   npm run bench            BENCH_SECONDS (default 10), BENCH_LONG_SECONDS (default 60)
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -24,29 +27,60 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
 const WARMUP_MS = 2000;
 const OVERLOAD_ANSWER_MS = 10000;
-// Comma-separated subset of: compare, sealed, host, long, overload.
-const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,long,overload').split(','));
+// Comma-separated subset of: compare, sealed, host, long, throughput, overload.
+const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,long,throughput,overload').split(','));
 const CREDENTIAL = 'bench-credential';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-// Same instrumentation on both pages: the arrival time of each binary
-// message, the chunk it became, and the moment its frame was drawn.
+// Same instrumentation on both pages: for each binary message, its arrival
+// and the moment the host sent it (the reference host carries that in an
+// H.264 SEI unit in front of the first slice; VP8 frames have no such unit,
+// so their send-to-draw lag is not measured), the chunk it became, and the
+// moment its frame was drawn. Both clocks are wall-clock milliseconds of
+// this one machine.
 const PROBE = `
 (() => {
+  const UUID = [${[...'Xarvell-send-tim'].map((c) => c.charCodeAt(0)).join(', ')}];
+  const sentAt = (b) => {
+    const end = Math.min(b.length - UUID.length - 1, 2048);
+    for (let i = 3; i < end; i++) {
+      if (b[i] !== UUID[0] || b[i - 3] !== 6 || b[i - 2] !== 5) continue;
+      let k = 1;
+      while (k < UUID.length && b[i + k] === UUID[k]) k++;
+      if (k < UUID.length) continue;
+      let text = '';
+      for (let j = i + UUID.length; j < b.length && b[j] !== 0x80; j++) text += String.fromCharCode(b[j]);
+      return Number(text);
+    }
+    return -1;
+  };
   const NativeWS = window.WebSocket;
   let lastArrival = 0;
+  let lastSent = -1;
   class ProbedWS extends NativeWS {
     constructor(u, p) {
       super(u, p);
-      this.addEventListener('message', (ev) => { if (typeof ev.data !== 'string') lastArrival = performance.now(); });
+      this.addEventListener('message', (ev) => {
+        if (typeof ev.data === 'string') return;
+        lastArrival = performance.now();
+        window.__messages += 1;
+        lastSent = ev.data instanceof ArrayBuffer ? sentAt(new Uint8Array(ev.data)) : -1;
+      });
     }
   }
   window.WebSocket = ProbedWS;
+  window.__messages = 0;
   const arrivals = new Map();
   const origDecode = VideoDecoder.prototype.decode;
   VideoDecoder.prototype.decode = function (chunk) {
-    arrivals.set(chunk.timestamp, lastArrival);
+    arrivals.set(chunk.timestamp, [lastArrival, lastSent]);
     return origDecode.call(this, chunk);
+  };
+  // A frame let go undrawn takes its entry along, so the probe's own map stays bounded.
+  const origClose = VideoFrame.prototype.close;
+  VideoFrame.prototype.close = function () {
+    arrivals.delete(this.timestamp);
+    return origClose.call(this);
   };
   const origDraw = CanvasRenderingContext2D.prototype.drawImage;
   window.__draws = [];
@@ -56,28 +90,35 @@ const PROBE = `
       const t = performance.now();
       const a = arrivals.get(src.timestamp);
       arrivals.delete(src.timestamp);
-      window.__draws.push([t, a === undefined ? -1 : t - a]);
+      const sendLag = a && a[1] >= 0 ? performance.timeOrigin + t - a[1] : -1;
+      window.__draws.push([t, a === undefined ? -1 : t - a[0], sendLag]);
     }
     return r;
   };
 })();
 `;
 
-interface Sample { fps: number; median: number; p99: number; frames: number }
+interface Sample { fps: number; median: number; p99: number; sendMedian: number; sendP99: number; frames: number }
+type Draw = [number, number, number];
 
 function quantile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
+const sortedOf = (draws: Draw[], k: 1 | 2) => draws.map((d) => d[k]).filter((x) => x >= 0).sort((a, b) => a - b);
 
 async function measure(page: Page, seconds: number): Promise<Sample> {
   await page.waitForTimeout(WARMUP_MS);
   const t0 = await page.evaluate(() => { (window as any).__draws = []; return performance.now(); });
   await page.waitForTimeout(seconds * 1000);
-  const draws: Array<[number, number]> = await page.evaluate(() => (window as any).__draws);
+  const draws: Draw[] = await page.evaluate(() => (window as any).__draws);
   const t1 = await page.evaluate(() => performance.now());
-  const lat = draws.map((d) => d[1]).filter((x) => x >= 0).sort((a, b) => a - b);
-  return { fps: draws.length / ((t1 - t0) / 1000), median: quantile(lat, 0.5), p99: quantile(lat, 0.99), frames: draws.length };
+  const lat = sortedOf(draws, 1);
+  const send = sortedOf(draws, 2);
+  return {
+    fps: draws.length / ((t1 - t0) / 1000), median: quantile(lat, 0.5), p99: quantile(lat, 0.99),
+    sendMedian: quantile(send, 0.5), sendP99: quantile(send, 0.99), frames: draws.length,
+  };
 }
 
 async function mintToken(h: ReferenceHost): Promise<string> {
@@ -99,17 +140,19 @@ async function main(): Promise<void> {
   const browser: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...chromiumArgs(), '--enable-precise-memory-info'] });
   const hosts: ReferenceHost[] = [];
   const host = async (codec: 'h264' | 'vp8', stream: StreamOptions) => {
-    const h = await startReferenceHost({ credential: CREDENTIAL, codec, activeMonitor: '1', channels: { '/stream': createStreamChannel(stream) } });
+    const h = await startReferenceHost({ credential: CREDENTIAL, codec, activeMonitor: '1', channels: { '/stream': createStreamChannel({ stampSendTime: true, ...stream }) } });
     hosts.push(h);
     return h;
   };
-  const openFloor = async (h: ReferenceHost, codec: string) => {
+  // The floor draws every frame it decodes; with `newestOnly` it decodes
+  // everything too but draws only the newest frame decoded when it gets a turn.
+  const openFloor = async (h: ReferenceHost, codec: string, newestOnly = false) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.addInitScript(PROBE);
     await page.goto(floorUrl);
     const token = await mintToken(h);
     const proto = `xvcred.${Buffer.from(token).toString('base64url')}`;
-    await page.evaluate(([u, p, c]) => (window as any).__startFloor(u, p, c), [`ws://${h.address}/stream`, proto, codec]);
+    await page.evaluate(([u, p, c, n]) => (window as any).__startFloor(u, p, c, { newestOnly: n }), [`ws://${h.address}/stream`, proto, codec, newestOnly] as const);
     return page;
   };
   const openViewer = async (h: ReferenceHost) => {
@@ -121,11 +164,20 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as any).__app.state.totalFrames > 0, undefined, { timeout: 20000 });
     return page;
   };
+  const heapOf = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    return async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+  };
   const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
+  const mib = (b: number) => (b / 1048576).toFixed(2);
 
   try {
     console.log(`picture benchmark: 1920x1080, ${SECONDS} s per case after ${WARMUP_MS / 1000} s warm-up`);
-    console.log('codec  feed  floor fps  viewer fps  ratio  floor lat med/p99 ms  viewer lat med/p99 ms  added med/p99 ms');
+    console.log('lag "arrival" runs from the message event to the draw; lag "send" from the host\'s send (H.264 only) to the draw');
+    console.log('codec  feed  floor fps  viewer fps  ratio  floor arrival med/p99 ms  viewer arrival med/p99 ms  added med/p99 ms  floor send med ms  viewer send med ms');
     for (const codec of ONLY.has('compare') ? (['h264', 'vp8'] as const) : []) {
       for (const fps of [30, 60]) {
         const hf = await host(codec, { fps });
@@ -136,7 +188,7 @@ async function main(): Promise<void> {
         const vp = await openViewer(hv);
         const viewer = await measure(vp, SECONDS);
         await vp.close();
-        console.log(`${codec.padEnd(6)} ${String(fps).padStart(4)}  ${fmt(floor.fps).padStart(9)}  ${fmt(viewer.fps).padStart(10)}  ${fmt(viewer.fps / floor.fps, 3).padStart(5)}  ${`${fmt(floor.median, 2)}/${fmt(floor.p99, 2)}`.padStart(20)}  ${`${fmt(viewer.median, 2)}/${fmt(viewer.p99, 2)}`.padStart(21)}  ${`${fmt(viewer.median - floor.median, 2)}/${fmt(viewer.p99 - floor.p99, 2)}`.padStart(16)}`);
+        console.log(`${codec.padEnd(6)} ${String(fps).padStart(4)}  ${fmt(floor.fps).padStart(9)}  ${fmt(viewer.fps).padStart(10)}  ${fmt(viewer.fps / floor.fps, 3).padStart(5)}  ${`${fmt(floor.median, 2)}/${fmt(floor.p99, 2)}`.padStart(24)}  ${`${fmt(viewer.median, 2)}/${fmt(viewer.p99, 2)}`.padStart(25)}  ${`${fmt(viewer.median - floor.median, 2)}/${fmt(viewer.p99 - floor.p99, 2)}`.padStart(16)}  ${fmt(floor.sendMedian, 2).padStart(17)}  ${fmt(viewer.sendMedian, 2).padStart(18)}`);
       }
     }
 
@@ -151,12 +203,7 @@ async function main(): Promise<void> {
       const page = await openViewer(h);
       let unclosed = 0;
       page.on('console', (m) => { if (/garbage collected without being closed/i.test(m.text())) unclosed += 1; });
-      const cdp = await page.context().newCDPSession(page);
-      const heap = async () => {
-        await cdp.send('HeapProfiler.collectGarbage');
-        const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-        return u.usedSize;
-      };
+      const heap = await heapOf(page);
       await page.waitForTimeout(WARMUP_MS);
       await page.evaluate(() => { (window as any).__draws = []; });
       const before = await heap();
@@ -164,13 +211,28 @@ async function main(): Promise<void> {
       await page.evaluate(() => { (window as any).__draws = []; });
       const after = await heap();
       const frames = await page.evaluate(() => (window as any).__app.state.totalFrames);
-      console.log(`long run (h264 30 fps, ${LONG_SECONDS} s, ${frames} frames drawn): JS heap before ${(before / 1048576).toFixed(2)} MiB, after ${(after / 1048576).toFixed(2)} MiB, frames garbage-collected unclosed: ${unclosed}`);
+      console.log(`long run (h264 30 fps, ${LONG_SECONDS} s, ${frames} frames drawn): JS heap before ${mib(before)} MiB, after ${mib(after)} MiB, frames garbage-collected unclosed: ${unclosed}`);
       await page.close();
     }
 
-    // Overload: the clip as fast as the socket drains. The viewer's lag from
-    // arrival to draw must stay bounded by its drop rule; the floor, which
-    // queues everything, is shown beside it.
+    // Throughput under overload: the clip as fast as the socket allows, frames
+    // drawn per second by the viewer against a floor that decodes everything
+    // and draws only the newest frame decoded.
+    if (ONLY.has('throughput')) {
+      const hf = await host('h264', { maxRate: true });
+      const fp = await openFloor(hf, 'h264', true);
+      const floor = await measure(fp, SECONDS);
+      await fp.close();
+      const hv = await host('h264', { maxRate: true });
+      const vp = await openViewer(hv);
+      const viewer = await measure(vp, SECONDS);
+      await vp.close();
+      console.log(`throughput under overload (h264 1920x1080 as fast as the socket allows): floor (newest decoded frame only) ${fmt(floor.fps)} fps, viewer ${fmt(viewer.fps)} fps, ratio ${fmt(viewer.fps / floor.fps, 3)}`);
+    }
+
+    // Overload: the clip as fast as the socket drains, for the long case's
+    // length. The viewer's lag must stay bounded by its drop rule, and flat;
+    // the floor, which queues everything, is shown beside it for a while.
     for (const who of ONLY.has('overload') ? (['viewer', 'floor'] as const) : []) {
       const h = await host('h264', { maxRate: true });
       const page = who === 'viewer' ? await openViewer(h) : await openFloor(h, 'h264');
@@ -182,23 +244,53 @@ async function main(): Promise<void> {
         p.catch(() => null),
         new Promise<null>((r) => setTimeout(() => r(null), OVERLOAD_ANSWER_MS)),
       ]);
+      const heap = who === 'viewer' ? await heapOf(page) : null;
+      const heapBefore = heap ? await answer(heap()) : null;
       await answer(page.evaluate(() => { (window as any).__draws = []; }));
       const rows: string[] = [];
+      const all: Draw[] = [];
+      const perSecond: Draw[][] = [];
       const start = Date.now();
-      const secs = who === 'viewer' ? Math.max(SECONDS, 20) : Math.min(SECONDS, 10);
+      const secs = who === 'viewer' ? Math.max(LONG_SECONDS, 20) : Math.min(SECONDS, 10);
+      const ROW_SECONDS = 5;
+      let block: Draw[] = [];
+      let messages = 0;
       for (let s = 1; s <= secs; s++) {
         await new Promise((r) => setTimeout(r, 1000));
         const at = String(Math.round((Date.now() - start) / 1000)).padStart(3);
-        const draws: Array<[number, number]> | null = crashed ? null : await answer(page.evaluate(() => { const d = (window as any).__draws; (window as any).__draws = []; return d; }));
+        const got: [Draw[], number] | null = crashed ? null : await answer(page.evaluate(() => {
+          const w = window as any;
+          const d = w.__draws;
+          const m = w.__messages;
+          w.__draws = [];
+          w.__messages = 0;
+          return [d, m] as [Draw[], number];
+        }));
+        const draws = got?.[0] ?? null;
+        if (got) messages += got[1];
         if (!draws) {
           rows.push(`${at} s: page ${crashed ? 'crashed' : `did not answer within ${OVERLOAD_ANSWER_MS / 1000} s`}; case ended`);
           break;
         }
-        const lat = draws.map((d) => d[1]).filter((x) => x >= 0).sort((a, b) => a - b);
-        rows.push(`${at} s: ${String(draws.length).padStart(4)} drawn, lag median ${fmt(quantile(lat, 0.5), 0).padStart(6)} ms, max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(6)} ms`);
+        all.push(...draws);
+        perSecond.push(draws);
+        block.push(...draws);
+        if (s % ROW_SECONDS !== 0 && s !== secs) continue;
+        const lat = sortedOf(block, 1);
+        const send = sortedOf(block, 2);
+        rows.push(`${at} s: ${fmt(messages / ROW_SECONDS, 0).padStart(6)} messages/s, ${fmt(block.length / ROW_SECONDS, 1).padStart(6)} drawn/s, lag from arrival median ${fmt(quantile(lat, 0.5), 0).padStart(5)} ms max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(5)} ms, from send median ${fmt(quantile(send, 0.5), 0).padStart(5)} ms max ${fmt(send[send.length - 1] ?? NaN, 0).padStart(5)} ms`);
+        block = [];
+        messages = 0;
       }
       console.log(`overload, ${who} (h264 1920x1080 sent as fast as the socket allows):`);
       for (const r of rows) console.log(`  ${r}`);
+      if (who === 'viewer' && perSecond.length >= 20) {
+        const ten = (k: number) => sortedOf(perSecond.slice(k, k + 10).flat(), 2);
+        const first = quantile(ten(0), 0.5);
+        const last = quantile(ten(perSecond.length - 10), 0.5);
+        const heapAfter = heap ? await answer(heap()) : null;
+        console.log(`  whole run: ${fmt(all.length / perSecond.length)} drawn/s, lag from send median ${fmt(quantile(sortedOf(all, 2), 0.5), 0)} ms (first 10 s ${fmt(first, 0)} ms, last 10 s ${fmt(last, 0)} ms), from arrival median ${fmt(quantile(sortedOf(all, 1), 0.5), 0)} ms; JS heap ${heapBefore === null ? '-' : mib(heapBefore)} MiB before, ${heapAfter === null ? '-' : mib(heapAfter)} MiB after`);
+      }
       await answer(page.close());
     }
   } finally {

@@ -1,7 +1,7 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startReferenceHost, type ReferenceHost } from '../server';
-import { createStreamChannel, keyframeRequestCount } from './stream';
+import { SEND_TIME_UUID, createStreamChannel, keyframeRequestCount, sendTimeSei, withSeiBeforeFirstSlice } from './stream';
 import { loadClip } from './video-clips';
 import { createHostContext } from '../context';
 
@@ -52,5 +52,46 @@ describe('reference host /stream', () => {
     expect(seen).toBeLessThan(RUN);
     await new Promise<void>((r) => { const t = setInterval(() => { if (sent >= RUN) { clearInterval(t); r(); } }, 1); });
     events.get('close')?.();
+  });
+
+  it.each([
+    ['h264', true],
+    ['vp8', false],
+  ] as const)('%s with the send time stamped: carried in front of the first slice is %s, the clip frame otherwise unchanged', (codec, stamped) => {
+    const frames: Buffer[] = [];
+    const events = new Map<string, () => void>();
+    const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (d: unknown) => { if (Buffer.isBuffer(d)) frames.push(d); }, on: (e: string, f: () => void) => { events.set(e, f); } };
+    const ctx = createHostContext({ codec });
+    vi.useFakeTimers();
+    try {
+      createStreamChannel({ stampSendTime: true, fps: 30 })(ws as any, {} as any, ctx, {} as any);
+      vi.advanceTimersByTime(100);
+    } finally {
+      events.get('close')?.();
+      vi.useRealTimers();
+    }
+    const clip = loadClip(codec, 1280, 720);
+    expect(frames.length).toBeGreaterThan(1);
+    frames.forEach((f, k) => {
+      const at = f.indexOf(SEND_TIME_UUID);
+      expect(at > 0).toBe(stamped);
+      if (!stamped) return expect(f.equals(clip.frames[k].data)).toBe(true);
+      const sei = f.subarray(at - 7, f.indexOf(0x80, at) + 1);
+      expect(Number(sei.subarray(7 + SEND_TIME_UUID.length, sei.length - 1).toString('latin1'))).toBeGreaterThan(0);
+      expect(Buffer.concat([f.subarray(0, at - 7), f.subarray(at - 7 + sei.length)]).equals(clip.frames[k].data)).toBe(true);
+      // Behind the AUD and any parameter sets, in front of the slice.
+      const next = at - 7 + sei.length;
+      expect(f[next + (f[next + 2] === 1 ? 3 : 4)] & 0x1f).toBe(clip.frames[k].key ? 5 : 1);
+    });
+  });
+
+  it('puts the SEI unit in front of the first slice, behind a three-byte start code too', () => {
+    const sei = sendTimeSei(1767225600123.5);
+    expect([...sei.subarray(0, 7)]).toEqual([0, 0, 0, 1, 0x06, 0x05, 16 + '1767225600123.500'.length]);
+    expect(sei.includes(Buffer.from([0, 0]), 4)).toBe(false);
+    const au = Buffer.from([0, 0, 0, 1, 0x09, 0xf0, 0, 0, 1, 0x67, 0x42, 0, 0, 1, 0x41, 0x9a]);
+    expect([...withSeiBeforeFirstSlice(au, sei)]).toEqual([...au.subarray(0, 11), ...sei, ...au.subarray(11)]);
+    const noSlice = Buffer.from([0, 0, 0, 1, 0x09, 0xf0]);
+    expect(withSeiBeforeFirstSlice(noSlice, sei).equals(noSlice)).toBe(true);
   });
 });

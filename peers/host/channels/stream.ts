@@ -31,6 +31,39 @@ export interface StreamOptions {
   // Announce this codec while sending the clip of the host's own codec: a
   // viewer that builds the announced decoder receives video it cannot show.
   advertise?: HostCodec;
+  // Carry the moment of each send in the H.264 frame itself, as an SEI unit
+  // of unregistered user data that decoders skip (see sendTimeSei), so a page
+  // can measure how old a frame is when it is drawn. VP8 and JPEG frames have
+  // no such unit and are sent as they are.
+  stampSendTime?: boolean;
+}
+
+// The identifier of the send-time SEI payload; no zero byte in it, so no
+// start-code emulation can arise.
+export const SEND_TIME_UUID = Buffer.from('58617276656c6c2d73656e642d74696d', 'hex');
+
+/**
+ * One H.264 SEI NAL unit of unregistered user data: the UUID, then the send
+ * time as decimal milliseconds since the epoch (digits and a dot, never a zero
+ * byte), then the stop bit.
+ */
+export function sendTimeSei(epochMs: number): Buffer {
+  const text = Buffer.from(epochMs.toFixed(3), 'latin1');
+  const size = SEND_TIME_UUID.length + text.length;
+  return Buffer.concat([Buffer.from([0, 0, 0, 1, 0x06, 0x05, size]), SEND_TIME_UUID, text, Buffer.from([0x80])]);
+}
+
+/** The access unit with `sei` in front of its first slice (SEI units must precede the picture's slices). */
+export function withSeiBeforeFirstSlice(au: Buffer, sei: Buffer): Buffer {
+  for (let i = 0; i + 3 < au.length; i++) {
+    if (au[i] !== 0 || au[i + 1] !== 0) continue;
+    const four = au[i + 2] === 0 && au[i + 3] === 1;
+    if (!four && au[i + 2] !== 1) continue;
+    const type = au[i + (four ? 4 : 3)] & 0x1f;
+    if (type === 1 || type === 5) return Buffer.concat([au.subarray(0, i), sei, au.subarray(i)]);
+    i += four ? 3 : 2;
+  }
+  return au;
 }
 
 export const MAX_RATE_BUFFER = 4 * 1024 * 1024;
@@ -87,6 +120,9 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
 
     const send = (data: string | Buffer) => {
       if (closed || silent || ws.readyState !== ws.OPEN) return;
+      if (options.stampSendTime && codec === 'h264' && Buffer.isBuffer(data)) {
+        data = withSeiBeforeFirstSlice(data, sendTimeSei(performance.timeOrigin + performance.now()));
+      }
       ws.send(data);
     };
 
