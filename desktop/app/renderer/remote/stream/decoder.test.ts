@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import {
   StreamVideoDecoder, MjpegDecoder, createStreamVideoDecoder, containsIDR, nalStarts, rememberParameterSets,
-  withParameterSets, MAX_DECODE_QUEUE, KEYFRAME_QUEUE_CEILING, STUCK_OUTPUT_MS, JPEG_DECODE_DEADLINE_MS, type DecoderEnv,
+  withParameterSets, MAX_DECODE_QUEUE, KEYFRAME_WAIT_QUEUE, STUCK_OUTPUT_MS, CHUNK_TIME_STEP_US, JPEG_DECODE_DEADLINE_MS, type DecoderEnv,
 } from './decoder';
 
 // Small Annex B pieces: AUD, SPS, PPS, IDR slice, non-IDR slice.
@@ -15,7 +15,7 @@ const u8 = (...parts: number[][]) => new Uint8Array(parts.flat());
 
 class FakeFrame {
   closed = false;
-  constructor(public displayWidth: number, public displayHeight: number) {}
+  constructor(public displayWidth: number, public displayHeight: number, public timestamp = 0) {}
   close() { this.closed = true; }
 }
 
@@ -138,7 +138,7 @@ describe('StreamVideoDecoder', () => {
     expect(chunks.map((x: any) => [x.type, x.timestamp])).toEqual([['key', 0], ['key', 33333]]);
   });
 
-  it('drops a delta above the queue limit and waits for the next keyframe, which is queued up to the ceiling', () => {
+  it('drops a delta above the queue limit; while it waits, a keyframe is taken only once half the limit is left in flight', () => {
     const d = new StreamVideoDecoder(canvas().c, {}, env());
     const ask = vi.fn();
     d.onNeedKeyframe(ask);
@@ -150,20 +150,65 @@ describe('StreamVideoDecoder', () => {
     pd.decodeQueueSize = 0;
     d.decode(u8(P));
     expect(pd.chunks.map((x: any) => x.type)).toEqual(['key']);
-    pd.decodeQueueSize = KEYFRAME_QUEUE_CEILING;
+    pd.decodeQueueSize = KEYFRAME_WAIT_QUEUE + 1;
     d.decode(u8(IDR));
-    expect(pd.chunks.map((x: any) => x.type)).toEqual(['key', 'key']);
+    expect(pd.chunks.map((x: any) => x.type)).toEqual(['key']);
+    pd.decodeQueueSize = KEYFRAME_WAIT_QUEUE;
+    d.decode(u8(IDR));
+    d.decode(u8(P));
+    expect(pd.chunks.map((x: any) => x.type)).toEqual(['key', 'key', 'delta']);
   });
 
-  it('drops a keyframe above the ceiling while the decoder still puts out pictures, keeping the lag bounded', () => {
+  // Frames come out of the platform decoder in decoding order, each carrying
+  // its chunk's timestamp; `out(n)` puts out the frame of chunk n.
+  const outputs = (pd: FakeVideoDecoder) => (n: number) => pd.init.output(new FakeFrame(4, 4, Math.round(n * CHUNK_TIME_STEP_US)));
+
+  it('counts decoded frames still waiting to be drawn: the limit holds with the platform queue empty', () => {
+    const d = new StreamVideoDecoder(canvas().c, {}, env());
+    const pd = FakeVideoDecoder.all[0];
+    const out = outputs(pd);
+    // The platform takes every chunk at once (its queue stays empty); none is drawn yet.
+    d.decode(u8(IDR));
+    for (let k = 1; k < MAX_DECODE_QUEUE; k++) d.decode(u8(P));
+    expect(pd.chunks).toHaveLength(MAX_DECODE_QUEUE);
+    d.decode(u8(P));
+    expect(pd.chunks).toHaveLength(MAX_DECODE_QUEUE + 1);
+    d.decode(u8(P));
+    expect(pd.chunks).toHaveLength(MAX_DECODE_QUEUE + 1);
+    // Drawing the first half lets a keyframe in, and its deltas after it.
+    for (let k = 0; k <= MAX_DECODE_QUEUE - KEYFRAME_WAIT_QUEUE; k++) out(k);
+    d.decode(u8(P));
+    d.decode(u8(IDR));
+    d.decode(u8(P));
+    expect(pd.chunks.slice(MAX_DECODE_QUEUE + 1).map((x: any) => x.type)).toEqual(['key', 'delta']);
+  });
+
+  it('a frame put out by an earlier platform decoder neither draws nor counts as done', () => {
+    const { c, draws } = canvas();
+    const d = new StreamVideoDecoder(c, {}, env());
+    const old = outputs(FakeVideoDecoder.all[0]);
+    d.decode(u8(IDR));
+    d.markDiscontinuity();
+    d.decode(u8(IDR));
+    const pd = FakeVideoDecoder.all[1];
+    for (let k = 1; k <= MAX_DECODE_QUEUE; k++) d.decode(u8(P));
+    for (let k = 0; k < 20; k++) old(k);
+    d.decode(u8(P));
+    expect(draws).toHaveLength(0);
+    expect(pd.chunks).toHaveLength(MAX_DECODE_QUEUE + 1);
+  });
+
+  it('while it waits, drops a keyframe with more than half the limit in flight as long as the decoder still puts out pictures', () => {
     const d = new StreamVideoDecoder(canvas().c, {}, env());
     const ask = vi.fn();
     d.onNeedKeyframe(ask);
     d.decode(u8(IDR));
     const pd = FakeVideoDecoder.all[0];
-    pd.decodeQueueSize = KEYFRAME_QUEUE_CEILING + 1;
+    pd.decodeQueueSize = MAX_DECODE_QUEUE + 1;
+    d.decode(u8(P));
     vi.advanceTimersByTime(STUCK_OUTPUT_MS - 100);
     pd.init.output(new FakeFrame(4, 4));
+    pd.decodeQueueSize = KEYFRAME_WAIT_QUEUE + 1;
     d.decode(u8(IDR));
     d.decode(u8(P));
     expect(pd.chunks).toHaveLength(1);
@@ -174,7 +219,8 @@ describe('StreamVideoDecoder', () => {
   it('rebuilds a platform decoder that stopped putting out pictures when a keyframe arrives', () => {
     const d = new StreamVideoDecoder(canvas().c, {}, env());
     d.decode(u8(IDR));
-    FakeVideoDecoder.all[0].decodeQueueSize = KEYFRAME_QUEUE_CEILING + 1;
+    FakeVideoDecoder.all[0].decodeQueueSize = MAX_DECODE_QUEUE + 1;
+    d.decode(u8(P));
     vi.advanceTimersByTime(STUCK_OUTPUT_MS);
     d.decode(u8(IDR));
     expect(FakeVideoDecoder.all).toHaveLength(2);

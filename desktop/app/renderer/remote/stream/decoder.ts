@@ -19,24 +19,31 @@ export interface StreamDecoder {
   onNeedKeyframe?(cb: (() => void) | null): void;
 }
 
-// Above this platform queue length a delta is dropped and the decoder waits
-// for the next keyframe. Not lower: a working decoder keeps about a dozen
-// chunks queued, and a tighter limit threw away good picture at start.
+// Above this many chunks in flight (handed to the platform decoder and not
+// yet drawn) a delta is dropped and the decoder waits for the next keyframe.
+// Not lower: a working decoder keeps about a dozen chunks queued, and a
+// tighter limit threw away good picture at start. The platform's own queue
+// length is not enough to count them: it leaves out decoded frames whose
+// output callbacks wait behind the drawing of earlier ones, and under
+// overload those piled up where the rule could not see them, seconds deep.
 export const MAX_DECODE_QUEUE = 30;
 export const KEYFRAME_REQUEST_SPACING_MS = 1000;
 export const BLANK_WATCH_MS = 2000;
 export const CHUNK_TIME_STEP_US = 1_000_000 / 30;
 export const MAX_START_CODES = 65;
 export const MAX_PARAMETER_SET_BYTES = 65_536;
-// Deltas never pass MAX_DECODE_QUEUE, so a queue this long is made of
-// keyframes. Keyframes alone can outrun the decoder (a host flooding the
-// channel), and queued without bound they make the picture lag further
-// behind with every second: above this length a keyframe is dropped too and
-// the decoder waits for the next one, which keeps the lag bounded.
-export const KEYFRAME_QUEUE_CEILING = MAX_DECODE_QUEUE * 2;
-// A decoder above the ceiling that has put nothing out for this long has
-// stopped: it is rebuilt and the keyframe in hand restores the picture,
-// instead of leaving it frozen until the channel watchdog gives up the stream.
+// While the decoder waits for a keyframe, one is taken only once no more than
+// this many chunks are in flight. Keyframes alone can outrun the decoder (a
+// host flooding the channel): taken as they come, one behind the other, they
+// keep the decoder full of pictures that are old before they are drawn. The
+// wait lets what is in flight drain first, so each keyframe starts a short
+// run of its own deltas and the lag stays bounded. Half the limit, not less:
+// a working platform decoder holds several chunks while it works.
+export const KEYFRAME_WAIT_QUEUE = MAX_DECODE_QUEUE / 2;
+// A decoder that keeps more than that in flight and has put nothing out for
+// this long has stopped: it is rebuilt and the keyframe in hand restores the
+// picture, instead of leaving it frozen until the channel watchdog gives up
+// the stream.
 export const STUCK_OUTPUT_MS = 1000;
 // A JPEG decode that neither resolves nor fails must not hold the one
 // in-flight slot for ever, or every later picture would be dropped.
@@ -185,6 +192,8 @@ export class StreamVideoDecoder implements StreamDecoder {
   readonly codecId: string;
   frameCount = 0;
   initialized = false;
+  /** The chunk index (from its timestamp) of the newest frame put out since the last (re)initialisation. */
+  private lastOutputIndex = -1;
   private readonly canvas: Surface;
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly env: DecoderEnv;
@@ -221,6 +230,8 @@ export class StreamVideoDecoder implements StreamDecoder {
       const dec = new VD({
         output: (frame: VideoFrame) => {
           if (e !== this.epoch || !this.initialized) { frame.close(); return; }
+          const index = Math.round(frame.timestamp / CHUNK_TIME_STEP_US);
+          if (index > this.lastOutputIndex) this.lastOutputIndex = index;
           this.drawFrame(frame);
         },
         error: (err: unknown) => {
@@ -242,6 +253,17 @@ export class StreamVideoDecoder implements StreamDecoder {
     }
     this.initialized = true;
     return true;
+  }
+
+  /**
+   * Chunks handed over and not yet out: a frame comes out in decoding order,
+   * so every chunk up to the newest one out is done (drawn, or dropped by the
+   * platform); a chunk the platform still holds counts even before it decodes it.
+   */
+  inFlight(): number {
+    const behindOutput = this.frameCount - 1 - this.lastOutputIndex;
+    const queued = this.platform?.decodeQueueSize ?? 0;
+    return Math.max(behindOutput, queued, 0);
   }
 
   private closePlatform(): void {
@@ -284,6 +306,7 @@ export class StreamVideoDecoder implements StreamDecoder {
     if (this.needsReinit || !this.platform || this.platform.state === 'closed') {
       this.needsReinit = false;
       this.frameCount = 0;
+      this.lastOutputIndex = -1;
       this.hasKeyframe = false;
       this.drawn = false;
       this.closePlatform();
@@ -296,13 +319,13 @@ export class StreamVideoDecoder implements StreamDecoder {
     if (this.codec === 'h264') rememberParameterSets(b, this.params);
     const key = this.codec === 'vp8' ? isVp8Keyframe(b) : containsIDR(b);
     if (!key && !this.hasKeyframe) { this.askKeyframe(); return; }
-    const queued = this.platform.decodeQueueSize;
+    const queued = this.inFlight();
     if (!key && queued > MAX_DECODE_QUEUE) {
       this.hasKeyframe = false;
       this.askKeyframe();
       return;
     }
-    if (key && queued > KEYFRAME_QUEUE_CEILING) {
+    if (key && queued > (this.hasKeyframe ? MAX_DECODE_QUEUE : KEYFRAME_WAIT_QUEUE)) {
       if (this.env.now() - this.lastOutputAt >= STUCK_OUTPUT_MS) {
         this.env.log.warn(`[decoder] ${this.codec} decoder stalled, rebuilding`);
         this.markDiscontinuity();
