@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from './platform/chromium/display-test-fixtures';
+import { makeCircleTrayIcon, TRAY_COLORS } from './shell/tray-menu';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 
 // A red window at a known place, so the picture can be checked by its pixels.
@@ -29,6 +30,10 @@ describe('sharing this computer with a second copy of the program', () => {
 
   const shell = (app: WholeApp): Page => app.win.currentPage()!;
   const viewer = () => shell(second);
+  const trayIs = (state: keyof typeof TRAY_COLORS) => {
+    const image = first.platform.trays.at(-1)?.image;
+    return Boolean(image && Buffer.from(image.bgra).equals(Buffer.from(makeCircleTrayIcon(TRAY_COLORS[state]).bgra)));
+  };
   const keys = () => [...keysSeen.matchAll(/KeyPress event[\s\S]*?keysym 0x[0-9a-f]+, (\w+)\)/g)].map((m) => m[1]);
 
   beforeAll(async () => {
@@ -77,6 +82,8 @@ describe('sharing this computer with a second copy of the program', () => {
     expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
     await until(async () => !(await page.getAttribute('#share-qr', 'class'))?.includes('hidden'), 'the QR code');
     expect(first.c.state.lastHostStatus).toMatchObject({ running: true });
+    // The tray follows the host: its icon turns to the sharing colour.
+    await until(() => trayIs('active'), 'the sharing tray');
   });
 
   it('lets the second connect with the PIN and see the first display', async () => {
@@ -112,6 +119,8 @@ describe('sharing this computer with a second copy of the program', () => {
   it('shows the pairing request on the first, which approves it and makes the device view only', async () => {
     const page = shell(first);
     await until(async () => (await page.locator('#pending-list li button.primary').count()) === 1, 'the pairing request');
+    // The notices follow the host: the request is announced.
+    await until(() => first.platform.notifications.some((n) => n.title === 'New Pair Request'), 'the pairing notification');
     await page.click('#pending-list li button.primary');
     await until(async () => (await page.locator('#device-list li .device-control').count()) === 1, 'the paired device');
     expect(await page.isChecked('#device-list li .device-control')).toBe(true);
@@ -130,6 +139,8 @@ describe('sharing this computer with a second copy of the program', () => {
     await shell(first).click('#share-stop');
     await until(async () => (await viewer().textContent('#disconnectMsg'))?.includes('The device closed or refused the connection.') === true, 'the end of the session');
     await until(async () => (await shell(first).textContent('#share-status')) === 'Not sharing', 'the stopped host');
+    await until(() => trayIs('idle'), 'the idle tray');
+    expect(first.platform.notifications.map((n) => n.title)).toContain('Xarvell host stopped');
   });
 
   it('keeps the PIN and the address out of both programs\' logs', () => {
