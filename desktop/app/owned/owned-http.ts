@@ -101,7 +101,7 @@ export function createPinnedFetch(fingerprint: string): CloudFetch {
         }
         socket.off('error', fail);
         init.signal?.removeEventListener('abort', onAbort);
-        send(httpsRequest as NodeRequest, target, init, { createConnection: () => socket }).then(resolve, reject);
+        send(httpsRequest as NodeRequest, target, init, { agent: undefined, createConnection: () => socket }).then(resolve, reject);
       });
     });
 }

@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { classifyHostResponse, retryAfterMs } from './route-renewal';
+import { makeCert } from '../../test-support/trust/tls-test-fixtures';
+import { A1, DEVICE_ID, HOST_ID, PAIRING, peerWorld, ROOM, runOp, TOKEN, type PeerWorld } from '../../test-support/owned/owned-peers-fixtures';
+import { createRecoverRoutes } from '../../../peers/host/recover';
+import { startReferenceHost } from '../../../peers/host/server';
+
+const headers = (h: Record<string, string>) => ({ get: (n: string) => h[n.toLowerCase()] ?? null });
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-31T12:00:00Z');
+  it.each([
+    ['absent', {}, 0],
+    ['empty', { 'retry-after': ' ' }, 0],
+    ['7 seconds', { 'retry-after': '7' }, 7000],
+    ['120 seconds, clamped', { 'retry-after': '120' }, 60000],
+    ['a date 30 s ahead', { 'retry-after': new Date(now + 30000).toUTCString() }, 30000],
+    ['a date in the past', { 'retry-after': new Date(now - 30000).toUTCString() }, 0],
+    ['a date far ahead, clamped', { 'retry-after': new Date(now + 3600_000).toUTCString() }, 60000],
+    ['a negative number', { 'retry-after': '-5' }, 0],
+    ['garbage', { 'retry-after': 'soon' }, 0],
+  ])('%s gives its wait', (_n, h, ms) => {
+    expect(retryAfterMs(headers(h), now)).toBe(ms);
+  });
+});
+
+describe('host reply classification', () => {
+  it.each([
+    ['challenge', 'relay', { network: true }, 'NETWORK'],
+    ['recover', 'direct', { status: 429, json: null, retryAfterMs: 3000 }, 'RATE_LIMITED'],
+    ['challenge', 'relay', { status: 404, json: { error: 'not found' }, retryAfterMs: 0 }, 'RELAY_ROUTE_ABSENT'],
+    ['challenge', 'direct', { status: 404, json: { error: 'not found' }, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:challenge:404'],
+    ['challenge', 'relay', { status: 404, json: { error: 'recover_proof_not_available' }, retryAfterMs: 0 }, 'POP_UNAVAILABLE'],
+    ['recover', 'relay', { status: 404, json: { error: 'Trusted device not found' }, retryAfterMs: 0 }, 'TRUST_ABSENT'],
+    ['recover', 'relay', { status: 401, json: {}, retryAfterMs: 0 }, 'POP_REJECTED'],
+    ['challenge', 'relay', { status: 401, json: {}, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:challenge:401'],
+    ['challenge', 'direct', { status: 403, json: null, retryAfterMs: 0 }, 'AUTH_DENIED'],
+    ['challenge', 'relay', { status: 503, json: { error: 'recover_challenge_unavailable' }, retryAfterMs: 0 }, 'HOST_UNAVAILABLE'],
+    ['recover', 'relay', { status: 503, json: { error: 'recover_challenge_unavailable' }, retryAfterMs: 0 }, 'NETWORK'],
+    ['recover', 'relay', { status: 503, json: { error: 'host offline' }, retryAfterMs: 0 }, 'HOST_UNAVAILABLE'],
+    ['recover', 'relay', { status: 502, json: null, retryAfterMs: 0 }, 'HOST_UNAVAILABLE'],
+    ['recover', 'relay', { status: 504, json: null, retryAfterMs: 0 }, 'HOST_UNAVAILABLE'],
+    ['recover', 'relay', { status: 500, json: null, retryAfterMs: 0 }, 'NETWORK'],
+    ['challenge', 'relay', { status: 418, json: null, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:challenge:418'],
+  ] as const)('%s over %s, %j: %s', (stage, kind, reply, code) => {
+    const f = classifyHostResponse(stage, kind, reply as never);
+    expect(f.code).toBe(code);
+    expect(f.ok).toBe(false);
+    expect(f.terminal).toBe(['POP_UNAVAILABLE', 'TRUST_ABSENT', 'POP_REJECTED', 'AUTH_DENIED'].includes(code));
+    if (code === 'RATE_LIMITED') expect(f.retryAfterMs).toBe(3000);
+  });
+});
+
+describe('recover through the reference relay and host', () => {
+  let w: PeerWorld;
+  beforeAll(async () => {
+    w = await peerWorld();
+  });
+  afterAll(() => w.close());
+  beforeEach(() => {
+    w.hostFaults.clear();
+    w.relay.faults.clear();
+    w.connect();
+  });
+
+  it('renews the credential on the route in use, proven with the existing viewer identity', async () => {
+    const before = w.recoverState.recordings.recovers.length;
+    expect(await runOp(w, 'same_route')).toEqual({ ok: true, code: 'CREDENTIAL_RENEWED', host: w.relay.routeUrl(ROOM), credential: 'fresh-credential-9', secure: true, routeChanged: false });
+    expect(w.recoverState.recordings.recovers.slice(before)).toEqual([{ ok: true }]);
+    expect(w.conn!.credential).toBe('fresh-credential-9');
+  });
+
+  const date = new Date(Date.now() + 45000).toUTCString();
+  it.each([
+    ['challenge', { kind: 'status', status: 429, headers: { 'Retry-After': '7' } }, { code: 'RATE_LIMITED', retryAfterMs: 7000 }],
+    ['recover', { kind: 'status', status: 429, headers: { 'Retry-After': '600' } }, { code: 'RATE_LIMITED', retryAfterMs: 60000 }],
+    ['challenge', { kind: 'status', status: 404, body: { error: 'recover_proof_not_available' } }, { code: 'POP_UNAVAILABLE', terminal: true }],
+    ['recover', { kind: 'status', status: 404, body: { error: 'Trusted device not found' } }, { code: 'TRUST_ABSENT', terminal: true }],
+    ['recover', { kind: 'status', status: 401, body: { error: 'invalid_proof' } }, { code: 'POP_REJECTED', terminal: true }],
+    ['challenge', { kind: 'status', status: 403 }, { code: 'AUTH_DENIED', terminal: true }],
+    ['challenge', { kind: 'status', status: 503, body: { error: 'recover_challenge_unavailable' } }, { code: 'HOST_UNAVAILABLE', terminal: false }],
+    ['recover', { kind: 'status', status: 503, body: { error: 'host offline' } }, { code: 'HOST_UNAVAILABLE' }],
+    ['recover', { kind: 'status', status: 503, body: { error: 'maintenance' } }, { code: 'NETWORK' }],
+    ['challenge', { kind: 'status', status: 500 }, { code: 'NETWORK' }],
+    ['challenge', { kind: 'status', status: 418 }, { code: 'UNKNOWN_RESPONSE:challenge:418' }],
+    ['challenge', { kind: 'garbage' }, { code: 'UNKNOWN_RESPONSE:challenge:200' }],
+    ['challenge', { kind: 'status', status: 200, body: { version: 1, alg: 'ES256', hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'short', exp: 9e12 } }, { code: 'UNKNOWN_RESPONSE:challenge:200' }],
+    ['challenge', { kind: 'status', status: 200, body: { version: 1, alg: 'ES256', hostId: 'another-host', hostDeviceId: DEVICE_ID, nonce: 'x', exp: 9e12 } }, { code: 'ANCHOR_MISMATCH', terminal: true }],
+    ['recover', { kind: 'status', status: 200, body: { credential: '' } }, { code: 'UNKNOWN_RESPONSE:recover:200' }],
+    ['recover', { kind: 'status', status: 200, body: { credential: 'c', hostId: 'another-host' } }, { code: 'ANCHOR_MISMATCH' }],
+    ['recover', { kind: 'garbage', status: 202 }, { code: 'UNKNOWN_RESPONSE:recover:202' }],
+  ] as const)('a host %s answering %j gives %j', async (step, fault, expected) => {
+    w.hostFaults.set(step, fault as never);
+    expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, ...expected });
+    expect(w.conn!.credential).toBeNull();
+  });
+
+  it('a Retry-After given as a date is honoured as the time until then', async () => {
+    w.hostFaults.set('challenge', { kind: 'status', status: 429, headers: { 'Retry-After': date } });
+    const r = await runOp(w, 'same_route');
+    expect(r).toMatchObject({ ok: false, code: 'RATE_LIMITED' });
+    expect(r.retryAfterMs).toBeGreaterThan(30000);
+    expect(r.retryAfterMs).toBeLessThanOrEqual(45000);
+  });
+
+  it.each([
+    ['a room the relay does not know', 'room-gone', TOKEN, 'RELAY_ROUTE_ABSENT'],
+    ['a token the relay refuses', ROOM, 'wrong-token', 'AUTH_DENIED'],
+  ])('%s is %s', async (_n, room, token, code) => {
+    w.conn = null;
+    w.connect(`${w.relay.wsOrigin}/relay/${room}/${token}`);
+    expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code });
+  });
+
+  it('a relay answer over 16 KiB is read as no JSON', async () => {
+    w.relay.faults.set(`api:${ROOM}`, { kind: 'oversize', bytes: 20000 });
+    expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code: 'UNKNOWN_RESPONSE:challenge:200' });
+  });
+
+  it('a host that drops the connection is HOST_UNAVAILABLE through the relay, which answers 502 for it', async () => {
+    w.hostFaults.set('challenge', { kind: 'drop' });
+    expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code: 'HOST_UNAVAILABLE' });
+  });
+});
+
+describe('a fresh relay route from the inventory', () => {
+  let w: PeerWorld;
+  beforeAll(async () => {
+    w = await peerWorld();
+    w.relay.addRoom('room-owned-2', { token: 'relay-token-owned-2', upstream: w.host.url });
+  });
+  afterAll(() => w.close());
+  beforeEach(() => {
+    w.later();
+    w.relay.faults.clear();
+    w.cloud.fault('/api/v1/hosts', null);
+    w.cloud.publishHost(HOST_ID, { availability: 'ready_relay', relay_url: `${w.relay.wsOrigin}/relay/room-owned-2/relay-token-owned-2`, pairing_code: undefined });
+    w.connect();
+  });
+
+  it('moves the connection to the published room; a route op changes only the host', async () => {
+    const r = await runOp(w, 'route');
+    expect(r).toMatchObject({ ok: true, code: 'ROUTE_RENEWED', host: `${w.relay.wsOrigin}/relay/room-owned-2/relay-token-owned-2`, secure: true, routeChanged: true, authDx: { tok: 'P', inv: '200', ref: 'NOREF', rep: 'U' } });
+    expect(r).not.toHaveProperty('credential');
+    expect(w.conn).toMatchObject({ host: `${w.relay.wsOrigin}/relay/room-owned-2/relay-token-owned-2`, credential: null });
+  });
+
+  it('an inventory op renews the route, then the credential on it', async () => {
+    expect(await runOp(w, 'inventory')).toMatchObject({ ok: true, code: 'ROUTE_RENEWED', credential: 'fresh-credential-9', routeChanged: true });
+  });
+
+  it('resolves a pairing code written in lower case with a dash when the inventory names the bare relay', async () => {
+    w.cloud.publishHost(HOST_ID, { relay_url: `${w.relay.wsOrigin}/`, pairing_code: 'k7m2-q9tx' });
+    w.conn = null;
+    w.connect(`${w.relay.wsOrigin}/relay/room-owned-2/relay-token-owned-2`);
+    expect(await runOp(w, 'route')).toMatchObject({ ok: true, host: w.relay.routeUrl(ROOM) });
+  });
+
+  it.each([
+    ['a host that is not ready', { availability: 'offline' }, 'NOT_READY'],
+    ['a route on another relay host', { relay_url: 'wss://relay.elsewhere.example/relay/r/t' }, 'ROUTE_ORIGIN_MISMATCH'],
+    ['a route that is not wss', { relay_url: 'https://127.0.0.1:1/relay/r/t' }, 'ROUTE_ORIGIN_MISMATCH'],
+    ['no route at all', { relay_url: undefined }, 'NOT_READY'],
+    ['a pairing code with I', { relay_url: 'BASE/', pairing_code: 'K7M2Q9TI' }, 'NOT_READY'],
+    ['a code the relay does not know', { relay_url: 'BASE/', pairing_code: 'ZZZZZZZZ' }, 'CODE_NOT_RESOLVED'],
+    ['a room of 129 characters', { relay_url: `BASE/relay/${'r'.repeat(129)}/t` }, 'ROUTE_INVALID'],
+    ['the route in use', { relay_url: `BASE/relay/${ROOM}/${TOKEN}` }, 'SAME_ROUTE'],
+  ])('%s is %s', async (_n, fields, code) => {
+    const fix = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v.replace('BASE', w.relay.wsOrigin) : v]));
+    w.cloud.publishHost(HOST_ID, fix);
+    expect(await runOp(w, 'route')).toMatchObject({ ok: false, code, terminal: ['ROUTE_ORIGIN_MISMATCH', 'ROUTE_INVALID'].includes(code) });
+    expect(w.conn!.host).toBe(w.relay.routeUrl(ROOM));
+  });
+
+  it.each([
+    ['rate-limited', { kind: 'status', status: 429, headers: { 'Retry-After': '9' } }, { code: 'RATE_LIMITED', retryAfterMs: 9000 }],
+    ['answering a relay with a path', { kind: 'status', status: 200, body: { relay: 'RELAY/x', room: 'room-owned-2', token: 'relay-token-owned-2' } }, { code: 'ROUTE_ORIGIN_MISMATCH' }],
+    ['broken', { kind: 'status', status: 500 }, { code: 'NETWORK' }],
+    ['out of form', { kind: 'garbage' }, { code: 'UNKNOWN_RESPONSE:resolve:200' }],
+  ])('a resolve %s gives %j', async (_n, fault, expected) => {
+    w.cloud.publishHost(HOST_ID, { relay_url: `${w.relay.wsOrigin}/`, pairing_code: PAIRING });
+    const f = JSON.parse(JSON.stringify(fault).replace('RELAY', w.relay.wsOrigin));
+    w.relay.faults.set('resolve', f);
+    expect(await runOp(w, 'route')).toMatchObject({ ok: false, ...expected });
+  });
+
+  it.each([
+    ['rate-limited', { kind: 'status', status: 429, headers: { 'Retry-After': '4' } }, { code: 'RATE_LIMITED', retryAfterMs: 4000, src: 'inventory' }],
+    ['over 16 KiB', { kind: 'oversize', bytes: 20000 }, { code: 'UNKNOWN_RESPONSE:inventory:200' }],
+    ['broken', { kind: 'status', status: 503 }, { code: 'NETWORK' }],
+    ['a redirect', { kind: 'redirect', location: 'https://evil.example/' }, { code: 'NETWORK' }],
+  ])('an inventory %s gives %j', async (_n, fault, expected) => {
+    w.cloud.fault('/api/v1/hosts', { ...fault, times: 1 } as never);
+    // Each case reads under its own account epoch, so the earlier cool-down does not answer for it.
+    expect(await runOp(w, 'route')).toMatchObject({ ok: false, ...expected });
+  });
+
+  it('a host missing from the inventory is terminal', async () => {
+    w.cloud.hosts.delete(HOST_ID);
+    expect(await runOp(w, 'route')).toMatchObject({ ok: false, code: 'HOST_NOT_IN_INVENTORY', terminal: true });
+    w.cloud.addHost('owner@example.test', { host_public_id: HOST_ID, availability: 'ready_relay', relay_url: w.relay.routeUrl(ROOM) });
+  });
+});
+
+describe('recover over a direct route the LAN switch stored', () => {
+  it('goes through a client pinned to the proven certificate, which reaches the host only on that certificate', async () => {
+    const tls = await makeCert('127.0.0.1');
+    const w = await peerWorld();
+    const lanHost = await startReferenceHost({ tls, routes: (req, res) => w.recoverState.handle(req, res) });
+    try {
+      w.connect(lanHost.address, true);
+      expect(w.owned.describe()).toMatchObject({ routeKind: 'direct' });
+      const challengesBefore = w.recoverState.recordings.challenges;
+      // Without the proven identity the ordinary client refuses the host's own certificate.
+      expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code: 'NETWORK' });
+      const c = w.ctx!;
+      c.lanProven = '00:'.repeat(31) + '00';
+      expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code: 'NETWORK' });
+      expect(w.recoverState.recordings.challenges).toBe(challengesBefore);
+      c.lanProven = w.fingerprintOf(tls.cert);
+      expect(await runOp(w, 'same_route')).toMatchObject({ ok: true, code: 'CREDENTIAL_RENEWED', host: lanHost.address, secure: true, credential: 'fresh-credential-9' });
+      // The stored route keeps its pinned client for the next renewal.
+      expect(await runOp(w, 'same_route')).toMatchObject({ ok: true, code: 'CREDENTIAL_RENEWED' });
+    } finally {
+      await lanHost.close();
+      await w.close();
+    }
+  });
+
+  it('the host side refuses a device it never enrolled', async () => {
+    const w = await peerWorld();
+    try {
+      const r = createRecoverRoutes({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, viewers: [], credential: () => 'x' });
+      const host = await startReferenceHost({ routes: (req, res) => r.handle(req, res) });
+      w.relay.addRoom('room-untrusted', { token: 'tok-untrusted', upstream: host.url });
+      w.conn = null;
+      w.connect(`${w.relay.wsOrigin}/relay/room-untrusted/tok-untrusted`);
+      expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code: 'TRUST_ABSENT', terminal: true });
+      await host.close();
+    } finally {
+      await w.close();
+    }
+  });
+});
