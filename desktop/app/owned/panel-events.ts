@@ -164,7 +164,11 @@ export function createPanelEvents(d: PanelEventsDeps) {
     const reader = stream.body.getReader();
     const armIdle = () => {
       clearIdle();
-      idleTimer = d.setTimer(() => controller.abort(), PANEL_IDLE_MS);
+      idleTimer = d.setTimer(() => {
+        controller.abort();
+        // Ends the read even when the client's abort does not reach a body already handed over.
+        reader.cancel().catch(() => {});
+      }, PANEL_IDLE_MS);
     };
     const decoder = new TextDecoder();
     let rest = '';
