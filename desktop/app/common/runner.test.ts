@@ -42,4 +42,10 @@ describe('node runner', () => {
     const child = runner.stream!('/nonexistent/tool', []);
     expect(await new Promise((resolve) => child.onError((e) => resolve(e.code)))).toBe('ENOENT');
   });
+
+  it('starts a detached child at once with its process id, and none for a program that does not exist', async () => {
+    const started = runner.startDetached!('sh', ['-c', 'exit 0']);
+    expect(started.pid).toBeGreaterThan(0);
+    expect(runner.startDetached!('/nonexistent/tool', [])).toEqual({});
+  });
 });

@@ -58,6 +58,12 @@ export interface Runner {
    * with the error that kept it from starting; its end is never awaited.
    */
   spawnDetached(command: string, args: readonly string[], options?: RunOptions): Promise<Pick<RunResult, 'error'> & { pid?: number }>;
+  /**
+   * The same start, answered at once with the process id the fork gave (none
+   * when it failed at once); a failure reported later is dropped. For a
+   * caller that must not wait, such as the quit.
+   */
+  startDetached?(command: string, args: readonly string[], options?: RunOptions): { pid?: number };
   /** Starts a child whose output is read chunk by chunk; throws when the start itself is refused. */
   stream?(command: string, args: readonly string[], options?: Pick<RunOptions, 'cwd' | 'env' | 'windowsHide'>): StreamedChild;
 }
@@ -124,6 +130,16 @@ export function createNodeRunner(): Runner {
         error: err && !timedOut ? { code: err.code ?? 'ERROR', message: err.message } : undefined,
       };
     },
+    startDetached(command, args, options = {}) {
+      try {
+        const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore' });
+        child.on('error', () => {});
+        child.unref();
+        return child.pid !== undefined ? { pid: child.pid } : {};
+      } catch {
+        return {};
+      }
+    },
     spawnDetached(command, args, options = {}) {
       return new Promise((resolve) => {
         // A start can fail at once (a bad argument) or be reported later (ENOENT): both answer the same.
@@ -170,6 +186,10 @@ export function createScriptedRunner(answer: (command: string, args: readonly st
     calls,
     run: async (c, a, o) => make(c, a, o),
     runSync: (c, a, o) => make(c, a, o),
+    startDetached: (c, a, o) => {
+      const { error, pid } = make(c, a, o) as RunResult & { pid?: number };
+      return error || pid === undefined ? {} : { pid };
+    },
     spawnDetached: async (c, a, o) => {
       // An answer may name the process id the start gave.
       const { error, pid } = make(c, a, o) as RunResult & { pid?: number };

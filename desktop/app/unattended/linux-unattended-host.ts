@@ -390,10 +390,13 @@ export function createLinuxUnattendedHost(deps: LinuxDeps & { handBackScript: st
   const core = createLinuxUnattendedCore(deps);
   const handBack = (over?: unknown): Promise<HandBackResult> =>
     linuxHandBack(deps, over !== null && typeof over === 'object' ? (over as Partial<HandBackDeps>) : {});
+  // The runner's own immediate start when it has one, so tests script the quit's child as well.
+  const runnerStart = deps.runner.startDetached?.bind(deps.runner);
+  const starter: DetachedStarter = deps.startDetached ?? (runnerStart ? (c, a, env) => runnerStart(c, a, { env }) : nodeDetachedStarter);
   const queue = (): HandBackResult =>
     deps.platform !== 'linux'
       ? { ok: false, reason: 'not_linux' }
-      : scheduleLinuxHandBack({ node: deps.node, worker: deps.worker, script: deps.handBackScript, start: deps.startDetached ?? nodeDetachedStarter, env: deps.env, parentPid: deps.pid });
+      : scheduleLinuxHandBack({ node: deps.node, worker: deps.worker, script: deps.handBackScript, start: starter, env: deps.env, parentPid: deps.pid });
   return Object.freeze({
     supported: core.supported,
     supportedLinux: core.supported,

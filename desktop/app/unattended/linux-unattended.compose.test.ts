@@ -69,4 +69,15 @@ describe('Linux unattended access in the composed application', () => {
     expect(await platform.invoke('host:unattended-set', evil, { enabled: false })).toEqual({ ok: false, error: 'forbidden' });
     expect(runner.calls).toEqual([]);
   });
+
+  it("the quit queues one hand-back process, the application's own executable running the hand-back script in script mode", async () => {
+    const { platform, runner } = await start();
+    platform.fire('will-quit', { preventDefault: () => {} });
+    platform.fire('will-quit', { preventDefault: () => {} });
+    const started = runner.calls.filter((c) => c.args[0]?.endsWith('linux-handback-on-quit.js'));
+    expect(started).toHaveLength(1);
+    expect(started[0].command).toBe('/opt/xarvell/xarvell');
+    expect(started[0].args).toEqual([`${APP}/dist/linux-handback-on-quit.js`, '1', '/opt/xarvell/bin/xarvell']);
+    expect(started[0].options.env?.ELECTRON_RUN_AS_NODE).toBe('1');
+  });
 });
