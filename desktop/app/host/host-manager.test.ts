@@ -188,6 +188,20 @@ describe('host requests: the sender and the arguments', () => {
   });
 
   it.each([
+    ['host:stop', { force: true }, { success: false, error: 'invalid_arguments' }],
+    ['host:regenerate-pin', '000000', { success: false, error: 'invalid_arguments' }],
+    ['host:refresh-cloud', {}, { success: false, error: 'invalid_arguments' }],
+    ['host:get-devices', { all: true }, []],
+    ['host:take-update-resume', { peek: true }, null],
+  ])('%s, which takes nothing, refuses %j with no effect', async (channel, arg, expected) => {
+    const { invoke, engine, marks } = setup();
+    engine.running = true;
+    expect(await invoke(channel, arg)).toEqual(expected);
+    expect(engine.calls).toEqual([]);
+    expect(marks).toEqual([]);
+  });
+
+  it.each([
     ['host:revoke-device', 'c1'], ['host:approve-pair-request', ['r1']], ['host:set-monitor', null], ['host:set-device-permissions', undefined],
   ])('%s with %j, not a record, fails as a request', async (channel, arg) => {
     const { invoke, engine } = setup();

@@ -30,6 +30,22 @@ export const BITRATE_BY_QUALITY: Readonly<Record<string, number>> = Object.freez
 export const INVALID_ARGUMENTS = 'invalid_arguments';
 export type SecurityMode = 'legacy' | 'e2e' | 'e2e_p2p';
 
+/** The requests that take no argument, and how each refuses one given anyway. */
+const NO_ARGUMENT_REPLIES: Readonly<Record<string, () => unknown>> = Object.freeze({
+  'host:stop': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:get-status': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:get-devices': () => [],
+  'host:get-strict-e2e-devices': () => ({ devices: [] }),
+  'host:get-emitter-controls': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:regenerate-pin': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:get-qr': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:get-qr-svg': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:get-platform': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:refresh-cloud': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:get-service-sharing': () => ({ success: false, error: INVALID_ARGUMENTS }),
+  'host:take-update-resume': () => null,
+});
+
 export interface HostSecurityOptions {
   desktopShellServerUrl?: (() => string | null) | string | null;
   appIsPackaged?: boolean;
@@ -288,6 +304,7 @@ export function createHostManager(d: HostManagerDeps) {
 
   function hostHandle(channel: string, fn: (...args: unknown[]) => unknown): void {
     d.ipc.removeHandler(channel);
+    const noArgs = Object.prototype.hasOwnProperty.call(NO_ARGUMENT_REPLIES, channel);
     d.ipc.handle(channel, async (event: RequestEvent, ...args: unknown[]) => {
       let allowed = false;
       try {
@@ -300,6 +317,8 @@ export function createHostManager(d: HostManagerDeps) {
         d.consoleLine(`[host-ipc] Rejected ${channel} from ${url}`);
         return { success: false, error: `${FORBIDDEN_TEXT} (${url})` };
       }
+      // A request that takes nothing is never run with something else.
+      if (noArgs && args.some((a) => a !== undefined)) return NO_ARGUMENT_REPLIES[channel]();
       return fn(...args);
     });
   }
