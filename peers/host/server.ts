@@ -13,6 +13,7 @@ import { createHostContext, type ChannelHandler, type HostContext, type HostOpti
 import { BUILTIN_CHANNELS } from './channels/index';
 import { runSealedChannel } from './e2e-channel';
 import { identityAnswer } from './e2e-identity';
+import { pairingOf, type HostPairing } from './pairing';
 import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
 
 export const MAX_JSON_BODY = 16 * 1024;
@@ -26,6 +27,8 @@ export interface ReferenceHost {
   address: string;
   secure: boolean;
   ctx: HostContext;
+  // Guest pairing as the owner sees it: requests with their SAS, approve, reject.
+  pairing: HostPairing;
   close(): Promise<void>;
 }
 
@@ -104,6 +107,7 @@ export function createHostRequestHandler(ctx: HostContext) {
       if (auth !== undefined && !ctx.credentialMatches(/^Bearer (.+)$/.exec(String(auth))?.[1])) return sendJson(res, 401, { error: 'unauthorized' });
       return sendJson(res, 200, identityAnswer(e2e.identity));
     }
+    if (url.pathname === '/api/pair') return pairingOf(ctx).serve(req, res);
     if (ctx.options.routes && (await ctx.options.routes(req, res, ctx))) return;
     sendJson(res, 404, { error: 'not_found' });
   };
@@ -202,6 +206,7 @@ export async function startReferenceHost(options: HostOptions = {}, port = 0): P
     secure,
     url: `${secure ? 'https' : 'http'}://${address}`,
     ctx,
+    pairing: pairingOf(ctx),
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();

@@ -9,6 +9,8 @@ export interface RelayFaults {
   identity?: 'silent' | 'endless' | 'not-json' | { status: number } | { body: unknown };
   // Flip one byte of the `at`-th binary message (0-based) the host sends on `path`.
   flip?: { path: string; at: number };
+  // Pose as the host on the identity and pairing requests (pair-impostor.ts).
+  impostor?: import('./pair-impostor').RelayImpostor;
 }
 
 /** Answers the identity request itself when a fault is scripted; true when it did. */

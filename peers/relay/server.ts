@@ -15,6 +15,7 @@ import { corsHeaders, refuseUpgrade, sameText, sendJson, subprotocolEntries, sub
 import { answerIdentityFault, strictRefusal, tamperFrame, type RelayFaults } from './e2e-faults';
 import { serveReplyFault, type FaultTable } from '../common/reply-faults';
 import { resolvePairingCode } from './resolve';
+import { answerAsImpostor } from './pair-impostor';
 
 export const MAX_API_BODY = 16 * 1024;
 export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -117,6 +118,10 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
       recordings.apiRequests.push({ path: apiPath, status: 0 });
       return;
     }
+    if (await answerAsImpostor(check.entry.faults?.impostor, { url: check.entry.upstream, insecure: check.entry.upstreamInsecure }, room, apiPath, req, res)) {
+      recordings.apiRequests.push({ path: apiPath, status: res.statusCode });
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const c of req) {
@@ -128,7 +133,8 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
       chunks.push(c as Buffer);
     }
     const target = new URL(apiPath + url.search, check.entry.upstream);
-    const forward: Record<string, string> = {};
+    // The host learns the room from the relay, as it does for channels: the pairing transcript names it.
+    const forward: Record<string, string> = { 'x-xarvell-relay-room': room };
     for (const name of ['content-type', 'x-xarvell-request', 'authorization']) {
       const v = req.headers[name];
       if (typeof v === 'string') forward[name] = v;

@@ -1,0 +1,245 @@
+// The pairing exchange against the reference host's own side of /api/pair
+// (written apart from this desktop), with the transport in between scripted
+// where a relay or a network would misbehave.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHandshake, helloCommitment } from '../../../server/src/session-e2e-v2';
+import { generateRecoverViewerIdentity } from '../trust/recover-proof-ipc';
+import { newHostIdentity } from '../../../peers/host/e2e-identity';
+import { createOwnerDesk, createPairResponder, type HostPairOptions, type PairFaults } from '../../../peers/host/pair-exchange';
+import { pairGuest, type PairAnswer, type PairGuestArgs } from './guest-pair-exchange';
+
+const ROOM = 'room_guest1';
+const FINGERPRINT = 'desktop-abcdef123456';
+
+type Step = (body: any, pass: () => Promise<PairAnswer>) => Promise<PairAnswer> | PairAnswer;
+
+function world(pair: HostPairOptions = { pin: '123456', decide: 'approve' }, faults?: PairFaults) {
+  const identity = newHostIdentity();
+  const admitted: unknown[] = [];
+  const desk = createOwnerDesk({ options: () => pair, admit: (v) => void admitted.push(v) });
+  const responder = createPairResponder({ identity: () => identity, desk, roomId: () => ROOM, faults });
+  const sent: Array<{ op: string; text: string }> = [];
+  // Per envelope op: steps that answer in the host's place before it sees anything.
+  const script: Record<string, Step[]> = {};
+  const request = vi.fn(async (path: string, body: any): Promise<PairAnswer> => {
+    expect(path).toBe('/api/pair');
+    const text = JSON.stringify(body);
+    sent.push({ op: body.op, text });
+    const pass = async () => {
+      const out = await responder.handle(text, ROOM);
+      return { status: out.status, retryAfter: null, body: out.body };
+    };
+    const step = script[body.op]?.shift();
+    return step ? step(body, pass) : pass();
+  });
+  const viewer = generateRecoverViewerIdentity();
+  const args = (o: Partial<PairGuestArgs> = {}): PairGuestArgs => ({
+    createHandshake: createHandshake as never,
+    helloCommitment: helloCommitment as never,
+    request,
+    identity: { keyId: viewer.keyId, privateJwk: viewer.privateJwk },
+    peer: { hostId: identity.hostId, hostDeviceId: identity.hostDeviceId, publicRaw: identity.publicRaw },
+    roomId: ROOM,
+    deviceFingerprint: FINGERPRINT,
+    pin: '123456',
+    deviceName: 'laptop',
+    platform: 'linux',
+    signal: new AbortController().signal,
+    ...o,
+  });
+  return { identity, desk, responder, sent, script, request, viewer, args, admitted };
+}
+
+const ops = (sent: Array<{ op: string }>) => sent.map((s) => s.op);
+const rateLimited = (retryAfter: string | null = null): Step => () => ({ status: 429, retryAfter, body: { error: 'rate limited' } });
+const netError: Step = () => {
+  throw new Error('ECONNRESET');
+};
+
+describe('guest pairing exchange', () => {
+  it('pairs with the PIN: the host sees the same SAS, the approval comes back, and the cancel frame closes the bootstrap', async () => {
+    const w = world();
+    const shown: string[] = [];
+    const r = await pairGuest(w.args({ onSas: (s) => shown.push(s) }));
+    expect(r.sas).toMatch(/^\d{4}$/);
+    expect(shown).toEqual([r.sas]);
+    expect(w.desk.pairings.map((p) => [p.sas, p.state, p.deviceFingerprint])).toEqual([[r.sas, 'approved', FINGERPRINT]]);
+    expect(r).toMatchObject({ hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, peer: { publicRaw: w.identity.publicRaw } });
+    expect(typeof r.credential).toBe('string');
+    expect(ops(w.sent)).toEqual(['hello', 'reveal', 'confirm', 'frame', 'frame']);
+    // The PIN travels only inside the sealed channel.
+    expect(w.sent.some((s) => s.text.includes('123456'))).toBe(false);
+    expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'cancel']);
+    expect(w.responder.recordings.plaintexts[0]).toMatchObject({ pin: '123456', deviceName: 'laptop', platform: 'linux', hostDeviceId: w.identity.hostDeviceId });
+  });
+
+  it('a wrong PIN fails with the host\'s own reason', async () => {
+    const w = world({ pin: '654321', decide: 'approve' });
+    await expect(pairGuest(w.args())).rejects.toThrow('guest_pair_invalid_pin');
+    expect(w.admitted).toEqual([]);
+  });
+
+  it('polls while the owner decides, 1, 2 then 4 s apart, and a refusal fails with its reason', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = world({ pin: '123456' });
+      const run = pairGuest(w.args());
+      const settled = run.then(() => 'ok', (e) => (e as Error).message);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.desk.pairings[0].state).toBe('pending');
+      const polls = () => w.responder.recordings.plaintexts.filter((m) => m.type === 'poll').length;
+      for (const [ms, count] of [[999, 0], [1, 1], [1999, 1], [1, 2], [3999, 2], [1, 3]] as const) {
+        await vi.advanceTimersByTimeAsync(ms);
+        expect(polls()).toBe(count);
+      }
+      w.desk.reject();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(await settled).toBe('guest_pair_rejected');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('rejects a host hello under another key before any PIN is sent', async () => {
+    const w = world();
+    const other = newHostIdentity();
+    await expect(pairGuest(w.args({ peer: { hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, publicRaw: other.publicRaw } }))).rejects.toThrow('e2e_peer_pin_mismatch');
+    expect(ops(w.sent)).toEqual(['hello']);
+  });
+
+  it.each([
+    ['a help secret with a PIN', { pin: '123456', helpToken: 'a'.repeat(64) }],
+    ['a help secret that is not 64 lower-case hex digits', { pin: null, helpToken: 'A'.repeat(64) }],
+    ['a help secret without a commitment function', { pin: null, helpToken: 'a'.repeat(64), helloCommitment: null }],
+  ])('%s fails as guest_request_invalid and sends nothing', async (_n, o) => {
+    const w = world();
+    await expect(pairGuest(w.args(o as never))).rejects.toThrow('guest_request_invalid');
+    expect(w.sent).toEqual([]);
+  });
+
+  it('pairs with a help secret in place of the PIN', async () => {
+    const token = 'b'.repeat(64);
+    const w = world({ helpTokens: [token], decide: 'approve' });
+    const r = await pairGuest(w.args({ pin: null, helpToken: token }));
+    expect(r.credential).toBeTruthy();
+    expect(w.responder.recordings.plaintexts[0]).toMatchObject({ pin: null, helpToken: token });
+  });
+
+  it('speaks the older exchange without a commitment function: no reveal and no SAS', async () => {
+    const w = world();
+    const r = await pairGuest(w.args({ helloCommitment: null }));
+    expect(r.sas).toBeNull();
+    expect(ops(w.sent)).toEqual(['hello', 'confirm', 'frame', 'frame']);
+  });
+
+  describe('relay limits and retries', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+
+    async function settle<T>(p: Promise<T>): Promise<string> {
+      const s = p.then(() => 'ok', (e) => (e as Error).message);
+      await vi.advanceTimersByTimeAsync(200_000);
+      return s;
+    }
+    // Time between the sendings of one op.
+    function gaps(w: ReturnType<typeof world>, times: number[], op: string) {
+      return times.filter((_, i) => w.sent[i].op === op).map((t, i, a) => (i ? t - a[i - 1] : 0)).slice(1);
+    }
+    function timed(w: ReturnType<typeof world>) {
+      const times: number[] = [];
+      const inner = w.request.getMockImplementation()!;
+      w.request.mockImplementation(async (...a: [string, unknown, { signal: AbortSignal }]) => {
+        times.push(Date.now());
+        return inner(...a);
+      });
+      return times;
+    }
+
+    it.each([
+      ['three relay refusals, then the host', [rateLimited(), rateLimited(), rateLimited()], 'ok', [2000, 4000, 8000]],
+      ['a relay refusal that asks for 1 s', [rateLimited('1')], 'ok', [1000]],
+      ['relay refusals without end', Array.from({ length: 7 }, () => rateLimited()), 'guest_pair_busy', [2000, 4000, 8000, 16000, 16000, 16000]],
+    ])('%s', async (_n, steps, outcome, expected) => {
+      const w = world();
+      w.script.confirm = [...steps];
+      const times = timed(w);
+      expect(await settle(pairGuest(w.args({ rateLimitMs: 2000 })))).toBe(outcome);
+      expect(gaps(w, times, 'confirm')).toEqual(expected);
+      // Every repetition carries the bytes of the first sending.
+      expect(new Set(w.sent.filter((s) => s.op === 'confirm').map((s) => s.text)).size).toBe(1);
+    });
+
+    it.each([
+      ['a host 429', () => ({ status: 429, retryAfter: null, body: { error: 'too many attempts' } }), 'guest_pair_busy'],
+      ['403 e2e_channel_required', () => ({ status: 403, retryAfter: null, body: { error: 'e2e_channel_required' } }), 'guest_host_outdated'],
+      ['a 500', () => ({ status: 500, retryAfter: null, body: {} }), 'guest_pair_refused'],
+      ['an answer of another type', () => ({ status: 200, retryAfter: null, body: { type: 'other', v: 2 } }), 'guest_pair_invalid_response'],
+    ] as Array<[string, Step, string]>)('%s on the confirm ends at once with its code', async (_n, step, code) => {
+      const w = world();
+      w.script.confirm = [step];
+      expect(await settle(pairGuest(w.args()))).toBe(code);
+      expect(ops(w.sent).filter((o) => o === 'confirm')).toHaveLength(1);
+    });
+
+    it('a 401 "Invalid PIN" to the hello is a host of the older protocol', async () => {
+      const w = world();
+      w.script.hello = [() => ({ status: 401, retryAfter: null, body: { error: 'Invalid PIN' } })];
+      expect(await settle(pairGuest(w.args()))).toBe('guest_host_outdated');
+    });
+
+    it('one network failure is retried with the same bytes; a second ends the exchange', async () => {
+      const once = world();
+      once.script.confirm = [netError];
+      expect(await settle(pairGuest(once.args()))).toBe('ok');
+      const confirms = once.sent.filter((s) => s.op === 'confirm');
+      expect(confirms).toHaveLength(2);
+      expect(confirms[0].text).toBe(confirms[1].text);
+
+      const twice = world();
+      twice.script.confirm = [netError, netError];
+      expect(await settle(pairGuest(twice.args()))).toBe('ECONNRESET');
+    });
+
+    it('an answer the host got but that was lost on the way: the repeat of the pair frame is answered, not pairing twice', async () => {
+      const w = world();
+      w.script.frame = [async (_b, pass) => {
+        await pass();
+        throw new Error('ECONNRESET');
+      }];
+      expect(await settle(pairGuest(w.args()))).toBe('ok');
+      expect(w.desk.pairings).toHaveLength(1);
+    });
+
+    it.each([
+      ['another room', { roomId: 'room_other' }],
+      ['another viewer', { viewerDeviceId: 'someone_else' }],
+      ['another transcript', { transcriptHash: '0'.repeat(64) }],
+      ['another message', { type: 'pending' }],
+    ])('a ready message naming %s fails, and the cancel frame is still sent', async (_n, ready) => {
+      const w = world({ pin: '123456', decide: 'approve' }, { ready });
+      expect(await settle(pairGuest(w.args()))).toBe('guest_pair_invalid_response');
+      expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['cancel']);
+      expect(w.desk.pairings).toEqual([]);
+    });
+
+    it('an approval with an empty credential is an invalid response', async () => {
+      const w = world({ pin: '123456' });
+      w.desk.poll = () => ({ type: 'approved', credId: 'c', credential: '' });
+      expect(await settle(pairGuest(w.args()))).toBe('guest_pair_invalid_response');
+      expect(w.responder.recordings.plaintexts.at(-1)?.type).toBe('cancel');
+    });
+
+    it('an abort during a wait ends it at once as cancelled, and the cancel frame still goes out', async () => {
+      const w = world({ pin: '123456' });
+      const ac = new AbortController();
+      const run = pairGuest(w.args({ signal: ac.signal }));
+      const s = run.then(() => 'ok', (e) => (e as Error).message);
+      await vi.advanceTimersByTimeAsync(500);
+      ac.abort();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await s).toBe('guest_pair_cancelled');
+      expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'cancel']);
+      expect(w.desk.pairings[0].state).toBe('cancelled');
+    });
+  });
+});

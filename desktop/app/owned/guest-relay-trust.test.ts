@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { createGuestRelayTrust, parseGuestRoute, GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY } from './guest-relay-trust';
+
+const ORIGIN = 'https://relay.example:8443';
+const KEY_A = '04' + 'a'.repeat(128);
+const KEY_B = '04' + 'b'.repeat(128);
+const PIN = { hostId: 'host_1', hostDeviceId: 'inst_1', publicRaw: KEY_A };
+
+function store(initial: Record<string, unknown> = {}) {
+  const data: Record<string, unknown> = structuredClone(initial);
+  const writes: Array<Record<string, unknown>> = [];
+  let failWrite = false;
+  return {
+    data,
+    writes,
+    failNext: () => void (failWrite = true),
+    get: (k: string, fallback: unknown = null) => (k in data ? structuredClone(data[k]) : fallback),
+    setMany: (values: Record<string, unknown>) => {
+      if (failWrite) {
+        failWrite = false;
+        throw new Error('secret_store_write_failed');
+      }
+      writes.push(values);
+      Object.assign(data, structuredClone(values));
+    },
+  };
+}
+const route = (text = `${ORIGIN}/relay/room_1/tok_1`) => parseGuestRoute(text, ORIGIN);
+const code = (fn: () => unknown) => {
+  try {
+    fn();
+    return 'ok';
+  } catch (e) {
+    return (e as Error).message;
+  }
+};
+
+describe('guest routes', () => {
+  it.each([
+    ['another port on the relay host', 'wss://relay.example:9443/relay/r/t'],
+    ['another relay host', 'wss://other.example:8443/relay/r/t'],
+    ['a query', 'wss://relay.example:8443/relay/r/t?x=1'],
+    ['an empty query', 'wss://relay.example:8443/relay/r/t?'],
+    ['a fragment', 'wss://relay.example:8443/relay/r/t#x'],
+    ['a user name', 'wss://u@relay.example:8443/relay/r/t'],
+    ['a room and no token', 'wss://relay.example:8443/relay/r'],
+    ['a further segment', 'wss://relay.example:8443/relay/r/t/x'],
+    ['a room out of pattern', 'wss://relay.example:8443/relay/r.x/t'],
+    ['a plain scheme', 'ws://relay.example:8443/relay/r/t'],
+  ])('%s is refused', (_n, text) => {
+    expect(code(() => parseGuestRoute(text, ORIGIN))).toBe('guest_route_invalid');
+  });
+
+  it('parses the https form into its wss form; the key leaves the token out', () => {
+    expect(route('https://relay.example:8443/relay/room_1/tok_1')).toEqual({
+      host: 'wss://relay.example:8443/relay/room_1/tok_1', origin: ORIGIN, roomId: 'room_1', token: 'tok_1', key: `${ORIGIN}/relay/room_1`,
+    });
+    expect(code(() => parseGuestRoute('not a url', ORIGIN))).toBe('Invalid URL');
+    expect(code(() => parseGuestRoute('wss://relay.example:8443/relay/r/t', 'http://relay.example:8443'))).toBe('guest_route_invalid');
+  });
+});
+
+describe('guest route trust', () => {
+  it('commits in one write, and any token of the room finds the pin', () => {
+    const s = store({ [HOST_PINS_KEY]: { 'owned_9::d': KEY_B } });
+    const t = createGuestRelayTrust(s);
+    expect(t.known(route())).toBeNull();
+    expect(t.commit(route(), { ...PIN, extra: 'dropped' }, () => true)).toEqual(PIN);
+    expect(s.writes).toHaveLength(1);
+    expect(Object.keys(s.writes[0]).sort()).toEqual([HOST_PINS_KEY, GUEST_ROUTE_HISTORY_KEY, GUEST_ROUTES_KEY].sort());
+    expect(s.data[HOST_PINS_KEY]).toEqual({ 'owned_9::d': KEY_B, 'host_1::inst_1': KEY_A });
+    expect(t.known(route(`${ORIGIN}/relay/room_1/another_token`))).toEqual(PIN);
+    expect(t.known(route(`${ORIGIN}/relay/room_2/tok_1`))).toBeNull();
+  });
+
+  const key = `${ORIGIN}/relay/room_1`;
+  it.each([
+    ['a room marked in the history without its pin', { [GUEST_ROUTE_HISTORY_KEY]: { [key]: true } }],
+    ['a route pin missing from the host pins', { [GUEST_ROUTES_KEY]: { [key]: PIN }, [GUEST_ROUTE_HISTORY_KEY]: { [key]: true } }],
+    ['a route pin without its history mark', { [GUEST_ROUTES_KEY]: { [key]: PIN }, [HOST_PINS_KEY]: { 'host_1::inst_1': KEY_A } }],
+    ['a malformed route pin', { [GUEST_ROUTES_KEY]: { [key]: { ...PIN, publicRaw: 'x' } }, [GUEST_ROUTE_HISTORY_KEY]: { [key]: true } }],
+    ['a map that is not a record', { [GUEST_ROUTES_KEY]: ['x'] }],
+  ])('%s is unavailable, never a first use', (_n, initial) => {
+    const s = store(initial);
+    const t = createGuestRelayTrust(s);
+    expect(code(() => t.known(route()))).toBe('guest_pin_unavailable');
+    expect(code(() => t.commit(route(), PIN, () => true))).toBe('guest_pin_unavailable');
+    expect(s.writes).toEqual([]);
+  });
+
+  it('a map whose envelope does not open fails with the store\'s own error', () => {
+    const t = createGuestRelayTrust({ get: () => { throw new Error('secret_store_corrupt'); }, setMany: () => {} });
+    expect(code(() => t.known(route()))).toBe('secret_store_corrupt');
+  });
+
+  it.each([
+    ['another key for the trusted room', () => ({ ...PIN, publicRaw: KEY_B }), 'guest_host_changed'],
+    ['another device id for the trusted room', () => ({ ...PIN, hostDeviceId: 'inst_2' }), 'guest_host_changed'],
+    ['a malformed candidate', () => ({ ...PIN, hostId: 'a b' }), 'guest_pin_unavailable'],
+  ])('verify: %s', (_n, candidate, expected) => {
+    const s = store();
+    const t = createGuestRelayTrust(s);
+    t.commit(route(), PIN, () => true);
+    expect(code(() => t.verify(route(), candidate()))).toBe(expected);
+    expect(code(() => t.commit(route(), candidate(), () => true))).toBe(expected);
+    expect(s.writes).toHaveLength(1);
+  });
+
+  it('a host id pinned elsewhere (an owned pin included) never gets a second key, even for a new room', () => {
+    const s = store({ [HOST_PINS_KEY]: { 'host_1::other_device': KEY_B } });
+    const t = createGuestRelayTrust(s);
+    expect(code(() => t.verify(route(), PIN))).toBe('guest_host_changed');
+  });
+
+  it('writes nothing when the attempt stopped being current, or when the write fails', () => {
+    const s = store();
+    const t = createGuestRelayTrust(s);
+    expect(code(() => t.commit(route(), PIN, () => false))).toBe('guest_pair_cancelled');
+    s.failNext();
+    expect(code(() => t.commit(route(), PIN, () => true))).toBe('secret_store_write_failed');
+    expect(t.known(route())).toBeNull();
+  });
+
+  it('a write that does not read back as the pin is unavailable', () => {
+    const s = store();
+    const t = createGuestRelayTrust({ get: s.get, setMany: (v) => s.setMany({ ...v, [HOST_PINS_KEY]: {} }) });
+    expect(code(() => t.commit(route(), PIN, () => true))).toBe('guest_pin_unavailable');
+  });
+});

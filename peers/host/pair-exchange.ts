@@ -1,0 +1,312 @@
+// The host side of guest pairing on /api/pair: a handshake in the host role
+// run over single HTTP envelopes, then sealed "/pair" messages that carry the
+// pairing request and the owner's answer. Who decides is a desk: the
+// reference host's owner (tests approve or refuse by session), or anything
+// else that wants to stand where the owner stands.
+import { createECDH, createHash, randomBytes, sign, verify } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PeerReceiver, channelIndex, helloIsValid, sealFrame, sessionKeys, transcriptBytes, type PeerHello, type PeerSessionKeys } from './e2e-frame';
+import { publicKeyFromRaw, type IdentityKey } from './e2e-identity';
+import { sendJson } from '../common/http';
+
+export const MAX_PAIR_BODY = 16 * 1024;
+export const MAX_PAIR_PLAINTEXT = 4096;
+const POINT = /^04[0-9a-f]{128}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+const SIG = /^[0-9a-f]{128}$/;
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const PAIR = '/pair';
+
+/** What the viewer's hello commits to before it is shown in full. */
+export function commitmentOf(hello: PeerHello): string {
+  const fields = ['xarvell-e2e-hello-commitment-v2', String(hello.version), hello.role, hello.identityPub, hello.ephemeralPub, hello.nonce];
+  return createHash('sha256').update(JSON.stringify(fields), 'utf8').digest('hex');
+}
+
+export interface PairRequest {
+  session: string;
+  roomId: string;
+  sas: string;
+  viewer: { keyId: string; publicRaw: string };
+  pin: string | null;
+  helpToken: string | null;
+  deviceFingerprint: string | null;
+  deviceName: string | null;
+  platform: string | null;
+  model: string | null;
+}
+
+export type PairVerdict =
+  | { type: 'pending' }
+  | { type: 'refused'; reason: string }
+  | ({ type: 'approved'; credId: string; credential: string } & Record<string, unknown>);
+
+export interface PairDesk {
+  request(r: PairRequest): PairVerdict | Promise<PairVerdict>;
+  poll(session: string): PairVerdict | Promise<PairVerdict>;
+  cancel(session: string): void;
+}
+
+export interface PairIdentity extends IdentityKey {
+  hostId: string;
+  hostDeviceId: string;
+}
+
+interface PairSession {
+  v: 1 | 2;
+  roomId: string;
+  viewerDeviceId: string;
+  identityPub: string;
+  commitment: string | null;
+  ecdh: ReturnType<typeof createECDH>;
+  hostHello: PeerHello;
+  viewerHello: PeerHello | null;
+  transcript: Buffer | null;
+  keys: PeerSessionKeys | null;
+  receiver: PeerReceiver | null;
+  outSeq: bigint;
+  phase: 'hello' | 'revealed' | 'ready';
+  // The last envelope and its answer: a repeat of the same bytes gets the same answer.
+  last: { text: string; status: number; body: unknown } | null;
+}
+
+export interface PairRecordings {
+  envelopes: Array<{ op: string; status: number }>;
+  sas: string[];
+  plaintexts: Array<Record<string, unknown>>;
+}
+
+export interface PairResponder {
+  handle(text: string, room: string | null): Promise<{ status: number; body: unknown }>;
+  recordings: PairRecordings;
+}
+
+const rawOf = (ecdh: ReturnType<typeof createECDH>) => ecdh.getPublicKey('hex', 'uncompressed');
+
+export interface PairFaults {
+  // Fields laid over the ready message, as a broken host would send it.
+  ready?: Record<string, unknown>;
+}
+
+export function createPairResponder(o: { identity: () => PairIdentity; desk: PairDesk; roomId?: () => string | null; faults?: PairFaults }): PairResponder {
+  const sessions = new Map<string, PairSession>();
+  const recordings: PairRecordings = { envelopes: [], sas: [], plaintexts: [] };
+
+  function seal(s: PairSession, message: Record<string, unknown>): string {
+    const out = s.keys!.hostToViewer.get(PAIR)!;
+    const frame = sealFrame(out, s.keys!.transcriptHash, channelIndex(PAIR), s.outSeq, 'text', Buffer.from(JSON.stringify(message), 'utf8'));
+    s.outSeq += 1n;
+    return frame.toString('base64');
+  }
+
+  function signTranscript(s: PairSession): string {
+    const id = o.identity();
+    s.transcript = transcriptBytes({ hostId: id.hostId, roomId: s.roomId, viewerDeviceId: s.viewerDeviceId }, s.hostHello, s.viewerHello!);
+    return sign('sha256', s.transcript, { key: id.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex');
+  }
+
+  async function answer(msg: Record<string, unknown>, room: string | null): Promise<{ status: number; body: unknown }> {
+    const id = o.identity();
+    const bad = (error: string, status = 400) => ({ status, body: { error } });
+    const v = msg.v;
+    if (msg.type !== 'e2e_pair' || (v !== 1 && v !== 2)) return bad('bad_envelope');
+    const env = (fields: Record<string, unknown>) => ({ status: 200, body: { type: 'e2e_pair', v, ...fields } });
+    if (msg.op === 'hello') {
+      const roomId = room ?? o.roomId?.() ?? null;
+      if (msg.hostId !== id.hostId || msg.hostDeviceId !== id.hostDeviceId) return bad('host_mismatch', 404);
+      if (!roomId || msg.roomId !== roomId || typeof msg.viewerDeviceId !== 'string' || !ID.test(msg.viewerDeviceId)) return bad('bad_hello');
+      let identityPub: string;
+      let viewerHello: PeerHello | null = null;
+      if (v === 2) {
+        if (typeof msg.identityPub !== 'string' || !POINT.test(msg.identityPub) || typeof msg.commitment !== 'string' || !HEX64.test(msg.commitment)) return bad('bad_hello');
+        identityPub = msg.identityPub;
+      } else {
+        if (!helloIsValid(msg.hello, 'viewer')) return bad('bad_hello');
+        viewerHello = msg.hello;
+        identityPub = viewerHello.identityPub;
+      }
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const s: PairSession = {
+        v, roomId, viewerDeviceId: msg.viewerDeviceId, identityPub, commitment: v === 2 ? (msg.commitment as string) : null, ecdh,
+        hostHello: { version: 2, role: 'host', identityPub: id.publicRaw, ephemeralPub: rawOf(ecdh), nonce: randomBytes(32).toString('hex') },
+        viewerHello, transcript: null, keys: null, receiver: null, outSeq: 0n, phase: v === 2 ? 'hello' : 'revealed', last: null,
+      };
+      const session = randomBytes(32).toString('hex');
+      sessions.set(session, s);
+      if (v === 1) return env({ session, hello: s.hostHello, signature: signTranscript(s) });
+      return env({ session, hello: s.hostHello });
+    }
+    const session = typeof msg.session === 'string' ? msg.session : '';
+    const s = sessions.get(session);
+    if (!s || s.v !== v) return bad('session_unknown', 404);
+    if (msg.op === 'reveal') {
+      if (s.phase !== 'hello' || !helloIsValid(msg.hello, 'viewer') || msg.hello.identityPub !== s.identityPub || commitmentOf(msg.hello) !== s.commitment) return bad('bad_reveal');
+      s.viewerHello = msg.hello;
+      s.phase = 'revealed';
+      return env({ session, signature: signTranscript(s) });
+    }
+    if (msg.op === 'confirm') {
+      if (s.phase !== 'revealed' || s.keys || typeof msg.signature !== 'string' || !SIG.test(msg.signature)) return bad('bad_confirm');
+      const ok = verify('sha256', s.transcript!, { key: publicKeyFromRaw(s.identityPub), dsaEncoding: 'ieee-p1363' }, Buffer.from(msg.signature, 'hex'));
+      if (!ok) return bad('viewer_signature', 403);
+      const z = s.ecdh.computeSecret(Buffer.from(s.viewerHello!.ephemeralPub, 'hex'));
+      s.keys = sessionKeys(z, s.transcript!);
+      z.fill(0);
+      s.receiver = PeerReceiver.forPath(s.keys.viewerToHost.get(PAIR)!, s.keys.transcriptHash, PAIR);
+      s.phase = 'ready';
+      recordings.sas.push(s.keys.sas);
+      const hash = s.keys.transcriptHash.toString('hex');
+      return env({ session, ciphertext: seal(s, { type: 'ready', hostId: id.hostId, hostDeviceId: id.hostDeviceId, roomId: s.roomId, viewerDeviceId: s.viewerDeviceId, transcriptHash: hash, ...o.faults?.ready }) });
+    }
+    if (msg.op === 'frame') {
+      if (s.phase !== 'ready' || typeof msg.ciphertext !== 'string') return bad('bad_frame');
+      const opened = s.receiver!.open(Buffer.from(msg.ciphertext, 'base64'));
+      if (!opened.ok || opened.kind !== 'text' || opened.plaintext.length > MAX_PAIR_PLAINTEXT) return bad('bad_frame');
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(opened.plaintext.toString('utf8'));
+      } catch {
+        return bad('bad_frame');
+      }
+      recordings.plaintexts.push(m);
+      if (m.hostDeviceId !== id.hostDeviceId || m.transcriptHash !== s.keys!.transcriptHash.toString('hex')) return bad('binding_mismatch', 403);
+      const text = (k: string) => (typeof m[k] === 'string' ? (m[k] as string) : null);
+      let verdict: PairVerdict | { type: 'closed' };
+      if (m.type === 'pair') {
+        verdict = await o.desk.request({
+          session, roomId: s.roomId, sas: s.keys!.sas, viewer: { keyId: s.viewerDeviceId, publicRaw: s.identityPub },
+          pin: text('pin'), helpToken: text('helpToken'), deviceFingerprint: text('deviceFingerprint'), deviceName: text('deviceName'), platform: text('platform'), model: text('model'),
+        });
+      } else if (m.type === 'poll') {
+        verdict = await o.desk.poll(session);
+      } else if (m.type === 'cancel') {
+        o.desk.cancel(session);
+        verdict = { type: 'closed' };
+      } else {
+        return bad('bad_frame');
+      }
+      const reply = env({ session, ciphertext: seal(s, verdict.type === 'approved' ? { ...verdict, hostId: id.hostId, hostDeviceId: id.hostDeviceId } : verdict) });
+      if (m.type === 'cancel') sessions.delete(session);
+      return reply;
+    }
+    return bad('bad_op');
+  }
+
+  return {
+    recordings,
+    async handle(text, room) {
+      let msg: unknown;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return { status: 400, body: { error: 'bad_json' } };
+      }
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return { status: 400, body: { error: 'bad_envelope' } };
+      const m = msg as Record<string, unknown>;
+      const s = typeof m.session === 'string' ? sessions.get(m.session) : undefined;
+      // The same bytes again (its answer got lost on the way): the same answer, nothing done twice.
+      if (s?.last && s.last.text === text) return { status: s.last.status, body: s.last.body };
+      const out = await answer(m, room);
+      recordings.envelopes.push({ op: String(m.op), status: out.status });
+      const after = typeof m.session === 'string' ? sessions.get(m.session) : undefined;
+      if (after) after.last = { text, status: out.status, body: out.body };
+      return out;
+    },
+  };
+}
+
+/** Reads one capped JSON body and answers it through the responder. */
+export async function servePair(req: IncomingMessage, res: ServerResponse, responder: PairResponder, room: string | null): Promise<void> {
+  if (req.method !== 'POST') return sendJson(res, 405, { error: 'method_not_allowed' });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > MAX_PAIR_BODY) return sendJson(res, 413, { error: 'too_large' });
+    chunks.push(c as Buffer);
+  }
+  const out = await responder.handle(Buffer.concat(chunks).toString('utf8'), room);
+  sendJson(res, out.status, out.body);
+}
+
+// ---- the owner's side in the reference host ----------------------------
+
+export interface HostPairOptions {
+  // The six-digit PIN the owner shows; none refuses every PIN.
+  pin?: string | null;
+  // Help secrets of invites this host claimed (64 lower-case hex digits).
+  helpTokens?: string[];
+  // What the owner does with a request whose PIN or secret is right: decide
+  // later through the desk (default), or at once.
+  decide?: 'wait' | 'approve' | 'reject';
+}
+
+export interface PairingRecord {
+  session: string;
+  sas: string;
+  deviceName: string | null;
+  deviceFingerprint: string | null;
+  viewer: { keyId: string; publicRaw: string };
+  state: 'pending' | 'approved' | 'refused' | 'cancelled';
+  reason?: string;
+}
+
+export interface OwnerDesk extends PairDesk {
+  pairings: PairingRecord[];
+  approve(session?: string): void;
+  reject(session?: string): void;
+}
+
+export function createOwnerDesk(o: {
+  options: () => HostPairOptions | undefined;
+  // Called with the viewer an approval admits, so its strict sessions open.
+  admit: (viewer: { keyId: string; publicRaw: string }, deviceFingerprint: string | null) => void;
+}): OwnerDesk {
+  const pairings: PairingRecord[] = [];
+  const verdicts = new Map<string, PairVerdict>();
+  const find = (session?: string) => (session ? pairings.find((p) => p.session === session) : [...pairings].reverse().find((p) => p.state === 'pending'));
+  const desk: OwnerDesk = {
+    pairings,
+    request(r) {
+      const opts = o.options() ?? {};
+      const rec: PairingRecord = { session: r.session, sas: r.sas, deviceName: r.deviceName, deviceFingerprint: r.deviceFingerprint, viewer: r.viewer, state: 'pending' };
+      pairings.push(rec);
+      const right = r.helpToken !== null ? (opts.helpTokens ?? []).includes(r.helpToken) && r.pin === null : typeof opts.pin === 'string' && r.pin === opts.pin;
+      if (!right) {
+        rec.state = 'refused';
+        rec.reason = r.helpToken !== null ? 'help_invalid' : 'invalid_pin';
+        const v: PairVerdict = { type: 'refused', reason: rec.reason };
+        verdicts.set(r.session, v);
+        return v;
+      }
+      verdicts.set(r.session, { type: 'pending' });
+      if (opts.decide === 'approve') desk.approve(r.session);
+      if (opts.decide === 'reject') desk.reject(r.session);
+      return verdicts.get(r.session)!;
+    },
+    poll(session) {
+      return verdicts.get(session) ?? { type: 'refused', reason: 'unknown' };
+    },
+    cancel(session) {
+      const rec = find(session);
+      if (rec && rec.state === 'pending') rec.state = 'cancelled';
+      if (verdicts.get(session)?.type === 'pending') verdicts.set(session, { type: 'refused', reason: 'cancelled' });
+    },
+    approve(session) {
+      const rec = find(session);
+      if (!rec || rec.state !== 'pending') throw new Error('no pending pairing');
+      rec.state = 'approved';
+      o.admit(rec.viewer, rec.deviceFingerprint);
+      verdicts.set(rec.session, { type: 'approved', credId: 'cred_' + randomBytes(8).toString('hex'), credential: randomBytes(24).toString('base64url') });
+    },
+    reject(session) {
+      const rec = find(session);
+      if (!rec || rec.state !== 'pending') throw new Error('no pending pairing');
+      rec.state = 'refused';
+      rec.reason = 'rejected';
+      verdicts.set(rec.session, { type: 'refused', reason: 'rejected' });
+    },
+  };
+  return desk;
+}
