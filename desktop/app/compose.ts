@@ -72,6 +72,8 @@ import { installUnattendedRequests } from './unattended/linux-unattended-request
 import { nodeFiles } from './unattended/unattended-types';
 import { resolvePaths } from './unattended/windows-install';
 import { DEFAULT_RELAY_ORIGIN } from './unattended/windows-enable-disable';
+import { createRelayRequest, guestRelayOrigin, installGuestPairIpc, relayExtraCa } from './owned/guest-pair-ipc';
+import type { CreateHandshake } from './owned/guest-pair-exchange';
 import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
 import { wireOwnedInitial, wireOwnedSession } from './owned/owned-wiring';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from './cloud/connect-ai-intake';
@@ -684,7 +686,25 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const help = seams.seamHelp(seamContext);
   const beforeQuitHooks: Array<() => void> = [() => help.shutdown()];
   step(42, 'guest pairing');
-  const guestPair = seams.seamGuestPairIpc(seamContext);
+  const sessionE2E = loadServerModule<{ createHandshake: CreateHandshake; helloCommitment?: (hello: unknown) => string }>('session-e2e-v2');
+  const guestPair = installGuestPairIpc({
+    ipc: platform,
+    trustedShell: senders.fromTrustedDesktopShellRenderer,
+    getEpoch: () => desktopCloudAuth.getAuthority(),
+    getDeviceFingerprint: desktopDeviceFingerprint,
+    get: secureStoreGet,
+    set: secureStoreSet,
+    setMany: secureStoreSetMany,
+    createHandshake: sessionE2E.createHandshake,
+    helloCommitment: sessionE2E.helloCommitment ?? null,
+    helpTicket: (id) => (help.ticket as (i: string) => unknown)(id),
+    helpDone: (id) => (help.done as (i: string) => unknown)(id),
+    relayOrigin: guestRelayOrigin(env, DEFAULT_RELAY_ORIGIN),
+    request: createRelayRequest({ fetch: createCloudFetch({ extraCa: relayExtraCa(env, (f) => nodeFs.readFileSync(f, 'utf8')) }) }),
+    hostName: () => osHostname(),
+    platformName: () => os,
+    log: (line) => logger('guest-pair').warn(line),
+  });
   step(43, 'owned-session continuity');
   const ownedSession = wireOwnedSession({
     ipc: platform,

@@ -86,11 +86,6 @@ export function seamDesktopP2PMediaIpc(c: SeamContext) {
   };
 }
 
-export function seamGuestPairIpc(c: SeamContext) {
-  installUnavailableRequests(c.platform, okRequests(c.shell, ['guest-pair:connect', 'guest-pair:cancel']));
-  return { known: (): null => null, cancel: (): void => {} };
-}
-
 /**
  * The LAN route of an owned session, not built yet: nothing is attached, no
  * jump is ever prepared, so a switch answers that no LAN is ready and a way

@@ -58,6 +58,7 @@ export function hostEngineModules(patch: Record<string, unknown> = {}) {
     wol: { sendWoL: async () => true, getBroadcastAddress: () => '255.255.255.255' },
     'recover-proof': {},
     'p2p-media-v2': {},
+    'session-e2e-v2': {},
     'device-key': { getDeviceKey: () => '  abc123  ' },
     // A configuration folder that no test creates: nothing of the host is ever written there.
     'app-meta': { CONFIG_DIR: join(tmpdir(), `xv-compose-host-${process.pid}-unused`) },

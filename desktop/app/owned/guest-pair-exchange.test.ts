@@ -21,7 +21,7 @@ function world(pair: HostPairOptions = { pin: '123456', decide: 'approve' }, fau
   const sent: Array<{ op: string; text: string }> = [];
   // Per envelope op: steps that answer in the host's place before it sees anything.
   const script: Record<string, Step[]> = {};
-  const request = vi.fn(async (path: string, body: any): Promise<PairAnswer> => {
+  const request = vi.fn(async (path: string, body: any, _o?: { signal: AbortSignal }): Promise<PairAnswer> => {
     expect(path).toBe('/api/pair');
     const text = JSON.stringify(body);
     sent.push({ op: body.op, text });
@@ -148,7 +148,7 @@ describe('guest pairing exchange', () => {
     function timed(w: ReturnType<typeof world>) {
       const times: number[] = [];
       const inner = w.request.getMockImplementation()!;
-      w.request.mockImplementation(async (...a: [string, unknown, { signal: AbortSignal }]) => {
+      w.request.mockImplementation(async (...a: [string, any, { signal: AbortSignal }?]) => {
         times.push(Date.now());
         return inner(...a);
       });

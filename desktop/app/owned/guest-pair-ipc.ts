@@ -301,3 +301,27 @@ export function installGuestPairIpc(deps: GuestPairDeps): GuestPair {
 
   return { known, cancel };
 }
+
+/** The relay that guest routes must name: the deployment's relay setting in its https form, else the product's. */
+export function guestRelayOrigin(env: NodeJS.ProcessEnv, fallback: string): string {
+  const text = [env.XARVELL_RELAY_URL, env.XARVELL_RELAY].map((v) => (typeof v === 'string' ? v.trim() : '')).find((v) => v !== '') ?? fallback;
+  try {
+    const u = new URL(text);
+    if (u.protocol !== 'wss:' && u.protocol !== 'https:') return fallback.replace(/^wss:/, 'https:');
+    return `https://${u.host}`;
+  } catch {
+    return fallback.replace(/^wss:/, 'https:');
+  }
+}
+
+/** Extra authorities (PEM) for a deployment's own relay, or a test's. */
+export function relayExtraCa(env: NodeJS.ProcessEnv, read: (path: string) => string): string[] {
+  const file = env.XARVELL_RELAY_CA_FILE;
+  if (!file || !file.startsWith('/')) return [];
+  try {
+    const pem = read(file);
+    return pem.includes('-----BEGIN CERTIFICATE-----') ? [pem] : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,311 @@
+// Guest pairing requests against the reference relay (HTTPS, a certificate
+// made for the run) and the reference host behind it, over the program's own
+// HTTP client, with an in-memory secret store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHandshake, helloCommitment } from '../../../server/src/session-e2e-v2';
+import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { createCloudFetch } from '../cloud/cloud-http';
+import { makeCert, startHttpsServer, type TestCert } from '../../test-support/trust/tls-test-fixtures';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
+import { newHostIdentity, type HostIdentity } from '../../../peers/host/e2e-identity';
+import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
+import type { RelayFaults } from '../../../peers/relay/e2e-faults';
+import { impostorState, type RelayImpostor } from '../../../peers/relay/pair-impostor';
+import type { HostPairOptions } from '../../../peers/host/pair-exchange';
+import { RECOVER_VIEWER_IDENTITY_KEY } from '../trust/recover-proof-ipc';
+import { createRelayRequest, installGuestPairIpc, type GuestPair } from './guest-pair-ipc';
+import { GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY, parseGuestRoute } from './guest-relay-trust';
+import { until } from '../../test-support/wait-test-fixtures';
+
+const SHELL_URL = 'file:///app/renderer/desktop-shell/index.html#/inicio';
+const ROOM = 'guest_room_1';
+const TOKEN = 'guest_token_1';
+const FINGERPRINT = 'desktop-' + 'd'.repeat(32);
+const PIN = '482913';
+
+let cert: TestCert;
+beforeAll(async () => {
+  cert = await makeCert('127.0.0.1');
+});
+const closers: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const c of closers.reverse()) await c();
+});
+
+interface World {
+  identity: HostIdentity;
+  host: ReferenceHost;
+  relay: ReferenceRelay;
+  origin: string;
+  route: string;
+  platform: FakePlatform;
+  win: FakeWindow;
+  store: Map<string, unknown>;
+  writes: string[][];
+  guest: GuestPair;
+  epoch: { n: number };
+  done: string[];
+  connect(args: unknown): Promise<any>;
+}
+
+async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?: (w: World, id: string) => unknown } = {}): Promise<World> {
+  let self: World | null = null;
+  const identity = newHostIdentity();
+  const host = await startReferenceHost({ e2e: { identity, viewers: [], roomId: ROOM }, pair: o.pair ?? { pin: PIN, decide: 'approve' } });
+  const relay = await startReferenceRelay({ tls: cert, rooms: { [ROOM]: { token: TOKEN, upstream: host.url, faults: o.faults } } });
+  closers.push(() => relay.close(), () => host.close());
+  const origin = `https://127.0.0.1:${relay.port}`;
+  const platform = new FakePlatform();
+  const win = platform.createWindow({ title: 'x', show: true, width: 10, height: 10 } as never) as FakeWindow;
+  win.url = SHELL_URL;
+  const store = new Map<string, unknown>();
+  const writes: string[][] = [];
+  const epoch = { n: 1 };
+  const done: string[] = [];
+  const guest = installGuestPairIpc({
+    ipc: platform,
+    trustedShell: (e) => !!e && e.window === win && !win.isDestroyed() && (e.senderFrame?.url ?? e.pageUrl) === SHELL_URL,
+    getEpoch: () => ({ n: epoch.n, accountId: null, backendOrigin: null }),
+    getDeviceFingerprint: () => FINGERPRINT,
+    get: (k, fallback = null) => (store.has(k) ? structuredClone(store.get(k)) : fallback),
+    set: (k, v) => void store.set(k, structuredClone(v)),
+    setMany: (values) => {
+      writes.push(Object.keys(values));
+      for (const [k, v] of Object.entries(values)) store.set(k, structuredClone(v));
+    },
+    createHandshake: createHandshake as never,
+    helloCommitment: helloCommitment as never,
+    helpTicket: (id) => o.ticket?.(self!, id) ?? null,
+    helpDone: (id) => void done.push(id),
+    relayOrigin: origin,
+    request: createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }) }),
+    hostName: () => 'guest-laptop',
+    platformName: () => 'linux',
+  });
+  self = {
+    identity, host, relay, origin, route: `wss://127.0.0.1:${relay.port}/relay/${ROOM}/${TOKEN}`, platform, win, store, writes, guest, epoch, done,
+    connect: (args) => platform.invoke('guest-pair:connect', { window: win, url: SHELL_URL }, args),
+  };
+  return self;
+}
+
+const sasSent = (w: World) => w.win.sent.filter((s) => s.channel === 'guest-pair:sas').map((s) => s.data[0]);
+const hostPin = (w: World) => ({ hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, publicRaw: w.identity.publicRaw });
+const STRICT = { success: true, guest: true, secure: true, requireE2E: true, admissionMode: 'e2e_strict' };
+
+describe('guest-pair:connect', () => {
+  it('pairs with the route and PIN: the SAS shown is the host\'s, the key is stored for the room at the end only', async () => {
+    const w = await world({ pair: { pin: PIN } });
+    const reply = w.connect({ id: 'attempt_0001', host: w.route.replace(/^wss:/, 'https:'), pin: PIN });
+    await until(() => w.host.pairing.desk.pairings.length === 1, 'the request on the host');
+    expect(w.store.has(GUEST_ROUTES_KEY)).toBe(false);
+    await until(() => sasSent(w).length === 1, 'the SAS shown');
+    expect(sasSent(w)).toEqual([{ id: 'attempt_0001', sas: w.host.pairing.desk.pairings[0].sas }]);
+    w.host.pairing.desk.approve();
+    expect(await reply).toEqual({ ...STRICT, host: w.route });
+    expect(w.writes).toEqual([[GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY]]);
+    expect(w.guest.known(`${w.origin}/relay/${ROOM}/another_token`)).toEqual(hostPin(w));
+    expect(w.guest.known(`${w.origin}/relay/other_room/${TOKEN}`)).toBeNull();
+    // The paired viewer is the one whose strict sessions the host now admits.
+    expect(w.host.ctx.options.e2e!.viewers.map((v) => v.publicRaw)).toEqual([(w.store.get(RECOVER_VIEWER_IDENTITY_KEY) as { publicRaw: string }).publicRaw]);
+  });
+
+  it('known gives null while no viewer identity exists, even with a stored route pin', async () => {
+    const w = await world();
+    const key = parseGuestRoute(w.route, w.origin).key;
+    w.store.set(GUEST_ROUTES_KEY, { [key]: hostPin(w) });
+    w.store.set(GUEST_ROUTE_HISTORY_KEY, { [key]: true });
+    w.store.set(HOST_PINS_KEY, { [`${w.identity.hostId}::${w.identity.hostDeviceId}`]: w.identity.publicRaw });
+    expect(w.guest.known(w.route)).toBeNull();
+    expect(() => w.guest.known('wss://elsewhere.example/relay/a/b')).toThrow('guest_route_invalid');
+  });
+
+  it.each([
+    ['a PIN of five digits', { id: 'attempt_0002', pin: '12345' }],
+    ['a PIN of letters', { id: 'attempt_0002', pin: 'abcdef' }],
+    ['a PIN as a number', { id: 'attempt_0002', pin: 482913 }],
+    ['a malformed help', { id: 'attempt_0002', help: 'not-an-invite' }],
+    ['a help with a PIN', { id: 'attempt_0002', help: 'a'.repeat(36), pin: PIN }],
+    ['an extra key', { id: 'attempt_0002', pin: PIN, credential: 'x' }],
+    ['a short id', { id: 'short', pin: PIN }],
+    ['an id as a number', { id: 12345678, pin: PIN }],
+    ['a route as a record', { id: 'attempt_0002', host: { url: 'x' }, pin: PIN }],
+    ['no record at all', 'attempt_0002'],
+  ])('%s is refused as guest_request_invalid with no effect', async (_n, args) => {
+    const w = await world();
+    expect(await w.connect(typeof args === 'object' ? { host: w.route, ...args } : args)).toEqual({ success: false, error: 'guest_request_invalid' });
+    expect(w.relay.recordings.apiRequests).toEqual([]);
+    expect(w.store.size).toBe(0);
+  });
+
+  it('refuses another sender before anything else, and a route of another relay before any request', async () => {
+    const w = await world();
+    expect(await w.platform.invoke('guest-pair:connect', { window: w.win, url: 'file:///app/renderer/remote/index.html' }, { id: 'attempt_0003', host: w.route, pin: PIN })).toEqual({ success: false, error: 'forbidden' });
+    expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: 'https://evil.example/' }, { id: 'attempt_0003' })).toEqual({ success: false, error: 'forbidden' });
+    expect(await w.connect({ id: 'attempt_0003', host: `wss://127.0.0.2:${w.relay.port}/relay/${ROOM}/${TOKEN}`, pin: PIN })).toEqual({ success: false, error: 'guest_route_invalid' });
+    expect(w.relay.recordings.apiRequests).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong PIN', { pair: { pin: '000000', decide: 'approve' } }, 'guest_pair_invalid_pin'],
+    ['an owner who refuses', { pair: { pin: PIN, decide: 'reject' } }, 'guest_pair_rejected'],
+    ['a host identity answer of 503', { faults: { identity: { status: 503 } } }, 'guest_pair_failed'],
+    ['a host identity answer that is no JSON', { faults: { identity: 'not-json' } }, 'guest_pair_failed'],
+    ['a host identity answer without end', { faults: { identity: 'endless' } }, 'guest_pair_failed'],
+  ] as Array<[string, { pair?: HostPairOptions; faults?: RelayFaults }, string]>)('%s fails with its word and stores nothing', async (_n, o, error) => {
+    const w = await world(o);
+    expect(await w.connect({ id: 'attempt_0004', host: w.route, pin: PIN })).toEqual({ success: false, error });
+    expect(w.writes).toEqual([]);
+  });
+
+  it('a second attempt cancels the first; a cancel with another id leaves it running', async () => {
+    const w = await world({ pair: { pin: PIN } });
+    const first = w.connect({ id: 'attempt_first', host: w.route, pin: PIN });
+    await until(() => w.host.pairing.desk.pairings.length === 1, 'the request on the host');
+    expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL }, { id: 'attempt_other' })).toEqual({ success: true });
+    const second = w.connect({ id: 'attempt_second', host: w.route, pin: PIN });
+    expect(await first).toEqual({ success: false, error: 'guest_pair_cancelled' });
+    await until(() => w.host.pairing.desk.pairings.length === 2, 'the second request on the host');
+    // The first attempt's bootstrap was closed on the host.
+    await until(() => w.host.pairing.desk.pairings[0].state === 'cancelled', 'the bootstrap closed on the host');
+    expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL }, { id: 'attempt_second' })).toEqual({ success: true });
+    expect(await second).toEqual({ success: false, error: 'guest_pair_cancelled' });
+    expect(w.writes).toEqual([]);
+  });
+
+  it.each([
+    ['an account change', (w: World) => void (w.epoch.n += 1)],
+    ['the page going elsewhere', (w: World) => void (w.win.url = 'file:///app/renderer/remote/index.html')],
+    ['the window closing', (w: World) => w.win.destroy()],
+  ])('%s ends the pairing as cancelled, and no pin is left', async (_n, act) => {
+    const w = await world({ pair: { pin: PIN } });
+    const reply = w.connect({ id: 'attempt_0005', host: w.route, pin: PIN });
+    await until(() => w.host.pairing.desk.pairings.length === 1, 'the request on the host');
+    act(w);
+    expect(await reply).toEqual({ success: false, error: 'guest_pair_cancelled' });
+    await until(() => w.host.pairing.desk.pairings[0].state === 'cancelled', 'the bootstrap closed on the host');
+    expect(w.writes).toEqual([]);
+  });
+
+  describe('help invites', () => {
+    const INVITE = '0f0e0d0c-0b0a-4908-8706-050403020100';
+    const TOKEN64 = 'c'.repeat(64);
+    it('pairs with the invite\'s secret in place of a PIN, and forgets the invite only after the commit', async () => {
+      const asked: string[] = [];
+      const w = await world({ pair: { helpTokens: [TOKEN64], decide: 'approve' }, ticket: (wd, id) => (asked.push(id), { helpToken: TOKEN64, peer: hostPin(wd) }) });
+      expect(await w.connect({ id: 'attempt_help', host: w.route, help: INVITE })).toMatchObject({ success: true });
+      expect(asked).toEqual([INVITE]);
+      expect(w.done).toEqual([INVITE]);
+      expect(w.host.pairing.desk.pairings[0]).toMatchObject({ state: 'approved' });
+      expect(w.host.pairing.responder.recordings.plaintexts[0]).toMatchObject({ pin: null, helpToken: TOKEN64 });
+    });
+
+    it.each([
+      ['no ticket', () => null, 'guest_help_unavailable'],
+      ['a ticket whose secret is out of form', (w: World) => ({ helpToken: 'C'.repeat(64), peer: hostPin(w) }), 'guest_help_unavailable'],
+      ['a ticket that names another host', () => ({ helpToken: TOKEN64, peer: { hostId: 'host_other', hostDeviceId: 'inst_x', publicRaw: '04' + 'e'.repeat(128) } }), 'guest_host_changed'],
+    ] as Array<[string, (w: World) => unknown, string]>)('%s is refused', async (_n, ticket, error) => {
+      const w = await world({ pair: { helpTokens: [TOKEN64], decide: 'approve' }, ticket: (wd) => ticket(wd) });
+      expect(await w.connect({ id: 'attempt_help', host: w.route, help: INVITE })).toEqual({ success: false, error });
+      expect(w.writes).toEqual([]);
+      expect(w.done).toEqual([]);
+    });
+  });
+
+  describe('a relay that poses as the host', () => {
+    it('with a pin already trusted for the room, its key fails as guest_host_changed and nothing changes', async () => {
+      const impostor: RelayImpostor = {};
+      const w = await world({ faults: {} });
+      expect(await w.connect({ id: 'attempt_0006', host: w.route, pin: PIN })).toMatchObject({ success: true });
+      const before = structuredClone([...w.store.entries()]);
+      w.relay.addRoom(ROOM, { token: TOKEN, upstream: w.host.url, faults: { impostor } });
+      expect(await w.connect({ id: 'attempt_0007', host: w.route, pin: PIN })).toEqual({ success: false, error: 'guest_host_changed' });
+      expect([...w.store.entries()]).toEqual(before);
+      expect(w.host.pairing.desk.pairings).toHaveLength(1);
+    });
+
+    it('with a pin for the host id under another room, its key fails as guest_host_changed', async () => {
+      const w = await world();
+      expect(await w.connect({ id: 'attempt_0008', host: w.route, pin: PIN })).toMatchObject({ success: true });
+      w.relay.addRoom('guest_room_2', { token: TOKEN, upstream: w.host.url, faults: { impostor: {} } });
+      expect(await w.connect({ id: 'attempt_0009', host: `${w.origin}/relay/guest_room_2/${TOKEN}`, pin: PIN })).toEqual({ success: false, error: 'guest_host_changed' });
+    });
+
+    it('on a first pairing its key is the candidate: the SAS this desktop shows differs from the one the host shows', async () => {
+      const impostor: RelayImpostor = {};
+      const w = await world({ pair: { pin: PIN }, faults: { impostor } });
+      const reply = w.connect({ id: 'attempt_0010', host: w.route, pin: PIN });
+      await until(() => w.host.pairing.desk.pairings.length === 1 && sasSent(w).length === 1, 'the request on the host and the SAS shown');
+      const shown = (sasSent(w)[0] as { sas: string }).sas;
+      const onHost = w.host.pairing.desk.pairings[0].sas;
+      expect(impostorState(impostor)!.upstreamSas).toEqual([onHost]);
+      // Equal digits would be a one-in-ten-thousand chance, not a pass.
+      expect(shown).not.toBe(onHost);
+      // The owner compares, sees the difference and refuses.
+      w.host.pairing.desk.reject();
+      expect(await reply).toEqual({ success: false, error: 'guest_pair_rejected' });
+      expect(w.writes).toEqual([]);
+    });
+  });
+});
+
+describe('relay transport', () => {
+  const route = (port: number) => parseGuestRoute(`wss://127.0.0.1:${port}/relay/${ROOM}/${TOKEN}`, `https://127.0.0.1:${port}`);
+
+  async function server(handler: Parameters<typeof startHttpsServer>[1]) {
+    const s = await startHttpsServer(cert, handler);
+    closers.push(() => s.close());
+    return s;
+  }
+
+  it('sends the room token and the request mark, and only to the two paths', async () => {
+    const seen: Array<Record<string, unknown>> = [];
+    const s = await server((req, res) => {
+      seen.push({ url: req.url, method: req.method, token: req.headers['x-xarvell-relay-token'], mark: req.headers['x-xarvell-request'], type: req.headers['content-type'] });
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '3' });
+      res.end('{"error":"rate limited"}');
+    });
+    const rq = createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }) });
+    const signal = new AbortController().signal;
+    expect(await rq(route(s.port), '/api/pair', { a: 1 }, { signal })).toEqual({ status: 429, retryAfter: '3', body: { error: 'rate limited' } });
+    await rq(route(s.port), '/api/e2e-identity', null, { signal });
+    expect(seen).toEqual([
+      { url: `/relay/${ROOM}/api/pair`, method: 'POST', token: TOKEN, mark: '1', type: 'application/json' },
+      { url: `/relay/${ROOM}/api/e2e-identity`, method: 'GET', token: TOKEN, mark: '1', type: undefined },
+    ]);
+    await expect(rq(route(s.port), '/api/session', null, { signal })).rejects.toThrow('guest_route_invalid');
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['an answer over 16384 bytes', (res: any) => { res.writeHead(200); res.end(JSON.stringify({ x: 'a'.repeat(16_400) })); }, 'guest_response_oversize'],
+    ['an answer of exactly 16384 bytes is read', (res: any) => { res.writeHead(200); res.end(JSON.stringify({ x: 'a'.repeat(16_384 - 8) })); }, null],
+    ['an answer cut off', (res: any) => { res.writeHead(200, { 'Content-Length': '100' }); res.write('{"hostId":'); setTimeout(() => res.socket.destroy(), 20); }, 'guest_response_incomplete'],
+    ['an answer that is not JSON', (res: any) => { res.writeHead(200); res.end('<html>'); }, 'guest_response_invalid'],
+  ])('%s', async (_n, answer, error) => {
+    const s = await server((_req, res) => answer(res));
+    const rq = createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }) });
+    const p = rq(route(s.port), '/api/e2e-identity', null, { signal: new AbortController().signal });
+    if (error) await expect(p).rejects.toThrow(error);
+    else expect((await p).status).toBe(200);
+  });
+
+  it.each([
+    ['no headers', (res: any) => void res],
+    ['headers, then a body that never ends', (res: any) => { res.writeHead(200); res.write('{"a":'); }],
+  ])('15 s without the end of the answer (%s) is guest_request_timeout', async (_n, answer) => {
+    const s = await server((_req, res) => answer(res));
+    let fire: (() => void) | null = null;
+    let armed = 0;
+    const rq = createRelayRequest({
+      fetch: createCloudFetch({ extraCa: [cert.cert] }),
+      timers: { setTimeout: (fn, ms) => { armed = ms; fire = fn; return 1; }, clearTimeout: () => { fire = null; } },
+    });
+    const p = rq(route(s.port), '/api/e2e-identity', null, { signal: new AbortController().signal });
+    const settled = p.then(() => 'ok', (e) => (e as Error).message);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(armed).toBe(15_000);
+    fire!();
+    expect(await settled).toBe('guest_request_timeout');
+  });
+});
