@@ -664,6 +664,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
         load,
       }),
       pid: deps.pid,
+      ...(deps.uid !== undefined ? { uid: deps.uid } : {}),
       handBackScript: join(appFolder, 'dist', 'linux-handback-on-quit.js'),
     }),
     loadModule: load,
