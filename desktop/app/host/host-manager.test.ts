@@ -354,6 +354,16 @@ describe('owner actions', () => {
     expect(marks).toEqual([null, { mode: 'normal' }]);
   });
 
+  it.each([
+    [{ type: 'cloud', backendUrl: 'https://cloud.example', accessToken: 'a', refreshToken: '' }, { backendUrl: 'https://cloud.example', backendAccessToken: 'a' }],
+    [{ type: 'local', accessToken: 'a' }, {}],
+    [null, {}],
+  ])('hands the session %j to the engine as %j', async (session, expected) => {
+    const { hm, engine } = setup();
+    await hm.updateCloudAuthSession(session);
+    expect(engine.calls).toEqual([['updateCloudAuth', expected]]);
+  });
+
   it('a destroyed window receives nothing and raises nothing', () => {
     const { engine, sent } = setup({ destroyed: true });
     expect(() => engine.emit('status', engine.getStatus())).not.toThrow();
