@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { PRIVILEGED_ACTS, isCancelled, pkexecArgs, runPkexec } from '../trust/privileged-exec';
 import { SCRIPT_MODE_VAR, hostConfigDir, removeQuietly, sysPath, type LinuxDeps } from './linux-common';
 import { greeterInstallable, greeterStatus, loadRuntimeScript, predictSupport } from './linux-greeter-service';
-import { greeterScript, sessionEntryChanged, sessionEntryPath, writeSessionEntry, type LaunchSpec } from './linux-session-entry';
+import { greeterScript, sessionEntryChanged, sessionEntryPath, writeSessionEntry, type SessionLaunch } from './linux-session-entry';
 import { stopSessionWorkersWith } from './linux-session-workers';
 
 export const GREETER_PKEXEC_TIMEOUT_MS = PRIVILEGED_ACTS.greeterInstall.timeoutMs;
@@ -138,12 +138,12 @@ function checkMode(d: InstallDeps, r: ModeRequest & { configDir?: string }): { r
   return { mode };
 }
 
-async function writeEntry(d: InstallDeps, spec: LaunchSpec): Promise<GreeterResult | null> {
-  if (sessionEntryChanged(d, spec)) {
-    const stop = await stopSessionWorkersWith({ ...d, node: spec.node });
+async function writeEntry(d: InstallDeps, launch: SessionLaunch): Promise<GreeterResult | null> {
+  if (sessionEntryChanged(d, launch)) {
+    const stop = await stopSessionWorkersWith({ ...d, node: launch.node });
     if (!stop.ok) return stop;
   }
-  await writeSessionEntry(d, spec);
+  await writeSessionEntry(d, launch);
   return null;
 }
 

@@ -17,13 +17,13 @@ import {
   sessionPresence,
   startSessionNow,
   writeSessionEntry,
-  type LaunchSpec,
+  type SessionLaunch,
 } from './linux-session-entry';
 
 const GOLDEN = join(__dirname, 'linux-fixtures');
 const ORIGINS = { relay: 'wss://relay.example/room%2Fone?x=`id`', backend: 'https://api.example/$(id)' };
 
-function hostileSpec(t: string, over: Partial<LaunchSpec> = {}): LaunchSpec {
+function hostileLaunch(t: string, over: Partial<SessionLaunch> = {}): SessionLaunch {
   return { node: join(t, HOSTILE, 'xarvell'), worker: join(t, HOSTILE, 'resources', 'bin', 'xarvell'), ...ORIGINS, ...over };
 }
 
@@ -33,8 +33,8 @@ describe('the session-host entry', () => {
     ['linux-session-entry-appimage.desktop', { appImage: '@APPIMAGE@' }],
   ])('matches %s for hostile paths, passes desktop-file-validate and parses back', (name, over) => {
     const t = tempTree('xv-entry-');
-    const spec = hostileSpec(t, 'appImage' in over ? { appImage: join(t, HOSTILE, 'Xarvell 1.4.AppImage') } : over);
-    const text = buildSessionEntry(spec, '1.4.0');
+    const launch = hostileLaunch(t, 'appImage' in over ? { appImage: join(t, HOSTILE, 'Xarvell 1.4.AppImage') } : over);
+    const text = buildSessionEntry(launch, '1.4.0');
     const file = join(t, 'xarvell-session-host.desktop');
     writeFileSync(file, text);
     expect(text.split(t).join('@ROOT@')).toBe(readFileSync(join(GOLDEN, name), 'utf8'));
@@ -43,7 +43,7 @@ describe('the session-host entry', () => {
       expect(r.stdout + r.stderr).toBe('');
       expect(r.status).toBe(0);
     }
-    const { cmd, args } = sessionLaunchCommand(spec);
+    const { cmd, args } = sessionLaunchCommand(launch);
     expect(parseSessionEntryExec(text)).toEqual([cmd, ...args]);
     expect(sessionEntryTarget(text)).toBe(cmd);
   });
@@ -77,9 +77,9 @@ describe('the session-host entry', () => {
   ])('refuses %s and writes nothing', async (_n, over, error) => {
     const t = tempTree();
     const d = scriptedDeps({ root: t });
-    const spec = { node: '/n', worker: '/w/bin/xarvell', relay: 'wss://r', backend: 'https://b', ...over };
-    expect(() => buildSessionEntry(spec, '1.0.0')).toThrow(error);
-    await expect(writeSessionEntry(d, spec)).rejects.toThrow(error);
+    const launch = { node: '/n', worker: '/w/bin/xarvell', relay: 'wss://r', backend: 'https://b', ...over };
+    expect(() => buildSessionEntry(launch, '1.0.0')).toThrow(error);
+    await expect(writeSessionEntry(d, launch)).rejects.toThrow(error);
     expect(() => readFileSync(sessionEntryPath(d))).toThrow();
     expect(d.runner.calls).toEqual([]);
   });
@@ -87,17 +87,17 @@ describe('the session-host entry', () => {
   it('tells a changed entry from the same one; unreadable counts as changed, missing does not', async () => {
     const t = tempTree();
     const d = scriptedDeps({ root: t, answer: () => ({ pid: 99 }) });
-    const spec = { node: '/n', worker: '/w/bin/xarvell', relay: 'wss://r', backend: 'https://b' };
-    expect(sessionEntryChanged(d, spec)).toBe(false);
-    expect(await writeSessionEntry(d, spec)).toBe(99);
-    expect(sessionEntryChanged(d, spec)).toBe(false);
-    expect(sessionEntryChanged(d, { ...spec, relay: 'wss://other' })).toBe(true);
-    expect(sessionEntryChanged(d, { ...spec, p2p: true })).toBe(true);
+    const launch = { node: '/n', worker: '/w/bin/xarvell', relay: 'wss://r', backend: 'https://b' };
+    expect(sessionEntryChanged(d, launch)).toBe(false);
+    expect(await writeSessionEntry(d, launch)).toBe(99);
+    expect(sessionEntryChanged(d, launch)).toBe(false);
+    expect(sessionEntryChanged(d, { ...launch, relay: 'wss://other' })).toBe(true);
+    expect(sessionEntryChanged(d, { ...launch, p2p: true })).toBe(true);
     // Writing the same entry again starts the launcher again.
-    await writeSessionEntry(d, spec);
+    await writeSessionEntry(d, launch);
     expect(d.runner.calls.map((c) => c.options.env?.ELECTRON_RUN_AS_NODE)).toEqual(['1', '1']);
     chmodSync(sessionEntryPath(d), 0o000);
-    if (process.getuid?.() !== 0) expect(sessionEntryChanged(d, spec)).toBe(true);
+    if (process.getuid?.() !== 0) expect(sessionEntryChanged(d, launch)).toBe(true);
   });
 });
 

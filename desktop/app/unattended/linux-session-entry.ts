@@ -21,7 +21,7 @@ const BARE_WORDS: ReadonlySet<string> = Object.freeze(
   new Set(['-e', '_', 'session', '--https', '--require-e2e', '--strict-device', '--p2p', '--relay', '--backend-url', APPRUN_SANDBOX_GUARD]),
 );
 
-export interface LaunchSpec {
+export interface SessionLaunch {
   node: string;
   worker: string;
   relay: string;
@@ -47,15 +47,15 @@ export function greeterScript(worker: string): string {
   return join(dirname(worker), 'xarvell-greeter');
 }
 
-export function sessionLaunchCommand(spec: LaunchSpec): { cmd: string; args: string[] } {
-  const requireE2E = spec.requireE2E ?? false;
-  const p2p = spec.p2p ?? false;
+export function sessionLaunchCommand(launch: SessionLaunch): { cmd: string; args: string[] } {
+  const requireE2E = launch.requireE2E ?? false;
+  const p2p = launch.p2p ?? false;
   if (p2p && !requireE2E) throw new Error('unattended_p2p_requires_e2e');
-  const fp = spec.deviceFingerprint ?? null;
+  const fp = launch.deviceFingerprint ?? null;
   const strict = requireE2E ? ['--require-e2e', ...(fp ? ['--strict-device', fp] : []), ...(p2p ? ['--p2p'] : [])] : [];
-  const tail = ['session', '--https', ...strict, '--relay', spec.relay, '--backend-url', spec.backend];
-  if (spec.appImage) return { cmd: spec.appImage, args: ['-e', APPIMAGE_SESSION_CODE, '_', ...tail, APPRUN_SANDBOX_GUARD] };
-  return { cmd: spec.node, args: [greeterScript(spec.worker), ...tail] };
+  const tail = ['session', '--https', ...strict, '--relay', launch.relay, '--backend-url', launch.backend];
+  if (launch.appImage) return { cmd: launch.appImage, args: ['-e', APPIMAGE_SESSION_CODE, '_', ...tail, APPRUN_SANDBOX_GUARD] };
+  return { cmd: launch.node, args: [greeterScript(launch.worker), ...tail] };
 }
 
 /**
@@ -79,10 +79,10 @@ export function execQuote(value: string): string {
   return token.replace(/\\/g, '\\\\').replace(/\t/g, '\\t');
 }
 
-export function buildSessionEntry(spec: LaunchSpec, appVersion: string | null): string {
-  const { cmd, args } = sessionLaunchCommand(spec);
+export function buildSessionEntry(launch: SessionLaunch, appVersion: string | null): string {
+  const { cmd, args } = sessionLaunchCommand(launch);
   const exec = `${EXEC_PREFIX}${execQuote(cmd)} ${args.map((a) => (BARE_WORDS.has(a) ? a : execQuote(a))).join(' ')}`;
-  const fp = spec.requireE2E && spec.deviceFingerprint ? refuseLineBreak(spec.deviceFingerprint) : null;
+  const fp = launch.requireE2E && launch.deviceFingerprint ? refuseLineBreak(launch.deviceFingerprint) : null;
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
@@ -201,8 +201,8 @@ type EntryDeps = Pick<LinuxDeps, 'runner' | 'env' | 'home' | 'fs' | 'pid' | 'app
  * executable ran at all: a start without one (the file gone or not
  * executable) gives null, never a started host.
  */
-export async function startSessionNow(d: Pick<LinuxDeps, 'runner' | 'env'>, spec: LaunchSpec): Promise<number | null> {
-  const { cmd, args } = sessionLaunchCommand(spec);
+export async function startSessionNow(d: Pick<LinuxDeps, 'runner' | 'env'>, launch: SessionLaunch): Promise<number | null> {
+  const { cmd, args } = sessionLaunchCommand(launch);
   return spawnWithScriptMode(d, cmd, args);
 }
 
@@ -212,15 +212,15 @@ async function spawnWithScriptMode(d: Pick<LinuxDeps, 'runner' | 'env'>, cmd: st
 }
 
 /** Writes the entry (the builder refuses before anything is written) and starts the launcher, changed or not. */
-export async function writeSessionEntry(d: EntryDeps, spec: LaunchSpec): Promise<number | null> {
-  const text = buildSessionEntry(spec, d.appVersion);
+export async function writeSessionEntry(d: EntryDeps, launch: SessionLaunch): Promise<number | null> {
+  const text = buildSessionEntry(launch, d.appVersion);
   const file = sessionEntryPath(d);
   d.fs.mkdirSync(dirname(file), { recursive: true });
   replaceFile(d, file, text);
-  return startSessionNow(d, spec);
+  return startSessionNow(d, launch);
 }
 
-export function sessionEntryChanged(d: Pick<LinuxDeps, 'env' | 'home' | 'fs' | 'appVersion'>, spec: LaunchSpec): boolean {
+export function sessionEntryChanged(d: Pick<LinuxDeps, 'env' | 'home' | 'fs' | 'appVersion'>, launch: SessionLaunch): boolean {
   let text: string;
   try {
     text = d.fs.readFileSync(sessionEntryPath(d), 'utf8') as string;
@@ -228,7 +228,7 @@ export function sessionEntryChanged(d: Pick<LinuxDeps, 'env' | 'home' | 'fs' | '
     return (e as NodeJS.ErrnoException).code !== 'ENOENT';
   }
   try {
-    return text !== buildSessionEntry(spec, d.appVersion);
+    return text !== buildSessionEntry(launch, d.appVersion);
   } catch {
     return true;
   }

@@ -29,7 +29,7 @@ export type SystemctlUser = (args: readonly string[], timeoutMs?: number) => Pro
 
 export type LingerSwitchResult = { ok: true } | { ok: false; error: 'no_user' } | { ok: false; error: 'cancelled' | 'pkexec_failed'; code: number | null };
 
-export interface UnitSpec {
+export interface UnitOptions {
   node: string;
   worker: string;
   relay: string;
@@ -42,7 +42,7 @@ export interface UnitSpec {
 
 /**
  * One value of the unit, in double quotes. Backslash and double quote are
- * escaped for systemd's unquoting and "%" doubled against its specifiers.
+ * escaped for systemd's unquoting and "%" doubled against its percent expansions.
  * In the arguments of ExecStart systemd also expands "$NAME" from the
  * environment, so there "$" is doubled as well; it does not expand the
  * command itself, nor Environment= lines, which keep "$" as it is. A line
@@ -58,22 +58,22 @@ export function quoteUnitValue(value: string, place: 'command' | 'argument' | 'e
   return `"${s}"`;
 }
 
-export function buildSystemdUnit(spec: UnitSpec): string {
-  const requireE2E = spec.requireE2E ?? false;
-  const p2p = spec.p2p ?? false;
-  const fp = spec.deviceFingerprint ?? null;
+export function buildSystemdUnit(unit: UnitOptions): string {
+  const requireE2E = unit.requireE2E ?? false;
+  const p2p = unit.p2p ?? false;
+  const fp = unit.deviceFingerprint ?? null;
   if (p2p && !requireE2E) throw new Error('unattended_p2p_requires_e2e');
   if (requireE2E && (typeof fp !== 'string' || !FINGERPRINT_RE.test(fp))) throw new Error('unattended_e2e_device_required');
   const exec = [
-    quoteUnitValue(spec.node, 'command'),
-    quoteUnitValue(spec.worker, 'argument'),
+    quoteUnitValue(unit.node, 'command'),
+    quoteUnitValue(unit.worker, 'argument'),
     '--headless --https',
     ...(requireE2E ? ['--require-e2e'] : []),
     ...(requireE2E && p2p ? ['--p2p'] : []),
     '--relay',
-    quoteUnitValue(spec.relay, 'argument'),
+    quoteUnitValue(unit.relay, 'argument'),
     '--backend-url',
-    quoteUnitValue(spec.backend, 'argument'),
+    quoteUnitValue(unit.backend, 'argument'),
   ].join(' ');
   const lines = [
     '[Unit]',
@@ -84,7 +84,7 @@ export function buildSystemdUnit(spec: UnitSpec): string {
     '[Service]',
     'Type=simple',
     `ExecStart=${exec}`,
-    `Environment=XARVELL_CONFIG_DIR=${quoteUnitValue(spec.configDir, 'environment')}`,
+    `Environment=XARVELL_CONFIG_DIR=${quoteUnitValue(unit.configDir, 'environment')}`,
     ...(requireE2E ? [`Environment=XARVELL_STRICT_DEVICE_FINGERPRINT=${quoteUnitValue(fp as string, 'environment')}`] : []),
     'Restart=on-failure',
     'RestartSec=5',
