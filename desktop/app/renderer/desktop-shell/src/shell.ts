@@ -78,6 +78,52 @@ async function connectTo(host: string, credential: string, secure: boolean): Pro
   await ask(out, () => x.connect(connectRequest(host, credential, secure)), t('connect.opened'));
 }
 
+// ---- pairing with another person's host ----------------------------------
+
+let guestAttempt: string | null = null;
+
+function newAttemptId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return 'pair_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function pairWithHost(route: string, pin: string): Promise<void> {
+  const out = $('guest-result');
+  const sas = $('guest-sas');
+  const id = newAttemptId();
+  guestAttempt = id;
+  sas.classList.add('hidden');
+  sas.textContent = '';
+  out.textContent = t('guest.pairing');
+  out.className = 'result';
+  const req: Record<string, unknown> = { id, host: route };
+  if (pin !== '') req.pin = pin;
+  const reply = await ask(out, () => x.guestPair.connect(req), t('guest.paired'));
+  if (guestAttempt !== id) return;
+  guestAttempt = null;
+  if (!answerWentWell(reply)) return;
+  // The reply is the strict connect of the paired host; the shell passes it on as it came.
+  const r = reply as Record<string, unknown>;
+  await ask($('connect-result'), () => x.connect({ host: r.host, guest: r.guest, secure: r.secure, requireE2E: r.requireE2E, admissionMode: r.admissionMode }), t('connect.opened'));
+}
+
+function installGuestPair(): void {
+  x.guestPair?.onSas?.((d: { id?: unknown; sas?: unknown }) => {
+    if (!d || d.id !== guestAttempt || typeof d.sas !== 'string') return;
+    const el = $('guest-sas');
+    el.textContent = `${t('guest.sas')} ${d.sas}`;
+    el.classList.remove('hidden');
+  });
+  $('guest-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void pairWithHost(($('guest-route') as HTMLInputElement).value.trim(), ($('guest-pin') as HTMLInputElement).value.trim());
+  });
+  $('guest-cancel').addEventListener('click', () => {
+    if (guestAttempt) void x.guestPair.cancel({ id: guestAttempt }).catch(() => undefined);
+  });
+}
+
 async function loadSaved(): Promise<void> {
   const list = $('saved-list');
   const out = $('saved-result');
@@ -355,6 +401,7 @@ async function adoptLanguage(): Promise<void> {
 // ---- wiring -------------------------------------------------------------------
 
 function wire(): void {
+  installGuestPair();
   $('connect-form').addEventListener('submit', (e) => {
     e.preventDefault();
     void connectTo(($('connect-host') as HTMLInputElement).value.trim(), ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked);
