@@ -146,7 +146,8 @@ describe('sharing this computer with a second copy of the program', () => {
   it('keeps the PIN and the address out of both programs\' logs', () => {
     for (const app of [first, second]) {
       const everything = app.log.join('\n');
-      expect(everything).not.toContain(pin);
+      // As a number of its own: six digits can sit inside a longer one (a time, a process id) by chance.
+      expect(everything).not.toMatch(new RegExp(`(^|[^0-9])${pin}([^0-9]|$)`));
       expect(everything).not.toContain(address);
     }
   });
