@@ -662,6 +662,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
         defaultRelay: DEFAULT_RELAY_ORIGIN,
         defaultBackend: cloudApiOrigin(env),
         load,
+        appFolder,
       }),
       pid: deps.pid,
       ...(deps.uid !== undefined ? { uid: deps.uid } : {}),

@@ -56,6 +56,8 @@ export interface LinuxDeps {
   kill: (pid: number, signal: NodeJS.Signals | 0) => void;
   /** Loads a host engine module of the server folder beside the worker. */
   loadServer: <T>(name: string) => T;
+  /** The same from the development tree's server folder, two folders above the application folder. */
+  loadDevServer?: <T>(name: string) => T;
   platform: NodeJS.Platform;
   helper?: HelperInstalledOptions;
   defaultRelay: string;
@@ -133,6 +135,7 @@ export function defaultLinuxDeps(o: {
   defaultRelay: string;
   defaultBackend: string;
   load?: (path: string) => unknown;
+  appFolder?: string;
 }): LinuxDeps {
   const load = o.load ?? ((p: string) => createRequire(import.meta.url)(p));
   return {
@@ -152,6 +155,7 @@ export function defaultLinuxDeps(o: {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     kill: (pid, sig) => process.kill(pid, sig),
     loadServer: <T>(name: string) => load(join(serverDirOf(o.worker), basename(name))) as T,
+    ...(o.appFolder ? { loadDevServer: <T>(name: string) => load(join(o.appFolder as string, '..', '..', 'server', basename(name))) as T } : {}),
     platform: process.platform,
     defaultRelay: o.defaultRelay,
     defaultBackend: o.defaultBackend,

@@ -130,12 +130,18 @@ export function loginScreenStateOf(o: {
   return fromPrediction(o.prediction) ?? 'missing';
 }
 
-export function loadRuntimeScript(d: Pick<LinuxDeps, 'loadServer'>): RuntimeScriptModule {
-  return d.loadServer<RuntimeScriptModule>('greeter-runtime-script');
+/** From the server folder beside the worker, else from the development tree's; a failure of both fails the caller. */
+export function loadRuntimeScript(d: Pick<LinuxDeps, 'loadServer' | 'loadDevServer'>): RuntimeScriptModule {
+  try {
+    return d.loadServer<RuntimeScriptModule>('greeter-runtime-script');
+  } catch (e) {
+    if (!d.loadDevServer) throw e;
+    return d.loadDevServer<RuntimeScriptModule>('greeter-runtime-script');
+  }
 }
 
 /** The root copy does not follow a new AppImage, RPM or Pacman version by itself. */
-export function runtimeCopyStale(d: Pick<LinuxDeps, 'fs' | 'rootDir' | 'loadServer'>, p: { appVersion: string | null }): boolean {
+export function runtimeCopyStale(d: Pick<LinuxDeps, 'fs' | 'rootDir' | 'loadServer' | 'loadDevServer'>, p: { appVersion: string | null }): boolean {
   if (!p.appVersion) return false;
   const { RUNTIME_EXEC } = loadRuntimeScript(d);
   if (!d.fs.existsSync(sysPath(d, RUNTIME_EXEC))) return false;

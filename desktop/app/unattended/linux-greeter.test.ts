@@ -92,6 +92,17 @@ describe('the stale root copy', () => {
     rmSync(sysPath(d, RUNTIME_EXEC));
     expect(runtimeCopyStale(d, { appVersion })).toBe(false);
   });
+
+  it('takes the runtime paths from the development tree when the installation has no server folder, and fails when neither has them', () => {
+    const { d } = machineDeps();
+    const missing = () => {
+      throw new Error('missing');
+    };
+    put(sysPath(d, RUNTIME_EXEC));
+    put(sysPath(d, GREETER_CONF), '{}');
+    expect(runtimeCopyStale({ ...d, loadServer: missing as never, loadDevServer: ((name: string) => (name === 'greeter-runtime-script' ? { RUNTIME_EXEC } : missing())) as never }, { appVersion: '1.4.0' })).toBe(true);
+    expect(() => runtimeCopyStale({ ...d, loadServer: missing as never, loadDevServer: missing as never }, { appVersion: '1.4.0' })).toThrow('missing');
+  });
 });
 
 describe('install and uninstall command lines', () => {
