@@ -242,7 +242,7 @@ export function installPlumbing(app: RemoteApp): void {
   };
   ops.unlockBlocked = () => {
     const runner = app.parts.runner;
-    const running = !!(runner && typeof runner.running === 'function' && runner.running());
+    const running = !!(runner && typeof runner.isActive === 'function' && runner.isActive());
     return S.e2eStrict || S.identityMismatch || S.unanchoredReconnect || running;
   };
   ops.onUnlockConsumed = (receiver: { actId?: unknown; anchor?: unknown } | null) => {
@@ -252,7 +252,7 @@ export function installPlumbing(app: RemoteApp): void {
   ops.onReceiverTerminal = () => {
     const runner = app.parts.runner;
     if (!runner || S.e2eStrict || S.intentionalDisconnect) return;
-    const running = typeof runner.running === 'function' && runner.running();
+    const running = typeof runner.isActive === 'function' && runner.isActive();
     if (S.connected || running) runner.begin?.('unlock_sent');
   };
 }

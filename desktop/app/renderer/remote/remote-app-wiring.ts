@@ -13,6 +13,7 @@ import { installAudio } from './sound/remote-app-audio';
 import { installControls } from './chrome/remote-app-controls';
 import { installPageControls } from './chrome/remote-app-page-controls';
 import { installUnlock } from './security/remote-app-unlock';
+import { installRecovery } from './session/remote-app-recovery';
 
 export type WiringStep = (app: RemoteApp) => void;
 
@@ -24,5 +25,6 @@ export const WIRING_STEPS: readonly WiringStep[] = Object.freeze([
   installAudio,
   installControls,
   installUnlock,
+  installRecovery,
   installPageControls,
 ]);

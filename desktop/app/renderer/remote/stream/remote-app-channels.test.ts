@@ -168,7 +168,7 @@ describe('connection start', () => {
     const marks: unknown[] = [];
     const runner = { mark: (_c: unknown, m: unknown) => marks.push(m), opened: () => marks.push('opened'), healthy: () => marks.push('healthy'), fail: vi.fn(), serverInfo: vi.fn() };
     const p = page({ runner });
-    const attempt = { alive: () => true, signal: new AbortController().signal, register: vi.fn() };
+    const attempt = { alive: () => true, signal: new AbortController().signal, registerSocket: vi.fn() };
     await p.app.ops.startConnection!(attempt);
     const s = of('/stream')[0];
     s.open();
@@ -177,7 +177,7 @@ describe('connection start', () => {
     expect(of('/input')).toHaveLength(0);
     expect(p.S.connected).toBe(false);
     expect(marks).toEqual(['TOKEN_WAIT', 'TOKEN_READY', 'WS_CREATED', 'opened', 'healthy']);
-    expect(attempt.register).toHaveBeenCalledWith(s);
+    expect(attempt.registerSocket).toHaveBeenCalledWith(s);
   });
 
   it('the close of an old /stream after a newer one exists changes nothing', async () => {

@@ -140,7 +140,7 @@ export function installStream(app: RemoteApp): void {
       ws.binaryType = 'arraybuffer';
       S.wsStream = ws;
       if (attempt) {
-        try { attempt.register?.(ws); } catch { /* the attempt still owns it by reference */ }
+        try { attempt.registerSocket?.(ws); } catch { /* the attempt still owns it by reference */ }
         runnerCall(app, 'mark', attempt, 'WS_CREATED');
       }
 
@@ -235,10 +235,9 @@ export function installStream(app: RemoteApp): void {
           } else if (app.parts.runner?.begin) {
             runnerCall(app, 'begin', 'stream_lost');
           } else {
-            // Without a recovery runner on the page the lost picture must
-            // still come back: start the connection again on the same route.
-            app.call('cleanupConnection');
-            void startConnection();
+            // A restart here would loop against a host that closes every
+            // new /stream: without a runner the session ends.
+            app.call('handleDisconnect');
           }
           return;
         }
