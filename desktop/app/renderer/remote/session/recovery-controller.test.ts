@@ -140,6 +140,23 @@ describe('episodes', () => {
     vi.advanceTimersByTime(200);
     expect(action).not.toHaveBeenCalled();
   });
+  it('expires an episode whose deadline timer runs late before arming anything new for it', () => {
+    // Timers of a throttled page: nothing fires until the test says so.
+    const held: Array<() => void> = [];
+    let t = 0;
+    const c = createRecoveryController({ now: () => t, setTimer: (fn) => { held.push(fn); return held.length; }, clearTimer: () => {} });
+    const onExpire = vi.fn((ep) => c.terminate(ep, 'EXPIRED'));
+    const { episode } = c.begin('stream_lost', onExpire);
+    const ctx = c.nextAttempt(episode)!;
+    t = 300000;
+    expect(ctx.registerTimer(() => {}, 8000)).toBeNull();
+    expect(onExpire).toHaveBeenCalledTimes(1);
+    expect(episode.outcome).toBe('EXPIRED');
+    expect(c.schedule(episode, 0, () => {})).toBeNull();
+    expect(c.nextAttempt(episode)).toBeNull();
+    for (const fn of held) fn();
+    expect(onExpire).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('attempts', () => {

@@ -148,6 +148,21 @@ export function createRecoveryController(deps: ControllerDeps = {}) {
   let current: RecoveryEpisode | null = null;
 
   const isLive = (ep: RecoveryEpisode | null | undefined): boolean => !!ep && ep === current && !ep.done;
+  const expiries = new WeakMap<RecoveryEpisode, (ep: RecoveryEpisode) => void>();
+
+  // A page whose timers run late (a throttled background window, a clock
+  // that jumped) would otherwise keep arming timers clipped to zero past the
+  // deadline, in a tight loop: an episode whose deadline has passed expires
+  // before anything new is armed for it.
+  function overdue(ep: RecoveryEpisode): boolean {
+    if (!isLive(ep)) return true;
+    if (now() < ep.deadlineAt) return false;
+    const onExpire = expiries.get(ep);
+    if (ep.deadline !== null) quiet(() => clearTimer(ep.deadline));
+    ep.deadline = null;
+    if (onExpire) onExpire(ep);
+    return true;
+  }
   const remaining = (ep: RecoveryEpisode): number => Math.max(0, ep.deadlineAt - now());
   const clip = (ep: RecoveryEpisode, ms: number): number => {
     const d = typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
@@ -193,6 +208,7 @@ export function createRecoveryController(deps: ControllerDeps = {}) {
       deadline: null,
     };
     current = ep;
+    expiries.set(ep, onExpire);
     ep.deadline = setTimer(() => {
       if (!isLive(ep)) return;
       ep.deadline = null;
@@ -202,7 +218,7 @@ export function createRecoveryController(deps: ControllerDeps = {}) {
   }
 
   function schedule(ep: RecoveryEpisode, delay: number, action: () => void): number | null {
-    if (!isLive(ep)) return null;
+    if (overdue(ep)) return null;
     const id = ++timerSeq;
     const handle = setTimer(() => {
       if (!ep.timers.has(id)) return;
@@ -221,7 +237,7 @@ export function createRecoveryController(deps: ControllerDeps = {}) {
   }
 
   function nextAttempt(ep: RecoveryEpisode): AttemptContext | null {
-    if (!isLive(ep)) return null;
+    if (overdue(ep)) return null;
     if (ep.attempt) dispose(ep.attempt, false);
     const a = {
       id: ++ep.attemptSeq,
@@ -242,7 +258,7 @@ export function createRecoveryController(deps: ControllerDeps = {}) {
         else quiet(() => ws.close());
       },
       registerTimer(fn: () => void, ms: number) {
-        if (!alive()) return null;
+        if (!alive() || overdue(ep)) return null;
         const id = ++timerSeq;
         const handle = setTimer(() => {
           if (!a.timers.has(id)) return;

@@ -222,6 +222,36 @@ describe('strict sessions', () => {
     expect(p.disconnects).toEqual([['remote.e2e.interrupted_title', 'remote.e2e.interrupted_detail']]);
   });
 
+  it.each([
+    ['a strict session keeps the strict restart and never begins an episode', true, 1, []],
+    ['any other session begins an episode and never asks the strict restart', false, 0, ['stream_lost']],
+  ])('%s when its connected /stream drops', async (_n, strict, restarts, begins) => {
+    const restart = strictRestartStub(true);
+    const runner = { begin: vi.fn(), cancel: vi.fn(), isActive: () => false };
+    const p = page({ strict, strictRestart: restart, runner });
+    await startedAndSettled(p);
+    const s = of('/stream')[0];
+    s.open(); s.message(new ArrayBuffer(2));
+    const opened = FakeSocket.all.length;
+    s.hostClose(1000);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(restart.restart).toHaveBeenCalledTimes(restarts);
+    expect(runner.begin.mock.calls.map((c) => c[0])).toEqual(begins);
+    // Neither path restarts the connection on the same route by itself.
+    expect(FakeSocket.all.length).toBe(opened);
+    expect(p.disconnects).toEqual([]);
+  });
+
+  it('the connecting texts of a start never replace the text of a recovery that followed it', async () => {
+    const p = page({ runner: { begin: vi.fn() } });
+    void p.app.ops.startConnection!();
+    await flush();
+    p.app.ops.cleanupConnection!();
+    p.app.ops.showRecovering!('remote.recovery.reconnecting');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(p.el('connectingOverlay').querySelector('.connecting-text')?.textContent).toBe('remote.recovery.reconnecting');
+  });
+
   it('eight pending-authorisation closes in a row are retried; the ninth is a final refusal', async () => {
     const restart = strictRestartStub(true);
     const p = page({ strict: true, strictRestart: restart });

@@ -64,6 +64,8 @@ export function installStream(app: RemoteApp): void {
       if (text) text.textContent = t(app, 'remote.overlay.connecting');
       for (const [ms, key] of CONNECTING_TEXT_STEPS) {
         win.setTimeout(() => {
+          // The steps belong to this start: a later recovery shows its own text on the same layer.
+          if (S.connectionGeneration !== gen || S.streamAttempt) return;
           const el = app.el('connectingOverlay')?.querySelector('.connecting-text');
           if (el && overlayShown()) el.textContent = t(app, key);
         }, ms);
@@ -116,7 +118,7 @@ export function installStream(app: RemoteApp): void {
       if (attempt) runnerCall(app, 'mark', attempt, 'TOKEN_WAIT');
       let auth: any;
       try {
-        const opts = attempt ? { signal: attempt.signal, observe: (step: unknown) => runnerCall(app, 'mark', attempt, step) } : undefined;
+        const opts = attempt ? { signal: attempt.signal, observe: (step: unknown, value?: unknown) => runnerCall(app, 'mark', attempt, step, value) } : undefined;
         auth = await app.ops.ensureSessionWsToken!(false, opts);
       } catch (err) {
         app.log('[xarvell] no se pudo obtener token temporal para /stream:', errorText(err));
