@@ -249,7 +249,7 @@ describe('strict sessions', () => {
     p.app.ops.cleanupConnection!();
     p.app.ops.showRecovering!('remote.recovery.reconnecting');
     await vi.advanceTimersByTimeAsync(6000);
-    expect(p.el('connectingOverlay').querySelector('.connecting-text')?.textContent).toBe('remote.recovery.reconnecting');
+    expect((p.el('connectingOverlay') as any).querySelector('.connecting-text')?.textContent).toBe('remote.recovery.reconnecting');
   });
 
   it('eight pending-authorisation closes in a row are retried; the ninth is a final refusal', async () => {
