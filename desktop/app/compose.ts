@@ -68,7 +68,6 @@ import { createUnattendedService } from './unattended/unattended-service';
 import { defaultLinuxDeps } from './unattended/linux-common';
 import { createLinuxAutologon } from './unattended/linux-autologon';
 import { createLinuxUnattendedHost } from './unattended/linux-unattended-host';
-import { installUnattendedRequests } from './unattended/linux-unattended-requests';
 import { nodeFiles } from './unattended/unattended-types';
 import { resolvePaths } from './unattended/windows-install';
 import { DEFAULT_RELAY_ORIGIN } from './unattended/windows-enable-disable';
@@ -677,8 +676,6 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const cloudFetch = createCloudFetch({ extraCa: cloudExtraCa(env) });
   const desktopCloudBinding = createDesktopCloudBindingController({ getStoredSession: getStoredCloudSession, getHostManager, unattendedService, resolveServerPath, getVersion: () => platform.getVersion(), getPlatform: () => os, fetch: cloudFetch, refreshSession: (t) => desktopCloudAuth.refreshForHost(t), fixedBackendOrigin: cloudOrigin, loadModule: load });
   desktopCloudBinding.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, dialog: (parent: AppWindow | null, o: Parameters<Platform['showMessageBox']>[1]) => platform.showMessageBox(parent, o), getTrustedWindow });
-  installUnattendedRequests({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, platform: os, service: unattendedService as never });
-  seams.seamBindingRenewalIpc(seamContext);
   step(39, 'cloud session authority');
   const desktopCloudAuth = createDesktopCloudAuth({ secureStoreGet, secureStoreSet, getBindEpoch: () => desktopCloudBinding.getBindEpoch(), advanceBindEpoch: (s) => desktopCloudBinding.advanceBindEpoch(s), getHostManager, fetch: cloudFetch, fixedBackendOrigin: cloudOrigin, now: () => deps.clock.now(), setTimer: (fn, ms) => deps.clock.setTimeout(fn, ms), clearTimer: (t) => deps.clock.clearTimeout(t as never), warn: (line) => consoleSink(line), onAuthorityChange });
   desktopCloudAuth.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer });

@@ -66,13 +66,6 @@ export function seamRemoteSession() {
   };
 }
 
-// ---- cloud account and host binding -----------------------------------
-
-/** The Windows renewal of a binding, not built yet: its request says so. */
-export function seamBindingRenewalIpc(c: SeamContext): void {
-  installUnavailableRequests(c.platform, okRequests(c.shell, ['host:renew-binding']));
-}
-
 // ---- owned and guest host connections ---------------------------------
 
 export function seamDesktopP2PMediaIpc(c: SeamContext) {

@@ -8,6 +8,8 @@ import type { RequestEvent } from '../platform/types';
 import { readCappedText, type CloudFetch } from './cloud-http';
 import { createHostBinder, sessionAccount, type BindingCapture, type BindingResult, type CloudAuthSession, type HostIdentityModule, type RegisterAnswer } from './host-binder';
 import { createHostInventoryProbe } from './host-inventory-probe';
+import { installDesktopCloudBindingIpc, installHostRenewalIpc, type BindingBinder, type UnattendedForRequests } from './binding-requests';
+import type { ActsDeps, ActsService, OutcomeModule, ProvisioningModule } from './journaled-acts';
 
 export const CLOUD_ACCOUNT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** The port this computer's host shares on. */
@@ -136,9 +138,11 @@ export interface BindingControllerDeps {
   fixedBackendOrigin: string;
   /** Loads a host engine module by its path (default: the module loader). */
   loadModule?: (path: string) => unknown;
+  /** Windows: the machine folder of the unattended service (default under ProgramData). */
+  machineDir?: string;
 }
 
-export interface BinderLike {
+export interface BinderLike extends BindingBinder {
   bindCurrentAccount(): Promise<BindingResult>;
   reconcileBinding(): Promise<BindingResult>;
 }
@@ -189,10 +193,17 @@ export function buildHostBinder(deps: BindingControllerDeps, coordination: Retur
   const { getDeviceKey } = mod<{ getDeviceKey(): string }>('device-key');
   const platform = deps.getPlatform();
   let adapter: unknown = null;
+  let acts: ActsDeps | null = null;
   if (platform === 'win32') {
     adapter = mod<{ createWinHostIdentityAdapter(): unknown }>('platform/win-host-identity').createWinHostIdentityAdapter();
-    mod('platform/win-system-provision');
-    mod('platform/win-system-provision-outcome');
+    const prov = mod<{ createSystemProvision(o: { dir: string; machineDir: string }): ProvisioningModule; defaultMachineDir(env?: NodeJS.ProcessEnv): string }>('platform/win-system-provision');
+    const outcome = mod<OutcomeModule>('platform/win-system-provision-outcome');
+    const service = deps.unattendedService as ActsService | undefined;
+    acts = {
+      provisioning: prov.createSystemProvision({ dir: hostIdentity.canonicalIdentityPaths().dir, machineDir: deps.machineDir ?? prov.defaultMachineDir() }),
+      outcome,
+      service: service && typeof service === 'object' ? service : null,
+    };
   }
   const getSession = () => {
     try {
@@ -217,6 +228,7 @@ export function buildHostBinder(deps: BindingControllerDeps, coordination: Retur
     registrationOutcomeUnknown: coordination.registrationOutcomeUnknown,
     holdCompetingRegistration: coordination.holdCompetingRegistration,
     embeddedHostActive: coordination.embeddedHostActive,
+    acts,
   });
 }
 
@@ -273,20 +285,21 @@ export function createDesktopCloudBindingController(deps: BindingControllerDeps,
       }
     },
     installIpc(o: BindingIpcDeps): void {
-      const forbidden = { success: false, error: 'forbidden' } as const;
-      const noBinder = { success: false, state: 'precondition_unknown_stop' } as const;
-      o.ipc.handle('host:bind-current-account', async (event, ...args) => {
-        if (!o.fromTrustedDesktopShellRenderer(event) || args.length > 0) return forbidden;
-        if (controller.otherUserSharing()) return { success: true, state: 'occupied_by_other_user' };
-        const b = controller.getHostBinder();
-        if (!b) return noBinder;
-        return { success: true, ...(await b.bindCurrentAccount()) };
+      installDesktopCloudBindingIpc({
+        ipc: o.ipc,
+        fromTrustedDesktopShellRenderer: o.fromTrustedDesktopShellRenderer,
+        getHostBinder: () => controller.getHostBinder(),
+        unattendedService: deps.unattendedService as UnattendedForRequests,
+        getPlatform: deps.getPlatform,
+        otherUserSharing: () => controller.otherUserSharing(),
       });
-      o.ipc.handle('host:reconcile-binding', async (event, ...args) => {
-        if (!o.fromTrustedDesktopShellRenderer(event) || args.length > 0) return forbidden;
-        const b = controller.getHostBinder();
-        if (!b) return noBinder;
-        return { success: true, ...(await b.reconcileBinding()) };
+      installHostRenewalIpc({
+        ipc: o.ipc,
+        fromTrustedDesktopShellRenderer: o.fromTrustedDesktopShellRenderer,
+        getHostBinder: () => controller.getHostBinder(),
+        getPlatform: deps.getPlatform,
+        dialog: (o.dialog as never) ?? null,
+        getTrustedWindow: o.getTrustedWindow,
       });
     },
   };

@@ -7,6 +7,9 @@
 // This file starts with the account helpers that the session store, the
 // shared refresh and the controller share with the binder.
 import { resolve as resolvePath } from 'node:path';
+import { createBindingRenewal } from './binding-renewal';
+import { createJournaledActs, type ActsDeps } from './journaled-acts';
+import { createDeliveryState } from './service-delivery-state';
 
 /** The form of a cloud account id: a canonical lower-case UUID of any version. */
 export const ACCOUNT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -89,17 +92,21 @@ export function samePath(a: string, b: string, platform: string): boolean {
   return norm(a) === norm(b);
 }
 
-/** How an elevated act's answer reads as a runner record (the journaled acts). */
-export function runnerFromElevated(result: unknown): { kind: string; code?: number } {
-  if (!result || typeof result !== 'object' || !('elevated' in result)) return { kind: 'launch_refused' };
+/**
+ * How an elevated act's answer reads as a runner record (the journaled acts).
+ * Only a clean exit or a declined prompt is certain; a launcher that timed out
+ * or died may have left the elevated child running.
+ */
+export function runnerFromElevated(result: unknown): { kind: string; code: number | null } {
+  if (!result || typeof result !== 'object' || !('elevated' in result)) return { kind: 'launch_refused', code: null };
   const e = (result as { elevated: unknown }).elevated;
-  if (!e || typeof e !== 'object') return { kind: 'report_lost' };
+  if (!e || typeof e !== 'object') return { kind: 'ipc_lost', code: null };
   const r = e as Record<string, unknown>;
-  if (r.ok === true) return { kind: 'exited', code: 0 };
-  if (r.error === 'cancelled') return { kind: 'cancelled' };
-  if (r.error === 'elevation_failed') return { kind: 'launch_refused' };
-  if (typeof r.code === 'number' && Number.isSafeInteger(r.code)) return { kind: 'exited', code: r.code };
-  return { kind: 'child_timeout' };
+  if (r.ok === true) return { kind: 'child_exited', code: 0 };
+  if (r.error === 'cancelled') return { kind: 'launch_cancelled', code: null };
+  if (r.error === 'elevation_failed') return { kind: 'launch_refused', code: null };
+  if (typeof r.code === 'number' && Number.isSafeInteger(r.code)) return { kind: 'child_exited', code: r.code };
+  return { kind: 'child_timeout', code: null };
 }
 
 // ---- the binder --------------------------------------------------------
@@ -173,12 +180,6 @@ export interface HostInventoryResult {
   present?: boolean;
 }
 
-interface Hold {
-  ok: boolean;
-  release?: () => void;
-  outcomeUnknown?: (target: { hostId: string; installId: string; backendOrigin: string }) => unknown;
-}
-
 export interface HostBinderDeps {
   hostIdentity: HostIdentityModule;
   getSession: () => unknown;
@@ -195,6 +196,40 @@ export interface HostBinderDeps {
   refreshSession?: ((rejectedAccessToken: string) => Promise<unknown>) | null;
   readInventory?: ((q: { hostId: string }) => Promise<HostInventoryResult>) | null;
   now?: () => number;
+  /** Windows: the host engine's act journal and machine reads, the outcome classifier and the unattended service. */
+  acts?: ActsDeps | null;
+}
+
+export interface Hold {
+  ok: boolean;
+  release?: () => void;
+  outcomeUnknown?: (target: { hostId: string; installId: string; backendOrigin: string }) => unknown;
+}
+
+/** What the binder's own modules (delivery, acts, renewal) share of it. */
+export interface BinderContext {
+  d: HostBinderDeps;
+  id: HostIdentityModule;
+  isWindows: boolean;
+  now(): number;
+  account(): (SessionAccountInfo & { token: string }) | null;
+  storedAccount(): SessionAccountInfo | null;
+  epoch(): { accountId: string | null; backendOrigin: string | null; n: number };
+  sameAsCaptured(c: BindingCapture): boolean;
+  laneBusy(): boolean;
+  withLane<T>(busy: T, fail: T, fn: () => Promise<T>): Promise<T>;
+  /** The registration hold, or null when it was not obtained. */
+  takeHold(): Promise<Hold | null>;
+  releaseHold(hold: Hold | null): void;
+  competingOutcomeUnknown(hold: Hold | null, c: BindingCapture): Promise<boolean>;
+  /** The outcome query without a hold; a failing query counts as unknown. */
+  outcomeUnknownVia(t: { hostId: string; installId: string; backendOrigin: string }): Promise<boolean>;
+  embeddedRunning(): boolean;
+  sendAndPersist(
+    c: BindingCapture,
+    admitted: IdentityRead & { ok: true },
+    o: { kind: 'initial_bind' | 'renew'; admits: (r: IdentityRead & { ok: true }) => boolean; preSend?: () => boolean; sendGuard?: (intent: IntentRecord) => string | null },
+  ): Promise<BindingResult>;
 }
 
 const isSafeInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -232,8 +267,17 @@ export function createHostBinder(d: HostBinderDeps) {
       return true;
     }
   };
-  // Off Windows there is no delivery to the unattended service, so no display is added.
-  const withProvisionDisplay = (r: BindingResult): BindingResult => r;
+  // The delivery display rides along with the results that leave a credential in place.
+  const withProvisionDisplay = async (r: BindingResult): Promise<BindingResult> => {
+    if (!WITH_DISPLAY.has(r.state)) return r;
+    let display: string | null = null;
+    try {
+      display = await delivery.provisionDisplay(null);
+    } catch {
+      display = null;
+    }
+    return display ? { ...r, provision: display } : r;
+  };
   const hostCredential = (identity: HostIdentityRecord) => typeof identity.cloud?.hostSecret === 'string' && identity.cloud.hostSecret.trim() !== '';
   const sameIds = (r: IdentityRead & { ok: true }, c: BindingCapture) => r.identity.hostId === c.hostId && r.identity.installId === c.installId;
   const intentIs = (r: IdentityRead & { ok: true }, operationId: string, state: string) => {
@@ -255,31 +299,69 @@ export function createHostBinder(d: HostBinderDeps) {
     }
   };
 
-  const runBind = async (held: (hold: Hold | null) => Promise<BindingResult>): Promise<BindingResult> => {
+  const NO_HOLD: Hold = Object.freeze({ ok: true });
+  const takeHold = async (): Promise<Hold | null> => {
+    if (!d.holdCompetingRegistration) return NO_HOLD;
     let hold: Hold | null = null;
-    if (d.holdCompetingRegistration) {
-      try {
-        hold = await d.holdCompetingRegistration();
-      } catch {
-        hold = null;
-      }
-      if (!hold || hold.ok !== true) {
-        try {
-          hold?.release?.();
-        } catch {
-          // Nothing was held.
-        }
-        return { state: 'identity_busy', reason: 'registration_in_flight' };
-      }
-    }
     try {
-      return await held(hold);
+      hold = await d.holdCompetingRegistration();
+    } catch {
+      hold = null;
+    }
+    if (!hold || hold.ok !== true) {
+      releaseHold(hold);
+      return null;
+    }
+    return hold;
+  };
+  const releaseHold = (hold: Hold | null) => {
+    try {
+      hold?.release?.();
+    } catch {
+      // The embedded host takes its registration back on its own next turn.
+    }
+  };
+  const runBind = async (held: (hold: Hold | null) => Promise<BindingResult>): Promise<BindingResult> => {
+    const hold = await takeHold();
+    if (!hold) return { state: 'identity_busy', reason: 'registration_in_flight' };
+    try {
+      return await held(hold === NO_HOLD ? null : hold);
     } finally {
-      try {
-        hold?.release?.();
-      } catch {
-        // The embedded host takes its registration back on its own next turn.
-      }
+      releaseHold(hold);
+    }
+  };
+  const withLane = async <T>(busy: T, fail: T, fn: () => Promise<T>): Promise<T> => {
+    if (inFlight) return busy;
+    inFlight = true;
+    try {
+      return await fn();
+    } catch {
+      return fail;
+    } finally {
+      inFlight = false;
+    }
+  };
+  const storedAccount = () => {
+    try {
+      return sessionAccount(d.getSession(), d.fixedBackendOrigin);
+    } catch {
+      return null;
+    }
+  };
+  const embeddedRunning = () => {
+    try {
+      return !!d.embeddedHostActive && d.embeddedHostActive() === true;
+    } catch {
+      // A host whose state cannot be read may be running.
+      return true;
+    }
+  };
+  const outcomeUnknownVia = async (t: { hostId: string; installId: string; backendOrigin: string }) => {
+    if (!d.registrationOutcomeUnknown) return false;
+    try {
+      return (await d.registrationOutcomeUnknown(t)) === true;
+    } catch {
+      return true;
     }
   };
 
@@ -435,21 +517,44 @@ export function createHostBinder(d: HostBinderDeps) {
     return runBindHeld(hold);
   };
 
-  const unsupported = (): BindingResult => ({ state: 'unsupported' });
+  const ctx: BinderContext = {
+    d,
+    id,
+    isWindows: d.platform === 'win32',
+    now,
+    account,
+    storedAccount,
+    epoch,
+    sameAsCaptured,
+    laneBusy: () => inFlight,
+    withLane,
+    takeHold,
+    releaseHold,
+    competingOutcomeUnknown,
+    outcomeUnknownVia,
+    embeddedRunning,
+    sendAndPersist,
+  };
+  const acts = createJournaledActs(ctx, () => delivery);
+  const delivery = createDeliveryState(ctx, acts);
+  const renewal = createBindingRenewal(ctx, acts);
   return {
     bindCurrentAccount: (): Promise<BindingResult> => lane(() => runBind(runBindHeld)),
     reconcileBinding: (): Promise<BindingResult> => lane(() => runBind(reconcileHeld)),
-    // The delivery to the Windows unattended service, its journaled acts and
-    // the renewal are not built: each answers as it does where it is not supported.
-    provisionDisplay: (): string | null => null,
-    provisionSystem: async (): Promise<BindingResult> => unsupported(),
-    reconcileProvision: async (): Promise<BindingResult> => unsupported(),
-    serviceAct: async (): Promise<{ ok: false; error: string }> => ({ ok: false, error: 'unsupported' }),
-    prepareRenewal: async (): Promise<{ result: BindingResult }> => ({ result: unsupported() }),
-    discardRenewal: (): void => {},
-    renewCurrentBinding: async (): Promise<BindingResult> => unsupported(),
-    renewalStatus: (): null => null,
+    provisionEligibility: delivery.provisionEligibility,
+    provisionDisplay: delivery.provisionDisplay,
+    provisionSystem: acts.provisionSystem,
+    reconcileProvision: acts.reconcileProvision,
+    serviceAct: acts.serviceAct,
+    currentAttempt: acts.currentAttempt,
+    prepareRenewal: renewal.prepareRenewal,
+    discardRenewal: renewal.discardRenewal,
+    renewCurrentBinding: renewal.renewCurrentBinding,
+    renewalStatus: renewal.renewalStatus,
   };
 }
+
+/** The results beside which the delivery display is shown. */
+const WITH_DISPLAY: ReadonlySet<string> = new Set(['bound', 'renewed', 'bound_compatible', 'owner_unknown_wait_worker']);
 
 export type HostBinder = ReturnType<typeof createHostBinder>;
