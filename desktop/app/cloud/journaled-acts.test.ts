@@ -1,0 +1,190 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { STAND_IN } from '../../test-support/unattended/windows-test-fixtures';
+import { boundIdentity, winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
+import { provisionIpcResult } from './binding-requests';
+import { runnerFromElevated } from './host-binder';
+import * as outcome from '../../../server/src/platform/win-system-provision-outcome';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const CHILD = join(here, '..', '..', 'test-support', 'cloud', 'interrupted-act.ts');
+
+let rig: WinBinderRig;
+afterEach(() => rig?.cleanup());
+
+const runs = (verb?: string) => rig.m.record().filter((r) => !verb || r.verb === verb).length;
+
+describe('delivering the binding to the Windows service', () => {
+  it('delivers a pending revision once, records it without raising the revision, and a second delivery has nothing to do', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity({ revision: 3 }));
+    const b = rig.binder();
+    expect(await b.provisionDisplay(null)).toBe('provision_pending');
+    const r = await b.provisionSystem();
+    expect(r).toEqual({ state: 'provisioned_awaiting_consumer', reason: null, outcome: 'published' });
+    expect(provisionIpcResult(r)).toEqual({ ok: true, hostProvision: 'provisioned_awaiting_consumer', provisionOutcome: 'published' });
+    expect(runs('provision')).toBe(1);
+    const f = rig.identity();
+    expect(f.revision).toBe(3);
+    expect(f.binding.systemProvision).toMatchObject({ sourceRevision: 3, result: 'exit0' });
+    const j = rig.journal()!;
+    expect(j.attempt).toMatchObject({ kind: 'provision', state: 'runner_returned', outcome: 'published', acceptance: { result: 'accepted' }, closure: { kind: 'resolved' } });
+    expect(j.delivery).toMatchObject({ hostId: 'host-1', installId: 'install-1', revision: 3, admitted: readFileSync(rig.machineFile('admin-generation'), 'utf8') });
+    expect(await b.provisionDisplay(null)).toBe('provisioned_awaiting_consumer');
+    expect(await b.provisionSystem()).toEqual({ state: 'not_pending', reason: 'already_provisioned' });
+    expect(await b.reconcileProvision()).toEqual({ state: 'provisioned_awaiting_consumer', reason: null, outcome: 'published' });
+    expect(runs('provision')).toBe(1);
+  });
+
+  it.each([
+    ['the owner declines the prompt', 'decline', { state: 'provision_failed', reason: 'cancelled', outcome: 'refused_before_launch' }, 'cancelled'],
+    ['the act finds another generation on the machine', 'accept', { state: 'provision_failed', reason: 'receipt_failed_no_publication', outcome: 'failed_no_publication' }, 'provision_failed'],
+  ])('%s: the attempt closes as failed and the display says so', async (_n, prompt, result, error) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.m.prompt = prompt as never;
+    const p = rig.provisioning;
+    // For the second row another administrator changes the machine after the admission read it.
+    const readAdminGeneration = async () => {
+      const g = await p.readAdminGeneration();
+      if (error === 'provision_failed') writeFileSync(rig.machineFile('admin-generation'), 'f'.repeat(32));
+      return g;
+    };
+    const b = rig.binder({ acts: { provisioning: { ...p, readAdminGeneration } as never, outcome: outcome as never, service: rig.service } });
+    const r = await b.provisionSystem();
+    expect(r).toEqual(result);
+    expect(provisionIpcResult(r).error).toBe(error);
+    expect(rig.journal()!.attempt.closure).toMatchObject({ kind: 'resolved' });
+    expect(await b.provisionDisplay(null)).toBe('provision_failed');
+    expect(rig.identity().binding.systemProvision).toBeNull();
+  });
+
+  it('a change of the identity between the first read and the launch launches nothing and begins no attempt', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const adapter = { checkAncestors: () => ({ ok: true }), checkDir: () => ({ ok: true }), checkFile: () => (rig.writeIdentity({ ...rig.identity(), cloud: { hostSecret: 'other' } }), { ok: true }) };
+    expect(await rig.binder({ adapter }).provisionSystem()).toEqual({ state: 'precondition_unknown_stop', reason: 'source_changed' });
+    expect(runs()).toBe(0);
+    expect(rig.journal()).toBeNull();
+  });
+
+  it.each([
+    ['the service query failed', { sc: { code: 5, stdout: '' } }, { state: 'precondition_unknown_stop', reason: 'service_query' }],
+    ['the service is not installed', { sc: { code: 1060, stdout: '' } }, { state: 'not_installed', reason: null }],
+    ['the identity is bound to another account', { identity: boundIdentity({ accountId: '99999999-2222-4333-8444-555555555555' }) }, { state: 'not_eligible', reason: 'bound_other_account' }],
+    ['the identity has no device key pair', { identity: boundIdentity({ device: false }) }, { state: 'not_eligible', reason: 'device_absent' }],
+    ['the configuration folder is not the one the service copies', { canonical: '/elsewhere' }, { state: 'precondition_unknown_stop', reason: 'path_mismatch' }],
+    ['the act journal is corrupt', { journal: '{' }, { state: 'precondition_unknown_stop', reason: 'journal_corrupt' }],
+    ['the machine generation is malformed', { generation: 'zz' }, { state: 'precondition_unknown_stop', reason: 'generation_malformed' }],
+  ])('%s: refused before any elevation', async (_n, o: any, result) => {
+    rig = winBinderRig();
+    rig.writeIdentity(o.identity ?? boundIdentity());
+    if (o.sc) rig.m.sc = o.sc;
+    if (o.journal) writeFileSync(join(rig.dir, 'system-provision-journal.json'), o.journal);
+    if (o.generation) writeFileSync(rig.machineFile('admin-generation'), o.generation);
+    if (o.canonical) rig.service.canonicalConfigDir = () => o.canonical;
+    expect(await rig.binder().provisionSystem()).toEqual(result);
+    expect(runs()).toBe(0);
+  });
+
+  it('a second act while one runs is busy and writes nothing', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const b = rig.binder();
+    const first = b.provisionSystem();
+    expect(await b.serviceAct('disable', async () => ({}))).toEqual({ ok: false, error: 'identity_busy' });
+    expect(await b.provisionSystem()).toEqual({ state: 'identity_busy' });
+    await first;
+    expect(runs()).toBe(1);
+  });
+});
+
+describe('service acts', () => {
+  it('a disable with its receipt is resolved; a later act passes the gate', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.m.sc = { code: 0, stdout: 'SERVICE_NAME: XarvellHost\r\n        STATE              : 1  STOPPED\r\n' };
+    const b = rig.binder();
+    const r = await b.serviceAct('disable', (a) => rig.service.disable(a));
+    expect(r).toMatchObject({ ok: true });
+    expect(rig.journal()!.attempt).toMatchObject({ kind: 'disable', outcome: 'published', closure: { kind: 'resolved' }, runner: { kind: 'child_exited', code: 0 } });
+    expect(runs('disable')).toBe(1);
+  });
+
+  it.each([
+    [undefined, { kind: 'launch_refused', code: null }],
+    [{ ok: false, error: 'x' }, { kind: 'launch_refused', code: null }],
+    [{ elevated: 'x' }, { kind: 'ipc_lost', code: null }],
+    [{ elevated: { ok: true } }, { kind: 'child_exited', code: 0 }],
+    [{ elevated: { ok: false, error: 'cancelled', code: 1223 } }, { kind: 'launch_cancelled', code: null }],
+    [{ elevated: { ok: false, error: 'elevation_failed', code: 1900 } }, { kind: 'launch_refused', code: null }],
+    [{ elevated: { ok: false, error: 'service_error', code: 7 } }, { kind: 'child_exited', code: 7 }],
+    [{ elevated: { ok: false, error: 'service_error', code: null } }, { kind: 'child_timeout', code: null }],
+  ])('the elevated answer %j reads as %j', (answer, runner) => {
+    expect(runnerFromElevated(answer)).toEqual(runner);
+  });
+
+  it('an act that throws is recorded as lost and stays unknown: it blocks the next act', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const b = rig.binder();
+    const r = await b.serviceAct('disable', async () => {
+      throw new Error('launcher died');
+    });
+    expect(r).toMatchObject({ ok: false, error: 'service_operation_unknown' });
+    expect(rig.journal()!.attempt).toMatchObject({ runner: { kind: 'ipc_lost' }, closure: null });
+    let ran = false;
+    expect(await b.serviceAct('disable', async () => ((ran = true), {}))).toMatchObject({ ok: false, error: 'operation_unknown' });
+    expect(await b.provisionSystem()).toMatchObject({ state: 'provision_unknown' });
+    expect(ran).toBe(false);
+  });
+});
+
+describe('an act interrupted by the death of the desktop process', () => {
+  it.each([
+    ['provision', 'before-act'],
+    ['provision', 'after-act'],
+    ['disable', 'before-act'],
+    ['disable', 'after-act'],
+  ])('%s killed %s: never retried at the next start, settled only from its receipt by the owner', async (kind, point) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const control = join(rig.m.root, 'control.json');
+    const record = join(rig.m.root, 'record.jsonl');
+    writeFileSync(control, JSON.stringify({ machine: rig.m.local('C:\\ProgramData\\xarvell'), record }));
+    const child = spawnSync(process.execPath, ['--import', 'tsx', CHILD, kind, point, rig.dir, rig.m.local('C:\\ProgramData\\xarvell'), control, STAND_IN], { env: { ...process.env }, timeout: 60000 });
+    expect(child.signal, String(child.stderr)).toBe('SIGKILL');
+    const actRuns = point === 'after-act' ? 1 : 0;
+    expect(runs()).toBe(actRuns);
+    expect(rig.journal()!.attempt).toMatchObject({ kind, state: 'launch_authorized', runner: null, closure: null });
+
+    // The next start: a new binder over the same files starts nothing by itself.
+    let launched = 0;
+    rig.service.provision = () => ((launched += 1), { result: Promise.resolve({ kind: 'child_exited', code: 0 }), alive: () => false });
+    const b = rig.binder();
+    const gate = await b.provisionSystem();
+    expect(['provision_unknown', 'provision_published_unaccepted']).toContain(gate.state);
+    expect(await b.serviceAct('disable', async () => ((launched += 1), {}))).toMatchObject({ ok: false });
+    expect(launched).toBe(0);
+    const display = await b.provisionDisplay(null);
+    const owner = await b.reconcileProvision();
+    if (point === 'before-act') {
+      // No receipt: the outcome stays unknown and keeps blocking.
+      expect(display).toBe(kind === 'provision' ? 'provision_unknown' : 'service_operation_unknown');
+      expect(owner).toMatchObject({ state: kind === 'provision' ? 'provision_unknown' : 'service_operation_unknown' });
+      expect(rig.journal()!.attempt.closure).toBeNull();
+      expect(await b.provisionSystem()).toMatchObject({ state: 'provision_unknown' });
+    } else {
+      expect(display).toBe(kind === 'provision' ? 'provision_published_unaccepted' : 'service_operation_unknown');
+      expect(owner).toMatchObject(kind === 'provision' ? { state: 'provisioned_awaiting_consumer', outcome: 'published' } : { state: 'not_pending', outcome: 'published' });
+      expect(rig.journal()!.attempt.closure).toMatchObject({ kind: 'resolved' });
+      if (kind === 'provision') expect(await b.provisionSystem()).toEqual({ state: 'not_pending', reason: 'already_provisioned' });
+    }
+    expect(launched).toBe(0);
+    expect(runs()).toBe(actRuns);
+    expect(existsSync(rig.machineFile('admin-marker'))).toBe(false);
+  });
+});
