@@ -621,6 +621,10 @@ export class ChromiumPlatform implements Platform {
       },
     };
   }
+  getPrimaryWorkArea(): null {
+    // The page engine does not tell the desktop's panels apart; callers fall back to their own default.
+    return null;
+  }
   getAllWindows(): AppWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
   }

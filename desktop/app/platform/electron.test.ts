@@ -212,3 +212,32 @@ describe('binding over the Electron modules', () => {
     expect(answers).toEqual([true, false]);
   });
 });
+
+describe('the help bar window facility over the Electron modules', () => {
+  it('makes a frameless, fixed, always-on-top window, shows it without focus on every workspace, and reads the primary work area', () => {
+    const f = fakeElectron();
+    const calls: unknown[][] = [];
+    Object.assign(f.BrowserWindow.prototype, {
+      showInactive: () => calls.push(['showInactive']),
+      setVisibleOnAllWorkspaces: (...a: unknown[]) => calls.push(['setVisibleOnAllWorkspaces', ...a]),
+      setAlwaysOnTop: (...a: unknown[]) => calls.push(['setAlwaysOnTop', ...a]),
+    });
+    let area: unknown = { x: 10, y: 20, width: 1900, height: 1000 };
+    const screen = {
+      getPrimaryDisplay: () => {
+        if (!area) throw new Error('no display yet');
+        return { workArea: area };
+      },
+    };
+    const p = createElectronPlatform({ electron: { ...f.module, screen } as never });
+    const w = p.createWindow({ ...opts, frame: false, alwaysOnTop: true, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, skipTaskbar: false });
+    expect(f.BrowserWindow.all[0].options).toMatchObject({ frame: false, alwaysOnTop: true, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, skipTaskbar: false, webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    w.setAlwaysOnTop(true, 'screen-saver');
+    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    w.showInactive();
+    expect(calls).toEqual([['setAlwaysOnTop', true, 'screen-saver'], ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }], ['showInactive']]);
+    expect(p.getPrimaryWorkArea()).toEqual({ x: 10, y: 20, width: 1900, height: 1000 });
+    area = null;
+    expect(p.getPrimaryWorkArea()).toBeNull();
+  });
+});

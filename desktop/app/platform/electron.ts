@@ -270,6 +270,12 @@ class ElectronWindow implements AppWindow {
   setZoomLevel(level: number) {
     if (!this.bw.isDestroyed()) this.wc.setZoomLevel(level);
   }
+  showInactive() {
+    this.bw.showInactive();
+  }
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }) {
+    this.bw.setVisibleOnAllWorkspaces(on, options);
+  }
   setAlwaysOnTop(on: boolean, level?: string) {
     this.bw.setAlwaysOnTop(on, level as Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]);
   }
@@ -402,12 +408,23 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
           frame: o.frame,
           resizable: o.resizable,
           skipTaskbar: o.skipTaskbar,
+          minimizable: o.minimizable,
+          maximizable: o.maximizable,
+          fullscreenable: o.fullscreenable,
           x: o.x,
           y: o.y,
           webPreferences: { preload: o.preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: true },
         }),
       ),
     getAllWindows: () => BrowserWindow.getAllWindows().map(wrap),
+    getPrimaryWorkArea: () => {
+      try {
+        const a = e.screen.getPrimaryDisplay().workArea;
+        return { x: a.x, y: a.y, width: a.width, height: a.height };
+      } catch {
+        return null;
+      }
+    },
     showMessageBox: async (parent, o) => {
       const p = parentOf(parent);
       const r = p ? await dialog.showMessageBox(p, o) : await dialog.showMessageBox(o);

@@ -178,8 +178,18 @@ export class FakeWindow implements AppWindow {
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
   }
-  setAlwaysOnTop(on: boolean): void {
+  alwaysOnTopLevel: string | undefined = undefined;
+  allWorkspaces = false;
+  setAlwaysOnTop(on: boolean, level?: string): void {
     this.alwaysOnTop = on;
+    this.alwaysOnTopLevel = level;
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+  }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.allWorkspaces = on;
   }
   setBounds(b: { x?: number; y?: number; width?: number; height?: number }): void {
     this.bounds = { ...this.bounds, ...b };
@@ -390,6 +400,11 @@ export class FakePlatform implements Platform {
       if (i >= 0) this.windows.splice(i, 1);
     });
     return w;
+  }
+  /** What the primary display's usable area is; null when the test says it cannot be told. */
+  workArea: { x: number; y: number; width: number; height: number } | null = { x: 0, y: 0, width: 1920, height: 1040 };
+  getPrimaryWorkArea() {
+    return this.workArea ? { ...this.workArea } : null;
   }
   getAllWindows(): AppWindow[] {
     return this.windows.filter((w) => !w.destroyed);

@@ -53,8 +53,18 @@ export interface WindowOptions {
   frame?: boolean;
   resizable?: boolean;
   skipTaskbar?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   x?: number;
   y?: number;
+}
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface WindowEvents {
@@ -100,6 +110,10 @@ export interface AppWindow {
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
+  /** Shows the window without taking the focus from the window that has it. */
+  showInactive(): void;
+  /** Shows the window on every workspace (and over full-screen windows where the desktop allows). */
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setBounds(b: { x?: number; y?: number; width?: number; height?: number }): void;
   getBounds(): { x: number; y: number; width: number; height: number };
   /** Main-to-page event: delivered to the page bridge's subscribers. */
@@ -275,6 +289,8 @@ export interface Platform {
   // Windows
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
+  /** The primary display's usable area (without panels and docks), or null when it cannot be told. */
+  getPrimaryWorkArea(): WorkArea | null;
 
   // Dialogs
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;

@@ -401,6 +401,15 @@ export class ChromiumWindow implements AppWindow {
     this.minimized = false;
     void this.attached.then(() => this.setWindowState(this.fullScreen ? 'fullscreen' : 'normal')).then(() => this.page?.bringToFront()).catch(() => {});
   }
+  showInactive(): void {
+    // Raised to the normal state without bringing its page to the front, so the focus stays where it is.
+    this.visible = true;
+    this.minimized = false;
+    void this.attached.then(() => this.setWindowState(this.fullScreen ? 'fullscreen' : 'normal')).catch(() => {});
+  }
+  setVisibleOnAllWorkspaces(): void {
+    // The page engine cannot pin a window to every workspace; the window stays on the one it opened on.
+  }
   hide(): void {
     this.visible = false;
     void this.attached.then(() => this.setWindowState('minimized')).catch(() => {});
