@@ -48,7 +48,7 @@ interface World {
   connect(args: unknown): Promise<any>;
 }
 
-async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?: (w: World, id: string) => unknown } = {}): Promise<World> {
+async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?: (w: World, id: string) => unknown; timers?: Parameters<typeof installGuestPairIpc>[0]['timers'] } = {}): Promise<World> {
   let self: World | null = null;
   const identity = newHostIdentity();
   const host = await startReferenceHost({ e2e: { identity, viewers: [], roomId: ROOM }, pair: o.pair ?? { pin: PIN, decide: 'approve' } });
@@ -81,6 +81,7 @@ async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?:
     request: createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }) }),
     hostName: () => 'guest-laptop',
     platformName: () => 'linux',
+    timers: o.timers,
   });
   self = {
     identity, host, relay, origin, route: `wss://127.0.0.1:${relay.port}/relay/${ROOM}/${TOKEN}`, platform, win, store, writes, guest, epoch, done,
@@ -184,6 +185,25 @@ describe('guest-pair:connect', () => {
     act(w);
     expect(await reply).toEqual({ success: false, error: 'guest_pair_cancelled' });
     await until(() => w.host.pairing.desk.pairings[0].state === 'cancelled', 'the bootstrap closed on the host');
+    expect(w.writes).toEqual([]);
+  });
+
+  it('the 90 s deadline ends a pairing still waiting for the owner as cancelled', async () => {
+    const deadlines: Array<{ ms: number; fn: () => void }> = [];
+    const w = await world({
+      pair: { pin: PIN },
+      timers: {
+        setTimeout: (fn, ms) => (deadlines.push({ ms, fn }), deadlines.length),
+        clearTimeout: () => undefined,
+        setInterval: (fn, ms) => setInterval(fn, ms),
+        clearInterval: (t) => clearInterval(t as never),
+      },
+    });
+    const reply = w.connect({ id: 'attempt_late', host: w.route, pin: PIN });
+    await until(() => w.host.pairing.desk.pairings.length === 1, 'the request on the host');
+    expect(deadlines.map((d) => d.ms)).toEqual([90_000]);
+    deadlines[0].fn();
+    expect(await reply).toEqual({ success: false, error: 'guest_pair_cancelled' });
     expect(w.writes).toEqual([]);
   });
 
