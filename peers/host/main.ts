@@ -1,11 +1,16 @@
 // Runs the reference host as its own process:
 //   tsx peers/host/main.ts --credential <text> [--port N] [--hostname NAME]
 //                          [--codec h264|vp8|mjpeg] [--tls-key FILE --tls-cert FILE]
+//                          [--pair-pin 6DIGITS [--pair-room ROOM]]
+// With --pair-pin the host seals its channels under an identity of its own and
+// lets guests pair through /api/pair with that PIN; it approves each request at
+// once and prints "pairing sas NNNN", the digits the guest must see too.
 // The credential can also come from XARVELL_HOST_CREDENTIAL so that it does
 // not show in the process list. Prints one line "port <N>" once listening.
 import { readFileSync } from 'node:fs';
 import { startReferenceHost } from './server';
 import type { HostOptions } from './context';
+import { newHostIdentity } from './e2e-identity';
 
 function parseArgs(argv: string[]): Record<string, string> {
   const out: Record<string, string> = {};
@@ -37,7 +42,13 @@ async function main(): Promise<void> {
     if (!args['tls-key'] || !args['tls-cert']) throw new Error('--tls-key and --tls-cert go together');
     options.tls = { key: readFileSync(args['tls-key'], 'utf8'), cert: readFileSync(args['tls-cert'], 'utf8') };
   }
+  if (args['pair-pin'] !== undefined) {
+    if (!/^[0-9]{6}$/.test(args['pair-pin'])) throw new Error('--pair-pin takes six digits');
+    options.e2e = { identity: newHostIdentity(), viewers: [], roomId: args['pair-room'] };
+    options.pair = { pin: args['pair-pin'], decide: 'approve' };
+  }
   const host = await startReferenceHost(options, port);
+  host.ctx.events.on('pair-request', (rec: { sas: string }) => process.stdout.write(`pairing sas ${rec.sas}\n`));
   process.stdout.write(`port ${host.port}\n`);
   const stop = () => {
     host.close().then(() => process.exit(0));

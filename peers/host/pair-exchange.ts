@@ -262,6 +262,8 @@ export function createOwnerDesk(o: {
   options: () => HostPairOptions | undefined;
   // Called with the viewer an approval admits, so its strict sessions open.
   admit: (viewer: { keyId: string; publicRaw: string }, deviceFingerprint: string | null) => void;
+  // Told of each request whose PIN or secret was right, before any decision.
+  onRequest?: (rec: PairingRecord) => void;
 }): OwnerDesk {
   const pairings: PairingRecord[] = [];
   const verdicts = new Map<string, PairVerdict>();
@@ -281,6 +283,7 @@ export function createOwnerDesk(o: {
         return v;
       }
       verdicts.set(r.session, { type: 'pending' });
+      o.onRequest?.(rec);
       if (opts.decide === 'approve') desk.approve(r.session);
       if (opts.decide === 'reject') desk.reject(r.session);
       return verdicts.get(r.session)!;

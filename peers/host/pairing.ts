@@ -25,6 +25,7 @@ export function pairingOf(ctx: HostContext): HostPairing {
       if (!e2e.viewers.some((v) => v.publicRaw === viewer.publicRaw)) e2e.viewers.push({ keyId: viewer.keyId, publicRaw: viewer.publicRaw });
       if (e2e.strictDevices && fingerprint && !e2e.strictDevices.includes(fingerprint)) e2e.strictDevices.push(fingerprint);
     },
+    onRequest: (rec) => ctx.events.emit('pair-request', rec),
   });
   const responder = createPairResponder({
     identity: () => ctx.options.e2e!.identity,
