@@ -1,0 +1,67 @@
+// The reference host's side of guest pairing refuses what a careless or
+// hostile viewer would send, so a viewer mistake shows up as a refusal here
+// instead of passing unseen.
+import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { newHostIdentity } from './e2e-identity';
+import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
+import { commitmentOf, createOwnerDesk, createPairResponder } from './pair-exchange';
+
+const ROOM = 'room_peer_1';
+
+async function opened() {
+  const identity = newHostIdentity();
+  const desk = createOwnerDesk({ options: () => ({ pin: '123456' }), admit: () => undefined });
+  const r = createPairResponder({ identity: () => identity, desk, roomId: () => ROOM });
+  const post = async (body: unknown) => r.handle(JSON.stringify(body), ROOM);
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
+  const identityPub = '04' + Buffer.from(jwk.x, 'base64url').toString('hex') + Buffer.from(jwk.y, 'base64url').toString('hex');
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const hello: PeerHello = { version: 2, role: 'viewer', identityPub, ephemeralPub: ecdh.getPublicKey('hex', 'uncompressed'), nonce: randomBytes(32).toString('hex') };
+  const base = { type: 'e2e_pair', v: 2, hostId: identity.hostId, hostDeviceId: identity.hostDeviceId, roomId: ROOM, viewerDeviceId: 'viewer_1' };
+  return { identity, desk, r, post, privateKey, ecdh, hello, base, identityPub };
+}
+
+describe('reference host pairing', () => {
+  it.each([
+    ['another host id', { hostId: 'host_other' }, 404],
+    ['another room', { roomId: 'room_other' }, 400],
+    ['a commitment out of form', { commitment: 'x' }, 400],
+    ['another version', { v: 3 }, 400],
+  ])('refuses a hello naming %s', async (_n, patch, status) => {
+    const w = await opened();
+    expect((await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello), ...patch })).status).toBe(status);
+  });
+
+  it('refuses a reveal that does not match its commitment, a confirm before the reveal, and a frame bound to another transcript', async () => {
+    const w = await opened();
+    const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
+    const session = (h.body as { session: string }).session;
+    const env = { type: 'e2e_pair', v: 2, session };
+    expect((await w.post({ ...env, op: 'confirm', signature: 'a'.repeat(128) })).status).toBe(400);
+    expect((await w.post({ ...env, op: 'reveal', hello: { ...w.hello, nonce: 'b'.repeat(64) } })).status).toBe(400);
+    const reveal = await w.post({ ...env, op: 'reveal', hello: w.hello });
+    expect(reveal.status).toBe(200);
+    const hostHello = (h.body as { hello: PeerHello }).hello;
+    const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
+    const confirm = await w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
+    expect(confirm.status).toBe(200);
+    const keys = sessionKeys(w.ecdh.computeSecret(Buffer.from(hostHello.ephemeralPub, 'hex')), transcript);
+    const ready = PeerReceiver.forPath(keys.hostToViewer.get('/pair')!, keys.transcriptHash, '/pair').open(Buffer.from((confirm.body as { ciphertext: string }).ciphertext, 'base64'));
+    expect(ready.ok && JSON.parse(ready.plaintext.toString()).type).toBe('ready');
+    const frame = (seq: bigint, m: Record<string, unknown>) => ({
+      ...env, op: 'frame',
+      ciphertext: sealFrame(keys.viewerToHost.get('/pair')!, keys.transcriptHash, channelIndex('/pair'), seq, 'text', Buffer.from(JSON.stringify(m))).toString('base64'),
+    });
+    const wrong = await w.post(frame(0n, { type: 'pair', pin: '123456', hostDeviceId: w.identity.hostDeviceId, transcriptHash: '0'.repeat(64) }));
+    expect(wrong.status).toBe(403);
+    expect(w.desk.pairings).toEqual([]);
+    const right = frame(1n, { type: 'pair', pin: '123456', hostDeviceId: w.identity.hostDeviceId, transcriptHash: keys.transcriptHash.toString('hex') });
+    const first = await w.post(right);
+    // The same bytes again get the same answer, and the owner sees one request.
+    expect(await w.post(right)).toEqual(first);
+    expect(w.desk.pairings.map((p) => [p.state, p.sas])).toEqual([['pending', keys.sas]]);
+  });
+});
