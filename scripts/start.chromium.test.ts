@@ -126,8 +126,14 @@ describe('the start command', () => {
     program.stdout!.on('data', (d) => (out += String(d)));
     program.stderr!.on('data', (d) => (out += String(d)));
     // The first run installs the packages and builds before the window opens.
-    await waitFor('the program window', () => (largestOnScreen()?.width ?? 0) > 800, 360_000);
-    win = largestOnScreen()!;
+    // Kept from the look that saw it: a window can leave the screen again for a moment (a page
+    // replaced after a crash, a window reopened), and a second look would then find nothing.
+    await waitFor('the program window', () => {
+      const seen = largestOnScreen();
+      if (!seen || seen.width <= 800) return false;
+      win = seen;
+      return true;
+    }, 360_000);
   }, 420_000);
 
   afterAll(async () => {
