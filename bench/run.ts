@@ -9,7 +9,8 @@
 // from arrival to draw over a long case, with the heap before and after. The
 // sealed case (bench/sealed.ts) sets a strict session's sealed /stream against
 // a plain one; the host case (bench/host.ts) serves a virtual display through
-// the embedded host engine.
+// the embedded host engine. The recovery case (bench/recovery.ts) times a
+// dropped /stream to the next drawn frame against a fresh /stream's first one.
 //   npm run bench            BENCH_SECONDS (default 10), BENCH_LONG_SECONDS (default 60)
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -22,13 +23,14 @@ import { createStreamChannel, type StreamOptions } from '../peers/host/channels/
 import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/test-support/viewer/page-harness';
 import { runSealedCase } from './sealed';
 import { runHostCase } from './host';
+import { runRecoveryCase } from './recovery';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
 const WARMUP_MS = 2000;
 const OVERLOAD_ANSWER_MS = 10000;
-// Comma-separated subset of: compare, sealed, host, long, throughput, overload.
-const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,long,throughput,overload').split(','));
+// Comma-separated subset of: compare, sealed, host, recovery, long, throughput, overload.
+const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,recovery,long,throughput,overload').split(','));
 const CREDENTIAL = 'bench-credential';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -195,6 +197,8 @@ async function main(): Promise<void> {
     if (ONLY.has('sealed')) await runSealedCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
 
     if (ONLY.has('host')) await runHostCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
+
+    if (ONLY.has('recovery')) await runRecoveryCase({ browser, host: () => host('h264', { fps: 30 }), probe: PROBE, bridge: TEST_BRIDGE, viewerUrl: viewerServer.url, floorUrl, mintToken });
 
     // Long run: the heap after garbage collection, before and after, and any
     // frame the page let go without closing it (Chromium warns about each).
