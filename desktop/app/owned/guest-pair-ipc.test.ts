@@ -48,7 +48,7 @@ interface World {
   connect(args: unknown): Promise<any>;
 }
 
-async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?: (w: World, id: string) => unknown; timers?: Parameters<typeof installGuestPairIpc>[0]['timers'] } = {}): Promise<World> {
+async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?: (w: World, id: string) => unknown; timers?: Parameters<typeof installGuestPairIpc>[0]['timers']; relayTimers?: Parameters<typeof createRelayRequest>[0]['timers'] } = {}): Promise<World> {
   let self: World | null = null;
   const identity = newHostIdentity();
   const host = await startReferenceHost({ e2e: { identity, viewers: [], roomId: ROOM }, pair: o.pair ?? { pin: PIN, decide: 'approve' } });
@@ -78,7 +78,7 @@ async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?:
     helpTicket: (id) => o.ticket?.(self!, id) ?? null,
     helpDone: (id) => void done.push(id),
     relayOrigin: origin,
-    request: createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }) }),
+    request: createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }), timers: o.relayTimers }),
     hostName: () => 'guest-laptop',
     platformName: () => 'linux',
     timers: o.timers,
@@ -153,7 +153,9 @@ describe('guest-pair:connect', () => {
     ['a host identity answer of 503', { faults: { identity: { status: 503 } } }, 'guest_pair_failed'],
     ['a host identity answer that is no JSON', { faults: { identity: 'not-json' } }, 'guest_pair_failed'],
     ['a host identity answer without end', { faults: { identity: 'endless' } }, 'guest_pair_failed'],
-  ] as Array<[string, { pair?: HostPairOptions; faults?: RelayFaults }, string]>)('%s fails with its word and stores nothing', async (_n, o, error) => {
+    // The relay's 15 s deadline is made to pass at once.
+    ['a host identity answer that never comes', { faults: { identity: 'silent' }, relayTimers: { setTimeout: (fn: () => void) => setTimeout(fn, 50), clearTimeout: (t: unknown) => clearTimeout(t as never) } }, 'guest_pair_failed'],
+  ] as Array<[string, Parameters<typeof world>[0], string]>)('%s fails with its word and stores nothing', async (_n, o, error) => {
     const w = await world(o);
     expect(await w.connect({ id: 'attempt_0004', host: w.route, pin: PIN })).toEqual({ success: false, error });
     expect(w.writes).toEqual([]);
