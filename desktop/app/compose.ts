@@ -75,6 +75,7 @@ import { createRelayRequest, guestRelayOrigin, installGuestPairIpc, relayExtraCa
 import type { CreateHandshake } from './owned/guest-pair-exchange';
 import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
 import { wireOwnedInitial, wireOwnedSession } from './owned/owned-wiring';
+import { installOwnedHostsIpc } from './owned/owned-hosts-ipc';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from './cloud/connect-ai-intake';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
@@ -602,7 +603,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   installCredUnlockPublicIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, identity: credUnlockIdentity });
   step(32, 'owned host proof');
   // The cloud session authority exists from step 39 on; the proof refreshes only after a 401, long after start-up.
-  const ownedProof = wireOwnedHostProof({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, getSession: getStoredCloudSession as () => { accessToken?: unknown } | null, refreshSession: (t) => desktopCloudAuth.refreshForHost(t), backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined, now: () => deps.clock.now(), clock: deps.clock });
+  const ownedProof = wireOwnedHostProof({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, getSession: getStoredCloudSession as () => { accessToken?: unknown } | null, refreshSession: (t) => desktopCloudAuth.refreshForHost(t), backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined, fetch: (u, i) => cloudFetch(u, { method: i.method, headers: i.headers, signal: i.signal }), now: () => deps.clock.now(), clock: deps.clock });
   step(33, 'recover proof');
   installRecoverProofIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null, getDeviceFingerprint: desktopDeviceFingerprint, RecoverProof: recoverProofModule as unknown as RecoverProofModule, secureStoreGetStrict, secureStoreSetStrict, cloudHostKey: ownedProof.cloudHostKey, getGuestPin: (route) => (guestPair.known as unknown as (r: unknown) => never)(route), onE2ESigned: (pin) => (ownedSession.noteE2EAnchor as (p: unknown) => void)(pin) });
   step(34, 'canvas diagnostics');
@@ -731,6 +732,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     print: (line) => consoleSink(line),
   });
   step(44, 'owned initial transport');
+  installOwnedHostsIpc({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, cloudAuth: desktopCloudAuth, backendOrigin: () => desktopCloudAuth.getAuthority().backendOrigin, fetch: cloudFetch });
   const ownedInitial = wireOwnedInitial({ ipc: platform, cloudAuth: desktopCloudAuth, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, cloudFetch, relaySetting: env.XARVELL_RELAY_URL || env.XARVELL_RELAY, defaultRelay: DEFAULT_RELAY_ORIGIN, cloudOrigin });
 
   step(45, 'session-authority chain');

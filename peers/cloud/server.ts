@@ -37,7 +37,7 @@ export interface CloudHost {
   relay_url?: string;
   pairing_code?: string;
   lan_ips?: string[];
-  host_pub?: string;
+  host_pub?: { e2ePublicRaw: string } | Record<string, unknown>;
 }
 
 /** A fault served in place of a path's own answer, for `times` requests (default: until cleared). */

@@ -57,6 +57,7 @@ export const IPC_CHANNEL_ROLES: Readonly<Record<string, DesktopRendererRole>> = 
   'owned-initial:request': S,
   'owned-initial:cancel': S,
   'owned-initial:end': S,
+  'owned-hosts:list': S,
   'remote:owned-resume': R,
   'remote:verify-anchor': R,
   'remote:keyboard-capture': R,

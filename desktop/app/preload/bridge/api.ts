@@ -174,6 +174,7 @@ export const SHELL_MEMBERS: Table = {
   connectAi: [add('onRequest', 'connect-ai', true), r('take'), r('finish', arg)],
   mcpClients: [r('status', none, 'mcp-install:status'), r('install', record('client'), 'mcp-install:run')],
   ownedInitial: many(['begin', 'request', 'cancel', 'end'], arg),
+  ownedHosts: [r('list', none, 'owned-hosts:list')],
   recover: [
     r('getPublic'),
     r('sign', argOrEmpty),

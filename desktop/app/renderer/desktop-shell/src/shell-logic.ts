@@ -13,6 +13,8 @@ export const SHELL_TEXTS = Object.freeze({
     'guest.title': 'Pair with a host', 'guest.route': 'Relay route', 'guest.pin': 'PIN', 'guest.go': 'Pair', 'guest.cancel': 'Cancel',
     'guest.pairing': 'Pairing… the owner of the host must approve.', 'guest.sas': 'Check that the host shows the same code:', 'guest.paired': 'Paired. Opening the viewer…',
     'saved.title': 'Saved connections', 'saved.none': 'No saved connections yet.', 'saved.delete': 'Delete', 'saved.saved': 'Saved.', 'saved.deleted': 'Deleted.',
+    'owned.title': 'Your computers', 'owned.refresh': 'Refresh', 'owned.none': 'No computers on this account yet.', 'owned.signin': 'Sign in (Settings, Account) to see your computers.',
+    'owned.offline': 'not reachable now', 'owned.resolving': 'Finding your computer…',
     'share.title': 'Share this computer', 'share.status': 'Status:', 'share.start': 'Start sharing', 'share.stop': 'Stop sharing',
     'share.pending': 'Waiting pairing requests', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse',
     'share.running': 'Sharing', 'share.stopped': 'Not sharing', 'share.unknown': 'Unknown',
@@ -59,6 +61,8 @@ export const SHELL_TEXTS = Object.freeze({
     'guest.title': 'Emparejar con un equipo', 'guest.route': 'Ruta del relé', 'guest.pin': 'PIN', 'guest.go': 'Emparejar', 'guest.cancel': 'Cancelar',
     'guest.pairing': 'Emparejando… el dueño del equipo debe aprobarlo.', 'guest.sas': 'Comprueba que el equipo muestra el mismo código:', 'guest.paired': 'Emparejado. Abriendo el visor…',
     'saved.title': 'Conexiones guardadas', 'saved.none': 'Aún no hay conexiones guardadas.', 'saved.delete': 'Borrar', 'saved.saved': 'Guardada.', 'saved.deleted': 'Borrada.',
+    'owned.title': 'Tus equipos', 'owned.refresh': 'Actualizar', 'owned.none': 'Aún no hay equipos en esta cuenta.', 'owned.signin': 'Inicia sesión (Ajustes, Cuenta) para ver tus equipos.',
+    'owned.offline': 'no se puede alcanzar ahora', 'owned.resolving': 'Buscando tu equipo…',
     'share.title': 'Compartir este equipo', 'share.status': 'Estado:', 'share.start': 'Empezar a compartir', 'share.stop': 'Dejar de compartir',
     'share.pending': 'Solicitudes de emparejado en espera', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar',
     'share.running': 'Compartiendo', 'share.stopped': 'Sin compartir', 'share.unknown': 'Desconocido',
@@ -229,4 +233,24 @@ export function autologonText(status: unknown, lang: Lang): string {
   if (s.error === 'session_missing') return `${T['autologon.state']} ${T['autologon.off']}${dm} · ${T['autologon.sessionMissing']}`;
   if (s.enabled !== true) return `${T['autologon.state']} ${T['autologon.off']}${dm}`;
   return `${T['autologon.state']} ${T['autologon.on']}${dm}${s.tpmGateMissing === true ? ` · ${T['autologon.gateMissing']}` : ''}`;
+}
+
+/**
+ * The relay route of an owned host from the relay's answer to its pairing
+ * code: the relay's own address, the room and its token, each of its form;
+ * null for anything else.
+ */
+export function relayRouteOf(json: unknown): string | null {
+  if (!json || typeof json !== 'object') return null;
+  const r = json as Record<string, unknown>;
+  if (typeof r.relay !== 'string' || typeof r.room !== 'string' || typeof r.token !== 'string') return null;
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(r.room) || !/^[A-Za-z0-9_-]{1,256}$/.test(r.token)) return null;
+  let u: URL;
+  try {
+    u = new URL(r.relay);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'wss:' || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) return null;
+  return `wss://${u.host}/relay/${r.room}/${r.token}`;
 }

@@ -1,7 +1,7 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { accountText, activityLine, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
+import { accountText, activityLine, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -54,6 +54,7 @@ function render(): void {
   if (view === 'splash') setTimeout(() => (location.hash = '#/app/inicio'), 400);
   if (view === 'connect') {
     void loadSaved();
+    void loadOwned();
     if (query.get('focus')) notice(t('connect.reconnect'));
   }
   if (view === 'share') {
@@ -122,6 +123,72 @@ function installGuestPair(): void {
   $('guest-cancel').addEventListener('click', () => {
     if (guestAttempt) void x.guestPair.cancel({ id: guestAttempt }).catch(() => undefined);
   });
+}
+
+// ---- the account's own computers -------------------------------------------
+
+/** Finds the host's relay room through the main process, then connects strictly, the host id being the one expected. */
+async function connectOwned(hostPublicId: string, pairingCode: string): Promise<void> {
+  const out = $('owned-result');
+  out.textContent = t('owned.resolving');
+  out.className = 'result';
+  try {
+    const st = await x.getCloudAuthState();
+    const begun = await x.ownedInitial.begin({ expectedRevision: st.revision, remainingMs: 20000 });
+    if (isRefusal(begun)) return void show(out, begun);
+    let resolved: Record<string, unknown>;
+    try {
+      resolved = await x.ownedInitial.request({ contextId: begun.contextId, requestId: 1, op: 'resolve', code: pairingCode });
+    } finally {
+      await x.ownedInitial.end({ contextId: begun.contextId });
+    }
+    if (isRefusal(resolved)) return void show(out, resolved);
+    const route = resolved.status === 200 ? relayRouteOf(resolved.json) : null;
+    if (!route) return void show(out, { ok: false, error: resolved.status === 404 ? 'code_not_resolved' : `relay_${String(resolved.status)}` });
+    out.textContent = t('connect.connecting');
+    await ask(out, () => x.connect({ host: route, secure: true, owned: { hostPublicId }, admissionMode: 'e2e_strict', requireE2E: true }), t('connect.opened'));
+  } catch (err) {
+    showError(out, err);
+  }
+}
+
+async function loadOwned(): Promise<void> {
+  const list = $('owned-list');
+  const out = $('owned-result');
+  let answer: Record<string, unknown>;
+  try {
+    answer = await x.ownedHosts.list();
+  } catch (err) {
+    return showError(out, err);
+  }
+  list.replaceChildren();
+  const empty = (text: string) => {
+    const li = document.createElement('li');
+    li.className = 'empty';
+    li.textContent = text;
+    list.append(li);
+  };
+  if (answer?.ok !== true) {
+    if (answer?.error === 'no_session') return empty(t('owned.signin'));
+    return void show(out, answer);
+  }
+  const hosts = Array.isArray(answer.hosts) ? (answer.hosts as Array<Record<string, unknown>>) : [];
+  if (hosts.length === 0) return empty(t('owned.none'));
+  for (const h of hosts) {
+    const li = document.createElement('li');
+    li.dataset.host = String(h.hostPublicId);
+    const name = document.createElement('span');
+    name.className = 'grow';
+    const ready = h.availability === 'ready_relay' && typeof h.pairingCode === 'string';
+    name.textContent = `${String(h.hostname || h.hostPublicId)}${ready ? '' : ` (${t('owned.offline')})`}`;
+    const go = document.createElement('button');
+    go.textContent = t('connect.go');
+    go.className = 'primary';
+    go.disabled = !ready;
+    go.addEventListener('click', () => void connectOwned(String(h.hostPublicId), String(h.pairingCode)));
+    li.append(name, go);
+    list.append(li);
+  }
 }
 
 async function loadSaved(): Promise<void> {
@@ -426,6 +493,7 @@ function wire(): void {
     const code = ($('help-code') as HTMLInputElement).value.trim().toUpperCase();
     void ask($('help-result'), () => x.help.claim({ code }));
   });
+  $('owned-refresh').addEventListener('click', () => void loadOwned());
   $('language').addEventListener('change', async () => {
     const r = await ask($('settings-result'), () => x.setLanguagePreference(($('language') as HTMLSelectElement).value), t('settings.saved'));
     if (!isRefusal(r)) await adoptLanguage();

@@ -1,0 +1,173 @@
+// The whole program on the page-engine binding against the reference cloud,
+// relay and host: the person signs in, picks one of the account's own
+// computers from the stand-in shell's list and connects. The connection is
+// strict end to end with the listed host id as the expected host, so every
+// channel the host served carried sealed frames only, and the picture shows.
+// Signing out retires the owned context: the viewer's owned requests answer
+// ACCOUNT_CHANGED from then on. Every owned log line has the closed form and
+// no line of the run carries a room, token, credential or key.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
+import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
+import { newHostIdentity } from '../../peers/host/e2e-identity';
+import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
+import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
+import { formatLog } from './owned/owned-log';
+import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { makeCert } from '../test-support/trust/tls-test-fixtures';
+import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+
+const EMAIL = 'owner@example.test';
+const PASSWORD = 'owner-password-58';
+const HOST_ID = 'host_office_7';
+const ROOM = 'room-office-7';
+const RELAY_TOKEN = 'relay-token-office-7c';
+const PAIRING = 'Q4HT7M2K';
+
+function busOnlyRunner(): Runner {
+  const real = createNodeRunner();
+  const none = createScriptedRunner(() => ({ code: 1 }));
+  return {
+    run: (c, a, o) => (c === 'dbus-send' || c === 'secret-tool' ? real.run(c, a, o) : none.run(c, a, o)),
+    runSync: (c, a, o) => (c === 'secret-tool' ? real.runSync(c, a, o) : none.runSync(c, a, o)),
+    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
+  };
+}
+
+function signInPage(cloud: ReferenceCloud): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${cloud.origin}/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, ca: cloud.cert }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(/<code id="handoff"[^>]*>([A-Za-z0-9_-]+)<\/code>/.exec(Buffer.concat(chunks).toString('utf8'))![1]));
+    });
+    req.on('error', reject);
+    req.end(new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString());
+  });
+}
+
+describe('an owned host reached strictly from the whole program', () => {
+  let keyring: SecretServiceSession;
+  let cloud: ReferenceCloud;
+  let relay: ReferenceRelay;
+  let host: ReferenceHost;
+  let program: WholeApp;
+  let work: string;
+  const identity = newHostIdentity({ hostId: HOST_ID });
+  const viewers: Array<{ keyId: string; publicRaw: string }> = [];
+  const strictDevices: string[] = [];
+  const savedConfigDir = process.env.XARVELL_CONFIG_DIR;
+
+  beforeAll(async () => {
+    work = join(tmpdir(), `xarvell-owned-${process.pid}-${Date.now()}`);
+    mkdirSync(work, { recursive: true });
+    process.env.XARVELL_CONFIG_DIR = join(work, 'host-config');
+    keyring = await startSecretService('unlocked');
+    const cert = await makeCert('127.0.0.1');
+    host = await startReferenceHost({ credential: 'office-credential-4e', hostname: 'office-pc', e2e: { identity, viewers, strictDevices } });
+    relay = await startReferenceRelay({ tls: cert, rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: host.url, strict: true } }, pairingCodes: { [PAIRING]: ROOM } });
+    cloud = await startReferenceCloud({ accounts: [{ email: EMAIL, password: PASSWORD, displayName: 'Owner' }] });
+    cloud.addHost(EMAIL, { host_public_id: HOST_ID, hostname: 'office-pc', availability: 'ready_relay', relay_url: `${relay.wsOrigin}/`, pairing_code: PAIRING, host_pub: { e2ePublicRaw: identity.publicRaw } });
+    // The main process trusts the cloud and the relay through the deployment's own authority file.
+    const caFile = join(work, 'ca.pem');
+    writeFileSync(caFile, cloud.cert + '\n' + cert.cert);
+    const bus = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS };
+    program = await startWholeApp({
+      name: 'owned-session',
+      // The relay's certificate is trusted at first use: its box answers "Trust This Server".
+      messageBoxPolicy: { kind: 'default' },
+      env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin, XARVELL_RELAY_URL: relay.wsOrigin },
+      platformEnv: bus,
+      runner: busOnlyRunner(),
+    });
+  }, 120000);
+
+  afterAll(async () => {
+    await program?.close();
+    await relay?.close();
+    await host?.close();
+    await cloud?.close();
+    await keyring?.stop();
+    if (savedConfigDir === undefined) delete process.env.XARVELL_CONFIG_DIR;
+    else process.env.XARVELL_CONFIG_DIR = savedConfigDir;
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  const page = (): Page => program.win.currentPage()!;
+  const isViewer = () => /\/renderer\/remote\/index\.html$/.test(program.win.getURL());
+
+  it('lists the account computers, connects strictly to one, and retires the owned context at sign-out', async () => {
+    const code = await signInPage(cloud);
+    const shell = page();
+    const shellUrl = program.win.getURL().replace(/#.*$/, '');
+    await shell.evaluate(() => void (location.hash = '#/ajustes'));
+    await shell.fill('#account-code', code);
+    await shell.click('#account-sign-in');
+    await until(async () => /Signed in as Owner/.test((await shell.textContent('#account-state')) ?? ''), 'the account shown');
+
+    // This desktop's viewer key and device, as the host enrolled them when the owner paired it.
+    const pub = (await shell.evaluate(() => (window as any).xarvell.recover.getPublic())) as { recoverPub: { keyId: string; publicRaw: string } };
+    viewers.push({ keyId: pub.recoverPub.keyId, publicRaw: pub.recoverPub.publicRaw });
+    strictDevices.push(program.c.main!.desktopDeviceFingerprint()!);
+
+    await shell.evaluate(() => void (location.hash = '#/app/nodos'));
+    await until(async () => (await shell.locator(`#owned-list li[data-host="${HOST_ID}"] button`).count()) === 1, 'the owned host listed');
+    expect(await shell.textContent('#owned-list')).toContain('office-pc');
+    await shell.click(`#owned-list li[data-host="${HOST_ID}"] button`);
+    await until(isViewer, 'the viewer page');
+    await until(async () => (await page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true)) === true, 'the connected viewer', 30000);
+
+    // The connection record is strict through the relay, with the owned host as the expected host.
+    const conn = program.c.state.currentConnection as Record<string, unknown>;
+    expect(conn).toMatchObject({ host: `${relay.wsOrigin}/relay/${ROOM}/${RELAY_TOKEN}`, admissionMode: 'e2e_strict', credential: null });
+    expect(program.c.main!.currentStrictE2EContext()).toMatchObject({ roomId: ROOM, ownedHostId: HOST_ID });
+
+    // Every channel the host served was sealed: each carried sealed frames, and nothing was refused.
+    await until(() => host.ctx.recordings.e2e.opened.some((f) => f.path === '/stream'), 'sealed picture frames');
+    const served = [...new Set(host.ctx.recordings.channels.map((c) => c.path))];
+    expect(served).toContain('/stream');
+    expect(served).toContain('/input');
+    const sealed = new Set(host.ctx.recordings.e2e.opened.map((f) => f.path));
+    for (const path of served) expect(sealed.has(path), path).toBe(true);
+    expect(host.ctx.recordings.e2e.refused).toEqual([]);
+    for (const c of host.ctx.recordings.channels) expect(c.protocols.some((p) => p.startsWith('xvcred.'))).toBe(false);
+    // The picture shows: frames reached the page's decoder and canvas.
+    await until(async () => (await page().evaluate(() => { const c = document.querySelector('canvas') as HTMLCanvasElement | null; return !!c && c.width > 0 && c.height > 0; })) === true, 'the picture drawn');
+
+    // The viewer reaches the owned-session authority: a recovery episode opens for the owned host.
+    const begun = (await page().evaluate(() => (window as any).xarvell.ownedSession.begin())) as Record<string, unknown>;
+    expect(begun).toMatchObject({ ok: true, ownedOriginal: { hostPublicId: HOST_ID }, routeKind: 'relay', identityMismatch: false, accountChanged: false, joined: false });
+    const hostile = (await page().evaluate(() => (window as any).xarvell.ownedSession.end('NOT-AN-ID'))) as Record<string, unknown>;
+    expect(hostile).toEqual({ ok: false, error: 'forbidden' });
+
+    // The shell's sign-out, as it arrives from its page.
+    const win = program.win;
+    const signOut = (program.platform as unknown as { handlers: Map<string, (e: unknown, ...a: unknown[]) => unknown> }).handlers.get('set-cloud-auth-session')!;
+    expect(program.c.main!.getStoredCloudSession()).toBeTruthy();
+    const shellEvent = { window: win, senderFrame: { url: shellUrl + '#/ajustes', isMainFrame: true, topUrl: shellUrl + '#/ajustes' }, pageUrl: shellUrl + '#/ajustes' };
+    const stateNow = (await (program.platform as unknown as { handlers: Map<string, (e: unknown, ...a: unknown[]) => unknown> }).handlers.get('cloud-auth:get-state')!(shellEvent)) as { revision: number };
+    expect(await signOut(shellEvent, { session: null, expectedRevision: stateNow.revision })).toMatchObject({ success: true, session: null });
+
+    const after = (await page().evaluate(() => (window as any).xarvell.ownedSession.begin())) as Record<string, unknown>;
+    expect(after).toEqual({ ok: false, stop: 'ACCOUNT_CHANGED' });
+    const started = (await page().evaluate((id) => (window as any).xarvell.ownedSession.start('same_route', 20000, id), begun.episodeId)) as Record<string, unknown>;
+    expect(started).toEqual({ ok: false, stop: 'ACCOUNT_CHANGED' });
+
+    await page().evaluate(() => void (window as any).xarvell.disconnect());
+    await until(() => /desktop-shell\/index\.html#\/app\/nodos$/.test(program.win.getURL()), 'the shell');
+    expect(program.c.state.currentConnection).toBeNull();
+
+    // The owned lines have the closed form; no line of the run carries a room, token, credential or key.
+    const owned = program.consoleLines.filter((l) => /^\[(owned|lan-jump)\]/.test(l));
+    expect(owned).toContain('[owned] episode:BEGIN');
+    for (const l of owned) expect(formatLog({ ev: l.replace(/^\[owned\] /, '').split(':')[0], code: l.split(':')[1] })).toBe(l);
+    const session = JSON.parse(Buffer.from(code, 'base64url').toString('utf8')) as { accessToken: string; refreshToken: string };
+    const secrets = [ROOM, RELAY_TOKEN, session.accessToken, session.refreshToken, 'office-credential-4e', pub.recoverPub.publicRaw, identity.publicRaw, strictDevices[0], PAIRING];
+    for (const line of program.consoleLines) for (const s of secrets) expect(line.includes(s), `${line} holds a secret`).toBe(false);
+  }, 180000);
+});

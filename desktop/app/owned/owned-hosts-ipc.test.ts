@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { installOwnedHostsIpc, publicHostList } from './owned-hosts-ipc';
+import { scriptedFetch, type Script } from '../../test-support/owned/owned-test-fixtures';
+
+const SHELL = Object.freeze({ role: 'shell' });
+
+function list(script: Script, session: Record<string, unknown> | null = { accessToken: 'tok-1' }, refreshed: Record<string, unknown> | null = null) {
+  const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+  const f = scriptedFetch(script);
+  let current = session;
+  installOwnedHostsIpc({
+    ipc: { handle: (ch, h) => void handlers.set(ch, h as never) },
+    trusted: (e) => (e as unknown) === SHELL,
+    cloudAuth: {
+      readState: () => ({ session: current, revision: 1 }),
+      refresh: async () => {
+        current = refreshed;
+        return { outcome: refreshed ? 'refreshed' : 'auth_required' };
+      },
+    },
+    backendOrigin: () => 'https://cloud.example',
+    fetch: f.fetch,
+  });
+  return { ask: (sender: unknown = SHELL, ...a: unknown[]) => handlers.get('owned-hosts:list')!(sender, ...a) as Promise<Record<string, unknown>>, f };
+}
+
+describe('the shell list of the account hosts', () => {
+  it('keeps only the public fields of well-formed records', () => {
+    expect(
+      publicHostList({
+        hosts: [
+          { host_public_id: 'h1', hostname: 'office', availability: 'ready_relay', pairing_code: 'q4ht-7m2k', relay_url: 'wss://r/relay/room/token', host_pub: { e2ePublicRaw: '04' } },
+          { host_public_id: 'bad id/../x' },
+          { host_public_id: 'h2', pairing_code: 'IIIIIIII' },
+          'junk',
+        ],
+      }),
+    ).toEqual([
+      { hostPublicId: 'h1', hostname: 'office', availability: 'ready_relay', pairingCode: 'Q4HT7M2K' },
+      { hostPublicId: 'h2', hostname: '', availability: '', pairingCode: null },
+    ]);
+    expect(publicHostList({ hosts: 'no' })).toBeNull();
+  });
+
+  it('answers the list with the bearer only in its header, and never a route or token', async () => {
+    const { ask, f } = list(() => ({ status: 200, body: { hosts: [{ host_public_id: 'h1', relay_url: 'wss://relay/relay/room-x/token-y' }] } }));
+    const r = await ask();
+    expect(r).toEqual({ ok: true, hosts: [{ hostPublicId: 'h1', hostname: '', availability: '', pairingCode: null }] });
+    expect(JSON.stringify(r)).not.toContain('token-y');
+    expect(f.seen).toEqual([{ url: 'https://cloud.example/api/v1/hosts', method: 'GET', headers: { Accept: 'application/json', Authorization: 'Bearer tok-1' }, body: undefined }]);
+  });
+
+  it.each([
+    ['another sender', () => ({ status: 200, body: { hosts: [] } }), { accessToken: 'tok-1' }, null, 'not the shell', { ok: false, error: 'forbidden' }],
+    ['no session', () => ({ status: 200, body: { hosts: [] } }), null, null, undefined, { ok: false, error: 'no_session' }],
+    ['a 401 no refresh mends', () => ({ status: 401 }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'no_session' }],
+    ['a 429', () => ({ status: 429 }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'rate_limited' }],
+    ['an answer over 16 KiB', () => ({ status: 200, body: { hosts: [], pad: 'x'.repeat(17000) } }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
+    ['no answer', () => 'network' as const, { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
+  ])('%s: %j', async (_n, script, session, refreshed, sender, answer) => {
+    const { ask } = list(script as Script, session, refreshed);
+    expect(await ask(sender ?? SHELL)).toEqual(answer);
+  });
+
+  it('a 401 is read once more with the renewed token', async () => {
+    const { ask, f } = list((_u, init) => (init.headers?.Authorization === 'Bearer tok-2' ? { status: 200, body: { hosts: [] } } : { status: 401 }), { accessToken: 'tok-1' }, { accessToken: 'tok-2' });
+    expect(await ask()).toEqual({ ok: true, hosts: [] });
+    expect(f.seen).toHaveLength(2);
+  });
+});
