@@ -132,12 +132,13 @@ describe('an owned host reached strictly from the whole program', () => {
     const served = [...new Set(host.ctx.recordings.channels.map((c) => c.path))];
     expect(served).toContain('/stream');
     expect(served).toContain('/input');
-    const sealed = new Set(host.ctx.recordings.e2e.opened.map((f) => f.path));
-    for (const path of served) expect(sealed.has(path), path).toBe(true);
+    // A channel's first sealed frame from the viewer is its admission; later ones are its traffic.
+    const sealed = () => new Set([...host.ctx.recordings.e2e.admits, ...host.ctx.recordings.e2e.opened].map((f) => f.path));
+    await until(() => served.every((p) => sealed().has(p)), 'a sealed frame on every channel');
     expect(host.ctx.recordings.e2e.refused).toEqual([]);
     for (const c of host.ctx.recordings.channels) expect(c.protocols.some((p) => p.startsWith('xvcred.'))).toBe(false);
     // The picture shows: frames reached the page's decoder and canvas.
-    await until(async () => (await page().evaluate(() => { const c = document.querySelector('canvas') as HTMLCanvasElement | null; return !!c && c.width > 0 && c.height > 0; })) === true, 'the picture drawn');
+    await until(async () => (await page().evaluate(() => { const c = document.querySelector('canvas') as HTMLCanvasElement | null; return !!c && (c.width !== 300 || c.height !== 150); })) === true, 'the canvas sized to the picture');
 
     // The viewer reaches the owned-session authority: a recovery episode opens for the owned host.
     const begun = (await page().evaluate(() => (window as any).xarvell.ownedSession.begin())) as Record<string, unknown>;
