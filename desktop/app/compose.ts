@@ -72,6 +72,7 @@ import { nodeFiles } from './unattended/unattended-types';
 import { resolvePaths } from './unattended/windows-install';
 import { DEFAULT_RELAY_ORIGIN } from './unattended/windows-enable-disable';
 import { createRelayRequest, guestRelayOrigin, installGuestPairIpc, relayExtraCa } from './owned/guest-pair-ipc';
+import { installHelp } from './help/install-help';
 import type { CreateHandshake } from './owned/guest-pair-exchange';
 import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
 import { wireOwnedInitial, wireOwnedSession } from './owned/owned-wiring';
@@ -683,7 +684,24 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(40, 'AI client installer');
   installMcpInstallIpc({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, load: () => load(platform.isPackaged ? join(platform.resourcesPath, 'clients', 'agent', MCP_INSTALL_FILE) : join(appFolder, '..', 'agent', MCP_INSTALL_FILE)) as McpInstaller, appImage: Boolean(env.APPIMAGE), warn: (l) => consoleSink(l) });
   step(41, 'remote help');
-  const help = seams.seamHelp(seamContext);
+  const help = installHelp({
+    platform,
+    trustedShell: senders.fromTrustedDesktopShellRenderer,
+    cloudAuth: desktopCloudAuth as never,
+    getHostManager,
+    // The admin client is made with the host wiring below; help asks it nothing before the window exists.
+    liveOwner: { getHostStatus: (p) => hostWiring.liveAdmin.getHostStatus(p), request: (m, p, path, b) => hostWiring.liveAdmin.request(m, p, path, b), post: (p, path, b) => hostWiring.liveAdmin.post(p, path, b) },
+    readHostE2EPublic: () => loadServerModule<{ ensureHostE2EPublic(): { hostId: string; hostDeviceId: string; e2ePublicRaw: string } }>('e2e-public-identity').ensureHostE2EPublic(),
+    dirname: appFolder,
+    getMainWindow: getWindow,
+    cloudFetch,
+    relayFetch: createCloudFetch({ extraCa: relayExtraCa(env, (f) => nodeFs.readFileSync(f, 'utf8')) }),
+    cloudOrigin,
+    relayOrigin: guestRelayOrigin(env, DEFAULT_RELAY_ORIGIN),
+    clock: { now: () => deps.clock.now(), setInterval: (fn, ms) => deps.clock.setInterval(fn, ms), clearInterval: (h) => deps.clock.clearInterval(h as never), setTimeout: (fn, ms) => deps.clock.setTimeout(fn, ms) },
+    runner: deps.runner,
+    env,
+  });
   const beforeQuitHooks: Array<() => void> = [() => help.shutdown()];
   step(42, 'guest pairing');
   const sessionE2E = loadServerModule<{ createHandshake: CreateHandshake; helloCommitment?: (hello: unknown) => string }>('session-e2e-v2');
@@ -839,7 +857,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
       },
       createHostManager: (win, securityOptions) => hostWiring.createHostManager(win, securityOptions),
       maybeNotifyOrphanBlock: (status) => hostWiring.notifyOrphanBlock(status),
-      help: { focusApproval: () => (help as { focusApproval?: () => void }).focusApproval?.() },
+      help: { focusApproval: () => help.focusApproval() },
       loadAccessibilityMonitor: () => {
         try {
           const m = loadServerModule<{ on?: (e: 'enabled', fn: () => void) => void; monitor?: { on(e: 'enabled', fn: () => void): void } }>('platform/atspi');

@@ -96,22 +96,6 @@ export function seamLanSession(_core: unknown) {
   };
 }
 
-// ---- host sharing and remote help -------------------------------------
-
-export function seamHelp(c: SeamContext) {
-  installUnavailableRequests(c.platform, [
-    req('help:create', c.shell, 'ok'),
-    req('help:claim', c.shell, 'ok'),
-    req('help:take-link', c.shell, 'null'),
-  ]);
-  return {
-    shutdown: (): void => {},
-    onAccountChange: (): void => {},
-    ticket: (): null => null,
-    done: (): void => {},
-  };
-}
-
 // ---- unattended access -------------------------------------------------
 
 /**

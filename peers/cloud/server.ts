@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { sameText } from '../common/http';
 import { createPanelEvents } from './panel';
+import { createHelpApi } from './help-api';
 
 export const BODY_CAP = 16 * 1024;
 
@@ -85,6 +86,8 @@ export interface ReferenceCloud {
   /** Changes what the inventory publishes of a host and tells the account's event streams. */
   publishHost(hostId: string, fields: Partial<CloudHost>): void;
   panel: ReturnType<typeof createPanelEvents>;
+  /** The help invitations, as the help API keeps them. */
+  help: ReturnType<typeof createHelpApi>;
   /** Lets every held answer go. */
   release(): void;
   /** Signs in as the web app does and answers the session hand-off record. */
@@ -176,6 +179,17 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
     return accounts.find((a) => a.id === t.accountId) ?? null;
   };
 
+  const help = createHelpApi({
+    now: () => now(),
+    bearer,
+    ownerOfHost: (id) => hosts.get(id)?.owner_user_id ?? null,
+    send: (res, status, body) => {
+      if (status !== 204) return sendJson(res, status, body);
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+    },
+  });
+
   const signIn = (email: string, password: string): HandOff | null => {
     const a = accounts.find((x) => x.email === email);
     if (!a || !sameText(a.password, password)) return null;
@@ -238,6 +252,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
   };
 
   const api = async (req: IncomingMessage, res: ServerResponse, path: string, body: string) => {
+    if (path.startsWith('/api/v1/help/') && help.serve(req, res, path, body)) return;
     if (path === '/api/v1/auth/refresh' && req.method === 'POST') {
       let token: unknown;
       try {
@@ -414,6 +429,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
       panel.invalidate(h.owner_user_id);
     },
     panel,
+    help,
     release: () => {
       for (const r of held.splice(0)) r();
     },

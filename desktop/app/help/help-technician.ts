@@ -50,6 +50,8 @@ export interface CloudAuthLike {
 export interface HelpTechnicianDeps {
   cloudAuth: CloudAuthLike;
   fetch: FetchLike;
+  /** The relay's client, when the relay has authorities of its own; default `fetch`. */
+  relayFetch?: FetchLike;
   relayOrigin: string;
   /** The configured cloud API origin, used when the session names none. */
   cloudOrigin: string;
@@ -143,7 +145,7 @@ export function createHelpTechnician(d: HelpTechnicianDeps) {
     let status = 0;
     let body: unknown = null;
     try {
-      const r = await d.fetch(new URL(`/resolve?code=${encodeURIComponent(code)}`, relay).toString(), { method: 'GET', headers: {}, redirect: 'error', signal: AbortSignal.any([AbortSignal.timeout(REQUEST_TIMEOUT_MS), signal]) });
+      const r = await (d.relayFetch ?? d.fetch)(new URL(`/resolve?code=${encodeURIComponent(code)}`, relay).toString(), { method: 'GET', headers: {}, redirect: 'error', signal: AbortSignal.any([AbortSignal.timeout(REQUEST_TIMEOUT_MS), signal]) });
       status = r.status;
       body = JSON.parse(await r.text());
     } catch (e) {
