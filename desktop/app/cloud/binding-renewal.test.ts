@@ -1,0 +1,227 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
+import * as hostIdentity from '../../../server/src/host-identity';
+import * as deviceKey from '../../../server/src/device-key';
+import type { RequestEvent } from '../platform/types';
+import { cloudFetchFor, signInAndPublish, storeFor } from '../../test-support/cloud/cloud-test-fixtures';
+import { winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
+import { createRegisterPost } from './binding-controller';
+import { installHostRenewalIpc } from './binding-requests';
+import type { HostBinderDeps, HostIdentityModule } from './host-binder';
+
+const REGISTER = '/api/v1/hosts/register';
+const SHELL = { pageUrl: 'shell' } as unknown as RequestEvent;
+let cloud: ReferenceCloud;
+let rig: WinBinderRig;
+
+beforeAll(async () => {
+  cloud = await startReferenceCloud({ accounts: [{ email: 'ana@example.test', password: 'pw-ana', hostLimit: 3 }] });
+});
+afterAll(() => cloud.close());
+afterEach(() => {
+  rig?.cleanup();
+  cloud.hosts.clear();
+  cloud.seen.length = 0;
+});
+
+const registers = () => cloud.seen.filter((r) => r.path === REGISTER).length;
+
+/**
+ * A Windows binder bound to the reference cloud, and `host:renew-binding`
+ * whose dialog runs `during` (what happens while the owner looks) and answers `response`.
+ */
+async function bound(o: { over?: Partial<HostBinderDeps>; embedded?: { running: boolean } } = {}) {
+  rig = winBinderRig();
+  const s = storeFor(cloud);
+  signInAndPublish(cloud, s.auth);
+  const binder = rig.binder({
+    getSession: () => s.auth.getState().session,
+    getEpoch: () => s.controller.getBindEpoch(),
+    fixedBackendOrigin: cloud.origin,
+    post: createRegisterPost(cloudFetchFor(cloud), { setTimer: s.clock.setTimer, clearTimer: s.clock.clearTimer }),
+    buildRegisterPayload: (c) => ({ hostId: c.hostId, installId: c.installId, hostname: 'pc', label: null, platform: 'win32', version: '1.0.0', deviceKey: deviceKey.getDeviceKey() }),
+    embeddedHostActive: () => o.embedded?.running === true,
+    now: s.clock.now,
+    ...o.over,
+  });
+  expect(await binder.bindCurrentAccount()).toEqual({ state: 'bound', provision: 'provision_pending' });
+  const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
+  const dialog = { response: 1, during: async () => {} };
+  const page = { trusted: true, win: { isDestroyed: () => false } as { isDestroyed(): boolean } | null };
+  installHostRenewalIpc({
+    ipc: { handle: (c, h) => void handlers.set(c, h) },
+    fromTrustedDesktopShellRenderer: (e) => e === SHELL && page.trusted,
+    getHostBinder: () => binder,
+    getPlatform: () => 'win32',
+    getTrustedWindow: () => page.win,
+    dialog: async () => (await dialog.during(), { response: dialog.response }),
+  });
+  const renew = () => handlers.get('host:renew-binding')!(SHELL) as Promise<Record<string, unknown>>;
+  const signOutAndIn = () => {
+    const b = s.auth.beginIntent(s.auth.getState().revision);
+    if (!b.success) throw new Error('intent');
+    s.auth.setSession(null, b.revision, b.intentId);
+    signInAndPublish(cloud, s.auth);
+  };
+  return { binder, s, dialog, page, renew, signOutAndIn, secret: () => rig.identity().cloud.hostSecret as string };
+}
+
+describe('renewing the binding', () => {
+  it('a confirmed renewal issues a new credential for the same host, and the delivery is pending again', async () => {
+    const t = await bound();
+    const before = rig.identity();
+    expect(await t.binder.renewalStatus()).toEqual({ hostBinding: 'bound_compatible', hostRenewal: 'available' });
+    expect(await t.renew()).toEqual({ success: true, state: 'renewed', provision: 'provision_pending' });
+    const after = rig.identity();
+    expect(after.revision).toBe(before.revision + 3);
+    expect(after.hostId).toBe(before.hostId);
+    expect(after.cloud.hostSecret).not.toBe(before.cloud.hostSecret);
+    expect(cloud.hosts.get(after.hostId)?.hostSecret).toBe(after.cloud.hostSecret);
+    expect(after.binding).toMatchObject({ intent: null, last: { result: 'bound', kind: 'renew' } });
+    expect(registers()).toBe(2);
+  });
+
+  it('cancelling writes and sends nothing', async () => {
+    const t = await bound();
+    const raw = readFileSync(join(rig.dir, 'host.json'), 'utf8');
+    t.dialog.response = 0;
+    expect(await t.renew()).toEqual({ success: true, state: 'cancelled' });
+    expect(readFileSync(join(rig.dir, 'host.json'), 'utf8')).toBe(raw);
+    expect(registers()).toBe(1);
+  });
+
+  it.each([
+    ['the identity file changes in any byte, same class', () => {
+      const f = rig.identity();
+      writeFileSync(join(rig.dir, 'host.json'), JSON.stringify(f, null, 4) + '\n');
+    }, { state: 'confirmation_stale', reason: 'source_changed' }],
+    ['the owner signs out and in again to the same account', (t: Awaited<ReturnType<typeof bound>>) => t.signOutAndIn(), { state: 'confirmation_stale', reason: 'epoch_changed' }],
+    ['the identity becomes unreadable', () => writeFileSync(join(rig.dir, 'host.json'), '{'), { state: 'precondition_unknown_stop', reason: 'identity_corrupt' }],
+  ])('while the dialog is open %s: a new confirmation is asked and nothing is sent', async (_n, drift, result) => {
+    const t = await bound();
+    const secret = t.secret();
+    t.dialog.during = async () => drift(t);
+    expect(await t.renew()).toEqual({ success: true, ...result });
+    expect(registers()).toBe(1);
+    if (result.reason !== 'identity_corrupt') expect(t.secret()).toBe(secret);
+  });
+
+  it.each([
+    ['the page is no longer the trusted shell', (t: Awaited<ReturnType<typeof bound>>) => void (t.page.trusted = false), { success: false, error: 'forbidden' }],
+    ['the window was replaced', (t: Awaited<ReturnType<typeof bound>>) => void (t.page.win = { isDestroyed: () => false }), { success: true, state: 'cancelled', reason: 'window_changed' }],
+    ['the window was destroyed', (t: Awaited<ReturnType<typeof bound>>) => void (t.page.win!.isDestroyed = () => true), { success: true, state: 'cancelled', reason: 'window_changed' }],
+  ])('a confirmation after %s renews nothing', async (_n, change, reply) => {
+    const t = await bound();
+    const secret = t.secret();
+    t.dialog.during = async () => change(t);
+    expect(await t.renew()).toEqual(reply);
+    expect(t.secret()).toBe(secret);
+    expect(registers()).toBe(1);
+  });
+
+  it('without a live window there is no dialog and no renewal', async () => {
+    const t = await bound();
+    t.page.win = null;
+    expect(await t.renew()).toEqual({ success: true, state: 'cancelled', reason: 'no_parent_window' });
+  });
+
+  it('an identity rewritten by another writer after the send authorization is never renewed', async () => {
+    const identity: HostIdentityModule = {
+      ...(hostIdentity as unknown as HostIdentityModule),
+      checkedBindingWrite: (w) => {
+        const r = hostIdentity.checkedBindingWrite(w as never) as never;
+        if (w.op === 'bind_cs1b' && rig.identity().binding.intent.baseRevision > 0) rig.writeIdentity({ ...rig.identity(), cloud: { hostSecret: 'planted' } });
+        return r;
+      },
+    };
+    const t = await bound({ over: { hostIdentity: identity } });
+    expect(await t.renew()).toEqual({ success: true, state: 'recovery_required', reason: 'source_changed_before_send' });
+    expect(registers()).toBe(1);
+  });
+
+  it('a ticket serves once; a used, discarded or foreign ticket is missing its confirmation', async () => {
+    const t = await bound();
+    const p = (await t.binder.prepareRenewal()) as { ticket: object };
+    expect(Object.isFrozen(p.ticket)).toBe(true);
+    expect(Object.keys(p.ticket)).toEqual([]);
+    expect(await t.binder.renewCurrentBinding(p.ticket)).toMatchObject({ state: 'renewed' });
+    for (const ticket of [p.ticket, {}, Object.freeze({}), 'ticket', null]) {
+      expect(await t.binder.renewCurrentBinding(ticket)).toEqual({ state: 'precondition_unknown_stop', reason: 'confirmation_missing' });
+    }
+    const q = (await t.binder.prepareRenewal()) as { ticket: object };
+    t.binder.discardRenewal(q.ticket);
+    expect(await t.binder.renewCurrentBinding(q.ticket)).toEqual({ state: 'precondition_unknown_stop', reason: 'confirmation_missing' });
+    expect(registers()).toBe(2);
+  });
+
+  it('a busy lane at the renewal consumes the ticket', async () => {
+    const t = await bound();
+    const p = (await t.binder.prepareRenewal()) as { ticket: object };
+    const other = t.binder.reconcileBinding();
+    expect(await t.binder.renewCurrentBinding(p.ticket)).toEqual({ state: 'identity_busy' });
+    await other;
+    expect(await t.binder.renewCurrentBinding(p.ticket)).toEqual({ state: 'precondition_unknown_stop', reason: 'confirmation_missing' });
+  });
+
+  it('is refused while the embedded host runs, before and after the dialog', async () => {
+    const embedded = { running: true };
+    const t = await bound({ embedded });
+    expect(await t.renew()).toEqual({ success: true, state: 'renewal_blocked', reason: 'embedded_host_running' });
+    expect(await t.binder.renewalStatus()).toEqual({ hostBinding: 'bound_compatible', hostRenewal: 'embedded_host_running' });
+    embedded.running = false;
+    t.dialog.during = async () => void (embedded.running = true);
+    expect(await t.renew()).toEqual({ success: true, state: 'renewal_blocked', reason: 'embedded_host_running' });
+    expect(registers()).toBe(1);
+  });
+
+  it('is refused while an act is unresolved', async () => {
+    const t = await bound();
+    expect(await t.binder.serviceAct('disable', async () => ({ elevated: { ok: false, error: 'service_error', code: null } }))).toMatchObject({ ok: false });
+    expect(await t.renew()).toEqual({ success: true, state: 'renewal_blocked', reason: 'provision_unresolved' });
+    expect(await t.binder.renewalStatus()).toEqual({ hostBinding: 'bound_compatible', hostRenewal: 'provision_unresolved' });
+    expect(registers()).toBe(1);
+  });
+
+  it('an identity that needs a first bind is told to bind', async () => {
+    const t = await bound();
+    const f = rig.identity();
+    rig.writeIdentity({ ...f, cloud: {}, binding: { ...f.binding, owner: null } });
+    expect(await t.renew()).toEqual({ success: true, state: 'use_bind' });
+    expect(await t.binder.renewalStatus()).toEqual({ hostBinding: 'eligible_register', hostRenewal: 'not_bound' });
+  });
+
+  it('an act journal written by another writer after the admitted view stops the renewal before the request', async () => {
+    // Another writer changes the act journal right after each send authorization.
+    let writes = 0;
+    const identity: HostIdentityModule = {
+      ...(hostIdentity as unknown as HostIdentityModule),
+      checkedBindingWrite: (w) => {
+        const r = hostIdentity.checkedBindingWrite(w as never) as never;
+        if (w.op === 'bind_cs1b') writeFileSync(join(rig.dir, 'system-provision-journal.json'), JSON.stringify({ version: 1, attempt: null, delivery: null, writes: ++writes }));
+        return r;
+      },
+    };
+    const t = await bound({ over: { hostIdentity: identity } });
+    expect(await t.renew()).toEqual({ success: true, state: 'recovery_required', reason: 'provision_changed_before_send' });
+    expect(rig.identity().binding.intent).toMatchObject({ state: 'post_sent' });
+    expect(registers()).toBe(1);
+  });
+
+  it('a session that lost its access token still shows the class, while a renewal needs the account', async () => {
+    const t = await bound();
+    const session = { ...(t.s.auth.getState().session as Record<string, unknown>) };
+    delete session.accessToken;
+    const b = rig.binder({ getSession: () => session, getEpoch: () => t.s.controller.getBindEpoch(), fixedBackendOrigin: cloud.origin });
+    expect(await b.renewalStatus()).toEqual({ hostBinding: 'bound_compatible', hostRenewal: 'available' });
+    expect(await b.prepareRenewal()).toEqual({ result: { state: 'precondition_unknown_stop', reason: 'account_unknown' } });
+  });
+
+  it('off Windows the binder has no renewal', async () => {
+    const t = await bound();
+    const b = rig.binder({ platform: 'linux', getSession: () => t.s.auth.getState().session, getEpoch: () => t.s.controller.getBindEpoch(), fixedBackendOrigin: cloud.origin });
+    expect(await b.prepareRenewal()).toEqual({ result: { state: 'unsupported' } });
+    expect(await b.renewalStatus()).toBeNull();
+  });
+});

@@ -1,0 +1,182 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RequestEvent } from '../platform/types';
+import { boundIdentity, winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
+import { installDesktopCloudBindingIpc, installHostRenewalIpc, provisionIpcResult, RENEWAL_DIALOG, unattendedSetRefusal } from './binding-requests';
+
+const SHELL = { pageUrl: 'shell' } as unknown as RequestEvent;
+const EVIL = { pageUrl: 'evil' } as unknown as RequestEvent;
+
+let rig: WinBinderRig;
+afterEach(() => rig?.cleanup());
+
+/** The binding requests over the Windows rig, with a dialog the test answers. */
+function requests(o: { platform?: string; answer?: () => Promise<{ response: number }> } = {}) {
+  rig = winBinderRig();
+  rig.writeIdentity(boundIdentity());
+  const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
+  const ipc = { handle: (c: string, h: (e: RequestEvent, ...a: unknown[]) => unknown) => void handlers.set(c, h) };
+  let built = 0;
+  const binder = rig.binder();
+  const getHostBinder = () => ((built += 1), binder);
+  const trusted = (e: RequestEvent) => e === SHELL;
+  const platform = o.platform ?? 'win32';
+  const win = { isDestroyed: () => false };
+  const dialogs: unknown[] = [];
+  installDesktopCloudBindingIpc({ ipc, fromTrustedDesktopShellRenderer: trusted, getHostBinder, unattendedService: rig.service as never, getPlatform: () => platform });
+  installHostRenewalIpc({
+    ipc,
+    fromTrustedDesktopShellRenderer: trusted,
+    getHostBinder,
+    getPlatform: () => platform,
+    getTrustedWindow: () => win,
+    dialog: async (_p, opts) => (dialogs.push(opts), o.answer ? o.answer() : { response: 0 }),
+  });
+  const call = (channel: string, e: RequestEvent, ...args: unknown[]) => handlers.get(channel)!(e, ...args) as Promise<Record<string, unknown>>;
+  const nothingHappened = () => {
+    expect(rig.m.record()).toEqual([]);
+    expect(rig.m.outers).toEqual([]);
+    expect(rig.journal()).toBeNull();
+  };
+  return { call, built: () => built, dialogs, nothingHappened };
+}
+
+const HOSTILE_SET: Array<[string, unknown, string]> = [
+  ['no argument', undefined, 'forbidden'],
+  ['null', null, 'forbidden'],
+  ['a list', [true], 'forbidden'],
+  ['a bare boolean', true, 'forbidden'],
+  ['a string', 'enable', 'forbidden'],
+  ['an empty record', {}, 'forbidden'],
+  ['`enabled` as the string "false"', { enabled: 'false' }, 'forbidden'],
+  ['`enabled` as the string "true"', { enabled: 'true' }, 'forbidden'],
+  ['`enabled` as 1', { enabled: 1 }, 'forbidden'],
+  ['`enabled` null', { enabled: null }, 'forbidden'],
+  ['an inherited `enabled`', Object.create({ enabled: true }), 'forbidden'],
+  ['a record of another class', new (class { enabled = false })(), 'forbidden'],
+  ['an unknown purpose', { enabled: true, purpose: 'reinstall' }, 'forbidden'],
+  ['a purpose with a disable', { enabled: false, purpose: 'apply_binding' }, 'forbidden'],
+  ['a purpose with a mode', { enabled: true, purpose: 'apply_binding', requireE2E: true }, 'e2e_mode_invalid'],
+  ['a mode with a disable', { enabled: false, requireE2E: true }, 'e2e_mode_invalid'],
+  ['a strict switch that is not a boolean', { enabled: true, requireE2E: 'yes' }, 'e2e_mode_invalid'],
+  ['a fingerprint that is not a string', { enabled: true, requireE2E: true, deviceFingerprint: 123456 }, 'e2e_mode_invalid'],
+  ['UDP media without strict admission', { enabled: true, p2p: true }, 'p2p_requires_e2e'],
+  ['a fingerprint without strict admission', { enabled: true, deviceFingerprint: 'desktop-123456' }, 'e2e_mode_invalid'],
+  ['a fingerprint of five characters', { enabled: true, requireE2E: true, deviceFingerprint: 'abcde' }, 'e2e_device_required'],
+  ['a fingerprint with a quote', { enabled: true, requireE2E: true, deviceFingerprint: "abc'; rm" }, 'e2e_device_required'],
+  ['strict admission without the host identity', { enabled: true, requireE2E: true, deviceFingerprint: 'desktop-123456' }, 'e2e_host_identity_unavailable'],
+];
+
+describe('the binding and unattended requests', () => {
+  it.each(HOSTILE_SET)('host:unattended-set with %s is refused with no effect', async (_n, payload, error) => {
+    const r = requests();
+    expect(await r.call('host:unattended-set', SHELL, payload)).toEqual({ ok: false, error });
+    r.nothingHappened();
+    expect(r.built()).toBe(0);
+  });
+
+  it.each([
+    ['host:bind-current-account', [{}], { success: false, error: 'forbidden' }],
+    ['host:bind-current-account', [undefined], { success: false, error: 'forbidden' }],
+    ['host:reconcile-binding', [null], { success: false, error: 'forbidden' }],
+    ['host:renew-binding', [{ confirmed: true }], { success: false, error: 'forbidden' }],
+    ['host:renew-binding', ['yes'], { success: false, error: 'forbidden' }],
+  ])('%s with arguments %j is refused', async (channel, args, reply) => {
+    const r = requests();
+    expect(await r.call(channel, SHELL, ...args)).toEqual(reply);
+    expect(r.built()).toBe(0);
+    expect(r.dialogs).toEqual([]);
+    r.nothingHappened();
+  });
+
+  it.each([
+    ['host:bind-current-account', { success: false, error: 'forbidden' }],
+    ['host:reconcile-binding', { success: false, error: 'forbidden' }],
+    ['host:renew-binding', { success: false, error: 'forbidden' }],
+    ['host:unattended-status', { supported: false, installed: false, running: false, error: 'forbidden' }],
+    ['host:unattended-set', { ok: false, error: 'forbidden' }],
+  ])('%s from a page that is not the shell is refused first', async (channel, reply) => {
+    const r = requests();
+    expect(await r.call(channel, EVIL, { enabled: true, purpose: 'apply_binding' })).toEqual(reply);
+    expect(r.built()).toBe(0);
+    r.nothingHappened();
+  });
+
+  it('a Windows enable while the delivery is pending is refused; the delivery purpose delivers, and then the status says so', async () => {
+    const r = requests();
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true })).toEqual({ ok: false, error: 'provision_unresolved', hostProvision: 'provision_pending' });
+    expect(rig.m.record()).toEqual([]);
+    const before = await r.call('host:unattended-status', SHELL, 'ignored');
+    expect(before).toMatchObject({ installed: true, running: true, serviceQuery: 'present', hostProvision: 'provision_pending', admission: null, strictTrustReady: null, hostBinding: 'bound_compatible', hostRenewal: 'available' });
+    expect(before.strictE2E).toEqual({ hostReady: false, devices: [] });
+    const d = await r.call('host:unattended-set', SHELL, { enabled: true, purpose: 'apply_binding' });
+    expect(d).toMatchObject({ ok: true, hostProvision: 'provisioned_awaiting_consumer', provisionOutcome: 'published', status: { running: true } });
+    expect('error' in d).toBe(false);
+    expect(await r.call('host:unattended-status', SHELL)).toMatchObject({ hostProvision: 'provisioned_awaiting_consumer' });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true, purpose: 'reconcile_provision' })).toMatchObject({ ok: true, hostProvision: 'provisioned_awaiting_consumer' });
+    expect(rig.m.record().map((x) => x.verb)).toEqual(['provision']);
+  });
+
+  it('a disable goes through the journal with an admission the service accepts', async () => {
+    const r = requests();
+    rig.m.sc = { code: 0, stdout: 'SERVICE_NAME: XarvellHost\r\n        STATE              : 1  STOPPED\r\n' };
+    const d = await r.call('host:unattended-set', SHELL, { enabled: false });
+    expect(d).toMatchObject({ ok: true, status: { running: false } });
+    expect(rig.journal()!.attempt).toMatchObject({ kind: 'disable', closure: { kind: 'resolved' } });
+    expect(rig.m.record().map((x) => x.verb)).toEqual(['disable']);
+  });
+
+  it('off Windows a purpose has no binder to go to, and the renewal is not supported', async () => {
+    const r = requests({ platform: 'linux' });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true, purpose: 'reconcile_provision' })).toEqual({ ok: false, error: 'precondition_unknown' });
+    expect(await r.call('host:renew-binding', SHELL)).toEqual({ success: false, error: 'unsupported' });
+    expect(r.dialogs).toEqual([]);
+  });
+
+  it('an unreadable act journal shows as unknown and refuses an enable', async () => {
+    const r = requests();
+    writeFileSync(join(rig.dir, 'system-provision-journal.json'), 'not json');
+    expect(await r.call('host:unattended-status', SHELL)).toMatchObject({ hostProvision: 'provision_unknown', hostRenewal: 'provision_unknown' });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true })).toEqual({ ok: false, error: 'provision_unresolved', hostProvision: 'provision_unknown' });
+  });
+
+  it('the renewal dialog has its fixed texts, cancel as default, and a fresh button list each time', async () => {
+    const r = requests();
+    expect(await r.call('host:renew-binding', SHELL)).toEqual({ success: true, state: 'cancelled' });
+    expect(await r.call('host:renew-binding', SHELL)).toEqual({ success: true, state: 'cancelled' });
+    const [a, b] = r.dialogs as Array<typeof RENEWAL_DIALOG>;
+    expect(a).toMatchObject({ type: 'warning', buttons: ['Cancelar', 'Renovar credencial'], defaultId: 0, cancelId: 0, title: 'Renovar la vinculación de este equipo' });
+    expect(a.buttons).not.toBe(b.buttons);
+  });
+
+  it('a second renewal while the dialog is open is busy at once', async () => {
+    let release!: (v: { response: number }) => void;
+    const r = requests({ answer: () => new Promise((res) => (release = res)) });
+    const first = r.call('host:renew-binding', SHELL);
+    await new Promise((res) => setImmediate(res));
+    expect(await r.call('host:renew-binding', SHELL)).toEqual({ success: true, state: 'identity_busy' });
+    release({ response: 0 });
+    expect(await first).toEqual({ success: true, state: 'cancelled' });
+  });
+});
+
+describe('the delivery reply', () => {
+  it.each([
+    [{ state: 'provisioned_awaiting_consumer', outcome: 'published' }, { ok: true, hostProvision: 'provisioned_awaiting_consumer', provisionOutcome: 'published' }],
+    [{ state: 'provisioned_awaiting_consumer' }, { ok: false, error: 'precondition_unknown', hostProvision: 'provisioned_awaiting_consumer', provisionOutcome: null }],
+    [{ state: 'not_pending', reason: 'already_provisioned' }, { ok: false, error: 'precondition_unknown', hostProvision: 'not_pending', provisionOutcome: null }],
+    [{ state: 'provision_failed', reason: 'cancelled', outcome: 'refused_before_launch' }, { ok: false, error: 'cancelled', hostProvision: 'provision_failed', provisionOutcome: 'refused_before_launch' }],
+    [{ state: 'provision_published_unaccepted', reason: 'session_changed', outcome: 'published' }, { ok: false, error: 'provision_published_unaccepted', hostProvision: 'provision_published_unaccepted', provisionOutcome: 'published' }],
+    [{}, { ok: false, error: 'precondition_unknown', hostProvision: 'precondition_unknown_stop', provisionOutcome: null }],
+    [null, { ok: false, error: 'precondition_unknown', hostProvision: 'precondition_unknown_stop', provisionOutcome: null }],
+  ])('%j replies %j', (result, reply) => {
+    expect(provisionIpcResult(result)).toEqual(reply);
+  });
+
+  it('only a plain record with a boolean `enabled` passes the shape check', () => {
+    expect(unattendedSetRefusal({ enabled: true }, 'win32')).toBeNull();
+    expect(unattendedSetRefusal({ enabled: false, extra: 'ignored' }, 'win32')).toBeNull();
+    expect(unattendedSetRefusal(Object.assign(Object.create(null), { enabled: false }), 'win32')).toBeNull();
+  });
+});
