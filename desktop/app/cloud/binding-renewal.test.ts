@@ -211,7 +211,7 @@ describe('renewing the binding', () => {
 
   it('a session that lost its access token still shows the class, while a renewal needs the account', async () => {
     const t = await bound();
-    const session = { ...(t.s.auth.getState().session as Record<string, unknown>) };
+    const session: Record<string, unknown> = { ...(t.s.auth.getState().session as unknown as Record<string, unknown>) };
     delete session.accessToken;
     const b = rig.binder({ getSession: () => session, getEpoch: () => t.s.controller.getBindEpoch(), fixedBackendOrigin: cloud.origin });
     expect(await b.renewalStatus()).toEqual({ hostBinding: 'bound_compatible', hostRenewal: 'available' });
