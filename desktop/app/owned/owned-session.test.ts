@@ -323,3 +323,43 @@ describe('viewer requests', () => {
     expect(await noAnchor.resume({ op: 'relay' })).toEqual({ ok: false, stop: 'NOT_ON_LAN' });
   });
 });
+
+describe('ids of another connection', () => {
+  it('an episode or op of an earlier connection is refused and touches nothing of the new one', async () => {
+    const { w, episodeId } = await begun();
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    const firstConn = w.conn;
+    // The shell connects again: a new record and a new context.
+    w.connect();
+    anchor(w);
+    const fresh = (await w.resume({ op: 'begin' })) as { episodeId: string };
+    expect(await w.resume({ op: 'result', opId: op.opId })).toMatchObject({ ok: false, code: 'SUPERSEDED' });
+    expect(await w.resume({ op: 'cancel', opId: op.opId })).toEqual({ ok: false });
+    expect(await w.resume({ op: 'end', episodeId })).toEqual({ ok: false });
+    expect(await w.resume({ op: 'start', episodeId, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'EPISODE_ENDED' });
+    // The new connection's episode is still live and its record untouched by the old op.
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ episodeId: fresh.episodeId, joined: true });
+    expect(w.conn.credential).toBeNull();
+    expect(firstConn).not.toBe(w.conn);
+  });
+});
+
+describe('what the authority logs', () => {
+  it('every event of a run formats to a closed line that names no route, token or credential', async () => {
+    const { w, episodeId } = await begun((url) => (url.endsWith('recover-challenge') ? { status: 599, body: { error: 'wss://relay.example/relay/room-one/token-one' } } : { status: 200, body: {} }));
+    const a = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    await w.owned.result(a.opId);
+    w.owned.start({ episodeId, mode: 'inventory', remainingMs: 20000 });
+    await w.resume({ op: 'end', episodeId });
+    await w.resume({ op: 'end', episodeId });
+    await w.resume({ op: 'result', opId: '0f8fad5b-d9cb-469f-a165-70867728950e' });
+    const { formatLog } = await import('./owned-log');
+    const lines = w.log.map((e) => formatLog(e));
+    expect(lines.length).toBeGreaterThan(4);
+    for (const line of lines) {
+      expect(line).toMatch(/^\[owned\] [a-z0-9_]{1,32}(?::[A-Z][A-Z0-9_]{0,40})?$/);
+      for (const s of ['room-one', 'token-one', 'relay.example', 'cred-new', 'device-key-1', A1_KEY]) expect(line).not.toContain(s);
+    }
+    expect(lines).toContain('[owned] n2_result:NETWORK');
+  });
+});
