@@ -490,13 +490,10 @@ describe('the proxy itself', () => {
   });
 });
 
-let closedPort = 0;
-beforeAll(async () => {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  closedPort = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-});
+// A port below the range the system hands out for port 0, so another test on a busy
+// machine cannot be given it between our look and the tunnel's connect; only an
+// administrator could open it.
+const closedPort = 9;
 
 /** A tunnel whose browser handshake is done and whose GET waits in the proxy; `body` says whether the host answered. */
 async function openHeld(proxy: TlsProxy, path: string): Promise<{ body: Promise<boolean> }> {
