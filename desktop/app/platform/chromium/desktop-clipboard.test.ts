@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type RunResult } from '../../common/runner';
 import { createDesktopClipboard, XCLIP } from './desktop-clipboard';
 import { startPrivateDisplay, type PrivateDisplay } from './display-test-fixtures';
+import { until } from '../../../test-support/wait-test-fixtures';
 
 describe('desktop clipboard through xclip', () => {
   it('reads and writes the CLIPBOARD selection as Unicode text, writing without waiting on the helper xclip leaves behind', () => {
@@ -68,21 +69,23 @@ describe.skipIf(!haveX)('desktop clipboard on a real display', () => {
     xvfb?.stop();
   });
 
-  it('takes in what another program copied and hands over what it writes, in Unicode', () => {
+  // xclip returns before the process it leaves behind owns the selection, so
+  // a paste at once may still see the text before; each step waits for its own.
+  it('takes in what another program copied and hands over what it writes, in Unicode', async () => {
     const clip = createDesktopClipboard({ runner: createNodeRunner(), env: env() });
     otherProgramCopies('copié ailleurs ✓ 日本');
-    expect(clip.readText()).toBe('copié ailleurs ✓ 日本');
+    await until(() => clip.readText() === 'copié ailleurs ✓ 日本', 'the copied text');
     clip.writeText('from the host:\nline two ✓');
-    expect(otherProgramPastes()).toBe('from the host:\nline two ✓');
+    await until(() => otherProgramPastes() === 'from the host:\nline two ✓', 'the written text');
     // An empty text is written too: the clipboard then holds nothing to paste.
     clip.writeText('');
-    expect(clip.readText()).toBe('');
+    await until(() => clip.readText() === '', 'an empty clipboard');
   });
 
-  it('an oversize text is read whole, so the viewer can refuse it for its size', () => {
+  it('an oversize text is read whole, so the viewer can refuse it for its size', async () => {
     const clip = createDesktopClipboard({ runner: createNodeRunner(), env: env() });
     const big = 'b'.repeat(1_048_577);
     otherProgramCopies(big);
-    expect(clip.readText().length).toBe(big.length);
+    await until(() => clip.readText().length === big.length, 'the whole oversize text');
   });
 });
