@@ -28,6 +28,8 @@ class FakeVideoDecoder {
   constructor(public init: { output: (f: any) => void; error: (e: any) => void }) { FakeVideoDecoder.all.push(this); }
   configure(c: any) { this.config = c; this.state = 'configured'; }
   decode(c: any) { this.chunks.push(c); }
+  flushes = 0;
+  flush() { this.flushes += 1; return this.state === 'closed' ? Promise.reject(new Error('closed')) : Promise.resolve(); }
   close() { this.state = 'closed'; }
 }
 
@@ -181,6 +183,39 @@ describe('StreamVideoDecoder', () => {
     d.decode(u8(IDR));
     d.decode(u8(P));
     expect(pd.chunks.slice(MAX_DECODE_QUEUE + 1).map((x: any) => x.type)).toEqual(['key', 'delta']);
+  });
+
+  it('flushes the platform decoder once when it falls behind, so pictures it holds back come out before the wait ends', () => {
+    const d = new StreamVideoDecoder(canvas().c, {}, env());
+    const pd = FakeVideoDecoder.all[0];
+    d.decode(u8(IDR));
+    for (let k = 1; k <= MAX_DECODE_QUEUE; k++) d.decode(u8(P));
+    expect(pd.flushes).toBe(0);
+    d.decode(u8(P));
+    d.decode(u8(P));
+    expect(pd.flushes).toBe(1);
+    // Everything comes out; the next keyframe is taken, and only then its deltas.
+    for (let k = 0; k <= MAX_DECODE_QUEUE; k++) outputs(pd)(k);
+    d.decode(u8(P));
+    d.decode(u8(IDR));
+    d.decode(u8(P));
+    expect(pd.chunks.slice(MAX_DECODE_QUEUE + 1).map((x: any) => x.type)).toEqual(['key', 'delta']);
+    expect(pd.flushes).toBe(1);
+  });
+
+  it('after a loss, a decoder holding pictures back is flushed once so the wait for a keyframe can end', () => {
+    const d = new StreamVideoDecoder(canvas().c, {}, env());
+    const pd = FakeVideoDecoder.all[0];
+    d.decode(u8(IDR));
+    for (let k = 1; k <= KEYFRAME_WAIT_QUEUE + 3; k++) d.decode(u8(P));
+    d.noteLoss();
+    d.decode(u8(IDR));
+    d.decode(u8(IDR));
+    expect(pd.flushes).toBe(1);
+    for (let k = 0; k <= KEYFRAME_WAIT_QUEUE + 3; k++) outputs(pd)(k);
+    d.decode(u8(IDR));
+    expect(pd.chunks.at(-1).type).toBe('key');
+    expect(pd.chunks).toHaveLength(KEYFRAME_WAIT_QUEUE + 5);
   });
 
   it('a frame put out by an earlier platform decoder neither draws nor counts as done', () => {

@@ -37,9 +37,12 @@ export const MAX_PARAMETER_SET_BYTES = 65_536;
 // host flooding the channel): taken as they come, one behind the other, they
 // keep the decoder full of pictures that are old before they are drawn. The
 // wait lets what is in flight drain first, so each keyframe starts a short
-// run of its own deltas and the lag stays bounded. Half the limit, not less:
-// a working platform decoder holds several chunks while it works.
-export const KEYFRAME_WAIT_QUEUE = MAX_DECODE_QUEUE / 2;
+// run of its own deltas and the lag stays bounded; and a decoder that only
+// just keeps up with the stream starts again from nearly empty instead of
+// carrying the backlog of the moment it fell behind. A decoder that holds a
+// few pictures back until more input comes is flushed when the limit is
+// passed, so what it holds comes out.
+export const KEYFRAME_WAIT_QUEUE = 2;
 // A decoder that keeps more than that in flight and has put nothing out for
 // this long has stopped: it is rebuilt and the keyframe in hand restores the
 // picture, instead of leaving it frozen until the channel watchdog gives up
@@ -194,6 +197,7 @@ export class StreamVideoDecoder implements StreamDecoder {
   initialized = false;
   /** The chunk index (from its timestamp) of the newest frame put out since the last (re)initialisation. */
   private lastOutputIndex = -1;
+  private flushedInWait = false;
   private readonly canvas: Surface;
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly env: DecoderEnv;
@@ -266,6 +270,20 @@ export class StreamVideoDecoder implements StreamDecoder {
     return Math.max(behindOutput, queued, 0);
   }
 
+  /**
+   * Asks the platform decoder to put out all it holds, once per wait: only a
+   * keyframe may follow a flush, and during the wait only a keyframe is handed.
+   */
+  private flushPlatform(): void {
+    if (this.flushedInWait) return;
+    this.flushedInWait = true;
+    const p = this.platform as (VideoDecoder & { flush?: () => Promise<void> }) | null;
+    if (!p || typeof p.flush !== 'function' || p.state !== 'configured') return;
+    try {
+      void p.flush().catch(() => { /* a reset or close ends the flush; nothing to do */ });
+    } catch { /* the next keyframe re-creates what is broken */ }
+  }
+
   private closePlatform(): void {
     const p = this.platform;
     this.platform = null;
@@ -307,6 +325,7 @@ export class StreamVideoDecoder implements StreamDecoder {
       this.needsReinit = false;
       this.frameCount = 0;
       this.lastOutputIndex = -1;
+      this.flushedInWait = false;
       this.hasKeyframe = false;
       this.drawn = false;
       this.closePlatform();
@@ -321,6 +340,7 @@ export class StreamVideoDecoder implements StreamDecoder {
     if (!key && !this.hasKeyframe) { this.askKeyframe(); return; }
     const queued = this.inFlight();
     if (!key && queued > MAX_DECODE_QUEUE) {
+      this.flushPlatform();
       this.hasKeyframe = false;
       this.askKeyframe();
       return;
@@ -332,6 +352,7 @@ export class StreamVideoDecoder implements StreamDecoder {
         this.decode(b);
         return;
       }
+      this.flushPlatform();
       this.hasKeyframe = false;
       this.askKeyframe();
       return;
@@ -345,6 +366,7 @@ export class StreamVideoDecoder implements StreamDecoder {
         data,
       });
       this.platform.decode(chunk);
+      this.flushedInWait = false;
       if (key) this.hasKeyframe = true;
       this.frameCount += 1;
     } catch (err) {
