@@ -178,7 +178,8 @@ export function currentAcceptance(x: {
 export function deliveryState(pointer: unknown, source: { hostId: string; installId: string; revision: number }, machine: unknown): string {
   const m = isRecord(machine) && machine.ok === true ? machine : null;
   if (!m) return 'machine_unreadable';
-  if (!isRecord(pointer)) return 'no_pointer';
+  // The journal holds no accepted delivery of this source: nothing proves the record, so it is delivered again.
+  if (!isRecord(pointer)) return 'not_current';
   if (pointer.hostId !== source.hostId || pointer.installId !== source.installId || pointer.revision !== source.revision) return 'not_current';
   if (m.marker) return 'marker_present';
   return m.generation === pointer.admitted ? 'current' : 'not_current';
