@@ -169,6 +169,6 @@ describe('an owned host reached strictly from the whole program', () => {
     for (const l of owned) expect(formatLog({ ev: l.replace(/^\[owned\] /, '').split(':')[0], code: l.split(':')[1] })).toBe(l);
     const session = JSON.parse(Buffer.from(code, 'base64url').toString('utf8')) as { accessToken: string; refreshToken: string };
     const secrets = [ROOM, RELAY_TOKEN, session.accessToken, session.refreshToken, 'office-credential-4e', pub.recoverPub.publicRaw, identity.publicRaw, strictDevices[0], PAIRING];
-    for (const line of program.consoleLines) for (const s of secrets) expect(line.includes(s), `${line} holds a secret`).toBe(false);
+    for (const line of program.log) for (const s of secrets) expect(line.includes(s), `${line} holds a secret`).toBe(false);
   }, 180000);
 });
