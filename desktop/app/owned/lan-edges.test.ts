@@ -1,0 +1,257 @@
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createServer, type Server, type TLSSocket } from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generate } from 'selfsigned';
+import { hostProofTranscript } from '../trust/owned-host-proof';
+import { BODY_CAP_BYTES, createPinnedFetch, isPrivateV4, lanCandidates, lanGone, localPrivateV4s, parseV4, peerFingerprint, proveLanIdentity, sharesSlash24 } from './lan-edges';
+
+describe('addresses', () => {
+  it.each([
+    ['10.0.0.1', [10, 0, 0, 1]],
+    ['  10.0.0.1 \t', [10, 0, 0, 1]],
+    ['192.168.1.300', null],
+    ['1.2.3', null],
+    ['1.2.3.4.5', null],
+    ['1.2.3.0004', null],
+    ['a.b.c.d', null],
+    [42, null],
+  ])('parseV4(%j)', (text, want) => expect(parseV4(text)).toEqual(want));
+
+  it.each([
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.15.0.1', false],
+    ['172.32.0.1', false],
+    ['192.168.0.1', true],
+    ['192.169.0.1', false],
+    ['169.254.1.1', false],
+    ['8.8.8.8', false],
+    ['nope', false],
+  ])('isPrivateV4(%s) is %s', (ip, want) => expect(isPrivateV4(parseV4(ip))).toBe(want));
+
+  it('keeps only non-internal private IPv4 addresses, once each, sorted', () => {
+    const list = {
+      lo: [{ family: 'IPv4', address: '127.0.0.1', internal: true }],
+      eth0: [
+        { family: 'IPv4', address: '192.168.1.7', internal: false },
+        { family: 'IPv6', address: 'fe80::1', internal: false },
+        { family: 4, address: '10.0.0.5', internal: false },
+      ],
+      eth1: [
+        { family: 'IPv4', address: '169.254.1.1', internal: false },
+        { family: 'IPv4', address: '10.0.0.5', internal: false },
+      ],
+    };
+    expect(localPrivateV4s(list)).toEqual(['10.0.0.5', '192.168.1.7']);
+    expect(localPrivateV4s(null)).toEqual([]);
+  });
+
+  it.each([
+    [['10.0.0.7'], ['10.0.0.5'], true],
+    [['10.0.1.7'], ['10.0.0.5'], false],
+    [['8.8.8.8'], ['8.8.8.1'], false],
+    ['10.0.0.7', ['10.0.0.5'], false],
+    [[], ['10.0.0.5'], false],
+  ])('sharesSlash24(%j, %j) is %s', (host, local, want) => expect(sharesSlash24(host, local)).toBe(want));
+
+  it.each([
+    ['10.0.0.7', undefined, false],
+    ['10.0.0.7', [], true],
+    ['10.0.0.7', ['10.0.0.7'], false],
+    ['10.0.0.7', ['10.0.0.8'], true],
+    ['', [], false],
+    [null, [], false],
+  ])('lanGone(%j, %j) is %s', (cur, ips, want) => expect(lanGone(cur, ips)).toBe(want));
+});
+
+describe('lanCandidates', () => {
+  const base = { protocol: 'https', port: 9876 };
+  it.each([
+    ['no shared /24', { ...base, lan_ips: ['10.0.1.7', '10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:9876']],
+    [
+      'primary first, port from the address',
+      { protocol: 'https', local_address: '192.168.1.20:9876', lan_ips: ['192.168.1.30', '192.168.1.40', '192.168.1.20'] },
+      ['192.168.1.5'],
+      ['192.168.1.20:9876', '192.168.1.30:9876'],
+    ],
+    ['port as digits text', { protocol: 'https', port: '8443', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
+    ['http', { ...base, protocol: 'http', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
+    ['port 0 without an address port', { protocol: 'https', port: 0, local_address: '10.0.0.7', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
+    ['port above 65535 is not replaced', { protocol: 'https', port: 70000, local_address: '10.0.0.7:9876', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
+    ['lan_ips not a list', { ...base, lan_ips: '10.0.0.7' }, ['10.0.0.5'], []],
+    ['duplicates and blanks', { ...base, lan_ips: [' 10.0.0.7 ', '10.0.0.7', '10.0.0.8', '10.0.0.9'] }, ['10.0.0.5'], ['10.0.0.7:9876', '10.0.0.8:9876']],
+    ['public addresses never', { ...base, lan_ips: ['8.8.8.8'] }, ['8.8.8.1'], []],
+    ['no record', null, ['10.0.0.5'], []],
+  ])('%s', (_name, record, locals, hosts) => {
+    const got = lanCandidates(record, locals);
+    expect(got.map((c) => c.host)).toEqual(hosts);
+    for (const c of got) expect(c).toEqual({ ip: c.host.split(':')[0], host: c.host, origin: `https://${c.host}`, hostKey: c.host });
+  });
+});
+
+// A real TLS server whose reply and behaviour each test sets.
+type Mode = { kind: 'reply'; bytes: number } | { kind: 'stall' };
+let server: Server;
+let origin = '';
+let fingerprint = '';
+let otherFingerprint = '';
+let mode: Mode = { kind: 'reply', bytes: 2 };
+let received = 0;
+const sockets = new Set<TLSSocket>();
+
+beforeAll(async () => {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048, days: 1 } as never);
+  const other = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048, days: 1 } as never);
+  const fp = (pem: string) => {
+    const der = Buffer.from(pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+    return createHash('sha256').update(der).digest('hex').toUpperCase().match(/../g)!.join(':');
+  };
+  fingerprint = fp(pems.cert);
+  otherFingerprint = fp(other.cert);
+  server = createServer({ key: pems.private, cert: pems.cert }, (sock) => {
+    sockets.add(sock);
+    sock.on('close', () => sockets.delete(sock));
+    let buf = '';
+    sock.on('data', (c: Buffer) => {
+      received += c.length;
+      buf += c.toString('latin1');
+      if (!buf.includes('\r\n\r\n')) return;
+      if (mode.kind === 'stall') return;
+      const body = 'x'.repeat(mode.bytes);
+      sock.end(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-Probe: Yes\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+    });
+    sock.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+describe('peerFingerprint', () => {
+  it('reads the certificate of a real TLS origin', async () => {
+    expect(await peerFingerprint({ origin })).toBe(fingerprint);
+  });
+  it.each(['http://127.0.0.1:1', 'not a url'])('gives nothing for %s', async (o) => {
+    expect(await peerFingerprint({ origin: o })).toBeNull();
+  });
+});
+
+describe('createPinnedFetch against a real TLS server', () => {
+  it('answers the pinned certificate, headers by lower-case name', async () => {
+    mode = { kind: 'reply', bytes: 2 };
+    const res = await createPinnedFetch(fingerprint)(`${origin}/api/x`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('xx');
+    expect(res.headers.get('X-PROBE')).toBe('Yes');
+    expect(res.headers.get('absent')).toBeNull();
+  });
+
+  it('fails with pin_mismatch before a byte of the request is written', async () => {
+    mode = { kind: 'reply', bytes: 2 };
+    received = 0;
+    await expect(createPinnedFetch(otherFingerprint)(`${origin}/api/recover`, { method: 'POST', body: '{"secret":1}' })).rejects.toThrow('pin_mismatch');
+    // Give the server a moment to see anything that might have crossed.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(received).toBe(0);
+  });
+
+  it.each([
+    [BODY_CAP_BYTES, 'answered'],
+    [BODY_CAP_BYTES + 1, 'oversized'],
+  ])('a body of %i bytes is %s', async (bytes, want) => {
+    mode = { kind: 'reply', bytes };
+    const p = createPinnedFetch(fingerprint)(`${origin}/big`);
+    if (want === 'answered') expect((await (await p).text()).length).toBe(bytes);
+    else await expect(p).rejects.toThrow('oversized');
+  });
+
+  it('ends a stalled reply at its 6000 ms time-out', async () => {
+    mode = { kind: 'stall' };
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const pinned = createPinnedFetch(fingerprint, { setTimer: (fn, ms) => timers.push({ fn, ms }), clearTimer: () => undefined });
+    const p = pinned(`${origin}/stall`);
+    await vi.waitFor(() => expect(received).toBeGreaterThan(0));
+    expect(timers.map((t) => t.ms)).toEqual([6000]);
+    timers[0].fn();
+    await expect(p).rejects.toThrow('timeout');
+  });
+
+  it.each([
+    ['not a url', 'invalid_url'],
+    ['http://127.0.0.1:1/', 'https_required'],
+  ])('refuses %s with %s', async (url, reason) => {
+    await expect(createPinnedFetch(fingerprint)(url)).rejects.toThrow(reason);
+  });
+
+  it('an abort signal fails the request', async () => {
+    const ac = new AbortController();
+    ac.abort();
+    await expect(createPinnedFetch(fingerprint)(`${origin}/`, { signal: ac.signal })).rejects.toThrow('aborted');
+    mode = { kind: 'stall' };
+    const later = new AbortController();
+    const p = createPinnedFetch(fingerprint)(`${origin}/`, { signal: later.signal });
+    later.abort();
+    await expect(p).rejects.toThrow('aborted');
+  });
+});
+
+describe('proveLanIdentity', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
+  const publicRaw = `04${Buffer.from(jwk.x, 'base64url').toString('hex')}${Buffer.from(jwk.y, 'base64url').toString('hex')}`;
+  const FP = Array.from({ length: 32 }, () => 'AB').join(':');
+  const NONCE = 'a'.repeat(64);
+  const proofFor = (o: { hostId?: string; hostDeviceId?: string; fp?: string } = {}) => {
+    const hostId = o.hostId ?? 'host-1';
+    const hostDeviceId = o.hostDeviceId ?? 'dev-1';
+    const t = hostProofTranscript({ hostId, hostDeviceId, nonce: NONCE, certFingerprint: o.fp ?? FP });
+    return { version: 1, hostId, hostDeviceId, e2ePublicRaw: publicRaw, certFingerprint: o.fp ?? FP, signature: sign('sha256', t, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') };
+  };
+  const run = (o: { fp?: string | null; proof?: unknown; pin?: unknown; anchor?: { hostId: string; hostDeviceId: string } | null }) => {
+    const getPin = vi.fn(() => ('pin' in o ? o.pin : { publicRaw }) as never);
+    const request = vi.fn(async () => ('proof' in o ? o.proof : proofFor()));
+    const out = proveLanIdentity({
+      origin: 'https://10.0.0.7:9876',
+      hostId: 'host-1',
+      anchor: o.anchor === undefined ? { hostId: 'host-1', hostDeviceId: 'dev-1' } : o.anchor,
+      getPin,
+      fingerprintOf: async () => ('fp' in o ? o.fp! : FP),
+      request,
+      nonce: () => NONCE,
+    });
+    return { out, getPin, request };
+  };
+
+  it.each([
+    ['a valid proof', {}, { ok: true, fingerprint: FP }],
+    ['no certificate', { fp: null }, { ok: false, code: 'LAN_UNREACHABLE' }],
+    ['no proof', { proof: null }, { ok: false, code: 'LAN_PROOF_UNAVAILABLE' }],
+    ['a proof that is no record', { proof: 'yes' }, { ok: false, code: 'LAN_PROOF_UNAVAILABLE' }],
+    ['another host', { proof: proofFor({ hostId: 'host-2' }) }, { ok: false, code: 'LAN_IDENTITY_MISMATCH' }],
+    ['no pin', { pin: null }, { ok: false, code: 'LAN_PIN_ABSENT' }],
+    ['a pin without a key', { pin: { publicRaw: 5 } }, { ok: false, code: 'LAN_PIN_ABSENT' }],
+    ['another key', { pin: { publicRaw: `04${'1'.repeat(128)}` } }, { ok: false, code: 'LAN_IDENTITY_MISMATCH' }],
+    ['a signature over another certificate', { proof: proofFor({ fp: Array.from({ length: 32 }, () => 'CD').join(':') }) }, { ok: false, code: 'LAN_IDENTITY_MISMATCH' }],
+    ['no anchor, pin of the proof device', { anchor: null }, { ok: true, fingerprint: FP }],
+  ])('%s', async (_n, o, want) => {
+    expect(await run(o as never).out).toEqual(want);
+  });
+
+  it('a device other than the anchor ends before any pin is looked up', async () => {
+    const r = run({ proof: proofFor({ hostDeviceId: 'dev-2' }) });
+    expect(await r.out).toEqual({ ok: false, code: 'LAN_IDENTITY_MISMATCH' });
+    expect(r.getPin).not.toHaveBeenCalled();
+  });
+
+  it('asks the proof with the nonce and the certificate it saw', async () => {
+    const r = run({});
+    await r.out;
+    expect(r.request).toHaveBeenCalledWith({ origin: 'https://10.0.0.7:9876', nonce: NONCE, observedFingerprint: FP });
+  });
+});

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { createJumpMemory, createLanWatcher, type ProbeResult } from './lan-watcher';
+
+// A fake clock whose timers fire in due order as time is advanced.
+function fakeClock() {
+  let t = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => t,
+    setTimer: (fn: () => void, ms: number) => {
+      const id = ++seq;
+      timers.set(id, { at: t + ms, fn });
+      return id;
+    },
+    clearTimer: (id: unknown) => void timers.delete(id as number),
+    async advance(ms: number) {
+      const end = t + ms;
+      for (;;) {
+        const next = [...timers.entries()].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (!next) break;
+        timers.delete(next[0]);
+        t = next[1].at;
+        next[1].fn();
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      }
+      t = end;
+    },
+  };
+}
+
+function watcher(answers: Array<ProbeResult | (() => ProbeResult)>, opts: { ips?: () => string[] } = {}) {
+  const clock = fakeClock();
+  const starts: number[] = [];
+  let notified = 0;
+  const w = createLanWatcher({
+    probe: async () => {
+      starts.push(clock.now());
+      const a = answers.length > 1 ? answers.shift()! : answers[0];
+      return typeof a === 'function' ? a() : a;
+    },
+    notify: () => void (notified += 1),
+    readLocalIps: opts.ips ?? (() => ['10.0.0.5']),
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+  });
+  return { w, clock, starts, notified: () => notified };
+}
+
+const gaps = (starts: number[]) => starts.slice(1).map((s, i) => s - starts[i]);
+
+describe('LAN watcher cadence', () => {
+  it('first probe after 5 s; LAN_READY announces and probes again 60 s later', async () => {
+    const h = watcher([{ code: 'LAN_READY' }]);
+    h.w.start();
+    await h.clock.advance(4999);
+    expect(h.starts).toEqual([]);
+    await h.clock.advance(1 + 120000);
+    expect(h.starts).toEqual([5000, 65000, 125000]);
+    expect(h.notified()).toBe(3);
+  });
+
+  it('the failure brake doubles to 15 min and LAN_READY starts it again', async () => {
+    const h = watcher([{ code: 'LAN_UNREACHABLE' }, { code: 'LAN_UNREACHABLE' }, { code: 'LAN_UNREACHABLE' }, { code: 'LAN_UNREACHABLE' }, { code: 'LAN_UNREACHABLE' }, { code: 'LAN_READY' }, { code: 'LAN_PIN_ABSENT' }]);
+    h.w.start();
+    await h.clock.advance(5000 + 120000 + 240000 + 480000 + 900000 + 900000 + 60000 + 1);
+    expect(gaps(h.starts)).toEqual([120000, 240000, 480000, 900000, 900000, 60000]);
+    await h.clock.advance(120000);
+    expect(gaps(h.starts).slice(-1)).toEqual([120000]);
+  });
+
+  it('six quick retries in the life of a watcher, then the steady cadence', async () => {
+    const h = watcher([{ code: 'ANCHOR_ABSENT' }]);
+    h.w.start();
+    await h.clock.advance(5000 + 6 * 5000 + 60000 * 2);
+    expect(gaps(h.starts)).toEqual([5000, 5000, 5000, 5000, 5000, 5000, 60000, 60000]);
+  });
+
+  it.each([
+    ['with Retry-After 500 ms waits 2 s', { code: 'HOST_RATE_LIMITED', retryAfterMs: 500 }, 2000],
+    ['with Retry-After 30 s waits 30 s', { code: 'RATE_LIMITED', retryAfterMs: 30000 }, 30000],
+    ['without Retry-After waits 60 s', { code: 'RATE_LIMITED' }, 60000],
+  ])('a rate limit %s', async (_n, first, wait) => {
+    const h = watcher([first, { code: 'NO_SHARED_LAN' }]);
+    h.w.start();
+    await h.clock.advance(5000 + wait + 1);
+    expect(gaps(h.starts)).toEqual([wait]);
+  });
+
+  it('a notice during a rate-limit wait brings nothing forward', async () => {
+    const h = watcher([{ code: 'RATE_LIMITED' }, { code: 'NO_SHARED_LAN' }]);
+    h.w.start();
+    await h.clock.advance(5000 + 1000);
+    h.w.kick();
+    await h.clock.advance(58999);
+    expect(h.starts).toEqual([5000]);
+    await h.clock.advance(1);
+    expect(h.starts).toEqual([5000, 65000]);
+  });
+
+  it('a notice 2 s after a probe started probes 5 s after that start; one when a probe is due sooner leaves it', async () => {
+    const h = watcher([{ code: 'NO_SHARED_LAN' }]);
+    h.w.start();
+    await h.clock.advance(5000 + 2000);
+    h.w.kick();
+    await h.clock.advance(3000);
+    expect(h.starts).toEqual([5000, 10000]);
+    await h.clock.advance(59500);
+    // A probe is due in 500 ms: the notice leaves it there.
+    h.w.kick();
+    await h.clock.advance(500);
+    expect(h.starts).toEqual([5000, 10000, 70000]);
+  });
+
+  it('a notice while a probe is in flight does nothing', async () => {
+    let release: (r: ProbeResult) => void = () => undefined;
+    const clock = fakeClock();
+    const starts: number[] = [];
+    const w = createLanWatcher({
+      probe: () => {
+        starts.push(clock.now());
+        return new Promise<ProbeResult>((r) => (release = r));
+      },
+      notify: () => undefined,
+      readLocalIps: () => [],
+      now: clock.now,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+    });
+    w.start();
+    await clock.advance(5000);
+    w.kick();
+    await clock.advance(10000);
+    expect(starts).toEqual([5000]);
+    release({ code: 'NO_SHARED_LAN' });
+  });
+
+  it('an address change on the host /24 brings the probe forward; elsewhere it does not', async () => {
+    let ips = ['10.0.0.5'];
+    const h = watcher([{ code: 'NO_SHARED_LAN', lanIps: ['192.168.7.20'] }], { ips: () => ips });
+    h.w.start();
+    await h.clock.advance(5000);
+    ips = ['10.0.0.5', '10.1.0.5'];
+    await h.clock.advance(10000);
+    expect(h.starts).toEqual([5000]);
+    ips = ['10.0.0.5', '10.1.0.5', '192.168.7.9'];
+    await h.clock.advance(5000);
+    expect(h.starts.length).toBe(1);
+    await h.clock.advance(2000);
+    expect(h.starts).toEqual([5000, 22000]);
+  });
+
+  it('a stop code stops for good; start afterwards does nothing', async () => {
+    const h = watcher([{ code: 'LAN_IDENTITY_MISMATCH' }]);
+    h.w.start();
+    await h.clock.advance(5000);
+    expect(h.w.isStopped()).toBe(true);
+    h.w.start();
+    h.w.kick();
+    await h.clock.advance(3600000);
+    expect(h.starts).toEqual([5000]);
+  });
+
+  it('a probe that throws or has no code counts as a failure', async () => {
+    const h = watcher([() => { throw new Error('x'); }, {}]);
+    h.w.start();
+    await h.clock.advance(5000 + 120000 + 1);
+    expect(gaps(h.starts)).toEqual([120000]);
+  });
+});
+
+describe('jump memory', () => {
+  it('waits 2, 4, 8, 16 and then 30 min, and forgets a host after a lasting LAN leg', () => {
+    let t = 0;
+    const m = createJumpMemory({ now: () => t });
+    expect(m.allowed('h')).toBe(true);
+    m.noteJump('h');
+    t = 60000;
+    expect(m.allowed('h')).toBe(false);
+    t = 120000;
+    expect(m.allowed('h')).toBe(true);
+    const waits = [240000, 480000, 960000, 1800000, 1800000];
+    for (const w of waits) {
+      m.noteJump('h');
+      t += w - 1;
+      expect(m.allowed('h')).toBe(false);
+      t += 1;
+      expect(m.allowed('h')).toBe(true);
+    }
+    m.noteJump('h');
+    const at = t;
+    t = at + 299999;
+    m.noteEnd('h', at);
+    expect(m.allowed('h')).toBe(false);
+    t = at + 300000;
+    m.noteEnd('h', at);
+    expect(m.allowed('h')).toBe(true);
+    expect(m.allowed('other')).toBe(true);
+  });
+});
