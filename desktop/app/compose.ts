@@ -49,7 +49,7 @@ import { asPlatformVerifyProc, createCertificateErrorHandler, createPinnedCertif
 import { createCredUnlockHostPins, createCredUnlockIdentity, installCredUnlockIpc, installCredUnlockPublicIpc, NO_OWNED_SESSION, type OwnedSessionAdmission } from './trust/cred-unlock';
 import { wireOwnedHostProof } from './trust/owned-host-proof';
 import { installRecoverProofIpc, type RecoverProofModule } from './trust/recover-proof-ipc';
-import type { StrictE2EContext } from './trust/e2e-host-pins';
+import { hostPinKey, readPinMap, E2E_PUBLIC_KEY_RE, type StrictE2EContext } from './trust/e2e-host-pins';
 import type { CredUnlockCryptoModule } from './renderer/cred-unlock-crypto';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration, programLauncher } from './shell/linux-desktop-integration';
@@ -77,6 +77,7 @@ import type { CreateHandshake } from './owned/guest-pair-exchange';
 import { confirmCpActivationNative, installCpActivationIpc } from './unattended/cp-activation';
 import { wireOwnedInitial, wireOwnedSession } from './owned/owned-wiring';
 import { installOwnedHostsIpc } from './owned/owned-hosts-ipc';
+import { createLanSession } from './owned/lan-session';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from './cloud/connect-ai-intake';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
@@ -736,9 +737,12 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     RecoverProof: recoverProofModule as unknown as RecoverProofModule,
     getDeviceKey: () => loadServerModule<{ getDeviceKey(): unknown }>('device-key').getDeviceKey(),
     cloudFetch,
-    createLanSession: seams.seamLanSession,
+    createLanSession,
     knownHosts: () => knownHosts,
-    getE2EPin: null,
+    getE2EPin: (hostId: string, hostDeviceId: string) => {
+      const v = readPinMap(secureStoreGetStrict)[hostPinKey(hostId, hostDeviceId)];
+      return typeof v === 'string' && E2E_PUBLIC_KEY_RE.test(v) ? { publicRaw: v } : null;
+    },
     notifyLan: (kind) => void (state.isRemoteView && getWindow()?.send(kind === 'gone' ? 'remote:lan-gone' : 'remote:lan-ready')),
     onLanSwitch: () => {
       state.desktopP2PMedia?.close?.();

@@ -1,0 +1,245 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, type World } from '../../test-support/owned/owned-test-fixtures';
+import { hostProofTranscript } from '../trust/owned-host-proof';
+import { createLanSession } from './lan-session';
+
+const FP = Array.from({ length: 32 }, () => 'AB').join(':');
+const OTHER_FP = Array.from({ length: 32 }, () => 'CD').join(':');
+const LAN_HOST = '10.0.0.7:9876';
+const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const jwk = keys.publicKey.export({ format: 'jwk' }) as { x: string; y: string };
+const PUB = `04${Buffer.from(jwk.x, 'base64url').toString('hex')}${Buffer.from(jwk.y, 'base64url').toString('hex')}`;
+
+// What the host at the LAN address answers to a proof request with this nonce.
+type ProofBy = (nonce: string, fp: string) => unknown;
+const honest: ProofBy = (nonce, fp) => {
+  const t = hostProofTranscript({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce, certFingerprint: fp });
+  return { version: 1, hostId: HOST_ID, hostDeviceId: DEVICE_ID, e2ePublicRaw: PUB, certFingerprint: fp, signature: sign('sha256', t, { key: keys.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') };
+};
+
+interface Setup {
+  lanIps?: unknown;
+  proof?: ProofBy;
+  recover?: { status: number; body?: unknown; headers?: Record<string, string> };
+  inventory?: 'ok' | 'gone-host' | 'network';
+}
+
+function lanWorld(s: Setup = {}) {
+  const notices: string[] = [];
+  const switches: number[] = [];
+  const known = new Map<string, unknown>();
+  const state: { lanIps: unknown; inventory: string } = { lanIps: s.lanIps === undefined ? ['10.0.0.7'] : s.lanIps, inventory: s.inventory ?? 'ok' };
+  const cloud = scriptedFetch((url) => {
+    if (!url.endsWith('/api/v1/hosts')) return { status: 404 };
+    if (state.inventory === 'network') return 'network';
+    const hosts = state.inventory === 'gone-host' ? [] : [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: 'wss://relay.example:8443/relay/room-two/token-two', protocol: 'https', port: 9876, lan_ips: state.lanIps }];
+    return { status: 200, body: { hosts } };
+  });
+  const lan = scriptedFetch((url) => {
+    if (url === `https://${LAN_HOST}/api/recover-challenge`) return { status: 200, body: { version: 1, hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n', exp: 9e12 } };
+    if (url === `https://${LAN_HOST}/api/recover`) return s.recover ?? { status: 200, body: { credential: 'lan-cred' } };
+    return { status: 404 };
+  });
+  const pinnedWith: string[] = [];
+  const made: { lan?: ReturnType<typeof createLanSession>; core?: Record<string, any> } = {};
+  const w: World = ownedWorld({
+    fetch: cloud.fetch,
+    over: {
+      createLanSession: ((core: Record<string, any>) => {
+        made.core = core;
+        return (made.lan = createLanSession(core));
+      }) as never,
+      notifyLan: (k) => void notices.push(k),
+      onLanSwitch: () => void switches.push(1),
+      knownHosts: () => ({ get: (k: string) => known.get(k), set: (k: string, v: unknown) => void known.set(k, v), delete: (k: string) => void known.delete(k), store: {} }),
+      getE2EPin: () => null,
+      ...({
+        lanEdges: {
+          fingerprintOf: async () => FP,
+          requestProof: async (a: { nonce: string; observedFingerprint: string }) => (s.proof ?? honest)(a.nonce, a.observedFingerprint),
+          pinnedFetch: (fp: string) => {
+            pinnedWith.push(fp);
+            return lan.fetch;
+          },
+          interfaces: () => ({ eth0: [{ family: 'IPv4', address: '10.0.0.5', internal: false }] }),
+        },
+      } as object),
+    },
+  });
+  w.connect(RELAY_ROUTE);
+  (w.conn as Record<string, unknown>).p2pSessionId = 'a'.repeat(32);
+  // Connect again so the record with a UDP session id is the one attached.
+  w.owned.onConnect(w.conn, { owned: { hostPublicId: HOST_ID } });
+  anchor(w);
+  w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
+  return { w, notices, switches, known, cloud, lan, pinnedWith, state, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
+}
+
+const probe = (h: ReturnType<typeof lanWorld>) => h.w.owned.lanProbe() as Promise<Record<string, unknown>>;
+
+describe('LAN route of an owned session', () => {
+  it.each([
+    ['not owned', RELAY_ROUTE, null, 'e2e_strict'],
+    ['a direct route', LAN_HOST, { hostPublicId: HOST_ID }, 'e2e_strict'],
+    ['not strict', RELAY_ROUTE, { hostPublicId: HOST_ID }, 'legacy'],
+  ] as const)('a connection %s gets no watcher and no cloud events', (_n, host, owned, mode) => {
+    const h = lanWorld();
+    h.cloud.seen.length = 0;
+    const conn = { host, secure: true, credential: null, admissionMode: mode };
+    h.w.current = conn;
+    h.w.owned.onConnect(conn, { owned });
+    h.w.advance(600000);
+    expect(h.cloud.seen).toEqual([]);
+  });
+
+  it('prepares a jump over the proven certificate, switches, and goes back to a fresh relay route', async () => {
+    const h = lanWorld();
+    expect(await probe(h)).toEqual({ ok: true, code: 'LAN_READY', lanIps: ['10.0.0.7'] });
+    expect(h.pinnedWith).toEqual([FP]);
+    expect(h.lan.seen.map((r) => r.url)).toEqual([`https://${LAN_HOST}/api/recover-challenge`, `https://${LAN_HOST}/api/recover`]);
+    const sw = await h.w.resume({ op: 'lan' });
+    expect(sw).toEqual({ ok: true, code: 'LAN_SWITCHED', host: LAN_HOST, credential: 'lan-cred', secure: true });
+    expect(h.w.conn).toMatchObject({ host: LAN_HOST, credential: 'lan-cred', secure: true, admissionMode: 'legacy', p2pSessionId: null });
+    expect((h.known.get(LAN_HOST) as { fingerprint: string }).fingerprint).toBe(FP);
+    expect(h.switches.length).toBe(1);
+    expect(h.w.owned.describe()).toMatchObject({ routeKind: 'direct', tlsAnchor: false });
+
+    const back = await h.w.resume({ op: 'relay' });
+    expect(back).toMatchObject({ ok: true, code: 'RELAY_BACK', host: 'wss://relay.example:8443/relay/room-two/token-two', secure: true });
+    expect(back.p2pSessionId).toMatch(/^[0-9a-f]{32}$/);
+    expect(h.w.conn).toMatchObject({ host: back.host, credential: null, admissionMode: 'e2e_strict', p2pSessionId: back.p2pSessionId });
+    expect(h.w.log.map((e) => e.ev)).toEqual(expect.arrayContaining(['lan_ready', 'lan_switch', 'relay_back']));
+  });
+
+  it.each([
+    ['names another host', ((n: string, fp: string) => ({ ...(honest(n, fp) as object), hostId: 'someone-else' })) as ProofBy, 'LAN_IDENTITY_MISMATCH'],
+    ['signs another certificate', ((n: string) => honest(n, OTHER_FP)) as ProofBy, 'LAN_IDENTITY_MISMATCH'],
+    ['answers no proof', (() => null) as ProofBy, 'LAN_PROOF_UNAVAILABLE'],
+  ])('a host that %s is never used', async (_n, proof, code) => {
+    const h = lanWorld({ proof });
+    expect(await probe(h)).toMatchObject({ ok: false, code });
+    expect(h.lan.seen).toEqual([]);
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
+    expect(h.w.conn.host).toBe(RELAY_ROUTE);
+    expect(h.known.size).toBe(0);
+  });
+
+  it.each([
+    ['no shared /24', { lanIps: ['10.9.0.7'] }, { code: 'NO_SHARED_LAN' }],
+    ['a host rate limit', { recover: { status: 429, headers: { 'Retry-After': '3' } } }, { code: 'HOST_RATE_LIMITED', retryAfterMs: 3000 }],
+    ['the host gone from the inventory', { inventory: 'gone-host' as const }, { code: 'HOST_NOT_IN_INVENTORY' }],
+  ])('%s', async (_n, s, want) => {
+    const h = lanWorld(s);
+    expect(await probe(h)).toMatchObject({ ok: false, ...want });
+  });
+
+  it('reuses a jump for 25 s, drops it after, and refuses a switch after 30 s', async () => {
+    const h = lanWorld();
+    await probe(h);
+    h.w.advance(20000);
+    expect((await probe(h)).code).toBe('LAN_READY');
+    expect(h.lan.seen.length).toBe(2);
+    h.w.advance(10500);
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
+  });
+
+  it('a switch while a recovery episode is live answers BUSY_EPISODE and keeps the jump', async () => {
+    const h = lanWorld();
+    await probe(h);
+    const ep = h.w.owned.beginEpisode() as { episodeId: string };
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'BUSY_EPISODE' });
+    h.w.owned.endEpisode(ep.episodeId);
+    expect((await h.w.resume({ op: 'lan' })).code).toBe('LAN_SWITCHED');
+  });
+
+  it('a second signature with another key stops probing and switching', async () => {
+    const h = lanWorld();
+    h.w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: `04${'1'.repeat(128)}` });
+    expect((await probe(h)).code).toBe('IDENTITY_MISMATCH');
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'IDENTITY_MISMATCH' });
+  });
+
+  it('a certificate pinned by another writer in between refuses the switch', async () => {
+    const h = lanWorld();
+    await probe(h);
+    h.known.set(LAN_HOST, { fingerprint: OTHER_FP, firstSeen: 'x', lastSeen: 'x' });
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'CERT_PIN_FAILED' });
+    expect(h.w.conn.host).toBe(RELAY_ROUTE);
+  });
+
+  it('a second jump within 2 min is held back', async () => {
+    const h = lanWorld();
+    await probe(h);
+    await h.w.resume({ op: 'lan' });
+    await h.w.resume({ op: 'relay' });
+    h.w.advance(60000);
+    expect((await probe(h)).code).toBe('JUMP_BACKOFF');
+    // The watcher started again at relay back probes on its own from here.
+    h.w.advance(60000);
+    await new Promise((res) => setTimeout(res, 10));
+    expect(h.w.log.filter((e) => e.ev === 'lan_probe').map((e) => e.code)).toEqual(['JUMP_BACKOFF', 'LAN_READY']);
+  });
+
+  it('relay back with the host gone from the inventory stays on the LAN; a silent cloud uses the session route', async () => {
+    const h = lanWorld();
+    await probe(h);
+    await h.w.resume({ op: 'lan' });
+    h.state.inventory = 'gone-host';
+    h.w.advance(9000);
+    expect(await h.w.resume({ op: 'relay' })).toEqual({ ok: false, stop: 'HOST_NOT_IN_INVENTORY' });
+    expect(h.w.conn.host).toBe(LAN_HOST);
+    h.state.inventory = 'network';
+    h.w.advance(9000);
+    expect(await h.w.resume({ op: 'relay' })).toMatchObject({ ok: true, host: RELAY_ROUTE });
+  });
+
+  it('relay back off the LAN answers NOT_ON_LAN', async () => {
+    const h = lanWorld();
+    expect(await h.w.resume({ op: 'relay' })).toEqual({ ok: false, stop: 'NOT_ON_LAN' });
+  });
+});
+
+describe('LAN gone', () => {
+  async function onLan(s: Setup = {}) {
+    const h = lanWorld(s);
+    await probe(h);
+    await h.w.resume({ op: 'lan' });
+    return h;
+  }
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    ['still listed', ['10.0.0.7'], []],
+    ['no list', undefined, []],
+    ['gone', ['10.0.0.9'], ['gone']],
+    ['an empty list', [], ['gone']],
+  ])('a notice on the LAN with the address %s', async (_n, ips, want) => {
+    const h = await onLan();
+    h.state.lanIps = ips;
+    h.notices.length = 0;
+    h.notice();
+    await flush();
+    expect(h.notices).toEqual(want);
+    expect(h.w.log.some((e) => e.ev === 'lan_gone')).toBe(want.length > 0);
+  });
+
+  it('a second notice within 5 s starts no second check', async () => {
+    const h = await onLan();
+    const reads = () => h.cloud.seen.filter((r) => r.url.endsWith('/api/v1/hosts')).length;
+    const before = reads();
+    h.notice();
+    await flush();
+    h.w.advance(4000);
+    h.notice();
+    await flush();
+    expect(reads()).toBe(before + 1);
+    h.w.advance(1000);
+    h.notice();
+    await flush();
+    expect(reads()).toBe(before + 2);
+  });
+});
