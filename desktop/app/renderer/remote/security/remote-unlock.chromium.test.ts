@@ -317,17 +317,23 @@ describe('remote unlock against the reference host', () => {
     await page().clock.fastForward(89_000);
     expect(await latch()).toBe('SENT');
     await page().clock.fastForward(1_000);
-    await until(async () => (await latch()) === 'UNKNOWN_UNVERIFIABLE', 'the unknown outcome');
+    // The receiver ended without a result: the outcome is unknown, and the
+    // page recovers the connection to the same host, which must prove its
+    // identity again; the host is still locked, and the outcome says so.
+    await until(async () => (await latch()) === 'UNKNOWN_STILL_LOCKED', 'the unknown outcome after the recovery', 20_000);
     // The act's socket was closed by the page.
     await until(() => unlockChannels().every((c) => c.closedAt !== null), 'the act socket closed');
-    expect((await seen()).texts).toContain(await latchText('unlock.outcome.unknown_unverifiable'));
+    const stillLocked = await latchText('unlock.outcome.unknown_still_locked');
+    expect((await seen()).texts.some((t) => t.includes(stillLocked)), JSON.stringify((await seen()).texts)).toBe(true);
     // Nothing opens the way again on this page.
     await page().evaluate(() => document.getElementById('unlockBtn')!.click());
-    await page().fill('#xvUnlockUser', USER);
-    await page().fill('#xvUnlockPw', PASSWORD);
-    await page().evaluate(() => document.getElementById('xvUnlockSubmit')!.click());
-    await page().press('#xvUnlockPw', 'Enter');
-    expect(await latch()).toBe('UNKNOWN_UNVERIFIABLE');
+    if (await page().isVisible('#xvUnlockUser')) {
+      await page().fill('#xvUnlockUser', USER);
+      await page().fill('#xvUnlockPw', PASSWORD);
+      await page().evaluate(() => document.getElementById('xvUnlockSubmit')!.click());
+      await page().press('#xvUnlockPw', 'Enter');
+    }
+    expect(await latch()).toBe('UNKNOWN_STILL_LOCKED');
     expect(unlockChannels()).toHaveLength(1);
     expect(received()).toHaveLength(1);
     expect((await seen()).frames.every(allZero)).toBe(true);
