@@ -107,6 +107,18 @@ describe('unattended screen', () => {
       'Activado · no accesible ahora mismo · Pantalla de inicio de sesión: la AppImage se movió; vuelve a activar desde su nuevo sitio · Anfitrión de sesión: su programa ya no está; vuelve a activar · El servicio de la pantalla de inicio es de una versión anterior: vuelve a activar el acceso desatendido para renovarlo.',
     ],
     ['a refused read', { supported: false, installed: false, running: false, error: 'forbidden' }, 'en', 'Failed: forbidden'],
+    [
+      'on Windows with a pending delivery and a renewal waiting for an act',
+      { supported: true, installed: true, running: true, hostProvision: 'provision_pending', hostBinding: 'bound_compatible', hostRenewal: 'provision_unresolved' },
+      'en',
+      'On · reachable now · Binding delivered to the service: pending, use Deliver the binding · Credential renewal: waiting for the last act',
+    ],
+    [
+      'an act word the shell has no text for',
+      { supported: true, installed: true, running: false, hostProvision: 'machine_config_busy' },
+      'es',
+      'Activado · no accesible ahora mismo · Vinculación entregada al servicio: delivery.machine_config_busy',
+    ],
   ] as const)('words the status %s', (_n, status, lang, text) => {
     expect(unattendedText(status, lang)).toBe(text);
   });

@@ -50,6 +50,17 @@ export const SHELL_TEXTS = Object.freeze({
     'presence.live': 'running', 'presence.starting': 'starting', 'presence.broken': 'its program is gone; turn on again', 'presence.idle': 'starts at the next login',
     'autologon.state': 'Automatic login:', 'autologon.on': 'on', 'autologon.off': 'off', 'autologon.unsupported': 'not possible here:',
     'autologon.gateMissing': 'the TPM gate is missing', 'autologon.sessionMissing': 'the session it names is no longer installed',
+    'delivery.state': 'Binding delivered to the service:', 'renewal.state': 'Credential renewal:',
+    'delivery.provision_pending': 'pending, use Deliver the binding', 'delivery.provisioned_awaiting_consumer': 'delivered, waiting for the service to load it',
+    'delivery.provision_failed': 'the last delivery failed', 'delivery.provision_unknown': 'unknown, use Check the last act',
+    'delivery.provision_partial': 'partial, use Deliver again', 'delivery.provision_in_progress': 'in progress',
+    'delivery.provision_published_unaccepted': 'published, not yet accepted here; use Check the last act', 'delivery.provision_published_held': 'published, held; use Check the last act',
+    'delivery.service_operation_unknown': 'the last service change is unknown; use Check the last act',
+    'renewal.available': 'available', 'renewal.not_bound': 'bind this computer first', 'renewal.not_renewable': 'not possible for this binding',
+    'renewal.embedded_host_running': 'stop sharing first', 'renewal.registration_outcome_unknown': 'waiting for the host\'s own registration',
+    'renewal.provision_unresolved': 'waiting for the last act', 'renewal.provision_unknown': 'the act record cannot be read',
+    'renewal.account_unknown': 'sign in first', 'renewal.identity_unreadable': 'the host identity cannot be read',
+    'unattended.deliver': 'Deliver the binding', 'unattended.redeliver': 'Deliver again', 'unattended.check': 'Check the last act', 'account.renew': 'Renew this computer\'s credential',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -98,6 +109,17 @@ export const SHELL_TEXTS = Object.freeze({
     'presence.live': 'en marcha', 'presence.starting': 'arrancando', 'presence.broken': 'su programa ya no está; vuelve a activar', 'presence.idle': 'arranca en el próximo inicio de sesión',
     'autologon.state': 'Inicio de sesión automático:', 'autologon.on': 'activado', 'autologon.off': 'desactivado', 'autologon.unsupported': 'no es posible aquí:',
     'autologon.gateMissing': 'falta la puerta del TPM', 'autologon.sessionMissing': 'la sesión que indica ya no está instalada',
+    'delivery.state': 'Vinculación entregada al servicio:', 'renewal.state': 'Renovación de la credencial:',
+    'delivery.provision_pending': 'pendiente, usa Entregar la vinculación', 'delivery.provisioned_awaiting_consumer': 'entregada, a la espera de que el servicio la cargue',
+    'delivery.provision_failed': 'la última entrega falló', 'delivery.provision_unknown': 'desconocida, usa Comprobar el último acto',
+    'delivery.provision_partial': 'parcial, usa Entregar de nuevo', 'delivery.provision_in_progress': 'en curso',
+    'delivery.provision_published_unaccepted': 'publicada, aún sin aceptar aquí; usa Comprobar el último acto', 'delivery.provision_published_held': 'publicada, retenida; usa Comprobar el último acto',
+    'delivery.service_operation_unknown': 'el último cambio del servicio es desconocido; usa Comprobar el último acto',
+    'renewal.available': 'disponible', 'renewal.not_bound': 'vincula antes este equipo', 'renewal.not_renewable': 'no es posible para esta vinculación',
+    'renewal.embedded_host_running': 'deja antes de compartir', 'renewal.registration_outcome_unknown': 'a la espera del registro del propio anfitrión',
+    'renewal.provision_unresolved': 'a la espera del último acto', 'renewal.provision_unknown': 'no se puede leer el registro de actos',
+    'renewal.account_unknown': 'inicia sesión antes', 'renewal.identity_unreadable': 'no se puede leer la identidad del anfitrión',
+    'unattended.deliver': 'Entregar la vinculación', 'unattended.redeliver': 'Entregar de nuevo', 'unattended.check': 'Comprobar el último acto', 'account.renew': 'Renovar la credencial de este equipo',
   },
 } as const);
 
@@ -220,6 +242,8 @@ export function unattendedText(status: unknown, lang: Lang): string {
   if (typeof s.loginScreenState === 'string' && s.loginScreenState !== 'off') parts.push(`${T['unattended.login']} ${word(T, `login.${s.loginScreenState}`)}`);
   if (typeof s.sessionPresence === 'string') parts.push(`${T['unattended.session']} ${word(T, `presence.${s.sessionPresence}`)}`);
   if (s.loginScreenUpdate === true) parts.push(T['unattended.update']);
+  if (typeof s.hostProvision === 'string') parts.push(`${T['delivery.state']} ${word(T, `delivery.${s.hostProvision}`)}`);
+  if (typeof s.hostRenewal === 'string') parts.push(`${T['renewal.state']} ${word(T, `renewal.${s.hostRenewal}`)}`);
   return parts.join(' · ');
 }
 

@@ -425,6 +425,10 @@ function wireAccount(): void {
   );
   $('account-bind').addEventListener('click', () => void accountAct(() => x.host.bindCurrentAccount()));
   $('account-reconcile').addEventListener('click', () => void accountAct(() => x.host.reconcileBinding()));
+  $('account-renew').addEventListener('click', async () => {
+    await accountAct(() => x.host.renewBinding());
+    await loadUnattended();
+  });
 }
 
 /** Start at login, the application menu and automatic login, each read back from the system. */
@@ -522,6 +526,12 @@ function wire(): void {
     await loadUnattended();
   });
   $('unattended-refresh').addEventListener('click', () => void loadUnattended());
+  for (const [id, purpose] of [['unattended-deliver', 'apply_binding'], ['unattended-redeliver', 'reapply_binding'], ['unattended-check', 'reconcile_provision']] as const) {
+    $(id).addEventListener('click', async () => {
+      await ask($('unattended-result'), () => x.host.setUnattended(true, purpose));
+      await loadUnattended();
+    });
+  }
   $('tpm-gate-install').addEventListener('click', async () => {
     await ask($('system-result'), () => x.host.installTpmGate());
     await loadSystem();
