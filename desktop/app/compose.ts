@@ -49,7 +49,7 @@ import { asPlatformVerifyProc, createCertificateErrorHandler, createPinnedCertif
 import { createCredUnlockHostPins, createCredUnlockIdentity, installCredUnlockIpc, installCredUnlockPublicIpc, NO_OWNED_SESSION, type OwnedSessionAdmission } from './trust/cred-unlock';
 import { wireOwnedHostProof } from './trust/owned-host-proof';
 import { installRecoverProofIpc, type RecoverProofModule } from './trust/recover-proof-ipc';
-import { hostPinKey, readPinMap, E2E_PUBLIC_KEY_RE, type StrictE2EContext } from './trust/e2e-host-pins';
+import { getHostPin, hostPinKey, readPinMap, E2E_PUBLIC_KEY_RE, type StrictE2EContext } from './trust/e2e-host-pins';
 import type { CredUnlockCryptoModule } from './renderer/cred-unlock-crypto';
 import { installAutostartMenuIpc } from './shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration, programLauncher } from './shell/linux-desktop-integration';
@@ -78,6 +78,8 @@ import { confirmCpActivationNative, installCpActivationIpc } from './unattended/
 import { wireOwnedInitial, wireOwnedSession } from './owned/owned-wiring';
 import { installOwnedHostsIpc } from './owned/owned-hosts-ipc';
 import { createLanSession } from './owned/lan-session';
+import { installDesktopP2PMediaIpc } from './owned/p2p-media-ipc';
+import type { CodecClass, UdpSocketLike } from './owned/p2p-media-viewer';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from './cloud/connect-ai-intake';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
@@ -114,7 +116,7 @@ export interface ProcessState {
   hostManager: HostManagerLike | null;
   currentConnection: Record<string, unknown> | null;
   isRemoteView: boolean;
-  desktopP2PMedia: ReturnType<typeof seams.seamDesktopP2PMediaIpc> | null;
+  desktopP2PMedia: ReturnType<typeof installDesktopP2PMediaIpc> | null;
   lastHostStatus: { running?: unknown } | null;
   appQuitRequested: boolean;
   gotLock: boolean;
@@ -599,7 +601,19 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule<{ markUpdateStop(dir: string): void }>('update-stop-mark').markUpdateStop(loadServerModule<{ CONFIG_DIR: string }>('app-meta').CONFIG_DIR) });
 
   step(30, 'UDP media');
-  state.desktopP2PMedia = seams.seamDesktopP2PMediaIpc(seamContext);
+  const toViewer = (channel: string) => (payload: unknown) => void (state.isRemoteView && getWindow()?.send(channel, payload));
+  state.desktopP2PMedia = installDesktopP2PMediaIpc({
+    ipc: platform,
+    Codec: (p2pMediaModule as { P2PMediaV2?: CodecClass }).P2PMediaV2,
+    isTrustedRemote: senders.fromTrustedRemoteViewerRenderer,
+    getConnection: () => state.currentConnection,
+    getContext: () => main.currentStrictE2EContext() as StrictE2EContext | null,
+    getPin: ({ context, hostId, hostDeviceId }) => getHostPin({ secureStoreGetStrict, context: context as StrictE2EContext, hostId, hostDeviceId }),
+    sendFrame: toViewer('p2p-media-v2:frame'),
+    sendFallback: toViewer('p2p-media-v2:fallback'),
+    sendCandidates: toViewer('p2p-media-v2:candidates'),
+    stunQuery: (socket) => loadServerModule<{ stunQuery(s: UdpSocketLike): Promise<unknown> }>('p2p-media-socket-v2').stunQuery(socket),
+  });
   step(31, 'credential-unlock public key');
   const credUnlockIdentity = createCredUnlockIdentity({ secureStoreGetStrict, secureStoreSetStrict });
   installCredUnlockPublicIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, identity: credUnlockIdentity });

@@ -68,17 +68,6 @@ export function seamRemoteSession() {
 
 // ---- owned and guest host connections ---------------------------------
 
-export function seamDesktopP2PMediaIpc(c: SeamContext) {
-  installUnavailableRequests(c.platform, okRequests(c.viewer, ['p2p-media-v2:start', 'p2p-media-v2:activate', 'p2p-media-v2:stop']));
-  return {
-    start: async () => ({ ok: false, error: NOT_AVAILABLE }),
-    activate: async () => ({ ok: false, error: NOT_AVAILABLE }),
-    stop: (): void => {},
-    close: (): void => {},
-    hasSession: (): boolean => false,
-  };
-}
-
 /**
  * The LAN route of an owned session, not built yet: nothing is attached, no
  * jump is ever prepared, so a switch answers that no LAN is ready and a way

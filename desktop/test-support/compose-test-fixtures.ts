@@ -57,7 +57,7 @@ export function hostEngineModules(patch: Record<string, unknown> = {}) {
     'runtime-tools': { prependBundledToolPath: (root: string) => calls.push(`runtime-tools ${root}`) },
     wol: { sendWoL: async () => true, getBroadcastAddress: () => '255.255.255.255' },
     'recover-proof': {},
-    'p2p-media-v2': {},
+    'p2p-media-v2': { P2PMediaV2: class {} },
     'session-e2e-v2': {},
     'device-key': { getDeviceKey: () => '  abc123  ' },
     // A configuration folder that no test creates: nothing of the host is ever written there.

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDesktopP2PMediaViewer, publicEndpoint, type P2POffer } from './p2p-media-viewer';
+import { HELLO, ScriptedSocket, frame, scriptedCodec, type CodecLog } from './p2p-media-test-fixtures';
+import type { InterfaceList } from './p2p-lan';
+
+const SID = 'a'.repeat(32);
+const OID = 'b'.repeat(32);
+const HOST = { ip: '8.8.8.8', port: 7000 };
+const lanIfs: InterfaceList = { eth0: [{ address: '192.168.1.10', netmask: '255.255.255.0', family: 'IPv4', internal: false }] };
+
+const offer = (over: Partial<P2POffer> = {}): P2POffer => ({
+  sessionId: SID, offerId: OID, attempt: 0, endpoint: HOST, lan: [], transcriptHash: 'c'.repeat(64), mediaKey: new Uint8Array(32).fill(7), ...over,
+});
+
+function rig(o: { stun?: () => Promise<unknown>; allowLoopback?: boolean } = {}) {
+  const log: CodecLog = { made: [], closed: 0, refuse: false };
+  const sockets: ScriptedSocket[] = [];
+  const frames: Array<{ data: Uint8Array; discontinuity: boolean; offerId: string }> = [];
+  const fallbacks: unknown[] = [];
+  const candidates: unknown[] = [];
+  let socketFails = false;
+  const viewer = createDesktopP2PMediaViewer({
+    Codec: scriptedCodec(log),
+    stunQuery: o.stun ?? null,
+    onFrame: (f) => frames.push(f),
+    onFallback: (f) => fallbacks.push(f),
+    onCandidates: (f) => candidates.push(f),
+    createSocket: () => {
+      if (socketFails) throw new Error('no socket');
+      const s = new ScriptedSocket();
+      sockets.push(s);
+      return s;
+    },
+    interfaces: () => lanIfs,
+    allowLoopback: o.allowLoopback,
+  });
+  return { viewer, log, sockets, frames, fallbacks, candidates, failSockets: () => void (socketFails = true), sock: () => sockets[sockets.length - 1] };
+}
+
+/** Starts an offer and lets the host's hello from `HOST` authenticate it. */
+async function authenticated(r: ReturnType<typeof rig>, activate = true) {
+  const reply = r.viewer.start(offer());
+  await vi.advanceTimersByTimeAsync(0);
+  r.sock().deliver(HELLO, HOST.ip, HOST.port);
+  expect(await reply).toEqual({ ok: true, offerId: OID });
+  if (activate) expect(r.viewer.activate({ sessionId: SID, offerId: OID })).toBe(true);
+}
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('public endpoint filter', () => {
+  it.each([
+    ['8.8.8.8', true], ['81.2.3.4', true], ['1.1.1.1', true], ['223.255.255.254', true], ['100.63.255.255', true], ['100.128.0.1', true],
+    ['0.1.2.3', false], ['10.1.1.1', false], ['127.0.0.1', false], ['255.1.1.1', false], ['224.0.0.1', false], ['240.0.0.1', false],
+    ['100.64.0.1', false], ['100.127.255.255', false], ['169.254.1.1', false], ['172.16.0.1', false], ['172.31.9.9', false],
+    ['192.0.3.7', false], ['192.0.2.1', false], ['192.168.1.1', false], ['198.18.0.1', false], ['198.19.255.1', false],
+    ['198.51.100.7', false], ['203.0.113.9', false], ['8.8.8', false], ['8.8.8.08', false],
+  ])('%s passes: %s', (ip, expected) => {
+    expect(publicEndpoint({ ip, port: 5000 })).toBe(expected);
+  });
+
+  it.each([0, 65536, 1.5, '5000'])('refuses port %s', (port) => {
+    expect(publicEndpoint({ ip: '8.8.8.8', port })).toBe(false);
+  });
+
+  it('takes loopback only with the switch on', () => {
+    expect(publicEndpoint({ ip: '127.0.0.1', port: 5000 }, true)).toBe(true);
+  });
+});
+
+describe('starting an offer', () => {
+  it.each([
+    ['a documentation public endpoint and no LAN', { endpoint: { ip: '192.0.3.7', port: 5000 }, lan: [] }],
+    ['an upper-case session id', { sessionId: 'A'.repeat(32) }],
+    ['a short offer id', { offerId: 'b'.repeat(31) }],
+    ['a short transcript hash', { transcriptHash: 'c'.repeat(63) }],
+    ['a 31-byte key', { mediaKey: new Uint8Array(31) }],
+    ['a key as text', { mediaKey: '07'.repeat(32) }],
+    ['a negative attempt', { attempt: -1 }],
+    ['a fractional attempt', { attempt: 1.5 }],
+    ['an off-link LAN list only', { endpoint: null, lan: [{ ip: '192.168.2.5', port: 5000 }] }],
+  ])('refuses %s as an invalid offer and opens no socket', async (_name, over) => {
+    const r = rig();
+    expect(await r.viewer.start(offer(over as Partial<P2POffer>))).toEqual({ ok: false, error: 'p2p_invalid_offer' });
+    expect(r.sockets).toHaveLength(0);
+  });
+
+  it('probes the public endpoint first and then the on-link LAN candidates, with a wiped copy of the key', async () => {
+    const r = rig();
+    const key = new Uint8Array(32).fill(7);
+    void r.viewer.start(offer({ mediaKey: key, lan: [{ ip: '192.168.1.20', port: 6000 }, { ip: '192.168.9.9', port: 6000 }] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sock().sent).toEqual([{ to: '8.8.8.8', port: 7000 }, { to: '192.168.1.20', port: 6000 }]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(r.sock().sent).toHaveLength(4);
+    expect(key.every((b) => b === 7)).toBe(true);
+    expect(r.log.made[0].mediaKey.every((b) => b === 0)).toBe(true);
+    expect(r.log.made[0]).toMatchObject({ role: 'viewer', attempt: 0, transcriptHash: Buffer.alloc(32, 0xcc) });
+  });
+
+  it('answers the codec refusal and the missing socket', async () => {
+    const r = rig();
+    r.log.refuse = true;
+    expect(await r.viewer.start(offer())).toEqual({ ok: false, error: 'p2p_session_required' });
+    r.log.refuse = false;
+    r.failSockets();
+    expect(await r.viewer.start(offer())).toEqual({ ok: false, error: 'p2p_unavailable' });
+    expect(r.log.closed).toBe(1);
+  });
+
+  it('gives up after 15 s without a hello, with no fallback', async () => {
+    const r = rig();
+    const reply = r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(r.viewer.hasSession()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reply).toEqual({ ok: false, error: 'p2p_unavailable' });
+    expect(r.fallbacks).toEqual([]);
+    expect(r.sock().closed).toBe(true);
+  });
+
+  it('a newer start closes the first without fallback', async () => {
+    const r = rig();
+    const first = r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    void r.viewer.start(offer({ offerId: 'd'.repeat(32) }));
+    expect(await first).toEqual({ ok: false, error: 'p2p_unavailable' });
+    expect(r.sockets[0].closed).toBe(true);
+    expect(r.fallbacks).toEqual([]);
+  });
+
+  it('announces its own LAN endpoints at once, then the public one first', async () => {
+    let answer!: (v: unknown) => void;
+    const r = rig({ stun: () => new Promise((res) => (answer = res)) });
+    void r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.candidates).toEqual([{ sessionId: SID, offerId: OID, candidates: [{ ip: '192.168.1.10', port: 40000 }] }]);
+    answer({ ip: '81.2.3.4', port: 41000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.candidates[1]).toEqual({ sessionId: SID, offerId: OID, candidates: [{ ip: '81.2.3.4', port: 41000 }, { ip: '192.168.1.10', port: 40000 }] });
+  });
+
+  it('ignores a failing public-address query', async () => {
+    const r = rig({ stun: () => Promise.reject(new Error('no stun')) });
+    void r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.candidates).toHaveLength(1);
+    expect(r.viewer.hasSession()).toBe(true);
+  });
+});
+
+describe('an authenticated offer', () => {
+  it('answers once a hello opens, hellos the peer at once, and falls back when not activated within 4 s', async () => {
+    const r = rig();
+    await authenticated(r, false);
+    expect(r.sock().sent.at(-1)).toEqual({ to: HOST.ip, port: HOST.port });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(r.fallbacks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.fallbacks).toEqual([{ sessionId: SID, offerId: OID }]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(r.fallbacks).toHaveLength(1);
+  });
+
+  it('drops unauthentic, garbled and pre-activation datagrams without effect', async () => {
+    const r = rig();
+    await authenticated(r, false);
+    r.sock().deliver(Buffer.from([9, 9]), HOST.ip, HOST.port);
+    r.sock().deliver(Buffer.from([0xee]), HOST.ip, HOST.port);
+    r.sock().deliver(frame(1), HOST.ip, HOST.port);
+    expect(r.frames).toEqual([]);
+    expect(r.viewer.activate({ sessionId: SID, offerId: OID })).toBe(true);
+    r.sock().deliver(frame(2), HOST.ip, HOST.port);
+    expect(r.frames).toEqual([{ sessionId: SID, offerId: OID, data: Buffer.from([0x99]), discontinuity: false }]);
+  });
+
+  it.each([
+    ['consecutive ids', [7, 8], [false, false]],
+    ['a skipped id', [7, 9], [false, true]],
+    ['the counter wrapping', [2 ** 32 - 1, 0], [false, false]],
+    ['an id going back', [7, 6], [false, true]],
+  ])('marks discontinuity for %s', async (_n, ids, expected) => {
+    const r = rig();
+    await authenticated(r);
+    for (const id of ids) r.sock().deliver(frame(id), HOST.ip, HOST.port);
+    expect(r.frames.map((f) => f.discontinuity)).toEqual(expected);
+  });
+
+  it('passes on the codec\'s own discontinuity', async () => {
+    const r = rig();
+    await authenticated(r);
+    r.sock().deliver(frame(1, true), HOST.ip, HOST.port);
+    expect(r.frames[0].discontinuity).toBe(true);
+  });
+
+  it('falls back between 5 and 6 s after the last frame while active', async () => {
+    const r = rig();
+    await authenticated(r);
+    r.sock().deliver(frame(1), HOST.ip, HOST.port);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.fallbacks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.fallbacks).toEqual([{ sessionId: SID, offerId: OID }]);
+    expect(r.viewer.hasSession()).toBe(false);
+  });
+
+  it('moves the peer only after three authentic datagrams in a row from a new source', async () => {
+    const r = rig();
+    await authenticated(r);
+    const s = r.sock();
+    s.deliver(frame(1), '9.9.9.9', 1);
+    s.deliver(frame(2), '9.9.9.9', 1);
+    s.deliver(frame(3), HOST.ip, HOST.port);
+    expect(r.frames).toHaveLength(1);
+    s.deliver(frame(4), '9.9.9.9', 1);
+    s.deliver(frame(5), '9.9.9.9', 1);
+    expect(r.frames).toHaveLength(1);
+    s.deliver(frame(6), '9.9.9.9', 1);
+    expect(r.frames).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.sent.at(-1)).toEqual({ to: '9.9.9.9', port: 1 });
+  });
+
+  it('latches the source of an authentic frame before authentication, and a hello from it then authenticates', async () => {
+    const r = rig();
+    const lan = { ip: '192.168.1.20', port: 6000 };
+    const reply = r.viewer.start(offer({ lan: [lan] }));
+    await vi.advanceTimersByTimeAsync(0);
+    r.sock().deliver(frame(1), lan.ip, lan.port);
+    r.sock().sent = [];
+    await vi.advanceTimersByTimeAsync(300);
+    expect(r.sock().sent).toEqual([{ to: lan.ip, port: lan.port }]);
+    r.sock().deliver(HELLO, lan.ip, lan.port);
+    expect(await reply).toEqual({ ok: true, offerId: OID });
+  });
+
+  it('a socket error falls back; a throwing send closes without one', async () => {
+    const r = rig();
+    await authenticated(r);
+    r.sock().emit('error', new Error('boom'));
+    expect(r.fallbacks).toHaveLength(1);
+    const reply = r.viewer.start(offer());
+    r.sock().throwOnSend = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await reply).toEqual({ ok: false, error: 'p2p_unavailable' });
+    expect(r.fallbacks).toHaveLength(1);
+  });
+});
+
+describe('stop and close', () => {
+  it('stop with another offer id answers false and the offer keeps running', async () => {
+    const r = rig();
+    await authenticated(r);
+    expect(r.viewer.stop({ sessionId: SID, offerId: 'e'.repeat(32) })).toBe(false);
+    expect(r.viewer.hasSession()).toBe(true);
+    expect(r.viewer.activate({ sessionId: SID, offerId: 'e'.repeat(32) })).toBe(false);
+    expect(r.viewer.stop({ sessionId: SID, offerId: OID })).toBe(true);
+    expect(r.viewer.hasSession()).toBe(false);
+    expect(r.viewer.stop()).toBe(false);
+    expect(r.fallbacks).toEqual([]);
+    expect(r.log.closed).toBe(1);
+  });
+
+  it('close answers a pending start as unavailable', async () => {
+    const r = rig();
+    const reply = r.viewer.start(offer());
+    r.viewer.close();
+    expect(await reply).toEqual({ ok: false, error: 'p2p_unavailable' });
+  });
+
+  it('needs a codec', () => {
+    expect(() => createDesktopP2PMediaViewer({ Codec: null, onFrame: () => {}, onFallback: () => {}, onCandidates: () => {} })).toThrow('p2p_codec_required');
+  });
+});
