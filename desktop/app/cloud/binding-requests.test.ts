@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RequestEvent } from '../platform/types';
+import { RUNNING } from '../../test-support/unattended/windows-test-fixtures';
 import { boundIdentity, winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
 import { installDesktopCloudBindingIpc, installHostRenewalIpc, provisionIpcResult, RENEWAL_DIALOG, unattendedSetRefusal } from './binding-requests';
 
@@ -116,6 +117,29 @@ describe('the binding and unattended requests', () => {
     expect(await r.call('host:unattended-status', SHELL)).toMatchObject({ hostProvision: 'provisioned_awaiting_consumer' });
     expect(await r.call('host:unattended-set', SHELL, { enabled: true, purpose: 'reconcile_provision' })).toMatchObject({ ok: true, hostProvision: 'provisioned_awaiting_consumer' });
     expect(rig.m.record().map((x) => x.verb)).toEqual(['provision']);
+  });
+
+  it('an enable of a service not yet installed runs through the journal and is reported from its receipt', async () => {
+    const r = requests();
+    rig.m.sc = { code: 1060, stdout: '' };
+    rig.m.afterAct = (verb) => void (verb === 'enable' && (rig.m.sc = { code: 0, stdout: RUNNING }));
+    const e = await r.call('host:unattended-set', SHELL, { enabled: true });
+    expect(e).toMatchObject({ ok: true, elevated: { ok: true }, status: { running: true } });
+    expect(rig.journal()!.attempt).toMatchObject({ kind: 'enable', outcome: 'published', closure: { kind: 'resolved' } });
+    expect(rig.m.record().find((x) => x.verb === 'enable')!.args).toContain(rig.journal()!.attempt.operationId);
+    // Installed now, the bound identity waits for its delivery before any further enable.
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true })).toEqual({ ok: false, error: 'provision_unresolved', hostProvision: 'provision_pending' });
+    expect(rig.m.record().map((x) => x.verb)).toEqual(['enable']);
+  });
+
+  it('an enable whose receipt is missing is never reported as done, and blocks the next act', async () => {
+    const r = requests();
+    rig.m.sc = { code: 1060, stdout: '' };
+    rig.m.control = { ...rig.m.control, receipts: { enable: { omit: true } } } as never;
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true })).toMatchObject({ ok: false, error: 'service_operation_unknown' });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: false })).toMatchObject({ ok: false, error: 'operation_unknown' });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true })).toEqual({ ok: false, error: 'provision_unresolved', hostProvision: 'service_operation_unknown' });
+    expect(rig.m.record().map((x) => x.verb)).toEqual(['enable']);
   });
 
   it('a disable goes through the journal with an admission the service accepts', async () => {

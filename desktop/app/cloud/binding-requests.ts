@@ -180,7 +180,8 @@ export function installDesktopCloudBindingIpc(d: BindingIpcDeps): void {
       return { ...provisionIpcResult(r), status: await svc.getStatus() };
     }
     const enable = p.enabled === true;
-    const mode = { requireE2E, p2p: p.p2p === true, deviceFingerprint: requireE2E ? (p.deviceFingerprint as string) : null };
+    // A legacy enable carries no fingerprint member at all: the service refuses one that is not a string.
+    const mode: { requireE2E: boolean; p2p: boolean; deviceFingerprint?: string } = requireE2E ? { requireE2E, p2p: p.p2p === true, deviceFingerprint: p.deviceFingerprint as string } : { requireE2E: false, p2p: false };
     if (platform === 'win32' && enable) {
       if (!b || !b.provisionDisplay) return { ok: false, error: 'precondition_unknown' };
       let display: string | null;

@@ -102,6 +102,63 @@ describe('delivering the binding to the Windows service', () => {
   });
 });
 
+describe('a delivery that is not accepted at once', () => {
+  it('a sign-out while the act runs: the publication is recorded but not accepted, and the owner check after signing in accepts it', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const session = rig.session.value;
+    rig.m.afterAct = () => void (rig.session.value = null);
+    const b = rig.binder();
+    expect(await b.provisionSystem()).toEqual({ state: 'provision_published_unaccepted', reason: 'session_changed', outcome: 'published' });
+    expect(rig.journal()!.attempt).toMatchObject({ outcome: 'published', acceptance: { result: 'refused', reason: 'session_changed' }, closure: null });
+    expect(rig.identity().binding.systemProvision).toBeNull();
+    expect(await b.provisionDisplay(null)).toBe('provision_published_held');
+    rig.session.value = session;
+    rig.m.afterAct = undefined;
+    expect(await b.reconcileProvision()).toEqual({ state: 'provisioned_awaiting_consumer', reason: null, outcome: 'published' });
+    expect(rig.identity().binding.systemProvision).toMatchObject({ sourceRevision: 3 });
+    expect(runs('provision')).toBe(1);
+  });
+
+  it('a partial delivery needs the owner to confirm a reapply; without it the gate refuses and nothing runs', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.m.control = { ...rig.m.control, receipts: { provision: { outcome: 'partial' } } } as never;
+    const b = rig.binder();
+    expect(await b.provisionSystem()).toEqual({ state: 'provision_partial', reason: 'receipt_partial', outcome: 'partial' });
+    expect(await b.provisionDisplay(null)).toBe('provision_partial');
+    expect(await b.provisionSystem()).toEqual({ state: 'provision_partial', reason: 'reapply_required' });
+    expect(runs('provision')).toBe(1);
+    rig.m.control = { ...rig.m.control, receipts: {} } as never;
+    expect(await b.provisionSystem({ reapply: true })).toMatchObject({ state: 'provisioned_awaiting_consumer' });
+    expect(runs('provision')).toBe(2);
+  });
+
+  it('a provisional runner result keeps the attempt open while its process lives; the late result is recorded and never retried', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    let alive = true;
+    let late!: (r: unknown) => void;
+    let launched = 0;
+    rig.service.provision = ((_req: unknown, hooks: { onLate: (r: unknown) => void }) => {
+      launched += 1;
+      late = hooks.onLate;
+      return { result: Promise.resolve({ kind: 'launch_unobserved', code: null }), alive: () => alive };
+    }) as never;
+    const b = rig.binder();
+    expect(await b.provisionSystem()).toEqual({ state: 'provision_in_progress', reason: null, outcome: 'unknown' });
+    expect(rig.journal()!.attempt).toMatchObject({ runner: { kind: 'launch_unobserved' }, closure: null });
+    expect(await b.reconcileProvision()).toEqual({ state: 'provision_in_progress', reason: null });
+    expect(await b.provisionDisplay(null)).toBe('provision_in_progress');
+    expect(await b.serviceAct('disable', async () => ({}))).toMatchObject({ ok: false, error: 'provision_in_progress' });
+    late({ kind: 'child_exited', code: 9 });
+    alive = false;
+    expect(rig.journal()!.attempt.runnerLate).toEqual({ kind: 'child_exited', code: 9 });
+    expect(await b.reconcileProvision()).toEqual({ state: 'provision_unknown', reason: 'receipt_missing', outcome: 'unknown' });
+    expect(launched).toBe(1);
+  });
+});
+
 describe('service acts', () => {
   it('a disable with its receipt is resolved; a later act passes the gate', async () => {
     rig = winBinderRig();
