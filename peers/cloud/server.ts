@@ -38,6 +38,10 @@ export interface CloudHost {
   relay_url?: string;
   pairing_code?: string;
   lan_ips?: string[];
+  /** How the LAN listener speaks ("https"), its port, and the host's primary address. */
+  protocol?: string;
+  port?: number | string;
+  local_address?: string;
   host_pub?: { e2ePublicRaw: string } | Record<string, unknown>;
 }
 
@@ -307,7 +311,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
     if (path === '/api/v1/hosts' && req.method === 'GET') {
       const a = bearer(req);
       if (!a) return sendJson(res, 401, { error: 'unauthorized' });
-      const published = (h: CloudHost) => Object.fromEntries((['availability', 'relay_url', 'pairing_code', 'lan_ips', 'host_pub'] as const).filter((k) => h[k] !== undefined).map((k) => [k, h[k]]));
+      const published = (h: CloudHost) => Object.fromEntries((['availability', 'relay_url', 'pairing_code', 'lan_ips', 'protocol', 'port', 'local_address', 'host_pub'] as const).filter((k) => h[k] !== undefined).map((k) => [k, h[k]]));
       const list = [...hosts.values()].filter((h) => h.owner_user_id === a.id).map((h) => ({ host_public_id: h.host_public_id, hostname: h.hostname, platform: h.platform, version: h.version, registered_at: h.registered_at, ...published(h) }));
       return sendJson(res, 200, { hosts: list });
     }

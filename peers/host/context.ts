@@ -56,6 +56,10 @@ export interface HostOptions {
   routes?: (req: IncomingMessage, res: import('node:http').ServerResponse, ctx: HostContext) => Promise<boolean> | boolean;
   // Optional TLS: a key and certificate made by the caller.
   tls?: { key: string; cert: string } | null;
+  // Address to listen on (127.0.0.1 when absent): a LAN address in a test's own network.
+  listenHost?: string;
+  // How /api/host-proof answers (served with TLS and an end-to-end identity).
+  hostProofMode?: () => 'honest' | 'other-key' | 'other-cert' | 'off';
   // Wall clock (tests may move time).
   now?: () => number;
   // Seal every channel end to end under this host identity (and admit

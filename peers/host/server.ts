@@ -13,6 +13,7 @@ import { createHostContext, type ChannelHandler, type HostContext, type HostOpti
 import { BUILTIN_CHANNELS } from './channels/index';
 import { runSealedChannel } from './e2e-channel';
 import { identityAnswer } from './e2e-identity';
+import { createHostProofRoute } from './host-proof';
 import { pairingOf, type HostPairing } from './pairing';
 import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
 
@@ -64,6 +65,10 @@ function bearer(req: IncomingMessage): string | null {
 }
 
 export function createHostRequestHandler(ctx: HostContext) {
+  const e2eId = ctx.options.e2e?.identity;
+  const proof = e2eId && ctx.options.tls
+    ? createHostProofRoute({ hostId: e2eId.hostId, hostDeviceId: e2eId.hostDeviceId, privateKey: e2eId.privateKey, publicRaw: e2eId.publicRaw, otherKey: e2eId.other?.privateKey, cert: ctx.options.tls.cert, mode: ctx.options.hostProofMode })
+    : null;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     if (req.method === 'OPTIONS') {
@@ -108,6 +113,7 @@ export function createHostRequestHandler(ctx: HostContext) {
       return sendJson(res, 200, identityAnswer(e2e.identity));
     }
     if (url.pathname === '/api/pair') return pairingOf(ctx).serve(req, res);
+    if (proof && (await proof.serve(req, res))) return;
     if (ctx.options.routes && (await ctx.options.routes(req, res, ctx))) return;
     sendJson(res, 404, { error: 'not_found' });
   };
@@ -196,10 +202,10 @@ export async function startReferenceHost(options: HostOptions = {}, port = 0): P
   const wss = attachChannels(server, ctx, table);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(port, options.listenHost ?? '127.0.0.1', () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
-  const address = `127.0.0.1:${actual}`;
+  const address = `${options.listenHost ?? '127.0.0.1'}:${actual}`;
   return {
     port: actual,
     address,

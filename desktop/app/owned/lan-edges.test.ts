@@ -255,3 +255,32 @@ describe('proveLanIdentity', () => {
     expect(r.request).toHaveBeenCalledWith({ origin: 'https://10.0.0.7:9876', nonce: NONCE, observedFingerprint: FP });
   });
 });
+
+describe('proveLanIdentity against the reference host over real TLS', () => {
+  // The host signs with its own end-to-end key over the certificate it serves.
+  it.each([
+    ['honest', 'pinned', { ok: true }],
+    ['other-key', 'pinned', { ok: false, code: 'LAN_IDENTITY_MISMATCH' }],
+    ['other-cert', 'pinned', { ok: false, code: 'LAN_IDENTITY_MISMATCH' }],
+    ['off', 'pinned', { ok: false, code: 'LAN_PROOF_UNAVAILABLE' }],
+    ['honest', 'none', { ok: false, code: 'LAN_PIN_ABSENT' }],
+  ] as const)('a host answering %s with the pin %s', async (proofMode, pin, want) => {
+    const { startReferenceHost } = await import('../../../peers/host/server');
+    const { newHostIdentity } = await import('../../../peers/host/e2e-identity');
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048, days: 1 } as never);
+    const identity = newHostIdentity();
+    const host = await startReferenceHost({ credential: 'c', tls: { key: pems.private, cert: pems.cert }, e2e: { identity, viewers: [] }, hostProofMode: () => proofMode });
+    try {
+      const got = await proveLanIdentity({
+        origin: host.url,
+        hostId: identity.hostId,
+        anchor: { hostId: identity.hostId, hostDeviceId: identity.hostDeviceId },
+        getPin: () => (pin === 'pinned' ? { publicRaw: identity.publicRaw } : null),
+      });
+      expect(got).toMatchObject(want);
+      if (got.ok) expect(got.fingerprint).toBe(await peerFingerprint({ origin: host.url }));
+    } finally {
+      await host.close();
+    }
+  });
+});
