@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { HostService } from '../server/src/host-service';
 import { ffmpegArgs } from '../server/src/x11-capture';
-import { startPrivateDisplay, type PrivateDisplay } from '../desktop/app/platform/chromium/display-test-fixtures';
+import { startPrivateDisplay, type PrivateDisplay } from '../desktop/test-support/platform/display-test-fixtures';
 import { servePage, TEST_BRIDGE } from '../desktop/test-support/viewer/page-harness';
 
 const FPS = 30;

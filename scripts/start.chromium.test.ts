@@ -7,7 +7,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPrivateDisplay, type PrivateDisplay } from '../desktop/app/platform/chromium/display-test-fixtures';
+import { startPrivateDisplay, type PrivateDisplay } from '../desktop/test-support/platform/display-test-fixtures';
 import { until } from '../desktop/test-support/wait-test-fixtures';
 
 const ROOT = join(__dirname, '..');

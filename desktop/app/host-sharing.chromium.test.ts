@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPrivateDisplay, type PrivateDisplay } from './platform/chromium/display-test-fixtures';
+import { startPrivateDisplay, type PrivateDisplay } from '../test-support/platform/display-test-fixtures';
 import { makeCircleTrayIcon, TRAY_COLORS } from './shell/tray-menu';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 

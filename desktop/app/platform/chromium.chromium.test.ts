@@ -14,7 +14,7 @@ import { NetFetchTimeout, NetFetchTooLarge, type WindowOptions } from './types';
 import { browserProfileDir, createChromiumPlatform, findChromium, unavailableKeychain, type ChromiumPlatform } from './chromium';
 import { showPageMessageBox } from './chromium/dialogs';
 import type { ChromiumWindow } from './chromium/window';
-import { startPrivateDisplay, type PrivateDisplay } from './chromium/display-test-fixtures';
+import { startPrivateDisplay, type PrivateDisplay } from '../../test-support/platform/display-test-fixtures';
 import { until } from '../../test-support/wait-test-fixtures';
 
 

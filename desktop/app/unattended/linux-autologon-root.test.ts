@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { tempTree, writeExecutable } from './linux-test-fixtures';
+import { tempTree, writeExecutable } from '../../test-support/unattended/linux-test-fixtures';
 
 const REPO = resolve(__dirname, '../../..');
 const TSX = join(REPO, 'node_modules/.bin/tsx');

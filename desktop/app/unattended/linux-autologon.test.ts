@@ -7,7 +7,7 @@ import { HELPER_PATH } from '../trust/privileged-exec';
 import { sysPath } from './linux-common';
 import { GDM_BLOCK_START, GDM_REPLACE_SCRIPT, gdmAutologinActive, mergeGdmAutologin, removeGdmAutologin } from './linux-autologon-gdm';
 import { LIGHTDM_DROPIN, SDDM_DROPIN, buildLightdm, buildSddm, createLinuxAutologon, installedSessions, planAutologin, resolveSddmSession } from './linux-autologon';
-import { tempTree } from './linux-test-fixtures';
+import { tempTree } from '../../test-support/unattended/linux-test-fixtures';
 
 const GOLDEN = join(__dirname, 'linux-fixtures');
 const golden = (name: string) => readFileSync(join(GOLDEN, name), 'utf8');

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import { HELPER_PATH } from '../trust/privileged-exec';
 import { sysPath } from './linux-common';
-import { machineDeps } from './linux-host-test-fixtures';
+import { machineDeps } from '../../test-support/unattended/linux-host-test-fixtures';
 import { GREETER_CONF, GREETER_STATUS, GREETER_UNIT_PATH, greeterInstallable, greeterStatus, loginScreenStateOf, runtimeCopyStale } from './linux-greeter-service';
 import { disableGreeter, enableGreeter, enableSessionOnly, parseResultLine, pkexecGreeter, pkexecGreeterArgs } from './linux-greeter-install';
 import { RUNTIME_EXEC, RUNTIME_SCRIPT, APPIMAGE_RUNTIME_SCRIPT } from '../../../server/src/greeter-runtime-script';

@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { scriptedDeps, tempTree, writeExecutable } from './linux-test-fixtures';
+import { scriptedDeps, tempTree, writeExecutable } from '../../test-support/unattended/linux-test-fixtures';
 import { createLinuxUnattendedHost } from './linux-unattended-host';
 import { type HandBackDeps, HANDBACK_SYSTEMCTL_TIMEOUT_MS, PARENT_WAIT_MS, SETTLE_MS, afterParentExit, handBackExitStatus, handBackLinuxService, nodeDetachedStarter, processAlive, scheduleLinuxHandBack } from './linux-handback';
 import type { SystemctlResult } from './linux-user-unit';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { scriptedDeps, tempTree, writeExecutable } from './linux-test-fixtures';
+import { scriptedDeps, tempTree, writeExecutable } from '../../test-support/unattended/linux-test-fixtures';
 import { APPIMAGE_SESSION_CODE, sessionEntryPath } from './linux-session-entry';
 import { applySessionEntryMigration, migrateAppRunGuardEntry, migrateStrictDeviceEntry, newerVersion, retargetAppImageEntry } from './linux-session-entry-migrations';
 

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeRunner } from '../common/runner';
 import { LINE_BREAK_REFUSED } from './linux-common';
-import { HOSTILE, canRun, scriptedDeps, tempTree, writeExecutable } from './linux-test-fixtures';
+import { HOSTILE, canRun, scriptedDeps, tempTree, writeExecutable } from '../../test-support/unattended/linux-test-fixtures';
 import {
   APPIMAGE_SESSION_CODE,
   buildSessionEntry,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as nodeFs from 'node:fs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempTree } from './linux-test-fixtures';
+import { tempTree } from '../../test-support/unattended/linux-test-fixtures';
 import { findSessionLaunchers, findSessionProcesses, findSessionWorkers, stopSessionWorkers } from './linux-session-workers';
 
 const NODE = '/opt/Xarvell/xarvell';

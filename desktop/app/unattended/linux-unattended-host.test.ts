@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { entryFileOf, machineDeps, markerOf, unitFileOf } from './linux-host-test-fixtures';
+import { entryFileOf, machineDeps, markerOf, unitFileOf } from '../../test-support/unattended/linux-host-test-fixtures';
 import { createLinuxUnattendedCore, linuxHostServing, persistedLinuxAdmission } from './linux-unattended-host';
 import { sysPath } from './linux-common';
 import { GREETER_CONF } from './linux-greeter-service';

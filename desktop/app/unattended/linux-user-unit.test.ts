@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createScriptedRunner } from '../common/runner';
 import { HELPER_PATH } from '../trust/privileged-exec';
 import { LINE_BREAK_REFUSED } from './linux-common';
-import { HOSTILE, HOSTILE_COMMAND, canRun, tempTree, writeExecutable } from './linux-test-fixtures';
+import { HOSTILE, HOSTILE_COMMAND, canRun, tempTree, writeExecutable } from '../../test-support/unattended/linux-test-fixtures';
 import {
   LINUX_UNIT_NAME,
   UNSAFE_COMMAND,

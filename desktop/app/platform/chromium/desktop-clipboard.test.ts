@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type RunResult } from '../../common/runner';
 import { createDesktopClipboard, XCLIP } from './desktop-clipboard';
-import { startPrivateDisplay, type PrivateDisplay } from './display-test-fixtures';
+import { startPrivateDisplay, type PrivateDisplay } from '../../../test-support/platform/display-test-fixtures';
 import { until } from '../../../test-support/wait-test-fixtures';
 
 describe('desktop clipboard through xclip', () => {

@@ -10,7 +10,7 @@ import { until } from '../../../test-support/wait-test-fixtures';
 import { asPlatformVerifyProc, createCertificateErrorHandler, createPinnedCertificateVerifyProc, type KnownHostsStore } from '../../trust/certificate-trust';
 import type { MessageBoxResult, WindowOptions } from '../types';
 import { createChromiumPlatform, unavailableKeychain, type ChromiumPlatform } from '../chromium';
-import { startPrivateDisplay, type PrivateDisplay } from './display-test-fixtures';
+import { startPrivateDisplay, type PrivateDisplay } from '../../../test-support/platform/display-test-fixtures';
 import type { ChromiumWindow } from './window';
 
 let dir: string;

@@ -6,8 +6,8 @@ import * as nodeFs from 'node:fs';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createScriptedRunner, type RunOptions, type RunResult } from '../common/runner';
-import type { LinuxDeps } from './linux-common';
+import { createScriptedRunner, type RunOptions, type RunResult } from '../../app/common/runner';
+import type { LinuxDeps } from '../../app/unattended/linux-common';
 
 /** A folder name holding every character the quoting must survive. */
 export const HOSTILE = `Mis "apps" $HOME %d \\ x`;

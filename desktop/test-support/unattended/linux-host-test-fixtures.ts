@@ -3,11 +3,11 @@
 // every file lives under a temporary home and root prefix.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { RunOptions, RunResult } from '../common/runner';
+import type { RunOptions, RunResult } from '../../app/common/runner';
 import * as policy from '../../../server/src/linux-unattended-e2e-policy';
 import * as runtimeScript from '../../../server/src/greeter-runtime-script';
-import { sysPath, type LinuxDeps } from './linux-common';
-import { GREETER_CONF, GREETER_UNIT_PATH } from './linux-greeter-service';
+import { sysPath, type LinuxDeps } from '../../app/unattended/linux-common';
+import { GREETER_CONF, GREETER_UNIT_PATH } from '../../app/unattended/linux-greeter-service';
 import { INSTALL_BASE, scriptedDeps, tempTree, writeExecutable } from './linux-test-fixtures';
 
 export interface Machine {
