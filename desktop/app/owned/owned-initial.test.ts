@@ -159,14 +159,17 @@ describe('initial owned requests', () => {
     expect(await pending).toEqual({ ok: false, error: 'cancelled' });
   });
 
-  it('a route change of the shell page or a new document ends the context', async () => {
+  it('a route change of the shell page, any navigation of it, or its window closing ends the context', async () => {
     const { w, t, begin, req } = world();
     const c = begin();
     const moved = { ...w.sender, pageUrl: SHELL_URL.replace('nodos', 'ajustes') } as RequestEvent;
     expect(await t.request(moved, { contextId: c.contextId, requestId: 1, op: 'resolve', code: 'ABCDEFGH' })).toEqual({ ok: false, error: 'superseded' });
     const d = begin();
-    w.fire('did-finish-load');
+    w.fire('did-start-navigation');
     expect(await req(d.contextId, 1)).toEqual({ ok: false, error: 'superseded' });
+    const e = begin();
+    w.fire('closed');
+    expect(await req(e.contextId, 1)).toEqual({ ok: false, error: 'superseded' });
   });
 
   it('end retires the context', async () => {

@@ -179,14 +179,13 @@ export function createOwnedInitialTransport(deps: OwnedInitialDeps) {
   const watch = (ctx: Context): (() => void) => {
     const w = ctx.window;
     if (!w) return () => {};
+    // The page is gone with its window, and left at any navigation of any of its frames, an in-page one included.
     const end = () => retire(ctx);
     w.on('closed', end);
-    w.on('will-navigate', end);
-    w.on('did-finish-load', end);
+    w.on('did-start-navigation', end);
     return () => {
       w.off('closed', end);
-      w.off('will-navigate', end);
-      w.off('did-finish-load', end);
+      w.off('did-start-navigation', end);
     };
   };
 

@@ -363,3 +363,21 @@ describe('what the authority logs', () => {
     expect(lines).toContain('[owned] n2_result:NETWORK');
   });
 });
+
+describe('navigation of the application window', () => {
+  it('closes the episode at a new document in the main frame, not at a move inside it or a child frame', async () => {
+    const listeners: Array<(d: unknown) => void> = [];
+    const win = { isDestroyed: () => false, on: (ev: string, fn: (d: unknown) => void) => void (ev === 'did-start-navigation' && listeners.push(fn)) };
+    const w = ownedWorld({ over: { getMainWindow: () => win as never } });
+    w.connect();
+    w.connect();
+    expect(listeners).toHaveLength(1);
+    const ep = (await w.resume({ op: 'begin' })).episodeId;
+    const nav = (d: unknown) => listeners.forEach((fn) => fn(d));
+    nav({ url: 'file:///app/renderer/remote/index.html#x', isMainFrame: true, isSameDocument: true });
+    nav({ url: 'https://frame.example/', isMainFrame: false, isSameDocument: false });
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ episodeId: ep, joined: true });
+    nav({ url: 'file:///app/renderer/desktop-shell/index.html', isMainFrame: true, isSameDocument: false });
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ joined: false });
+  });
+});

@@ -357,10 +357,11 @@ export function createOwnedSessionRefresh(deps: OwnedSessionDeps) {
     }
     if (!win || win.isDestroyed() || watched.has(win)) return;
     watched.add(win);
-    // The platform reports a page-started navigation and every new document;
-    // either leaves the viewer page the episode belonged to.
-    win.on('will-navigate', () => closeEpisode(lastCtx, 'navigation'));
-    win.on('did-finish-load', () => closeEpisode(lastCtx, 'navigation'));
+    // A new document in the main frame leaves the viewer page the episode
+    // belonged to; a move inside the same document does not.
+    win.on('did-start-navigation', (d) => {
+      if (d && d.isMainFrame === true && d.isSameDocument !== true) closeEpisode(lastCtx, 'navigation');
+    });
   };
 
   // ---- connection hooks ----

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { createElectronPlatform, derOfPem, menuTemplateOf, readCapped, requestFrameOf, runVerifyProc, senderFrameOf } from './electron';
+import { createElectronPlatform, derOfPem, menuTemplateOf, readCapped, requestFrameOf, runVerifyProc, senderFrameOf, WINDOW_EVENT_SOURCES } from './electron';
 import { NetFetchTooLarge, type RequestEvent, type WindowOptions } from './types';
 
 describe('sender frame of a request', () => {
@@ -239,5 +239,19 @@ describe('the help bar window facility over the Electron modules', () => {
     expect(p.getPrimaryWorkArea()).toEqual({ x: 10, y: 20, width: 1900, height: 1000 });
     area = null;
     expect(p.getPrimaryWorkArea()).toBeNull();
+  });
+});
+
+describe('navigation start of the window page', () => {
+  it.each([
+    ['the details record', [{ url: 'file:///a.html#x', isMainFrame: true, isSameDocument: true }], { url: 'file:///a.html#x', isMainFrame: true, isSameDocument: true }],
+    ['the positional flags of an older Electron', [{}, 'file:///b.html', false, true], { url: 'file:///b.html', isMainFrame: true, isSameDocument: false }],
+    ['a child frame', [{ url: 'https://f.example/', isMainFrame: false, isSameDocument: false }], { url: 'https://f.example/', isMainFrame: false, isSameDocument: false }],
+  ])('reads %s', (_n, args, details) => {
+    const seen: unknown[] = [];
+    const source = WINDOW_EVENT_SOURCES['did-start-navigation'];
+    expect(source).toMatchObject({ on: 'contents', name: 'did-start-navigation' });
+    (source.adapt((d: unknown) => void seen.push(d)) as (...a: unknown[]) => void)(...args);
+    expect(seen).toEqual([details]);
   });
 });

@@ -158,7 +158,7 @@ export function once<A extends unknown[]>(fn: (...a: A) => void): (...a: A) => v
 type Listener = (...a: any[]) => void;
 
 /** Where each window event comes from and how its arguments are reshaped. */
-const WINDOW_EVENT_SOURCES: Record<keyof WindowEvents, { on: 'window' | 'contents'; name: string; adapt: (fn: Listener) => Listener }> = {
+export const WINDOW_EVENT_SOURCES: Record<keyof WindowEvents, { on: 'window' | 'contents'; name: string; adapt: (fn: Listener) => Listener }> = {
   close: { on: 'window', name: 'close', adapt: (fn) => (e: Electron.Event) => fn({ preventDefault: () => e.preventDefault() }) },
   closed: { on: 'window', name: 'closed', adapt: (fn) => () => fn() },
   'ready-to-show': { on: 'window', name: 'ready-to-show', adapt: (fn) => () => fn() },
@@ -181,6 +181,17 @@ const WINDOW_EVENT_SOURCES: Record<keyof WindowEvents, { on: 'window' | 'content
     on: 'contents',
     name: 'will-navigate',
     adapt: (fn) => (e: Electron.Event & { url?: string }, url: string) => fn({ url: e.url ?? url, preventDefault: () => e.preventDefault() }),
+  },
+  'did-start-navigation': {
+    on: 'contents',
+    name: 'did-start-navigation',
+    // The details record where this Electron gives one; the older positional in-place and main-frame flags otherwise.
+    adapt: (fn) => (d: { url?: string; isMainFrame?: boolean; isSameDocument?: boolean } | null, url?: string, isInPlace?: boolean, isMainFrame?: boolean) =>
+      fn({
+        url: typeof d?.url === 'string' ? d.url : String(url ?? ''),
+        isMainFrame: typeof d?.isMainFrame === 'boolean' ? d.isMainFrame : isMainFrame === true,
+        isSameDocument: typeof d?.isSameDocument === 'boolean' ? d.isSameDocument : isInPlace === true,
+      }),
   },
   'will-redirect': {
     on: 'contents',

@@ -95,6 +95,7 @@ export class FakeWindow implements AppWindow {
       throw err;
     }
     this.url = url;
+    this.events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     this.events.emit('did-finish-load');
   }
   loadURL(url: string): Promise<void> {

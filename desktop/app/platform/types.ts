@@ -77,6 +77,8 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   'did-fail-load': (details: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
   'will-navigate': (e: NavigationEvent) => void;
+  /** Any frame of the window's page starts a navigation: a new document, or a move inside the same one. */
+  'did-start-navigation': (d: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void;
   'will-redirect': (e: NavigationEvent) => void;
   focus: () => void;
 }

@@ -153,8 +153,22 @@ export class ChromiumWindow implements AppWindow {
       this.emit('did-finish-load');
     });
     let committed = '';
+    const documents = new WeakMap<Frame, string>();
+    const fetchingDocument = new WeakSet<Frame>();
+    page.on('request', (r) => {
+      if (page === this.page && r.isNavigationRequest()) fetchingDocument.add(r.frame());
+    });
     page.on('framenavigated', (f: Frame) => {
-      if (page !== this.page || f !== page.mainFrame()) return;
+      if (page !== this.page) return;
+      // The engine reports a frame's navigation once it is under way. A move
+      // inside the document (a new fragment, a history push) fetched nothing
+      // and kept its address up to the fragment.
+      const doc = f.url().replace(/#.*$/, '');
+      const sameDocument = !fetchingDocument.has(f) && documents.get(f) === doc;
+      fetchingDocument.delete(f);
+      documents.set(f, doc);
+      this.emit('did-start-navigation', { url: f.url(), isMainFrame: f === page.mainFrame(), isSameDocument: sameDocument });
+      if (f !== page.mainFrame()) return;
       const previous = committed;
       committed = f.url();
       this.url = committed;
