@@ -17,7 +17,7 @@ import { startReferenceHost, type ReferenceHost } from '../../peers/host/server'
 import { newHostIdentity } from '../../peers/host/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
-import { formatLog } from './owned/owned-log';
+import { LOG_EVENTS } from './owned/owned-log';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
@@ -166,7 +166,9 @@ describe('an owned host reached strictly from the whole program', () => {
     // The owned lines have the closed form; no line of the run carries a room, token, credential or key.
     const owned = program.consoleLines.filter((l) => /^\[(owned|lan-jump)\]/.test(l));
     expect(owned).toContain('[owned] episode:BEGIN');
-    for (const l of owned) expect(formatLog({ ev: l.replace(/^\[owned\] /, '').split(':')[0], code: l.split(':')[1] })).toBe(l);
+    const CODE = '[A-Z][A-Z0-9_]{0,40}';
+    const closed = new RegExp(`^(\\[owned\\] [a-z0-9_]{1,32}(:${CODE})?|\\[lan-jump\\] (probe (ok|fail:${CODE}(\\((inventory|auth)\\))?)|(${Object.values(LOG_EVENTS).filter((w) => w !== 'probe').join('|')})(:${CODE})?))$`);
+    for (const l of owned) expect(l).toMatch(closed);
     const session = JSON.parse(Buffer.from(code, 'base64url').toString('utf8')) as { accessToken: string; refreshToken: string };
     const secrets = [ROOM, RELAY_TOKEN, session.accessToken, session.refreshToken, 'office-credential-4e', pub.recoverPub.publicRaw, identity.publicRaw, strictDevices[0], PAIRING];
     for (const line of program.log) for (const s of secrets) expect(line.includes(s), `${line} holds a secret`).toBe(false);
