@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RequestEvent } from '../platform/types';
@@ -13,7 +13,7 @@ let rig: WinBinderRig;
 afterEach(() => rig?.cleanup());
 
 /** The binding requests over the Windows rig, with a dialog the test answers. */
-function requests(o: { platform?: string; answer?: () => Promise<{ response: number }> } = {}) {
+function requests(o: { platform?: string; answer?: () => Promise<{ response: number }>; now?: () => number } = {}) {
   rig = winBinderRig();
   rig.writeIdentity(boundIdentity());
   const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
@@ -25,7 +25,7 @@ function requests(o: { platform?: string; answer?: () => Promise<{ response: num
   const platform = o.platform ?? 'win32';
   const win = { isDestroyed: () => false };
   const dialogs: unknown[] = [];
-  installDesktopCloudBindingIpc({ ipc, fromTrustedDesktopShellRenderer: trusted, getHostBinder, unattendedService: rig.service as never, getPlatform: () => platform });
+  installDesktopCloudBindingIpc({ ipc, fromTrustedDesktopShellRenderer: trusted, getHostBinder, unattendedService: rig.service as never, getPlatform: () => platform, now: o.now });
   installHostRenewalIpc({
     ipc,
     fromTrustedDesktopShellRenderer: trusted,
@@ -140,6 +140,37 @@ describe('the binding and unattended requests', () => {
     expect(await r.call('host:unattended-set', SHELL, { enabled: false })).toMatchObject({ ok: false, error: 'operation_unknown' });
     expect(await r.call('host:unattended-set', SHELL, { enabled: true })).toEqual({ ok: false, error: 'provision_unresolved', hostProvision: 'service_operation_unknown' });
     expect(rig.m.record().map((x) => x.verb)).toEqual(['enable']);
+  });
+
+  it('a strict enable waits for the service to report strict trust for this device, counting only reports from now on', async () => {
+    const r = requests({ now: () => 5000 });
+    rig.m.sc = { code: 1060, stdout: '' };
+    const svc = rig.service as unknown as Record<string, unknown>;
+    svc.strictE2EEligibility = () => ({ hostReady: true, devices: [{ deviceFingerprint: 'desktop-123456', name: 'd', deviceType: 'desktop' }] });
+    const modes: unknown[] = [];
+    svc.enable = async (a: { operationId: string }, mode: unknown) => {
+      modes.push(mode);
+      // The service's own receipt of this act: published, marker cleared, running, at the machine's generation.
+      mkdirSync(rig.machineFile('receipts'), { recursive: true });
+      const receipt = { operationId: a.operationId, kind: 'enable', outcome: 'published', marker: 'cleared', service: 'running', generation: { expected: 'ABSENT', admitted: 'c'.repeat(32) } };
+      writeFileSync(rig.machineFile(`receipts\\${a.operationId}.json`), JSON.stringify(receipt));
+      writeFileSync(rig.machineFile('admin-generation'), 'c'.repeat(32));
+      return { ok: true, elevated: { ok: true } };
+    };
+    const expectations: unknown[] = [];
+    svc.waitStrictTrustReady = async (expected: unknown, timeoutMs: number, intervalMs: number) => (expectations.push([expected, timeoutMs, intervalMs]), false);
+    const e = await r.call('host:unattended-set', SHELL, { enabled: true, requireE2E: true, p2p: true, deviceFingerprint: 'desktop-123456' });
+    expect(e).toMatchObject({ ok: false, error: 'strict_e2e_trust_pending', strictTrustReady: false, elevated: { ok: true } });
+    expect(modes).toEqual([{ requireE2E: true, p2p: true, deviceFingerprint: 'desktop-123456' }]);
+    expect(expectations).toEqual([[{ deviceFingerprint: 'desktop-123456', p2p: true, sinceMs: 5000 }, 12000, 500]]);
+    expect(rig.journal()!.attempt).toMatchObject({ kind: 'enable', outcome: 'published', closure: { kind: 'resolved' } });
+  });
+
+  it('a strict enable for a device this host has no proof for is refused before any act', async () => {
+    const r = requests();
+    (rig.service as unknown as Record<string, unknown>).strictE2EEligibility = () => ({ hostReady: true, devices: [{ deviceFingerprint: 'desktop-123456' }] });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true, requireE2E: true, deviceFingerprint: 'desktop-654321' })).toEqual({ ok: false, error: 'e2e_device_pop_required' });
+    r.nothingHappened();
   });
 
   it('a disable goes through the journal with an admission the service accepts', async () => {
