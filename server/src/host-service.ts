@@ -21,6 +21,7 @@ import { CONFIG_DIR } from './app-meta';
 import { ensurePrivateDir } from './config-files';
 import { readHostState, writeHostState, ACTIVITY_KEPT, type DevicePermissions, type HostStateData, type PairedDevice } from './host-state';
 import { readOwnerToken } from './owner-admin-token';
+import { createHelpGrants } from './help-grants';
 import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } from './x11-capture';
 import { createXdotoolInjector, type InputInjector } from './x11-input';
 
@@ -172,6 +173,7 @@ export class HostService extends EventEmitter {
   private refresher: ((rejected: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null = null;
   private cloud: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string } = {};
   private holds = 0;
+  private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
   constructor(o: HostServiceOptions = {}) {
     super();
@@ -213,7 +215,7 @@ export class HostService extends EventEmitter {
 
   private publicDevice(d: PairedDevice) {
     const connected = [...this.viewers].some((v) => this.deviceOf(v) === d);
-    return { id: d.credId, credId: d.credId, name: d.name, deviceType: d.deviceType, platform: d.platform, model: d.model, permissions: { ...d.permissions }, fullControl: d.fullControl, policy: d.policy, advanced: d.advanced, pairedAt: d.pairedAt, connected };
+    return { id: d.credId, credId: d.credId, name: d.name, deviceType: d.deviceType, platform: d.platform, model: d.model, permissions: { ...d.permissions, input: d.permissions.control !== false }, fullControl: d.fullControl, policy: d.policy, advanced: d.advanced, pairedAt: d.pairedAt, connected };
   }
 
   private prunePending(): void {
@@ -227,7 +229,7 @@ export class HostService extends EventEmitter {
       running: this.server !== null,
       port: this.server?.port ?? this.port,
       sharingPaused: this.paused,
-      relay: { connected: false, pairingCode: null },
+      relay: this.relayStatus(),
       devices: this.data.devices.map((d) => this.publicDevice(d)),
       connectedDevices: [...this.viewers].map((v) => {
         const d = this.deviceOf(v);
@@ -237,6 +239,13 @@ export class HostService extends EventEmitter {
       pin: this.server ? this.pin : null,
       capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
     };
+  }
+
+  // This stand-in registers with no relay itself: a deployment (or a test) that put it in a relay
+  // room says which pairing code that room answers to.
+  private relayStatus(): { connected: boolean; pairingCode: string | null } {
+    const code = process.env.XARVELL_HOST_RELAY_CODE;
+    return this.server && code && /^[A-Z0-9]{4}-?[A-Z0-9]{4}$/.test(code) ? { connected: true, pairingCode: code } : { connected: false, pairingCode: null };
   }
 
   private publish(): void {
@@ -397,6 +406,24 @@ export class HostService extends EventEmitter {
         return done(this.setDevicePermissions(String(b.credId ?? ''), b.permissions));
       case 'POST /api/admin/pair/approve':
         return done(this.approvePairRequest(String(b.requestId ?? ''), { anonymousConfirmed: b.anonymousConfirmed === true, fullControl: b.fullControl === true, permissions: b.permissions }), 'Not found or expired');
+      case 'GET /api/admin/help':
+        return reply(res, 200, this.helpGrants.status());
+      case 'POST /api/admin/help/arm':
+        try {
+          this.helpGrants.arm(b);
+          return reply(res, 200, { ok: true });
+        } catch {
+          return reply(res, 400, { error: 'bad_request' });
+        }
+      case 'POST /api/admin/help/duration':
+        return done(this.helpGrants.chooseDuration(String(b.inviteId ?? ''), String(b.duration ?? '')));
+      case 'POST /api/admin/help/disarm':
+        this.helpGrants.disarm();
+        return reply(res, 200, { ok: true });
+      case 'POST /api/admin/help/end':
+        return done(b.all === true ? this.helpGrants.endAll() : this.helpGrants.end(String(b.credId ?? '')));
+      case 'POST /api/admin/help/bar':
+        return reply(res, 200, { ok: true });
       case 'POST /api/admin/pair/reject':
         return done(this.rejectPairRequest(String(b.requestId ?? '')), 'Not found or expired');
       default:
@@ -517,7 +544,7 @@ export class HostService extends EventEmitter {
         return { sharingPaused: this.paused };
       },
       getStatus: () => ({ sharingPaused: this.paused }),
-      helpGrants: [] as unknown[],
+      helpGrants: this.helpGrants,
     };
   }
 
@@ -560,7 +587,7 @@ export class HostService extends EventEmitter {
     if (!p) return null;
     this.pending.delete(requestId);
     const given = o.permissions && typeof o.permissions === 'object' && !Array.isArray(o.permissions) ? (o.permissions as Record<string, unknown>) : {};
-    const permissions: DevicePermissions = { control: given.control !== false, clipboard: given.clipboard !== false };
+    const permissions: DevicePermissions = { control: given.control !== false && given.input !== false, clipboard: given.clipboard !== false };
     const d: PairedDevice = {
       id: '', credId: `cred_${randomBytes(12).toString('hex')}`, name: p.deviceName, deviceFingerprint: p.deviceFingerprint, deviceType: 'viewer',
       platform: p.platform, model: p.model, permissions, fullControl: o.fullControl === true, policy: null, advanced: false, strictE2E: false, pairedAt: this.now(),
@@ -604,6 +631,7 @@ export class HostService extends EventEmitter {
     if (!d || !permissions || typeof permissions !== 'object' || Array.isArray(permissions)) return null;
     const p = permissions as Record<string, unknown>;
     if (typeof p.control === 'boolean') d.permissions.control = p.control;
+    if (typeof p.input === 'boolean') d.permissions.control = p.input;
     if (typeof p.clipboard === 'boolean') d.permissions.clipboard = p.clipboard;
     this.addActivity(credId, { type: 'permissions', permissions: { ...d.permissions } });
     this.save();

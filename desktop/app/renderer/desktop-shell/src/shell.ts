@@ -1,7 +1,7 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { accountText, activityLine, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
+import { accountText, activityLine, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -62,6 +62,65 @@ function render(): void {
     if (query.get('pending') === '1') $('pending-list').scrollIntoView();
   }
   if (view === 'settings') void loadSettings();
+  if (view === 'help') void refreshHelp();
+}
+
+// ---- remote help -----------------------------------------------------------------
+
+let helpState: Record<string, unknown> = { phase: 'idle' };
+let helpPoll: ReturnType<typeof setInterval> | null = null;
+
+/** The helped side, read back from the main process; polled while the help screen shows. */
+async function refreshHelp(): Promise<void> {
+  if (routeView(location.hash).view !== 'help') {
+    if (helpPoll) clearInterval(helpPoll);
+    helpPoll = null;
+    return;
+  }
+  helpPoll ??= setInterval(() => void refreshHelp(), 1000);
+  let st: unknown;
+  try {
+    st = await x.help.clientState();
+  } catch {
+    return;
+  }
+  helpState = st && typeof st === 'object' ? (st as Record<string, unknown>) : { phase: 'idle' };
+  const phase = String(helpState.phase ?? 'idle');
+  $('help-phase').textContent = helpPhaseText(helpState, lang);
+  $('help-sas').textContent = phase === 'request' && typeof helpState.sas === 'string' ? helpState.sas : '';
+  $('help-sas').classList.toggle('hidden', phase !== 'request');
+  $('help-decide').classList.toggle('hidden', phase !== 'request');
+  ($('help-control') as HTMLButtonElement).hidden = helpState.wantsControl !== true;
+  $('help-active').classList.toggle('hidden', phase !== 'active');
+  ($('help-remove-control') as HTMLButtonElement).hidden = helpState.control !== true;
+  $('help-over').classList.toggle('hidden', !['ended', 'cancelled', 'expired', 'trusted', 'blocked'].includes(phase));
+}
+
+async function helpAct(run: () => Promise<unknown>): Promise<void> {
+  await ask($('help-action-result'), run);
+  await refreshHelp();
+}
+
+let giving: string | null = null;
+
+/** The technician's side: a code to dictate, the wait for the claim, then the guest pairing with the invite. */
+async function giveHelp(): Promise<void> {
+  const out = $('give-result');
+  const made = (await ask(out, () => x.help.create({ wantsControl: ($('give-control') as HTMLInputElement).checked, label: ($('give-label') as HTMLInputElement).value || null }))) as Record<string, unknown> | undefined;
+  if (!made || !answerWentWell(made) || typeof made.id !== 'string') return;
+  giving = made.id;
+  $('give-code').textContent = String(made.code ?? '');
+  out.textContent = t('help.waitingClaim');
+  out.className = 'result';
+  const waited = (await ask(out, () => x.help.wait({ id: made.id }))) as Record<string, unknown> | undefined;
+  if (giving !== made.id || !waited || waited.status !== 'claimed' || typeof waited.host !== 'string') return;
+  giving = null;
+  location.hash = '#/app/nodos';
+  await pairWithHost(waited.host, '', made.id as string);
+}
+
+function sendBarTexts(): void {
+  void x.help.setBarLabels({ ...HELP_BAR_TEXTS[lang] }).catch(() => {});
 }
 
 // ---- connect and saved connections ----------------------------------------
@@ -89,7 +148,7 @@ function newAttemptId(): string {
   return 'pair_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function pairWithHost(route: string, pin: string): Promise<void> {
+async function pairWithHost(route: string, pin: string, help?: string): Promise<void> {
   const out = $('guest-result');
   const sas = $('guest-sas');
   const id = newAttemptId();
@@ -100,6 +159,7 @@ async function pairWithHost(route: string, pin: string): Promise<void> {
   out.className = 'result';
   const req: Record<string, unknown> = { id, host: route };
   if (pin !== '') req.pin = pin;
+  if (help) req.help = help;
   const reply = await ask(out, () => x.guestPair.connect(req), t('guest.paired'));
   if (guestAttempt !== id) return;
   guestAttempt = null;
@@ -467,6 +527,7 @@ async function adoptLanguage(): Promise<void> {
     // The shell stays in English.
   }
   applyTexts();
+  sendBarTexts();
 }
 
 // ---- wiring -------------------------------------------------------------------
@@ -495,7 +556,7 @@ function wire(): void {
   $('help-form').addEventListener('submit', (e) => {
     e.preventDefault();
     const code = ($('help-code') as HTMLInputElement).value.trim().toUpperCase();
-    void ask($('help-result'), () => x.help.claim({ code }));
+    void ask($('help-result'), () => x.help.claim({ code })).then(() => refreshHelp());
   });
   $('owned-refresh').addEventListener('click', () => void loadOwned());
   $('language').addEventListener('change', async () => {
@@ -554,8 +615,26 @@ function wire(): void {
       notice(t('link.offered'));
     }
   });
+  const decide = (choice: string) => () => helpAct(() => x.help.decide({ requestId: helpState.requestId, choice, duration: ($('help-duration') as HTMLSelectElement).value }));
+  $('help-no').addEventListener('click', decide('no'));
+  $('help-view').addEventListener('click', decide('view'));
+  $('help-control').addEventListener('click', decide('control'));
+  $('help-remove-control').addEventListener('click', () => void helpAct(() => x.help.removeControl({ credId: helpState.credId })));
+  $('help-end').addEventListener('click', () => void helpAct(() => x.help.end()));
+  $('help-forget').addEventListener('click', () => void helpAct(() => x.help.clientCancel()));
+  $('give-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void giveHelp();
+  });
+  $('give-cancel').addEventListener('click', () => {
+    const id = giving;
+    giving = null;
+    $('give-code').textContent = '';
+    if (id) void ask($('give-result'), () => x.help.cancel({ id }));
+  });
   x.help.onEvent(async (kind: string) => {
-    if (kind !== 'link') return kind === 'focus' ? void (location.hash = '#/emisores?pending=1') : undefined;
+    if (kind === 'focus') return void (location.hash = '#/ayuda');
+    if (kind !== 'link') return;
     try {
       const link = await x.help.takeLink();
       const code = link && typeof link === 'object' ? link.code : link;
