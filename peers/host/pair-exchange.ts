@@ -237,6 +237,8 @@ export interface HostPairOptions {
   pin?: string | null;
   // Help secrets of invites this host claimed (64 lower-case hex digits).
   helpTokens?: string[];
+  // Or a test of the secret, for a host that keeps only its digest.
+  helpAdmits?: (helpToken: string) => boolean;
   // What the owner does with a request whose PIN or secret is right: decide
   // later through the desk (default), or at once.
   decide?: 'wait' | 'approve' | 'reject';
@@ -274,7 +276,7 @@ export function createOwnerDesk(o: {
       const opts = o.options() ?? {};
       const rec: PairingRecord = { session: r.session, sas: r.sas, deviceName: r.deviceName, deviceFingerprint: r.deviceFingerprint, viewer: r.viewer, state: 'pending' };
       pairings.push(rec);
-      const right = r.helpToken !== null ? (opts.helpTokens ?? []).includes(r.helpToken) && r.pin === null : typeof opts.pin === 'string' && r.pin === opts.pin;
+      const right = r.helpToken !== null ? ((opts.helpTokens ?? []).includes(r.helpToken) || opts.helpAdmits?.(r.helpToken) === true) && r.pin === null : typeof opts.pin === 'string' && r.pin === opts.pin;
       if (!right) {
         rec.state = 'refused';
         rec.reason = r.helpToken !== null ? 'help_invalid' : 'invalid_pin';

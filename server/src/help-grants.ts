@@ -104,6 +104,13 @@ export function createHelpGrants(o: { now: () => number; endDevice: (credId: str
       return { ...g };
     },
     isHelp: (credId: string) => grants.has(credId),
+    /** A technician without control who tries to use this computer asks for it again. */
+    askControl(credId: string): void {
+      const g = grants.get(credId);
+      if (!g || !g.wantsControl) return;
+      g.controlRequestedAt = o.now();
+      changed();
+    },
   };
 }
 

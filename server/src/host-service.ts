@@ -7,7 +7,7 @@
 // devices keep permissions, a policy and an activity list in the host
 // configuration folder. Local AI agents with a token ask for actions on the
 // loopback agent API and wait for the owner's answer.
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createPrivateKey, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -22,6 +22,9 @@ import { ensurePrivateDir } from './config-files';
 import { readHostState, writeHostState, ACTIVITY_KEPT, type DevicePermissions, type HostStateData, type PairedDevice } from './host-state';
 import { readOwnerToken } from './owner-admin-token';
 import { createHelpGrants } from './help-grants';
+import { E2E_IDENTITY_FILE, ensureHostE2EPublic } from './e2e-public-identity';
+import { readJsonFile } from './config-files';
+import type { PairingRecord } from '../../peers/host/pair-exchange';
 import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } from './x11-capture';
 import { createXdotoolInjector, type InputInjector } from './x11-input';
 
@@ -64,6 +67,10 @@ export interface HostStartOptions {
 
 interface PendingRequest {
   requestId: string;
+  /** Set for a technician who entered with the armed help invitation's secret. */
+  help?: { technicianName: string; wantsControl: boolean };
+  sas?: string;
+  pairing?: PairingRecord;
   deviceName: string;
   deviceFingerprint: string | null;
   ip: string | null;
@@ -220,7 +227,7 @@ export class HostService extends EventEmitter {
 
   private prunePending(): void {
     const now = this.now();
-    for (const [id, p] of this.pending) if (p.expiresAt <= now) this.pending.delete(id);
+    for (const [id, p] of this.pending) if (p.expiresAt <= now || (p.pairing && p.pairing.state !== 'pending')) this.pending.delete(id);
   }
 
   getStatus(): HostStatus {
@@ -235,7 +242,7 @@ export class HostService extends EventEmitter {
         const d = this.deviceOf(v);
         return { id: v.id, credId: d?.credId ?? null, name: d?.name ?? v.name, ip: v.ip, resolution: v.resolution, since: v.since, paired: Boolean(d), control: this.mayControl(v) };
       }),
-      pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt })),
+      pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : {}) })),
       pin: this.server ? this.pin : null,
       capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
     };
@@ -246,6 +253,31 @@ export class HostService extends EventEmitter {
   private relayStatus(): { connected: boolean; pairingCode: string | null } {
     const code = process.env.XARVELL_HOST_RELAY_CODE;
     return this.server && code && /^[A-Z0-9]{4}-?[A-Z0-9]{4}$/.test(code) ? { connected: true, pairingCode: code } : { connected: false, pairingCode: null };
+  }
+
+  /**
+   * In a relay room (named by XARVELL_HOST_RELAY_ROOM, as the relay registration would), the
+   * host speaks the end-to-end channels with its own identity and lets a technician pair with
+   * the armed help invitation's secret.
+   */
+  private relayE2E() {
+    const room = process.env.XARVELL_HOST_RELAY_ROOM;
+    if (!room || !ID_FORM.test(room)) return null;
+    const pub = ensureHostE2EPublic(this.configDir);
+    const stored = readJsonFile(join(this.configDir, E2E_IDENTITY_FILE)) as { privateJwk?: Record<string, string> } | null;
+    if (!stored?.privateJwk) return null;
+    const key = { privateKey: createPrivateKey({ key: stored.privateJwk as never, format: 'jwk' }), publicRaw: pub.e2ePublicRaw };
+    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: [] as Array<{ keyId: string; publicRaw: string }>, strictDevices: [] as string[], roomId: room };
+  }
+
+  private helpArrived(rec: PairingRecord): void {
+    const armed = this.helpGrants.status().armed;
+    if (!armed || rec.state !== 'pending') return;
+    const now = this.now();
+    const p: PendingRequest = { requestId: rec.session, deviceName: rec.deviceName ?? armed.technicianName, deviceFingerprint: rec.deviceFingerprint, ip: null, platform: null, model: null, createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS, help: { technicianName: armed.technicianName, wantsControl: armed.wantsControl }, sas: rec.sas, pairing: rec };
+    this.pending.set(p.requestId, p);
+    this.emit('pair-request', { requestId: p.requestId, deviceName: p.deviceName, ip: null, platform: null, model: null, createdAt: now, help: p.help });
+    this.publish();
   }
 
   private publish(): void {
@@ -295,12 +327,15 @@ export class HostService extends EventEmitter {
         if (!INPUT_TYPES.has(String(msg.type))) return;
         if (!this.mayControl(viewer)) {
           const now = this.now();
+          const help = this.deviceOf(viewer);
+          if (help && now - viewer.deniedAt >= CONTROL_DENIED_EVERY_MS) this.helpGrants.askControl(help.credId);
           if (now - viewer.deniedAt >= CONTROL_DENIED_EVERY_MS && ws.readyState === ws.OPEN) {
             viewer.deniedAt = now;
             ws.send(JSON.stringify({ type: 'control_denied', reason: 'view_only' }));
           }
           return;
         }
+        this.emit('input', String(msg.type));
         this.injector?.send(msg);
       });
       ws.on('close', () => {
@@ -491,7 +526,9 @@ export class HostService extends EventEmitter {
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
-        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res) }, port);
+        const e2e = this.relayE2E();
+        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, pair: e2e ? { helpAdmits: (t) => this.helpGrants.admits(t) !== null, decide: 'wait' } : null }, port);
+        this.server.ctx.events.on('pair-request', (rec: PairingRecord) => this.helpArrived(rec));
       } catch (err) {
         this.stopCapture();
         throw err;
@@ -586,22 +623,42 @@ export class HostService extends EventEmitter {
     const p = this.pending.get(requestId);
     if (!p) return null;
     this.pending.delete(requestId);
+    let deskCredId: string | null = null;
+    if (p.pairing && this.server) {
+      try {
+        this.server.pairing.desk.approve(p.pairing.session);
+      } catch {
+        return null;
+      }
+      const v = this.server.pairing.desk.poll(p.pairing.session) as { type: string; credId?: string };
+      deskCredId = v.type === 'approved' && typeof v.credId === 'string' ? v.credId : null;
+      if (!deskCredId) return null;
+    }
     const given = o.permissions && typeof o.permissions === 'object' && !Array.isArray(o.permissions) ? (o.permissions as Record<string, unknown>) : {};
     const permissions: DevicePermissions = { control: given.control !== false && given.input !== false, clipboard: given.clipboard !== false };
     const d: PairedDevice = {
-      id: '', credId: `cred_${randomBytes(12).toString('hex')}`, name: p.deviceName, deviceFingerprint: p.deviceFingerprint, deviceType: 'viewer',
+      id: '', credId: deskCredId ?? `cred_${randomBytes(12).toString('hex')}`, name: p.deviceName, deviceFingerprint: p.deviceFingerprint, deviceType: 'viewer',
       platform: p.platform, model: p.model, permissions, fullControl: o.fullControl === true, policy: null, advanced: false, strictE2E: false, pairedAt: this.now(),
     };
     d.id = d.credId;
     this.data.devices = this.data.devices.filter((x) => x.deviceFingerprint !== d.deviceFingerprint).concat(d);
     this.addActivity(d.credId, { type: 'paired' });
     this.save();
+    if (p.help) this.helpGrants.bind(d.credId);
     this.emit('device-change', this.getStatus().devices);
     return { credId: d.credId, name: d.name, permissions: { ...permissions } };
   }
 
   rejectPairRequest(requestId: string): boolean {
     this.prunePending();
+    const p = this.pending.get(requestId);
+    if (p?.pairing && this.server) {
+      try {
+        this.server.pairing.desk.reject(p.pairing.session);
+      } catch {
+        // Already decided or withdrawn on the exchange's side.
+      }
+    }
     return this.pending.delete(requestId);
   }
 
