@@ -222,7 +222,7 @@ export class HostService extends EventEmitter {
 
   private publicDevice(d: PairedDevice) {
     const connected = [...this.viewers].some((v) => this.deviceOf(v) === d);
-    return { id: d.credId, credId: d.credId, name: d.name, deviceType: d.deviceType, platform: d.platform, model: d.model, permissions: { ...d.permissions, input: d.permissions.control !== false }, fullControl: d.fullControl, policy: d.policy, advanced: d.advanced, pairedAt: d.pairedAt, connected };
+    return { id: d.credId, credId: d.credId, name: d.name, deviceType: d.deviceType, platform: d.platform, model: d.model, permissions: { ...d.permissions }, fullControl: d.fullControl, policy: d.policy, advanced: d.advanced, pairedAt: d.pairedAt, connected };
   }
 
   private prunePending(): void {

@@ -83,6 +83,11 @@ describe('help host admin', () => {
     ]);
   });
 
+  it('reads a device permission named control as the input permission', async () => {
+    const { admin } = setup({ manager: ceded(9876), live: { getHostStatus: async () => ({ pairedDevices: [{ credId: 'a', permissions: { control: false } }, { credId: 'b', permissions: { control: true, input: false } }] }) } });
+    expect((await admin.status()).devices).toEqual([{ credId: 'a', permissions: { control: false, input: false } }, { credId: 'b', permissions: { control: true, input: false } }]);
+  });
+
   it('reads a throwing identity as none', () => {
     const admin = createHelpHostAdmin({ getHostManager: () => null, liveOwner: {} as never, readHostE2EPublic: () => { throw new Error('no key'); } });
     expect(admin.identity()).toBeNull();

@@ -66,6 +66,12 @@ function localGrants(host: unknown): HelpGrants | null {
   return g as unknown as HelpGrants;
 }
 
+/** A device's pointer-and-keyboard permission is `input`; a host that names it `control` means the same. */
+function withInput(dev: unknown): unknown {
+  if (!isRecord(dev) || !isRecord(dev.permissions) || dev.permissions.input !== undefined || typeof dev.permissions.control !== 'boolean') return dev;
+  return { ...dev, permissions: { ...dev.permissions, input: dev.permissions.control } };
+}
+
 export function hostStatusRecord(s: unknown, local: boolean): HelpHostStatus {
   if (!isRecord(s)) return { running: false, sharingPaused: false, pairingCode: null, pending: [], devices: [] };
   const sharingPaused = s.sharingPaused === true;
@@ -75,7 +81,7 @@ export function hostStatusRecord(s: unknown, local: boolean): HelpHostStatus {
     sharingPaused,
     pairingCode: typeof relay.pairingCode === 'string' ? relay.pairingCode : null,
     pending: Array.isArray(s.pendingPairRequests) ? s.pendingPairRequests : [],
-    devices: Array.isArray(s.devices) ? s.devices : Array.isArray(s.pairedDevices) ? s.pairedDevices : [],
+    devices: (Array.isArray(s.devices) ? s.devices : Array.isArray(s.pairedDevices) ? s.pairedDevices : []).map(withInput),
   };
 }
 
