@@ -6,18 +6,10 @@
 // main process does for a plain direct connection (unanchored, not owned).
 import type { Browser, Page } from 'playwright-core';
 import type { ReferenceHost } from '../peers/host/server';
+import { PLAIN_OWNED_SESSION } from '../desktop/test-support/viewer/page-harness';
 
 const DROPS = 20;
 const PAUSE_MS = 500;
-
-// Admission and episode end of the main process for a plain connection.
-const PLAIN_BRIDGE = `
-  window.xarvell.ownedSession = {
-    begin: async () => ({ ok: true, episodeId: crypto.randomUUID(), joined: false, ownedOriginal: null, anchor: null, identityMismatch: false, accountChanged: false, routeKind: 'direct', tlsAnchor: false }),
-    end: async () => ({ ok: true }),
-    verifyAnchor: async () => ({ ok: false, code: 'ANCHOR_ABSENT' }),
-  };
-`;
 
 // When the page's /stream sockets close and open, on the page's clock.
 const STREAM_PROBE = `
@@ -82,7 +74,7 @@ export async function runRecoveryCase(d: RecoveryCaseDeps): Promise<void> {
   // Viewer: the host drops the connected /stream; the episode reopens it.
   const hv = await d.host();
   const page = await d.browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.addInitScript(d.probe + d.bridge + PLAIN_BRIDGE + STREAM_PROBE);
+  await page.addInitScript(d.probe + d.bridge + PLAIN_OWNED_SESSION + STREAM_PROBE);
   await page.goto(d.viewerUrl);
   await page.waitForFunction(() => !!(window as any).__app);
   await page.evaluate((p) => (window as any).__startSession(p), { host: hv.address, credential: 'bench-credential' });

@@ -80,6 +80,17 @@ export const TEST_BRIDGE = `
   };
 `;
 
+// What the main process's owned-session requests answer for a plain direct
+// connection (not owned, no anchor): a page test whose host drops /stream
+// adds it, so the page's recovery episode is admitted as it is in the program.
+export const PLAIN_OWNED_SESSION = `
+  window.xarvell.ownedSession = {
+    begin: async () => ({ ok: true, episodeId: crypto.randomUUID(), joined: false, ownedOriginal: null, anchor: null, identityMismatch: false, accountChanged: false, routeKind: 'direct', tlsAnchor: false }),
+    end: async () => ({ ok: true }),
+    verifyAnchor: async () => ({ ok: false, code: 'ANCHOR_ABSENT' }),
+  };
+`;
+
 export { distDir };
 
 export interface ViewerPageSuite {

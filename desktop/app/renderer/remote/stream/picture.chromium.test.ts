@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel, keyframeRequestCount, type StreamOptions } from '../../../../../peers/host/channels/stream';
 import type { HostOptions } from '../../../../../peers/host/context';
-import { TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';
+import { PLAIN_OWNED_SESSION, TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 
 const CREDENTIAL = 'test-credential-picture';
 const suite = viewerPageSuite();
@@ -19,7 +19,7 @@ async function openViewer(h: ReferenceHost, extra: Record<string, unknown> = {},
   const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on('pageerror', (e) => { (page as any).__errors = [...((page as any).__errors ?? []), String(e)]; });
   page.on('console', (m) => { (page as any).__console = [...((page as any).__console ?? []), m.text()]; });
-  await page.addInitScript(`window.__lang = ${JSON.stringify(lang)};` + TEST_BRIDGE);
+  await page.addInitScript(`window.__lang = ${JSON.stringify(lang)};` + TEST_BRIDGE + PLAIN_OWNED_SESSION);
   await page.goto(suite.pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
   if (lang !== 'en') await page.evaluate(async (l) => { await (window as any).xarvellI18n?.setPreference?.(l); }, lang);
