@@ -65,6 +65,8 @@ export interface HostOptions {
   // Seal every channel end to end under this host identity (and admit
   // strict channels that carry no channel token).
   e2e?: E2EHostOptions | null;
+  // Offer UDP media on a strict sealed /stream and send the picture over it.
+  udpMedia?: import('./udp-media').UdpMediaOptions | null;
   // Guest pairing on /api/pair (needs `e2e`): the owner's PIN and decisions.
   pair?: import('./pair-exchange').HostPairOptions | null;
 }

@@ -73,6 +73,8 @@ export class SealedSocket extends EventEmitter {
   readonly CLOSED = 3;
   private seq = 0n;
   private held: Buffer | null = null;
+  // The UDP media key and transcript of a strict /stream, for the host's UDP side.
+  p2pMaterial: { mediaKey: Buffer; transcriptHash: Buffer } | null = null;
   constructor(
     private readonly raw: WebSocket,
     private readonly path: string,
@@ -215,6 +217,7 @@ export function runSealedChannel(a: SealedChannelArgs): void {
       sealed.sendSealed(faults.ready === 'binary' ? 'binary' : 'text', Buffer.from(readyText, 'utf8'));
       recordings.ready += 1;
       if (a.strictFingerprint !== null) {
+        if (path === '/stream') sealed.p2pMaterial = { mediaKey: keys.p2pMediaKey, transcriptHash: keys.transcriptHash };
         phase = 'admit';
         return;
       }

@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { ChannelHandler, HostContext } from '../context';
 import { loadClip, type Clip, type HostCodec } from './video-clips';
+import { attachUdpOffer } from '../udp-media';
 
 export type StreamFault =
   | { kind: 'corrupt'; at: number }
@@ -123,10 +124,15 @@ export function createStreamChannel(options: StreamOptions = {}): ChannelHandler
       if (options.stampSendTime && codec === 'h264' && Buffer.isBuffer(data)) {
         data = withSeiBeforeFirstSlice(data, sendTimeSei(performance.timeOrigin + performance.now()));
       }
-      ws.send(data);
+      if (udp?.carries() && Buffer.isBuffer(data)) udp.sendFrame(data);
+      else ws.send(data);
     };
 
     const restartAtKey = () => { i = lastKeyAtOrBefore(clip, i); };
+    const material = (ws as unknown as { p2pMaterial?: { mediaKey: Buffer; transcriptHash: Buffer } | null }).p2pMaterial;
+    const udp = ctx.options.udpMedia && material && codec === 'h264'
+      ? attachUdpOffer(ws, material, ctx.options.udpMedia, { restartAtKey, recordings: ctx.recordings, events: ctx.events })
+      : null;
 
     const onKeyframeRequest = () => {
       if (silent) return;
