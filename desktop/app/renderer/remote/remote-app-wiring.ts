@@ -6,6 +6,7 @@
 // subscribes to `start-session`.
 import type { RemoteApp } from './session/remote-app-state';
 import { installPlumbing } from './remote-app-plumbing';
+import { installP2PMedia } from './stream/remote-app-p2p';
 import { installSessionStart } from './session/remote-app-session';
 import { installPicture } from './stream/remote-app-picture';
 import { installToolbar } from './chrome/remote-app-toolbar';
@@ -19,6 +20,7 @@ export type WiringStep = (app: RemoteApp) => void;
 
 export const WIRING_STEPS: readonly WiringStep[] = Object.freeze([
   installPlumbing,
+  installP2PMedia,
   installSessionStart,
   installPicture,
   installToolbar,

@@ -1,0 +1,27 @@
+// The page's one UDP media companion, made at load over the bridge's UDP
+// media group and the page's live state. Without the module or the group the
+// page simply has no companion and every /stream frame goes to the decoder.
+import type { RemoteApp } from '../session/remote-app-state';
+import { isOpen } from '../remote-app-parts';
+
+export function installP2PMedia(app: RemoteApp): void {
+  const S = app.state;
+  const P2P = (app.win as any).XarvellRemoteP2PMedia;
+  const api = app.bridge?.p2pMedia;
+  if (!P2P || typeof P2P.create !== 'function' || !api) return;
+  try {
+    app.parts.p2pMedia = P2P.create({
+      api,
+      getStream: () => S.wsStream,
+      getDecoder: () => S.decoder,
+      getGeneration: () => S.connectionGeneration,
+      getStrict: () => S.e2eStrict,
+      getE2ESession: () => S.e2eSession,
+      requestKeyframe: () => {
+        if (isOpen(S.wsInput)) S.wsInput!.send(JSON.stringify({ type: 'request_keyframe' }));
+      },
+    });
+  } catch (err) {
+    app.warn('[xarvell] UDP media unavailable:', err instanceof Error ? err.message : String(err));
+  }
+}
