@@ -32,8 +32,8 @@ interface DecoderLike {
 }
 
 export interface P2PMediaApi {
-  start(req: Record<string, unknown>): Promise<{ ok?: unknown; error?: unknown }>;
-  activate(req: Record<string, unknown>): Promise<{ ok?: unknown }>;
+  start(req: Record<string, unknown>): Promise<any>;
+  activate(req: Record<string, unknown>): Promise<any>;
   stop(req: Record<string, unknown>): Promise<unknown>;
   onFrame(cb: (f: any) => void): unknown;
   onFallback(cb: (f: any) => void): unknown;
