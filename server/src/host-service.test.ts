@@ -109,6 +109,35 @@ describe('embedded host engine stand-in', () => {
     expect(requests).toHaveLength(1);
   });
 
+  // Pointer and keyboard are worded `input` by the help side and `control` by the shell; a deny in
+  // either word, given when approving or later, locally or through the admin API, must stop input.
+  it.each([
+    ['approved view-only as input', async (h: Awaited<ReturnType<typeof started>>, id: string) => void h.host.approvePairRequest(id, { fullControl: false, permissions: { input: false, clipboard: false } })],
+    ['approved with the two words at odds', async (h: Awaited<ReturnType<typeof started>>, id: string) => void h.host.approvePairRequest(id, { permissions: { control: true, input: false } })],
+    ['control taken away as input', async (h: Awaited<ReturnType<typeof started>>, id: string) => {
+      const { credId } = h.host.approvePairRequest(id, { fullControl: true })!;
+      h.host.setDevicePermissions(credId as string, { input: false, clipboard: false });
+    }],
+    ['approved view-only through the admin API', async (h: Awaited<ReturnType<typeof started>>, id: string) => {
+      const r = await call(h.port, 'POST', '/api/admin/pair/approve', { requestId: id, fullControl: false, permissions: { input: false, clipboard: false } }, { 'x-admin-token': readOwnerToken(dir) });
+      expect(r.status).toBe(200);
+    }],
+    ['control taken away as input through the admin API', async (h: Awaited<ReturnType<typeof started>>, id: string) => {
+      const { credId } = h.host.approvePairRequest(id, { fullControl: true })!;
+      const r = await call(h.port, 'POST', '/api/admin/device/permissions', { credId, permissions: { input: false } }, { 'x-admin-token': readOwnerToken(dir) });
+      expect(r.status).toBe(200);
+    }],
+  ])('refuses the input of a device %s', async (_name, deny) => {
+    const h = await started();
+    const a = await viewer(h.port, h.pin, 'desktop-ccc');
+    await until(() => h.host.getStatus().pendingPairRequests.length === 1);
+    const { requestId } = h.host.getStatus().pendingPairRequests[0] as { requestId: string };
+    await deny(h, requestId);
+    a.ws.send(JSON.stringify({ type: 'keydown', key: 'z', code: 'KeyZ' }));
+    await until(() => a.messages.some((m) => m.type === 'control_denied'));
+    expect(h.injected).toEqual([]);
+  });
+
   it('ends every viewer channel with the host-ended close code when it stops', async () => {
     const { host, port, pin } = await started();
     const { ws } = await viewer(port, pin, 'desktop-bbb');
