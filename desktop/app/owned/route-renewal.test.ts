@@ -112,6 +112,15 @@ describe('recover through the reference relay and host', () => {
     expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code });
   });
 
+  it('a host that stalls after its headers is cut off at the op deadline, and the op answers SUPERSEDED', async () => {
+    w.hostFaults.set('challenge', { kind: 'stall' });
+    const b = w.owned.beginEpisode() as { episodeId: string };
+    const s = w.owned.start({ episodeId: b.episodeId, mode: 'same_route', remainingMs: 2500 }) as { opId: string };
+    expect(await w.owned.result(s.opId)).toMatchObject({ ok: false, code: 'SUPERSEDED', terminal: false });
+    w.owned.endEpisode(b.episodeId);
+    expect(w.conn!.credential).toBeNull();
+  });
+
   it('a relay answer over 16 KiB is read as no JSON', async () => {
     w.relay.faults.set(`api:${ROOM}`, { kind: 'oversize', bytes: 20000 });
     expect(await runOp(w, 'same_route')).toMatchObject({ ok: false, code: 'UNKNOWN_RESPONSE:challenge:200' });
