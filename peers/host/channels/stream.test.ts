@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startReferenceHost, type ReferenceHost } from '../server';
-import { SEND_TIME_UUID, createStreamChannel, keyframeRequestCount, sendTimeSei, withSeiBeforeFirstSlice } from './stream';
+import { MAX_RATE_BUFFER, SEND_TIME_UUID, createStreamChannel, keyframeRequestCount, sendTimeSei, withSeiBeforeFirstSlice } from './stream';
 import { loadClip } from './video-clips';
 import { createHostContext } from '../context';
 
@@ -52,6 +52,28 @@ describe('reference host /stream', () => {
     expect(seen).toBeLessThan(RUN);
     await new Promise<void>((r) => { const t = setInterval(() => { if (sent >= RUN) { clearInterval(t); r(); } }, 1); });
     events.get('close')?.();
+  });
+
+  it('sending as fast as the socket allows waits on its back-pressure instead of queueing in front of it', async () => {
+    // A socket the reader drains only when the test says so.
+    const events = new Map<string, () => void>();
+    const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, most: 0, sent: 0, send(d: Buffer) { this.sent += 1; this.bufferedAmount += d.length; this.most = Math.max(this.most, this.bufferedAmount); }, on: (e: string, f: () => void) => { events.set(e, f); } };
+    const ctx = createHostContext({ codec: 'h264' });
+    createStreamChannel({ maxRate: true })(ws as any, {} as any, ctx, {} as any);
+    const turn = () => new Promise((r) => setTimeout(r, 5));
+    try {
+      for (let k = 0; k < 400 && ws.bufferedAmount < Math.min(MAX_RATE_BUFFER, 1024 * 1024); k++) await turn();
+      const held = ws.sent;
+      await turn();
+      expect(ws.sent).toBe(held);
+      // A few dozen frames, not megabytes that age every frame behind them.
+      expect(ws.most).toBeLessThan(256 * 1024);
+      ws.bufferedAmount = 0;
+      for (let k = 0; k < 400 && ws.sent === held; k++) await turn();
+      expect(ws.sent).toBeGreaterThan(held);
+    } finally {
+      events.get('close')?.();
+    }
   });
 
   it.each([

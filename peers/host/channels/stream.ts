@@ -67,7 +67,11 @@ export function withSeiBeforeFirstSlice(au: Buffer, sei: Buffer): Buffer {
   return au;
 }
 
-export const MAX_RATE_BUFFER = 4 * 1024 * 1024;
+// A host sending as fast as the socket allows waits on the socket's
+// back-pressure: past this much waiting in front of it (a few dozen frames of
+// the clip), the next frame is made only once it drains. A deeper queue here
+// only ages every frame behind it before the kernel even takes it.
+export const MAX_RATE_BUFFER = 64 * 1024;
 export const MAX_RATE_BATCH = 64;
 const DEFAULT_FPS = 30;
 
