@@ -108,6 +108,10 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 const sortedOf = (draws: Draw[], k: 1 | 2) => draws.map((d) => d[k]).filter((x) => x >= 0).sort((a, b) => a - b);
+// How long a drawn frame waited between the host's send and its message
+// event: the host's own queue, the socket buffers of both ends and the
+// browser's before the page sees it.
+const beforePageOf = (draws: Draw[]) => draws.filter((d) => d[1] >= 0 && d[2] >= 0).map((d) => d[2] - d[1]).sort((a, b) => a - b);
 
 async function measure(page: Page, seconds: number): Promise<Sample> {
   await page.waitForTimeout(WARMUP_MS);
@@ -282,7 +286,7 @@ async function main(): Promise<void> {
         if (s % ROW_SECONDS !== 0 && s !== secs) continue;
         const lat = sortedOf(block, 1);
         const send = sortedOf(block, 2);
-        rows.push(`${at} s: ${fmt(messages / ROW_SECONDS, 0).padStart(6)} messages/s, ${fmt(block.length / ROW_SECONDS, 1).padStart(6)} drawn/s, lag from arrival median ${fmt(quantile(lat, 0.5), 0).padStart(5)} ms max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(5)} ms, from send median ${fmt(quantile(send, 0.5), 0).padStart(5)} ms max ${fmt(send[send.length - 1] ?? NaN, 0).padStart(5)} ms`);
+        rows.push(`${at} s: ${fmt(messages / ROW_SECONDS, 0).padStart(6)} messages/s, ${fmt(block.length / ROW_SECONDS, 1).padStart(6)} drawn/s, lag from arrival median ${fmt(quantile(lat, 0.5), 0).padStart(5)} ms max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(5)} ms, from send median ${fmt(quantile(send, 0.5), 0).padStart(5)} ms max ${fmt(send[send.length - 1] ?? NaN, 0).padStart(5)} ms, before the page median ${fmt(quantile(beforePageOf(block), 0.5), 0).padStart(5)} ms`);
         block = [];
         messages = 0;
       }
@@ -293,7 +297,7 @@ async function main(): Promise<void> {
         const first = quantile(ten(0), 0.5);
         const last = quantile(ten(perSecond.length - 10), 0.5);
         const heapAfter = heap ? await answer(heap()) : null;
-        console.log(`  whole run: ${fmt(all.length / perSecond.length)} drawn/s, lag from send median ${fmt(quantile(sortedOf(all, 2), 0.5), 0)} ms (first 10 s ${fmt(first, 0)} ms, last 10 s ${fmt(last, 0)} ms), from arrival median ${fmt(quantile(sortedOf(all, 1), 0.5), 0)} ms; JS heap ${heapBefore === null ? '-' : mib(heapBefore)} MiB before, ${heapAfter === null ? '-' : mib(heapAfter)} MiB after`);
+        console.log(`  whole run: ${fmt(all.length / perSecond.length)} drawn/s, lag from send median ${fmt(quantile(sortedOf(all, 2), 0.5), 0)} ms (first 10 s ${fmt(first, 0)} ms, last 10 s ${fmt(last, 0)} ms), from arrival median ${fmt(quantile(sortedOf(all, 1), 0.5), 0)} ms, before the page median ${fmt(quantile(beforePageOf(all), 0.5), 0)} ms; JS heap ${heapBefore === null ? '-' : mib(heapBefore)} MiB before, ${heapAfter === null ? '-' : mib(heapAfter)} MiB after`);
       }
       await answer(page.close());
     }
