@@ -1,5 +1,5 @@
 # Sourced by start.sh and test.sh: Debian packages and npm packages, only when missing.
-APT_PACKAGES="chromium xvfb xauth xclip xdotool gnome-keyring libsecret-tools dbus-x11 desktop-file-utils systemd ffmpeg fonts-dejavu-core x11-utils openssl"
+APT_PACKAGES="chromium xvfb xauth xclip xdotool gnome-keyring libsecret-tools dbus-x11 desktop-file-utils systemd ffmpeg fonts-dejavu-core x11-utils openssl iproute2 util-linux"
 missing=""
 for p in $APT_PACKAGES; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"

@@ -58,6 +58,9 @@ export interface HostOptions {
   tls?: { key: string; cert: string } | null;
   // Address to listen on (127.0.0.1 when absent): a LAN address in a test's own network.
   listenHost?: string;
+  // Channels admitted by a credential token (the legacy admission of the LAN
+  // route) run in plain beside the sealed strict ones.
+  tokenChannelsPlain?: boolean;
   // How /api/host-proof answers (served with TLS and an end-to-end identity).
   hostProofMode?: () => 'honest' | 'other-key' | 'other-cert' | 'off';
   // Wall clock (tests may move time).

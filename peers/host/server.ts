@@ -175,7 +175,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
         handler(s, req, ctx, { path, device, fingerprint, viaRelay });
       };
       const e2e = ctx.options.e2e;
-      if (!e2e) return begin(ws);
+      if (!e2e || (strictFingerprint === null && ctx.options.tokenChannelsPlain)) return begin(ws);
       const room = req.headers['x-xarvell-relay-room'];
       runSealedChannel({
         raw: ws, path, roomId: typeof room === 'string' ? room : null, strictFingerprint, options: e2e,
