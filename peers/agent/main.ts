@@ -5,17 +5,7 @@
 // it then trades the code for its own token and prints "token ok".
 import { readFileSync } from 'node:fs';
 import { exchangeCode, startConnectLink } from './connect-link';
-
-function parseArgs(argv: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i += 2) {
-    const a = argv[i];
-    const v = argv[i + 1];
-    if (!a.startsWith('--') || v === undefined || v.startsWith('--')) throw new Error(`bad argument near ${a}`);
-    out[a.slice(2)] = v;
-  }
-  return out;
-}
+import { parseArgs, runMain } from '../common/cli';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
@@ -30,7 +20,4 @@ async function main(): Promise<void> {
   await link.close();
 }
 
-main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runMain(main);

@@ -7,35 +7,16 @@
 import { writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { startReferenceCloud } from './server';
-
-function parseArgs(argv: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i += 2) {
-    const a = argv[i];
-    const v = argv[i + 1];
-    if (!a.startsWith('--') || v === undefined || v.startsWith('--')) throw new Error(`bad argument near ${a}`);
-    out[a.slice(2)] = v;
-  }
-  return out;
-}
+import { parseArgs, portArg, runMain, serveUntilSignal } from '../common/cli';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const port = args.port ? Number(args.port) : 0;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('bad --port');
+  const port = portArg(args);
   const email = process.env.XARVELL_CLOUD_EMAIL || 'demo@xarvell.test';
   const password = process.env.XARVELL_CLOUD_PASSWORD || randomBytes(6).toString('base64url');
   const cloud = await startReferenceCloud({ accounts: [{ email, password, displayName: 'Demo' }] }, port);
   if (args['cert-out']) writeFileSync(args['cert-out'], cloud.cert, { mode: 0o600 });
-  process.stdout.write(`port ${cloud.port}\n`);
-  const stop = () => {
-    cloud.close().then(() => process.exit(0));
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  serveUntilSignal(cloud);
 }
 
-main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runMain(main);

@@ -7,24 +7,10 @@
 // once and prints "pairing sas NNNN", the digits the guest must see too.
 // The credential can also come from XARVELL_HOST_CREDENTIAL so that it does
 // not show in the process list. Prints one line "port <N>" once listening.
-import { readFileSync } from 'node:fs';
 import { startReferenceHost } from './server';
+import { parseArgs, portArg, runMain, serveUntilSignal, tlsArgs } from '../common/cli';
 import type { HostOptions } from './context';
 import { newHostIdentity } from './e2e-identity';
-
-function parseArgs(argv: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) throw new Error(`unexpected argument: ${a}`);
-    const key = a.slice(2);
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new Error(`missing value for --${key}`);
-    out[key] = value;
-    i++;
-  }
-  return out;
-}
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
@@ -33,15 +19,12 @@ async function main(): Promise<void> {
     process.stderr.write('a credential is required (--credential or XARVELL_HOST_CREDENTIAL)\n');
     process.exit(2);
   }
-  const port = args.port ? Number(args.port) : 0;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('bad --port');
+  const port = portArg(args);
   const options: HostOptions = { credential };
   if (args.hostname) options.hostname = args.hostname;
   if (args.codec === 'h264' || args.codec === 'vp8' || args.codec === 'mjpeg') options.codec = args.codec;
-  if (args['tls-key'] || args['tls-cert']) {
-    if (!args['tls-key'] || !args['tls-cert']) throw new Error('--tls-key and --tls-cert go together');
-    options.tls = { key: readFileSync(args['tls-key'], 'utf8'), cert: readFileSync(args['tls-cert'], 'utf8') };
-  }
+  const tls = tlsArgs(args);
+  if (tls) options.tls = tls;
   if (args['pair-pin'] !== undefined) {
     if (!/^[0-9]{6}$/.test(args['pair-pin'])) throw new Error('--pair-pin takes six digits');
     options.e2e = { identity: newHostIdentity(), viewers: [], roomId: args['pair-room'] };
@@ -49,15 +32,7 @@ async function main(): Promise<void> {
   }
   const host = await startReferenceHost(options, port);
   host.ctx.events.on('pair-request', (rec: { sas: string }) => process.stdout.write(`pairing sas ${rec.sas}\n`));
-  process.stdout.write(`port ${host.port}\n`);
-  const stop = () => {
-    host.close().then(() => process.exit(0));
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  serveUntilSignal(host);
 }
 
-main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runMain(main);
