@@ -190,6 +190,29 @@ function takeLock(lock: string): 'ok' | 'identity_busy' | 'lock_error' {
   return 'identity_busy';
 }
 
+// Every writer of the files beside host.json, the identity and the
+// administrative journal alike, holds this one lock, so none of them can
+// interleave with another.
+export function underIdentityLock<T>(dir: string, fn: () => T, refused: (reason: 'identity_busy' | 'lock_error') => T): T {
+  try {
+    ensurePrivateDir(dir);
+  } catch {
+    return refused('lock_error');
+  }
+  const lock = join(dir, LOCK_FILE);
+  const taken = takeLock(lock);
+  if (taken !== 'ok') return refused(taken);
+  try {
+    return fn();
+  } finally {
+    try {
+      unlinkSync(lock);
+    } catch {
+      // A lock removed by someone else's stale-lock check is gone already.
+    }
+  }
+}
+
 export interface CheckedWrite {
   op: BindingWriteOp;
   adapter?: unknown;
@@ -201,46 +224,36 @@ export interface CheckedWrite {
 export function checkedBindingWrite(w: CheckedWrite): BindingWriteResult {
   if (!(BINDING_WRITE_OPS as readonly string[]).includes(w.op)) return { ok: false, reason: 'invalid_op', committed: false };
   const { dir, file } = canonicalIdentityPaths();
-  try {
-    ensurePrivateDir(dir);
-  } catch {
-    return { ok: false, reason: 'lock_error', committed: false };
-  }
-  const lock = join(dir, LOCK_FILE);
-  const taken = takeLock(lock);
-  if (taken !== 'ok') return { ok: false, reason: taken, committed: false };
-  try {
-    const read = readAt(dir, file, false);
-    if (!read.ok) return { ok: false, reason: `identity_${read.error}`, committed: false };
-    let expected = false;
-    try {
-      expected = w.expect(read) === true;
-    } catch {
-      expected = false;
-    }
-    if (!expected) return { ok: false, reason: 'identity_changed', committed: false };
-    if (w.beforePersist) {
-      let word: unknown;
+  return underIdentityLock<BindingWriteResult>(
+    dir,
+    () => {
+      const read = readAt(dir, file, false);
+      if (!read.ok) return { ok: false, reason: `identity_${read.error}`, committed: false };
+      let expected = false;
       try {
-        word = w.beforePersist(read);
+        expected = w.expect(read) === true;
       } catch {
-        word = 'persist_guard_failed';
+        expected = false;
       }
-      if (word !== true) return { ok: false, reason: typeof word === 'string' && word ? word : 'persist_guard_failed', committed: false };
-    }
-    const next = w.patch(read.identity);
-    if (!validIdentity(next)) return { ok: false, reason: 'invalid_patch', committed: false };
-    try {
-      writePrivateFile(dir, IDENTITY_FILE, JSON.stringify(next, null, 2) + '\n');
-    } catch {
-      return { ok: false, reason: 'write_failed', committed: false };
-    }
-    return { ok: true, identity: next };
-  } finally {
-    try {
-      unlinkSync(lock);
-    } catch {
-      // A lock removed by someone else's stale-lock check is gone already.
-    }
-  }
+      if (!expected) return { ok: false, reason: 'identity_changed', committed: false };
+      if (w.beforePersist) {
+        let word: unknown;
+        try {
+          word = w.beforePersist(read);
+        } catch {
+          word = 'persist_guard_failed';
+        }
+        if (word !== true) return { ok: false, reason: typeof word === 'string' && word ? word : 'persist_guard_failed', committed: false };
+      }
+      const next = w.patch(read.identity);
+      if (!validIdentity(next)) return { ok: false, reason: 'invalid_patch', committed: false };
+      try {
+        writePrivateFile(dir, IDENTITY_FILE, JSON.stringify(next, null, 2) + '\n');
+      } catch {
+        return { ok: false, reason: 'write_failed', committed: false };
+      }
+      return { ok: true, identity: next };
+    },
+    (reason) => ({ ok: false, reason, committed: false }),
+  );
 }

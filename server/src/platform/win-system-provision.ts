@@ -4,11 +4,11 @@
 // and one receipt per act). Every journal change is made under the identity
 // lock and, when the caller gives the bytes it decided on, only while the
 // file still holds exactly those bytes, so two writers can never both win.
-import { closeSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
-import { ensurePrivateDir, writePrivateFile } from '../config-files';
-import { LOCK_FILE, STALE_LOCK_MS } from '../host-identity';
+import { writePrivateFile } from '../config-files';
+import { underIdentityLock } from '../host-identity';
 
 export const JOURNAL_FILE = 'system-provision-journal.json';
 export const GENERATION_FILE = 'admin-generation';
@@ -27,29 +27,6 @@ export type MachineState = { ok: true; generation: string | null; marker: boolea
 export function defaultMachineDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.ProgramData && env.ProgramData.trim() ? env.ProgramData : 'C:\\ProgramData';
   return win32.join(base, 'xarvell');
-}
-
-function takeLock(lock: string): 'ok' | 'identity_busy' | 'lock_error' {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(lock, 'wx', 0o600);
-      try {
-        writeSync(fd, `${process.pid}\n`);
-      } finally {
-        closeSync(fd);
-      }
-      return 'ok';
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return 'lock_error';
-      try {
-        if (Date.now() - statSync(lock).mtimeMs <= STALE_LOCK_MS) return 'identity_busy';
-        unlinkSync(lock);
-      } catch {
-        return 'identity_busy';
-      }
-    }
-  }
-  return 'identity_busy';
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -76,25 +53,7 @@ export function createSystemProvision(o: { dir: string; machineDir: string; loca
     return { ok: true, raw, journal: { attempt: (v.attempt as Record<string, unknown>) ?? null, delivery: (v.delivery as Record<string, unknown>) ?? null } };
   };
 
-  const locked = <T>(fn: () => T): T | { ok: false; reason: string } => {
-    try {
-      ensurePrivateDir(o.dir);
-    } catch {
-      return { ok: false, reason: 'lock_error' };
-    }
-    const lock = join(o.dir, LOCK_FILE);
-    const taken = takeLock(lock);
-    if (taken !== 'ok') return { ok: false, reason: taken };
-    try {
-      return fn();
-    } finally {
-      try {
-        unlinkSync(lock);
-      } catch {
-        // Removed already by another writer's stale-lock check.
-      }
-    }
-  };
+  const locked = <T>(fn: () => T): T | { ok: false; reason: string } => underIdentityLock<T | { ok: false; reason: string }>(o.dir, fn, (reason) => ({ ok: false, reason }));
   const persist = (journal: { attempt: unknown; delivery: unknown }): { ok: true } | { ok: false; reason: string } => {
     try {
       writePrivateFile(o.dir, JOURNAL_FILE, JSON.stringify({ version: 1, attempt: journal.attempt ?? null, delivery: journal.delivery ?? null }, null, 2) + '\n');
