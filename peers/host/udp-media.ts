@@ -236,15 +236,17 @@ export function attachUdpOffer(
   let closed = false;
 
   const offer = async () => {
+    const n = attempt;
+    attempt += 1;
     udp?.close();
     active = false;
     offerId = randomBytes(16).toString('hex');
-    udp = new HostUdpMedia(material.mediaKey, material.transcriptHash, attempt, rec, [...(options.faults ?? [])]);
+    udp = new HostUdpMedia(material.mediaKey, material.transcriptHash, n, rec, [...(options.faults ?? [])]);
     const port = await udp.ready;
     if (closed) return udp.close();
     rec.offers += 1;
     const lan = (options.lan ?? []).map((e) => ({ ip: e.ip, port: e.port ?? port }));
-    ws.send(JSON.stringify({ type: 'p2p_media_v2_offer', version: 2, offerId, attempt, transcriptHash: material.transcriptHash.toString('hex'), endpoint: { ip: options.publicIp, port }, lan }));
+    ws.send(JSON.stringify({ type: 'p2p_media_v2_offer', version: 2, offerId, attempt: n, transcriptHash: material.transcriptHash.toString('hex'), endpoint: { ip: options.publicIp, port }, lan }));
   };
 
   const leave = () => {
@@ -288,7 +290,6 @@ export function attachUdpOffer(
     hooks.events.off('udp_fallback', onHostFallback);
   });
   void offer();
-  attempt += 1;
   return {
     carries: () => active && !!udp,
     sendFrame: (data) => void udp?.sendFrame(data),
