@@ -29,6 +29,49 @@ export interface CloudFetchOptions {
   extraCa?: readonly string[];
 }
 
+type NodeRequest = typeof httpsRequest;
+
+/**
+ * One request with no redirect followed, the body handed over as a stream.
+ * `extra` is what the transport adds to the request options (the authorities
+ * to trust, a socket already opened).
+ */
+export function sendRequest(requester: NodeRequest, target: URL, init: CloudRequestInit, extra: Record<string, unknown>): Promise<CloudResponse> {
+  return new Promise<CloudResponse>((resolve, reject) => {
+    if (init.signal?.aborted) return reject(new Error('aborted'));
+    const headers: Record<string, string> = { ...(init.headers ?? {}) };
+    if (init.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(init.body));
+    const req = requester(target, { method: init.method, headers, agent: false, ...extra } as never);
+    const onAbort = () => req.destroy(new Error('aborted'));
+    init.signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (e) => {
+      init.signal?.removeEventListener('abort', onAbort);
+      reject(e);
+    });
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      if (REDIRECT_STATUSES.has(status) && res.headers.location !== undefined) {
+        res.destroy();
+        req.destroy();
+        init.signal?.removeEventListener('abort', onAbort);
+        return reject(new Error('redirect_refused'));
+      }
+      res.on('close', () => init.signal?.removeEventListener('abort', onAbort));
+      resolve({
+        status,
+        headers: {
+          get: (name) => {
+            const v = res.headers[name.toLowerCase()];
+            return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v);
+          },
+        },
+        body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>,
+      });
+    });
+    req.end(init.body);
+  });
+}
+
 export function createCloudFetch(o: CloudFetchOptions = {}): CloudFetch {
   const ca = o.extraCa && o.extraCa.length ? [...rootCertificates, ...o.extraCa] : undefined;
   return (url, init) =>
@@ -44,41 +87,7 @@ export function createCloudFetch(o: CloudFetchOptions = {}): CloudFetch {
         reject(new Error('https_required'));
         return;
       }
-      if (init.signal?.aborted) {
-        reject(new Error('aborted'));
-        return;
-      }
-      const headers: Record<string, string> = { ...(init.headers ?? {}) };
-      if (init.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(init.body));
-      const req = httpsRequest(target, { method: init.method, headers, ca, agent: false });
-      const onAbort = () => req.destroy(new Error('aborted'));
-      init.signal?.addEventListener('abort', onAbort, { once: true });
-      req.on('error', (e) => {
-        init.signal?.removeEventListener('abort', onAbort);
-        reject(e);
-      });
-      req.on('response', (res) => {
-        const status = res.statusCode ?? 0;
-        if (REDIRECT_STATUSES.has(status) && res.headers.location !== undefined) {
-          res.destroy();
-          req.destroy();
-          init.signal?.removeEventListener('abort', onAbort);
-          reject(new Error('redirect_refused'));
-          return;
-        }
-        res.on('close', () => init.signal?.removeEventListener('abort', onAbort));
-        resolve({
-          status,
-          headers: {
-            get: (name) => {
-              const v = res.headers[name.toLowerCase()];
-              return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v);
-            },
-          },
-          body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>,
-        });
-      });
-      req.end(init.body);
+      sendRequest(httpsRequest, target, init, { ca }).then(resolve, reject);
     });
 }
 

@@ -7,11 +7,9 @@
 // a machine that merely took over the address.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import type { CloudFetch, CloudRequestInit, CloudResponse } from '../cloud/cloud-http';
+import { sendRequest, type CloudFetch, type CloudResponse } from '../cloud/cloud-http';
 
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const FINGERPRINT_RE = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 
 export function isLoopbackHost(hostname: string): boolean {
@@ -19,50 +17,13 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
-type NodeRequest = typeof httpRequest;
-
-function send(requester: NodeRequest, target: URL, init: CloudRequestInit, extra: Record<string, unknown>): Promise<CloudResponse> {
-  return new Promise<CloudResponse>((resolve, reject) => {
-    if (init.signal?.aborted) return reject(new Error('aborted'));
-    const headers: Record<string, string> = { ...(init.headers ?? {}) };
-    if (init.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(init.body));
-    const req = requester(target, { method: init.method, headers, agent: false, ...extra } as never);
-    const onAbort = () => req.destroy(new Error('aborted'));
-    init.signal?.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (e) => {
-      init.signal?.removeEventListener('abort', onAbort);
-      reject(e);
-    });
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      if (REDIRECT_STATUSES.has(status) && res.headers.location !== undefined) {
-        res.destroy();
-        req.destroy();
-        init.signal?.removeEventListener('abort', onAbort);
-        return reject(new Error('redirect_refused'));
-      }
-      res.on('close', () => init.signal?.removeEventListener('abort', onAbort));
-      resolve({
-        status,
-        headers: {
-          get: (name) => {
-            const v = res.headers[name.toLowerCase()];
-            return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v);
-          },
-        },
-        body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>,
-      });
-    });
-    req.end(init.body);
-  });
-}
 
 /** HTTPS through the given cloud client; plain HTTP to a loopback host only. */
 export function createOwnedFetch(https: CloudFetch): CloudFetch {
   return async (url, init) => {
     const target = new URL(url);
     if (target.protocol === 'https:') return https(url, init);
-    if (target.protocol === 'http:' && isLoopbackHost(target.hostname)) return send(httpRequest, target, init, {});
+    if (target.protocol === 'http:' && isLoopbackHost(target.hostname)) return sendRequest(httpRequest, target, init, {});
     throw new Error('scheme_refused');
   };
 }
@@ -101,7 +62,7 @@ export function createPinnedFetch(fingerprint: string): CloudFetch {
         }
         socket.off('error', fail);
         init.signal?.removeEventListener('abort', onAbort);
-        send(httpsRequest as NodeRequest, target, init, { agent: undefined, createConnection: () => socket }).then(resolve, reject);
+        sendRequest(httpsRequest, target, init, { agent: undefined, createConnection: () => socket }).then(resolve, reject);
       });
     });
 }
