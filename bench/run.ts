@@ -23,6 +23,7 @@ import { createStreamChannel, type StreamOptions } from '../peers/host/channels/
 import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/test-support/viewer/page-harness';
 import { runSealedCase } from './sealed';
 import { runHostCase } from './host';
+import { runUdpCase } from './udp';
 import { runRecoveryCase } from './recovery';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -30,7 +31,7 @@ const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
 const WARMUP_MS = 2000;
 const OVERLOAD_ANSWER_MS = 10000;
 // Comma-separated subset of: compare, sealed, host, recovery, long, throughput, overload.
-const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,recovery,long,throughput,overload').split(','));
+const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,udp,recovery,long,throughput,overload').split(','));
 const CREDENTIAL = 'bench-credential';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -201,6 +202,8 @@ async function main(): Promise<void> {
     if (ONLY.has('sealed')) await runSealedCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
 
     if (ONLY.has('host')) await runHostCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
+
+    if (ONLY.has('udp')) await runUdpCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
 
     if (ONLY.has('recovery')) await runRecoveryCase({ browser, host: () => host('h264', { fps: 30 }), probe: PROBE, bridge: TEST_BRIDGE, viewerUrl: viewerServer.url, floorUrl, mintToken });
 

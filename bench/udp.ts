@@ -1,0 +1,152 @@
+// UDP case of the picture benchmark: one strict session's picture over the
+// relay's sealed /stream, and the same session's picture over UDP media
+// (the main process's real socket and codec on loopback, the page's
+// companion and decoder gate), at 1920x1080 H.264 60 fps in the same run.
+// Prints frames drawn per second of both and their ratio, and the time from
+// the host's send to the frame's hand-over to the decoder (median and p99),
+// with what UDP adds to it against the relay.
+import type { Browser, Page } from 'playwright-core';
+import { createStreamChannel, SEND_TIME_UUID } from '../peers/host/channels/stream';
+import type { UdpMediaRecordings } from '../peers/host/udp-media';
+import { VIEWER_PAGE_URL } from '../desktop/test-support/viewer/page-harness';
+import { strictWorld, DEVICE_FINGERPRINT } from '../desktop/test-support/viewer/e2e-session-fixture';
+import { makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
+import { createDesktopP2PMediaViewer, type CodecClass } from '../desktop/app/owned/p2p-media-viewer';
+import { P2PMediaV2 } from '../server/src/p2p-media-v2';
+
+const FPS = 60;
+const P2P_SESSION = 'c0ffee00'.repeat(4);
+
+// Hand-over of each frame to the decoder, with its age since the host's send
+// (from the send-time unit the host puts before the first slice), and each draw.
+const PROBE = `
+(() => {
+  const uuid = [${[...SEND_TIME_UUID].join(',')}];
+  const sentAt = (b) => {
+    for (let i = 0; i + 23 < b.length && i < 256; i++) {
+      if (b[i] !== 0 || b[i + 1] !== 0 || b[i + 2] !== 1 || (b[i + 3] & 0x1f) !== 6) continue;
+      let k = 0;
+      while (k < 16 && b[i + 6 + k] === uuid[k]) k++;
+      if (k < 16) continue;
+      let s = '';
+      for (let j = i + 22; j < b.length && b[j] !== 0x80; j++) s += String.fromCharCode(b[j]);
+      return Number(s);
+    }
+    return NaN;
+  };
+  window.__age = [];
+  window.__draws = [];
+  const origDecode = VideoDecoder.prototype.decode;
+  VideoDecoder.prototype.decode = function (chunk) {
+    const b = new Uint8Array(Math.min(chunk.byteLength, 512));
+    try { const all = new Uint8Array(chunk.byteLength); chunk.copyTo(all); b.set(all.subarray(0, b.length)); } catch {}
+    const sent = sentAt(b);
+    if (Number.isFinite(sent)) window.__age.push(performance.timeOrigin + performance.now() - sent);
+    return origDecode.call(this, chunk);
+  };
+  const origDraw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
+    const r = origDraw.call(this, src, ...rest);
+    if (src instanceof VideoFrame) window.__draws.push(performance.now());
+    return r;
+  };
+})();
+`;
+
+const BRIDGE = `
+  window.__p2pOn = {};
+  window.__p2pEmit = (kind, data) => { const cb = window.__p2pOn[kind]; if (cb) cb(data); };
+  window.xarvell = {
+    onStartSession(cb) { window.__start = cb; },
+    getLanguageConfig: async () => ({ preference: 'en', resolved: 'en', configured: true }),
+    setLanguagePreference: async (p) => ({ preference: p, resolved: p, configured: true }),
+    updateTitle: async () => ({ success: true }),
+    captureKeyboard: async () => ({ ok: false }),
+    disconnect: async () => ({ success: true }),
+    e2eIdentity: {
+      getPublic: () => window.__e2e('getPublic', null),
+      getPin: (a) => window.__e2e('getPin', a),
+      pinHost: (a) => window.__e2e('pinHost', a),
+      sign: (a) => window.__e2e('sign', a),
+    },
+    p2pMedia: {
+      start: (a) => window.__p2p('start', a),
+      activate: (a) => window.__p2p('activate', a),
+      stop: (a) => window.__p2p('stop', a),
+      onFrame: (cb) => { window.__p2pOn.frame = cb; },
+      onFallback: (cb) => { window.__p2pOn.fallback = cb; },
+      onCandidates: (cb) => { window.__p2pOn.candidates = cb; },
+    },
+  };
+`;
+
+function quantile(sorted: number[], q: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+interface Sample { fps: number; ageMedian: number; ageP99: number }
+
+async function measure(page: Page, seconds: number, warmupMs: number): Promise<Sample> {
+  await page.waitForTimeout(warmupMs);
+  const t0 = await page.evaluate(() => { (window as any).__draws = []; (window as any).__age = []; return performance.now(); });
+  await page.waitForTimeout(seconds * 1000);
+  const [draws, age, t1] = await page.evaluate(() => [(window as any).__draws.length, (window as any).__age.slice(), performance.now()]);
+  const a = (age as number[]).sort((x, y) => x - y);
+  return { fps: draws / ((t1 - t0) / 1000), ageMedian: quantile(a, 0.5), ageP99: quantile(a, 0.99) };
+}
+
+async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>, udp: boolean, o: { seconds: number; warmupMs: number }) {
+  const w = await strictWorld({
+    cert,
+    host: { codec: 'h264', activeMonitor: '1', channels: { '/stream': createStreamChannel({ fps: FPS, stampSendTime: true }) }, udpMedia: udp ? { publicIp: '127.0.0.1' } : null },
+  });
+  const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } });
+  const emit = (kind: string, data: unknown) => void page.evaluate(([k, d]) => (window as any).__p2pEmit(k, d), [kind, data] as const).catch(() => undefined);
+  // The main process's side as the application runs it, with loopback allowed for this machine.
+  const controller = createDesktopP2PMediaViewer({
+    Codec: P2PMediaV2 as unknown as CodecClass,
+    onFrame: (f) => emit('frame', { ...f, data: Uint8Array.from(f.data) }),
+    onFallback: (f) => emit('fallback', f),
+    onCandidates: (f) => emit('candidates', f),
+    interfaces: () => ({}),
+    allowLoopback: true,
+  });
+  try {
+    await page.exposeFunction('__e2e', (name: 'getPublic' | 'getPin' | 'pinHost' | 'sign', arg: unknown) => w.main.call(name, arg === null ? undefined : arg));
+    await page.exposeFunction('__p2p', async (name: 'start' | 'activate' | 'stop', arg: Record<string, unknown>) => {
+      if (name === 'start') {
+        const key = arg.mediaKey instanceof Uint8Array ? arg.mediaKey : new Uint8Array(Object.values((arg.mediaKey ?? {}) as Record<string, number>));
+        return controller.start({ ...arg, mediaKey: key } as never);
+      }
+      return { ok: name === 'activate' ? controller.activate(arg) : controller.stop(arg) };
+    });
+    await page.addInitScript(PROBE + BRIDGE);
+    await page.goto(VIEWER_PAGE_URL);
+    await page.waitForFunction(() => typeof (window as any).__start === 'function');
+    await page.evaluate((p) => (window as any).__start(p), {
+      host: w.routeUrl, credential: null, admissionMode: 'e2e_strict', requireE2E: true, ownedHostId: w.identity.hostId,
+      secure: true, guestHostId: null, p2pSessionId: udp ? P2P_SESSION : null, deviceName: 'bench', deviceFingerprint: DEVICE_FINGERPRINT, help: false,
+    });
+    await page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.totalFrames > 0, undefined, { timeout: 20000 });
+    const sample = await measure(page, o.seconds, o.warmupMs);
+    const rec = w.host.ctx.recordings.udpMedia as UdpMediaRecordings | undefined;
+    return { ...sample, udpFrames: rec?.framesOut ?? 0 };
+  } finally {
+    controller.close();
+    await page.close();
+    await w.close();
+  }
+}
+
+export async function runUdpCase(browser: Browser, o: { seconds: number; warmupMs: number }): Promise<void> {
+  const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '-');
+  const cert = await makeCert('127.0.0.1');
+  console.log(`UDP media: one strict session, h264 1920x1080 at ${FPS} fps, over the relay and over UDP on loopback, ${o.seconds} s per case after ${o.warmupMs / 1000} s warm-up`);
+  const relay = await run(browser, cert, false, o);
+  const udp = await run(browser, cert, true, o);
+  console.log('route  drawn fps  send-to-decoder med/p99 ms  frames sent over UDP');
+  console.log(`relay  ${fmt(relay.fps, 1).padStart(9)}  ${`${fmt(relay.ageMedian)}/${fmt(relay.ageP99)}`.padStart(26)}  ${String(relay.udpFrames).padStart(20)}`);
+  console.log(`udp    ${fmt(udp.fps, 1).padStart(9)}  ${`${fmt(udp.ageMedian)}/${fmt(udp.ageP99)}`.padStart(26)}  ${String(udp.udpFrames).padStart(20)}`);
+  console.log(`udp against relay: drawn ratio ${fmt(udp.fps / relay.fps, 3)}, added send-to-decoder med/p99 ${fmt(udp.ageMedian - relay.ageMedian)}/${fmt(udp.ageP99 - relay.ageP99)} ms`);
+}
