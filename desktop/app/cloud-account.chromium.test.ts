@@ -10,23 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
-import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { exchangeCode, startConnectLink } from '../../peers/agent/connect-link';
 
 const EMAIL = 'owner@example.test';
 const PASSWORD = 'owner-password-31';
-
-function busOnlyRunner(): Runner {
-  const real = createNodeRunner();
-  const none = createScriptedRunner(() => ({ code: 1 }));
-  return {
-    run: (c, a, o) => (c === 'dbus-send' || c === 'secret-tool' ? real.run(c, a, o) : none.run(c, a, o)),
-    runSync: (c, a, o) => (c === 'secret-tool' ? real.runSync(c, a, o) : none.runSync(c, a, o)),
-    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
-  };
-}
 
 function https(cloud: ReferenceCloud, method: string, path: string, o: { body?: string; type?: string; token?: string } = {}): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -91,7 +80,7 @@ describe('cloud account on the whole program', () => {
       name: 'cloud-account',
       env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin },
       platformEnv: bus,
-      runner: busOnlyRunner(),
+      runner: realCommandsRunner({ run: ['dbus-send', 'secret-tool'], runSync: ['secret-tool'] }),
     });
   }, 120000);
 

@@ -16,11 +16,10 @@ import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/serv
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { newHostIdentity } from '../../peers/host/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
 import { LOG_EVENTS } from './owned/owned-log';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert } from '../test-support/trust/tls-test-fixtures';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
 
 const EMAIL = 'owner@example.test';
 const PASSWORD = 'owner-password-58';
@@ -28,16 +27,6 @@ const HOST_ID = 'host_office_7';
 const ROOM = 'room-office-7';
 const RELAY_TOKEN = 'relay-token-office-7c';
 const PAIRING = 'Q4HT7M2K';
-
-function busOnlyRunner(): Runner {
-  const real = createNodeRunner();
-  const none = createScriptedRunner(() => ({ code: 1 }));
-  return {
-    run: (c, a, o) => (c === 'dbus-send' || c === 'secret-tool' ? real.run(c, a, o) : none.run(c, a, o)),
-    runSync: (c, a, o) => (c === 'secret-tool' ? real.runSync(c, a, o) : none.runSync(c, a, o)),
-    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
-  };
-}
 
 function signInPage(cloud: ReferenceCloud): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -83,7 +72,7 @@ describe('an owned host reached strictly from the whole program', () => {
       messageBoxPolicy: { kind: 'default' },
       env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin, XARVELL_RELAY_URL: relay.wsOrigin },
       platformEnv: bus,
-      runner: busOnlyRunner(),
+      runner: realCommandsRunner({ run: ['dbus-send', 'secret-tool'], runSync: ['secret-tool'] }),
     });
   }, 120000);
 

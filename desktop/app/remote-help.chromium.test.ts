@@ -13,8 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
+import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
 import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import type { ChromiumWindow } from './platform/chromium/window';
@@ -24,16 +23,6 @@ const PASSWORD = 'tess-password-7';
 const ROOM = 'helped_room_1';
 const RELAY_TOKEN = 'helped_token_1';
 const PAIRING_CODE = 'ABCD-2345';
-
-function busOnlyRunner(): Runner {
-  const real = createNodeRunner();
-  const none = createScriptedRunner(() => ({ code: 1 }));
-  return {
-    run: (c, a, o) => (c === 'secret-tool' ? real.run(c, a, o) : none.run(c, a, o)),
-    runSync: (c, a, o) => (c === 'secret-tool' ? real.runSync(c, a, o) : none.runSync(c, a, o)),
-    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
-  };
-}
 
 function signInPage(cloud: ReferenceCloud): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -89,8 +78,8 @@ describe('remote help between two copies of the program', () => {
       XARVELL_RELAY_CA_FILE: join(work, 'relay-ca.pem'),
     };
     const platformEnv = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: keyring.env.XDG_RUNTIME_DIR };
-    helped = await startWholeApp({ name: 'help-helped', env, platformEnv, runner: busOnlyRunner() });
-    technician = await startWholeApp({ name: 'help-technician', env, platformEnv, runner: busOnlyRunner(), messageBoxPolicy: { kind: 'default' } });
+    helped = await startWholeApp({ name: 'help-helped', env, platformEnv, runner: realCommandsRunner({ run: ['secret-tool'], runSync: ['secret-tool'] }) });
+    technician = await startWholeApp({ name: 'help-technician', env, platformEnv, runner: realCommandsRunner({ run: ['secret-tool'], runSync: ['secret-tool'] }), messageBoxPolicy: { kind: 'default' } });
   }, 120_000);
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../app/common/clock';
-import { createScriptedRunner, type Runner } from '../app/common/runner';
+import { createNodeRunner, createScriptedRunner, type Runner } from '../app/common/runner';
 import { compose, type Composition } from '../app/compose';
 import { createChromiumPlatform, type ChromiumPlatform } from '../app/platform/chromium';
 import type { MessageBoxPolicy } from '../app/platform/chromium/dialogs';
@@ -19,6 +19,21 @@ export const APP_PATH = fileURLToPath(new URL('../app/', import.meta.url));
 export const ROOT = join(APP_PATH, '..', '..');
 
 export { until };
+
+/**
+ * A runner under which only the named commands run for real (the ones that
+ * reach the test's own session bus and keyring); every other command the
+ * program would run on this machine fails instead.
+ */
+export function realCommandsRunner(real: { run: readonly string[]; runSync: readonly string[] }): Runner {
+  const node = createNodeRunner();
+  const none = createScriptedRunner(() => ({ code: 1 }));
+  return {
+    run: (c, a, o) => (real.run.includes(c) ? node.run(c, a, o) : none.run(c, a, o)),
+    runSync: (c, a, o) => (real.runSync.includes(c) ? node.runSync(c, a, o) : none.runSync(c, a, o)),
+    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
+  };
+}
 
 export interface WholeAppOptions {
   /** Names the temporary folder. */

@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeRunner, createScriptedRunner, type Runner } from '../common/runner';
+import { createNodeRunner } from '../common/runner';
 import { createSecretServiceKeychain } from '../platform/secret-service-keychain';
-import { startWholeApp, type WholeApp } from '../../test-support/whole-app-harness';
+import { startWholeApp, type WholeApp, realCommandsRunner } from '../../test-support/whole-app-harness';
 import { BASE64_RE, KEYRING_CHANGED, STRICT_UNAVAILABLE } from './desktop-secret-store';
 import { startSecretService, type SecretServiceMode, type SecretServiceSession } from './secret-service-session';
 
@@ -16,16 +16,6 @@ const CONNECTION_SECRET = 'saved-connection-credential-5e1f';
 const IDENTITY_SECRET = 'viewer-identity-private-d-77a0';
 
 /** The bus calls run for real against the test's own bus; every other tool fails, so nothing of this machine is asked or changed. */
-function busOnlyRunner(): Runner {
-  const real = createNodeRunner();
-  const none = createScriptedRunner(() => ({ code: 1 }));
-  return {
-    run: (c, a, o) => (c === 'dbus-send' ? real.run(c, a, o) : none.run(c, a, o)),
-    runSync: (c, a, o) => none.runSync(c, a, o),
-    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
-  };
-}
-
 function texts(value: unknown, out: string[] = []): string[] {
   if (typeof value === 'string') out.push(value);
   else if (value !== null && typeof value === 'object') for (const [k, v] of Object.entries(value)) (out.push(k), texts(v, out));
@@ -83,7 +73,7 @@ describe.each(CASES)('the program with a Secret Service that is $mode', ({ mode,
   beforeAll(async () => {
     session = await startSecretService(mode);
     const bus = { DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS };
-    program = await startWholeApp({ name: `secrets-${mode}`, env: bus, platformEnv: bus, runner: busOnlyRunner() });
+    program = await startWholeApp({ name: `secrets-${mode}`, env: bus, platformEnv: bus, runner: realCommandsRunner({ run: ['dbus-send'], runSync: [] }) });
   });
 
   afterAll(async () => {
