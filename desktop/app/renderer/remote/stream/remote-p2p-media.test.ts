@@ -110,17 +110,17 @@ describe('offers', () => {
     expect(r.ws.sent).toEqual([]);
   });
 
-  it('starts with a key copy that is wiped once the request settles, then says it is ready', async () => {
+  it('starts with a key copy that is wiped once handed over, then says it is ready', async () => {
     const r = rig();
     const p = r.p2p.signal(r.offer({ lan: Array.from({ length: 40 }, () => ({ ip: '10.0.0.1', port: 1 })) }), r.ws, 1);
     const req = r.api.start.mock.calls[0][0] as any;
     expect(r.starts[0].keyAtCall.every((b: number) => b === 9)).toBe(true);
+    expect(req.mediaKey.every((b: number) => b === 0)).toBe(true);
     expect(r.ws.key.every((b) => b === 9)).toBe(true);
     expect(req).toMatchObject({ sessionId: SID, offerId: OID, attempt: 0, transcriptHash: HASH_HEX, hostId: 'h', hostDeviceId: 'd', hostPublicRaw: 'raw' });
     expect(req.lan).toHaveLength(32);
     r.answer({ ok: true, offerId: OID });
     await p;
-    expect(req.mediaKey.every((b: number) => b === 0)).toBe(true);
     expect(r.ws.sent).toEqual([{ type: 'p2p_media_v2_ready', version: 2, offerId: OID, retry: 1 }]);
   });
 

@@ -172,13 +172,12 @@ export function create(deps: P2PMediaDeps) {
         lan: Array.isArray(msg.lan) ? msg.lan.slice(0, MAX_OFFER_LAN) : [],
         transcriptHash: msg.transcriptHash, mediaKey: key, ...hostIds(),
       });
+      // The bridge took its own copy when the request left.
+      key.fill(0);
       reply = (await pending) ?? { ok: false };
     } catch {
       reply = { ok: false };
     } finally {
-      // Not before: the page-engine bridge copies its arguments only after
-      // the call returns, and a key wiped at once reached the main process
-      // as zeros.
       key.fill(0);
     }
     if (changed(ws, gen, id)) {
