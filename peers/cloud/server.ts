@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { sameText } from '../common/http';
+import { readCappedBody, sameText } from '../common/http';
 import { createPanelEvents } from './panel';
 import { createHelpApi } from './help-api';
 
@@ -110,24 +110,6 @@ export interface HandOff {
 }
 
 const b64url = (v: string | Buffer) => Buffer.from(v).toString('base64url');
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > BODY_CAP) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(null));
-  });
-}
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers });
@@ -393,7 +375,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
   const server: Server = createServer({ key: certs.private, cert: certs.cert }, (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
-      const body = await readBody(req);
+      const body = await readCappedBody(req, BODY_CAP);
       if (body === null) return sendJson(res, 413, { error: 'too_large' });
       seen.push({ method: req.method ?? '', path: url.pathname, authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : null, body });
       if (await serveFault(url.pathname, res)) return;

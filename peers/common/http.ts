@@ -1,7 +1,7 @@
 // What the reference peers answer the same way over HTTP and WebSocket
 // handshakes. Shared among the peers only: they are written from the wire
 // format, so nothing here comes from the viewer.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 
@@ -51,4 +51,25 @@ export function subprotocolValue(header: string | string[] | undefined, prefix: 
   const b64 = entry.slice(prefix.length + 1);
   if (!/^[A-Za-z0-9_-]+$/.test(b64)) return null;
   return Buffer.from(b64, 'base64url').toString('utf8');
+}
+
+// A body past the cap is refused whole and the connection dropped, so a peer
+// never buffers what a test's client keeps sending; a broken upload reads as
+// no body too.
+export function readCappedBody(req: IncomingMessage, cap: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > cap) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
 }

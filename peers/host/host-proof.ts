@@ -5,7 +5,7 @@
 // wire format alone; faults let tests play a host that cannot prove.
 import { createHash, sign, X509Certificate, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../common/http';
+import { readCappedBody, sendJson } from '../common/http';
 
 export const HOST_PROOF_DOMAIN = 'xarvell-host-proof-v1';
 const NONCE_RE = /^[0-9a-f]{64}$/;
@@ -29,24 +29,6 @@ export function certFingerprint(pem: string): string {
   return createHash('sha256').update(der).digest('hex').toUpperCase().match(/../g)!.join(':');
 }
 
-function readBody(req: IncomingMessage, cap = 4096): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > cap) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(null));
-  });
-}
-
 export function createHostProofRoute(o: HostProofOptions) {
   const own = certFingerprint(o.cert);
   const recordings = { proofs: 0 };
@@ -56,7 +38,7 @@ export function createHostProofRoute(o: HostProofOptions) {
     if (req.headers['x-xarvell-request'] !== '1') return (sendJson(res, 403, { error: 'forbidden' }), true);
     const mode = o.mode?.() ?? 'honest';
     if (mode === 'off') return (sendJson(res, 404, { error: 'not_found' }), true);
-    const text = await readBody(req);
+    const text = await readCappedBody(req, 4096);
     let nonce: unknown;
     try {
       nonce = text ? (JSON.parse(text) as { nonce?: unknown }).nonce : undefined;

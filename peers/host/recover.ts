@@ -5,7 +5,7 @@
 // viewer keys and answers the credential. Written from the wire format alone.
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../common/http';
+import { readCappedBody, sendJson } from '../common/http';
 import { serveReplyFault, type FaultTable } from '../common/reply-faults';
 
 export const RECOVER_DOMAIN = 'xarvell-recover-proof-v1';
@@ -34,26 +34,14 @@ export interface RecoverRecordings {
   recovers: { ok: boolean; reason?: string }[];
 }
 
-function readBody(req: IncomingMessage, cap = 16384): Promise<unknown> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > cap) {
-        resolve(undefined);
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        resolve(undefined);
-      }
-    });
-    req.on('error', () => resolve(undefined));
-  });
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const text = await readCappedBody(req, 16384);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 const keyOf = (raw: string) => {
