@@ -5,6 +5,7 @@
 // in the browser; the answer goes back only to that request's own redirect.
 import { request as httpRequest } from 'node:http';
 import type { RequestEvent } from '../platform/types';
+import { clearUnrefTimer, unrefTimer } from '../common/clock';
 
 export const HOSTNAME = 'connect-ai';
 export const REDIRECT_RE = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})(\/[A-Za-z0-9._~/-]*)$/;
@@ -179,12 +180,8 @@ export function createConnectAiIntake(deps: ConnectAiIntakeDeps) {
   const now = deps.now ?? (() => Date.now());
   const deliver = deps.deliver ?? ((t: string) => deliverToLoopback(t));
   const claimMs = deps.claimTimeoutMs ?? CLAIM_TIMEOUT_MS;
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  });
-  const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? unrefTimer;
+  const clearTimer = deps.clearTimer ?? clearUnrefTimer;
   let pending: { request: ConnectAiRequest; at: number; timer: unknown } | null = null;
 
   const ask = (fn: () => boolean) => {

@@ -12,6 +12,7 @@ import { hasExactKeys, isPlainObject } from '../common/args';
 import { sanitizeDesktopCloudAuthSession, type BindEpoch } from './binding-controller';
 import { readCappedText, discardBody, type CloudFetch, type CloudResponse } from './cloud-http';
 import { sessionAccount, tokenClaims, type CloudAuthSession } from './host-binder';
+import { clearUnrefTimer, unrefTimer } from '../common/clock';
 
 export const STORE_KEY = 'desktopCloudAuth';
 export const DEFAULT_BACKEND_ORIGIN = 'https://api.xarvell.com';
@@ -198,12 +199,8 @@ export function cloudApiOrigin(env: NodeJS.ProcessEnv): string {
 export function createDesktopCloudAuth(deps: DesktopCloudAuthDeps) {
   const origin = deps.fixedBackendOrigin ?? DEFAULT_BACKEND_ORIGIN;
   const now = deps.now ?? (() => Date.now());
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  });
-  const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? unrefTimer;
+  const clearTimer = deps.clearTimer ?? clearUnrefTimer;
   const warn = deps.warn ?? (() => {});
   const randomId = deps.randomId ?? (() => randomUUID());
 

@@ -23,3 +23,15 @@ export const systemClock: Clock = {
     if (h) clearInterval(h as ReturnType<typeof setInterval>);
   },
 };
+
+// Default deadline timers of the main-process components: a pending deadline
+// must not hold the process open when everything else has ended.
+export function unrefTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return t;
+}
+
+export function clearUnrefTimer(t: unknown): void {
+  clearTimeout(t as ReturnType<typeof setTimeout>);
+}

@@ -5,6 +5,7 @@
 // token are joined, a 200 is served again for a short while, and after a 429
 // nobody of that account asks again until the cloud's wait has passed.
 import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
+import { clearUnrefTimer, unrefTimer } from '../common/clock';
 
 export const INVENTORY_TTL_MS = 8000;
 export const TIMEOUT_MS = 10000;
@@ -35,14 +36,8 @@ const copy = (r: ReplyRecord): ReplyRecord => ('network' in r && r.network ? { n
 
 export function createInventoryReader(o: InventoryReaderOptions) {
   const now = o.now ?? (() => Date.now());
-  const setTimer =
-    o.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    });
-  const clearTimer = o.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  const setTimer = o.setTimer ?? unrefTimer;
+  const clearTimer = o.clearTimer ?? clearUnrefTimer;
   const ttlMs = o.ttlMs ?? INVENTORY_TTL_MS;
   const timeoutMs = o.timeoutMs ?? TIMEOUT_MS;
 

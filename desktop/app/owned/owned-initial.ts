@@ -11,6 +11,7 @@ import type { AppWindow, Platform, RequestEvent } from '../platform/types';
 import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
 import { isPlainObject } from '../common/args';
 import { retryAfterMs } from './route-renewal';
+import { clearUnrefTimer, unrefTimer } from '../common/clock';
 
 export const CAP = 16384;
 export const CONTEXT_MAX_MS = 30000;
@@ -104,14 +105,8 @@ export function planRequest(relayOrigin: string, a: Record<string, unknown>): { 
 
 export function createOwnedInitialTransport(deps: OwnedInitialDeps) {
   const now = deps.now ?? (() => Date.now());
-  const setTimer =
-    deps.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    });
-  const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? unrefTimer;
+  const clearTimer = deps.clearTimer ?? clearUnrefTimer;
   let current: Context | null = null;
 
   const originOf = (url: unknown): string | null => {

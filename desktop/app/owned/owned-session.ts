@@ -15,6 +15,7 @@ import { isPlainObject } from '../common/args';
 import { createInventoryReader } from './inventory-reader';
 import { createPinnedFetch } from './owned-http';
 import type { OwnedLogSink } from './owned-log';
+import { clearUnrefTimer, unrefTimer } from '../common/clock';
 import {
   classifyHostResponse,
   createRouteRenewal,
@@ -203,14 +204,8 @@ const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
 
 export function createOwnedSessionRefresh(deps: OwnedSessionDeps) {
   const now = deps.now ?? (() => Date.now());
-  const setTimer =
-    deps.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    });
-  const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? unrefTimer;
+  const clearTimer = deps.clearTimer ?? clearUnrefTimer;
   const randomUUID = deps.randomUUID ?? (() => nodeRandomUUID());
   const log: OwnedLogSink = (e) => {
     try {
