@@ -4,7 +4,7 @@
 // a "panel.invalidate" counts; nothing of its data is read, and the receiver
 // reads the inventory again under its own checks. The access token never goes
 // into a URL, and nothing of the token, ticket or address is logged.
-import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
+import { readCappedText, type CloudFetch, type CloudResponse } from '../cloud/cloud-http';
 import type { OwnedLogSink } from './owned-log';
 
 export const PANEL_RETRY_MS = Object.freeze([2000, 4000, 8000, 15000, 30000, 60000] as const);
@@ -36,21 +36,10 @@ export function panelRetryAfterMs(res: CloudResponse): number {
 
 async function readTicket(res: CloudResponse): Promise<string | null> {
   if (!res.body) return null;
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > TICKET_BODY_CAP_BYTES) {
-      reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
+  const body = await readCappedText(res.body, TICKET_BODY_CAP_BYTES);
+  if (!body.ok) return null;
   try {
-    const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ticket?: unknown } | null;
+    const json = JSON.parse(body.text) as { ticket?: unknown } | null;
     return json && typeof json.ticket === 'string' && TICKET_RE.test(json.ticket) ? json.ticket : null;
   } catch {
     return null;

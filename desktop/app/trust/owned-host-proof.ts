@@ -11,6 +11,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Clock } from '../common/clock';
 import { systemClock } from '../common/clock';
 import { hasExactKeys } from '../common/args';
+import { readCappedText } from '../cloud/cloud-http';
 import type { Platform, RequestEvent } from '../platform/types';
 import type { KnownHostEntry, KnownHostsStore } from './certificate-trust';
 
@@ -205,26 +206,6 @@ export interface CloudHostKeyLookupDeps {
   clock?: Clock;
 }
 
-/** Reads at most `max` bytes of a body; more than that is a failure, not a truncation. */
-export async function readCapped(body: ReadableStream<Uint8Array> | null, max: number): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > max) throw new Error('body_too_large');
-      chunks.push(Buffer.from(value));
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-  return Buffer.concat(chunks);
-}
-
 export function createCloudHostKeyLookup(deps: CloudHostKeyLookupDeps): (hostPublicId: string) => Promise<CloudHostKeyResult> {
   const doFetch: FetchLike = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
   const clock = deps.clock ?? systemClock;
@@ -274,7 +255,9 @@ export function createCloudHostKeyLookup(deps: CloudHostKeyLookupDeps): (hostPub
         await res.body?.cancel().catch(() => {});
         return unavailable;
       }
-      const parsed = JSON.parse((await readCapped(res.body, CLOUD_LOOKUP_MAX_BODY)).toString('utf8')) as { hosts?: unknown };
+      const body = await readCappedText(res.body, CLOUD_LOOKUP_MAX_BODY);
+      if (!body.ok) return unavailable;
+      const parsed = JSON.parse(body.text) as { hosts?: unknown };
       if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.hosts)) return unavailable;
       const host = parsed.hosts.find((h) => h && typeof h === 'object' && (h as { host_public_id?: unknown }).host_public_id === hostPublicId) as
         | { host_pub?: { e2ePublicRaw?: unknown } }
