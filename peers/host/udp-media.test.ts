@@ -1,0 +1,87 @@
+// The host's offer protocol on a strict /stream, driven by a viewer built on
+// the host engine's codec over a real loopback socket.
+import { createSocket } from 'node:dgram';
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { P2PMediaV2 } from '../../server/src/p2p-media-v2';
+import { attachUdpOffer, type UdpMediaRecordings } from './udp-media';
+
+class StreamEnd extends EventEmitter {
+  sent: any[] = [];
+  send(d: string) { this.sent.push(JSON.parse(d)); }
+  viewerSays(msg: Record<string, unknown>) { this.emit('message', Buffer.from(JSON.stringify(msg)), false); }
+}
+
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(done()).toBe(true);
+};
+
+const closers: Array<() => void> = [];
+afterEach(() => { for (const c of closers.splice(0)) c(); });
+
+describe('the host offer on a strict /stream', () => {
+  it('offers under the attempt it keys, switches on ready, and leaves UDP on the viewer fallback', async () => {
+    const material = { mediaKey: randomBytes(32), transcriptHash: randomBytes(32) };
+    const ws = new StreamEnd();
+    const events = new EventEmitter();
+    const recordings: Record<string, unknown> = {};
+    let restarts = 0;
+    const route = attachUdpOffer(ws, material, { publicIp: '127.0.0.1', lan: [{ ip: '10.0.0.9' }] }, { restartAtKey: () => void restarts++, recordings, events });
+    closers.push(() => ws.emit('close'));
+    await until(() => ws.sent.length === 1);
+    const offer = ws.sent[0];
+    expect(offer).toMatchObject({ type: 'p2p_media_v2_offer', version: 2, attempt: 0, transcriptHash: material.transcriptHash.toString('hex'), endpoint: { ip: '127.0.0.1' } });
+    expect(offer.lan).toEqual([{ ip: '10.0.0.9', port: offer.endpoint.port }]);
+
+    const viewer = new P2PMediaV2({ mediaKey: material.mediaKey, transcriptHash: material.transcriptHash, role: 'viewer', attempt: offer.attempt });
+    const sock = createSocket('udp4');
+    closers.push(() => sock.close());
+    const got: any[] = [];
+    sock.on('message', (m) => { const o = viewer.open(m); if (o) got.push(o); });
+    await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+    sock.send(viewer.hello(), offer.endpoint.port, '127.0.0.1');
+    await until(() => got.some((o) => o.kind === 'hello'));
+
+    expect(route.carries()).toBe(false);
+    ws.viewerSays({ type: 'p2p_media_v2_ready', version: 2, offerId: 'f'.repeat(32), retry: 1 });
+    expect(route.carries()).toBe(false);
+    ws.viewerSays({ type: 'p2p_media_v2_ready', version: 2, offerId: offer.offerId, retry: 1 });
+    expect(ws.sent[1]).toEqual({ type: 'p2p_media_v2_active', version: 2, offerId: offer.offerId });
+    expect(route.carries()).toBe(true);
+    expect(restarts).toBe(1);
+    const frame = randomBytes(4000);
+    route.sendFrame(frame);
+    await until(() => got.some((o) => o.kind === 'frame'));
+    expect(got.find((o) => o.kind === 'frame')).toMatchObject({ frameId: 0, data: frame, discontinuity: false });
+
+    ws.viewerSays({ type: 'p2p_media_v2_fallback', version: 2, offerId: offer.offerId, retry: 1 });
+    expect(route.carries()).toBe(false);
+    expect(restarts).toBe(2);
+    expect((recordings.udpMedia as UdpMediaRecordings).fallbacksIn).toBe(1);
+  });
+
+  it('falls back on its own when told, and tells the viewer', async () => {
+    const material = { mediaKey: randomBytes(32), transcriptHash: randomBytes(32) };
+    const ws = new StreamEnd();
+    const events = new EventEmitter();
+    const route = attachUdpOffer(ws, material, { publicIp: '127.0.0.1' }, { restartAtKey: () => {}, recordings: {}, events });
+    closers.push(() => ws.emit('close'));
+    await until(() => ws.sent.length === 1);
+    const offer = ws.sent[0];
+    const viewer = new P2PMediaV2({ mediaKey: material.mediaKey, transcriptHash: material.transcriptHash, role: 'viewer', attempt: 0 });
+    const sock = createSocket('udp4');
+    closers.push(() => sock.close());
+    await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+    sock.send(viewer.hello(), offer.endpoint.port, '127.0.0.1');
+    for (let i = 0; i < 100 && !route.carries(); i++) {
+      ws.viewerSays({ type: 'p2p_media_v2_ready', version: 2, offerId: offer.offerId, retry: 1 });
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(route.carries()).toBe(true);
+    events.emit('udp_fallback');
+    expect(route.carries()).toBe(false);
+    expect(ws.sent.at(-1)).toEqual({ type: 'p2p_media_v2_fallback', version: 2, offerId: offer.offerId });
+  });
+});
