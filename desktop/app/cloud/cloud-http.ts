@@ -121,6 +121,16 @@ export async function readCappedText(body: ReadableStream<Uint8Array> | null, ca
   return { ok: true, text: Buffer.concat(chunks).toString('utf8') };
 }
 
+/** A reply body as JSON; an empty body or one that is not JSON reads as null. */
+export function jsonOrNull(text: string | null | undefined): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Drops a body nobody will read, so the connection closes. */
 export function discardBody(res: CloudResponse | null | undefined): void {
   res?.body?.cancel().catch(() => {});

@@ -4,7 +4,7 @@
 // would draw a 429 that holds back the LAN jump. So reads of one account and
 // token are joined, a 200 is served again for a short while, and after a 429
 // nobody of that account asks again until the cloud's wait has passed.
-import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
+import { jsonOrNull, type CloudFetch, type CloudResponse } from '../cloud/cloud-http';
 import { clearUnrefTimer, unrefTimer } from '../common/clock';
 
 export const INVENTORY_TTL_MS = 8000;
@@ -64,15 +64,7 @@ export function createInventoryReader(o: InventoryReaderOptions) {
       } catch {
         return { network: true };
       }
-      let json: unknown = null;
-      if (text) {
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = null;
-        }
-      }
-      return { status: res.status, json, retryAfterMs: o.retryAfterMs(res.headers) };
+      return { status: res.status, json: jsonOrNull(text), retryAfterMs: o.retryAfterMs(res.headers) };
     } finally {
       clearTimer(timer);
     }

@@ -4,7 +4,7 @@
 // account's bearer token and answers only the public fields a list needs:
 // never a token, a relay route or an address.
 import type { Platform, RequestEvent } from '../platform/types';
-import type { CloudFetch } from '../cloud/cloud-http';
+import { jsonOrNull, type CloudFetch } from '../cloud/cloud-http';
 import { INVENTORY_PATH } from './inventory-reader';
 import { readCappedText } from './route-renewal';
 
@@ -62,13 +62,7 @@ export function installOwnedHostsIpc(d: OwnedHostsDeps): void {
     try {
       const res = await d.fetch(origin + INVENTORY_PATH, { method: 'GET', headers: { Accept: 'application/json', Authorization: `Bearer ${token}` }, signal: ac.signal });
       const body = await readCappedText(res);
-      let json: unknown = null;
-      try {
-        json = body ? JSON.parse(body) : null;
-      } catch {
-        json = null;
-      }
-      return { status: res.status, json };
+      return { status: res.status, json: jsonOrNull(body) };
     } catch {
       return null;
     } finally {

@@ -8,7 +8,7 @@
 // cloud session authority of that moment.
 import { randomBytes } from 'node:crypto';
 import type { AppWindow, Platform, RequestEvent } from '../platform/types';
-import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
+import { jsonOrNull, type CloudFetch, type CloudResponse } from '../cloud/cloud-http';
 import { isPlainObject } from '../common/args';
 import { retryAfterMs } from './route-renewal';
 import { clearUnrefTimer, unrefTimer } from '../common/clock';
@@ -276,12 +276,7 @@ export function createOwnedInitialTransport(deps: OwnedInitialDeps) {
         }
         if (body.kind === 'superseded' || !stillCurrent()) return active.settle(refuse('superseded'));
         if (body.kind === 'oversized') return active.settle({ ok: true, status: res.status, json: null, oversized: true });
-        let json: unknown = null;
-        try {
-          json = body.text ? JSON.parse(body.text) : null;
-        } catch {
-          json = null;
-        }
+        const json = jsonOrNull(body.text);
         const wait = retryAfterMs(res.headers, now());
         active.settle({ ok: true, status: res.status, json, retryAfterMs: Number.isFinite(wait) ? wait : 0 });
       } finally {

@@ -5,7 +5,7 @@
 // for the same host on the relay origin the connection was opened with.
 // Every outcome is a code of one closed table; a peer's free text decides
 // nothing except the few error texts matched exactly below.
-import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
+import { jsonOrNull, type CloudFetch, type CloudResponse } from '../cloud/cloud-http';
 import type { InventoryReader, ReplyRecord } from './inventory-reader';
 
 export const BODY_CAP_BYTES = 16384;
@@ -239,15 +239,7 @@ export function createRouteRenewal(d: RouteRenewalDeps) {
       return { network: true };
     }
     d.fence(op);
-    let json: unknown = null;
-    if (text) {
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = null;
-      }
-    }
-    return { status: res.status, json, retryAfterMs: retryAfterMs(res.headers, d.now()) };
+    return { status: res.status, json: jsonOrNull(text), retryAfterMs: retryAfterMs(res.headers, d.now()) };
   };
 
   const answered = (r: ReplyRecord): r is { status: number; json: unknown; retryAfterMs: number } => !('network' in r && r.network);
