@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from './server';
+import { callCloud } from './cloud-call';
 
 let cloud: ReferenceCloud;
 beforeAll(async () => {
@@ -9,23 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-function call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const req = request(`${cloud.origin}${path}`, { method, headers, ca: cloud.cert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const t = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, json: t ? JSON.parse(t) : null });
-      });
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const call = (method: string, path: string, body?: unknown, token?: string) => callCloud(cloud, method, path, body, token);
 
 const payload = (hostId: string) => ({ hostId, installId: 'i-1', hostname: 'h', label: null, platform: 'linux', version: '1', deviceKey: 'dk' });
 

@@ -1,6 +1,6 @@
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from './server';
+import { callCloud } from './cloud-call';
 
 let cloud: ReferenceCloud;
 let clock = 1_000_000;
@@ -9,22 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-function call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const req = request(`${cloud.origin}${path}`, { method, headers, ca: cloud.cert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const t = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, json: t ? JSON.parse(t) : null });
-      });
-    });
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+const call = (method: string, path: string, body?: unknown, token?: string) => callCloud(cloud, method, path, body, token);
 
 const HASH = 'd'.repeat(64);
 const host = (hostId = 'helped-host') => ({ pairingCode: 'ABCD-2345', hostId, hostDeviceId: 'dev-1', e2ePublicRaw: '04' + 'e'.repeat(128) });
