@@ -184,4 +184,58 @@ describe('remote help between two copies of the program', () => {
       for (const secret of [helpCode, helpCode.replace('-', ''), ROOM, RELAY_TOKEN, String(request.sas)]) expect(log).not.toContain(secret);
     }
   }, 240_000);
+
+  // The technician's client is the technician's to change: what it says about its own device inside the
+  // channel must not earn it the control the helped person kept.
+  it.each([
+    ['names no device', ''],
+    ['names another device', `desktop-${'a'.repeat(32)}`],
+  ])('a technician let in for viewing only whose first word on the input channel %s still gets no control', async (_name, claimed) => {
+    // The help before this one ended with the technician's viewer showing that it ended.
+    if (viewerIsOpen()) await page(technician).click('#backBtn');
+    await until(() => /\/desktop-shell\/index\.html/.test(technician.win.getURL()), 'the technician shell again', 30_000);
+    const tech = page(technician);
+    // What the changed client says about itself on the input channel; the sealing under it is untouched.
+    await tech.addInitScript((fp: string) => {
+      const stringify = JSON.stringify;
+      JSON.stringify = function (this: unknown, value: any, ...rest: any[]) {
+        if (value && value.type === 'client_info') {
+          const { deviceFingerprint: _own, ...others } = value;
+          value = fp ? { ...others, deviceFingerprint: fp } : others;
+        }
+        return (stringify as any).call(this, value, ...rest);
+      } as typeof JSON.stringify;
+    }, claimed);
+    const before = await text(technician, 'give-code');
+    await tech.evaluate(() => void (location.hash = '#/ayuda'));
+    await tech.check('#give-control');
+    await tech.click('#give-form button[type=submit]');
+    await until(async () => { const c = await text(technician, 'give-code'); return c !== before && /^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/.test(c); }, 'a new code to dictate');
+    const helpCode = await text(technician, 'give-code');
+
+    inputs.length = 0;
+    const shell = page(helped);
+    await shell.evaluate(() => void (location.hash = '#/ayuda'));
+    await shell.fill('#help-code', helpCode);
+    await shell.click('#help-form button[type=submit]');
+    await until(async () => (await helpedPhase()).phase === 'request', 'the technician asking to enter', 60_000);
+    await until(async () => !(await shell.isHidden('#help-view')), 'the decision buttons');
+    await shell.click('#help-view');
+    await until(viewerIsOpen, 'the technician viewer', 30_000);
+    const viewer = page(technician);
+    await until(() => viewer.evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true), 'the helped picture on the technician side', 30_000);
+    await until(() => barWindow() !== undefined, 'the help bar window');
+    const bar = barWindow()!.currentPage()!;
+
+    // The refused key is what makes the bar offer control; by then the key has been judged.
+    await viewer.keyboard.press('x');
+    await until(async () => inputs.length > 0 || !(await bar.isHidden('#give-control')), 'the key judged');
+    expect(inputs).toEqual([]);
+
+    await bar.click('#end');
+    await until(async () => (await barText('summary-text')).startsWith('Help ended.'), 'the summary on the bar');
+    await bar.click('#close');
+    await until(() => barWindow() === undefined, 'the bar closed');
+    await until(async () => (await helpedPhase()).phase === 'idle', 'the helped side idle');
+  }, 240_000);
 });

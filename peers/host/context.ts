@@ -81,6 +81,10 @@ export interface ChannelInfo {
   device: string | null;
   fingerprint: string | null;
   viaRelay: boolean;
+  // The fingerprint a strict channel's sealed admission frame proved; null
+  // on a channel admitted by a token. Unlike what the viewer later says
+  // about itself inside the channel, this is the identity that was checked.
+  admittedFingerprint: string | null;
 }
 
 export type ChannelHandler = (ws: WebSocket, req: IncomingMessage, ctx: HostContext, info: ChannelInfo) => void;

@@ -172,7 +172,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       const begin = (s: WebSocket) => {
         sock = s;
         set!.add(s);
-        handler(s, req, ctx, { path, device, fingerprint, viaRelay });
+        handler(s, req, ctx, { path, device, fingerprint, viaRelay, admittedFingerprint: strictFingerprint });
       };
       const e2e = ctx.options.e2e;
       if (!e2e || (strictFingerprint === null && ctx.options.tokenChannelsPlain)) return begin(ws);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'node:https';
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE } from './host-service';
@@ -61,6 +62,23 @@ async function viewer(port: number, pin: string, fingerprint: string) {
   ws.send(JSON.stringify({ type: 'client_info', name: 'Laptop', deviceFingerprint: fingerprint, width: 800, height: 600 }));
   return { ws, messages };
 }
+
+// A strict channel as the reference host hands it over once its sealed admission frame named `admitted`.
+const strictChannels: EventEmitter[] = [];
+function strictViewer(host: HostService, admitted: string) {
+  const { ctx } = (host as unknown as { server: { ctx: any } }).server;
+  const ws = Object.assign(new EventEmitter(), {
+    OPEN: 1, readyState: 1, sent: [] as any[], closedWith: null as number | null,
+    send(data: string) { ws.sent.push(JSON.parse(data)); },
+    close(code: number) { ws.closedWith = code; ws.readyState = 3; ws.emit('close', code); },
+  });
+  strictChannels.push(ws);
+  ctx.options.channels['/input'](ws, { socket: { remoteAddress: '127.0.0.1' }, headers: {} }, ctx, { path: '/input', device: 'relay-device', fingerprint: null, viaRelay: true, admittedFingerprint: admitted });
+  return { ws, say: (m: Record<string, unknown>) => ws.emit('message', Buffer.from(JSON.stringify(m)), false) };
+}
+afterEach(() => {
+  for (const ws of strictChannels.splice(0)) ws.emit('close', 1000);
+});
 
 const until = async (ok: () => boolean) => {
   for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -136,6 +154,50 @@ describe('embedded host engine stand-in', () => {
     a.ws.send(JSON.stringify({ type: 'keydown', key: 'z', code: 'KeyZ' }));
     await until(() => a.messages.some((m) => m.type === 'control_denied'));
     expect(h.injected).toEqual([]);
+  });
+
+  // On a strict channel the device is the one its admission frame named; what the viewer writes about
+  // itself afterwards must not move it to another device's rights, or to none.
+  const pairedAs = async (h: Awaited<ReturnType<typeof started>>, fingerprint: string, o: { control: boolean; policy?: string }) => {
+    const pin = await viewer(h.port, h.pin, fingerprint);
+    await until(() => (h.host.getStatus().pendingPairRequests as any[]).some((p) => p.deviceName === 'Laptop'));
+    const { requestId } = (h.host.getStatus().pendingPairRequests as any[])[0];
+    const { credId } = h.host.approvePairRequest(requestId, { permissions: { control: o.control } })!;
+    if (o.policy) h.host.setConsumerPolicy(credId as string, o.policy);
+    pin.ws.terminate();
+    await until(() => !(h.host.getStatus().connectedDevices as any[]).some((d) => d.credId === credId));
+    return credId as string;
+  };
+  it.each([
+    ['approved view only', 'names no fingerprint', { control: false }, { name: 'Tech' }, 'denied'],
+    ['approved view only', 'names an unknown fingerprint', { control: false }, { name: 'Tech', deviceFingerprint: 'desktop-nobody' }, 'denied'],
+    ['approved view only', 'names a paired device that has control', { control: false }, { name: 'Tech', deviceFingerprint: 'desktop-full' }, 'denied'],
+    ['approved view only', 'sends no client_info', { control: false }, null, 'denied'],
+    ['under the view-only policy', 'names another fingerprint', { control: true, policy: 'view_only' }, { name: 'Tech', deviceFingerprint: 'desktop-full' }, 'denied'],
+    ['under the blocked policy', 'names no fingerprint', { control: true, policy: 'blocked' }, { name: 'Tech' }, 'closed'],
+    ['never paired', 'names itself', null, { name: 'Tech', deviceFingerprint: 'desktop-tech' }, 'denied'],
+    ['never paired', 'names no fingerprint', null, { name: 'Tech' }, 'denied'],
+  ] as const)('on a strict channel, refuses the input of a device %s that %s', async (_who, _what, rights, info, outcome) => {
+    const h = await started();
+    await pairedAs(h, 'desktop-full', { control: true });
+    if (rights) await pairedAs(h, 'desktop-tech', rights);
+    const s = strictViewer(h.host, 'desktop-tech');
+    if (info) s.say({ type: 'client_info', width: 800, height: 600, ...info });
+    s.say({ type: 'keydown', key: 'k', code: 'KeyK' });
+    s.say({ type: 'mousedown', button: 0 });
+    if (outcome === 'closed') expect(s.ws.closedWith).toBe(4003);
+    else await until(() => s.ws.sent.some((m) => m.type === 'control_denied'));
+    expect(h.injected).toEqual([]);
+  });
+
+  it('on a strict channel, lets through the input of the admitted device with control and lists it as that device', async () => {
+    const h = await started();
+    const credId = await pairedAs(h, 'desktop-tech', { control: true });
+    const s = strictViewer(h.host, 'desktop-tech');
+    s.say({ type: 'client_info', name: 'Tech', deviceFingerprint: 'desktop-tech', width: 800, height: 600 });
+    s.say({ type: 'keydown', key: 'k', code: 'KeyK' });
+    await until(() => h.injected.length === 1);
+    expect(h.host.getStatus().connectedDevices).toMatchObject([{ credId, paired: true, control: true }]);
   });
 
   it('ends every viewer channel with the host-ended close code when it stops', async () => {

@@ -85,6 +85,8 @@ interface Viewer {
   id: string;
   name: string;
   deviceFingerprint: string | null;
+  /** What a strict channel's admission proved; the viewer's own word never overrides it. */
+  admitted: string | null;
   ip: string | null;
   resolution: string | null;
   since: number;
@@ -217,7 +219,8 @@ export class HostService extends EventEmitter {
   }
 
   private deviceOf(v: Viewer): PairedDevice | undefined {
-    return v.deviceFingerprint ? this.data.devices.find((d) => d.deviceFingerprint === v.deviceFingerprint) : undefined;
+    const fp = v.admitted ?? v.deviceFingerprint;
+    return fp ? this.data.devices.find((d) => d.deviceFingerprint === fp) : undefined;
   }
 
   private publicDevice(d: PairedDevice) {
@@ -293,7 +296,9 @@ export class HostService extends EventEmitter {
   private mayControl(v: Viewer): boolean {
     if (this.paused) return false;
     const d = this.deviceOf(v);
-    if (!d) return true;
+    // A PIN holder is trusted before its device is remembered; a strict channel has no PIN behind it,
+    // so only an approved device may send input there.
+    if (!d) return v.admitted === null;
     if (d.policy === 'blocked' || d.policy === 'view_only') return false;
     return d.permissions.control !== false;
   }
@@ -304,7 +309,8 @@ export class HostService extends EventEmitter {
     const builtin = BUILTIN_CHANNELS['/input'];
     return (ws, req, ctx, info) => {
       builtin(ws, req, ctx, info);
-      const viewer: Viewer = { ws, id: randomUUID(), name: 'Unknown device', deviceFingerprint: null, ip: req.socket.remoteAddress ?? null, resolution: null, since: this.now(), deniedAt: -Infinity };
+      const admitted = info?.admittedFingerprint ?? null;
+      const viewer: Viewer = { ws, id: randomUUID(), name: 'Unknown device', deviceFingerprint: admitted, admitted, ip: req.socket.remoteAddress ?? null, resolution: null, since: this.now(), deniedAt: -Infinity };
       let known = false;
       ws.on('message', (raw: Buffer, binary: boolean) => {
         if (binary || raw.length > 64 * 1024) return;
@@ -317,15 +323,18 @@ export class HostService extends EventEmitter {
           return;
         }
         if (msg.type === 'client_info' && !known) {
+          const named = text(msg.deviceFingerprint, 200);
+          if (admitted !== null && named !== null && named !== admitted) return;
           known = true;
           viewer.name = text(msg.name, 80) ?? 'Unknown device';
-          viewer.deviceFingerprint = text(msg.deviceFingerprint, 200);
+          viewer.deviceFingerprint = admitted ?? named;
           viewer.resolution = typeof msg.width === 'number' && typeof msg.height === 'number' ? `${msg.width}x${msg.height}` : null;
           this.viewerArrived(viewer, msg);
           return;
         }
         if (!INPUT_TYPES.has(String(msg.type))) return;
-        if (!this.mayControl(viewer)) {
+        // A strict viewer that has not yet shown itself is not among the connected devices the owner sees.
+        if ((admitted !== null && !known) || !this.mayControl(viewer)) {
           const now = this.now();
           const help = this.deviceOf(viewer);
           if (help && now - viewer.deniedAt >= CONTROL_DENIED_EVERY_MS) this.helpGrants.askControl(help.credId);

@@ -145,6 +145,20 @@ describe('a sealed channel against the reference host', () => {
     expect(await d.closed).toMatchObject({ code: 4003 });
   });
 
+  it('hands the channel handler the fingerprint a strict channel was admitted under, and none to a token channel', async () => {
+    const seen: Array<string | null | undefined> = [];
+    const { h, identity } = await host({}, { '/input': (_ws, _req, _ctx, info) => void seen.push(info.admittedFingerprint) });
+    const strict = open(h, identity, '/input', { strict: true });
+    expect(await strict.opened).toBe(true);
+    expect(await until(() => seen.length === 1)).toBe(true);
+    const token = open(h, identity, '/input');
+    expect(await token.opened).toBe(true);
+    expect(await until(() => seen.length === 2)).toBe(true);
+    expect(seen).toEqual([FINGERPRINT, null]);
+    strict.sock.close();
+    token.sock.close();
+  });
+
   type Case = [string, E2EHostFaults, string, string, { signs?: number; confirms?: number; delivered?: number }];
   const cases: Case[] = [
     ['a host hello naming a key other than the pinned one', { helloKey: 'other' }, '/input', 'e2e_peer_pin_mismatch', { signs: 0, confirms: 0 }],
