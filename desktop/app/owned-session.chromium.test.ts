@@ -7,7 +7,6 @@
 // ACCOUNT_CHANGED from then on. Every owned log line has the closed form and
 // no line of the run carries a room, token, credential or key.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +19,7 @@ import { LOG_EVENTS } from './owned/owned-log';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
+import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
 
 const EMAIL = 'owner@example.test';
 const PASSWORD = 'owner-password-58';
@@ -27,18 +27,6 @@ const HOST_ID = 'host_office_7';
 const ROOM = 'room-office-7';
 const RELAY_TOKEN = 'relay-token-office-7c';
 const PAIRING = 'Q4HT7M2K';
-
-function signInPage(cloud: ReferenceCloud): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${cloud.origin}/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, ca: cloud.cert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(/<code id="handoff"[^>]*>([A-Za-z0-9_-]+)<\/code>/.exec(Buffer.concat(chunks).toString('utf8'))![1]));
-    });
-    req.on('error', reject);
-    req.end(new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString());
-  });
-}
 
 describe('an owned host reached strictly from the whole program', () => {
   let keyring: SecretServiceSession;
@@ -91,7 +79,7 @@ describe('an owned host reached strictly from the whole program', () => {
   const isViewer = () => /\/renderer\/remote\/index\.html$/.test(program.win.getURL());
 
   it('lists the account computers, connects strictly to one, and retires the owned context at sign-out', async () => {
-    const code = await signInPage(cloud);
+    const code = await webSignInHandoff(cloud, EMAIL, PASSWORD);
     const shell = page();
     const shellUrl = program.win.getURL().replace(/#.*$/, '');
     await shell.evaluate(() => void (location.hash = '#/ajustes'));

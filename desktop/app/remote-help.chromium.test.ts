@@ -5,7 +5,6 @@
 // secret, sees the helped computer's picture and its input is refused until
 // the helped person gives control from the help bar; the bar's End button
 // ends the help on both sides.
-import { request } from 'node:https';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
+import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
 import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import type { ChromiumWindow } from './platform/chromium/window';
@@ -23,19 +23,6 @@ const PASSWORD = 'tess-password-7';
 const ROOM = 'helped_room_1';
 const RELAY_TOKEN = 'helped_token_1';
 const PAIRING_CODE = 'ABCD-2345';
-
-function signInPage(cloud: ReferenceCloud): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const body = new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString();
-    const req = request(`${cloud.origin}/sign-in`, { method: 'POST', ca: cloud.cert, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('remote help between two copies of the program', () => {
   let keyring: SecretServiceSession;
@@ -108,7 +95,7 @@ describe('remote help between two copies of the program', () => {
 
   it('carries a help from the code to the technician inside, view only then in control, and ends it from the bar on both sides', async () => {
     // The technician signs in and creates a code that asks for control.
-    const code = /<code id="handoff"[^>]*>([A-Za-z0-9_-]+)<\/code>/.exec(await signInPage(cloud))![1];
+    const code = await webSignInHandoff(cloud, EMAIL, PASSWORD);
     await until(() => /\/desktop-shell\/index\.html/.test(technician.win.getURL()), 'the technician shell');
     const tech = page(technician);
     await tech.evaluate(() => void (location.hash = '#/ajustes'));

@@ -4,6 +4,7 @@
 import { createDesktopCloudBindingController } from '../../app/cloud/binding-controller';
 import { createCloudFetch, type CloudFetch } from '../../app/cloud/cloud-http';
 import { createDesktopCloudAuth, type DesktopCloudAuthDeps } from '../../app/cloud/desktop-cloud-auth';
+import { request } from 'node:https';
 import type { ReferenceCloud } from '../../../peers/cloud/server';
 
 export function memorySecretStore() {
@@ -110,3 +111,16 @@ export function signInAndPublish(cloud: ReferenceCloud, auth: ReturnType<typeof 
 }
 
 export const refreshRequests = (cloud: ReferenceCloud) => cloud.seen.filter((r) => r.path === '/api/v1/auth/refresh').length;
+
+/** Signs in at the cloud's web app as a person would, and returns the hand-off code its page shows. */
+export function webSignInHandoff(cloud: ReferenceCloud, email: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${cloud.origin}/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, ca: cloud.cert }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(/<code id="handoff"[^>]*>([A-Za-z0-9_-]+)<\/code>/.exec(Buffer.concat(chunks).toString('utf8'))![1]));
+    });
+    req.on('error', reject);
+    req.end(new URLSearchParams({ email, password }).toString());
+  });
+}
