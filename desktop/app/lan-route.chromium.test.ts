@@ -11,7 +11,6 @@
 // inside `unshare -n`; otherwise it is skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,10 +20,10 @@ import { startReferenceHost, type ReferenceHost } from '../../peers/host/server'
 import { newHostIdentity } from '../../peers/host/e2e-identity';
 import { createRecoverRoutes } from '../../peers/host/recover';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert } from '../test-support/trust/tls-test-fixtures';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { realCommandsRunner, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
 
 const INSIDE = process.env.XARVELL_LAN_NETNS === '1';
 const ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -53,27 +52,7 @@ const ROOM = 'room-lan-3';
 const RELAY_TOKEN = 'relay-token-lan-3c';
 const PAIRING = 'Q4HT7M3K';
 
-function busOnlyRunner(): Runner {
-  const real = createNodeRunner();
-  const none = createScriptedRunner(() => ({ code: 1 }));
-  return {
-    run: (c, a, o) => (c === 'dbus-send' || c === 'secret-tool' ? real.run(c, a, o) : none.run(c, a, o)),
-    runSync: (c, a, o) => (c === 'secret-tool' ? real.runSync(c, a, o) : none.runSync(c, a, o)),
-    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
-  };
-}
 
-function signInPage(cloud: ReferenceCloud): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${cloud.origin}/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, ca: cloud.cert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(/<code id="handoff"[^>]*>([A-Za-z0-9_-]+)<\/code>/.exec(Buffer.concat(chunks).toString('utf8'))![1]));
-    });
-    req.on('error', reject);
-    req.end(new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString());
-  });
-}
 
 // The far side of the veth: a namespace of its own whose only process pipes
 // every TCP connection on the LAN port back to the host's listener here.
@@ -159,7 +138,7 @@ describe.skipIf(!INSIDE)('a strict owned session between the relay and the LAN',
       messageBoxPolicy: { kind: 'default' },
       env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin, XARVELL_RELAY_URL: relay.wsOrigin },
       platformEnv: bus,
-      runner: busOnlyRunner(),
+      runner: realCommandsRunner({ run: ['dbus-send', 'secret-tool'], runSync: ['secret-tool'] }),
     });
   }, 120000);
 
@@ -205,7 +184,7 @@ describe.skipIf(!INSIDE)('a strict owned session between the relay and the LAN',
   }
 
   it('signs in and pairs this desktop with the host', async () => {
-    const code = await signInPage(cloud);
+    const code = await webSignInHandoff(cloud, EMAIL, PASSWORD);
     const shell = page();
     await shell.evaluate(() => void (location.hash = '#/ajustes'));
     await shell.fill('#account-code', code);

@@ -7,7 +7,6 @@
 // is changed) where the pair's two ends are 10.77.0.1/24 and 10.77.0.2/24.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +17,10 @@ import { startReferenceHost, type ReferenceHost } from '../../peers/host/server'
 import { newHostIdentity } from '../../peers/host/e2e-identity';
 import type { UdpMediaRecordings } from '../../peers/host/udp-media';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { createNodeRunner, createScriptedRunner, type Runner } from './common/runner';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert } from '../test-support/trust/tls-test-fixtures';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { realCommandsRunner, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
 
 const IN_NETNS = process.env.XARVELL_TEST_NETNS === 'udp-media';
 const HOST_LAN_IP = '10.77.0.2';
@@ -53,27 +52,7 @@ describe.runIf(canIsolate)('UDP media across a veth pair', () => {
   }, 300_000);
 });
 
-function busOnlyRunner(): Runner {
-  const real = createNodeRunner();
-  const none = createScriptedRunner(() => ({ code: 1 }));
-  return {
-    run: (c, a, o) => (c === 'dbus-send' || c === 'secret-tool' ? real.run(c, a, o) : none.run(c, a, o)),
-    runSync: (c, a, o) => (c === 'secret-tool' ? real.runSync(c, a, o) : none.runSync(c, a, o)),
-    spawnDetached: (c, a, o) => none.spawnDetached(c, a, o),
-  };
-}
 
-function signInPage(cloud: ReferenceCloud): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${cloud.origin}/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, ca: cloud.cert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(/<code id="handoff"[^>]*>([A-Za-z0-9_-]+)<\/code>/.exec(Buffer.concat(chunks).toString('utf8'))![1]));
-    });
-    req.on('error', reject);
-    req.end(new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString());
-  });
-}
 
 describe.runIf(IN_NETNS)('a strict owned session over UDP media', () => {
   let keyring: SecretServiceSession;
@@ -108,7 +87,7 @@ describe.runIf(IN_NETNS)('a strict owned session over UDP media', () => {
       messageBoxPolicy: { kind: 'default' },
       env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin, XARVELL_RELAY_URL: relay.wsOrigin },
       platformEnv: bus,
-      runner: busOnlyRunner(),
+      runner: realCommandsRunner({ run: ['dbus-send', 'secret-tool'], runSync: ['secret-tool'] }),
     });
   }, 120000);
 
@@ -127,7 +106,7 @@ describe.runIf(IN_NETNS)('a strict owned session over UDP media', () => {
   const drawn = () => page().evaluate(() => Number((window as any).XarvellRemoteApp?.state?.totalFrames ?? (window as any).XarvellRemoteApp?.state?.frameCount ?? 0));
 
   it('moves the picture to UDP, and back to the relay without reloading when the path is cut', async () => {
-    const code = await signInPage(cloud);
+    const code = await webSignInHandoff(cloud, EMAIL, PASSWORD);
     const shell = page();
     await shell.evaluate(() => void (location.hash = '#/ajustes'));
     await shell.fill('#account-code', code);
