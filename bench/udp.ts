@@ -13,6 +13,7 @@ import { strictWorld, DEVICE_FINGERPRINT } from '../desktop/test-support/viewer/
 import { makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
 import { createDesktopP2PMediaViewer, type CodecClass } from '../desktop/app/owned/p2p-media-viewer';
 import { P2PMediaV2 } from '../server/src/p2p-media-v2';
+import { deliverPageEvent, pageEventArgs } from '../desktop/app/platform/chromium/page-event';
 
 const FPS = 60;
 const P2P_SESSION = 'c0ffee00'.repeat(4);
@@ -102,11 +103,12 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
     host: { codec: 'h264', activeMonitor: '1', channels: { '/stream': createStreamChannel({ fps: FPS, stampSendTime: true }) }, udpMedia: udp ? { publicIp: '127.0.0.1' } : null },
   });
   const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } });
-  const emit = (kind: string, data: unknown) => void page.evaluate(([k, d]) => (window as any).__p2pEmit(k, d), [kind, data] as const).catch(() => undefined);
+  // Events reach the page as the page-engine binding delivers them.
+  const emit = (kind: string, data: unknown) => void page.evaluate(deliverPageEvent, pageEventArgs('__p2pEmit', kind, data)).catch(() => undefined);
   // The main process's side as the application runs it, with loopback allowed for this machine.
   const controller = createDesktopP2PMediaViewer({
     Codec: P2PMediaV2 as unknown as CodecClass,
-    onFrame: (f) => emit('frame', { ...f, data: Uint8Array.from(f.data) }),
+    onFrame: (f) => emit('frame', f),
     onFallback: (f) => emit('fallback', f),
     onCandidates: (f) => emit('candidates', f),
     interfaces: () => ({}),

@@ -56,8 +56,13 @@ describe('windows and the bridge transport', () => {
     await expect(page.evaluate(() => (window as any).probe.ask('nothing-here'))).rejects.toThrow(/No handler registered for 'nothing-here'/);
     for (let i = 0; i < 5; i++) win.send('tick', i);
     win.send('empty');
-    await until(async () => (await page.evaluate(() => (window as any).probe.seen.length)) === 6, 'the events');
-    expect(await page.evaluate(() => (window as any).probe.seen)).toEqual([['tick', 0], ['tick', 1], ['tick', 2], ['tick', 3], ['tick', 4], ['empty', null]]);
+    const frame = Buffer.from([0, 1, 254, 255]);
+    win.send('bytes', { data: frame, n: 1 });
+    frame.fill(7);
+    await until(async () => (await page.evaluate(() => (window as any).probe.seen.length)) === 7, 'the events');
+    expect(await page.evaluate(() => (window as any).probe.seen.slice(0, 6))).toEqual([['tick', 0], ['tick', 1], ['tick', 2], ['tick', 3], ['tick', 4], ['empty', null]]);
+    // Bytes arrive as the page's own byte array, as they were at the send.
+    expect(await page.evaluate(() => { const d = (window as any).probe.seen[6][1]; return [d.data instanceof Uint8Array, Array.from(d.data), d.n]; })).toEqual([true, [0, 1, 254, 255], 1]);
     // Only a script run with a user gesture may do what needs one.
     expect(await win.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
     expect(await win.executeJavaScript('Promise.resolve(6 * 7)')).toBe(42);

@@ -9,6 +9,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { AppWindow, NavigationEvent, WindowEvents, WindowOptions } from '../types';
+import { deliverPageEvent, pageEventArgs } from './page-event';
 
 type Listener = (...args: any[]) => unknown;
 
@@ -539,19 +540,13 @@ export class ChromiumWindow implements AppWindow {
   send(channel: string, ...data: unknown[]): void {
     if (this.destroyed) return;
     const page = this.page;
-    const deliver = this.host.deliverName;
+    // Copied now, as the desktop platform copies at the send: a caller may reuse or wipe its
+    // bytes the moment this returns.
+    const args = pageEventArgs(this.host.deliverName, channel, data[0]);
     // Kept in order: a page must see events in the order the main process sent them.
     this.sendChain = this.sendChain
       .then(() => this.attached)
-      .then(() =>
-        (page ?? this.page)?.evaluate(
-          ([fn, ch, d]) => {
-            const f = (globalThis as any)[fn as string];
-            if (typeof f === 'function') f(ch, d);
-          },
-          [deliver, channel, data[0] === undefined ? null : data[0]] as const,
-        ),
-      )
+      .then(() => (page ?? this.page)?.evaluate(deliverPageEvent, args))
       .catch(() => {});
   }
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
