@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
 import type { MenuItemSpec } from './platform/types';
-import { APP_PATH, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { APP_PATH, startWholeApp, until, windowPages, type WholeApp } from '../test-support/whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { EN, ES } from './renderer/remote/chrome/i18n-dictionary';
@@ -28,19 +27,10 @@ describe('connect and disconnect in the whole program', () => {
   let host: ReferenceHost;
   let relay: ReferenceRelay;
   let programLog: string[];
-  const pageConsole: string[] = [];
   // Tokens minted by the hosts of single tests, for the final scan.
   const minted: string[] = [];
-  const watched = new WeakSet<object>();
 
-  const page = (): Page => win.currentPage()!;
-  const watch = () => {
-    const p = win.currentPage();
-    if (!p || watched.has(p)) return;
-    watched.add(p);
-    p.on('console', (m) => pageConsole.push(m.text()));
-  };
-  const isViewer = () => /\/renderer\/remote\/index\.html$/.test(win.getURL());
+  const { page, watch, isViewer, lines: pageConsole } = windowPages(() => win);
   const isShell = () => /\/desktop-shell\/index\.html#\/app\/nodos$/.test(win.getURL());
   const viewerState = () =>
     page().evaluate(() => {

@@ -10,20 +10,12 @@
 // Network namespaces need root: run as root, this file runs itself again
 // inside `unshare -n`; otherwise it is skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { newHostIdentity } from '../../peers/host/e2e-identity';
+import { startReferenceHost } from '../../peers/host/server';
 import { createRecoverRoutes } from '../../peers/host/recover';
-import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert } from '../test-support/trust/tls-test-fixtures';
-import { realCommandsRunner, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
+import { until } from '../test-support/whole-app-harness';
+import { startOwnedAppWorld, type OwnedAppWorld } from '../test-support/owned/owned-app-world';
 
 const INSIDE = process.env.XARVELL_LAN_NETNS === '1';
 const ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -45,8 +37,6 @@ describe.skipIf(!ROOT || INSIDE)('the LAN route on a real LAN (run in a private 
   }, 300000);
 });
 
-const EMAIL = 'owner@example.test';
-const PASSWORD = 'owner-password-58';
 const HOST_ID = 'host_lan_3';
 const ROOM = 'room-lan-3';
 const RELAY_TOKEN = 'relay-token-lan-3c';
@@ -72,127 +62,70 @@ function ip(args: string[], ns?: number): void {
 }
 
 describe.skipIf(!INSIDE)('a strict owned session between the relay and the LAN', () => {
-  let keyring: SecretServiceSession;
-  let cloud: ReferenceCloud;
-  let relay: ReferenceRelay;
-  let host: ReferenceHost;
-  let program: WholeApp;
-  let forwarder: ChildProcess;
-  let work: string;
+  let world: OwnedAppWorld;
+  let forwarder: ChildProcess | undefined;
   let proofMode: 'honest' | 'other-key' | 'other-cert' | 'off' = 'honest';
-  const identity = newHostIdentity({ hostId: HOST_ID });
-  const viewers: Array<{ keyId: string; publicRaw: string }> = [];
-  const strictDevices: string[] = [];
-  const savedConfigDir = process.env.XARVELL_CONFIG_DIR;
 
   beforeAll(async () => {
     ip(['link', 'set', 'lo', 'up']);
-    work = join(tmpdir(), `xarvell-lan-${process.pid}-${Date.now()}`);
-    mkdirSync(work, { recursive: true });
-    process.env.XARVELL_CONFIG_DIR = join(work, 'host-config');
-    keyring = await startSecretService('unlocked');
-    const cert = await makeCert('127.0.0.1');
-    const hostCert = await makeCert('xarvell-lan-host');
-    const recover = createRecoverRoutes({ hostId: HOST_ID, hostDeviceId: identity.hostDeviceId, viewers, credential: () => 'lan-credential-4e' });
-    host = await startReferenceHost({
-      credential: 'lan-credential-4e',
-      hostname: 'lan-pc',
-      tls: hostCert,
-      listenHost: '0.0.0.0',
-      e2e: { identity, viewers, strictDevices },
-      hostProofMode: () => proofMode,
-      tokenChannelsPlain: true,
-      routes: (req, res) => recover.handle(req, res),
-    });
-    forwarder = spawn('unshare', ['-n', '--', process.execPath, '-e', FORWARDER, String(LAN_PORT), VIEWER_IP, String(host.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise<void>((r) => forwarder.stdout!.once('data', () => r()));
-    const pid = forwarder.pid!;
-    // The forwarder's namespace is that of the unshare'd node (the same process once exec'd).
-    ip(['link', 'add', 'xv0', 'type', 'veth', 'peer', 'name', 'xv1']);
-    ip(['link', 'set', 'xv1', 'netns', String(pid)]);
-    ip(['addr', 'add', `${VIEWER_IP}/24`, 'dev', 'xv0']);
-    ip(['link', 'set', 'xv0', 'up']);
-    ip(['addr', 'add', `${HOST_IP}/24`, 'dev', 'xv1'], pid);
-    ip(['link', 'set', 'xv1', 'up'], pid);
-    ip(['link', 'set', 'lo', 'up'], pid);
-
-    relay = await startReferenceRelay({ tls: cert, rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: `https://127.0.0.1:${host.port}`, upstreamInsecure: true, strict: true } }, pairingCodes: { [PAIRING]: ROOM } });
-    cloud = await startReferenceCloud({ accounts: [{ email: EMAIL, password: PASSWORD, displayName: 'Owner' }] });
-    cloud.addHost(EMAIL, {
-      host_public_id: HOST_ID,
-      hostname: 'lan-pc',
-      availability: 'ready_relay',
-      relay_url: `${relay.wsOrigin}/`,
-      pairing_code: PAIRING,
-      host_pub: { e2ePublicRaw: identity.publicRaw },
-      protocol: 'https',
-      port: LAN_PORT,
-      local_address: `${HOST_IP}:${LAN_PORT}`,
-      lan_ips: [HOST_IP],
-    });
-    const caFile = join(work, 'ca.pem');
-    writeFileSync(caFile, cloud.cert + '\n' + cert.cert);
-    const bus = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS };
-    program = await startWholeApp({
-      name: 'lan-route',
-      messageBoxPolicy: { kind: 'default' },
-      env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin, XARVELL_RELAY_URL: relay.wsOrigin },
-      platformEnv: bus,
-      runner: realCommandsRunner({ run: ['dbus-send', 'secret-tool'], runSync: ['secret-tool'] }),
+    world = await startOwnedAppWorld({
+      name: 'lan-route', hostId: HOST_ID, hostname: 'lan-pc', room: ROOM, relayToken: RELAY_TOKEN, pairing: PAIRING,
+      async startHost({ identity, viewers, strictDevices }) {
+        const hostCert = await makeCert('xarvell-lan-host');
+        const recover = createRecoverRoutes({ hostId: HOST_ID, hostDeviceId: identity.hostDeviceId, viewers, credential: () => 'lan-credential-4e' });
+        const host = await startReferenceHost({
+          credential: 'lan-credential-4e',
+          hostname: 'lan-pc',
+          tls: hostCert,
+          listenHost: '0.0.0.0',
+          e2e: { identity, viewers, strictDevices },
+          hostProofMode: () => proofMode,
+          tokenChannelsPlain: true,
+          routes: (req, res) => recover.handle(req, res),
+        });
+        const fwd = spawn('unshare', ['-n', '--', process.execPath, '-e', FORWARDER, String(LAN_PORT), VIEWER_IP, String(host.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+        forwarder = fwd;
+        await new Promise<void>((r) => fwd.stdout!.once('data', () => r()));
+        const pid = fwd.pid!;
+        // The forwarder's namespace is that of the unshare'd node (the same process once exec'd).
+        ip(['link', 'add', 'xv0', 'type', 'veth', 'peer', 'name', 'xv1']);
+        ip(['link', 'set', 'xv1', 'netns', String(pid)]);
+        ip(['addr', 'add', `${VIEWER_IP}/24`, 'dev', 'xv0']);
+        ip(['link', 'set', 'xv0', 'up']);
+        ip(['addr', 'add', `${HOST_IP}/24`, 'dev', 'xv1'], pid);
+        ip(['link', 'set', 'xv1', 'up'], pid);
+        ip(['link', 'set', 'lo', 'up'], pid);
+        return host;
+      },
+      relayUpstream: (host) => ({ upstream: `https://127.0.0.1:${host.port}`, upstreamInsecure: true }),
+      cloudHost: { protocol: 'https', port: LAN_PORT, local_address: `${HOST_IP}:${LAN_PORT}`, lan_ips: [HOST_IP] },
     });
   }, 120000);
 
   afterAll(async () => {
-    await program?.close();
-    await relay?.close();
-    await host?.close();
-    await cloud?.close();
+    await world?.close();
     forwarder?.kill();
-    await keyring?.stop();
-    if (savedConfigDir === undefined) delete process.env.XARVELL_CONFIG_DIR;
-    else process.env.XARVELL_CONFIG_DIR = savedConfigDir;
-    rmSync(work, { recursive: true, force: true });
   });
 
-  const page = (): Page => program.win.currentPage()!;
-  const pageLines: string[] = [];
-  const watchedPages = new WeakSet<Page>();
-  const isViewer = () => /\/renderer\/remote\/index\.html$/.test(program.win.getURL());
-  const conn = () => program.c.state.currentConnection as Record<string, unknown> | null;
-  const lanLines = () => program.consoleLines.filter((l) => l.startsWith('[lan-jump]'));
+  const page = () => world.page();
+  const conn = () => world.program.c.state.currentConnection as Record<string, unknown> | null;
+  const lanLines = () => world.program.consoleLines.filter((l) => l.startsWith('[lan-jump]'));
   const toasts = async () => ((await page().textContent('#toastContainer')) ?? '');
-  const RELAY_HOST = () => `${relay.wsOrigin}/relay/${ROOM}/${RELAY_TOKEN}`;
+  const RELAY_HOST = () => `${world.relay.wsOrigin}/relay/${ROOM}/${RELAY_TOKEN}`;
 
   async function openOwned(): Promise<void> {
-    const shell = page();
-    await shell.evaluate(() => void (location.hash = '#/app/nodos'));
-    await until(async () => (await shell.locator(`#owned-list li[data-host="${HOST_ID}"] button`).count()) === 1, 'the owned host listed');
-    await shell.click(`#owned-list li[data-host="${HOST_ID}"] button`);
-    await until(isViewer, 'the viewer page');
-    const p = page();
-    if (!watchedPages.has(p)) {
-      watchedPages.add(p);
-      p.on('console', (m) => pageLines.push(m.text()));
-    }
-    await until(async () => (await page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true)) === true, 'the connected viewer', 30000);
+    await world.showOwnedHost();
+    await world.enterOwnedHost();
     expect(conn()).toMatchObject({ host: RELAY_HOST(), admissionMode: 'e2e_strict' });
   }
 
   async function leave(): Promise<void> {
     await page().evaluate(() => void (window as any).xarvell.disconnect());
-    await until(() => /desktop-shell\/index\.html#\/app\/nodos$/.test(program.win.getURL()), 'the shell');
+    await until(() => /desktop-shell\/index\.html#\/app\/nodos$/.test(world.program.win.getURL()), 'the shell');
   }
 
   it('signs in and pairs this desktop with the host', async () => {
-    const code = await webSignInHandoff(cloud, EMAIL, PASSWORD);
-    const shell = page();
-    await shell.evaluate(() => void (location.hash = '#/ajustes'));
-    await shell.fill('#account-code', code);
-    await shell.click('#account-sign-in');
-    await until(async () => /Signed in as Owner/.test((await shell.textContent('#account-state')) ?? ''), 'the account shown');
-    const pub = (await shell.evaluate(() => (window as any).xarvell.recover.getPublic())) as { recoverPub: { keyId: string; publicRaw: string } };
-    viewers.push({ keyId: pub.recoverPub.keyId, publicRaw: pub.recoverPub.publicRaw });
-    strictDevices.push(program.c.main!.desktopDeviceFingerprint()!);
+    await world.signInAndEnrol();
   });
 
   it.each([
@@ -210,6 +143,7 @@ describe.skipIf(!INSIDE)('a strict owned session between the relay and the LAN',
 
   it('moves to the LAN once the host proves itself, recovers a dropped /stream there, and moves back when the LAN goes', async () => {
     proofMode = 'honest';
+    const { program, host, cloud } = world;
     const before = lanLines().length;
     await openOwned();
     // The watcher's first probe proves the host and prepares the jump; the page takes it.
@@ -243,7 +177,7 @@ describe.skipIf(!INSIDE)('a strict owned session between the relay and the LAN',
     // The browser's own report of a socket that closed while opening quotes its address, and a
     // page cannot keep it from the console: that line alone may name the LAN host, never a credential.
     const browserReport = (line: string) => /^WebSocket connection to '/.test(line);
-    for (const line of [...program.log, ...pageLines]) {
+    for (const line of [...program.log, ...world.lines]) {
       for (const s of [HOST_IP, 'lan-credential-4e', RELAY_TOKEN]) {
         if (s === HOST_IP && browserReport(line)) continue;
         expect(line.includes(s), `${line} holds a secret`).toBe(false);

@@ -6,98 +6,39 @@
 // Signing out retires the owned context: the viewer's owned requests answer
 // ACCOUNT_CHANGED from then on. Every owned log line has the closed form and
 // no line of the run carries a room, token, credential or key.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { newHostIdentity } from '../../peers/host/e2e-identity';
-import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
+import { startReferenceHost } from '../../peers/host/server';
 import { LOG_EVENTS } from './owned/owned-log';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
-import { makeCert } from '../test-support/trust/tls-test-fixtures';
-import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
-import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
+import { until } from '../test-support/whole-app-harness';
+import { startOwnedAppWorld, type OwnedAppWorld } from '../test-support/owned/owned-app-world';
 
-const EMAIL = 'owner@example.test';
-const PASSWORD = 'owner-password-58';
 const HOST_ID = 'host_office_7';
 const ROOM = 'room-office-7';
 const RELAY_TOKEN = 'relay-token-office-7c';
 const PAIRING = 'Q4HT7M2K';
 
 describe('an owned host reached strictly from the whole program', () => {
-  let keyring: SecretServiceSession;
-  let cloud: ReferenceCloud;
-  let relay: ReferenceRelay;
-  let host: ReferenceHost;
-  let program: WholeApp;
-  let work: string;
-  const identity = newHostIdentity({ hostId: HOST_ID });
-  const viewers: Array<{ keyId: string; publicRaw: string }> = [];
-  const strictDevices: string[] = [];
-  const savedConfigDir = process.env.XARVELL_CONFIG_DIR;
+  let world: OwnedAppWorld;
 
   beforeAll(async () => {
-    work = join(tmpdir(), `xarvell-owned-${process.pid}-${Date.now()}`);
-    mkdirSync(work, { recursive: true });
-    process.env.XARVELL_CONFIG_DIR = join(work, 'host-config');
-    keyring = await startSecretService('unlocked');
-    const cert = await makeCert('127.0.0.1');
-    host = await startReferenceHost({ credential: 'office-credential-4e', hostname: 'office-pc', e2e: { identity, viewers, strictDevices } });
-    relay = await startReferenceRelay({ tls: cert, rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: host.url, strict: true } }, pairingCodes: { [PAIRING]: ROOM } });
-    cloud = await startReferenceCloud({ accounts: [{ email: EMAIL, password: PASSWORD, displayName: 'Owner' }] });
-    cloud.addHost(EMAIL, { host_public_id: HOST_ID, hostname: 'office-pc', availability: 'ready_relay', relay_url: `${relay.wsOrigin}/`, pairing_code: PAIRING, host_pub: { e2ePublicRaw: identity.publicRaw } });
-    // The main process trusts the cloud and the relay through the deployment's own authority file.
-    const caFile = join(work, 'ca.pem');
-    writeFileSync(caFile, cloud.cert + '\n' + cert.cert);
-    const bus = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS };
-    program = await startWholeApp({
-      name: 'owned-session',
-      // The relay's certificate is trusted at first use: its box answers "Trust This Server".
-      messageBoxPolicy: { kind: 'default' },
-      env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin, XARVELL_RELAY_URL: relay.wsOrigin },
-      platformEnv: bus,
-      runner: realCommandsRunner({ run: ['dbus-send', 'secret-tool'], runSync: ['secret-tool'] }),
+    world = await startOwnedAppWorld({
+      name: 'owned-session', hostId: HOST_ID, hostname: 'office-pc', room: ROOM, relayToken: RELAY_TOKEN, pairing: PAIRING,
+      startHost: (e2e) => startReferenceHost({ credential: 'office-credential-4e', hostname: 'office-pc', e2e }),
     });
   }, 120000);
 
   afterAll(async () => {
-    await program?.close();
-    await relay?.close();
-    await host?.close();
-    await cloud?.close();
-    await keyring?.stop();
-    if (savedConfigDir === undefined) delete process.env.XARVELL_CONFIG_DIR;
-    else process.env.XARVELL_CONFIG_DIR = savedConfigDir;
-    rmSync(work, { recursive: true, force: true });
+    await world?.close();
   });
 
-  const page = (): Page => program.win.currentPage()!;
-  const isViewer = () => /\/renderer\/remote\/index\.html$/.test(program.win.getURL());
-
   it('lists the account computers, connects strictly to one, and retires the owned context at sign-out', async () => {
-    const code = await webSignInHandoff(cloud, EMAIL, PASSWORD);
-    const shell = page();
+    const { program, host, relay, page } = world;
     const shellUrl = program.win.getURL().replace(/#.*$/, '');
-    await shell.evaluate(() => void (location.hash = '#/ajustes'));
-    await shell.fill('#account-code', code);
-    await shell.click('#account-sign-in');
-    await until(async () => /Signed in as Owner/.test((await shell.textContent('#account-state')) ?? ''), 'the account shown');
+    const { code, recoverPub } = await world.signInAndEnrol();
 
-    // This desktop's viewer key and device, as the host enrolled them when the owner paired it.
-    const pub = (await shell.evaluate(() => (window as any).xarvell.recover.getPublic())) as { recoverPub: { keyId: string; publicRaw: string } };
-    viewers.push({ keyId: pub.recoverPub.keyId, publicRaw: pub.recoverPub.publicRaw });
-    strictDevices.push(program.c.main!.desktopDeviceFingerprint()!);
-
-    await shell.evaluate(() => void (location.hash = '#/app/nodos'));
-    await until(async () => (await shell.locator(`#owned-list li[data-host="${HOST_ID}"] button`).count()) === 1, 'the owned host listed');
+    const shell = await world.showOwnedHost();
     expect(await shell.textContent('#owned-list')).toContain('office-pc');
-    await shell.click(`#owned-list li[data-host="${HOST_ID}"] button`);
-    await until(isViewer, 'the viewer page');
-    await until(async () => (await page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true)) === true, 'the connected viewer', 30000);
+    await world.enterOwnedHost();
 
     // The connection record is strict through the relay, with the owned host as the expected host.
     const conn = program.c.state.currentConnection as Record<string, unknown>;
@@ -147,7 +88,7 @@ describe('an owned host reached strictly from the whole program', () => {
     const closed = new RegExp(`^(\\[owned\\] [a-z0-9_]{1,32}(:${CODE})?|\\[lan-jump\\] (probe (ok|fail:${CODE}(\\((inventory|auth)\\))?)|(${Object.values(LOG_EVENTS).filter((w) => w !== 'probe').join('|')})(:${CODE})?))$`);
     for (const l of owned) expect(l).toMatch(closed);
     const session = JSON.parse(Buffer.from(code, 'base64url').toString('utf8')) as { accessToken: string; refreshToken: string };
-    const secrets = [ROOM, RELAY_TOKEN, session.accessToken, session.refreshToken, 'office-credential-4e', pub.recoverPub.publicRaw, identity.publicRaw, strictDevices[0], PAIRING];
+    const secrets = [ROOM, RELAY_TOKEN, session.accessToken, session.refreshToken, 'office-credential-4e', recoverPub.publicRaw, world.identity.publicRaw, world.strictDevices[0], PAIRING];
     for (const line of program.log) for (const s of secrets) expect(line.includes(s), `${line} holds a secret`).toBe(false);
   }, 180000);
 });

@@ -4,9 +4,8 @@
 // accepted, and then /input and sound; a host that closes every new /stream
 // is retried on the growing back-off and the episode ends with its text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from './platform/chromium/window';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { startWholeApp, until, windowPages, type WholeApp } from '../test-support/whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { EN } from './renderer/remote/chrome/i18n-dictionary';
 
@@ -16,17 +15,8 @@ describe('recovery of a dropped /stream in the whole program', () => {
   let program: WholeApp;
   let win: ChromiumWindow;
   let host: ReferenceHost;
-  const pageConsole: string[] = [];
-  const watched = new WeakSet<object>();
 
-  const page = (): Page => win.currentPage()!;
-  const watch = () => {
-    const p = win.currentPage();
-    if (!p || watched.has(p)) return;
-    watched.add(p);
-    p.on('console', (m) => pageConsole.push(m.text()));
-  };
-  const isViewer = () => /\/renderer\/remote\/index\.html$/.test(win.getURL());
+  const { page, watch, isViewer, lines: pageConsole } = windowPages(() => win);
   const connected = () => page().evaluate(() => (window as any).XarvellRemoteApp?.state.connected === true);
   const channels = (path: string) => host.ctx.recordings.channels.filter((c) => c.path === path);
   const liveStream = () => [...(host.ctx.sockets.get('/stream') ?? [])];

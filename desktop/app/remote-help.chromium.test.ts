@@ -42,6 +42,17 @@ describe('remote help between two copies of the program', () => {
   const viewerIsOpen = () => /\/renderer\/remote\/index\.html$/.test(technician.win.getURL());
   const hostService = () => (helped.c as unknown as { main: { getHostManager(): { service: NodeJS.EventEmitter } | null } }).main.getHostManager()?.service ?? null;
   const helpedPhase = async () => ((await page(helped).evaluate(() => (window as any).xarvell.help.clientState())) as Record<string, unknown>);
+  // Whatever the technician asked for, the helped person's "view only" must still bring the picture and the bar.
+  const letInViewOnly = async (): Promise<Page> => {
+    const shell = page(helped);
+    await until(async () => !(await shell.isHidden('#help-view')), 'the decision buttons');
+    await shell.click('#help-view');
+    await until(viewerIsOpen, 'the technician viewer', 30_000);
+    const viewer = page(technician);
+    await until(() => viewer.evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true), 'the helped picture on the technician side', 30_000);
+    await until(() => barWindow() !== undefined, 'the help bar window');
+    return viewer;
+  };
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'xv-remote-help-'));
@@ -131,14 +142,9 @@ describe('remote help between two copies of the program', () => {
     await until(async () => /\d{4}/.test(await text(technician, 'guest-sas')), 'the SAS on the technician side');
     expect(await text(technician, 'guest-sas')).toContain(String(request.sas));
     // View only, although the technician asked for control.
-    await until(async () => !(await shell.isHidden('#help-view')), 'the decision buttons');
-    await shell.click('#help-view');
-    await until(viewerIsOpen, 'the technician viewer', 30_000);
-    const viewer = page(technician);
-    await until(() => viewer.evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true), 'the helped picture on the technician side', 30_000);
+    const viewer = await letInViewOnly();
 
     // The bar shows the technician's name as text and the time inside.
-    await until(() => barWindow() !== undefined, 'the help bar window');
     await until(async () => (await barText('status')) === 'Tess <b>Tech</b> is viewing this computer', 'the bar status');
     await until(async () => /^\d{2}:\d{2} · until they leave$/.test(await barText('time')), 'the bar time line');
     expect(await barWindow()!.currentPage()!.evaluate(() => document.querySelectorAll('b').length)).toBe(0);
@@ -206,12 +212,7 @@ describe('remote help between two copies of the program', () => {
     await shell.fill('#help-code', helpCode);
     await shell.click('#help-form button[type=submit]');
     await until(async () => (await helpedPhase()).phase === 'request', 'the technician asking to enter', 60_000);
-    await until(async () => !(await shell.isHidden('#help-view')), 'the decision buttons');
-    await shell.click('#help-view');
-    await until(viewerIsOpen, 'the technician viewer', 30_000);
-    const viewer = page(technician);
-    await until(() => viewer.evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true), 'the helped picture on the technician side', 30_000);
-    await until(() => barWindow() !== undefined, 'the help bar window');
+    const viewer = await letInViewOnly();
     const bar = barWindow()!.currentPage()!;
 
     // The refused key is what makes the bar offer control; by then the key has been judged.

@@ -6,21 +6,13 @@
 // again inside a private network namespace (nothing of this machine's network
 // is changed) where the pair's two ends are 10.77.0.1/24 and 10.77.0.2/24.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { newHostIdentity } from '../../peers/host/e2e-identity';
+import { startReferenceHost } from '../../peers/host/server';
 import type { UdpMediaRecordings } from '../../peers/host/udp-media';
-import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
-import { makeCert } from '../test-support/trust/tls-test-fixtures';
-import { realCommandsRunner, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
+import { until } from '../test-support/whole-app-harness';
+import { startOwnedAppWorld, type OwnedAppWorld } from '../test-support/owned/owned-app-world';
 
 const IN_NETNS = process.env.XARVELL_TEST_NETNS === 'udp-media';
 const HOST_LAN_IP = '10.77.0.2';
@@ -34,8 +26,6 @@ const NETNS_SETUP = [
 ].join(' && ');
 const canIsolate = !IN_NETNS && process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'sh', '-c', NETNS_SETUP], { stdio: 'ignore' }).status === 0;
 
-const EMAIL = 'owner@example.test';
-const PASSWORD = 'owner-password-58';
 const HOST_ID = 'host_udp_3';
 const ROOM = 'room-udp-3';
 const RELAY_TOKEN = 'relay-token-udp-3c';
@@ -55,71 +45,32 @@ describe.runIf(canIsolate)('UDP media across a veth pair', () => {
 
 
 describe.runIf(IN_NETNS)('a strict owned session over UDP media', () => {
-  let keyring: SecretServiceSession;
-  let cloud: ReferenceCloud;
-  let relay: ReferenceRelay;
-  let host: ReferenceHost;
-  let program: WholeApp;
-  let work: string;
-  const identity = newHostIdentity({ hostId: HOST_ID });
-  const viewers: Array<{ keyId: string; publicRaw: string }> = [];
-  const strictDevices: string[] = [];
+  let world: OwnedAppWorld;
 
   beforeAll(async () => {
-    work = join(tmpdir(), `xarvell-udp-${process.pid}-${Date.now()}`);
-    mkdirSync(work, { recursive: true });
-    process.env.XARVELL_CONFIG_DIR = join(work, 'host-config');
-    keyring = await startSecretService('unlocked');
-    const cert = await makeCert('127.0.0.1');
-    host = await startReferenceHost({
-      credential: 'udp-credential-4e', hostname: 'udp-pc', e2e: { identity, viewers, strictDevices },
-      // A documentation address as the public endpoint, which the desktop must never probe: only the on-link LAN address can carry the picture.
-      udpMedia: { publicIp: '203.0.113.7', lan: [{ ip: HOST_LAN_IP }] },
-    });
-    relay = await startReferenceRelay({ tls: cert, rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: host.url, strict: true } }, pairingCodes: { [PAIRING]: ROOM } });
-    cloud = await startReferenceCloud({ accounts: [{ email: EMAIL, password: PASSWORD, displayName: 'Owner' }] });
-    cloud.addHost(EMAIL, { host_public_id: HOST_ID, hostname: 'udp-pc', availability: 'ready_relay', relay_url: `${relay.wsOrigin}/`, pairing_code: PAIRING, host_pub: { e2ePublicRaw: identity.publicRaw } });
-    const caFile = join(work, 'ca.pem');
-    writeFileSync(caFile, cloud.cert + '\n' + cert.cert);
-    const bus = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS };
-    program = await startWholeApp({
-      name: 'udp-media',
-      messageBoxPolicy: { kind: 'default' },
-      env: { ...bus, XARVELL_CLOUD_API_ORIGIN: cloud.origin, XARVELL_CLOUD_CA_FILE: caFile, XARVELL_WEB_APP_ORIGIN: cloud.origin, XARVELL_RELAY_URL: relay.wsOrigin },
-      platformEnv: bus,
-      runner: realCommandsRunner({ run: ['dbus-send', 'secret-tool'], runSync: ['secret-tool'] }),
+    world = await startOwnedAppWorld({
+      name: 'udp-media', hostId: HOST_ID, hostname: 'udp-pc', room: ROOM, relayToken: RELAY_TOKEN, pairing: PAIRING,
+      startHost: (e2e) => startReferenceHost({
+        credential: 'udp-credential-4e', hostname: 'udp-pc', e2e,
+        // A documentation address as the public endpoint, which the desktop must never probe: only the on-link LAN address can carry the picture.
+        udpMedia: { publicIp: '203.0.113.7', lan: [{ ip: HOST_LAN_IP }] },
+      }),
     });
   }, 120000);
 
   afterAll(async () => {
-    await program?.close();
-    await relay?.close();
-    await host?.close();
-    await cloud?.close();
-    await keyring?.stop();
-    rmSync(work, { recursive: true, force: true });
+    await world?.close();
   });
 
-  const page = (): Page => program.win.currentPage()!;
-  const isViewer = () => /\/renderer\/remote\/index\.html$/.test(program.win.getURL());
-  const udp = () => host.ctx.recordings.udpMedia as UdpMediaRecordings | undefined;
+  const page = () => world.page();
+  const udp = () => world.host.ctx.recordings.udpMedia as UdpMediaRecordings | undefined;
   const drawn = () => page().evaluate(() => Number((window as any).XarvellRemoteApp?.state?.totalFrames ?? (window as any).XarvellRemoteApp?.state?.frameCount ?? 0));
 
   it('moves the picture to UDP, and back to the relay without reloading when the path is cut', async () => {
-    const code = await webSignInHandoff(cloud, EMAIL, PASSWORD);
-    const shell = page();
-    await shell.evaluate(() => void (location.hash = '#/ajustes'));
-    await shell.fill('#account-code', code);
-    await shell.click('#account-sign-in');
-    await until(async () => /Signed in as Owner/.test((await shell.textContent('#account-state')) ?? ''), 'the account shown');
-    const pub = (await shell.evaluate(() => (window as any).xarvell.recover.getPublic())) as { recoverPub: { keyId: string; publicRaw: string } };
-    viewers.push({ keyId: pub.recoverPub.keyId, publicRaw: pub.recoverPub.publicRaw });
-    strictDevices.push(program.c.main!.desktopDeviceFingerprint()!);
-    await shell.evaluate(() => void (location.hash = '#/app/nodos'));
-    await until(async () => (await shell.locator(`#owned-list li[data-host="${HOST_ID}"] button`).count()) === 1, 'the owned host listed');
-    await shell.click(`#owned-list li[data-host="${HOST_ID}"] button`);
-    await until(isViewer, 'the viewer page');
-    await until(async () => (await page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true)) === true, 'the connected viewer', 30000);
+    const { program, host } = world;
+    await world.signInAndEnrol();
+    await world.showOwnedHost();
+    await world.enterOwnedHost();
     await page().evaluate(() => void ((window as any).__sameViewerPage = true));
 
     const conn = program.c.state.currentConnection as Record<string, unknown>;

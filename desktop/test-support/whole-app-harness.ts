@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { systemClock, type Clock } from '../app/common/clock';
 import { createNodeRunner, createScriptedRunner, type Runner } from '../app/common/runner';
 import { compose, type Composition } from '../app/compose';
@@ -102,4 +103,34 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
     await close();
     throw e;
   }
+}
+
+export interface WindowPages {
+  /** The window's page now. */
+  page(): Page;
+  /** The console lines of every page watched so far. */
+  lines: string[];
+  /** Starts recording the console of the page now shown, once a page. */
+  watch(): void;
+  isViewer(): boolean;
+  viewerConnected(): Promise<boolean>;
+}
+
+/** The pages a program window shows one after the other: each navigation brings a new page whose console must be hooked anew. */
+export function windowPages(win: () => ChromiumWindow): WindowPages {
+  const lines: string[] = [];
+  const watched = new WeakSet<Page>();
+  const page = (): Page => win().currentPage()!;
+  return {
+    page,
+    lines,
+    watch() {
+      const p = win().currentPage();
+      if (!p || watched.has(p)) return;
+      watched.add(p);
+      p.on('console', (m) => lines.push(m.text()));
+    },
+    isViewer: () => /\/renderer\/remote\/index\.html$/.test(win().getURL()),
+    viewerConnected: () => page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true),
+  };
 }
