@@ -42,7 +42,7 @@ describe('remote help between two copies of the program', () => {
   const viewerIsOpen = () => /\/renderer\/remote\/index\.html$/.test(technician.win.getURL());
   const hostService = () => (helped.c as unknown as { main: { getHostManager(): { service: NodeJS.EventEmitter } | null } }).main.getHostManager()?.service ?? null;
   const helpedPhase = async () => ((await page(helped).evaluate(() => (window as any).xarvell.help.clientState())) as Record<string, unknown>);
-  // Whatever the technician asked for, the helped person's "view only" must still bring the picture and the bar.
+  // Every help here starts view only, so control can only be the helped person's later gift.
   const letInViewOnly = async (): Promise<Page> => {
     const shell = page(helped);
     await until(async () => !(await shell.isHidden('#help-view')), 'the decision buttons');

@@ -58,6 +58,7 @@ export interface OwnedAppWorld extends EnrolledViewers, WindowPages {
   close(): Promise<void>;
 }
 
+/** The peers and program alike in every owned test, so that the host a test starts is all that differs between them. */
 export async function startOwnedAppWorld(o: OwnedAppWorldOptions): Promise<OwnedAppWorld> {
   const work = join(tmpdir(), `xarvell-${o.name}-${process.pid}-${Date.now()}`);
   const savedConfigDir = process.env.XARVELL_CONFIG_DIR;
