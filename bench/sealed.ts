@@ -15,6 +15,8 @@ import { loadClip } from '../peers/host/channels/video-clips';
 import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';
 import { VIEWER_PAGE_URL } from '../desktop/test-support/viewer/page-harness';
 import { strictWorld, DEVICE_FINGERPRINT, type StrictWorld } from '../desktop/test-support/viewer/e2e-session-fixture';
+import { E2E_IDENTITY_BRIDGE, exposeE2EIdentity, legacySession, startViewerPage, strictSession, viewerBridge, type ViewerSessionParams } from '../desktop/test-support/viewer/viewer-page';
+import { DRAW_PROBE, fmt, quantile, sampleDraws } from '../desktop/test-support/viewer/draw-timing';
 import { makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -25,8 +27,8 @@ const PLAIN_TOKEN = 'bench-plain-token';
 const OPEN_BATCH = 20;
 const DETAILED_FRAME_BYTES = 100 * 1024;
 
-// Arrival of each binary message on the page's socket, its hand-over to the
-// decoder, and its draw; the same on both pages.
+// Arrival of each binary message on the page's socket and its hand-over to
+// the decoder, with each draw; the same on both pages.
 const PROBE = `
 (() => {
   const NativeWS = window.WebSocket;
@@ -39,69 +41,25 @@ const PROBE = `
   }
   window.WebSocket = ProbedWS;
   window.__handover = [];
-  window.__draws = [];
   const origDecode = VideoDecoder.prototype.decode;
   VideoDecoder.prototype.decode = function (chunk) {
     window.__handover.push(performance.now() - lastArrival);
     return origDecode.call(this, chunk);
   };
-  const origDraw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
-    const r = origDraw.call(this, src, ...rest);
-    if (src instanceof VideoFrame) window.__draws.push(performance.now());
-    return r;
-  };
 })();
-`;
+` + DRAW_PROBE;
 
-const BRIDGE = `
-  window.xarvell = {
-    onStartSession(cb) { window.__start = cb; },
-    getLanguageConfig: async () => ({ preference: 'en', resolved: 'en', configured: true }),
-    setLanguagePreference: async (p) => ({ preference: p, resolved: p, configured: true }),
-    updateTitle: async () => ({ success: true }),
-    captureKeyboard: async () => ({ ok: false }),
-    disconnect: async () => ({ success: true }),
-    e2eIdentity: {
-      getPublic: () => window.__e2e('getPublic', null),
-      getPin: (a) => window.__e2e('getPin', a),
-      pinHost: (a) => window.__e2e('pinHost', a),
-      sign: (a) => window.__e2e('sign', a),
-    },
-  };
-`;
+const BRIDGE = viewerBridge({ parts: [E2E_IDENTITY_BRIDGE] });
 
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-interface Sample { fps: number; handoverMedian: number; handoverP99: number }
-
-async function measure(page: Page, seconds: number, warmupMs: number): Promise<Sample> {
-  await page.waitForTimeout(warmupMs);
-  const t0 = await page.evaluate(() => { (window as any).__draws = []; (window as any).__handover = []; return performance.now(); });
-  await page.waitForTimeout(seconds * 1000);
-  const [draws, handover, t1] = await page.evaluate(() => [(window as any).__draws.length, (window as any).__handover.slice(), performance.now()]);
-  const h = (handover as number[]).sort((a, b) => a - b);
-  return { fps: draws / ((t1 - t0) / 1000), handoverMedian: quantile(h, 0.5), handoverP99: quantile(h, 0.99) };
-}
-
-async function openViewer(browser: Browser, params: Record<string, unknown>, main: StrictWorld['main'] | null): Promise<Page> {
+async function openViewer(browser: Browser, params: ViewerSessionParams, main: StrictWorld['main'] | null): Promise<Page> {
   const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } });
-  if (main) await page.exposeFunction('__e2e', (name: 'getPublic' | 'getPin' | 'pinHost' | 'sign', arg: unknown) => main.call(name, arg === null ? undefined : arg));
-  await page.addInitScript(PROBE + BRIDGE);
-  await page.goto(VIEWER_PAGE_URL);
-  await page.waitForFunction(() => typeof (window as any).__start === 'function');
-  await page.evaluate((p) => (window as any).__start(p), {
-    secure: true, guestHostId: null, p2pSessionId: null, deviceName: 'bench', deviceFingerprint: DEVICE_FINGERPRINT, help: false, ...params,
-  });
+  if (main) await exposeE2EIdentity(page, main);
+  await startViewerPage(page, PROBE + BRIDGE, params);
   await page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.totalFrames > 0, undefined, { timeout: 20000 });
   return page;
 }
 
 export async function runSealedCase(browser: Browser, o: { seconds: number; warmupMs: number }): Promise<void> {
-  const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '-');
   const cert = await makeCert('127.0.0.1');
   const closers: Array<() => Promise<void>> = [];
   try {
@@ -111,16 +69,16 @@ export async function runSealedCase(browser: Browser, o: { seconds: number; warm
       const plainHost: ReferenceHost = await startReferenceHost({ credential: CREDENTIAL, codec: 'h264', activeMonitor: '1', channels: { '/stream': createStreamChannel({ fps }) } });
       const relay: ReferenceRelay = await startReferenceRelay({ tls: cert, rooms: { [PLAIN_ROOM]: { token: PLAIN_TOKEN, upstream: plainHost.url } } });
       closers.push(() => relay.close(), () => plainHost.close());
-      const pp = await openViewer(browser, { host: relay.routeUrl(PLAIN_ROOM), credential: CREDENTIAL, admissionMode: 'legacy', requireE2E: false, ownedHostId: null }, null);
-      const plain = await measure(pp, o.seconds, o.warmupMs);
+      const pp = await openViewer(browser, legacySession(relay.routeUrl(PLAIN_ROOM), CREDENTIAL, { secure: true, deviceName: 'bench', deviceFingerprint: DEVICE_FINGERPRINT }), null);
+      const plain = await sampleDraws(pp, '__handover', o.seconds, o.warmupMs);
       await pp.close();
 
       const w = await strictWorld({ cert, host: { codec: 'h264', activeMonitor: '1', channels: { '/stream': createStreamChannel({ fps }) } } });
       closers.push(() => w.close());
-      const sp = await openViewer(browser, { host: w.routeUrl, credential: null, admissionMode: 'e2e_strict', requireE2E: true, ownedHostId: w.identity.hostId }, w.main);
-      const sealed = await measure(sp, o.seconds, o.warmupMs);
+      const sp = await openViewer(browser, strictSession(w, 'bench'), w.main);
+      const sealed = await sampleDraws(sp, '__handover', o.seconds, o.warmupMs);
       await sp.close();
-      console.log(`${String(fps).padStart(4)}  ${fmt(plain.fps, 1).padStart(9)}  ${fmt(sealed.fps, 1).padStart(10)}  ${fmt(sealed.fps / plain.fps, 3).padStart(5)}  ${`${fmt(plain.handoverMedian)}/${fmt(plain.handoverP99)}`.padStart(26)}  ${`${fmt(sealed.handoverMedian)}/${fmt(sealed.handoverP99)}`.padStart(27)}  ${`${fmt(sealed.handoverMedian - plain.handoverMedian)}/${fmt(sealed.handoverP99 - plain.handoverP99)}`.padStart(16)}`);
+      console.log(`${String(fps).padStart(4)}  ${fmt(plain.fps, 1).padStart(9)}  ${fmt(sealed.fps, 1).padStart(10)}  ${fmt(sealed.fps / plain.fps, 3).padStart(5)}  ${`${fmt(plain.median)}/${fmt(plain.p99)}`.padStart(26)}  ${`${fmt(sealed.median)}/${fmt(sealed.p99)}`.padStart(27)}  ${`${fmt(sealed.median - plain.median)}/${fmt(sealed.p99 - plain.p99)}`.padStart(16)}`);
     }
 
     const entry = await build({ entryPoints: [join(here, 'sealed-open.entry.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });

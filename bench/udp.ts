@@ -5,11 +5,12 @@
 // Prints frames drawn per second of both and their ratio, and the time from
 // the host's send to the frame's hand-over to the decoder (median and p99),
 // with what UDP adds to it against the relay.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createStreamChannel, SEND_TIME_UUID } from '../peers/host/channels/stream';
 import type { UdpMediaRecordings } from '../peers/host/udp-media';
-import { VIEWER_PAGE_URL } from '../desktop/test-support/viewer/page-harness';
-import { strictWorld, DEVICE_FINGERPRINT } from '../desktop/test-support/viewer/e2e-session-fixture';
+import { strictWorld } from '../desktop/test-support/viewer/e2e-session-fixture';
+import { E2E_IDENTITY_BRIDGE, exposeE2EIdentity, startViewerPage, strictSession, viewerBridge } from '../desktop/test-support/viewer/viewer-page';
+import { DRAW_PROBE, fmt, sampleDraws } from '../desktop/test-support/viewer/draw-timing';
 import { makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
 import { createDesktopP2PMediaViewer, type CodecClass } from '../desktop/app/owned/p2p-media-viewer';
 import { P2PMediaV2 } from '../server/src/p2p-media-v2';
@@ -36,7 +37,6 @@ const PROBE = `
     return NaN;
   };
   window.__age = [];
-  window.__draws = [];
   const origDecode = VideoDecoder.prototype.decode;
   VideoDecoder.prototype.decode = function (chunk) {
     const b = new Uint8Array(Math.min(chunk.byteLength, 512));
@@ -45,31 +45,15 @@ const PROBE = `
     if (Number.isFinite(sent)) window.__age.push(performance.timeOrigin + performance.now() - sent);
     return origDecode.call(this, chunk);
   };
-  const origDraw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
-    const r = origDraw.call(this, src, ...rest);
-    if (src instanceof VideoFrame) window.__draws.push(performance.now());
-    return r;
-  };
 })();
-`;
+` + DRAW_PROBE;
 
-const BRIDGE = `
+// The UDP media requests go to `window.__p2p`; the main process's events come back through `window.__p2pEmit`.
+const BRIDGE = viewerBridge({
+  prelude: `
   window.__p2pOn = {};
-  window.__p2pEmit = (kind, data) => { const cb = window.__p2pOn[kind]; if (cb) cb(data); };
-  window.xarvell = {
-    onStartSession(cb) { window.__start = cb; },
-    getLanguageConfig: async () => ({ preference: 'en', resolved: 'en', configured: true }),
-    setLanguagePreference: async (p) => ({ preference: p, resolved: p, configured: true }),
-    updateTitle: async () => ({ success: true }),
-    captureKeyboard: async () => ({ ok: false }),
-    disconnect: async () => ({ success: true }),
-    e2eIdentity: {
-      getPublic: () => window.__e2e('getPublic', null),
-      getPin: (a) => window.__e2e('getPin', a),
-      pinHost: (a) => window.__e2e('pinHost', a),
-      sign: (a) => window.__e2e('sign', a),
-    },
+  window.__p2pEmit = (kind, data) => { const cb = window.__p2pOn[kind]; if (cb) cb(data); };`,
+  parts: [E2E_IDENTITY_BRIDGE, `
     p2pMedia: {
       start: (a) => window.__p2p('start', a),
       activate: (a) => window.__p2p('activate', a),
@@ -77,25 +61,8 @@ const BRIDGE = `
       onFrame: (cb) => { window.__p2pOn.frame = cb; },
       onFallback: (cb) => { window.__p2pOn.fallback = cb; },
       onCandidates: (cb) => { window.__p2pOn.candidates = cb; },
-    },
-  };
-`;
-
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-interface Sample { fps: number; ageMedian: number; ageP99: number }
-
-async function measure(page: Page, seconds: number, warmupMs: number): Promise<Sample> {
-  await page.waitForTimeout(warmupMs);
-  const t0 = await page.evaluate(() => { (window as any).__draws = []; (window as any).__age = []; return performance.now(); });
-  await page.waitForTimeout(seconds * 1000);
-  const [draws, age, t1] = await page.evaluate(() => [(window as any).__draws.length, (window as any).__age.slice(), performance.now()]);
-  const a = (age as number[]).sort((x, y) => x - y);
-  return { fps: draws / ((t1 - t0) / 1000), ageMedian: quantile(a, 0.5), ageP99: quantile(a, 0.99) };
-}
+    },`],
+});
 
 async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>, udp: boolean, o: { seconds: number; warmupMs: number }) {
   const w = await strictWorld({
@@ -115,7 +82,7 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
     allowLoopback: true,
   });
   try {
-    await page.exposeFunction('__e2e', (name: 'getPublic' | 'getPin' | 'pinHost' | 'sign', arg: unknown) => w.main.call(name, arg === null ? undefined : arg));
+    await exposeE2EIdentity(page, w.main);
     await page.exposeFunction('__p2p', async (name: 'start' | 'activate' | 'stop', arg: Record<string, unknown>) => {
       if (name === 'start') {
         const key = arg.mediaKey instanceof Uint8Array ? arg.mediaKey : new Uint8Array(Object.values((arg.mediaKey ?? {}) as Record<string, number>));
@@ -123,15 +90,9 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
       }
       return { ok: name === 'activate' ? controller.activate(arg) : controller.stop(arg) };
     });
-    await page.addInitScript(PROBE + BRIDGE);
-    await page.goto(VIEWER_PAGE_URL);
-    await page.waitForFunction(() => typeof (window as any).__start === 'function');
-    await page.evaluate((p) => (window as any).__start(p), {
-      host: w.routeUrl, credential: null, admissionMode: 'e2e_strict', requireE2E: true, ownedHostId: w.identity.hostId,
-      secure: true, guestHostId: null, p2pSessionId: udp ? P2P_SESSION : null, deviceName: 'bench', deviceFingerprint: DEVICE_FINGERPRINT, help: false,
-    });
+    await startViewerPage(page, PROBE + BRIDGE, strictSession(w, 'bench', udp ? P2P_SESSION : null));
     await page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.totalFrames > 0, undefined, { timeout: 20000 });
-    const sample = await measure(page, o.seconds, o.warmupMs);
+    const sample = await sampleDraws(page, '__age', o.seconds, o.warmupMs);
     const rec = w.host.ctx.recordings.udpMedia as UdpMediaRecordings | undefined;
     return { ...sample, udpFrames: rec?.framesOut ?? 0 };
   } finally {
@@ -142,13 +103,12 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
 }
 
 export async function runUdpCase(browser: Browser, o: { seconds: number; warmupMs: number }): Promise<void> {
-  const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '-');
   const cert = await makeCert('127.0.0.1');
   console.log(`UDP media: one strict session, h264 1920x1080 at ${FPS} fps, over the relay and over UDP on loopback, ${o.seconds} s per case after ${o.warmupMs / 1000} s warm-up`);
   const relay = await run(browser, cert, false, o);
   const udp = await run(browser, cert, true, o);
   console.log('route  drawn fps  send-to-decoder med/p99 ms  frames sent over UDP');
-  console.log(`relay  ${fmt(relay.fps, 1).padStart(9)}  ${`${fmt(relay.ageMedian)}/${fmt(relay.ageP99)}`.padStart(26)}  ${String(relay.udpFrames).padStart(20)}`);
-  console.log(`udp    ${fmt(udp.fps, 1).padStart(9)}  ${`${fmt(udp.ageMedian)}/${fmt(udp.ageP99)}`.padStart(26)}  ${String(udp.udpFrames).padStart(20)}`);
-  console.log(`udp against relay: drawn ratio ${fmt(udp.fps / relay.fps, 3)}, added send-to-decoder med/p99 ${fmt(udp.ageMedian - relay.ageMedian)}/${fmt(udp.ageP99 - relay.ageP99)} ms`);
+  console.log(`relay  ${fmt(relay.fps, 1).padStart(9)}  ${`${fmt(relay.median)}/${fmt(relay.p99)}`.padStart(26)}  ${String(relay.udpFrames).padStart(20)}`);
+  console.log(`udp    ${fmt(udp.fps, 1).padStart(9)}  ${`${fmt(udp.median)}/${fmt(udp.p99)}`.padStart(26)}  ${String(udp.udpFrames).padStart(20)}`);
+  console.log(`udp against relay: drawn ratio ${fmt(udp.fps / relay.fps, 3)}, added send-to-decoder med/p99 ${fmt(udp.median - relay.median)}/${fmt(udp.p99 - relay.p99)} ms`);
 }

@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel } from '../../../../../peers/host/channels/stream';
 import type { HostOptions } from '../../../../../peers/host/context';
-import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
+import { buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
+import { legacySession, revealToolbar, startViewerPage, viewerBridge } from '../../../../test-support/viewer/viewer-page';
 
 const CREDENTIAL = 'viewer-controls-credential-4b81';
 
@@ -24,17 +25,7 @@ afterAll(async () => {
 });
 
 // The bridge counts the disconnect requests the main process would receive.
-const BRIDGE = `
-  window.__disconnects = 0;
-  window.xarvell = {
-    onStartSession(cb) { window.__start = cb; },
-    getLanguageConfig: async () => ({ preference: 'en', resolved: 'en', configured: true }),
-    setLanguagePreference: async (p) => ({ preference: p, resolved: p, configured: true }),
-    updateTitle: async () => ({ success: true }),
-    captureKeyboard: async () => ({ ok: false }),
-    disconnect: async () => { window.__disconnects++; return { success: true }; },
-  };
-`;
+const BRIDGE = viewerBridge({ prelude: 'window.__disconnects = 0;', onDisconnect: 'window.__disconnects++;' });
 
 async function host(opts: HostOptions = {}): Promise<ReferenceHost> {
   const h = await startReferenceHost({ credential: CREDENTIAL, platform: 'linux', ...opts });
@@ -44,13 +35,7 @@ async function host(opts: HostOptions = {}): Promise<ReferenceHost> {
 
 async function viewer(h: ReferenceHost, credential = CREDENTIAL, viewport = { width: 1280, height: 720 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
-  await page.addInitScript(BRIDGE);
-  await page.goto(PAGE_URL);
-  await page.waitForFunction(() => typeof (window as any).__start === 'function' && !!(window as any).XarvellRemoteApp);
-  await page.evaluate((p) => (window as any).__start(p), {
-    host: h.address, credential, secure: false, requireE2E: false, admissionMode: 'legacy', ownedHostId: null,
-    guestHostId: null, p2pSessionId: null, deviceName: 'test-laptop', deviceFingerprint: null, help: false,
-  });
+  await startViewerPage(page, BRIDGE, legacySession(h.address, credential, { secure: false, deviceName: 'test-laptop', deviceFingerprint: null }));
   return page;
 }
 
@@ -66,15 +51,6 @@ async function openOnHost(h: ReferenceHost): Promise<number> {
   let open = 0;
   for (const set of h.ctx.sockets.values()) open += set.size;
   return open;
-}
-
-// The toolbar sits above the top edge until it is revealed, as for a person.
-async function revealToolbar(page: Page, selector: string) {
-  await page.evaluate(() => (window as any).XarvellRemoteApp.ops.showToolbar());
-  await page.waitForFunction((sel) => {
-    const r = document.querySelector(sel)!.getBoundingClientRect();
-    return r.top >= 0 && r.height > 0;
-  }, selector);
 }
 
 describe('leaving the viewer', () => {

@@ -11,6 +11,7 @@ import { makeCert, type TestCert } from '../../../../test-support/trust/tls-test
 import { EN } from '../chrome/i18n-dictionary';
 import { VIEWER_PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
 import { strictWorld, DEVICE_FINGERPRINT, RELAY_TOKEN, ROOM, type StrictWorld, type WorldOptions } from '../../../../test-support/viewer/e2e-session-fixture';
+import { CLIPBOARD_BRIDGE, E2E_IDENTITY_BRIDGE, canvasQuadrants, exposeE2EIdentity, isFixturePicture, revealToolbar, startViewerPage, strictSession, viewerBridge } from '../../../../test-support/viewer/viewer-page';
 import { inputMessages } from '../../../../../peers/host/channels/input';
 import { rotatedIdentity } from '../../../../../peers/host/e2e-identity';
 
@@ -34,26 +35,7 @@ async function world(o: WorldOptions = {}): Promise<StrictWorld> {
   return w;
 }
 
-const BRIDGE = `
-  window.xarvell = {
-    onStartSession(cb) { window.__start = cb; },
-    getLanguageConfig: async () => ({ preference: 'en', resolved: 'en', configured: true }),
-    setLanguagePreference: async (p) => ({ preference: p, resolved: p, configured: true }),
-    updateTitle: async () => ({ success: true }),
-    captureKeyboard: async () => ({ ok: false }),
-    disconnect: async () => ({ success: true }),
-    clipboard: {
-      read: () => window.__main('remote:clipboard-read', null),
-      write: (text) => window.__main('remote:clipboard-write', { text }),
-    },
-    e2eIdentity: {
-      getPublic: () => window.__e2e('getPublic', null),
-      getPin: (a) => window.__e2e('getPin', a),
-      pinHost: (a) => window.__e2e('pinHost', a),
-      sign: (a) => window.__e2e('sign', a),
-    },
-  };
-`;
+const BRIDGE = viewerBridge({ parts: [CLIPBOARD_BRIDGE, E2E_IDENTITY_BRIDGE] });
 
 // Counts the chunks the page hands to a video decoder, and how many of them
 // came before the picture channel first closed.
@@ -87,15 +69,9 @@ async function openStrict(w: StrictWorld, o: { fakeClock?: boolean } = {}): Prom
   const platform = new FakePlatform();
   installViewerClipboardIpc({ ipc: platform, trusted: (e) => e.senderFrame?.url === VIEWER_PAGE_URL, clipboard: platform.clipboard });
   await page.exposeFunction('__main', (channel: string, arg: unknown) => platform.invoke(channel, { url: VIEWER_PAGE_URL }, ...(arg === null ? [] : [arg])));
-  await page.exposeFunction('__e2e', (name: 'getPublic' | 'getPin' | 'pinHost' | 'sign', arg: unknown) => w.main.call(name, arg === null ? undefined : arg));
+  await exposeE2EIdentity(page, w.main);
   if (o.fakeClock) await page.clock.install();
-  await page.addInitScript(BRIDGE + DECODE_PROBE);
-  await page.goto(VIEWER_PAGE_URL);
-  await page.waitForFunction(() => typeof (window as any).__start === 'function');
-  await page.evaluate((p) => (window as any).__start(p), {
-    host: w.routeUrl, credential: null, secure: true, requireE2E: true, admissionMode: 'e2e_strict', ownedHostId: w.identity.hostId,
-    guestHostId: null, p2pSessionId: null, deviceName: 'test-laptop', deviceFingerprint: DEVICE_FINGERPRINT, help: false,
-  });
+  await startViewerPage(page, BRIDGE + DECODE_PROBE, strictSession(w, 'test-laptop'));
   return { page, console, platform };
 }
 
@@ -113,19 +89,6 @@ const pageState = (page: Page) => page.evaluate(() => {
   };
 });
 
-async function quadrants(page: Page): Promise<number[][]> {
-  return page.evaluate(() => {
-    const c = document.getElementById('remoteCanvas') as HTMLCanvasElement;
-    const ctx = c.getContext('2d')!;
-    return [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]].map(([x, y]) => {
-      const d = ctx.getImageData(Math.floor(c.width * x), Math.floor(c.height * y), 1, 1).data;
-      return [d[0], d[1], d[2]];
-    });
-  });
-}
-const PATTERN = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]];
-const isPattern = (q: number[][]) => q.every((px, i) => px.every((v, k) => Math.abs(v - PATTERN[i][k]) <= 48));
-
 async function canvasPoint(page: Page, fx: number, fy: number) {
   const r = await page.evaluate(() => {
     const b = document.getElementById('remoteCanvas')!.getBoundingClientRect();
@@ -134,13 +97,8 @@ async function canvasPoint(page: Page, fx: number, fy: number) {
   return { x: r.x + r.w * fx, y: r.y + r.h * fy };
 }
 
-// The toolbar sits above the top edge until it is revealed, as for a person.
 async function clickToolbar(page: Page, selector: string) {
-  await page.evaluate(() => (window as any).XarvellRemoteApp.ops.showToolbar());
-  await page.waitForFunction((sel) => {
-    const r = document.querySelector(sel)!.getBoundingClientRect();
-    return r.top >= 0 && r.height > 0;
-  }, selector);
+  await revealToolbar(page, selector);
   await page.click(selector);
 }
 
@@ -156,7 +114,7 @@ describe('a strict session through the relay', () => {
     const v = await openStrict(w);
     const { page } = v;
     await page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.connected === true, null, { timeout: 20000 });
-    await expect.poll(async () => isPattern(await quadrants(page)), { timeout: 15000, interval: 100 }).toBe(true);
+    await expect.poll(async () => isFixturePicture(await canvasQuadrants(page)), { timeout: 15000, interval: 100 }).toBe(true);
     expect(await pageState(page)).toMatchObject({ connected: true, sealed: true, overlay: false });
 
     const pt = await canvasPoint(page, 0.5, 0.5);

@@ -4,6 +4,7 @@ import { startReferenceHost, type ReferenceHost } from '../../../../../peers/hos
 import { createStreamChannel, keyframeRequestCount, type StreamOptions } from '../../../../../peers/host/channels/stream';
 import type { HostOptions } from '../../../../../peers/host/context';
 import { PLAIN_OWNED_SESSION, TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';
+import { canvasQuadrants, isFixturePicture } from '../../../../test-support/viewer/viewer-page';
 
 const CREDENTIAL = 'test-credential-picture';
 const suite = viewerPageSuite();
@@ -27,35 +28,18 @@ async function openViewer(h: ReferenceHost, extra: Record<string, unknown> = {},
   return page;
 }
 
-// Samples the four quadrant centres of the canvas.
-async function quadrants(page: Page): Promise<number[][]> {
-  return page.evaluate(() => {
-    const c = document.getElementById('remoteCanvas') as HTMLCanvasElement;
-    const ctx = c.getContext('2d')!;
-    return [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]].map(([x, y]) => {
-      const d = ctx.getImageData(Math.floor(c.width * x), Math.floor(c.height * y), 1, 1).data;
-      return [d[0], d[1], d[2]];
-    });
-  });
-}
-
-const PATTERN = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]];
-function matchesPattern(q: number[][]): boolean {
-  return q.every((px, i) => px.every((v, k) => Math.abs(v - PATTERN[i][k]) <= 48));
-}
-
 async function waitForPicture(page: Page, width: number, height: number, timeout = 15000): Promise<void> {
   await page.waitForFunction(([w, h]) => {
     const c = document.getElementById('remoteCanvas') as HTMLCanvasElement;
     return c.width === w && c.height === h && (window as any).__app.state.totalFrames > 0;
   }, [width, height], { timeout });
   const deadline = Date.now() + timeout;
-  let q = await quadrants(page);
-  while (!matchesPattern(q) && Date.now() < deadline) {
+  let q = await canvasQuadrants(page);
+  while (!isFixturePicture(q) && Date.now() < deadline) {
     await page.waitForTimeout(100);
-    q = await quadrants(page);
+    q = await canvasQuadrants(page);
   }
-  expect(q).toSatisfy(matchesPattern);
+  expect(q).toSatisfy(isFixturePicture);
 }
 
 describe('picture', () => {
