@@ -163,6 +163,41 @@ describe('opening the shell', () => {
     expect(starts()).toBe(1);
   });
 
+  describe('a route asked for while an earlier one is still loading', () => {
+    // The earlier load fails once the later one has started: it was cut off by it, or by a
+    // crash of the page the later one recovers from.
+    it.each([
+      ['its file load', 'file'],
+      ['its server fallback', 'server'],
+    ] as const)('keeps the later route when %s fails', async (_name, failing) => {
+      const { win, loader, starts } = setup();
+      const loadFile = win.loadFile.bind(win);
+      const loadURL = win.loadURL.bind(win);
+      let cut!: (err: Error) => void;
+      const held = new Promise<void>((_resolve, reject) => (cut = reject));
+      let first = true;
+      const hold = <A extends unknown[]>(real: (...a: A) => Promise<void>) => (...a: A) => {
+        if (!first) return real(...a);
+        first = false;
+        void real(...a);
+        return held;
+      };
+      if (failing === 'file') win.loadFile = hold(loadFile);
+      else {
+        win.failNextLoad = new Error('net::ERR_FILE_NOT_FOUND');
+        win.loadURL = hold(loadURL);
+      }
+      const earlier = loader.openConnectDashboard({ route: 'app/nodos' });
+      await new Promise((r) => setTimeout(r, 0));
+      await loader.openConnectDashboard({ route: 'app/conectar' });
+      cut(new Error('net::ERR_ABORTED'));
+      await earlier;
+      expect(win.loads.at(-1)).toBe('file://' + join(shell, 'index.html') + '#/app/conectar');
+      expect(win.loads.filter((u) => u.includes('#/app/inicio'))).toEqual([]);
+      expect(starts()).toBe(failing === 'file' ? 0 : 1);
+    });
+  });
+
   it('dashboards fall back to the home route and report a failure of that to the caller', async () => {
     const { win, loader, calls } = setup();
     win.failNextLoad = new Error('a');

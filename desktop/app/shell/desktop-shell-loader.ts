@@ -137,17 +137,29 @@ export interface ShellLoaderDeps {
 export function createDesktopShellLoader(d: ShellLoaderDeps) {
   const resolveIndex = () => resolveDesktopShellIndexPath(d.location, d.fs);
 
-  async function openDesktopShell(o: { route?: unknown } = {}): Promise<void> {
+  // Each route asked for takes the window from the ones before it. A load that
+  // fails once a newer one has started (cut off by it, or by a crash the newer
+  // one recovers from) must not fall back: its fallback would come after the
+  // newer route and put the window somewhere the person did not ask for.
+  let latestRequest = 0;
+
+  async function open(route: string, mine: number): Promise<void> {
     const win = d.getWindow();
     if (!win || win.isDestroyed()) return;
     if (d.isRemoteView()) await d.endRemoteSession();
-    const route = normaliseRoute(o.route);
     const index = resolveIndex();
     try {
       await win.loadFile(index, { hash: '/' + route });
     } catch {
+      if (mine !== latestRequest) return;
       const origin = await d.ensureDesktopShellServer();
-      await win.loadURL(`${origin}/index.html#/${route}`);
+      if (mine !== latestRequest) return;
+      try {
+        await win.loadURL(`${origin}/index.html#/${route}`);
+      } catch (serverErr) {
+        if (mine !== latestRequest) return;
+        throw serverErr;
+      }
     }
     if (!win.isDestroyed()) {
       if (win.isMinimized()) win.restore();
@@ -156,12 +168,18 @@ export function createDesktopShellLoader(d: ShellLoaderDeps) {
     }
   }
 
+  function openDesktopShell(o: { route?: unknown } = {}): Promise<void> {
+    return open(normaliseRoute(o.route), ++latestRequest);
+  }
+
   async function withFallback(route: string, what: string): Promise<void> {
     if (!d.getWindow()) return;
+    const mine = ++latestRequest;
     try {
-      await openDesktopShell({ route });
+      await open(normaliseRoute(route), mine);
     } catch (err) {
       d.consoleLine(`[desktop-shell] the ${what} route could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+      if (mine !== latestRequest) return;
       await openDesktopShell({ route: SHELL_ROUTES.HOME });
     }
   }
