@@ -70,6 +70,21 @@ describe('page event bytes', () => {
     expect((out as any).deep.a.b.c.d.e.f.g.h).toBeInstanceOf(Uint8Array);
   });
 
+  it('never walks into an own "__proto__" key, on either side', () => {
+    const data = JSON.parse('{"__proto__": {"polluted": 1}, "n": 2}');
+    expect(splitPageEventBytes(data).bytes).toEqual([]);
+    // A placement that names it anyway (the page trusts nothing it is handed) is skipped.
+    let got: any;
+    (globalThis as any).__deliverProbe = (_ch: string, d: unknown) => (got = d);
+    try {
+      deliverPageEvent(['__deliverProbe', 'ch', { n: 2 }, [[['__proto__', 'polluted'], 'AQ==']]]);
+    } finally {
+      delete (globalThis as any).__deliverProbe;
+    }
+    expect(got).toEqual({ n: 2 });
+    expect(({} as any).polluted).toBeUndefined();
+  });
+
   it('drops an event whose page has no delivery function', () => {
     expect(() => deliverPageEvent(pageEventArgs('__nobodyHere', 'ch', { data: new Uint8Array([1]) }))).not.toThrow();
   });

@@ -32,7 +32,12 @@ export function splitPageEventBytes(data: unknown): { data: unknown; bytes: Byte
     if (Array.isArray(v)) return v.map((x, i) => walk(x, [...path, i], depth + 1));
     if (isPlainRecord(v)) {
       const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) out[k] = walk(x, [...path, k], depth + 1);
+      for (const [k, x] of Object.entries(v)) {
+        // A record's own "__proto__" stays as it is: put back by path in the page it would
+        // reach the page's shared prototype.
+        if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
+        else out[k] = walk(x, [...path, k], depth + 1);
+      }
       return out;
     }
     return v;
@@ -62,6 +67,9 @@ export function deliverPageEvent([fn, channel, data, bytes]: readonly [string, s
       value = u;
       continue;
     }
+    let unsafe = false;
+    for (const k of path) if (k === '__proto__') unsafe = true;
+    if (unsafe) continue;
     let at = value as Record<string | number, unknown>;
     for (let i = 0; i < path.length - 1; i++) at = at[path[i]] as Record<string | number, unknown>;
     at[path[path.length - 1]] = u;
