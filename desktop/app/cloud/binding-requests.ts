@@ -4,6 +4,7 @@
 // every refusal comes before any effect: a request that is refused builds no
 // binder, launches no act and opens no prompt.
 import type { RequestEvent } from '../platform/types';
+import { isPlainObject } from '../common/args';
 
 type Rec = Record<string, unknown>;
 type Handle = (channel: string, handler: (event: RequestEvent, ...args: unknown[]) => unknown) => void;
@@ -83,18 +84,13 @@ export interface BindingIpcDeps {
   now?: () => number;
 }
 
-const isPlainRecord = (v: unknown): v is Rec => {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-};
 const own = (p: Rec, k: string) => Object.prototype.hasOwnProperty.call(p, k) && p[k] !== undefined;
 
 /** The refusal word of a change request, or null when it may go on to its effect. */
 export function unattendedSetRefusal(payload: unknown, platform: string): string | null {
   // Only a plain record with a boolean `enabled` can ask for anything: a string
   // "false" or a missing member must never start an elevated act.
-  if (!isPlainRecord(payload) || typeof payload.enabled !== 'boolean') return 'forbidden';
+  if (!isPlainObject(payload) || typeof payload.enabled !== 'boolean') return 'forbidden';
   const p = payload;
   const modeAsked = MODE_KEYS.some((k) => own(p, k));
   if (modeAsked) {

@@ -1,20 +1,16 @@
 // How one main-process event reaches a page's bridge through the engine's
-// evaluate. Byte fields (a picture frame over UDP, clipboard data) leave as
+// evaluate. Byte fields (a picture frame over UDP, for one) leave as
 // base64 text that the page turns back into bytes natively: the engine's own
 // argument encoding of a byte array costs about twice as much per event, and
 // those events are the ones whose latency shows on the screen.
+
+import { isPlainObject } from '../../common/args';
 
 /** Where a byte field sat in the event, and its bytes as base64. */
 export type BytePlacement = [path: Array<string | number>, base64: string];
 
 /** Nesting below this is left to the engine's own encoding. */
 const MAX_DEPTH = 8;
-
-function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * The event with every byte array (a Node buffer included) of its plain
@@ -30,7 +26,7 @@ export function splitPageEventBytes(data: unknown): { data: unknown; bytes: Byte
     }
     if (depth >= MAX_DEPTH) return v;
     if (Array.isArray(v)) return v.map((x, i) => walk(x, [...path, i], depth + 1));
-    if (isPlainRecord(v)) {
+    if (isPlainObject(v)) {
       const out: Record<string, unknown> = {};
       for (const [k, x] of Object.entries(v)) {
         // A record's own "__proto__" stays as it is: put back by path in the page it would
