@@ -216,10 +216,11 @@ describe('a misbehaving host or relay ends the sealed channel, and no forged fra
     const faulted = wo.hostFaults?.frames ? wo.hostFaults.frames.map((f) => f.path) : null;
     const closes = w.host.ctx.recordings.channels.filter((c) => !faulted || faulted.includes(c.path)).map((c) => c.closeCode);
     expect(closes.length).toBeGreaterThan(0);
-    // A restart's attempt the page gives up while the socket is still opening ends as a
-    // dropped transport (1006) on a loaded machine; never as a clean close or left open.
+    // A restart's attempt the page gives up while the socket is still opening ends, on a
+    // loaded machine, as a dropped transport (1006) or as the browser's own going-away
+    // (1001); never as a clean close or left open.
     expect(closes).toContain(4008);
-    expect(closes.filter((c) => c !== 4008 && c !== 1006)).toEqual([]);
+    expect(closes.filter((c) => c !== 4008 && c !== 1006 && c !== 1001)).toEqual([]);
     check(w);
     expectNoSecrets(v, w);
     await page.close();
