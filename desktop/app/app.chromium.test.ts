@@ -60,6 +60,13 @@ describe('the program on the page engine', () => {
     ({ c, win, consoleLines } = program);
   });
 
+  // A dead page's replacement starts blank, already complete, while the window still names the
+  // old address: only the new page's own committed address says the reload has begun.
+  const reloadedTo = (dead: unknown, url: string): boolean => {
+    const page = win.currentPage();
+    return page !== null && page !== dead && page.url() === url;
+  };
+
   afterAll(async () => {
     host?.kill('SIGTERM');
     await program?.close();
@@ -126,7 +133,8 @@ describe('the program on the page engine', () => {
       const before = refusals();
       await win.currentPage()!.evaluate(go);
       await until(() => refusals() === before + 1, 'the refusal');
-      await until(async () => win.getURL() === start && (await win.currentPage()!.textContent('#view-home h1')) === 'Welcome', 'the shell back');
+      // Loaded to the end: a stray commit during the main process's own load is that load's failure, not judged.
+      await until(async () => win.getURL() === start && (await win.currentPage()!.evaluate(() => document.readyState)) === 'complete' && (await win.currentPage()!.textContent('#view-home h1')) === 'Welcome', 'the shell back');
     }
     // A route inside the shell folder is allowed.
     await page.evaluate(() => void (location.href = location.href.replace(/#.*$/, '#/app/nodos')));
@@ -167,6 +175,10 @@ describe('the program on the page engine', () => {
   it('reloads a dead page once, then leaves a second crash within 30 s alone', async () => {
     const first = win.currentPage()!;
     const url = win.getURL();
+    // The window's address changes when a load commits, before it finishes. The way back to the
+    // shell of the test before may still be loading: a crash would fail that load too, and the
+    // shell's fallback for a failed load is another address.
+    await until(async () => (await first.evaluate(() => document.readyState)) === 'complete', 'the shell loaded');
     let reloads = 0;
     const reload = win.reload.bind(win);
     win.reload = () => {
@@ -174,7 +186,7 @@ describe('the program on the page engine', () => {
       reload();
     };
     await win.crashPage();
-    await until(() => win.currentPage() !== first && win.currentPage() !== null && win.getURL() === url, 'the reload');
+    await until(() => reloadedTo(first, url), 'the reload');
     const revived = win.currentPage()!;
     await until(async () => (await revived.textContent('#view-connect h1').catch(() => null)) === 'Connect to a host', 'the revived shell');
     expect(consoleLines.filter((l) => l.includes('render-process-gone'))).toHaveLength(1);
@@ -205,7 +217,7 @@ describe('the program on the page engine', () => {
     const viewer = win.currentPage()!;
     const viewerUrl = win.getURL();
     await win.crashPage();
-    await until(() => win.currentPage() !== viewer && win.currentPage() !== null && win.getURL() === viewerUrl, 'the viewer page reloaded');
+    await until(() => reloadedTo(viewer, viewerUrl), 'the viewer page reloaded');
     const revived = win.currentPage()!;
     await until(async () => (await revived.evaluate(() => document.readyState).catch(() => '')) === 'complete', 'the reloaded viewer page');
     expect(await revived.getAttribute('#connectingOverlay', 'class')).toContain('visible');
