@@ -64,17 +64,17 @@ export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions,
   let settle: (r: MessageBoxResult) => void = () => {};
   const answered = new Promise<MessageBoxResult>((r) => (settle = r));
   // A box browsed away, or closed, answers the cancel button.
-  const own = await openOwnPage(browser, { viewport: { width: 560, height: 320 } }, () => settle(cancelled()));
+  const answer = (i: unknown, checked: unknown) => {
+    const n = typeof i === 'number' && Number.isInteger(i) ? i : cancelAnswer(o);
+    settle({ response: n, checkboxChecked: checked === true });
+  };
+  const own = await openOwnPage(browser, { viewport: { width: 560, height: 320 }, bindings: { __xarvellMessageBoxAnswer: answer } }, () => settle(cancelled()));
   const onWithdrawn = () => void own.close();
   withdrawn?.addEventListener('abort', onWithdrawn);
   // Withdrawn while the window was opening.
   if (withdrawn?.aborted) onWithdrawn();
   try {
     const page = own.page;
-    await own.expose('__xarvellMessageBoxAnswer', (i: unknown, checked: unknown) => {
-      const n = typeof i === 'number' && Number.isInteger(i) ? i : cancelAnswer(o);
-      settle({ response: n, checkboxChecked: checked === true });
-    });
     await page.setContent(messageBoxPage(o));
     await page.evaluate(() => {
       for (const b of Array.from(document.querySelectorAll('button'))) {

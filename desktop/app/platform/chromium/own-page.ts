@@ -12,13 +12,18 @@ const OWN_ADDRESS = 'about:blank';
 export interface OwnPage {
   ctx: BrowserContext;
   page: Page;
-  /** Exposes a binding that runs only for calls from this window's own page. */
-  expose(name: string, fn: (...args: unknown[]) => unknown): Promise<void>;
   /** Closes the window; idempotent. */
   close(): Promise<void>;
 }
 
-export async function openOwnPage(browser: Browser, options: { viewport: { width: number; height: number } | null }, onGone: () => void = () => {}): Promise<OwnPage> {
+/** A binding of the window's page; it runs only for calls from that page. */
+export type OwnBinding = (...args: unknown[]) => unknown;
+
+export async function openOwnPage(
+  browser: Browser,
+  options: { viewport: { width: number; height: number } | null; bindings: Record<string, OwnBinding> },
+  onGone: () => void = () => {},
+): Promise<OwnPage> {
   const ctx = await browser.newContext({ viewport: options.viewport });
   let closed = false;
   const close = async () => {
@@ -29,26 +34,26 @@ export async function openOwnPage(browser: Browser, options: { viewport: { width
   };
   // Nothing of these windows comes from the network; a navigation that needs a request never starts.
   await ctx.route('**/*', (route) => route.abort('blockedbyclient').catch(() => {}));
-  const page = await ctx.newPage();
+  // Exposed while the window has no page yet: exposing to a page that is being closed (a new tab
+  // the window shuts) fails, and would take the window's own binding with it.
+  let page: Page | null = null;
+  const fromOwnPage = (source: { page: Page | null; frame: { url(): string } }) =>
+    !closed && page !== null && source.page === page && source.frame === page.mainFrame() && page.url() === OWN_ADDRESS;
+  for (const [name, fn] of Object.entries(options.bindings)) {
+    await ctx.exposeBinding(name, (source, ...args: unknown[]) => {
+      if (!fromOwnPage(source as never)) return undefined;
+      return fn(...args);
+    });
+  }
+  const own = await ctx.newPage();
+  page = own;
   ctx.on('page', (other) => {
-    if (other !== page) void other.close().catch(() => {});
+    if (other !== own) void other.close().catch(() => {});
   });
   // A document of another address (a data: or file: page, an error page) means the window was browsed away.
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame() && frame.url() !== OWN_ADDRESS) void close();
+  own.on('framenavigated', (frame) => {
+    if (frame === own.mainFrame() && frame.url() !== OWN_ADDRESS) void close();
   });
-  page.on('close', () => void close());
-  const fromOwnPage = (source: { page: Page | null; frame: { url(): string } }) =>
-    !closed && source.page === page && source.frame === page.mainFrame() && page.url() === OWN_ADDRESS;
-  return {
-    ctx,
-    page,
-    expose: async (name, fn) => {
-      await ctx.exposeBinding(name, (source, ...args: unknown[]) => {
-        if (!fromOwnPage(source as never)) return undefined;
-        return fn(...args);
-      });
-    },
-    close,
-  };
+  own.on('close', () => void close());
+  return { ctx, page: own, close };
 }

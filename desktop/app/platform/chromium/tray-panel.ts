@@ -50,7 +50,11 @@ export function createTrayPanel(browser: Browser) {
 
   const ensure = async (): Promise<Page> => {
     if (own && page && !page.isClosed()) return page;
-    const opened = await openOwnPage(browser, { viewport: null }, () => {
+    const click = (path: unknown) => {
+      const item = typeof path === 'string' ? menuItemAt(menu, path) : null;
+      if (item?.click && item.enabled !== false) item.click();
+    };
+    const opened = await openOwnPage(browser, { viewport: null, bindings: { __xarvellTrayClick: click } }, () => {
       // Browsed away or closed by hand: the next menu shows in a new panel.
       if (own === opened) {
         own = null;
@@ -59,10 +63,6 @@ export function createTrayPanel(browser: Browser) {
     });
     own = opened;
     const ctx = opened.ctx;
-    await opened.expose('__xarvellTrayClick', (path: unknown) => {
-      const item = typeof path === 'string' ? menuItemAt(menu, path) : null;
-      if (item?.click && item.enabled !== false) item.click();
-    });
     page = opened.page;
     // A small panel at the screen's right edge, out of the application window's way.
     try {
