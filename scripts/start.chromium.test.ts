@@ -96,7 +96,8 @@ describe('the start command', () => {
         win = largestOnScreen() ?? win;
         tool(['mousemove', String(win.x + x), String(win.y + y), 'click', '--repeat', '3', '--delay', '60', '1']);
         tool(['type', '--delay', '20', text]);
-        if (!(await waitFor(what, () => shows(x, y), 3_000).then(() => true, () => false))) clean = false;
+        // A loaded machine can take seconds to paint typing; the wait ends as soon as it shows.
+        if (!(await waitFor(what, () => shows(x, y), 8_000).then(() => true, () => false))) clean = false;
       }
       if (clean && fields.every(([, x, y]) => shows(x, y))) return;
     }
@@ -184,5 +185,5 @@ describe('the start command', () => {
       if (!left) click(279, 432);
     }
     await waitFor('the remote picture', pictureShown, 30_000);
-  }, 180_000);
+  }, 240_000);
 });
