@@ -36,24 +36,24 @@ export async function openOwnPage(
   await ctx.route('**/*', (route) => route.abort('blockedbyclient').catch(() => {}));
   // Exposed while the window has no page yet: exposing to a page that is being closed (a new tab
   // the window shuts) fails, and would take the window's own binding with it.
-  let page: Page | null = null;
+  let opened: Page | null = null;
   const fromOwnPage = (source: { page: Page | null; frame: { url(): string } }) =>
-    !closed && page !== null && source.page === page && source.frame === page.mainFrame() && page.url() === OWN_ADDRESS;
+    !closed && opened !== null && source.page === opened && source.frame === opened.mainFrame() && opened.url() === OWN_ADDRESS;
   for (const [name, fn] of Object.entries(options.bindings)) {
     await ctx.exposeBinding(name, (source, ...args: unknown[]) => {
       if (!fromOwnPage(source as never)) return undefined;
       return fn(...args);
     });
   }
-  const own = await ctx.newPage();
-  page = own;
+  const page = await ctx.newPage();
+  opened = page;
   ctx.on('page', (other) => {
-    if (other !== own) void other.close().catch(() => {});
+    if (other !== page) void other.close().catch(() => {});
   });
   // A document of another address (a data: or file: page, an error page) means the window was browsed away.
-  own.on('framenavigated', (frame) => {
-    if (frame === own.mainFrame() && frame.url() !== OWN_ADDRESS) void close();
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame() && frame.url() !== OWN_ADDRESS) void close();
   });
-  own.on('close', () => void close());
-  return { ctx, page: own, close };
+  page.on('close', () => void close());
+  return { ctx, page, close };
 }

@@ -63,9 +63,7 @@ export function deliverPageEvent([fn, channel, data, bytes]: readonly [string, s
       value = u;
       continue;
     }
-    let unsafe = false;
-    for (const k of path) if (k === '__proto__') unsafe = true;
-    if (unsafe) continue;
+    if (path.includes('__proto__')) continue;
     let at = value as Record<string | number, unknown>;
     for (let i = 0; i < path.length - 1; i++) at = at[path[i]] as Record<string | number, unknown>;
     at[path[path.length - 1]] = u;
