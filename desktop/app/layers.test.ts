@@ -1,6 +1,7 @@
-// What the program's own files may import. A product file that reached into
-// the reference peers or the test support would ship test code, and one that
-// reached a platform library outside platform/ would tie a component to it.
+// What the program's own files may import. A product file (of the desktop
+// application or of the host engine) that reached into the reference peers or
+// the test support would ship test code, and one that reached a platform
+// library outside platform/ would tie a component to it.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 const APP = dirname(fileURLToPath(import.meta.url));
 const DESKTOP = join(APP, '..');
 const REPO = join(DESKTOP, '..');
+const ENGINE = join(REPO, 'server', 'src');
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)(['"])([^'"\n]+)\1/gm;
 
@@ -20,27 +22,29 @@ function importsOf(file: string, src: string): string[] {
   });
 }
 
-function productFiles(): string[] {
-  return (readdirSync(APP, { recursive: true }) as string[])
+function productFiles(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[])
     .filter((f) => /\.(ts|mjs)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.ts$/.test(f))
     .filter((f) => !f.split(sep).some((part) => part === 'dist' || part === 'node_modules'))
-    .map((f) => join(APP, f));
+    .map((f) => join(dir, f));
 }
 
 interface Rule { name: string; applies(file: string): boolean; forbidden(target: string): boolean }
 
 const under = (folder: string) => (p: string) => p === folder || p.startsWith(folder + '/');
 const appRel = (file: string) => relative(APP, file).split(sep).join('/');
+const repoRel = (file: string) => relative(REPO, file).split(sep).join('/');
+const inApp = (file: string) => under('desktop/app')(repoRel(file));
 
 const RULES: readonly Rule[] = [
   { name: 'the reference peers', applies: () => true, forbidden: under('peers') },
   { name: 'the test support', applies: () => true, forbidden: under('desktop/test-support') },
   // The shell sits above trust: the secret store gets the shell's keychain
   // check handed in, bound, through its dependencies.
-  { name: 'the shell from trust/', applies: (f) => under('trust')(appRel(f)), forbidden: under('desktop/app/shell') },
+  { name: 'the shell from trust/', applies: (f) => inApp(f) && under('trust')(appRel(f)), forbidden: under('desktop/app/shell') },
   {
     name: 'a platform library outside platform/',
-    applies: (f) => !under('platform')(appRel(f)),
+    applies: (f) => inApp(f) && !under('platform')(appRel(f)),
     forbidden: (t) => ['electron', 'playwright-core'].some((lib) => t === lib || t.startsWith(lib + '/')),
   },
 ];
@@ -62,11 +66,13 @@ describe('what product files import', () => {
   });
 
   it.each(RULES.map((r) => [r.name, r] as const))('none imports %s', (_name, rule) => {
-    const files = productFiles();
-    expect(files.length).toBeGreaterThan(50);
-    const wrong = files
+    const app = productFiles(APP);
+    const engine = productFiles(ENGINE);
+    expect(app.length).toBeGreaterThan(50);
+    expect(engine.some((f) => repoRel(f).startsWith('server/src/host-core/'))).toBe(true);
+    const wrong = [...app, ...engine]
       .filter((f) => rule.applies(f))
-      .flatMap((f) => importsOf(f, readFileSync(f, 'utf8')).filter((t) => rule.forbidden(t)).map((t) => `${appRel(f)} -> ${t}`));
+      .flatMap((f) => importsOf(f, readFileSync(f, 'utf8')).filter((t) => rule.forbidden(t)).map((t) => `${repoRel(f)} -> ${t}`));
     expect(wrong).toEqual([]);
   });
 });
