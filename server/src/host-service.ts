@@ -27,6 +27,7 @@ import { readJsonFile } from './config-files';
 import type { PairingRecord } from './host-core/pair-exchange';
 import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } from './x11-capture';
 import { createXdotoolInjector, type InputInjector } from './x11-input';
+import { createPinGuard, type PinLimits } from './pin-guard';
 
 export const DEFAULT_HOST_PORT = 9876;
 export const PAIR_REQUEST_TTL_MS = 5 * 60_000;
@@ -54,6 +55,8 @@ export interface HostStatus {
   connectedDevices: unknown[];
   pendingPairRequests: unknown[];
   pin: string | null;
+  /** While too many wrong PINs keep the PIN path shut: when it opens again. */
+  pinLockedUntil: number | null;
   capture: 'display' | 'fixture' | null;
 }
 
@@ -111,6 +114,8 @@ export interface HostServiceOptions {
   now?: () => number;
   /** Where input goes instead of the display's (tests). */
   injector?: InputInjector;
+  /** How many wrong PINs lock the PIN path, and for how long (tests shorten them). */
+  pinLimits?: PinLimits;
 }
 
 const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -182,6 +187,7 @@ export class HostService extends EventEmitter {
   private refresher: ((rejected: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null = null;
   private cloud: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string } = {};
   private holds = 0;
+  private readonly pinGuard: ReturnType<typeof createPinGuard>;
   private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
   constructor(o: HostServiceOptions = {}) {
@@ -192,6 +198,14 @@ export class HostService extends EventEmitter {
     this.now = o.now ?? Date.now;
     this.data = readHostState(this.configDir);
     this.givenInjector = o.injector ?? null;
+    this.pinGuard = createPinGuard({ now: () => this.now(), limits: o.pinLimits, onLocked: (ms) => this.pinLocked(ms), onNewPinNeeded: () => void this.regeneratePin() });
+  }
+
+  private pinLocked(lockedForMs: number): void {
+    this.emit('log', { level: 'warn', text: 'pin path locked' });
+    this.publish();
+    // The status says when the path opens again; say it once it has.
+    setTimeout(() => this.publish(), lockedForMs + 50).unref();
   }
 
   private save(): void {
@@ -247,6 +261,7 @@ export class HostService extends EventEmitter {
       }),
       pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : {}) })),
       pin: this.server ? this.pin : null,
+      pinLockedUntil: this.server ? this.pinGuard.lockedUntil() : null,
       capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
     };
   }
@@ -538,6 +553,7 @@ export class HostService extends EventEmitter {
         const e2e = this.relayE2E();
         this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, pair: e2e ? { helpAdmits: (t) => this.helpGrants.admits(t) !== null, decide: 'wait' } : null }, port);
         this.server.ctx.events.on('pair-request', (rec: PairingRecord) => this.helpArrived(rec));
+        this.server.ctx.options.pinGuard = this.pinGuard;
       } catch (err) {
         this.stopCapture();
         throw err;
@@ -736,6 +752,7 @@ export class HostService extends EventEmitter {
   regeneratePin(): string {
     this.data.pin = newPin();
     this.save();
+    this.pinGuard.pinChanged();
     // The reference host reads its credential at every check, so the old PIN stops working at once.
     if (this.server) this.server.ctx.options.credential = this.data.pin;
     this.emit('pin:rotated');

@@ -64,6 +64,11 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
+// A locked credential path answers every attempt alike, right or wrong.
+function sendLocked(res: ServerResponse, retryAfterSec: number): void {
+  sendJson(res, 429, { error: 'locked' }, { 'Retry-After': String(retryAfterSec) });
+}
+
 export function createHostRequestHandler(ctx: HostContext) {
   const e2eId = ctx.options.e2e?.identity;
   const proof = e2eId && ctx.options.tls
@@ -94,7 +99,9 @@ export function createHostRequestHandler(ctx: HostContext) {
         return sendJson(res, 400, { error: 'bad_request' });
       }
       const credential = body && typeof body === 'object' ? (body as Record<string, unknown>).credential : undefined;
-      if (!ctx.credentialMatches(credential)) return sendJson(res, 401, { error: 'unauthorized' });
+      const check = ctx.checkCredential(credential);
+      if (check.kind === 'locked') return sendLocked(res, check.retryAfterSec);
+      if (check.kind !== 'right') return sendJson(res, 401, { error: 'unauthorized' });
       return sendJson(res, 200, ctx.mintToken());
     }
     if (url.pathname === '/api/info') {
@@ -109,7 +116,11 @@ export function createHostRequestHandler(ctx: HostContext) {
       // Strict admission asks with the relay token alone; a credential, when
       // one is sent, must be this host's.
       const auth = req.headers.authorization;
-      if (auth !== undefined && !ctx.credentialMatches(/^Bearer (.+)$/.exec(String(auth))?.[1])) return sendJson(res, 401, { error: 'unauthorized' });
+      if (auth !== undefined) {
+        const check = ctx.checkCredential(/^Bearer (.+)$/.exec(String(auth))?.[1]);
+        if (check.kind === 'locked') return sendLocked(res, check.retryAfterSec);
+        if (check.kind !== 'right') return sendJson(res, 401, { error: 'unauthorized' });
+      }
       return sendJson(res, 200, identityAnswer(e2e.identity));
     }
     if (url.pathname === '/api/pair') return pairingOf(ctx).serve(req, res);
