@@ -38,6 +38,9 @@ export interface HostOptions {
   // Counts the attempts at the credential on every route that takes it, and
   // refuses them all while it is locked. Without one every attempt is tried.
   pinGuard?: { check(matches: () => boolean): PinCheck } | null;
+  // Which page origins may talk to the host; the program's own file pages
+  // only, when absent. A request that names no origin is never a page's.
+  allowOrigin?: ((origin: string) => boolean) | null;
   hostname?: string;
   platform?: string;
   monitors?: MonitorInfo[];
@@ -113,6 +116,8 @@ export interface HostRecordings {
   tokensMinted: string[];
   channels: ChannelRecord[];
   refusedUpgrades: { path: string; reason: string }[];
+  // Requests refused for the page origin they came from.
+  refusedOrigins: number;
   input: unknown[];
   clipboard: string[];
   e2e: E2ERecordings;
@@ -154,7 +159,7 @@ export function createHostContext(options: HostOptions = {}): HostContext {
   const ctx: HostContext = {
     options,
     events: new EventEmitter(),
-    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], input: [], clipboard: [], e2e: newE2ERecordings() },
+    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], refusedOrigins: 0, input: [], clipboard: [], e2e: newE2ERecordings() },
     now,
     activeMonitor: options.activeMonitor ?? monitors[0]?.id ?? '0',
     monitors,

@@ -15,7 +15,8 @@ import { runSealedChannel } from './e2e-channel';
 import { identityAnswer } from './e2e-identity';
 import { createHostProofRoute } from './host-proof';
 import { pairingOf, type HostPairing } from './pairing';
-import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from './http';
+import { refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from './http';
+import { allowedOriginHeaders, originVerdict } from './origins';
 
 export const MAX_JSON_BODY = 16 * 1024;
 
@@ -76,8 +77,16 @@ export function createHostRequestHandler(ctx: HostContext) {
     : null;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
+    // A page of someone else's origin gets nothing, not even a check of what it sent.
+    const origin = req.headers.origin;
+    const verdict = originVerdict(origin, ctx.options.allowOrigin ?? undefined);
+    if (verdict === 'refused') {
+      ctx.recordings.refusedOrigins += 1;
+      return sendJson(res, 403, { error: 'origin_refused' });
+    }
+    if (verdict === 'allowed') for (const [k, v] of Object.entries(allowedOriginHeaders(origin as string))) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return;
     }
@@ -138,6 +147,10 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;
+    if (originVerdict(req.headers.origin, ctx.options.allowOrigin ?? undefined) === 'refused') {
+      ctx.recordings.refusedUpgrades.push({ path, reason: 'origin_refused' });
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
     const handler = table[path];
     if (!handler) {
       ctx.recordings.refusedUpgrades.push({ path, reason: 'unknown_channel' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { copyOnHost, createClipboardChannel } from '../../../../../server/src/host-core/channels/clipboard';
 import type { ChannelHandler, HostOptions } from '../../../../../server/src/host-core/context';
 import { FakePlatform } from '../../../platform/fake';
