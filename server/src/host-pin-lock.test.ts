@@ -139,6 +139,8 @@ describe('guessing the engine PIN', () => {
 
   it('draws a fresh PIN after three locks in a row, which the Share screen hears of, and the old PIN stays refused', async () => {
     const e = await engine(true);
+    const shown: Array<string | null> = [];
+    e.host.on('status', (s) => shown.push(s.pin));
     for (let lock = 0; lock < 3; lock += 1) {
       for (let i = 0; i < 5; i += 1) expect((await e.session(wrongOf(e.pin))).status).toBe(401);
       const locked = await e.session(e.pin);
@@ -148,6 +150,7 @@ describe('guessing the engine PIN', () => {
     expect(e.rotated()).toBe(1);
     const fresh = e.host.getStatus().pin!;
     expect(fresh).not.toBe(e.pin);
+    expect(shown.at(-1)).toBe(fresh);
     expect((await e.session(e.pin)).status).toBe(401);
     expect((await e.session(fresh)).status).toBe(200);
   });

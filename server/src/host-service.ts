@@ -198,7 +198,13 @@ export class HostService extends EventEmitter {
     this.now = o.now ?? Date.now;
     this.data = readHostState(this.configDir);
     this.givenInjector = o.injector ?? null;
-    this.pinGuard = createPinGuard({ now: () => this.now(), limits: o.pinLimits, onLocked: (ms) => this.pinLocked(ms), onNewPinNeeded: () => void this.regeneratePin() });
+    this.pinGuard = createPinGuard({ now: () => this.now(), limits: o.pinLimits, onLocked: (ms) => this.pinLocked(ms), onNewPinNeeded: () => this.pinWornOut() });
+  }
+
+  // The Share screen shows the PIN from the status, so the fresh one goes out with it.
+  private pinWornOut(): void {
+    this.regeneratePin();
+    this.publish();
   }
 
   private pinLocked(lockedForMs: number): void {
