@@ -4,6 +4,7 @@
 // sends nothing, until the owner approves (then it gets the approved rights)
 // or refuses (then its session ends). A strict channel's device is the one
 // its admission proved; a PIN viewer's device is only what it says it is.
+import { subprotocolEntries } from './host-core/http';
 
 /** The close a viewer reads as a refusal by this computer: terminal, never retried. */
 export const REFUSED_CLOSE = Object.freeze({ code: 4003, reason: 'pairing_refused' });
@@ -57,7 +58,6 @@ export function rightsOf(o: { introduced: boolean; device: DeviceStanding | unde
  */
 export function channelKey(admitted: string | null, protocolHeader: string | string[] | undefined): string | null {
   if (admitted !== null) return `device:${admitted}`;
-  const text = Array.isArray(protocolHeader) ? protocolHeader.join(',') : protocolHeader ?? '';
-  const entry = text.split(',').map((s) => s.trim()).find((e) => e.startsWith('xvcred.') && e.length > 'xvcred.'.length);
+  const entry = subprotocolEntries(protocolHeader).find((e) => e.startsWith('xvcred.') && e.length > 'xvcred.'.length);
   return entry ? `token:${entry}` : null;
 }
