@@ -67,6 +67,12 @@ describe('guest pairing exchange', () => {
     expect(r).toMatchObject({ hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, peer: { publicRaw: w.identity.publicRaw } });
     expect(typeof r.credential).toBe('string');
     expect(ops(w.sent)).toEqual(['hello', 'reveal', 'confirm', 'frame', 'frame']);
+    // The hello commits to the reveal and shows nothing of it before the host has answered.
+    const first = JSON.parse(w.sent[0].text);
+    const revealed = JSON.parse(w.sent[1].text).hello;
+    expect(Object.keys(first).sort()).toEqual(['commitment', 'hostDeviceId', 'hostId', 'identityPub', 'op', 'roomId', 'type', 'v', 'viewerDeviceId']);
+    expect(first).toMatchObject({ identityPub: revealed.identityPub, commitment: helloCommitment(revealed) });
+    for (const part of [revealed.ephemeralPub, revealed.nonce]) expect(w.sent[0].text).not.toContain(part);
     // The PIN travels only inside the sealed channel.
     expect(w.sent.some((s) => s.text.includes('123456'))).toBe(false);
     expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'cancel']);
