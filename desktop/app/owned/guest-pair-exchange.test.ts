@@ -55,7 +55,7 @@ function world(pair: HostPairOptions = { pin: '123456', decide: 'approve' }, fau
 type Opened = { kind: 'text' | 'binary'; plaintext: Uint8Array };
 /** The real handshake, with every opening of a host message counted and, where asked, changed on its way out. */
 function watchedHandshake(change: (opened: Opened, index: number) => Opened = (o) => o) {
-  const opens: number[] = [];
+  let opened = 0;
   const make = (role: string, o: unknown) => {
     const hs = (createHandshake as (r: string, o: unknown) => any)(role, o);
     return {
@@ -68,14 +68,14 @@ function watchedHandshake(change: (opened: Opened, index: number) => Opened = (o
             const keys = accepted.confirm(sig);
             const inner = keys.inbound.get('/pair');
             const inbound = new Map(keys.inbound);
-            inbound.set('/pair', { ...inner, open: (frame: Uint8Array) => (opens.push(opens.length), change(inner.open(frame), opens.length - 1)), destroy: () => inner.destroy?.() });
+            inbound.set('/pair', { open: (frame: Uint8Array) => change(inner.open(frame), opened++), destroy: () => inner.destroy?.() });
             return { ...keys, inbound };
           },
         };
       },
     };
   };
-  return { createHandshake: make as never, opens };
+  return { createHandshake: make as never, opened: () => opened };
 }
 
 /** The same bytes in base64 that does not encode back to itself: the unused low bits of the last symbol set. */
@@ -281,7 +281,7 @@ describe('guest pairing exchange', () => {
       }];
       expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).toBe('guest_pair_invalid_response');
       // Only the ready message was opened.
-      expect(hs.opens).toHaveLength(1);
+      expect(hs.opened()).toBe(1);
       expect(w.responder.recordings.plaintexts.at(-1)?.type).toBe('cancel');
     });
 
