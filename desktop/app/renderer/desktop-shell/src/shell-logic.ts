@@ -1,4 +1,5 @@
 // The stand-in shell's pure parts: its texts, its routes and how it words an answer.
+import { reasonText } from './reason-words';
 
 export type Lang = 'en' | 'es';
 
@@ -248,7 +249,7 @@ export function unattendedText(status: unknown, lang: Lang): string {
   const T = SHELL_TEXTS[lang];
   const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
   if (typeof s.error === 'string') return `${T['refusal.error']} ${s.error}`;
-  if (s.supported !== true) return `${T['unattended.unsupported']} ${typeof s.reason === 'string' ? s.reason : ''}`.trim();
+  if (s.supported !== true) return `${T['unattended.unsupported']} ${reasonText(s.reason, lang)}`.trim();
   const parts: string[] = [s.installed === true ? T['unattended.on'] : T['unattended.off']];
   if (s.installed === true) parts.push(s.running === true ? T['unattended.serving'] : T['unattended.notServing']);
   if (typeof s.loginScreenState === 'string' && s.loginScreenState !== 'off') parts.push(`${T['unattended.login']} ${word(T, `login.${s.loginScreenState}`)}`);
@@ -264,7 +265,7 @@ export function autologonText(status: unknown, lang: Lang): string {
   const T = SHELL_TEXTS[lang];
   const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
   if (s.error === 'forbidden') return `${T['autologon.state']} ${T['refusal.forbidden']} forbidden`;
-  if (s.supported !== true) return `${T['autologon.state']} ${T['autologon.unsupported']} ${typeof s.reason === 'string' ? s.reason : ''}`.trim();
+  if (s.supported !== true) return `${T['autologon.state']} ${T['autologon.unsupported']} ${reasonText(s.reason, lang)}`.trim();
   const dm = typeof s.dm === 'string' ? ` (${s.dm})` : '';
   if (s.error === 'session_missing') return `${T['autologon.state']} ${T['autologon.off']}${dm} · ${T['autologon.sessionMissing']}`;
   if (s.enabled !== true) return `${T['autologon.state']} ${T['autologon.off']}${dm}`;

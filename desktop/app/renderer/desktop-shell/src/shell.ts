@@ -1,7 +1,8 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { accountText, activityLine, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
+import { accountAnswerText } from './answer-words';
+import { accountText, activityLine, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -447,11 +448,12 @@ async function loadAccount(): Promise<{ session: unknown; revision: number } | n
   }
 }
 
-/** Shows an answer of the main process as it came back, without its tokens. */
+/** Shows an account or binding answer of the main process in words. */
 function showAnswer(answer: unknown): void {
   const out = $('account-result');
-  out.textContent = answerText(answer);
-  out.className = 'result ' + (answerWentWell(answer) ? 'good' : 'bad');
+  const { text, good } = accountAnswerText(answer, lang);
+  out.textContent = text;
+  out.className = 'result ' + (good ? 'good' : 'bad');
 }
 
 async function accountAct(run: () => Promise<unknown>): Promise<void> {
