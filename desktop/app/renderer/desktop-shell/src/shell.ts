@@ -542,9 +542,10 @@ function wire(): void {
   });
   $('connect-save').addEventListener('click', async () => {
     const host = ($('connect-host') as HTMLInputElement).value.trim();
-    if (!host) return show($('saved-result'), { success: false, error: t('connect.needhost') }) as unknown as void;
+    // Said under the form's own buttons: the list of saved connections is far below them.
+    if (!host) return show($('connect-result'), { success: false, error: t('connect.needhost') }) as unknown as void;
     const entry = { ...connectRequest(host, ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked), label: host };
-    const r = await ask($('saved-result'), () => x.saveConnection(entry), t('saved.saved'));
+    const r = await ask($('connect-result'), () => x.saveConnection(entry), t('saved.saved'));
     if (!isRefusal(r)) void loadSaved();
   });
   $('share-start').addEventListener('click', async () => {
