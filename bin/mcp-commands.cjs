@@ -115,8 +115,13 @@ async function runMcpCommand(command, rest, io) {
       return 2;
     }
   }
-  const installer = io.loadInstaller();
-  if (!installer) {
+  let installer = null;
+  try {
+    installer = io.loadInstaller();
+  } catch {
+    // A broken installer counts as none: nothing of it runs.
+  }
+  if (!installer || typeof installer.status !== 'function' || typeof installer.install !== 'function' || !installer.CLIENTS) {
     io.err('xarvell: the AI client installer is not available');
     return 3;
   }

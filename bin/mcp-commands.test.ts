@@ -72,6 +72,21 @@ describe('xarvell mcp install and status on a home of their own', () => {
     expect([r.status, r.stdout]).toEqual([0, expect.stringMatching(/^agent bridge: not registered\n/)]);
   });
 
+  it.each([
+    ['missing', null],
+    ['broken', "throw new Error('half an installer');"],
+  ])('says the installer is not available when it is %s, and installs nothing', (_name, body) => {
+    const resources = newHome();
+    mkdirSync(join(resources, 'bin'));
+    for (const f of ['xarvell', 'mcp-commands.cjs', 'package.json']) copyFileSync(join(import.meta.dirname, f), join(resources, 'bin', f));
+    if (body) {
+      mkdirSync(join(resources, 'clients', 'agent'), { recursive: true });
+      writeFileSync(join(resources, 'clients', 'agent', 'mcp-install.cjs'), body);
+    }
+    const r = spawnSync(process.execPath, [join(resources, 'bin', 'xarvell'), 'mcp', 'install', '--client', 'cursor'], { encoding: 'utf8', env: { PATH: process.env.PATH, HOME: newHome() } });
+    expect([r.status, r.stdout, r.stderr]).toEqual([3, '', 'xarvell: the AI client installer is not available\n']);
+  });
+
   it('says the bridge it registers is not in this build when a client starts it', () => {
     expect(xarvell(newHome(), 'serve')).toEqual({ code: 3, out: '', err: 'xarvell: the agent bridge is not part of this build\n' });
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createAccessibilityWatch, parseHasOwner, parseStatus, type RunAnswer } from './atspi';
+import { createAccessibilityWatch, parseHasOwner, parseStatus, sessionBusKnown, type RunAnswer } from './atspi';
 
 /** One poll as the bus answers it: no accessibility service, its two switches, a failing read, or no gdbus at all. */
 type Poll = 'absent' | 'off' | 'on' | 'reader' | 'failed' | 'no_gdbus';
@@ -60,6 +60,15 @@ describe('the accessibility watch', () => {
     const w = createAccessibilityWatch({ run, onEnabled: () => {}, setInterval: () => 'timer', clearInterval: (h) => cleared.push(h) });
     await w.start();
     expect([w.watching(), cleared, calls.length]).toEqual([false, ['timer'], 1]);
+  });
+
+  it.each([
+    ['a bus address', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, true],
+    ['the runtime folder with its bus', { XDG_RUNTIME_DIR: '/run/user/1000' }, true],
+    ['a runtime folder without a bus', { XDG_RUNTIME_DIR: '/run/user/1001' }, false],
+    ['neither', {}, false],
+  ])('watches only a session with a bus: %s', (_name, env, known) => {
+    expect(sessionBusKnown(env, (p) => p === '/run/user/1000/bus')).toBe(known);
   });
 
   it.each([

@@ -6,6 +6,8 @@
 // the watch began raises nothing: nobody switched it on under the owner's eyes.
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 export const A11Y_POLL_MS = 3000;
 const CALL_TIMEOUT_MS = 2000;
@@ -120,12 +122,21 @@ export const execRun: Run = (command, args) =>
     });
   });
 
+/**
+ * Whether the session has a bus to ask. Without one the watch never starts:
+ * asking anyway could make the bus tools launch a session bus of their own.
+ */
+export function sessionBusKnown(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return !!env.XDG_RUNTIME_DIR && exists(join(env.XDG_RUNTIME_DIR, 'bus'));
+}
+
 const watcher = new EventEmitter();
 const watch = createAccessibilityWatch({ run: execRun, onEnabled: () => notifyEnabled() });
 
 export function on(event: 'enabled', listener: () => void): void {
   watcher.on(event, listener);
-  if (process.platform === 'linux') void watch.start();
+  if (process.platform === 'linux' && sessionBusKnown(process.env)) void watch.start();
 }
 
 export function off(event: 'enabled', listener: () => void): void {
