@@ -15,7 +15,6 @@ import { startSecretService, type SecretServiceSession } from './trust/secret-se
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
 import { startWholeAppProcess, type WholeAppProcess } from '../test-support/whole-app-process';
-import { localTime } from './renderer/help-bar/help-bar-view';
 import { webSignInHandoff } from '../test-support/cloud/cloud-test-fixtures';
 import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
@@ -28,6 +27,9 @@ const PAIRING_CODE = 'ABCD-2345';
 const BAR = '/renderer/help-bar/index.html';
 const HELP_CODE = /^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/;
 const VIEW_ONLY = 'View only: you do not have control of this device.';
+const HOUR_MS = 3_600_000;
+/** A moment as this computer's clock shows it, "HH:MM". */
+const clockTime = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
 
 describe('remote help between two copies of the program', () => {
   let helpedKeyring: SecretServiceSession;
@@ -233,6 +235,7 @@ describe('remote help between two copies of the program', () => {
     // Closing the summary closes the bar for good.
     await closeBar();
     expect((await onHelped.phase()).phase).toBe('idle');
+    expect(await helped.run((x) => x.app.boxes)).toEqual([]);
     for (const log of [await onHelped.log(), technician.log.join('\n')]) {
       for (const secret of [helpCode, helpCode.replace('-', ''), ROOM, RELAY_TOKEN, String(request.sas)]) expect(log).not.toContain(secret);
     }
@@ -242,9 +245,9 @@ describe('remote help between two copies of the program', () => {
   // channel must not earn it the control the helped person kept. Each help comes in another way the
   // helped person has, and is let in for another time.
   it.each([
-    { claims: 'names no device', fingerprint: '', arrives: 'typed', duration: 'hour' },
-    { claims: 'names another device', fingerprint: `desktop-${'a'.repeat(32)}`, arrives: 'by a help link', duration: 'today' },
-  ] as const)('a technician let in for viewing only whose first word on the input channel $claims (code $arrives, for $duration) still gets no control', async ({ fingerprint, arrives, duration }) => {
+    { claims: 'names no device', fingerprint: '', arrives: 'typed', duration: 'hour', until: (since: number) => clockTime(since + HOUR_MS) },
+    { claims: 'names another device', fingerprint: `desktop-${'a'.repeat(32)}`, arrives: 'by a help link', duration: 'today', until: () => '00:00' },
+  ] as const)('a technician let in for viewing only whose first word on the input channel $claims (code $arrives, for $duration) still gets no control', async ({ fingerprint, arrives, duration, until: endsAt }) => {
     // The help before this one ended with the technician's viewer showing that it ended.
     if (viewerIsOpen()) await page(technician).click('#backBtn');
     await until(() => /\/desktop-shell\/index\.html/.test(technician.win.getURL()), 'the technician shell again', 30_000);
@@ -280,8 +283,7 @@ describe('remote help between two copies of the program', () => {
     // The bar tells how long the technician may stay: an hour from the start, or to the end of the day.
     const inside = await onHelped.phase();
     expect(inside).toMatchObject({ phase: 'active', duration });
-    const until_ = duration === 'hour' ? (inside.since as number) + 3_600_000 : new Date(inside.since as number).setHours(24, 0, 0, 0);
-    await until(async () => (await barText('time')).endsWith(` · until ${localTime(until_)}`), 'the bar time line');
+    await until(async () => (await barText('time')).endsWith(` · until ${endsAt(inside.since as number)}`), 'the bar time line');
 
     // The refused key is what makes the bar offer control; by then the key has been judged.
     await keyRefused(viewer, 'x');
