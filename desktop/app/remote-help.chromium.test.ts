@@ -91,8 +91,10 @@ describe('remote help between two copies of the program', () => {
   };
   // The key is refused by the host, which tells the technician so; nothing reached the host's input.
   const keyRefused = async (viewer: Page, key: string) => {
+    const shown = () => viewer.evaluate(() => document.body.innerText);
+    expect(await shown()).not.toContain(VIEW_ONLY);
     await viewer.keyboard.press(key);
-    await until(async () => (await viewer.evaluate(() => document.body.innerText)).includes(VIEW_ONLY), 'the host refusing the key');
+    await until(async () => (await shown()).includes(VIEW_ONLY), 'the host refusing the key');
     expect(await onHelped.inputs()).toEqual([]);
   };
   const endFromBar = async () => {
