@@ -19,8 +19,8 @@ import { startReferenceHost, type ReferenceHost } from '../../server/src/host-co
 import { newHostIdentity, type HostIdentity } from '../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { impostorState, type RelayImpostor } from '../../peers/relay/pair-impostor';
-import { copyOnHost } from '../../peers/host/channels/clipboard';
-import { inputMessages } from '../../peers/host/channels/input';
+import { copyOnHost } from '../../server/src/host-core/channels/clipboard';
+import { inputMessages } from '../../server/src/host-core/channels/input';
 
 const PIN = '730215';
 const ROOM = 'friend_room_1';
