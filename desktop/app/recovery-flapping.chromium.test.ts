@@ -68,8 +68,10 @@ describe('recovery against a host whose stream drops soon after each start', () 
     // Counted at the host, on its wall clock, for a minute after the first drop.
     await until(() => channels('/stream').slice(first).some((c) => c.openedAt - t0 >= 60_000), 'a minute of reconnects', 90_000);
     const streams = channels('/stream').slice(first - 1).filter((c) => c.openedAt - t0 < 60_000);
-    // Each wait: from the host's close of one stream to the next stream's open.
-    const waits = streams.slice(1).map((c, i) => c.openedAt - (streams[i].closedAt ?? c.openedAt));
+    // Each wait: from one stream's open to the next one's. The host drops a
+    // stream only after it opened, and the page waits only once it saw the
+    // drop, so each wait lies above its ladder step whatever the machine's load.
+    const waits = streams.slice(1).map((c, i) => c.openedAt - streams[i].openedAt);
     // At once, then the N1 waits (500, 1000, 2000, 3000, 5000 ms), the last repeating.
     const steps = [0, ...PARAMS.N1_BACKOFF_MS];
     const ladder = waits.map((_w, i) => steps[Math.min(i, steps.length - 1)]);
