@@ -187,7 +187,6 @@ export interface MainServices {
   startupLog: StartupLog;
   logger: (tag: string) => Logger;
   senders: BoundSenderTests;
-  seamContext: seams.SeamContext;
   store: () => SettingsStore;
   knownHosts: () => SettingsStore | null;
   secureStoreGet: (key: string, fallback?: unknown) => unknown;
@@ -345,13 +344,6 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     resourcesPath: platform.resourcesPath,
   });
   const senders = bindSenderTests(securityContext);
-  const seamContext: seams.SeamContext = {
-    platform,
-    shell: senders.fromTrustedDesktopShellRenderer,
-    viewer: senders.fromTrustedRemoteViewerRenderer,
-    shellOrViewer: senders.fromTrustedShellOrViewerRenderer,
-    appWindow: senders.fromApplicationWindow,
-  };
   // The texts read the settings store once it is open (step 16); until then the preference is "auto".
   let textsStore: SettingsStore | null = null;
   const texts = createMainTexts({
@@ -461,7 +453,6 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     startupLog,
     logger,
     senders,
-    seamContext,
     store: () => store,
     knownHosts: () => knownHosts,
     secureStoreGet,

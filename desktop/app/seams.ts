@@ -42,19 +42,6 @@ export function installUnavailableRequests(platform: Pick<Platform, 'handle'>, r
   }
 }
 
-/** What a seam needs of the composition root. */
-export interface SeamContext {
-  platform: Platform;
-  shell: SenderTest;
-  viewer: SenderTest;
-  shellOrViewer: SenderTest;
-  appWindow: SenderTest;
-}
-
-const req = (channel: string, sender: SenderTest, family: ReplyFamily): SeamRequest => ({ channel, sender, family });
-/** Requests of one sender that all answer in the `ok` family. */
-const okRequests = (sender: SenderTest, channels: readonly string[]): SeamRequest[] => channels.map((ch) => req(ch, sender, 'ok'));
-
 // ---- application shell -------------------------------------------------
 
 export function seamRemoteSession() {
