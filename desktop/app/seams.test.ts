@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from './platform/fake';
+import { FakePlatform } from '../test-support/platform/fake';
 import type { RequestEvent } from './platform/types';
 import { installUnavailableRequests, NOT_AVAILABLE, type ReplyFamily } from './seams';
 
