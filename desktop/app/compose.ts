@@ -15,12 +15,11 @@ import type { Clock } from './common/clock';
 import { createConsoleLogger, type Logger } from './common/log';
 import type { Runner } from './common/runner';
 import type { AppWindow, Platform, RequestEvent } from './platform/types';
-import * as seams from './seams';
 import { showAgentConfirmation, type AgentConfirmation } from './host/agent-confirm-dialog';
 import { wireHostManager } from './host/host-wiring';
 import { createLiveOwnerAdmin } from './host/live-owner-admin';
 import { installMcpInstallIpc, MCP_INSTALL_FILE, type McpInstaller } from './host/mcp-install-ipc';
-import { connectionTargets, installRemoteConnectIpc } from './shell/remote-connect-ipc';
+import { connectionTargets, installRemoteConnectIpc, seamRemoteSession } from './shell/remote-connect-ipc';
 import { createWindow as createAppWindow, windowTray } from './shell/app-window';
 import { createDesktopShellLoader } from './shell/desktop-shell-loader';
 import { createDesktopShellServer } from './shell/desktop-shell-server';
@@ -367,7 +366,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen(),
     onError: (event) => logger('tray').warn(event),
   });
-  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = seams.seamRemoteSession();
+  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = seamRemoteSession();
   const shellLoader = createDesktopShellLoader({
     location: { isPackaged: platform.isPackaged, appFolder, resourcesPath: platform.resourcesPath, version: platform.getVersion() },
     getWindow,

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions, RequestEvent } from '../platform/types';
-import { seamLinuxUnattendedHost } from '../seams';
+import { seamLinuxUnattendedHost } from '../../test-support/unattended/unsupported-linux';
 import { CP_CLSID, cpActivationTexts, confirmCpActivationNative, installCpActivationIpc, type CpActivationIpcDeps } from './cp-activation';
 import { createUnattendedService } from './unattended-service';
 import { windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seamLinuxUnattendedHost } from '../seams';
+import { seamLinuxUnattendedHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
 import { confirmedServiceAdmission, serviceReportedStrictTrust } from './windows-service-status';
 import { resolvePaths, windowsServiceInstallTrusted, windowsSystemDriveSupported } from './windows-install';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
-import { seamLinuxUnattendedHost } from '../seams';
+import { seamLinuxUnattendedHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
 import { createXvprovParser, HELPER_IMAGE_CAP, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
 import { innerOf, parseInnerCommand, scriptedChild, STAND_IN, windowsMachine, type ScriptedChild, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';

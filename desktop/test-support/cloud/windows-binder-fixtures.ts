@@ -13,7 +13,7 @@ import { createWinHostIdentityAdapter } from '../../../server/src/platform/win-h
 import { createHostBinder, type HostBinderDeps, type HostIdentityModule } from '../../app/cloud/host-binder';
 import type { ActsService, OutcomeModule, ProvisioningModule } from '../../app/cloud/journaled-acts';
 import { createUnattendedService } from '../../app/unattended/unattended-service';
-import { seamLinuxUnattendedHost } from '../../app/seams';
+import { seamLinuxUnattendedHost } from '../unattended/unsupported-linux';
 import { windowsMachine, type WindowsMachine } from '../unattended/windows-test-fixtures';
 
 export const ACCOUNT = '11111111-2222-4333-8444-555555555555';

@@ -9,7 +9,7 @@ import { createOwnedFetch } from '../../app/owned/owned-http';
 import { createOwnedSessionRefresh, type OwnedSessionDeps } from '../../app/owned/owned-session';
 import type { OwnedLogEvent } from '../../app/owned/owned-log';
 import { generateRecoverViewerIdentity, RECOVER_VIEWER_IDENTITY_KEY, signRecoverChallengeExisting, type RecoverProofModule } from '../../app/trust/recover-proof-ipc';
-import { seamLanSession } from '../../app/seams';
+import { seamLanSession } from './no-lan-session';
 import * as RecoverProof from '../../../server/src/recover-proof';
 import { makeCert, type TestCert } from '../trust/tls-test-fixtures';
 import { startReferenceHost, type ReferenceHost } from '../../../server/src/host-core/server';

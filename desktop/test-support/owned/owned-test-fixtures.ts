@@ -4,7 +4,7 @@
 import type { CloudFetch, CloudResponse } from '../../app/cloud/cloud-http';
 import { createOwnedSessionRefresh, type OwnedSessionDeps } from '../../app/owned/owned-session';
 import type { OwnedLogEvent } from '../../app/owned/owned-log';
-import { seamLanSession } from '../../app/seams';
+import { seamLanSession } from './no-lan-session';
 
 export const HOST_ID = 'host_owned_1';
 export const DEVICE_ID = 'inst_owned_1';
