@@ -4,8 +4,8 @@
 // no request, link or platform event can reach a component that does not exist
 // yet; every getter handed out reads the live state at each call.
 //
-// Each step is one numbered line (or a few). A component that lands replaces
-// its seam on its own line; keep the lines short so edits do not collide.
+// Each step is one numbered line (or a few); keep the lines short so edits do
+// not collide.
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import * as nodeFs from 'node:fs';
@@ -19,7 +19,7 @@ import { showAgentConfirmation, type AgentConfirmation } from './host/agent-conf
 import { wireHostManager } from './host/host-wiring';
 import { createLiveOwnerAdmin } from './host/live-owner-admin';
 import { installMcpInstallIpc, MCP_INSTALL_FILE, type McpInstaller } from './host/mcp-install-ipc';
-import { connectionTargets, installRemoteConnectIpc, seamRemoteSession } from './shell/remote-connect-ipc';
+import { connectionTargets, installRemoteConnectIpc, noRemoteSession } from './shell/remote-connect-ipc';
 import { createWindow as createAppWindow, windowTray } from './shell/app-window';
 import { createDesktopShellLoader } from './shell/desktop-shell-loader';
 import { createDesktopShellServer } from './shell/desktop-shell-server';
@@ -366,7 +366,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen(),
     onError: (event) => logger('tray').warn(event),
   });
-  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = seamRemoteSession();
+  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = noRemoteSession();
   const shellLoader = createDesktopShellLoader({
     location: { isPackaged: platform.isPackaged, appFolder, resourcesPath: platform.resourcesPath, version: platform.getVersion() },
     getWindow,

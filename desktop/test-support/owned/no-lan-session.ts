@@ -1,9 +1,9 @@
 /**
- * The LAN route of an owned session, not built yet: nothing is attached, no
- * jump is ever prepared, so a switch answers that no LAN is ready and a way
+ * The LAN route of an owned session for tests that leave it out: nothing is
+ * attached, no jump is ever prepared, so a switch answers that no LAN is ready and a way
  * back that the connection is not on the LAN.
  */
-export function seamLanSession(_core: unknown) {
+export function noLanSession(_core: unknown) {
   return {
     attach: (): void => {},
     retire: (): void => {},

@@ -26,7 +26,7 @@ export function refusal(family: ReplyFamily, error: string): unknown {
   }
 }
 
-export interface SeamRequest {
+export interface UnavailableRequest {
   channel: string;
   /** Which sender may ask; a refused sender gets "forbidden" (or the family's neutral value). */
   sender: SenderTest;
@@ -34,7 +34,7 @@ export interface SeamRequest {
 }
 
 /** Registers requests that check their sender first and then say the component is not available. */
-export function installUnavailableRequests(platform: Pick<Platform, 'handle'>, requests: readonly SeamRequest[]): void {
+export function installUnavailableRequests(platform: Pick<Platform, 'handle'>, requests: readonly UnavailableRequest[]): void {
   for (const r of requests) {
     platform.handle(r.channel, (event: RequestEvent) => refusal(r.family, r.sender(event) ? NOT_AVAILABLE : 'forbidden'));
   }

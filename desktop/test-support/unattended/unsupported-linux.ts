@@ -1,10 +1,12 @@
+// Linux unattended parts for tests of the other systems: each answers that it
+// is not available there.
 import { NOT_AVAILABLE } from '../platform/unavailable-requests';
 
 /**
  * The Linux unattended host, handed to the unattended module: nothing is
  * installed on Linux to report on, enable or hand the port back to.
  */
-export function seamLinuxUnattendedHost() {
+export function unsupportedLinuxHost() {
   return {
     supportedLinux: () => ({ supported: false, reason: NOT_AVAILABLE }),
     getStatusLinux: async () => ({ supported: false, reason: NOT_AVAILABLE, installed: false, running: false }),
@@ -15,7 +17,7 @@ export function seamLinuxUnattendedHost() {
   };
 }
 
-export function seamAutologon() {
+export function unsupportedAutologon() {
   return {
     getStatus: async () => ({ supported: false as const, reason: NOT_AVAILABLE, enabled: false as const }),
     installTpmGate: async () => ({ ok: false as const, error: NOT_AVAILABLE }),
