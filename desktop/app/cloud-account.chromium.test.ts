@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
 import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
 import { exchangeCode, startConnectLink } from '../../peers/agent/connect-link';
 
 const EMAIL = 'owner@example.test';

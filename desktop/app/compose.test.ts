@@ -15,7 +15,7 @@ import {
   type ComposeDeps,
 } from './compose';
 import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../test-support/compose-test-fixtures';
-import { FakePlatform, FakeWindow, type FakePlatformOptions } from './platform/fake';
+import { FakePlatform, FakeWindow, type FakePlatformOptions } from '../test-support/platform/fake';
 import type { RequestEvent } from './platform/types';
 import { DESKTOP_RENDERER_ROLES, IPC_CHANNEL_ROLES } from './shell/desktop-security';
 import { OTHER_CHANNEL_ROLES } from '../test-support/other-channel-roles';

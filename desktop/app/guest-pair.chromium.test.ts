@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';

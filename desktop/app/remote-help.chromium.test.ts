@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
 import { startWholeAppProcess, type WholeAppProcess } from '../test-support/whole-app-process';

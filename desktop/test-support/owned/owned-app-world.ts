@@ -11,7 +11,7 @@ import { startReferenceCloud, type CloudHost, type ReferenceCloud } from '../../
 import type { ReferenceHost } from '../../../peers/host/server';
 import { newHostIdentity, type HostIdentity } from '../../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay, type RelayRoom } from '../../../peers/relay/server';
-import { startSecretService, type SecretServiceSession } from '../../app/trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../trust/secret-service-session';
 import { webSignInHandoff } from '../cloud/cloud-test-fixtures';
 import { makeCert, type TestCert } from '../trust/tls-test-fixtures';
 import { realCommandsRunner, startWholeApp, until, windowPages, type WindowPages, type WholeApp } from '../whole-app-harness';
