@@ -92,13 +92,16 @@ export function createPopupOpener(deps: PopupOpenerDeps): PopupOpener {
   };
 
   const open = async (size: PopupSize): Promise<Page> => {
-    const token = randomBytes(12).toString('hex');
-    const url = popupAddress(token);
-    pending.add(token);
+    const tokens: string[] = [];
     try {
       // Newest first: the page opened last is the one most likely still standing.
       for (const opener of [...openers].reverse()) {
         if (opener.isClosed()) continue;
+        // A name per attempt: a late window of an attempt given up is never taken for the next one's.
+        const token = randomBytes(12).toString('hex');
+        const url = popupAddress(token);
+        tokens.push(token);
+        pending.add(token);
         const popup = deps.context.waitForEvent('page', { predicate: (p) => p.url() === url, timeout: openTimeoutMs });
         popup.catch(() => {});
         // A page that is gone, crashed or busy navigating cannot open one; the next page is asked.
@@ -109,7 +112,11 @@ export function createPopupOpener(deps: PopupOpenerDeps): PopupOpener {
           ),
           delay(openTimeoutMs).then(() => false),
         ]);
-        if (!asked) continue;
+        if (!asked) {
+          // An opening that comes after the next page was asked would be a window nobody shows.
+          void popup.then((late) => late.close()).catch(() => {});
+          continue;
+        }
         const page = await popup.catch(() => null);
         if (!page) continue;
         made.add(page);
@@ -123,7 +130,7 @@ export function createPopupOpener(deps: PopupOpenerDeps): PopupOpener {
       adopt(page);
       return page;
     } finally {
-      pending.delete(token);
+      for (const token of tokens) pending.delete(token);
     }
   };
 
