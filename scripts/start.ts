@@ -5,16 +5,18 @@
 // person has something to connect to, directly and through a relay route.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoKeyring, type DemoKeyring } from './demo-keyring';
+import { runTempFolders } from './temp-folders';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const appFolder = join(root, 'desktop', 'app');
 const children: ChildProcess[] = [];
+const tempFolders = runTempFolders();
 const say = (line: string): void => void process.stdout.write(`[start] ${line}\n`);
 
 function electronBinary(): string | null {
@@ -86,7 +88,7 @@ async function startReferenceCloud(env: NodeJS.ProcessEnv): Promise<void> {
   const email = process.env.XARVELL_CLOUD_EMAIL || 'demo@xarvell.test';
   // The password reaches the cloud through its environment, never its command line.
   const password = process.env.XARVELL_CLOUD_PASSWORD || randomBytes(6).toString('base64url');
-  const certFile = join(mkdtempSync(join(tmpdir(), 'xarvell-cloud-')), 'cloud-ca.pem');
+  const certFile = join(tempFolders.make('xarvell-cloud-'), 'cloud-ca.pem');
   const port = await startPeer(cloudMain, { XARVELL_CLOUD_EMAIL: email, XARVELL_CLOUD_PASSWORD: password }, ['--cert-out', certFile]);
   if (!port) return say('the reference cloud did not start; the program runs without an account');
   const origin = `https://127.0.0.1:${port}`;

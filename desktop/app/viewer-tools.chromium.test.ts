@@ -9,7 +9,7 @@ import type { ChromiumPlatform } from './platform/chromium';
 import type { ChromiumWindow } from './platform/chromium/window';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
 import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { copyOnHost } from '../../peers/host/channels/clipboard';
+import { copyOnHost } from '../../server/src/host-core/channels/clipboard';
 
 const CREDENTIAL = 'viewer-tools-credential-51c2';
 

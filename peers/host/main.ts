@@ -9,8 +9,8 @@
 // not show in the process list. Prints one line "port <N>" once listening.
 import { startReferenceHost } from './server';
 import { parseArgs, portArg, runMain, serveUntilSignal, tlsArgs } from '../common/cli';
-import type { HostOptions } from './context';
-import { newHostIdentity } from './e2e-identity';
+import type { HostOptions } from '../../server/src/host-core/context';
+import { newHostIdentity } from '../../server/src/host-core/e2e-identity';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { generate } from 'selfsigned';
 import { startReferenceHost, type ReferenceHost } from '../host/server';
-import type { ChannelHandler } from '../host/context';
+import type { ChannelHandler } from '../../server/src/host-core/context';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 
 const CREDENTIAL = 'host-credential-1';

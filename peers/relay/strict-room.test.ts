@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startReferenceHost, type ReferenceHost } from '../host/server';
-import { newHostIdentity } from '../host/e2e-identity';
+import { newHostIdentity } from '../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 
 const b64 = (s: string) => Buffer.from(s).toString('base64url');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startReferenceCloud, type CloudHost, type ReferenceCloud } from '../../../peers/cloud/server';
 import type { ReferenceHost } from '../../../peers/host/server';
-import { newHostIdentity, type HostIdentity } from '../../../peers/host/e2e-identity';
+import { newHostIdentity, type HostIdentity } from '../../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay, type RelayRoom } from '../../../peers/relay/server';
 import { startSecretService, type SecretServiceSession } from '../../app/trust/secret-service-session';
 import { webSignInHandoff } from '../cloud/cloud-test-fixtures';

@@ -8,9 +8,9 @@ import { createRecoverIdentityStore, generateRecoverViewerIdentity, storeErrorCo
 import type { CloudHostKeyResult } from '../../app/trust/owned-host-proof';
 import { makeCert, type TestCert } from '../trust/tls-test-fixtures';
 import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
-import type { HostOptions } from '../../../peers/host/context';
-import { newHostIdentity, type HostIdentity } from '../../../peers/host/e2e-identity';
-import type { E2EHostFaults } from '../../../peers/host/e2e-channel';
+import type { HostOptions } from '../../../server/src/host-core/context';
+import { newHostIdentity, type HostIdentity } from '../../../server/src/host-core/e2e-identity';
+import type { E2EHostFaults } from '../../../server/src/host-core/e2e-channel';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
 import type { RelayFaults } from '../../../peers/relay/e2e-faults';
 

@@ -11,11 +11,11 @@ import { E2EWebSocket, type UnderlyingSocket } from './e2e-websocket';
 import { fromHex } from './e2e-frame';
 import { signTranscript, type StrictE2EContext } from '../../../trust/e2e-host-pins';
 import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
-import { newHostIdentity, type HostIdentity } from '../../../../../peers/host/e2e-identity';
+import { newHostIdentity, type HostIdentity } from '../../../../../server/src/host-core/e2e-identity';
 import { hello as hostHelloOf, signedBy } from '../../../../test-support/viewer/e2e-test-host';
-import type { E2EHostFaults } from '../../../../../peers/host/e2e-channel';
-import type { ChannelHandler } from '../../../../../peers/host/context';
-import { inputMessages } from '../../../../../peers/host/channels/input';
+import type { E2EHostFaults } from '../../../../../server/src/host-core/e2e-channel';
+import type { ChannelHandler } from '../../../../../server/src/host-core/context';
+import { inputMessages } from '../../../../../server/src/host-core/channels/input';
 
 const provider = webcrypto as unknown as Crypto;
 const ROOM = 'room-e2e';
@@ -100,6 +100,10 @@ describe('a sealed channel against the reference host', () => {
     expect(() => c.sock.send('{}')).toThrow('e2e_not_ready');
     expect(await c.opened).toBe(true);
     expect(c.signs).toBe(1);
+    // The handshake limit stops counting once the channel is open.
+    c.fireDeadline();
+    expect(c.sock.readyState).toBe(1);
+    expect(c.sock.failure).toBeNull();
     c.sock.send(JSON.stringify({ type: 'key', code: 'KeyA', down: true }));
     c.sock.send(JSON.stringify({ type: 'quality', quality: 'high' }));
     expect(await until(() => inputMessages(h.ctx).length === 2)).toBe(true);

@@ -2,7 +2,7 @@
 // owner's desk. An approval adds the paired viewer to the identities the
 // sealed channels know, so the strict session that follows opens.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../common/http';
+import { sendJson } from './http';
 import type { HostContext } from './context';
 import { createOwnerDesk, createPairResponder, servePair, type OwnerDesk, type PairResponder } from './pair-exchange';
 
@@ -26,6 +26,7 @@ export function pairingOf(ctx: HostContext): HostPairing {
       if (e2e.strictDevices && fingerprint && !e2e.strictDevices.includes(fingerprint)) e2e.strictDevices.push(fingerprint);
     },
     onRequest: (rec) => ctx.events.emit('pair-request', rec),
+    checkPin: (matches) => ctx.options.pinGuard?.check(matches) ?? { kind: matches() ? 'right' : 'wrong' },
   });
   const responder = createPairResponder({
     identity: () => ctx.options.e2e!.identity,
