@@ -166,8 +166,8 @@ describe('the start command', () => {
 
   it('shows the shell, opens the connect form from its menu, and reaches the demo host with the printed password', async () => {
     expect(win.width).toBeGreaterThan(800);
-    // The page sits below the browser's own bar; its lower part is the shell's dark page.
-    const page: Rect = { x: win.x, y: win.y + 150, width: win.width, height: win.height - 160 };
+    // The window is the page alone, with no bar of the browser's; below the shell's header is its dark page.
+    const page: Rect = { x: win.x, y: win.y + 63, width: win.width, height: win.height - 73 };
     await waitFor('the shell page', () => share(grab(), page, [10, 10, 10]) > 0.5);
     const connectButtonBlue: Rgb = [37, 99, 235];
     expect(share(grab(), page, connectButtonBlue)).toBeLessThan(0.001);
@@ -177,7 +177,7 @@ describe('the start command', () => {
     // first shows, and a click in that moment is lost: click again, as a person would.
     const formShown = () => share(grab(), page, connectButtonBlue) > 0.002;
     for (let attempt = 0; attempt < 5 && !formShown(); attempt++) {
-      click(221, 114);
+      click(221, 27);
       await waitFor('the connect form', formShown, 3_000).catch(() => {});
     }
     expect(formShown(), 'the connect form opens from the menu').toBe(true);
@@ -187,20 +187,20 @@ describe('the start command', () => {
     const demoHost = () => /address (127\.0\.0\.1:\d+), password (\S+)/.exec(out);
     await waitFor('the start command to print the demo host', () => demoHost() !== null, 30_000);
     const [, address, password] = demoHost()!;
-    await fillFields([['address field', 463, 270, address], ['password field', 463, 348, password]], grab());
+    await fillFields([['address field', 463, 183, address], ['password field', 463, 261, password]], grab());
 
     // The demo host's test picture is four flat quarters: red, green, blue and white.
-    const view = (): Rect => ({ x: win.x, y: win.y + 90, width: win.width, height: win.height - 100 });
+    const view = (): Rect => ({ x: win.x, y: win.y + 3, width: win.width, height: win.height - 13 });
     const pictureShown = () => {
       const shot = grab();
       return ([[255, 0, 0], [0, 220, 0], [0, 0, 255]] as Rgb[]).every((c) => share(shot, view(), c, 90) > 0.1);
     };
     // Submitted, the form gives way to the viewer. A click that the page did
     // not take leaves the form as it was: click again, as a person would.
-    click(279, 432);
+    click(279, 345);
     for (let attempt = 0; attempt < 3 && formShown(); attempt++) {
       const left = await waitFor('the connect form to give way to the viewer', () => !formShown(), 10_000).then(() => true, () => false);
-      if (!left) click(279, 432);
+      if (!left) click(279, 345);
     }
     await waitFor('the remote picture', pictureShown, 30_000);
   }, 240_000);

@@ -366,7 +366,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen(),
     onError: (event) => logger('tray').warn(event),
   });
-  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = noRemoteSession();
+  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void>; resumeAfterTrust?(url: string): void } = noRemoteSession();
   const shellLoader = createDesktopShellLoader({
     location: { isPackaged: platform.isPackaged, appFolder, resourcesPath: platform.resourcesPath, version: platform.getVersion() },
     getWindow,
@@ -825,7 +825,15 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   step(51, 'certificate-error handler');
   const knownHostsStore = knownHosts;
   const onCertificateError = createCertificateErrorHandler({ knownHosts: knownHostsStore, showMessageBox: (o) => platform.showMessageBox(getTrustedWindow(), o), t: (k, p) => main.mainT(k, p), acceptProven: ownedProof.acceptProven, now: () => new Date(deps.clock.now()).toISOString(), log: logger('cert') });
-  platform.onCertificateError((details, answer) => void onCertificateError(details, answer));
+  platform.onCertificateError(
+    (details, answer) =>
+      void onCertificateError(details, (trusted) => {
+        // Read before the answer reaches the connections that still wait: a yes nobody waits for any more starts the viewer again.
+        const unclaimed = trusted === true && details.awaited?.() === false;
+        answer(trusted);
+        if (unclaimed) remoteSession.resumeAfterTrust?.(details.url);
+      }),
+  );
   step(52, 'known-hosts requests');
   installKnownHostsIpc({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, knownHosts: knownHostsStore });
 

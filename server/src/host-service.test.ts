@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -127,6 +128,21 @@ describe('embedded host engine stand-in', () => {
     await host.stop();
     expect(host.getStatus().running).toBe(false);
     expect(host.getQRData()).toBeNull();
+  });
+
+  it('reports the fingerprint of the certificate a viewer meets, in the form a first-use question shows, only while it runs', async () => {
+    const { host, port } = await started();
+    const seen = await new Promise<string>((resolve, reject) => {
+      const s = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+        resolve(s.getPeerCertificate().fingerprint256);
+        s.end();
+      });
+      s.on('error', reject);
+    });
+    expect(host.getStatus().certificateFingerprint).toBe(seen);
+    expect(seen).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+    await host.stop();
+    expect(host.getStatus().certificateFingerprint).toBeNull();
   });
 
   it('raises one pairing request per unknown device, keeps an approved device with its permissions, and refuses the input of a view-only one', async () => {

@@ -7,7 +7,7 @@
 // devices keep permissions, a policy and an activity list in the host
 // configuration folder. Local AI agents with a token ask for actions on the
 // loopback agent API and wait for the owner's answer.
-import { createHash, createPrivateKey, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createPrivateKey, randomBytes, randomInt, randomUUID, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -60,6 +60,8 @@ export interface HostStatus {
   /** While too many wrong PINs keep the PIN path shut: when it opens again. */
   pinLockedUntil: number | null;
   capture: 'display' | 'fixture' | null;
+  /** SHA-256 of the certificate the host serves, as 32 upper-case hex pairs joined by ":"; null without TLS or while stopped. */
+  certificateFingerprint: string | null;
 }
 
 export interface HostStartOptions {
@@ -189,6 +191,8 @@ export function ensureTlsIdentity(configDir: string): { key: string; cert: strin
 
 export class HostService extends EventEmitter {
   private server: ReferenceHost | null = null;
+  /** The fingerprint viewers are asked to compare at their first connection. */
+  private certificateFingerprint: string | null = null;
   private starting: Promise<{ success: true }> | null = null;
   private port = DEFAULT_HOST_PORT;
   private paused = false;
@@ -312,6 +316,7 @@ export class HostService extends EventEmitter {
       pin: this.server ? this.pin : null,
       pinLockedUntil: this.server ? this.pinGuard.lockedUntil() : null,
       capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
+      certificateFingerprint: this.server ? this.certificateFingerprint : null,
     };
   }
 
@@ -656,6 +661,7 @@ export class HostService extends EventEmitter {
       channels['/stream'] = this.gatedStream(channels['/stream'] ?? BUILTIN_CHANNELS['/stream']);
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
+        this.certificateFingerprint = tls ? new X509Certificate(tls.cert).fingerprint256 : null;
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
         const e2e = this.relayE2E();
         this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, pair: e2e ? { helpAdmits: (t) => this.helpGrants.admits(t) !== null, decide: 'wait' } : null }, port);

@@ -16,6 +16,7 @@ import { showPageMessageBox } from './chromium/dialogs';
 import type { ChromiumWindow } from './chromium/window';
 import { startPrivateDisplay, type PrivateDisplay } from '../../test-support/platform/display-test-fixtures';
 import { until } from '../../test-support/wait-test-fixtures';
+import { startAppBrowser } from '../../test-support/platform/app-window-test-fixtures';
 
 
 let dir: string;
@@ -143,18 +144,18 @@ describe('dialogs', () => {
   });
 
   it('a person answers a page box by its button', async () => {
-    const browser = await chromium.launch({ executablePath: findChromium(process.env) ?? '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    const app = await startAppBrowser();
     try {
-      const pending = showPageMessageBox(browser, { message: 'Keep <b>this</b>?', buttons: ['Keep', 'Drop'], checkboxLabel: 'Remember' });
-      await until(() => browser.contexts().some((c) => c.pages().length > 0), 'the box');
-      const page = browser.contexts()[0].pages()[0];
+      const shown = app.nextPage();
+      const pending = showPageMessageBox(app.opener, { message: 'Keep <b>this</b>?', buttons: ['Keep', 'Drop'], checkboxLabel: 'Remember' });
+      const page = await shown;
       await page.waitForSelector('button[data-i="1"]');
       expect(await page.textContent('h1')).toBe('Keep <b>this</b>?');
       await page.check('#cb');
       await page.click('button[data-i="1"]');
       expect(await pending).toEqual({ response: 1, checkboxChecked: true });
     } finally {
-      await browser.close();
+      await app.close();
     }
   });
 });

@@ -17,6 +17,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { ChromiumWindow, type WindowContext, type WindowHost } from './chromium/window';
 import { createTrayPanel } from './chromium/tray-panel';
+import { createPopupOpener, type PopupOpener } from './chromium/popup-opener';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
 import { proxyLaunchArgs, startTlsProxy, type TlsProxy, type TunnelTarget } from './chromium/tls-proxy';
 import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
@@ -112,7 +113,18 @@ export const CHROMIUM_BASE_ARGS = Object.freeze([
   // The host's sound starts with the connection, without a click, as the
   // production platform's windows allow.
   '--autoplay-policy=no-user-gesture-required',
+  // The engine warns in a bar across every window about a switch it deems unsafe (the one
+  // that runs pages without their sandbox, which the driver passes); the program's windows
+  // carry no such bar.
+  '--test-type',
 ] as const);
+
+/**
+ * The first window is an application window (no tab strip, no address bar);
+ * it shows this empty page until the program's first window loads its own.
+ * The engine opens no application window for about:blank.
+ */
+export const APP_WINDOW_START = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Xarvell</title><body style="background:#16161a">');
 
 /** The switches handed to the browser: the fixed ones, the page engine switches asked for, and no sandbox only as root. */
 export function chromiumLaunchArgs(switches: ReadonlyArray<{ name: string; value?: string }>, isRoot: boolean): string[] {
@@ -241,6 +253,10 @@ export class ChromiumPlatform implements Platform {
   /** The one browser profile of the windows, kept in the user-data folder. */
   private profile: BrowserContext | null = null;
   private tlsProxy: TlsProxy | null = null;
+  /** Opens every window after the first from a page of the program. */
+  private popups: PopupOpener | null = null;
+  /** The application window the browser opened at start, until the program's first window takes it. */
+  private launchPage: Page | null = null;
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private readonly bindingName = '__xv' + randomBytes(9).toString('hex');
@@ -312,8 +328,9 @@ export class ChromiumPlatform implements Platform {
     this.profile = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
-      args: [...chromiumLaunchArgs(this.switches, isRoot), ...proxyLaunchArgs(this.tlsProxy)],
-      ignoreDefaultArgs: ['--enable-automation'],
+      args: [...chromiumLaunchArgs(this.switches, isRoot), ...proxyLaunchArgs(this.tlsProxy), `--app=${APP_WINDOW_START}`],
+      // The driver's own start page would open a window with a tab strip beside the application window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // Under a display a page follows its real window; headless, each window sizes its own pages.
       viewport: null,
       // The windows go to the display this platform was given, which decided headful or headless.
@@ -322,8 +339,14 @@ export class ChromiumPlatform implements Platform {
     const browser = this.profile.browser();
     if (!browser) throw new Error('the page engine gave no browser');
     this.browser = browser;
-    // The profile opens a blank page of its own, which is no window of the program.
-    const blank = this.profile.pages();
+    this.popups = createPopupOpener({ context: this.profile, log: (e) => this.log(e) });
+    const [first, ...others] = this.profile.pages();
+    if (first) {
+      this.launchPage = first;
+      this.popups.adopt(first);
+    }
+    // Anything else the profile opened at start (a restored page) is no window of the program.
+    for (const p of others) void p.close().catch(() => {});
     this.browser.on('disconnected', () => {
       if (this.exiting) return;
       // The browser went away (killed, or its last window closed by hand): every window is gone.
@@ -332,13 +355,15 @@ export class ChromiumPlatform implements Platform {
     });
     this.ready = true;
     this.emit('ready');
-    // Closed once a window of the program stands, so the browser never runs without a window.
-    this.blankPages = blank;
   }
 
-  private blankPages: Page[] = [];
-  private closeBlankPages(): void {
-    for (const p of this.blankPages.splice(0)) void p.close().catch(() => {});
+  /** The page of a new window: the application window for the first, a popup of a page of the program after. */
+  private async openWindowPage(options: WindowOptions): Promise<Page> {
+    const launch = this.launchPage;
+    this.launchPage = null;
+    if (launch && !launch.isClosed()) return launch;
+    if (!this.popups) throw new Error('the platform is not ready');
+    return this.popups.open({ width: options.width, height: options.height, left: options.x, top: options.y });
   }
 
   // ---- application --------------------------------------------------------
@@ -574,6 +599,7 @@ export class ChromiumPlatform implements Platform {
       headless: this.headless,
       deliverName: this.deliverName,
       log: (e) => this.log(e),
+      isOwnPopup: (popup) => this.popups?.isOwn(popup) === true,
       newContext: async (win) => this.windowContext(win, options),
       onClosed: (win) => {
         const i = this.windows.indexOf(win);
@@ -605,14 +631,13 @@ export class ChromiumPlatform implements Platform {
         for (const p of pages) await p.route(pattern, handler);
       },
       newPage: async () => {
-        const page = await profile.newPage();
+        const page = await this.openWindowPage(options);
         pages.add(page);
         page.once('close', () => pages.delete(page));
         await page.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) => this.dispatch(win, source.frame, kind, channel, args));
         await page.addInitScript({ content: bridge });
         for (const r of routes) await page.route(r.pattern, r.handler);
         if (this.headless) await page.setViewportSize({ width: options.width, height: options.height });
-        this.closeBlankPages();
         return page;
       },
       newCDPSession: (page) => profile.newCDPSession(page),
@@ -635,7 +660,7 @@ export class ChromiumPlatform implements Platform {
     this.messageBoxes.push(options);
     this.log('dialog:message-box');
     if (this.policy) return scriptedAnswer(this.policy, options);
-    if (!this.headless && this.browser) return showPageMessageBox(this.browser, options, this.questionScope.getStore());
+    if (!this.headless && this.popups) return showPageMessageBox(this.popups, options, this.questionScope.getStore());
     return scriptedAnswer({ kind: 'cancel' }, options);
   }
   showErrorBox(title: string, content: string): void {
@@ -645,8 +670,8 @@ export class ChromiumPlatform implements Platform {
     } catch {
       // No terminal.
     }
-    if (!this.headless && this.browser && !this.policy) {
-      void showPageMessageBox(this.browser, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => {});
+    if (!this.headless && this.popups && !this.policy) {
+      void showPageMessageBox(this.popups, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => {});
     }
   }
   async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -658,7 +683,7 @@ export class ChromiumPlatform implements Platform {
   // ---- tray, menu, notifications ----------------------------------------
 
   createTray(image: RawImage, tooltip: string): TrayIcon {
-    const t = new RecordedTray(image, tooltip, (e) => this.log(e), !this.headless && this.browser ? createTrayPanel(this.browser) : null);
+    const t = new RecordedTray(image, tooltip, (e) => this.log(e), !this.headless && this.popups ? createTrayPanel(this.popups) : null);
     this.trays.push(t);
     this.log('tray:created');
     return t;

@@ -223,6 +223,12 @@ export interface CertificateErrorDetails {
   error: string;
   certificate: CertificateInfo;
   window: AppWindow | null;
+  /**
+   * Whether a connection still waits for the answer. Absent where the engine
+   * holds its connection until the answer; false once every connection that
+   * met the certificate has given up, so a yes must start a new one.
+   */
+  awaited?: () => boolean;
 }
 
 export interface LoginItemSettings {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { createMemoryLogger } from '../common/log';
-import { connectionTargets, installRemoteConnectIpc, type CurrentConnection, type GuestPin, type RemoteConnectDeps } from './remote-connect-ipc';
+import { connectionTargets, installRemoteConnectIpc, trustConcernsConnection, type CurrentConnection, type GuestPin, type RemoteConnectDeps } from './remote-connect-ipc';
 
 const SHELL = 'file:///opt/xarvell/resources/app/desktop-shell/index.html';
 const VIEWER_FILE = '/opt/xarvell/resources/app/renderer/remote/index.html';
@@ -329,3 +329,46 @@ describe('where a connection connects', () => {
     expect(connectionTargets(conn)).toEqual(targets);
   });
 });
+
+describe('a certificate trusted after the viewer gave its connection up', () => {
+  it.each([
+    [{ host: '127.0.0.1:9876', secure: true }, 'https://127.0.0.1:9876/', true],
+    [{ host: 'Host.Example', secure: true }, 'https://host.example/', true],
+    [{ host: '[fd00::5]:8443', secure: true }, 'https://[fd00::5]:8443/', true],
+    [{ host: 'wss://relay.example/relay/room/token', secure: false }, 'https://relay.example:443/', true],
+    [{ host: '127.0.0.1:9876', secure: true }, 'https://127.0.0.1:9877/', false],
+    [{ host: '127.0.0.1:9876', secure: true }, 'https://10.0.0.1:9876/', false],
+    [{ host: '127.0.0.1:9876', secure: true }, 'not a url', false],
+    [null, 'https://127.0.0.1:9876/', false],
+  ])('for %j at %s concerns the connection: %s', (conn, url, concerns) => {
+    expect(trustConcernsConnection(conn, url)).toBe(concerns);
+  });
+
+  it('starts the same session again in a new viewer page, only while that connection is open and for its host', async () => {
+    const t = setup();
+    await t.connect({ host: '10.0.0.5:9876', credential: 'pw', secure: true });
+    const first = startSessions(t.win);
+    expect(first).toHaveLength(1);
+    // Another host's certificate starts nothing.
+    t.api.resumeAfterTrust('https://10.0.0.6:9876/');
+    await Promise.resolve();
+    expect(t.win.loads.filter((l) => l === VIEWER)).toHaveLength(1);
+    t.api.resumeAfterTrust('https://10.0.0.5:9876/');
+    await until(() => startSessions(t.win).length === 2);
+    expect(t.win.loads.filter((l) => l === VIEWER)).toHaveLength(2);
+    expect(startSessions(t.win)[1]).toEqual(first[0]);
+    expect(t.logger.lines.some((l) => l.includes('remote:resume-after-trust'))).toBe(true);
+    // Once the person left for the shell, a late answer brings no viewer back.
+    await t.api.disconnectCurrentSession();
+    const loads = t.win.loads.length;
+    t.api.resumeAfterTrust('https://10.0.0.5:9876/');
+    await Promise.resolve();
+    expect(t.win.loads.length).toBe(loads);
+    expect(startSessions(t.win)).toHaveLength(2);
+  });
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}

@@ -129,6 +129,23 @@ export function connectionTargets(conn: { host?: unknown; secure?: unknown } | n
   }
 }
 
+/**
+ * Whether a certificate trusted for the origin of `url` (as the certificate
+ * events name it, https://host:port/) is the one the connection was meeting.
+ */
+export function trustConcernsConnection(conn: { host?: unknown; secure?: unknown } | null, url: string): boolean {
+  let host: string;
+  let port: number;
+  try {
+    const u = new URL(url);
+    host = u.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+    port = u.port ? Number(u.port) : u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80;
+  } catch {
+    return false;
+  }
+  return connectionTargets(conn).some((t) => t.host.toLowerCase() === host && t.port === port);
+}
+
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || 'connect_failed';
   return typeof err === 'string' && err ? err : 'connect_failed';
@@ -189,6 +206,8 @@ export function buildSessionParams(
 
 export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
   const log = deps.logger;
+  /** The start of the open connection, kept so the viewer can start it again. */
+  let lastStart: { record: CurrentConnection; params: unknown } | null = null;
 
   /** Started, never awaited: a close that fails or hangs holds nothing up and is only logged. */
   function closeOnItsOwnTime(close: () => unknown): void {
@@ -306,26 +325,9 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       const params = buildSessionParams(req, strict, record, guestPin, deps.getDeviceName(), desktopDeviceFingerprint());
       const win = deps.getWindow();
       if (!win || win.isDestroyed()) throw new Error('window_unavailable');
-      let sent = false;
-      const onLoaded = () => {
-        // A late load event of the page being replaced (the shell finishing
-        // its own route) must not take the one start-session.
-        if (sent || !showsFile(win.getURL(), deps.remoteHtmlPath)) return;
-        sent = true;
-        win.off('did-finish-load', onLoaded);
-        // Only while this connection is still the open one: a Back pressed
-        // during the load must not start the old session in a new page.
-        if (deps.getConnection() !== record || win.isDestroyed()) return;
-        win.send('start-session', params);
-      };
-      win.on('did-finish-load', onLoaded);
-      try {
-        loadStarted = true;
-        await win.loadFile(deps.remoteHtmlPath);
-      } catch (err) {
-        win.off('did-finish-load', onLoaded);
-        throw err;
-      }
+      lastStart = { record, params };
+      loadStarted = true;
+      await loadViewer(win, record, params);
       // A Back during the load has already released the keyboard: entering
       // the remote-view mode now would hold the shell in it.
       if (deps.getConnection() === record) deps.enterRemoteView();
@@ -339,6 +341,45 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       if (connection && deps.getConnection() === connection) await failAfterChange(error, shellUrl, loadStarted);
       return { success: false, error };
     }
+  }
+
+  /** Loads the viewer and sends it the one start-session of this load. */
+  async function loadViewer(win: AppWindow, record: CurrentConnection, params: unknown): Promise<void> {
+    let sent = false;
+    const onLoaded = () => {
+      // A late load event of the page being replaced (the shell finishing
+      // its own route) must not take the one start-session.
+      if (sent || !showsFile(win.getURL(), deps.remoteHtmlPath)) return;
+      sent = true;
+      win.off('did-finish-load', onLoaded);
+      // Only while this connection is still the open one: a Back pressed
+      // during the load must not start the old session in a new page.
+      if (deps.getConnection() !== record || win.isDestroyed()) return;
+      win.send('start-session', params);
+    };
+    win.on('did-finish-load', onLoaded);
+    try {
+      await win.loadFile(deps.remoteHtmlPath);
+    } catch (err) {
+      win.off('did-finish-load', onLoaded);
+      throw err;
+    }
+  }
+
+  /**
+   * The person trusted the host's certificate after the viewer had given its
+   * connection up (a person takes longer to compare a fingerprint than a page
+   * waits): the viewer starts the same session again by itself, as its
+   * Reconnect would.
+   */
+  function resumeAfterTrust(url: string): void {
+    const start = lastStart;
+    const conn = deps.getConnection();
+    if (!start || conn !== start.record || !deps.isRemoteView() || !trustConcernsConnection(conn, url)) return;
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed()) return;
+    log?.info('remote:resume-after-trust');
+    void loadViewer(win, start.record, start.params).catch(() => log?.warn('remote:resume-failed'));
   }
 
   // A connect that failed after the record and the remote view were set
@@ -386,6 +427,7 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
   return {
     endRemoteSession,
     disconnectCurrentSession,
+    resumeAfterTrust,
     updateTitle,
     currentStrictE2EContext,
     desktopDeviceFingerprint,

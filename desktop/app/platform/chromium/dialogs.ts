@@ -1,9 +1,10 @@
 // Message boxes of the page-engine platform. Tests (and unattended runs)
 // answer them from a scripted policy; a person at a display gets a small page
 // of its own with the message and one button per answer.
-import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { MessageBoxOptions, MessageBoxResult } from '../types';
 import { openOwnPage } from './own-page';
+import type { PopupOpener } from './popup-opener';
 
 /**
  * "cancel" answers the cancel button (the last one when none is named),
@@ -40,6 +41,17 @@ export function scriptedAnswer(policy: MessageBoxPolicy, o: MessageBoxOptions): 
   return { response, checkboxChecked: Boolean(o.checkboxChecked) };
 }
 
+/** The widest a box grows for a long line (a certificate fingerprint) before it wraps. */
+const BOX_MAX_WIDTH = 860;
+const BOX_MARGIN = 16;
+/** Wired by the page itself as it is written, so a button answers from the moment it shows. */
+const WIRE_BUTTONS = `for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => {
+  const cb = document.getElementById('cb');
+  window.__xarvellMessageBoxAnswer(Number(b.dataset.i), cb ? cb.checked : false);
+});`;
+/** The size a box opens at, before it is fitted to its text. */
+const BOX_OPEN = Object.freeze({ width: 560, height: 320 });
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export function messageBoxPage(o: MessageBoxOptions): string {
@@ -49,11 +61,12 @@ export function messageBoxPage(o: MessageBoxOptions): string {
     : '';
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(o.title ?? 'Xarvell')}</title>
 <style>body{font:15px system-ui,sans-serif;background:#16161a;color:#eee;margin:0;display:grid;place-items:center;min-height:100vh}
-main{max-width:520px;padding:24px;background:#222228;border-radius:10px}h1{font-size:17px;margin:0 0 10px}p{white-space:pre-wrap;color:#bbb}
+main{box-sizing:border-box;width:max-content;min-width:320px;max-width:${BOX_MAX_WIDTH}px;margin:${BOX_MARGIN}px;padding:24px;background:#222228;border-radius:10px}
+h1{font-size:17px;margin:0 0 10px}p{white-space:pre-wrap;overflow-wrap:anywhere;color:#bbb}
 button{margin:8px 8px 0 0;padding:7px 14px;border-radius:6px;border:1px solid #555;background:#333;color:#eee;cursor:pointer}button.d{background:#2d6cdf;border-color:#2d6cdf}</style></head>
 <body><main><h1>${escapeHtml(o.message)}</h1>${o.detail ? `<p>${escapeHtml(o.detail)}</p>` : ''}${checkbox}<div>${buttons
     .map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? ' class="d" autofocus' : ''}>${escapeHtml(b)}</button>`)
-    .join('')}</div></main></body></html>`;
+    .join('')}</div></main><script>${WIRE_BUTTONS}</script></body></html>`;
 }
 
 /**
@@ -61,7 +74,7 @@ button{margin:8px 8px 0 0;padding:7px 14px;border-radius:6px;border:1px solid #5
  * the cancel button, and so does the signal: a question withdrawn by the
  * program leaves the screen.
  */
-export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions, withdrawn?: AbortSignal): Promise<MessageBoxResult> {
+export async function showPageMessageBox(opener: PopupOpener, o: MessageBoxOptions, withdrawn?: AbortSignal): Promise<MessageBoxResult> {
   const cancelled = (): MessageBoxResult => ({ response: cancelAnswer(o), checkboxChecked: Boolean(o.checkboxChecked) });
   if (withdrawn?.aborted) return cancelled();
   let settle: (r: MessageBoxResult) => void = () => {};
@@ -71,7 +84,7 @@ export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions,
     const n = typeof i === 'number' && Number.isInteger(i) ? i : cancelAnswer(o);
     settle({ response: n, checkboxChecked: checked === true });
   };
-  const own = await openOwnPage(browser, { viewport: { width: 560, height: 320 }, bindings: { __xarvellMessageBoxAnswer: answer } }, () => settle(cancelled()));
+  const own = await openOwnPage(opener, { size: BOX_OPEN, bindings: { __xarvellMessageBoxAnswer: answer } }, () => settle(cancelled()));
   const onWithdrawn = () => void own.close();
   withdrawn?.addEventListener('abort', onWithdrawn);
   // Withdrawn while the window was opening.
@@ -79,21 +92,54 @@ export async function showPageMessageBox(browser: Browser, o: MessageBoxOptions,
   try {
     const page = own.page;
     await page.setContent(messageBoxPage(o));
-    await page.evaluate(() => {
-      for (const b of Array.from(document.querySelectorAll('button'))) {
-        b.addEventListener('click', () => {
-          const cb = document.getElementById('cb') as HTMLInputElement | null;
-          (window as any).__xarvellMessageBoxAnswer(Number(b.dataset.i), cb ? cb.checked : false);
-        });
-      }
-    });
+    await fitToText(page);
     const r = await answered;
     return withdrawn?.aborted ? cancelled() : r;
   } catch (err) {
     if (withdrawn?.aborted) return cancelled();
+    // Closed or browsed away while it was being written: that answered the cancel button.
+    if (own.page.isClosed()) return answered;
     throw err;
   } finally {
     withdrawn?.removeEventListener('abort', onWithdrawn);
     await own.close();
+  }
+}
+
+/**
+ * Sizes the box's window to its text, within the screen: a box cut to a
+ * fixed size hides the end of a long line (the fingerprint a person must
+ * compare) behind a scroll bar.
+ */
+async function fitToText(page: Page): Promise<void> {
+  const m = (await page.evaluate((margin) => {
+    const main = document.querySelector('main')!;
+    main.style.maxWidth = `${Math.min(Number.parseFloat(getComputedStyle(main).maxWidth) || screen.availWidth, screen.availWidth - 2 * margin)}px`;
+    const r = main.getBoundingClientRect();
+    return {
+      width: Math.ceil(r.width) + 2 * margin,
+      height: Math.ceil(r.height) + 2 * margin,
+      frameWidth: Math.max(0, outerWidth - innerWidth),
+      frameHeight: Math.max(0, outerHeight - innerHeight),
+      screenWidth: screen.availWidth,
+      screenHeight: screen.availHeight,
+      screenLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      screenTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+    };
+  }, BOX_MARGIN)) as Record<string, number>;
+  const width = Math.min(m.width + m.frameWidth, m.screenWidth);
+  const height = Math.min(m.height + m.frameHeight, m.screenHeight);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const left = m.screenLeft + Math.max(0, Math.round((m.screenWidth - width) / 2));
+      const top = m.screenTop + Math.max(0, Math.round((m.screenHeight - height) / 2));
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  } catch {
+    // The window manager keeps the size it gave.
   }
 }

@@ -1,19 +1,19 @@
 // The binding's own windows (message boxes, the tray panel) in the real
-// browser, against a page that is not theirs: a new tab in the window, or the
+// browser, against a page that is not theirs: a window the page opens, or the
 // window browsed to another page, calls the window's binding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../chromium';
+import type { Page } from 'playwright-core';
 import { showPageMessageBox } from './dialogs';
 import { createTrayPanel } from './tray-panel';
 import type { MessageBoxOptions } from '../types';
+import { startAppBrowser, type AppBrowser } from '../../../test-support/platform/app-window-test-fixtures';
 
-let browser: Browser;
+let app: AppBrowser;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(process.env) ?? 'chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  app = await startAppBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await app?.close();
 });
 
 const TRUST: MessageBoxOptions = { type: 'warning', title: 'First connection', message: 'First connection to host', buttons: ['Trust This Server', 'Cancel'], defaultId: 0, cancelId: 1 };
@@ -22,9 +22,13 @@ const TRUST: MessageBoxOptions = { type: 'warning', title: 'First connection', m
 const hostile = (binding: string, ...args: unknown[]) =>
   `data:text/html,<script>window.${binding} && window.${binding}(${args.map((a) => JSON.stringify(a)).join(',')})</script>`;
 
-async function newContext(before: BrowserContext[]): Promise<BrowserContext> {
-  await until(() => browser.contexts().some((c) => !before.includes(c) && c.pages().length > 0));
-  return browser.contexts().find((c) => !before.includes(c))!;
+/** A window its own page opens, browsed to a page that could reach the window's bindings. */
+async function openedBy(page: Page, url: string): Promise<Page> {
+  const next = app.nextPage();
+  await page.evaluate(() => void window.open('about:blank', '_blank', 'popup,width=300,height=200'));
+  const tab = await next;
+  await tab.goto(url).catch(() => {});
+  return tab;
 }
 
 async function settled<T>(p: Promise<T>): Promise<{ done: boolean; value?: T }> {
@@ -34,50 +38,49 @@ async function settled<T>(p: Promise<T>): Promise<{ done: boolean; value?: T }> 
 }
 
 describe('a message box', () => {
-  it('answers nothing for a page in a new tab of its window, and closes that tab', async () => {
-    const before = browser.contexts();
-    const box = showPageMessageBox(browser, TRUST);
-    const ctx = await newContext(before);
-    const tab = await ctx.newPage();
-    await tab.goto(hostile('__xarvellMessageBoxAnswer', 0, false)).catch(() => {});
+  it('answers nothing for a page in a window it opens, and closes that window', async () => {
+    const shown = app.nextPage();
+    const box = showPageMessageBox(app.opener, TRUST);
+    const page = await shown;
+    await until(async () => (await page.$('button')) !== null);
+    const tab = await openedBy(page, hostile('__xarvellMessageBoxAnswer', 0, false));
     await until(() => tab.isClosed());
     expect((await settled(box)).done).toBe(false);
     // The box's own button still answers.
-    await ctx.pages()[0].click('button[data-i="1"]');
+    await page.click('button[data-i="1"]');
     expect((await box).response).toBe(1);
   });
 
   it('closes, answering the cancel button, when its page is browsed to another', async () => {
-    const before = browser.contexts();
-    const box = showPageMessageBox(browser, TRUST);
-    const ctx = await newContext(before);
-    await until(async () => (await ctx.pages()[0]?.$('button')) !== null);
-    await ctx.pages()[0].goto(hostile('__xarvellMessageBoxAnswer', 0, false)).catch(() => {});
+    const shown = app.nextPage();
+    const box = showPageMessageBox(app.opener, TRUST);
+    const page = await shown;
+    await until(async () => (await page.$('button')) !== null);
+    await page.goto(hostile('__xarvellMessageBoxAnswer', 0, false)).catch(() => {});
     expect((await box).response).toBe(1);
-    await until(() => !browser.contexts().includes(ctx));
+    await until(() => page.isClosed());
   });
 
   it('leaves the screen, answering the cancel button, when the program withdraws its question', async () => {
-    const before = browser.contexts();
+    const shown = app.nextPage();
     const withdraw = new AbortController();
-    const box = showPageMessageBox(browser, TRUST, withdraw.signal);
-    const ctx = await newContext(before);
+    const box = showPageMessageBox(app.opener, TRUST, withdraw.signal);
+    const page = await shown;
     withdraw.abort();
     expect((await box).response).toBe(1);
-    await until(() => !browser.contexts().includes(ctx));
+    await until(() => page.isClosed());
   });
 });
 
 describe('the tray panel', () => {
-  it('runs a menu item for its own page only: a new tab and a page it was browsed to click nothing, and the panel closes', async () => {
+  it('runs a menu item for its own page only: a window it opens and a page it was browsed to click nothing, and the panel closes', async () => {
     const clicks: string[] = [];
-    const panel = createTrayPanel(browser);
+    const panel = createTrayPanel(app.opener);
     const menu = () => [{ label: 'Quit', click: () => void clicks.push('Quit') }];
     panel.render('Xarvell', menu());
     await until(async () => (await panel.currentPage()?.$('button[data-path="0"]')) != null);
     const page = panel.currentPage() as Page;
-    const tab = await page.context().newPage();
-    await tab.goto(hostile('__xarvellTrayClick', '0')).catch(() => {});
+    const tab = await openedBy(page, hostile('__xarvellTrayClick', '0'));
     await until(() => tab.isClosed());
     await page.goto(hostile('__xarvellTrayClick', '0')).catch(() => {});
     await until(() => page.isClosed());

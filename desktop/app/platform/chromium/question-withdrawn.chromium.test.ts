@@ -1,6 +1,8 @@
-// A person at a display is asked about a host's certificate in a page box;
-// when the page that opened the connection goes away first, the tunnel
-// withdraws its question: the box leaves the screen and nothing is pinned.
+// A person at a display is asked about a host's certificate in a page box.
+// The page that met the host may give its connection up while the person
+// reads: the question stays. Once the program stops connecting to that host
+// (the person left the connect screen), the tunnel withdraws its question:
+// the box leaves the screen and nothing is pinned.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,7 +70,7 @@ afterAll(async () => {
 const opts = (): WindowOptions => ({ width: 640, height: 400, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', iconPath: '', show: true, preloadPath: join(dir, 'bridge.js'), contextIsolation: true, nodeIntegration: false, sandbox: true });
 
 describe('a question whose connection went away', () => {
-  it('leaves the screen answered no, and pins nothing', async () => {
+  it('stays while the person reads, and leaves the screen answered no once the program leaves the host, pinning nothing', async () => {
     // Another window stays, as the program's own does while a page of it goes.
     const stays = platform.createWindow(opts()) as ChromiumWindow;
     await stays.loadFile(join(dir, 'page.html'));
@@ -76,8 +78,15 @@ describe('a question whose connection went away', () => {
     await win.loadFile(join(dir, 'page.html'));
     void win.currentPage()!.evaluate(`fetch(${JSON.stringify(host.origin + '/x')}).catch(() => {})`).catch(() => {});
     await until(() => boxes.length === 1, 'the question on the screen');
-    // The page that wanted the host is gone before the person answers.
+    let answered = false;
+    void boxes[0].then(() => (answered = true));
+    // The page that wanted the host is gone before the person answers: its tunnel ends, the question stays.
     win.destroy();
+    await until(() => logs.includes('[platform] tls-proxy:refused'), 'the tunnel given up');
+    expect(logs).not.toContain('[platform] tls-proxy:question-withdrawn');
+    expect(answered).toBe(false);
+    // The person leaves the connect screen: the program connects to the host no more.
+    platform.setConnectionTargets([]);
     const answer = await boxes[0];
     expect(answer.response).toBe(1);
     expect(map).toEqual({});

@@ -67,6 +67,9 @@ afterEach(() => {
   // The next test's sockets meet the certificate the host serves then.
   host.server.closeAllConnections();
   for (const w of platform.getAllWindows()) w.destroy();
+  // A question left unanswered (a late socket's) stays until the program leaves the host: leave and come back.
+  platform.setConnectionTargets([]);
+  platform.setConnectionTargets([{ host: '127.0.0.1', port: host.port }]);
 });
 
 async function page(): Promise<ChromiumWindow> {

@@ -228,7 +228,7 @@ describe('tunnels to a host with a certificate no authority signed', () => {
     expect(h.verified[0]).toMatchObject({ hostname: '127.0.0.1', errorCode: -202 });
     expect(h.verified[0].certificate.der).toEqual(derOf(cert.cert));
     expect(h.verified[0].certificate.fingerprint).toBe('sha256/' + createHash('sha256').update(derOf(cert.cert)).digest('base64'));
-    expect(h.asked).toEqual([{ url: `https://127.0.0.1:${host.port}/`, error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: h.verified[0].certificate }]);
+    expect(h.asked).toEqual([{ url: `https://127.0.0.1:${host.port}/`, error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: h.verified[0].certificate, awaited: expect.any(Function) }]);
     expect(hits).toEqual(['/x']);
   });
 
@@ -452,20 +452,41 @@ describe('questions about a host', () => {
     expect(hits.sort()).toEqual(['/a', '/b', '/c']);
   });
 
-  it('withdraws the question when its tunnel closes, and a late yes opens nothing', async () => {
+  it('keeps the question when its tunnel closes, telling that nobody waits, and a tunnel opened meanwhile takes the answer', async () => {
     const h = await harness(() => -3);
     const { socket } = await connectThrough(h.proxy, `127.0.0.1:${host.port}`);
     const t = tls.connect({ socket, rejectUnauthorized: false });
     t.on('error', () => {});
     await new Promise((r) => t.once('secureConnect', r));
     await until(() => h.answers.length === 1);
-    expect(h.withdrawn[0].aborted).toBe(false);
+    expect(h.asked[0].awaited?.()).toBe(true);
+    // The page gives its connection up while the person is still reading.
     t.destroy();
+    await until(() => h.logs.includes(TLS_PROXY_EVENTS.REFUSED));
+    expect(h.asked[0].awaited?.()).toBe(false);
+    expect(h.withdrawn[0].aborted).toBe(false);
+    expect(h.logs).not.toContain(TLS_PROXY_EVENTS.QUESTION_WITHDRAWN);
+    // It tries again before the answer: the same question, not a second one.
+    const next = getThrough(h.proxy, host.port, '/again');
+    await until(() => h.asked[0].awaited?.() === true);
+    expect(h.asked).toHaveLength(1);
+    h.answers[0](true);
+    expect((await next).ok).toBe(true);
+    expect(hits).toEqual(['/again']);
+  });
+
+  it('withdraws the question once the program stops connecting to the host, and a late yes opens nothing', async () => {
+    const h = await harness(() => -3);
+    const held = openHeld(h.proxy, '/held');
+    await until(() => h.answers.length === 1);
+    h.proxy.expect([]);
     await until(() => h.withdrawn[0].aborted);
     expect(h.logs).toContain(TLS_PROXY_EVENTS.QUESTION_WITHDRAWN);
+    expect(await (await held).body).toBe(false);
     h.answers[0](true);
     expect(hits).toEqual([]);
-    // The next tunnel asks afresh.
+    // Back at the host, the next tunnel asks afresh.
+    h.proxy.expect([{ host: '127.0.0.1', port: host.port }]);
     const next = getThrough(h.proxy, host.port, '/next');
     await until(() => h.answers.length === 2);
     h.answers[1](true);

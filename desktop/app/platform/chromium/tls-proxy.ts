@@ -102,8 +102,9 @@ export interface TlsProxyDeps {
   getVerifyProc: () => ((req: CertificateVerifyRequest) => CertificateVerdict) | null;
   /**
    * Raises a certificate error through the registered handlers and resolves to
-   * their one answer. The signal aborts when no tunnel waits for the answer any
-   * more: a question still on the screen is then withdrawn.
+   * their one answer. The details tell whether a tunnel still waits for it. The
+   * signal aborts when the program stops connecting to the host: a question
+   * still on the screen is then withdrawn.
    */
   raiseCertificateError: (details: Omit<CertificateErrorDetails, 'window'>, withdrawn: AbortSignal) => Promise<boolean>;
   /** Closed event names only. */
@@ -111,7 +112,7 @@ export interface TlsProxyDeps {
   /** The authorities the platform trusts; default: Node's bundled roots. */
   ca?: string[];
   connectTimeoutMs?: number;
-  /** How long a tunnel waits for the answer of a certificate error (a person may be deciding). */
+  /** How long one tunnel waits for the answer of a certificate error (a person may be deciding); the question itself stays. */
   answerTimeoutMs?: number;
   maxTunnels?: number;
   /** Tunnels to one host and port at once: one busy host cannot take every tunnel of the program. */
@@ -133,7 +134,8 @@ export interface TlsProxy {
   spkiHash: string;
   /**
    * The hosts and ports the program is connecting to now; every other target
-   * is refused. A tunnel already open stays open.
+   * is refused, and a question about one is withdrawn. A tunnel already open
+   * stays open.
    */
   expect(targets: readonly TunnelTarget[]): void;
   close(): Promise<void>;
@@ -392,7 +394,10 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     );
 
   // One question per host and port at a time: a second tunnel meeting the same
-  // certificate waits for the same answer, one meeting another is refused.
+  // certificate waits for the same answer, one meeting another is refused. A
+  // question outlives the tunnels that met it: a page gives its connection up
+  // long before a person has compared a fingerprint, and tries again once the
+  // answer is known. Only the program leaving the host withdraws it.
   const questions = new Map<string, Question>();
   const questionFor = (key: string, details: Omit<CertificateErrorDetails, 'window'>): Question | null => {
     const open = questions.get(key);
@@ -400,14 +405,9 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     const withdraw = new AbortController();
     let resolveAnswer!: (v: boolean) => void;
     const q: Question = { fingerprint: details.certificate.fingerprint, answer: new Promise<boolean>((r) => (resolveAnswer = r)), waiting: 0, settled: false, withdraw };
-    const timer = setTimeout(() => {
-      deps.log(TLS_PROXY_EVENTS.ANSWER_TIMED_OUT);
-      withdraw.abort();
-    }, answerTimeoutMs);
     const settle = (v: boolean) => {
       if (q.settled) return;
       q.settled = true;
-      clearTimeout(timer);
       if (questions.get(key) === q) questions.delete(key);
       resolveAnswer(v);
     };
@@ -415,34 +415,44 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     withdraw.signal.addEventListener('abort', () => settle(false));
     questions.set(key, q);
     deps.log(TLS_PROXY_EVENTS.ASKED);
-    deps.raiseCertificateError(details, withdraw.signal).then(
+    deps.raiseCertificateError({ ...details, awaited: () => q.waiting > 0 }, withdraw.signal).then(
       (v) => settle(v === true),
       () => settle(false),
     );
     return q;
   };
 
-  /** The answer for this tunnel: false when the browser or the host leaves first, which withdraws a question nobody waits for. */
+  /** The answer for this tunnel: false when the browser or the host leaves first, or the wait runs out; the question stays. */
   const ask = (key: string, details: Omit<CertificateErrorDetails, 'window'>, held: HeldClient, upstream: Duplex): Promise<boolean> => {
     const q = questionFor(key, details);
     if (!q) return Promise.resolve(false);
     q.waiting++;
     return new Promise((resolve) => {
       let done = false;
-      const finish = (v: boolean, left: boolean) => {
+      const timer = setTimeout(() => {
+        deps.log(TLS_PROXY_EVENTS.ANSWER_TIMED_OUT);
+        finish(false);
+      }, answerTimeoutMs);
+      const finish = (v: boolean) => {
         if (done) return;
         done = true;
+        clearTimeout(timer);
         q.waiting--;
-        if (left && q.waiting === 0 && !q.settled) {
-          deps.log(TLS_PROXY_EVENTS.QUESTION_WITHDRAWN);
-          q.withdraw.abort();
-        }
         resolve(v);
       };
-      void held.gone.then(() => finish(false, true));
-      upstream.once('close', () => finish(false, true));
-      void q.answer.then((v) => finish(v, false));
+      void held.gone.then(() => finish(false));
+      upstream.once('close', () => finish(false));
+      void q.answer.then((v) => finish(v));
     });
+  };
+
+  /** The program left a host: what it was asked about that host leaves the screen. */
+  const withdrawUnexpected = (): void => {
+    for (const [key, q] of [...questions]) {
+      if (expected.has(key) || q.settled) continue;
+      deps.log(TLS_PROXY_EVENTS.QUESTION_WITHDRAWN);
+      q.withdraw.abort();
+    }
   };
 
   /** Waits for the whole opening header of a plain tunnel (or its refusal) before anything is forwarded. */
@@ -623,6 +633,7 @@ export async function startTlsProxy(deps: TlsProxyDeps): Promise<TlsProxy> {
     spkiHash,
     expect: (targets) => {
       expected = new Set(targets.map(targetKey));
+      withdrawUnexpected();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,9 +1,10 @@
 // The tray under the page engine: the desktop offers no status icon to a
 // program driven from outside, so a person running it gets a small window
 // that lists the tray menu instead (Connect, Disconnect, Quit ...).
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { MenuItemSpec } from '../types';
 import { openOwnPage, type OwnPage } from './own-page';
+import type { PopupOpener } from './popup-opener';
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -42,7 +43,7 @@ button:hover{background:#2d6cdf}button:disabled{opacity:.45;cursor:default;backg
 
 const PANEL = Object.freeze({ width: 300, height: 360 });
 
-export function createTrayPanel(browser: Browser) {
+export function createTrayPanel(opener: PopupOpener) {
   let own: OwnPage | null = null;
   let page: Page | null = null;
   let menu: MenuItemSpec[] = [];
@@ -54,7 +55,7 @@ export function createTrayPanel(browser: Browser) {
       const item = typeof path === 'string' ? menuItemAt(menu, path) : null;
       if (item?.click && item.enabled !== false) item.click();
     };
-    const opened = await openOwnPage(browser, { viewport: null, bindings: { __xarvellTrayClick: click } }, () => {
+    const opened = await openOwnPage(opener, { size: PANEL, bindings: { __xarvellTrayClick: click } }, () => {
       // Browsed away or closed by hand: the next menu shows in a new panel.
       if (own === opened) {
         own = null;
@@ -62,11 +63,10 @@ export function createTrayPanel(browser: Browser) {
       }
     });
     own = opened;
-    const ctx = opened.ctx;
     page = opened.page;
     // A small panel at the screen's right edge, out of the application window's way.
     try {
-      const cdp = await ctx.newCDPSession(page);
+      const cdp = await page.context().newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const screenWidth = (await page.evaluate(() => screen.availWidth)) as number;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: PANEL.width, height: PANEL.height } });

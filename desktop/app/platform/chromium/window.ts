@@ -31,6 +31,8 @@ export interface WindowHost {
   headless: boolean;
   onClosed(win: ChromiumWindow): void;
   log(event: string, fields?: Record<string, string | number | boolean>): void;
+  /** Whether a popup of a page is a window the program opened from it (its next window), not the page's own. */
+  isOwnPopup(popup: Page): boolean;
   /** Reports a certificate failure of a page load to the platform's handlers. */
   onCertificateFailure(win: ChromiumWindow, url: string, error: string): void;
   /** The name of the function the bridge delivers events through in every page. */
@@ -185,6 +187,7 @@ export class ChromiumWindow implements AppWindow {
       this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
     });
     page.on('popup', (popup) => {
+      if (this.host.isOwnPopup(popup)) return;
       const decision = this.openHandler ? this.openHandler({ url: popup.url() }) : 'deny';
       if (decision === 'deny') {
         this.host.log('window:popup-refused');

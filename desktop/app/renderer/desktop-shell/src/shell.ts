@@ -380,6 +380,10 @@ async function renderConnect(s: Record<string, unknown>): Promise<void> {
   if (!running) return;
   $('share-address').textContent = typeof s.port === 'number' ? `127.0.0.1:${s.port}` : '';
   $('share-pin').textContent = typeof s.pin === 'string' ? s.pin : '';
+  // What a viewer's first-use question asks to compare.
+  const fingerprint = typeof s.certificateFingerprint === 'string' ? s.certificateFingerprint : '';
+  $('share-fingerprint').textContent = fingerprint;
+  $('share-fingerprint-line').classList.toggle('hidden', fingerprint === '');
   try {
     const qr = await x.host.getQRSvg();
     const img = $('share-qr') as HTMLImageElement;
