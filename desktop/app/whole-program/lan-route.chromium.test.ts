@@ -11,11 +11,11 @@
 // inside `unshare -n`; otherwise it is skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceHost } from '../../peers/host/server';
-import { createRecoverRoutes } from '../../peers/host/recover';
-import { makeCert } from '../test-support/trust/tls-test-fixtures';
-import { until } from '../test-support/whole-app-harness';
-import { startOwnedAppWorld, type OwnedAppWorld } from '../test-support/owned/owned-app-world';
+import { startReferenceHost } from '../../../peers/host/server';
+import { createRecoverRoutes } from '../../../peers/host/recover';
+import { makeCert } from '../../test-support/trust/tls-test-fixtures';
+import { until } from '../../test-support/whole-app-harness';
+import { startOwnedAppWorld, type OwnedAppWorld } from '../../test-support/owned/owned-app-world';
 
 const INSIDE = process.env.XARVELL_LAN_NETNS === '1';
 const ROOT = typeof process.getuid === 'function' && process.getuid() === 0;

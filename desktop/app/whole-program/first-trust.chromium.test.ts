@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FINGERPRINT_RE } from './trust/certificate-trust';
-import type { MessageBoxOptions, MessageBoxResult } from './platform/types';
-import { startWholeApp, until, windowPages, type WholeApp } from '../test-support/whole-app-harness';
+import { FINGERPRINT_RE } from '../trust/certificate-trust';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/types';
+import { startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
 
 describe('a first connection whose certificate question is answered late', () => {
   let first: WholeApp;

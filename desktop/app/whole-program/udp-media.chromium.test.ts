@@ -9,10 +9,10 @@ import { spawnSync } from 'node:child_process';
 import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceHost } from '../../peers/host/server';
-import type { UdpMediaRecordings } from '../../server/src/host-core/udp-media';
-import { until } from '../test-support/whole-app-harness';
-import { startOwnedAppWorld, type OwnedAppWorld } from '../test-support/owned/owned-app-world';
+import { startReferenceHost } from '../../../peers/host/server';
+import type { UdpMediaRecordings } from '../../../server/src/host-core/udp-media';
+import { until } from '../../test-support/whole-app-harness';
+import { startOwnedAppWorld, type OwnedAppWorld } from '../../test-support/owned/owned-app-world';
 
 const IN_NETNS = process.env.XARVELL_TEST_NETNS === 'udp-media';
 const HOST_LAN_IP = '10.77.0.2';

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from './common/clock';
-import type { Composition } from './compose';
-import type { ChromiumWindow } from './platform/chromium/window';
-import type { RequestEvent } from './platform/types';
-import { APP_PATH as APP, ROOT, startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { systemClock } from '../common/clock';
+import type { Composition } from '../compose';
+import type { ChromiumWindow } from '../platform/chromium/window';
+import type { RequestEvent } from '../platform/types';
+import { APP_PATH as APP, ROOT, startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
 
 describe('the program on the page engine', () => {
   let program: WholeApp;

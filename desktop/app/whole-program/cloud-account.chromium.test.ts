@@ -9,10 +9,10 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
-import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
-import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
-import { exchangeCode, startConnectLink } from '../../peers/agent/connect-link';
+import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
+import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../../test-support/whole-app-harness';
+import { startSecretService, type SecretServiceSession } from '../../test-support/trust/secret-service-session';
+import { exchangeCode, startConnectLink } from '../../../peers/agent/connect-link';
 
 const EMAIL = 'owner@example.test';
 const PASSWORD = 'owner-password-31';

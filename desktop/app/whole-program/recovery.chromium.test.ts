@@ -4,10 +4,10 @@
 // accepted, and then /input and sound; a host that closes every new /stream
 // is retried on the growing back-off and the episode ends with its text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from './platform/chromium/window';
-import { startWholeApp, until, windowPages, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { EN } from './renderer/remote/chrome/i18n-dictionary';
+import type { ChromiumWindow } from '../platform/chromium/window';
+import { startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
+import { EN } from '../renderer/remote/chrome/i18n-dictionary';
 
 const CREDENTIAL = 'recovery-credential-51c2';
 

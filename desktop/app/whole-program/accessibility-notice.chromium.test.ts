@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
 
 const haveBus = ['/usr/bin/dbus-daemon', '/usr/bin/dbus-monitor', '/usr/bin/gdbus', '/usr/libexec/at-spi-bus-launcher'].every((f) => existsSync(f));
 

@@ -3,12 +3,12 @@
 // reconnected on a growing ladder of waits, not in a storm, and short-lived
 // channel tokens do not cost /input or sound their reopening after a recovery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from './platform/chromium/window';
-import { startWholeApp, until, windowPages, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
-import { createStreamChannel } from '../../server/src/host-core/channels/stream';
-import { dropStreamAfterFrames } from '../../peers/host/channels/stream-drop';
-import { PARAMS } from './renderer/remote/session/recovery-controller';
+import type { ChromiumWindow } from '../platform/chromium/window';
+import { startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
+import { startReferenceHost, type ReferenceHost } from '../../../server/src/host-core/server';
+import { createStreamChannel } from '../../../server/src/host-core/channels/stream';
+import { dropStreamAfterFrames } from '../../../peers/host/channels/stream-drop';
+import { PARAMS } from '../renderer/remote/session/recovery-controller';
 
 const CREDENTIAL = 'flapping-credential-7d03';
 

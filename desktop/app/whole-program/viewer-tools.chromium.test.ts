@@ -4,12 +4,12 @@
 // page bridge and the main process's own requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Composition } from './compose';
-import type { ChromiumPlatform } from './platform/chromium';
-import type { ChromiumWindow } from './platform/chromium/window';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { copyOnHost } from '../../server/src/host-core/channels/clipboard';
+import type { Composition } from '../compose';
+import type { ChromiumPlatform } from '../platform/chromium';
+import type { ChromiumWindow } from '../platform/chromium/window';
+import { startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
+import { copyOnHost } from '../../../server/src/host-core/channels/clipboard';
 
 const CREDENTIAL = 'viewer-tools-credential-51c2';
 

@@ -7,11 +7,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fingerprintOfDer, pemToDer } from './trust/certificate-trust';
-import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
-import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
+import { fingerprintOfDer, pemToDer } from '../trust/certificate-trust';
+import { startSecretService, type SecretServiceSession } from '../../test-support/trust/secret-service-session';
+import { makeCert, type TestCert } from '../../test-support/trust/tls-test-fixtures';
+import { startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
 
 const CREDENTIAL = 'tls-whole-app-credential-91c2';
 

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPrivateDisplay, type PrivateDisplay } from '../test-support/platform/display-test-fixtures';
-import { makeCircleTrayIcon, TRAY_COLORS } from './shell/tray-menu';
-import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
+import { startPrivateDisplay, type PrivateDisplay } from '../../test-support/platform/display-test-fixtures';
+import { makeCircleTrayIcon, TRAY_COLORS } from '../shell/tray-menu';
+import { startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
 
 // A red window at a known place, so the picture can be checked by its pixels.
 const RED = { x: 100, y: 100, width: 400, height: 300 };
