@@ -100,6 +100,10 @@ describe('a sealed channel against the reference host', () => {
     expect(() => c.sock.send('{}')).toThrow('e2e_not_ready');
     expect(await c.opened).toBe(true);
     expect(c.signs).toBe(1);
+    // The handshake limit stops counting once the channel is open.
+    c.fireDeadline();
+    expect(c.sock.readyState).toBe(1);
+    expect(c.sock.failure).toBeNull();
     c.sock.send(JSON.stringify({ type: 'key', code: 'KeyA', down: true }));
     c.sock.send(JSON.stringify({ type: 'quality', quality: 'high' }));
     expect(await until(() => inputMessages(h.ctx).length === 2)).toBe(true);
