@@ -1,0 +1,44 @@
+// The page's live readings for the unlock: the host's state, the block, the
+// offered key and the context it belongs to, and the frame module, each read
+// again at every use and never copied.
+import { a1Context, contextKey, lockScenario, type RemoteUnlockDeps, type UnlockFrameModule } from './unlock-rules';
+
+export interface UnlockReadingsDeps {
+  deps: RemoteUnlockDeps;
+  win: Window & typeof globalThis;
+}
+
+export function createUnlockReadings(d: UnlockReadingsDeps) {
+  const { deps, win } = d;
+  // The frame module is looked up at each use; without it there is nothing to send.
+  const frameModule = (): UnlockFrameModule | null => {
+    const m = (win as unknown as { XarvellUnlock?: UnlockFrameModule }).XarvellUnlock;
+    return m && typeof m.buildUnlockFrame === 'function' && typeof m.canSendUnlock === 'function' ? m : null;
+  };
+  const info = () => {
+    try {
+      return deps.serverInfo();
+    } catch {
+      return null;
+    }
+  };
+  const blocked = () => {
+    try {
+      return deps.unlockBlocked() === true;
+    } catch {
+      return true;
+    }
+  };
+  const currentA1 = () => a1Context(info(), deps.credUnlock());
+  const currentKey = () => contextKey(deps.sessionHost(), deps.relayRoom(), currentA1(), lockScenario(info()));
+
+  const stillEligible = () => {
+    const i = info();
+    const m = frameModule();
+    return !!m && i?.lockState?.locked === true && lockScenario(i) !== null && m.canSendUnlock(i?.capabilities, { ready: currentA1() !== null }) && !blocked();
+  };
+
+  return { frameModule, info, blocked, currentA1, currentKey, stillEligible };
+}
+
+export type UnlockReadings = ReturnType<typeof createUnlockReadings>;
