@@ -27,6 +27,7 @@ import { readJsonFile } from './config-files';
 import type { PairingRecord } from '../../peers/host/pair-exchange';
 import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } from './x11-capture';
 import { createXdotoolInjector, type InputInjector } from './x11-input';
+import { createRelayPresence } from './relay-presence';
 
 export const DEFAULT_HOST_PORT = 9876;
 export const PAIR_REQUEST_TTL_MS = 5 * 60_000;
@@ -182,6 +183,7 @@ export class HostService extends EventEmitter {
   private refresher: ((rejected: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null = null;
   private cloud: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string } = {};
   private holds = 0;
+  private readonly relay: ReturnType<typeof createRelayPresence>;
   private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
   constructor(o: HostServiceOptions = {}) {
@@ -192,6 +194,7 @@ export class HostService extends EventEmitter {
     this.now = o.now ?? Date.now;
     this.data = readHostState(this.configDir);
     this.givenInjector = o.injector ?? null;
+    this.relay = createRelayPresence({ configDir: this.configDir, env: process.env, log: (level, text) => this.emit('log', { level, text }) });
   }
 
   private save(): void {
@@ -254,6 +257,8 @@ export class HostService extends EventEmitter {
   // This stand-in registers with no relay itself: a deployment (or a test) that put it in a relay
   // room says which pairing code that room answers to.
   private relayStatus(): { connected: boolean; pairingCode: string | null } {
+    const joined = this.relay.current();
+    if (this.server && joined) return { connected: true, pairingCode: joined.pairingCode };
     const code = process.env.XARVELL_HOST_RELAY_CODE;
     return this.server && code && /^[A-Z0-9]{4}-?[A-Z0-9]{4}$/.test(code) ? { connected: true, pairingCode: code } : { connected: false, pairingCode: null };
   }
@@ -263,8 +268,9 @@ export class HostService extends EventEmitter {
    * host speaks the end-to-end channels with its own identity and lets a technician pair with
    * the armed help invitation's secret.
    */
-  private relayE2E() {
-    const room = process.env.XARVELL_HOST_RELAY_ROOM;
+  private relayE2E(relayOption: unknown) {
+    // A host that joins the relay itself learns its room from every relayed request.
+    const room = this.relay.configured(relayOption) ? 'relay' : process.env.XARVELL_HOST_RELAY_ROOM;
     if (!room || !ID_FORM.test(room)) return null;
     const pub = ensureHostE2EPublic(this.configDir);
     const stored = readJsonFile(join(this.configDir, E2E_IDENTITY_FILE)) as { privateJwk?: Record<string, string> } | null;
@@ -535,8 +541,9 @@ export class HostService extends EventEmitter {
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
-        const e2e = this.relayE2E();
-        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, pair: e2e ? { helpAdmits: (t) => this.helpGrants.admits(t) !== null, decide: 'wait' } : null }, port);
+        const e2e = this.relayE2E(o.relay);
+        // Viewers with the PIN keep their plain channels; only strict channels are sealed.
+        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: true, pair: e2e ? { helpAdmits: (t) => this.helpGrants.admits(t) !== null, decide: 'wait' } : null }, port);
         this.server.ctx.events.on('pair-request', (rec: PairingRecord) => this.helpArrived(rec));
       } catch (err) {
         this.stopCapture();
@@ -546,6 +553,14 @@ export class HostService extends EventEmitter {
       this.paused = false;
       this.emit('log', { level: 'info', text: 'host started' });
       this.publish();
+      if (this.server.secure) {
+        const served = this.server;
+        void this.relay.join(o.relay, served.port).then((g) => {
+          if (!g || this.server !== served) return;
+          if (served.ctx.options.e2e) served.ctx.options.e2e.roomId = g.room;
+          this.publish();
+        });
+      }
       return { success: true as const };
     })().finally(() => {
       this.starting = null;
@@ -563,6 +578,7 @@ export class HostService extends EventEmitter {
   async stop(): Promise<{ success: true }> {
     const s = this.server;
     this.server = null;
+    await this.relay.leave();
     if (s) {
       // Every viewer reads the end of the session from the close code, not from a dropped socket.
       await closeChannels(s.ctx, HOST_ENDED_CLOSE, 'host stopped');

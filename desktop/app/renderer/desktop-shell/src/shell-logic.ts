@@ -67,6 +67,17 @@ export const SHELL_TEXTS = Object.freeze({
     'renewal.provision_unresolved': 'waiting for the last act', 'renewal.provision_unknown': 'the act record cannot be read',
     'renewal.account_unknown': 'sign in first', 'renewal.identity_unreadable': 'the host identity cannot be read',
     'unattended.deliver': 'Deliver the binding', 'unattended.redeliver': 'Deliver again', 'unattended.check': 'Check the last act', 'account.renew': 'Renew this computer\'s credential',
+    'help.joining': 'Joining… this computer must be shared: if it is not yet, start sharing under "Share this computer" now.',
+    'refusal.help_code_invalid': 'That code is not right. Check it with the person who gave it to you.',
+    'refusal.help_busy': 'A code is already being joined, or there were too many tries. Wait a moment, then try again.',
+    'refusal.help_not_sharing': 'This computer is not shared, so nobody can come in. Start sharing under "Share this computer", then join again.',
+    'refusal.help_sharing_paused': 'Sharing is paused. Resume sharing, then join again.',
+    'refusal.help_same_account': 'That code was made with the account signed in here: the helper must use another account.',
+    'refusal.help_unavailable': 'The help service cannot be reached now. Try again in a moment.',
+    'refusal.help_request_invalid': 'That choice is not possible for this help.',
+    'refusal.help_request_gone': 'The request is no longer waiting.',
+    'refusal.help_auth_required': 'Sign in (Settings, Account) to give help.',
+    'refusal.help_client_offline': 'The computer to be helped is not reachable now.',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -132,11 +143,26 @@ export const SHELL_TEXTS = Object.freeze({
     'renewal.provision_unresolved': 'a la espera del último acto', 'renewal.provision_unknown': 'no se puede leer el registro de actos',
     'renewal.account_unknown': 'inicia sesión antes', 'renewal.identity_unreadable': 'no se puede leer la identidad del anfitrión',
     'unattended.deliver': 'Entregar la vinculación', 'unattended.redeliver': 'Entregar de nuevo', 'unattended.check': 'Comprobar el último acto', 'account.renew': 'Renovar la credencial de este equipo',
+    'help.joining': 'Uniéndose… este equipo tiene que estar compartido: si aún no lo está, empieza a compartir en "Compartir este equipo" ahora.',
+    'refusal.help_code_invalid': 'Ese código no es correcto. Compruébalo con quien te lo dio.',
+    'refusal.help_busy': 'Ya se está usando un código, o hubo demasiados intentos. Espera un momento y vuelve a intentarlo.',
+    'refusal.help_not_sharing': 'Este equipo no está compartido, así que nadie puede entrar. Empieza a compartir en "Compartir este equipo" y vuelve a unirte.',
+    'refusal.help_sharing_paused': 'Compartir está en pausa. Reanúdalo y vuelve a unirte.',
+    'refusal.help_same_account': 'Ese código se hizo con la cuenta abierta aquí: quien ayuda debe usar otra cuenta.',
+    'refusal.help_unavailable': 'Ahora no se puede llegar al servicio de ayuda. Vuelve a intentarlo en un momento.',
+    'refusal.help_request_invalid': 'Esa opción no es posible para esta ayuda.',
+    'refusal.help_request_gone': 'La solicitud ya no está esperando.',
+    'refusal.help_auth_required': 'Inicia sesión (Ajustes, Cuenta) para dar ayuda.',
+    'refusal.help_client_offline': 'Ahora no se puede llegar al equipo que se va a ayudar.',
   },
 } as const);
 
 /** Refusals the application words itself for the person: a closed code with a sentence of its own. */
-const WORDED_REFUSALS: ReadonlySet<string> = new Set(['tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable']);
+const WORDED_REFUSALS: ReadonlySet<string> = new Set([
+  'tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable',
+  'help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable',
+  'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline',
+]);
 
 const VIEWS: ReadonlyArray<[string, string]> = [
   ['splash', 'splash'],

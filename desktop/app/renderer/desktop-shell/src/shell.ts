@@ -556,7 +556,15 @@ function wire(): void {
   $('help-form').addEventListener('submit', (e) => {
     e.preventDefault();
     const code = ($('help-code') as HTMLInputElement).value.trim().toUpperCase();
-    void ask($('help-result'), () => x.help.claim({ code })).then(() => refreshHelp());
+    // The join waits for this computer to be shared: it says so, and one click is one join.
+    const join = document.querySelector<HTMLButtonElement>('#help-form button[type=submit]')!;
+    const out = $('help-result');
+    join.disabled = true;
+    out.textContent = t('help.joining');
+    out.className = 'result';
+    void ask(out, () => x.help.claim({ code }))
+      .finally(() => (join.disabled = false))
+      .then(() => refreshHelp());
   });
   $('owned-refresh').addEventListener('click', () => void loadOwned());
   $('language').addEventListener('change', async () => {
