@@ -5,7 +5,7 @@
 // bare floor page. The viewer's bridge answers the episode admission as the
 // main process does for a plain direct connection (unanchored, not owned).
 import type { Browser, Page } from 'playwright-core';
-import type { ReferenceHost } from '../peers/host/server';
+import type { ReferenceHost } from '../server/src/host-core/server';
 import { PLAIN_OWNED_SESSION } from '../desktop/test-support/viewer/page-harness';
 
 const DROPS = 20;

@@ -6,8 +6,8 @@
 // the host's send to the frame's hand-over to the decoder (median and p99),
 // with what UDP adds to it against the relay.
 import type { Browser } from 'playwright-core';
-import { createStreamChannel, SEND_TIME_UUID } from '../peers/host/channels/stream';
-import type { UdpMediaRecordings } from '../peers/host/udp-media';
+import { createStreamChannel, SEND_TIME_UUID } from '../server/src/host-core/channels/stream';
+import type { UdpMediaRecordings } from '../server/src/host-core/udp-media';
 import { strictWorld } from '../desktop/test-support/viewer/e2e-session-fixture';
 import { E2E_IDENTITY_BRIDGE, exposeE2EIdentity, startViewerPage, strictSession, viewerBridge } from '../desktop/test-support/viewer/viewer-page';
 import { DRAW_PROBE, fmt, sampleDraws } from '../desktop/test-support/viewer/draw-timing';

@@ -81,19 +81,20 @@ const serverEntries = [];
 const walk = (dir) => {
   for (const e of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
     const p = join(dir, e.name);
-    if (e.isDirectory() && e.name !== 'node_modules') walk(p);
+    // The host core is a library the engine modules bundle, not a module of its own.
+    if (e.isDirectory() && e.name !== 'node_modules' && e.name !== 'host-core') walk(p);
     else if (e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts')) serverEntries.push(p);
   }
 };
 walk(serverSrc);
-// The host engine stand-in serves the reference host, whose channel modules
-// find their fixture clips beside their own source file: in the bundle that
-// address is the reference host's channel folder of the source tree.
-const peersChannelUrl = "require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'peers', 'host', 'channels', 'index.js')).href";
+// The host core's channel modules find their fixture clips beside their own
+// source file: in a bundle at server/<name>.js that address is the core's
+// channel folder of the engine's own source tree.
+const coreChannelUrl = "require('node:url').pathToFileURL(require('node:path').join(__dirname, 'src', 'host-core', 'channels', 'index.js')).href";
 if (serverEntries.length) {
   await build({
-    banner: { js: `var __peersChannelUrl = ${peersChannelUrl};` },
-    define: { 'import.meta.url': '__peersChannelUrl' },
+    banner: { js: `var __coreChannelUrl = ${coreChannelUrl};` },
+    define: { 'import.meta.url': '__coreChannelUrl' },
     entryPoints: serverEntries,
     outdir: serverDir,
     outbase: serverSrc,

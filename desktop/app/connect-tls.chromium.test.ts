@@ -11,7 +11,7 @@ import { fingerprintOfDer, pemToDer } from './trust/certificate-trust';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
+import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
 
 const CREDENTIAL = 'tls-whole-app-credential-91c2';
 

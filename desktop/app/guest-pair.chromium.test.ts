@@ -13,8 +13,8 @@ import type { Page } from 'playwright-core';
 import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { newHostIdentity, type HostIdentity } from '../../peers/host/e2e-identity';
+import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { newHostIdentity, type HostIdentity } from '../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { impostorState, type RelayImpostor } from '../../peers/relay/pair-impostor';
 

@@ -8,8 +8,8 @@ import type { Composition } from './compose';
 import type { ChromiumPlatform } from './platform/chromium';
 import type { ChromiumWindow } from './platform/chromium/window';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
-import { copyOnHost } from '../../peers/host/channels/clipboard';
+import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { copyOnHost } from '../../server/src/host-core/channels/clipboard';
 
 const CREDENTIAL = 'viewer-tools-credential-51c2';
 

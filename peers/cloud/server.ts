@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { readCappedBody, sameText } from '../common/http';
+import { readCappedBody, sameText } from '../../server/src/host-core/http';
 import { createPanelEvents } from './panel';
 import { createHelpApi } from './help-api';
 

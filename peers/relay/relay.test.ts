@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { generate } from 'selfsigned';
-import { startReferenceHost, type ReferenceHost } from '../host/server';
-import type { ChannelHandler } from '../host/context';
+import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import type { ChannelHandler } from '../../server/src/host-core/context';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 
 const CREDENTIAL = 'host-credential-1';

@@ -4,8 +4,8 @@
 // token alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startReferenceHost, type ReferenceHost } from '../host/server';
-import { newHostIdentity } from '../host/e2e-identity';
+import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { newHostIdentity } from '../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 
 const b64 = (s: string) => Buffer.from(s).toString('base64url');

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandshake, helloCommitment } from '../../../server/src/session-e2e-v2';
 import { generateRecoverViewerIdentity } from '../trust/recover-proof-ipc';
-import { newHostIdentity } from '../../../peers/host/e2e-identity';
-import { createOwnerDesk, createPairResponder, type HostPairOptions, type PairFaults } from '../../../peers/host/pair-exchange';
+import { newHostIdentity } from '../../../server/src/host-core/e2e-identity';
+import { createOwnerDesk, createPairResponder, type HostPairOptions, type PairFaults } from '../../../server/src/host-core/pair-exchange';
 import { pairGuest, type PairAnswer, type PairGuestArgs } from './guest-pair-exchange';
 
 const ROOM = 'room_guest1';

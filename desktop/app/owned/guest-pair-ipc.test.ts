@@ -6,12 +6,12 @@ import { createHandshake, helloCommitment } from '../../../server/src/session-e2
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import { createCloudFetch } from '../cloud/cloud-http';
 import { makeCert, startHttpsServer, type TestCert } from '../../test-support/trust/tls-test-fixtures';
-import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
-import { newHostIdentity, type HostIdentity } from '../../../peers/host/e2e-identity';
+import { startReferenceHost, type ReferenceHost } from '../../../server/src/host-core/server';
+import { newHostIdentity, type HostIdentity } from '../../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
 import type { RelayFaults } from '../../../peers/relay/e2e-faults';
 import { impostorState, type RelayImpostor } from '../../../peers/relay/pair-impostor';
-import type { HostPairOptions } from '../../../peers/host/pair-exchange';
+import type { HostPairOptions } from '../../../server/src/host-core/pair-exchange';
 import { RECOVER_VIEWER_IDENTITY_KEY } from '../trust/recover-proof-ipc';
 import { createRelayRequest, installGuestPairIpc, type GuestPair } from './guest-pair-ipc';
 import { GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY, parseGuestRoute } from './guest-relay-trust';

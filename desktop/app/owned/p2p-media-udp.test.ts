@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock, TimerHandle } from '../common/clock';
-import { HostUdpMedia, newUdpMediaRecordings, type UdpFault } from '../../../peers/host/udp-media';
+import { HostUdpMedia, newUdpMediaRecordings, type UdpFault } from '../../../server/src/host-core/udp-media';
 import { createDesktopP2PMediaViewer, type CodecClass } from './p2p-media-viewer';
 
 import { P2PMediaV2 as Codec } from '../../../server/src/p2p-media-v2';

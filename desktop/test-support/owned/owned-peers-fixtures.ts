@@ -12,7 +12,7 @@ import { generateRecoverViewerIdentity, RECOVER_VIEWER_IDENTITY_KEY, signRecover
 import { seamLanSession } from '../../app/seams';
 import * as RecoverProof from '../../../server/src/recover-proof';
 import { makeCert, type TestCert } from '../trust/tls-test-fixtures';
-import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
+import { startReferenceHost, type ReferenceHost } from '../../../server/src/host-core/server';
 import { createRecoverRoutes } from '../../../peers/host/recover';
 import type { FaultTable } from '../../../peers/common/reply-faults';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';

@@ -1,8 +1,8 @@
 // Test fixture: a host hello and its signature made with the host's own
 // code, for tests that drive the viewer's handshake object directly.
 import { createECDH, createPrivateKey, randomBytes, sign } from 'node:crypto';
-import { transcriptBytes, type PeerHello } from '../../../peers/host/e2e-frame';
-import type { HostIdentity } from '../../../peers/host/e2e-identity';
+import { transcriptBytes, type PeerHello } from '../../../server/src/host-core/e2e-frame';
+import type { HostIdentity } from '../../../server/src/host-core/e2e-identity';
 
 export function signedBy(privateJwk: Record<string, unknown>, bytes: Uint8Array): string {
   const key = createPrivateKey({ key: privateJwk as never, format: 'jwk' });

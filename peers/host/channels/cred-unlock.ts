@@ -16,7 +16,7 @@
 // ["xarvell-cred-unlock-aad-v1", 1, hostId, hostDeviceId, viewerDeviceId, scenario, ts].
 import { createDecipheriv, createHash, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, type KeyObject } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { ChannelHandler, HostOptions } from '../context';
+import type { ChannelHandler, HostOptions } from '../../../server/src/host-core/context';
 
 export const CRED_UNLOCK_PATH = '/cred-unlock';
 export const RESULT_TYPE = 'cred_unlock_result';

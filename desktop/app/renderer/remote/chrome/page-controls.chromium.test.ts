@@ -4,9 +4,9 @@
 // the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
-import { createStreamChannel } from '../../../../../peers/host/channels/stream';
-import type { HostOptions } from '../../../../../peers/host/context';
+import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { createStreamChannel } from '../../../../../server/src/host-core/channels/stream';
+import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
 import { legacySession, revealToolbar, startViewerPage, viewerBridge } from '../../../../test-support/viewer/viewer-page';
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
-import { inputMessages } from '../../../../../peers/host/channels/input';
+import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { inputMessages } from '../../../../../server/src/host-core/channels/input';
 import { servePage, TEST_BRIDGE, launchChromium, type PageServer } from '../../../../test-support/viewer/page-harness';
 
 const CREDENTIAL = 'test-credential-input';

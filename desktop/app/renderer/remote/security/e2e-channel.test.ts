@@ -10,12 +10,12 @@ import { createP256ViewerHandshake } from './e2e-handshake';
 import { E2EWebSocket, type UnderlyingSocket } from './e2e-websocket';
 import { fromHex } from './e2e-frame';
 import { signTranscript, type StrictE2EContext } from '../../../trust/e2e-host-pins';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
-import { newHostIdentity, type HostIdentity } from '../../../../../peers/host/e2e-identity';
+import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { newHostIdentity, type HostIdentity } from '../../../../../server/src/host-core/e2e-identity';
 import { hello as hostHelloOf, signedBy } from '../../../../test-support/viewer/e2e-test-host';
-import type { E2EHostFaults } from '../../../../../peers/host/e2e-channel';
-import type { ChannelHandler } from '../../../../../peers/host/context';
-import { inputMessages } from '../../../../../peers/host/channels/input';
+import type { E2EHostFaults } from '../../../../../server/src/host-core/e2e-channel';
+import type { ChannelHandler } from '../../../../../server/src/host-core/context';
+import { inputMessages } from '../../../../../server/src/host-core/channels/input';
 
 const provider = webcrypto as unknown as Crypto;
 const ROOM = 'room-e2e';

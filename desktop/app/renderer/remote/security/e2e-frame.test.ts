@@ -5,7 +5,7 @@ import {
   type E2EHello,
 } from './e2e-frame';
 // The host's own implementation, written apart: both must agree byte for byte.
-import { PeerReceiver, sealFrame, sessionKeys, transcriptBytes } from '../../../../../peers/host/e2e-frame';
+import { PeerReceiver, sealFrame, sessionKeys, transcriptBytes } from '../../../../../server/src/host-core/e2e-frame';
 
 const provider = webcrypto as unknown as Crypto;
 const enc = new TextEncoder();

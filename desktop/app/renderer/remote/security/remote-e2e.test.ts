@@ -10,8 +10,8 @@ import { prepare, HOST_IDENTITY_DEADLINE_MS, HOST_IDENTITY_MAX_BYTES, type E2EMo
 import { createP256ViewerHandshake } from './e2e-handshake';
 import { E2EWebSocket, type UnderlyingSocket } from './e2e-websocket';
 import { strictWorld, ROOM, RELAY_TOKEN, CREDENTIAL, DEVICE_FINGERPRINT, type StrictWorld, type WorldOptions } from '../../../../test-support/viewer/e2e-session-fixture';
-import { rotatedIdentity } from '../../../../../peers/host/e2e-identity';
-import { inputMessages } from '../../../../../peers/host/channels/input';
+import { rotatedIdentity } from '../../../../../server/src/host-core/e2e-identity';
+import { inputMessages } from '../../../../../server/src/host-core/channels/input';
 
 const provider = webcrypto as unknown as Crypto;
 const worlds: StrictWorld[] = [];

@@ -11,7 +11,7 @@ import { startWholeApp, until, type WholeApp } from '../../../../test-support/wh
 import type { RequestHandler } from '../../../platform/types';
 import { EN, ES } from '../chrome/i18n-dictionary';
 import { fillPlaceholders } from '../chrome/i18n';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
 import { createCredUnlockHost, type CredUnlockHost } from '../../../../../peers/host/channels/cred-unlock';
 import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
 

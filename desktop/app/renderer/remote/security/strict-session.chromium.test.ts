@@ -12,8 +12,8 @@ import { EN } from '../chrome/i18n-dictionary';
 import { VIEWER_PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
 import { strictWorld, DEVICE_FINGERPRINT, RELAY_TOKEN, ROOM, type StrictWorld, type WorldOptions } from '../../../../test-support/viewer/e2e-session-fixture';
 import { CLIPBOARD_BRIDGE, E2E_IDENTITY_BRIDGE, canvasQuadrants, exposeE2EIdentity, isFixturePicture, revealToolbar, startViewerPage, strictSession, viewerBridge } from '../../../../test-support/viewer/viewer-page';
-import { inputMessages } from '../../../../../peers/host/channels/input';
-import { rotatedIdentity } from '../../../../../peers/host/e2e-identity';
+import { inputMessages } from '../../../../../server/src/host-core/channels/input';
+import { rotatedIdentity } from '../../../../../server/src/host-core/e2e-identity';
 
 let browser: Browser;
 let cert: TestCert;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
-import { createOggAudioChannel, type OggFault } from '../../../../../peers/host/channels/audio-ogg';
-import type { HostOptions } from '../../../../../peers/host/context';
+import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { createOggAudioChannel, type OggFault } from '../../../../../server/src/host-core/channels/audio-ogg';
+import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 import { openSoundViewer, waitForSound } from '../../../../test-support/viewer/sound-harness';
 

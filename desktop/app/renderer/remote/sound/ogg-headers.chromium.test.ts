@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost } from '../../../../../peers/host/server';
-import { paceSocket, readAudioFixture } from '../../../../../peers/host/channels/audio';
-import { oggCrc, splitPages, type OggPage } from '../../../../../peers/host/channels/audio-ogg';
-import type { ChannelHandler } from '../../../../../peers/host/context';
+import { startReferenceHost } from '../../../../../server/src/host-core/server';
+import { paceSocket, readAudioFixture } from '../../../../../server/src/host-core/channels/audio';
+import { oggCrc, splitPages, type OggPage } from '../../../../../server/src/host-core/channels/audio-ogg';
+import type { ChannelHandler } from '../../../../../server/src/host-core/context';
 import { viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 import { analyserPeak, openSoundViewer, waitForSound } from '../../../../test-support/viewer/sound-harness';
 

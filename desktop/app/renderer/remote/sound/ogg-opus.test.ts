@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDemuxer, createPlayer, crc, isOpusHead, isOpusTags, opusHeadChannels, probeSupport, supported } from './ogg-opus';
 
-const FIXTURE = readFileSync(join(__dirname, '../../../../../peers/host/fixtures/audio/tone-opus.ogg'));
+const FIXTURE = readFileSync(join(__dirname, '../../../../../server/src/host-core/fixtures/audio/tone-opus.ogg'));
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 function bytes(...parts: Array<Uint8Array | number[] | string>): Uint8Array {

@@ -7,7 +7,7 @@ import { createECDH, createHash, randomBytes, sign, verify } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PeerReceiver, channelIndex, helloIsValid, sealFrame, sessionKeys, transcriptBytes, type PeerHello, type PeerSessionKeys } from './e2e-frame';
 import { publicKeyFromRaw, type IdentityKey } from './e2e-identity';
-import { sendJson } from '../common/http';
+import { sendJson } from './http';
 
 export const MAX_PAIR_BODY = 16 * 1024;
 export const MAX_PAIR_PLAINTEXT = 4096;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import { sameText } from '../common/http';
+import { sameText } from './http';
 import { newE2ERecordings, type E2EHostOptions, type E2ERecordings } from './e2e-channel';
 
 export interface MonitorInfo {

@@ -4,7 +4,7 @@ import { createSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { P2PMediaV2 } from '../../server/src/p2p-media-v2';
+import { P2PMediaV2 } from '../p2p-media-v2';
 import { attachUdpOffer, type UdpMediaRecordings } from './udp-media';
 
 class StreamEnd extends EventEmitter {

@@ -5,7 +5,7 @@
 // wire format alone; faults let tests play a host that cannot prove.
 import { createHash, sign, X509Certificate, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readCappedBody, sendJson } from '../common/http';
+import { readCappedBody, sendJson } from './http';
 
 export const HOST_PROOF_DOMAIN = 'xarvell-host-proof-v1';
 const NONCE_RE = /^[0-9a-f]{64}$/;

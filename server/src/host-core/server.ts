@@ -15,7 +15,7 @@ import { runSealedChannel } from './e2e-channel';
 import { identityAnswer } from './e2e-identity';
 import { createHostProofRoute } from './host-proof';
 import { pairingOf, type HostPairing } from './pairing';
-import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
+import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from './http';
 
 export const MAX_JSON_BODY = 16 * 1024;
 

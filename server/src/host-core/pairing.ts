@@ -2,7 +2,7 @@
 // owner's desk. An approval adds the paired viewer to the identities the
 // sealed channels know, so the strict session that follows opens.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../common/http';
+import { sendJson } from './http';
 import type { HostContext } from './context';
 import { createOwnerDesk, createPairResponder, servePair, type OwnerDesk, type PairResponder } from './pair-exchange';
 
