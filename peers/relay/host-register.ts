@@ -7,7 +7,7 @@
 // the hosts that join speak the sealed channels.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readCappedBody, sendJson } from '../common/http';
+import { readCappedBody, sendJson } from '../../server/src/host-core/http';
 
 export const MAX_HOSTED_ROOMS = 256;
 const SECRET_RE = /^[0-9a-f]{64}$/;
