@@ -22,12 +22,13 @@ import { ensurePrivateDir } from './config-files';
 import { readHostState, writeHostState, ACTIVITY_KEPT, type DevicePermissions, type HostStateData, type PairedDevice } from './host-state';
 import { readOwnerToken } from './owner-admin-token';
 import { createHelpGrants } from './help-grants';
-import { E2E_IDENTITY_FILE, ensureHostE2EPublic } from './e2e-public-identity';
+import { E2E_IDENTITY_FILE, ensureHostE2EPublic, readHostE2EPublic } from './e2e-public-identity';
 import { readJsonFile } from './config-files';
 import type { PairingRecord } from './host-core/pair-exchange';
 import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } from './x11-capture';
 import { createXdotoolInjector, type InputInjector } from './x11-input';
 import { createRelayPresence } from './relay-presence';
+import { createCloudPublisher, type PublishOutcome } from './cloud-publish';
 
 export const DEFAULT_HOST_PORT = 9876;
 export const PAIR_REQUEST_TTL_MS = 5 * 60_000;
@@ -184,6 +185,7 @@ export class HostService extends EventEmitter {
   private cloud: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string } = {};
   private holds = 0;
   private readonly relay: ReturnType<typeof createRelayPresence>;
+  private readonly cloudPresence: ReturnType<typeof createCloudPublisher>;
   private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
   constructor(o: HostServiceOptions = {}) {
@@ -195,6 +197,7 @@ export class HostService extends EventEmitter {
     this.data = readHostState(this.configDir);
     this.givenInjector = o.injector ?? null;
     this.relay = createRelayPresence({ configDir: this.configDir, env: process.env, log: (level, text) => this.emit('log', { level, text }) });
+    this.cloudPresence = createCloudPublisher({ configDir: this.configDir, env: process.env });
   }
 
   private save(): void {
@@ -248,7 +251,7 @@ export class HostService extends EventEmitter {
         const d = this.deviceOf(v);
         return { id: v.id, credId: d?.credId ?? null, name: d?.name ?? v.name, ip: v.ip, resolution: v.resolution, since: v.since, paired: Boolean(d), control: this.mayControl(v) };
       }),
-      pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : {}) })),
+      pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : p.sas ? { sas: p.sas } : {}) })),
       pin: this.server ? this.pin : null,
       capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
     };
@@ -276,16 +279,35 @@ export class HostService extends EventEmitter {
     const stored = readJsonFile(join(this.configDir, E2E_IDENTITY_FILE)) as { privateJwk?: Record<string, string> } | null;
     if (!stored?.privateJwk) return null;
     const key = { privateKey: createPrivateKey({ key: stored.privateJwk as never, format: 'jwk' }), publicRaw: pub.e2ePublicRaw };
-    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: [] as Array<{ keyId: string; publicRaw: string }>, strictDevices: [] as string[], roomId: room };
+    // The owner's devices that paired with the PIN open their strict sessions at every start.
+    const enrolled = this.data.devices.filter((d) => d.strictE2E && d.e2eViewer && d.deviceFingerprint);
+    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
   }
 
   private helpArrived(rec: PairingRecord): void {
+    if (!rec.help) return this.ownerPairArrived(rec);
     const armed = this.helpGrants.status().armed;
     if (!armed || rec.state !== 'pending') return;
     const now = this.now();
     const p: PendingRequest = { requestId: rec.session, deviceName: rec.deviceName ?? armed.technicianName, deviceFingerprint: rec.deviceFingerprint, ip: null, platform: null, model: null, createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS, help: { technicianName: armed.technicianName, wantsControl: armed.wantsControl }, sas: rec.sas, pairing: rec };
     this.pending.set(p.requestId, p);
     this.emit('pair-request', { requestId: p.requestId, deviceName: p.deviceName, ip: null, platform: null, model: null, createdAt: now, help: p.help });
+    this.publish();
+  }
+
+  // Read at every request, so a new PIN counts at once.
+  private pairOptions() {
+    const self = this;
+    return { helpAdmits: (t: string) => this.helpGrants.admits(t) !== null, decide: 'wait' as const, get pin() { return self.server ? self.pin : null; } };
+  }
+
+  /** A device pairing with the PIN through the relay: the owner compares its code and decides. */
+  private ownerPairArrived(rec: PairingRecord): void {
+    if (rec.state !== 'pending') return;
+    const now = this.now();
+    const p: PendingRequest = { requestId: rec.session, deviceName: text(rec.deviceName, 80) ?? 'Unknown device', deviceFingerprint: rec.deviceFingerprint, ip: null, platform: null, model: null, createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS, sas: rec.sas, pairing: rec };
+    this.pending.set(p.requestId, p);
+    this.emit('pair-request', { requestId: p.requestId, deviceName: p.deviceName, ip: null, platform: null, model: null, createdAt: now });
     this.publish();
   }
 
@@ -543,7 +565,7 @@ export class HostService extends EventEmitter {
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
         const e2e = this.relayE2E(o.relay);
         // Viewers with the PIN keep their plain channels; only strict channels are sealed.
-        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: true, pair: e2e ? { helpAdmits: (t) => this.helpGrants.admits(t) !== null, decide: 'wait' } : null }, port);
+        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: true, pair: e2e ? this.pairOptions() : null }, port);
         this.server.ctx.events.on('pair-request', (rec: PairingRecord) => this.helpArrived(rec));
       } catch (err) {
         this.stopCapture();
@@ -553,14 +575,15 @@ export class HostService extends EventEmitter {
       this.paused = false;
       this.emit('log', { level: 'info', text: 'host started' });
       this.publish();
-      if (this.server.secure) {
-        const served = this.server;
-        void this.relay.join(o.relay, served.port).then((g) => {
-          if (!g || this.server !== served) return;
+      const served = this.server;
+      void (served.secure ? this.relay.join(o.relay, served.port) : Promise.resolve(null)).then((g) => {
+        if (this.server !== served) return;
+        if (g) {
           if (served.ctx.options.e2e) served.ctx.options.e2e.roomId = g.room;
           this.publish();
-        });
-      }
+        }
+        void this.publishPresence();
+      });
       return { success: true as const };
     })().finally(() => {
       this.starting = null;
@@ -579,6 +602,7 @@ export class HostService extends EventEmitter {
     const s = this.server;
     this.server = null;
     await this.relay.leave();
+    if (s) void this.publishPresence();
     if (s) {
       // Every viewer reads the end of the session from the close code, not from a dropped socket.
       await closeChannels(s.ctx, HOST_ENDED_CLOSE, 'host stopped');
@@ -627,6 +651,11 @@ export class HostService extends EventEmitter {
     if (!d) return null;
     this.closeViewersOf(d, HOST_ENDED_CLOSE, 'revoked');
     this.data.devices = this.data.devices.filter((x) => x !== d);
+    const e2e = this.server?.ctx.options.e2e;
+    if (e2e && d.e2eViewer) {
+      e2e.viewers = e2e.viewers.filter((v) => v.publicRaw !== d.e2eViewer!.publicRaw);
+      if (e2e.strictDevices) e2e.strictDevices = e2e.strictDevices.filter((f) => f !== d.deviceFingerprint);
+    }
     delete this.data.activity[credId];
     this.save();
     this.emit('device-change', this.getStatus().devices);
@@ -666,6 +695,12 @@ export class HostService extends EventEmitter {
       platform: p.platform, model: p.model, permissions, fullControl: o.fullControl === true, policy: null, advanced: false, strictE2E: false, pairedAt: this.now(),
     };
     d.id = d.credId;
+    // Kept for every paired viewer key, so that ending a help or removing a device closes its sessions for good;
+    // only the owner's own devices come back at the next start.
+    if (p.pairing) {
+      d.e2eViewer = { keyId: p.pairing.viewer.keyId, publicRaw: p.pairing.viewer.publicRaw };
+      d.strictE2E = !p.help;
+    }
     this.data.devices = this.data.devices.filter((x) => x.deviceFingerprint !== d.deviceFingerprint).concat(d);
     this.addActivity(d.credId, { type: 'paired' });
     this.save();
@@ -763,9 +798,22 @@ export class HostService extends EventEmitter {
     return this.server ? `xarvell://127.0.0.1:${this.server.port}?pin=${this.pin}${this.server.secure ? '&https=1' : ''}` : null;
   }
 
-  async refreshCloudState(): Promise<{ success: false; error: string }> {
-    // This engine registers nothing with the cloud.
-    return { success: false, error: 'cloud_not_configured' };
+  /** Tells the account's inventory how this computer can be reached now (once it is bound). */
+  refreshCloudState(): Promise<PublishOutcome> {
+    return this.publishPresence();
+  }
+
+  private async publishPresence(): Promise<PublishOutcome> {
+    let pub: string | null = null;
+    try {
+      pub = readHostE2EPublic(this.configDir)?.e2ePublicRaw ?? null;
+    } catch {
+      pub = null;
+    }
+    const joined = this.relay.current();
+    const r = await this.cloudPresence.publish({ sharing: this.server !== null, relay: this.server && joined ? joined : null, e2ePublicRaw: pub });
+    if (!r.success && r.error !== 'not_bound') this.emit('log', { level: 'error', text: `cloud presence not published: ${r.error}` });
+    return r;
   }
 
   createAgentToken(options?: unknown): Record<string, unknown> {
@@ -794,6 +842,8 @@ export class HostService extends EventEmitter {
   // Cloud registration: this engine registers nothing with the cloud.
   updateCloudAuth(a: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string }): Promise<void> {
     this.cloud = { ...(a ?? {}) };
+    // A sign-in may follow a binding made while sharing: the inventory hears of it now, not at the next start.
+    if (this.server) void this.publishPresence();
     return Promise.resolve();
   }
   holdCloudRegistration(): () => void {

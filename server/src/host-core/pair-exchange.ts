@@ -252,6 +252,8 @@ export interface PairingRecord {
   viewer: { keyId: string; publicRaw: string };
   state: 'pending' | 'approved' | 'refused' | 'cancelled';
   reason?: string;
+  /** Entered with a help secret rather than the owner's PIN. */
+  help?: boolean;
 }
 
 export interface OwnerDesk extends PairDesk {
@@ -274,7 +276,7 @@ export function createOwnerDesk(o: {
     pairings,
     request(r) {
       const opts = o.options() ?? {};
-      const rec: PairingRecord = { session: r.session, sas: r.sas, deviceName: r.deviceName, deviceFingerprint: r.deviceFingerprint, viewer: r.viewer, state: 'pending' };
+      const rec: PairingRecord = { session: r.session, sas: r.sas, deviceName: r.deviceName, deviceFingerprint: r.deviceFingerprint, viewer: r.viewer, state: 'pending', help: r.helpToken !== null };
       pairings.push(rec);
       const right = r.helpToken !== null ? ((opts.helpTokens ?? []).includes(r.helpToken) || opts.helpAdmits?.(r.helpToken) === true) && r.pin === null : typeof opts.pin === 'string' && r.pin === opts.pin;
       if (!right) {

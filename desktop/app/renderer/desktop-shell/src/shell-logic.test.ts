@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
+import { ownedReach, accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -39,6 +39,16 @@ describe('stand-in shell', () => {
     expect(text).not.toContain(code);
     expect(text).not.toMatch(/^(Failed|Falló):/);
     expect(text.length).toBeGreaterThan(20);
+  });
+
+  it.each([
+    [{ availability: 'ready_relay', pairingCode: 'ABCDEFGH' }, 'en', true, ''],
+    [{ availability: 'ready_relay', pairingCode: null }, 'en', false, 'not reachable now: it shares, but it is not on the relay'],
+    [{ availability: 'not_sharing', pairingCode: null }, 'en', false, 'not reachable now: it is not sharing: start sharing on it'],
+    [{ availability: 'no_relay', pairingCode: null }, 'es', false, 'no se puede alcanzar ahora: comparte, pero no está en el relé'],
+    [{ availability: '', pairingCode: null }, 'en', false, 'not reachable now: it has not shared since it was bound: start sharing on it'],
+  ] as const)('an account computer %j: ready %s', (host, lang, ready, why) => {
+    expect(ownedReach(host, lang)).toEqual({ ready, why });
   });
 
   it('a keyring that is merely unavailable is no refusal of a request', () => {

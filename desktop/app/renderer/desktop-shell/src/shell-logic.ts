@@ -15,8 +15,11 @@ export const SHELL_TEXTS = Object.freeze({
     'saved.title': 'Saved connections', 'saved.none': 'No saved connections yet.', 'saved.delete': 'Delete', 'saved.saved': 'Saved.', 'saved.deleted': 'Deleted.',
     'owned.title': 'Your computers', 'owned.refresh': 'Refresh', 'owned.none': 'No computers on this account yet.', 'owned.signin': 'Sign in (Settings, Account) to see your computers.',
     'owned.offline': 'not reachable now', 'owned.resolving': 'Finding your computer…',
+    'owned.why.not_sharing': 'it is not sharing: start sharing on it', 'owned.why.no_relay': 'it shares, but it is not on the relay',
+    'owned.why.unknown': 'it has not shared since it was bound: start sharing on it', 'owned.pin': 'PIN', 'owned.pair': 'Pair this computer with it',
+    'owned.pairHint': 'The first time, pair with the PIN its Share screen shows, and approve there.',
     'share.title': 'Share this computer', 'share.status': 'Status:', 'share.start': 'Start sharing', 'share.stop': 'Stop sharing',
-    'share.pending': 'Waiting pairing requests', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse',
+    'share.pending': 'Waiting pairing requests', 'share.sas': 'shows the code', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse',
     'share.running': 'Sharing', 'share.stopped': 'Not sharing', 'share.unknown': 'Unknown',
     'share.connectWith': 'Connect to this computer with', 'share.address': 'Address:', 'share.pin': 'PIN:', 'share.newPin': 'New PIN',
     'share.devices': 'Paired devices', 'share.nodevices': 'No paired devices.', 'share.control': 'Allow control', 'share.connected': 'connected',
@@ -91,8 +94,11 @@ export const SHELL_TEXTS = Object.freeze({
     'saved.title': 'Conexiones guardadas', 'saved.none': 'Aún no hay conexiones guardadas.', 'saved.delete': 'Borrar', 'saved.saved': 'Guardada.', 'saved.deleted': 'Borrada.',
     'owned.title': 'Tus equipos', 'owned.refresh': 'Actualizar', 'owned.none': 'Aún no hay equipos en esta cuenta.', 'owned.signin': 'Inicia sesión (Ajustes, Cuenta) para ver tus equipos.',
     'owned.offline': 'no se puede alcanzar ahora', 'owned.resolving': 'Buscando tu equipo…',
+    'owned.why.not_sharing': 'no está compartiendo: empieza a compartir en él', 'owned.why.no_relay': 'comparte, pero no está en el relé',
+    'owned.why.unknown': 'no ha compartido desde que se vinculó: empieza a compartir en él', 'owned.pin': 'PIN', 'owned.pair': 'Emparejar este equipo con él',
+    'owned.pairHint': 'La primera vez, empareja con el PIN que muestra su pantalla Compartir y apruébalo allí.',
     'share.title': 'Compartir este equipo', 'share.status': 'Estado:', 'share.start': 'Empezar a compartir', 'share.stop': 'Dejar de compartir',
-    'share.pending': 'Solicitudes de emparejado en espera', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar',
+    'share.pending': 'Solicitudes de emparejado en espera', 'share.sas': 'muestra el código', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar',
     'share.running': 'Compartiendo', 'share.stopped': 'Sin compartir', 'share.unknown': 'Desconocido',
     'share.connectWith': 'Conéctate a este equipo con', 'share.address': 'Dirección:', 'share.pin': 'PIN:', 'share.newPin': 'PIN nuevo',
     'share.devices': 'Equipos emparejados', 'share.nodevices': 'No hay equipos emparejados.', 'share.control': 'Permitir el control', 'share.connected': 'conectado',
@@ -315,6 +321,15 @@ export function relayRouteOf(json: unknown): string | null {
   }
   if (u.protocol !== 'wss:' || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) return null;
   return `wss://${u.host}/relay/${r.room}/${r.token}`;
+}
+
+/** Whether one of the account's computers can be connected to now, and if not, why, in the person's words. */
+export function ownedReach(host: unknown, lang: Lang): { ready: boolean; why: string } {
+  const h = (host && typeof host === 'object' ? host : {}) as Record<string, unknown>;
+  const T = SHELL_TEXTS[lang] as Record<string, string>;
+  if (h.availability === 'ready_relay' && typeof h.pairingCode === 'string') return { ready: true, why: '' };
+  const key = h.availability === 'not_sharing' ? 'owned.why.not_sharing' : h.availability === 'no_relay' || h.availability === 'ready_relay' ? 'owned.why.no_relay' : 'owned.why.unknown';
+  return { ready: false, why: `${T['owned.offline']}: ${T[key]}` };
 }
 
 /** What the help screen says for a help client state; names are put in as text by the caller. */
