@@ -29,6 +29,7 @@ import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } f
 import { createXdotoolInjector, type InputInjector } from './x11-input';
 import { createRelayPresence } from './relay-presence';
 import { createCloudPublisher, type PublishOutcome } from './cloud-publish';
+import { createPortYield } from './port-yield';
 
 export const DEFAULT_HOST_PORT = 9876;
 export const PAIR_REQUEST_TTL_MS = 5 * 60_000;
@@ -113,6 +114,8 @@ export interface HostServiceOptions {
   now?: () => number;
   /** Where input goes instead of the display's (tests). */
   injector?: InputInjector;
+  /** The unattended worker's engine: it gives way to the application, never the other way round. */
+  worker?: boolean;
 }
 
 const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -186,6 +189,7 @@ export class HostService extends EventEmitter {
   private holds = 0;
   private readonly relay: ReturnType<typeof createRelayPresence>;
   private readonly cloudPresence: ReturnType<typeof createCloudPublisher>;
+  private readonly portYield: ReturnType<typeof createPortYield> | null;
   private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
   constructor(o: HostServiceOptions = {}) {
@@ -198,6 +202,7 @@ export class HostService extends EventEmitter {
     this.givenInjector = o.injector ?? null;
     this.relay = createRelayPresence({ configDir: this.configDir, env: process.env, log: (level, text) => this.emit('log', { level, text }) });
     this.cloudPresence = createCloudPublisher({ configDir: this.configDir, env: process.env });
+    this.portYield = o.worker ? null : createPortYield({ configDir: this.configDir });
   }
 
   private save(): void {
@@ -271,7 +276,7 @@ export class HostService extends EventEmitter {
    * host speaks the end-to-end channels with its own identity and lets a technician pair with
    * the armed help invitation's secret.
    */
-  private relayE2E(relayOption: unknown) {
+  private relayE2E(relayOption: unknown, onlyDevice: string | null = null) {
     // A host that joins the relay itself learns its room from every relayed request.
     const room = this.relay.configured(relayOption) ? 'relay' : process.env.XARVELL_HOST_RELAY_ROOM;
     if (!room || !ID_FORM.test(room)) return null;
@@ -280,7 +285,7 @@ export class HostService extends EventEmitter {
     if (!stored?.privateJwk) return null;
     const key = { privateKey: createPrivateKey({ key: stored.privateJwk as never, format: 'jwk' }), publicRaw: pub.e2ePublicRaw };
     // The owner's devices that paired with the PIN open their strict sessions at every start.
-    const enrolled = this.data.devices.filter((d) => d.strictE2E && d.e2eViewer && d.deviceFingerprint);
+    const enrolled = this.data.devices.filter((d) => d.strictE2E && d.e2eViewer && d.deviceFingerprint && (onlyDevice === null || d.deviceFingerprint === onlyDevice));
     return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
   }
 
@@ -563,12 +568,15 @@ export class HostService extends EventEmitter {
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
-        const e2e = this.relayE2E(o.relay);
-        // Viewers with the PIN keep their plain channels; only strict channels are sealed.
-        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: true, pair: e2e ? this.pairOptions() : null }, port);
+        // The unattended worker of this folder gives the port up first.
+        await this.portYield?.claim();
+        const e2e = this.relayE2E(o.relay, o.requireE2E === true && typeof o.deviceFingerprint === 'string' ? o.deviceFingerprint : null);
+        // Viewers with the PIN keep their plain channels, only strict channels are sealed; a strict host seals all.
+        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? this.pairOptions() : null }, port);
         this.server.ctx.events.on('pair-request', (rec: PairingRecord) => this.helpArrived(rec));
       } catch (err) {
         this.stopCapture();
+        this.portYield?.release();
         throw err;
       }
       this.port = this.server.port;
@@ -613,6 +621,8 @@ export class HostService extends EventEmitter {
       this.emit('log', { level: 'info', text: 'host stopped' });
       this.publish();
     }
+    // Only once the port is closed may the worker take it again.
+    this.portYield?.release();
     return { success: true };
   }
 
