@@ -190,6 +190,7 @@ export class HostService extends EventEmitter {
   private readonly relay: ReturnType<typeof createRelayPresence>;
   private readonly cloudPresence: ReturnType<typeof createCloudPublisher>;
   private readonly portYield: ReturnType<typeof createPortYield> | null;
+  private strictStart = false;
   private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
   constructor(o: HostServiceOptions = {}) {
@@ -303,7 +304,8 @@ export class HostService extends EventEmitter {
   // Read at every request, so a new PIN counts at once.
   private pairOptions() {
     const self = this;
-    return { helpAdmits: (t: string) => this.helpGrants.admits(t) !== null, decide: 'wait' as const, get pin() { return self.server ? self.pin : null; } };
+    // A strict host admits only the devices it was started for: no new device pairs with the PIN there.
+    return { helpAdmits: (t: string) => this.helpGrants.admits(t) !== null, decide: 'wait' as const, get pin() { return self.server && !self.strictStart ? self.pin : null; } };
   }
 
   /** A device pairing with the PIN through the relay: the owner compares its code and decides. */
@@ -570,6 +572,7 @@ export class HostService extends EventEmitter {
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
         // The unattended worker of this folder gives the port up first.
         await this.portYield?.claim();
+        this.strictStart = o.requireE2E === true;
         const e2e = this.relayE2E(o.relay, o.requireE2E === true && typeof o.deviceFingerprint === 'string' ? o.deviceFingerprint : null);
         // Viewers with the PIN keep their plain channels, only strict channels are sealed; a strict host seals all.
         this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? this.pairOptions() : null }, port);
