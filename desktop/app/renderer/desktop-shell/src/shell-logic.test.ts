@@ -33,8 +33,9 @@ describe('stand-in shell', () => {
     expect(describeAnswer(answer, lang)).toBe(text);
   });
 
-  // Every failure of a help, on either side, reads as a sentence in the person's language, never as its code.
-  it.each(['help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable', 'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline'].flatMap((code) => (['en', 'es'] as const).map((lang) => [code, lang] as const)))('the help failure %s reads as words in %s', (code, lang) => {
+  // Every failure of a help or a pairing, on either side, reads as a sentence in the person's language, never as its code.
+  it.each(['help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable', 'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline',
+    'guest_pair_rejected', 'guest_pair_timeout', 'guest_pair_invalid_pin', 'guest_pair_busy', 'guest_pair_cancelled', 'guest_help_unavailable', 'guest_pair_help_already_trusted', 'guest_host_changed', 'guest_route_invalid', 'guest_pair_failed'].flatMap((code) => (['en', 'es'] as const).map((lang) => [code, lang] as const)))('the failure %s reads as words in %s', (code, lang) => {
     const text = describeAnswer({ success: false, error: code }, lang);
     expect(text).not.toContain(code);
     expect(text).not.toMatch(/^(Failed|Falló):/);

@@ -81,6 +81,16 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.help_request_gone': 'The request is no longer waiting.',
     'refusal.help_auth_required': 'Sign in (Settings, Account) to give help.',
     'refusal.help_client_offline': 'The computer to be helped is not reachable now.',
+    'refusal.guest_pair_rejected': 'The owner of that computer said no.',
+    'refusal.guest_pair_timeout': 'Nobody answered on that computer in time. Try again and ask its owner to approve.',
+    'refusal.guest_pair_invalid_pin': 'That PIN is not the one that computer shows.',
+    'refusal.guest_pair_busy': 'A pairing is already going on. Wait for it or cancel it.',
+    'refusal.guest_pair_cancelled': 'Pairing cancelled: nothing was kept.',
+    'refusal.guest_help_unavailable': 'That help can no longer be used to come in.',
+    'refusal.guest_pair_help_already_trusted': 'This computer can already come in there.',
+    'refusal.guest_host_changed': 'That computer answers with another key than before: it may not be the same computer. Nothing was sent.',
+    'refusal.guest_route_invalid': 'That route is not one of the configured relay.',
+    'refusal.guest_pair_failed': 'The pairing did not work. Try again.',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -160,6 +170,16 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.help_request_gone': 'La solicitud ya no está esperando.',
     'refusal.help_auth_required': 'Inicia sesión (Ajustes, Cuenta) para dar ayuda.',
     'refusal.help_client_offline': 'Ahora no se puede llegar al equipo que se va a ayudar.',
+    'refusal.guest_pair_rejected': 'El dueño de ese equipo dijo que no.',
+    'refusal.guest_pair_timeout': 'Nadie respondió a tiempo en ese equipo. Vuelve a intentarlo y pide a su dueño que lo apruebe.',
+    'refusal.guest_pair_invalid_pin': 'Ese PIN no es el que muestra ese equipo.',
+    'refusal.guest_pair_busy': 'Ya hay un emparejado en curso. Espéralo o cancélalo.',
+    'refusal.guest_pair_cancelled': 'Emparejado cancelado: no se guardó nada.',
+    'refusal.guest_help_unavailable': 'Esa ayuda ya no sirve para entrar.',
+    'refusal.guest_pair_help_already_trusted': 'Este equipo ya puede entrar allí.',
+    'refusal.guest_host_changed': 'Ese equipo responde con otra clave que antes: puede que no sea el mismo equipo. No se envió nada.',
+    'refusal.guest_route_invalid': 'Esa ruta no es del relé configurado.',
+    'refusal.guest_pair_failed': 'El emparejado no funcionó. Vuelve a intentarlo.',
   },
 } as const);
 
@@ -168,6 +188,8 @@ const WORDED_REFUSALS: ReadonlySet<string> = new Set([
   'tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable',
   'help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable',
   'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline',
+  'guest_pair_rejected', 'guest_pair_timeout', 'guest_pair_invalid_pin', 'guest_pair_busy', 'guest_pair_cancelled', 'guest_help_unavailable',
+  'guest_pair_help_already_trusted', 'guest_host_changed', 'guest_route_invalid', 'guest_pair_failed',
 ]);
 
 const VIEWS: ReadonlyArray<[string, string]> = [
