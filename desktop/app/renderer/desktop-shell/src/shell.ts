@@ -256,6 +256,8 @@ async function loadOwned(): Promise<void> {
   }
   const hosts = Array.isArray(answer.hosts) ? (answer.hosts as Array<Record<string, unknown>>) : [];
   if (hosts.length === 0) return empty(t('owned.none'));
+  // A computer opens its sessions only to this desktop once it paired: the list says how, once.
+  if (hosts.some((h) => ownedReach(h, lang).ready)) empty(t('owned.pairHint'));
   for (const h of hosts) {
     const li = document.createElement('li');
     li.dataset.host = String(h.hostPublicId);
