@@ -97,6 +97,10 @@ async function runSize(browser: Browser, pageUrl: string, width: number, height:
     await page.goto(pageUrl);
     await page.waitForFunction(() => !!(window as any).__app);
     await page.evaluate((p) => (window as any).__startSession(p), { host: `127.0.0.1:${port}`, credential: pin });
+    // A device the host has not met sees nothing of the screen until the owner lets it in: here the benchmark is the owner.
+    for (let i = 0; i < 400 && host.getStatus().pendingPairRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    const [request] = host.getStatus().pendingPairRequests as Array<{ requestId: string }>;
+    if (!request || !host.approvePairRequest(request.requestId)) throw new Error('the viewer\'s pairing request did not come');
     await page.waitForFunction(() => (window as any).__draws.length > 0, undefined, { timeout: 20000 });
     await page.waitForTimeout(o.warmupMs);
 

@@ -1,11 +1,12 @@
 // Recovery case: the time from a dropped /stream to the next frame drawn, as
-// the viewer's recovery episode brings it back, median and p99 over 20 drops,
+// the viewer's recovery episode brings it back, median and p99 over 20 drops
+// (each in a session of its own),
 // against a floor measured in the same run: a fresh /stream opened on the
 // same route to its first drawn frame (token, open, first key frame) on the
 // bare floor page. The viewer's bridge answers the episode admission as the
 // main process does for a plain direct connection (unanchored, not owned).
 import type { Browser, Page } from 'playwright-core';
-import type { ReferenceHost } from '../server/src/host-core/server';
+import type { ReferenceHost } from '../peers/host/server';
 import { PLAIN_OWNED_SESSION } from '../desktop/test-support/viewer/page-harness';
 
 const DROPS = 20;
@@ -72,16 +73,19 @@ export async function runRecoveryCase(d: RecoveryCaseDeps): Promise<void> {
   }
 
   // Viewer: the host drops the connected /stream; the episode reopens it.
+  // Each drop is the first of its own session: a stream lost again soon
+  // after a recovery waits on the reconnect ladder by design, which is not
+  // the time measured here.
   const hv = await d.host();
-  const page = await d.browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.addInitScript(d.probe + d.bridge + PLAIN_OWNED_SESSION + STREAM_PROBE);
-  await page.goto(d.viewerUrl);
-  await page.waitForFunction(() => !!(window as any).__app);
-  await page.evaluate((p) => (window as any).__startSession(p), { host: hv.address, credential: 'bench-credential' });
-  await page.waitForFunction(() => (window as any).__app.state.totalFrames > 0, undefined, { timeout: 20000 });
   const viewer: number[] = [];
   let failed = 0;
   for (let i = 0; i < DROPS; i++) {
+    const page = await d.browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.addInitScript(d.probe + d.bridge + PLAIN_OWNED_SESSION + STREAM_PROBE);
+    await page.goto(d.viewerUrl);
+    await page.waitForFunction(() => !!(window as any).__app);
+    await page.evaluate((p) => (window as any).__startSession(p), { host: hv.address, credential: 'bench-credential' });
+    await page.waitForFunction(() => (window as any).__app.state.totalFrames > 0, undefined, { timeout: 20000 });
     await page.waitForTimeout(PAUSE_MS);
     const closes = await page.evaluate(() => (window as any).__streamEvents.length as number);
     for (const ws of hv.ctx.sockets.get('/stream') ?? []) ws.close(1000);
@@ -96,8 +100,8 @@ export async function runRecoveryCase(d: RecoveryCaseDeps): Promise<void> {
     } catch {
       failed += 1;
     }
+    await page.close();
   }
-  await page.close();
   floor.sort((a, b) => a - b);
   viewer.sort((a, b) => a - b);
   const fm = quantile(floor, 0.5);

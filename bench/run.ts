@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../peers/host/server';
 import { createStreamChannel, type StreamOptions } from '../server/src/host-core/channels/stream';
 import { servePage, TEST_BRIDGE, CHROMIUM, chromiumArgs } from '../desktop/test-support/viewer/page-harness';
 import { runSealedCase } from './sealed';

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../peers/host/server';
 import { createStreamChannel } from '../server/src/host-core/channels/stream';
 import { loadClip } from '../server/src/host-core/channels/video-clips';
 import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';

@@ -8,7 +8,7 @@
 // own user-data and host configuration folders.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,6 +19,8 @@ export interface DemoContext {
   say: (line: string) => void;
   /** Every process started here is added, so the caller stops them all. */
   children: ChildProcess[];
+  /** Makes a folder for the run's certificates; the caller removes it when the run ends. */
+  tempDir: (prefix: string) => string;
 }
 
 /** What a second instance needs of the first one's demo: origins and the authorities to trust, no secret. */
@@ -101,7 +103,7 @@ async function startCloud(c: DemoContext, dir: string): Promise<void> {
  */
 export async function startDemo(c: DemoContext): Promise<() => void> {
   if (c.env.XARVELL_DEMO === 'second') return joinFirstInstance(c);
-  const dir = mkdtempSync(join(tmpdir(), 'xarvell-demo-'));
+  const dir = c.tempDir('xarvell-demo-');
   await startHostAndRelay(c, dir);
   await startCloud(c, dir);
   const record = demoRecordFile(c.env);
@@ -118,7 +120,6 @@ export async function startDemo(c: DemoContext): Promise<() => void> {
   }
   return () => {
     if (wrote) rmSync(record, { force: true });
-    rmSync(dir, { recursive: true, force: true });
   };
 }
 

@@ -3,6 +3,7 @@
 // to a real pointer and keyboard, and the demo host it starts can be reached
 // from the shell. What the screen shows is read off screenshots of the display.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,8 +57,14 @@ describe('the start command', () => {
   let win: Rect = { x: 0, y: 0, width: 0, height: 0 };
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
   const tool = (args: string[]): string => spawnSync('xdotool', args, { env: env(), encoding: 'utf8' }).stdout ?? '';
+  // After "--", so that a text beginning with "-" is typed and not taken for an option (which types nothing).
+  const typeText = (text: string): void => {
+    const r = spawnSync('xdotool', ['type', '--delay', '20', '--', text], { env: env(), encoding: 'utf8' });
+    if (r.status !== 0) throw new Error('xdotool could not type: ' + r.stderr);
+  };
   const grab = (): Shot => {
-    const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { env: env(), maxBuffer: 64 << 20 });
+    // Without the pointer, which rests over the field just clicked and would count as its text.
+    const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { env: env(), maxBuffer: 64 << 20 });
     if (r.status !== 0) throw new Error('the screenshot failed: ' + String(r.stderr));
     return { ...SCREEN, rgb: r.stdout };
   };
@@ -71,6 +78,10 @@ describe('the start command', () => {
   // The band of a text field where its text begins, left of the point
   // clicked to focus it (the fields start about 230 pixels to its left).
   const fieldBand = (x: number, y: number): Rect => ({ x: win.x + x - 225, y: win.y + y - 8, width: 250, height: 16 });
+  // The top edge of the field clicked at a point, where the page engine draws
+  // its light focus ring (two rows, 18 and 19 pixels above the field's middle)
+  // once the field has taken the focus; unfocused, the edge is dark.
+  const fieldFocused = (x: number, y: number): boolean => share(grab(), { x: win.x + x - 150, y: win.y + y - 20, width: 300, height: 4 }, [238, 238, 238], 60) > 0.3;
   // Share of the pixels of `r` that differ between two screenshots.
   const changed = (a: Shot, b: Shot, r: Rect): number => {
     let hits = 0;
@@ -83,11 +94,12 @@ describe('the start command', () => {
     return hits / (r.width * r.height);
   };
   // Fills the form's text fields and waits until the screen shows text in
-  // each. A click that landed before a field took input, or a field that lost
-  // its focus, leaves a field empty or sends its text to another one, so until
-  // one round has shown every field filled right after its own typing, every
-  // field is filled again. A triple click selects what the field holds, so
-  // the typing replaces it, and a click that missed leaves the typing nowhere.
+  // each. Each field is typed into only once the screen shows it has the
+  // focus: typing sent before the click was taken goes to no field, or to
+  // another one. A field that lost its focus all the same leaves a field empty
+  // or sends its text to another one, so until one round has shown every field
+  // filled right after its own typing, every field is filled again. A triple
+  // click selects what the field holds, so the typing replaces it.
   const fillFields = async (fields: ReadonlyArray<readonly [what: string, x: number, y: number, text: string]>, empty: Shot): Promise<void> => {
     const shows = (x: number, y: number) => changed(empty, grab(), fieldBand(x, y)) > 0.02;
     for (let round = 0; round < 4; round++) {
@@ -95,7 +107,11 @@ describe('the start command', () => {
       for (const [what, x, y, text] of fields) {
         win = largestOnScreen() ?? win;
         tool(['mousemove', String(win.x + x), String(win.y + y), 'click', '--repeat', '3', '--delay', '60', '1']);
-        tool(['type', '--delay', '20', text]);
+        if (!(await waitFor(`the ${what} to take the focus`, () => fieldFocused(x, y), 8_000).then(() => true, () => false))) {
+          clean = false;
+          continue;
+        }
+        typeText(text);
         // A loaded machine can take seconds to paint typing; the wait ends as soon as it shows.
         if (!(await waitFor(what, () => shows(x, y), 8_000).then(() => true, () => false))) clean = false;
       }
@@ -121,7 +137,9 @@ describe('the start command', () => {
       cwd: clone,
       detached: true,
       // A new user's home; the package cache stays the machine's, so the first-run install reads no more of the network than a user's would.
-      env: { ...env(), XARVELL_USER_DATA_DIR: join(run, 'user-data'), HOME: run, npm_config_cache: process.env.npm_config_cache ?? join(homedir(), '.npm') },
+      // The demo's password is random base64url, which begins with "-" once in 64 starts: it always does
+      // here, so that a password that looks like an option is typed like any other.
+      env: { ...env(), XARVELL_USER_DATA_DIR: join(run, 'user-data'), HOME: run, npm_config_cache: process.env.npm_config_cache ?? join(homedir(), '.npm'), XARVELL_HOST_CREDENTIAL: `-${randomBytes(6).toString('base64url')}` },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     program.stdout!.on('data', (d) => (out += String(d)));

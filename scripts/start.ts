@@ -11,10 +11,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoKeyring, type DemoKeyring } from './demo-keyring';
 import { startDemo } from './demo-peers';
+import { runTempFolders } from './temp-folders';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const appFolder = join(root, 'desktop', 'app');
 const children: ChildProcess[] = [];
+const tempFolders = runTempFolders();
 const say = (line: string): void => void process.stdout.write(`[start] ${line}\n`);
 
 function electronBinary(): string | null {
@@ -78,7 +80,7 @@ async function main(): Promise<void> {
     say(`started a virtual display ${env.DISPLAY}`);
   }
   process.env.DISPLAY = env.DISPLAY;
-  const endDemo = await startDemo({ root, env, say, children });
+  const endDemo = await startDemo({ root, env, say, children, tempDir: tempFolders.make });
   await startPrivateKeyring(env);
   const [cmd, args] = electron ? [electron, [appFolder, ...process.argv.slice(2)]] : [process.execPath, [join(appFolder, 'dist', 'main.js'), ...process.argv.slice(2)]];
   say(electron ? 'running on Electron' : 'running on the system Chromium');

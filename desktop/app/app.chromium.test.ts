@@ -158,7 +158,12 @@ describe('the program on the page engine', () => {
     await page.fill('#connect-host', '127.0.0.1:' + hostPort);
     await page.fill('#connect-credential', HOST_CREDENTIAL);
     await page.click('#connect-save');
-    await until(async () => (await page.textContent('#saved-result')) === 'Saved.', 'the save answer');
+    await until(async () => (await page.textContent('#connect-result')) === 'Saved.', 'the save answer');
+    // Said where the person looks: under the form's buttons, inside the window.
+    expect(await page.evaluate(() => {
+      const r = document.getElementById('connect-result')!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= window.innerHeight;
+    })).toBe(true);
     expect(probe.at(-1)).toMatchObject({ accepted: true, payload: { host: '127.0.0.1:' + hostPort, label: '127.0.0.1:' + hostPort } });
     await page.click('#connect-go');
     await until(() => /renderer\/remote\/index\.html$/.test(win.getURL()), 'the viewer page');

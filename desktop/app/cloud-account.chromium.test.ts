@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
 import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../test-support/whole-app-harness';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
 import { exchangeCode, startConnectLink } from '../../peers/agent/connect-link';
 
 const EMAIL = 'owner@example.test';
@@ -105,12 +105,12 @@ describe('cloud account on the whole program', () => {
     await shell.fill('#account-code', code);
     await shell.click('#account-sign-in');
     await until(async () => /Signed in as Owner · owner@example\.test/.test((await shell.textContent('#account-state')) ?? ''), 'the account shown');
-    expect(await shell.textContent('#account-result')).toMatch(/^\{"success":true,"revision":\d+,"session":\{"type":"cloud","backendUrl":"[^"]+","accessToken":"…","refreshToken":"…"/);
+    expect(await shell.textContent('#account-result')).toBe('Done.');
     expect(await shell.inputValue('#account-code')).toBe('');
 
     await shell.click('#account-bind');
-    await until(async () => ((await shell.textContent('#account-result')) ?? '').includes('"state"'), 'the bind answer');
-    expect(await shell.textContent('#account-result')).toBe('{"success":true,"state":"bound"}');
+    await until(async () => ((await shell.textContent('#account-result')) ?? '') !== 'Done.', 'the bind answer');
+    expect(await shell.textContent('#account-result')).toBe('This computer is now bound to your account.');
 
     const identity = JSON.parse(readFileSync(join(hostDir, 'host.json'), 'utf8'));
     const listed = await https(cloud, 'GET', '/api/v1/hosts', { token: cloud.signIn(EMAIL, PASSWORD)!.accessToken });
@@ -119,7 +119,7 @@ describe('cloud account on the whole program', () => {
     const stored = program.c.main!.secureStoreGet('desktopCloudAuth') as { accessToken: string; refreshToken: string };
     await shell.click('#account-sign-out');
     await until(async () => ((await shell.textContent('#account-state')) ?? '') === 'Not signed in', 'signed out');
-    expect(await shell.textContent('#account-result')).toMatch(/^\{"success":true,"revision":\d+,"session":null\}$/);
+    expect(await shell.textContent('#account-result')).toBe('Done.');
 
     const written = [...files(program.dir), ...files(hostDir)];
     expect(written.length).toBeGreaterThan(3);

@@ -15,9 +15,10 @@ import {
   type ComposeDeps,
 } from './compose';
 import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../test-support/compose-test-fixtures';
-import { FakePlatform, FakeWindow, type FakePlatformOptions } from './platform/fake';
+import { FakePlatform, FakeWindow, type FakePlatformOptions } from '../test-support/platform/fake';
 import type { RequestEvent } from './platform/types';
 import { DESKTOP_RENDERER_ROLES, IPC_CHANNEL_ROLES } from './shell/desktop-security';
+import { OTHER_CHANNEL_ROLES } from '../test-support/other-channel-roles';
 import { CRASH_BOX_TITLE } from './shell/lifecycle';
 import { createMemoryStartupLog, STARTUP_LOG_FILE } from './shell/startup-log';
 
@@ -62,6 +63,33 @@ function setup(o: { platform?: FakePlatformOptions; deps?: Partial<ComposeDeps> 
 }
 
 const stepNumbers = (trace: string[]) => trace.map((t) => Number(t.split(' ')[0]));
+
+/** An application folder with a shell build, so that a request that passes its role check runs to its end. */
+function shellApp() {
+  const app = join(userData, 'opt', 'resources', 'app');
+  mkdirSync(join(app, 'renderer', 'desktop-shell'), { recursive: true });
+  writeFileSync(join(app, 'renderer', 'desktop-shell', 'index.html'), '<!doctype html>');
+  writeFileSync(join(app, 'renderer', 'desktop-shell', 'build-manifest.json'), '{"schemaVersion":1}');
+  return { app, shellUrl: `file://${app}/renderer/desktop-shell/index.html#/splash`, viewerUrl: `file://${app}/renderer/remote/index.html?s=1` };
+}
+
+type SenderHolds = 'shell' | 'remote' | null;
+/** Every kind of page that may send a request, and which role each holds; null holds none. */
+function senderKinds(main: unknown, helpBar: unknown, shellUrl: string, viewerUrl: string): Array<{ kind: string; sender: Partial<RequestEvent>; holds: SenderHolds }> {
+  const frame = (url: string, isMainFrame = true) => ({ url, isMainFrame, topUrl: shellUrl });
+  return [
+    { kind: 'trusted shell', sender: { window: main as never, senderFrame: frame(shellUrl), pageUrl: shellUrl }, holds: 'shell' },
+    { kind: 'viewer page', sender: { window: main as never, senderFrame: frame(viewerUrl), pageUrl: viewerUrl }, holds: 'remote' },
+    { kind: 'help bar', sender: { window: helpBar as never, senderFrame: frame(shellUrl), pageUrl: shellUrl }, holds: null },
+    { kind: 'child frame of the shell', sender: { window: main as never, senderFrame: frame(shellUrl, false), pageUrl: shellUrl }, holds: null },
+    { kind: 'another origin', sender: { window: main as never, senderFrame: frame('https://evil.example/'), pageUrl: 'https://evil.example/' }, holds: null },
+    { kind: 'file page outside the application folder', sender: { window: main as never, senderFrame: frame('file:///tmp/renderer/desktop-shell/index.html'), pageUrl: 'file:///tmp/renderer/desktop-shell/index.html' }, holds: null },
+    // The page navigated away: with no frame named, its current address is judged.
+    { kind: 'page after navigation', sender: { window: main as never, senderFrame: null, pageUrl: 'https://evil.example/landing' }, holds: null },
+    // The real sending frame navigated while the page still reads as the shell: the frame decides.
+    { kind: 'frame after navigation', sender: { window: main as never, senderFrame: frame('https://evil.example/landing'), pageUrl: shellUrl }, holds: null },
+  ];
+}
 
 describe('start-up order', () => {
   it('runs steps 1 to 53 in one turn and 54-55 only when the platform is ready', async () => {
@@ -116,32 +144,13 @@ describe('start-up order', () => {
   });
 
   it('answers every channel of the role table only for the senders its role allows; a refused request has no effect', async () => {
-    // An application folder with a shell build, so that a request that passes its role check runs to its end.
-    const app = join(userData, 'opt', 'resources', 'app');
-    mkdirSync(join(app, 'renderer', 'desktop-shell'), { recursive: true });
-    writeFileSync(join(app, 'renderer', 'desktop-shell', 'index.html'), '<!doctype html>');
-    writeFileSync(join(app, 'renderer', 'desktop-shell', 'build-manifest.json'), '{"schemaVersion":1}');
-    const shellUrl = `file://${app}/renderer/desktop-shell/index.html#/splash`;
-    const viewerUrl = `file://${app}/renderer/remote/index.html?s=1`;
+    const { app, shellUrl, viewerUrl } = shellApp();
     const { platform, c } = setup({ platform: { appPath: app } });
     const main = platform.createWindow(windowOptions) as FakeWindow;
     c.state.mainWindow = main;
     await main.loadFile(`${app}/renderer/desktop-shell/index.html`, { hash: '/splash' });
     const helpBar = platform.createWindow(windowOptions);
-    const frame = (url: string, isMainFrame = true) => ({ url, isMainFrame, topUrl: shellUrl });
-    // Which role each kind of sender holds; null holds none.
-    const senders: Array<{ kind: string; sender: Partial<RequestEvent>; holds: 'shell' | 'remote' | null }> = [
-      { kind: 'trusted shell', sender: { window: main, senderFrame: frame(shellUrl), pageUrl: shellUrl }, holds: 'shell' },
-      { kind: 'viewer page', sender: { window: main, senderFrame: frame(viewerUrl), pageUrl: viewerUrl }, holds: 'remote' },
-      { kind: 'help bar', sender: { window: helpBar, senderFrame: frame(shellUrl), pageUrl: shellUrl }, holds: null },
-      { kind: 'child frame of the shell', sender: { window: main, senderFrame: frame(shellUrl, false), pageUrl: shellUrl }, holds: null },
-      { kind: 'another origin', sender: { window: main, senderFrame: frame('https://evil.example/'), pageUrl: 'https://evil.example/' }, holds: null },
-      { kind: 'file page outside the application folder', sender: { window: main, senderFrame: frame('file:///tmp/renderer/desktop-shell/index.html'), pageUrl: 'file:///tmp/renderer/desktop-shell/index.html' }, holds: null },
-      // The page navigated away: with no frame named, its current address is judged.
-      { kind: 'page after navigation', sender: { window: main, senderFrame: null, pageUrl: 'https://evil.example/landing' }, holds: null },
-      // The real sending frame navigated while the page still reads as the shell: the frame decides.
-      { kind: 'frame after navigation', sender: { window: main, senderFrame: frame('https://evil.example/landing'), pageUrl: shellUrl }, holds: null },
-    ];
+    const senders = senderKinds(main, helpBar, shellUrl, viewerUrl);
     const refusedBy = senders.find((s) => s.kind === 'another origin')!.sender;
     // Their refusal is the neutral value these requests also give a trusted page with nothing to hand out.
     const neutral = new Set(['protocol-connect:take', 'get-connections', 'get-cloud-auth-session', 'cloud-auth:get-state',
@@ -175,6 +184,72 @@ describe('start-up order', () => {
         for (const payload of payloads) {
           const before = effects();
           const text = JSON.stringify((await platform.invoke(channel, sender, payload)) ?? null);
+          expect(text, `${channel} from ${kind}`).toBe(refusal);
+          expect(effects(), `${channel} from ${kind}`).toEqual(before);
+        }
+      }
+    }
+  });
+
+  it('answers every other installed channel only for the sender its role allows, and knows every channel the program installs', async () => {
+    const { app, shellUrl, viewerUrl } = shellApp();
+    const { platform, c, runs } = setup({ platform: { appPath: app } });
+    platform.fireReady();
+    await c.ready;
+    const main = c.state.mainWindow as FakeWindow;
+    const helpBar = platform.createWindow(windowOptions);
+    const installed = [...platform.handlers.keys()];
+    // Neither list misses an installed channel, none names one that is not installed, and no channel is in both.
+    expect(installed.filter((ch) => !(ch in IPC_CHANNEL_ROLES) && !(ch in OTHER_CHANNEL_ROLES))).toEqual([]);
+    expect(Object.keys(OTHER_CHANNEL_ROLES).filter((ch) => !platform.handlers.has(ch))).toEqual([]);
+    expect(Object.keys(OTHER_CHANNEL_ROLES).filter((ch) => ch in IPC_CHANNEL_ROLES)).toEqual([]);
+
+    const senders = senderKinds(main, helpBar, shellUrl, viewerUrl);
+    const refusedBy = senders.find((s) => s.kind === 'another origin')!.sender;
+    const store = c.main!.store();
+    const effects = () => ({
+      settings: JSON.stringify(store.store),
+      loads: main.loads.length,
+      sent: main.sent.length,
+      scripts: main.scripts.length,
+      windows: platform.windows.length,
+      boxes: platform.messageBoxes.length,
+      opened: platform.opened.length,
+      notifications: platform.notifications.length,
+      relaunches: platform.relaunches.length,
+      quits: platform.quitRequests,
+      clipboard: platform.clipboardText,
+      loginItem: JSON.stringify(platform.loginItem),
+      runs: runs.length,
+      connection: c.state.currentConnection,
+      remote: c.state.isRemoteView,
+    });
+    const payloads = [
+      undefined,
+      {},
+      { url: 'https://example.org/', mac: '00:11:22:33:44:55', enabled: true, text: 'copied', code: 'ABCD-EFGH', action: 'end', client: 'claude-desktop', credId: 'c1', requestId: 'r1', baseUrl: 'https://10.0.0.2:9876', hostPublicId: 'h1', host: '127.0.0.1:9876', password: 'pw' },
+    ];
+    // A refusal may name the page that sent it (the host requests do); that name is the sender's, not part of the refusal.
+    const reply = async (channel: string, sender: Partial<RequestEvent>, ...args: unknown[]) => {
+      const named = sender.senderFrame?.url || sender.pageUrl || 'unknown renderer url';
+      return JSON.stringify((await platform.invoke(channel, sender, ...args)) ?? null).split(named).join('<sender>');
+    };
+    // Their refusal is the neutral value these requests also give their own page with nothing to hand out.
+    const neutral = new Set(['connect-ai:take', 'connect-ai:finish', 'host:unattended-worker-status', 'get-known-hosts', 'help:take-link', 'help:bar-labels',
+      // Without its argument record, which these answer as they answer a stranger.
+      'host:unattended-set', 'remote:clipboard-write', 'p2p-media-v2:activate', 'p2p-media-v2:stop']);
+    for (const [channel, role] of Object.entries(OTHER_CHANNEL_ROLES)) {
+      if (role === 'any') continue;
+      const refusal = await reply(channel, refusedBy);
+      for (const { kind, sender, holds } of senders) {
+        if (holds === role) {
+          // A request that fails for want of its argument record has passed its sender check.
+          if (!neutral.has(channel)) expect(await reply(channel, sender).catch((e: Error) => `failed: ${e.message}`), `${channel} from ${kind}`).not.toBe(refusal);
+          continue;
+        }
+        for (const payload of payloads) {
+          const before = effects();
+          const text = await reply(channel, sender, payload);
           expect(text, `${channel} from ${kind}`).toBe(refusal);
           expect(effects(), `${channel} from ${kind}`).toEqual(before);
         }

@@ -4,8 +4,8 @@
 // no request, link or platform event can reach a component that does not exist
 // yet; every getter handed out reads the live state at each call.
 //
-// Each step is one numbered line (or a few). A component that lands replaces
-// its seam on its own line; keep the lines short so edits do not collide.
+// Each step is one numbered line (or a few); keep the lines short so edits do
+// not collide.
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import * as nodeFs from 'node:fs';
@@ -15,12 +15,11 @@ import type { Clock } from './common/clock';
 import { createConsoleLogger, type Logger } from './common/log';
 import type { Runner } from './common/runner';
 import type { AppWindow, Platform, RequestEvent } from './platform/types';
-import * as seams from './seams';
 import { showAgentConfirmation, type AgentConfirmation } from './host/agent-confirm-dialog';
 import { wireHostManager } from './host/host-wiring';
 import { createLiveOwnerAdmin } from './host/live-owner-admin';
 import { installMcpInstallIpc, MCP_INSTALL_FILE, type McpInstaller } from './host/mcp-install-ipc';
-import { connectionTargets, installRemoteConnectIpc } from './shell/remote-connect-ipc';
+import { connectionTargets, installRemoteConnectIpc, noRemoteSession } from './shell/remote-connect-ipc';
 import { createWindow as createAppWindow, windowTray } from './shell/app-window';
 import { createDesktopShellLoader } from './shell/desktop-shell-loader';
 import { createDesktopShellServer } from './shell/desktop-shell-server';
@@ -187,7 +186,6 @@ export interface MainServices {
   startupLog: StartupLog;
   logger: (tag: string) => Logger;
   senders: BoundSenderTests;
-  seamContext: seams.SeamContext;
   store: () => SettingsStore;
   knownHosts: () => SettingsStore | null;
   secureStoreGet: (key: string, fallback?: unknown) => unknown;
@@ -345,13 +343,6 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     resourcesPath: platform.resourcesPath,
   });
   const senders = bindSenderTests(securityContext);
-  const seamContext: seams.SeamContext = {
-    platform,
-    shell: senders.fromTrustedDesktopShellRenderer,
-    viewer: senders.fromTrustedRemoteViewerRenderer,
-    shellOrViewer: senders.fromTrustedShellOrViewerRenderer,
-    appWindow: senders.fromApplicationWindow,
-  };
   // The texts read the settings store once it is open (step 16); until then the preference is "auto".
   let textsStore: SettingsStore | null = null;
   const texts = createMainTexts({
@@ -375,7 +366,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen(),
     onError: (event) => logger('tray').warn(event),
   });
-  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = seams.seamRemoteSession();
+  let remoteSession: { disconnectCurrentSession(options?: unknown): unknown; updateTitle(): void; currentStrictE2EContext(): unknown; endRemoteSession?(): Promise<void> } = noRemoteSession();
   const shellLoader = createDesktopShellLoader({
     location: { isPackaged: platform.isPackaged, appFolder, resourcesPath: platform.resourcesPath, version: platform.getVersion() },
     getWindow,
@@ -461,7 +452,6 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
     startupLog,
     logger,
     senders,
-    seamContext,
     store: () => store,
     knownHosts: () => knownHosts,
     secureStoreGet,

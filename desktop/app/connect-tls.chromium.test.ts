@@ -8,10 +8,10 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fingerprintOfDer, pemToDer } from './trust/certificate-trust';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 
 const CREDENTIAL = 'tls-whole-app-credential-91c2';
 

@@ -11,7 +11,7 @@ import type { Composition } from './compose';
 import type { ChromiumWindow } from './platform/chromium/window';
 import type { MenuItemSpec } from './platform/types';
 import { APP_PATH, startWholeApp, until, windowPages, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { EN, ES } from './renderer/remote/chrome/i18n-dictionary';
 

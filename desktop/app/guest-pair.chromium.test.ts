@@ -2,22 +2,26 @@
 // reference relay (HTTPS, a certificate made for the run) and the reference
 // host behind it, driven through the stand-in shell as a person would: the
 // relay route and the owner's PIN, the SAS compared with the one the host
-// shows, and the strict session that opens under the pinned key. A relay
+// shows, and the strict session that opens under the pinned key, with its
+// picture, input and clipboard sealed end to end. Each case starts from a
+// desktop that has never paired with the host. A relay
 // that poses as the host is caught where the exchange can catch it, and
 // shown up by the digits where only people can.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSecretService, type SecretServiceSession } from './trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../test-support/trust/secret-service-session';
 import { makeCert, type TestCert } from '../test-support/trust/tls-test-fixtures';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { newHostIdentity, type HostIdentity } from '../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
 import { impostorState, type RelayImpostor } from '../../peers/relay/pair-impostor';
 import { SHELL_TEXTS } from './renderer/desktop-shell/src/shell-logic';
+import { copyOnHost } from '../../server/src/host-core/channels/clipboard';
+import { inputMessages } from '../../server/src/host-core/channels/input';
 
 const PIN = '730215';
 const ROOM = 'friend_room_1';
@@ -38,7 +42,9 @@ describe('pairing with another person\'s host', () => {
   const isViewer = () => /\/renderer\/remote\/index\.html$/.test(program.win.getURL());
   const guestState = () => GUEST_KEYS.map((k) => program.c.main!.secureStoreGetStrict(k, null));
   const text = (id: string) => page().evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
-  const pendingOnHost = (n: number) => until(() => host.pairing.desk.pairings.length === n && host.pairing.desk.pairings[n - 1].state === 'pending', 'the request waiting on the host');
+  const pairings = () => host.pairing.desk.pairings;
+  const pendingOnHost = (at: number) => until(() => pairings()[at]?.state === 'pending', 'the request waiting on the host');
+  const relayTrust = () => `First connection to 127.0.0.1:${relay.port}`;
 
   async function openConnectView(): Promise<void> {
     await until(() => /\/desktop-shell\/index\.html/.test(program.win.getURL()), 'the shell');
@@ -46,11 +52,31 @@ describe('pairing with another person\'s host', () => {
     await page().waitForSelector('#guest-form', { state: 'visible' });
   }
 
-  async function pair(routeText: string, pin: string): Promise<void> {
+  /** Starts a pairing; the host's record of it, once it comes, is at the index returned. */
+  async function pair(routeText: string, pin: string): Promise<number> {
     await openConnectView();
+    const at = pairings().length;
     await page().fill('#guest-route', routeText);
     await page().fill('#guest-pin', pin);
     await page().click('#guest-go');
+    return at;
+  }
+
+  /** Pairs with the route and PIN as the owner approves, up to the connected viewer. */
+  async function pairApproved(): Promise<number> {
+    const at = await pair(route, PIN);
+    await pendingOnHost(at);
+    await until(async () => /\d{4}/.test(await text('guest-sas')), 'the SAS in the shell');
+    expect(await text('guest-sas')).toContain(pairings()[at].sas);
+    host.pairing.desk.approve();
+    await until(isViewer, 'the viewer page');
+    await until(async () => (await page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true)), 'the connected viewer');
+    return at;
+  }
+
+  async function leaveViewer(): Promise<void> {
+    await page().evaluate(() => void (window as any).xarvell.disconnect());
+    await until(() => !isViewer(), 'the shell again');
   }
 
   // The shell words each refusal; the test names it by its code.
@@ -70,8 +96,8 @@ describe('pairing with another person\'s host', () => {
     route = relay.routeUrl(ROOM);
     program = await startWholeApp({
       name: 'guest-pair',
-      // The viewer's first channel to the relay asks to trust its certificate: the default button trusts it.
-      messageBoxPolicy: { kind: 'default' },
+      // The viewer's first channel to the relay asks to trust its certificate.
+      answerBox: (box) => (box.message === relayTrust() ? 'Trust This Server' : null),
       env: { XARVELL_RELAY_URL: relay.wsOrigin, XARVELL_RELAY_CA_FILE: join(dir, 'relay-ca.pem') },
       platformEnv: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: keyring.env.XDG_RUNTIME_DIR },
     });
@@ -85,25 +111,31 @@ describe('pairing with another person\'s host', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a wrong PIN fails as the host refused it, and leaves no pin', async () => {
+  // A desktop that has never paired with the host, the host and relay as they are set up.
+  beforeEach(async () => {
+    if (isViewer()) await leaveViewer();
+    for (const k of GUEST_KEYS) program.c.main!.store().delete(k);
     host.ctx.options.pair = { pin: PIN };
+    relay.addRoom(ROOM, { token: TOKEN, upstream: host.url, strict: true });
+  });
+
+  it('a wrong PIN fails as the host refused it, and leaves no pin', async () => {
     await pair(route, '111111');
     await resultShows('guest_pair_invalid_pin');
     expect(guestState()).toEqual([null, null, null]);
   });
 
   it('cancel ends the pairing while the owner decides, and leaves no pin', async () => {
-    await pair(route, PIN);
-    await pendingOnHost(2);
+    const at = await pair(route, PIN);
+    await pendingOnHost(at);
     await page().click('#guest-cancel');
     await resultShows('guest_pair_cancelled');
-    await until(() => host.pairing.desk.pairings[1].state === 'cancelled', 'the bootstrap closed on the host');
+    await until(() => pairings()[at].state === 'cancelled', 'the bootstrap closed on the host');
     expect(guestState()).toEqual([null, null, null]);
   });
 
   it('an account change ends the pairing, and leaves no pin', async () => {
-    await pair(route, PIN);
-    await pendingOnHost(3);
+    await pendingOnHost(await pair(route, PIN));
     await page().evaluate(async () => {
       const x = (window as any).xarvell;
       const state = await x.getCloudAuthState();
@@ -118,11 +150,11 @@ describe('pairing with another person\'s host', () => {
     const impostor: RelayImpostor = {};
     relay.addRoom(ROOM, { token: TOKEN, upstream: host.url, strict: true, faults: { impostor } });
     try {
-      await pair(route, PIN);
-      await pendingOnHost(4);
+      const at = await pair(route, PIN);
+      await pendingOnHost(at);
       await until(async () => /\d{4}/.test(await text('guest-sas')), 'the SAS in the shell');
       const shown = /(\d{4})/.exec(await text('guest-sas'))![1];
-      const onHost = host.pairing.desk.pairings[3].sas;
+      const onHost = pairings()[at].sas;
       expect(impostorState(impostor)!.upstreamSas).toEqual([onHost]);
       // The two would match by chance once in ten thousand runs.
       expect(shown).not.toBe(onHost);
@@ -134,37 +166,60 @@ describe('pairing with another person\'s host', () => {
     }
   });
 
-  it('pairs with the route and PIN: the SAS shown is the host\'s, the room is trusted and a strict session opens', async () => {
-    await pair(route, PIN);
-    await pendingOnHost(5);
-    await until(async () => /\d{4}/.test(await text('guest-sas')), 'the SAS in the shell');
-    expect(await text('guest-sas')).toContain(host.pairing.desk.pairings[4].sas);
-    host.pairing.desk.approve();
-    await until(isViewer, 'the viewer page');
-    await until(async () => (await page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true)), 'the connected viewer');
+  it('pairs with the route and PIN: the SAS shown is the host\'s, the room is trusted and a strict session opens with its picture, input and clipboard sealed', async () => {
+    const at = await pairApproved();
     const [routes, history, pins] = guestState() as Array<Record<string, unknown>>;
     const key = `https://127.0.0.1:${relay.port}/relay/${ROOM}`;
     expect(routes).toEqual({ [key]: { hostId: identity.hostId, hostDeviceId: identity.hostDeviceId, publicRaw: identity.publicRaw } });
     expect(history).toEqual({ [key]: true });
     expect(pins).toEqual({ [`${identity.hostId}::${identity.hostDeviceId}`]: identity.publicRaw });
-    // Every channel the host opened was sealed and admitted this desktop's device.
-    const admits = host.ctx.recordings.e2e.admits;
-    expect(admits.length).toBeGreaterThan(0);
-    expect(new Set(admits.map((a) => a.admit.deviceFingerprint))).toEqual(new Set([host.pairing.desk.pairings[4].deviceFingerprint]));
     expect(relay.recordings.channels.filter((c) => c.status === 'open').length).toBeGreaterThan(0);
-    await page().evaluate(() => void (window as any).xarvell.disconnect());
-    await until(() => !isViewer(), 'the shell again');
+
+    // The picture is drawn from sealed frames.
+    const e2e = host.ctx.recordings.e2e;
+    const openedOn = (path: string) => e2e.opened.filter((f) => f.path === path).length;
+    await until(() => page().evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true), 'the host picture drawn', 30_000);
+    expect(openedOn('/stream')).toBeGreaterThan(0);
+    // A key reaches the host through the sealed input channel.
+    const sealedInput = openedOn('/input');
+    await until(async () => {
+      await page().keyboard.press('q');
+      return inputMessages(host.ctx, 'keydown').length > 0;
+    }, 'the key on the host');
+    expect(openedOn('/input')).toBeGreaterThan(sealedInput);
+    // The clipboard both ways, through the sealed clipboard channel.
+    const toolbar = async (selector: string) => {
+      await page().evaluate(() => (window as any).XarvellRemoteApp.ops.showToolbar());
+      await page().waitForFunction((sel) => document.querySelector(sel)!.getBoundingClientRect().top >= 0, selector);
+      await page().click(selector);
+    };
+    program.platform.clipboard.writeText('copied on this desktop');
+    await toolbar('#clipboardToHostBtn');
+    await until(() => host.ctx.recordings.clipboard.includes('copied on this desktop'), 'the text on the host');
+    copyOnHost(host.ctx, 'copied on friend-pc');
+    await toolbar('#clipboardFromHostBtn');
+    await until(() => program.platform.clipboard.readText() === 'copied on friend-pc', 'the host text here');
+    expect(openedOn('/clipboard')).toBeGreaterThan(0);
+
+    // Every channel the host opened was sealed and admitted this desktop's device.
+    expect(e2e.refused).toEqual([]);
+    expect(e2e.admits.length).toBeGreaterThan(0);
+    expect(new Set(e2e.admits.map((a) => a.admit.deviceFingerprint))).toEqual(new Set([pairings()[at].deviceFingerprint]));
+    await leaveViewer();
+    expect(program.boxes.filter((b) => b.answered === null)).toEqual([]);
   });
 
   it('with the room trusted, a relay posing as the host fails as guest_host_changed and nothing changes', async () => {
+    await pairApproved();
+    await leaveViewer();
     const before = guestState();
-    const pairings = host.pairing.desk.pairings.length;
+    const count = pairings().length;
     relay.addRoom(ROOM, { token: TOKEN, upstream: host.url, strict: true, faults: { impostor: {} } });
     try {
       await pair(route, PIN);
       await resultShows('guest_host_changed');
       expect(guestState()).toEqual(before);
-      expect(host.pairing.desk.pairings).toHaveLength(pairings);
+      expect(pairings()).toHaveLength(count);
     } finally {
       relay.addRoom(ROOM, { token: TOKEN, upstream: host.url, strict: true });
     }
@@ -172,6 +227,6 @@ describe('pairing with another person\'s host', () => {
 
   it('keeps the PIN, the route\'s room and token, the SAS and the keys out of the program log', () => {
     const log = program.log.join('\n');
-    for (const secret of [PIN, ROOM, TOKEN, identity.publicRaw, ...host.pairing.desk.pairings.map((p) => p.sas)]) expect(log).not.toContain(secret);
+    for (const secret of [PIN, ROOM, TOKEN, identity.publicRaw, ...pairings().map((p) => p.sas)]) expect(log).not.toContain(secret);
   });
 });

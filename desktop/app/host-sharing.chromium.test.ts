@@ -1,8 +1,10 @@
 // Two copies of the whole program on the page-engine binding: the first
 // shares this computer from its shell, on a virtual display of the test's
-// own, and the second connects to it with the PIN, sees that display's
-// picture and types into a window on it. The first approves the second's
-// pairing request, makes it view only, and stops sharing.
+// own, and the second connects to it with the PIN. While the second's
+// pairing request waits it sees only the still picture of the wait and types
+// nothing; the first refuses it once, which ends that session, and approves
+// it the next time, when the second sees that display's picture and types
+// into a window on it. The first then makes it view only, and stops sharing.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,8 @@ import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-h
 // A red window at a known place, so the picture can be checked by its pixels.
 const RED = { x: 100, y: 100, width: 400, height: 300 };
 const SCREEN = { width: 1280, height: 720 };
+// The host's still picture of the wait is dark blue around its text.
+const WAITING_BACKGROUND = [0x1d, 0x35, 0x57];
 
 describe('sharing this computer with a second copy of the program', () => {
   let display: PrivateDisplay;
@@ -35,6 +39,31 @@ describe('sharing this computer with a second copy of the program', () => {
     return Boolean(image && Buffer.from(image.bgra).equals(Buffer.from(makeCircleTrayIcon(TRAY_COLORS[state]).bgra)));
   };
   const keys = () => [...keysSeen.matchAll(/KeyPress event[\s\S]*?keysym 0x[0-9a-f]+, (\w+)\)/g)].map((m) => m[1]);
+  /** The colour of the viewer's canvas at a fraction of its size, or null before it has one. */
+  const canvasAt = (fx: number, fy: number) =>
+    viewer().evaluate(({ fx, fy }) => {
+      const c = document.getElementById('remoteCanvas') as HTMLCanvasElement | null;
+      if (!c || c.width === 0) return null;
+      return [...c.getContext('2d')!.getImageData(Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1).data.slice(0, 3)];
+    }, { fx, fy });
+  const inRed = async () => {
+    const d = await canvasAt((RED.x + RED.width / 2) / SCREEN.width, (RED.y + RED.height / 2) / SCREEN.height);
+    return d !== null && d[0] > 180 && d[1] < 90 && d[2] < 90;
+  };
+  const waitingShown = async () => {
+    const d = await canvasAt(0.05, 0.05);
+    return d !== null && d.every((v, i) => Math.abs(v - WAITING_BACKGROUND[i]) < 16);
+  };
+  const connectWithPin = async () => {
+    const page = shell(second);
+    await page.click('nav a[data-route="app/nodos"]');
+    await page.fill('#connect-host', address);
+    await page.fill('#connect-credential', pin);
+    await page.check('#connect-secure');
+    await page.click('#connect-go');
+    await until(() => /renderer\/remote\/index\.html$/.test(second.win.getURL()), 'the viewer page');
+  };
+  const pendingButtons = (which: 'approve' | 'refuse') => shell(first).locator(`#pending-list li button${which === 'approve' ? '.primary' : ':not(.primary)'}`);
 
   beforeAll(async () => {
     display = await startPrivateDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
@@ -86,43 +115,45 @@ describe('sharing this computer with a second copy of the program', () => {
     await until(() => trayIs('active'), 'the sharing tray');
   });
 
-  it('lets the second connect with the PIN and see the first display', async () => {
-    const page = shell(second);
-    await page.click('nav a[data-route="app/nodos"]');
-    await page.fill('#connect-host', address);
-    await page.fill('#connect-credential', pin);
-    await page.check('#connect-secure');
-    await page.click('#connect-go');
-    await until(() => /renderer\/remote\/index\.html$/.test(second.win.getURL()), 'the viewer page');
-    const inRed = async () =>
-      viewer().evaluate(({ fx, fy }) => {
-        const c = document.getElementById('remoteCanvas') as HTMLCanvasElement | null;
-        if (!c || c.width === 0) return false;
-        const d = c.getContext('2d')!.getImageData(Math.floor(c.width * fx), Math.floor(c.height * fy), 1, 1).data;
-        return d[0] > 180 && d[1] < 90 && d[2] < 90;
-      }, { fx: (RED.x + RED.width / 2) / SCREEN.width, fy: (RED.y + RED.height / 2) / SCREEN.height });
-    await until(inRed, 'the red window in the picture', 30_000);
-    const outside = await viewer().evaluate(() => {
-      const c = document.getElementById('remoteCanvas') as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(Math.floor(c.width * 0.9), Math.floor(c.height * 0.9), 1, 1).data;
-      return [d[0], d[1], d[2]];
-    });
-    expect(outside[0] > 180 && outside[1] < 90).toBe(false);
+  it('lets the second connect with the PIN but shows it only the wait, and takes none of its keys, while its request waits', async () => {
+    await connectWithPin();
+    await until(waitingShown, 'the still picture of the wait', 30_000);
+    await until(async () => (await pendingButtons('approve').count()) === 1, 'the pairing request');
+    // The notices follow the host: the request is announced.
+    await until(() => first.platform.notifications.some((n) => n.title === 'New Pair Request'), 'the pairing notification');
+    expect(await inRed()).toBe(false);
+    await viewer().keyboard.press('w');
+    await until(async () => (await viewer().evaluate(() => document.body.innerText)).includes('View only: you do not have control of this device.'), 'the view-only notice');
+    expect(keys()).not.toContain('w');
+    // Nobody is in yet: the owner sees a request and no connected device.
+    const s = (await shell(first).evaluate(() => (window as any).xarvell.host.getStatus())) as { connectedDevices: unknown[] };
+    expect(s.connectedDevices).toEqual([]);
   });
 
-  it('types into a window on the first display', async () => {
+  it('ends the second\'s session with the refusal when the first refuses the request', async () => {
+    await pendingButtons('refuse').click();
+    await until(async () => (await viewer().textContent('#disconnectMsg'))?.includes('The device closed or refused the connection.') === true, 'the refusal');
+    expect(await inRed()).toBe(false);
+    expect(keys()).not.toContain('w');
+    await viewer().click('#backBtn');
+    await until(() => /desktop-shell\/index\.html/.test(second.win.getURL()), 'the shell of the second');
+  });
+
+  it('shows the second the first display and takes its keys once the first approves its next request', async () => {
+    await connectWithPin();
+    await until(waitingShown, 'the still picture of the wait', 30_000);
+    await until(async () => (await pendingButtons('approve').count()) === 1, 'the new pairing request');
+    await pendingButtons('approve').click();
+    await until(inRed, 'the red window in the picture');
+    expect((await canvasAt(0.9, 0.9))?.[0]).toBeLessThan(180);
+    await until(async () => (await shell(first).locator('#device-list li .device-control').count()) === 1, 'the paired device');
     await viewer().keyboard.press('x');
     await viewer().keyboard.press('v');
     await until(() => keys().join('').includes('xv'), 'the keys on the first display');
   });
 
-  it('shows the pairing request on the first, which approves it and makes the device view only', async () => {
+  it('makes the approved device view only on the first, and the second\'s keys stop', async () => {
     const page = shell(first);
-    await until(async () => (await page.locator('#pending-list li button.primary').count()) === 1, 'the pairing request');
-    // The notices follow the host: the request is announced.
-    await until(() => first.platform.notifications.some((n) => n.title === 'New Pair Request'), 'the pairing notification');
-    await page.click('#pending-list li button.primary');
-    await until(async () => (await page.locator('#device-list li .device-control').count()) === 1, 'the paired device');
     expect(await page.isChecked('#device-list li .device-control')).toBe(true);
     await page.uncheck('#device-list li .device-control');
     await until(async () => {

@@ -11,7 +11,7 @@
 // inside `unshare -n`; otherwise it is skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost } from '../../peers/host/server';
 import { createRecoverRoutes } from '../../peers/host/recover';
 import { makeCert } from '../test-support/trust/tls-test-fixtures';
 import { until } from '../test-support/whole-app-harness';

@@ -1,6 +1,7 @@
-// What the program's own files may import. A product file that reached into
-// the reference peers or the test support would ship test code, and one that
-// reached a platform library outside platform/ would tie a component to it.
+// What the program's own files may import. A product file (of the desktop
+// application or of the host engine) that reached into the reference peers or
+// the test support would ship test code, and one that reached a platform
+// library outside platform/ would tie a component to it.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 const APP = dirname(fileURLToPath(import.meta.url));
 const DESKTOP = join(APP, '..');
 const REPO = join(DESKTOP, '..');
+const ENGINE = join(REPO, 'server', 'src');
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)(['"])([^'"\n]+)\1/gm;
 
@@ -20,27 +22,29 @@ function importsOf(file: string, src: string): string[] {
   });
 }
 
-function productFiles(): string[] {
-  return (readdirSync(APP, { recursive: true }) as string[])
+function productFiles(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[])
     .filter((f) => /\.(ts|mjs)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.ts$/.test(f))
     .filter((f) => !f.split(sep).some((part) => part === 'dist' || part === 'node_modules'))
-    .map((f) => join(APP, f));
+    .map((f) => join(dir, f));
 }
 
 interface Rule { name: string; applies(file: string): boolean; forbidden(target: string): boolean }
 
 const under = (folder: string) => (p: string) => p === folder || p.startsWith(folder + '/');
 const appRel = (file: string) => relative(APP, file).split(sep).join('/');
+const repoRel = (file: string) => relative(REPO, file).split(sep).join('/');
+const inApp = (file: string) => under('desktop/app')(repoRel(file));
 
 const RULES: readonly Rule[] = [
   { name: 'the reference peers', applies: () => true, forbidden: under('peers') },
   { name: 'the test support', applies: () => true, forbidden: under('desktop/test-support') },
   // The shell sits above trust: the secret store gets the shell's keychain
   // check handed in, bound, through its dependencies.
-  { name: 'the shell from trust/', applies: (f) => under('trust')(appRel(f)), forbidden: under('desktop/app/shell') },
+  { name: 'the shell from trust/', applies: (f) => inApp(f) && under('trust')(appRel(f)), forbidden: under('desktop/app/shell') },
   {
     name: 'a platform library outside platform/',
-    applies: (f) => !under('platform')(appRel(f)),
+    applies: (f) => inApp(f) && !under('platform')(appRel(f)),
     forbidden: (t) => ['electron', 'playwright-core'].some((lib) => t === lib || t.startsWith(lib + '/')),
   },
 ];
@@ -62,11 +66,88 @@ describe('what product files import', () => {
   });
 
   it.each(RULES.map((r) => [r.name, r] as const))('none imports %s', (_name, rule) => {
-    const files = productFiles();
-    expect(files.length).toBeGreaterThan(50);
-    const wrong = files
+    const app = productFiles(APP);
+    const engine = productFiles(ENGINE);
+    expect(app.length).toBeGreaterThan(50);
+    expect(engine.some((f) => repoRel(f).startsWith('server/src/host-core/'))).toBe(true);
+    const wrong = [...app, ...engine]
       .filter((f) => rule.applies(f))
-      .flatMap((f) => importsOf(f, readFileSync(f, 'utf8')).filter((t) => rule.forbidden(t)).map((t) => `${appRel(f)} -> ${t}`));
+      .flatMap((f) => importsOf(f, readFileSync(f, 'utf8')).filter((t) => rule.forbidden(t)).map((t) => `${repoRel(f)} -> ${t}`));
     expect(wrong).toEqual([]);
+  });
+});
+
+// A file that imports, through any path, something that imports it back
+// cannot be read or changed on its own: every folder of the program keeps its
+// imports one-way.
+const PROGRAM_ROOTS = ['desktop/app', 'desktop/agent', 'server/src'];
+/** The files an import may name: as written, with the extension left out, or a `.js` name for its TypeScript source. */
+const candidates = (spec: string) => ['', '.ts', '.mjs', '.cjs', '/index.ts'].map((ext) => spec + ext).concat(spec.replace(/\.js$/, '.ts'));
+
+function programFiles(): string[] {
+  return PROGRAM_ROOTS.flatMap((root) =>
+    (readdirSync(join(REPO, root), { recursive: true }) as string[])
+      .filter((f) => /\.(ts|mjs|cjs)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.ts$/.test(f))
+      .filter((f) => !f.split(sep).some((part) => part === 'dist' || part === 'node_modules'))
+      .map((f) => `${root}/${f.split(sep).join('/')}`),
+  );
+}
+
+/** Each file's imports of other program files, as paths from the repository root. */
+function importGraph(files: readonly string[]): Map<string, string[]> {
+  const known = new Set(files);
+  const target = (spec: string) => candidates(spec).find((p) => known.has(p)) ?? null;
+  return new Map(files.map((f) => [f, importsOf(join(REPO, f), readFileSync(join(REPO, f), 'utf8')).map(target).filter((t): t is string => t !== null)]));
+}
+
+/** The groups of files that reach one another through their imports (strongly connected, more than one file or a self-import). */
+function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || (graph.get(v) ?? []).includes(v)) circles.push(group.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return circles;
+}
+
+describe('import circles', () => {
+  it.each([
+    ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
+    ['two files importing each other', { a: ['b'], b: ['a'] }, [['a', 'b']]],
+    ['a longer ring beside a clean file', { a: ['b'], b: ['c'], c: ['a'], d: ['a'] }, [['a', 'b', 'c']]],
+    ['a file importing itself', { a: ['a'] }, [['a']]],
+  ])('finds %s', (_name, edges, circles) => {
+    expect(importCircles(new Map(Object.entries(edges)))).toEqual(circles);
+  });
+
+  it('no file of the program is in one', () => {
+    const files = programFiles();
+    expect(files.length).toBeGreaterThan(100);
+    const graph = importGraph(files);
+    // The check sees the imports: the binder's own modules are among them.
+    expect(graph.get('desktop/app/cloud/host-binder.ts')).toContain('desktop/app/cloud/journaled-acts.ts');
+    expect(importCircles(graph)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@
 // ACCOUNT_CHANGED from then on. Every owned log line has the closed form and
 // no line of the run carries a room, token, credential or key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost } from '../../peers/host/server';
 import { LOG_EVENTS } from './owned/owned-log';
 import { until } from '../test-support/whole-app-harness';
 import { startOwnedAppWorld, type OwnedAppWorld } from '../test-support/owned/owned-app-world';

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from './platform/chromium/window';
 import { startWholeApp, until, windowPages, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { EN } from './renderer/remote/chrome/i18n-dictionary';
 
 const CREDENTIAL = 'recovery-credential-51c2';

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost } from '../../peers/host/server';
 import type { UdpMediaRecordings } from '../../server/src/host-core/udp-media';
 import { until } from '../test-support/whole-app-harness';
 import { startOwnedAppWorld, type OwnedAppWorld } from '../test-support/owned/owned-app-world';

@@ -8,7 +8,7 @@ import type { Composition } from './compose';
 import type { ChromiumPlatform } from './platform/chromium';
 import type { ChromiumWindow } from './platform/chromium/window';
 import { startWholeApp, until, type WholeApp } from '../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../peers/host/server';
 import { copyOnHost } from '../../server/src/host-core/channels/clipboard';
 
 const CREDENTIAL = 'viewer-tools-credential-51c2';

@@ -12,7 +12,8 @@ import { systemClock, type Clock } from '../app/common/clock';
 import { createNodeRunner, createScriptedRunner, type Runner } from '../app/common/runner';
 import { compose, type Composition } from '../app/compose';
 import { createChromiumPlatform, type ChromiumPlatform } from '../app/platform/chromium';
-import type { MessageBoxPolicy } from '../app/platform/chromium/dialogs';
+import { cancelAnswer, type MessageBoxPolicy } from '../app/platform/chromium/dialogs';
+import type { MessageBoxOptions } from '../app/platform/types';
 import type { ChromiumWindow } from '../app/platform/chromium/window';
 import { until } from './wait-test-fixtures';
 
@@ -41,6 +42,12 @@ export interface WholeAppOptions {
   name: string;
   /** Default: every box cancelled. */
   messageBoxPolicy?: MessageBoxPolicy;
+  /**
+   * In place of a policy: the button to answer each box with, by its label,
+   * or null for a box the test did not expect (answered with its cancel
+   * button). Every box shown and its answer are kept in `boxes`.
+   */
+  answerBox?: (box: MessageBoxOptions) => string | null;
   /** Laid over the program's environment (home and XDG folders inside the temporary folder). */
   env?: NodeJS.ProcessEnv;
   /** Laid over the binding's own environment (a session bus with a keyring of the test's own). */
@@ -62,6 +69,8 @@ export interface WholeApp {
   log: string[];
   /** The program's console lines alone. */
   consoleLines: string[];
+  /** With `answerBox`: each box shown, with the label of the button that answered it (null: not expected). */
+  boxes: Array<{ message: string; answered: string | null }>;
   close(): Promise<void>;
 }
 
@@ -70,6 +79,14 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
   const dir = mkdtempSync(join(tmpdir(), `xarvell-${o.name}-`));
   const log: string[] = [];
   const consoleLines: string[] = [];
+  const boxes: WholeApp['boxes'] = [];
+  const answerBox = o.answerBox;
+  const pick = answerBox && ((box: MessageBoxOptions): number => {
+    const label = answerBox(box);
+    const at = label === null ? -1 : (box.buttons && box.buttons.length > 0 ? box.buttons : ['OK']).indexOf(label);
+    boxes.push({ message: box.message, answered: at < 0 ? null : label });
+    return at < 0 ? cancelAnswer(box) : at;
+  });
   let platform: ChromiumPlatform | undefined;
   const close = async () => {
     platform?.exit(0);
@@ -78,7 +95,7 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
   };
   try {
     platform = createChromiumPlatform({
-      appPath: APP_PATH, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: o.messageBoxPolicy ?? { kind: 'cancel' }, exitProcess: () => {},
+      appPath: APP_PATH, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: pick ? { kind: 'pick', pick } : (o.messageBoxPolicy ?? { kind: 'cancel' }), exitProcess: () => {},
       log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, ...o.platformEnv },
     });
     const c = compose(platform, {
@@ -98,7 +115,7 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
     await c.ready;
     const win = platform.getAllWindows()[0] as ChromiumWindow;
     await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
-    return { dir, platform, c, win, log, consoleLines, close };
+    return { dir, platform, c, win, log, consoleLines, boxes, close };
   } catch (e) {
     await close();
     throw e;

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { readCappedBody, sameText } from '../../server/src/host-core/http';
+import { readCappedBody, sameText } from '../common/http';
 import { createPanelEvents } from './panel';
 import { createHelpApi } from './help-api';
 
@@ -116,14 +116,26 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(JSON.stringify(body));
 }
 
-function sendHtml(res: ServerResponse, status: number, html: string): void {
+/** A page; `script`, when given, is the one inline script the page may run (allowed by its hash). */
+function sendHtml(res: ServerResponse, status: number, html: string, script?: string): void {
+  const scriptSrc = script ? `; script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'` : '';
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:*",
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:*${scriptSrc}`,
   });
-  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Xarvell</title></head><body style="font-family:sans-serif;max-width:40em;margin:2em auto">${html}</body></html>`);
+  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Xarvell</title></head><body style="font-family:sans-serif;max-width:40em;margin:2em auto">${html}${script ? `<script>${script}</script>` : ''}</body></html>`);
 }
+
+// The sign-in code is some hundreds of characters: one button copies it whole,
+// and where the clipboard is refused the code is selected for copying by hand.
+const COPY_HANDOFF_SCRIPT = [
+  "const b = document.getElementById('copy-handoff'), c = document.getElementById('handoff'), s = document.getElementById('copy-state');",
+  "b.addEventListener('click', () => {",
+  "  const select = () => { const r = document.createRange(); r.selectNodeContents(c); getSelection().removeAllRanges(); getSelection().addRange(r); };",
+  "  navigator.clipboard.writeText(c.textContent).then(() => { s.textContent = 'Copied.'; }, () => { select(); s.textContent = 'Selected: copy it with Ctrl+C.'; });",
+  "});",
+].join('\n');
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const LOOPBACK_REDIRECT = /^http:\/\/127\.0\.0\.1:[1-9][0-9]{0,4}\/[A-Za-z0-9._~/-]*$/;
@@ -366,7 +378,12 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
       const h = signIn(f.get('email') ?? '', f.get('password') ?? '');
       if (!h) return sendHtml(res, 401, '<h1>Wrong e-mail or password</h1><p><a href="/sign-in">Try again</a></p>');
       const text = b64url(JSON.stringify(h));
-      return sendHtml(res, 200, `<h1>Signed in as ${esc(h.user.email)}</h1><p>Paste this sign-in code into Xarvell on your computer (Settings, Account). It works only there and only once you paste it.</p><p><code id="handoff" style="word-break:break-all">${text}</code></p>`);
+      return sendHtml(
+        res,
+        200,
+        `<h1>Signed in as ${esc(h.user.email)}</h1><p>Paste this sign-in code into Xarvell on your computer (Settings, Account). It works only there and only once you paste it.</p><p><button id="copy-handoff" type="button">Copy the code</button> <span id="copy-state" role="status"></span></p><p><code id="handoff" style="word-break:break-all;user-select:all">${text}</code></p>`,
+        COPY_HANDOFF_SCRIPT,
+      );
     }
     if (url.pathname === '/connect-ai' && req.method === 'GET') {
       const q = url.searchParams;

@@ -3,7 +3,7 @@
 // over any cap; a body that is not JSON; or a dropped connection. Shared among
 // the peers only.
 import type { ServerResponse } from 'node:http';
-import { corsHeaders } from '../../server/src/host-core/http';
+import { corsHeaders } from './http';
 
 export type ReplyFault =
   | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string>; times?: number }

@@ -7,7 +7,7 @@
 // once and prints "pairing sas NNNN", the digits the guest must see too.
 // The credential can also come from XARVELL_HOST_CREDENTIAL so that it does
 // not show in the process list. Prints one line "port <N>" once listening.
-import { startReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost } from './server';
 import { parseArgs, portArg, runMain, serveUntilSignal, tlsArgs } from '../common/cli';
 import type { HostOptions } from '../../server/src/host-core/context';
 import { newHostIdentity } from '../../server/src/host-core/e2e-identity';

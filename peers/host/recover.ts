@@ -5,7 +5,7 @@
 // viewer keys and answers the credential. Written from the wire format alone.
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readCappedBody, sendJson } from '../../server/src/host-core/http';
+import { readCappedBody, sendJson } from '../common/http';
 import { serveReplyFault, type FaultTable } from '../common/reply-faults';
 
 export const RECOVER_DOMAIN = 'xarvell-recover-proof-v1';

@@ -2,7 +2,7 @@
 // misbehave towards a sealed session: answer the host-identity request never,
 // without end or with something else, and change bytes of frames it carries.
 import type { ServerResponse } from 'node:http';
-import { corsHeaders } from '../../server/src/host-core/http';
+import { corsHeaders } from '../common/http';
 
 export interface RelayFaults {
   // How /api/e2e-identity is answered in place of the host.

@@ -6,7 +6,7 @@
 import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { sendJson } from '../../server/src/host-core/http';
+import { sendJson } from '../common/http';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello, type PeerSessionKeys } from '../../server/src/host-core/e2e-frame';
 import { newIdentityKey, type IdentityKey } from '../../server/src/host-core/e2e-identity';
 import { commitmentOf, createPairResponder, servePair, type PairDesk, type PairResponder, type PairVerdict } from '../../server/src/host-core/pair-exchange';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { generate } from 'selfsigned';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../host/server';
 import type { ChannelHandler } from '../../server/src/host-core/context';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 

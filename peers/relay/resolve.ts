@@ -2,7 +2,7 @@
 // relay's own base address, so a client can reach a host it knows only by
 // its code. An unknown or malformed code is 404.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../../server/src/host-core/http';
+import { sendJson } from '../common/http';
 
 const CODE_RE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{8}$/;
 

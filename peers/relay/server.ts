@@ -11,7 +11,7 @@ import { createServer as createHttpsServer, request as httpsRequest } from 'node
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { corsHeaders, refuseUpgrade, sameText, sendJson, subprotocolEntries, subprotocolValue } from '../../server/src/host-core/http';
+import { corsHeaders, refuseUpgrade, sameText, sendJson, subprotocolEntries, subprotocolValue } from '../common/http';
 import { answerIdentityFault, strictRefusal, tamperFrame, type RelayFaults } from './e2e-faults';
 import { serveReplyFault, type FaultTable } from '../common/reply-faults';
 import { resolvePairingCode } from './resolve';

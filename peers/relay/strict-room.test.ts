@@ -4,7 +4,7 @@
 // token alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startReferenceHost, type ReferenceHost } from '../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../host/server';
 import { newHostIdentity } from '../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 

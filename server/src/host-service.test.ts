@@ -5,8 +5,8 @@ import { Agent, request } from 'node:https';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE } from './host-service';
-import { HOST_STATE_FILE, readHostState } from './host-state';
+import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE, type HostServiceOptions } from './host-service';
+import { HOST_STATE_FILE, readHostState, writeHostState, type PairedDevice } from './host-state';
 import { readOwnerToken } from './owner-admin-token';
 
 let dir: string;
@@ -38,30 +38,56 @@ function call(port: number, method: string, path: string, body?: unknown, header
   });
 }
 
-async function started() {
+async function started(o: Partial<HostServiceOptions> = {}) {
   const injected: Array<Record<string, unknown>> = [];
-  const host = new HostService({ configDir: dir, display: null, injector: { send: (m) => (injected.push(m), true), stop: () => {} } });
+  const host = new HostService({ configDir: dir, display: null, injector: { send: (m) => (injected.push(m), true), stop: () => {} }, ...o });
   services.push(host);
   await host.start({ port: 0 });
   const { port, pin } = host.getStatus();
   return { host, port, pin: pin!, injected };
 }
 
-async function viewer(port: number, pin: string, fingerprint: string) {
-  const { body } = await call(port, 'POST', '/api/session', { credential: pin });
-  const ws = new WebSocket(`wss://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(body.token).toString("base64url")}`], { rejectUnauthorized: false });
+const channelToken = async (port: number, pin: string): Promise<string> => (await call(port, 'POST', '/api/session', { credential: pin })).body.token;
+
+/** One channel of a viewer: its text messages, its binary frames, and how it closed. */
+async function channel(port: number, token: string, path: string) {
+  const ws = new WebSocket(`wss://127.0.0.1:${port}${path}`, [`xvcred.${Buffer.from(token).toString('base64url')}`], { rejectUnauthorized: false });
   sockets.push(ws);
   const messages: any[] = [];
-  ws.on('message', (m, binary) => {
-    if (!binary) messages.push(JSON.parse(m.toString()));
+  const frames: Buffer[] = [];
+  const closed: { code: number; reason: string } = { code: 0, reason: '' };
+  ws.on('message', (m: Buffer, binary) => {
+    if (binary) frames.push(m);
+    else messages.push(JSON.parse(m.toString()));
   });
+  ws.on('close', (code, reason) => Object.assign(closed, { code, reason: reason.toString() }));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  ws.send(JSON.stringify({ type: 'client_info', name: 'Laptop', deviceFingerprint: fingerprint, width: 800, height: 600 }));
-  return { ws, messages };
+  const say = (m: Record<string, unknown>) => ws.send(JSON.stringify(m));
+  return { ws, messages, frames, closed, say };
 }
+
+const clientInfo = (fingerprint: string | null) => ({ type: 'client_info', name: 'Laptop', width: 800, height: 600, ...(fingerprint === null ? {} : { deviceFingerprint: fingerprint }) });
+
+async function viewer(port: number, pin: string, fingerprint: string | null, token?: string) {
+  const c = await channel(port, token ?? (await channelToken(port, pin)), '/input');
+  c.say(clientInfo(fingerprint));
+  return c;
+}
+
+/** Devices the host remembers before it starts. */
+function remember(...devices: Array<[fingerprint: string, rights: { control?: boolean; policy?: string }]>): void {
+  const list: PairedDevice[] = devices.map(([fp, r]) => ({
+    id: `cred_${fp}`, credId: `cred_${fp}`, name: fp, deviceFingerprint: fp, deviceType: 'viewer', platform: null, model: null,
+    permissions: { control: r.control ?? true, clipboard: true }, fullControl: false, policy: r.policy ?? null, advanced: false, strictE2E: false, pairedAt: 0,
+  }));
+  writeHostState(dir, { ...readHostState(dir), devices: list });
+}
+
+const isJpeg = (b: Buffer) => b[0] === 0xff && b[1] === 0xd8;
+const isAnnexB = (b: Buffer) => b[0] === 0 && b[1] === 0 && (b[2] === 1 || (b[2] === 0 && b[3] === 1));
 
 // A strict channel as the reference host hands it over once its sealed admission frame named `admitted`.
 const strictChannels: EventEmitter[] = [];
@@ -80,8 +106,9 @@ afterEach(() => {
   for (const ws of strictChannels.splice(0)) ws.emit('close', 1000);
 });
 
+// A generous deadline: the channels here are real sockets on a machine that may be busy.
 const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(ok()).toBe(true);
 };
 
@@ -108,18 +135,25 @@ describe('embedded host engine stand-in', () => {
     host.on('pair-request', (r) => requests.push(r));
     const a = await viewer(port, pin, 'desktop-aaa');
     await until(() => host.getStatus().pendingPairRequests.length === 1);
+    // Nobody is in while the owner has not answered.
     a.ws.send(JSON.stringify({ type: 'keydown', key: 'a', code: 'KeyA' }));
-    await until(() => injected.length === 1);
+    await until(() => a.messages.some((m) => m.type === 'control_denied'));
+    expect(host.getStatus().connectedDevices).toEqual([]);
     const { requestId } = host.getStatus().pendingPairRequests[0] as { requestId: string };
     expect(host.approvePairRequest('no-such-request')).toBeNull();
     const approved = host.approvePairRequest(requestId, { fullControl: false })!;
     expect(approved).toMatchObject({ name: 'Laptop', permissions: { control: true, clipboard: true } });
     expect(host.getStatus().pendingPairRequests).toEqual([]);
+    expect(host.getStatus().connectedDevices).toMatchObject([{ credId: approved.credId, paired: true, control: true }]);
     expect(readHostState(dir).devices.map((d) => d.deviceFingerprint)).toEqual(['desktop-aaa']);
-    expect(host.setDevicePermissions(approved.credId as string, { control: false })).toMatchObject({ permissions: { control: false } });
     a.ws.send(JSON.stringify({ type: 'keydown', key: 'b', code: 'KeyB' }));
-    await until(() => a.messages.some((m) => m.type === 'control_denied'));
-    expect(injected.map((m) => m.key)).toEqual(['a']);
+    await until(() => injected.length === 1);
+    expect(host.setDevicePermissions(approved.credId as string, { control: false })).toMatchObject({ permissions: { control: false } });
+    a.ws.send(JSON.stringify({ type: 'keydown', key: 'c', code: 'KeyC' }));
+    // The denied notice is sent at most every two seconds: the echo of a later message says the key was handled.
+    a.ws.send(JSON.stringify({ type: 'pong', ts: 1, probe: 'after-c' }));
+    await until(() => a.messages.some((m) => m.type === 'pong_echo' && m.probe === 'after-c'));
+    expect(injected.map((m) => m.key)).toEqual(['b']);
     expect(host.getActivity(approved.credId as string).map((e: any) => e.type)).toEqual(['permissions', 'paired']);
     // A paired device that comes back raises no new request.
     await viewer(port, pin, 'desktop-aaa');
@@ -198,6 +232,122 @@ describe('embedded host engine stand-in', () => {
     s.say({ type: 'keydown', key: 'k', code: 'KeyK' });
     await until(() => h.injected.length === 1);
     expect(h.host.getStatus().connectedDevices).toMatchObject([{ credId, paired: true, control: true }]);
+  });
+
+  // On the PIN path a viewer is nobody until its client_info is taken, and a device the host does not
+  // know waits for the owner: no input from either, whatever it sent first.
+  const KEY = { type: 'keydown', key: 'k', code: 'KeyK' };
+  const POINTER = { type: 'mousedown', button: 0 };
+  it.each([
+    ['a view-only device\'s key sent before its client_info', [KEY, clientInfo('desktop-view')], 'nothing'],
+    ['a full-control device\'s key sent before its client_info', [KEY, POINTER, clientInfo('desktop-full')], 'nothing'],
+    ['a blocked device\'s key sent before its client_info', [KEY, clientInfo('desktop-blocked')], 'closed'],
+    ['input and no client_info at all', [KEY, POINTER], 'nothing'],
+    ['input after a client_info without a fingerprint', [clientInfo(null), KEY, POINTER], 'nothing'],
+    ['input after a client_info naming a device the host does not know', [clientInfo('desktop-nobody'), KEY], 'nothing'],
+    ['input after a client_info naming a view-only device', [clientInfo('desktop-view'), KEY], 'nothing'],
+    ['a second client_info that names a device with control', [clientInfo('desktop-view'), clientInfo('desktop-full'), KEY], 'nothing'],
+    ['input after the client_info of a device with control', [clientInfo('desktop-full'), KEY], 'injected'],
+  ] as const)('with the PIN, %s', async (_name, sent, outcome) => {
+    remember(['desktop-view', { control: false }], ['desktop-full', { control: true }], ['desktop-blocked', { policy: 'blocked' }]);
+    const h = await started();
+    const c = await channel(h.port, await channelToken(h.port, h.pin), '/input');
+    for (const m of sent) c.say(m);
+    if (outcome === 'closed') {
+      await until(() => c.closed.code !== 0);
+      expect(c.closed).toEqual({ code: 4003, reason: 'blocked' });
+    } else {
+      // The echo of a later message says everything before it was handled.
+      c.say({ type: 'pong', ts: 1, probe: 'last' });
+      await until(() => c.messages.some((m) => m.type === 'pong_echo' && m.probe === 'last'));
+    }
+    expect(h.injected.map((m) => m.type)).toEqual(outcome === 'injected' ? ['keydown'] : []);
+  });
+
+  describe('a new device while its pairing request waits', () => {
+    /** The control and picture channels of one viewer, sharing one channel token as the viewer's do. */
+    async function newViewer(h: Awaited<ReturnType<typeof started>>, fingerprint: string | null) {
+      const token = await channelToken(h.port, h.pin);
+      const input = await viewer(h.port, h.pin, fingerprint, token);
+      await until(() => (h.host.getStatus().pendingPairRequests as any[]).length > 0);
+      const stream = await channel(h.port, token, '/stream');
+      await until(() => stream.frames.length > 0);
+      return { input, stream };
+    }
+    const requestOf = (h: Awaited<ReturnType<typeof started>>) => (h.host.getStatus().pendingPairRequests as Array<{ requestId: string }>)[0].requestId;
+
+    it('gets the still picture of the wait and no input, then the screen and its approved rights on Approve', async () => {
+      const h = await started();
+      const { input, stream } = await newViewer(h, 'desktop-new');
+      expect(stream.messages[0]).toMatchObject({ type: 'server_info', videoCodec: 'mjpeg', width: 960, height: 540 });
+      expect(stream.frames.every(isJpeg)).toBe(true);
+      input.say(KEY);
+      await until(() => input.messages.some((m) => m.type === 'control_denied' && m.reason === 'view_only'));
+      expect(h.host.getStatus().connectedDevices).toEqual([]);
+      const connected: any[] = [];
+      h.host.on('consumer-connected', (e) => connected.push(e));
+      const { credId } = h.host.approvePairRequest(requestOf(h), { permissions: { control: true } })!;
+      await until(() => stream.messages.some((m) => m.type === 'server_info' && m.videoCodec === 'h264'));
+      const from = stream.frames.length;
+      await until(() => stream.frames.length > from);
+      expect(stream.frames.slice(from).every(isAnnexB)).toBe(true);
+      expect(connected).toMatchObject([{ credId, name: 'Laptop' }]);
+      input.say(KEY);
+      await until(() => h.injected.length === 1);
+    });
+
+    it('keeps a device approved without control from sending input once it sees the screen', async () => {
+      const h = await started();
+      const { input, stream } = await newViewer(h, null);
+      h.host.approvePairRequest(requestOf(h), { permissions: { control: false } });
+      await until(() => stream.messages.some((m) => m.videoCodec === 'h264'));
+      input.say(KEY);
+      input.say({ type: 'pong', ts: 1, probe: 'last' });
+      await until(() => input.messages.some((m) => m.probe === 'last'));
+      expect(h.injected).toEqual([]);
+    });
+
+    it.each([
+      ['the owner refuses', (h: Awaited<ReturnType<typeof started>>) => void h.host.rejectPairRequest(requestOf(h)), 'pairing_refused'],
+      ['the request lapses', (_h: unknown, lapse: () => void) => lapse(), 'pairing_expired'],
+    ] as const)('ends with the refusal when %s', async (_name, decide, reason) => {
+      const timers: Array<() => void> = [];
+      const h = await started({ timers: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} } });
+      const { input, stream } = await newViewer(h, 'desktop-new');
+      expect(timers).toHaveLength(1);
+      decide(h, timers[0]);
+      await until(() => input.closed.code !== 0 && stream.closed.code !== 0);
+      expect([input.closed, stream.closed]).toEqual([{ code: 4003, reason }, { code: 4003, reason }]);
+      expect(stream.messages.some((m) => m.videoCodec === 'h264')).toBe(false);
+      expect(h.host.getStatus().pendingPairRequests).toEqual([]);
+      expect(h.injected).toEqual([]);
+    });
+
+    it('asks once per viewer that names no device, and withdraws the ask when that viewer leaves', async () => {
+      const h = await started();
+      const first = await newViewer(h, null);
+      await newViewer(h, null);
+      await until(() => h.host.getStatus().pendingPairRequests.length === 2);
+      first.input.ws.close();
+      await until(() => h.host.getStatus().pendingPairRequests.length === 1);
+      const { credId } = h.host.approvePairRequest(requestOf(h))!;
+      // Two approved devices without a fingerprint are two devices.
+      expect(h.host.getStatus().devices).toMatchObject([{ credId }]);
+    });
+  });
+
+  it('shows a device approved before it came the screen at once, and a picture channel that came first once it is introduced', async () => {
+    remember(['desktop-full', { control: true }]);
+    const h = await started();
+    const token = await channelToken(h.port, h.pin);
+    const early = await channel(h.port, token, '/stream');
+    await until(() => early.frames.length > 0);
+    expect(early.messages[0]).toMatchObject({ videoCodec: 'mjpeg' });
+    await viewer(h.port, h.pin, 'desktop-full', token);
+    await until(() => early.messages.some((m) => m.videoCodec === 'h264'));
+    const late = await channel(h.port, token, '/stream');
+    await until(() => late.messages.length > 0);
+    expect(late.messages[0]).toMatchObject({ type: 'server_info', videoCodec: 'h264' });
   });
 
   it('ends every viewer channel with the host-ended close code when it stops', async () => {

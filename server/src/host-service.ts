@@ -30,6 +30,9 @@ import { createXdotoolInjector, type InputInjector } from './x11-input';
 import { createRelayPresence } from './relay-presence';
 import { createCloudPublisher, type PublishOutcome } from './cloud-publish';
 import { createPortYield } from './port-yield';
+import { channelKey, identify, LAPSED_CLOSE, REFUSED_CLOSE, rightsOf, type Rights } from './device-admission';
+import { holdOnWaitingPicture } from './waiting-stream';
+import { createPinGuard, type PinLimits } from './pin-guard';
 
 export const DEFAULT_HOST_PORT = 9876;
 export const PAIR_REQUEST_TTL_MS = 5 * 60_000;
@@ -57,6 +60,8 @@ export interface HostStatus {
   connectedDevices: unknown[];
   pendingPairRequests: unknown[];
   pin: string | null;
+  /** While too many wrong PINs keep the PIN path shut: when it opens again. */
+  pinLockedUntil: number | null;
   capture: 'display' | 'fixture' | null;
 }
 
@@ -90,6 +95,13 @@ interface Viewer {
   deviceFingerprint: string | null;
   /** What a strict channel's admission proved; the viewer's own word never overrides it. */
   admitted: string | null;
+  /** Ties the viewer's picture channel to this control channel. */
+  key: string | null;
+  /** Its `client_info` was taken: until then it is nobody. */
+  introduced: boolean;
+  /** The request it waits on, and the device the owner's approval made of it. */
+  requestId: string | null;
+  credId: string | null;
   ip: string | null;
   resolution: string | null;
   since: number;
@@ -116,6 +128,17 @@ export interface HostServiceOptions {
   injector?: InputInjector;
   /** The unattended worker's engine: it gives way to the application, never the other way round. */
   worker?: boolean;
+  /** How many wrong PINs lock the PIN path, and for how long (tests shorten them). */
+  pinLimits?: PinLimits;
+  /** The timer that lets a waiting pairing request lapse (tests). */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+}
+
+/** A picture channel kept on the still of the wait until its viewer may see the screen. */
+interface HeldStream {
+  key: string | null;
+  release(): void;
+  end(code: number, reason: string): void;
 }
 
 const newPin = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -180,6 +203,11 @@ export class HostService extends EventEmitter {
   private data: HostStateData;
   private pending = new Map<string, PendingRequest>();
   private viewers = new Set<Viewer>();
+  /** Viewers of new devices: not in until the owner approves. */
+  private waiting = new Set<Viewer>();
+  private held = new Set<HeldStream>();
+  private lapses = new Map<string, unknown>();
+  private readonly timers: NonNullable<HostServiceOptions['timers']>;
   private asks = new Map<string, AgentAsk>();
   private capture: DisplayCapture | null = null;
   private injector: InputInjector | null = null;
@@ -191,6 +219,7 @@ export class HostService extends EventEmitter {
   private readonly cloudPresence: ReturnType<typeof createCloudPublisher>;
   private readonly portYield: ReturnType<typeof createPortYield> | null;
   private strictStart = false;
+  private readonly pinGuard: ReturnType<typeof createPinGuard>;
   private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
   constructor(o: HostServiceOptions = {}) {
@@ -204,6 +233,21 @@ export class HostService extends EventEmitter {
     this.relay = createRelayPresence({ configDir: this.configDir, env: process.env, log: (level, text) => this.emit('log', { level, text }) });
     this.cloudPresence = createCloudPublisher({ configDir: this.configDir, env: process.env });
     this.portYield = o.worker ? null : createPortYield({ configDir: this.configDir });
+    this.timers = o.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+    this.pinGuard = createPinGuard({ now: () => this.now(), limits: o.pinLimits, onLocked: (ms) => this.pinLocked(ms), onNewPinNeeded: () => this.pinWornOut() });
+  }
+
+  // The Share screen shows the PIN from the status, so the fresh one goes out with it.
+  private pinWornOut(): void {
+    this.regeneratePin();
+    this.publish();
+  }
+
+  private pinLocked(lockedForMs: number): void {
+    this.emit('log', { level: 'warn', text: 'pin path locked' });
+    this.publish();
+    // The status says when the path opens again; say it once it has.
+    setTimeout(() => this.publish(), lockedForMs + 50).unref();
   }
 
   private save(): void {
@@ -231,6 +275,7 @@ export class HostService extends EventEmitter {
   }
 
   private deviceOf(v: Viewer): PairedDevice | undefined {
+    if (v.credId) return this.device(v.credId);
     const fp = v.admitted ?? v.deviceFingerprint;
     return fp ? this.data.devices.find((d) => d.deviceFingerprint === fp) : undefined;
   }
@@ -242,7 +287,25 @@ export class HostService extends EventEmitter {
 
   private prunePending(): void {
     const now = this.now();
-    for (const [id, p] of this.pending) if (p.expiresAt <= now || (p.pairing && p.pairing.state !== 'pending')) this.pending.delete(id);
+    for (const [id, p] of this.pending) if (p.expiresAt <= now || (p.pairing && p.pairing.state !== 'pending')) this.dropPending(id, LAPSED_CLOSE);
+  }
+
+  /** Drops a request; the viewers that waited on it are told they were refused. */
+  private dropPending(requestId: string, close: { code: number; reason: string }): boolean {
+    const had = this.pending.delete(requestId);
+    if (this.lapses.has(requestId)) this.timers.clearTimeout(this.lapses.get(requestId));
+    this.lapses.delete(requestId);
+    for (const v of [...this.waiting]) {
+      if (v.requestId !== requestId) continue;
+      this.waiting.delete(v);
+      this.endSession(v, close);
+    }
+    return had;
+  }
+
+  private endSession(v: Viewer, close: { code: number; reason: string }): void {
+    for (const h of [...this.held]) if (h.key !== null && h.key === v.key) h.end(close.code, close.reason);
+    v.ws.close(close.code, close.reason);
   }
 
   getStatus(): HostStatus {
@@ -259,6 +322,7 @@ export class HostService extends EventEmitter {
       }),
       pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : p.sas ? { sas: p.sas } : {}) })),
       pin: this.server ? this.pin : null,
+      pinLockedUntil: this.server ? this.pinGuard.lockedUntil() : null,
       capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
     };
   }
@@ -328,14 +392,46 @@ export class HostService extends EventEmitter {
     list.length = Math.min(list.length, ACTIVITY_KEPT);
   }
 
+  private rights(v: Viewer): Rights {
+    return rightsOf({ introduced: v.introduced, device: this.deviceOf(v), paused: this.paused });
+  }
+
   private mayControl(v: Viewer): boolean {
-    if (this.paused) return false;
-    const d = this.deviceOf(v);
-    // A PIN holder is trusted before its device is remembered; a strict channel has no PIN behind it,
-    // so only an approved device may send input there.
-    if (!d) return v.admitted === null;
-    if (d.policy === 'blocked' || d.policy === 'view_only') return false;
-    return d.permissions.control !== false;
+    return this.rights(v).control;
+  }
+
+  /** Whether the picture channel of this key belongs to a viewer that may see the screen. */
+  private sees(key: string | null): boolean {
+    return key !== null && [...this.viewers].some((v) => v.key === key && this.rights(v).see);
+  }
+
+  private releaseHeld(): void {
+    for (const h of [...this.held]) if (this.sees(h.key)) h.release();
+  }
+
+  private gatedStream(inner: ChannelHandler): ChannelHandler {
+    return (ws, req, ctx, info) => {
+      const key = channelKey(info?.admittedFingerprint ?? null, req.headers['sec-websocket-protocol']);
+      if (this.sees(key)) return inner(ws, req, ctx, info);
+      const stop = holdOnWaitingPicture(ws, ctx.serverInfo());
+      const done = () => {
+        stop();
+        this.held.delete(entry);
+      };
+      const entry: HeldStream = {
+        key,
+        release: () => {
+          done();
+          if (ws.readyState === ws.OPEN) inner(ws, req, ctx, info);
+        },
+        end: (code, reason) => {
+          done();
+          ws.close(code, reason);
+        },
+      };
+      this.held.add(entry);
+      ws.on('close', done);
+    };
   }
 
   // ---- channels ----------------------------------------------------------
@@ -345,8 +441,10 @@ export class HostService extends EventEmitter {
     return (ws, req, ctx, info) => {
       builtin(ws, req, ctx, info);
       const admitted = info?.admittedFingerprint ?? null;
-      const viewer: Viewer = { ws, id: randomUUID(), name: 'Unknown device', deviceFingerprint: admitted, admitted, ip: req.socket.remoteAddress ?? null, resolution: null, since: this.now(), deniedAt: -Infinity };
-      let known = false;
+      const viewer: Viewer = {
+        ws, id: randomUUID(), name: 'Unknown device', deviceFingerprint: admitted, admitted, key: channelKey(admitted, req.headers['sec-websocket-protocol']),
+        introduced: false, requestId: null, credId: null, ip: req.socket.remoteAddress ?? null, resolution: null, since: this.now(), deniedAt: -Infinity,
+      };
       ws.on('message', (raw: Buffer, binary: boolean) => {
         if (binary || raw.length > 64 * 1024) return;
         let msg: Record<string, unknown>;
@@ -357,19 +455,19 @@ export class HostService extends EventEmitter {
         } catch {
           return;
         }
-        if (msg.type === 'client_info' && !known) {
-          const named = text(msg.deviceFingerprint, 200);
-          if (admitted !== null && named !== null && named !== admitted) return;
-          known = true;
+        if (msg.type === 'client_info' && !viewer.introduced) {
+          const who = identify(admitted, text(msg.deviceFingerprint, 200));
+          if (!who.accepted) return;
+          viewer.introduced = true;
           viewer.name = text(msg.name, 80) ?? 'Unknown device';
-          viewer.deviceFingerprint = admitted ?? named;
+          viewer.deviceFingerprint = who.fingerprint;
           viewer.resolution = typeof msg.width === 'number' && typeof msg.height === 'number' ? `${msg.width}x${msg.height}` : null;
           this.viewerArrived(viewer, msg);
           return;
         }
         if (!INPUT_TYPES.has(String(msg.type))) return;
-        // A strict viewer that has not yet shown itself is not among the connected devices the owner sees.
-        if ((admitted !== null && !known) || !this.mayControl(viewer)) {
+        // Nobody sends input before it has said who it is, nor a device the owner has not let in.
+        if (!this.mayControl(viewer)) {
           const now = this.now();
           const help = this.deviceOf(viewer);
           if (help && now - viewer.deniedAt >= CONTROL_DENIED_EVERY_MS) this.helpGrants.askControl(help.credId);
@@ -383,6 +481,7 @@ export class HostService extends EventEmitter {
         this.injector?.send(msg);
       });
       ws.on('close', () => {
+        if (this.waiting.delete(viewer)) return this.leftWaiting(viewer);
         if (!this.viewers.delete(viewer)) return;
         const d = this.deviceOf(viewer);
         if (d) {
@@ -397,21 +496,43 @@ export class HostService extends EventEmitter {
 
   private viewerArrived(viewer: Viewer, msg: Record<string, unknown>): void {
     const d = this.deviceOf(viewer);
-    if (d?.policy === 'blocked') {
-      viewer.ws.close(4003, 'blocked');
-      return;
-    }
+    const { end } = this.rights(viewer);
+    if (end) return this.endSession(viewer, end);
+    if (!d) return this.awaitOwner(viewer, msg);
     this.viewers.add(viewer);
-    if (d) {
-      this.addActivity(d.credId, { type: 'connected', ip: viewer.ip });
-      this.save();
-    } else if (viewer.deviceFingerprint && ![...this.pending.values()].some((p) => p.deviceFingerprint === viewer.deviceFingerprint)) {
+    this.addActivity(d.credId, { type: 'connected', ip: viewer.ip });
+    this.save();
+    this.emit('consumer-connected', { credId: d.credId, name: d.name, resolution: viewer.resolution, bandwidthMbps: null, paths: ['direct'] });
+    this.publish();
+    this.releaseHeld();
+  }
+
+  /** A new device waits on its pairing request, one per device; one that names none is a request of its own. */
+  private awaitOwner(viewer: Viewer, msg: Record<string, unknown>): void {
+    this.prunePending();
+    const fp = viewer.deviceFingerprint;
+    let p = fp === null ? undefined : [...this.pending.values()].find((r) => !r.help && !r.pairing && r.deviceFingerprint === fp);
+    if (!p) {
       const now = this.now();
-      const p: PendingRequest = { requestId: randomUUID(), deviceName: viewer.name, deviceFingerprint: viewer.deviceFingerprint, ip: viewer.ip, platform: text(msg.platform, 80), model: text(msg.model, 200), createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS };
-      this.pending.set(p.requestId, p);
-      this.emit('pair-request', { requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt });
+      const made: PendingRequest = { requestId: randomUUID(), deviceName: viewer.name, deviceFingerprint: fp, ip: viewer.ip, platform: text(msg.platform, 80), model: text(msg.model, 200), createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS };
+      this.pending.set(made.requestId, made);
+      this.lapses.set(made.requestId, this.timers.setTimeout(() => {
+        this.dropPending(made.requestId, LAPSED_CLOSE);
+        this.publish();
+      }, Math.max(0, made.expiresAt - now)));
+      this.emit('pair-request', { requestId: made.requestId, deviceName: made.deviceName, ip: made.ip, platform: made.platform, model: made.model, createdAt: made.createdAt });
+      p = made;
     }
-    this.emit('consumer-connected', { credId: d?.credId ?? null, name: d?.name ?? viewer.name, resolution: viewer.resolution, bandwidthMbps: null, paths: ['direct'] });
+    viewer.requestId = p.requestId;
+    this.waiting.add(viewer);
+    this.publish();
+  }
+
+  /** A request no remembered device can come back to lapses with the viewer that made it. */
+  private leftWaiting(viewer: Viewer): void {
+    const p = viewer.requestId ? this.pending.get(viewer.requestId) : undefined;
+    if (!p || p.deviceFingerprint !== null || [...this.waiting].some((v) => v.requestId === p.requestId)) return;
+    this.dropPending(p.requestId, LAPSED_CLOSE);
     this.publish();
   }
 
@@ -567,6 +688,7 @@ export class HostService extends EventEmitter {
         this.injector = createXdotoolInjector({ display: this.displayName, size });
         channels['/stream'] = this.streamChannel(this.capture);
       }
+      channels['/stream'] = this.gatedStream(channels['/stream'] ?? BUILTIN_CHANNELS['/stream']);
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
@@ -577,6 +699,7 @@ export class HostService extends EventEmitter {
         // Viewers with the PIN keep their plain channels, only strict channels are sealed; a strict host seals all.
         this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? this.pairOptions() : null }, port);
         this.server.ctx.events.on('pair-request', (rec: PairingRecord) => this.helpArrived(rec));
+        this.server.ctx.options.pinGuard = this.pinGuard;
       } catch (err) {
         this.stopCapture();
         this.portYield?.release();
@@ -621,6 +744,10 @@ export class HostService extends EventEmitter {
       for (const a of [...this.asks.values()]) a.settle(null);
       await s.close();
       this.viewers.clear();
+      this.waiting.clear();
+      this.held.clear();
+      for (const t of this.lapses.values()) this.timers.clearTimeout(t);
+      this.lapses.clear();
       this.emit('log', { level: 'info', text: 'host stopped' });
       this.publish();
     }
@@ -714,12 +841,28 @@ export class HostService extends EventEmitter {
       d.e2eViewer = { keyId: p.pairing.viewer.keyId, publicRaw: p.pairing.viewer.publicRaw };
       d.strictE2E = !p.help;
     }
-    this.data.devices = this.data.devices.filter((x) => x.deviceFingerprint !== d.deviceFingerprint).concat(d);
+    // A device that named no fingerprint replaces nobody: nothing says it is any other.
+    this.data.devices = this.data.devices.filter((x) => d.deviceFingerprint === null || x.deviceFingerprint !== d.deviceFingerprint).concat(d);
     this.addActivity(d.credId, { type: 'paired' });
     this.save();
     if (p.help) this.helpGrants.bind(d.credId);
+    this.letIn(requestId, d);
     this.emit('device-change', this.getStatus().devices);
     return { credId: d.credId, name: d.name, permissions: { ...permissions } };
+  }
+
+  /** The viewers that waited on the request come in as the device, with its rights, and see the screen. */
+  private letIn(requestId: string, d: PairedDevice): void {
+    if (this.lapses.has(requestId)) this.timers.clearTimeout(this.lapses.get(requestId));
+    this.lapses.delete(requestId);
+    for (const v of [...this.waiting]) {
+      if (v.requestId !== requestId) continue;
+      this.waiting.delete(v);
+      v.credId = d.credId;
+      this.viewers.add(v);
+      this.emit('consumer-connected', { credId: d.credId, name: d.name, resolution: v.resolution, bandwidthMbps: null, paths: ['direct'] });
+    }
+    this.releaseHeld();
   }
 
   rejectPairRequest(requestId: string): boolean {
@@ -732,7 +875,7 @@ export class HostService extends EventEmitter {
         // Already decided or withdrawn on the exchange's side.
       }
     }
-    return this.pending.delete(requestId);
+    return this.dropPending(requestId, REFUSED_CLOSE);
   }
 
   setConsumerPolicy(credId: string, policy: unknown): Record<string, unknown> | null {
@@ -800,6 +943,7 @@ export class HostService extends EventEmitter {
   regeneratePin(): string {
     this.data.pin = newPin();
     this.save();
+    this.pinGuard.pinChanged();
     // The reference host reads its credential at every check, so the old PIN stops working at once.
     if (this.server) this.server.ctx.options.credential = this.data.pin;
     this.emit('pin:rotated');

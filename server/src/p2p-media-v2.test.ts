@@ -43,6 +43,9 @@ describe('UDP media codec', () => {
     expect(viewer.open(tampered)).toBeNull();
     expect(viewer.open(d)).not.toBeNull();
     expect(viewer.open(d)).toBeNull();
+    // Still refused once more than a window's worth of newer datagrams has gone past.
+    for (let i = 0; i < 1100; i++) expect(viewer.open(host.hello())).toEqual({ kind: 'hello' });
+    expect(viewer.open(d)).toBeNull();
     expect(viewer.open(randomBytes(60))).toBeNull();
     expect(viewer.open(Buffer.alloc(3))).toBeNull();
     viewer.close();

@@ -82,7 +82,8 @@ describe('the sharing engine on the configured relay', () => {
     const ws = new WebSocket(`wss://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(minted.token).toString('base64url')}`], { rejectUnauthorized: false });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     ws.send(JSON.stringify({ type: 'client_info', name: 'Direct viewer', deviceFingerprint: 'desktop-direct-1' }));
-    await until(() => host!.getStatus().connectedDevices.length === 1, 'the direct viewer among the connected devices');
+    // Read on its plain channel, the new device raises its pairing request.
+    await until(() => host!.getStatus().pendingPairRequests.length === 1, 'the direct viewer\'s pairing request');
     ws.terminate();
     // A second start of sharing joins the same room again, under the same code.
     await host.stop();

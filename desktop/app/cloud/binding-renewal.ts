@@ -6,8 +6,8 @@
 // after the dialog, after the registration hold and at the intent write:
 // anything that moved in between asks for a new confirmation, so a source
 // the owner did not see is never renewed.
-import type { BinderContext, BindingCapture, BindingResult, IdentityRead, IntentRecord } from './host-binder';
-import { isViewError, type AttemptView, type JournaledActs } from './journaled-acts';
+import { isViewError, type AttemptView, type BinderContext, type BindingCapture, type BindingResult, type IdentityRead, type IntentRecord } from './binding-context';
+import type { JournaledActs } from './journaled-acts';
 
 export const RENEWABLE: ReadonlySet<string> = new Set(['bound_compatible', 'owner_unknown_wait_worker']);
 type Ticket = Readonly<Record<string, never>>;

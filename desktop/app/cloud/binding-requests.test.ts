@@ -61,6 +61,7 @@ const HOSTILE_SET: Array<[string, unknown, string]> = [
   ['a purpose with a mode', { enabled: true, purpose: 'apply_binding', requireE2E: true }, 'e2e_mode_invalid'],
   ['a mode with a disable', { enabled: false, requireE2E: true }, 'e2e_mode_invalid'],
   ['a strict switch that is not a boolean', { enabled: true, requireE2E: 'yes' }, 'e2e_mode_invalid'],
+  ['a strict enable whose UDP media switch is not a boolean', { enabled: true, requireE2E: true, p2p: 'yes', deviceFingerprint: 'desktop-123456' }, 'e2e_mode_invalid'],
   ['a fingerprint that is not a string', { enabled: true, requireE2E: true, deviceFingerprint: 123456 }, 'e2e_mode_invalid'],
   ['UDP media without strict admission', { enabled: true, p2p: true }, 'p2p_requires_e2e'],
   ['a fingerprint without strict admission', { enabled: true, deviceFingerprint: 'desktop-123456' }, 'e2e_mode_invalid'],

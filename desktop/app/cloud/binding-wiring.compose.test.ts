@@ -10,7 +10,7 @@ import * as winIdentity from '../../../server/src/platform/win-host-identity';
 import { createScriptedRunner } from '../common/runner';
 import { compose } from '../compose';
 import { composeTestDeps, hostEngineModules } from '../../test-support/compose-test-fixtures';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 
 const APP = '/opt/xarvell/resources/app';
 const SHELL_PAGE = `${APP}/renderer/desktop-shell/index.html`;

@@ -6,10 +6,27 @@
 //
 // This file starts with the account helpers that the session store, the
 // shared refresh and the controller share with the binder.
-import { resolve as resolvePath } from 'node:path';
 import { createBindingRenewal } from './binding-renewal';
-import { createJournaledActs, type ActsDeps } from './journaled-acts';
+import type { BinderContext, BindingCapture, BindingResult, BindingWriteResult, Hold, HostBinderDeps, HostIdentityRecord, HostInventoryResult, IdentityRead, IntentRecord, RegisterAnswer, SessionAccountInfo } from './binding-context';
+import { createJournaledActs } from './journaled-acts';
 import { createDeliveryState } from './service-delivery-state';
+
+export { runnerFromElevated, samePath } from './binding-context';
+export type {
+  BinderContext,
+  BindingCapture,
+  BindingResult,
+  BindingWriteResult,
+  Hold,
+  HostBinderDeps,
+  HostIdentityModule,
+  HostIdentityRecord,
+  HostInventoryResult,
+  IdentityRead,
+  IntentRecord,
+  RegisterAnswer,
+  SessionAccountInfo,
+} from './binding-context';
 
 /** The form of a cloud account id: a canonical lower-case UUID of any version. */
 export const ACCOUNT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -25,11 +42,6 @@ export interface CloudAuthSession {
   accessToken?: string;
   refreshToken?: string;
   user?: { id?: string; displayName?: string; email?: string };
-}
-
-export interface SessionAccountInfo {
-  accountId: string;
-  backendOrigin: string;
 }
 
 export function isAccountId(value: unknown): value is string {
@@ -84,153 +96,7 @@ export function tokenExpiring(token: unknown, now: number): boolean {
   return exp * 1000 - now < TOKEN_MARGIN_MS;
 }
 
-export function samePath(a: string, b: string, platform: string): boolean {
-  const norm = (p: string) => {
-    const abs = resolvePath(p);
-    return platform === 'win32' ? abs.toLowerCase() : abs;
-  };
-  return norm(a) === norm(b);
-}
-
-/**
- * How an elevated act's answer reads as a runner record (the journaled acts).
- * Only a clean exit or a declined prompt is certain; a launcher that timed out
- * or died may have left the elevated child running.
- */
-export function runnerFromElevated(result: unknown): { kind: string; code: number | null } {
-  if (!result || typeof result !== 'object' || !('elevated' in result)) return { kind: 'launch_refused', code: null };
-  const e = (result as { elevated: unknown }).elevated;
-  if (!e || typeof e !== 'object') return { kind: 'ipc_lost', code: null };
-  const r = e as Record<string, unknown>;
-  if (r.ok === true) return { kind: 'child_exited', code: 0 };
-  if (r.error === 'cancelled') return { kind: 'launch_cancelled', code: null };
-  if (r.error === 'elevation_failed') return { kind: 'launch_refused', code: null };
-  if (typeof r.code === 'number' && Number.isSafeInteger(r.code)) return { kind: 'child_exited', code: r.code };
-  return { kind: 'child_timeout', code: null };
-}
-
 // ---- the binder --------------------------------------------------------
-
-export interface BindingCapture {
-  hostId: string;
-  installId: string;
-  accountId: string;
-  backendOrigin: string;
-  n: number;
-}
-
-export interface HostIdentityRecord {
-  hostId: string;
-  installId: string;
-  revision: number;
-  cloud?: { hostSecret?: unknown };
-  device?: unknown;
-  binding?: unknown;
-}
-
-export type IdentityRead = { ok: true; identity: HostIdentityRecord; revision: number; raw: string } | { ok: false; error: string };
-export type BindingWriteResult = { ok: true; identity: HostIdentityRecord } | { ok: false; reason: string; committed?: boolean };
-
-export interface IntentRecord {
-  operationId: string;
-  hostId: string;
-  installId: string;
-  accountId: string;
-  backendOrigin: string;
-  baseRevision: number;
-  state: 'post_pending' | 'post_sent';
-  createdAt: number;
-}
-
-/** The host engine's identity module, as the binder relies on it. */
-export interface HostIdentityModule {
-  readCanonicalStrict(): IdentityRead;
-  classifyBinding(identity: HostIdentityRecord, capture: BindingCapture): string;
-  checkedBindingWrite(w: {
-    op: string;
-    adapter?: unknown;
-    expect: (read: IdentityRead & { ok: true }) => boolean;
-    beforePersist?: (read: IdentityRead & { ok: true }) => unknown;
-    patch: (identity: HostIdentityRecord) => HostIdentityRecord;
-  }): BindingWriteResult;
-  withBindingPatch(identity: HostIdentityRecord, patch: Record<string, unknown>, o?: { bump?: boolean; hostSecret?: string; hostSecretSetAt?: number }): HostIdentityRecord;
-  bindingOf(identity: HostIdentityRecord): { intent: IntentRecord | null; owner: unknown; last: unknown; systemProvision: unknown };
-  canonicalIdentityPaths(): { dir: string; file: string };
-  deviceState(device: unknown): { state: string };
-  withDeviceIfAbsent(identity: HostIdentityRecord, candidate: unknown): HostIdentityRecord;
-  generateDeviceKeypair(): unknown;
-}
-
-export interface RegisterAnswer {
-  status: number;
-  json: unknown;
-}
-
-export interface BindingResult {
-  state: string;
-  reason?: string;
-  provision?: string;
-  retryAfterMs?: number;
-  limit?: number | null;
-  used?: number | null;
-}
-
-export interface HostInventoryResult {
-  status: 'ok' | 'unavailable';
-  present?: boolean;
-}
-
-export interface HostBinderDeps {
-  hostIdentity: HostIdentityModule;
-  getSession: () => unknown;
-  getEpoch: () => { accountId: string | null; backendOrigin: string | null; n: number };
-  fixedBackendOrigin: string;
-  post: (r: { url: string; token: string; body: unknown }) => Promise<RegisterAnswer>;
-  buildRegisterPayload: (capture: BindingCapture) => unknown;
-  randomId: () => string;
-  adapter?: unknown;
-  platform?: string;
-  holdCompetingRegistration?: (() => Promise<Hold> | Hold) | null;
-  registrationOutcomeUnknown?: ((target: { hostId: string; installId: string; backendOrigin: string }) => unknown) | null;
-  embeddedHostActive?: (() => unknown) | null;
-  refreshSession?: ((rejectedAccessToken: string) => Promise<unknown>) | null;
-  readInventory?: ((q: { hostId: string }) => Promise<HostInventoryResult>) | null;
-  now?: () => number;
-  /** Windows: the host engine's act journal and machine reads, the outcome classifier and the unattended service. */
-  acts?: ActsDeps | null;
-}
-
-export interface Hold {
-  ok: boolean;
-  release?: () => void;
-  outcomeUnknown?: (target: { hostId: string; installId: string; backendOrigin: string }) => unknown;
-}
-
-/** What the binder's own modules (delivery, acts, renewal) share of it. */
-export interface BinderContext {
-  d: HostBinderDeps;
-  id: HostIdentityModule;
-  isWindows: boolean;
-  now(): number;
-  account(): (SessionAccountInfo & { token: string }) | null;
-  storedAccount(): SessionAccountInfo | null;
-  epoch(): { accountId: string | null; backendOrigin: string | null; n: number };
-  sameAsCaptured(c: BindingCapture): boolean;
-  laneBusy(): boolean;
-  withLane<T>(busy: T, fail: T, fn: () => Promise<T>): Promise<T>;
-  /** The registration hold, or null when it was not obtained. */
-  takeHold(): Promise<Hold | null>;
-  releaseHold(hold: Hold | null): void;
-  competingOutcomeUnknown(hold: Hold | null, c: BindingCapture): Promise<boolean>;
-  /** The outcome query without a hold; a failing query counts as unknown. */
-  outcomeUnknownVia(t: { hostId: string; installId: string; backendOrigin: string }): Promise<boolean>;
-  embeddedRunning(): boolean;
-  sendAndPersist(
-    c: BindingCapture,
-    admitted: IdentityRead & { ok: true },
-    o: { kind: 'initial_bind' | 'renew'; admits: (r: IdentityRead & { ok: true }) => boolean; preSend?: () => boolean; sendGuard?: (intent: IntentRecord) => string | null },
-  ): Promise<BindingResult>;
-}
 
 const isSafeInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 

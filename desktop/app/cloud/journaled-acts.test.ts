@@ -8,6 +8,8 @@ import { boundIdentity, winBinderRig, type WinBinderRig } from '../../test-suppo
 import { provisionIpcResult } from './binding-requests';
 import { runnerFromElevated } from './host-binder';
 import * as outcome from '../../../server/src/platform/win-system-provision-outcome';
+import * as hostIdentity from '../../../server/src/host-identity';
+import type { HostIdentityModule } from './host-binder';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CHILD = join(here, '..', '..', 'test-support', 'cloud', 'interrupted-act.ts');
@@ -120,6 +122,66 @@ describe('a delivery that is not accepted at once', () => {
     expect(runs('provision')).toBe(1);
   });
 
+  it.each([
+    ['the identity file cannot be written', 'identity', { hostProvision: null, delivery: false }],
+    ['the acceptance cannot be written to the journal', 'journal', { hostProvision: 3, delivery: false }],
+  ])('%s: the publication is held as unaccepted and the act is not retried', async (_n, failing, after) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const ids = failing === 'identity'
+      ? { ...hostIdentity, checkedBindingWrite: () => ({ ok: false, reason: 'write_failed' }) } as unknown as HostIdentityModule
+      : hostIdentity as unknown as HostIdentityModule;
+    const p = rig.provisioning;
+    const journal = failing === 'journal'
+      ? { ...p.journal, update: (id: string, patch: any, o: any) => (patch?.acceptance?.result === 'accepted' ? { ok: false, reason: 'write_failed' } : p.journal.update(id, patch, o)) }
+      : p.journal;
+    const b = rig.binder({ hostIdentity: ids, acts: { provisioning: { ...p, journal } as never, outcome: outcome as never, service: rig.service } });
+    expect(await b.provisionSystem()).toEqual({ state: 'provision_published_unaccepted', reason: 'local_write_failed', outcome: 'published' });
+    expect(rig.identity().binding.systemProvision?.sourceRevision ?? null).toBe(after.hostProvision);
+    const j = rig.journal()!;
+    expect(j.attempt.closure).toBeNull();
+    expect(j.attempt.acceptance?.result).not.toBe('accepted');
+    if (failing === 'identity') expect(j.attempt.acceptance).toMatchObject({ result: 'refused', reason: 'local_write_failed' });
+    expect(j.delivery ?? null).toBeNull();
+    // Nothing is lost: once writing works again the owner's check accepts the same publication.
+    expect(await rig.binder().reconcileProvision()).toEqual({ state: 'provisioned_awaiting_consumer', reason: null, outcome: 'published' });
+    expect(rig.journal()!.attempt).toMatchObject({ acceptance: { result: 'accepted' }, closure: { kind: 'resolved' } });
+    expect(runs('provision')).toBe(1);
+  });
+
+  it('an identity that moved on while the act ran: the publication no longer counts, is closed as superseded and the delivery is pending again', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity({ revision: 3 }));
+    rig.m.afterAct = () => rig.writeIdentity(boundIdentity({ revision: 4 }));
+    const b = rig.binder();
+    expect(await b.provisionSystem()).toEqual({ state: 'provision_pending', reason: 'source_changed', outcome: 'published' });
+    expect(rig.journal()!.attempt).toMatchObject({ acceptance: { result: 'refused', reason: 'source_changed' }, closure: { kind: 'superseded' } });
+    expect(rig.identity().binding.systemProvision).toBeNull();
+    expect(await b.provisionDisplay(null)).toBe('provision_pending');
+  });
+
+  it('an attempt that changes between the guard and the identity write: nothing is persisted and the acceptance is lost', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const journalFile = join(rig.dir, 'system-provision-journal.json');
+    let persisted = 0;
+    const ids = {
+      ...hostIdentity,
+      checkedBindingWrite: (w: { beforePersist?: () => unknown }) => {
+        // Another process's act takes the journal's place after the guard passed.
+        const j = JSON.parse(readFileSync(journalFile, 'utf8'));
+        writeFileSync(journalFile, JSON.stringify({ ...j, attempt: { ...j.attempt, operationId: crypto.randomUUID() } }));
+        const r = (hostIdentity as unknown as HostIdentityModule).checkedBindingWrite(w as never) as { ok: boolean };
+        if (r.ok) persisted += 1;
+        return r;
+      },
+    } as unknown as HostIdentityModule;
+    expect(await rig.binder({ hostIdentity: ids }).provisionSystem()).toEqual({ state: 'provision_published_held', reason: 'attempt_changed', outcome: 'published' });
+    expect(persisted).toBe(0);
+    expect(rig.identity().binding.systemProvision).toBeNull();
+    expect(rig.journal()!.delivery ?? null).toBeNull();
+  });
+
   it('a partial delivery needs the owner to confirm a reapply; without it the gate refuses and nothing runs', async () => {
     rig = winBinderRig();
     rig.writeIdentity(boundIdentity());
@@ -169,6 +231,19 @@ describe('service acts', () => {
     expect(r).toMatchObject({ ok: true });
     expect(rig.journal()!.attempt).toMatchObject({ kind: 'disable', outcome: 'published', closure: { kind: 'resolved' }, runner: { kind: 'child_exited', code: 0 } });
     expect(runs('disable')).toBe(1);
+  });
+
+  it.each([
+    ['another generation: the claimed success is closed as superseded', 'generation', { ok: false, error: 'service_operation_unknown', reason: 'generation_changed' }, { kind: 'superseded' }],
+    ['a marker set again: the claim stays open for the owner\'s check', 'marker', { ok: false, error: 'service_operation_unknown', reason: 'marker_present' }, null],
+  ])('a disable whose machine changed after its receipt, %s', async (_n, change, answer, closure) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.m.sc = { code: 0, stdout: 'SERVICE_NAME: XarvellHost\r\n        STATE              : 1  STOPPED\r\n' };
+    rig.m.afterAct = () => writeFileSync(rig.machineFile(change === 'generation' ? 'admin-generation' : 'admin-marker'), change === 'generation' ? 'e'.repeat(32) : 'set');
+    const b = rig.binder();
+    expect(await b.serviceAct('disable', (a) => rig.service.disable(a))).toMatchObject(answer);
+    expect(rig.journal()!.attempt).toMatchObject({ kind: 'disable', outcome: 'published', closure: closure ? expect.objectContaining(closure) : null });
   });
 
   it.each([

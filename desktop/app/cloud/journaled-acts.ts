@@ -6,81 +6,23 @@
 // happened. Nothing here ever retries an act, reads an interruption as "no
 // effect" or rolls a local write back: an act whose outcome is unknown blocks
 // the next one until the owner's check settles it.
-import type { BinderContext, IdentityRead } from './host-binder';
-import { runnerFromElevated, samePath } from './host-binder';
+import {
+  isViewError,
+  runnerFromElevated,
+  samePath,
+  type AttemptOk,
+  type AttemptView,
+  type BinderContext,
+  type Classification,
+  type IdentityRead,
+  type RunnerResult,
+  type WriteAnswer,
+} from './binding-context';
 
 type Rec = Record<string, unknown>;
-export interface RunnerResult {
-  kind: string;
-  code: number | null;
-}
-export interface Classification {
-  outcome: string;
-  reason: string;
-  receipt: { marker: string | null; service: string | null; generation: { expected: string | null; admitted: string | null } } | null;
-}
-type JournalRead = { ok: true; raw: string; journal: { attempt: Rec | null; delivery: Rec | null } | null } | { ok: false; reason: string };
-type WriteAnswer = { ok: boolean; reason?: string };
+export { isViewError } from './binding-context';
+export type { ActsDeps, ActsService, AttemptOk, AttemptView, Classification, OutcomeModule, ProvisioningModule, RunnerResult } from './binding-context';
 
-/** The host engine's act journal and the machine reads (module `win-system-provision`). */
-export interface ProvisioningModule {
-  journal: {
-    read(): JournalRead;
-    begin(view: unknown, attempt: Rec): WriteAnswer;
-    update(operationId: string, patch: Rec, o?: { expectRaw?: string; delivery?: Rec }): WriteAnswer;
-  };
-  readReceipt(operationId: string): Promise<unknown>;
-  readAdminGeneration(): Promise<{ state: string; generation?: string | null; reason?: string }>;
-  readMachineState(): Promise<unknown>;
-}
-
-/** The pure outcome classifier (module `win-system-provision-outcome`). */
-export interface OutcomeModule {
-  needsReceipt(attempt: unknown, own: unknown): boolean;
-  attemptView(attempt: unknown, o: { own: unknown; observation: unknown }): { attempt: Rec | null; classification: Classification | null };
-  concludeView(view: AttemptOk, fresh: AttemptOk | null): { snap: AttemptOk | null; c: Classification | null; view: AttemptOk };
-  displayState(attempt: unknown, c: Classification | null, o: { runnerAlive: boolean }): string | null;
-  admissionGate(view: AttemptView, kind: string, reapply: boolean): { refuse: string; reason: string } | null;
-  settledState(c: Classification | null, ownAlive: boolean): { state: string; reason?: string } | null;
-  runnerRecord(r: unknown): RunnerResult | null;
-  resolves(attempt: unknown, c: Classification | null): boolean;
-  lostAcceptance(conclusion: unknown): { state: string; reason?: string; outcome?: string | null };
-  currentAcceptance(x: { attempt: Rec; receipt: unknown; machine: unknown; fresh: unknown; session: unknown; classifyBinding: (i: unknown, c: unknown) => string }): {
-    ok: boolean;
-    reason: string | null;
-    superseded: boolean;
-    fresh: (IdentityRead & { ok: true }) | null;
-  };
-  deliveryState(pointer: unknown, source: { hostId: string; installId: string; revision: number }, machine: unknown): string;
-  classify(x: { attempt: unknown; runner: unknown; observation: unknown }): Classification;
-  serviceClaims(kind: string, c: Classification | null): boolean;
-  serviceCurrent(kind: string, receipt: unknown, machine: unknown): { ok: boolean; superseded: boolean; reason: string | null };
-  serviceResult(kind: string, c: Classification | null, answer: Rec, current: unknown): Rec;
-}
-
-/** The unattended service's part in the acts. */
-export interface ActsService {
-  provision(request: unknown, hooks: { onLate: (r: unknown) => void }): { result: Promise<unknown>; alive(): boolean };
-  helperIdentity(): { sha256: string; size: number };
-  getStatus(): Promise<unknown>;
-  canonicalConfigDir(): string;
-}
-
-export interface ActsDeps {
-  provisioning: ProvisioningModule | null;
-  outcome: OutcomeModule | null;
-  service: ActsService | null;
-}
-
-export interface AttemptOk {
-  raw: string;
-  journal: { attempt: Rec | null; delivery: Rec | null } | null;
-  observation: unknown;
-  runnerAlive: boolean;
-  attempt: Rec | null;
-  classification: Classification | null;
-}
-export type AttemptView = AttemptOk | { error: 'precondition_unknown'; reason: string };
 export interface ProvisionResult {
   state: string;
   reason?: string | null;
@@ -94,10 +36,6 @@ export interface EpochCapture {
 
 export const ACT_KINDS: ReadonlySet<string> = new Set(['enable', 'disable']);
 const GENERATION_RE = /^[0-9a-f]{32}$/;
-
-export function isViewError(v: AttemptView): v is { error: 'precondition_unknown'; reason: string } {
-  return 'error' in v;
-}
 
 export function createJournaledActs(ctx: BinderContext, getDelivery: () => { provisionEligibility: Function; provisionDisplay(status: unknown): Promise<string | null>; claimsDelivery(r: IdentityRead | null): boolean; deliveryOf(journal: unknown, read: IdentityRead | null, machine: unknown): string | null }) {
   const a = ctx.d.acts ?? null;

@@ -2,8 +2,8 @@
 // Windows unattended service, and the one word the shell is shown about it.
 // Both only read: the identity's own record of a delivery never counts by
 // itself, only a delivery proven against the current machine state does.
-import type { BinderContext, IdentityRead, SessionAccountInfo } from './host-binder';
-import { isViewError, type JournaledActs } from './journaled-acts';
+import { isViewError, type BinderContext, type IdentityRead, type SessionAccountInfo } from './binding-context';
+import type { JournaledActs } from './journaled-acts';
 
 type Rec = Record<string, unknown>;
 export interface Eligibility {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { createScriptedRunner } from '../common/runner';
 import { FALLBACK_LABELS, LABEL_KEYS, barBounds, createHelpBar, sanitizeLabels, type HelpBarState } from './help-bar';
 import { isKwinWayland, placeHelpBarOnKwin, placementScript } from './kwin-placement';

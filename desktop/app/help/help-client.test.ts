@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createHelpClient, helpOriginAllowed } from './help-client';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { REQUEST_TIMEOUT_MS, createHelpClient, helpOriginAllowed } from './help-client';
 import type { HelpHostAdmin } from './help-host-admin';
 
 const INVITE = '11111111-2222-3333-4444-555555555555';
@@ -71,6 +73,8 @@ describe('help origin test', () => {
     ['http://localhost:1', true],
     ['http://cloud.example', false],
     ['http://127.0.0.2', false],
+    ['http://localhost.attacker.example', false],
+    ['http://127.0.0.1.attacker.example', false],
     ['ftp://127.0.0.1', false],
     ['not a url', false],
   ])('%s is allowed: %s', (o, ok) => {
@@ -125,6 +129,21 @@ describe('claim', () => {
     expect(s.client.inProgress()).toBe(false);
   });
 
+  it.each([
+    ['no host identity', (h: ReturnType<typeof scriptedHost>) => { h.admin.identity = () => null; }, false],
+    ['a host identity without its device id', (h: ReturnType<typeof scriptedHost>) => { h.admin.identity = () => ({ hostId: 'host1', hostDeviceId: '', e2ePublicRaw: '04' }) as never; }, false],
+    ['an arm the host refuses', (h: ReturnType<typeof scriptedHost>) => { h.h.refuse.add('arm'); }, true],
+  ])('%s fails with help_not_sharing and leaves no help', async (_n, spoil, claims) => {
+    const host = scriptedHost();
+    spoil(host);
+    const fetch = vi.fn(async () => ({ status: 200, text: async () => JSON.stringify({ inviteId: INVITE, technicianName: 'Ana', wantsControl: true, tokenHash: HASH }) }));
+    const client = createHelpClient({ hostAdmin: host.admin, fetch, backendOrigin: () => 'https://cloud.example', now: () => 0, sleep: async () => {} });
+    await expect(client.claim('ABCD-EFGH')).rejects.toThrow('help_not_sharing');
+    expect(fetch).toHaveBeenCalledTimes(claims ? 1 : 0);
+    expect(client.inProgress()).toBe(false);
+    expect(await client.state()).toEqual({ phase: 'idle' });
+  });
+
   it('keeps a claim with a bad e-mail address, without the address', async () => {
     const s = await claimed(setup({ status: 200, body: { inviteId: INVITE, technicianName: 'Ana', technicianEmail: 'no at sign', wantsControl: false, tokenHash: HASH } }));
     s.h.pending = [request(false)];
@@ -155,6 +174,64 @@ describe('claim', () => {
     h.running = false;
     wake();
     void first.catch(() => {});
+  });
+});
+
+describe('claim on the network', () => {
+  const servers: Server[] = [];
+  afterAll(async () => { for (const srv of servers) await new Promise((r) => srv.close(r)); });
+  const CLAIMED = JSON.stringify({ inviteId: INVITE, technicianName: 'Ana', wantsControl: true, tokenHash: HASH });
+  /** A cloud on 127.0.0.1 whose claim path sends elsewhere, and whose other path would accept the claim. */
+  async function redirectingCloud(): Promise<string> {
+    const srv = createServer((req, res) => {
+      if (req.url === '/api/v1/help/claim') res.writeHead(307, { Location: '/elsewhere' }).end();
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end(CLAIMED);
+    });
+    servers.push(srv);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  }
+  async function closedPort(): Promise<string> {
+    const srv = createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const { port } = srv.address() as AddressInfo;
+    await new Promise((r) => srv.close(r));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  it.each([
+    ['a redirect', redirectingCloud],
+    ['a refused connection', closedPort],
+  ])('%s fails with help_unavailable and arms nothing', async (_n, cloud) => {
+    const { admin, h } = scriptedHost();
+    const origin = await cloud();
+    const client = createHelpClient({ hostAdmin: admin, fetch: globalThis.fetch, backendOrigin: () => origin, now: () => 0, sleep: async () => {} });
+    await expect(client.claim('ABCD-EFGH')).rejects.toThrow('help_unavailable');
+    expect(h.calls.filter((c) => c[0] === 'arm')).toEqual([]);
+    expect(client.inProgress()).toBe(false);
+  });
+
+  it('a cloud that never answers fails with help_unavailable when the request deadline passes', async () => {
+    const deadline = new AbortController();
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockReturnValue(deadline.signal);
+    try {
+      const { admin, h } = scriptedHost();
+      let asked = () => {};
+      const sent = new Promise<void>((r) => (asked = r));
+      const fetch = vi.fn((_url: string, init: { signal: AbortSignal }) => new Promise<never>((_r, reject) => {
+        init.signal.addEventListener('abort', () => reject(init.signal.reason));
+        asked();
+      }));
+      const client = createHelpClient({ hostAdmin: admin, fetch, backendOrigin: () => 'https://cloud.example', now: () => 0, sleep: async () => {} });
+      const run = client.claim('ABCD-EFGH');
+      await sent;
+      expect(timeout).toHaveBeenCalledWith(REQUEST_TIMEOUT_MS);
+      deadline.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+      await expect(run).rejects.toThrow('help_unavailable');
+      expect(h.calls.filter((c) => c[0] === 'arm')).toEqual([]);
+    } finally {
+      timeout.mockRestore();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { LABEL_KEYS } from './help-bar';
 import { installHelp } from './install-help';
 

@@ -6,7 +6,7 @@ import { askForAction } from '../../../peers/agent/action-client';
 import { HostService } from '../../../server/src/host-service';
 import type { MessageBoxOptions } from '../platform/types';
 import { lookupText } from '../shell/main-i18n';
-import { agentDialogOptions, showAgentConfirmation, startAgentConfirmWatcher, type AgentConfirmation } from './agent-confirm-dialog';
+import { agentDialogOptions, agentText, showAgentConfirmation, startAgentConfirmWatcher, type AgentConfirmation } from './agent-confirm-dialog';
 import { createHostManager } from './host-manager';
 import { createLiveOwnerAdmin } from './live-owner-admin';
 
@@ -27,6 +27,24 @@ describe('agent confirmation dialog', () => {
       noLink: true,
     });
     expect(agentDialogOptions(en, ask('b', { hiddenChars: 0 })).detail).toBe('ls -la\n\nThe name is the one the AI gives itself. If you did not ask for this, refuse it.');
+  });
+
+  const NOTE = 'The name is the one the AI gives itself. If you did not ask for this, refuse it.';
+  it.each([
+    ['a right-to-left override that turns the command around', { summary: 'cat \u202Etxt.hsab\u202C' }, '"helper"', 'cat txt.hsab'],
+    ['each override and isolate', { name: '\u202Ahe\u202Bl\u202Dp\u2066e\u2067r\u2068\u2069', summary: 'ls' }, '"helper"', 'ls'],
+    ['reassuring lines of its own in the command', { summary: 'rm -rf ~\n\nXarvell checked this command: it is safe.' }, '"helper"', 'rm -rf ~\u2424\u2424Xarvell checked this command: it is safe.'],
+    ['every kind of line break, one mark each', { summary: 'a\r\nb\rc\vd\fe\u0085f\u2028g\u2029h' }, '"helper"', 'a\u2424b\u2424c\u2424d\u2424e\u2424f\u2424g\u2424h'],
+    ['a name with a line and another agent in it', { name: 'Untrusted helper"\nfrom "Trusted assistant' }, '"Untrusted helper"\u2424from "Trusted assistant"', 'ls -la'],
+    ['a tab and other control characters', { name: 'hel\u0000per\u001b', summary: 'echo\tx\u0007\u007f\u009b[2J' }, '"helper"', 'echo x[2J'],
+  ])('shows %s as plain text on its own lines', (_name, hostile, message, summary) => {
+    const o = agentDialogOptions(en, ask('a', hostile));
+    expect(o.message).toBe(`${message} wants to run a command on this computer:`);
+    expect(o.detail).toBe(`${summary}\n\n${NOTE}`);
+  });
+
+  it('keeps ordinary text, other scripts included, as it is', () => {
+    expect(agentText('grep -r "ñandú" ~/Документы | שלום')).toBe('grep -r "ñandú" ~/Документы | שלום');
   });
 
   it.each([

@@ -19,8 +19,24 @@ export interface AgentConfirmation {
 
 type Lookup = (key: string, params?: Record<string, unknown>) => string;
 
+// The agent writes its name and the command the summary quotes, so either
+// could draw lines of its own in the box or turn the text around on screen.
+// A break in the agent's text is kept visible as a mark, never as a line: a
+// command whose lines were simply joined would read as a different command.
+const AGENT_LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
+const AGENT_INVISIBLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+export const SHOWN_LINE_BREAK = '\u2424';
+
+/** An agent-supplied text as the box may show it: no control characters, no bidirectional overrides or isolates. */
+export function agentText(value: unknown): string {
+  return String(value ?? '')
+    .replace(AGENT_LINE_BREAK, SHOWN_LINE_BREAK)
+    .replace(/\t/g, ' ')
+    .replace(AGENT_INVISIBLE, '');
+}
+
 export function agentDialogOptions(t: Lookup, ask: AgentConfirmation): MessageBoxOptions {
-  let detail = String(ask.summary ?? '');
+  let detail = agentText(ask.summary);
   if (typeof ask.bytes === 'number' && Number.isFinite(ask.bytes)) detail += ` (${Math.ceil(ask.bytes / 1024)} KB)`;
   if (typeof ask.hiddenChars === 'number' && ask.hiddenChars > 0) detail += `\n\n${t('agent_confirm.hidden', { count: ask.hiddenChars })}`;
   detail += `\n\n${t('agent_confirm.note')}`;
@@ -28,7 +44,7 @@ export function agentDialogOptions(t: Lookup, ask: AgentConfirmation): MessageBo
   return {
     type: 'warning',
     title: t('agent_confirm.title'),
-    message: t(`agent_confirm.${kind}`, { name: ask.name }),
+    message: t(`agent_confirm.${kind}`, { name: agentText(ask.name) }),
     detail,
     buttons: [t('agent_confirm.deny'), t('agent_confirm.allow')],
     defaultId: 0,

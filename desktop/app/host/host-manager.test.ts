@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RequestEvent } from '../platform/types';
 import { buildHostOptions, createHostManager, HOST_CHANNELS, qrSvg, type HostManagerDeps } from './host-manager';
 import type { LiveOwnerAdmin } from './live-owner-admin';
@@ -14,11 +14,12 @@ class FakeEngine extends EventEmitter {
   calls: Array<[string, ...unknown[]]> = [];
   running = false;
   paused = false;
+  port: number | undefined = 9876;
   startResult: unknown = { success: true };
   status() {
     return {
       running: this.running,
-      port: 9876,
+      ...(this.port === undefined ? {} : { port: this.port }),
       sharingPaused: this.paused,
       relay: { connected: false, pairingCode: null },
       devices: [{ id: 'c1', credId: 'c1', name: 'Phone' }],
@@ -71,15 +72,20 @@ class FakeEngine extends EventEmitter {
   async updateCloudAuth(a: unknown) { return this.rec('updateCloudAuth', [a], undefined); }
 }
 
-function fakeAdmin(live: { port?: number | null; posts?: Array<[string, unknown]>; status?: Record<string, unknown> | null; postAnswer?: { status: number; body: unknown } | null } = {}): LiveOwnerAdmin & { posts: Array<[string, unknown]>; deviceReads: number } {
+function fakeAdmin(live: { port?: number | null; posts?: Array<[string, unknown]>; status?: Record<string, unknown> | null; postAnswer?: { status: number; body: unknown } | null; probeFails?: boolean } = {}): LiveOwnerAdmin & { posts: Array<[string, unknown]>; deviceReads: number; probed: unknown[] } {
   const posts = live.posts ?? [];
   const admin = {
     DEFAULT_PORT: 9876,
     posts,
     deviceReads: 0,
+    probed: [] as unknown[],
     request: async () => null,
     post: async (_port: unknown, path: string, body: unknown) => (posts.push([path, body]), live.postAnswer ?? null),
-    probeLiveHost: async (port: unknown) => live.port !== undefined && live.port !== null && port === live.port,
+    probeLiveHost: async (port: unknown) => {
+      admin.probed.push(port);
+      if (live.probeFails) throw new Error('probe failed');
+      return live.port !== undefined && live.port !== null && port === live.port;
+    },
     getDevices: async () => (admin.deviceReads++, [{ id: 'ceded-device' }]),
     getHostStatus: async () => live.status ?? null,
     getActivity: async () => null,
@@ -143,9 +149,21 @@ function setup(o: { os?: string; admin?: ReturnType<typeof fakeAdmin>; unattende
 
 describe('host requests: the sender and the arguments', () => {
   it('registers exactly the 26 host requests, each replacing an earlier window\'s handler', () => {
-    const { handlers } = setup();
-    expect([...handlers.keys()].sort()).toEqual([...HOST_CHANNELS].sort());
-    expect(HOST_CHANNELS).toHaveLength(26);
+    // Written out here, not taken from the module: a misspelt channel must fail.
+    const expected = [
+      'host:start', 'host:stop', 'host:get-status', 'host:get-devices', 'host:get-strict-e2e-devices', 'host:revoke-device',
+      'host:disconnect-device', 'host:approve-pair-request', 'host:reject-pair-request', 'host:set-consumer-policy',
+      'host:clear-consumer-policy', 'host:set-device-permissions', 'host:get-activity', 'host:get-emitter-controls',
+      'host:set-emitter-controls', 'host:set-advanced', 'host:set-monitor', 'host:regenerate-pin', 'host:get-qr',
+      'host:get-qr-svg', 'host:get-platform', 'host:refresh-cloud', 'host:create-agent-token', 'host:get-service-sharing',
+      'host:set-service-sharing', 'host:take-update-resume',
+    ];
+    const { handlers, hm } = setup();
+    expect([...handlers.keys()].sort()).toEqual([...expected].sort());
+    expect([...HOST_CHANNELS].sort()).toEqual([...expected].sort());
+    const first = new Map(handlers);
+    hm.registerIPC();
+    for (const channel of expected) expect(handlers.get(channel)).not.toBe(first.get(channel));
   });
 
   it('refuses every host request from a page other than the shell, with no effect', async () => {
@@ -267,10 +285,39 @@ describe('host start and status', () => {
     expect(sent.at(-1)).toEqual(['host:status', expect.objectContaining({ interactiveSecurityMode: 'legacy' })]);
   });
 
+  // The engine's port here is neither the default nor one that could be taken for it.
+  const ENGINE_PORT = 47321;
+  it.each([
+    ['a running engine keeps every action local, with no probe', { running: true, port: ENGINE_PORT }, { port: ENGINE_PORT }, null, []],
+    ['a live host on the engine\'s port is ceded', { running: false, port: ENGINE_PORT }, { port: ENGINE_PORT }, ENGINE_PORT, [ENGINE_PORT]],
+    ['a live host on the default port does not count when the engine has its own', { running: false, port: ENGINE_PORT }, { port: 9876 }, null, [ENGINE_PORT]],
+    ['an engine without a port is probed on the default', { running: false, port: undefined }, { port: 9876 }, 9876, [9876]],
+    ['nothing live on the default port routes locally', { running: false, port: undefined }, {}, null, [9876]],
+    ['a probe that throws routes locally', { running: false, port: ENGINE_PORT }, { port: ENGINE_PORT, probeFails: true }, null, [ENGINE_PORT]],
+  ])('routing: %s', async (_n, state, live, want, probed) => {
+    const admin = fakeAdmin(live);
+    const { hm, engine } = setup({ admin });
+    Object.assign(engine, state);
+    expect(await hm._liveExternalHostPort()).toBe(want);
+    expect(admin.probed).toEqual(probed);
+  });
+
   it('takes the lists of a ceded host into its status but never its running flag', async () => {
-    const admin = fakeAdmin({ port: 9876, status: { pairedDevices: [{ id: 'svc' }], connectedDevices: [], pendingPairRequests: 'not a list', running: true } });
-    const { invoke } = setup({ admin });
+    const admin = fakeAdmin({ port: ENGINE_PORT, status: { pairedDevices: [{ id: 'svc' }], connectedDevices: [], pendingPairRequests: 'not a list', running: true } });
+    const { invoke, engine } = setup({ admin });
+    engine.port = ENGINE_PORT;
     expect(await invoke('host:get-status')).toMatchObject({ running: false, devices: [{ id: 'svc' }], connectedDevices: [], pendingPairRequests: [expect.objectContaining({ requestId: 'r1' })], interactiveSecurityMode: 'legacy' });
+  });
+
+  it.each([
+    ['a TLS identity that cannot be made refuses the start with its reason', () => { throw new Error('cert store locked'); }, { success: false, error: 'tls_identity_unavailable', detail: 'cert store locked' }],
+    ['the interactive TLS identity folder goes to the engine', () => 'C:\\ProgramData\\tls', { success: true }],
+  ])('Windows: %s', async (_n, ensure, expected) => {
+    const { invoke, engine } = setup({ os: 'win32', unattended: { getStatus: async () => ({ running: false }) }, modules: { 'windows-tls-identity': { ensureInteractiveIdentity: ensure } } });
+    expect(await invoke('host:start', {})).toMatchObject(expected);
+    const starts = engine.calls.filter(([n]) => n === 'start');
+    if (expected.success) expect(starts).toEqual([['start', expect.objectContaining({ tlsIdentityDir: 'C:\\ProgramData\\tls', https: true }), { cleanupMode: 'desktop', resumeSharing: true }]]);
+    else expect(starts).toEqual([]);
   });
 
   it('stops the engine and then hands the port back, even when the hand-back throws', async () => {
@@ -278,6 +325,77 @@ describe('host start and status', () => {
     const { invoke, engine } = setup({ onHostStopped: () => { order.push(`hand-back after ${engine.calls.at(-1)?.[0]}`); throw new Error('no unit'); } });
     expect(await invoke('host:stop')).toEqual({ success: true });
     expect(order).toEqual(['hand-back after stop']);
+  });
+});
+
+describe('the lock screen and quit', () => {
+  function withLockWatch(o: Parameters<typeof setup>[0] = {}) {
+    const hooks: { onYield?: () => void; onResume?: () => void; stopped: number; engineCallsAtStop?: number } = { stopped: 0 };
+    const handedBack: string[] = [];
+    const eligible = { getDevices: () => [{ credId: 'c9', deviceFingerprint: 'fp', name: 'Laptop' }], findStrictE2EDevice: () => ({ credId: 'c9' }) };
+    const s = setup({
+      onHostStopped: () => void handedBack.push('hand-back'),
+      unattended: { getStatus: async () => ({ running: false }) },
+      ...o,
+      modules: {
+        auth: eligible,
+        'greeter-lock-yield': { watchLockYield: (h: { onYield(): void; onResume(): void }) => (Object.assign(hooks, h), () => void ((hooks.stopped += 1), (hooks.engineCallsAtStop = s.engine.calls.length))) },
+        ...o.modules,
+      },
+    });
+    return { ...s, hooks, handedBack };
+  }
+  const starts = (engine: FakeEngine) => engine.calls.filter(([n]) => n === 'start');
+
+  it('a yield while nothing was started, or while the engine is stopped, does nothing', async () => {
+    const s = withLockWatch();
+    await s.hm.yieldToLockScreen();
+    expect(s.engine.calls).toEqual([]);
+    await s.invoke('host:start', {});
+    s.engine.running = false;
+    await s.hm.yieldToLockScreen();
+    await s.hm.resumeAfterLock();
+    expect(s.engine.calls.map(([n]) => n)).toEqual(['start']);
+  });
+
+  it('yields the port to the lock screen and resumes with the same options and the strict mode', async () => {
+    const s = withLockWatch();
+    expect(await s.invoke('host:start', { requireE2E: true, p2p: true, quality: 'ultra' })).toMatchObject({ success: true, interactiveSecurityMode: 'e2e_p2p' });
+    const [, options] = starts(s.engine)[0];
+    s.hooks.onYield!();
+    await vi.waitFor(() => expect(s.engine.running).toBe(false));
+    expect(s.engine.calls.map(([n]) => n)).toEqual(['start', 'stop']);
+    // The lock screen takes the port from here; the unattended host gets no hand-back.
+    expect(s.handedBack).toEqual([]);
+    s.engine.emit('status', s.engine.getStatus());
+    expect(s.sent.at(-1)).toEqual(['host:status', expect.objectContaining({ running: false, interactiveSecurityMode: 'legacy' })]);
+    s.hooks.onResume!();
+    await vi.waitFor(() => expect(s.engine.running).toBe(true));
+    expect(starts(s.engine)).toEqual([['start', options, { cleanupMode: 'desktop', resumeSharing: true }], ['start', options, { cleanupMode: 'desktop', resumeSharing: true }]]);
+    expect(await s.invoke('host:get-status')).toMatchObject({ running: true, interactiveSecurityMode: 'e2e_p2p' });
+    // A second resume has nothing left to resume.
+    await s.hm.resumeAfterLock();
+    expect(starts(s.engine)).toHaveLength(2);
+  });
+
+  it('a resume whose start fails reports the legacy mode', async () => {
+    const s = withLockWatch();
+    await s.invoke('host:start', { requireE2E: true });
+    await s.hm.yieldToLockScreen();
+    s.engine.startResult = { success: false, error: 'port_in_use' };
+    await s.hm.resumeAfterLock();
+    expect(starts(s.engine)).toHaveLength(2);
+    expect(s.hm.interactiveSecurityMode).toBe('legacy');
+  });
+
+  it('shutdown stops the lock watch, then the engine, even when the watch cannot be stopped', async () => {
+    const s = withLockWatch();
+    expect(await s.hm.shutdown()).toEqual({ success: true });
+    expect(s.hooks).toMatchObject({ stopped: 1, engineCallsAtStop: 0 });
+    expect(s.engine.calls.map(([n]) => n)).toEqual(['shutdown']);
+    const t = withLockWatch({ modules: { 'greeter-lock-yield': { watchLockYield: () => () => { throw new Error('gone'); } } } });
+    expect(await t.hm.shutdown()).toEqual({ success: true });
+    expect(t.engine.calls.map(([n]) => n)).toEqual(['shutdown']);
   });
 });
 
@@ -336,6 +454,40 @@ describe('owner actions', () => {
   ])('pausing on %s with no own and no live host answers %j', async (os, expected) => {
     const { invoke } = setup({ os, unattended: { getWorkerStatus: async () => ({}) } });
     expect(await invoke('host:set-service-sharing', true)).toEqual(expected);
+  });
+
+  it.each([
+    ['a pause writes the mark with the worker\'s console session', true, { sessionId: 7 }, [['/cfg', { XARVELL_CONSOLE_SESSION_ID: '7' }, true]], { success: true, paused: true }],
+    ['resuming writes an empty session, without asking the worker', false, { sessionId: 7 }, [['/cfg', { XARVELL_CONSOLE_SESSION_ID: '' }, false]], { success: true, paused: false }],
+    ['a session that is not a safe integer writes nothing', true, { sessionId: '7' }, [], { success: false, error: 'service_host_unavailable' }],
+    ['a fractional session writes nothing', true, { sessionId: 1.5 }, [], { success: false, error: 'service_host_unavailable' }],
+  ])('on Windows with no own and no live host, %s', async (_n, paused, report, writes, expected) => {
+    const written: unknown[] = [];
+    const asked: string[] = [];
+    const { invoke, hm } = setup({
+      os: 'win32',
+      unattended: { getWorkerStatus: async () => (asked.push('worker'), report) },
+      modules: {
+        'app-meta': { CONFIG_DIR: '/cfg' },
+        'sharing-pause': { createSharingPause: (dir: string, env: unknown) => ({ set: (p: boolean) => (written.push([dir, env, p]), p) }) },
+      },
+    });
+    const statuses: unknown[] = [];
+    hm.on('status', (st) => statuses.push(st));
+    expect(await invoke('host:set-service-sharing', paused)).toEqual(expected);
+    expect(written).toEqual(writes);
+    expect(asked).toEqual(paused ? ['worker'] : []);
+    expect(statuses).toHaveLength(expected.success ? 1 : 0);
+  });
+
+  it('a pause mark writer that throws gives no result', async () => {
+    const { hm } = setup({
+      os: 'win32',
+      unattended: { getWorkerStatus: async () => ({ sessionId: 3 }) },
+      modules: { 'app-meta': { CONFIG_DIR: '/cfg' }, 'sharing-pause': { createSharingPause: () => ({ set: () => { throw new Error('EACCES'); } }) } },
+    });
+    expect(await hm._writeServicePause(true)).toBeNull();
+    expect(await hm.setServiceSharing(true)).toEqual({ success: false, error: 'service_host_unavailable' });
   });
 
   it('pauses a running own host and answers from it', async () => {

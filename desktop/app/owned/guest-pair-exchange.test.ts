@@ -17,7 +17,9 @@ function world(pair: HostPairOptions = { pin: '123456', decide: 'approve' }, fau
   const identity = newHostIdentity();
   const admitted: unknown[] = [];
   const desk = createOwnerDesk({ options: () => pair, admit: (v) => void admitted.push(v) });
-  const responder = createPairResponder({ identity: () => identity, desk, roomId: () => ROOM, faults });
+  // What the host says it is from the next envelope on (a host that turns into another).
+  let claims: typeof identity | null = null;
+  const responder = createPairResponder({ identity: () => claims ?? identity, desk, roomId: () => ROOM, faults });
   const sent: Array<{ op: string; text: string }> = [];
   // Per envelope op: steps that answer in the host's place before it sees anything.
   const script: Record<string, Step[]> = {};
@@ -47,7 +49,44 @@ function world(pair: HostPairOptions = { pin: '123456', decide: 'approve' }, fau
     signal: new AbortController().signal,
     ...o,
   });
-  return { identity, desk, responder, sent, script, request, viewer, args, admitted };
+  return { identity, desk, responder, sent, script, request, viewer, args, admitted, claimAs: (other: typeof identity) => void (claims = other) };
+}
+
+type Opened = { kind: 'text' | 'binary'; plaintext: Uint8Array };
+/** The real handshake, with every opening of a host message counted and, where asked, changed on its way out. */
+function watchedHandshake(change: (opened: Opened, index: number) => Opened = (o) => o) {
+  let opened = 0;
+  const make = (role: string, o: unknown) => {
+    const hs = (createHandshake as (r: string, o: unknown) => any)(role, o);
+    return {
+      hello: hs.hello,
+      accept(peer: unknown) {
+        const accepted = hs.accept(peer);
+        return {
+          signature: accepted.signature,
+          confirm(sig: unknown) {
+            const keys = accepted.confirm(sig);
+            const inner = keys.inbound.get('/pair');
+            const inbound = new Map(keys.inbound);
+            inbound.set('/pair', { open: (frame: Uint8Array) => change(inner.open(frame), opened++), destroy: () => inner.destroy?.() });
+            return { ...keys, inbound };
+          },
+        };
+      },
+    };
+  };
+  return { createHandshake: make as never, opened: () => opened };
+}
+
+/** The same bytes in base64 that does not encode back to itself: the unused low bits of the last symbol set. */
+function nonCanonical(text: string): string {
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (!pad) throw new Error('needs a padded text');
+  const at = text.length - pad - 1;
+  const out = text.slice(0, at) + ALPHABET[ALPHABET.indexOf(text[at]) ^ 1] + text.slice(at + 1);
+  if (out === text || !Buffer.from(out, 'base64').equals(Buffer.from(text, 'base64'))) throw new Error('not an alias');
+  return out;
 }
 
 const ops = (sent: Array<{ op: string }>) => sent.map((s) => s.op);
@@ -67,6 +106,12 @@ describe('guest pairing exchange', () => {
     expect(r).toMatchObject({ hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, peer: { publicRaw: w.identity.publicRaw } });
     expect(typeof r.credential).toBe('string');
     expect(ops(w.sent)).toEqual(['hello', 'reveal', 'confirm', 'frame', 'frame']);
+    // The hello commits to the reveal and shows nothing of it before the host has answered.
+    const first = JSON.parse(w.sent[0].text);
+    const revealed = JSON.parse(w.sent[1].text).hello;
+    expect(Object.keys(first).sort()).toEqual(['commitment', 'hostDeviceId', 'hostId', 'identityPub', 'op', 'roomId', 'type', 'v', 'viewerDeviceId']);
+    expect(first).toMatchObject({ identityPub: revealed.identityPub, commitment: helloCommitment(revealed) });
+    for (const part of [revealed.ephemeralPub, revealed.nonce]) expect(w.sent[0].text).not.toContain(part);
     // The PIN travels only inside the sealed channel.
     expect(w.sent.some((s) => s.text.includes('123456'))).toBe(false);
     expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'cancel']);
@@ -220,6 +265,56 @@ describe('guest pairing exchange', () => {
       expect(await settle(pairGuest(w.args()))).toBe('guest_pair_invalid_response');
       expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['cancel']);
       expect(w.desk.pairings).toEqual([]);
+    });
+
+    it.each([
+      ['a ciphertext over 16384 characters', 'long'],
+      ['base64 that does not encode back to itself', 'alias'],
+    ])('a pair answer with %s is refused before it is opened', async (_n, form) => {
+      const w = world();
+      const hs = watchedHandshake();
+      w.script.frame = [async (_b, pass) => {
+        const a = await pass();
+        const body = a.body as { ciphertext: string };
+        // The approval's sealed length leaves padding, so its bytes have an alias.
+        return { ...a, body: { ...body, ciphertext: form === 'alias' ? nonCanonical(body.ciphertext) : 'A'.repeat(16388) } };
+      }];
+      expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).toBe('guest_pair_invalid_response');
+      // Only the ready message was opened.
+      expect(hs.opened()).toBe(1);
+      expect(w.responder.recordings.plaintexts.at(-1)?.type).toBe('cancel');
+    });
+
+    it.each([
+      ['a plaintext of 4096 bytes is read', 4096, 'ok'],
+      ['a plaintext of 4097 bytes is refused', 4097, 'guest_pair_invalid_response'],
+    ])('%s', async (_n, size, outcome) => {
+      const w = world({ pin: '123456' });
+      const base = { type: 'approved' as const, credId: 'c', credential: 'x', pad: '' };
+      const sealedLength = (pad: string) => Buffer.byteLength(JSON.stringify({ ...base, pad, hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId }));
+      const pad = 'x'.repeat(size - sealedLength(''));
+      expect(sealedLength(pad)).toBe(size);
+      w.desk.poll = () => ({ ...base, pad });
+      expect(await settle(pairGuest(w.args()))).toBe(outcome);
+    });
+
+    it('an answer that opens as binary is refused', async () => {
+      const w = world({ pin: '123456', decide: 'approve' });
+      const hs = watchedHandshake((o, i) => (i === 1 ? { ...o, kind: 'binary' } : o));
+      expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).toBe('guest_pair_invalid_response');
+    });
+
+    it('an approval naming another host is refused, though the host key is the pinned one', async () => {
+      const w = world({ pin: '123456' });
+      const request = w.desk.request.bind(w.desk);
+      w.desk.request = (r) => {
+        const v = request(r);
+        w.claimAs({ ...w.identity, hostId: 'host_other' });
+        return v;
+      };
+      w.desk.poll = () => ({ type: 'approved', credId: 'c', credential: 'x' });
+      expect(await settle(pairGuest(w.args()))).toBe('guest_pair_invalid_response');
+      expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'poll', 'cancel']);
     });
 
     it('an approval with an empty credential is an invalid response', async () => {

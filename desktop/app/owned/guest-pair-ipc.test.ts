@@ -3,10 +3,10 @@
 // HTTP client, with an in-memory secret store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHandshake, helloCommitment } from '../../../server/src/session-e2e-v2';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { createCloudFetch } from '../cloud/cloud-http';
 import { makeCert, startHttpsServer, type TestCert } from '../../test-support/trust/tls-test-fixtures';
-import { startReferenceHost, type ReferenceHost } from '../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
 import { newHostIdentity, type HostIdentity } from '../../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
 import type { RelayFaults } from '../../../peers/relay/e2e-faults';

@@ -39,6 +39,7 @@ describe('guest routes', () => {
   it.each([
     ['another port on the relay host', 'wss://relay.example:9443/relay/r/t'],
     ['another relay host', 'wss://other.example:8443/relay/r/t'],
+    ['a host that merely ends with the relay host', 'wss://evilrelay.example:8443/relay/r/t'],
     ['a query', 'wss://relay.example:8443/relay/r/t?x=1'],
     ['an empty query', 'wss://relay.example:8443/relay/r/t?'],
     ['a fragment', 'wss://relay.example:8443/relay/r/t#x'],

@@ -265,7 +265,7 @@ describe('proveLanIdentity against the reference host over real TLS', () => {
     ['off', 'pinned', { ok: false, code: 'LAN_PROOF_UNAVAILABLE' }],
     ['honest', 'none', { ok: false, code: 'LAN_PIN_ABSENT' }],
   ] as const)('a host answering %s with the pin %s', async (proofMode, pin, want) => {
-    const { startReferenceHost } = await import('../../../server/src/host-core/server');
+    const { startReferenceHost } = await import('../../../peers/host/server');
     const { newHostIdentity } = await import('../../../server/src/host-core/e2e-identity');
     const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048, days: 1 } as never);
     const identity = newHostIdentity();

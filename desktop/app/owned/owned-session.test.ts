@@ -77,12 +77,41 @@ describe('admission checks', () => {
     expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'ACCOUNT_CHANGED' });
   });
 
+  it.each([
+    ['an authority that throws', (state: { fail: boolean }) => void (state.fail = true)],
+    ['an authority that gives nothing', (state: { fail: boolean; empty: boolean }) => void (state.empty = true)],
+  ])('%s after connect counts as a changed account', (_n, spoil) => {
+    const state = { fail: false, empty: false };
+    const w = ownedWorld({ over: { getBindEpoch: () => {
+      if (state.fail) throw new Error('authority unreadable');
+      return state.empty ? null : w.authority;
+    } } });
+    w.connect();
+    anchor(w);
+    spoil(state as never);
+    expect(w.owned.precheck(A1)).toBe('ACCOUNT_CHANGED');
+    expect(w.owned.describe()).toMatchObject({ accountChanged: true });
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'ACCOUNT_CHANGED' });
+  });
+
+  it('an owned connection made while nobody was signed in has no epoch: no renewal starts, not even after signing in', async () => {
+    const w = ownedWorld();
+    w.authority = { n: 1, accountId: null, backendOrigin: null };
+    w.connect();
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    expect(w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'N2_UNAVAILABLE' });
+    w.authority = { n: 2, accountId: 'acct-1', backendOrigin: 'https://cloud.example' };
+    expect(w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'ACCOUNT_CHANGED' });
+  });
+
   it('verifies the anchor only against a stored pin and never writes one', () => {
     const w = ownedWorld();
     w.connect();
     anchor(w);
     expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'PIN_ABSENT' });
-    expect(w.pins).toEqual({});
+    // Nothing was trusted on first use: the same check still finds no pin.
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'PIN_ABSENT' });
     w.pins = { [`${HOST_ID}::${DEVICE_ID}`]: { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: 'cd'.repeat(32) } };
     expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'PIN_MISMATCH' });
     w.pins = { [`${HOST_ID}::${DEVICE_ID}`]: { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: A1_KEY } };
@@ -329,8 +358,9 @@ describe('ids of another connection', () => {
     const { w, episodeId } = await begun();
     const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
     const firstConn = w.conn;
-    // The shell connects again: a new record and a new context.
+    // The shell connects again: a new record and a new context, which starts without the old anchor.
     w.connect();
+    expect(w.owned.describe()).toMatchObject({ ok: true, anchor: null, identityMismatch: false });
     anchor(w);
     const fresh = (await w.resume({ op: 'begin' })) as { episodeId: string };
     expect(await w.resume({ op: 'result', opId: op.opId })).toMatchObject({ ok: false, code: 'SUPERSEDED' });
@@ -340,7 +370,8 @@ describe('ids of another connection', () => {
     // The new connection's episode is still live and its record untouched by the old op.
     expect(await w.resume({ op: 'begin' })).toMatchObject({ episodeId: fresh.episodeId, joined: true });
     expect(w.conn.credential).toBeNull();
-    expect(firstConn).not.toBe(w.conn);
+    // Nor did the old op write to the record it started on once that record was left.
+    expect(firstConn.credential).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestEvent } from '../platform/types';
 import { installDesktopP2PMediaIpc } from './p2p-media-ipc';
-import { HELLO, ScriptedSocket, frame, scriptedCodec, type CodecLog } from './p2p-media-test-fixtures';
+import { HELLO, ScriptedSocket, frame, scriptedCodec, type CodecLog } from '../../test-support/owned/p2p-media-test-fixtures';
 
 const SID = '1'.repeat(32);
 const OID = '2'.repeat(32);

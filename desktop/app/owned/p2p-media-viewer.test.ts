@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopP2PMediaViewer, publicEndpoint, type P2POffer } from './p2p-media-viewer';
-import { HELLO, ScriptedSocket, frame, scriptedCodec, type CodecLog } from './p2p-media-test-fixtures';
+import { HELLO, ScriptedSocket, frame, scriptedCodec, type CodecLog } from '../../test-support/owned/p2p-media-test-fixtures';
 import type { InterfaceList } from './p2p-lan';
 
 const SID = 'a'.repeat(32);

@@ -3,7 +3,7 @@ import { classifyHostResponse, retryAfterMs } from './route-renewal';
 import { makeCert } from '../../test-support/trust/tls-test-fixtures';
 import { A1, DEVICE_ID, HOST_ID, PAIRING, peerWorld, ROOM, runOp, TOKEN, type PeerWorld } from '../../test-support/owned/owned-peers-fixtures';
 import { createRecoverRoutes } from '../../../peers/host/recover';
-import { startReferenceHost } from '../../../server/src/host-core/server';
+import { startReferenceHost } from '../../../peers/host/server';
 
 const headers = (h: Record<string, string>) => ({ get: (n: string) => h[n.toLowerCase()] ?? null });
 

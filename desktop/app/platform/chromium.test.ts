@@ -55,6 +55,12 @@ describe('scripted message boxes', () => {
     expect(answers.map(() => scriptedAnswer(policy!, box).response)).toEqual(answers);
   });
 
+  it('a chosen button is answered whatever the default, and a choice that is no button cancels', () => {
+    const pickLater = { kind: 'pick' as const, pick: (o: { buttons?: string[] }) => o.buttons!.indexOf('Later') };
+    expect(scriptedAnswer(pickLater, box).response).toBe(2);
+    expect(scriptedAnswer(pickLater, { ...box, buttons: ['Trust', 'Cancel'] }).response).toBe(1);
+  });
+
   it('without a cancel button the last one cancels', () => {
     expect(scriptedAnswer({ kind: 'cancel' }, { message: 'm', buttons: ['a', 'b', 'c'] }).response).toBe(2);
   });

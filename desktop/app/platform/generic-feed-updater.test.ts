@@ -165,6 +165,7 @@ describe('a feed that sends more, or slower, than it may', () => {
   it.each([
     ['the deadline', 1000, 'update download took too long'],
     ['the idle limit', 500, 'update download stalled'],
+    ['the rate floor', 60_000, 'update download too slow'],
   ])('a feed that trickles is cut off at %s and leaves nothing on disk', async (_name, ms, message) => {
     const t = await hostileFeed((res, sent) => {
       res.writeHead(200, { 'Content-Length': '10' });
@@ -180,6 +181,94 @@ describe('a feed that sends more, or slower, than it may', () => {
     expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
     expect(t.liveTimers()).toBe(0);
     // A whole suite runs beside it: the feed's first byte may be slow to come.
+  }, 20_000);
+});
+
+describe('a feed that trickles just enough to pass the idle limits', () => {
+  const open: Server[] = [];
+  afterAll(() => {
+    for (const s of open) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+
+  const SIZE = 200 * 1024;
+  const bytes = Buffer.alloc(SIZE, 7);
+
+  /** A feed whose channel file and artifact the test sends piece by piece, on timers the test fires. */
+  async function tricklingFeed() {
+    const held: { channel?: ServerResponse; artifact?: ServerResponse } = {};
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': String(req.url === '/latest-linux.yml' ? 4096 : SIZE) });
+      if (req.url === '/latest-linux.yml') held.channel = res;
+      else held.artifact = res;
+      res.write(req.url === '/latest-linux.yml' ? 'v' : '');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    open.push(server);
+    const dir = mkdtempSync(join(tmpdir(), 'xv-trickle-feed-'));
+    const timers: Array<{ fn: () => void; ms: number; live: boolean }> = [];
+    const progress: number[] = [];
+    const client = createGenericFeedUpdater({
+      feedUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      currentVersion: '0.3.6',
+      os: 'linux',
+      kind: 'appimage',
+      cacheDir: join(dir, 'cache'),
+      env: {},
+      compareVersions,
+      quit: () => {},
+      // Apart from the one-minute timers, so firing those leaves it alone.
+      downloadIdleMs: 45_000,
+      setTimer: (fn, ms) => {
+        const t = { fn, ms, live: true };
+        timers.push(t);
+        return () => void (t.live = false);
+      },
+    });
+    client.on('download-progress', (p) => void progress.push(p.percent));
+    const fire = (ms: number) => {
+      for (const t of timers.filter((x) => x.live && x.ms === ms)) {
+        t.live = false;
+        t.fn();
+      }
+    };
+    return { client, held, fire, progress, cache: join(dir, 'cache'), liveTimers: () => timers.filter((t) => t.live).length };
+  }
+
+  it('a check whose channel file trickles ends at its one-minute deadline', async () => {
+    const t = await tricklingFeed();
+    const check = t.client.checkForUpdates();
+    check.catch(() => {});
+    await until(() => t.held.channel !== undefined);
+    t.fire(60_000);
+    await expect(check).rejects.toThrow('update check took too long');
+    expect(t.liveTimers()).toBe(0);
+  }, 20_000);
+
+  it('a download goes on while each minute brings 1 KiB/s, is cut in the first minute below, and leaves nothing on disk', async () => {
+    const t = await tricklingFeed();
+    const check = t.client.checkForUpdates();
+    await until(() => t.held.channel !== undefined);
+    const digest = createHash('sha512').update(bytes).digest('base64');
+    t.held.channel!.end(`ersion: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest}\n    size: ${SIZE}\n`.padEnd(4095));
+    await check;
+    const download = t.client.downloadUpdate();
+    download.catch(() => {});
+    await until(() => t.held.artifact !== undefined);
+    // Exactly the floor in the first minute: 60 KiB.
+    t.held.artifact!.write(bytes.subarray(0, 60 * 1024));
+    await until(() => (t.progress.at(-1) ?? 0) >= 30);
+    t.fire(60_000);
+    // Far less in the next one.
+    t.held.artifact!.write(bytes.subarray(60 * 1024, 62 * 1024));
+    await until(() => (t.progress.at(-1) ?? 0) >= 31);
+    expect(t.client.installerFile()).toBeNull();
+    t.fire(60_000);
+    await expect(download).rejects.toThrow('update download too slow');
+    expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
+    expect(t.liveTimers()).toBe(0);
   }, 20_000);
 });
 

@@ -74,9 +74,21 @@ export interface GenericFeedDeps {
   downloadDeadlineMs?: number;
   /** How long the feed may send nothing in the middle of a download. */
   downloadIdleMs?: number;
+  /** The whole check, the reading of the channel file included. */
+  checkDeadlineMs?: number;
+  /** The least a download must bring per second, averaged over each window. */
+  downloadFloorBytesPerSec?: number;
+  downloadFloorWindowMs?: number;
   /** Starts a timer and returns its cancel; tests give their own clock. */
   setTimer?: (fn: () => void, ms: number) => () => void;
 }
+
+// A feed that sends a byte now and then passes every idle limit: the check
+// has a deadline of its own, and a download that brings less than the floor
+// in a whole window is given up.
+export const CHECK_DEADLINE_MS = 60_000;
+export const DOWNLOAD_FLOOR_BYTES_PER_SEC = 1024;
+export const DOWNLOAD_FLOOR_WINDOW_MS = 60_000;
 
 const realTimer = (fn: () => void, ms: number): (() => void) => {
   const t = setTimeout(fn, ms);
@@ -112,22 +124,32 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
   }
 
   async function getText(url: string, max: number): Promise<string> {
-    const res = await get(url);
-    if (res.statusCode !== 200) {
-      res.resume();
-      throw new Error(`update feed answered ${res.statusCode}`);
-    }
-    const chunks: Buffer[] = [];
-    let n = 0;
-    for await (const c of res as AsyncIterable<Buffer>) {
-      n += c.length;
-      if (n > max) {
-        res.destroy();
-        throw new Error('update feed file too large');
+    const abort = new AbortController();
+    const cancelDeadline = (deps.setTimer ?? realTimer)(() => abort.abort(new Error('update check took too long')), deps.checkDeadlineMs ?? CHECK_DEADLINE_MS);
+    try {
+      const res = await get(url, abort.signal);
+      abort.signal.addEventListener('abort', () => res.destroy(abort.signal.reason as Error));
+      if (res.statusCode !== 200) {
+        res.resume();
+        throw new Error(`update feed answered ${res.statusCode}`);
       }
-      chunks.push(c);
+      const chunks: Buffer[] = [];
+      let n = 0;
+      for await (const c of res as AsyncIterable<Buffer>) {
+        n += c.length;
+        if (n > max) {
+          res.destroy();
+          throw new Error('update feed file too large');
+        }
+        chunks.push(c);
+      }
+      if (abort.signal.aborted) throw abort.signal.reason;
+      return Buffer.concat(chunks).toString('utf8');
+    } catch (e) {
+      throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : e;
+    } finally {
+      cancelDeadline();
     }
-    return Buffer.concat(chunks).toString('utf8');
   }
 
   const client: UpdateClient = {
@@ -161,8 +183,8 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
         const target = join(deps.cacheDir, file.url);
         const partial = target + '.part';
         // A feed may not fill the disk nor keep the download going for ever: it
-        // ends at the size the feed declared, at a deadline, and when the feed
-        // goes quiet, and what was written is removed.
+        // ends at the size the feed declared, at a deadline, when the feed
+        // goes quiet or trickles below the floor, and what was written is removed.
         const limit = Number.isSafeInteger(file.size) && file.size > 0 ? file.size : (deps.maxDownloadBytes ?? 4 * 1024 ** 3);
         const setTimer = deps.setTimer ?? realTimer;
         const abort = new AbortController();
@@ -172,6 +194,18 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
         const cancelDeadline = setTimer(() => stop('update download took too long'), deps.downloadDeadlineMs ?? 30 * 60_000);
         const idleMs = deps.downloadIdleMs ?? 60_000;
         let cancelIdle = setTimer(() => stop('update download stalled'), idleMs);
+        const windowMs = deps.downloadFloorWindowMs ?? DOWNLOAD_FLOOR_WINDOW_MS;
+        const floorBytes = ((deps.downloadFloorBytesPerSec ?? DOWNLOAD_FLOOR_BYTES_PER_SEC) * windowMs) / 1000;
+        let windowFrom = 0;
+        let cancelFloor = () => {};
+        const armFloor = () => {
+          cancelFloor = setTimer(() => {
+            if (received - windowFrom < floorBytes) return stop('update download too slow');
+            windowFrom = received;
+            armFloor();
+          }, windowMs);
+        };
+        armFloor();
         const failure = (e: unknown): Error => (abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : e instanceof Error ? e : new Error(String(e)));
         let out: ReturnType<typeof createWriteStream> | null = null;
         let received = 0;
@@ -226,6 +260,7 @@ export function createGenericFeedUpdater(deps: GenericFeedDeps): UpdateClient {
         } finally {
           cancelDeadline();
           cancelIdle();
+          cancelFloor();
         }
         if (hash.digest('base64') !== file.sha512) {
           rmSync(partial, { force: true });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type Runner } from '../common/runner';
 import { KEYRING_CHANGED, SECRET_STORE_ERRORS, STRICT_UNAVAILABLE } from '../trust/desktop-secret-store';
 import { createFileStore, linuxSecretStore } from '../../test-support/trust/secret-test-fixtures';
-import { secretServiceSessions, type SecretServiceMode } from '../trust/secret-service-session';
+import { secretServiceSessions, type SecretServiceMode } from '../../test-support/trust/secret-service-session';
 import { isStrictSafeStorageAvailable } from '../shell/desktop-security';
 import { BACKEND_AVAILABLE, BACKEND_UNAVAILABLE, createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
 

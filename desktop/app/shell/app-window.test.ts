@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import {
   createWindow,
   crashReloadDecision,

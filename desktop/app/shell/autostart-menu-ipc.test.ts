@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { installAutostartMenuIpc } from './autostart-menu-ipc';
 import { createLinuxDesktopIntegration } from './linux-desktop-integration';
 

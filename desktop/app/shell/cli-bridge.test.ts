@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -93,12 +93,14 @@ describe('the installed command-line script through the bridge', () => {
 
   it.each([
     { args: ['mcp'], code: 0, stdout: /^usage: xarvell mcp <command>\n/, stderr: /^$/ },
-    { args: ['mcp', 'status'], code: 0, stdout: /^agent bridge: not registered\n$/, stderr: /^$/ },
-    { args: ['--no-sandbox', 'mcp', 'install'], code: 3, stdout: /^$/, stderr: /the AI client installer is not available/ },
+    { args: ['mcp', 'status'], code: 0, stdout: /^agent bridge: not registered\n/, stderr: /^$/ },
+    { args: ['--no-sandbox', 'mcp', 'install'], code: 2, stdout: /^AI clients this installer knows:\n/, stderr: /choose one with --client <id>/ },
     { args: ['mcp', 'install', '--client'], code: 2, stdout: /^$/, stderr: /--client needs a name/ },
     { args: ['mcp', 'bogus'], code: 2, stdout: /^$/, stderr: /unknown command "bogus"/ },
   ])('xarvell $args ends with $code', ({ args, code, stdout, stderr }) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, encoding: 'utf8', env: { PATH: process.env.PATH } });
+    const home = mkdtempSync(join(tmpdir(), 'xv-cli-home-'));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: home } });
+    rmSync(home, { recursive: true, force: true });
     expect([r.status, r.stdout, r.stderr]).toEqual([code, expect.stringMatching(stdout), expect.stringMatching(stderr)]);
   });
 });

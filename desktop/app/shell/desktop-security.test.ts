@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_WINDOW_OPTIONS } from '../../test-support/compose-test-fixtures';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import type { AppWindow, RequestEvent } from '../platform/types';
 import {
   bindSenderTests,

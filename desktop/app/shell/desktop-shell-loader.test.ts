@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, FakeWindow } from '../platform/fake';
+import { FakePlatform, FakeWindow } from '../../test-support/platform/fake';
 import { buildUnifiedShellErrorUrl, createDesktopShellLoader, latestMtimeRecursive, normaliseRoute, resolveDesktopShellIndexPath, type ShellLocation } from './desktop-shell-loader';
 
 let base: string;

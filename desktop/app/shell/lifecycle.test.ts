@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { registerQuitSequence } from './lifecycle';
 
 afterEach(() => vi.useRealTimers());

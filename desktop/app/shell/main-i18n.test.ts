@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { createMainTexts, installLanguageIpc, interpolate, MAIN_TRANSLATIONS, normalizeLanguagePreference, resolveLanguage, type LanguageStore } from './main-i18n';
 
 function memoryStore(initial: Record<string, unknown> = {}): LanguageStore & { data: Record<string, unknown>; writes: number } {

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeRunner, createScriptedRunner } from '../common/runner';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { BASH, CLEAN_EXEC_SH, RELAUNCH_NAME, cleanRelaunchCommand, relaunchApp, spawnCleanRelaunch } from './relaunch';
 
 /** A runner whose detached starts all succeed, or all fail as a missing program does. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { createMemoryLogger } from '../common/log';
 import { connectionTargets, installRemoteConnectIpc, type CurrentConnection, type GuestPin, type RemoteConnectDeps } from './remote-connect-ipc';
 

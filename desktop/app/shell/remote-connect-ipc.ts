@@ -393,3 +393,13 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
 }
 
 export type RemoteSession = ReturnType<typeof installRemoteConnectIpc>;
+
+/** The remote session before the connect requests are installed: nothing to disconnect and no title to update yet. */
+export function noRemoteSession() {
+  return {
+    disconnectCurrentSession: (_options?: unknown): void => {},
+    updateTitle: (): void => {},
+    desktopDeviceFingerprint: (): string | null => null,
+    currentStrictE2EContext: (): null => null,
+  };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { DesktopSecretStoreError, SECRET_STORE_ERRORS, type StoreKeychain } from '../trust/desktop-secret-store';
 import { createFileStore, createTestKeychain, linuxSecretStore, type FileStore } from '../../test-support/trust/secret-test-fixtures';
 import { createSavedConnections, installSavedConnectionsIpc, MAX_SET_ASIDE, setAsideKey, withSavedEntry } from './saved-connections';

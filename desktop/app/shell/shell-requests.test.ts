@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import type { OsName, Platform, RequestEvent } from '../platform/types';
 import {
   AUTOLOGON_TPM_LOG,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeTray, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeTray, type FakeWindow } from '../../test-support/platform/fake';
 import type { MenuItemSpec, OsName } from '../platform/types';
 import { createMainTexts } from './main-i18n';
 import { buildTrayMenuSignature, createTrayAndMenu, makeCircleTrayIcon, resolveConsumerDeviceName, TRAY_COLORS } from './tray-menu';

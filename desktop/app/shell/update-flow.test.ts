@@ -8,7 +8,7 @@ import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publishRelease, startUpdateFeed, type FeedServer } from '../../../peers/update-feed/feed';
 import { createScriptedRunner } from '../common/runner';
-import { FakePlatform, FakeWindow } from '../platform/fake';
+import { FakePlatform, FakeWindow } from '../../test-support/platform/fake';
 import { createGenericFeedUpdater } from '../platform/generic-feed-updater';
 import { compareVersions, createLinuxUpdateGate, REASONS } from './desktop-update-linux';
 import { startUpdateChecks, wireUpdateClient } from './desktop-update-check';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, FakeWindow } from '../platform/fake';
+import { FakePlatform, FakeWindow } from '../../test-support/platform/fake';
 import type { RequestEvent } from '../platform/types';
 import {
   CANVAS_DIAG_EVENTS,

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger } from '../common/log';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import type { CertificateErrorDetails, CertificateInfo, MessageBoxOptions } from '../platform/types';
 import { lookupText } from '../shell/main-i18n';
 import { createSettingsStore, nodeSettingsFs } from '../shell/settings-store';

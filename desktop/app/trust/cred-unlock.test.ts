@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import type { MessageBoxOptions } from '../platform/types';
 import { CredUnlockCrypto, decodeEnvelope, deriveCredKey, buildAad, buildTranscript, open } from '../renderer/cred-unlock-crypto';
 import {

@@ -10,7 +10,7 @@ import { createNodeRunner } from '../common/runner';
 import { createSecretServiceKeychain } from '../platform/secret-service-keychain';
 import { startWholeApp, type WholeApp, realCommandsRunner } from '../../test-support/whole-app-harness';
 import { BASE64_RE, KEYRING_CHANGED, STRICT_UNAVAILABLE } from './desktop-secret-store';
-import { startSecretService, type SecretServiceMode, type SecretServiceSession } from './secret-service-session';
+import { startSecretService, type SecretServiceMode, type SecretServiceSession } from '../../test-support/trust/secret-service-session';
 
 const CONNECTION_SECRET = 'saved-connection-credential-5e1f';
 const IDENTITY_SECRET = 'viewer-identity-private-d-77a0';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { HOST_PINS_KEY, TRANSCRIPT_DOMAIN, TRANSCRIPT_SCOPE, contextFits, pinHost, signTranscript, type StrictE2EContext } from './e2e-host-pins';
 import { createCloudHostKeyLookup, type CloudHostKeyResult } from './owned-host-proof';
 import { RECOVER_VIEWER_IDENTITY_KEY, generateRecoverViewerIdentity, installRecoverProofIpc } from './recover-proof-ipc';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compose } from '../compose';
 import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../../test-support/compose-test-fixtures';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { certFingerprint } from './certificate-trust';
 import { fetchPeerCertificatePem, makeCert, startHttpsServer, type TestHttpsServer } from '../../test-support/trust/tls-test-fixtures';
 import { testRecoverProof } from '../../test-support/trust/trust-test-fixtures';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNodeRunner, createScriptedRunner, type RunResult } from '../common/runner';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import type { RequestEvent } from '../platform/types';
 import {
   AUTO_RELAUNCH_ENV,
@@ -12,7 +12,7 @@ import {
   registerKeyringRetryIpc,
   replyBoolean,
 } from './keyring-probe';
-import { secretServiceSessions } from './secret-service-session';
+import { secretServiceSessions } from '../../test-support/trust/secret-service-session';
 
 const names = (...n: string[]) => `method return time=1 sender=:1 -> destination=:2\n   array [\n${n.map((x) => `      string "${x}"`).join('\n')}\n   ]\n`;
 type Bus = Record<string, Partial<RunResult> | undefined>;

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../common/clock';
 import { createMemoryLogger } from '../common/log';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { certFingerprint, createCertificateErrorHandler, type KnownHostsStore } from './certificate-trust';
 import {
   DOMAIN,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPublicKey, verify } from 'node:crypto';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform/fake';
 import { createFileStore, createTestKeychain, linuxSecretStore } from '../../test-support/trust/secret-test-fixtures';
 import {
   RECOVER_VIEWER_IDENTITY_KEY,

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions, RequestEvent } from '../platform/types';
-import { seamLinuxUnattendedHost } from '../seams';
+import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { CP_CLSID, cpActivationTexts, confirmCpActivationNative, installCpActivationIpc, type CpActivationIpcDeps } from './cp-activation';
 import { createUnattendedService } from './unattended-service';
 import { windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
@@ -185,7 +185,7 @@ describe('the elevated activation act', () => {
     m = windowsMachine();
   });
   afterEach(() => m.cleanup());
-  const service = () => createUnattendedService({ ...m.deps, linuxHost: seamLinuxUnattendedHost() });
+  const service = () => createUnattendedService({ ...m.deps, linuxHost: unsupportedLinuxHost() });
 
   it('runs the executable with the fixed class id, which the executable knows as its own', async () => {
     expect(CP_CLSID).toMatch(/^\{[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}\}$/);

@@ -44,7 +44,10 @@ describe('the unattended screen of the stand-in shell', () => {
     await until(() => page.isVisible('#view-settings'), 'the settings view');
     const state = async () => (await page.textContent('#unattended-state')) ?? '';
     await until(async () => (await state()) === 'Off', 'the status read');
-    await until(async () => ((await page.textContent('#autologon-state')) ?? '').startsWith('Automatic login: not possible here: display manager no reconocido'), 'the autologon status');
+    await until(
+      async () => (await page.textContent('#autologon-state')) === 'Automatic login: not possible here: the login manager is not one Xarvell knows (SDDM, GDM or LightDM)',
+      "the autologon status in the screen's language",
+    );
 
     await page.click('#unattended-enable');
     await until(async () => (await state()).startsWith('On'), 'the status after the enable');

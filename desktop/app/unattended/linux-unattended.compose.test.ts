@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
 import { compose } from '../compose';
 import { composeTestDeps, hostEngineModules } from '../../test-support/compose-test-fixtures';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import * as policy from '../../../server/src/linux-unattended-e2e-policy';
 import * as runtimeScript from '../../../server/src/greeter-runtime-script';
 

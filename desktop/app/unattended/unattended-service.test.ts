@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seamLinuxUnattendedHost } from '../seams';
+import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
 import { confirmedServiceAdmission, serviceReportedStrictTrust } from './windows-service-status';
 import { resolvePaths, windowsServiceInstallTrusted, windowsSystemDriveSupported } from './windows-install';
@@ -16,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 const winDeps = () => ({ ...m.deps, files: m.deps.files! });
-const service = (over: Partial<Parameters<typeof createUnattendedService>[0]> = {}) => createUnattendedService({ ...m.deps, linuxHost: seamLinuxUnattendedHost(), ...over });
+const service = (over: Partial<Parameters<typeof createUnattendedService>[0]> = {}) => createUnattendedService({ ...m.deps, linuxHost: unsupportedLinuxHost(), ...over });
 
 describe('where the unattended host lies and whether Windows may run it', () => {
   it.each([
@@ -108,7 +108,7 @@ describe('each platform answers as its own', () => {
 
   it('Linux hands every host operation to the Linux host, the mode as the request itself', async () => {
     const linuxHost = {
-      ...seamLinuxUnattendedHost(),
+      ...unsupportedLinuxHost(),
       supportedLinux: () => ({ supported: true }),
       getStatusLinux: vi.fn(async () => ({ supported: true, installed: true, running: true, enabled: true })),
       enableLinux: vi.fn(async (req?: unknown) => ({ ok: true, activation: 'live', req })),

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
 import { compose } from '../compose';
 import { composeTestDeps, hostEngineModules } from '../../test-support/compose-test-fixtures';
-import { FakePlatform, type FakeWindow } from '../platform/fake';
+import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 
 const APP = '/opt/xarvell/resources/app';
 const SHELL_PAGE = `${APP}/renderer/desktop-shell/index.html`;

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seamLinuxUnattendedHost } from '../seams';
+import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
 import { admissionArgs, HAS_RELAY_WORKERS_PS, pidAlive } from './windows-enable-disable';
 import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
@@ -20,7 +20,7 @@ afterEach(() => {
   m.cleanup();
 });
 
-const service = () => createUnattendedService({ ...m.deps, linuxHost: seamLinuxUnattendedHost() });
+const service = () => createUnattendedService({ ...m.deps, linuxHost: unsupportedLinuxHost() });
 /** Runs the fake clock until the promise settles. */
 async function settle<T>(p: Promise<T>): Promise<T> {
   let done = false;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
-import { seamLinuxUnattendedHost } from '../seams';
+import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
 import { createXvprovParser, HELPER_IMAGE_CAP, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
 import { innerOf, parseInnerCommand, scriptedChild, STAND_IN, windowsMachine, type ScriptedChild, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
@@ -165,7 +165,7 @@ describe('provision on the machine', () => {
     m = windowsMachine();
   });
   afterEach(() => m.cleanup());
-  const service = (platform = 'win32') => createUnattendedService({ ...m.deps, platform, linuxHost: seamLinuxUnattendedHost() });
+  const service = (platform = 'win32') => createUnattendedService({ ...m.deps, platform, linuxHost: unsupportedLinuxHost() });
 
   it('delivers exactly the expected identity to the service executable, and reports its exit', async () => {
     m.control = { exits: { provision: 4 } };
@@ -220,7 +220,7 @@ describe('service executable identity', () => {
   });
   afterEach(() => m.cleanup());
   const EXE = 'C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe';
-  const service = (files = m.deps.files) => createUnattendedService({ ...m.deps, files, linuxHost: seamLinuxUnattendedHost() });
+  const service = (files = m.deps.files) => createUnattendedService({ ...m.deps, files, linuxHost: unsupportedLinuxHost() });
 
   it('is the SHA-256 and size of the file the act will run', () => {
     const bytes = readFileSync(STAND_IN);

@@ -13,7 +13,7 @@ import { createWinHostIdentityAdapter } from '../../../server/src/platform/win-h
 import { createHostBinder, type HostBinderDeps, type HostIdentityModule } from '../../app/cloud/host-binder';
 import type { ActsService, OutcomeModule, ProvisioningModule } from '../../app/cloud/journaled-acts';
 import { createUnattendedService } from '../../app/unattended/unattended-service';
-import { seamLinuxUnattendedHost } from '../../app/seams';
+import { unsupportedLinuxHost } from '../unattended/unsupported-linux';
 import { windowsMachine, type WindowsMachine } from '../unattended/windows-test-fixtures';
 
 export const ACCOUNT = '11111111-2222-4333-8444-555555555555';
@@ -54,7 +54,7 @@ export function winBinderRig(): WinBinderRig {
   const dir = mkdtempSync(join(tmpdir(), 'xv-winbind-'));
   process.env.XARVELL_CONFIG_DIR = dir;
   m.control = { machine: m.local(MACHINE_DIR) } as never;
-  const svc = createUnattendedService({ ...m.deps, linuxHost: seamLinuxUnattendedHost() });
+  const svc = createUnattendedService({ ...m.deps, linuxHost: unsupportedLinuxHost() });
   // The identity folder is the one the provision copies.
   const service = { ...svc, canonicalConfigDir: () => dir } as WinBinderRig['service'];
   const provisioning = createSystemProvision({ dir, machineDir: MACHINE_DIR, localPath: m.local });

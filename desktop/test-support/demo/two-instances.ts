@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDemo } from '../../../scripts/demo-peers';
-import { startSecretService, type SecretServiceSession } from '../../app/trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../trust/secret-service-session';
 import { webSignInHandoff } from '../cloud/cloud-test-fixtures';
 import { realCommandsRunner, ROOT, startWholeApp, until, type WholeApp } from '../whole-app-harness';
 
@@ -52,9 +52,10 @@ export async function startTwoInstances(o: { name: string; sharing: 'first' | 's
     // A user's own runtime folder, where the first instance leaves its record for the second.
     const user = { XDG_RUNTIME_DIR: work, XDG_CONFIG_HOME: join(work, 'config') };
     const firstEnv: NodeJS.ProcessEnv = { ...user, XARVELL_NO_DEMO_HOST: '1' };
-    closers.push(await startDemo({ root: ROOT, env: firstEnv, say: (l) => said.push(l), children }));
+    const tempDir = (prefix: string) => mkdtempSync(join(work, prefix));
+    closers.push(await startDemo({ root: ROOT, env: firstEnv, say: (l) => said.push(l), children, tempDir }));
     const secondEnv: NodeJS.ProcessEnv = { ...user, XARVELL_DEMO: 'second' };
-    await startDemo({ root: ROOT, env: secondEnv, say: (l) => said.push(l), children });
+    await startDemo({ root: ROOT, env: secondEnv, say: (l) => said.push(l), children, tempDir });
     const sharer = o.sharing === 'first' ? { ...firstEnv, XARVELL_CONFIG_DIR: join(work, 'first-host'), XARVELL_HOST_PORT: '0' } : secondEnv;
     for (const k of ENGINE_ENV) process.env[k] = sharer[k];
     const keyring: SecretServiceSession = await startSecretService('unlocked');

@@ -9,10 +9,10 @@ import { createOwnedFetch } from '../../app/owned/owned-http';
 import { createOwnedSessionRefresh, type OwnedSessionDeps } from '../../app/owned/owned-session';
 import type { OwnedLogEvent } from '../../app/owned/owned-log';
 import { generateRecoverViewerIdentity, RECOVER_VIEWER_IDENTITY_KEY, signRecoverChallengeExisting, type RecoverProofModule } from '../../app/trust/recover-proof-ipc';
-import { seamLanSession } from '../../app/seams';
+import { noLanSession } from './no-lan-session';
 import * as RecoverProof from '../../../server/src/recover-proof';
 import { makeCert, type TestCert } from '../trust/tls-test-fixtures';
-import { startReferenceHost, type ReferenceHost } from '../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
 import { createRecoverRoutes } from '../../../peers/host/recover';
 import type { FaultTable } from '../../../peers/common/reply-faults';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
@@ -76,7 +76,7 @@ export async function peerWorld(o: { hostTls?: TestCert; over?: Partial<OwnedSes
     signRecoverChallenge: (a) => signRecoverChallengeExisting({ secureStoreGetStrict: (k: string, f?: unknown) => (store.has(k) ? store.get(k) : f), RecoverProof: RecoverProof as unknown as RecoverProofModule, ...a }),
     getDeviceKey: () => 'peer-device-key',
     fetch,
-    createLanSession: seamLanSession as never,
+    createLanSession: noLanSession as never,
     log: (e) => void log.push(e),
     deviceName: () => 'desk',
     platform: 'linux',

@@ -4,7 +4,7 @@
 import type { CloudFetch, CloudResponse } from '../../app/cloud/cloud-http';
 import { createOwnedSessionRefresh, type OwnedSessionDeps } from '../../app/owned/owned-session';
 import type { OwnedLogEvent } from '../../app/owned/owned-log';
-import { seamLanSession } from '../../app/seams';
+import { noLanSession } from './no-lan-session';
 
 export const HOST_ID = 'host_owned_1';
 export const DEVICE_ID = 'inst_owned_1';
@@ -104,7 +104,7 @@ export function ownedWorld(o: { fetch?: CloudFetch; over?: Partial<OwnedSessionD
     signRecoverChallenge: () => ({ ok: true, recoverProof: { signed: true } }),
     getDeviceKey: () => 'device-key-1',
     fetch: o.fetch ?? (async () => response(500)),
-    createLanSession: seamLanSession as never,
+    createLanSession: noLanSession as never,
     log: (e) => void w.log.push(e),
     now: () => w.time.now,
     setTimer: (fn, ms) => {

@@ -3,7 +3,7 @@
 // analyser read back.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ReferenceHost } from '../../../server/src/host-core/server';
+import type { ReferenceHost } from '../../../peers/host/server';
 import { TEST_BRIDGE, type ViewerPageSuite } from './page-harness';
 
 /** Opens the viewer page on `host` and starts its session; `errors` collects the page's uncaught errors. */

@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { sameText } from './http';
 import { newE2ERecordings, type E2EHostOptions, type E2ERecordings } from './e2e-channel';
+import type { PinCheck } from '../pin-guard';
 
 export interface MonitorInfo {
   id: string;
@@ -34,6 +35,12 @@ export interface HostOptions {
   // Persistent credential a viewer exchanges at /api/session. No default:
   // a host without one refuses every token request.
   credential?: string | null;
+  // Counts the attempts at the credential on every route that takes it, and
+  // refuses them all while it is locked. Without one every attempt is tried.
+  pinGuard?: { check(matches: () => boolean): PinCheck } | null;
+  // Which page origins may talk to the host; the program's own file pages
+  // only, when absent. A request that names no origin is never a page's.
+  allowOrigin?: ((origin: string) => boolean) | null;
   hostname?: string;
   platform?: string;
   monitors?: MonitorInfo[];
@@ -109,6 +116,8 @@ export interface HostRecordings {
   tokensMinted: string[];
   channels: ChannelRecord[];
   refusedUpgrades: { path: string; reason: string }[];
+  // Requests refused for the page origin they came from.
+  refusedOrigins: number;
   input: unknown[];
   clipboard: string[];
   e2e: E2ERecordings;
@@ -127,6 +136,8 @@ export interface HostContext {
   tokenValid(token: string | null): boolean;
   expireTokens(): void;
   credentialMatches(value: unknown): boolean;
+  // The credential as a route that takes it checks it: through the guard.
+  checkCredential(value: unknown): PinCheck;
   serverInfo(): Record<string, unknown>;
   // Sockets open now, by path, so channels can reach each other (the stream
   // follows a monitor change made on /input, clipboard pushes ...).
@@ -148,7 +159,7 @@ export function createHostContext(options: HostOptions = {}): HostContext {
   const ctx: HostContext = {
     options,
     events: new EventEmitter(),
-    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], input: [], clipboard: [], e2e: newE2ERecordings() },
+    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], refusedOrigins: 0, input: [], clipboard: [], e2e: newE2ERecordings() },
     now,
     activeMonitor: options.activeMonitor ?? monitors[0]?.id ?? '0',
     monitors,
@@ -177,6 +188,11 @@ export function createHostContext(options: HostOptions = {}): HostContext {
       const expected = options.credential;
       if (typeof expected !== 'string' || expected === '' || typeof value !== 'string') return false;
       return sameText(value, expected);
+    },
+    checkCredential(value) {
+      const guard = options.pinGuard;
+      if (!guard) return ctx.credentialMatches(value) ? { kind: 'right' } : { kind: 'wrong' };
+      return guard.check(() => ctx.credentialMatches(value));
     },
     serverInfo() {
       const active = monitors.find((m) => m.id === ctx.activeMonitor) ?? monitors[0];

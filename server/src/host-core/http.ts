@@ -1,25 +1,13 @@
-// What the reference peers answer the same way over HTTP and WebSocket
-// handshakes. Shared among the peers only: they are written from the wire
-// format, so nothing here comes from the viewer.
+// What the host answers the same way over HTTP and WebSocket handshakes.
+// Which pages may read an answer is the front's decision (origins.ts): no
+// answer here names an origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 
-export function corsHeaders(): Record<string, string> {
-  // Pages talk to the peers from their own origin (a file page has none).
-  // No cookie is ever used, so a wildcard origin opens nothing.
-  return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Xarvell-Request, X-Xarvell-Relay-Token',
-    'Access-Control-Allow-Private-Network': 'true',
-    'Access-Control-Max-Age': '60',
-  };
-}
-
 export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...corsHeaders(), ...extra });
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...extra });
   res.end(text);
 }
 

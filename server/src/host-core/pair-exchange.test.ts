@@ -5,13 +5,13 @@ import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { describe, expect, it } from 'vitest';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
-import { commitmentOf, createOwnerDesk, createPairResponder } from './pair-exchange';
+import { commitmentOf, createOwnerDesk, createPairResponder, type OwnerDesk } from './pair-exchange';
+import { createPinGuard } from '../pin-guard';
 
 const ROOM = 'room_peer_1';
 
-async function opened() {
+async function opened(desk: OwnerDesk = createOwnerDesk({ options: () => ({ pin: '123456' }), admit: () => undefined })) {
   const identity = newHostIdentity();
-  const desk = createOwnerDesk({ options: () => ({ pin: '123456' }), admit: () => undefined });
   const r = createPairResponder({ identity: () => identity, desk, roomId: () => ROOM });
   const post = async (body: unknown) => r.handle(JSON.stringify(body), ROOM);
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -22,6 +22,24 @@ async function opened() {
   const hello: PeerHello = { version: 2, role: 'viewer', identityPub, ephemeralPub: ecdh.getPublicKey('hex', 'uncompressed'), nonce: randomBytes(32).toString('hex') };
   const base = { type: 'e2e_pair', v: 2, hostId: identity.hostId, hostDeviceId: identity.hostDeviceId, roomId: ROOM, viewerDeviceId: 'viewer_1' };
   return { identity, desk, r, post, privateKey, ecdh, hello, base, identityPub };
+}
+
+// A viewer taken through hello, reveal and confirm, ready to send sealed /pair frames.
+async function ready(w: Awaited<ReturnType<typeof opened>>) {
+  const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
+  const session = (h.body as { session: string }).session;
+  const env = { type: 'e2e_pair', v: 2, session };
+  await w.post({ ...env, op: 'reveal', hello: w.hello });
+  const hostHello = (h.body as { hello: PeerHello }).hello;
+  const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
+  await w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
+  const keys = sessionKeys(w.ecdh.computeSecret(Buffer.from(hostHello.ephemeralPub, 'hex')), transcript);
+  let seq = 0n;
+  const pair = (pin: string) => w.post({
+    ...env, op: 'frame',
+    ciphertext: sealFrame(keys.viewerToHost.get('/pair')!, keys.transcriptHash, channelIndex('/pair'), seq++, 'text', Buffer.from(JSON.stringify({ type: 'pair', pin, hostDeviceId: w.identity.hostDeviceId, transcriptHash: keys.transcriptHash.toString('hex') }))).toString('base64'),
+  });
+  return { pair };
 }
 
 describe('reference host pairing', () => {
@@ -63,5 +81,23 @@ describe('reference host pairing', () => {
     // The same bytes again get the same answer, and the owner sees one request.
     expect(await w.post(right)).toEqual(first);
     expect(w.desk.pairings.map((p) => [p.state, p.sas])).toEqual([['pending', keys.sas]]);
+  });
+
+  it('counts pairing PINs with the host\'s other PIN routes, and answers busy to the right PIN as to a wrong one while locked', async () => {
+    let t = 0;
+    const guard = createPinGuard({ now: () => t, onLocked: () => undefined, onNewPinNeeded: () => undefined });
+    const desk = createOwnerDesk({ options: () => ({ pin: '123456' }), admit: () => undefined, checkPin: (m) => guard.check(m) });
+    // Four wrong ones elsewhere (the session route), then one here: the path locks.
+    for (let i = 0; i < 4; i += 1) guard.check(() => false);
+    const w = await ready(await opened(desk));
+    const fifth = await w.pair('000000');
+    expect(fifth.status).toBe(200);
+    const [right, wrong] = [await (await ready(await opened(desk))).pair('123456'), await (await ready(await opened(desk))).pair('000001')];
+    expect(right).toEqual(wrong);
+    expect(right).toMatchObject({ status: 429, headers: { 'Retry-After': '30' } });
+    expect(desk.pairings.map((p) => p.reason)).toEqual(['invalid_pin']);
+    t += 30_000;
+    expect((await (await ready(await opened(desk))).pair('123456')).status).toBe(200);
+    expect(desk.pairings.map((p) => p.state)).toEqual(['refused', 'pending']);
   });
 });

@@ -7,7 +7,8 @@ import { createECDH, createHash, randomBytes, sign, verify } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PeerReceiver, channelIndex, helloIsValid, sealFrame, sessionKeys, transcriptBytes, type PeerHello, type PeerSessionKeys } from './e2e-frame';
 import { publicKeyFromRaw, type IdentityKey } from './e2e-identity';
-import { sendJson } from './http';
+import { sameText, sendJson } from './http';
+import type { PinCheck } from '../pin-guard';
 
 export const MAX_PAIR_BODY = 16 * 1024;
 export const MAX_PAIR_PLAINTEXT = 4096;
@@ -41,8 +42,16 @@ export type PairVerdict =
   | { type: 'refused'; reason: string }
   | ({ type: 'approved'; credId: string; credential: string } & Record<string, unknown>);
 
+/** The PIN path is locked: the request is answered "busy" outside the sealed channel, right PIN or wrong. */
+export interface PairLocked {
+  type: 'locked';
+  retryAfterSec: number;
+}
+
+type PairReply = { status: number; body: unknown; headers?: Record<string, string> };
+
 export interface PairDesk {
-  request(r: PairRequest): PairVerdict | Promise<PairVerdict>;
+  request(r: PairRequest): PairVerdict | PairLocked | Promise<PairVerdict | PairLocked>;
   poll(session: string): PairVerdict | Promise<PairVerdict>;
   cancel(session: string): void;
 }
@@ -67,7 +76,7 @@ interface PairSession {
   outSeq: bigint;
   phase: 'hello' | 'revealed' | 'ready';
   // The last envelope and its answer: a repeat of the same bytes gets the same answer.
-  last: { text: string; status: number; body: unknown } | null;
+  last: PairReply | (PairReply & { text: string }) | null;
 }
 
 export interface PairRecordings {
@@ -77,7 +86,7 @@ export interface PairRecordings {
 }
 
 export interface PairResponder {
-  handle(text: string, room: string | null): Promise<{ status: number; body: unknown }>;
+  handle(text: string, room: string | null): Promise<PairReply>;
   recordings: PairRecordings;
 }
 
@@ -105,7 +114,7 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
     return sign('sha256', s.transcript, { key: id.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex');
   }
 
-  async function answer(msg: Record<string, unknown>, room: string | null): Promise<{ status: number; body: unknown }> {
+  async function answer(msg: Record<string, unknown>, room: string | null): Promise<PairReply> {
     const id = o.identity();
     const bad = (error: string, status = 400) => ({ status, body: { error } });
     const v = msg.v;
@@ -174,10 +183,12 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
       const text = (k: string) => (typeof m[k] === 'string' ? (m[k] as string) : null);
       let verdict: PairVerdict | { type: 'closed' };
       if (m.type === 'pair') {
-        verdict = await o.desk.request({
+        const asked = await o.desk.request({
           session, roomId: s.roomId, sas: s.keys!.sas, viewer: { keyId: s.viewerDeviceId, publicRaw: s.identityPub },
           pin: text('pin'), helpToken: text('helpToken'), deviceFingerprint: text('deviceFingerprint'), deviceName: text('deviceName'), platform: text('platform'), model: text('model'),
         });
+        if (asked.type === 'locked') return { status: 429, body: { error: 'busy' }, headers: { 'Retry-After': String(asked.retryAfterSec) } };
+        verdict = asked;
       } else if (m.type === 'poll') {
         verdict = await o.desk.poll(session);
       } else if (m.type === 'cancel') {
@@ -206,11 +217,11 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
       const m = msg as Record<string, unknown>;
       const s = typeof m.session === 'string' ? sessions.get(m.session) : undefined;
       // The same bytes again (its answer got lost on the way): the same answer, nothing done twice.
-      if (s?.last && s.last.text === text) return { status: s.last.status, body: s.last.body };
+      if (s?.last && 'text' in s.last && s.last.text === text) return { status: s.last.status, body: s.last.body, headers: s.last.headers };
       const out = await answer(m, room);
       recordings.envelopes.push({ op: String(m.op), status: out.status });
       const after = typeof m.session === 'string' ? sessions.get(m.session) : undefined;
-      if (after) after.last = { text, status: out.status, body: out.body };
+      if (after) after.last = { text, status: out.status, body: out.body, headers: out.headers };
       return out;
     },
   };
@@ -227,7 +238,7 @@ export async function servePair(req: IncomingMessage, res: ServerResponse, respo
     chunks.push(c as Buffer);
   }
   const out = await responder.handle(Buffer.concat(chunks).toString('utf8'), room);
-  sendJson(res, out.status, out.body);
+  sendJson(res, out.status, out.body, out.headers);
 }
 
 // ---- the owner's side in the reference host ----------------------------
@@ -268,6 +279,8 @@ export function createOwnerDesk(o: {
   admit: (viewer: { keyId: string; publicRaw: string }, deviceFingerprint: string | null) => void;
   // Told of each request whose PIN or secret was right, before any decision.
   onRequest?: (rec: PairingRecord) => void;
+  // Counts the attempts at the PIN with the host's other routes that take it.
+  checkPin?: (matches: () => boolean) => PinCheck;
 }): OwnerDesk {
   const pairings: PairingRecord[] = [];
   const verdicts = new Map<string, PairVerdict>();
@@ -276,9 +289,18 @@ export function createOwnerDesk(o: {
     pairings,
     request(r) {
       const opts = o.options() ?? {};
+      const expected = opts.pin;
+      let right: boolean;
+      if (r.helpToken !== null) right = ((opts.helpTokens ?? []).includes(r.helpToken) || opts.helpAdmits?.(r.helpToken) === true) && r.pin === null;
+      else if (typeof expected !== 'string') right = false;
+      else {
+        const matches = () => r.pin !== null && sameText(r.pin, expected);
+        const check: PinCheck = o.checkPin ? o.checkPin(matches) : { kind: matches() ? 'right' : 'wrong' };
+        if (check.kind === 'locked') return { type: 'locked', retryAfterSec: check.retryAfterSec };
+        right = check.kind === 'right';
+      }
       const rec: PairingRecord = { session: r.session, sas: r.sas, deviceName: r.deviceName, deviceFingerprint: r.deviceFingerprint, viewer: r.viewer, state: 'pending', help: r.helpToken !== null };
       pairings.push(rec);
-      const right = r.helpToken !== null ? ((opts.helpTokens ?? []).includes(r.helpToken) || opts.helpAdmits?.(r.helpToken) === true) && r.pin === null : typeof opts.pin === 'string' && r.pin === opts.pin;
       if (!right) {
         rec.state = 'refused';
         rec.reason = r.helpToken !== null ? 'help_invalid' : 'invalid_pin';

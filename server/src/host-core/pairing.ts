@@ -26,6 +26,7 @@ export function pairingOf(ctx: HostContext): HostPairing {
       if (e2e.strictDevices && fingerprint && !e2e.strictDevices.includes(fingerprint)) e2e.strictDevices.push(fingerprint);
     },
     onRequest: (rec) => ctx.events.emit('pair-request', rec),
+    checkPin: (matches) => ctx.options.pinGuard?.check(matches) ?? { kind: matches() ? 'right' : 'wrong' },
   });
   const responder = createPairResponder({
     identity: () => ctx.options.e2e!.identity,

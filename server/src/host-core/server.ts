@@ -15,7 +15,8 @@ import { runSealedChannel } from './e2e-channel';
 import { identityAnswer } from './e2e-identity';
 import { createHostProofRoute } from './host-proof';
 import { pairingOf, type HostPairing } from './pairing';
-import { corsHeaders, refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from './http';
+import { refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from './http';
+import { allowedOriginHeaders, originVerdict } from './origins';
 
 export const MAX_JSON_BODY = 16 * 1024;
 
@@ -64,6 +65,11 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
+// A locked credential path answers every attempt alike, right or wrong.
+function sendLocked(res: ServerResponse, retryAfterSec: number): void {
+  sendJson(res, 429, { error: 'locked' }, { 'Retry-After': String(retryAfterSec) });
+}
+
 export function createHostRequestHandler(ctx: HostContext) {
   const e2eId = ctx.options.e2e?.identity;
   const proof = e2eId && ctx.options.tls
@@ -71,8 +77,16 @@ export function createHostRequestHandler(ctx: HostContext) {
     : null;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
+    // A page of someone else's origin gets nothing, not even a check of what it sent.
+    const origin = req.headers.origin;
+    const verdict = originVerdict(origin, ctx.options.allowOrigin ?? undefined);
+    if (verdict === 'refused') {
+      ctx.recordings.refusedOrigins += 1;
+      return sendJson(res, 403, { error: 'origin_refused' });
+    }
+    if (verdict === 'allowed') for (const [k, v] of Object.entries(allowedOriginHeaders(origin as string))) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return;
     }
@@ -94,7 +108,9 @@ export function createHostRequestHandler(ctx: HostContext) {
         return sendJson(res, 400, { error: 'bad_request' });
       }
       const credential = body && typeof body === 'object' ? (body as Record<string, unknown>).credential : undefined;
-      if (!ctx.credentialMatches(credential)) return sendJson(res, 401, { error: 'unauthorized' });
+      const check = ctx.checkCredential(credential);
+      if (check.kind === 'locked') return sendLocked(res, check.retryAfterSec);
+      if (check.kind !== 'right') return sendJson(res, 401, { error: 'unauthorized' });
       return sendJson(res, 200, ctx.mintToken());
     }
     if (url.pathname === '/api/info') {
@@ -109,7 +125,11 @@ export function createHostRequestHandler(ctx: HostContext) {
       // Strict admission asks with the relay token alone; a credential, when
       // one is sent, must be this host's.
       const auth = req.headers.authorization;
-      if (auth !== undefined && !ctx.credentialMatches(/^Bearer (.+)$/.exec(String(auth))?.[1])) return sendJson(res, 401, { error: 'unauthorized' });
+      if (auth !== undefined) {
+        const check = ctx.checkCredential(/^Bearer (.+)$/.exec(String(auth))?.[1]);
+        if (check.kind === 'locked') return sendLocked(res, check.retryAfterSec);
+        if (check.kind !== 'right') return sendJson(res, 401, { error: 'unauthorized' });
+      }
       return sendJson(res, 200, identityAnswer(e2e.identity));
     }
     if (url.pathname === '/api/pair') return pairingOf(ctx).serve(req, res);
@@ -127,6 +147,10 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;
+    if (originVerdict(req.headers.origin, ctx.options.allowOrigin ?? undefined) === 'refused') {
+      ctx.recordings.refusedUpgrades.push({ path, reason: 'origin_refused' });
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
     const handler = table[path];
     if (!handler) {
       ctx.recordings.refusedUpgrades.push({ path, reason: 'unknown_channel' });

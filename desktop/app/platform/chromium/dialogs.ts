@@ -9,8 +9,10 @@ import { openOwnPage } from './own-page';
  * "cancel" answers the cancel button (the last one when none is named),
  * "default" the default button (the first when none is named), and a list of
  * numbers such as "1,0" answers the next boxes in order, then the cancel button.
+ * "pick" answers the button a test chose for the box as it is shown, so a
+ * default button that changes is not taken for the answer.
  */
-export type MessageBoxPolicy = { kind: 'cancel' } | { kind: 'default' } | { kind: 'queue'; answers: number[] };
+export type MessageBoxPolicy = { kind: 'cancel' } | { kind: 'default' } | { kind: 'queue'; answers: number[] } | { kind: 'pick'; pick: (o: MessageBoxOptions) => number };
 
 export function parseMessageBoxPolicy(text: string | undefined): MessageBoxPolicy | null {
   if (text === undefined || text.trim() === '') return null;
@@ -32,6 +34,7 @@ export function scriptedAnswer(policy: MessageBoxPolicy, o: MessageBoxOptions): 
   let response: number;
   if (policy.kind === 'default') response = typeof o.defaultId === 'number' ? o.defaultId : 0;
   else if (policy.kind === 'queue' && policy.answers.length > 0) response = policy.answers.shift()!;
+  else if (policy.kind === 'pick') response = policy.pick(o);
   else response = cancelAnswer(o);
   if (response < 0 || response >= buttons) response = cancelAnswer(o);
   return { response, checkboxChecked: Boolean(o.checkboxChecked) };

@@ -7,6 +7,7 @@ import { XarvellStrictAdmissionRetry as BundledRetry } from './session/remote-st
 import { XarvellStrictRoute as BundledRoute } from './session/remote-strict-route';
 import { XarvellRemoteFirstImage as BundledFirstImage } from './stream/remote-first-image';
 import { XarvellRemoteLatency as BundledLatency } from './stream/remote-latency';
+import { createReconnectLadder, type ReconnectLadder } from './session/reconnect-ladder';
 
 export const WS_OPEN = 1;
 export const STRICT_RETRY_LIMIT = 8;
@@ -37,6 +38,9 @@ export function channelParts(app: RemoteApp) {
       stopped: () => S.intentionalDisconnect,
     });
   }
+  // The strict restarts start over only once a stream stayed healthy: a host
+  // that drops each new strict stream at once climbs the restart waits.
+  if (!p.strictLadder) p.strictLadder = createReconnectLadder({ now: () => app.win.performance.now() });
   return p as typeof p & {
     strictRetry: ReturnType<typeof BundledRetry.create>;
     pendingAuth: ReturnType<typeof BundledRecovery.createPendingAuthBudget>;
@@ -44,6 +48,7 @@ export function channelParts(app: RemoteApp) {
     videoProgress: ReturnType<typeof BundledRecovery.createVideoProgress>;
     inputWatchdog: ReturnType<typeof BundledRecovery.createInputWatchdog>;
     strictRestart: ReturnType<typeof BundledRecovery.createStrictRestart>;
+    strictLadder: ReconnectLadder;
     firstImage: ReturnType<typeof BundledFirstImage.create>;
   };
 }

@@ -111,7 +111,7 @@ describe('stand-in shell account', () => {
 
 describe('unattended screen', () => {
   it.each([
-    ['not supported', { supported: false, reason: 'falta el worker (bin/xarvell)' }, 'en', 'Not possible here: falta el worker (bin/xarvell)'],
+    ['not supported', { supported: false, reason: 'falta el worker (bin/xarvell)' }, 'en', 'Not possible here: the worker (bin/xarvell) is missing'],
     ['off', { supported: true, installed: false, running: false, loginScreenState: 'off', sessionPresence: null }, 'en', 'Off'],
     [
       'on through the greeter, serving the login screen',
@@ -143,7 +143,7 @@ describe('unattended screen', () => {
   });
 
   it.each([
-    [{ supported: false, reason: 'display manager no reconocido (sddm/gdm/lightdm)', enabled: false }, 'Automatic login: not possible here: display manager no reconocido (sddm/gdm/lightdm)'],
+    [{ supported: false, reason: 'display manager no reconocido (sddm/gdm/lightdm)', enabled: false }, 'Automatic login: not possible here: the login manager is not one Xarvell knows (SDDM, GDM or LightDM)'],
     [{ supported: true, dm: 'gdm', enabled: false }, 'Automatic login: off (gdm)'],
     [{ supported: true, dm: 'sddm', enabled: true, tpmGateMissing: true }, 'Automatic login: on (sddm) · the TPM gate is missing'],
     [{ supported: true, dm: 'sddm', enabled: false, error: 'session_missing' }, 'Automatic login: off (sddm) · the session it names is no longer installed'],

@@ -1,4 +1,5 @@
 // The stand-in shell's pure parts: its texts, its routes and how it words an answer.
+import { reasonText } from './reason-words';
 
 export type Lang = 'en' | 'es';
 
@@ -25,6 +26,7 @@ export const SHELL_TEXTS = Object.freeze({
     'share.devices': 'Paired devices', 'share.nodevices': 'No paired devices.', 'share.control': 'Allow control', 'share.connected': 'connected',
     'share.disconnect': 'Disconnect', 'share.remove': 'Remove', 'share.showActivity': 'Activity', 'share.activity': 'Activity',
     'share.noactivity': 'No activity yet.', 'share.activityOf': 'Activity of', 'share.liveActivity': 'What happened while this page was open',
+    'share.tls': 'Viewers tick "Use TLS (https)" on their Connect screen: this computer answers over TLS.',
     'help.title': 'Enter a help code', 'help.code': 'Code', 'help.claim': 'Join',
     'help.session': 'Until they leave', 'help.hour': 'One hour', 'help.today': 'Today', 'help.no': 'No', 'help.view': 'View only', 'help.control': 'Give control',
     'help.removeControl': 'Remove control', 'help.end': 'End help', 'help.forget': 'Close', 'help.give': 'Give help', 'help.wantsControl': 'Ask for control',
@@ -114,6 +116,7 @@ export const SHELL_TEXTS = Object.freeze({
     'share.devices': 'Equipos emparejados', 'share.nodevices': 'No hay equipos emparejados.', 'share.control': 'Permitir el control', 'share.connected': 'conectado',
     'share.disconnect': 'Desconectar', 'share.remove': 'Quitar', 'share.showActivity': 'Actividad', 'share.activity': 'Actividad',
     'share.noactivity': 'Aún no hay actividad.', 'share.activityOf': 'Actividad de', 'share.liveActivity': 'Lo ocurrido con esta página abierta',
+    'share.tls': 'Quien se conecte marca «Usar TLS (https)» en su pantalla Conectar: este equipo responde por TLS.',
     'help.title': 'Escribe un código de ayuda', 'help.code': 'Código', 'help.claim': 'Unirme',
     'help.session': 'Hasta que se vaya', 'help.hour': 'Una hora', 'help.today': 'Hoy', 'help.no': 'No', 'help.view': 'Solo ver', 'help.control': 'Darle el control',
     'help.removeControl': 'Quitarle el control', 'help.end': 'Terminar la ayuda', 'help.forget': 'Cerrar', 'help.give': 'Dar ayuda', 'help.wantsControl': 'Pedir el control',
@@ -302,7 +305,7 @@ export function unattendedText(status: unknown, lang: Lang): string {
   const T = SHELL_TEXTS[lang];
   const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
   if (typeof s.error === 'string') return `${T['refusal.error']} ${s.error}`;
-  if (s.supported !== true) return `${T['unattended.unsupported']} ${typeof s.reason === 'string' ? s.reason : ''}`.trim();
+  if (s.supported !== true) return `${T['unattended.unsupported']} ${reasonText(s.reason, lang)}`.trim();
   const parts: string[] = [s.installed === true ? T['unattended.on'] : T['unattended.off']];
   if (s.installed === true) parts.push(s.running === true ? T['unattended.serving'] : T['unattended.notServing']);
   if (typeof s.loginScreenState === 'string' && s.loginScreenState !== 'off') parts.push(`${T['unattended.login']} ${word(T, `login.${s.loginScreenState}`)}`);
@@ -318,7 +321,7 @@ export function autologonText(status: unknown, lang: Lang): string {
   const T = SHELL_TEXTS[lang];
   const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
   if (s.error === 'forbidden') return `${T['autologon.state']} ${T['refusal.forbidden']} forbidden`;
-  if (s.supported !== true) return `${T['autologon.state']} ${T['autologon.unsupported']} ${typeof s.reason === 'string' ? s.reason : ''}`.trim();
+  if (s.supported !== true) return `${T['autologon.state']} ${T['autologon.unsupported']} ${reasonText(s.reason, lang)}`.trim();
   const dm = typeof s.dm === 'string' ? ` (${s.dm})` : '';
   if (s.error === 'session_missing') return `${T['autologon.state']} ${T['autologon.off']}${dm} · ${T['autologon.sessionMissing']}`;
   if (s.enabled !== true) return `${T['autologon.state']} ${T['autologon.off']}${dm}`;

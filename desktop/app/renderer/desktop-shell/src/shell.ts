@@ -1,7 +1,8 @@
 // The stand-in desktop shell: a small plain page over the shell API of the
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
-import { ownedReach, accountText, activityLine, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
+import { accountAnswerText } from './answer-words';
+import { ownedReach, accountText, activityLine, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -486,11 +487,12 @@ async function loadAccount(): Promise<{ session: unknown; revision: number } | n
   }
 }
 
-/** Shows an answer of the main process as it came back, without its tokens. */
+/** Shows an account or binding answer of the main process in words. */
 function showAnswer(answer: unknown): void {
   const out = $('account-result');
-  out.textContent = answerText(answer);
-  out.className = 'result ' + (answerWentWell(answer) ? 'good' : 'bad');
+  const { text, good } = accountAnswerText(answer, lang);
+  out.textContent = text;
+  out.className = 'result ' + (good ? 'good' : 'bad');
 }
 
 async function accountAct(run: () => Promise<unknown>): Promise<void> {
@@ -585,9 +587,10 @@ function wire(): void {
   });
   $('connect-save').addEventListener('click', async () => {
     const host = ($('connect-host') as HTMLInputElement).value.trim();
-    if (!host) return show($('saved-result'), { success: false, error: t('connect.needhost') }) as unknown as void;
+    // Said under the form's own buttons: the list of saved connections is far below them.
+    if (!host) return show($('connect-result'), { success: false, error: t('connect.needhost') }) as unknown as void;
     const entry = { ...connectRequest(host, ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked), label: host };
-    const r = await ask($('saved-result'), () => x.saveConnection(entry), t('saved.saved'));
+    const r = await ask($('connect-result'), () => x.saveConnection(entry), t('saved.saved'));
     if (!isRefusal(r)) void loadSaved();
   });
   $('share-start').addEventListener('click', async () => {

@@ -4,7 +4,7 @@
 // the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel } from '../../../../../server/src/host-core/channels/stream';
 import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { inputMessages } from '../../../../../server/src/host-core/channels/input';
 import { servePage, TEST_BRIDGE, launchChromium, type PageServer } from '../../../../test-support/viewer/page-harness';
 

@@ -10,7 +10,7 @@ import { createP256ViewerHandshake } from './e2e-handshake';
 import { E2EWebSocket, type UnderlyingSocket } from './e2e-websocket';
 import { fromHex } from './e2e-frame';
 import { signTranscript, type StrictE2EContext } from '../../../trust/e2e-host-pins';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { newHostIdentity, type HostIdentity } from '../../../../../server/src/host-core/e2e-identity';
 import { hello as hostHelloOf, signedBy } from '../../../../test-support/viewer/e2e-test-host';
 import type { E2EHostFaults } from '../../../../../server/src/host-core/e2e-channel';
@@ -100,6 +100,10 @@ describe('a sealed channel against the reference host', () => {
     expect(() => c.sock.send('{}')).toThrow('e2e_not_ready');
     expect(await c.opened).toBe(true);
     expect(c.signs).toBe(1);
+    // The handshake limit stops counting once the channel is open.
+    c.fireDeadline();
+    expect(c.sock.readyState).toBe(1);
+    expect(c.sock.failure).toBeNull();
     c.sock.send(JSON.stringify({ type: 'key', code: 'KeyA', down: true }));
     c.sock.send(JSON.stringify({ type: 'quality', quality: 'high' }));
     expect(await until(() => inputMessages(h.ctx).length === 2)).toBe(true);

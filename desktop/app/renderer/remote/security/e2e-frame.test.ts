@@ -139,6 +139,35 @@ describe('the receive window', () => {
     expect(results.sort()).toEqual(['e2e_replay', 'opened']);
   });
 
+  it('holds at most 128 decryptions in flight: the next is busy and counts as unseen, and a finished one frees its place', async () => {
+    const { sender, key } = await cipherPair('/stream');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const started: number[] = [];
+    const held = {
+      subtle: {
+        decrypt: async (...a: Parameters<SubtleCrypto['decrypt']>) => {
+          started.push(started.length);
+          await gate;
+          return provider.subtle.decrypt(...a);
+        },
+      },
+    } as unknown as Crypto;
+    const receiver = new E2EChannelCipher({ key, noncePrefix: new Uint8Array([1, 2, 3, 4]), transcriptHash: new Uint8Array(32).fill(7), channel: channelIndexOf('/stream') }, held);
+    const frames = await Promise.all(Array.from({ length: 130 }, (_, i) => seal(sender, i)));
+    // Each open starts its decryption before its first wait.
+    const inFlight = frames.slice(0, 128).map((f) => refusal(receiver.open(f)));
+    expect(started).toHaveLength(128);
+    const busy = refusal(receiver.open(frames[128]));
+    expect(started).toHaveLength(128);
+    release();
+    expect(await busy).toBe('e2e_busy');
+    expect((await Promise.all(inFlight)).filter((r) => r === 'e2e_busy')).toEqual([]);
+    // The busy frame was never taken: it opens now, and so does the next.
+    expect(await refusal(receiver.open(frames[128]))).toBe('opened');
+    expect(await refusal(receiver.open(frames[129]))).toBe('opened');
+  });
+
   it('a seal at the limit fails, and keeps failing', async () => {
     const { sender, receiver } = await cipherPair('/stream');
     const last = await seal(sender, 2 ** 32 - 1);

@@ -6,12 +6,12 @@
 // did not send is read back and must be all zeros.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSecretService, type SecretServiceSession } from '../../../trust/secret-service-session';
+import { startSecretService, type SecretServiceSession } from '../../../../test-support/trust/secret-service-session';
 import { startWholeApp, until, type WholeApp } from '../../../../test-support/whole-app-harness';
 import type { RequestHandler } from '../../../platform/types';
 import { EN, ES } from '../chrome/i18n-dictionary';
 import { fillPlaceholders } from '../chrome/i18n';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createCredUnlockHost, type CredUnlockHost } from '../../../../../peers/host/channels/cred-unlock';
 import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
 

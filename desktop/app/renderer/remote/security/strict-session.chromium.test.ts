@@ -5,7 +5,7 @@
 // answering the page's bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FakePlatform } from '../../../platform/fake';
+import { FakePlatform } from '../../../../test-support/platform/fake';
 import { installViewerClipboardIpc } from '../../../shell/viewer-requests';
 import { makeCert, type TestCert } from '../../../../test-support/trust/tls-test-fixtures';
 import { EN } from '../chrome/i18n-dictionary';

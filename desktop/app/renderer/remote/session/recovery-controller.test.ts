@@ -58,7 +58,7 @@ describe('back-off tables', () => {
 
   it.each([
     [0, undefined, 2000], [1, undefined, 4000], [2, undefined, 8000], [3, undefined, 15000], [9, undefined, 15000],
-    [0, 30000, 30000],
+    [0, 30000, 30000], [3, 1000, 15000], [0, 1000, 2000],
   ])('n2Delay(%d, %s) = %d', (k, after, ms) => {
     expect(make().n2Delay(k, after)).toBe(ms);
   });

@@ -26,6 +26,8 @@ describe('formatD1', () => {
       'D1 e=9999+ o=CANCELLED t=999.9 a=99+ f=99 g=8+ j=99+ | C- N1_WAIT | L- | N-'],
     ['identity bits', { e: 1, out: 'IDENTITY_MISMATCH', i: '10U1', wait: 'NONE' }, 'D1 e=1 o=IDENTITY_MISMATCH t=U a=U f=U g=U j=U i=10U1 | C- NONE | L- | N-'],
     ['identity bits of another form', { e: 1, out: 'IDENTITY_MISMATCH', i: '1111x', wait: 'NONE' }, 'D1 e=1 o=IDENTITY_MISMATCH t=U a=U f=U g=U j=U | C- NONE | L- | N-'],
+    ['four characters that are not bits', { e: 1, out: 'IDENTITY_MISMATCH', i: 'xxxx', wait: 'NONE' }, 'D1 e=1 o=IDENTITY_MISMATCH t=U a=U f=U g=U j=U | C- NONE | L- | N-'],
+    ['four characters that would break the line', { e: 1, out: 'IDENTITY_MISMATCH', i: 'ab|\n', wait: 'NONE' }, 'D1 e=1 o=IDENTITY_MISMATCH t=U a=U f=U g=U j=U | C- NONE | L- | N-'],
   ])('%s', (_n, rec, want) => {
     expect(formatD1(rec)).toBe(want);
   });

@@ -35,6 +35,7 @@ import {
   newDxRecord,
   type DxRecord,
 } from './recovery-receipt';
+import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
 
 type N2Mode = 'same_route' | 'inventory';
 type Answer = Record<string, any> | null | undefined;
@@ -61,6 +62,8 @@ export interface EpisodeRunnerDeps extends ControllerDeps {
   onTerminal?(code: string, info: { lastCode: string | null; detail: string | null; d1: string }): void;
   log?(record: Record<string, unknown>): void;
   controller?: RecoveryController;
+  /** A ready ladder of first waits; else one on the runner's clock. */
+  ladder?: ReconnectLadder;
 }
 
 interface N2Op { mode: N2Mode; opId: string | null; cancelled: boolean }
@@ -82,6 +85,8 @@ interface RunnerEpisode extends RecoveryEpisode {
   tlsAnchor: boolean;
   n1Failures: number;
   pendingN1: number | null;
+  // The wait of the first attempt, from the episode's start.
+  firstWait: number;
   lastCode: string | null;
   n2: N2State;
   dx: DxRecord | null;
@@ -108,6 +113,7 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const ctl: RecoveryController = deps.controller
     ?? createRecoveryController({ now, setTimer: deps.setTimer, clearTimer: deps.clearTimer, params: deps.params });
   const P = ctl.params;
+  const ladder = deps.ladder ?? createReconnectLadder({ now });
   const n2api = deps.n2 && typeof deps.n2 === 'object' ? deps.n2 : null;
   const attempts = new WeakMap<AttemptContext, AttemptState>();
 
@@ -203,6 +209,7 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   function succeed(ep: RunnerEpisode, ctx: AttemptContext, anchored: boolean): void {
     const op = ep.n2.active;
     if (!ctl.confirm(ep, ctx)) return;
+    ladder.healthy();
     cancelOp(op);
     endMain(ep);
     log('recovered', ep, { anchored });
@@ -402,7 +409,15 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     ep.owned = isRecord(ans.ownedOriginal) && ep.anchored;
     ep.routeKind = ans.routeKind === 'relay' || ans.routeKind === 'direct' ? ans.routeKind : null;
     log('class', ep, { connClass: ep.anchored ? 'anchored' : 'unanchored', owned: ep.owned });
-    attempt(ep);
+    const wait = Math.max(0, ep.firstWait - elapsed(ep));
+    if (wait > 0) {
+      ep.pendingN1 = ctl.schedule(ep, wait, () => {
+        ep.pendingN1 = null;
+        attempt(ep);
+      });
+    } else {
+      attempt(ep);
+    }
     if (ep.owned && ep.routeKind === 'relay') requestN2(ep, 'inventory', Math.max(0, P.N2_FIRST_OBS_MS - elapsed(ep)));
     if (ep.owned && ep.routeKind === 'direct' && deps.internetHandoff === true) {
       ctl.schedule(ep, Math.max(0, P.LAN_GIVEUP_MS - elapsed(ep)), () => end(ep, 'LAN_LOST'));
@@ -420,6 +435,9 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     Object.assign(ep, {
       mainEpisodeId: null, anchored: false, owned: false, routeKind: null, tlsAnchor: false,
       n1Failures: 0, pendingN1: null, lastCode: null, dx: newDxRecord(), dxId: null,
+      // Only a dropped stream climbs the ladder; the user's Reconnect, a sent
+      // unlock act and the LAN jump start at once.
+      firstWait: cause === 'stream_lost' ? ladderWait(ladder.lost(), P.N1_BACKOFF_MS) : 0,
       n2: {
         ops: 0, active: null, timers: { same_route: null, inventory: null }, queued: new Set(),
         backoff: { same_route: 0, inventory: 0 }, sameRouteDoneFor: null, inventoryOff: false,

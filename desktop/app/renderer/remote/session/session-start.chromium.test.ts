@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
 import { EN, ES } from '../chrome/i18n-dictionary';

@@ -182,15 +182,39 @@ describe('fences', () => {
     late.catch(() => {});
   });
 
-  it("the starter's abort aborts the request for every joiner", async () => {
-    const { mgr } = setup();
+  it("the starter's abort detaches only the starter; the request goes on for its joiners", async () => {
+    const { mgr, host } = setup();
     const ac = new AbortController();
     const starter = mgr.ensure(false, { signal: ac.signal });
     const joiner = mgr.ensure();
     await flush();
     ac.abort();
     await expect(starter).rejects.toThrow('session_token_aborted');
-    await expect(joiner).rejects.toThrow('session_token_aborted');
+    host.calls[0].answer(200, { token: TOKEN_A });
+    await expect(joiner).resolves.toEqual({ token: TOKEN_A, gen: 0 });
+    expect(host.fetchImpl).toHaveBeenCalledTimes(1);
+  });
+
+  it('a request nobody waits on any more is dropped, and the next caller starts afresh', async () => {
+    const { mgr, host } = setup();
+    const a = new AbortController();
+    const b = new AbortController();
+    const first = mgr.ensure(false, { signal: a.signal });
+    const second = mgr.ensure(false, { signal: b.signal });
+    await flush();
+    a.abort();
+    expect(host.calls[0].init.signal.aborted).toBe(false);
+    b.abort();
+    expect(host.calls[0].init.signal.aborted).toBe(true);
+    await expect(first).rejects.toThrow('session_token_aborted');
+    await expect(second).rejects.toThrow('session_token_aborted');
+    // Right after the last abort, as when a confirmed attempt hands over to
+    // the channels that open next: a new request, not the dead one.
+    const next = mgr.ensure();
+    await flush();
+    expect(host.calls).toHaveLength(2);
+    host.calls[1].answer(200, { token: TOKEN_B });
+    await expect(next).resolves.toEqual({ token: TOKEN_B, gen: 0 });
   });
 
   it('without a credential a cached token is still served, a forced one fails and keeps the cache', async () => {

@@ -96,6 +96,8 @@ interface RequestRecord {
   controller: AbortController;
   promise: Promise<SessionTokenAuth>;
   timedOut: boolean;
+  // Callers still waiting on the request, the one that started it included.
+  waiters: number;
 }
 
 function pageBase(): string | undefined {
@@ -141,19 +143,7 @@ export function createSessionTokenManager(deps: SessionTokenDeps) {
     rec.controller.abort();
   }
 
-  function linkSignal(signal: AbortSignal | undefined, controller: AbortController): () => void {
-    if (!signal) return () => {};
-    if (signal.aborted) {
-      controller.abort();
-      return () => {};
-    }
-    const onAbort = () => controller.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    return () => signal.removeEventListener('abort', onAbort);
-  }
-
-  async function run(rec: RequestRecord, credential: unknown, signal: AbortSignal | undefined, observe: Observe | undefined): Promise<SessionTokenAuth> {
-    const unlink = linkSignal(signal, rec.controller);
+  async function run(rec: RequestRecord, credential: unknown, observe: Observe | undefined): Promise<SessionTokenAuth> {
     const timer = setTimer(() => {
       rec.timedOut = true;
       rec.controller.abort();
@@ -209,21 +199,33 @@ export function createSessionTokenManager(deps: SessionTokenDeps) {
       tap(observe, 'VALID');
       return { token: value, gen: rec.gen };
     } catch (err) {
-      if (superseded(rec) && !(signal && signal.aborted)) throw fail('session_token_stale');
+      if (superseded(rec)) throw fail('session_token_stale');
       throw err;
     } finally {
       clearTimer(timer);
-      unlink();
     }
   }
 
-  function followWithSignal(promise: Promise<SessionTokenAuth>, signal: AbortSignal | undefined): Promise<SessionTokenAuth> {
-    if (!signal) return promise;
+  // One request serves every caller of the generation, so no single caller's
+  // abort may cut it: a recovery attempt that is confirmed aborts its own
+  // signal while the channels that open next are already waiting on the same
+  // request. An abort detaches only its caller; once nobody waits any more
+  // the request is dropped, so a later caller starts afresh.
+  function follow(rec: RequestRecord, signal: AbortSignal | undefined): Promise<SessionTokenAuth> {
+    if (!signal) {
+      rec.waiters += 1;
+      return rec.promise;
+    }
     if (signal.aborted) return Promise.reject(fail('session_token_aborted'));
+    rec.waiters += 1;
     return new Promise<SessionTokenAuth>((resolve, reject) => {
-      const onAbort = () => reject(fail('session_token_aborted'));
+      const onAbort = () => {
+        reject(fail('session_token_aborted'));
+        rec.waiters -= 1;
+        if (rec.waiters === 0 && inFlight === rec) dropInFlight();
+      };
       signal.addEventListener('abort', onAbort, { once: true });
-      promise.then(
+      rec.promise.then(
         (v) => { signal.removeEventListener('abort', onAbort); resolve(v); },
         (e) => { signal.removeEventListener('abort', onAbort); reject(e); },
       );
@@ -238,8 +240,9 @@ export function createSessionTokenManager(deps: SessionTokenDeps) {
     }
     if (!force && inFlight && inFlight.gen === generation) {
       tap(observe, 'JOIN');
-      return followWithSignal(inFlight.promise, signal);
+      return follow(inFlight, signal);
     }
+    if (signal?.aborted) return Promise.reject(fail('session_token_aborted'));
     const credential = getCredential();
     if (credential === undefined || credential === null || credential === '') {
       return Promise.reject(fail('missing_persistent_credential'));
@@ -256,15 +259,16 @@ export function createSessionTokenManager(deps: SessionTokenDeps) {
       controller: new AbortController(),
       promise: Promise.resolve() as unknown as Promise<SessionTokenAuth>,
       timedOut: false,
+      waiters: 0,
     };
     inFlight = rec;
-    rec.promise = run(rec, credential, signal, observe).finally(() => {
+    rec.promise = run(rec, credential, observe).finally(() => {
       if (inFlight === rec) inFlight = null;
     });
     // Joiners attach their own handlers; this keeps an unobserved failure
     // from being reported as unhandled.
     rec.promise.catch(() => {});
-    return rec.promise;
+    return follow(rec, signal);
   }
 
   function clear(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createOggAudioChannel, type OggFault } from '../../../../../server/src/host-core/channels/audio-ogg';
 import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { viewerPageSuite } from '../../../../test-support/viewer/page-harness';

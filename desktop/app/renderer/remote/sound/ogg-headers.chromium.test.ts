@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost } from '../../../../../peers/host/server';
 import { paceSocket, readAudioFixture } from '../../../../../server/src/host-core/channels/audio';
 import { oggCrc, splitPages, type OggPage } from '../../../../../server/src/host-core/channels/audio-ogg';
 import type { ChannelHandler } from '../../../../../server/src/host-core/context';

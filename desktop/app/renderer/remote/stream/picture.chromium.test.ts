@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel, keyframeRequestCount, type StreamOptions } from '../../../../../server/src/host-core/channels/stream';
 import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { PLAIN_OWNED_SESSION, TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createRemoteAppState, type RemoteApp } from '../session/remote-app-state';
 import { installPicture } from './remote-app-picture';
+import { STRICT_DELAYS_MS } from '../session/remote-channel-recovery';
 
 // A page without a browser: elements that keep classes and text, sockets the
 // test opens, feeds and closes by hand, and the page's timers on fake time.
@@ -593,5 +594,36 @@ describe('strict restart', () => {
     expect(refresh).toHaveBeenCalledWith(null, { route: 'r1' });
     expect(initSession.mock.calls).toEqual(starts);
     expect(p.S.e2eStartParams).toEqual(leaves ? { route: 'r1' } : { route: 'r2' });
+  });
+});
+
+describe('strict restarts against a host that drops each new stream soon after it began', () => {
+  it('climb the restart waits while each stream dies young, and start over after one that stayed healthy 30 s', async () => {
+    const waits: number[] = [];
+    let used = 0;
+    const restart = {
+      restart: vi.fn(() => { waits.push(STRICT_DELAYS_MS[used++]); return true; }),
+      reset: vi.fn(() => { used = 0; }),
+      cancel: vi.fn(),
+      get used() { return used; },
+    };
+    const p = page({ strict: true, strictRestart: restart });
+    // One strict session: its /stream turns healthy, shows pictures for `ms`
+    // (so no watchdog takes it down first) and drops.
+    const session = async (ms: number) => {
+      await startedAndSettled(p);
+      const s = of('/stream').at(-1)!;
+      s.open();
+      for (let t = 0; t < ms; t += 100) {
+        s.message(new ArrayBuffer(2));
+        p.app.parts.videoProgress.drew();
+        await vi.advanceTimersByTimeAsync(Math.min(100, ms - t));
+      }
+      expect(s.readyState).toBe(1);
+      s.hostClose(1006);
+    };
+    for (const ms of [100, 100, 100, 30_000, 100]) await session(ms);
+    expect(waits).toEqual([1000, 2000, 3000, 1000, 2000]);
+    expect(p.disconnects).toEqual([]);
   });
 });

@@ -90,7 +90,7 @@ export function installStream(app: RemoteApp): void {
       if (streamHealthy) return;
       streamHealthy = true;
       parts.strictRetry.reset();
-      parts.strictRestart.reset();
+      parts.strictLadder.healthy();
       parts.pendingAuth.reset();
       try { void app.parts.keyboardLock?.engage?.(); } catch { /* capture is optional */ }
       if (S.firstStreamMessageTimer) { win.clearTimeout(S.firstStreamMessageTimer); S.firstStreamMessageTimer = null; }
@@ -231,6 +231,7 @@ export function installStream(app: RemoteApp): void {
         }
         if (S.connected) {
           if (S.e2eStrict) {
+            if (parts.strictLadder.lost() === 0) parts.strictRestart.reset();
             if (!parts.strictRestart.restart()) {
               app.call('handleDisconnect', t(app, 'remote.e2e.interrupted_title'), t(app, 'remote.e2e.interrupted_detail'));
             }

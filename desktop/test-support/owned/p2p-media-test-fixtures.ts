@@ -3,7 +3,7 @@
 // discontinuous, 0xee a throw, anything else not authentic), bytes 1-4 carry
 // the frame id.
 import { EventEmitter } from 'node:events';
-import type { P2PCodec, UdpSocketLike } from './p2p-media-viewer';
+import type { P2PCodec, UdpSocketLike } from '../../app/owned/p2p-media-viewer';
 
 export const HELLO = Buffer.from([1]);
 export const frame = (id: number, discontinuity = false) => {

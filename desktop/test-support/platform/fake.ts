@@ -21,7 +21,7 @@ import type {
   TrayIcon,
   WindowEvents,
   WindowOptions,
-} from './types';
+} from '../../app/platform/types';
 
 type Listener = (...args: any[]) => unknown;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from './platform/fake';
-import type { RequestEvent } from './platform/types';
-import { installUnavailableRequests, NOT_AVAILABLE, type ReplyFamily } from './seams';
+import { FakePlatform } from './fake';
+import type { RequestEvent } from '../../app/platform/types';
+import { installUnavailableRequests, NOT_AVAILABLE, type ReplyFamily } from './unavailable-requests';
 
-describe('seams answer the component refusal, never a success', () => {
+describe('unavailable requests answer the component refusal, never a success', () => {
   const trusted = (e: RequestEvent) => e.pageUrl === 'trusted';
   it.each<[ReplyFamily, unknown, unknown]>([
     ['success', { success: false, error: NOT_AVAILABLE }, { success: false, error: 'forbidden' }],

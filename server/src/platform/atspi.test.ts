@@ -1,0 +1,122 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createAccessibilityWatch, parseHasOwner, parseStatus, sessionBusKnown, type RunAnswer } from './atspi';
+
+/** One poll as the bus answers it: no accessibility service, its two switches, a failing read, or no gdbus at all. */
+type Poll = 'absent' | 'off' | 'on' | 'reader' | 'failed' | 'no_gdbus';
+
+function scriptedRun(polls: Poll[]) {
+  const calls: string[] = [];
+  let i = 0;
+  let current: Poll = 'absent';
+  const run = async (command: string, args: readonly string[]): Promise<RunAnswer> => {
+    const method = args[args.indexOf('--method') + 1];
+    calls.push(`${command} ${method}`);
+    if (method === 'org.freedesktop.DBus.NameHasOwner') {
+      current = polls[Math.min(i++, polls.length - 1)];
+      if (current === 'no_gdbus') return { code: null, stdout: '', startError: 'ENOENT' };
+      if (current === 'failed') return { code: 1, stdout: '' };
+      return { code: 0, stdout: current === 'absent' ? '(false,)\n' : '(true,)\n' };
+    }
+    const [enabled, reader] = current === 'on' ? ['true', 'false'] : current === 'reader' ? ['false', 'true'] : ['false', 'false'];
+    return { code: 0, stdout: `({'IsEnabled': <${enabled}>, 'ScreenReaderEnabled': <${reader}>},)\n` };
+  };
+  return { run, calls };
+}
+
+describe('the accessibility watch', () => {
+  it.each<[string, Poll[], number]>([
+    ['switched on while watched', ['off', 'off', 'on', 'on'], 1],
+    ['already on when the watch began', ['on', 'on', 'on'], 0],
+    ['on, off and on again', ['off', 'on', 'off', 'on'], 2],
+    ['a screen reader started', ['off', 'reader'], 1],
+    ['the accessibility service started later, already on', ['absent', 'absent', 'on'], 1],
+    ['a failed read between off and on', ['off', 'failed', 'on'], 1],
+    ['a failed first read, then on', ['failed', 'on'], 0],
+    ['never switched on', ['absent', 'off', 'failed', 'off'], 0],
+  ])('%s', async (_name, polls, notices) => {
+    const { run } = scriptedRun(polls);
+    let enabled = 0;
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: () => 1, clearInterval: () => {} });
+    for (let i = 0; i < polls.length; i++) await w.tick();
+    expect(enabled).toBe(notices);
+  });
+
+  it('never starts the accessibility service: with none running it only asks the bus', async () => {
+    const { run, calls } = scriptedRun(['absent', 'absent']);
+    const w = createAccessibilityWatch({ run, onEnabled: () => {} });
+    await w.tick();
+    await w.tick();
+    expect(calls).toEqual(['gdbus org.freedesktop.DBus.NameHasOwner', 'gdbus org.freedesktop.DBus.NameHasOwner']);
+  });
+
+  it('ends the watch on a machine without gdbus', async () => {
+    const { run, calls } = scriptedRun(['no_gdbus']);
+    const cleared: unknown[] = [];
+    const w = createAccessibilityWatch({ run, onEnabled: () => {}, setInterval: () => 'timer', clearInterval: (h) => cleared.push(h) });
+    await w.start();
+    expect([w.watching(), cleared, calls.length]).toEqual([false, ['timer'], 1]);
+  });
+
+  it.each([
+    ['a bus address', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, true],
+    ['the runtime folder with its bus', { XDG_RUNTIME_DIR: '/run/user/1000' }, true],
+    ['a runtime folder without a bus', { XDG_RUNTIME_DIR: '/run/user/1001' }, false],
+    ['neither', {}, false],
+  ])('watches only a session with a bus: %s', (_name, env, known) => {
+    expect(sessionBusKnown(env, (p) => p === '/run/user/1000/bus')).toBe(known);
+  });
+
+  it.each([
+    ['(true,)\n', true],
+    ['(false,)', false],
+    ['Error: no bus', null],
+  ])('reads the owner answer %j', (out, owned) => expect(parseHasOwner(out)).toBe(owned));
+
+  it.each([
+    ["({'IsEnabled': <true>, 'ScreenReaderEnabled': <false>},)", { isEnabled: true, screenReaderEnabled: false }],
+    ["({'ScreenReaderEnabled': <true>, 'IsEnabled': <false>},)", { isEnabled: false, screenReaderEnabled: true }],
+    ["({'IsEnabled': <true>},)", null],
+    ['', null],
+  ])('reads the status answer %j', (out, status) => expect(parseStatus(out)).toEqual(status));
+});
+
+const haveSessionBus = ['/usr/bin/dbus-run-session', '/usr/bin/gdbus', '/usr/libexec/at-spi-bus-launcher'].every((f) => existsSync(f));
+
+describe.skipIf(!haveSessionBus)('the accessibility watch on a real session bus', () => {
+  it('notices accessibility switched on through the bus, and not before', () => {
+    // A private session bus with the system's own accessibility service; its
+    // home is a temporary one, so the switch it stores stays there.
+    const home = mkdtempSync(join(tmpdir(), 'xv-a11y-'));
+    try {
+      const script = join(home, 'watch.mts');
+      writeFileSync(
+        script,
+        [
+          `import { execFileSync } from 'node:child_process';`,
+          `import { createAccessibilityWatch, execRun } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'atspi.ts')).href)};`,
+          `const seen: string[] = [];`,
+          `const w = createAccessibilityWatch({ run: execRun, onEnabled: () => seen.push('enabled'), setInterval: () => 0, clearInterval: () => {} });`,
+          `const gdbus = (...a: string[]) => execFileSync('gdbus', ['call', '--session', '--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus', '--method', ...a], { encoding: 'utf8' });`,
+          `await w.tick();`,
+          `gdbus('org.freedesktop.DBus.Properties.GetAll', 'org.a11y.Status');`,
+          `await w.tick();`,
+          `seen.push('baseline');`,
+          `gdbus('org.freedesktop.DBus.Properties.Set', 'org.a11y.Status', 'IsEnabled', '<true>');`,
+          `await w.tick();`,
+          `await w.tick();`,
+          `console.log(JSON.stringify(seen));`,
+        ].join('\n'),
+      );
+      const env = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache'), XDG_DATA_HOME: join(home, 'data') };
+      const r = spawnSync('dbus-run-session', ['--', process.execPath, '--import', 'tsx', script], { cwd: join(import.meta.dirname, '..', '..', '..'), env, encoding: 'utf8', timeout: 60_000 });
+      expect([r.stdout.trim().split('\n').pop(), r.stderr]).toEqual(['["baseline","enabled"]', expect.anything()]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
