@@ -19,7 +19,6 @@ import {
   type ControllerDeps,
   type FailureClass,
   type RecoveryController,
-  type RecoveryEpisode,
 } from './recovery-controller';
 import {
   D1_MAX,
@@ -32,13 +31,18 @@ import {
   dxN2Request,
   dxPhase,
   formatD1,
-  newDxRecord,
-  type DxRecord,
 } from './recovery-receipt';
 import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
-
-type N2Mode = 'same_route' | 'inventory';
-type Answer = Record<string, any> | null | undefined;
+import { isRecord, safe, safeCode, text, within, type Answer } from './recovery-answer';
+import {
+  createEpisodeScope,
+  freshEpisode,
+  type AttemptState,
+  type N2Mode,
+  type N2Op,
+  type RunnerEpisode,
+  type RunnerHooks,
+} from './recovery-episode';
 
 export interface OwnedSessionGroup {
   start(mode: string, remainingMs: number, episodeId: string | null): unknown;
@@ -47,64 +51,11 @@ export interface OwnedSessionGroup {
   end(episodeId: string): unknown;
 }
 
-export interface EpisodeRunnerDeps extends ControllerDeps {
-  admit(): unknown;
-  verifyAnchor(a1: { hostId: unknown; hostDeviceId: unknown; hostPub: unknown }): unknown;
+export interface EpisodeRunnerDeps extends ControllerDeps, RunnerHooks {
   n2?: Partial<OwnedSessionGroup> | null;
-  unlockSent?(): boolean;
-  routeKey?(): unknown;
-  openStream(ctx: AttemptContext): unknown;
-  onBegin?(episode: RecoveryEpisode): void;
-  onAttemptState?(state: 'reconnecting' | 'verifying', ctx: AttemptContext): void;
-  applyDescriptor?(d: { host: unknown; credential: unknown; secure: boolean }): void;
-  onConnected?(ctx: AttemptContext, info: { anchored: boolean }): void;
-  internetHandoff?: boolean;
-  onTerminal?(code: string, info: { lastCode: string | null; detail: string | null; d1: string }): void;
-  log?(record: Record<string, unknown>): void;
   controller?: RecoveryController;
   /** A ready ladder of first waits; else one on the runner's clock. */
   ladder?: ReconnectLadder;
-}
-
-interface N2Op { mode: N2Mode; opId: string | null; cancelled: boolean }
-interface N2State {
-  ops: number;
-  active: N2Op | null;
-  timers: Record<N2Mode, number | null>;
-  queued: Set<N2Mode>;
-  backoff: Record<N2Mode, number>;
-  sameRouteDoneFor: unknown;
-  inventoryOff: boolean;
-  off: boolean;
-}
-interface RunnerEpisode extends RecoveryEpisode {
-  mainEpisodeId: string | null;
-  anchored: boolean;
-  owned: boolean;
-  routeKind: 'relay' | 'direct' | null;
-  tlsAnchor: boolean;
-  n1Failures: number;
-  pendingN1: number | null;
-  // The wait of the first attempt, from the episode's start.
-  firstWait: number;
-  lastCode: string | null;
-  n2: N2State;
-  dx: DxRecord | null;
-  dxId: string | null;
-}
-interface AttemptState { stage: number | null; healthy: boolean; checking: boolean; pendingInfo: { info: unknown } | null }
-
-const NO_ANSWER = undefined;
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object';
-const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-
-// A last code is shown in the failure text and logged. Reasons of local errors
-// are free text (a socket error can quote its address), so only word-like
-// codes pass and anything else reads as its failure class.
-const CODE_WORD = /^[A-Za-z_][A-Za-z0-9_]{0,63}(?::[A-Za-z0-9_]{1,32}){0,3}$/;
-const LONG_HEX = /[0-9a-f]{16,}/i;
-function safeCode(v: unknown, fallback: string): string {
-  return typeof v === 'string' && CODE_WORD.test(v) && !LONG_HEX.test(v) ? v : fallback;
 }
 
 export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
@@ -116,18 +67,10 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const ladder = deps.ladder ?? createReconnectLadder({ now });
   const n2api = deps.n2 && typeof deps.n2 === 'object' ? deps.n2 : null;
   const attempts = new WeakMap<AttemptContext, AttemptState>();
-
-  const safe = (fn: () => unknown): unknown => { try { return fn(); } catch { return undefined; } };
-  const elapsed = (ep: RecoveryEpisode) => now() - ep.startedAt;
-  const live = (ep: RunnerEpisode) => ctl.isLive(ep);
-  const currentEp = () => ctl.current() as RunnerEpisode | null;
+  const scope = createEpisodeScope({ controller: ctl, now, hooks: deps });
+  const { elapsed, live, log } = scope;
+  const currentEp = scope.current;
   const routeKey = () => safe(() => deps.routeKey?.()) ?? null;
-
-  function log(ev: string, ep: RecoveryEpisode, extra: Record<string, unknown> = {}): void {
-    if (typeof deps.log !== 'function') return;
-    const rec = { ev, episode: ep.id, attempt: ep.attempt ? ep.attempt.id : null, elapsedMs: Math.round(elapsed(ep)), ...extra };
-    safe(() => deps.log!(rec));
-  }
 
   /** The live attempt of the live episode whose context this is, with its state. */
   function liveAttempt(ctx: unknown): { ep: RunnerEpisode; st: AttemptState; ctx: AttemptContext } | null {
@@ -137,22 +80,6 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     const st = attempts.get(c);
     if (!st || !c.alive()) return null;
     return { ep, st, ctx: c };
-  }
-
-  // Waits for a request at most `ms`; a time-out, a throw or a rejection read
-  // as no answer, and a later answer is dropped.
-  function within(arm: (fn: () => void, ms: number) => number | null, disarm: (id: number | null) => void, request: () => unknown, ms: number): Promise<Answer> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (v: Answer) => { if (!settled) { settled = true; resolve(v); } };
-      const id = arm(() => finish(NO_ANSWER), ms);
-      let p: unknown;
-      try { p = request(); } catch { disarm(id); finish(NO_ANSWER); return; }
-      Promise.resolve(p).then(
-        (v) => { disarm(id); finish(v as Answer); },
-        () => { disarm(id); finish(NO_ANSWER); },
-      );
-    });
   }
 
   function cancelOp(op: N2Op | null): void {
@@ -432,18 +359,12 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
       log('join', ep, { cause });
       return ep.id;
     }
-    Object.assign(ep, {
-      mainEpisodeId: null, anchored: false, owned: false, routeKind: null, tlsAnchor: false,
-      n1Failures: 0, pendingN1: null, lastCode: null, dx: newDxRecord(), dxId: null,
+    Object.assign(ep, freshEpisode(
       // Only a dropped stream climbs the ladder; the user's Reconnect, a sent
       // unlock act and the LAN jump start at once.
-      firstWait: cause === 'stream_lost' ? ladderWait(ladder.lost(), P.N1_BACKOFF_MS) : 0,
-      n2: {
-        ops: 0, active: null, timers: { same_route: null, inventory: null }, queued: new Set(),
-        backoff: { same_route: 0, inventory: 0 }, sameRouteDoneFor: null, inventoryOff: false,
-        off: cause === 'manual' || !n2api,
-      },
-    });
+      cause === 'stream_lost' ? ladderWait(ladder.lost(), P.N1_BACKOFF_MS) : 0,
+      cause === 'manual' || !n2api,
+    ));
     log('begin', ep, { cause });
     safe(() => deps.onBegin?.(ep));
     void classify(ep);
