@@ -43,13 +43,10 @@ import {
   type RunnerEpisode,
   type RunnerHooks,
 } from './recovery-episode';
+import { cancelOp as cancelOpOf, endMainEpisode, type OwnedSessionGroup } from './recovery-owned-group';
+import { createEpisodeOutcome } from './recovery-outcome';
 
-export interface OwnedSessionGroup {
-  start(mode: string, remainingMs: number, episodeId: string | null): unknown;
-  result(opId: string): unknown;
-  cancel(opId: string): unknown;
-  end(episodeId: string): unknown;
-}
+export type { OwnedSessionGroup } from './recovery-owned-group';
 
 export interface EpisodeRunnerDeps extends ControllerDeps, RunnerHooks {
   n2?: Partial<OwnedSessionGroup> | null;
@@ -82,66 +79,10 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     return { ep, st, ctx: c };
   }
 
-  function cancelOp(op: N2Op | null): void {
-    if (!op || !op.opId || op.cancelled || !n2api || typeof n2api.cancel !== 'function') return;
-    op.cancelled = true;
-    const id = op.opId;
-    safe(() => Promise.resolve(n2api.cancel!(id)).catch(() => {}));
-  }
-
-  function endMain(ep: RunnerEpisode): void {
-    const id = ep.mainEpisodeId;
-    ep.mainEpisodeId = null;
-    if (!id || !n2api || typeof n2api.end !== 'function') return;
-    safe(() => Promise.resolve(n2api.end!(id)).catch(() => {}));
-  }
-
-  function freeze(ep: RunnerEpisode, code: string): string {
-    const i = ep.dxId;
-    ep.dxId = null;
-    const dx = ep.dx;
-    if (!dx || dx.frozen) return '';
-    try {
-      dx.frozen = true;
-      const n2 = ep.n2;
-      const wait = ep.attemptSeq === 0 ? 'ADMIT'
-        : ep.pendingN1 !== null ? 'N1_WAIT'
-          : n2.active ? 'N2_OP'
-            : n2.timers.same_route !== null || n2.timers.inventory !== null ? 'N2_WAIT' : 'NONE';
-      const rec = Object.freeze({
-        e: ep.id, out: code, t: elapsed(ep), a: ep.attemptSeq, f: dx.fails, g: dx.g, j: dx.j, i,
-        cur: dx.cur, wait, last: dx.last, n2: dx.n2,
-      });
-      dx.cur = null;
-      dx.last = null;
-      dx.n2 = null;
-      return formatD1(rec);
-    } catch {
-      return '';
-    }
-  }
-
-  function end(ep: RunnerEpisode, code: string, detail: string | null = null): void {
-    if (!live(ep)) return;
-    const lastCode = code === 'EXPIRED' ? ep.lastCode : null;
-    const op = ep.n2.active;
-    const d1 = freeze(ep, code);
-    ctl.terminate(ep, code);
-    cancelOp(op);
-    endMain(ep);
-    log('terminal', ep, { code, lastCode });
-    safe(() => deps.onTerminal?.(code, { lastCode, detail, d1 }));
-  }
-
-  function succeed(ep: RunnerEpisode, ctx: AttemptContext, anchored: boolean): void {
-    const op = ep.n2.active;
-    if (!ctl.confirm(ep, ctx)) return;
-    ladder.healthy();
-    cancelOp(op);
-    endMain(ep);
-    log('recovered', ep, { anchored });
-    safe(() => deps.onConnected?.(ctx, { anchored }));
-  }
+  const outcome = createEpisodeOutcome({ scope, group: n2api, ladder, hooks: deps });
+  const { end, succeed } = outcome;
+  const cancelOp = (op: N2Op | null) => cancelOpOf(n2api, op);
+  const endMain = (ep: RunnerEpisode) => endMainEpisode(n2api, ep);
 
   function armStage(ctx: AttemptContext, st: AttemptState, ms: number, reason: string): void {
     ctx.clearTimer(st.stage);
