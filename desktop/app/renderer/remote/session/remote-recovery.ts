@@ -8,10 +8,6 @@
 // same attempt that proves the host again when the connection is anchored.
 import {
   PARAMS,
-  N2_CADENCE_CODES,
-  N2_INVENTORY_OFF,
-  N2_REFUSED_OFF,
-  N2_REFUSED_TERMINAL,
   VERIFY_TERMINAL,
   classifyFailure,
   createRecoveryController,
@@ -27,24 +23,21 @@ import {
   dxFail,
   dxGuard,
   dxMark,
-  dxN2Event,
-  dxN2Request,
   dxPhase,
   formatD1,
 } from './recovery-receipt';
 import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
-import { isRecord, safe, safeCode, text, within, type Answer } from './recovery-answer';
+import { isRecord, safe, safeCode, within } from './recovery-answer';
 import {
   createEpisodeScope,
   freshEpisode,
   type AttemptState,
-  type N2Mode,
-  type N2Op,
   type RunnerEpisode,
   type RunnerHooks,
 } from './recovery-episode';
-import { cancelOp as cancelOpOf, endMainEpisode, type OwnedSessionGroup } from './recovery-owned-group';
+import { endMainEpisode, type OwnedSessionGroup } from './recovery-owned-group';
 import { createEpisodeOutcome } from './recovery-outcome';
+import { createRouteRenewal } from './recovery-renewal';
 
 export type { OwnedSessionGroup } from './recovery-owned-group';
 
@@ -67,7 +60,6 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const scope = createEpisodeScope({ controller: ctl, now, hooks: deps });
   const { elapsed, live, log } = scope;
   const currentEp = scope.current;
-  const routeKey = () => safe(() => deps.routeKey?.()) ?? null;
 
   /** The live attempt of the live episode whose context this is, with its state. */
   function liveAttempt(ctx: unknown): { ep: RunnerEpisode; st: AttemptState; ctx: AttemptContext } | null {
@@ -81,8 +73,8 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
 
   const outcome = createEpisodeOutcome({ scope, group: n2api, ladder, hooks: deps });
   const { end, succeed } = outcome;
-  const cancelOp = (op: N2Op | null) => cancelOpOf(n2api, op);
   const endMain = (ep: RunnerEpisode) => endMainEpisode(n2api, ep);
+  const renewal = createRouteRenewal({ scope, group: n2api, hooks: deps, end, attempt });
 
   function armStage(ctx: AttemptContext, st: AttemptState, ms: number, reason: string): void {
     ctx.clearTimer(st.stage);
@@ -121,92 +113,6 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     });
   }
 
-  function sameRouteDone(ep: RunnerEpisode): boolean {
-    const done = ep.n2.sameRouteDoneFor;
-    return done !== null && done === routeKey();
-  }
-
-  function requestN2(ep: RunnerEpisode, mode: N2Mode, delay: number): void {
-    const n2 = ep.n2;
-    if (!live(ep) || !ep.owned || n2.off || n2.ops >= P.N2_MAX_OPS) return;
-    if (mode === 'inventory' && (n2.inventoryOff || ep.routeKind !== 'relay')) return;
-    if (mode === 'same_route' && sameRouteDone(ep)) return;
-    if (n2.timers[mode] !== null || n2.queued.has(mode) || n2.active?.mode === mode) return;
-    n2.timers[mode] = ctl.schedule(ep, delay, () => {
-      n2.timers[mode] = null;
-      void runN2(ep, mode);
-    });
-  }
-
-  async function runN2(ep: RunnerEpisode, mode: N2Mode): Promise<void> {
-    const n2 = ep.n2;
-    if (!live(ep) || n2.off || !n2api) return;
-    if (n2.active) { n2.queued.add(mode); return; }
-    if (n2.ops >= P.N2_MAX_OPS) return;
-    if (mode === 'same_route' && sameRouteDone(ep)) return;
-    n2.ops += 1;
-    const k = n2.ops;
-    const op: N2Op = { mode, opId: null, cancelled: false };
-    n2.active = op;
-    dxGuard(ep.dx, (d) => dxN2Request(d, k, mode, elapsed(ep)));
-    let result: Answer;
-    try {
-      const ans = (await n2api.start!(mode, ctl.remaining(ep), ep.mainEpisodeId)) as Answer;
-      if (isRecord(ans) && text(ans.opId)) {
-        op.opId = ans.opId;
-        dxGuard(ep.dx, (d) => dxN2Event(d, k, 'ADMIT', elapsed(ep)));
-      } else {
-        dxGuard(ep.dx, (d) => dxN2Event(d, k, 'REFUSED', elapsed(ep)));
-      }
-      if (live(ep)) {
-        if (op.opId) result = (await n2api.result!(op.opId)) as Answer;
-        else result = { ok: false, refused: true, code: isRecord(ans) && text(ans.stop) ? ans.stop : 'N2_UNAVAILABLE' };
-      }
-    } catch {
-      dxGuard(ep.dx, (d) => dxN2Event(d, k, 'THREW', elapsed(ep)));
-      result = { ok: false, code: 'NETWORK' };
-    }
-    if (n2.active === op) n2.active = null;
-    if (!live(ep)) { cancelOp(op); return; }
-    onN2Result(ep, mode, k, result);
-    if (live(ep) && !n2.active) {
-      const next: N2Mode | null = n2.queued.has('same_route') ? 'same_route' : n2.queued.has('inventory') ? 'inventory' : null;
-      if (next) {
-        n2.queued.delete(next);
-        void runN2(ep, next);
-      }
-    }
-  }
-
-  function onN2Result(ep: RunnerEpisode, mode: N2Mode, k: number, raw: Answer): void {
-    const r = isRecord(raw) ? raw : {};
-    const code = text(r.code) ? r.code : 'UNKNOWN_RESPONSE:ipc';
-    dxGuard(ep.dx, (d) => dxN2Event(d, k, 'RESULT', elapsed(ep), r));
-    ep.lastCode = safeCode(code, 'UNKNOWN_RESPONSE');
-    log('n2', ep, { mode, code: ep.lastCode });
-    const n2 = ep.n2;
-    if (code === 'ACCOUNT_CHANGED') { end(ep, 'ACCOUNT_CHANGED'); return; }
-    if (r.ok === true) {
-      if (r.routeChanged !== true) n2.sameRouteDoneFor = routeKey();
-      n2.backoff[mode] = 0;
-      try {
-        deps.applyDescriptor?.({ host: r.host, credential: r.credential, secure: r.secure === true });
-        dxGuard(ep.dx, (d) => dxN2Event(d, k, 'APPLIED', elapsed(ep)));
-      } catch { /* the next attempt shows whether the route holds */ }
-      attempt(ep);
-      requestN2(ep, 'inventory', P.N2_CADENCE_MS);
-      return;
-    }
-    if (r.terminal === true) { end(ep, safeCode(code, 'FAILED')); return; }
-    if (r.refused === true && N2_REFUSED_TERMINAL.has(code)) { end(ep, code); return; }
-    if (r.refused === true && N2_REFUSED_OFF.has(code)) { n2.off = true; return; }
-    if (N2_INVENTORY_OFF.has(code)) { n2.inventoryOff = true; return; }
-    if (N2_CADENCE_CODES.has(code)) { requestN2(ep, mode, P.N2_CADENCE_MS); return; }
-    const tries = n2.backoff[mode];
-    requestN2(ep, mode, ctl.n2Delay(tries, r.retryAfterMs));
-    n2.backoff[mode] = tries + 1;
-  }
-
   function fail(ctx: AttemptContext, err: unknown): void {
     const a = liveAttempt(ctx);
     if (!a) return;
@@ -225,9 +131,7 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
       return;
     }
     if (cls.kind === 'credential_invalid') {
-      const n2 = ep.n2;
-      if (!ep.owned || n2.off || (n2.ops >= P.N2_MAX_OPS && !n2.active)) { end(ep, 'CREDENTIAL_INVALID'); return; }
-      requestN2(ep, 'same_route', 0);
+      if (!renewal.renewCredential(ep)) { end(ep, 'CREDENTIAL_INVALID'); return; }
     }
     scheduleN1(ep, cls.retryAfterMs);
   }
@@ -286,7 +190,7 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     } else {
       attempt(ep);
     }
-    if (ep.owned && ep.routeKind === 'relay') requestN2(ep, 'inventory', Math.max(0, P.N2_FIRST_OBS_MS - elapsed(ep)));
+    if (ep.owned && ep.routeKind === 'relay') renewal.request(ep, 'inventory', Math.max(0, P.N2_FIRST_OBS_MS - elapsed(ep)));
     if (ep.owned && ep.routeKind === 'direct' && deps.internetHandoff === true) {
       ctl.schedule(ep, Math.max(0, P.LAN_GIVEUP_MS - elapsed(ep)), () => end(ep, 'LAN_LOST'));
     }
