@@ -13,21 +13,18 @@ import {
   createRecoveryController,
   type AttemptContext,
   type ControllerDeps,
-  type FailureClass,
   type RecoveryController,
 } from './recovery-controller';
 import {
   D1_MAX,
-  dxAttemptStart,
   dxBits,
-  dxFail,
   dxGuard,
   dxMark,
   dxPhase,
   formatD1,
 } from './recovery-receipt';
 import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
-import { isRecord, safe, safeCode, within } from './recovery-answer';
+import { isRecord, safe, within } from './recovery-answer';
 import {
   createEpisodeScope,
   freshEpisode,
@@ -38,6 +35,7 @@ import {
 import { endMainEpisode, type OwnedSessionGroup } from './recovery-owned-group';
 import { createEpisodeOutcome } from './recovery-outcome';
 import { createRouteRenewal } from './recovery-renewal';
+import { createAttemptLoop } from './recovery-attempts';
 
 export type { OwnedSessionGroup } from './recovery-owned-group';
 
@@ -56,85 +54,16 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const P = ctl.params;
   const ladder = deps.ladder ?? createReconnectLadder({ now });
   const n2api = deps.n2 && typeof deps.n2 === 'object' ? deps.n2 : null;
-  const attempts = new WeakMap<AttemptContext, AttemptState>();
   const scope = createEpisodeScope({ controller: ctl, now, hooks: deps });
   const { elapsed, live, log } = scope;
   const currentEp = scope.current;
 
-  /** The live attempt of the live episode whose context this is, with its state. */
-  function liveAttempt(ctx: unknown): { ep: RunnerEpisode; st: AttemptState; ctx: AttemptContext } | null {
-    const ep = currentEp();
-    if (!ep || !ep.attempt || ep.attempt.ctx !== ctx) return null;
-    const c = ctx as AttemptContext;
-    const st = attempts.get(c);
-    if (!st || !c.alive()) return null;
-    return { ep, st, ctx: c };
-  }
-
   const outcome = createEpisodeOutcome({ scope, group: n2api, ladder, hooks: deps });
   const { end, succeed } = outcome;
   const endMain = (ep: RunnerEpisode) => endMainEpisode(n2api, ep);
+  const loop = createAttemptLoop({ scope, hooks: deps, end, renewCredential: (ep) => renewal.renewCredential(ep) });
+  const { attempt, fail, liveAttempt, armStage } = loop;
   const renewal = createRouteRenewal({ scope, group: n2api, hooks: deps, end, attempt });
-
-  function armStage(ctx: AttemptContext, st: AttemptState, ms: number, reason: string): void {
-    ctx.clearTimer(st.stage);
-    st.stage = ctx.registerTimer(() => {
-      st.stage = null;
-      fail(ctx, { kind: 'transient', reason });
-    }, ms);
-  }
-
-  function attempt(ep: RunnerEpisode): void {
-    if (ep.pendingN1 !== null) { ctl.unschedule(ep, ep.pendingN1); ep.pendingN1 = null; }
-    const ctx = ctl.nextAttempt(ep);
-    if (!ctx) return;
-    const st: AttemptState = { stage: null, healthy: false, checking: false, pendingInfo: null };
-    attempts.set(ctx, st);
-    dxGuard(ep.dx, (d) => dxAttemptStart(d, ctx.attemptId, elapsed(ep)));
-    ep.dxId = null;
-    armStage(ctx, st, P.WS_OPEN_TIMEOUT_MS, 'open_timeout');
-    log('attempt', ep);
-    safe(() => deps.onAttemptState?.('reconnecting', ctx));
-    try {
-      const r = deps.openStream(ctx) as { then?: unknown } | undefined;
-      if (r && typeof r.then === 'function') Promise.resolve(r).catch((err) => fail(ctx, err));
-    } catch (err) {
-      fail(ctx, err);
-    }
-  }
-
-  function scheduleN1(ep: RunnerEpisode, retryAfterMs: unknown): void {
-    if (ep.pendingN1 !== null) { ctl.unschedule(ep, ep.pendingN1); ep.pendingN1 = null; }
-    const delay = ctl.n1Delay(ep.n1Failures, typeof retryAfterMs === 'number' ? retryAfterMs : 0);
-    ep.n1Failures += 1;
-    ep.pendingN1 = ctl.schedule(ep, delay, () => {
-      ep.pendingN1 = null;
-      attempt(ep);
-    });
-  }
-
-  function fail(ctx: AttemptContext, err: unknown): void {
-    const a = liveAttempt(ctx);
-    if (!a) return;
-    const { ep } = a;
-    const cls: FailureClass = isRecord(err) && typeof err.kind === 'string' ? (err as FailureClass) : classifyFailure(err);
-    if (cls.kind === 'stale') {
-      dxGuard(ep.dx, (d) => dxPhase(d, 'TOKEN_STALE', elapsed(ep)));
-      return;
-    }
-    dxGuard(ep.dx, (d) => dxFail(d, cls, elapsed(ep)));
-    ctl.retireAttempt(ep, ctx);
-    ep.lastCode = safeCode(cls.code || cls.reason || cls.kind, cls.kind);
-    log('fail', ep, { class: cls.kind, code: ep.lastCode });
-    if (cls.kind === 'terminal') {
-      end(ep, safeCode(cls.code, 'FAILED'), typeof cls.reason === 'string' ? safeCode(cls.reason, cls.kind) : null);
-      return;
-    }
-    if (cls.kind === 'credential_invalid') {
-      if (!renewal.renewCredential(ep)) { end(ep, 'CREDENTIAL_INVALID'); return; }
-    }
-    scheduleN1(ep, cls.retryAfterMs);
-  }
 
   async function handleInfo(ep: RunnerEpisode, ctx: AttemptContext, st: AttemptState, info: unknown): Promise<void> {
     if (!ep.anchored) { succeed(ep, ctx, false); return; }
@@ -181,15 +110,7 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     ep.owned = isRecord(ans.ownedOriginal) && ep.anchored;
     ep.routeKind = ans.routeKind === 'relay' || ans.routeKind === 'direct' ? ans.routeKind : null;
     log('class', ep, { connClass: ep.anchored ? 'anchored' : 'unanchored', owned: ep.owned });
-    const wait = Math.max(0, ep.firstWait - elapsed(ep));
-    if (wait > 0) {
-      ep.pendingN1 = ctl.schedule(ep, wait, () => {
-        ep.pendingN1 = null;
-        attempt(ep);
-      });
-    } else {
-      attempt(ep);
-    }
+    loop.attemptAfter(ep, Math.max(0, ep.firstWait - elapsed(ep)));
     if (ep.owned && ep.routeKind === 'relay') renewal.request(ep, 'inventory', Math.max(0, P.N2_FIRST_OBS_MS - elapsed(ep)));
     if (ep.owned && ep.routeKind === 'direct' && deps.internetHandoff === true) {
       ctl.schedule(ep, Math.max(0, P.LAN_GIVEUP_MS - elapsed(ep)), () => end(ep, 'LAN_LOST'));
