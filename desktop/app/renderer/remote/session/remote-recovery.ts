@@ -8,19 +8,14 @@
 // same attempt that proves the host again when the connection is anchored.
 import {
   PARAMS,
-  VERIFY_TERMINAL,
   classifyFailure,
   createRecoveryController,
-  type AttemptContext,
   type ControllerDeps,
   type RecoveryController,
 } from './recovery-controller';
 import {
   D1_MAX,
-  dxBits,
   dxGuard,
-  dxMark,
-  dxPhase,
   formatD1,
 } from './recovery-receipt';
 import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
@@ -28,7 +23,6 @@ import { isRecord, safe, within } from './recovery-answer';
 import {
   createEpisodeScope,
   freshEpisode,
-  type AttemptState,
   type RunnerEpisode,
   type RunnerHooks,
 } from './recovery-episode';
@@ -36,6 +30,7 @@ import { endMainEpisode, type OwnedSessionGroup } from './recovery-owned-group';
 import { createEpisodeOutcome } from './recovery-outcome';
 import { createRouteRenewal } from './recovery-renewal';
 import { createAttemptLoop } from './recovery-attempts';
+import { createAttemptConfirmation } from './recovery-confirmation';
 
 export type { OwnedSessionGroup } from './recovery-owned-group';
 
@@ -62,32 +57,9 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const { end, succeed } = outcome;
   const endMain = (ep: RunnerEpisode) => endMainEpisode(n2api, ep);
   const loop = createAttemptLoop({ scope, hooks: deps, end, renewCredential: (ep) => renewal.renewCredential(ep) });
-  const { attempt, fail, liveAttempt, armStage } = loop;
+  const { attempt, fail } = loop;
   const renewal = createRouteRenewal({ scope, group: n2api, hooks: deps, end, attempt });
-
-  async function handleInfo(ep: RunnerEpisode, ctx: AttemptContext, st: AttemptState, info: unknown): Promise<void> {
-    if (!ep.anchored) { succeed(ep, ctx, false); return; }
-    if (ep.tlsAnchor) { succeed(ep, ctx, true); return; }
-    const a1 = isRecord(info) ? info.credUnlockA1 : null;
-    if (!isRecord(a1) || !a1.hostId || !a1.hostDeviceId || !a1.hostPub) return;
-    st.checking = true;
-    dxGuard(ep.dx, (d) => dxPhase(d, 'VERIFY_WAIT', elapsed(ep)));
-    const ans = await within(
-      (fn, ms) => ctx.registerTimer(fn, ms),
-      (id) => ctx.clearTimer(id),
-      () => deps.verifyAnchor({ hostId: a1.hostId, hostDeviceId: a1.hostDeviceId, hostPub: a1.hostPub }),
-      P.VERIFY_ANCHOR_TIMEOUT_MS,
-    );
-    if (!liveAttempt(ctx)) return;
-    st.checking = false;
-    if (isRecord(ans) && ans.ok === true) { succeed(ep, ctx, true); return; }
-    if (isRecord(ans) && typeof ans.code === 'string' && VERIFY_TERMINAL.has(ans.code)) {
-      if (ans.code === 'IDENTITY_MISMATCH') ep.dxId = safe(() => dxBits(ans.identityComparison)) as string | null ?? null;
-      end(ep, ans.code);
-      return;
-    }
-    fail(ctx, { kind: 'transient', reason: 'verify_unavailable' });
-  }
+  const confirmation = createAttemptConfirmation({ scope, hooks: deps, liveAttempt: loop.liveAttempt, armStage: loop.armStage, fail, succeed, end });
 
   async function classify(ep: RunnerEpisode): Promise<void> {
     const ans = await within(
@@ -145,38 +117,11 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
       if (ep) end(ep, 'CANCELLED');
     },
     isActive: (): boolean => currentEp() !== null,
-    opened(ctx: AttemptContext): void {
-      const a = liveAttempt(ctx);
-      if (!a) return;
-      dxGuard(a.ep.dx, (d) => dxPhase(d, 'WS_OPEN', elapsed(a.ep)));
-      armStage(ctx, a.st, P.FIRST_MESSAGE_TIMEOUT_MS, 'no_first_message');
-    },
-    healthy(ctx: AttemptContext): void {
-      const a = liveAttempt(ctx);
-      if (!a || a.st.healthy) return;
-      a.st.healthy = true;
-      dxGuard(a.ep.dx, (d) => dxPhase(d, 'HEALTHY', elapsed(a.ep)));
-      armStage(ctx, a.st, P.SERVER_INFO_TIMEOUT_MS, 'no_server_info');
-      safe(() => deps.onAttemptState?.('verifying', ctx));
-      const held = a.st.pendingInfo;
-      if (held && liveAttempt(ctx)) {
-        a.st.pendingInfo = null;
-        void handleInfo(a.ep, ctx, a.st, held.info);
-      }
-    },
-    serverInfo(ctx: AttemptContext, info: unknown): void {
-      const a = liveAttempt(ctx);
-      if (!a || a.st.checking) return;
-      dxGuard(a.ep.dx, (d) => dxPhase(d, 'SERVER_INFO', elapsed(a.ep)));
-      if (!a.st.healthy) { a.st.pendingInfo = { info }; return; }
-      void handleInfo(a.ep, ctx, a.st, info);
-    },
+    opened: confirmation.opened,
+    healthy: confirmation.healthy,
+    serverInfo: confirmation.serverInfo,
     fail,
-    mark(ctx: AttemptContext, k: unknown, v?: unknown): void {
-      const a = liveAttempt(ctx);
-      if (!a) return;
-      dxGuard(a.ep.dx, (d) => { if (d.cur && d.cur.id === ctx.attemptId) dxMark(d, k, v, elapsed(a.ep)); });
-    },
+    mark: confirmation.mark,
   };
 }
 
