@@ -19,18 +19,19 @@ import {
   formatD1,
 } from './recovery-receipt';
 import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
-import { isRecord, safe, within } from './recovery-answer';
+import { safe } from './recovery-answer';
 import {
   createEpisodeScope,
   freshEpisode,
   type RunnerEpisode,
   type RunnerHooks,
 } from './recovery-episode';
-import { endMainEpisode, type OwnedSessionGroup } from './recovery-owned-group';
+import type { OwnedSessionGroup } from './recovery-owned-group';
 import { createEpisodeOutcome } from './recovery-outcome';
 import { createRouteRenewal } from './recovery-renewal';
 import { createAttemptLoop } from './recovery-attempts';
 import { createAttemptConfirmation } from './recovery-confirmation';
+import { createEpisodeAdmission } from './recovery-admission';
 
 export type { OwnedSessionGroup } from './recovery-owned-group';
 
@@ -50,44 +51,16 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const ladder = deps.ladder ?? createReconnectLadder({ now });
   const n2api = deps.n2 && typeof deps.n2 === 'object' ? deps.n2 : null;
   const scope = createEpisodeScope({ controller: ctl, now, hooks: deps });
-  const { elapsed, live, log } = scope;
+  const { log } = scope;
   const currentEp = scope.current;
 
   const outcome = createEpisodeOutcome({ scope, group: n2api, ladder, hooks: deps });
   const { end, succeed } = outcome;
-  const endMain = (ep: RunnerEpisode) => endMainEpisode(n2api, ep);
   const loop = createAttemptLoop({ scope, hooks: deps, end, renewCredential: (ep) => renewal.renewCredential(ep) });
   const { attempt, fail } = loop;
   const renewal = createRouteRenewal({ scope, group: n2api, hooks: deps, end, attempt });
+  const admission = createEpisodeAdmission({ scope, group: n2api, hooks: deps, end, attemptAfter: loop.attemptAfter, requestN2: renewal.request });
   const confirmation = createAttemptConfirmation({ scope, hooks: deps, liveAttempt: loop.liveAttempt, armStage: loop.armStage, fail, succeed, end });
-
-  async function classify(ep: RunnerEpisode): Promise<void> {
-    const ans = await within(
-      (fn, ms) => ctl.schedule(ep, ms, fn),
-      (id) => ctl.unschedule(ep, id),
-      () => deps.admit(),
-      P.DESCRIBE_TIMEOUT_MS,
-    );
-    if (isRecord(ans) && typeof ans.episodeId === 'string') ep.mainEpisodeId = ans.episodeId;
-    if (!live(ep)) { endMain(ep); return; }
-    if (isRecord(ans) && (ans.stop === 'ACCOUNT_CHANGED' || ans.accountChanged === true)) { end(ep, 'ACCOUNT_CHANGED'); return; }
-    if (!isRecord(ans) || ans.ok !== true) { end(ep, 'FAILED', 'describe_unavailable'); return; }
-    if (ans.identityMismatch === true) { end(ep, 'IDENTITY_MISMATCH'); return; }
-    const hasAnchor = isRecord(ans.anchor);
-    const needsAnchor = isRecord(ans.ownedOriginal) || ep.causes.has('unlock_sent') || safe(() => deps.unlockSent?.()) === true;
-    const tlsAnchor = !hasAnchor && ans.tlsAnchor === true && ans.routeKind === 'direct';
-    if (needsAnchor && !hasAnchor && !tlsAnchor) { end(ep, 'ANCHOR_ABSENT'); return; }
-    ep.anchored = hasAnchor || tlsAnchor;
-    ep.tlsAnchor = tlsAnchor;
-    ep.owned = isRecord(ans.ownedOriginal) && ep.anchored;
-    ep.routeKind = ans.routeKind === 'relay' || ans.routeKind === 'direct' ? ans.routeKind : null;
-    log('class', ep, { connClass: ep.anchored ? 'anchored' : 'unanchored', owned: ep.owned });
-    loop.attemptAfter(ep, Math.max(0, ep.firstWait - elapsed(ep)));
-    if (ep.owned && ep.routeKind === 'relay') renewal.request(ep, 'inventory', Math.max(0, P.N2_FIRST_OBS_MS - elapsed(ep)));
-    if (ep.owned && ep.routeKind === 'direct' && deps.internetHandoff === true) {
-      ctl.schedule(ep, Math.max(0, P.LAN_GIVEUP_MS - elapsed(ep)), () => end(ep, 'LAN_LOST'));
-    }
-  }
 
   function begin(cause: string): number {
     const { episode, joined } = ctl.begin(String(cause), (e) => end(e as RunnerEpisode, 'EXPIRED'));
@@ -105,7 +78,7 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     ));
     log('begin', ep, { cause });
     safe(() => deps.onBegin?.(ep));
-    void classify(ep);
+    void admission.admit(ep);
     return ep.id;
   }
 
