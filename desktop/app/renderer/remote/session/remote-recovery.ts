@@ -6,6 +6,9 @@
 // credential or key: the main process decides them and the page applies them.
 // An attempt succeeds only on a healthy /stream plus a server_info of that
 // same attempt that proves the host again when the connection is anchored.
+// This file only composes the runner: each of its concerns (admission, the
+// attempt loop, an attempt's confirmation, N2 renewal, the episode's end) is
+// a module of its own beside it, handed the episode scope and what it calls.
 import {
   PARAMS,
   classifyFailure,
@@ -13,19 +16,10 @@ import {
   type ControllerDeps,
   type RecoveryController,
 } from './recovery-controller';
-import {
-  D1_MAX,
-  dxGuard,
-  formatD1,
-} from './recovery-receipt';
+import { D1_MAX, dxGuard, formatD1 } from './recovery-receipt';
 import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
 import { safe } from './recovery-answer';
-import {
-  createEpisodeScope,
-  freshEpisode,
-  type RunnerEpisode,
-  type RunnerHooks,
-} from './recovery-episode';
+import { createEpisodeScope, freshEpisode, type RunnerEpisode, type RunnerHooks } from './recovery-episode';
 import type { OwnedSessionGroup } from './recovery-owned-group';
 import { createEpisodeOutcome } from './recovery-outcome';
 import { createRouteRenewal } from './recovery-renewal';
@@ -51,16 +45,17 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const ladder = deps.ladder ?? createReconnectLadder({ now });
   const n2api = deps.n2 && typeof deps.n2 === 'object' ? deps.n2 : null;
   const scope = createEpisodeScope({ controller: ctl, now, hooks: deps });
-  const { log } = scope;
-  const currentEp = scope.current;
+  const { log, current: currentEp } = scope;
 
-  const outcome = createEpisodeOutcome({ scope, group: n2api, ladder, hooks: deps });
-  const { end, succeed } = outcome;
+  const { end, succeed } = createEpisodeOutcome({ scope, group: n2api, ladder, hooks: deps });
+  // The attempt loop and N2 call each other: a refused credential asks for a
+  // new one, and an applied one starts the next attempt at once.
   const loop = createAttemptLoop({ scope, hooks: deps, end, renewCredential: (ep) => renewal.renewCredential(ep) });
-  const { attempt, fail } = loop;
-  const renewal = createRouteRenewal({ scope, group: n2api, hooks: deps, end, attempt });
+  const renewal = createRouteRenewal({ scope, group: n2api, hooks: deps, end, attempt: loop.attempt });
   const admission = createEpisodeAdmission({ scope, group: n2api, hooks: deps, end, attemptAfter: loop.attemptAfter, requestN2: renewal.request });
-  const confirmation = createAttemptConfirmation({ scope, hooks: deps, liveAttempt: loop.liveAttempt, armStage: loop.armStage, fail, succeed, end });
+  const confirmation = createAttemptConfirmation({
+    scope, hooks: deps, liveAttempt: loop.liveAttempt, armStage: loop.armStage, fail: loop.fail, succeed, end,
+  });
 
   function begin(cause: string): number {
     const { episode, joined } = ctl.begin(String(cause), (e) => end(e as RunnerEpisode, 'EXPIRED'));
@@ -93,7 +88,7 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
     opened: confirmation.opened,
     healthy: confirmation.healthy,
     serverInfo: confirmation.serverInfo,
-    fail,
+    fail: loop.fail,
     mark: confirmation.mark,
   };
 }
