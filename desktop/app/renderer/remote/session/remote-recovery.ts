@@ -6,105 +6,34 @@
 // credential or key: the main process decides them and the page applies them.
 // An attempt succeeds only on a healthy /stream plus a server_info of that
 // same attempt that proves the host again when the connection is anchored.
+// This file only composes the runner: each of its concerns (admission, the
+// attempt loop, an attempt's confirmation, N2 renewal, the episode's end) is
+// a module of its own beside it, handed the episode scope and what it calls.
 import {
   PARAMS,
-  N2_CADENCE_CODES,
-  N2_INVENTORY_OFF,
-  N2_REFUSED_OFF,
-  N2_REFUSED_TERMINAL,
-  VERIFY_TERMINAL,
   classifyFailure,
   createRecoveryController,
-  type AttemptContext,
   type ControllerDeps,
-  type FailureClass,
   type RecoveryController,
-  type RecoveryEpisode,
 } from './recovery-controller';
-import {
-  D1_MAX,
-  dxAttemptStart,
-  dxBits,
-  dxFail,
-  dxGuard,
-  dxMark,
-  dxN2Event,
-  dxN2Request,
-  dxPhase,
-  formatD1,
-  newDxRecord,
-  type DxRecord,
-} from './recovery-receipt';
+import { D1_MAX, dxGuard, formatD1 } from './recovery-receipt';
 import { createReconnectLadder, ladderWait, type ReconnectLadder } from './reconnect-ladder';
+import { safe } from './recovery-answer';
+import { createEpisodeScope, freshEpisode, type RunnerEpisode, type RunnerHooks } from './recovery-episode';
+import type { OwnedSessionGroup } from './recovery-owned-group';
+import { createEpisodeOutcome } from './recovery-outcome';
+import { createRouteRenewal } from './recovery-renewal';
+import { createAttemptLoop } from './recovery-attempts';
+import { createAttemptConfirmation } from './recovery-confirmation';
+import { createEpisodeAdmission } from './recovery-admission';
 
-type N2Mode = 'same_route' | 'inventory';
-type Answer = Record<string, any> | null | undefined;
+export type { OwnedSessionGroup } from './recovery-owned-group';
 
-export interface OwnedSessionGroup {
-  start(mode: string, remainingMs: number, episodeId: string | null): unknown;
-  result(opId: string): unknown;
-  cancel(opId: string): unknown;
-  end(episodeId: string): unknown;
-}
-
-export interface EpisodeRunnerDeps extends ControllerDeps {
-  admit(): unknown;
-  verifyAnchor(a1: { hostId: unknown; hostDeviceId: unknown; hostPub: unknown }): unknown;
+export interface EpisodeRunnerDeps extends ControllerDeps, RunnerHooks {
   n2?: Partial<OwnedSessionGroup> | null;
-  unlockSent?(): boolean;
-  routeKey?(): unknown;
-  openStream(ctx: AttemptContext): unknown;
-  onBegin?(episode: RecoveryEpisode): void;
-  onAttemptState?(state: 'reconnecting' | 'verifying', ctx: AttemptContext): void;
-  applyDescriptor?(d: { host: unknown; credential: unknown; secure: boolean }): void;
-  onConnected?(ctx: AttemptContext, info: { anchored: boolean }): void;
-  internetHandoff?: boolean;
-  onTerminal?(code: string, info: { lastCode: string | null; detail: string | null; d1: string }): void;
-  log?(record: Record<string, unknown>): void;
   controller?: RecoveryController;
   /** A ready ladder of first waits; else one on the runner's clock. */
   ladder?: ReconnectLadder;
-}
-
-interface N2Op { mode: N2Mode; opId: string | null; cancelled: boolean }
-interface N2State {
-  ops: number;
-  active: N2Op | null;
-  timers: Record<N2Mode, number | null>;
-  queued: Set<N2Mode>;
-  backoff: Record<N2Mode, number>;
-  sameRouteDoneFor: unknown;
-  inventoryOff: boolean;
-  off: boolean;
-}
-interface RunnerEpisode extends RecoveryEpisode {
-  mainEpisodeId: string | null;
-  anchored: boolean;
-  owned: boolean;
-  routeKind: 'relay' | 'direct' | null;
-  tlsAnchor: boolean;
-  n1Failures: number;
-  pendingN1: number | null;
-  // The wait of the first attempt, from the episode's start.
-  firstWait: number;
-  lastCode: string | null;
-  n2: N2State;
-  dx: DxRecord | null;
-  dxId: string | null;
-}
-interface AttemptState { stage: number | null; healthy: boolean; checking: boolean; pendingInfo: { info: unknown } | null }
-
-const NO_ANSWER = undefined;
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object';
-const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-
-// A last code is shown in the failure text and logged. Reasons of local errors
-// are free text (a socket error can quote its address), so only word-like
-// codes pass and anything else reads as its failure class.
-const CODE_WORD = /^[A-Za-z_][A-Za-z0-9_]{0,63}(?::[A-Za-z0-9_]{1,32}){0,3}$/;
-const LONG_HEX = /[0-9a-f]{16,}/i;
-function safeCode(v: unknown, fallback: string): string {
-  return typeof v === 'string' && CODE_WORD.test(v) && !LONG_HEX.test(v) ? v : fallback;
 }
 
 export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
@@ -115,314 +44,18 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
   const P = ctl.params;
   const ladder = deps.ladder ?? createReconnectLadder({ now });
   const n2api = deps.n2 && typeof deps.n2 === 'object' ? deps.n2 : null;
-  const attempts = new WeakMap<AttemptContext, AttemptState>();
+  const scope = createEpisodeScope({ controller: ctl, now, hooks: deps });
+  const { log, current: currentEp } = scope;
 
-  const safe = (fn: () => unknown): unknown => { try { return fn(); } catch { return undefined; } };
-  const elapsed = (ep: RecoveryEpisode) => now() - ep.startedAt;
-  const live = (ep: RunnerEpisode) => ctl.isLive(ep);
-  const currentEp = () => ctl.current() as RunnerEpisode | null;
-  const routeKey = () => safe(() => deps.routeKey?.()) ?? null;
-
-  function log(ev: string, ep: RecoveryEpisode, extra: Record<string, unknown> = {}): void {
-    if (typeof deps.log !== 'function') return;
-    const rec = { ev, episode: ep.id, attempt: ep.attempt ? ep.attempt.id : null, elapsedMs: Math.round(elapsed(ep)), ...extra };
-    safe(() => deps.log!(rec));
-  }
-
-  /** The live attempt of the live episode whose context this is, with its state. */
-  function liveAttempt(ctx: unknown): { ep: RunnerEpisode; st: AttemptState; ctx: AttemptContext } | null {
-    const ep = currentEp();
-    if (!ep || !ep.attempt || ep.attempt.ctx !== ctx) return null;
-    const c = ctx as AttemptContext;
-    const st = attempts.get(c);
-    if (!st || !c.alive()) return null;
-    return { ep, st, ctx: c };
-  }
-
-  // Waits for a request at most `ms`; a time-out, a throw or a rejection read
-  // as no answer, and a later answer is dropped.
-  function within(arm: (fn: () => void, ms: number) => number | null, disarm: (id: number | null) => void, request: () => unknown, ms: number): Promise<Answer> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (v: Answer) => { if (!settled) { settled = true; resolve(v); } };
-      const id = arm(() => finish(NO_ANSWER), ms);
-      let p: unknown;
-      try { p = request(); } catch { disarm(id); finish(NO_ANSWER); return; }
-      Promise.resolve(p).then(
-        (v) => { disarm(id); finish(v as Answer); },
-        () => { disarm(id); finish(NO_ANSWER); },
-      );
-    });
-  }
-
-  function cancelOp(op: N2Op | null): void {
-    if (!op || !op.opId || op.cancelled || !n2api || typeof n2api.cancel !== 'function') return;
-    op.cancelled = true;
-    const id = op.opId;
-    safe(() => Promise.resolve(n2api.cancel!(id)).catch(() => {}));
-  }
-
-  function endMain(ep: RunnerEpisode): void {
-    const id = ep.mainEpisodeId;
-    ep.mainEpisodeId = null;
-    if (!id || !n2api || typeof n2api.end !== 'function') return;
-    safe(() => Promise.resolve(n2api.end!(id)).catch(() => {}));
-  }
-
-  function freeze(ep: RunnerEpisode, code: string): string {
-    const i = ep.dxId;
-    ep.dxId = null;
-    const dx = ep.dx;
-    if (!dx || dx.frozen) return '';
-    try {
-      dx.frozen = true;
-      const n2 = ep.n2;
-      const wait = ep.attemptSeq === 0 ? 'ADMIT'
-        : ep.pendingN1 !== null ? 'N1_WAIT'
-          : n2.active ? 'N2_OP'
-            : n2.timers.same_route !== null || n2.timers.inventory !== null ? 'N2_WAIT' : 'NONE';
-      const rec = Object.freeze({
-        e: ep.id, out: code, t: elapsed(ep), a: ep.attemptSeq, f: dx.fails, g: dx.g, j: dx.j, i,
-        cur: dx.cur, wait, last: dx.last, n2: dx.n2,
-      });
-      dx.cur = null;
-      dx.last = null;
-      dx.n2 = null;
-      return formatD1(rec);
-    } catch {
-      return '';
-    }
-  }
-
-  function end(ep: RunnerEpisode, code: string, detail: string | null = null): void {
-    if (!live(ep)) return;
-    const lastCode = code === 'EXPIRED' ? ep.lastCode : null;
-    const op = ep.n2.active;
-    const d1 = freeze(ep, code);
-    ctl.terminate(ep, code);
-    cancelOp(op);
-    endMain(ep);
-    log('terminal', ep, { code, lastCode });
-    safe(() => deps.onTerminal?.(code, { lastCode, detail, d1 }));
-  }
-
-  function succeed(ep: RunnerEpisode, ctx: AttemptContext, anchored: boolean): void {
-    const op = ep.n2.active;
-    if (!ctl.confirm(ep, ctx)) return;
-    ladder.healthy();
-    cancelOp(op);
-    endMain(ep);
-    log('recovered', ep, { anchored });
-    safe(() => deps.onConnected?.(ctx, { anchored }));
-  }
-
-  function armStage(ctx: AttemptContext, st: AttemptState, ms: number, reason: string): void {
-    ctx.clearTimer(st.stage);
-    st.stage = ctx.registerTimer(() => {
-      st.stage = null;
-      fail(ctx, { kind: 'transient', reason });
-    }, ms);
-  }
-
-  function attempt(ep: RunnerEpisode): void {
-    if (ep.pendingN1 !== null) { ctl.unschedule(ep, ep.pendingN1); ep.pendingN1 = null; }
-    const ctx = ctl.nextAttempt(ep);
-    if (!ctx) return;
-    const st: AttemptState = { stage: null, healthy: false, checking: false, pendingInfo: null };
-    attempts.set(ctx, st);
-    dxGuard(ep.dx, (d) => dxAttemptStart(d, ctx.attemptId, elapsed(ep)));
-    ep.dxId = null;
-    armStage(ctx, st, P.WS_OPEN_TIMEOUT_MS, 'open_timeout');
-    log('attempt', ep);
-    safe(() => deps.onAttemptState?.('reconnecting', ctx));
-    try {
-      const r = deps.openStream(ctx) as { then?: unknown } | undefined;
-      if (r && typeof r.then === 'function') Promise.resolve(r).catch((err) => fail(ctx, err));
-    } catch (err) {
-      fail(ctx, err);
-    }
-  }
-
-  function scheduleN1(ep: RunnerEpisode, retryAfterMs: unknown): void {
-    if (ep.pendingN1 !== null) { ctl.unschedule(ep, ep.pendingN1); ep.pendingN1 = null; }
-    const delay = ctl.n1Delay(ep.n1Failures, typeof retryAfterMs === 'number' ? retryAfterMs : 0);
-    ep.n1Failures += 1;
-    ep.pendingN1 = ctl.schedule(ep, delay, () => {
-      ep.pendingN1 = null;
-      attempt(ep);
-    });
-  }
-
-  function sameRouteDone(ep: RunnerEpisode): boolean {
-    const done = ep.n2.sameRouteDoneFor;
-    return done !== null && done === routeKey();
-  }
-
-  function requestN2(ep: RunnerEpisode, mode: N2Mode, delay: number): void {
-    const n2 = ep.n2;
-    if (!live(ep) || !ep.owned || n2.off || n2.ops >= P.N2_MAX_OPS) return;
-    if (mode === 'inventory' && (n2.inventoryOff || ep.routeKind !== 'relay')) return;
-    if (mode === 'same_route' && sameRouteDone(ep)) return;
-    if (n2.timers[mode] !== null || n2.queued.has(mode) || n2.active?.mode === mode) return;
-    n2.timers[mode] = ctl.schedule(ep, delay, () => {
-      n2.timers[mode] = null;
-      void runN2(ep, mode);
-    });
-  }
-
-  async function runN2(ep: RunnerEpisode, mode: N2Mode): Promise<void> {
-    const n2 = ep.n2;
-    if (!live(ep) || n2.off || !n2api) return;
-    if (n2.active) { n2.queued.add(mode); return; }
-    if (n2.ops >= P.N2_MAX_OPS) return;
-    if (mode === 'same_route' && sameRouteDone(ep)) return;
-    n2.ops += 1;
-    const k = n2.ops;
-    const op: N2Op = { mode, opId: null, cancelled: false };
-    n2.active = op;
-    dxGuard(ep.dx, (d) => dxN2Request(d, k, mode, elapsed(ep)));
-    let result: Answer;
-    try {
-      const ans = (await n2api.start!(mode, ctl.remaining(ep), ep.mainEpisodeId)) as Answer;
-      if (isRecord(ans) && text(ans.opId)) {
-        op.opId = ans.opId;
-        dxGuard(ep.dx, (d) => dxN2Event(d, k, 'ADMIT', elapsed(ep)));
-      } else {
-        dxGuard(ep.dx, (d) => dxN2Event(d, k, 'REFUSED', elapsed(ep)));
-      }
-      if (live(ep)) {
-        if (op.opId) result = (await n2api.result!(op.opId)) as Answer;
-        else result = { ok: false, refused: true, code: isRecord(ans) && text(ans.stop) ? ans.stop : 'N2_UNAVAILABLE' };
-      }
-    } catch {
-      dxGuard(ep.dx, (d) => dxN2Event(d, k, 'THREW', elapsed(ep)));
-      result = { ok: false, code: 'NETWORK' };
-    }
-    if (n2.active === op) n2.active = null;
-    if (!live(ep)) { cancelOp(op); return; }
-    onN2Result(ep, mode, k, result);
-    if (live(ep) && !n2.active) {
-      const next: N2Mode | null = n2.queued.has('same_route') ? 'same_route' : n2.queued.has('inventory') ? 'inventory' : null;
-      if (next) {
-        n2.queued.delete(next);
-        void runN2(ep, next);
-      }
-    }
-  }
-
-  function onN2Result(ep: RunnerEpisode, mode: N2Mode, k: number, raw: Answer): void {
-    const r = isRecord(raw) ? raw : {};
-    const code = text(r.code) ? r.code : 'UNKNOWN_RESPONSE:ipc';
-    dxGuard(ep.dx, (d) => dxN2Event(d, k, 'RESULT', elapsed(ep), r));
-    ep.lastCode = safeCode(code, 'UNKNOWN_RESPONSE');
-    log('n2', ep, { mode, code: ep.lastCode });
-    const n2 = ep.n2;
-    if (code === 'ACCOUNT_CHANGED') { end(ep, 'ACCOUNT_CHANGED'); return; }
-    if (r.ok === true) {
-      if (r.routeChanged !== true) n2.sameRouteDoneFor = routeKey();
-      n2.backoff[mode] = 0;
-      try {
-        deps.applyDescriptor?.({ host: r.host, credential: r.credential, secure: r.secure === true });
-        dxGuard(ep.dx, (d) => dxN2Event(d, k, 'APPLIED', elapsed(ep)));
-      } catch { /* the next attempt shows whether the route holds */ }
-      attempt(ep);
-      requestN2(ep, 'inventory', P.N2_CADENCE_MS);
-      return;
-    }
-    if (r.terminal === true) { end(ep, safeCode(code, 'FAILED')); return; }
-    if (r.refused === true && N2_REFUSED_TERMINAL.has(code)) { end(ep, code); return; }
-    if (r.refused === true && N2_REFUSED_OFF.has(code)) { n2.off = true; return; }
-    if (N2_INVENTORY_OFF.has(code)) { n2.inventoryOff = true; return; }
-    if (N2_CADENCE_CODES.has(code)) { requestN2(ep, mode, P.N2_CADENCE_MS); return; }
-    const tries = n2.backoff[mode];
-    requestN2(ep, mode, ctl.n2Delay(tries, r.retryAfterMs));
-    n2.backoff[mode] = tries + 1;
-  }
-
-  function fail(ctx: AttemptContext, err: unknown): void {
-    const a = liveAttempt(ctx);
-    if (!a) return;
-    const { ep } = a;
-    const cls: FailureClass = isRecord(err) && typeof err.kind === 'string' ? (err as FailureClass) : classifyFailure(err);
-    if (cls.kind === 'stale') {
-      dxGuard(ep.dx, (d) => dxPhase(d, 'TOKEN_STALE', elapsed(ep)));
-      return;
-    }
-    dxGuard(ep.dx, (d) => dxFail(d, cls, elapsed(ep)));
-    ctl.retireAttempt(ep, ctx);
-    ep.lastCode = safeCode(cls.code || cls.reason || cls.kind, cls.kind);
-    log('fail', ep, { class: cls.kind, code: ep.lastCode });
-    if (cls.kind === 'terminal') {
-      end(ep, safeCode(cls.code, 'FAILED'), typeof cls.reason === 'string' ? safeCode(cls.reason, cls.kind) : null);
-      return;
-    }
-    if (cls.kind === 'credential_invalid') {
-      const n2 = ep.n2;
-      if (!ep.owned || n2.off || (n2.ops >= P.N2_MAX_OPS && !n2.active)) { end(ep, 'CREDENTIAL_INVALID'); return; }
-      requestN2(ep, 'same_route', 0);
-    }
-    scheduleN1(ep, cls.retryAfterMs);
-  }
-
-  async function handleInfo(ep: RunnerEpisode, ctx: AttemptContext, st: AttemptState, info: unknown): Promise<void> {
-    if (!ep.anchored) { succeed(ep, ctx, false); return; }
-    if (ep.tlsAnchor) { succeed(ep, ctx, true); return; }
-    const a1 = isRecord(info) ? info.credUnlockA1 : null;
-    if (!isRecord(a1) || !a1.hostId || !a1.hostDeviceId || !a1.hostPub) return;
-    st.checking = true;
-    dxGuard(ep.dx, (d) => dxPhase(d, 'VERIFY_WAIT', elapsed(ep)));
-    const ans = await within(
-      (fn, ms) => ctx.registerTimer(fn, ms),
-      (id) => ctx.clearTimer(id),
-      () => deps.verifyAnchor({ hostId: a1.hostId, hostDeviceId: a1.hostDeviceId, hostPub: a1.hostPub }),
-      P.VERIFY_ANCHOR_TIMEOUT_MS,
-    );
-    if (!liveAttempt(ctx)) return;
-    st.checking = false;
-    if (isRecord(ans) && ans.ok === true) { succeed(ep, ctx, true); return; }
-    if (isRecord(ans) && typeof ans.code === 'string' && VERIFY_TERMINAL.has(ans.code)) {
-      if (ans.code === 'IDENTITY_MISMATCH') ep.dxId = safe(() => dxBits(ans.identityComparison)) as string | null ?? null;
-      end(ep, ans.code);
-      return;
-    }
-    fail(ctx, { kind: 'transient', reason: 'verify_unavailable' });
-  }
-
-  async function classify(ep: RunnerEpisode): Promise<void> {
-    const ans = await within(
-      (fn, ms) => ctl.schedule(ep, ms, fn),
-      (id) => ctl.unschedule(ep, id),
-      () => deps.admit(),
-      P.DESCRIBE_TIMEOUT_MS,
-    );
-    if (isRecord(ans) && typeof ans.episodeId === 'string') ep.mainEpisodeId = ans.episodeId;
-    if (!live(ep)) { endMain(ep); return; }
-    if (isRecord(ans) && (ans.stop === 'ACCOUNT_CHANGED' || ans.accountChanged === true)) { end(ep, 'ACCOUNT_CHANGED'); return; }
-    if (!isRecord(ans) || ans.ok !== true) { end(ep, 'FAILED', 'describe_unavailable'); return; }
-    if (ans.identityMismatch === true) { end(ep, 'IDENTITY_MISMATCH'); return; }
-    const hasAnchor = isRecord(ans.anchor);
-    const needsAnchor = isRecord(ans.ownedOriginal) || ep.causes.has('unlock_sent') || safe(() => deps.unlockSent?.()) === true;
-    const tlsAnchor = !hasAnchor && ans.tlsAnchor === true && ans.routeKind === 'direct';
-    if (needsAnchor && !hasAnchor && !tlsAnchor) { end(ep, 'ANCHOR_ABSENT'); return; }
-    ep.anchored = hasAnchor || tlsAnchor;
-    ep.tlsAnchor = tlsAnchor;
-    ep.owned = isRecord(ans.ownedOriginal) && ep.anchored;
-    ep.routeKind = ans.routeKind === 'relay' || ans.routeKind === 'direct' ? ans.routeKind : null;
-    log('class', ep, { connClass: ep.anchored ? 'anchored' : 'unanchored', owned: ep.owned });
-    const wait = Math.max(0, ep.firstWait - elapsed(ep));
-    if (wait > 0) {
-      ep.pendingN1 = ctl.schedule(ep, wait, () => {
-        ep.pendingN1 = null;
-        attempt(ep);
-      });
-    } else {
-      attempt(ep);
-    }
-    if (ep.owned && ep.routeKind === 'relay') requestN2(ep, 'inventory', Math.max(0, P.N2_FIRST_OBS_MS - elapsed(ep)));
-    if (ep.owned && ep.routeKind === 'direct' && deps.internetHandoff === true) {
-      ctl.schedule(ep, Math.max(0, P.LAN_GIVEUP_MS - elapsed(ep)), () => end(ep, 'LAN_LOST'));
-    }
-  }
+  const { end, succeed } = createEpisodeOutcome({ scope, group: n2api, ladder, hooks: deps });
+  // The attempt loop and N2 call each other: a refused credential asks for a
+  // new one, and an applied one starts the next attempt at once.
+  const loop = createAttemptLoop({ scope, hooks: deps, end, renewCredential: (ep) => renewal.renewCredential(ep) });
+  const renewal = createRouteRenewal({ scope, group: n2api, hooks: deps, end, attempt: loop.attempt });
+  const admission = createEpisodeAdmission({ scope, group: n2api, hooks: deps, end, attemptAfter: loop.attemptAfter, requestN2: renewal.request });
+  const confirmation = createAttemptConfirmation({
+    scope, hooks: deps, liveAttempt: loop.liveAttempt, armStage: loop.armStage, fail: loop.fail, succeed, end,
+  });
 
   function begin(cause: string): number {
     const { episode, joined } = ctl.begin(String(cause), (e) => end(e as RunnerEpisode, 'EXPIRED'));
@@ -432,21 +65,15 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
       log('join', ep, { cause });
       return ep.id;
     }
-    Object.assign(ep, {
-      mainEpisodeId: null, anchored: false, owned: false, routeKind: null, tlsAnchor: false,
-      n1Failures: 0, pendingN1: null, lastCode: null, dx: newDxRecord(), dxId: null,
+    Object.assign(ep, freshEpisode(
       // Only a dropped stream climbs the ladder; the user's Reconnect, a sent
       // unlock act and the LAN jump start at once.
-      firstWait: cause === 'stream_lost' ? ladderWait(ladder.lost(), P.N1_BACKOFF_MS) : 0,
-      n2: {
-        ops: 0, active: null, timers: { same_route: null, inventory: null }, queued: new Set(),
-        backoff: { same_route: 0, inventory: 0 }, sameRouteDoneFor: null, inventoryOff: false,
-        off: cause === 'manual' || !n2api,
-      },
-    });
+      cause === 'stream_lost' ? ladderWait(ladder.lost(), P.N1_BACKOFF_MS) : 0,
+      cause === 'manual' || !n2api,
+    ));
     log('begin', ep, { cause });
     safe(() => deps.onBegin?.(ep));
-    void classify(ep);
+    void admission.admit(ep);
     return ep.id;
   }
 
@@ -458,38 +85,11 @@ export function createEpisodeRunner(deps: EpisodeRunnerDeps) {
       if (ep) end(ep, 'CANCELLED');
     },
     isActive: (): boolean => currentEp() !== null,
-    opened(ctx: AttemptContext): void {
-      const a = liveAttempt(ctx);
-      if (!a) return;
-      dxGuard(a.ep.dx, (d) => dxPhase(d, 'WS_OPEN', elapsed(a.ep)));
-      armStage(ctx, a.st, P.FIRST_MESSAGE_TIMEOUT_MS, 'no_first_message');
-    },
-    healthy(ctx: AttemptContext): void {
-      const a = liveAttempt(ctx);
-      if (!a || a.st.healthy) return;
-      a.st.healthy = true;
-      dxGuard(a.ep.dx, (d) => dxPhase(d, 'HEALTHY', elapsed(a.ep)));
-      armStage(ctx, a.st, P.SERVER_INFO_TIMEOUT_MS, 'no_server_info');
-      safe(() => deps.onAttemptState?.('verifying', ctx));
-      const held = a.st.pendingInfo;
-      if (held && liveAttempt(ctx)) {
-        a.st.pendingInfo = null;
-        void handleInfo(a.ep, ctx, a.st, held.info);
-      }
-    },
-    serverInfo(ctx: AttemptContext, info: unknown): void {
-      const a = liveAttempt(ctx);
-      if (!a || a.st.checking) return;
-      dxGuard(a.ep.dx, (d) => dxPhase(d, 'SERVER_INFO', elapsed(a.ep)));
-      if (!a.st.healthy) { a.st.pendingInfo = { info }; return; }
-      void handleInfo(a.ep, ctx, a.st, info);
-    },
-    fail,
-    mark(ctx: AttemptContext, k: unknown, v?: unknown): void {
-      const a = liveAttempt(ctx);
-      if (!a) return;
-      dxGuard(a.ep.dx, (d) => { if (d.cur && d.cur.id === ctx.attemptId) dxMark(d, k, v, elapsed(a.ep)); });
-    },
+    opened: confirmation.opened,
+    healthy: confirmation.healthy,
+    serverInfo: confirmation.serverInfo,
+    fail: loop.fail,
+    mark: confirmation.mark,
   };
 }
 
