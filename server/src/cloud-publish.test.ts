@@ -5,16 +5,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudPublisher, presenceRecord } from './cloud-publish';
 import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
+import { makeCert, startHttpsServer, type TestHttpsServer } from '../../desktop/test-support/trust/tls-test-fixtures';
+import { answerEndlessly } from '../../desktop/test-support/trust/endless-answers';
 
 const PUB = '04' + 'ab'.repeat(64);
 let dir: string;
 let cloud: ReferenceCloud | null = null;
+let endless: TestHttpsServer | null = null;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'xv-cloud-publish-'));
 });
 afterEach(async () => {
   await cloud?.close();
-  cloud = null;
+  await endless?.close();
+  cloud = endless = null;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -42,4 +46,15 @@ describe('the computer as the account inventory publishes it', () => {
     expect(await publisher.publish({ ...ready, sharing: false })).toEqual({ success: false, error: 'cloud_refused' });
     expect(cloud.hosts.get('host-7')!.availability).toBe('ready_relay');
   });
+
+  it.each(['flood', 'trickle'] as const)('gives up on a cloud whose answer is an endless %s, and the next publication still goes out', async (kind) => {
+    const cert = await makeCert('127.0.0.1');
+    endless = await startHttpsServer(cert, (_req, res) => answerEndlessly(res, kind));
+    writeFileSync(join(dir, 'ca.pem'), cert.cert);
+    writeFileSync(join(dir, 'host.json'), JSON.stringify({ hostId: 'host-7', cloud: { hostSecret: 'secret-1' }, binding: { owner: { backendOrigin: endless.origin } } }));
+    const publisher = createCloudPublisher({ configDir: dir, env: { XARVELL_CLOUD_CA_FILE: join(dir, 'ca.pem') }, timeoutMs: 500 });
+    const ready = { sharing: true, relay: null, e2ePublicRaw: PUB };
+    expect(await publisher.publish(ready)).toEqual({ success: false, error: 'cloud_unavailable' });
+    expect(await publisher.publish({ ...ready, sharing: false })).toEqual({ success: false, error: 'cloud_unavailable' });
+  }, 30_000);
 });

@@ -4,9 +4,8 @@
 // attests for it. The host credential the cloud issued at binding is the
 // proof that the record is this host's; nothing else of the account is used.
 import { readFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { boundedPost } from './bounded-post';
 import { readJsonFile } from './config-files';
 import { IDENTITY_FILE } from './host-identity';
 
@@ -60,23 +59,8 @@ export interface CloudPublisherDeps {
   timeoutMs?: number;
 }
 
-function post(url: string, body: unknown, secret: string, ca: string | null, timeoutMs: number): Promise<number> {
-  const data = Buffer.from(JSON.stringify(body), 'utf8');
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': String(data.length), Authorization: `Host ${secret}` },
-      ...(ca ? { ca: [...rootCertificates, ca] } : {}),
-      timeout: timeoutMs,
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(data);
-  });
+async function post(url: string, body: unknown, secret: string, ca: string | null, timeoutMs: number): Promise<number> {
+  return (await boundedPost(url, { body, headers: { Authorization: `Host ${secret}` }, ca, timeoutMs })).status;
 }
 
 export function createCloudPublisher(d: CloudPublisherDeps) {

@@ -1,11 +1,10 @@
 // The host's relay secret, made once in the host configuration folder, and
 // how the host joins and leaves a relay with it.
 import { randomBytes } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
+import { boundedPost } from './bounded-post';
 import { writePrivateFile } from './config-files';
 
 export const RELAY_SECRET_FILE = 'relay-secret';
@@ -56,36 +55,15 @@ export function relayHttpsOrigin(relayUrl: string): string | null {
   return `https://${u.host}`;
 }
 
-function post(origin: string, path: string, body: unknown, d: RelayJoinDeps): Promise<{ status: number; json: unknown }> {
-  const data = Buffer.from(JSON.stringify(body), 'utf8');
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(new URL(path, origin), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': String(data.length) },
-      ...(d.ca ? { ca: [...rootCertificates, d.ca] } : {}),
-      timeout: d.timeoutMs ?? 10000,
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size <= 16384) chunks.push(c);
-      });
-      res.on('end', () => {
-        let json: unknown = null;
-        try {
-          json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        } catch {
-          json = null;
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error('relay_timeout')));
-    req.on('error', reject);
-    req.end(data);
-  });
+async function post(origin: string, path: string, body: unknown, d: RelayJoinDeps): Promise<{ status: number; json: unknown }> {
+  const r = await boundedPost(new URL(path, origin), { body, ca: d.ca, timeoutMs: d.timeoutMs ?? 10000 });
+  let json: unknown = null;
+  try {
+    json = JSON.parse(r.text);
+  } catch {
+    json = null;
+  }
+  return { status: r.status, json };
 }
 
 /**

@@ -11,14 +11,17 @@ import WebSocket from 'ws';
 import { HostService } from './host-service';
 import { readHostE2EPublic } from './e2e-public-identity';
 import { relayToJoin } from './relay-presence';
+import { joinRelay, leaveRelay } from './relay-client';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { makeCert } from '../../desktop/test-support/trust/tls-test-fixtures';
+import { makeCert, startHttpsServer, type TestHttpsServer } from '../../desktop/test-support/trust/tls-test-fixtures';
+import { answerEndlessly } from '../../desktop/test-support/trust/endless-answers';
 import { until } from '../../desktop/test-support/wait-test-fixtures';
 
 const ENV = ['XARVELL_RELAY_URL', 'XARVELL_RELAY_CA_FILE', 'XARVELL_HOST_RELAY_ROOM', 'XARVELL_HOST_PORT'] as const;
 let dir: string;
 let relay: ReferenceRelay | null = null;
 let host: HostService | null = null;
+let endless: TestHttpsServer | null = null;
 const saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
 
 beforeEach(() => {
@@ -28,7 +31,8 @@ beforeEach(() => {
 afterEach(async () => {
   await host?.shutdown();
   await relay?.close();
-  host = relay = null;
+  await endless?.close();
+  host = relay = endless = null;
   for (const k of ENV) if (saved[k] === undefined) delete process.env[k];
   else process.env[k] = saved[k];
   rmSync(dir, { recursive: true, force: true });
@@ -114,4 +118,12 @@ describe('the sharing engine on the configured relay', () => {
   ])('joins %s', (_name, option, env, expected) => {
     expect(relayToJoin(option, env)).toBe(expected);
   });
+
+  it.each(['flood', 'trickle'] as const)('gives up joining and leaving a relay whose answer is an endless %s', async (kind) => {
+    const cert = await makeCert('127.0.0.1');
+    endless = await startHttpsServer(cert, (_req, res) => answerEndlessly(res, kind));
+    const target = { relayUrl: `wss://127.0.0.1:${endless.port}`, ca: cert.cert, secret: 's'.repeat(32), timeoutMs: 500 };
+    await expect(joinRelay({ ...target, upstream: 'https://127.0.0.1:1' })).rejects.toThrow('relay_unavailable');
+    await expect(leaveRelay(target)).resolves.toBeUndefined();
+  }, 30_000);
 });
