@@ -312,6 +312,38 @@ describe('embedded host engine stand-in', () => {
       await until(() => h.injected.length === 1);
     });
 
+    it('reads and writes nothing of the host clipboard until approved, and loses its clipboard channel when refused', async () => {
+      // A device the owner let in has put text on the host clipboard.
+      remember(['desktop-known', { control: true }]);
+      const h = await started();
+      const clipOf = async (fingerprint: string) => {
+        const token = await channelToken(h.port, h.pin);
+        const input = await viewer(h.port, h.pin, fingerprint, token);
+        return { input, clip: await channel(h.port, token, '/clipboard') };
+      };
+      const answer = async (c: Awaited<ReturnType<typeof channel>>, m: Record<string, unknown>) => {
+        c.say(m);
+        await until(() => c.messages.some((x) => x.id === m.id));
+        return c.messages.find((x) => x.id === m.id);
+      };
+      const known = await clipOf('desktop-known');
+      expect(await answer(known.clip, { type: 'clipboard', id: 'k1', text: 'the owner side text' })).toMatchObject({ ok: true });
+      const waiting = await clipOf('desktop-new');
+      await until(() => h.host.getStatus().pendingPairRequests.length === 1);
+      expect(await answer(waiting.clip, { type: 'clipboard_read', id: 'r1' })).toEqual({ type: 'clipboard_value', id: 'r1', ok: false, reason: 'view_only' });
+      expect(await answer(waiting.clip, { type: 'clipboard', id: 'w1', text: 'planted' })).toEqual({ type: 'clipboard_ack', id: 'w1', ok: false, reason: 'view_only' });
+      expect(await answer(known.clip, { type: 'clipboard_read', id: 'k2' })).toMatchObject({ ok: true, text: 'the owner side text' });
+      h.host.rejectPairRequest(requestOf(h));
+      await until(() => waiting.input.closed.code !== 0 && waiting.clip.closed.code !== 0);
+      expect(waiting.clip.closed).toEqual({ code: 4003, reason: 'pairing_refused' });
+      // Approved, a device has the clipboard at once.
+      const later = await clipOf('desktop-later');
+      await until(() => h.host.getStatus().pendingPairRequests.length === 1);
+      h.host.approvePairRequest(requestOf(h), { permissions: { control: true } });
+      await until(() => h.host.getStatus().connectedDevices.length === 2);
+      expect(await answer(later.clip, { type: 'clipboard', id: 'w2', text: 'after approval' })).toMatchObject({ ok: true });
+    });
+
     it('keeps a device approved without control from sending input once it sees the screen', async () => {
       const h = await started();
       const { input, stream } = await newViewer(h, null);

@@ -32,6 +32,7 @@ import { createCloudPublisher, type PublishOutcome } from './cloud-publish';
 import { createPortYield } from './port-yield';
 import { channelKey, identify, LAPSED_CLOSE, REFUSED_CLOSE, rightsOf, type Rights } from './device-admission';
 import { holdOnWaitingPicture } from './waiting-stream';
+import { holdClipboard } from './waiting-clipboard';
 import { createPinGuard, type PinLimits } from './pin-guard';
 
 export const DEFAULT_HOST_PORT = 9876;
@@ -414,11 +415,11 @@ export class HostService extends EventEmitter {
     for (const h of [...this.held]) if (this.sees(h.key)) h.release();
   }
 
-  private gatedStream(inner: ChannelHandler): ChannelHandler {
+  private gatedStream(inner: ChannelHandler, hold: (ws: WebSocket, info: Record<string, unknown>) => () => void = holdOnWaitingPicture): ChannelHandler {
     return (ws, req, ctx, info) => {
       const key = channelKey(info?.admittedFingerprint ?? null, req.headers['sec-websocket-protocol']);
       if (this.sees(key)) return inner(ws, req, ctx, info);
-      const stop = holdOnWaitingPicture(ws, ctx.serverInfo());
+      const stop = hold(ws, ctx.serverInfo());
       const done = () => {
         stop();
         this.held.delete(entry);
@@ -694,6 +695,7 @@ export class HostService extends EventEmitter {
         channels['/stream'] = this.streamChannel(this.capture);
       }
       channels['/stream'] = this.gatedStream(channels['/stream'] ?? BUILTIN_CHANNELS['/stream']);
+      channels['/clipboard'] = this.gatedStream(BUILTIN_CHANNELS['/clipboard'], holdClipboard);
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
         this.certificateFingerprint = tls ? new X509Certificate(tls.cert).fingerprint256 : null;
