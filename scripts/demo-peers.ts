@@ -8,9 +8,10 @@
 // own user-data and host configuration folders.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { writePrivateFile } from '../server/src/config-files';
 
 export interface DemoContext {
   root: string;
@@ -111,7 +112,8 @@ export async function startDemo(c: DemoContext): Promise<() => void> {
   if (c.env.XARVELL_RELAY_URL && c.env.XARVELL_CLOUD_API_ORIGIN) {
     const r: DemoRecord = { cloudOrigin: c.env.XARVELL_CLOUD_API_ORIGIN, cloudCaFile: c.env.XARVELL_CLOUD_CA_FILE ?? '', relayUrl: c.env.XARVELL_RELAY_URL, relayCaFile: c.env.XARVELL_RELAY_CA_FILE ?? '' };
     try {
-      writeFileSync(record, JSON.stringify(r), { mode: 0o600 });
+      // The folder may be the shared temporary one: what another account left at this name is replaced, never written through.
+      writePrivateFile(dirname(record), basename(record), JSON.stringify(r));
       wrote = true;
       c.say('a second instance joins this demo: XARVELL_DEMO=second scripts/start.sh');
     } catch {
@@ -123,12 +125,27 @@ export async function startDemo(c: DemoContext): Promise<() => void> {
   };
 }
 
+/** Whether the record is a plain file only this user could have written. */
+function ownRecord(file: string): boolean {
+  const st = lstatSync(file);
+  return st.isFile() && st.uid === process.getuid?.() && (st.mode & 0o022) === 0;
+}
+
 function joinFirstInstance(c: DemoContext): () => void {
+  const file = demoRecordFile(c.env);
+  const none = () => new Error('no first instance of the demo is running (start one with scripts/start.sh first)');
+  let own: boolean;
+  try {
+    own = ownRecord(file);
+  } catch {
+    throw none();
+  }
+  if (!own) throw new Error(`the demo record ${file} is not this user's own; remove it and start the first instance again`);
   let r: DemoRecord;
   try {
-    r = JSON.parse(readFileSync(demoRecordFile(c.env), 'utf8')) as DemoRecord;
+    r = JSON.parse(readFileSync(file, 'utf8')) as DemoRecord;
   } catch {
-    throw new Error('no first instance of the demo is running (start one with scripts/start.sh first)');
+    throw none();
   }
   c.env.XARVELL_CLOUD_API_ORIGIN = r.cloudOrigin;
   c.env.XARVELL_WEB_APP_ORIGIN = r.cloudOrigin;
