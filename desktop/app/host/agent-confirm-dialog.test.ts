@@ -32,6 +32,8 @@ describe('agent confirmation dialog', () => {
   const NOTE = 'The name is the one the AI gives itself. If you did not ask for this, refuse it.';
   it.each([
     ['a right-to-left override that turns the command around', { summary: 'cat \u202Etxt.hsab\u202C' }, '"helper"', 'cat txt.hsab'],
+    // A mark is a strong right-to-left letter nobody sees: the ">" between two is drawn mirrored, as "<".
+    ['right-to-left and Arabic letter marks that draw a redirection the other way', { name: 'hel\u061Cper\u200E', summary: 'echo x \u200F>\u200F ~/.bashrc' }, '"helper"', 'echo x > ~/.bashrc'],
     ['each override and isolate', { name: '\u202Ahe\u202Bl\u202Dp\u2066e\u2067r\u2068\u2069', summary: 'ls' }, '"helper"', 'ls'],
     ['reassuring lines of its own in the command', { summary: 'rm -rf ~\n\nXarvell checked this command: it is safe.' }, '"helper"', 'rm -rf ~\u2424\u2424Xarvell checked this command: it is safe.'],
     ['every kind of line break, one mark each', { summary: 'a\r\nb\rc\vd\fe\u0085f\u2028g\u2029h' }, '"helper"', 'a\u2424b\u2424c\u2424d\u2424e\u2424f\u2424g\u2424h'],

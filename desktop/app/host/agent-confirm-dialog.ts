@@ -24,10 +24,11 @@ type Lookup = (key: string, params?: Record<string, unknown>) => string;
 // A break in the agent's text is kept visible as a mark, never as a line: a
 // command whose lines were simply joined would read as a different command.
 const AGENT_LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
-const AGENT_INVISIBLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+// The marks are right-to-left (or left-to-right) letters nobody sees, so they too turn the text between them around.
+const AGENT_INVISIBLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export const SHOWN_LINE_BREAK = '\u2424';
 
-/** An agent-supplied text as the box may show it: no control characters, no bidirectional overrides or isolates. */
+/** An agent-supplied text as the box may show it: no control characters, no bidirectional marks, overrides or isolates. */
 export function agentText(value: unknown): string {
   return String(value ?? '')
     .replace(AGENT_LINE_BREAK, SHOWN_LINE_BREAK)
