@@ -1,16 +1,16 @@
 // The start command: runs the program on Electron when its binary is
 // installed, else on the system's Chromium. Without a display it starts a
-// virtual one (Xvfb) so the window is real. When the reference host exists it
-// is started beside the program with the reference relay in front of it, so a
-// person has something to connect to, directly and through a relay route.
+// virtual one (Xvfb) so the window is real. The demo's reference peers start
+// beside the program (demo-peers.ts), so a person has a host to connect to, a
+// relay and a cloud account, and two instances can help each other.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoKeyring, type DemoKeyring } from './demo-keyring';
+import { startDemo } from './demo-peers';
 import { runTempFolders } from './temp-folders';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -43,59 +43,6 @@ async function startXvfb(): Promise<string> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('Xvfb did not start (install the xvfb package)');
-}
-
-// Starts a reference peer as its own process; it prints "port <N>" once listening.
-async function startPeer(main: string, env: NodeJS.ProcessEnv, args: string[] = []): Promise<string | null> {
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const peer = spawn(tsx, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(peer);
-  return new Promise<string | null>((resolve) => {
-    let out = '';
-    peer.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /port (\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    peer.on('exit', () => resolve(null));
-    setTimeout(() => resolve(null), 15000).unref();
-  });
-}
-
-// The demo's reference host, and the reference relay in front of it, so a
-// person can connect both directly and through a relay route.
-async function startReferencePeers(): Promise<void> {
-  const hostMain = join(root, 'peers', 'host', 'main.ts');
-  if (!existsSync(hostMain) || process.env.XARVELL_NO_DEMO_HOST === '1') return;
-  const credential = process.env.XARVELL_HOST_CREDENTIAL || randomBytes(6).toString('base64url');
-  const port = await startPeer(hostMain, { XARVELL_HOST_CREDENTIAL: credential });
-  if (!port) return say('the reference host did not start; the program runs without it');
-  say(`reference host for the demo: address 127.0.0.1:${port}, password ${credential}`);
-  const relayMain = join(root, 'peers', 'relay', 'main.ts');
-  if (!existsSync(relayMain)) return;
-  // The room token is the relay route's secret: it reaches the relay through its environment, never its command line.
-  const roomToken = randomBytes(12).toString('base64url');
-  const relayPort = await startPeer(relayMain, { XARVELL_RELAY_ROOM_TOKEN: roomToken }, ['--room', 'demo', '--upstream', `http://127.0.0.1:${port}`]);
-  if (relayPort) say(`reference relay for the demo: route ws://127.0.0.1:${relayPort}/relay/demo/${roomToken} with the same password`);
-  else say('the reference relay did not start; connect to the host directly');
-}
-
-// The demo's reference cloud, so a person can sign in and bind this computer:
-// the program is pointed at it (API, web app and the certificate it serves).
-async function startReferenceCloud(env: NodeJS.ProcessEnv): Promise<void> {
-  const cloudMain = join(root, 'peers', 'cloud', 'main.ts');
-  if (!existsSync(cloudMain) || process.env.XARVELL_NO_DEMO_CLOUD === '1' || env.XARVELL_CLOUD_API_ORIGIN) return;
-  const email = process.env.XARVELL_CLOUD_EMAIL || 'demo@xarvell.test';
-  // The password reaches the cloud through its environment, never its command line.
-  const password = process.env.XARVELL_CLOUD_PASSWORD || randomBytes(6).toString('base64url');
-  const certFile = join(tempFolders.make('xarvell-cloud-'), 'cloud-ca.pem');
-  const port = await startPeer(cloudMain, { XARVELL_CLOUD_EMAIL: email, XARVELL_CLOUD_PASSWORD: password }, ['--cert-out', certFile]);
-  if (!port) return say('the reference cloud did not start; the program runs without an account');
-  const origin = `https://127.0.0.1:${port}`;
-  env.XARVELL_CLOUD_API_ORIGIN = origin;
-  env.XARVELL_WEB_APP_ORIGIN = origin;
-  env.XARVELL_CLOUD_CA_FILE = certFile;
-  say(`reference cloud for the demo: sign in at ${origin}/sign-in as ${email}, password ${password}, and paste the code into Settings, Account`);
 }
 
 /**
@@ -133,8 +80,7 @@ async function main(): Promise<void> {
     say(`started a virtual display ${env.DISPLAY}`);
   }
   process.env.DISPLAY = env.DISPLAY;
-  await startReferencePeers();
-  await startReferenceCloud(env);
+  const endDemo = await startDemo({ root, env, say, children, tempDir: tempFolders.make });
   await startPrivateKeyring(env);
   const [cmd, args] = electron ? [electron, [appFolder, ...process.argv.slice(2)]] : [process.execPath, [join(appFolder, 'dist', 'main.js'), ...process.argv.slice(2)]];
   say(electron ? 'running on Electron' : 'running on the system Chromium');
@@ -146,6 +92,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', forward('SIGTERM'));
   app.on('exit', (code) => {
     stopChildren();
+    endDemo();
     process.exit(code ?? 0);
   });
 }

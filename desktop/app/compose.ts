@@ -759,7 +759,8 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   });
   step(44, 'owned initial transport');
   installOwnedHostsIpc({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, cloudAuth: desktopCloudAuth, backendOrigin: () => desktopCloudAuth.getAuthority().backendOrigin, fetch: cloudFetch });
-  const ownedInitial = wireOwnedInitial({ ipc: platform, cloudAuth: desktopCloudAuth, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, cloudFetch, relaySetting: env.XARVELL_RELAY_URL || env.XARVELL_RELAY, defaultRelay: DEFAULT_RELAY_ORIGIN, cloudOrigin });
+  // Its requests all go to the relay: the relay's own authority counts there beside the deployment's cloud authorities.
+  const ownedInitial = wireOwnedInitial({ ipc: platform, cloudAuth: desktopCloudAuth, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, cloudFetch: createCloudFetch({ extraCa: [...cloudExtraCa(env), ...relayExtraCa(env, (f) => nodeFs.readFileSync(f, 'utf8'))] }), relaySetting: env.XARVELL_RELAY_URL || env.XARVELL_RELAY, defaultRelay: DEFAULT_RELAY_ORIGIN, cloudOrigin });
 
   step(45, 'session-authority chain');
   authorityChain.install([() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch(), () => guestPair.cancel(), () => help.onAccountChange()]);

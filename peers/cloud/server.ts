@@ -302,6 +302,26 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
       }
       return sendJson(res, 201, { host: { host_public_id: host.host_public_id, owner_user_id: host.owner_user_id, hostSecret: host.hostSecret } });
     }
+    const presence = /^\/api\/v1\/hosts\/([A-Za-z0-9_-]{1,128})\/presence$/.exec(path);
+    if (presence && req.method === 'POST') {
+      // The host itself says how it can be reached, proving itself with the credential its binding got.
+      const h = hosts.get(presence[1]);
+      const given = /^Host (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
+      if (!h || !given || !sameText(given, h.hostSecret)) return sendJson(res, 401, { error: 'unauthorized' });
+      let p: Record<string, unknown>;
+      try {
+        p = JSON.parse(body) as Record<string, unknown>;
+      } catch {
+        return sendJson(res, 400, { error: 'invalid_request' });
+      }
+      const str = (v: unknown, re: RegExp) => (typeof v === 'string' && re.test(v) ? v : undefined);
+      const pub = p.host_pub && typeof p.host_pub === 'object' ? str((p.host_pub as Record<string, unknown>).e2ePublicRaw, /^04[0-9a-f]{128}$/) : undefined;
+      const availability = str(p.availability, /^[a-z_]{1,32}$/);
+      if (!availability) return sendJson(res, 400, { error: 'invalid_request' });
+      Object.assign(h, { availability, relay_url: str(p.relay_url, /^wss:\/\/[^\s]{1,200}$/), pairing_code: str(p.pairing_code, /^[0-9A-Z]{8}$/), host_pub: pub ? { e2ePublicRaw: pub } : h.host_pub });
+      panel.invalidate(h.owner_user_id);
+      return sendJson(res, 200, { ok: true });
+    }
     if (path === '/api/v1/hosts' && req.method === 'GET') {
       const a = bearer(req);
       if (!a) return sendJson(res, 401, { error: 'unauthorized' });

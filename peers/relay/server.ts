@@ -16,6 +16,7 @@ import { answerIdentityFault, strictRefusal, tamperFrame, type RelayFaults } fro
 import { serveReplyFault, type FaultTable } from '../common/reply-faults';
 import { resolvePairingCode } from './resolve';
 import { answerAsImpostor } from './pair-impostor';
+import { serveHostRegistration } from './host-register';
 
 export const MAX_API_BODY = 16 * 1024;
 export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -100,6 +101,7 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
       if (serveReplyFault(faults, 'resolve', res)) return;
       return resolvePairingCode(req, res, url, { codes, rooms, wsOrigin: () => wsOrigin });
     }
+    if (await serveHostRegistration(req, res, url.pathname, { rooms, codes, wsOrigin: () => wsOrigin })) return;
     const m = /^\/relay\/([^/]+)(\/api\/[A-Za-z0-9/_-]+)$/.exec(url.pathname);
     if (!m) return sendJson(res, 404, { error: 'not_found' });
     const room = decodeURIComponent(m[1]);

@@ -95,6 +95,16 @@ describe('host configuration files', () => {
     expect(id.hostDeviceId).toBe(getDeviceKey(dir));
   });
 
+  it('goes by the host id this computer has in the account once it has one, keeping its key', () => {
+    const before = ensureHostE2EPublic(dir);
+    writeFileSync(join(dir, 'host.json'), JSON.stringify({ hostId: 'bound-host-1', installId: 'i', revision: 1, cloud: {}, binding: {} }));
+    expect(readHostE2EPublic(dir)).toEqual({ ...before, hostId: 'bound-host-1' });
+    expect(ensureHostE2EPublic(dir)).toEqual({ ...before, hostId: 'bound-host-1' });
+    // A host id out of form is not taken.
+    writeFileSync(join(dir, 'host.json'), JSON.stringify({ hostId: 'no spaces allowed' }));
+    expect(readHostE2EPublic(dir)).toEqual(before);
+  });
+
   it('writes the update stop mark and throws when it cannot', () => {
     markUpdateStop(dir, () => 0);
     expect(JSON.parse(readFileSync(join(dir, UPDATE_STOP_MARK), 'utf8'))).toEqual({ version: 1, at: '1970-01-01T00:00:00.000Z' });

@@ -22,11 +22,14 @@ import { ensurePrivateDir } from './config-files';
 import { readHostState, writeHostState, ACTIVITY_KEPT, type DevicePermissions, type HostStateData, type PairedDevice } from './host-state';
 import { readOwnerToken } from './owner-admin-token';
 import { createHelpGrants } from './help-grants';
-import { E2E_IDENTITY_FILE, ensureHostE2EPublic } from './e2e-public-identity';
+import { E2E_IDENTITY_FILE, ensureHostE2EPublic, readHostE2EPublic } from './e2e-public-identity';
 import { readJsonFile } from './config-files';
 import type { PairingRecord } from './host-core/pair-exchange';
 import { displaySize, DISPLAY_NAME, startDisplayCapture, type DisplayCapture } from './x11-capture';
 import { createXdotoolInjector, type InputInjector } from './x11-input';
+import { createRelayPresence } from './relay-presence';
+import { createCloudPublisher, type PublishOutcome } from './cloud-publish';
+import { createPortYield } from './port-yield';
 import { channelKey, identify, LAPSED_CLOSE, REFUSED_CLOSE, rightsOf, type Rights } from './device-admission';
 import { holdOnWaitingPicture } from './waiting-stream';
 import { createPinGuard, type PinLimits } from './pin-guard';
@@ -125,6 +128,8 @@ export interface HostServiceOptions {
   now?: () => number;
   /** Where input goes instead of the display's (tests). */
   injector?: InputInjector;
+  /** The unattended worker's engine: it gives way to the application, never the other way round. */
+  worker?: boolean;
   /** How many wrong PINs lock the PIN path, and for how long (tests shorten them). */
   pinLimits?: PinLimits;
   /** The timer that lets a waiting pairing request lapse (tests). */
@@ -214,6 +219,10 @@ export class HostService extends EventEmitter {
   private refresher: ((rejected: string) => Promise<{ accessToken: string; refreshToken: string } | null>) | null = null;
   private cloud: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string } = {};
   private holds = 0;
+  private readonly relay: ReturnType<typeof createRelayPresence>;
+  private readonly cloudPresence: ReturnType<typeof createCloudPublisher>;
+  private readonly portYield: ReturnType<typeof createPortYield> | null;
+  private strictStart = false;
   private readonly pinGuard: ReturnType<typeof createPinGuard>;
   private readonly helpGrants = createHelpGrants({ now: () => this.now(), endDevice: (credId) => void this.revokeDevice(credId), onChange: () => this.publish() });
 
@@ -225,6 +234,9 @@ export class HostService extends EventEmitter {
     this.now = o.now ?? Date.now;
     this.data = readHostState(this.configDir);
     this.givenInjector = o.injector ?? null;
+    this.relay = createRelayPresence({ configDir: this.configDir, env: process.env, log: (level, text) => this.emit('log', { level, text }) });
+    this.cloudPresence = createCloudPublisher({ configDir: this.configDir, env: process.env });
+    this.portYield = o.worker ? null : createPortYield({ configDir: this.configDir });
     this.timers = o.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
     this.pinGuard = createPinGuard({ now: () => this.now(), limits: o.pinLimits, onLocked: (ms) => this.pinLocked(ms), onNewPinNeeded: () => this.pinWornOut() });
   }
@@ -312,7 +324,7 @@ export class HostService extends EventEmitter {
         const d = this.deviceOf(v);
         return { id: v.id, credId: d?.credId ?? null, name: d?.name ?? v.name, ip: v.ip, resolution: v.resolution, since: v.since, paired: Boolean(d), control: this.mayControl(v) };
       }),
-      pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : {}) })),
+      pendingPairRequests: [...this.pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : p.sas ? { sas: p.sas } : {}) })),
       pin: this.server ? this.pin : null,
       pinLockedUntil: this.server ? this.pinGuard.lockedUntil() : null,
       capture: this.server ? (this.capture ? 'display' : 'fixture') : null,
@@ -323,6 +335,8 @@ export class HostService extends EventEmitter {
   // This stand-in registers with no relay itself: a deployment (or a test) that put it in a relay
   // room says which pairing code that room answers to.
   private relayStatus(): { connected: boolean; pairingCode: string | null } {
+    const joined = this.relay.current();
+    if (this.server && joined) return { connected: true, pairingCode: joined.pairingCode };
     const code = process.env.XARVELL_HOST_RELAY_CODE;
     return this.server && code && /^[A-Z0-9]{4}-?[A-Z0-9]{4}$/.test(code) ? { connected: true, pairingCode: code } : { connected: false, pairingCode: null };
   }
@@ -332,23 +346,44 @@ export class HostService extends EventEmitter {
    * host speaks the end-to-end channels with its own identity and lets a technician pair with
    * the armed help invitation's secret.
    */
-  private relayE2E() {
-    const room = process.env.XARVELL_HOST_RELAY_ROOM;
+  private relayE2E(relayOption: unknown, onlyDevice: string | null = null) {
+    // A host that joins the relay itself learns its room from every relayed request.
+    const room = this.relay.configured(relayOption) ? 'relay' : process.env.XARVELL_HOST_RELAY_ROOM;
     if (!room || !ID_FORM.test(room)) return null;
     const pub = ensureHostE2EPublic(this.configDir);
     const stored = readJsonFile(join(this.configDir, E2E_IDENTITY_FILE)) as { privateJwk?: Record<string, string> } | null;
     if (!stored?.privateJwk) return null;
     const key = { privateKey: createPrivateKey({ key: stored.privateJwk as never, format: 'jwk' }), publicRaw: pub.e2ePublicRaw };
-    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: [] as Array<{ keyId: string; publicRaw: string }>, strictDevices: [] as string[], roomId: room };
+    // The owner's devices that paired with the PIN open their strict sessions at every start.
+    const enrolled = this.data.devices.filter((d) => d.strictE2E && d.e2eViewer && d.deviceFingerprint && (onlyDevice === null || d.deviceFingerprint === onlyDevice));
+    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
   }
 
   private helpArrived(rec: PairingRecord): void {
+    if (!rec.help) return this.ownerPairArrived(rec);
     const armed = this.helpGrants.status().armed;
     if (!armed || rec.state !== 'pending') return;
     const now = this.now();
     const p: PendingRequest = { requestId: rec.session, deviceName: rec.deviceName ?? armed.technicianName, deviceFingerprint: rec.deviceFingerprint, ip: null, platform: null, model: null, createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS, help: { technicianName: armed.technicianName, wantsControl: armed.wantsControl }, sas: rec.sas, pairing: rec };
     this.pending.set(p.requestId, p);
     this.emit('pair-request', { requestId: p.requestId, deviceName: p.deviceName, ip: null, platform: null, model: null, createdAt: now, help: p.help });
+    this.publish();
+  }
+
+  // Read at every request, so a new PIN counts at once.
+  private pairOptions() {
+    const self = this;
+    // A strict host admits only the devices it was started for: no new device pairs with the PIN there.
+    return { helpAdmits: (t: string) => this.helpGrants.admits(t) !== null, decide: 'wait' as const, get pin() { return self.server && !self.strictStart ? self.pin : null; } };
+  }
+
+  /** A device pairing with the PIN through the relay: the owner compares its code and decides. */
+  private ownerPairArrived(rec: PairingRecord): void {
+    if (rec.state !== 'pending') return;
+    const now = this.now();
+    const p: PendingRequest = { requestId: rec.session, deviceName: text(rec.deviceName, 80) ?? 'Unknown device', deviceFingerprint: rec.deviceFingerprint, ip: null, platform: null, model: null, createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS, sas: rec.sas, pairing: rec };
+    this.pending.set(p.requestId, p);
+    this.emit('pair-request', { requestId: p.requestId, deviceName: p.deviceName, ip: null, platform: null, model: null, createdAt: now });
     this.publish();
   }
 
@@ -663,18 +698,32 @@ export class HostService extends EventEmitter {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
         this.certificateFingerprint = tls ? new X509Certificate(tls.cert).fingerprint256 : null;
         const monitors = size ? [{ id: '0', name: 'Display', width: size.width, height: size.height, primary: true }] : undefined;
-        const e2e = this.relayE2E();
-        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, pair: e2e ? { helpAdmits: (t) => this.helpGrants.admits(t) !== null, decide: 'wait' } : null }, port);
+        // The unattended worker of this folder gives the port up first.
+        await this.portYield?.claim();
+        this.strictStart = o.requireE2E === true;
+        const e2e = this.relayE2E(o.relay, o.requireE2E === true && typeof o.deviceFingerprint === 'string' ? o.deviceFingerprint : null);
+        // Viewers with the PIN keep their plain channels, only strict channels are sealed; a strict host seals all.
+        this.server = await startReferenceHost({ credential: this.pin, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => this.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? this.pairOptions() : null }, port);
         this.server.ctx.events.on('pair-request', (rec: PairingRecord) => this.helpArrived(rec));
         this.server.ctx.options.pinGuard = this.pinGuard;
       } catch (err) {
         this.stopCapture();
+        this.portYield?.release();
         throw err;
       }
       this.port = this.server.port;
       this.paused = false;
       this.emit('log', { level: 'info', text: 'host started' });
       this.publish();
+      const served = this.server;
+      void (served.secure ? this.relay.join(o.relay, served.port) : Promise.resolve(null)).then((g) => {
+        if (this.server !== served) return;
+        if (g) {
+          if (served.ctx.options.e2e) served.ctx.options.e2e.roomId = g.room;
+          this.publish();
+        }
+        void this.publishPresence();
+      });
       return { success: true as const };
     })().finally(() => {
       this.starting = null;
@@ -692,6 +741,8 @@ export class HostService extends EventEmitter {
   async stop(): Promise<{ success: true }> {
     const s = this.server;
     this.server = null;
+    await this.relay.leave();
+    if (s) void this.publishPresence();
     if (s) {
       // Every viewer reads the end of the session from the close code, not from a dropped socket.
       await closeChannels(s.ctx, HOST_ENDED_CLOSE, 'host stopped');
@@ -706,6 +757,8 @@ export class HostService extends EventEmitter {
       this.emit('log', { level: 'info', text: 'host stopped' });
       this.publish();
     }
+    // Only once the port is closed may the worker take it again.
+    this.portYield?.release();
     return { success: true };
   }
 
@@ -744,6 +797,11 @@ export class HostService extends EventEmitter {
     if (!d) return null;
     this.closeViewersOf(d, HOST_ENDED_CLOSE, 'revoked');
     this.data.devices = this.data.devices.filter((x) => x !== d);
+    const e2e = this.server?.ctx.options.e2e;
+    if (e2e && d.e2eViewer) {
+      e2e.viewers = e2e.viewers.filter((v) => v.publicRaw !== d.e2eViewer!.publicRaw);
+      if (e2e.strictDevices) e2e.strictDevices = e2e.strictDevices.filter((f) => f !== d.deviceFingerprint);
+    }
     delete this.data.activity[credId];
     this.save();
     this.emit('device-change', this.getStatus().devices);
@@ -783,6 +841,12 @@ export class HostService extends EventEmitter {
       platform: p.platform, model: p.model, permissions, fullControl: o.fullControl === true, policy: null, advanced: false, strictE2E: false, pairedAt: this.now(),
     };
     d.id = d.credId;
+    // Kept for every paired viewer key, so that ending a help or removing a device closes its sessions for good;
+    // only the owner's own devices come back at the next start.
+    if (p.pairing) {
+      d.e2eViewer = { keyId: p.pairing.viewer.keyId, publicRaw: p.pairing.viewer.publicRaw };
+      d.strictE2E = !p.help;
+    }
     // A device that named no fingerprint replaces nobody: nothing says it is any other.
     this.data.devices = this.data.devices.filter((x) => d.deviceFingerprint === null || x.deviceFingerprint !== d.deviceFingerprint).concat(d);
     this.addActivity(d.credId, { type: 'paired' });
@@ -897,9 +961,22 @@ export class HostService extends EventEmitter {
     return this.server ? `xarvell://127.0.0.1:${this.server.port}?pin=${this.pin}${this.server.secure ? '&https=1' : ''}` : null;
   }
 
-  async refreshCloudState(): Promise<{ success: false; error: string }> {
-    // This engine registers nothing with the cloud.
-    return { success: false, error: 'cloud_not_configured' };
+  /** Tells the account's inventory how this computer can be reached now (once it is bound). */
+  refreshCloudState(): Promise<PublishOutcome> {
+    return this.publishPresence();
+  }
+
+  private async publishPresence(): Promise<PublishOutcome> {
+    let pub: string | null = null;
+    try {
+      pub = readHostE2EPublic(this.configDir)?.e2ePublicRaw ?? null;
+    } catch {
+      pub = null;
+    }
+    const joined = this.relay.current();
+    const r = await this.cloudPresence.publish({ sharing: this.server !== null, relay: this.server && joined ? joined : null, e2ePublicRaw: pub });
+    if (!r.success && r.error !== 'not_bound') this.emit('log', { level: 'error', text: `cloud presence not published: ${r.error}` });
+    return r;
   }
 
   createAgentToken(options?: unknown): Record<string, unknown> {
@@ -928,6 +1005,8 @@ export class HostService extends EventEmitter {
   // Cloud registration: this engine registers nothing with the cloud.
   updateCloudAuth(a: { backendUrl?: string; backendAccessToken?: string; backendRefreshToken?: string }): Promise<void> {
     this.cloud = { ...(a ?? {}) };
+    // A sign-in may follow a binding made while sharing: the inventory hears of it now, not at the next start.
+    if (this.server) void this.publishPresence();
     return Promise.resolve();
   }
   holdCloudRegistration(): () => void {

@@ -28,6 +28,8 @@ export interface PairedDevice {
   advanced: boolean;
   /** Set only for devices enrolled for end-to-end sessions. */
   strictE2E: boolean;
+  /** The viewer key such a device seals its sessions with, as it paired. */
+  e2eViewer?: { keyId: string; publicRaw: string };
   pairedAt: number;
 }
 

@@ -1,5 +1,8 @@
-// The host's relay secret, made once in the host configuration folder.
+// The host's relay secret, made once in the host configuration folder, and
+// how the host joins and leaves a relay with it.
 import { randomBytes } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
@@ -17,4 +20,96 @@ export function generateSecret(configDir: string = CONFIG_DIR): string {
   const secret = randomBytes(32).toString('hex');
   writePrivateFile(configDir, RELAY_SECRET_FILE, secret);
   return secret;
+}
+
+export interface RelayRoomGrant {
+  /** The relay's own base address as viewers reach it (wss://...). */
+  relay: string;
+  room: string;
+  token: string;
+  pairingCode: string;
+}
+
+export interface RelayJoinDeps {
+  /** The configured relay (wss:// or https://); a plain one is refused. */
+  relayUrl: string;
+  /** An extra authority trusted for the relay only, as PEM text. */
+  ca?: string | null;
+  secret: string;
+  timeoutMs?: number;
+}
+
+const ROOM_RE = /^[A-Za-z0-9_-]{1,128}$/;
+const TOKEN_RE = /^[A-Za-z0-9_-]{1,256}$/;
+const CODE_RE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{8}$/;
+
+/** The relay's HTTPS origin, or null for anything that is not a TLS relay address. */
+export function relayHttpsOrigin(relayUrl: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(relayUrl);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'wss:' && u.protocol !== 'https:') return null;
+  if (u.username || u.password || u.search || u.hash) return null;
+  return `https://${u.host}`;
+}
+
+function post(origin: string, path: string, body: unknown, d: RelayJoinDeps): Promise<{ status: number; json: unknown }> {
+  const data = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(new URL(path, origin), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': String(data.length) },
+      ...(d.ca ? { ca: [...rootCertificates, d.ca] } : {}),
+      timeout: d.timeoutMs ?? 10000,
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= 16384) chunks.push(c);
+      });
+      res.on('end', () => {
+        let json: unknown = null;
+        try {
+          json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          json = null;
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('relay_timeout')));
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/**
+ * Joins the relay: the relay learns where it reaches this host and answers the
+ * room, its token and the pairing code viewers find the room by. Throws
+ * "relay_unavailable" or "relay_refused".
+ */
+export async function joinRelay(d: RelayJoinDeps & { upstream: string }): Promise<RelayRoomGrant> {
+  const origin = relayHttpsOrigin(d.relayUrl);
+  if (!origin) throw new Error('relay_refused');
+  let r: { status: number; json: unknown };
+  try {
+    r = await post(origin, '/host/register', { secret: d.secret, upstream: d.upstream }, d);
+  } catch {
+    throw new Error('relay_unavailable');
+  }
+  const j = (r.json ?? {}) as Record<string, unknown>;
+  if (r.status !== 200 || typeof j.relay !== 'string' || !ROOM_RE.test(String(j.room)) || !TOKEN_RE.test(String(j.token)) || !CODE_RE.test(String(j.pairingCode))) throw new Error('relay_refused');
+  return { relay: j.relay, room: String(j.room), token: String(j.token), pairingCode: String(j.pairingCode) };
+}
+
+/** Leaves the relay; failures are the relay's to forget (its rooms live in memory). */
+export async function leaveRelay(d: RelayJoinDeps): Promise<void> {
+  const origin = relayHttpsOrigin(d.relayUrl);
+  if (!origin) return;
+  await post(origin, '/host/unregister', { secret: d.secret }, d).catch(() => undefined);
 }

@@ -19,6 +19,7 @@ import { startReferenceHost, type ReferenceHost } from '../../../peers/host/serv
 import { newHostIdentity, type HostIdentity } from '../../../server/src/host-core/e2e-identity';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
 import { impostorState, type RelayImpostor } from '../../../peers/relay/pair-impostor';
+import { SHELL_TEXTS } from '../renderer/desktop-shell/src/shell-logic';
 import { copyOnHost } from '../../../server/src/host-core/channels/clipboard';
 import { inputMessages } from '../../../server/src/host-core/channels/input';
 
@@ -78,7 +79,11 @@ describe('pairing with another person\'s host', () => {
     await until(() => !isViewer(), 'the shell again');
   }
 
-  const resultShows = (word: string) => until(async () => (await text('guest-result')).includes(word), `"${word}" in the shell`);
+  // The shell words each refusal; the test names it by its code.
+  const resultShows = (code: string) => {
+    const words = (SHELL_TEXTS.en as Record<string, string>)[`refusal.${code}`];
+    return until(async () => (await text('guest-result')).includes(words), `the words of ${code} in the shell`);
+  };
 
   beforeAll(async () => {
     keyring = await startSecretService('unlocked');

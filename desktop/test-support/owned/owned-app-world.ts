@@ -107,7 +107,7 @@ export async function startOwnedAppWorld(o: OwnedAppWorldOptions): Promise<Owned
     closers.push(() => program.close());
     const pages = windowPages(() => program.win);
     const { page } = pages;
-    const listed = `#owned-list li[data-host="${o.hostId}"] button`;
+    const listed = `#owned-list li[data-host="${o.hostId}"] button.primary`;
     return {
       ...e2e, ...pages, work, cert, host, relay, cloud, program, close,
       async signInAndEnrol() {

@@ -263,6 +263,8 @@ export interface PairingRecord {
   viewer: { keyId: string; publicRaw: string };
   state: 'pending' | 'approved' | 'refused' | 'cancelled';
   reason?: string;
+  /** Entered with a help secret rather than the owner's PIN. */
+  help?: boolean;
 }
 
 export interface OwnerDesk extends PairDesk {
@@ -297,7 +299,7 @@ export function createOwnerDesk(o: {
         if (check.kind === 'locked') return { type: 'locked', retryAfterSec: check.retryAfterSec };
         right = check.kind === 'right';
       }
-      const rec: PairingRecord = { session: r.session, sas: r.sas, deviceName: r.deviceName, deviceFingerprint: r.deviceFingerprint, viewer: r.viewer, state: 'pending' };
+      const rec: PairingRecord = { session: r.session, sas: r.sas, deviceName: r.deviceName, deviceFingerprint: r.deviceFingerprint, viewer: r.viewer, state: 'pending', help: r.helpToken !== null };
       pairings.push(rec);
       if (!right) {
         rec.state = 'refused';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
+import { ownedReach, accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -31,6 +31,25 @@ describe('stand-in shell', () => {
     [{ ok: false, error: 'tpm_secrets_unreadable' }, 'es', SHELL_TEXTS.es['refusal.tpm_secrets_unreadable']],
   ] as const)('%j reads %s', (answer, lang, text) => {
     expect(describeAnswer(answer, lang)).toBe(text);
+  });
+
+  // Every failure of a help or a pairing, on either side, reads as a sentence in the person's language, never as its code.
+  it.each(['help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable', 'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline',
+    'guest_pair_rejected', 'guest_pair_timeout', 'guest_pair_invalid_pin', 'guest_pair_busy', 'guest_pair_cancelled', 'guest_help_unavailable', 'guest_pair_help_already_trusted', 'guest_host_changed', 'guest_route_invalid', 'guest_pair_failed'].flatMap((code) => (['en', 'es'] as const).map((lang) => [code, lang] as const)))('the failure %s reads as words in %s', (code, lang) => {
+    const text = describeAnswer({ success: false, error: code }, lang);
+    expect(text).not.toContain(code);
+    expect(text).not.toMatch(/^(Failed|Falló):/);
+    expect(text.length).toBeGreaterThan(20);
+  });
+
+  it.each([
+    [{ availability: 'ready_relay', pairingCode: 'ABCDEFGH' }, 'en', true, ''],
+    [{ availability: 'ready_relay', pairingCode: null }, 'en', false, 'not reachable now: it shares, but it is not on the relay'],
+    [{ availability: 'not_sharing', pairingCode: null }, 'en', false, 'not reachable now: it is not sharing: start sharing on it'],
+    [{ availability: 'no_relay', pairingCode: null }, 'es', false, 'no se puede alcanzar ahora: comparte, pero no está en el relé'],
+    [{ availability: '', pairingCode: null }, 'en', false, 'not reachable now: it has not shared since it was bound: start sharing on it'],
+  ] as const)('an account computer %j: ready %s', (host, lang, ready, why) => {
+    expect(ownedReach(host, lang)).toEqual({ ready, why });
   });
 
   it('a keyring that is merely unavailable is no refusal of a request', () => {

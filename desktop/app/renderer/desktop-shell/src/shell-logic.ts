@@ -16,8 +16,11 @@ export const SHELL_TEXTS = Object.freeze({
     'saved.title': 'Saved connections', 'saved.none': 'No saved connections yet.', 'saved.delete': 'Delete', 'saved.saved': 'Saved.', 'saved.deleted': 'Deleted.',
     'owned.title': 'Your computers', 'owned.refresh': 'Refresh', 'owned.none': 'No computers on this account yet.', 'owned.signin': 'Sign in (Settings, Account) to see your computers.',
     'owned.offline': 'not reachable now', 'owned.resolving': 'Finding your computer…',
+    'owned.why.not_sharing': 'it is not sharing: start sharing on it', 'owned.why.no_relay': 'it shares, but it is not on the relay',
+    'owned.why.unknown': 'it has not shared since it was bound: start sharing on it', 'owned.pin': 'PIN', 'owned.pair': 'Pair this computer with it',
+    'owned.pairHint': 'The first time, pair with the PIN its Share screen shows, and approve there.',
     'share.title': 'Share this computer', 'share.status': 'Status:', 'share.start': 'Start sharing', 'share.stop': 'Stop sharing',
-    'share.pending': 'Waiting pairing requests', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse',
+    'share.pending': 'Waiting pairing requests', 'share.sas': 'shows the code', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse',
     'share.running': 'Sharing', 'share.stopped': 'Not sharing', 'share.unknown': 'Unknown',
     'share.connectWith': 'Connect to this computer with', 'share.address': 'Address:', 'share.pin': 'PIN:', 'share.newPin': 'New PIN',
     'share.devices': 'Paired devices', 'share.nodevices': 'No paired devices.', 'share.control': 'Allow control', 'share.connected': 'connected',
@@ -70,6 +73,27 @@ export const SHELL_TEXTS = Object.freeze({
     'renewal.provision_unresolved': 'waiting for the last act', 'renewal.provision_unknown': 'the act record cannot be read',
     'renewal.account_unknown': 'sign in first', 'renewal.identity_unreadable': 'the host identity cannot be read',
     'unattended.deliver': 'Deliver the binding', 'unattended.redeliver': 'Deliver again', 'unattended.check': 'Check the last act', 'account.renew': 'Renew this computer\'s credential',
+    'help.joining': 'Joining… this computer must be shared: if it is not yet, start sharing under "Share this computer" now.',
+    'refusal.help_code_invalid': 'That code is not right. Check it with the person who gave it to you.',
+    'refusal.help_busy': 'A code is already being joined, or there were too many tries. Wait a moment, then try again.',
+    'refusal.help_not_sharing': 'This computer is not shared, so nobody can come in. Start sharing under "Share this computer", then join again.',
+    'refusal.help_sharing_paused': 'Sharing is paused. Resume sharing, then join again.',
+    'refusal.help_same_account': 'That code was made with the account signed in here: the helper must use another account.',
+    'refusal.help_unavailable': 'The help service cannot be reached now. Try again in a moment.',
+    'refusal.help_request_invalid': 'That choice is not possible for this help.',
+    'refusal.help_request_gone': 'The request is no longer waiting.',
+    'refusal.help_auth_required': 'Sign in (Settings, Account) to give help.',
+    'refusal.help_client_offline': 'The computer to be helped is not reachable now.',
+    'refusal.guest_pair_rejected': 'The owner of that computer said no.',
+    'refusal.guest_pair_timeout': 'Nobody answered on that computer in time. Try again and ask its owner to approve.',
+    'refusal.guest_pair_invalid_pin': 'That PIN is not the one that computer shows.',
+    'refusal.guest_pair_busy': 'A pairing is already going on. Wait for it or cancel it.',
+    'refusal.guest_pair_cancelled': 'Pairing cancelled: nothing was kept.',
+    'refusal.guest_help_unavailable': 'That help can no longer be used to come in.',
+    'refusal.guest_pair_help_already_trusted': 'This computer can already come in there.',
+    'refusal.guest_host_changed': 'That computer answers with another key than before: it may not be the same computer. Nothing was sent.',
+    'refusal.guest_route_invalid': 'That route is not one of the configured relay.',
+    'refusal.guest_pair_failed': 'The pairing did not work. Try again.',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -83,8 +107,11 @@ export const SHELL_TEXTS = Object.freeze({
     'saved.title': 'Conexiones guardadas', 'saved.none': 'Aún no hay conexiones guardadas.', 'saved.delete': 'Borrar', 'saved.saved': 'Guardada.', 'saved.deleted': 'Borrada.',
     'owned.title': 'Tus equipos', 'owned.refresh': 'Actualizar', 'owned.none': 'Aún no hay equipos en esta cuenta.', 'owned.signin': 'Inicia sesión (Ajustes, Cuenta) para ver tus equipos.',
     'owned.offline': 'no se puede alcanzar ahora', 'owned.resolving': 'Buscando tu equipo…',
+    'owned.why.not_sharing': 'no está compartiendo: empieza a compartir en él', 'owned.why.no_relay': 'comparte, pero no está en el relé',
+    'owned.why.unknown': 'no ha compartido desde que se vinculó: empieza a compartir en él', 'owned.pin': 'PIN', 'owned.pair': 'Emparejar este equipo con él',
+    'owned.pairHint': 'La primera vez, empareja con el PIN que muestra su pantalla Compartir y apruébalo allí.',
     'share.title': 'Compartir este equipo', 'share.status': 'Estado:', 'share.start': 'Empezar a compartir', 'share.stop': 'Dejar de compartir',
-    'share.pending': 'Solicitudes de emparejado en espera', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar',
+    'share.pending': 'Solicitudes de emparejado en espera', 'share.sas': 'muestra el código', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar',
     'share.running': 'Compartiendo', 'share.stopped': 'Sin compartir', 'share.unknown': 'Desconocido',
     'share.connectWith': 'Conéctate a este equipo con', 'share.address': 'Dirección:', 'share.pin': 'PIN:', 'share.newPin': 'PIN nuevo',
     'share.devices': 'Equipos emparejados', 'share.nodevices': 'No hay equipos emparejados.', 'share.control': 'Permitir el control', 'share.connected': 'conectado',
@@ -137,11 +164,38 @@ export const SHELL_TEXTS = Object.freeze({
     'renewal.provision_unresolved': 'a la espera del último acto', 'renewal.provision_unknown': 'no se puede leer el registro de actos',
     'renewal.account_unknown': 'inicia sesión antes', 'renewal.identity_unreadable': 'no se puede leer la identidad del anfitrión',
     'unattended.deliver': 'Entregar la vinculación', 'unattended.redeliver': 'Entregar de nuevo', 'unattended.check': 'Comprobar el último acto', 'account.renew': 'Renovar la credencial de este equipo',
+    'help.joining': 'Uniéndose… este equipo tiene que estar compartido: si aún no lo está, empieza a compartir en "Compartir este equipo" ahora.',
+    'refusal.help_code_invalid': 'Ese código no es correcto. Compruébalo con quien te lo dio.',
+    'refusal.help_busy': 'Ya se está usando un código, o hubo demasiados intentos. Espera un momento y vuelve a intentarlo.',
+    'refusal.help_not_sharing': 'Este equipo no está compartido, así que nadie puede entrar. Empieza a compartir en "Compartir este equipo" y vuelve a unirte.',
+    'refusal.help_sharing_paused': 'Compartir está en pausa. Reanúdalo y vuelve a unirte.',
+    'refusal.help_same_account': 'Ese código se hizo con la cuenta abierta aquí: quien ayuda debe usar otra cuenta.',
+    'refusal.help_unavailable': 'Ahora no se puede llegar al servicio de ayuda. Vuelve a intentarlo en un momento.',
+    'refusal.help_request_invalid': 'Esa opción no es posible para esta ayuda.',
+    'refusal.help_request_gone': 'La solicitud ya no está esperando.',
+    'refusal.help_auth_required': 'Inicia sesión (Ajustes, Cuenta) para dar ayuda.',
+    'refusal.help_client_offline': 'Ahora no se puede llegar al equipo que se va a ayudar.',
+    'refusal.guest_pair_rejected': 'El dueño de ese equipo dijo que no.',
+    'refusal.guest_pair_timeout': 'Nadie respondió a tiempo en ese equipo. Vuelve a intentarlo y pide a su dueño que lo apruebe.',
+    'refusal.guest_pair_invalid_pin': 'Ese PIN no es el que muestra ese equipo.',
+    'refusal.guest_pair_busy': 'Ya hay un emparejado en curso. Espéralo o cancélalo.',
+    'refusal.guest_pair_cancelled': 'Emparejado cancelado: no se guardó nada.',
+    'refusal.guest_help_unavailable': 'Esa ayuda ya no sirve para entrar.',
+    'refusal.guest_pair_help_already_trusted': 'Este equipo ya puede entrar allí.',
+    'refusal.guest_host_changed': 'Ese equipo responde con otra clave que antes: puede que no sea el mismo equipo. No se envió nada.',
+    'refusal.guest_route_invalid': 'Esa ruta no es del relé configurado.',
+    'refusal.guest_pair_failed': 'El emparejado no funcionó. Vuelve a intentarlo.',
   },
 } as const);
 
 /** Refusals the application words itself for the person: a closed code with a sentence of its own. */
-const WORDED_REFUSALS: ReadonlySet<string> = new Set(['tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable']);
+const WORDED_REFUSALS: ReadonlySet<string> = new Set([
+  'tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable',
+  'help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable',
+  'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline',
+  'guest_pair_rejected', 'guest_pair_timeout', 'guest_pair_invalid_pin', 'guest_pair_busy', 'guest_pair_cancelled', 'guest_help_unavailable',
+  'guest_pair_help_already_trusted', 'guest_host_changed', 'guest_route_invalid', 'guest_pair_failed',
+]);
 
 const VIEWS: ReadonlyArray<[string, string]> = [
   ['splash', 'splash'],
@@ -294,6 +348,15 @@ export function relayRouteOf(json: unknown): string | null {
   }
   if (u.protocol !== 'wss:' || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) return null;
   return `wss://${u.host}/relay/${r.room}/${r.token}`;
+}
+
+/** Whether one of the account's computers can be connected to now, and if not, why, in the person's words. */
+export function ownedReach(host: unknown, lang: Lang): { ready: boolean; why: string } {
+  const h = (host && typeof host === 'object' ? host : {}) as Record<string, unknown>;
+  const T = SHELL_TEXTS[lang] as Record<string, string>;
+  if (h.availability === 'ready_relay' && typeof h.pairingCode === 'string') return { ready: true, why: '' };
+  const key = h.availability === 'not_sharing' ? 'owned.why.not_sharing' : h.availability === 'no_relay' || h.availability === 'ready_relay' ? 'owned.why.no_relay' : 'owned.why.unknown';
+  return { ready: false, why: `${T['owned.offline']}: ${T[key]}` };
 }
 
 /** What the help screen says for a help client state; names are put in as text by the caller. */

@@ -2,7 +2,7 @@
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
 import { accountAnswerText } from './answer-words';
-import { accountText, activityLine, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
+import { ownedReach, accountText, activityLine, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -188,24 +188,46 @@ function installGuestPair(): void {
 
 // ---- the account's own computers -------------------------------------------
 
+/** The relay route of an account computer, found by its pairing code through the main process; null after showing why. */
+async function resolveOwned(pairingCode: string, out: HTMLElement): Promise<string | null> {
+  const st = await x.getCloudAuthState();
+  const begun = await x.ownedInitial.begin({ expectedRevision: st.revision, remainingMs: 20000 });
+  if (isRefusal(begun)) return (show(out, begun), null);
+  let resolved: Record<string, unknown>;
+  try {
+    resolved = await x.ownedInitial.request({ contextId: begun.contextId, requestId: 1, op: 'resolve', code: pairingCode });
+  } finally {
+    await x.ownedInitial.end({ contextId: begun.contextId });
+  }
+  if (isRefusal(resolved)) return (show(out, resolved), null);
+  const route = resolved.status === 200 ? relayRouteOf(resolved.json) : null;
+  if (!route) show(out, { ok: false, error: resolved.status === 404 ? 'code_not_resolved' : `relay_${String(resolved.status)}` });
+  return route;
+}
+
+/** A first visit from this computer: it pairs with the computer's PIN, which its owner approves there. */
+async function pairOwned(pairingCode: string, pin: string): Promise<void> {
+  const out = $('owned-result');
+  out.textContent = t('owned.resolving');
+  out.className = 'result';
+  try {
+    const route = await resolveOwned(pairingCode, out);
+    if (!route) return;
+    out.textContent = '';
+    await pairWithHost(route, pin);
+  } catch (err) {
+    showError(out, err);
+  }
+}
+
 /** Finds the host's relay room through the main process, then connects strictly, the host id being the one expected. */
 async function connectOwned(hostPublicId: string, pairingCode: string): Promise<void> {
   const out = $('owned-result');
   out.textContent = t('owned.resolving');
   out.className = 'result';
   try {
-    const st = await x.getCloudAuthState();
-    const begun = await x.ownedInitial.begin({ expectedRevision: st.revision, remainingMs: 20000 });
-    if (isRefusal(begun)) return void show(out, begun);
-    let resolved: Record<string, unknown>;
-    try {
-      resolved = await x.ownedInitial.request({ contextId: begun.contextId, requestId: 1, op: 'resolve', code: pairingCode });
-    } finally {
-      await x.ownedInitial.end({ contextId: begun.contextId });
-    }
-    if (isRefusal(resolved)) return void show(out, resolved);
-    const route = resolved.status === 200 ? relayRouteOf(resolved.json) : null;
-    if (!route) return void show(out, { ok: false, error: resolved.status === 404 ? 'code_not_resolved' : `relay_${String(resolved.status)}` });
+    const route = await resolveOwned(pairingCode, out);
+    if (!route) return;
     out.textContent = t('connect.connecting');
     await ask(out, () => x.connect({ host: route, secure: true, owned: { hostPublicId }, admissionMode: 'e2e_strict', requireE2E: true }), t('connect.opened'));
   } catch (err) {
@@ -235,19 +257,35 @@ async function loadOwned(): Promise<void> {
   }
   const hosts = Array.isArray(answer.hosts) ? (answer.hosts as Array<Record<string, unknown>>) : [];
   if (hosts.length === 0) return empty(t('owned.none'));
+  // A computer opens its sessions only to this desktop once it paired: the list says how, once.
+  if (hosts.some((h) => ownedReach(h, lang).ready)) empty(t('owned.pairHint'));
   for (const h of hosts) {
     const li = document.createElement('li');
     li.dataset.host = String(h.hostPublicId);
     const name = document.createElement('span');
     name.className = 'grow';
-    const ready = h.availability === 'ready_relay' && typeof h.pairingCode === 'string';
-    name.textContent = `${String(h.hostname || h.hostPublicId)}${ready ? '' : ` (${t('owned.offline')})`}`;
+    const { ready, why } = ownedReach(h, lang);
+    name.textContent = `${String(h.hostname || h.hostPublicId)}${ready ? '' : ` (${why})`}`;
     const go = document.createElement('button');
     go.textContent = t('connect.go');
     go.className = 'primary';
     go.disabled = !ready;
     go.addEventListener('click', () => void connectOwned(String(h.hostPublicId), String(h.pairingCode)));
     li.append(name, go);
+    if (ready) {
+      const pin = document.createElement('input');
+      pin.className = 'owned-pin';
+      pin.placeholder = t('owned.pin');
+      pin.maxLength = 6;
+      pin.inputMode = 'numeric';
+      pin.title = t('owned.pairHint');
+      const pair = document.createElement('button');
+      pair.className = 'owned-pair';
+      pair.textContent = t('owned.pair');
+      pair.title = t('owned.pairHint');
+      pair.addEventListener('click', () => void pairOwned(String(h.pairingCode), pin.value.trim()));
+      li.append(pin, pair);
+    }
     list.append(li);
   }
 }
@@ -403,7 +441,8 @@ function renderHostStatus(status: unknown): void {
   const pending = Array.isArray(s.pendingPairRequests) ? (s.pendingPairRequests as Array<Record<string, unknown>>) : [];
   if (pending.length === 0) list.append(emptyItem(t('share.nopending')));
   for (const p of pending) {
-    const label = String(p.deviceName ?? p.requestId ?? '') + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '');
+    // A device pairing through the relay shows a code: the owner checks it is the one that device shows.
+    const label = String(p.deviceName ?? p.requestId ?? '') + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '') + (typeof p.sas === 'string' && !p.help ? ` · ${t('share.sas')} ${p.sas}` : '');
     list.append(item(label, button(t('share.approve'), () => void act(() => x.host.approvePairRequest(p.requestId, false, null, false)), true), button(t('share.reject'), () => void act(() => x.host.rejectPairRequest(p.requestId)))));
   }
   if (status != null) {
@@ -489,7 +528,13 @@ function wireAccount(): void {
       return x.setCloudAuthSession(null, st.revision);
     }),
   );
-  $('account-bind').addEventListener('click', () => void accountAct(() => x.host.bindCurrentAccount()));
+  $('account-bind').addEventListener('click', () =>
+    void accountAct(async () => {
+      const r = await x.host.bindCurrentAccount();
+      // A computer that already shares tells the account at once how to reach it.
+      if (answerWentWell(r)) void x.host.refreshCloud().catch(() => undefined);
+      return r;
+    }));
   $('account-reconcile').addEventListener('click', () => void accountAct(() => x.host.reconcileBinding()));
   $('account-renew').addEventListener('click', async () => {
     await accountAct(() => x.host.renewBinding());
@@ -563,7 +608,15 @@ function wire(): void {
   $('help-form').addEventListener('submit', (e) => {
     e.preventDefault();
     const code = ($('help-code') as HTMLInputElement).value.trim().toUpperCase();
-    void ask($('help-result'), () => x.help.claim({ code })).then(() => refreshHelp());
+    // The join waits for this computer to be shared: it says so, and one click is one join.
+    const join = document.querySelector<HTMLButtonElement>('#help-form button[type=submit]')!;
+    const out = $('help-result');
+    join.disabled = true;
+    out.textContent = t('help.joining');
+    out.className = 'result';
+    void ask(out, () => x.help.claim({ code }))
+      .finally(() => (join.disabled = false))
+      .then(() => refreshHelp());
   });
   $('owned-refresh').addEventListener('click', () => void loadOwned());
   $('language').addEventListener('change', async () => {

@@ -1,0 +1,123 @@
+// The unattended unit's worker as systemd would run it: the ExecStart line
+// of a unit the program built (read with systemd's quoting) and the folder of
+// its Environment= line. Against the reference relay and cloud, the worker
+// joins the relay and tells the account how to reach the computer, so the
+// host answers through the relay room its pairing code names; when the
+// application starts sharing, the worker gives up the port and exits with
+// 17, and started again while the application shares, it yields at once.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSystemdUnit } from '../desktop/app/unattended/linux-user-unit';
+import { unitCommand } from '../desktop/test-support/unattended/systemd-lines';
+import { makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
+import { until } from '../desktop/test-support/wait-test-fixtures';
+import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';
+import { startReferenceCloud, type ReferenceCloud } from '../peers/cloud/server';
+import { HostService } from '../server/src/host-service';
+
+const ROOT = join(__dirname, '..');
+const HOST_ID = 'unattended-host-1';
+
+function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the unattended unit worker', () => {
+  let work: string;
+  let relay: ReferenceRelay;
+  let cloud: ReferenceCloud;
+  let relayCa: string;
+  let configDir: string;
+  let unit: string;
+  const savedPort = process.env.XARVELL_HOST_PORT;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    // The worker runs the built engine, as an installation would.
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+    work = mkdtempSync(join(tmpdir(), 'xv-worker-'));
+    const cert = await makeCert('127.0.0.1');
+    relay = await startReferenceRelay({ tls: cert });
+    relayCa = cert.cert;
+    cloud = await startReferenceCloud({ accounts: [{ email: 'owner@example.test', password: 'owner-pw-9' }] });
+    writeFileSync(join(work, 'relay-ca.pem'), cert.cert);
+    writeFileSync(join(work, 'cloud-ca.pem'), cloud.cert);
+    // A folder whose name needs every escape of the unit: blank, double quote, percent and dollar.
+    configDir = join(work, 'host "cfg" 100% $HOME');
+    mkdirSync(configDir, { recursive: true });
+    // Bound to the account, as "Bind this computer" leaves it.
+    const bound = cloud.addHost('owner@example.test', { host_public_id: HOST_ID });
+    writeFileSync(join(configDir, 'host.json'), JSON.stringify({ version: 1, hostId: HOST_ID, installId: 'install-1', revision: 3, cloud: { hostSecret: bound.hostSecret }, device: null, binding: { intent: null, owner: { accountId: bound.owner_user_id, backendOrigin: cloud.origin, observedAt: 1 }, last: null, systemProvision: null } }));
+    unit = buildSystemdUnit({ node: process.execPath, worker: join(ROOT, 'bin', 'xarvell'), relay: relay.wsOrigin, backend: cloud.origin, configDir });
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    await relay?.close();
+    await cloud?.close();
+    if (savedPort === undefined) delete process.env.XARVELL_HOST_PORT;
+    else process.env.XARVELL_HOST_PORT = savedPort;
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  // The unit's command and environment; the test adds only its private authorities and a free port.
+  const runUnit = () => {
+    const { argv, env } = unitCommand(unit);
+    const child = spawn(argv[0], argv.slice(1), {
+      env: { PATH: process.env.PATH, HOME: work, ...env, XARVELL_HOST_PORT: '0', XARVELL_RELAY_CA_FILE: join(work, 'relay-ca.pem'), XARVELL_CLOUD_CA_FILE: join(work, 'cloud-ca.pem') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (d) => (out += String(d)));
+    child.stderr!.on('data', (d) => (out += String(d)));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, out: () => out, exited };
+  };
+
+  it('reads the folder of its Environment= line as systemd unquotes it', () => {
+    expect(unitCommand(unit).env.XARVELL_CONFIG_DIR).toBe(configDir);
+    expect(unitCommand(unit).argv.slice(2)).toEqual(['--headless', '--https', '--relay', relay.wsOrigin, '--backend-url', cloud.origin]);
+  });
+
+  it('is reachable through the relay as the account publishes it, and yields with 17 while the application shares', async () => {
+    const worker = runUnit();
+    await until(() => cloud.hosts.get(HOST_ID)?.availability === 'ready_relay', 'the worker in the inventory', 30_000).catch((e) => {
+      throw new Error(`${(e as Error).message}: ${worker.out()}`);
+    });
+    const record = cloud.hosts.get(HOST_ID)!;
+    const origin = `https://127.0.0.1:${relay.port}`;
+    const found = await get(`${origin}/resolve?code=${record.pairing_code}`, relayCa);
+    expect(found.status).toBe(200);
+    const id = await get(`${origin}/relay/${found.body.room}/api/e2e-identity`, relayCa, { 'X-Xarvell-Relay-Token': found.body.token });
+    expect(id.body).toMatchObject({ hostId: HOST_ID, e2ePublicRaw: (record.host_pub as { e2ePublicRaw: string }).e2ePublicRaw });
+
+    // The application of the same folder starts sharing: the worker gives the port up and says so with 17.
+    process.env.XARVELL_HOST_PORT = '0';
+    const app = new HostService({ configDir, display: null });
+    try {
+      await app.start({ port: 0 });
+      expect(await worker.exited).toBe(17);
+      expect(app.getStatus().running).toBe(true);
+      // Started again while the application shares, it yields at once.
+      const again = runUnit();
+      expect(await again.exited).toBe(17);
+    } finally {
+      await app.stop();
+    }
+    for (const secret of [record.pairing_code!, found.body.room, found.body.token]) expect(worker.out()).not.toContain(secret);
+    expect(worker.out()).toContain('worker: yielded to the application');
+  }, 120_000);
+});

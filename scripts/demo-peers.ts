@@ -1,0 +1,145 @@
+// The start command's demo: the reference host with the reference relay in
+// front of it, and the reference cloud, each as its own process, with the
+// program pointed at the relay and the cloud over TLS. The sharing engine of
+// the program joins that relay when sharing starts, so help and the account's
+// own computers work between two instances. A second instance
+// (XARVELL_DEMO=second) starts no peers of its own: it finds the first one's
+// relay and cloud through a small file the first one writes, and keeps its
+// own user-data and host configuration folders.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface DemoContext {
+  root: string;
+  /** The program's environment, completed here. */
+  env: NodeJS.ProcessEnv;
+  say: (line: string) => void;
+  /** Every process started here is added, so the caller stops them all. */
+  children: ChildProcess[];
+  /** Makes a folder for the run's certificates; the caller removes it when the run ends. */
+  tempDir: (prefix: string) => string;
+}
+
+/** What a second instance needs of the first one's demo: origins and the authorities to trust, no secret. */
+interface DemoRecord {
+  cloudOrigin: string;
+  cloudCaFile: string;
+  relayUrl: string;
+  relayCaFile: string;
+}
+
+/** Where the first instance leaves its demo record for a second one of the same user. */
+export function demoRecordFile(env: NodeJS.ProcessEnv): string {
+  return join(env.XDG_RUNTIME_DIR || tmpdir(), `xarvell-demo-${process.getuid?.() ?? 'user'}.json`);
+}
+
+// Starts a reference peer as its own process; it prints "port <N>" once listening.
+async function startPeer(c: DemoContext, main: string, env: NodeJS.ProcessEnv, args: string[] = []): Promise<string | null> {
+  const tsx = join(c.root, 'node_modules', '.bin', 'tsx');
+  const peer = spawn(tsx, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  c.children.push(peer);
+  return new Promise<string | null>((resolve) => {
+    let out = '';
+    peer.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /port (\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    peer.on('exit', () => resolve(null));
+    setTimeout(() => resolve(null), 15000).unref();
+  });
+}
+
+// The demo's reference host, and the reference relay in front of it over TLS,
+// so a person can connect both directly and through a relay route. The same
+// relay is where the program's sharing engine joins.
+async function startHostAndRelay(c: DemoContext, dir: string): Promise<void> {
+  const hostMain = join(c.root, 'peers', 'host', 'main.ts');
+  const relayMain = join(c.root, 'peers', 'relay', 'main.ts');
+  let hostPort: string | null = null;
+  const credential = process.env.XARVELL_HOST_CREDENTIAL || randomBytes(6).toString('base64url');
+  if (existsSync(hostMain) && process.env.XARVELL_NO_DEMO_HOST !== '1') {
+    hostPort = await startPeer(c, hostMain, { XARVELL_HOST_CREDENTIAL: credential });
+    if (hostPort) c.say(`reference host for the demo: address 127.0.0.1:${hostPort}, password ${credential}`);
+    else c.say('the reference host did not start; the program runs without it');
+  }
+  if (!existsSync(relayMain) || c.env.XARVELL_RELAY_URL) return;
+  const caFile = join(dir, 'relay-ca.pem');
+  // The room token is the relay route's secret: it reaches the relay through its environment, never its command line.
+  const roomToken = randomBytes(12).toString('base64url');
+  const room = hostPort ? ['--room', 'demo', '--upstream', `http://127.0.0.1:${hostPort}`] : [];
+  const relayPort = await startPeer(c, relayMain, { XARVELL_RELAY_ROOM_TOKEN: roomToken }, [...room, '--cert-out', caFile]);
+  if (!relayPort) return c.say('the reference relay did not start; connect to the host directly');
+  c.env.XARVELL_RELAY_URL = `wss://127.0.0.1:${relayPort}`;
+  c.env.XARVELL_RELAY_CA_FILE = caFile;
+  c.say(`reference relay for the demo: wss://127.0.0.1:${relayPort} (sharing joins it, for help and your own computers)`);
+  if (hostPort) c.say(`  route to the reference host: wss://127.0.0.1:${relayPort}/relay/demo/${roomToken} with the same password`);
+}
+
+// The demo's reference cloud, so a person can sign in and bind this computer:
+// the program is pointed at it (API, web app and the certificate it serves).
+async function startCloud(c: DemoContext, dir: string): Promise<void> {
+  const cloudMain = join(c.root, 'peers', 'cloud', 'main.ts');
+  if (!existsSync(cloudMain) || process.env.XARVELL_NO_DEMO_CLOUD === '1' || c.env.XARVELL_CLOUD_API_ORIGIN) return;
+  const email = process.env.XARVELL_CLOUD_EMAIL || 'demo@xarvell.test';
+  // The password reaches the cloud through its environment, never its command line.
+  const password = process.env.XARVELL_CLOUD_PASSWORD || randomBytes(6).toString('base64url');
+  const certFile = join(dir, 'cloud-ca.pem');
+  const port = await startPeer(c, cloudMain, { XARVELL_CLOUD_EMAIL: email, XARVELL_CLOUD_PASSWORD: password }, ['--cert-out', certFile]);
+  if (!port) return c.say('the reference cloud did not start; the program runs without an account');
+  const origin = `https://127.0.0.1:${port}`;
+  c.env.XARVELL_CLOUD_API_ORIGIN = origin;
+  c.env.XARVELL_WEB_APP_ORIGIN = origin;
+  c.env.XARVELL_CLOUD_CA_FILE = certFile;
+  c.say(`reference cloud for the demo: sign in at ${origin}/sign-in as ${email}, password ${password}, and paste the code into Settings, Account`);
+}
+
+/**
+ * Starts the demo's peers for the first instance, or points a second instance
+ * at the first one's. Returns what the caller runs at exit.
+ */
+export async function startDemo(c: DemoContext): Promise<() => void> {
+  if (c.env.XARVELL_DEMO === 'second') return joinFirstInstance(c);
+  const dir = c.tempDir('xarvell-demo-');
+  await startHostAndRelay(c, dir);
+  await startCloud(c, dir);
+  const record = demoRecordFile(c.env);
+  let wrote = false;
+  if (c.env.XARVELL_RELAY_URL && c.env.XARVELL_CLOUD_API_ORIGIN) {
+    const r: DemoRecord = { cloudOrigin: c.env.XARVELL_CLOUD_API_ORIGIN, cloudCaFile: c.env.XARVELL_CLOUD_CA_FILE ?? '', relayUrl: c.env.XARVELL_RELAY_URL, relayCaFile: c.env.XARVELL_RELAY_CA_FILE ?? '' };
+    try {
+      writeFileSync(record, JSON.stringify(r), { mode: 0o600 });
+      wrote = true;
+      c.say('a second instance joins this demo: XARVELL_DEMO=second scripts/start.sh');
+    } catch {
+      // Without the record a second instance is pointed at the peers by hand (README).
+    }
+  }
+  return () => {
+    if (wrote) rmSync(record, { force: true });
+  };
+}
+
+function joinFirstInstance(c: DemoContext): () => void {
+  let r: DemoRecord;
+  try {
+    r = JSON.parse(readFileSync(demoRecordFile(c.env), 'utf8')) as DemoRecord;
+  } catch {
+    throw new Error('no first instance of the demo is running (start one with scripts/start.sh first)');
+  }
+  c.env.XARVELL_CLOUD_API_ORIGIN = r.cloudOrigin;
+  c.env.XARVELL_WEB_APP_ORIGIN = r.cloudOrigin;
+  c.env.XARVELL_CLOUD_CA_FILE = r.cloudCaFile;
+  c.env.XARVELL_RELAY_URL = r.relayUrl;
+  c.env.XARVELL_RELAY_CA_FILE = r.relayCaFile;
+  // Its own folders and any free host port, so both instances can share at once.
+  const config = c.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  c.env.XARVELL_USER_DATA_DIR ??= join(config, 'Xarvell-second');
+  c.env.XARVELL_CONFIG_DIR ??= join(config, 'xarvell-host-second');
+  c.env.XARVELL_HOST_PORT ??= '0';
+  c.say('second instance: it uses the first instance\'s relay and cloud, and folders of its own');
+  return () => undefined;
+}

@@ -1,0 +1,117 @@
+// The sharing engine on the configured relay: it joins when sharing starts,
+// the relay answers its pairing code with a room whose requests reach this
+// engine, and the room goes when sharing stops. A relay that is not there
+// leaves sharing direct only, and says so in words a log may carry.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HostService } from './host-service';
+import { readHostE2EPublic } from './e2e-public-identity';
+import { relayToJoin } from './relay-presence';
+import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
+import { makeCert } from '../../desktop/test-support/trust/tls-test-fixtures';
+import { until } from '../../desktop/test-support/wait-test-fixtures';
+
+const ENV = ['XARVELL_RELAY_URL', 'XARVELL_RELAY_CA_FILE', 'XARVELL_HOST_RELAY_ROOM', 'XARVELL_HOST_PORT'] as const;
+let dir: string;
+let relay: ReferenceRelay | null = null;
+let host: HostService | null = null;
+const saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'xv-relay-presence-'));
+  for (const k of ENV) delete process.env[k];
+});
+afterEach(async () => {
+  await host?.shutdown();
+  await relay?.close();
+  host = relay = null;
+  for (const k of ENV) if (saved[k] === undefined) delete process.env[k];
+  else process.env[k] = saved[k];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the sharing engine on the configured relay', () => {
+  it('joins at start, is found by its pairing code, reaches the engine through the room, and leaves at stop', async () => {
+    const cert = await makeCert('127.0.0.1');
+    relay = await startReferenceRelay({ tls: cert });
+    writeFileSync(join(dir, 'relay-ca.pem'), cert.cert);
+    process.env.XARVELL_RELAY_URL = relay.wsOrigin;
+    process.env.XARVELL_RELAY_CA_FILE = join(dir, 'relay-ca.pem');
+    const logs: string[] = [];
+    host = new HostService({ configDir: join(dir, 'config'), display: null });
+    host.on('log', (l: { text: string }) => logs.push(l.text));
+    await host.start({ port: 0 });
+    await until(() => host!.getStatus().relay.pairingCode !== null, 'the pairing code of the joined relay');
+    const code = host.getStatus().relay.pairingCode!;
+    expect(host.getStatus().relay.connected).toBe(true);
+    const origin = `https://127.0.0.1:${relay.port}`;
+    const found = await get(`${origin}/resolve?code=${code}`, cert.cert);
+    expect(found.status).toBe(200);
+    expect(found.body.relay).toBe(relay.wsOrigin);
+    // The room's requests reach this engine: it answers with its own end-to-end identity.
+    const id = await get(`${origin}/relay/${found.body.room}/api/e2e-identity`, cert.cert, { 'X-Xarvell-Relay-Token': found.body.token });
+    expect(id.status).toBe(200);
+    expect(id.body.hostId).toBe(readHostE2EPublic(join(dir, 'config'))!.hostId);
+    // A viewer with the PIN still connects directly, on plain channels.
+    const port = host.getStatus().port;
+    const minted = await new Promise<{ token: string }>((resolve, reject) => {
+      const req = request(`https://127.0.0.1:${port}/api/session`, { method: 'POST', rejectUnauthorized: false, headers: { 'Content-Type': 'application/json', 'X-Xarvell-Request': '1' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ credential: host!.getStatus().pin }));
+    });
+    const ws = new WebSocket(`wss://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(minted.token).toString('base64url')}`], { rejectUnauthorized: false });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send(JSON.stringify({ type: 'client_info', name: 'Direct viewer', deviceFingerprint: 'desktop-direct-1' }));
+    // Read on its plain channel, the new device raises its pairing request.
+    await until(() => host!.getStatus().pendingPairRequests.length === 1, 'the direct viewer\'s pairing request');
+    ws.terminate();
+    // A second start of sharing joins the same room again, under the same code.
+    await host.stop();
+    expect((await get(`${origin}/resolve?code=${code}`, cert.cert)).status).toBe(404);
+    await host.start({ port: 0 });
+    await until(() => host!.getStatus().relay.pairingCode !== null, 'the pairing code again');
+    expect((await get(`${origin}/resolve?code=${host.getStatus().relay.pairingCode}`, cert.cert)).body.room).toBe(found.body.room);
+    for (const l of logs) for (const secret of [code, found.body.room, found.body.token]) expect(l).not.toContain(secret);
+  });
+
+  it('shares directly when the relay is not there, and says why in a closed word', async () => {
+    process.env.XARVELL_RELAY_URL = 'wss://127.0.0.1:9';
+    const logs: string[] = [];
+    host = new HostService({ configDir: join(dir, 'config'), display: null });
+    host.on('log', (l: { text: string }) => logs.push(l.text));
+    await host.start({ port: 0 });
+    await until(() => logs.some((l) => l.startsWith('relay not joined')), 'the failed join');
+    expect(logs).toContain('relay not joined: relay_unavailable');
+    expect(host.getStatus()).toMatchObject({ running: true, relay: { connected: false, pairingCode: null } });
+  });
+
+  it.each([
+    ['the configured relay over TLS', undefined, { XARVELL_RELAY_URL: 'wss://relay.example:9443' }, 'wss://relay.example:9443'],
+    ['the start option before the configured relay', 'wss://other.example', { XARVELL_RELAY_URL: 'wss://relay.example' }, 'wss://other.example'],
+    ['no plain relay', undefined, { XARVELL_RELAY_URL: 'ws://relay.example' }, null],
+    ['nothing configured', undefined, {}, null],
+    ['no joining for a host a deployment placed in a room', undefined, { XARVELL_RELAY_URL: 'wss://relay.example', XARVELL_HOST_RELAY_ROOM: 'room1' }, null],
+  ])('joins %s', (_name, option, env, expected) => {
+    expect(relayToJoin(option, env)).toBe(expected);
+  });
+});
