@@ -161,3 +161,12 @@ export async function shareFromShell(page: Page): Promise<{ address: string; pin
   const pin = (await page.textContent('#share-pin')) ?? '';
   return { address, pin };
 }
+
+/** Asks, from the shell's Connect screen, for a secure connection to `address` with the host's PIN. */
+export async function connectWithPinFromShell(page: Page, address: string, pin: string): Promise<void> {
+  await page.click('nav a[data-route="app/nodos"]');
+  await page.fill('#connect-host', address);
+  await page.fill('#connect-credential', pin);
+  await page.check('#connect-secure');
+  await page.click('#connect-go');
+}

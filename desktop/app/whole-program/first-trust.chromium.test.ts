@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FINGERPRINT_RE } from '../trust/certificate-trust';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types';
 import { restoreEnv } from '../../test-support/env-test-fixtures';
-import { shareFromShell, startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
+import { connectWithPinFromShell, shareFromShell, startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
 
 describe('a first connection whose certificate question is answered late', () => {
   let first: WholeApp;
@@ -56,11 +56,7 @@ describe('a first connection whose certificate question is answered late', () =>
     expect(await host.isVisible('#share-fingerprint')).toBe(true);
 
     const page = shell(second);
-    await page.click('nav a[data-route="app/nodos"]');
-    await page.fill('#connect-host', address);
-    await page.fill('#connect-credential', pin);
-    await page.check('#connect-secure');
-    await page.click('#connect-go');
+    await connectWithPinFromShell(page, address, pin);
     await until(() => questions.length > 0, 'the first-use question');
     const question = questions[0];
     expect(question.options.buttons?.[0]).toBe('Trust This Server');

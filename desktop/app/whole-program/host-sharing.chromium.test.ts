@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../../test-support/platform/display-test-fixtures';
 import { makeCircleTrayIcon, TRAY_COLORS } from '../shell/tray-menu';
 import { restoreEnv } from '../../test-support/env-test-fixtures';
-import { shareFromShell, startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
+import { connectWithPinFromShell, shareFromShell, startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
 
 // A red window at a known place, so the picture can be checked by its pixels.
 const RED = { x: 100, y: 100, width: 400, height: 300 };
@@ -56,12 +56,7 @@ describe('sharing this computer with a second copy of the program', () => {
     return d !== null && d.every((v, i) => Math.abs(v - WAITING_BACKGROUND[i]) < 16);
   };
   const connectWithPin = async () => {
-    const page = shell(second);
-    await page.click('nav a[data-route="app/nodos"]');
-    await page.fill('#connect-host', address);
-    await page.fill('#connect-credential', pin);
-    await page.check('#connect-secure');
-    await page.click('#connect-go');
+    await connectWithPinFromShell(shell(second), address, pin);
     await until(() => /renderer\/remote\/index\.html$/.test(second.win.getURL()), 'the viewer page');
   };
   const pendingButtons = (which: 'approve' | 'refuse') => shell(first).locator(`#pending-list li button${which === 'approve' ? '.primary' : ':not(.primary)'}`);
