@@ -12,7 +12,7 @@ import { HostService } from './host-service';
 import { readHostE2EPublic } from './e2e-public-identity';
 import { relayToJoin } from './relay-presence';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { makeCert } from '../../desktop/test-support/trust/tls-test-fixtures';
+import { httpsGetJson as get, makeCert } from '../../desktop/test-support/trust/tls-test-fixtures';
 import { until } from '../../desktop/test-support/wait-test-fixtures';
 
 const ENV = ['XARVELL_RELAY_URL', 'XARVELL_RELAY_CA_FILE', 'XARVELL_HOST_RELAY_ROOM', 'XARVELL_HOST_PORT'] as const;
@@ -33,18 +33,6 @@ afterEach(async () => {
   else process.env[k] = saved[k];
   rmSync(dir, { recursive: true, force: true });
 });
-
-function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { ca, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('the sharing engine on the configured relay', () => {
   it('joins at start, is found by its pairing code, reaches the engine through the room, and leaves at stop', async () => {

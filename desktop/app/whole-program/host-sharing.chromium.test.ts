@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../../test-support/platform/display-test-fixtures';
 import { makeCircleTrayIcon, TRAY_COLORS } from '../shell/tray-menu';
-import { startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
+import { restoreEnv } from '../../test-support/env-test-fixtures';
+import { connectWithPinFromShell, shareFromShell, startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
 
 // A red window at a known place, so the picture can be checked by its pixels.
 const RED = { x: 100, y: 100, width: 400, height: 300 };
@@ -55,12 +56,7 @@ describe('sharing this computer with a second copy of the program', () => {
     return d !== null && d.every((v, i) => Math.abs(v - WAITING_BACKGROUND[i]) < 16);
   };
   const connectWithPin = async () => {
-    const page = shell(second);
-    await page.click('nav a[data-route="app/nodos"]');
-    await page.fill('#connect-host', address);
-    await page.fill('#connect-credential', pin);
-    await page.check('#connect-secure');
-    await page.click('#connect-go');
+    await connectWithPinFromShell(shell(second), address, pin);
     await until(() => /renderer\/remote\/index\.html$/.test(second.win.getURL()), 'the viewer page');
   };
   const pendingButtons = (which: 'approve' | 'refuse') => shell(first).locator(`#pending-list li button${which === 'approve' ? '.primary' : ':not(.primary)'}`);
@@ -96,18 +92,13 @@ describe('sharing this computer with a second copy of the program', () => {
     await first?.close();
     for (const c of children) c.kill('SIGKILL');
     display?.stop();
-    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
+    restoreEnv(saved);
     rmSync(configDir, { recursive: true, force: true });
   });
 
   it('starts sharing from the shell and shows the address, the PIN and the QR code', async () => {
     const page = shell(first);
-    await page.click('nav a[data-route="emisores"]');
-    await page.click('#share-start');
-    await until(async () => /^\d{6}$/.test((await page.textContent('#share-pin')) ?? ''), 'the PIN');
-    address = (await page.textContent('#share-address')) ?? '';
-    pin = (await page.textContent('#share-pin')) ?? '';
+    ({ address, pin } = await shareFromShell(page));
     expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
     await until(async () => !(await page.getAttribute('#share-qr', 'class'))?.includes('hidden'), 'the QR code');
     expect(first.c.state.lastHostStatus).toMatchObject({ running: true });
