@@ -7,13 +7,12 @@
 // 17, and started again while the application shares, it yields at once.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSystemdUnit } from '../desktop/app/unattended/linux-user-unit';
 import { unitCommand } from '../desktop/test-support/unattended/systemd-lines';
-import { makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
+import { httpsGetJson as get, makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
 import { until } from '../desktop/test-support/wait-test-fixtures';
 import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';
 import { startReferenceCloud, type ReferenceCloud } from '../peers/cloud/server';
@@ -21,18 +20,6 @@ import { HostService } from '../server/src/host-service';
 
 const ROOT = join(__dirname, '..');
 const HOST_ID = 'unattended-host-1';
-
-function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { ca, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('the unattended unit worker', () => {
   let work: string;

@@ -2,7 +2,9 @@
 // says. The first binds itself to the demo account; the second, signed in to
 // the same account, lists it with the reason it cannot be reached: it does
 // not share yet. Once it shares, its engine publishes its relay room, pairing code
-// and end-to-end key to the cloud; the second pairs once with the PIN (the
+// and end-to-end key to the cloud. Connect before pairing ends at once with
+// words saying to pair first, whether this desktop has no key yet or has one
+// the computer does not know; the second pairs once with the PIN (the
 // owner compares the code and approves on the first), and from then on
 // Connect opens an owned, strict session through the relay with the picture.
 // When sharing stops, the list says so.
@@ -12,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, type WholeApp } from '../desktop/test-support/whole-app-harness';
 import { startTwoInstances, type TwoInstances } from '../desktop/test-support/demo/two-instances';
 import { SHELL_TEXTS } from '../desktop/app/renderer/desktop-shell/src/shell-logic';
+import { EN as VIEWER_TEXTS } from '../desktop/app/renderer/remote/chrome/i18n-dictionary';
 
 describe('own computers between two instances of the start command', () => {
   let two: TwoInstances;
@@ -24,7 +27,7 @@ describe('own computers between two instances of the start command', () => {
     await two?.close();
   });
 
-  it('lists the bound computer with its reason, pairs once, then connects to it strictly through the relay', async () => {
+  it('lists the bound computer with its reason, says to pair first on Connect, pairs once, then connects to it strictly through the relay', async () => {
     const { first: office, second: laptop, page, text } = two;
     await two.signIn(office);
     await two.signIn(laptop);
@@ -65,6 +68,23 @@ describe('own computers between two instances of the start command', () => {
       const shell = await listed(laptop);
       return (await shell.locator(`${row} button.primary`).count()) === 1 && !(await shell.isDisabled(`${row} button.primary`));
     }, 'the computer reachable', 30_000);
+
+    // Connect before pairing: the viewer says to pair first instead of waiting, without a key of
+    // its own and with one the computer does not know (made when this desktop paired elsewhere).
+    const unpaired = async (label: string) => {
+      await page(laptop).click(`${row} button.primary`);
+      await until(() => /\/renderer\/remote\/index\.html$/.test(laptop.win.getURL()), `the viewer, ${label}`, 30_000);
+      await until(() => page(laptop).isVisible('#disconnectOverlay #backBtn'), `the failure shown, ${label}`, 30_000);
+      expect(await text(laptop, 'disconnectTitle')).toBe(VIEWER_TEXTS['remote.owned.unpaired_title']);
+      expect(await text(laptop, 'disconnectMsg')).toBe(VIEWER_TEXTS['remote.owned.unpaired_detail']);
+      expect(await page(laptop).evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true)).toBe(false);
+      await page(laptop).click('#backBtn');
+      await until(() => /desktop-shell\/index\.html/.test(laptop.win.getURL()), `the laptop shell, ${label}`, 30_000);
+      await listed(laptop);
+    };
+    await unpaired('no key');
+    expect(await page(laptop).evaluate(() => (window as any).xarvell.recover.getPublic())).toMatchObject({ available: true });
+    await unpaired('a key the computer does not know');
 
     // The first time, the laptop pairs with the PIN; the owner compares the code and approves on the first.
     const lap = page(laptop);

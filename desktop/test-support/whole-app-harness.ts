@@ -151,3 +151,22 @@ export function windowPages(win: () => ChromiumWindow): WindowPages {
     viewerConnected: () => page().evaluate(() => (window as any).XarvellRemoteApp?.state?.connected === true),
   };
 }
+
+/** Starts sharing from the shell's Share screen and reads the address and the PIN it shows. */
+export async function shareFromShell(page: Page): Promise<{ address: string; pin: string }> {
+  await page.click('nav a[data-route="emisores"]');
+  await page.click('#share-start');
+  await until(async () => /^\d{6}$/.test((await page.textContent('#share-pin')) ?? ''), 'the PIN');
+  const address = (await page.textContent('#share-address')) ?? '';
+  const pin = (await page.textContent('#share-pin')) ?? '';
+  return { address, pin };
+}
+
+/** Asks, from the shell's Connect screen, for a secure connection to `address` with the host's PIN. */
+export async function connectWithPinFromShell(page: Page, address: string, pin: string): Promise<void> {
+  await page.click('nav a[data-route="app/nodos"]');
+  await page.fill('#connect-host', address);
+  await page.fill('#connect-credential', pin);
+  await page.check('#connect-secure');
+  await page.click('#connect-go');
+}

@@ -3,10 +3,9 @@
 // through which relay and pairing code, and the end-to-end key the account
 // attests for it. The host credential the cloud issued at binding is the
 // proof that the record is this host's; nothing else of the account is used.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { boundedPost } from './bounded-post';
-import { readJsonFile } from './config-files';
+import { readJsonFile, readTextFile } from './config-files';
 import { IDENTITY_FILE } from './host-identity';
 
 /** Why a bound computer can or cannot be reached, as the inventory publishes it. */
@@ -66,15 +65,7 @@ async function post(url: string, body: unknown, secret: string, ca: string | nul
 export function createCloudPublisher(d: CloudPublisherDeps) {
   // Publications go out one after the other, so the cloud keeps the last word the engine said.
   let chain: Promise<unknown> = Promise.resolve();
-  const ca = (): string | null => {
-    const file = d.env.XARVELL_CLOUD_CA_FILE;
-    if (!file) return null;
-    try {
-      return readFileSync(file, 'utf8');
-    } catch {
-      return null;
-    }
-  };
+  const ca = () => readTextFile(d.env.XARVELL_CLOUD_CA_FILE);
   return {
     publish(facts: PresenceFacts): Promise<PublishOutcome> {
       const run = async (): Promise<PublishOutcome> => {

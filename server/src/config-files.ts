@@ -31,6 +31,16 @@ export function writePrivateFile(dir: string, name: string, data: string): void 
   }
 }
 
+/** Text of a file, or null when none is named or it cannot be read. */
+export function readTextFile(path: string | undefined): string | null {
+  if (!path) return null;
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** Parsed JSON of a file, or null when it is missing or unreadable as JSON. */
 export function readJsonFile(path: string): unknown {
   try {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { startReferenceHost, type ReferenceHost } from './host-core/server';
 import { BUILTIN_CHANNELS } from './host-core/channels/index';
+import { inputMessageOf } from './host-core/channels/input';
 import type { ChannelHandler, HostContext } from './host-core/context';
 import { CONFIG_DIR } from './app-meta';
 import { ensurePrivateDir } from './config-files';
@@ -452,15 +453,8 @@ export class HostService extends EventEmitter {
         introduced: false, requestId: null, credId: null, ip: req.socket.remoteAddress ?? null, resolution: null, since: this.now(), deniedAt: -Infinity,
       };
       ws.on('message', (raw: Buffer, binary: boolean) => {
-        if (binary || raw.length > 64 * 1024) return;
-        let msg: Record<string, unknown>;
-        try {
-          const v = JSON.parse(raw.toString('utf8'));
-          if (!v || typeof v !== 'object' || Array.isArray(v)) return;
-          msg = v;
-        } catch {
-          return;
-        }
+        const msg = inputMessageOf(raw, binary);
+        if (!msg) return;
         if (msg.type === 'client_info' && !viewer.introduced) {
           const who = identify(admitted, text(msg.deviceFingerprint, 200));
           if (!who.accepted) return;

@@ -34,6 +34,14 @@ const point = () => {
   return e.getPublicKey('hex', 'uncompressed');
 };
 
+/** The host state of a laptop that paired with `pub` as its identity, strict or not. */
+function pairedLaptop(pub: string, strictE2E: boolean): void {
+  writeFileSync(join(dir, HOST_STATE_FILE), JSON.stringify({
+    devices: [{ id: 'cred_1', credId: 'cred_1', name: 'Laptop', deviceFingerprint: FP, deviceType: 'viewer', platform: null, model: null, permissions: { control: true, clipboard: true }, fullControl: false, policy: null, advanced: false, strictE2E, e2eViewer: { keyId: 'xvr_laptop1', publicRaw: pub }, pairedAt: 1 }],
+    activity: {}, agents: [], emitterControls: {}, pin: null,
+  }));
+}
+
 /** The host's first answer to a strict channel's hello: its own hello, or the close that refuses the viewer. */
 function hello(port: number, identityPub: string): Promise<string> {
   return new Promise((resolve) => {
@@ -54,10 +62,7 @@ describe('the owner\'s paired devices on the strict channels', () => {
     ['a help technician after its help', false, 'closed 4003'],
   ])('%s comes back at the next start as it should', async (_name, owner, answer) => {
     const pub = point();
-    writeFileSync(join(dir, HOST_STATE_FILE), JSON.stringify({
-      devices: [{ id: 'cred_1', credId: 'cred_1', name: 'Laptop', deviceFingerprint: FP, deviceType: 'viewer', platform: null, model: null, permissions: { control: true, clipboard: true }, fullControl: false, policy: null, advanced: false, strictE2E: owner, e2eViewer: { keyId: 'xvr_laptop1', publicRaw: pub }, pairedAt: 1 }],
-      activity: {}, agents: [], emitterControls: {}, pin: null,
-    }));
+    pairedLaptop(pub, owner);
     host = new HostService({ configDir: dir, display: null });
     await host.start({ port: 0 });
     expect(await hello(host.getStatus().port, pub)).toBe(answer);
@@ -65,10 +70,7 @@ describe('the owner\'s paired devices on the strict channels', () => {
 
   it('a removed device opens no strict session while the engine still runs', async () => {
     const pub = point();
-    writeFileSync(join(dir, HOST_STATE_FILE), JSON.stringify({
-      devices: [{ id: 'cred_1', credId: 'cred_1', name: 'Laptop', deviceFingerprint: FP, deviceType: 'viewer', platform: null, model: null, permissions: { control: true, clipboard: true }, fullControl: false, policy: null, advanced: false, strictE2E: true, e2eViewer: { keyId: 'xvr_laptop1', publicRaw: pub }, pairedAt: 1 }],
-      activity: {}, agents: [], emitterControls: {}, pin: null,
-    }));
+    pairedLaptop(pub, true);
     host = new HostService({ configDir: dir, display: null });
     await host.start({ port: 0 });
     const port = host.getStatus().port;

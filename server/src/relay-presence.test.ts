@@ -13,7 +13,7 @@ import { readHostE2EPublic } from './e2e-public-identity';
 import { relayToJoin } from './relay-presence';
 import { joinRelay, leaveRelay } from './relay-client';
 import { startReferenceRelay, type ReferenceRelay } from '../../peers/relay/server';
-import { makeCert, startHttpsServer, type TestHttpsServer } from '../../desktop/test-support/trust/tls-test-fixtures';
+import { httpsGetJson as get, makeCert, startHttpsServer, type TestHttpsServer } from '../../desktop/test-support/trust/tls-test-fixtures';
 import { answerEndlessly } from '../../desktop/test-support/trust/endless-answers';
 import { until } from '../../desktop/test-support/wait-test-fixtures';
 
@@ -37,18 +37,6 @@ afterEach(async () => {
   else process.env[k] = saved[k];
   rmSync(dir, { recursive: true, force: true });
 });
-
-function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { ca, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('the sharing engine on the configured relay', () => {
   it('joins at start, is found by its pairing code, reaches the engine through the room, and leaves at stop', async () => {

@@ -2,7 +2,7 @@
 // starts, so viewers and technicians can find this computer by its pairing
 // code, and left when sharing stops. A relay that is down or refuses leaves
 // the host shared directly only; it is tried again at the next start.
-import { readFileSync } from 'node:fs';
+import { readTextFile } from './config-files';
 import { generateSecret, joinRelay, leaveRelay, relayHttpsOrigin, type RelayRoomGrant } from './relay-client';
 
 export interface RelayPresenceDeps {
@@ -36,15 +36,7 @@ export function createRelayPresence(d: RelayPresenceDeps): RelayPresence {
   let joined: { relayUrl: string; ca: string | null; secret: string } | null = null;
   // A stop during a join must not leave the room behind: each join is numbered.
   let round = 0;
-  const ca = (): string | null => {
-    const file = d.env.XARVELL_RELAY_CA_FILE;
-    if (!file) return null;
-    try {
-      return readFileSync(file, 'utf8');
-    } catch {
-      return null;
-    }
-  };
+  const ca = () => readTextFile(d.env.XARVELL_RELAY_CA_FILE);
   return {
     configured: (relayOption) => relayToJoin(relayOption, d.env) !== null,
     async join(relayOption, port) {

@@ -2,7 +2,7 @@
 // journal: the admin generation, the identity of the helper that will run it
 // and, for a provision, the account epoch it must still hold at every step.
 import type { BinderContext } from './binding-context';
-import type { ActModules, EpochCapture } from './journaled-terms';
+import { orNull, type ActModules, type EpochCapture } from './journaled-terms';
 
 type Rec = Record<string, unknown>;
 const GENERATION_RE = /^[0-9a-f]{32}$/;
@@ -23,12 +23,7 @@ export function createActAdmission(deps: ActAdmissionDeps) {
   const svc = acts.service;
 
   const captureAdmission = async (): Promise<Admission | { refuse: string }> => {
-    let g: { state: string; generation?: string | null; reason?: string } | null;
-    try {
-      g = await p!.readAdminGeneration();
-    } catch {
-      g = null;
-    }
+    const g = await orNull(() => p!.readAdminGeneration());
     if (!g || (g.state !== 'absent' && g.state !== 'present')) return { refuse: `generation_${g?.reason ?? 'unreadable'}` };
     if (g.state === 'present' && !(typeof g.generation === 'string' && GENERATION_RE.test(g.generation))) return { refuse: 'generation_malformed' };
     let helper: { sha256: string; size: number };

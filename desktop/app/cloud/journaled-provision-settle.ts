@@ -3,7 +3,7 @@
 // machine, the local identity and the account epoch still agree with it, and
 // the acceptance is written to the journal in the same step as the delivery.
 import { isViewError, type AttemptOk, type BinderContext } from './binding-context';
-import { pus, type ActModules, type EpochCapture, type ProvisionResult } from './journaled-terms';
+import { orNull, pus, type ActModules, type EpochCapture, type ProvisionResult } from './journaled-terms';
 import type { ActAttempts } from './journaled-attempts';
 import type { ActAdmission } from './journaled-admission';
 
@@ -27,12 +27,7 @@ export function createProvisionSettle(deps: ProvisionSettleDeps) {
     const c = view.classification!;
     const src = attempt.source as { hostId: string; installId: string; revision: number };
     const guard = async () => {
-      let machine: unknown = null;
-      try {
-        machine = await p!.readMachineState();
-      } catch {
-        machine = null;
-      }
+      const machine = await orNull(() => p!.readMachineState());
       // No await between the machine read and the guard.
       return oc!.currentAcceptance({ attempt, receipt: c.receipt, machine, fresh: id.readCanonicalStrict(), session: admission.sessionOf(cap), classifyBinding: (i, cc) => id.classifyBinding(i as never, cc as never) });
     };

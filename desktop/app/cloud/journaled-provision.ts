@@ -3,7 +3,7 @@
 // revalidated, written to the journal and launched without an await between;
 // what happened is settled from the receipt alone.
 import { isViewError, samePath, type BinderContext, type IdentityRead, type RunnerResult } from './binding-context';
-import { BUSY, INTERNAL, UNSUPPORTED, gateRefusal, pus, type ActModules, type DeliveryRules, type EpochCapture, type ProvisionResult } from './journaled-terms';
+import { BUSY, INTERNAL, UNSUPPORTED, gateRefusal, orNull, pus, type ActModules, type DeliveryRules, type EpochCapture, type ProvisionResult } from './journaled-terms';
 import type { ActAttempts } from './journaled-attempts';
 import type { ActAdmission } from './journaled-admission';
 import type { ProvisionSettle } from './journaled-provision-settle';
@@ -26,12 +26,7 @@ export function createProvisionAct(deps: ProvisionActDeps) {
 
   const provisionHeld = async (cap: EpochCapture, reapply: boolean, hold: { outcomeUnknown?: unknown } | null): Promise<ProvisionResult> => {
     const delivery = deps.getDelivery();
-    let status: unknown = null;
-    try {
-      status = await svc!.getStatus();
-    } catch {
-      status = null;
-    }
+    const status = await orNull(() => svc!.getStatus());
     const paths = id.canonicalIdentityPaths();
     const before = id.readCanonicalStrict();
     if (!admission.sameProvisionEpoch(cap)) return pus('account_unknown');
@@ -39,14 +34,7 @@ export function createProvisionAct(deps: ProvisionActDeps) {
     const gate = oc!.admissionGate(view, 'provision', reapply);
     if (gate) return gateRefusal(gate);
     const journal = isViewError(view) ? null : view.journal;
-    let machine: unknown = null;
-    if (delivery.claimsDelivery(before)) {
-      try {
-        machine = await p!.readMachineState();
-      } catch {
-        machine = null;
-      }
-    }
+    const machine = delivery.claimsDelivery(before) ? await orNull(() => p!.readMachineState()) : null;
     const del = delivery.deliveryOf(journal, before, machine);
     const elig = delivery.provisionEligibility(status, before, cap, del) as { state: string; reason?: string };
     if (elig.state === 'unknown') return pus(elig.reason ?? 'unknown');

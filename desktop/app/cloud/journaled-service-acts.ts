@@ -2,7 +2,7 @@
 // handed to the caller's elevated run in one turn; the receipt for that very
 // act, and the machine state it claims, settle what it did.
 import { isViewError, runnerFromElevated, type AttemptOk, type BinderContext, type RunnerResult } from './binding-context';
-import { ACT_KINDS, type ActModules } from './journaled-terms';
+import { ACT_KINDS, orNull, type ActModules } from './journaled-terms';
 import type { ActAttempts } from './journaled-attempts';
 import type { ActAdmission } from './journaled-admission';
 
@@ -30,12 +30,7 @@ export function createServiceActs(deps: ServiceActsDeps) {
   };
   const currentOf = async (kind: string, view: AttemptOk) => {
     if (!oc!.serviceClaims(kind, view.classification)) return null;
-    let machine: unknown = null;
-    try {
-      machine = await p!.readMachineState();
-    } catch {
-      machine = null;
-    }
+    const machine = await orNull(() => p!.readMachineState());
     return oc!.serviceCurrent(kind, view.classification?.receipt ?? null, machine);
   };
 

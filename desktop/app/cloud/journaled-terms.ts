@@ -30,6 +30,15 @@ export interface DeliveryRules {
   deliveryOf(journal: unknown, read: IdentityRead | null, machine: unknown): string | null;
 }
 
+/** A reading that fails counts as no reading at all. */
+export async function orNull<T>(read: () => Promise<T>): Promise<T | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
 export const pus = (reason: string): ProvisionResult => ({ state: 'precondition_unknown_stop', reason });
 
 export const UNSUPPORTED: ProvisionResult = Object.freeze({ state: 'unsupported' });

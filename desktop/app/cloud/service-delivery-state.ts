@@ -4,6 +4,7 @@
 // itself, only a delivery proven against the current machine state does.
 import { isViewError, type BinderContext, type IdentityRead, type SessionAccountInfo } from './binding-context';
 import type { JournaledActs } from './journaled-acts';
+import { orNull } from './journaled-terms';
 
 type Rec = Record<string, unknown>;
 export interface Eligibility {
@@ -65,22 +66,8 @@ export function createDeliveryState(ctx: BinderContext, acts: JournaledActs) {
     // An unresolved act comes before eligibility.
     const word = outcome!.displayState(view.attempt, view.classification, { runnerAlive: view.runnerAlive });
     if (word) return word;
-    let status: unknown = given ?? null;
-    if (!status) {
-      try {
-        status = await service.getStatus();
-      } catch {
-        status = null;
-      }
-    }
-    let machine: unknown = null;
-    if (claimsDelivery(id.readCanonicalStrict())) {
-      try {
-        machine = await acts.readMachineState();
-      } catch {
-        machine = null;
-      }
-    }
+    const status = given || (await orNull(() => service.getStatus()));
+    const machine = claimsDelivery(id.readCanonicalStrict()) ? await orNull(() => acts.readMachineState()) : null;
     // Source, journal and session are read after the last await; only the attempt reading's bytes carry over.
     const j = acts.readJournal();
     if (!j.ok || j.raw !== view.raw) return 'provision_unknown';

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestEvent } from '../platform/types';
 import { installMcpInstallIpc, MCP_INSTALL_FILE, type McpInstaller } from './mcp-install-ipc';
+import { restoreEnv } from '../../test-support/env-test-fixtures';
 
 const shell = { pageUrl: 'shell' } as unknown as RequestEvent;
 const other = { pageUrl: 'other' } as unknown as RequestEvent;
@@ -71,8 +72,7 @@ describe('the installer beside the application', () => {
     delete process.env.APPIMAGE;
   });
   afterEach(() => {
-    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
+    restoreEnv(saved);
     rmSync(home, { recursive: true, force: true });
   });
   const installer = () => createRequire(import.meta.url)(join('..', '..', 'agent', MCP_INSTALL_FILE)) as Omit<McpInstaller, 'install'> & { install(o: { client: string }): { ok: boolean; results: Array<{ ok: boolean; error: string | null }> } };

@@ -81,14 +81,52 @@ describe('generic feed client', () => {
   });
 });
 
+/**
+ * Our client of a feed `server` started on the loopback (kept in `servers` to be closed), with the
+ * given download limits; its timers only run when the test fires the ones of a given length.
+ */
+async function clientOf(server: Server, servers: Server[], prefix: string, limits: { downloadDeadlineMs?: number; downloadIdleMs: number }) {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const timers: Array<{ fn: () => void; ms: number; live: boolean }> = [];
+  const progress: number[] = [];
+  const client = createGenericFeedUpdater({
+    feedUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    currentVersion: '0.3.6',
+    os: 'linux',
+    kind: 'appimage',
+    cacheDir: join(dir, 'cache'),
+    env: {},
+    compareVersions,
+    quit: () => {},
+    ...limits,
+    setTimer: (fn, ms) => {
+      const t = { fn, ms, live: true };
+      timers.push(t);
+      return () => void (t.live = false);
+    },
+  });
+  client.on('download-progress', (p) => void progress.push(p.percent));
+  const fire = (ms: number) => {
+    for (const t of timers.filter((x) => x.live && x.ms === ms)) {
+      t.live = false;
+      t.fn();
+    }
+  };
+  return { client, fire, progress, cache: join(dir, 'cache'), liveTimers: () => timers.filter((t) => t.live).length };
+}
+
+function closeAll(servers: Server[]): void {
+  for (const s of servers) {
+    s.closeAllConnections();
+    s.close();
+  }
+}
+
 describe('a feed that sends more, or slower, than it may', () => {
   const hostile: Server[] = [];
-  afterAll(() => {
-    for (const s of hostile) {
-      s.closeAllConnections();
-      s.close();
-    }
-  });
+  afterAll(() => closeAll(hostile));
 
   /** A feed on the loopback declaring a 10-byte release, whose artifact is served by `serve`. */
   async function hostileFeed(serve: (res: ServerResponse, sent: { bytes: number }) => void) {
@@ -100,37 +138,9 @@ describe('a feed that sends more, or slower, than it may', () => {
       }
       serve(res, sent);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    hostile.push(server);
-    const dir = mkdtempSync(join(tmpdir(), 'xv-hostile-feed-'));
-    const timers: Array<{ fn: () => void; ms: number; live: boolean }> = [];
-    const progress: number[] = [];
-    const client = createGenericFeedUpdater({
-      feedUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-      currentVersion: '0.3.6',
-      os: 'linux',
-      kind: 'appimage',
-      cacheDir: join(dir, 'cache'),
-      env: {},
-      compareVersions,
-      quit: () => {},
-      downloadDeadlineMs: 1000,
-      downloadIdleMs: 500,
-      setTimer: (fn, ms) => {
-        const t = { fn, ms, live: true };
-        timers.push(t);
-        return () => void (t.live = false);
-      },
-    });
-    client.on('download-progress', (p) => void progress.push(p.percent));
-    await client.checkForUpdates();
-    const fire = (ms: number) => {
-      for (const t of timers.filter((x) => x.live && x.ms === ms)) {
-        t.live = false;
-        t.fn();
-      }
-    };
-    return { client, sent, fire, progress, cache: join(dir, 'cache'), liveTimers: () => timers.filter((t) => t.live).length };
+    const t = await clientOf(server, hostile, 'xv-hostile-feed-', { downloadDeadlineMs: 1000, downloadIdleMs: 500 });
+    await t.client.checkForUpdates();
+    return { ...t, sent };
   }
 
   const MiB = 1024 * 1024;
@@ -186,12 +196,7 @@ describe('a feed that sends more, or slower, than it may', () => {
 
 describe('a feed that trickles just enough to pass the idle limits', () => {
   const open: Server[] = [];
-  afterAll(() => {
-    for (const s of open) {
-      s.closeAllConnections();
-      s.close();
-    }
-  });
+  afterAll(() => closeAll(open));
 
   const SIZE = 200 * 1024;
   const bytes = Buffer.alloc(SIZE, 7);
@@ -205,36 +210,9 @@ describe('a feed that trickles just enough to pass the idle limits', () => {
       else held.artifact = res;
       res.write(req.url === '/latest-linux.yml' ? 'v' : '');
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    open.push(server);
-    const dir = mkdtempSync(join(tmpdir(), 'xv-trickle-feed-'));
-    const timers: Array<{ fn: () => void; ms: number; live: boolean }> = [];
-    const progress: number[] = [];
-    const client = createGenericFeedUpdater({
-      feedUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-      currentVersion: '0.3.6',
-      os: 'linux',
-      kind: 'appimage',
-      cacheDir: join(dir, 'cache'),
-      env: {},
-      compareVersions,
-      quit: () => {},
-      // Apart from the one-minute timers, so firing those leaves it alone.
-      downloadIdleMs: 45_000,
-      setTimer: (fn, ms) => {
-        const t = { fn, ms, live: true };
-        timers.push(t);
-        return () => void (t.live = false);
-      },
-    });
-    client.on('download-progress', (p) => void progress.push(p.percent));
-    const fire = (ms: number) => {
-      for (const t of timers.filter((x) => x.live && x.ms === ms)) {
-        t.live = false;
-        t.fn();
-      }
-    };
-    return { client, held, fire, progress, cache: join(dir, 'cache'), liveTimers: () => timers.filter((t) => t.live).length };
+    // Apart from the one-minute timers, so firing those leaves it alone.
+    const t = await clientOf(server, open, 'xv-trickle-feed-', { downloadIdleMs: 45_000 });
+    return { ...t, held };
   }
 
   it('a check whose channel file trickles ends at its one-minute deadline', async () => {

@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FINGERPRINT_RE } from '../trust/certificate-trust';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types';
-import { startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
+import { restoreEnv } from '../../test-support/env-test-fixtures';
+import { connectWithPinFromShell, shareFromShell, startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
 
 describe('a first connection whose certificate question is answered late', () => {
   let first: WholeApp;
@@ -43,28 +44,19 @@ describe('a first connection whose certificate question is answered late', () =>
   afterAll(async () => {
     await second?.close();
     await first?.close();
-    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
+    restoreEnv(saved);
     rmSync(configDir, { recursive: true, force: true });
   });
 
   it('keeps the question past the viewer giving up, and the yes shows the picture with no other click', async () => {
     const host = shell(first);
-    await host.click('nav a[data-route="emisores"]');
-    await host.click('#share-start');
-    await until(async () => /^\d{6}$/.test((await host.textContent('#share-pin')) ?? ''), 'the PIN');
-    const address = (await host.textContent('#share-address')) ?? '';
-    const pin = (await host.textContent('#share-pin')) ?? '';
+    const { address, pin } = await shareFromShell(host);
     await until(async () => FINGERPRINT_RE.test((await host.textContent('#share-fingerprint')) ?? ''), 'the fingerprint on the Share screen');
     const shared = (await host.textContent('#share-fingerprint'))!;
     expect(await host.isVisible('#share-fingerprint')).toBe(true);
 
     const page = shell(second);
-    await page.click('nav a[data-route="app/nodos"]');
-    await page.fill('#connect-host', address);
-    await page.fill('#connect-credential', pin);
-    await page.check('#connect-secure');
-    await page.click('#connect-go');
+    await connectWithPinFromShell(page, address, pin);
     await until(() => questions.length > 0, 'the first-use question');
     const question = questions[0];
     expect(question.options.buttons?.[0]).toBe('Trust This Server');

@@ -4,8 +4,11 @@
 // pairing request waits it sees only the still picture of the wait and types
 // nothing; the first refuses it once, which ends that session, and approves
 // it the next time, when the second sees that display's picture and types
-// into a window on it. The first then makes it view only, and stops sharing.
+// into a window on it. The first then makes it view only; a burst of wrong
+// PINs makes its Share screen say until when new attempts are refused; then
+// it stops sharing.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { request } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +16,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, type PrivateDisplay } from '../../test-support/platform/display-test-fixtures';
 import { makeCircleTrayIcon, TRAY_COLORS } from '../shell/tray-menu';
-import { startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
+import { restoreEnv } from '../../test-support/env-test-fixtures';
+import { connectWithPinFromShell, shareFromShell, startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
+import { SHELL_TEXTS } from '../renderer/desktop-shell/src/shell-logic';
 
 // A red window at a known place, so the picture can be checked by its pixels.
 const RED = { x: 100, y: 100, width: 400, height: 300 };
@@ -55,12 +60,7 @@ describe('sharing this computer with a second copy of the program', () => {
     return d !== null && d.every((v, i) => Math.abs(v - WAITING_BACKGROUND[i]) < 16);
   };
   const connectWithPin = async () => {
-    const page = shell(second);
-    await page.click('nav a[data-route="app/nodos"]');
-    await page.fill('#connect-host', address);
-    await page.fill('#connect-credential', pin);
-    await page.check('#connect-secure');
-    await page.click('#connect-go');
+    await connectWithPinFromShell(shell(second), address, pin);
     await until(() => /renderer\/remote\/index\.html$/.test(second.win.getURL()), 'the viewer page');
   };
   const pendingButtons = (which: 'approve' | 'refuse') => shell(first).locator(`#pending-list li button${which === 'approve' ? '.primary' : ':not(.primary)'}`);
@@ -96,18 +96,13 @@ describe('sharing this computer with a second copy of the program', () => {
     await first?.close();
     for (const c of children) c.kill('SIGKILL');
     display?.stop();
-    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
+    restoreEnv(saved);
     rmSync(configDir, { recursive: true, force: true });
   });
 
   it('starts sharing from the shell and shows the address, the PIN and the QR code', async () => {
     const page = shell(first);
-    await page.click('nav a[data-route="emisores"]');
-    await page.click('#share-start');
-    await until(async () => /^\d{6}$/.test((await page.textContent('#share-pin')) ?? ''), 'the PIN');
-    address = (await page.textContent('#share-address')) ?? '';
-    pin = (await page.textContent('#share-pin')) ?? '';
+    ({ address, pin } = await shareFromShell(page));
     expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
     await until(async () => !(await page.getAttribute('#share-qr', 'class'))?.includes('hidden'), 'the QR code');
     expect(first.c.state.lastHostStatus).toMatchObject({ running: true });
@@ -164,6 +159,30 @@ describe('sharing this computer with a second copy of the program', () => {
     await viewer().keyboard.press('q');
     await until(async () => (await viewer().evaluate(() => document.body.innerText)).includes('View only: you do not have control of this device.'), 'the view-only notice');
     expect(keys().slice(before)).not.toContain('q');
+  });
+
+  it('says on the Share screen, without a reload, until when wrong PINs keep new attempts out', async () => {
+    const page = shell(first);
+    expect(await page.isVisible('#share-pin-lock')).toBe(false);
+    // A guesser tries PINs on the session route; the engine's certificate is its own.
+    const wrong = String((Number(pin) + 1) % 1_000_000).padStart(6, '0');
+    const tryPin = () => new Promise<number>((resolve, reject) => {
+      const [host, port] = address.split(':');
+      const req = request({ host, port: Number(port), method: 'POST', path: '/api/session', rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ credential: wrong }));
+    });
+    const statuses: number[] = [];
+    while (statuses.length < 10 && !statuses.includes(429)) statuses.push(await tryPin());
+    expect(statuses.at(-1)).toBe(429);
+    await until(() => page.isVisible('#share-pin-lock'), 'the lock line');
+    const [before, after] = SHELL_TEXTS.en['share.pinLocked'].split('{time}');
+    const line = (await page.textContent('#share-pin-lock')) ?? '';
+    expect(line.startsWith(before) && line.endsWith(after)).toBe(true);
+    expect(line.slice(before.length, line.length - after.length)).toMatch(/^\d{2}:\d{2}$/);
   });
 
   it('stops sharing, and the second sees the session end', async () => {

@@ -10,6 +10,8 @@
 // Network namespaces need root: run as root, this file runs itself again
 // inside `unshare -n`; otherwise it is skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceHost } from '../../../peers/host/server';
 import { createRecoverRoutes } from '../../../peers/host/recover';
@@ -27,7 +29,7 @@ if (!ROOT) console.warn('[lan-route] skipped: a private network namespace needs 
 
 describe.skipIf(!ROOT || INSIDE)('the LAN route on a real LAN (run in a private network namespace)', () => {
   it('passes inside unshare -n', () => {
-    const r = spawnSync('unshare', ['-n', '--', process.execPath, 'node_modules/vitest/vitest.mjs', 'run', '--project', 'chromium', 'desktop/app/lan-route.chromium.test.ts'], {
+    const r = spawnSync('unshare', ['-n', '--', process.execPath, 'node_modules/vitest/vitest.mjs', 'run', '--project', 'chromium', relative(process.cwd(), fileURLToPath(import.meta.url))], {
       env: { ...process.env, XARVELL_LAN_NETNS: '1' },
       encoding: 'utf8',
       timeout: 280000,

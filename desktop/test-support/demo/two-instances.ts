@@ -13,6 +13,7 @@ import { startDemo } from '../../../scripts/demo-peers';
 import { startSecretService, type SecretServiceSession } from '../trust/secret-service-session';
 import { webSignInHandoff } from '../cloud/cloud-test-fixtures';
 import { realCommandsRunner, ROOT, startWholeApp, until, type WholeApp } from '../whole-app-harness';
+import { restoreEnv } from '../env-test-fixtures';
 
 const ENGINE_ENV = ['XARVELL_CONFIG_DIR', 'XARVELL_HOST_PORT', 'XARVELL_RELAY_URL', 'XARVELL_RELAY_CA_FILE', 'XARVELL_CLOUD_CA_FILE'] as const;
 
@@ -41,8 +42,7 @@ export async function startTwoInstances(o: { name: string; sharing: 'first' | 's
     for (const c of closers.splice(0).reverse()) await c();
   };
   closers.push(() => {
-    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
+    restoreEnv(saved);
     rmSync(work, { recursive: true, force: true });
   });
   closers.push(() => {

@@ -3,7 +3,7 @@
 // while it runs (a host that regenerated its certificate, or an intermediary),
 // and a client that reads the peer certificate the way the platform hands it
 // over (PEM text).
-import { createServer, type Server } from 'node:https';
+import { createServer, request, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
@@ -60,5 +60,18 @@ export function fetchPeerCertificatePem(port: number, host = '127.0.0.1'): Promi
       resolve(`-----BEGIN CERTIFICATE-----\n${b64}\n-----END CERTIFICATE-----\n`);
     });
     socket.on('error', reject);
+  });
+}
+
+/** A GET over TLS trusting only `ca`, its answer read as JSON (an empty body as null). */
+export function httpsGetJson(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }

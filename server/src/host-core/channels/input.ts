@@ -17,6 +17,17 @@ export function inputMessages(ctx: HostContext, type?: string): Array<Record<str
   return type ? all.filter((m) => m && m.type === type) : all;
 }
 
+/** A viewer's /input message as the object it must be, or null for anything else. */
+export function inputMessageOf(raw: Buffer, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary || raw.length > MAX_INPUT_MESSAGE) return null;
+  try {
+    const v = JSON.parse(raw.toString('utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createInputChannel(options: InputOptions = {}): ChannelHandler {
   return (ws: WebSocket, _req, ctx) => {
     let silent = false;
@@ -29,15 +40,8 @@ export function createInputChannel(options: InputOptions = {}): ChannelHandler {
     const ping = setInterval(() => send({ type: 'ping', ts: ctx.now() }), options.pingEveryMs ?? PING_EVERY_MS);
 
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
-      if (isBinary || raw.length > MAX_INPUT_MESSAGE) return;
-      let msg: Record<string, unknown>;
-      try {
-        const v = JSON.parse(raw.toString('utf8'));
-        if (!v || typeof v !== 'object' || Array.isArray(v)) return;
-        msg = v;
-      } catch {
-        return;
-      }
+      const msg = inputMessageOf(raw, isBinary);
+      if (!msg) return;
       ctx.recordings.input.push(msg);
       ctx.events.emit('input', msg);
       switch (msg.type) {

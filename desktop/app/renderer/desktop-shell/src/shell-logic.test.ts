@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ownedReach, accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
+import { ownedReach, accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, pinLockText, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -154,5 +154,19 @@ describe('unattended screen', () => {
   it('has every unattended and automatic-login text in both languages', () => {
     const keys = (l: 'en' | 'es') => Object.keys(SHELL_TEXTS[l]).filter((k) => /^(unattended|login|presence|autologon)\./.test(k)).sort();
     expect(keys('es')).toEqual(keys('en'));
+  });
+
+  // Local times, so the expected clock reading holds in any time zone.
+  const NOW = new Date(2027, 0, 1, 14, 3, 10).getTime();
+  it.each([
+    ['locked until later today', new Date(2027, 0, 1, 14, 5, 40).getTime(), 'en', 'Too many wrong PINs: new attempts are refused until 14:05.'],
+    ['locked, in Spanish, just past midnight', new Date(2027, 0, 2, 0, 7, 0).getTime(), 'es', 'Demasiados PIN erróneos: se rechazan los intentos nuevos hasta las 00:07.'],
+    ['lock ends this very moment', NOW, 'en', ''],
+    ['lock already over', NOW - 1, 'en', ''],
+    ['path open', null, 'en', ''],
+    ['no such field', undefined, 'es', ''],
+    ['not a time', 'soon', 'en', ''],
+  ])('PIN lock line: %s', (_n, until, lang, text) => {
+    expect(pinLockText(until, NOW, lang as 'en' | 'es')).toBe(text);
   });
 });

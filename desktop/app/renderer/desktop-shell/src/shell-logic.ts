@@ -28,6 +28,7 @@ export const SHELL_TEXTS = Object.freeze({
     'share.noactivity': 'No activity yet.', 'share.activityOf': 'Activity of', 'share.liveActivity': 'What happened while this page was open',
     'share.tls': 'Viewers tick "Use TLS (https)" on their Connect screen: this computer answers over TLS.',
     'share.fingerprint': 'Certificate fingerprint (SHA-256):',
+    'share.pinLocked': 'Too many wrong PINs: new attempts are refused until {time}.',
     'help.title': 'Enter a help code', 'help.code': 'Code', 'help.claim': 'Join',
     'help.session': 'Until they leave', 'help.hour': 'One hour', 'help.today': 'Today', 'help.no': 'No', 'help.view': 'View only', 'help.control': 'Give control',
     'help.removeControl': 'Remove control', 'help.end': 'End help', 'help.forget': 'Close', 'help.give': 'Give help', 'help.wantsControl': 'Ask for control',
@@ -119,6 +120,7 @@ export const SHELL_TEXTS = Object.freeze({
     'share.noactivity': 'Aún no hay actividad.', 'share.activityOf': 'Actividad de', 'share.liveActivity': 'Lo ocurrido con esta página abierta',
     'share.tls': 'Quien se conecte marca «Usar TLS (https)» en su pantalla Conectar: este equipo responde por TLS.',
     'share.fingerprint': 'Huella del certificado (SHA-256):',
+    'share.pinLocked': 'Demasiados PIN erróneos: se rechazan los intentos nuevos hasta las {time}.',
     'help.title': 'Escribe un código de ayuda', 'help.code': 'Código', 'help.claim': 'Unirme',
     'help.session': 'Hasta que se vaya', 'help.hour': 'Una hora', 'help.today': 'Hoy', 'help.no': 'No', 'help.view': 'Solo ver', 'help.control': 'Darle el control',
     'help.removeControl': 'Quitarle el control', 'help.end': 'Terminar la ayuda', 'help.forget': 'Cerrar', 'help.give': 'Dar ayuda', 'help.wantsControl': 'Pedir el control',
@@ -298,6 +300,14 @@ export function activityLine(entry: unknown): string {
   const when = typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? new Date(e.createdAt).toISOString().replace('T', ' ').slice(0, 19) : '';
   const who = typeof e.consumerName === 'string' && e.consumerName ? ` ${e.consumerName}` : '';
   return `${when} ${String(e.type ?? '')}${who}`.trim();
+}
+
+/** The Share screen's line while wrong PINs keep the PIN path shut: when it opens again, in local time; empty otherwise. */
+export function pinLockText(lockedUntil: unknown, now: number, lang: Lang): string {
+  if (typeof lockedUntil !== 'number' || !Number.isFinite(lockedUntil) || lockedUntil <= now) return '';
+  const at = new Date(lockedUntil);
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return SHELL_TEXTS[lang]['share.pinLocked'].split('{time}').join(time);
 }
 
 const word = (T: object, key: string): string => (T as Record<string, string>)[key] ?? key;

@@ -2,7 +2,7 @@
 // page bridge and the shell routes. A request whose component is not there
 // yet answers with its refusal, and the page shows that refusal as it is.
 import { accountAnswerText } from './answer-words';
-import { ownedReach, accountText, activityLine, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
+import { ownedReach, accountText, activityLine, answerWentWell, autologonText, decodeSignInCode, describeAnswer, helpPhaseText, HELP_BAR_TEXTS, isRefusal, relayRouteOf, pinLockText, routeView, SHELL_TEXTS, unattendedText, updateCheckText, type Lang } from './shell-logic';
 
 const x = (globalThis as any).xarvell as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -418,6 +418,9 @@ async function renderConnect(s: Record<string, unknown>): Promise<void> {
   if (!running) return;
   $('share-address').textContent = typeof s.port === 'number' ? `127.0.0.1:${s.port}` : '';
   $('share-pin').textContent = typeof s.pin === 'string' ? s.pin : '';
+  const locked = pinLockText(s.pinLockedUntil, Date.now(), lang);
+  $('share-pin-lock').textContent = locked;
+  $('share-pin-lock').classList.toggle('hidden', locked === '');
   // What a viewer's first-use question asks to compare.
   const fingerprint = typeof s.certificateFingerprint === 'string' ? s.certificateFingerprint : '';
   $('share-fingerprint').textContent = fingerprint;

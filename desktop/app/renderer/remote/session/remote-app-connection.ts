@@ -3,6 +3,7 @@
 // the page ends with.
 import type { RemoteApp } from './remote-app-state';
 import { channelParts, recoveryModule, t } from '../remote-app-parts';
+import { UNPAIRED_TEXTS, unpairedOnClose } from './owned-unpaired';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
 
@@ -79,6 +80,7 @@ export function installConnectionState(app: RemoteApp): void {
   function stopForTerminalClose(code: unknown, reason: unknown): boolean {
     return CR.stopOnTerminalClose(code, app.parts.runner ?? null, parts.strictRestart, () => {
       if (S.helpSession) app.call('handleDisconnect', t(app, 'remote.help.ended_title'), t(app, 'remote.help.ended_detail'));
+      else if (unpairedOnClose(S.ownedSessionHost, code, reason)) app.call('handleDisconnect', t(app, UNPAIRED_TEXTS.title), t(app, UNPAIRED_TEXTS.detail));
       else app.call('handleDisconnect', t(app, 'remote.e2e.refused_title'), t(app, 'remote.e2e.closed_detail'));
     }, reason ?? '', parts.pendingAuth);
   }

@@ -232,6 +232,10 @@ describe('initSession', () => {
     // A relay that never answers, or answers without end, is not a host that is off.
     ['relay silent past the deadline, first start', 'e2e_host_identity_timeout', {}, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
     ['relay answer past its cap, first start', 'e2e_host_identity_too_large', {}, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
+    // Without a viewer key, an own computer cannot know this desktop: it must pair first, and no restart changes that.
+    ['own computer, no viewer key, first start', 'e2e_viewer_identity_required', {}, 0, null, [['handleDisconnect', ['remote.owned.unpaired_title', 'remote.owned.unpaired_detail']]]],
+    ['own computer, no viewer key, restart under way', 'e2e_viewer_identity_required', {}, 2, null, [['handleDisconnect', ['remote.owned.unpaired_title', 'remote.owned.unpaired_detail']]]],
+    ['guest computer, no viewer key', 'e2e_viewer_identity_required', { ownedHostId: undefined, guestHostId: 'g' }, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
   ])('strict preparation failure, %s', async (_n, code, over, used, schedules, expected) => {
     const prepare = vi.fn(async () => { throw new Error(code); });
     const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });

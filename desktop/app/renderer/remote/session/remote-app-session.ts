@@ -6,6 +6,7 @@
 // connection generation: a preparation that settles after Back, Disconnect
 // or a newer start opens nothing.
 import type { QuietFlag, RemoteApp, SessionParams } from './remote-app-state';
+import { UNPAIRED_TEXTS, unpairedOnPrepare } from './owned-unpaired';
 
 const LANGUAGE_CHANGED_EVENT = 'xarvell-language-changed';
 
@@ -93,6 +94,8 @@ export function installSessionStart(app: RemoteApp): void {
       } catch (err) {
         if (epoch !== S.sessionStartEpoch || generation !== S.connectionGeneration) return;
         const code = err instanceof Error ? err.message : String(err);
+        // No restart gives this desktop a key its own computer knows.
+        if (unpairedOnPrepare(S.ownedSessionHost, code)) return endWith(UNPAIRED_TEXTS.title, UNPAIRED_TEXTS.detail);
         const hostOff = code === 'e2e_host_identity_unavailable';
         const restart = parts.strictRestart;
         // `used` is the restart's count, a number: a sequence is under way

@@ -292,6 +292,26 @@ describe('strict sessions', () => {
     expect(of('/stream')).toHaveLength(1);
     expect(p.disconnects).toEqual([['remote.e2e.refused_title', 'remote.e2e.closed_detail']]);
   });
+
+  // Only pairing lets an own computer know this desktop's key: that refusal says how, other refusals keep their text.
+  const PAIR_FIRST = ['remote.owned.unpaired_title', 'remote.owned.unpaired_detail'];
+  const REFUSED = ['remote.e2e.refused_title', 'remote.e2e.closed_detail'];
+  it.each([
+    ['own computer, key unknown to it', true, '/stream', 4003, 'viewer_unknown', PAIR_FIRST],
+    ['own computer, device not on its list', true, '/input', 4003, 'device_not_allowed', PAIR_FIRST],
+    ['own computer, device blocked by its owner', true, '/stream', 4003, 'blocked', REFUSED],
+    ['own computer, other final code with the same reason', true, '/stream', 4001, 'viewer_unknown', REFUSED],
+    ['not an own computer, key unknown', false, '/stream', 4003, 'viewer_unknown', REFUSED],
+  ])('a final close of a strict session, %s, ends with its text', async (_n, owned, path, code, reason, texts) => {
+    const restart = strictRestartStub(true);
+    const p = page({ strict: true, strictRestart: restart });
+    p.S.ownedSessionHost = owned;
+    await startedAndSettled(p);
+    of(path)[0].hostClose(code, reason);
+    await flush();
+    expect(restart.restart).not.toHaveBeenCalled();
+    expect(p.disconnects).toEqual([texts]);
+  });
 });
 
 describe('the control channel and the one-second loop', () => {
