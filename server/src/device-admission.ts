@@ -14,7 +14,7 @@ export const BLOCKED_CLOSE = Object.freeze({ code: 4003, reason: 'blocked' });
 /** The part of a remembered device that decides its rights. */
 export interface DeviceStanding {
   policy: string | null;
-  permissions: { control?: unknown };
+  permissions: { control?: unknown; clipboard?: unknown };
 }
 
 export type Identity =
@@ -35,11 +35,13 @@ export interface Rights {
   /** The picture of the screen; otherwise the still picture of the wait. */
   see: boolean;
   control: boolean;
+  /** The host clipboard, read and written. */
+  clipboard: boolean;
   /** The session ends with this close. */
   end: { code: number; reason: string } | null;
 }
 
-const WAITS: Rights = Object.freeze({ see: false, control: false, end: null });
+const WAITS: Rights = Object.freeze({ see: false, control: false, clipboard: false, end: null });
 
 /**
  * The rights of a viewer: `introduced` once its `client_info` was accepted,
@@ -47,9 +49,9 @@ const WAITS: Rights = Object.freeze({ see: false, control: false, end: null });
  */
 export function rightsOf(o: { introduced: boolean; device: DeviceStanding | undefined; paused: boolean }): Rights {
   if (!o.introduced || !o.device) return WAITS;
-  if (o.device.policy === 'blocked') return { see: false, control: false, end: { ...BLOCKED_CLOSE } };
+  if (o.device.policy === 'blocked') return { see: false, control: false, clipboard: false, end: { ...BLOCKED_CLOSE } };
   const control = !o.paused && o.device.policy !== 'view_only' && o.device.permissions.control !== false;
-  return { see: true, control, end: null };
+  return { see: true, control, clipboard: o.device.permissions.clipboard !== false, end: null };
 }
 
 /**

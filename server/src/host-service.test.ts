@@ -79,10 +79,10 @@ async function viewer(port: number, pin: string, fingerprint: string | null, tok
 }
 
 /** Devices the host remembers before it starts. */
-function remember(...devices: Array<[fingerprint: string, rights: { control?: boolean; policy?: string }]>): void {
+function remember(...devices: Array<[fingerprint: string, rights: { control?: boolean; clipboard?: boolean; policy?: string }]>): void {
   const list: PairedDevice[] = devices.map(([fp, r]) => ({
     id: `cred_${fp}`, credId: `cred_${fp}`, name: fp, deviceFingerprint: fp, deviceType: 'viewer', platform: null, model: null,
-    permissions: { control: r.control ?? true, clipboard: true }, fullControl: false, policy: r.policy ?? null, advanced: false, strictE2E: false, pairedAt: 0,
+    permissions: { control: r.control ?? true, clipboard: r.clipboard ?? true }, fullControl: false, policy: r.policy ?? null, advanced: false, strictE2E: false, pairedAt: 0,
   }));
   writeHostState(dir, { ...readHostState(dir), devices: list });
 }
@@ -312,9 +312,9 @@ describe('embedded host engine stand-in', () => {
       await until(() => h.injected.length === 1);
     });
 
-    it('reads and writes nothing of the host clipboard until approved, and loses its clipboard channel when refused', async () => {
+    it('reads and writes nothing of the host clipboard until approved with the clipboard, and loses its clipboard channel when refused', async () => {
       // A device the owner let in has put text on the host clipboard.
-      remember(['desktop-known', { control: true }]);
+      remember(['desktop-known', { control: true }], ['desktop-no-clipboard', { control: true, clipboard: false }]);
       const h = await started();
       const clipOf = async (fingerprint: string) => {
         const token = await channelToken(h.port, h.pin);
@@ -328,6 +328,10 @@ describe('embedded host engine stand-in', () => {
       };
       const known = await clipOf('desktop-known');
       expect(await answer(known.clip, { type: 'clipboard', id: 'k1', text: 'the owner side text' })).toMatchObject({ ok: true });
+      // A device let in without the clipboard has none of it either, and one whose clipboard is taken away loses it.
+      const without = await clipOf('desktop-no-clipboard');
+      expect(await answer(without.clip, { type: 'clipboard_read', id: 'n1' })).toEqual({ type: 'clipboard_value', id: 'n1', ok: false, reason: 'view_only' });
+      expect(await answer(without.clip, { type: 'clipboard', id: 'n2', text: 'planted' })).toEqual({ type: 'clipboard_ack', id: 'n2', ok: false, reason: 'view_only' });
       const waiting = await clipOf('desktop-new');
       await until(() => h.host.getStatus().pendingPairRequests.length === 1);
       expect(await answer(waiting.clip, { type: 'clipboard_read', id: 'r1' })).toEqual({ type: 'clipboard_value', id: 'r1', ok: false, reason: 'view_only' });
@@ -340,8 +344,10 @@ describe('embedded host engine stand-in', () => {
       const later = await clipOf('desktop-later');
       await until(() => h.host.getStatus().pendingPairRequests.length === 1);
       h.host.approvePairRequest(requestOf(h), { permissions: { control: true } });
-      await until(() => h.host.getStatus().connectedDevices.length === 2);
+      await until(() => h.host.getStatus().connectedDevices.length === 3);
       expect(await answer(later.clip, { type: 'clipboard', id: 'w2', text: 'after approval' })).toMatchObject({ ok: true });
+      h.host.setDevicePermissions('cred_desktop-known', { clipboard: false });
+      expect(await answer(known.clip, { type: 'clipboard_read', id: 'k3' })).toEqual({ type: 'clipboard_value', id: 'k3', ok: false, reason: 'view_only' });
     });
 
     it('keeps a device approved without control from sending input once it sees the screen', async () => {

@@ -33,7 +33,7 @@ import { createCloudPublisher, type PublishOutcome } from './cloud-publish';
 import { createPortYield } from './port-yield';
 import { channelKey, identify, LAPSED_CLOSE, REFUSED_CLOSE, rightsOf, type Rights } from './device-admission';
 import { holdOnWaitingPicture } from './waiting-stream';
-import { holdClipboard } from './waiting-clipboard';
+import { guardClipboard, holdClipboard } from './waiting-clipboard';
 import { createPinGuard, type PinLimits } from './pin-guard';
 
 export const DEFAULT_HOST_PORT = 9876;
@@ -689,7 +689,7 @@ export class HostService extends EventEmitter {
         channels['/stream'] = this.streamChannel(this.capture);
       }
       channels['/stream'] = this.gatedStream(channels['/stream'] ?? BUILTIN_CHANNELS['/stream']);
-      channels['/clipboard'] = this.gatedStream(BUILTIN_CHANNELS['/clipboard'], holdClipboard);
+      channels['/clipboard'] = this.gatedStream(guardClipboard(BUILTIN_CHANNELS['/clipboard'], (key) => key !== null && [...this.viewers].some((v) => v.key === key && this.rights(v).clipboard)), holdClipboard);
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(this.configDir);
         this.certificateFingerprint = tls ? new X509Certificate(tls.cert).fingerprint256 : null;
