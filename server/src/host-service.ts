@@ -33,7 +33,7 @@ import { createCloudPublisher, type PublishOutcome } from './cloud-publish';
 import { createPortYield } from './port-yield';
 import { channelKey, identify, LAPSED_CLOSE, REFUSED_CLOSE, rightsOf, type Rights } from './device-admission';
 import { holdOnWaitingPicture } from './waiting-stream';
-import { guardClipboard, holdClipboard } from './waiting-clipboard';
+import { guardClipboard, holdClipboard } from './clipboard-gate';
 import { createPinGuard, type PinLimits } from './pin-guard';
 
 export const DEFAULT_HOST_PORT = 9876;
