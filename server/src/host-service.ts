@@ -358,7 +358,12 @@ export class HostService extends EventEmitter {
     const key = { privateKey: createPrivateKey({ key: stored.privateJwk as never, format: 'jwk' }), publicRaw: pub.e2ePublicRaw };
     // The owner's devices that paired with the PIN open their strict sessions at every start.
     const enrolled = this.data.devices.filter((d) => d.strictE2E && d.e2eViewer && d.deviceFingerprint && (onlyDevice === null || d.deviceFingerprint === onlyDevice));
-    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
+    // Binding this computer while it shares gives it the account's host id: the
+    // identity it answers with follows that at once, or the account's viewers
+    // would meet another host than the one the account lists.
+    const configDir = this.configDir;
+    const identity = { ...key, hostDeviceId: pub.hostDeviceId, other: key, get hostId(): string { return readHostE2EPublic(configDir)?.hostId ?? pub.hostId; } };
+    return { identity, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
   }
 
   private helpArrived(rec: PairingRecord): void {

@@ -86,6 +86,27 @@ describe('the sharing engine on the configured relay', () => {
     for (const l of logs) for (const secret of [code, found.body.room, found.body.token]) expect(l).not.toContain(secret);
   });
 
+  it('answers through the room with the account\'s host id once this computer is bound while it shares', async () => {
+    const cert = await makeCert('127.0.0.1');
+    relay = await startReferenceRelay({ tls: cert });
+    writeFileSync(join(dir, 'relay-ca.pem'), cert.cert);
+    process.env.XARVELL_RELAY_URL = relay.wsOrigin;
+    process.env.XARVELL_RELAY_CA_FILE = join(dir, 'relay-ca.pem');
+    const config = join(dir, 'config');
+    host = new HostService({ configDir: config, display: null });
+    await host.start({ port: 0 });
+    await until(() => host!.getStatus().relay.pairingCode !== null, 'the pairing code of the joined relay');
+    const origin = `https://127.0.0.1:${relay.port}`;
+    const found = await get(`${origin}/resolve?code=${host.getStatus().relay.pairingCode}`, cert.cert);
+    const identity = () => get(`${origin}/relay/${found.body.room}/api/e2e-identity`, cert.cert, { 'X-Xarvell-Relay-Token': found.body.token });
+    const before = (await identity()).body;
+    // The binding gives the computer the account's host id, as host.json after a bind holds it.
+    const bound = 'b7f1c2d4-5e6f-4a1b-9c8d-0e1f2a3b4c5d';
+    expect(before.hostId).not.toBe(bound);
+    writeFileSync(join(config, 'host.json'), JSON.stringify({ version: 1, hostId: bound, installId: 'c1d2e3f4-0000-4000-8000-000000000001', revision: 1, cloud: {}, device: null, binding: { intent: null, owner: null, last: null, systemProvision: null } }));
+    expect((await identity()).body).toEqual({ ...before, hostId: bound });
+  });
+
   it('shares directly when the relay is not there, and says why in a closed word', async () => {
     process.env.XARVELL_RELAY_URL = 'wss://127.0.0.1:9';
     const logs: string[] = [];

@@ -12,7 +12,7 @@ describe('browser switches', () => {
     const asked = [{ name: 'allow-file-access-from-files' }, { name: 'password-store', value: 'gnome-libsecret' }, { name: 'no-sandbox' }, { name: 'x; rm -rf /' }];
     const user = chromiumLaunchArgs(asked, false);
     expect(user).toEqual([...CHROMIUM_BASE_ARGS, '--allow-file-access-from-files', '--password-store=gnome-libsecret']);
-    expect(user).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync']));
+    expect(user).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate']));
     expect(chromiumLaunchArgs([], true)).toContain('--no-sandbox');
   });
 });

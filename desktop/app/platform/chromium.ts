@@ -117,6 +117,9 @@ export const CHROMIUM_BASE_ARGS = Object.freeze([
   // that runs pages without their sandbox, which the driver passes); the program's windows
   // carry no such bar.
   '--test-type',
+  // The program's pages are in the person's language already: the engine must not offer to
+  // translate them (it did over the help bar, covering its buttons).
+  '--disable-features=Translate',
 ] as const);
 
 /**

@@ -29,6 +29,12 @@ export function advertisedStreamCodec(payload: unknown, current: StreamCodec): S
   return normalizeStreamCodec(namedCodec(payload as Record<string, unknown>));
 }
 
+function withoutCodec(payload: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...payload };
+  for (const f of CODEC_FIELDS) delete out[f];
+  return out;
+}
+
 /** One level deep: a nested record is replaced whole, absent fields stay. */
 export function mergeServerInfo(info: Record<string, any> | null, payload: Record<string, any>): Record<string, any> {
   const out: Record<string, any> = { ...(info || {}) };
@@ -173,7 +179,11 @@ export function installServerInfo(app: RemoteApp): void {
       if (!res.ok) return;
       const bodyJson = await res.json();
       if (!valid(auth)) return;
-      applyServerInfoPayload(bodyJson);
+      // The host's general answer may name the codec of its usual picture while
+      // this socket carries another (the still of a device the owner has not let
+      // in yet is a JPEG): the socket's own word decides the decoder.
+      const own = S.codecNamedBy !== null && S.codecNamedBy === S.wsStream;
+      applyServerInfoPayload(own && bodyJson && typeof bodyJson === 'object' ? withoutCodec(bodyJson) : bodyJson);
       noteServerInfo(attempt || null);
     } catch {
       /* every failure of the host information is silent */

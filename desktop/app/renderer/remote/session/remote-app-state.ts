@@ -73,6 +73,8 @@ export interface RemoteAppState {
   // host
   serverInfo: Record<string, any> | null;
   streamCodec: StreamCodec;
+  /** The picture socket that named its codec itself: for its bytes that word counts, not /api/info's. */
+  codecNamedBy: WebSocket | null;
   decoder: any;
   inputHandler: any;
   // audio
@@ -140,6 +142,7 @@ export function createRemoteAppState(): RemoteAppState {
     audioStableTimer: null,
     serverInfo: null,
     streamCodec: 'h264',
+    codecNamedBy: null,
     decoder: null,
     inputHandler: null,
     audioPlayer: null,

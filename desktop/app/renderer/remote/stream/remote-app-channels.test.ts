@@ -480,6 +480,24 @@ describe('host information', () => {
     expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-1' });
   });
 
+  it.each([
+    ['the picture socket named JPEG (the still of a device not let in yet)', 'mjpeg', { type: 'server_info', videoCodec: 'mjpeg' }],
+    ['the picture socket named no codec', 'vp8', { type: 'monitors_updated', monitors: [{ id: '0' }] }],
+  ])('/api/info naming another codec after %s leaves the decoder %s', async (_n, codec, first) => {
+    const p = page();
+    p.app.ops.getHttpBase = () => 'http://127.0.0.1:1';
+    let answer: unknown = null;
+    (p.app.win as any).fetch = vi.fn(async () => ({ ok: true, json: async () => answer }));
+    await startedAndSettled(p);
+    const s = of('/stream')[0];
+    s.open();
+    s.message(JSON.stringify(first));
+    answer = { hostname: 'desk-1', videoCodec: 'vp8' };
+    await p.app.ops.fetchServerInfo!();
+    expect(p.S.decoder.codec).toBe(codec);
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-1' });
+  });
+
   it('asks /api/info only on direct routes, and admits the host key once per page', async () => {
     const p = page();
     p.S.relayMode = true;

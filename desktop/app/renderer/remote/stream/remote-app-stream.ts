@@ -4,6 +4,7 @@
 // every wait is followed by a fence on the socket, the token generation and
 // the connection generation (or the recovery attempt's life).
 import type { RemoteApp, QuietFlag } from '../session/remote-app-state';
+import { namedCodec } from '../session/remote-app-server-info';
 import { attemptAlive, channelParts, errorText, isOpen, runnerCall, setText, silentTokenError, t } from '../remote-app-parts';
 
 export const STARTUP_INPUT_FALLBACK_MS = 1500;
@@ -187,6 +188,7 @@ export function installStream(app: RemoteApp): void {
             try { void app.parts.p2pMedia?.signal?.(msg, ws, gen); } catch { /* optional */ }
             return;
           }
+          if ((msg.type === 'server_info' || msg.type === 'monitors_updated') && namedCodec(msg) !== null) S.codecNamedBy = ws;
           const handle = app.ops.handleStreamMessage;
           try { if (typeof handle === 'function') handle(msg); } catch { /* one bad message must not stop the channel */ }
           if (msg.type === 'server_info') {
