@@ -8,6 +8,7 @@ import { startReferenceHost as startHostCore, type ReferenceHost as CoreHost } f
 import { newHostRecordings, type HostContext, type HostOptions as CoreOptions, type HostRecordings } from '../../server/src/host-core/context';
 import type { PairRecordings, PairResponder } from '../../server/src/host-core/pair-exchange';
 import type { HostPairing } from '../../server/src/host-core/pairing';
+import type { HostProofAnswer } from '../../server/src/host-core/host-proof';
 
 // A refusal the host makes when a channel opens: accept the socket, then
 // close it with this code and reason. Tests use it to drive every close code
@@ -27,9 +28,11 @@ export interface HostOptions extends CoreOptions {
   // minting: 429/503 busy hosts, 500 broken hosts.
   sessionStatus?: { status: number; retryAfter?: string } | null;
   refuse?: ChannelRefusal | null;
+  // How /api/host-proof answers: honestly, signed by the identity's other
+  // key, over a certificate it does not present, or not at all.
+  hostProofMode?: () => 'honest' | 'other-key' | 'other-cert' | 'off';
 }
 
-// Both are read when asked, so a test may change them on a running host.
 export interface ReferenceHostContext extends HostContext {
   options: HostOptions;
   recordings: HostRecordings;
@@ -40,16 +43,18 @@ export interface ReferenceHost extends Omit<CoreHost, 'ctx' | 'pairing'> {
   pairing: HostPairing & { responder: PairResponder & { recordings: PairRecordings } };
 }
 
-export function startReferenceHost(options: HostOptions = {}, port = 0): Promise<ReferenceHost> {
-  const o: HostOptions = { allowOrigin: () => true, ...options, recordings: options.recordings ?? newHostRecordings() };
-  const gate = options.sessionGate;
-  o.sessionGate = (req) => {
+// Each knob is read from `o` when the host asks, so a test may change it on a
+// running host; a hook the caller gave still runs when the knob is unset.
+function sessionGate(o: HostOptions, inner: CoreOptions['sessionGate']): NonNullable<CoreOptions['sessionGate']> {
+  return (req) => {
     const forced = o.sessionStatus;
-    if (!forced) return gate?.(req) ?? null;
+    if (!forced) return inner?.(req) ?? null;
     return { status: forced.status, body: { error: 'unavailable' }, headers: forced.retryAfter !== undefined ? { 'Retry-After': forced.retryAfter } : {} };
   };
-  const admit = options.admitChannel;
-  o.admitChannel = (ws, path) => {
+}
+
+function admitChannel(o: HostOptions, inner: CoreOptions['admitChannel']): NonNullable<CoreOptions['admitChannel']> {
+  return (ws, path) => {
     const refusal = o.refuse;
     if (refusal && (!refusal.paths || refusal.paths.includes(path))) {
       const shut = () => ws.close(refusal.code, refusal.reason ?? '');
@@ -59,7 +64,28 @@ export function startReferenceHost(options: HostOptions = {}, port = 0): Promise
       }
       setTimeout(shut, refusal.afterMs).unref();
     }
-    return admit ? admit(ws, path) : true;
+    return inner ? inner(ws, path) : true;
   };
+}
+
+function hostProofAnswer(o: HostOptions, inner: CoreOptions['hostProofAnswer']): HostProofAnswer {
+  return (honest) => {
+    const mode = o.hostProofMode?.() ?? 'honest';
+    if (mode === 'off') return null;
+    if (mode === 'other-cert') {
+      const own = honest.certFingerprint;
+      return { ...honest, certFingerprint: own.replace(/^../, own.startsWith('00') ? '01' : '00') };
+    }
+    const other = o.e2e?.identity.other?.privateKey;
+    if (mode === 'other-key' && other) return { ...honest, key: other };
+    return inner ? inner(honest) : honest;
+  };
+}
+
+export function startReferenceHost(options: HostOptions = {}, port = 0): Promise<ReferenceHost> {
+  const o: HostOptions = { allowOrigin: () => true, ...options, recordings: options.recordings ?? newHostRecordings() };
+  o.sessionGate = sessionGate(o, options.sessionGate);
+  o.admitChannel = admitChannel(o, options.admitChannel);
+  o.hostProofAnswer = hostProofAnswer(o, options.hostProofAnswer);
   return startHostCore(o, port) as Promise<unknown> as Promise<ReferenceHost>;
 }

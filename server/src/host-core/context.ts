@@ -66,9 +66,9 @@ export interface HostOptions {
   // Channels admitted by a credential token (the legacy admission of the LAN
   // route) run in plain beside the sealed strict ones.
   tokenChannelsPlain?: boolean;
-  // How /api/host-proof answers (served with TLS and an end-to-end identity);
-  // honestly when absent.
-  hostProofMode?: (() => import('./host-proof').HostProofMode) | null;
+  // What /api/host-proof signs (served with TLS and an end-to-end identity);
+  // the honest material when absent.
+  hostProofAnswer?: import('./host-proof').HostProofAnswer | null;
   // Wall clock (tests may move time).
   now?: () => number;
   // Seal every channel end to end under this host identity (and admit

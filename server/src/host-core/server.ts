@@ -73,7 +73,7 @@ function sendLocked(res: ServerResponse, retryAfterSec: number): void {
 export function createHostRequestHandler(ctx: HostContext) {
   const e2eId = ctx.options.e2e?.identity;
   const proof = e2eId && ctx.options.tls
-    ? createHostProofRoute({ hostId: e2eId.hostId, hostDeviceId: e2eId.hostDeviceId, privateKey: e2eId.privateKey, publicRaw: e2eId.publicRaw, otherKey: e2eId.other?.privateKey, cert: ctx.options.tls.cert, mode: ctx.options.hostProofMode ?? undefined })
+    ? createHostProofRoute({ hostId: e2eId.hostId, hostDeviceId: e2eId.hostDeviceId, privateKey: e2eId.privateKey, publicRaw: e2eId.publicRaw, cert: ctx.options.tls.cert, answer: (honest) => (ctx.options.hostProofAnswer ? ctx.options.hostProofAnswer(honest) : honest) })
     : null;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
