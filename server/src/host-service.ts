@@ -356,7 +356,7 @@ export class HostService extends EventEmitter {
     const key = { privateKey: createPrivateKey({ key: stored.privateJwk as never, format: 'jwk' }), publicRaw: pub.e2ePublicRaw };
     // The owner's devices that paired with the PIN open their strict sessions at every start.
     const enrolled = this.data.devices.filter((d) => d.strictE2E && d.e2eViewer && d.deviceFingerprint && (onlyDevice === null || d.deviceFingerprint === onlyDevice));
-    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId, other: key }, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
+    return { identity: { ...key, hostId: pub.hostId, hostDeviceId: pub.hostDeviceId }, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
   }
 
   private helpArrived(rec: PairingRecord): void {

@@ -182,10 +182,11 @@ export function runSealedChannel(a: SealedChannelArgs): void {
       if (!viewer) return fail('viewer_unknown', 4003, 'viewer_unknown');
       if (!roomId) return fail('room_unknown');
       if (faults.silent) { phase = 'confirm'; return; }
-      const signer = faults.helloKey === 'other' || faults.helloSignedBy === 'other' ? identity.other : identity;
+      const other = identity.other ?? identity;
+      const signer = faults.helloKey === 'other' || faults.helloSignedBy === 'other' ? other : identity;
       const hostHello: PeerHello = {
         version: 2, role: 'host',
-        identityPub: faults.helloKey === 'other' ? identity.other.publicRaw : identity.publicRaw,
+        identityPub: faults.helloKey === 'other' ? other.publicRaw : identity.publicRaw,
         ephemeralPub: rawOf(ecdh), nonce: randomBytes(32).toString('hex'),
       };
       transcript = transcriptBytes({ hostId: identity.hostId, roomId, viewerDeviceId: viewer.keyId }, hostHello, viewerHello);

@@ -37,7 +37,6 @@ export function certFingerprint(pem: string): string {
 
 export function createHostProofRoute(o: HostProofOptions) {
   const own = certFingerprint(o.cert);
-  const recordings = { proofs: 0 };
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     if (new URL(req.url ?? '/', 'http://host.invalid').pathname !== '/api/host-proof') return false;
     if (req.method !== 'POST') return (sendJson(res, 405, { error: 'method_not_allowed' }), true);
@@ -53,7 +52,6 @@ export function createHostProofRoute(o: HostProofOptions) {
       nonce = undefined;
     }
     if (typeof nonce !== 'string' || !NONCE_RE.test(nonce)) return (sendJson(res, 400, { error: 'bad_request' }), true);
-    recordings.proofs += 1;
     const fp = signed.certFingerprint;
     const key = signed.key;
     const transcript = Buffer.from(JSON.stringify([HOST_PROOF_DOMAIN, o.hostId, o.hostDeviceId, nonce, fp]), 'utf8');
@@ -61,5 +59,5 @@ export function createHostProofRoute(o: HostProofOptions) {
     sendJson(res, 200, { version: 1, hostId: o.hostId, hostDeviceId: o.hostDeviceId, e2ePublicRaw: o.publicRaw, certFingerprint: fp, signature });
     return true;
   };
-  return { serve, recordings, fingerprint: own };
+  return { serve, fingerprint: own };
 }
