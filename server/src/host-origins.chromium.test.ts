@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../desktop/test-support/viewer/page-harness';
 import { HostService } from './host-service';
+import { newHostRecordings } from './host-core/context';
 
 const FOREIGN_HOST = 'pages.foreign-site.test';
 const PAGE = '<!doctype html><title>page</title><p>page</p>';
@@ -43,6 +44,8 @@ async function engine(https: boolean) {
   const host = new HostService({ configDir: join(dir, https ? 'tls' : 'plain'), display: null, injector: { send: (m) => (injected.push(m), true), stop: () => {} } });
   services.push(host);
   await host.start({ port: 0, https });
+  // The engine keeps no record of what reaches it; the test watches its core.
+  (host as unknown as { server: { ctx: { recordings: unknown } } }).server.ctx.recordings = newHostRecordings();
   const { port, pin } = host.getStatus();
   return { host, port, pin: pin!, base: `${https ? 'https' : 'http'}://127.0.0.1:${port}`, ws: `${https ? 'wss' : 'ws'}://127.0.0.1:${port}`, injected };
 }

@@ -404,6 +404,21 @@ describe('embedded host engine stand-in', () => {
     expect(late.messages[0]).toMatchObject({ type: 'server_info', videoCodec: 'h264' });
   });
 
+  it('keeps no record of what a viewer typed or copied, nor of the tokens it minted, once they are used', async () => {
+    remember(['desktop-kept', { control: true }]);
+    const h = await started();
+    const token = await channelToken(h.port, h.pin);
+    const a = await viewer(h.port, h.pin, 'desktop-kept', token);
+    a.say({ type: 'keydown', key: 'p', code: 'KeyP' });
+    await until(() => h.injected.some((m) => m.key === 'p'));
+    const clip = await channel(h.port, token, '/clipboard');
+    clip.say({ type: 'clipboard', id: 1, text: 'hunter2' });
+    await until(() => clip.messages.some((m) => m.type === 'clipboard_ack' && m.ok === true));
+    const { server } = h.host as unknown as { server: { ctx: { recordings: unknown }; pairing: { responder: { recordings: unknown } } } };
+    expect(server.ctx.recordings).toBeNull();
+    expect(server.pairing.responder.recordings).toBeNull();
+  });
+
   it('ends every viewer channel with the host-ended close code when it stops', async () => {
     const { host, port, pin } = await started();
     const { ws } = await viewer(port, pin, 'desktop-bbb');

@@ -362,7 +362,7 @@ export class HostService extends EventEmitter {
     // identity it answers with follows that at once, or the account's viewers
     // would meet another host than the one the account lists.
     const configDir = this.configDir;
-    const identity = { ...key, hostDeviceId: pub.hostDeviceId, other: key, get hostId(): string { return readHostE2EPublic(configDir)?.hostId ?? pub.hostId; } };
+    const identity = { ...key, hostDeviceId: pub.hostDeviceId, get hostId(): string { return readHostE2EPublic(configDir)?.hostId ?? pub.hostId; } };
     return { identity, viewers: enrolled.map((d) => ({ ...d.e2eViewer! })), strictDevices: enrolled.map((d) => d.deviceFingerprint!), roomId: room };
   }
 

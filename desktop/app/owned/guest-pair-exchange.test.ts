@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandshake, helloCommitment } from '../../../server/src/session-e2e-v2';
 import { generateRecoverViewerIdentity } from '../trust/recover-proof-ipc';
 import { newHostIdentity } from '../../../server/src/host-core/e2e-identity';
-import { createOwnerDesk, createPairResponder, type HostPairOptions, type PairFaults } from '../../../server/src/host-core/pair-exchange';
+import { createOwnerDesk, createPairResponder, newPairRecordings, type HostPairOptions, type PairFaults, type PairRecordings, type PairResponder } from '../../../server/src/host-core/pair-exchange';
 import { pairGuest, type PairAnswer, type PairGuestArgs } from './guest-pair-exchange';
 
 const ROOM = 'room_guest1';
@@ -19,7 +19,7 @@ function world(pair: HostPairOptions = { pin: '123456', decide: 'approve' }, fau
   const desk = createOwnerDesk({ options: () => pair, admit: (v) => void admitted.push(v) });
   // What the host says it is from the next envelope on (a host that turns into another).
   let claims: typeof identity | null = null;
-  const responder = createPairResponder({ identity: () => claims ?? identity, desk, roomId: () => ROOM, faults });
+  const responder = createPairResponder({ identity: () => claims ?? identity, desk, roomId: () => ROOM, faults, recordings: newPairRecordings() }) as PairResponder & { recordings: PairRecordings };
   const sent: Array<{ op: string; text: string }> = [];
   // Per envelope op: steps that answer in the host's place before it sees anything.
   const script: Record<string, Step[]> = {};

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium/window';
 import { startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
-import { startReferenceHost, type ReferenceHost } from '../../../server/src/host-core/server';
+import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
 import { createStreamChannel } from '../../../server/src/host-core/channels/stream';
 import { dropStreamAfterFrames } from '../../../peers/host/channels/stream-drop';
 import { PARAMS } from '../renderer/remote/session/recovery-controller';

@@ -7,8 +7,7 @@ import { createE2ERequestHandlers, HOST_PINS_KEY, hostPinKey, type StrictE2ECont
 import { createRecoverIdentityStore, generateRecoverViewerIdentity, storeErrorCode, RECOVER_VIEWER_IDENTITY_KEY } from '../../app/trust/recover-proof-ipc';
 import type { CloudHostKeyResult } from '../../app/trust/owned-host-proof';
 import { makeCert, type TestCert } from '../trust/tls-test-fixtures';
-import { startReferenceHost, type ReferenceHost } from '../../../peers/host/server';
-import type { HostOptions } from '../../../server/src/host-core/context';
+import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../peers/host/server';
 import { newHostIdentity, type HostIdentity } from '../../../server/src/host-core/e2e-identity';
 import type { E2EHostFaults } from '../../../server/src/host-core/e2e-channel';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';

@@ -1,12 +1,15 @@
-// State of one reference host: who may connect, the channel tokens it has
-// minted, what it announces about itself, and a record of what viewers sent
-// it, so tests can check what reached the host side of each channel.
+// State of one host: who may connect, the channel tokens it has minted and
+// what it announces about itself. A record of what viewers sent it is kept
+// only when the caller hands in a recordings object to fill: the shipped
+// engine never does, so it keeps no keystrokes, clipboard texts or tokens
+// beyond their use.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { sameText } from './http';
 import { newE2ERecordings, type E2EHostOptions, type E2ERecordings } from './e2e-channel';
+import { newPairRecordings } from './pair-exchange';
 import type { PinCheck } from '../pin-guard';
 
 export interface MonitorInfo {
@@ -18,17 +21,11 @@ export interface MonitorInfo {
   [key: string]: unknown;
 }
 
-// A refusal the host makes when a channel opens: accept the socket, then
-// close it with this code and reason. Tests use it to drive every close code
-// the viewer reads.
-export interface ChannelRefusal {
-  code: number;
-  reason?: string;
-  // Only these channel paths; all when absent.
-  paths?: string[];
-  // Close this many milliseconds after the open (0: at once, before any
-  // message; later: after the channel has sent its first messages).
-  afterMs?: number;
+// What a gate on /api/session answers in place of minting.
+export interface SessionAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
 
 export interface HostOptions {
@@ -51,10 +48,11 @@ export interface HostOptions {
   capabilities?: Record<string, unknown>;
   // Lifetime announced in the token reply, in seconds.
   tokenLifetimeSec?: number;
-  // Reply /api/session with this HTTP status (and Retry-After) instead of
-  // minting: 429/503 busy hosts, 500 broken hosts.
-  sessionStatus?: { status: number; retryAfter?: string } | null;
-  refuse?: ChannelRefusal | null;
+  // Asked before a token request is read: an answer replaces minting.
+  sessionGate?: ((req: IncomingMessage) => SessionAnswer | null) | null;
+  // Asked once a channel socket is open, before its handler runs: false
+  // leaves the socket to the hook alone (it has closed it or will).
+  admitChannel?: ((ws: WebSocket, path: string) => boolean) | null;
   // Extra fields merged into /api/info and the server_info message.
   info?: Record<string, unknown>;
   // Channel handlers added to (or replacing) the built-in table.
@@ -68,8 +66,9 @@ export interface HostOptions {
   // Channels admitted by a credential token (the legacy admission of the LAN
   // route) run in plain beside the sealed strict ones.
   tokenChannelsPlain?: boolean;
-  // How /api/host-proof answers (served with TLS and an end-to-end identity).
-  hostProofMode?: () => 'honest' | 'other-key' | 'other-cert' | 'off';
+  // What /api/host-proof signs (served with TLS and an end-to-end identity);
+  // the honest material when absent.
+  hostProofAnswer?: import('./host-proof').HostProofAnswer | null;
   // Wall clock (tests may move time).
   now?: () => number;
   // Seal every channel end to end under this host identity (and admit
@@ -79,6 +78,9 @@ export interface HostOptions {
   udpMedia?: import('./udp-media').UdpMediaOptions | null;
   // Guest pairing on /api/pair (needs `e2e`): the owner's PIN and decisions.
   pair?: import('./pair-exchange').HostPairOptions | null;
+  // Filled with what viewers sent and what the host minted; nothing is
+  // kept when absent.
+  recordings?: HostRecordings | null;
 }
 
 export interface ChannelInfo {
@@ -121,13 +123,27 @@ export interface HostRecordings {
   input: unknown[];
   clipboard: string[];
   e2e: E2ERecordings;
+  pair: import('./pair-exchange').PairRecordings;
   [key: string]: unknown;
+}
+
+export function newHostRecordings(): HostRecordings {
+  return { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], refusedOrigins: 0, input: [], clipboard: [], e2e: newE2ERecordings(), pair: newPairRecordings() };
+}
+
+// What the channels need to remember between messages: the last quality a
+// viewer chose, how often it asked for a keyframe, the host's clipboard.
+export interface HostState {
+  quality: unknown;
+  keyframeRequests: number;
+  hostClipboard: string | null;
 }
 
 export interface HostContext {
   options: HostOptions;
   events: EventEmitter;
-  recordings: HostRecordings;
+  recordings: HostRecordings | null;
+  state: HostState;
   now(): number;
   activeMonitor: string;
   monitors: MonitorInfo[];
@@ -159,7 +175,8 @@ export function createHostContext(options: HostOptions = {}): HostContext {
   const ctx: HostContext = {
     options,
     events: new EventEmitter(),
-    recordings: { sessionRequests: 0, tokensMinted: [], channels: [], refusedUpgrades: [], refusedOrigins: 0, input: [], clipboard: [], e2e: newE2ERecordings() },
+    recordings: options.recordings ?? null,
+    state: { quality: undefined, keyframeRequests: 0, hostClipboard: null },
     now,
     activeMonitor: options.activeMonitor ?? monitors[0]?.id ?? '0',
     monitors,
@@ -168,7 +185,7 @@ export function createHostContext(options: HostOptions = {}): HostContext {
       const token = randomBytes(16).toString('hex');
       const expiresIn = options.tokenLifetimeSec ?? DEFAULT_TOKEN_LIFETIME_SEC;
       tokens.set(token, now() + Math.max(1, expiresIn) * 1000);
-      ctx.recordings.tokensMinted.push(token);
+      ctx.recordings?.tokensMinted.push(token);
       return { token, expiresIn };
     },
     tokenValid(token) {

@@ -139,7 +139,8 @@ export interface SealedChannelArgs {
   // The xvfp value of a strict channel, or null outside strict admission.
   strictFingerprint: string | null;
   options: E2EHostOptions;
-  recordings: E2ERecordings;
+  // What the handshakes carried, when the host keeps recordings.
+  recordings: E2ERecordings | null;
   // Runs the channel's own handler once the channel is sealed (and admitted).
   start(sock: SealedSocket): void;
 }
@@ -161,7 +162,7 @@ export function runSealedChannel(a: SealedChannelArgs): void {
   const fail = (reason: string, code = E2E_CLOSE, text = 'e2e_required') => {
     if (phase === 'closed') return;
     phase = 'closed';
-    recordings.refused.push({ path, reason });
+    recordings?.refused.push({ path, reason });
     try { raw.close(code, text); } catch { /* already gone */ }
   };
   raw.on('close', () => { phase = 'closed'; });
@@ -175,16 +176,17 @@ export function runSealedChannel(a: SealedChannelArgs): void {
       let msg: any;
       try { msg = JSON.parse(data.toString('utf8')); } catch { return fail('hello_required'); }
       if (!msg || msg.type !== 'e2e_hello' || msg.version !== 2 || !helloIsValid(msg.hello, 'viewer')) return fail('hello_required');
-      recordings.viewerHellos += 1;
+      if (recordings) recordings.viewerHellos += 1;
       viewerHello = msg.hello as PeerHello;
       const viewer = options.viewers.find((v) => v.publicRaw === viewerHello!.identityPub);
       if (!viewer) return fail('viewer_unknown', 4003, 'viewer_unknown');
       if (!roomId) return fail('room_unknown');
       if (faults.silent) { phase = 'confirm'; return; }
-      const signer = faults.helloKey === 'other' || faults.helloSignedBy === 'other' ? identity.other : identity;
+      const other = identity.other ?? identity;
+      const signer = faults.helloKey === 'other' || faults.helloSignedBy === 'other' ? other : identity;
       const hostHello: PeerHello = {
         version: 2, role: 'host',
-        identityPub: faults.helloKey === 'other' ? identity.other.publicRaw : identity.publicRaw,
+        identityPub: faults.helloKey === 'other' ? other.publicRaw : identity.publicRaw,
         ephemeralPub: rawOf(ecdh), nonce: randomBytes(32).toString('hex'),
       };
       transcript = transcriptBytes({ hostId: identity.hostId, roomId, viewerDeviceId: viewer.keyId }, hostHello, viewerHello);
@@ -200,13 +202,13 @@ export function runSealedChannel(a: SealedChannelArgs): void {
       let msg: any;
       try { msg = JSON.parse(data.toString('utf8')); } catch { return fail('confirm_required'); }
       if (!msg || msg.type !== 'e2e_confirm' || msg.version !== 2 || typeof msg.signature !== 'string' || !SIG.test(msg.signature)) return fail('confirm_required');
-      recordings.confirms += 1;
+      if (recordings) recordings.confirms += 1;
       const ok = verify('sha256', transcript, { key: publicKeyFromRaw(viewerHello.identityPub), dsaEncoding: 'ieee-p1363' }, Buffer.from(msg.signature, 'hex'));
       if (!ok) return fail('viewer_signature');
       const z = ecdh.computeSecret(Buffer.from(viewerHello.ephemeralPub, 'hex'));
       keys = sessionKeys(z, transcript);
       z.fill(0);
-      recordings.sas.push(keys.sas);
+      recordings?.sas.push(keys.sas);
       const out = keys.hostToViewer.get(path);
       const into = keys.viewerToHost.get(path);
       if (!out || !into) return fail('channel_missing');
@@ -215,7 +217,7 @@ export function runSealedChannel(a: SealedChannelArgs): void {
       raw.on('close', (code: number, reason: Buffer) => sealed!.emit('close', code, reason));
       const readyText = faults.ready === 'spaced' ? '{"type": "e2e_ready"}' : READY_TEXT;
       sealed.sendSealed(faults.ready === 'binary' ? 'binary' : 'text', Buffer.from(readyText, 'utf8'));
-      recordings.ready += 1;
+      if (recordings) recordings.ready += 1;
       if (a.strictFingerprint !== null) {
         if (path === '/stream') sealed.p2pMaterial = { mediaKey: keys.p2pMediaKey, transcriptHash: keys.transcriptHash };
         phase = 'admit';
@@ -228,7 +230,7 @@ export function runSealedChannel(a: SealedChannelArgs): void {
     if (!isBinary) return fail('e2e_ciphertext_required');
     const r = inbound!.open(data);
     if (!r.ok) return fail(r.reason);
-    recordings.opened.push({ path, seq: Number(r.seq), kind: r.kind, gap: r.gap });
+    recordings?.opened.push({ path, seq: Number(r.seq), kind: r.kind, gap: r.gap });
     if (phase === 'admit') {
       let admit: any;
       try { admit = JSON.parse(r.plaintext.toString('utf8')); } catch { return fail('admit_required'); }
@@ -236,7 +238,7 @@ export function runSealedChannel(a: SealedChannelArgs): void {
         && admit.deviceFingerprint === a.strictFingerprint && admit.hostDeviceId === identity.hostDeviceId
         && admit.transcriptHash === keys!.transcriptHash.toString('hex');
       if (!good) return fail('admit_required');
-      recordings.admits.push({ path, seq: Number(r.seq), admit });
+      recordings?.admits.push({ path, seq: Number(r.seq), admit });
       if (options.strictDevices && !options.strictDevices.includes(admit.deviceFingerprint)) return fail('device_not_allowed', 4003, 'device_not_allowed');
       phase = 'open';
       a.start(sealed!);

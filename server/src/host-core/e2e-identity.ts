@@ -1,7 +1,7 @@
 // The host's long-term end-to-end identity: a P-256 key it signs every
 // handshake transcript with, published with its ids at /api/e2e-identity.
-// A second key travels along so tests can make the host sign with, or
-// announce, a key the viewer never pinned.
+// A made-up identity carries a second key, so a test can make the host sign
+// with, or announce, a key the viewer never pinned; a real host has none.
 import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 
 export interface IdentityKey {
@@ -13,7 +13,7 @@ export interface IdentityKey {
 export interface HostIdentity extends IdentityKey {
   hostId: string;
   hostDeviceId: string;
-  other: IdentityKey;
+  other?: IdentityKey;
 }
 
 export function newIdentityKey(): IdentityKey {
@@ -23,7 +23,7 @@ export function newIdentityKey(): IdentityKey {
   return { privateKey, publicRaw };
 }
 
-export function newHostIdentity(ids: { hostId?: string; hostDeviceId?: string } = {}): HostIdentity {
+export function newHostIdentity(ids: { hostId?: string; hostDeviceId?: string } = {}): HostIdentity & { other: IdentityKey } {
   return {
     ...newIdentityKey(),
     hostId: ids.hostId ?? 'host_' + randomBytes(6).toString('hex'),

@@ -87,7 +87,12 @@ export interface PairRecordings {
 
 export interface PairResponder {
   handle(text: string, room: string | null): Promise<PairReply>;
-  recordings: PairRecordings;
+  // What the exchange carried (PINs included), when the caller asked for it.
+  recordings: PairRecordings | null;
+}
+
+export function newPairRecordings(): PairRecordings {
+  return { envelopes: [], sas: [], plaintexts: [] };
 }
 
 const rawOf = (ecdh: ReturnType<typeof createECDH>) => ecdh.getPublicKey('hex', 'uncompressed');
@@ -97,9 +102,9 @@ export interface PairFaults {
   ready?: Record<string, unknown>;
 }
 
-export function createPairResponder(o: { identity: () => PairIdentity; desk: PairDesk; roomId?: () => string | null; faults?: PairFaults }): PairResponder {
+export function createPairResponder(o: { identity: () => PairIdentity; desk: PairDesk; roomId?: () => string | null; faults?: PairFaults; recordings?: PairRecordings | null }): PairResponder {
   const sessions = new Map<string, PairSession>();
-  const recordings: PairRecordings = { envelopes: [], sas: [], plaintexts: [] };
+  const recordings = o.recordings ?? null;
 
   function seal(s: PairSession, message: Record<string, unknown>): string {
     const out = s.keys!.hostToViewer.get(PAIR)!;
@@ -164,7 +169,7 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
       z.fill(0);
       s.receiver = PeerReceiver.forPath(s.keys.viewerToHost.get(PAIR)!, s.keys.transcriptHash, PAIR);
       s.phase = 'ready';
-      recordings.sas.push(s.keys.sas);
+      recordings?.sas.push(s.keys.sas);
       const hash = s.keys.transcriptHash.toString('hex');
       return env({ session, ciphertext: seal(s, { type: 'ready', hostId: id.hostId, hostDeviceId: id.hostDeviceId, roomId: s.roomId, viewerDeviceId: s.viewerDeviceId, transcriptHash: hash, ...o.faults?.ready }) });
     }
@@ -178,7 +183,7 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
       } catch {
         return bad('bad_frame');
       }
-      recordings.plaintexts.push(m);
+      recordings?.plaintexts.push(m);
       if (m.hostDeviceId !== id.hostDeviceId || m.transcriptHash !== s.keys!.transcriptHash.toString('hex')) return bad('binding_mismatch', 403);
       const text = (k: string) => (typeof m[k] === 'string' ? (m[k] as string) : null);
       let verdict: PairVerdict | { type: 'closed' };
@@ -219,7 +224,7 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
       // The same bytes again (its answer got lost on the way): the same answer, nothing done twice.
       if (s?.last && 'text' in s.last && s.last.text === text) return { status: s.last.status, body: s.last.body, headers: s.last.headers };
       const out = await answer(m, room);
-      recordings.envelopes.push({ op: String(m.op), status: out.status });
+      recordings?.envelopes.push({ op: String(m.op), status: out.status });
       const after = typeof m.session === 'string' ? sessions.get(m.session) : undefined;
       if (after) after.last = { text, status: out.status, body: out.body, headers: out.headers };
       return out;

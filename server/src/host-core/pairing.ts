@@ -32,6 +32,7 @@ export function pairingOf(ctx: HostContext): HostPairing {
     identity: () => ctx.options.e2e!.identity,
     desk,
     roomId: () => ctx.options.e2e?.roomId ?? null,
+    recordings: ctx.recordings?.pair ?? null,
   });
   p = {
     desk,

@@ -1,4 +1,4 @@
-// The reference host: a real HTTP(S) and WebSocket server on 127.0.0.1 that
+// The host core: a real HTTP(S) and WebSocket server on 127.0.0.1 that
 // speaks the host side of the viewer's channels. It mints temporary channel
 // tokens from the persistent credential (POST /api/session), answers
 // /api/info to a Bearer token, and admits a channel socket only when its
@@ -73,7 +73,7 @@ function sendLocked(res: ServerResponse, retryAfterSec: number): void {
 export function createHostRequestHandler(ctx: HostContext) {
   const e2eId = ctx.options.e2e?.identity;
   const proof = e2eId && ctx.options.tls
-    ? createHostProofRoute({ get hostId() { return e2eId.hostId; }, hostDeviceId: e2eId.hostDeviceId, privateKey: e2eId.privateKey, publicRaw: e2eId.publicRaw, otherKey: e2eId.other?.privateKey, cert: ctx.options.tls.cert, mode: ctx.options.hostProofMode })
+    ? createHostProofRoute({ get hostId() { return e2eId.hostId; }, hostDeviceId: e2eId.hostDeviceId, privateKey: e2eId.privateKey, publicRaw: e2eId.publicRaw, cert: ctx.options.tls.cert, answer: (honest) => (ctx.options.hostProofAnswer ? ctx.options.hostProofAnswer(honest) : honest) })
     : null;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
@@ -81,7 +81,7 @@ export function createHostRequestHandler(ctx: HostContext) {
     const origin = req.headers.origin;
     const verdict = originVerdict(origin, ctx.options.allowOrigin ?? undefined);
     if (verdict === 'refused') {
-      ctx.recordings.refusedOrigins += 1;
+      if (ctx.recordings) ctx.recordings.refusedOrigins += 1;
       return sendJson(res, 403, { error: 'origin_refused' });
     }
     if (verdict === 'allowed') for (const [k, v] of Object.entries(allowedOriginHeaders(origin as string))) res.setHeader(k, v);
@@ -95,12 +95,9 @@ export function createHostRequestHandler(ctx: HostContext) {
       // A page's fetch always sends this header; a form post from some
       // other site cannot, so it never reaches the credential check.
       if (req.headers['x-xarvell-request'] !== '1') return sendJson(res, 403, { error: 'forbidden' });
-      ctx.recordings.sessionRequests += 1;
-      const forced = ctx.options.sessionStatus;
-      if (forced) {
-        const extra: Record<string, string> = forced.retryAfter !== undefined ? { 'Retry-After': forced.retryAfter } : {};
-        return sendJson(res, forced.status, { error: 'unavailable' }, extra);
-      }
+      if (ctx.recordings) ctx.recordings.sessionRequests += 1;
+      const gated = ctx.options.sessionGate?.(req);
+      if (gated) return sendJson(res, gated.status, gated.body, gated.headers ?? {});
       let body: unknown;
       try {
         body = await readJson(req);
@@ -148,12 +145,12 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;
     if (originVerdict(req.headers.origin, ctx.options.allowOrigin ?? undefined) === 'refused') {
-      ctx.recordings.refusedUpgrades.push({ path, reason: 'origin_refused' });
+      ctx.recordings?.refusedUpgrades.push({ path, reason: 'origin_refused' });
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     const handler = table[path];
     if (!handler) {
-      ctx.recordings.refusedUpgrades.push({ path, reason: 'unknown_channel' });
+      ctx.recordings?.refusedUpgrades.push({ path, reason: 'unknown_channel' });
       return refuseUpgrade(socket, 404, 'Not Found');
     }
     const token = subprotocolValue(req.headers['sec-websocket-protocol'], 'xvcred');
@@ -166,7 +163,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       // Refused before the socket exists: the viewer sees a channel that
       // closed before its first message, which is what makes it fetch a
       // fresh token once.
-      ctx.recordings.refusedUpgrades.push({ path, reason: token ? 'token_invalid' : 'token_missing' });
+      ctx.recordings?.refusedUpgrades.push({ path, reason: token ? 'token_invalid' : 'token_missing' });
       return refuseUpgrade(socket, 401, 'Unauthorized');
     }
     const viaRelay = req.headers['x-xarvell-relay-device'] !== undefined;
@@ -175,7 +172,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
     const protocols = subprotocolEntries(req.headers['sec-websocket-protocol']);
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const record = { path, device, fingerprint, viaRelay, protocols, openedAt: ctx.now(), closedAt: null as number | null, closeCode: null as number | null };
-      ctx.recordings.channels.push(record);
+      ctx.recordings?.channels.push(record);
       let set = ctx.sockets.get(path);
       if (!set) ctx.sockets.set(path, (set = new Set()));
       let sock: WebSocket = ws;
@@ -184,15 +181,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
         record.closeCode = code;
         set!.delete(sock);
       });
-      const refusal = ctx.options.refuse;
-      if (refusal && (!refusal.paths || refusal.paths.includes(path))) {
-        const shut = () => ws.close(refusal.code, refusal.reason ?? '');
-        if (!refusal.afterMs) {
-          shut();
-          return;
-        }
-        setTimeout(shut, refusal.afterMs).unref();
-      }
+      if (ctx.options.admitChannel && !ctx.options.admitChannel(ws, path)) return;
       const begin = (s: WebSocket) => {
         sock = s;
         set!.add(s);
@@ -203,7 +192,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       const room = req.headers['x-xarvell-relay-room'];
       runSealedChannel({
         raw: ws, path, roomId: typeof room === 'string' ? room : null, strictFingerprint, options: e2e,
-        recordings: ctx.recordings.e2e, start: (s) => begin(s as unknown as WebSocket),
+        recordings: ctx.recordings?.e2e ?? null, start: (s) => begin(s as unknown as WebSocket),
       });
     });
   });

@@ -212,7 +212,8 @@ export function newUdpMediaRecordings(): UdpMediaRecordings {
 export interface UdpOfferHooks {
   // The stream restarts at its last keyframe: the first frame on a new path must be one.
   restartAtKey(): void;
-  recordings: Record<string, unknown>;
+  // The host's recordings, when it keeps them; else the counters stay with this offer.
+  recordings: Record<string, unknown> | null;
   events: import('node:events').EventEmitter;
 }
 
@@ -228,7 +229,7 @@ export function attachUdpOffer(
   options: UdpMediaOptions,
   hooks: UdpOfferHooks,
 ): { carries(): boolean; sendFrame(data: Buffer): void } {
-  const rec = (hooks.recordings.udpMedia ??= newUdpMediaRecordings()) as UdpMediaRecordings;
+  const rec = (hooks.recordings ? (hooks.recordings.udpMedia ??= newUdpMediaRecordings()) : newUdpMediaRecordings()) as UdpMediaRecordings;
   let attempt = 0;
   let offerId = '';
   let udp: HostUdpMedia | null = null;

@@ -1,6 +1,6 @@
 // The host side of `/clipboard`: answers reads with the host's clipboard
-// text and takes writes into it, recording every text it received. Options
-// script the refusals a real host gives.
+// text and takes writes into it, recording every text it received when the
+// host keeps recordings. Options script the refusals a real host gives.
 import type { ChannelHandler, HostContext } from '../context';
 
 export interface ClipboardChannelOptions {
@@ -13,13 +13,12 @@ export interface ClipboardChannelOptions {
 
 /** The text a person on the host copied last, as the channel reads it. */
 export function hostClipboard(ctx: HostContext): string | null {
-  const v = ctx.recordings.hostClipboard;
-  return typeof v === 'string' ? v : null;
+  return ctx.state.hostClipboard;
 }
 
 /** A person on the host copies `text`. */
 export function copyOnHost(ctx: HostContext, text: string | null): void {
-  ctx.recordings.hostClipboard = text;
+  ctx.state.hostClipboard = text;
 }
 
 export function createClipboardChannel(options: ClipboardChannelOptions = {}): ChannelHandler {
@@ -45,7 +44,7 @@ export function createClipboardChannel(options: ClipboardChannelOptions = {}): C
       if (msg.type === 'clipboard') {
         if (typeof msg.text !== 'string') return reply({ type: 'clipboard_ack', id: msg.id, ok: false, reason: 'unavailable' });
         if (options.writeReason) return reply({ type: 'clipboard_ack', id: msg.id, ok: false, reason: options.writeReason });
-        ctx.recordings.clipboard.push(msg.text);
+        ctx.recordings?.clipboard.push(msg.text);
         copyOnHost(ctx, msg.text);
         ctx.events.emit('clipboard', msg.text);
         return reply({ type: 'clipboard_ack', id: msg.id, ok: true });

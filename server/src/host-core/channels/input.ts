@@ -1,5 +1,5 @@
-// The host side of /input: records every message a viewer sends (tests read
-// ctx.recordings.input), turns keyframe requests, monitor switches and
+// The host side of /input: records every message a viewer sends when the
+// host keeps recordings (tests read ctx.recordings.input), turns keyframe requests, monitor switches and
 // quality choices into host events, and pings so the viewer can measure the
 // round trip and see that the host lives.
 import type { WebSocket } from 'ws';
@@ -13,7 +13,7 @@ export interface InputOptions {
 }
 
 export function inputMessages(ctx: HostContext, type?: string): Array<Record<string, unknown>> {
-  const all = ctx.recordings.input as Array<Record<string, unknown>>;
+  const all = (ctx.recordings?.input ?? []) as Array<Record<string, unknown>>;
   return type ? all.filter((m) => m && m.type === type) : all;
 }
 
@@ -42,11 +42,11 @@ export function createInputChannel(options: InputOptions = {}): ChannelHandler {
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
       const msg = inputMessageOf(raw, isBinary);
       if (!msg) return;
-      ctx.recordings.input.push(msg);
+      ctx.recordings?.input.push(msg);
       ctx.events.emit('input', msg);
       switch (msg.type) {
         case 'request_keyframe':
-          ctx.recordings.keyframeRequests = Number(ctx.recordings.keyframeRequests ?? 0) + 1;
+          ctx.state.keyframeRequests += 1;
           ctx.events.emit('request_keyframe');
           break;
         case 'switch_monitor': {
@@ -58,7 +58,7 @@ export function createInputChannel(options: InputOptions = {}): ChannelHandler {
           break;
         }
         case 'quality':
-          ctx.recordings.quality = msg.quality;
+          ctx.state.quality = msg.quality;
           ctx.events.emit('quality', msg.quality);
           break;
         case 'pong':

@@ -85,7 +85,7 @@ export const REDUCED_QUALITIES = Object.freeze(['low', 'medium']);
 
 function pictureSize(ctx: HostContext): { width: number; height: number } {
   const m = monitorSize(ctx);
-  if (REDUCED_QUALITIES.includes(String(ctx.recordings.quality ?? ''))) return { width: 1280, height: 720 };
+  if (REDUCED_QUALITIES.includes(String(ctx.state.quality ?? ''))) return { width: 1280, height: 720 };
   return m;
 }
 
@@ -103,7 +103,7 @@ function corrupt(data: Buffer): Buffer {
 }
 
 export function keyframeRequestCount(ctx: HostContext): number {
-  return Number(ctx.recordings.keyframeRequests ?? 0);
+  return ctx.state.keyframeRequests;
 }
 
 export function createStreamChannel(options: StreamOptions = {}): ChannelHandler {

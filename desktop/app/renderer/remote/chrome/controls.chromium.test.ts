@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
+import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../../../peers/host/server';
 import { copyOnHost, createClipboardChannel } from '../../../../../server/src/host-core/channels/clipboard';
-import type { ChannelHandler, HostOptions } from '../../../../../server/src/host-core/context';
+import type { ChannelHandler } from '../../../../../server/src/host-core/context';
 import { FakePlatform } from '../../../../test-support/platform/fake';
 import { installCanvasDiagIpc, installViewerClipboardIpc } from '../../../shell/viewer-requests';
 import { TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';

@@ -4,9 +4,8 @@
 // the host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
+import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel } from '../../../../../server/src/host-core/channels/stream';
-import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
 import { legacySession, revealToolbar, startViewerPage, viewerBridge } from '../../../../test-support/viewer/viewer-page';
 
@@ -135,7 +134,7 @@ describe('what the controls tell the host', () => {
     await waitConnected(page);
     await revealToolbar(page, '#qualitySelect');
     await page.selectOption('#qualitySelect', 'low');
-    await expect.poll(() => h.ctx.recordings.quality).toBe('low');
+    await expect.poll(() => h.ctx.state.quality).toBe('low');
     await page.close();
   });
 

@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
-import type { HostOptions } from '../../../../../server/src/host-core/context';
+import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../../../peers/host/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
 import { EN, ES } from '../chrome/i18n-dictionary';
 import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
+import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../../../peers/host/server';
 import { createOggAudioChannel, type OggFault } from '../../../../../server/src/host-core/channels/audio-ogg';
-import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 import { openSoundViewer, waitForSound } from '../../../../test-support/viewer/sound-harness';
 

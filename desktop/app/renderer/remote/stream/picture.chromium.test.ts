@@ -1,8 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startReferenceHost, type ReferenceHost } from '../../../../../peers/host/server';
+import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel, keyframeRequestCount, type StreamOptions } from '../../../../../server/src/host-core/channels/stream';
-import type { HostOptions } from '../../../../../server/src/host-core/context';
 import { PLAIN_OWNED_SESSION, TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 import { canvasQuadrants, isFixturePicture } from '../../../../test-support/viewer/viewer-page';
 
@@ -247,7 +246,7 @@ describe('the host follows the viewer', () => {
     await waitForPicture(page, 1920, 1080);
     await page.evaluate(() => (window as any).__app.state.wsInput.send(JSON.stringify({ type: 'quality', quality: 'low' })));
     await waitForPicture(page, 1280, 720);
-    expect(hh.ctx.recordings.quality).toBe('low');
+    expect(hh.ctx.state.quality).toBe('low');
     await page.close();
   });
 });
