@@ -205,34 +205,34 @@ async function resolveOwned(pairingCode: string, out: HTMLElement): Promise<stri
   return route;
 }
 
-/** A first visit from this computer: it pairs with the computer's PIN, which its owner approves there. */
-async function pairOwned(pairingCode: string, pin: string): Promise<void> {
+/** Finds the host's relay room through the main process, then goes on with it; a room not found has said why. */
+async function withOwnedRoute(pairingCode: string, then: (route: string, out: HTMLElement) => Promise<void>): Promise<void> {
   const out = $('owned-result');
   out.textContent = t('owned.resolving');
   out.className = 'result';
   try {
     const route = await resolveOwned(pairingCode, out);
     if (!route) return;
-    out.textContent = '';
-    await pairWithHost(route, pin);
+    await then(route, out);
   } catch (err) {
     showError(out, err);
   }
 }
 
-/** Finds the host's relay room through the main process, then connects strictly, the host id being the one expected. */
-async function connectOwned(hostPublicId: string, pairingCode: string): Promise<void> {
-  const out = $('owned-result');
-  out.textContent = t('owned.resolving');
-  out.className = 'result';
-  try {
-    const route = await resolveOwned(pairingCode, out);
-    if (!route) return;
+/** A first visit from this computer: it pairs with the computer's PIN, which its owner approves there. */
+function pairOwned(pairingCode: string, pin: string): Promise<void> {
+  return withOwnedRoute(pairingCode, async (route, out) => {
+    out.textContent = '';
+    await pairWithHost(route, pin);
+  });
+}
+
+/** Connects strictly to the host's relay room, the host id being the one expected. */
+function connectOwned(hostPublicId: string, pairingCode: string): Promise<void> {
+  return withOwnedRoute(pairingCode, async (route, out) => {
     out.textContent = t('connect.connecting');
     await ask(out, () => x.connect({ host: route, secure: true, owned: { hostPublicId }, admissionMode: 'e2e_strict', requireE2E: true }), t('connect.opened'));
-  } catch (err) {
-    showError(out, err);
-  }
+  });
 }
 
 async function loadOwned(): Promise<void> {
