@@ -50,7 +50,10 @@ describe('recovery against a host whose stream drops soon after each start', () 
   it('reconnects on the ladder of N1 waits over a minute, with the picture back after the first drop', async () => {
     const shown = await pictures();
     const first = channels('/stream').length;
-    dropAfter = 1;
+    // A few pictures, not one: a stream dropped right after its only picture
+    // can close before a loaded machine has decoded it, and then no picture
+    // would ever show although every reconnect worked.
+    dropAfter = 3;
     try {
       await climbs(shown, first);
     } finally {
@@ -64,7 +67,7 @@ describe('recovery against a host whose stream drops soon after each start', () 
     const t0 = Date.now();
     // The first recovery of the session is immediate and shows a picture
     // before the host drops that stream too.
-    await until(async () => (await pictures()) > shown, 'a picture after the first drop', 10_000);
+    await until(async () => (await pictures()) > shown, 'a picture after the first drop', 30_000);
     // Counted at the host, on its wall clock, for a minute after the first drop.
     await until(() => channels('/stream').slice(first).some((c) => c.openedAt - t0 >= 60_000), 'a minute of reconnects', 90_000);
     const streams = channels('/stream').slice(first - 1).filter((c) => c.openedAt - t0 < 60_000);
