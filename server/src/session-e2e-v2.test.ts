@@ -67,6 +67,44 @@ describe('end-to-end frame cipher', () => {
   });
 
   it.each([
+    ['a nonce prefix of 3 bytes', { noncePrefix: Buffer.alloc(3) }, 'invalid_nonce_prefix'],
+    ['a nonce prefix that is a list', { noncePrefix: [1, 2, 3, 4] }, 'invalid_nonce_prefix'],
+    ['a transcript hash of 31 bytes', { transcriptHash: Buffer.alloc(31) }, 'invalid_transcript_hash'],
+    ['a transcript hash that is text', { transcriptHash: 'x'.repeat(32) }, 'invalid_transcript_hash'],
+    ['channel -1', { channel: -1 }, 'invalid_channel'],
+    ['channel 14', { channel: 14 }, 'invalid_channel'],
+    ['channel 1.5', { channel: 1.5 }, 'invalid_channel'],
+    ['channel 13', { channel: 13 }, 'ok'],
+  ])('a cipher with %s: %s', (_n, patch, outcome) => {
+    const o = { key: Buffer.alloc(32, 5), noncePrefix: Buffer.from([1, 2, 3, 4]), transcriptHash: Buffer.alloc(32, 6), channel: 0, ...patch };
+    expect(code(() => new E2EChannelCipher(o as never))).toBe(outcome);
+  });
+
+  it('seals only text or binary bytes, and opens a frame of header and tag alone', () => {
+    const { tx, rx } = cipherPair(0);
+    expect(code(() => tx.seal(Buffer.from('x'), 'json' as never))).toBe('invalid_frame_kind');
+    expect(code(() => tx.seal('x' as never, 'text'))).toBe('invalid_payload');
+    const empty = tx.seal(Buffer.alloc(0), 'text');
+    expect(empty.length).toBe(30);
+    expect(rx.open(empty).plaintext.length).toBe(0);
+    expect(code(() => rx.open(Array.from(empty) as never))).toBe('e2e_invalid_frame');
+  });
+
+  it.each(E2E_CHANNELS.map((path, i) => [path, i, [0, 2, 3, 4, 5].includes(i)] as const))('on %s (channel %i) a gap is tolerated: %s', (_path, channel, tolerant) => {
+    const { tx, rx } = cipherPair(channel);
+    rx.open(sealAt(tx, 0));
+    expect(code(() => rx.open(sealAt(tx, 2)))).toBe(tolerant ? 'ok' : 'e2e_out_of_order');
+  });
+
+  it('on /stream refuses the first frame again after a jump far past the window', () => {
+    const { tx, rx } = cipherPair(0);
+    const first = sealAt(tx, 0);
+    rx.open(first);
+    rx.open(sealAt(tx, 1100));
+    expect(code(() => rx.open(first))).toBe('e2e_replay');
+  });
+
+  it.each([
     ['0000270f', '9999'],
     ['000186a0', '0000'],
   ])('check value of %s is %s', (hex, digits) => {
