@@ -73,6 +73,25 @@ describe('the shell list of the account hosts', () => {
     expect(await ask(sender ?? SHELL)).toEqual(answer);
   });
 
+  it.each([
+    ['an argument with the request', [{ all: true }], { ok: false, error: 'forbidden' }],
+    ['an absent argument', [undefined], { ok: true, hosts: [] }],
+  ])('%s: %j', async (_n, args, answer) => {
+    const { ask, f } = list(() => ({ status: 200, body: { hosts: [] } }));
+    expect(await ask(SHELL, ...args)).toEqual(answer);
+    expect(f.seen).toHaveLength(answer.ok ? 1 : 0);
+  });
+
+  it('a session that cannot be read answers unavailable and asks nothing', async () => {
+    const { ask, f } = list(() => ({ status: 200, body: { hosts: [] } }), {
+      get accessToken(): string {
+        throw new Error('keyring_changed');
+      },
+    });
+    expect(await ask()).toEqual({ ok: false, error: 'unavailable' });
+    expect(f.seen).toHaveLength(0);
+  });
+
   it('a cloud that never answers is given up after its deadline', async () => {
     vi.useFakeTimers();
     try {

@@ -202,6 +202,19 @@ describe('recover:e2e-get-pin and the public identity requests', () => {
     expect(s.store.writes).toHaveLength(0);
   });
 
+  it.each([
+    ['a pin from the shell', SHELL_URL, 'recover:e2e-pin-host', { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: K1 }, { ok: false, error: 'forbidden' }],
+    ['a pin with a device id that is a number', VIEWER_URL, 'recover:e2e-pin-host', { hostId: 'host_1', hostDeviceId: 1, publicRaw: K1 }, { ok: false, error: 'invalid_e2e_pin' }],
+    ['a pin with a key that is a list', VIEWER_URL, 'recover:e2e-pin-host', { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: [K1] }, { ok: false, error: 'invalid_e2e_pin' }],
+    ['a stored pin asked by the shell', SHELL_URL, 'recover:e2e-get-pin', { hostId: 'host_1', hostDeviceId: 'dev_1' }, { ok: false, error: 'forbidden' }],
+    ['a stored pin asked with an extra field', VIEWER_URL, 'recover:e2e-get-pin', { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: K1 }, { ok: false, error: 'e2e_pin_required' }],
+  ])('refuses %s before the cloud or the store is asked', async (_n, url, channel, req, reply) => {
+    const s = setup({ pins: { 'host_1::dev_1': K1 } });
+    expect(await s.platform.invoke(channel, { url }, req)).toEqual(reply);
+    expect(s.cloud).not.toHaveBeenCalled();
+    expect(s.store.writes).toHaveLength(0);
+  });
+
   it('reports the store code when the identity cannot be read', async () => {
     const s = setup();
     s.store.failReads = 'keyring_changed';
