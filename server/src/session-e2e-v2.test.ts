@@ -96,6 +96,22 @@ describe('end-to-end frame cipher', () => {
     expect(code(() => rx.open(sealAt(tx, 2)))).toBe(tolerant ? 'ok' : 'e2e_out_of_order');
   });
 
+  it.each([
+    ['0, 1, 3', [0, 1, 3], ['in order', 'in order', 'gap']],
+    ['5, 6 and 5 again', [5, 6, 5], ['in order', 'in order', 'e2e_replay']],
+    ['10, 13, the unseen 11, then 11 again', [10, 13, 11, 11], ['in order', 'gap', 'in order', 'e2e_replay']],
+  ])('on /stream, %s', (_n, seqs, outcomes) => {
+    const { tx, rx } = cipherPair(0);
+    const seen = seqs.map((seq) => {
+      try {
+        return rx.open(sealAt(tx, seq)).gap ? 'gap' : 'in order';
+      } catch (e) {
+        return (e as { code: string }).code;
+      }
+    });
+    expect(seen).toEqual(outcomes);
+  });
+
   it('on /stream refuses the first frame again after a jump far past the window', () => {
     const { tx, rx } = cipherPair(0);
     const first = sealAt(tx, 0);
