@@ -190,6 +190,16 @@ describe('handshake', () => {
     expect(code(() => validatePeerHello(viewer.hello, 'host'))).toBe('e2e_invalid_peer_hello');
   });
 
+  it.each([
+    ['no context', null],
+    ['a host id that is a number', { ...ctx, hostId: 123 }],
+    ['an empty room', { ...ctx, roomId: '' }],
+    ['a viewer id of 129 characters', { ...ctx, viewerDeviceId: 'v'.repeat(129) }],
+  ])('refuses a transcript with %s', (_n, context) => {
+    const { host, viewer } = both();
+    expect(code(() => buildE2ETranscript(context as never, host.hello, viewer.hello))).toBe('e2e_invalid_context');
+  });
+
   it('commits to a hello so that any change shows', () => {
     const { viewer } = both();
     expect(helloCommitment(viewer.hello)).toMatch(/^[0-9a-f]{64}$/);
