@@ -98,6 +98,28 @@ describe('host names and pin keys', () => {
     expect(fingerprintOfCertificate({ fingerprint: 'sha256/' + createHash('sha256').update(der).digest('base64') })).toBe(fp);
     expect(() => fingerprintOfCertificate('-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----')).toThrow();
   });
+
+  it('reads a PEM with CRLF line ends, spaces around its lines and armour lines with trailing spaces', async () => {
+    const c = await makeCert();
+    const lines = c.cert.trim().split('\n');
+    const loose = lines.map((l, i) => (i === 0 || i === lines.length - 1 ? l + '  ' : ' ' + l + '\t')).join('\r\n');
+    expect(certFingerprint(loose)).toBe(certFingerprint(c.cert));
+  });
+
+  it.each([
+    ['a character outside Base64 in the body', '-----BEGIN CERTIFICATE-----\nMIIB!AAA\n-----END CERTIFICATE-----'],
+    ['a body that ends in a character outside Base64', '-----BEGIN CERTIFICATE-----\nMIIBAAA*\n-----END CERTIFICATE-----'],
+    ['a body that begins with one', '-----BEGIN CERTIFICATE-----\n*MIIBAAA\n-----END CERTIFICATE-----'],
+    ['a body too short to hold one byte', '-----BEGIN CERTIFICATE-----\nA\n-----END CERTIFICATE-----'],
+  ])('refuses %s as unreadable', (_n, pem) => {
+    expect(() => certFingerprint(pem)).toThrow('certificate_unreadable');
+  });
+
+  it('takes the DER bytes of a record whose text is not a PEM', async () => {
+    const c = await makeCert();
+    const der = Buffer.from(c.cert.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+    expect(fingerprintOfCertificate({ data: 'notapem', der })).toBe(certFingerprint(c.cert));
+  });
 });
 
 describe('handshake verify procedure', () => {
