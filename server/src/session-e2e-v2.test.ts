@@ -1,6 +1,7 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildE2ETranscript, createHandshake, E2EChannelCipher, E2E_CHANNELS, e2eKeySchedule, helloCommitment, sasDigits, validatePeerHello } from './session-e2e-v2';
+import { PeerReceiver, sessionKeys } from './host-core/e2e-frame';
 
 const cipherPair = (channel: number) => {
   const o = { key: Buffer.alloc(32, 5), noncePrefix: Buffer.from([1, 2, 3, 4]), transcriptHash: Buffer.alloc(32, 6), channel };
@@ -170,6 +171,29 @@ describe('handshake', () => {
     const { host, viewer } = both();
     const hostStep = host.accept(viewer.hello);
     expect(code(() => viewer.accept(host.hello).confirm(sig(hostStep.signature)))).toBe('e2e_bad_signature');
+  });
+
+  it.each([
+    ['a role of its own', () => createHandshake('guest' as never, { ...ctx, staticPrivateJwk: identity() }), 'e2e_invalid_role'],
+    ['no identity key', () => createHandshake('viewer', { ...ctx, staticPrivateJwk: {} }), 'e2e_identity_required'],
+    ['a pinned peer key that is no point', () => createHandshake('viewer', { ...ctx, staticPrivateJwk: identity(), expectedPeerPub: '04' + 'AB'.repeat(64) }), 'e2e_identity_required'],
+  ])('refuses to start with %s', (_n, start, word) => {
+    expect(code(start)).toBe(word);
+  });
+
+  it('zero-fills the shared secret and agrees with the host core, written apart', () => {
+    const transcript = buildE2ETranscript(ctx, both().host.hello, both().viewer.hello);
+    const secret = randomBytes(32);
+    const copy = Buffer.from(secret);
+    const mine = e2eKeySchedule(secret, transcript, 'host');
+    expect(secret.every((b) => b === 0)).toBe(true);
+    const core = sessionKeys(copy, transcript);
+    expect([mine.transcriptHash, mine.p2pMediaKey, mine.sas]).toEqual([core.transcriptHash, core.p2pMediaKey, core.sas]);
+    for (const path of ['/stream', '/clipboard']) {
+      const down = mine.outbound.get(path)!.seal(Buffer.from(path), 'text');
+      const opened = PeerReceiver.forPath(core.hostToViewer.get(path)!, core.transcriptHash, path).open(down);
+      expect(opened.ok && opened.plaintext.toString()).toBe(path);
+    }
   });
 
   it('runs each step once', () => {

@@ -115,6 +115,16 @@ describe('host names and pin keys', () => {
     expect(() => certFingerprint(pem)).toThrow('certificate_unreadable');
   });
 
+  it.each([
+    ['empty DER bytes', { der: new Uint8Array(0) }],
+    ['a digest of another hash', { fingerprint: 'sha1/' + Buffer.alloc(32, 1).toString('base64') }],
+    ['a digest without its hash name', { fingerprint: Buffer.alloc(32, 1).toString('base64') }],
+    ['a digest of 20 bytes', { fingerprint: 'sha256/' + Buffer.alloc(20, 1).toString('base64') }],
+    ['a record of none of these', { pem: 'x' }],
+  ])('refuses a certificate record with %s', (_n, cert) => {
+    expect(() => fingerprintOfCertificate(cert)).toThrow('certificate_unreadable');
+  });
+
   it('takes the DER bytes of a record whose text is not a PEM', async () => {
     const c = await makeCert();
     const der = Buffer.from(c.cert.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');

@@ -86,6 +86,11 @@ describe('the user unit', () => {
     expect(legacy).not.toContain('--require-e2e');
     expect(legacy).not.toContain('STRICT_DEVICE');
   });
+
+  it('strict admission without UDP media leaves --p2p out', () => {
+    const unit = buildSystemdUnit({ node: '/n', worker: '/w', relay: 'wss://r', backend: 'https://b', configDir: '/c', deviceFingerprint: 'desktop-123456', requireE2E: true });
+    expect(unit).toContain(' --headless --https --require-e2e --relay ');
+  });
 });
 
 describe('migration of units written before TLS', () => {
