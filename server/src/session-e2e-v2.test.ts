@@ -167,6 +167,8 @@ describe('handshake', () => {
     { name: 'upper-case hex', sig: (s: string) => s.toUpperCase() },
     { name: 'another signature', sig: (s: string) => (s[0] === '0' ? '1' : '0') + s.slice(1) },
     { name: 'not text', sig: () => 42 as never },
+    { name: 'text before it', sig: (s: string) => 'a' + s },
+    { name: 'text after it', sig: (s: string) => s + 'a' },
   ])('refuses a host signature in $name', ({ sig }) => {
     const { host, viewer } = both();
     const hostStep = host.accept(viewer.hello);
@@ -200,6 +202,11 @@ describe('handshake', () => {
     const { host, viewer } = both();
     viewer.accept(host.hello);
     expect(code(() => viewer.accept(host.hello))).toBe('e2e_handshake_reused');
+    const { host: h2, viewer: v2 } = both();
+    const confirmStep = v2.accept(h2.hello);
+    const hostSig = h2.accept(v2.hello).signature;
+    expect(code(() => confirmStep.confirm(hostSig))).toBe('ok');
+    expect(code(() => confirmStep.confirm(hostSig))).toBe('e2e_handshake_reused');
   });
 
   it('writes the transcript as the plain list of its 11 fields and refuses bad context or hellos', () => {

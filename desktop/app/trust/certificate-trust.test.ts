@@ -55,6 +55,8 @@ describe('host names and pin keys', () => {
     ['[fd00::5]', 'fd00::5'],
     ['fd00::5', 'fd00::5'],
     ['', ''],
+    ['[fd00::5', '[fd00::5'],
+    ['fd00::5]', 'fd00::5]'],
   ])('normalizeHostname(%j) is %j', (input, out) => {
     expect(normalizeHostname(input)).toBe(out);
   });
@@ -86,6 +88,14 @@ describe('host names and pin keys', () => {
     ['', false],
   ])('isPublicHostname(%s) is %s', (h, pub) => {
     expect(isPublicHostname(h)).toBe(pub);
+  });
+
+  it.each([
+    ['the second of two public domains', 'relay.second.example', true],
+    ['the first of two', 'first.example', true],
+    ['neither', 'third.example', false],
+  ])('isPublicHostname with %s', (_n, h, pub) => {
+    expect(isPublicHostname(h, ['first.example', 'second.example'])).toBe(pub);
   });
 
   it('reads the same fingerprint from PEM, DER and the platform digest', async () => {
