@@ -177,6 +177,18 @@ describe('handshake verify procedure', () => {
     expect(run(withFp, hostname)).toBe(verdict);
   });
 
+  it('a malformed entry beside the pin does not hide it, and a list of public hosts of its own replaces the default', () => {
+    expect(run({ 'example.local:1': null, 'example.local:2': 'text', 'example.local:9876': entry(fp) }, 'example.local')).toBe(0);
+    const verdict = (publicHosts: readonly string[], hostname: string) => {
+      let v: number | null = null;
+      const store = { store: { [`${hostname}:443`]: entry(fp) }, get: () => undefined, set: () => {}, delete: () => {} } as unknown as KnownHostsStore;
+      createPinnedCertificateVerifyProc({ knownHosts: store, publicHosts })({ hostname, certificate: pem }, (x) => (v = x));
+      return v;
+    };
+    expect(verdict(['corp.example'], 'app.corp.example')).toBe(-3);
+    expect(verdict(['corp.example'], 'app.xarvell.com')).toBe(0);
+  });
+
   it('never accepts when reading the pins throws or the certificate is unreadable', () => {
     const throwing = {
       get store(): Record<string, unknown> {
