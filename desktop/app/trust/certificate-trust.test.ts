@@ -517,6 +517,7 @@ describe('dialog texts in both languages', () => {
         '\n\nThis could indicate a man-in-the-middle attack, or the server regenerated its certificate.\n\nIf you trust this change, click "Accept New Certificate".',
       ['Abort Connection', 'Accept New Certificate'],
       'First connection to h.lan:9876',
+      ['Trust This Server', 'Cancel'],
     ],
     [
       'es',
@@ -524,13 +525,17 @@ describe('dialog texts in both languages', () => {
         '\n\nEsto puede indicar un ataque de intermediario, o que el servidor regeneró su certificado.\n\nSi confías en el cambio, pulsa "Aceptar nuevo certificado".',
       ['Abortar conexión', 'Aceptar nuevo certificado'],
       'Primera conexión a h.lan:9876',
+      ['Confiar en este servidor', 'Cancelar'],
     ],
-  ] as const)('%s', (lang, detail, buttons, firstUse) => {
+  ] as const)('%s', (lang, detail, buttons, firstUse, firstUseButtons) => {
     const tl = (k: string, p?: Record<string, unknown>) => lookupText(lang, k, p);
     const changed = changedCertificateDialog(tl, 'h.lan:9876', FP_A, FP_B);
     expect(changed.detail).toBe(detail);
     expect(changed.buttons).toEqual(buttons);
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).message).toBe(firstUse);
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).detail).toContain(FP_A);
+    // The first-use answer is read by position: trust first, cancel the way out.
+    expect(newCertificateDialog(tl, 'h.lan:9876', FP_A)).toMatchObject({ buttons: firstUseButtons, defaultId: 0, cancelId: 1 });
+    expect(changed).toMatchObject({ defaultId: 0, cancelId: 0 });
   });
 });
