@@ -215,7 +215,7 @@ describe('certificate-error path against a real TLS host', () => {
   });
   afterAll(() => host.close());
 
-  function setup(opts: { answers?: number[]; acceptProven?: AcceptProven; store?: KnownHostsStore; showMessageBox?: (o: MessageBoxOptions) => Promise<{ response: number }> } = {}) {
+  function setup(opts: { answers?: number[]; acceptProven?: AcceptProven; store?: KnownHostsStore; showMessageBox?: (o: MessageBoxOptions) => Promise<{ response: number }>; publicHosts?: readonly string[] } = {}) {
     const store = opts.store ?? knownHostsFile();
     const boxes: MessageBoxOptions[] = [];
     const answers = [...(opts.answers ?? [])];
@@ -233,6 +233,7 @@ describe('certificate-error path against a real TLS host', () => {
           return { response: answers.length ? answers.shift()! : (o.cancelId ?? 0) };
         }),
       log,
+      ...(opts.publicHosts ? { publicHosts: opts.publicHosts } : {}),
     });
     const decide = async (url: string, certificate: unknown) => {
       const results: boolean[] = [];
@@ -346,6 +347,15 @@ describe('certificate-error path against a real TLS host', () => {
     s.store.set(key, old);
     expect(await s.decide(`${host.origin}/`, pem)).toBe(accepted);
     expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(accepted ? certFingerprint(pem) : old.fingerprint);
+  });
+
+  it('refuses a host of a public domain list of its own at once', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const acceptProven = vi.fn(async () => true as const);
+    const s = setup({ answers: [0], acceptProven, publicHosts: ['corp.example'] });
+    expect(await s.decide('https://app.corp.example/', pem)).toBe(false);
+    expect(s.boxes).toHaveLength(0);
+    expect(acceptProven).not.toHaveBeenCalled();
   });
 
   it('refuses a subdomain of a public domain at once, even with a matching pin', async () => {
