@@ -30,6 +30,15 @@ describe('reference host pairing', () => {
     ['another room', { roomId: 'room_other' }, 400],
     ['a commitment out of form', { commitment: 'x' }, 400],
     ['another version', { v: 3 }, 400],
+    ['another installation of the host', { hostDeviceId: 'inst_other' }, 404],
+    ['another envelope type', { type: 'e2e_other' }, 400],
+    ['a viewer id with a dot', { viewerDeviceId: 'viewer.1' }, 400],
+    ['a viewer id that is a number', { viewerDeviceId: 1 }, 400],
+    ['an identity key in upper case', { identityPub: '04' + 'AB'.repeat(64) }, 400],
+    ['an identity key that is a list', { identityPub: ['04'] }, 400],
+    ['a commitment in upper case', { commitment: 'AB'.repeat(32) }, 400],
+    ['a commitment that is a number', { commitment: 7 }, 400],
+    ['version 1 without a full hello', { v: 1 }, 400],
   ])('refuses a hello naming %s', async (_n, patch, status) => {
     const w = await opened();
     expect((await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello), ...patch })).status).toBe(status);
