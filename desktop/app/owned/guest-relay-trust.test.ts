@@ -60,6 +60,17 @@ describe('guest routes', () => {
   });
 });
 
+describe('guest route paths', () => {
+  it.each([
+    ['another first segment', 'wss://relay.example:8443/other/r/t'],
+    ['the first segment in capitals', 'wss://relay.example:8443/RELAY/r/t'],
+    ['a token out of pattern', 'wss://relay.example:8443/relay/r/t.x'],
+    ['an empty room', 'wss://relay.example:8443/relay//t'],
+  ])('%s is refused', (_n, text) => {
+    expect(code(() => parseGuestRoute(text, ORIGIN))).toBe('guest_route_invalid');
+  });
+});
+
 describe('guest route trust', () => {
   it('commits in one write, and any token of the room finds the pin', () => {
     const s = store({ [HOST_PINS_KEY]: { 'owned_9::d': KEY_B } });
