@@ -2,7 +2,7 @@
 // which it refuses, and the hellos and transcript it takes part in. The
 // viewer's tests check that both sides agree; these check what the host
 // alone must refuse.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { E2E_PATHS, PeerReceiver, channelIndex, helloIsValid, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
 
@@ -71,7 +71,7 @@ describe('the host receiver', () => {
   };
   it.each([
     ['a frame of header and tag only', (c: ReturnType<typeof channel>) => c.seal(0, ''), 'opened'],
-    ['one byte shorter than header and tag', (c: ReturnType<typeof channel>) => c.seal(0, '').subarray(1), 'e2e_invalid_frame'],
+    ['one byte shorter than header and tag', (c: ReturnType<typeof channel>) => c.seal(0, '').subarray(0, 29), 'e2e_invalid_frame'],
     ['another magic', (c: ReturnType<typeof channel>) => tamper(c.seal(0), 0, 0x59), 'e2e_invalid_frame'],
     ['a kind of 2', (c: ReturnType<typeof channel>) => tamper(c.seal(0), 4, 2), 'e2e_invalid_frame'],
     ['a frame of another channel', (c: ReturnType<typeof channel>) => tamper(c.seal(0), 5, c.index + 1), 'e2e_invalid_frame'],
@@ -136,6 +136,15 @@ describe('the hello and the transcript the host takes part in', () => {
 
   it('takes ids of one and of 128 characters', () => {
     expect(() => transcriptBytes({ hostId: 'h', roomId: 'r'.repeat(128), viewerDeviceId: 'v' }, hello('host'), hello('viewer'))).not.toThrow();
+  });
+
+  it('writes the check value with four digits, leading zeros included', () => {
+    const transcript = transcriptBytes(IDS, hello('host'), hello('viewer'));
+    // Fixed secrets, tried in turn until one gives a value below 1000.
+    let sas = '';
+    for (let i = 0; i < 200 && !(sas && Number(sas) < 1000); i++) sas = sessionKeys(createHash('sha256').update(`secret ${i}`).digest(), transcript).sas;
+    expect(Number(sas)).toBeLessThan(1000);
+    expect(sas).toMatch(/^0[0-9]{3}$/);
   });
 
   it('refuses an all-zero shared secret, and gives every path and direction its own key', () => {
