@@ -138,3 +138,24 @@ describe('guest route trust', () => {
     expect(code(() => t.commit(route(), PIN, () => true))).toBe('guest_pin_unavailable');
   });
 });
+
+describe('guest route trust and other stored shapes', () => {
+  it('a trusted room refuses the same key and device under another host id', () => {
+    const s = store();
+    const t = createGuestRelayTrust(s);
+    t.commit(route(), PIN, () => true);
+    expect(code(() => t.verify(route(), { ...PIN, hostId: 'host_2' }))).toBe('guest_host_changed');
+    expect(s.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a route map stored as null', { [GUEST_ROUTES_KEY]: null }],
+    ['a history stored as null', { [GUEST_ROUTE_HISTORY_KEY]: null }],
+    ['host pins stored as a list', { [HOST_PINS_KEY]: [KEY_A] }],
+  ])('%s is unavailable, never a first use', (_n, initial) => {
+    const s = store(initial);
+    const t = createGuestRelayTrust(s);
+    expect(code(() => t.known(route()))).toBe('guest_pin_unavailable');
+    expect(s.writes).toEqual([]);
+  });
+});
