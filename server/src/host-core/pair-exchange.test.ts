@@ -73,4 +73,29 @@ describe('reference host pairing', () => {
     expect(await w.post(right)).toEqual(first);
     expect(w.desk.pairings.map((p) => [p.state, p.sas])).toEqual([['pending', keys.sas]]);
   });
+
+  it('refuses a reveal of another key, a second reveal in other bytes, a session of another version and a confirm signed by another key', async () => {
+    const w = await opened();
+    const other = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const otherJwk = other.publicKey.export({ format: 'jwk' }) as { x: string; y: string };
+    const otherPub = '04' + Buffer.from(otherJwk.x, 'base64url').toString('hex') + Buffer.from(otherJwk.y, 'base64url').toString('hex');
+    // A hello that names one key but commits to a hello of another.
+    const swapped = { ...w.hello, identityPub: otherPub };
+    const h1 = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(swapped) });
+    const s1 = { type: 'e2e_pair', v: 2, session: (h1.body as { session: string }).session };
+    expect(await w.post({ ...s1, op: 'reveal', hello: swapped })).toEqual({ status: 400, body: { error: 'bad_reveal' } });
+
+    const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
+    const session = (h.body as { session: string }).session;
+    const env = { type: 'e2e_pair', v: 2, session };
+    expect((await w.post({ ...env, v: 1, op: 'reveal', hello: w.hello })).status).toBe(404);
+    expect((await w.post({ ...env, op: 'reveal', hello: w.hello })).status).toBe(200);
+    // The same bytes again are a retry and get the same answer; another reveal is refused.
+    expect(await w.post({ op: 'reveal', ...env, hello: w.hello })).toEqual({ status: 400, body: { error: 'bad_reveal' } });
+    const hostHello = (h.body as { hello: PeerHello }).hello;
+    const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
+    const forged = sign('sha256', transcript, { key: other.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex');
+    expect(await w.post({ ...env, op: 'confirm', signature: forged })).toEqual({ status: 403, body: { error: 'viewer_signature' } });
+    expect(w.desk.pairings).toEqual([]);
+  });
 });
