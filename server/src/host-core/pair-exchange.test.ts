@@ -98,4 +98,57 @@ describe('reference host pairing', () => {
     expect(await w.post({ ...env, op: 'confirm', signature: forged })).toEqual({ status: 403, body: { error: 'viewer_signature' } });
     expect(w.desk.pairings).toEqual([]);
   });
+
+  type Bound = { hostDeviceId: string; transcriptHash: string };
+  // A session brought to "ready" the honest way, and a sealer of viewer frames for it.
+  async function ready() {
+    const w = await opened();
+    const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
+    const session = (h.body as { session: string }).session;
+    const env = { type: 'e2e_pair', v: 2, session };
+    await w.post({ ...env, op: 'reveal', hello: w.hello });
+    const hostHello = (h.body as { hello: PeerHello }).hello;
+    const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
+    const keys = sessionKeys(w.ecdh.computeSecret(Buffer.from(hostHello.ephemeralPub, 'hex')), transcript);
+    const bound = { hostDeviceId: w.identity.hostDeviceId, transcriptHash: keys.transcriptHash.toString('hex') };
+    let seq = 0n;
+    const frame = (plaintext: Buffer, kind: 'text' | 'binary' = 'text') => ({
+      ...env, op: 'frame', ciphertext: sealFrame(keys.viewerToHost.get('/pair')!, keys.transcriptHash, channelIndex('/pair'), seq++, kind, plaintext).toString('base64'),
+    });
+    const confirm = async () =>
+      w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
+    return { w, env, bound, frame, confirm };
+  }
+  const json = (m: Record<string, unknown>) => Buffer.from(JSON.stringify(m));
+  const padded = (m: Record<string, unknown>, bytes: number) => {
+    const base = JSON.stringify({ ...m, pad: '' });
+    return Buffer.from(JSON.stringify({ ...m, pad: 'x'.repeat(bytes - base.length) }));
+  };
+
+  it('takes no frame before the confirm', async () => {
+    const r = await ready();
+    expect(await r.w.post(r.frame(json({ type: 'poll', ...r.bound })))).toEqual({ status: 400, body: { error: 'bad_frame' } });
+  });
+
+  it.each([
+    ['a binary frame', (b: Bound) => [json({ type: 'pair', pin: '123456', ...b }), 'binary'] as const, 400, 'bad_frame'],
+    ['a text that is no JSON', () => [Buffer.from('{pair'), 'text'] as const, 400, 'bad_frame'],
+    ['a message of 4097 bytes', (b: Bound) => [padded({ type: 'poll', ...b }, 4097), 'text'] as const, 400, 'bad_frame'],
+    ['a message of another installation of the host', (b: Bound) => [json({ type: 'pair', pin: '123456', ...b, hostDeviceId: 'inst_other' }), 'text'] as const, 403, 'binding_mismatch'],
+    ['a message of another type', (b: Bound) => [json({ type: 'approve', ...b }), 'text'] as const, 400, 'bad_frame'],
+  ])('refuses %s and the owner sees no request', async (_n, make, status, error) => {
+    const r = await ready();
+    expect((await r.confirm()).status).toBe(200);
+    const [plaintext, kind] = make(r.bound);
+    expect(await r.w.post(r.frame(plaintext, kind))).toEqual({ status, body: { error } });
+    expect(r.w.desk.pairings).toEqual([]);
+  });
+
+  it('takes a request of exactly 4096 bytes', async () => {
+    const r = await ready();
+    await r.confirm();
+    const reply = await r.w.post(r.frame(padded({ type: 'pair', pin: '123456', ...r.bound }, 4096)));
+    expect(reply.status).toBe(200);
+    expect(r.w.desk.pairings).toHaveLength(1);
+  });
 });
