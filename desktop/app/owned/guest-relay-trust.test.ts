@@ -159,3 +159,12 @@ describe('guest route trust and other stored shapes', () => {
     expect(s.writes).toEqual([]);
   });
 });
+
+describe('a guest host whose key is already pinned', () => {
+  it('a new room of a host pinned with the same key commits', () => {
+    const s = store({ [HOST_PINS_KEY]: { 'host_1::inst_1': KEY_A, 'host_1::inst_2': KEY_A } });
+    const t = createGuestRelayTrust(s);
+    expect(t.commit(route(), PIN, () => true)).toEqual(PIN);
+    expect(t.known(route())).toEqual(PIN);
+  });
+});
