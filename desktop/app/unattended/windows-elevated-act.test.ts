@@ -77,6 +77,7 @@ describe('outcome of one act', () => {
     { name: 'a time-out that still reported a code', r: { code: 0, timedOut: true }, want: { ok: false, error: 'service_error', code: null } },
     { name: 'PowerShell that could not start', r: { code: null, timedOut: false, error: { code: 'ENOENT', message: 'x' } }, want: { ok: false, error: 'service_error', code: null } },
     { name: 'a kill by a signal', r: { code: null, timedOut: false }, want: { ok: false, error: 'service_error', code: null } },
+    { name: 'a spawn error beside exit 0', r: { code: 0, timedOut: false, error: { code: 'EPIPE', message: 'x' } }, want: { ok: false, error: 'service_error', code: null } },
   ])('$name', ({ r, want }) => {
     expect(elevatedResultOf({ timedOut: false, ...r })).toEqual(want);
   });
