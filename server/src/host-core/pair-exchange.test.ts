@@ -117,7 +117,12 @@ describe('reference host pairing', () => {
     });
     const confirm = async () =>
       w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
-    return { w, env, bound, frame, confirm };
+    const replies = PeerReceiver.forPath(keys.hostToViewer.get('/pair')!, keys.transcriptHash, '/pair');
+    const open = (body: unknown) => {
+      const r = replies.open(Buffer.from((body as { ciphertext: string }).ciphertext, 'base64'));
+      return r.ok ? (JSON.parse(r.plaintext.toString()) as Record<string, unknown>) : r.reason;
+    };
+    return { w, env, bound, frame, confirm, open };
   }
   const json = (m: Record<string, unknown>) => Buffer.from(JSON.stringify(m));
   const padded = (m: Record<string, unknown>, bytes: number) => {
@@ -150,5 +155,28 @@ describe('reference host pairing', () => {
     const reply = await r.w.post(r.frame(padded({ type: 'pair', pin: '123456', ...r.bound }, 4096)));
     expect(reply.status).toBe(200);
     expect(r.w.desk.pairings).toHaveLength(1);
+  });
+
+  it('hands the owner the device as sent, names the host in an approval, and ends the session on a cancel', async () => {
+    const r = await ready();
+    expect(r.open((await r.confirm()).body)).toMatchObject({ type: 'ready' });
+    const asked = await r.w.post(r.frame(json({ type: 'pair', pin: '123456', deviceName: 'Anna laptop', deviceFingerprint: 'desktop-abc123', platform: 7, ...r.bound })));
+    expect(r.open(asked.body)).toEqual({ type: 'pending' });
+    expect(r.w.desk.pairings).toMatchObject([{ deviceName: 'Anna laptop', deviceFingerprint: 'desktop-abc123', state: 'pending' }]);
+    r.w.desk.approve();
+    const approved = r.open((await r.w.post(r.frame(json({ type: 'poll', ...r.bound })))).body);
+    expect(approved).toMatchObject({ type: 'approved', hostId: r.w.identity.hostId, hostDeviceId: r.w.identity.hostDeviceId });
+    expect(r.open((await r.w.post(r.frame(json({ type: 'cancel', ...r.bound })))).body)).toEqual({ type: 'closed' });
+    expect(await r.w.post(r.frame(json({ type: 'poll', ...r.bound })))).toEqual({ status: 404, body: { error: 'session_unknown' } });
+  });
+
+  it.each([
+    ['a body that is no JSON', '{op', 'bad_json'],
+    ['a list', '[]', 'bad_envelope'],
+    ['null', 'null', 'bad_envelope'],
+    ['a number', '7', 'bad_envelope'],
+  ])('answers %s with 400', async (_n, text, error) => {
+    const w = await opened();
+    expect(await w.r.handle(text, ROOM)).toEqual({ status: 400, body: { error } });
   });
 });
