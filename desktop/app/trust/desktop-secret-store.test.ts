@@ -96,6 +96,19 @@ describe('envelope round trips', () => {
     expect((file.get('c') as { __enc: number }).__enc).toBe(1);
   });
 
+  it('a TPM layer that answers an empty body is passed over for the keychain, never written as an envelope', () => {
+    const { file, sealer, secrets } = setup({ keychain: false, tpm: true });
+    secrets.set('a', secretValue(1));
+    const real = createTpmSecrets({ store: file, sealer });
+    const empty = storeOn(file, { keychain: createTestKeychain(), tpm: { ...real, encrypt: () => '' } });
+    empty.set('b', secretValue(2));
+    expect((file.get('b') as { __enc: number }).__enc).toBe(1);
+    expect(empty.get('b')).toEqual(secretValue(2));
+    const none = storeOn(file, { keychain: null, tpm: { ...real, encrypt: () => '' } });
+    expect(codeOf(() => none.set('c', secretValue(3)))).toBe('secret_store_unavailable');
+    expect(file.get('c')).toBeUndefined();
+  });
+
   it('re-seals a keychain envelope on the TPM when read while a TPM key exists, generic and strict', () => {
     const { file, keychain } = setup();
     const plain = storeOn(file, { keychain });
