@@ -5,7 +5,7 @@ import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { describe, expect, it } from 'vitest';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
-import { commitmentOf, createOwnerDesk, createPairResponder } from './pair-exchange';
+import { commitmentOf, createOwnerDesk, createPairResponder, type HostPairOptions, type PairRequest } from './pair-exchange';
 
 const ROOM = 'room_peer_1';
 
@@ -178,5 +178,60 @@ describe('reference host pairing', () => {
   ])('answers %s with 400', async (_n, text, error) => {
     const w = await opened();
     expect(await w.r.handle(text, ROOM)).toEqual({ status: 400, body: { error } });
+  });
+});
+
+describe("the owner's desk", () => {
+  const HELP = 'a1'.repeat(32);
+  const request = (session: string, patch: Partial<PairRequest> = {}): PairRequest => ({
+    session, roomId: ROOM, sas: '0042', viewer: { keyId: 'viewer_1', publicRaw: '04' + 'a'.repeat(128) },
+    pin: null, helpToken: null, deviceFingerprint: 'desktop-abc123', deviceName: 'Anna', platform: null, model: null, ...patch,
+  });
+  const desk = (options: HostPairOptions | undefined) => {
+    const admitted: unknown[] = [];
+    return { admitted, d: createOwnerDesk({ options: () => options, admit: (v, fp) => void admitted.push([v.keyId, fp]) }) };
+  };
+
+  it.each([
+    ['the right PIN', { pin: '123456' }, { pin: '123456' }, { type: 'pending' }],
+    ['a wrong PIN', { pin: '123456' }, { pin: '654321' }, { type: 'refused', reason: 'invalid_pin' }],
+    ['a PIN while the host shows none', { pin: null }, { pin: '123456' }, { type: 'refused', reason: 'invalid_pin' }],
+    ['no PIN while the host shows none', {}, {}, { type: 'refused', reason: 'invalid_pin' }],
+    ['no options at all', undefined, { pin: '123456' }, { type: 'refused', reason: 'invalid_pin' }],
+    ['a claimed help secret', { helpTokens: [HELP] }, { helpToken: HELP }, { type: 'pending' }],
+    ['a help secret its test admits', { helpAdmits: (t: string) => t === HELP }, { helpToken: HELP }, { type: 'pending' }],
+    ['a help secret not claimed', { helpTokens: ['b2'.repeat(32)], helpAdmits: () => false }, { helpToken: HELP }, { type: 'refused', reason: 'help_invalid' }],
+    ['a claimed help secret with a PIN beside it', { pin: '123456', helpTokens: [HELP] }, { helpToken: HELP, pin: '123456' }, { type: 'refused', reason: 'help_invalid' }],
+  ])('%s', async (_n, options, patch, verdict) => {
+    const { d } = desk(options as HostPairOptions | undefined);
+    expect(await d.request(request('s1', patch))).toEqual(verdict);
+    expect(d.pairings.map((p) => p.state)).toEqual([verdict.type]);
+  });
+
+  it('decides on the pending request it is asked about, admits the viewer only on approval, and a cancel ends only what is pending', async () => {
+    const { d, admitted } = desk({ pin: '123456' });
+    await d.request(request('s1', { pin: '123456' }));
+    await d.request(request('s2', { pin: '123456', viewer: { keyId: 'viewer_2', publicRaw: '04' + 'b'.repeat(128) } }));
+    d.approve('s1');
+    expect(admitted).toEqual([['viewer_1', 'desktop-abc123']]);
+    expect(await d.poll('s1')).toMatchObject({ type: 'approved' });
+    expect(() => d.approve('s1')).toThrow('no pending pairing');
+    d.cancel('s1');
+    expect(await d.poll('s1')).toMatchObject({ type: 'approved' });
+    d.cancel('s2');
+    expect(await d.poll('s2')).toEqual({ type: 'refused', reason: 'cancelled' });
+    expect(() => d.reject('s2')).toThrow('no pending pairing');
+    expect(d.pairings.map((p) => p.state)).toEqual(['approved', 'cancelled']);
+    expect(await d.poll('s9')).toEqual({ type: 'refused', reason: 'unknown' });
+  });
+
+  it('without a session named, approves or rejects the latest pending request', async () => {
+    const { d } = desk({ pin: '123456' });
+    await d.request(request('s1', { pin: '123456' }));
+    await d.request(request('s2', { pin: '123456' }));
+    d.reject();
+    expect(d.pairings.map((p) => [p.session, p.state, p.reason])).toEqual([['s1', 'pending', undefined], ['s2', 'refused', 'rejected']]);
+    d.approve();
+    expect(d.pairings[0].state).toBe('approved');
   });
 });
