@@ -109,6 +109,23 @@ describe('envelope round trips', () => {
     expect(file.get('c')).toBeUndefined();
   });
 
+  it('a read moves nothing to a TPM layer without a key, and keeps the keychain envelope when the TPM cannot seal', () => {
+    const { file, keychain } = setup();
+    storeOn(file, { keychain }).set('connections', [secretValue(1)]);
+    const sealer = createMemorySealer();
+    const noKey = storeOn(file, { keychain, tpm: createTpmSecrets({ store: file, sealer }) });
+    expect(noKey.get('connections')).toEqual([secretValue(1)]);
+    expect((file.get('connections') as { __enc: number }).__enc).toBe(1);
+    expect(file.get(KEY_RECORD)).toBeUndefined();
+    const tpm = createTpmSecrets({ store: file, sealer });
+    expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
+    sealer.working = false;
+    const failing = storeOn(file, { keychain, tpm: createTpmSecrets({ store: file, sealer }) });
+    expect(failing.get('connections')).toEqual([secretValue(1)]);
+    expect((file.get('connections') as { __enc: number }).__enc).toBe(1);
+    expect(storeOn(file, { keychain }).get('connections')).toEqual([secretValue(1)]);
+  });
+
   it('re-seals a keychain envelope on the TPM when read while a TPM key exists, generic and strict', () => {
     const { file, keychain } = setup();
     const plain = storeOn(file, { keychain });
@@ -393,6 +410,13 @@ describe('leaving the TPM gate', () => {
     expect(secrets.gateRemovalRefusal()).toBe(GATE_REMOVAL_REFUSALS.UNREADABLE);
     expect(secrets.moveTpmToKeychain()).toBe(false);
     expect(file.raw().equals(before)).toBe(true);
+  });
+
+  it('a gate key with no envelope sealed under it has nothing to refuse, even without a keychain', () => {
+    const { file, tpm, secrets } = setup({ tpm: true, viaGate: true, keychain: false });
+    expect(tpm!.encrypt('"make-the-key"')).not.toBeNull();
+    expect(file.get(KEY_RECORD)).toBeTruthy();
+    expect(secrets.gateRemovalRefusal()).toBeNull();
   });
 
   it('a key sealed directly does not depend on the gate: nothing to refuse and nothing to move', () => {
