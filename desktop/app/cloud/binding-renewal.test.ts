@@ -179,6 +179,14 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(2);
   });
 
+  it('a busy lane refuses the renewal before any ticket', async () => {
+    const t = await bound();
+    const other = t.binder.reconcileBinding();
+    expect(await t.binder.prepareRenewal()).toEqual({ result: { state: 'identity_busy' } });
+    await other;
+    expect(await t.binder.prepareRenewal()).toMatchObject({ ticket: expect.any(Object) });
+  });
+
   it('a busy lane at the renewal consumes the ticket', async () => {
     const t = await bound();
     const p = (await t.binder.prepareRenewal()) as { ticket: object };
