@@ -189,6 +189,26 @@ describe('generic read refusals write nothing', () => {
 });
 
 describe('writes and clearing', () => {
+  it('set undefined clears like null, with no sealer', () => {
+    const { file, secrets, keychain } = setup();
+    secrets.set('desktopCloudAuth', secretValue());
+    keychain.available = false;
+    secrets.set('desktopCloudAuth', undefined);
+    expect(file.get('desktopCloudAuth')).toBeNull();
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', 'abc'],
+    ['a list', [{ a: 1 }]],
+    ['a member without a value', { desktopCloudAuth: { a: 1 }, recoverViewerIdentity: undefined }],
+  ])('setMany of %s is a serialize failure and writes nothing', (_n, values) => {
+    const { file, secrets } = setup();
+    const writes = file.writes;
+    expect(codeOf(() => secrets.setMany(values as never))).toBe(SECRET_STORE_ERRORS.SERIALIZE);
+    expect(file.writes).toBe(writes);
+  });
+
   it('set null needs no sealer; any other value fails unavailable and keeps the old value', () => {
     const { file, secrets, keychain } = setup();
     secrets.set('desktopCloudAuth', secretValue());
