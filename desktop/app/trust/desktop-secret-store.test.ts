@@ -109,6 +109,20 @@ describe('envelope round trips', () => {
     expect(file.get('c')).toBeUndefined();
   });
 
+  it('a strict read of an absent or legacy value writes nothing, even while a TPM key exists', () => {
+    const { file, keychain } = setup({ initial: { legacy: 'plain' } });
+    const sealer = createMemorySealer();
+    const tpm = createTpmSecrets({ store: file, sealer });
+    expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
+    const secrets = storeOn(file, { keychain, tpm });
+    const writes = file.writes;
+    expect(secrets.getStrict('absent', { none: true })).toEqual({ none: true });
+    expect(secrets.getStrict('legacy', 'fallback')).toBe('fallback');
+    expect(file.writes).toBe(writes);
+    expect(file.get('absent')).toBeUndefined();
+    expect(file.get('legacy')).toBe('plain');
+  });
+
   it('a read moves nothing to a TPM layer without a key, and keeps the keychain envelope when the TPM cannot seal', () => {
     const { file, keychain } = setup();
     storeOn(file, { keychain }).set('connections', [secretValue(1)]);
