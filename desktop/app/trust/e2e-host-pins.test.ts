@@ -99,6 +99,7 @@ describe('recover:e2e-pin-host', () => {
     ['the guest pin itself', { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 }, { ok: true, pin: { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 } }],
     ['the same key under another device id', { hostId: 'g_1', hostDeviceId: 'gd_2', publicRaw: K1 }, { ok: false, error: 'e2e_peer_pin_mismatch' }],
     ['another key', { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K2 }, { ok: false, error: 'e2e_peer_pin_mismatch' }],
+    ['another host id with the same device id and key', { hostId: 'g_2', hostDeviceId: 'gd_1', publicRaw: K1 }, { ok: false, error: 'e2e_peer_pin_mismatch' }],
   ])('on a guest route, %s', async (_n, req, reply) => {
     const guest: StrictE2EContext = { roomId: ROOM, ownedHostId: null, guestHostId: 'g_1', guestHostDeviceId: 'gd_1', guestRoute: { relay: 'r', room: ROOM } };
     const s = setup({ context: guest, guestPin: { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 } });
