@@ -128,6 +128,7 @@ describe('host names and pin keys', () => {
   it.each([
     ['empty DER bytes', { der: new Uint8Array(0) }],
     ['a digest of another hash', { fingerprint: 'sha1/' + Buffer.alloc(32, 1).toString('base64') }],
+    ['a digest under another hash name of the same length', { fingerprint: 'sha512/' + Buffer.alloc(32, 1).toString('base64') }],
     ['a digest without its hash name', { fingerprint: Buffer.alloc(32, 1).toString('base64') }],
     ['a digest of 20 bytes', { fingerprint: 'sha256/' + Buffer.alloc(20, 1).toString('base64') }],
     ['a record of none of these', { pem: 'x' }],
