@@ -5,7 +5,7 @@ import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { describe, expect, it } from 'vitest';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
-import { commitmentOf, createOwnerDesk, createPairResponder, type HostPairOptions, type PairRequest } from './pair-exchange';
+import { MAX_PAIR_BODY, commitmentOf, createOwnerDesk, createPairResponder, servePair, type HostPairOptions, type PairRequest } from './pair-exchange';
 
 const ROOM = 'room_peer_1';
 
@@ -233,5 +233,27 @@ describe("the owner's desk", () => {
     expect(d.pairings.map((p) => [p.session, p.state, p.reason])).toEqual([['s1', 'pending', undefined], ['s2', 'refused', 'rejected']]);
     d.approve();
     expect(d.pairings[0].state).toBe('approved');
+  });
+});
+
+describe('the pairing body on the wire', () => {
+  const serve = async (method: string, chunks: Buffer[]) => {
+    const asked: string[] = [];
+    const responder = { recordings: {} as never, handle: async (text: string) => (asked.push(text), { status: 200, body: { ok: true } }) };
+    const req = Object.assign((async function* () { yield* chunks; })(), { method });
+    let status = 0;
+    const res = { writeHead: (s: number) => void (status = s), end: () => {} };
+    await servePair(req as never, res as never, responder, ROOM);
+    return { status, asked };
+  };
+
+  it.each([
+    ['a body of exactly the cap, in two chunks', 'POST', [Buffer.alloc(MAX_PAIR_BODY - 1, 0x20), Buffer.from('x')], 200, 1],
+    ['a body one byte over the cap', 'POST', [Buffer.alloc(MAX_PAIR_BODY, 0x20), Buffer.from('x')], 413, 0],
+    ['another method', 'GET', [], 405, 0],
+  ])('%s', async (_n, method, chunks, status, asked) => {
+    const r = await serve(method, chunks);
+    expect(r.status).toBe(status);
+    expect(r.asked).toHaveLength(asked);
   });
 });
