@@ -68,6 +68,7 @@ describe('the shell list of the account hosts', () => {
     ['an answer over 16 KiB', () => ({ status: 200, body: { hosts: [], pad: 'x'.repeat(17000) } }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
     ['no answer', () => 'network' as const, { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
     ['an answer of JSON null', () => ({ status: 200, body: 'null' }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
+    ['a failure status that still carries a list', () => ({ status: 500, body: { hosts: [{ host_public_id: 'h1' }] } }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
   ])('%s: %j', async (_n, script, session, refreshed, sender, answer) => {
     const { ask } = list(script as Script, session, refreshed);
     expect(await ask(sender ?? SHELL)).toEqual(answer);
