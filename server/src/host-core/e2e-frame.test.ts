@@ -42,6 +42,8 @@ describe('the host receiver', () => {
 
   it.each([
     ['a replay of the last frame', [5], 5, 'e2e_replay'],
+    ['a replay of frame 0', [0], 0, 'e2e_replay'],
+    ['frame 0 again after frame 1', [0, 1], 0, 'e2e_replay'],
     ['the frame before the last one again', [5, 6], 5, 'e2e_replay'],
     ['a late frame inside the window', [5, 9], 7, 'opened'],
     ['a late frame a second time', [5, 9, 7], 7, 'e2e_replay'],
