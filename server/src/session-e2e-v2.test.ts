@@ -100,6 +100,7 @@ describe('end-to-end frame cipher', () => {
   it.each([
     ['0, 1, 3', [0, 1, 3], ['in order', 'in order', 'gap']],
     ['5, 6 and 5 again', [5, 6, 5], ['in order', 'in order', 'e2e_replay']],
+    ['0 and 0 again, then 1 and 0 again', [0, 0, 1, 0], ['in order', 'e2e_replay', 'in order', 'e2e_replay']],
     ['10, 13, the unseen 11, then 11 again', [10, 13, 11, 11], ['in order', 'gap', 'in order', 'e2e_replay']],
   ])('on /stream, %s', (_n, seqs, outcomes) => {
     const { tx, rx } = cipherPair(0);
