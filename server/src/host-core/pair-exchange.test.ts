@@ -3,9 +3,10 @@
 // instead of passing unseen.
 import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { MAX_PAIR_BODY, servePair, type HostPairOptions, type PairRequest } from './pair-exchange';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
-import { MAX_PAIR_BODY, commitmentOf, createOwnerDesk, createPairResponder, servePair, type HostPairOptions, type PairRequest } from './pair-exchange';
+import { commitmentOf, createOwnerDesk, createPairResponder } from './pair-exchange';
 
 const ROOM = 'room_peer_1';
 
@@ -73,7 +74,9 @@ describe('reference host pairing', () => {
     expect(await w.post(right)).toEqual(first);
     expect(w.desk.pairings.map((p) => [p.state, p.sas])).toEqual([['pending', keys.sas]]);
   });
+});
 
+describe('the host pairing, step by step', () => {
   it('refuses a reveal of another key, a second reveal in other bytes, a session of another version and a confirm signed by another key', async () => {
     const w = await opened();
     const other = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -101,7 +104,7 @@ describe('reference host pairing', () => {
 
   type Bound = { hostDeviceId: string; transcriptHash: string };
   // A session brought to "ready" the honest way, and a sealer of viewer frames for it.
-  async function ready() {
+  async function readySession() {
     const w = await opened();
     const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
     const session = (h.body as { session: string }).session;
@@ -131,7 +134,7 @@ describe('reference host pairing', () => {
   };
 
   it('takes no frame before the confirm', async () => {
-    const r = await ready();
+    const r = await readySession();
     expect(await r.w.post(r.frame(json({ type: 'poll', ...r.bound })))).toEqual({ status: 400, body: { error: 'bad_frame' } });
   });
 
@@ -142,7 +145,7 @@ describe('reference host pairing', () => {
     ['a message of another installation of the host', (b: Bound) => [json({ type: 'pair', pin: '123456', ...b, hostDeviceId: 'inst_other' }), 'text'] as const, 403, 'binding_mismatch'],
     ['a message of another type', (b: Bound) => [json({ type: 'approve', ...b }), 'text'] as const, 400, 'bad_frame'],
   ])('refuses %s and the owner sees no request', async (_n, make, status, error) => {
-    const r = await ready();
+    const r = await readySession();
     expect((await r.confirm()).status).toBe(200);
     const [plaintext, kind] = make(r.bound);
     expect(await r.w.post(r.frame(plaintext, kind))).toEqual({ status, body: { error } });
@@ -150,7 +153,7 @@ describe('reference host pairing', () => {
   });
 
   it('takes a request of exactly 4096 bytes', async () => {
-    const r = await ready();
+    const r = await readySession();
     await r.confirm();
     const reply = await r.w.post(r.frame(padded({ type: 'pair', pin: '123456', ...r.bound }, 4096)));
     expect(reply.status).toBe(200);
@@ -158,7 +161,7 @@ describe('reference host pairing', () => {
   });
 
   it('hands the owner the device as sent, names the host in an approval, and ends the session on a cancel', async () => {
-    const r = await ready();
+    const r = await readySession();
     expect(r.open((await r.confirm()).body)).toMatchObject({ type: 'ready' });
     const asked = await r.w.post(r.frame(json({ type: 'pair', pin: '123456', deviceName: 'Anna laptop', deviceFingerprint: 'desktop-abc123', platform: 7, ...r.bound })));
     expect(r.open(asked.body)).toEqual({ type: 'pending' });
