@@ -99,6 +99,7 @@ describe('end-to-end frame cipher', () => {
 
   it.each([
     ['0, 1, 3', [0, 1, 3], ['in order', 'in order', 'gap']],
+    ['0, 2', [0, 2], ['in order', 'gap']],
     ['5, 6 and 5 again', [5, 6, 5], ['in order', 'in order', 'e2e_replay']],
     ['0 and 0 again, then 1 and 0 again', [0, 0, 1, 0], ['in order', 'e2e_replay', 'in order', 'e2e_replay']],
     ['10, 13, the unseen 11, then 11 again', [10, 13, 11, 11], ['in order', 'gap', 'in order', 'e2e_replay']],
@@ -220,6 +221,14 @@ describe('handshake', () => {
     expect(code(() => buildE2ETranscript({ ...ctx, roomId: 'room/1' }, host.hello, viewer.hello))).toBe('e2e_invalid_context');
     expect(code(() => validatePeerHello({ ...host.hello, nonce: 'AB'.repeat(32) }, 'host'))).toBe('e2e_invalid_peer_hello');
     expect(code(() => validatePeerHello(viewer.hello, 'host'))).toBe('e2e_invalid_peer_hello');
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', 'hello'],
+    ['a list', []],
+  ])('refuses a peer hello of %s', (_n, hello) => {
+    expect(code(() => validatePeerHello(hello, 'host'))).toBe('e2e_invalid_peer_hello');
   });
 
   it.each([
