@@ -200,6 +200,7 @@ describe("the owner's desk", () => {
     ['a wrong PIN', { pin: '123456' }, { pin: '654321' }, { type: 'refused', reason: 'invalid_pin' }],
     ['a PIN while the host shows none', { pin: null }, { pin: '123456' }, { type: 'refused', reason: 'invalid_pin' }],
     ['no PIN while the host shows none', {}, {}, { type: 'refused', reason: 'invalid_pin' }],
+    ['no PIN while the host has its PIN switched off', { pin: null }, { pin: null }, { type: 'refused', reason: 'invalid_pin' }],
     ['no options at all', undefined, { pin: '123456' }, { type: 'refused', reason: 'invalid_pin' }],
     ['a claimed help secret', { helpTokens: [HELP] }, { helpToken: HELP }, { type: 'pending' }],
     ['a help secret its test admits', { helpAdmits: (t: string) => t === HELP }, { helpToken: HELP }, { type: 'pending' }],
