@@ -1,6 +1,7 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildE2ETranscript, createHandshake, E2EChannelCipher, E2E_CHANNELS, e2eKeySchedule, helloCommitment, sasDigits, validatePeerHello } from './session-e2e-v2';
+import { PeerReceiver, sessionKeys } from './host-core/e2e-frame';
 
 const cipherPair = (channel: number) => {
   const o = { key: Buffer.alloc(32, 5), noncePrefix: Buffer.from([1, 2, 3, 4]), transcriptHash: Buffer.alloc(32, 6), channel };
@@ -67,6 +68,62 @@ describe('end-to-end frame cipher', () => {
   });
 
   it.each([
+    ['a nonce prefix of 3 bytes', { noncePrefix: Buffer.alloc(3) }, 'invalid_nonce_prefix'],
+    ['a nonce prefix that is a list', { noncePrefix: [1, 2, 3, 4] }, 'invalid_nonce_prefix'],
+    ['a transcript hash of 31 bytes', { transcriptHash: Buffer.alloc(31) }, 'invalid_transcript_hash'],
+    ['a transcript hash that is text', { transcriptHash: 'x'.repeat(32) }, 'invalid_transcript_hash'],
+    ['channel -1', { channel: -1 }, 'invalid_channel'],
+    ['channel 14', { channel: 14 }, 'invalid_channel'],
+    ['channel 1.5', { channel: 1.5 }, 'invalid_channel'],
+    ['channel 13', { channel: 13 }, 'ok'],
+  ])('a cipher with %s: %s', (_n, patch, outcome) => {
+    const o = { key: Buffer.alloc(32, 5), noncePrefix: Buffer.from([1, 2, 3, 4]), transcriptHash: Buffer.alloc(32, 6), channel: 0, ...patch };
+    expect(code(() => new E2EChannelCipher(o as never))).toBe(outcome);
+  });
+
+  it('seals only text or binary bytes, and opens a frame of header and tag alone', () => {
+    const { tx, rx } = cipherPair(0);
+    expect(code(() => tx.seal(Buffer.from('x'), 'json' as never))).toBe('invalid_frame_kind');
+    expect(code(() => tx.seal('x' as never, 'text'))).toBe('invalid_payload');
+    const empty = tx.seal(Buffer.alloc(0), 'text');
+    expect(empty.length).toBe(30);
+    expect(rx.open(empty).plaintext.length).toBe(0);
+    expect(code(() => rx.open(Array.from(empty) as never))).toBe('e2e_invalid_frame');
+  });
+
+  it.each(E2E_CHANNELS.map((path, i) => [path, i, [0, 2, 3, 4, 5].includes(i)] as const))('on %s (channel %i) a gap is tolerated: %s', (_path, channel, tolerant) => {
+    const { tx, rx } = cipherPair(channel);
+    rx.open(sealAt(tx, 0));
+    expect(code(() => rx.open(sealAt(tx, 2)))).toBe(tolerant ? 'ok' : 'e2e_out_of_order');
+  });
+
+  it.each([
+    ['0, 1, 3', [0, 1, 3], ['in order', 'in order', 'gap']],
+    ['0, 2', [0, 2], ['in order', 'gap']],
+    ['5, 6 and 5 again', [5, 6, 5], ['in order', 'in order', 'e2e_replay']],
+    ['0 and 0 again, then 1 and 0 again', [0, 0, 1, 0], ['in order', 'e2e_replay', 'in order', 'e2e_replay']],
+    ['10, 13, the unseen 11, then 11 again', [10, 13, 11, 11], ['in order', 'gap', 'in order', 'e2e_replay']],
+  ])('on /stream, %s', (_n, seqs, outcomes) => {
+    const { tx, rx } = cipherPair(0);
+    const seen = seqs.map((seq) => {
+      try {
+        return rx.open(sealAt(tx, seq)).gap ? 'gap' : 'in order';
+      } catch (e) {
+        return (e as { code: string }).code;
+      }
+    });
+    expect(seen).toEqual(outcomes);
+  });
+
+  it('on /stream refuses the first frame again after a jump far past the window', () => {
+    const { tx, rx } = cipherPair(0);
+    const first = sealAt(tx, 0);
+    rx.open(first);
+    rx.open(sealAt(tx, 1100));
+    expect(code(() => rx.open(first))).toBe('e2e_replay');
+  });
+
+  it.each([
     ['0000270f', '9999'],
     ['000186a0', '0000'],
   ])('check value of %s is %s', (hex, digits) => {
@@ -112,16 +169,46 @@ describe('handshake', () => {
     { name: 'upper-case hex', sig: (s: string) => s.toUpperCase() },
     { name: 'another signature', sig: (s: string) => (s[0] === '0' ? '1' : '0') + s.slice(1) },
     { name: 'not text', sig: () => 42 as never },
+    { name: 'text before it', sig: (s: string) => 'a' + s },
+    { name: 'text after it', sig: (s: string) => s + 'a' },
   ])('refuses a host signature in $name', ({ sig }) => {
     const { host, viewer } = both();
     const hostStep = host.accept(viewer.hello);
     expect(code(() => viewer.accept(host.hello).confirm(sig(hostStep.signature)))).toBe('e2e_bad_signature');
   });
 
+  it.each([
+    ['a role of its own', () => createHandshake('guest' as never, { ...ctx, staticPrivateJwk: identity() }), 'e2e_invalid_role'],
+    ['no identity key', () => createHandshake('viewer', { ...ctx, staticPrivateJwk: {} }), 'e2e_identity_required'],
+    ['a pinned peer key that is no point', () => createHandshake('viewer', { ...ctx, staticPrivateJwk: identity(), expectedPeerPub: '04' + 'AB'.repeat(64) }), 'e2e_identity_required'],
+  ])('refuses to start with %s', (_n, start, word) => {
+    expect(code(start)).toBe(word);
+  });
+
+  it('zero-fills the shared secret and agrees with the host core, written apart', () => {
+    const transcript = buildE2ETranscript(ctx, both().host.hello, both().viewer.hello);
+    const secret = randomBytes(32);
+    const copy = Buffer.from(secret);
+    const mine = e2eKeySchedule(secret, transcript, 'host');
+    expect(secret.every((b) => b === 0)).toBe(true);
+    const core = sessionKeys(copy, transcript);
+    expect([mine.transcriptHash, mine.p2pMediaKey, mine.sas]).toEqual([core.transcriptHash, core.p2pMediaKey, core.sas]);
+    for (const path of ['/stream', '/clipboard']) {
+      const down = mine.outbound.get(path)!.seal(Buffer.from(path), 'text');
+      const opened = PeerReceiver.forPath(core.hostToViewer.get(path)!, core.transcriptHash, path).open(down);
+      expect(opened.ok && opened.plaintext.toString()).toBe(path);
+    }
+  });
+
   it('runs each step once', () => {
     const { host, viewer } = both();
     viewer.accept(host.hello);
     expect(code(() => viewer.accept(host.hello))).toBe('e2e_handshake_reused');
+    const { host: h2, viewer: v2 } = both();
+    const confirmStep = v2.accept(h2.hello);
+    const hostSig = h2.accept(v2.hello).signature;
+    expect(code(() => confirmStep.confirm(hostSig))).toBe('ok');
+    expect(code(() => confirmStep.confirm(hostSig))).toBe('e2e_handshake_reused');
   });
 
   it('writes the transcript as the plain list of its 11 fields and refuses bad context or hellos', () => {
@@ -134,6 +221,24 @@ describe('handshake', () => {
     expect(code(() => buildE2ETranscript({ ...ctx, roomId: 'room/1' }, host.hello, viewer.hello))).toBe('e2e_invalid_context');
     expect(code(() => validatePeerHello({ ...host.hello, nonce: 'AB'.repeat(32) }, 'host'))).toBe('e2e_invalid_peer_hello');
     expect(code(() => validatePeerHello(viewer.hello, 'host'))).toBe('e2e_invalid_peer_hello');
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', 'hello'],
+    ['a list', []],
+  ])('refuses a peer hello of %s', (_n, hello) => {
+    expect(code(() => validatePeerHello(hello, 'host'))).toBe('e2e_invalid_peer_hello');
+  });
+
+  it.each([
+    ['no context', null],
+    ['a host id that is a number', { ...ctx, hostId: 123 }],
+    ['an empty room', { ...ctx, roomId: '' }],
+    ['a viewer id of 129 characters', { ...ctx, viewerDeviceId: 'v'.repeat(129) }],
+  ])('refuses a transcript with %s', (_n, context) => {
+    const { host, viewer } = both();
+    expect(code(() => buildE2ETranscript(context as never, host.hello, viewer.hello))).toBe('e2e_invalid_context');
   });
 
   it('commits to a hello so that any change shows', () => {

@@ -9,6 +9,7 @@ import { cloudFetchFor, signInAndPublish, storeFor } from '../../test-support/cl
 import { winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
 import { createRegisterPost } from './binding-controller';
 import { installHostRenewalIpc } from './binding-requests';
+import { renewalAdminRefusal, renewalRefusal } from './binding-renewal';
 import type { HostBinderDeps, HostIdentityModule } from './host-binder';
 
 const REGISTER = '/api/v1/hosts/register';
@@ -67,6 +68,28 @@ async function bound(o: { over?: Partial<HostBinderDeps>; embedded?: { running: 
   };
   return { binder, s, dialog, page, renew, signOutAndIn, secret: () => rig.identity().cloud.hostSecret as string };
 }
+
+describe('what stops a renewal before it asks', () => {
+  it.each([
+    ['bound_compatible', null],
+    ['owner_unknown_wait_worker', null],
+    ['eligible_register', { state: 'use_bind' }],
+    ['bound_other_owner', { state: 'bound_other_owner' }],
+    ['identity_unreadable', { state: 'identity_unreadable' }],
+  ])('a binding in class %s: %j', (cls, refusal) => {
+    expect(renewalRefusal(cls)).toEqual(refusal);
+  });
+
+  it.each([
+    ['a view that could not be read', { error: 'precondition_unknown', reason: 'journal_unreadable' }, { state: 'precondition_unknown_stop', reason: 'journal_unreadable' }],
+    ['a running act', { runnerAlive: true, attempt: null }, { state: 'renewal_blocked', reason: 'provision_unresolved' }],
+    ['an act without its closure', { runnerAlive: false, attempt: { closure: null } }, { state: 'renewal_blocked', reason: 'provision_unresolved' }],
+    ['a closed act', { runnerAlive: false, attempt: { closure: { state: 'done' } } }, null],
+    ['no act at all', { runnerAlive: false, attempt: null }, null],
+  ])('%s: %j', (_n, view, refusal) => {
+    expect(renewalAdminRefusal(view as never)).toEqual(refusal);
+  });
+});
 
 describe('renewing the binding', () => {
   it('a confirmed renewal issues a new credential for the same host, and the delivery is pending again', async () => {
@@ -154,6 +177,14 @@ describe('renewing the binding', () => {
     t.binder.discardRenewal(q.ticket);
     expect(await t.binder.renewCurrentBinding(q.ticket)).toEqual({ state: 'precondition_unknown_stop', reason: 'confirmation_missing' });
     expect(registers()).toBe(2);
+  });
+
+  it('a busy lane refuses the renewal before any ticket', async () => {
+    const t = await bound();
+    const other = t.binder.reconcileBinding();
+    expect(await t.binder.prepareRenewal()).toEqual({ result: { state: 'identity_busy' } });
+    await other;
+    expect(await t.binder.prepareRenewal()).toMatchObject({ ticket: expect.any(Object) });
   });
 
   it('a busy lane at the renewal consumes the ticket', async () => {

@@ -61,6 +61,17 @@ describe('guest routes', () => {
   });
 });
 
+describe('guest route paths', () => {
+  it.each([
+    ['another first segment', 'wss://relay.example:8443/other/r/t'],
+    ['the first segment in capitals', 'wss://relay.example:8443/RELAY/r/t'],
+    ['a token out of pattern', 'wss://relay.example:8443/relay/r/t.x'],
+    ['an empty room', 'wss://relay.example:8443/relay//t'],
+  ])('%s is refused', (_n, text) => {
+    expect(code(() => parseGuestRoute(text, ORIGIN))).toBe('guest_route_invalid');
+  });
+});
+
 describe('guest route trust', () => {
   it('commits in one write, and any token of the room finds the pin', () => {
     const s = store({ [HOST_PINS_KEY]: { 'owned_9::d': KEY_B } });
@@ -126,5 +137,35 @@ describe('guest route trust', () => {
     const s = store();
     const t = createGuestRelayTrust({ get: s.get, setMany: (v) => s.setMany({ ...v, [HOST_PINS_KEY]: {} }) });
     expect(code(() => t.commit(route(), PIN, () => true))).toBe('guest_pin_unavailable');
+  });
+});
+
+describe('guest route trust and other stored shapes', () => {
+  it('a trusted room refuses the same key and device under another host id', () => {
+    const s = store();
+    const t = createGuestRelayTrust(s);
+    t.commit(route(), PIN, () => true);
+    expect(code(() => t.verify(route(), { ...PIN, hostId: 'host_2' }))).toBe('guest_host_changed');
+    expect(s.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a route map stored as null', { [GUEST_ROUTES_KEY]: null }],
+    ['a history stored as null', { [GUEST_ROUTE_HISTORY_KEY]: null }],
+    ['host pins stored as a list', { [HOST_PINS_KEY]: [KEY_A] }],
+  ])('%s is unavailable, never a first use', (_n, initial) => {
+    const s = store(initial);
+    const t = createGuestRelayTrust(s);
+    expect(code(() => t.known(route()))).toBe('guest_pin_unavailable');
+    expect(s.writes).toEqual([]);
+  });
+});
+
+describe('a guest host whose key is already pinned', () => {
+  it('a new room of a host pinned with the same key commits', () => {
+    const s = store({ [HOST_PINS_KEY]: { 'host_1::inst_1': KEY_A, 'host_1::inst_2': KEY_A } });
+    const t = createGuestRelayTrust(s);
+    expect(t.commit(route(), PIN, () => true)).toEqual(PIN);
+    expect(t.known(route())).toEqual(PIN);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installOwnedHostsIpc, publicHostList } from './owned-hosts-ipc';
 import { scriptedFetch, type Script } from '../../test-support/owned/owned-test-fixtures';
 
@@ -42,6 +42,16 @@ describe('the shell list of the account hosts', () => {
     expect(publicHostList({ hosts: 'no' })).toBeNull();
   });
 
+  it.each([
+    ['a body of JSON null', null, null],
+    ['a body that is a number', 7, null],
+    ['entries that are null or not records', { hosts: [null, 7, { host_public_id: 'h1' }] }, [{ hostPublicId: 'h1', hostname: '', availability: '', pairingCode: null }]],
+    ['a pairing code of nine characters', { hosts: [{ host_public_id: 'h1', pairing_code: 'q4ht-7m2k-x' }] }, [{ hostPublicId: 'h1', hostname: '', availability: '', pairingCode: null }]],
+    ['a name and an availability past their lengths', { hosts: [{ host_public_id: 'h1', hostname: 'n'.repeat(200), availability: 'a'.repeat(40) }] }, [{ hostPublicId: 'h1', hostname: 'n'.repeat(128), availability: 'a'.repeat(32), pairingCode: null }]],
+  ])('reads %s without throwing', (_n, json, hosts) => {
+    expect(publicHostList(json)).toEqual(hosts);
+  });
+
   it('answers the list with the bearer only in its header, and never a route or token', async () => {
     const { ask, f } = list(() => ({ status: 200, body: { hosts: [{ host_public_id: 'h1', relay_url: 'wss://relay/relay/room-x/token-y' }] } }));
     const r = await ask();
@@ -57,9 +67,42 @@ describe('the shell list of the account hosts', () => {
     ['a 429', () => ({ status: 429 }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'rate_limited' }],
     ['an answer over 16 KiB', () => ({ status: 200, body: { hosts: [], pad: 'x'.repeat(17000) } }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
     ['no answer', () => 'network' as const, { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
+    ['an answer of JSON null', () => ({ status: 200, body: 'null' }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
+    ['a failure status that still carries a list', () => ({ status: 500, body: { hosts: [{ host_public_id: 'h1' }] } }), { accessToken: 'tok-1' }, null, undefined, { ok: false, error: 'unavailable' }],
   ])('%s: %j', async (_n, script, session, refreshed, sender, answer) => {
     const { ask } = list(script as Script, session, refreshed);
     expect(await ask(sender ?? SHELL)).toEqual(answer);
+  });
+
+  it.each([
+    ['an argument with the request', [{ all: true }], { ok: false, error: 'forbidden' }],
+    ['an absent argument', [undefined], { ok: true, hosts: [] }],
+  ])('%s: %j', async (_n, args, answer) => {
+    const { ask, f } = list(() => ({ status: 200, body: { hosts: [] } }));
+    expect(await ask(SHELL, ...args)).toEqual(answer);
+    expect(f.seen).toHaveLength(answer.ok ? 1 : 0);
+  });
+
+  it('a session that cannot be read answers unavailable and asks nothing', async () => {
+    const { ask, f } = list(() => ({ status: 200, body: { hosts: [] } }), {
+      get accessToken(): string {
+        throw new Error('keyring_changed');
+      },
+    });
+    expect(await ask()).toEqual({ ok: false, error: 'unavailable' });
+    expect(f.seen).toHaveLength(0);
+  });
+
+  it('a cloud that never answers is given up after its deadline', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ask } = list(() => new Promise<never>(() => {}));
+      const r = ask();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await r).toEqual({ ok: false, error: 'unavailable' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a 401 is read once more with the renewed token', async () => {

@@ -55,6 +55,8 @@ describe('host names and pin keys', () => {
     ['[fd00::5]', 'fd00::5'],
     ['fd00::5', 'fd00::5'],
     ['', ''],
+    ['[fd00::5', '[fd00::5'],
+    ['fd00::5]', 'fd00::5]'],
   ])('normalizeHostname(%j) is %j', (input, out) => {
     expect(normalizeHostname(input)).toBe(out);
   });
@@ -88,6 +90,14 @@ describe('host names and pin keys', () => {
     expect(isPublicHostname(h)).toBe(pub);
   });
 
+  it.each([
+    ['the second of two public domains', 'relay.second.example', true],
+    ['the first of two', 'first.example', true],
+    ['neither', 'third.example', false],
+  ])('isPublicHostname with %s', (_n, h, pub) => {
+    expect(isPublicHostname(h, ['first.example', 'second.example'])).toBe(pub);
+  });
+
   it('reads the same fingerprint from PEM, DER and the platform digest', async () => {
     const c = await makeCert();
     const fp = certFingerprint(c.cert);
@@ -97,6 +107,39 @@ describe('host names and pin keys', () => {
     expect(fingerprintOfCertificate({ der })).toBe(fp);
     expect(fingerprintOfCertificate({ fingerprint: 'sha256/' + createHash('sha256').update(der).digest('base64') })).toBe(fp);
     expect(() => fingerprintOfCertificate('-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----')).toThrow();
+  });
+
+  it('reads a PEM with CRLF line ends, spaces around its lines and armour lines with trailing spaces', async () => {
+    const c = await makeCert();
+    const lines = c.cert.trim().split('\n');
+    const loose = lines.map((l, i) => (i === 0 || i === lines.length - 1 ? l + '  ' : ' ' + l + '\t')).join('\r\n');
+    expect(certFingerprint(loose)).toBe(certFingerprint(c.cert));
+  });
+
+  it.each([
+    ['a character outside Base64 in the body', '-----BEGIN CERTIFICATE-----\nMIIB!AAA\n-----END CERTIFICATE-----'],
+    ['a body that ends in a character outside Base64', '-----BEGIN CERTIFICATE-----\nMIIBAAA*\n-----END CERTIFICATE-----'],
+    ['a body that begins with one', '-----BEGIN CERTIFICATE-----\n*MIIBAAA\n-----END CERTIFICATE-----'],
+    ['a body too short to hold one byte', '-----BEGIN CERTIFICATE-----\nA\n-----END CERTIFICATE-----'],
+  ])('refuses %s as unreadable', (_n, pem) => {
+    expect(() => certFingerprint(pem)).toThrow('certificate_unreadable');
+  });
+
+  it.each([
+    ['empty DER bytes', { der: new Uint8Array(0) }],
+    ['a digest of another hash', { fingerprint: 'sha1/' + Buffer.alloc(32, 1).toString('base64') }],
+    ['a digest under another hash name of the same length', { fingerprint: 'sha512/' + Buffer.alloc(32, 1).toString('base64') }],
+    ['a digest without its hash name', { fingerprint: Buffer.alloc(32, 1).toString('base64') }],
+    ['a digest of 20 bytes', { fingerprint: 'sha256/' + Buffer.alloc(20, 1).toString('base64') }],
+    ['a record of none of these', { pem: 'x' }],
+  ])('refuses a certificate record with %s', (_n, cert) => {
+    expect(() => fingerprintOfCertificate(cert)).toThrow('certificate_unreadable');
+  });
+
+  it('takes the DER bytes of a record whose text is not a PEM', async () => {
+    const c = await makeCert();
+    const der = Buffer.from(c.cert.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+    expect(fingerprintOfCertificate({ data: 'notapem', der })).toBe(certFingerprint(c.cert));
   });
 });
 
@@ -135,6 +178,18 @@ describe('handshake verify procedure', () => {
     expect(run(withFp, hostname)).toBe(verdict);
   });
 
+  it('a malformed entry beside the pin does not hide it, and a list of public hosts of its own replaces the default', () => {
+    expect(run({ 'example.local:1': null, 'example.local:2': 'text', 'example.local:9876': entry(fp) }, 'example.local')).toBe(0);
+    const verdict = (publicHosts: readonly string[], hostname: string) => {
+      let v: number | null = null;
+      const store = { store: { [`${hostname}:443`]: entry(fp) }, get: () => undefined, set: () => {}, delete: () => {} } as unknown as KnownHostsStore;
+      createPinnedCertificateVerifyProc({ knownHosts: store, publicHosts })({ hostname, certificate: pem }, (x) => (v = x));
+      return v;
+    };
+    expect(verdict(['corp.example'], 'app.corp.example')).toBe(-3);
+    expect(verdict(['corp.example'], 'app.xarvell.com')).toBe(0);
+  });
+
   it('never accepts when reading the pins throws or the certificate is unreadable', () => {
     const throwing = {
       get store(): Record<string, unknown> {
@@ -161,7 +216,7 @@ describe('certificate-error path against a real TLS host', () => {
   });
   afterAll(() => host.close());
 
-  function setup(opts: { answers?: number[]; acceptProven?: AcceptProven; store?: KnownHostsStore; showMessageBox?: (o: MessageBoxOptions) => Promise<{ response: number }> } = {}) {
+  function setup(opts: { answers?: number[]; acceptProven?: AcceptProven; store?: KnownHostsStore; showMessageBox?: (o: MessageBoxOptions) => Promise<{ response: number }>; publicHosts?: readonly string[] } = {}) {
     const store = opts.store ?? knownHostsFile();
     const boxes: MessageBoxOptions[] = [];
     const answers = [...(opts.answers ?? [])];
@@ -179,6 +234,7 @@ describe('certificate-error path against a real TLS host', () => {
           return { response: answers.length ? answers.shift()! : (o.cancelId ?? 0) };
         }),
       log,
+      ...(opts.publicHosts ? { publicHosts: opts.publicHosts } : {}),
     });
     const decide = async (url: string, certificate: unknown) => {
       const results: boolean[] = [];
@@ -292,6 +348,15 @@ describe('certificate-error path against a real TLS host', () => {
     s.store.set(key, old);
     expect(await s.decide(`${host.origin}/`, pem)).toBe(accepted);
     expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(accepted ? certFingerprint(pem) : old.fingerprint);
+  });
+
+  it('refuses a host of a public domain list of its own at once', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    const acceptProven = vi.fn(async () => true as const);
+    const s = setup({ answers: [0], acceptProven, publicHosts: ['corp.example'] });
+    expect(await s.decide('https://app.corp.example/', pem)).toBe(false);
+    expect(s.boxes).toHaveLength(0);
+    expect(acceptProven).not.toHaveBeenCalled();
   });
 
   it('refuses a subdomain of a public domain at once, even with a matching pin', async () => {
@@ -463,6 +528,7 @@ describe('dialog texts in both languages', () => {
         '\n\nThis could indicate a man-in-the-middle attack, or the server regenerated its certificate.\n\nIf you trust this change, click "Accept New Certificate".',
       ['Abort Connection', 'Accept New Certificate'],
       'First connection to h.lan:9876',
+      ['Trust This Server', 'Cancel'],
     ],
     [
       'es',
@@ -470,13 +536,17 @@ describe('dialog texts in both languages', () => {
         '\n\nEsto puede indicar un ataque de intermediario, o que el servidor regeneró su certificado.\n\nSi confías en el cambio, pulsa "Aceptar nuevo certificado".',
       ['Abortar conexión', 'Aceptar nuevo certificado'],
       'Primera conexión a h.lan:9876',
+      ['Confiar en este servidor', 'Cancelar'],
     ],
-  ] as const)('%s', (lang, detail, buttons, firstUse) => {
+  ] as const)('%s', (lang, detail, buttons, firstUse, firstUseButtons) => {
     const tl = (k: string, p?: Record<string, unknown>) => lookupText(lang, k, p);
     const changed = changedCertificateDialog(tl, 'h.lan:9876', FP_A, FP_B);
     expect(changed.detail).toBe(detail);
     expect(changed.buttons).toEqual(buttons);
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).message).toBe(firstUse);
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).detail).toContain(FP_A);
+    // The first-use answer is read by position: trust first, cancel the way out.
+    expect(newCertificateDialog(tl, 'h.lan:9876', FP_A)).toMatchObject({ buttons: firstUseButtons, defaultId: 0, cancelId: 1 });
+    expect(changed).toMatchObject({ defaultId: 0, cancelId: 0 });
   });
 });

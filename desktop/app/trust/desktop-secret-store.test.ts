@@ -96,6 +96,50 @@ describe('envelope round trips', () => {
     expect((file.get('c') as { __enc: number }).__enc).toBe(1);
   });
 
+  it('a TPM layer that answers an empty body is passed over for the keychain, never written as an envelope', () => {
+    const { file, sealer, secrets } = setup({ keychain: false, tpm: true });
+    secrets.set('a', secretValue(1));
+    const real = createTpmSecrets({ store: file, sealer });
+    const empty = storeOn(file, { keychain: createTestKeychain(), tpm: { ...real, encrypt: () => '' } });
+    empty.set('b', secretValue(2));
+    expect((file.get('b') as { __enc: number }).__enc).toBe(1);
+    expect(empty.get('b')).toEqual(secretValue(2));
+    const none = storeOn(file, { keychain: null, tpm: { ...real, encrypt: () => '' } });
+    expect(codeOf(() => none.set('c', secretValue(3)))).toBe('secret_store_unavailable');
+    expect(file.get('c')).toBeUndefined();
+  });
+
+  it('a strict read of an absent or legacy value writes nothing, even while a TPM key exists', () => {
+    const { file, keychain } = setup({ initial: { legacy: 'plain' } });
+    const sealer = createMemorySealer();
+    const tpm = createTpmSecrets({ store: file, sealer });
+    expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
+    const secrets = storeOn(file, { keychain, tpm });
+    const writes = file.writes;
+    expect(secrets.getStrict('absent', { none: true })).toEqual({ none: true });
+    expect(secrets.getStrict('legacy', 'fallback')).toBe('fallback');
+    expect(file.writes).toBe(writes);
+    expect(file.get('absent')).toBeUndefined();
+    expect(file.get('legacy')).toBe('plain');
+  });
+
+  it('a read moves nothing to a TPM layer without a key, and keeps the keychain envelope when the TPM cannot seal', () => {
+    const { file, keychain } = setup();
+    storeOn(file, { keychain }).set('connections', [secretValue(1)]);
+    const sealer = createMemorySealer();
+    const noKey = storeOn(file, { keychain, tpm: createTpmSecrets({ store: file, sealer }) });
+    expect(noKey.get('connections')).toEqual([secretValue(1)]);
+    expect((file.get('connections') as { __enc: number }).__enc).toBe(1);
+    expect(file.get(KEY_RECORD)).toBeUndefined();
+    const tpm = createTpmSecrets({ store: file, sealer });
+    expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
+    sealer.working = false;
+    const failing = storeOn(file, { keychain, tpm: createTpmSecrets({ store: file, sealer }) });
+    expect(failing.get('connections')).toEqual([secretValue(1)]);
+    expect((file.get('connections') as { __enc: number }).__enc).toBe(1);
+    expect(storeOn(file, { keychain }).get('connections')).toEqual([secretValue(1)]);
+  });
+
   it('re-seals a keychain envelope on the TPM when read while a TPM key exists, generic and strict', () => {
     const { file, keychain } = setup();
     const plain = storeOn(file, { keychain });
@@ -159,6 +203,26 @@ describe('generic read refusals write nothing', () => {
 });
 
 describe('writes and clearing', () => {
+  it('set undefined clears like null, with no sealer', () => {
+    const { file, secrets, keychain } = setup();
+    secrets.set('desktopCloudAuth', secretValue());
+    keychain.available = false;
+    secrets.set('desktopCloudAuth', undefined);
+    expect(file.get('desktopCloudAuth')).toBeNull();
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', 'abc'],
+    ['a list', [{ a: 1 }]],
+    ['a member without a value', { desktopCloudAuth: { a: 1 }, recoverViewerIdentity: undefined }],
+  ])('setMany of %s is a serialize failure and writes nothing', (_n, values) => {
+    const { file, secrets } = setup();
+    const writes = file.writes;
+    expect(codeOf(() => secrets.setMany(values as never))).toBe(SECRET_STORE_ERRORS.SERIALIZE);
+    expect(file.writes).toBe(writes);
+  });
+
   it('set null needs no sealer; any other value fails unavailable and keeps the old value', () => {
     const { file, secrets, keychain } = setup();
     secrets.set('desktopCloudAuth', secretValue());
@@ -380,6 +444,13 @@ describe('leaving the TPM gate', () => {
     expect(secrets.gateRemovalRefusal()).toBe(GATE_REMOVAL_REFUSALS.UNREADABLE);
     expect(secrets.moveTpmToKeychain()).toBe(false);
     expect(file.raw().equals(before)).toBe(true);
+  });
+
+  it('a gate key with no envelope sealed under it has nothing to refuse, even without a keychain', () => {
+    const { file, tpm, secrets } = setup({ tpm: true, viaGate: true, keychain: false });
+    expect(tpm!.encrypt('"make-the-key"')).not.toBeNull();
+    expect(file.get(KEY_RECORD)).toBeTruthy();
+    expect(secrets.gateRemovalRefusal()).toBeNull();
   });
 
   it('a key sealed directly does not depend on the gate: nothing to refuse and nothing to move', () => {

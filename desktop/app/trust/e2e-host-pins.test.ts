@@ -67,6 +67,7 @@ describe('recover:e2e-pin-host', () => {
 
   it.each([
     ['cloud "none" and another key pinned under another device', { 'host_1::dev_0': K2 }, { status: 'none' }, offer(), { ok: false, error: 'host_pub_mismatch' }, { 'host_1::dev_0': K2 }],
+    ['cloud "none" and another host pinned with another key', { 'host_2::d': K2 }, { status: 'none' }, offer(), 'ok', { 'host_2::d': K2, 'host_1::dev_1': K1 }],
     ['cloud "known" with the offered key replaces every older pin of the host', { 'host_1::dev_0': K2, 'host_1::dev_9': K3, 'host_2::d': K2 }, { status: 'known', e2ePublicRaw: K1 }, offer(), 'ok', { 'host_2::d': K2, 'host_1::dev_1': K1 }],
     ['cloud "known" with another key', {}, { status: 'known', e2ePublicRaw: K2 }, offer(), { ok: false, error: 'e2e_peer_pin_mismatch' }, undefined],
     ['a cloud that cannot be asked pins nothing', {}, { status: 'unavailable' }, offer(), { ok: false, error: 'e2e_cloud_unavailable' }, undefined],
@@ -98,6 +99,7 @@ describe('recover:e2e-pin-host', () => {
     ['the guest pin itself', { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 }, { ok: true, pin: { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 } }],
     ['the same key under another device id', { hostId: 'g_1', hostDeviceId: 'gd_2', publicRaw: K1 }, { ok: false, error: 'e2e_peer_pin_mismatch' }],
     ['another key', { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K2 }, { ok: false, error: 'e2e_peer_pin_mismatch' }],
+    ['another host id with the same device id and key', { hostId: 'g_2', hostDeviceId: 'gd_1', publicRaw: K1 }, { ok: false, error: 'e2e_peer_pin_mismatch' }],
   ])('on a guest route, %s', async (_n, req, reply) => {
     const guest: StrictE2EContext = { roomId: ROOM, ownedHostId: null, guestHostId: 'g_1', guestHostDeviceId: 'gd_1', guestRoute: { relay: 'r', room: ROOM } };
     const s = setup({ context: guest, guestPin: { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 } });
@@ -118,14 +120,23 @@ describe('recover:e2e-pin-host', () => {
     expect(s.pins()).toBeUndefined();
   });
 
-  it('pinHost refuses when the connection changed between its two reads', async () => {
+  const GUEST_AT: StrictE2EContext = { roomId: ROOM, ownedHostId: null, guestHostId: 'g_1', guestHostDeviceId: 'gd_1', guestRoute: { relay: 'r', room: ROOM } };
+  it.each([
+    ['another room', OWNED, { ...OWNED, roomId: 'room_2' }],
+    ['another owned host', OWNED, { ...OWNED, ownedHostId: 'host_2' }],
+    ['the connection ended', OWNED, null],
+    ['another guest host', GUEST_AT, { ...GUEST_AT, guestHostId: 'g_2' }],
+    ['another installation of the guest host', GUEST_AT, { ...GUEST_AT, guestHostDeviceId: 'gd_2' }],
+    ['another guest route', GUEST_AT, { ...GUEST_AT, guestRoute: { relay: 'r2', room: ROOM } }],
+  ] as const)('pinHost refuses when the connection changed between its two reads: %s', async (_n, context, current) => {
     const store = memorySecretStore();
+    const request = context === OWNED ? offer() : { hostId: 'g_1', hostDeviceId: 'gd_1', publicRaw: K1 };
     const r = await pinHost({
       secureStoreGetStrict: store.getStrict,
       secureStoreSetStrict: store.setStrict,
-      context: OWNED,
-      currentContext: () => ({ ...OWNED, roomId: 'room_2' }),
-      request: offer(),
+      context,
+      currentContext: () => current,
+      request,
     });
     expect(r).toEqual({ ok: false, error: 'e2e_connection_changed' });
     expect(store.writes).toHaveLength(0);
@@ -189,6 +200,19 @@ describe('recover:e2e-get-pin and the public identity requests', () => {
         recoverPub: { keyId: IDENTITY.keyId, alg: 'ES256', publicRaw: IDENTITY.publicRaw, createdAt: 1 },
       });
     } else expect(r).toEqual({ available: false, error: outcome });
+    expect(s.store.writes).toHaveLength(0);
+  });
+
+  it.each([
+    ['a pin from the shell', SHELL_URL, 'recover:e2e-pin-host', { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: K1 }, { ok: false, error: 'forbidden' }],
+    ['a pin with a device id that is a number', VIEWER_URL, 'recover:e2e-pin-host', { hostId: 'host_1', hostDeviceId: 1, publicRaw: K1 }, { ok: false, error: 'invalid_e2e_pin' }],
+    ['a pin with a key that is a list', VIEWER_URL, 'recover:e2e-pin-host', { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: [K1] }, { ok: false, error: 'invalid_e2e_pin' }],
+    ['a stored pin asked by the shell', SHELL_URL, 'recover:e2e-get-pin', { hostId: 'host_1', hostDeviceId: 'dev_1' }, { ok: false, error: 'forbidden' }],
+    ['a stored pin asked with an extra field', VIEWER_URL, 'recover:e2e-get-pin', { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: K1 }, { ok: false, error: 'e2e_pin_required' }],
+  ])('refuses %s before the cloud or the store is asked', async (_n, url, channel, req, reply) => {
+    const s = setup({ pins: { 'host_1::dev_1': K1 } });
+    expect(await s.platform.invoke(channel, { url }, req)).toEqual(reply);
+    expect(s.cloud).not.toHaveBeenCalled();
     expect(s.store.writes).toHaveLength(0);
   });
 
@@ -309,10 +333,11 @@ describe('a guest connection admits only its own installation of the guest host'
     Buffer.from(JSON.stringify([TRANSCRIPT_DOMAIN, 'g_1', ROOM, IDENTITY.keyId, hostKey, IDENTITY.publicRaw, K3, K3, 'a1'.repeat(32), 'b2'.repeat(32), TRANSCRIPT_SCOPE])).toString('hex');
 
   it.each([
-    ['its own device', 'gd_1', true],
-    ['another device of the same guest host', 'gd_2', false],
-  ])('%s (%s)', (_n, device, fits) => {
-    expect(contextFits(GUEST, 'g_1', device)).toBe(fits);
+    ['its own device', 'g_1', 'gd_1', true],
+    ['another device of the same guest host', 'g_1', 'gd_2', false],
+    ['another host with the same device id', 'g_2', 'gd_1', false],
+  ])('%s (%s %s)', (_n, host, device, fits) => {
+    expect(contextFits(GUEST, host, device)).toBe(fits);
   });
 
   it.each([

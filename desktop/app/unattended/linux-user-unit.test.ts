@@ -86,6 +86,11 @@ describe('the user unit', () => {
     expect(legacy).not.toContain('--require-e2e');
     expect(legacy).not.toContain('STRICT_DEVICE');
   });
+
+  it('strict admission without UDP media leaves --p2p out', () => {
+    const unit = buildSystemdUnit({ node: '/n', worker: '/w', relay: 'wss://r', backend: 'https://b', configDir: '/c', deviceFingerprint: 'desktop-123456', requireE2E: true });
+    expect(unit).toContain(' --headless --https --require-e2e --relay ');
+  });
 });
 
 describe('migration of units written before TLS', () => {
@@ -100,6 +105,13 @@ describe('migration of units written before TLS', () => {
     const text = `[Unit]\r\nDescription=mine\n\n[Service]\n${line}\nEnvironment=A=" --headless"\n# no final newline`;
     const got = migrateUnitHttps(text);
     expect(got).toBe(want === null ? null : text.split(line).join(want));
+  });
+
+  it.each([
+    ['ExecStart on the first line', 'ExecStart="/n" --headless\n', 'ExecStart="/n" --headless --https\n'],
+    ['another line naming --headless before ExecStart', 'Description=runs --headless\nExecStart="/n" --headless', 'Description=runs --headless\nExecStart="/n" --headless --https'],
+  ])('migrates only the ExecStart line: %s', (_n, text, want) => {
+    expect(migrateUnitHttps(text)).toBe(want);
   });
 
   it('rewrites the installed unit in place, reloads and restarts it only when running', async () => {
@@ -128,6 +140,8 @@ describe('systemctl --user, the linger test and the linger switch', () => {
     ['is-active answering inactive with status 3', { code: 3, stdout: 'inactive\n' }, { ok: false, code: 3, out: 'inactive' }],
     ['a time-out', { code: null, timedOut: true, stdout: '' }, { ok: false, code: 1, out: '' }],
     ['systemctl missing', { code: null, error: { code: 'ENOENT', message: 'spawn systemctl ENOENT' } }, { ok: false, code: 1, out: '' }],
+    ['a time-out that still reports status 0', { code: 0, timedOut: true, stdout: '' }, { ok: false, code: 1, out: '' }],
+    ['a spawn error beside status 0', { code: 0, error: { code: 'EPIPE', message: 'write EPIPE' } }, { ok: false, code: 1, out: '' }],
   ])('runner: %s', async (_n, answer, want) => {
     const runner = createScriptedRunner(() => answer);
     expect(await createSystemctlUser(runner)(['is-active', LINUX_UNIT_NAME], 3000)).toEqual(want);

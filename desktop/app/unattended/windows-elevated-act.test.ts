@@ -77,6 +77,7 @@ describe('outcome of one act', () => {
     { name: 'a time-out that still reported a code', r: { code: 0, timedOut: true }, want: { ok: false, error: 'service_error', code: null } },
     { name: 'PowerShell that could not start', r: { code: null, timedOut: false, error: { code: 'ENOENT', message: 'x' } }, want: { ok: false, error: 'service_error', code: null } },
     { name: 'a kill by a signal', r: { code: null, timedOut: false }, want: { ok: false, error: 'service_error', code: null } },
+    { name: 'a spawn error beside exit 0', r: { code: 0, timedOut: false, error: { code: 'EPIPE', message: 'x' } }, want: { ok: false, error: 'service_error', code: null } },
   ])('$name', ({ r, want }) => {
     expect(elevatedResultOf({ timedOut: false, ...r })).toEqual(want);
   });
@@ -94,6 +95,8 @@ describe('running an act on the machine', () => {
     expect(await runElevated(d(), ['activate-credprovider', '--clsid', '{5B3C2E91-7D4A-4F0B-9E62-A8C17D3F4E05}'])).toEqual({ ok: true });
     const calls = (m.deps.runner as unknown as { calls: Array<{ command: string; args: string[]; options: object }> }).calls;
     expect(calls).toEqual([{ command: PS, args: ['-NoProfile', '-NonInteractive', '-Command', m.outers[0]], options: { timeoutMs: 300000, windowsHide: true } }]);
+    // The elevated command runs the service in its Windows place, whatever system the test runs on.
+    expect(parseInnerCommand(innerOf(m.outers[0])!)).toEqual([EXE, 'activate-credprovider', '--clsid', '{5B3C2E91-7D4A-4F0B-9E62-A8C17D3F4E05}']);
   });
 
   it.each(HOSTILE)('%s arrives at the service executable unchanged', async (_name, value) => {

@@ -3,6 +3,7 @@
 // instead of passing unseen.
 import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { MAX_PAIR_BODY, servePair, type HostPairOptions, type PairRequest } from './pair-exchange';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
 import { commitmentOf, createOwnerDesk, createPairResponder, type OwnerDesk } from './pair-exchange';
@@ -48,6 +49,15 @@ describe('reference host pairing', () => {
     ['another room', { roomId: 'room_other' }, 400],
     ['a commitment out of form', { commitment: 'x' }, 400],
     ['another version', { v: 3 }, 400],
+    ['another installation of the host', { hostDeviceId: 'inst_other' }, 404],
+    ['another envelope type', { type: 'e2e_other' }, 400],
+    ['a viewer id with a dot', { viewerDeviceId: 'viewer.1' }, 400],
+    ['a viewer id that is a number', { viewerDeviceId: 1 }, 400],
+    ['an identity key in upper case', { identityPub: '04' + 'AB'.repeat(64) }, 400],
+    ['an identity key that is a list', { identityPub: ['04'] }, 400],
+    ['a commitment in upper case', { commitment: 'AB'.repeat(32) }, 400],
+    ['a commitment that is a number', { commitment: 7 }, 400],
+    ['version 1 without a full hello', { v: 1 }, 400],
   ])('refuses a hello naming %s', async (_n, patch, status) => {
     const w = await opened();
     expect((await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello), ...patch })).status).toBe(status);
@@ -99,5 +109,191 @@ describe('reference host pairing', () => {
     t += 30_000;
     expect((await (await ready(await opened(desk))).pair('123456')).status).toBe(200);
     expect(desk.pairings.map((p) => p.state)).toEqual(['refused', 'pending']);
+  });
+});
+
+describe('the host pairing, step by step', () => {
+  it('refuses a reveal of another key, a second reveal in other bytes, a session of another version and a confirm signed by another key', async () => {
+    const w = await opened();
+    const other = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const otherJwk = other.publicKey.export({ format: 'jwk' }) as { x: string; y: string };
+    const otherPub = '04' + Buffer.from(otherJwk.x, 'base64url').toString('hex') + Buffer.from(otherJwk.y, 'base64url').toString('hex');
+    // A hello that names one key but commits to a hello of another.
+    const swapped = { ...w.hello, identityPub: otherPub };
+    const h1 = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(swapped) });
+    const s1 = { type: 'e2e_pair', v: 2, session: (h1.body as { session: string }).session };
+    expect(await w.post({ ...s1, op: 'reveal', hello: swapped })).toEqual({ status: 400, body: { error: 'bad_reveal' } });
+
+    const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
+    const session = (h.body as { session: string }).session;
+    const env = { type: 'e2e_pair', v: 2, session };
+    expect((await w.post({ ...env, v: 1, op: 'reveal', hello: w.hello })).status).toBe(404);
+    expect((await w.post({ ...env, op: 'reveal', hello: w.hello })).status).toBe(200);
+    // The same bytes again are a retry and get the same answer; another reveal is refused.
+    expect(await w.post({ op: 'reveal', ...env, hello: w.hello })).toEqual({ status: 400, body: { error: 'bad_reveal' } });
+    const hostHello = (h.body as { hello: PeerHello }).hello;
+    const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
+    const forged = sign('sha256', transcript, { key: other.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex');
+    expect(await w.post({ ...env, op: 'confirm', signature: forged })).toEqual({ status: 403, body: { error: 'viewer_signature' } });
+    expect(w.desk.pairings).toEqual([]);
+  });
+
+  type Bound = { hostDeviceId: string; transcriptHash: string };
+  // A session brought to "ready" the honest way, and a sealer of viewer frames for it.
+  async function readySession() {
+    const w = await opened();
+    const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
+    const session = (h.body as { session: string }).session;
+    const env = { type: 'e2e_pair', v: 2, session };
+    await w.post({ ...env, op: 'reveal', hello: w.hello });
+    const hostHello = (h.body as { hello: PeerHello }).hello;
+    const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
+    const keys = sessionKeys(w.ecdh.computeSecret(Buffer.from(hostHello.ephemeralPub, 'hex')), transcript);
+    const bound = { hostDeviceId: w.identity.hostDeviceId, transcriptHash: keys.transcriptHash.toString('hex') };
+    let seq = 0n;
+    const frame = (plaintext: Buffer, kind: 'text' | 'binary' = 'text') => ({
+      ...env, op: 'frame', ciphertext: sealFrame(keys.viewerToHost.get('/pair')!, keys.transcriptHash, channelIndex('/pair'), seq++, kind, plaintext).toString('base64'),
+    });
+    const confirm = async () =>
+      w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
+    const replies = PeerReceiver.forPath(keys.hostToViewer.get('/pair')!, keys.transcriptHash, '/pair');
+    const open = (body: unknown) => {
+      const r = replies.open(Buffer.from((body as { ciphertext: string }).ciphertext, 'base64'));
+      return r.ok ? (JSON.parse(r.plaintext.toString()) as Record<string, unknown>) : r.reason;
+    };
+    return { w, env, bound, frame, confirm, open };
+  }
+  const json = (m: Record<string, unknown>) => Buffer.from(JSON.stringify(m));
+  const padded = (m: Record<string, unknown>, bytes: number) => {
+    const base = JSON.stringify({ ...m, pad: '' });
+    return Buffer.from(JSON.stringify({ ...m, pad: 'x'.repeat(bytes - base.length) }));
+  };
+
+  it('takes no frame before the confirm', async () => {
+    const r = await readySession();
+    expect(await r.w.post(r.frame(json({ type: 'poll', ...r.bound })))).toEqual({ status: 400, body: { error: 'bad_frame' } });
+  });
+
+  it.each([
+    ['a binary frame', (b: Bound) => [json({ type: 'pair', pin: '123456', ...b }), 'binary'] as const, 400, 'bad_frame'],
+    ['a text that is no JSON', () => [Buffer.from('{pair'), 'text'] as const, 400, 'bad_frame'],
+    ['a message of 4097 bytes', (b: Bound) => [padded({ type: 'poll', ...b }, 4097), 'text'] as const, 400, 'bad_frame'],
+    ['a message of another installation of the host', (b: Bound) => [json({ type: 'pair', pin: '123456', ...b, hostDeviceId: 'inst_other' }), 'text'] as const, 403, 'binding_mismatch'],
+    ['a message of another type', (b: Bound) => [json({ type: 'approve', ...b }), 'text'] as const, 400, 'bad_frame'],
+  ])('refuses %s and the owner sees no request', async (_n, make, status, error) => {
+    const r = await readySession();
+    expect((await r.confirm()).status).toBe(200);
+    const [plaintext, kind] = make(r.bound);
+    expect(await r.w.post(r.frame(plaintext, kind))).toEqual({ status, body: { error } });
+    expect(r.w.desk.pairings).toEqual([]);
+  });
+
+  it('takes a request of exactly 4096 bytes', async () => {
+    const r = await readySession();
+    await r.confirm();
+    const reply = await r.w.post(r.frame(padded({ type: 'pair', pin: '123456', ...r.bound }, 4096)));
+    expect(reply.status).toBe(200);
+    expect(r.w.desk.pairings).toHaveLength(1);
+  });
+
+  it('hands the owner the device as sent, names the host in an approval, and ends the session on a cancel', async () => {
+    const r = await readySession();
+    expect(r.open((await r.confirm()).body)).toMatchObject({ type: 'ready' });
+    const asked = await r.w.post(r.frame(json({ type: 'pair', pin: '123456', deviceName: 'Anna laptop', deviceFingerprint: 'desktop-abc123', platform: 7, ...r.bound })));
+    expect(r.open(asked.body)).toEqual({ type: 'pending' });
+    expect(r.w.desk.pairings).toMatchObject([{ deviceName: 'Anna laptop', deviceFingerprint: 'desktop-abc123', state: 'pending' }]);
+    r.w.desk.approve();
+    const approved = r.open((await r.w.post(r.frame(json({ type: 'poll', ...r.bound })))).body);
+    expect(approved).toMatchObject({ type: 'approved', hostId: r.w.identity.hostId, hostDeviceId: r.w.identity.hostDeviceId });
+    expect(r.open((await r.w.post(r.frame(json({ type: 'cancel', ...r.bound })))).body)).toEqual({ type: 'closed' });
+    expect(await r.w.post(r.frame(json({ type: 'poll', ...r.bound })))).toEqual({ status: 404, body: { error: 'session_unknown' } });
+  });
+
+  it.each([
+    ['a body that is no JSON', '{op', 'bad_json'],
+    ['a list', '[]', 'bad_envelope'],
+    ['null', 'null', 'bad_envelope'],
+    ['a number', '7', 'bad_envelope'],
+  ])('answers %s with 400', async (_n, text, error) => {
+    const w = await opened();
+    expect(await w.r.handle(text, ROOM)).toEqual({ status: 400, body: { error } });
+  });
+});
+
+describe("the owner's desk", () => {
+  const HELP = 'a1'.repeat(32);
+  const request = (session: string, patch: Partial<PairRequest> = {}): PairRequest => ({
+    session, roomId: ROOM, sas: '0042', viewer: { keyId: 'viewer_1', publicRaw: '04' + 'a'.repeat(128) },
+    pin: null, helpToken: null, deviceFingerprint: 'desktop-abc123', deviceName: 'Anna', platform: null, model: null, ...patch,
+  });
+  const desk = (options: HostPairOptions | undefined) => {
+    const admitted: unknown[] = [];
+    return { admitted, d: createOwnerDesk({ options: () => options, admit: (v, fp) => void admitted.push([v.keyId, fp]) }) };
+  };
+
+  it.each([
+    ['the right PIN', { pin: '123456' }, { pin: '123456' }, { type: 'pending' }],
+    ['a wrong PIN', { pin: '123456' }, { pin: '654321' }, { type: 'refused', reason: 'invalid_pin' }],
+    ['a PIN while the host shows none', { pin: null }, { pin: '123456' }, { type: 'refused', reason: 'invalid_pin' }],
+    ['no PIN while the host shows none', {}, {}, { type: 'refused', reason: 'invalid_pin' }],
+    ['no PIN while the host has its PIN switched off', { pin: null }, { pin: null }, { type: 'refused', reason: 'invalid_pin' }],
+    ['no options at all', undefined, { pin: '123456' }, { type: 'refused', reason: 'invalid_pin' }],
+    ['a claimed help secret', { helpTokens: [HELP] }, { helpToken: HELP }, { type: 'pending' }],
+    ['a help secret its test admits', { helpAdmits: (t: string) => t === HELP }, { helpToken: HELP }, { type: 'pending' }],
+    ['a help secret not claimed', { helpTokens: ['b2'.repeat(32)], helpAdmits: () => false }, { helpToken: HELP }, { type: 'refused', reason: 'help_invalid' }],
+    ['a claimed help secret with a PIN beside it', { pin: '123456', helpTokens: [HELP] }, { helpToken: HELP, pin: '123456' }, { type: 'refused', reason: 'help_invalid' }],
+  ])('%s', async (_n, options, patch, verdict) => {
+    const { d } = desk(options as HostPairOptions | undefined);
+    expect(await d.request(request('s1', patch))).toEqual(verdict);
+    expect(d.pairings.map((p) => p.state)).toEqual([verdict.type]);
+  });
+
+  it('decides on the pending request it is asked about, admits the viewer only on approval, and a cancel ends only what is pending', async () => {
+    const { d, admitted } = desk({ pin: '123456' });
+    await d.request(request('s1', { pin: '123456' }));
+    await d.request(request('s2', { pin: '123456', viewer: { keyId: 'viewer_2', publicRaw: '04' + 'b'.repeat(128) } }));
+    d.approve('s1');
+    expect(admitted).toEqual([['viewer_1', 'desktop-abc123']]);
+    expect(await d.poll('s1')).toMatchObject({ type: 'approved' });
+    expect(() => d.approve('s1')).toThrow('no pending pairing');
+    d.cancel('s1');
+    expect(await d.poll('s1')).toMatchObject({ type: 'approved' });
+    d.cancel('s2');
+    expect(await d.poll('s2')).toEqual({ type: 'refused', reason: 'cancelled' });
+    expect(() => d.reject('s2')).toThrow('no pending pairing');
+    expect(d.pairings.map((p) => p.state)).toEqual(['approved', 'cancelled']);
+    expect(await d.poll('s9')).toEqual({ type: 'refused', reason: 'unknown' });
+  });
+
+  it('without a session named, approves or rejects the latest pending request', async () => {
+    const { d } = desk({ pin: '123456' });
+    await d.request(request('s1', { pin: '123456' }));
+    await d.request(request('s2', { pin: '123456' }));
+    d.reject();
+    expect(d.pairings.map((p) => [p.session, p.state, p.reason])).toEqual([['s1', 'pending', undefined], ['s2', 'refused', 'rejected']]);
+    d.approve();
+    expect(d.pairings[0].state).toBe('approved');
+  });
+});
+
+describe('the pairing body on the wire', () => {
+  const serve = async (method: string, chunks: Buffer[]) => {
+    const asked: string[] = [];
+    const responder = { recordings: {} as never, handle: async (text: string) => (asked.push(text), { status: 200, body: { ok: true } }) };
+    const req = Object.assign((async function* () { yield* chunks; })(), { method });
+    let status = 0;
+    const res = { writeHead: (s: number) => void (status = s), end: () => {} };
+    await servePair(req as never, res as never, responder, ROOM);
+    return { status, asked };
+  };
+
+  it.each([
+    ['a body of exactly the cap, in two chunks', 'POST', [Buffer.alloc(MAX_PAIR_BODY - 1, 0x20), Buffer.from('x')], 200, 1],
+    ['a body one byte over the cap', 'POST', [Buffer.alloc(MAX_PAIR_BODY, 0x20), Buffer.from('x')], 413, 0],
+    ['another method', 'GET', [], 405, 0],
+  ])('%s', async (_n, method, chunks, status, asked) => {
+    const r = await serve(method, chunks);
+    expect(r.status).toBe(status);
+    expect(r.asked).toHaveLength(asked);
   });
 });

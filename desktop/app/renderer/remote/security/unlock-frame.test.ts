@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildUnlockFrame, canSendUnlock, HEADER_LEN, MAX_FRAME } from './unlock-frame';
 import { parseUnlockFrame } from '../../../../../peers/host/channels/cred-unlock';
 
@@ -21,6 +21,7 @@ describe('unlock frame bytes', () => {
     ['the sign-in screen', base({ scenario: 1 }), 50, header(1) + le16(2) + '2e00' + le16(8) + units('anna') + le16(2) + '7800'],
     ['a password outside the Basic Multilingual Plane takes 4 bytes', base({ password: '\u{1F511}' }), 52, header(2) + le16(2) + '2e00' + le16(8) + units('anna') + le16(4) + '3dd811dd'],
     ['an empty user and an absent domain', base({ user: '', domain: undefined }), 40, header(2) + le16(0) + le16(0) + le16(2) + '7800'],
+    ['a domain of null is empty, not the word', base({ domain: null }), 48, header(2) + le16(0) + le16(8) + units('anna') + le16(2) + '7800'],
     ['texts taken as typed: no trimming, no normalisation', base({ user: ' Ä', password: ' e\u0301 ' }), 52, header(2) + le16(2) + '2e00' + le16(4) + units(' Ä') + le16(8) + units(' e\u0301 ')],
     ['ts 0', base({ ts: 0 }), 50, header(2, 0) + le16(2) + '2e00' + le16(8) + units('anna') + le16(2) + '7800'],
     ['the largest ts', base({ ts: 2 ** 53 - 1 }), 50, header(2, 2 ** 53 - 1) + le16(2) + '2e00' + le16(8) + units('anna') + le16(2) + '7800'],
@@ -41,6 +42,36 @@ describe('unlock frame bytes', () => {
     expect(hex(frame.subarray(8, 24))).toBe(hex(NONCE));
     frame.fill(0);
     expect(hex(buildUnlockFrame(base()).subarray(8, 24))).toBe(hex(NONCE));
+  });
+});
+
+describe('the encoded copies of the texts', () => {
+  // The builder's own byte copies of domain, user and password are zero-filled
+  // whether it returns a frame or refuses one.
+  const wipedWhile = (build: () => unknown) => {
+    const wiped: Uint8Array[] = [];
+    const fill = Uint8Array.prototype.fill;
+    const spy = vi.spyOn(Uint8Array.prototype, 'fill').mockImplementation(function (this: Uint8Array, ...args: Parameters<Uint8Array['fill']>) {
+      if (args[0] === 0) wiped.push(this);
+      return fill.apply(this, args);
+    });
+    try {
+      build();
+    } catch {
+      // the refusal itself is checked by the limits table
+    } finally {
+      spy.mockRestore();
+    }
+    return wiped;
+  };
+  it.each([
+    ['a frame that is built', base({ password: 'secret' })],
+    ['a frame refused as too large', base({ password: 'secret'.repeat(700) })],
+  ])('are wiped for %s', (_n, input) => {
+    const wiped = wipedWhile(() => buildUnlockFrame(input));
+    const password = String(input.password);
+    expect(wiped.map((b) => b.length).sort((a, b) => a - b)).toEqual([2, 8, password.length * 2]);
+    expect(wiped.every((b) => b.every((x) => x === 0))).toBe(true);
   });
 });
 

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Mutation runs use the unit tests alone: the browser tests start whole programs
+// and would make each mutant cost minutes.
+export default defineConfig({
+  test: {
+    include: ['{desktop,server,peers,bin,scripts}/**/*.test.ts'],
+    exclude: ['**/*.chromium.test.ts', '**/node_modules/**', '.stryker-tmp/**'],
+    environment: 'node',
+  },
+});
