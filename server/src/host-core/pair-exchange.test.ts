@@ -3,10 +3,9 @@
 // instead of passing unseen.
 import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { MAX_PAIR_BODY, servePair, type HostPairOptions, type PairRequest } from './pair-exchange';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
-import { commitmentOf, createOwnerDesk, createPairResponder, type OwnerDesk } from './pair-exchange';
+import { MAX_PAIR_BODY, commitmentOf, createOwnerDesk, createPairResponder, servePair, type HostPairOptions, type OwnerDesk, type PairRequest } from './pair-exchange';
 import { createPinGuard } from '../pin-guard';
 
 const ROOM = 'room_peer_1';
@@ -25,16 +24,23 @@ async function opened(desk: OwnerDesk = createOwnerDesk({ options: () => ({ pin:
   return { identity, desk, r, post, privateKey, ecdh, hello, base, identityPub };
 }
 
-// A viewer taken through hello, reveal and confirm, ready to send sealed /pair frames.
-async function ready(w: Awaited<ReturnType<typeof opened>>) {
+// A viewer taken through hello and reveal: the session, its keys and the transcript the confirm signs.
+async function revealed(w: Awaited<ReturnType<typeof opened>>) {
   const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
   const session = (h.body as { session: string }).session;
   const env = { type: 'e2e_pair', v: 2, session };
   await w.post({ ...env, op: 'reveal', hello: w.hello });
   const hostHello = (h.body as { hello: PeerHello }).hello;
   const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
-  await w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
   const keys = sessionKeys(w.ecdh.computeSecret(Buffer.from(hostHello.ephemeralPub, 'hex')), transcript);
+  const confirm = () => w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
+  return { env, keys, confirm };
+}
+
+// A viewer taken through hello, reveal and confirm, ready to send sealed /pair frames.
+async function ready(w: Awaited<ReturnType<typeof opened>>) {
+  const { env, keys, confirm } = await revealed(w);
+  await confirm();
   let seq = 0n;
   const pair = (pin: string) => w.post({
     ...env, op: 'frame',
@@ -142,20 +148,12 @@ describe('the host pairing, step by step', () => {
   // A session brought to "ready" the honest way, and a sealer of viewer frames for it.
   async function readySession() {
     const w = await opened();
-    const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
-    const session = (h.body as { session: string }).session;
-    const env = { type: 'e2e_pair', v: 2, session };
-    await w.post({ ...env, op: 'reveal', hello: w.hello });
-    const hostHello = (h.body as { hello: PeerHello }).hello;
-    const transcript = transcriptBytes({ hostId: w.identity.hostId, roomId: ROOM, viewerDeviceId: 'viewer_1' }, hostHello, w.hello);
-    const keys = sessionKeys(w.ecdh.computeSecret(Buffer.from(hostHello.ephemeralPub, 'hex')), transcript);
+    const { env, keys, confirm } = await revealed(w);
     const bound = { hostDeviceId: w.identity.hostDeviceId, transcriptHash: keys.transcriptHash.toString('hex') };
     let seq = 0n;
     const frame = (plaintext: Buffer, kind: 'text' | 'binary' = 'text') => ({
       ...env, op: 'frame', ciphertext: sealFrame(keys.viewerToHost.get('/pair')!, keys.transcriptHash, channelIndex('/pair'), seq++, kind, plaintext).toString('base64'),
     });
-    const confirm = async () =>
-      w.post({ ...env, op: 'confirm', signature: sign('sha256', transcript, { key: w.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') });
     const replies = PeerReceiver.forPath(keys.hostToViewer.get('/pair')!, keys.transcriptHash, '/pair');
     const open = (body: unknown) => {
       const r = replies.open(Buffer.from((body as { ciphertext: string }).ciphertext, 'base64'));
