@@ -6,6 +6,7 @@ import { makeCert } from '../../test-support/trust/tls-test-fixtures';
 import { parseRefreshBody, retryAfterMs, sameSessionAuthority, sessionFamily } from './desktop-cloud-auth';
 import { refreshRequests, signInAndPublish, storeFor } from '../../test-support/cloud/cloud-test-fixtures';
 import type { RequestEvent } from '../platform/types';
+import { acceptSessionRefresh, refusedStatus } from './cloud-auth-rules';
 
 const A = '11111111-2222-4333-8444-555555555555';
 const B = '99999999-2222-4333-8444-555555555555';
@@ -431,6 +432,31 @@ describe('session requests', () => {
     expect(secrets.reads + secrets.writes).toBe(0);
   });
 
+  it.each([
+    ['get-cloud-auth-session', [], null],
+    ['cloud-auth:get-state', [], forbidden],
+    ['cloud-auth:begin-intent', [{ expectedRevision: 1 }], forbidden],
+    ['set-cloud-auth-session', [{ session: null, expectedRevision: 1 }], forbidden],
+    ['cloud-auth:refresh', [{ rejectedAccessToken: '', revision: 1 }], forbidden],
+  ])('%s from an untrusted sender is refused before the store is read or its intent moves', async (ch, args, refusal) => {
+    const { call, distrust, secrets, auth } = make();
+    const before = auth.getState();
+    const touched = secrets.reads + secrets.writes;
+    distrust();
+    expect(await call(ch, ...args)).toEqual(refusal);
+    expect(secrets.reads + secrets.writes).toBe(touched);
+    expect(auth.getState()).toEqual(before);
+  });
+
+  it('gives the trusted shell the stored session, and takes a rejected token of the longest length', async () => {
+    const { call, auth } = make();
+    const h = cloud.signIn('ana@example.test', 'pw-ana');
+    const begun = auth.beginIntent(auth.getState().revision) as { revision: number; intentId: string };
+    expect(await call('set-cloud-auth-session', { session: h, expectedRevision: begun.revision, intentId: begun.intentId })).toMatchObject({ success: true });
+    expect(await call('get-cloud-auth-session')).toEqual(h);
+    expect(await call('cloud-auth:refresh', { rejectedAccessToken: 'a'.repeat(8192), revision: begun.revision + 1 })).not.toEqual(forbidden);
+  });
+
   it('a publication without a revision answers revision_required; a sign-in answers after the hand-off', async () => {
     const { call } = make();
     expect(await call('set-cloud-auth-session', { session: null })).toEqual({ success: false, error: 'revision_required' });
@@ -446,3 +472,36 @@ async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!test()) throw new Error('condition never held');
 }
+
+describe('accepting a refreshed session', () => {
+  const before = cloudSession(A, jwt({ sub: A, sid: SID }));
+  it.each([
+    ['the same account and sign-in', cloudSession(A, jwt({ sub: A, sid: SID })), true],
+    ['a token naming another account than the session says', cloudSession(A, jwt({ sub: B, sid: SID })), false],
+    ['another sign-in of the same account', cloudSession(A, jwt({ sub: A, sid: 'bbbbbbbb-bbbb-4ccc-8ddd-eeeeeeeeeeee' })), false],
+    ['a sign-in id that is not one', cloudSession(A, jwt({ sub: A, sid: 'x' })), false],
+    ['another account altogether', cloudSession(B, jwt({ sub: B, sid: SID })), false],
+  ])('%s: %s', (_n, next, accepted) => {
+    expect(acceptSessionRefresh(before, next as never, 'https://cloud.example')).toBe(accepted);
+  });
+
+  it('refuses a token naming another account even where the session had no sign-in id to compare', () => {
+    const plain = cloudSession(A, jwt({ sub: A }));
+    expect(acceptSessionRefresh(plain, cloudSession(A, jwt({ sub: A })), 'https://cloud.example')).toBe(true);
+    expect(acceptSessionRefresh(plain, cloudSession(A, jwt({ sub: B })), 'https://cloud.example')).toBe(false);
+  });
+
+  it('takes nothing for a session that had no account', () => {
+    const none = { type: 'cloud', accessToken: 'opaque', refreshToken: 'r1' };
+    expect(acceptSessionRefresh(none as never, cloudSession(A, jwt({ sub: A, sid: SID })) as never, 'https://cloud.example')).toBe(false);
+  });
+});
+
+describe('a refused refresh', () => {
+  it.each([
+    [429, 'rate_limited'], [400, 'rejected'], [401, 'rejected'], [403, 'http'],
+    [300, 'redirect'], [302, 'redirect'], [399, 'redirect'], [299, 'http'], [500, 'http'],
+  ])('status %i means %s', (status, meaning) => {
+    expect(refusedStatus(status)).toBe(meaning);
+  });
+});
