@@ -38,6 +38,13 @@ describe('an owned host reached strictly from the whole program', () => {
 
     const shell = await world.showOwnedHost();
     expect(await shell.textContent('#owned-list')).toContain('office-pc');
+    // The list drawn again (the view opening, the button, a return from the viewer) keeps a PIN being typed.
+    const row = `#owned-list li[data-host="${HOST_ID}"]`;
+    await shell.fill(`${row} .owned-pin`, '123456');
+    await shell.evaluate(() => void ((document.querySelector('#owned-list li[data-host]') as HTMLElement).dataset.drawn = 'before'));
+    await shell.click('#owned-refresh');
+    await until(async () => (await shell.locator(`${row}:not([data-drawn])`).count()) === 1, 'the list drawn again');
+    expect(await shell.inputValue(`${row} .owned-pin`)).toBe('123456');
     await world.enterOwnedHost();
 
     // The connection record is strict through the relay, with the owned host as the expected host.

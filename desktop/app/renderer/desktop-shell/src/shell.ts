@@ -235,14 +235,27 @@ function connectOwned(hostPublicId: string, pairingCode: string): Promise<void> 
   });
 }
 
+let ownedListing = 0;
+
 async function loadOwned(): Promise<void> {
   const list = $('owned-list');
   const out = $('owned-result');
+  const mine = ++ownedListing;
   let answer: Record<string, unknown>;
   try {
     answer = await x.ownedHosts.list();
   } catch (err) {
     return showError(out, err);
+  }
+  // Refreshes can overlap (the view opening, the button, a return from the
+  // viewer): only the newest answer is drawn, or an older list could land last.
+  if (mine !== ownedListing) return;
+  // A list drawn again keeps the PIN being typed into a row, and its focus:
+  // the person would otherwise pair with an empty field they just filled.
+  const typed = new Map<string, { value: string; focused: boolean }>();
+  for (const input of Array.from(list.querySelectorAll<HTMLInputElement>('li[data-host] .owned-pin'))) {
+    const host = input.closest('li')?.dataset.host;
+    if (host && input.value) typed.set(host, { value: input.value, focused: document.activeElement === input });
   }
   list.replaceChildren();
   const empty = (text: string) => {
@@ -285,6 +298,11 @@ async function loadOwned(): Promise<void> {
       pair.title = t('owned.pairHint');
       pair.addEventListener('click', () => void pairOwned(String(h.pairingCode), pin.value.trim()));
       li.append(pin, pair);
+      const kept = typed.get(li.dataset.host);
+      if (kept) pin.value = kept.value;
+      list.append(li);
+      if (kept?.focused) pin.focus();
+      continue;
     }
     list.append(li);
   }
