@@ -44,6 +44,8 @@ export async function ownComputerBetweenTwo(two: TwoInstances, o: { shareFirst: 
     const shell = page(app);
     await shell.evaluate(() => void (location.hash = '#/app/nodos'));
     await shell.click('#owned-refresh');
+    // Rows are drawn anew until the refresh is in: a field filled meanwhile would be replaced.
+    await until(async () => (await shell.locator('#owned-list:not([aria-busy])').count()) === 1, 'the list refreshed');
     return shell;
   };
   const rowSays = async (words: string) => {

@@ -241,15 +241,23 @@ async function loadOwned(): Promise<void> {
   const list = $('owned-list');
   const out = $('owned-result');
   const mine = ++ownedListing;
+  // The rows may be replaced until the answer is in: said to assistive tools.
+  list.setAttribute('aria-busy', 'true');
   let answer: Record<string, unknown>;
   try {
     answer = await x.ownedHosts.list();
   } catch (err) {
+    if (mine === ownedListing) list.removeAttribute('aria-busy');
     return showError(out, err);
   }
   // Refreshes can overlap (the view opening, the button, a return from the
   // viewer): only the newest answer is drawn, or an older list could land last.
   if (mine !== ownedListing) return;
+  list.removeAttribute('aria-busy');
+  drawOwned(list, out, answer);
+}
+
+function drawOwned(list: HTMLElement, out: HTMLElement, answer: Record<string, unknown>): void {
   // A list drawn again keeps the PIN being typed into a row, and its focus:
   // the person would otherwise pair with an empty field they just filled.
   const typed = new Map<string, { value: string; focused: boolean }>();
