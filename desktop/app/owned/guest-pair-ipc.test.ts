@@ -313,19 +313,23 @@ describe('relay transport', () => {
   });
 
   it.each([
-    ['no headers', (res: any) => void res],
-    ['headers, then a body that never ends', (res: any) => { res.writeHead(200); res.write('{"a":'); }],
-  ])('15 s without the end of the answer (%s) is guest_request_timeout', async (_n, answer) => {
-    const s = await server((_req, res) => answer(res));
+    ['no headers', (res: any) => void res, false],
+    ['headers, then a body that never ends', (res: any) => { res.writeHead(200); res.write('{"a":'); }, true],
+  ])('15 s without the end of the answer (%s) is guest_request_timeout', async (_n, answer, headers) => {
+    let asked = false;
+    let answered = false;
+    const s = await server((_req, res) => { asked = true; answer(res); });
     let fire: (() => void) | null = null;
     let armed = 0;
+    const fetch = createCloudFetch({ extraCa: [cert.cert] });
     const rq = createRelayRequest({
-      fetch: createCloudFetch({ extraCa: [cert.cert] }),
+      fetch: (...a) => fetch(...a).then((res) => { answered = true; return res; }),
       timers: { setTimeout: (fn, ms) => { armed = ms; fire = fn; return 1; }, clearTimeout: () => { fire = null; } },
     });
     const p = rq(route(s.port), '/api/e2e-identity', null, { signal: new AbortController().signal });
     const settled = p.then(() => 'ok', (e) => (e as Error).message);
-    await new Promise((r) => setTimeout(r, 100));
+    // The deadline fires while the answer is awaited: before its headers, or in its body.
+    await until(() => asked && answered === headers, headers ? 'the headers of the answer' : 'the request at the server');
     expect(armed).toBe(15_000);
     fire!();
     expect(await settled).toBe('guest_request_timeout');
