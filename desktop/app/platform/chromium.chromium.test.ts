@@ -2,7 +2,7 @@
 // user-gesture scripts, page message boxes, the single-instance hand-over and
 // the platform's own fetch.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,9 @@ import { startAppBrowser } from '../../test-support/platform/app-window-test-fix
 
 let dir: string;
 let platform: ChromiumPlatform;
+// The platform's own end, once its browser has closed: only then may its profile folder go.
+let platformExited!: () => void;
+const platformGone = new Promise<void>((r) => (platformExited = r));
 const opts = (preloadPath: string): WindowOptions => ({ width: 640, height: 400, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', iconPath: '', show: false, preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: true });
 
 beforeAll(async () => {
@@ -33,12 +36,14 @@ beforeAll(async () => {
       globalThis.probe = { ask: (ch, ...a) => call('invoke', ch, a), seen }; })();`,
   );
   writeFileSync(join(dir, 'page.html'), '<button id="b">b</button>');
-  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'queue', answers: [1] }, keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH } });
+  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'queue', answers: [1] }, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: () => {}, env: { PATH: process.env.PATH } });
   await platform.whenReady();
 });
 afterAll(async () => {
-  platform?.exit(0);
-  await new Promise((r) => setTimeout(r, 300));
+  if (platform) {
+    platform.exit(0);
+    await platformGone;
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -162,13 +167,21 @@ describe('dialogs', () => {
 
 describe('single instance', () => {
   it('a second process finds the live holder and hands its arguments over', async () => {
-    const first = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'lock'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, argv: ['x'] });
+    // Each platform's end, so the shared profile folder is left alone before the folder goes.
+    const ends: Array<Promise<void>> = [];
+    const exitProcess = () => {
+      let exited!: () => void;
+      ends.push(new Promise<void>((r) => (exited = r)));
+      return () => exited();
+    };
+    const first = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'lock'), keychain: unavailableKeychain, exitProcess: exitProcess(), log: () => {}, argv: ['x'] });
     const got: string[][] = [];
     first.on('second-instance', (argv) => got.push(argv));
     expect(first.requestSingleInstanceLock()).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    // The hand-over needs the holder's socket listening.
+    await until(() => existsSync(join(dir, 'lock', 'instance.sock')), "the holder's socket");
     // The hand-over speaks to the holder's socket; a second platform in this process stands for the second process.
-    const second = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'lock'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, argv: ['x', 'xarvell://10.0.0.2'] });
+    const second = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'lock'), keychain: unavailableKeychain, exitProcess: exitProcess(), log: () => {}, argv: ['x', 'xarvell://10.0.0.2'] });
     const originalPid = process.pid;
     Object.defineProperty(process, 'pid', { value: originalPid + 1, configurable: true });
     try {
@@ -178,8 +191,12 @@ describe('single instance', () => {
     }
     await until(() => got.length === 1, 'the hand-over');
     expect(got[0]).toEqual(['x', 'xarvell://10.0.0.2']);
+    // An exit while a browser still starts would leave that browser behind;
+    // the two share one profile, so one of the two starts fails.
+    await Promise.allSettled([first.whenReady(), second.whenReady()]);
     first.exit(0);
     second.exit(0);
+    await Promise.all(ends);
   });
 });
 
@@ -214,14 +231,18 @@ const haveXvfb = spawnSync('which', ['Xvfb']).status === 0;
 describe.skipIf(!haveXvfb)('a window on a display without a window manager', () => {
   let xvfb: PrivateDisplay | null = null;
   let headful: ChromiumPlatform | null = null;
+  let headfulExited!: () => void;
+  const headfulGone = new Promise<void>((r) => (headfulExited = r));
   beforeAll(async () => {
     xvfb = await startPrivateDisplay('1024x768x24');
-    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: xvfb.display } });
+    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: () => headfulExited(), log: () => {}, env: { PATH: process.env.PATH, DISPLAY: xvfb.display } });
     await headful.whenReady();
   });
   afterAll(async () => {
-    headful?.exit(0);
-    await new Promise((r) => setTimeout(r, 300));
+    if (headful) {
+      headful.exit(0);
+      await headfulGone;
+    }
     xvfb?.stop();
   });
 

@@ -19,18 +19,23 @@ const FRAME_MAX_PX = 40;
 let dir: string;
 let display: PrivateDisplay;
 let platform: ChromiumPlatform;
+// The platform's own end, once its browser has closed: only then may its profile folder go.
+let platformExited!: () => void;
+const platformGone = new Promise<void>((r) => (platformExited = r));
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'xarvell-app-windows-'));
   writeFileSync(join(dir, 'bridge.js'), 'delete globalThis.__xarvellBridgeBoot;');
   writeFileSync(join(dir, 'page.html'), '<title>page</title><p>page</p>');
   display = await startPrivateDisplay('1280x800x24');
-  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: display.display } });
+  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: () => {}, env: { PATH: process.env.PATH, DISPLAY: display.display } });
   await platform.whenReady();
 }, 60_000);
 afterAll(async () => {
-  platform?.exit(0);
-  await new Promise((r) => setTimeout(r, 300));
+  if (platform) {
+    platform.exit(0);
+    await platformGone;
+  }
   display?.stop();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -11,6 +11,9 @@ import { until } from '../../../test-support/wait-test-fixtures';
 
 let dir: string;
 let platform: ChromiumPlatform;
+// The platform's own end, once its browser has closed: only then may its profile folder go.
+let platformExited!: () => void;
+const platformGone = new Promise<void>((r) => (platformExited = r));
 const opts: WindowOptions = { width: 640, height: 400, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', iconPath: '', show: false, preloadPath: '', contextIsolation: true, nodeIntegration: false, sandbox: true };
 
 beforeAll(async () => {
@@ -18,12 +21,14 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'bridge.js'), '');
   writeFileSync(join(dir, 'a.html'), '<p>a</p>');
   writeFileSync(join(dir, 'b.html'), '<iframe src="a.html"></iframe>');
-  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => {}, log: () => {}, env: { PATH: process.env.PATH } });
+  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: () => {}, env: { PATH: process.env.PATH } });
   await platform.whenReady();
 });
 afterAll(async () => {
-  platform?.exit(0);
-  await new Promise((r) => setTimeout(r, 300));
+  if (platform) {
+    platform.exit(0);
+    await platformGone;
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 

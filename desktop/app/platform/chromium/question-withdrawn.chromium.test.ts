@@ -18,6 +18,9 @@ import type { ChromiumWindow } from './window';
 let dir: string;
 let display: PrivateDisplay;
 let platform: ChromiumPlatform;
+// The platform's own end, once its browser has closed: only then may its profile folder go.
+let platformExited!: () => void;
+const platformGone = new Promise<void>((r) => (platformExited = r));
 let host: TestHttpsServer;
 const hits: string[] = [];
 const map: Record<string, unknown> = {};
@@ -41,7 +44,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('hello');
   });
   display = await startPrivateDisplay('1280x800x24');
-  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: () => {}, log: (l) => void logs.push(l), env: { PATH: process.env.PATH, DISPLAY: display.display } });
+  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: (l) => void logs.push(l), env: { PATH: process.env.PATH, DISPLAY: display.display } });
   const handler = createCertificateErrorHandler({
     knownHosts,
     // The person's page box, as the program shows it.
@@ -60,9 +63,11 @@ beforeAll(async () => {
   platform.setConnectionTargets([{ host: '127.0.0.1', port: host.port }]);
 }, 60_000);
 afterAll(async () => {
-  platform?.exit(0);
+  if (platform) {
+    platform.exit(0);
+    await platformGone;
+  }
   await host?.close();
-  await new Promise((r) => setTimeout(r, 300));
   display?.stop();
   rmSync(dir, { recursive: true, force: true });
 });

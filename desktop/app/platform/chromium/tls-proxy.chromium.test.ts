@@ -15,6 +15,9 @@ import type { ChromiumWindow } from './window';
 
 let dir: string;
 let platform: ChromiumPlatform;
+// The platform's own end, once its browser has closed: only then may its profile folder go.
+let platformExited!: () => void;
+const platformGone = new Promise<void>((r) => (platformExited = r));
 let cert: TestCert;
 let other: TestCert;
 let host: TestHttpsServer;
@@ -43,7 +46,7 @@ beforeAll(async () => {
     hits.push(`ws ${req.url}`);
     ws.on('message', (m) => ws.send(`echo ${m}`));
   });
-  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => {}, log: (l) => logs.push(l), env: { PATH: process.env.PATH } });
+  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: (l) => logs.push(l), env: { PATH: process.env.PATH } });
   platform.onCertificateError((d, answer) => {
     asked.push(d);
     onError(d, answer);
@@ -53,9 +56,11 @@ beforeAll(async () => {
   platform.setConnectionTargets([{ host: '127.0.0.1', port: host.port }]);
 });
 afterAll(async () => {
-  platform?.exit(0);
+  if (platform) {
+    platform.exit(0);
+    await platformGone;
+  }
   await host?.close();
-  await new Promise((r) => setTimeout(r, 300));
   rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
