@@ -59,15 +59,28 @@ const cases: Array<[string, Act, unknown[]]> = [
   ['losing focus lets go of everything', (p) => p.evaluate(() => { window.dispatchEvent(new Event('blur')); }), [{ type: 'release_keys' }]],
 ];
 
+// Everything the page sent has arrived once a mark sent after it has: the
+// channel keeps its order. A pointer position held back for a busy socket
+// goes out first.
+let marks = 0;
+async function allArrived(): Promise<void> {
+  const id = ++marks;
+  await page.evaluate(async (n) => {
+    const S = (window as any).__app.state;
+    while (S.inputHandler?.pendingMove) await new Promise((r) => setTimeout(r, 10));
+    S.wsInput.send(JSON.stringify({ type: 'test_mark', n }));
+  }, id);
+  await expect.poll(() => inputMessages(hh.ctx, 'test_mark').some((m) => m.n === id), { timeout: 20000, interval: 20 }).toBe(true);
+}
+
 describe('input reaches the host as the viewer gave it', () => {
   it.each(cases)('%s', async (_name, act, want) => {
     const pt = await canvasPoint(0.5, 0.5);
     await page.mouse.move(pt.x, pt.y);
-    await page.waitForTimeout(150);
+    await allArrived();
     hh.ctx.recordings.input.length = 0;
     await act(page);
-    // Everything the page sent has arrived once a round trip has passed.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await allArrived();
     const got = inputMessages(hh.ctx).filter((m) => FORWARDED.has(String(m.type)));
     expect(got.map((m) => (typeof m.x === 'number' ? { ...m, x: Math.round(m.x * 100) / 100, y: Math.round((m.y as number) * 100) / 100 } : m))).toEqual(want);
   });
