@@ -8,6 +8,7 @@ import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../
 import { startReferenceRelay, type ReferenceRelay } from '../../../../../peers/relay/server';
 import { EN, ES } from '../chrome/i18n-dictionary';
 import { VIEWER_PAGE_URL as PAGE_URL, buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
+import { until } from '../../../../test-support/wait-test-fixtures';
 
 const CREDENTIAL = 'viewer-test-credential-7f3a';
 const RELAY_TOKEN = 'relay-route-token-91c2';
@@ -107,12 +108,17 @@ function expectNoSecrets(v: Viewer, h: ReferenceHost, extra: string[] = [], room
 // A channel credential as it travels: prefix, dot, base64url without padding.
 const entry = (prefix: string, value: string) => `${prefix}.${Buffer.from(value, 'utf8').toString('base64url')}`;
 
-async function settled(h: ReferenceHost): Promise<number> {
-  // Let close frames cross; then count what is still open on the host.
-  await new Promise((r) => setTimeout(r, 300));
+function openOnHost(h: ReferenceHost): number {
   let open = 0;
   for (const set of h.ctx.sockets.values()) open += set.size;
   return open;
+}
+
+async function settled(h: ReferenceHost): Promise<number> {
+  // Close frames take their time to cross; what the host still holds open
+  // once the deadline has passed is what the caller sees.
+  await until(() => openOnHost(h) === 0, 'every channel closed on the host').catch(() => undefined);
+  return openOnHost(h);
 }
 
 describe('viewer session start', () => {
