@@ -8,6 +8,7 @@ import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../
 import { createStreamChannel } from '../../../../../server/src/host-core/channels/stream';
 import { buildPageScripts, launchChromium } from '../../../../test-support/viewer/page-harness';
 import { legacySession, revealToolbar, startViewerPage, viewerBridge } from '../../../../test-support/viewer/viewer-page';
+import { until } from '../../../../test-support/wait-test-fixtures';
 
 const CREDENTIAL = 'viewer-controls-credential-4b81';
 
@@ -44,12 +45,17 @@ const waitPicture = (page: Page) =>
   page.waitForFunction(() => (window as any).XarvellRemoteApp.state.canvasPainted === true, null, { timeout: 15000 });
 const disconnects = (page: Page) => page.evaluate(() => (window as any).__disconnects as number);
 
-async function openOnHost(h: ReferenceHost): Promise<number> {
-  // Let close frames cross before counting what the host still holds open.
-  await new Promise((r) => setTimeout(r, 300));
+function heldOpen(h: ReferenceHost): number {
   let open = 0;
   for (const set of h.ctx.sockets.values()) open += set.size;
   return open;
+}
+
+async function openOnHost(h: ReferenceHost): Promise<number> {
+  // Close frames take their time to cross; what the host still holds open
+  // once the deadline has passed is what the caller sees.
+  await until(() => heldOpen(h) === 0, 'every channel closed on the host').catch(() => undefined);
+  return heldOpen(h);
 }
 
 describe('leaving the viewer', () => {
@@ -82,10 +88,13 @@ describe('leaving the viewer', () => {
     await page.click('#connectingBackBtn');
     await page.waitForFunction(() => (window as any).__disconnects === 1);
     const opened = h.ctx.recordings.channels.length;
-    // Past the 4 s first-message watchdog, which would reopen a live start.
-    await new Promise((r) => setTimeout(r, 4500));
-    expect(h.ctx.recordings.channels.length).toBe(opened);
+    // Past the 4 s first-message watchdog, which would reopen a live start:
+    // timed on the page's own clock, whose timers run in the order they fall
+    // due, so the watchdog has had its turn however slow the page is.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 4500)));
     expect(await openOnHost(h)).toBe(0);
+    expect(h.ctx.recordings.channels.length).toBe(opened);
+    expect(await page.evaluate(() => (window as any).XarvellRemoteApp.state.wsStream)).toBeNull();
     await page.close();
   });
 
