@@ -29,6 +29,8 @@ interface Viewer {
   host: ReferenceHost;
   platform: FakePlatform;
   diagLines: string[];
+  /** The page's requests to the main process, each noted once answered. */
+  answered: string[];
 }
 
 async function viewer(opts: HostOptions = {}, before?: (page: Page) => Promise<void>, diag = false): Promise<Viewer> {
@@ -40,14 +42,22 @@ async function viewer(opts: HostOptions = {}, before?: (page: Page) => Promise<v
   const diagLines: string[] = [];
   installCanvasDiagIpc({ ipc: platform, trusted: (e) => e.senderFrame?.url === viewerUrl, enabled: diag, log: (l) => diagLines.push(l) });
   const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.exposeFunction('__mainInvoke', (channel: string, arg: unknown) => platform.invoke(channel, { url: viewerUrl }, ...(arg === null ? [] : [arg])));
+  const answered: string[] = [];
+  await page.exposeFunction('__mainInvoke', async (channel: string, arg: unknown) => {
+    try {
+      return await platform.invoke(channel, { url: viewerUrl }, ...(arg === null ? [] : [arg]));
+    } finally {
+      const op = (arg as { op?: unknown } | null)?.op;
+      answered.push(typeof op === 'string' ? `${channel} ${op}` : channel);
+    }
+  });
   await page.addInitScript(TEST_BRIDGE + CLIPBOARD_BRIDGE);
   await page.goto(suite.pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
   await before?.(page);
   await page.evaluate((p) => (window as any).__startSession(p), { host: host.address, credential: CREDENTIAL });
   await page.waitForFunction(() => (window as any).__app.state.connected === true, null, { timeout: 20000 });
-  return { page, host, platform, diagLines };
+  return { page, host, platform, diagLines, answered };
 }
 
 const notice = (page: Page) =>
@@ -173,13 +183,17 @@ describe('clipboard', () => {
   });
 
   it('an own host: coming back to the viewer with new text sends it; the text copied before the connection is not sent', async () => {
-    const { page, host, platform } = await viewer({ channels: { '/clipboard': createClipboardChannel() } });
+    const { page, host, platform, answered } = await viewer({ channels: { '/clipboard': createClipboardChannel() } });
     // An own host of the signed-in account: automatic syncs are allowed.
     await page.evaluate(() => void ((window as any).__app.state.ownedSessionHost = true));
     platform.clipboardText = 'copied before';
     await page.click('#remoteCanvas');
+    const reads = () => answered.filter((a) => a === 'remote:clipboard-read').length;
+    const before = reads();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await page.waitForTimeout(300);
+    // The coming back has read the old text; had it sent it, that send comes
+    // ahead of the next one on the channel and the last check sees it.
+    await expect.poll(reads, { timeout: 10000 }).toBeGreaterThan(before);
     expect(host.ctx.recordings.clipboard).toEqual([]);
     platform.clipboardText = 'copied while away';
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
@@ -214,7 +228,8 @@ describe('monitor selector', () => {
 
   it('a host with one monitor shows no selector', async () => {
     const { page } = await viewer({ monitors: [{ id: '0', width: 1280, height: 720, primary: true }] });
-    await page.waitForTimeout(300);
+    // The selector is drawn in the same turn as the monitor list is taken.
+    await page.waitForFunction(() => (window as any).__app.state.serverInfo?.monitors?.length === 1, null, { timeout: 15000 });
     expect(await page.evaluate(() => document.getElementById('monitorGroup')!.classList.contains('hidden'))).toBe(true);
     await page.close();
   });
@@ -267,8 +282,12 @@ describe('canvas diagnostics', () => {
   });
 
   it('off: nothing is sent beyond the one question', async () => {
-    const { page, diagLines } = await viewer();
-    await page.waitForTimeout(500);
+    const { page, diagLines, answered } = await viewer();
+    // The question was answered and the picture drawn: a page that would
+    // report has had its drawing path to report.
+    await expect.poll(() => answered.includes('remote:canvas-diag enabled'), { timeout: 10000 }).toBe(true);
+    await page.waitForFunction(() => (window as any).__app.state.canvasPainted === true, null, { timeout: 15000 });
+    expect(answered.filter((a) => a.startsWith('remote:canvas-diag'))).toEqual(['remote:canvas-diag enabled']);
     expect(diagLines).toEqual([]);
     await page.close();
   });
