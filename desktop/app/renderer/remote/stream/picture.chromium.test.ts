@@ -2,10 +2,13 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../../../peers/host/server';
 import { createStreamChannel, keyframeRequestCount, type StreamOptions } from '../../../../../server/src/host-core/channels/stream';
+import type { ChannelHandler } from '../../../../../server/src/host-core/context';
 import { PLAIN_OWNED_SESSION, TEST_BRIDGE, viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 import { canvasQuadrants, isFixturePicture } from '../../../../test-support/viewer/viewer-page';
 
 const CREDENTIAL = 'test-credential-picture';
+// The fixture clips carry a keyframe every 30 pictures.
+const KEYFRAME_EVERY = 30;
 const suite = viewerPageSuite();
 
 async function host(opts: HostOptions = {}, stream?: StreamOptions): Promise<ReferenceHost> {
@@ -13,6 +16,21 @@ async function host(opts: HostOptions = {}, stream?: StreamOptions): Promise<Ref
   const h = await startReferenceHost({ credential: CREDENTIAL, ...opts, channels: { ...(opts.channels ?? {}), ...(channels ?? {}) } });
   suite.peers.push(h);
   return h;
+}
+
+// A stream channel that counts the pictures it has sent, on every socket.
+function countedStream(stream: StreamOptions): { channel: ChannelHandler; sent: () => number } {
+  const inner = createStreamChannel(stream);
+  let sent = 0;
+  const channel: ChannelHandler = (ws, req, ctx, info) => {
+    const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
+    (ws as any).send = (data: unknown, ...rest: unknown[]) => {
+      if (typeof data !== 'string') sent += 1;
+      return send(data, ...rest);
+    };
+    return inner(ws, req, ctx, info);
+  };
+  return { channel, sent: () => sent };
 }
 
 async function openViewer(h: ReferenceHost, extra: Record<string, unknown> = {}, lang = 'en'): Promise<Page> {
@@ -98,11 +116,14 @@ describe('recovery of the picture', () => {
     ['a codec change to H.264', 'mjpeg', [{ kind: 'codec-change', at: 40, to: 'h264' }]],
     ['a burst far above the frame rate', 'h264', [{ kind: 'burst', at: 40, count: 400 }]],
   ] as const)('after %s (%s) the picture comes back and the page stays responsive', async (_name, codec, faults) => {
-    const hh = await host({ codec }, { faults: faults as any });
+    const stream = countedStream({ faults: faults as any });
+    const hh = await host({ codec, channels: { '/stream': stream.channel } });
     const page = await openViewer(hh);
     await waitForPicture(page, 1280, 720);
-    // Past the fault and one whole keyframe interval behind it.
-    await page.waitForTimeout(3500);
+    // Past the fault and one whole keyframe interval (30 pictures) behind it.
+    const f = (faults as any)[0];
+    const faultEnds = (f.at ?? 0) + (f.count ?? 0) + (f.times ?? 0) * KEYFRAME_EVERY;
+    await expect.poll(stream.sent, { timeout: 30000, interval: 100 }).toBeGreaterThan(faultEnds + KEYFRAME_EVERY);
     await responsive(page);
     await framesFlowing(page);
     await waitForPicture(page, 1280, 720);
@@ -188,8 +209,8 @@ describe('final close codes', () => {
       'state', 'decoder overlay=true', 'input-handler', 'input-socket generation-raised=true', 'audio',
     ]);
     expect([out.decoder, ...out.sockets, out.connected]).toEqual([null, null, null, false]);
-    // Nothing retries after a final refusal.
-    await page.waitForTimeout(1500);
+    // Nothing retries after a final refusal: a window on the page's own clock.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     expect(hh.ctx.recordings.channels.filter((c) => c.path === '/stream')).toHaveLength(1);
     await page.close();
   });
