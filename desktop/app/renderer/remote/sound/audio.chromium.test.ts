@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startReferenceHost, type HostOptions, type ReferenceHost } from '../../../../../peers/host/server';
 import { createOggAudioChannel, type OggFault } from '../../../../../server/src/host-core/channels/audio-ogg';
+import type { ChannelHandler } from '../../../../../server/src/host-core/context';
 import { viewerPageSuite } from '../../../../test-support/viewer/page-harness';
 import { openSoundViewer, waitForSound } from '../../../../test-support/viewer/sound-harness';
 
@@ -40,9 +41,10 @@ describe('sound', () => {
   it('the WebM stream plays on past the end of one pass of the tone', async () => {
     const { page } = await viewer({ platform: 'linux' });
     await waitForSound(page, 'opus');
-    // One pass lasts 4 s; after a second pass has started the sound is still there.
-    await page.waitForTimeout(6000);
-    expect(await waitForSound(page, 'opus', 3000)).toBeGreaterThan(0.02);
+    // One pass lasts 4 s; once the player has played into the second pass the
+    // sound is still there.
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => a.currentTime > 6), null, { timeout: 30000, polling: 100 });
+    expect(await waitForSound(page, 'opus')).toBeGreaterThan(0.02);
     await page.close();
   });
 
@@ -64,25 +66,31 @@ describe('sound', () => {
 
 describe('damaged Ogg Opus', () => {
   async function oggViewer(faults: OggFault[], initScript?: string) {
-    return viewer(
-      {
-        platform: 'android',
-        audioPath: '',
-        audioOgg: true,
-        channels: { '/audio-ogg': createOggAudioChannel({ faults }) },
-      },
-      initScript,
-    );
+    // Counts the pages the host sent (one message each), on every socket.
+    let pages = 0;
+    const inner = createOggAudioChannel({ faults });
+    const channel: ChannelHandler = (ws, req, ctx, info) => {
+      const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
+      (ws as any).send = (data: unknown, ...rest: unknown[]) => {
+        pages += 1;
+        return send(data, ...rest);
+      };
+      return inner(ws, req, ctx, info);
+    };
+    const v = await viewer({ platform: 'android', audioPath: '', audioOgg: true, channels: { '/audio-ogg': channel } }, initScript);
+    return { ...v, pages: () => pages };
   }
 
   it('pages with a bad checksum are dropped and the sound and the picture go on', async () => {
-    const { page } = await oggViewer([{ kind: 'bad-crc', every: 3 }]);
+    const { page, pages } = await oggViewer([{ kind: 'bad-crc', every: 3 }]);
     await waitForSound(page, 'ogg');
     const before = await frames(page);
-    await page.waitForTimeout(1500);
+    // Past several more bad pages (every third one, 100 ms of sound each).
+    const heard = pages();
+    await expect.poll(pages, { timeout: 20000, interval: 100 }).toBeGreaterThan(heard + 15);
     await waitForSound(page, 'ogg');
     expect(await page.evaluate(() => (window as any).__app.state.oggOpusUsable)).toBe(true);
-    expect(await frames(page)).toBeGreaterThan(before);
+    await expect.poll(() => frames(page), { timeout: 20000, interval: 100 }).toBeGreaterThan(before);
     await page.close();
   });
 
@@ -92,8 +100,7 @@ describe('damaged Ogg Opus', () => {
     expect(await page.evaluate(() => (window as any).__app.state.oggOpusUsable)).toBe(false);
     expect(host.ctx.recordings.channels.some((c) => c.path === '/audio-ogg')).toBe(true);
     const before = await frames(page);
-    await page.waitForTimeout(500);
-    expect(await frames(page)).toBeGreaterThan(before);
+    await expect.poll(() => frames(page), { timeout: 20000, interval: 100 }).toBeGreaterThan(before);
     await page.close();
   });
 
@@ -121,8 +128,9 @@ describe('damaged Ogg Opus', () => {
     await waitForSound(page, 'ogg');
     const before = await frames(page);
     await page.waitForFunction(() => (window as any).__opusDecoders.failed >= 3, null, { timeout: 20000, polling: 100 });
-    await page.waitForTimeout(500);
-    expect(await waitForSound(page, 'ogg', 3000)).toBeGreaterThan(0.02);
+    // The decoder that failed last was rebuilt, and plays.
+    await page.waitForFunction(() => (window as any).__opusDecoders.made > (window as any).__opusDecoders.failed, null, { timeout: 20000, polling: 50 });
+    expect(await waitForSound(page, 'ogg')).toBeGreaterThan(0.02);
     const state = await page.evaluate(() => {
       const w = window as any;
       return { mode: w.__app.state.audioMode, usable: w.__app.state.oggOpusUsable, ...w.__opusDecoders };
