@@ -65,17 +65,33 @@ interface HeaderCase {
 }
 
 /** `/audio-ogg` sending the case's header pages, then the tone's audio pages at their pace. */
-function headerChannel(c: HeaderCase, sent: { audio: number }): ChannelHandler {
+function headerChannel(c: HeaderCase, sent: { audio: number; pages: number }): ChannelHandler {
   return (ws) => {
     paceSocket(ws, 100, () => {
       const out = sent.audio === 0 ? [...c.first] : [];
       if (sent.audio === LATER_AT && c.later) out.push(...c.later);
       out.push(AUDIO[sent.audio % AUDIO.length]);
       sent.audio++;
+      sent.pages += out.length;
       return out;
     });
   };
 }
+
+// Counts the pages the page's Ogg socket has taken in; the page's own handler
+// runs in the same dispatch, so a count read afterwards includes its work.
+const COUNT_OGG_PAGES = `
+  (() => {
+    const Real = window.WebSocket;
+    window.__oggPages = 0;
+    window.WebSocket = class extends Real {
+      constructor(url, protocols) {
+        super(url, protocols);
+        if (String(url).includes('/audio-ogg')) this.addEventListener('message', () => { window.__oggPages++; });
+      }
+    };
+  })();
+`;
 
 // Keeps a record of every decoder the player makes: the channel count it was
 // configured with, whether the engine failed it, and the frames it gave.
@@ -103,7 +119,7 @@ const RECORD_DECODERS = `
 `;
 
 async function viewer(c: HeaderCase) {
-  const sent = { audio: 0 };
+  const sent = { audio: 0, pages: 0 };
   const host = await startReferenceHost({
     credential: CREDENTIAL,
     platform: 'android',
@@ -112,7 +128,7 @@ async function viewer(c: HeaderCase) {
     channels: { '/audio-ogg': headerChannel(c, sent) },
   });
   suite.peers.push(host);
-  const { page, errors } = await openSoundViewer(suite, host, CREDENTIAL, [RECORD_DECODERS]);
+  const { page, errors } = await openSoundViewer(suite, host, CREDENTIAL, [RECORD_DECODERS, COUNT_OGG_PAGES]);
   return { page, host, sent, errors };
 }
 
@@ -159,7 +175,9 @@ describe('Ogg Opus headers through the page engine', () => {
       // Past the later header, so a header taken that should not have been
       // shows as one decoder too many.
       await expect.poll(() => sent.audio, { timeout: 20000, interval: 100 }).toBeGreaterThan(LATER_AT + 2);
-      await page.waitForTimeout(300);
+      // The page has taken in every page sent so far.
+      const pages = sent.pages;
+      await page.waitForFunction((n) => (window as any).__oggPages >= n, pages, { timeout: 20000, polling: 50 });
       if (outcome === 'plays') {
         await expect.poll(() => decoders(page), { timeout: 20000, interval: 100 }).toEqual(expected);
         await waitForSound(page, 'ogg');
