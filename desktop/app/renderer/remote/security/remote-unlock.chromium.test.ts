@@ -41,6 +41,12 @@ const WITNESS = () => {
   };
   note(document.getElementById('xvUnlockStatus'));
   note(document.getElementById('toastContainer'));
+  // Seal answers the page has had back: the page goes on from an answer in
+  // the same turn, so once one is counted the page has acted on it.
+  w.__sealAnswers = 0;
+  const app = w.XarvellRemoteApp;
+  const real = app.bridge.credUnlock;
+  app.bridge = { ...app.bridge, credUnlock: { ...real, seal: async (a: unknown) => { try { return await real.seal(a); } finally { w.__sealAnswers++; } } } };
 };
 
 type Seen = { frames: number[][]; payloads: number[][]; texts: string[] };
@@ -237,7 +243,7 @@ describe('remote unlock against the reference host', () => {
     expect(before.frames).toHaveLength(1);
     expect(allZero(before.frames[0])).toBe(true);
     release();
-    await page().waitForTimeout(300);
+    await until(() => page().evaluate(() => (window as any).__sealAnswers === 1), 'the seal answer in the page');
     const after = await seen();
     expect(after.payloads).toEqual([]);
     expect(unlockChannels()).toEqual([]);
