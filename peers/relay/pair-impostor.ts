@@ -67,8 +67,8 @@ class UpstreamPairing {
 
   async start(): Promise<string> {
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
-    const identityPub = '04' + Buffer.from(jwk.x, 'base64url').toString('hex') + Buffer.from(jwk.y, 'base64url').toString('hex');
+    // The point is the tail of the DER form: a fresh key's JWK export can deadlock this runtime.
+    const identityPub = publicKey.export({ format: 'der', type: 'spki' }).subarray(-65).toString('hex');
     const keyId = 'relay_' + randomBytes(6).toString('hex');
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();

@@ -3,12 +3,13 @@
 // Its host id is the one this computer is known by in the account (host.json),
 // so an owned session that expects the listed host finds it; before there is
 // one, the id made with the key stands.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPublicKey, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
 import { readJsonFile, writePrivateFile } from './config-files';
 import { getDeviceKey } from './device-key';
 import { IDENTITY_FILE } from './host-identity';
+import { freshPrivateKey } from './host-core/fresh-key';
 
 export const E2E_IDENTITY_FILE = 'e2e-identity.json';
 
@@ -49,7 +50,8 @@ export function readHostE2EPublic(configDir: string = CONFIG_DIR): HostE2EPublic
 export function ensureHostE2EPublic(configDir: string = CONFIG_DIR): HostE2EPublic {
   const existing = readHostE2EPublic(configDir);
   if (existing) return existing;
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const privateKey = freshPrivateKey('ec-p256');
+  const publicKey = createPublicKey(privateKey);
   const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
   const raw = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x, 'base64url'), Buffer.from(jwk.y, 'base64url')]);
   const record: StoredIdentity = {

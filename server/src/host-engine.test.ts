@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -13,6 +13,7 @@ import { b64urlDecode, recoverProofTranscript, verifyRecoverProof, type RecoverP
 import { bundledToolFolder, prependBundledToolPath } from './runtime-tools';
 import { markUpdateStop, UPDATE_STOP_MARK } from './update-stop-mark';
 import { getBroadcastAddress, magicPacket, parseMac, sendWoL } from './wol';
+import { freshKeyPair } from './host-core/fresh-key';
 
 let dir: string;
 beforeEach(() => {
@@ -138,7 +139,7 @@ describe('bundled runtime tools', () => {
 });
 
 describe('recover transcript', () => {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { privateKey, publicKey } = freshKeyPair('ec-p256');
   const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
   const publicRaw = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x, 'base64url'), Buffer.from(jwk.y, 'base64url')]);
   const record: RecoverProofRecord = {

@@ -1,7 +1,8 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildE2ETranscript, createHandshake, E2EChannelCipher, E2E_CHANNELS, e2eKeySchedule, helloCommitment, sasDigits, validatePeerHello } from './session-e2e-v2';
 import { PeerReceiver, sessionKeys } from './host-core/e2e-frame';
+import { freshKeyPair } from './host-core/fresh-key';
 
 const cipherPair = (channel: number) => {
   const o = { key: Buffer.alloc(32, 5), noncePrefix: Buffer.from([1, 2, 3, 4]), transcriptHash: Buffer.alloc(32, 6), channel };
@@ -136,7 +137,7 @@ describe('end-to-end frame cipher', () => {
 });
 
 describe('handshake', () => {
-  const identity = () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' }) as Record<string, unknown>;
+  const identity = () => freshKeyPair('ec-p256').privateKey.export({ format: 'jwk' }) as Record<string, unknown>;
   const ctx = { hostId: 'host_1', roomId: 'ROOM1234', viewerDeviceId: 'xvr_0123456789abcdef01234567' };
   const both = (pinHost = true) => {
     const hostKey = identity();

@@ -2,7 +2,8 @@
 // frame, the transcript both ends sign, the key schedule and the handshake of
 // either role. Every constant, label and layout here must match what the other
 // end produces byte for byte.
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import { freshPrivateKey } from './host-core/fresh-key';
 
 export const E2E_CHANNELS = Object.freeze([
   '/stream',
@@ -228,7 +229,8 @@ export function createHandshake(role: E2ERole, o: HandshakeOptions): Handshake {
   }
   if (o.expectedPeerPub != null && !POINT.test(o.expectedPeerPub)) fail('e2e_identity_required');
   const identityPub = pointOf(createPublicKey(identity));
-  const eph = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const ephPrivate = freshPrivateKey('ec-p256');
+  const eph = { privateKey: ephPrivate, publicKey: createPublicKey(ephPrivate) };
   const hello: E2EHello = { version: 2, role, identityPub, ephemeralPub: pointOf(eph.publicKey), nonce: randomBytes(32).toString('hex') };
   const peerRole: E2ERole = role === 'viewer' ? 'host' : 'viewer';
   let accepted = false;

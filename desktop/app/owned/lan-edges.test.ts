@@ -1,10 +1,11 @@
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, sign } from 'node:crypto';
 import { createServer, type Server, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'selfsigned';
 import { hostProofTranscript } from '../trust/owned-host-proof';
 import { BODY_CAP_BYTES, createPinnedFetch, isPrivateV4, lanCandidates, lanGone, localPrivateV4s, parseV4, peerFingerprint, proveLanIdentity, sharesSlash24 } from './lan-edges';
+import { freshKeyPair } from '../trust/fresh-key';
 
 describe('addresses', () => {
   it.each([
@@ -202,7 +203,7 @@ describe('createPinnedFetch against a real TLS server', () => {
 });
 
 describe('proveLanIdentity', () => {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { privateKey, publicKey } = freshKeyPair('ec-p256');
   const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
   const publicRaw = `04${Buffer.from(jwk.x, 'base64url').toString('hex')}${Buffer.from(jwk.y, 'base64url').toString('hex')}`;
   const FP = Array.from({ length: 32 }, () => 'AB').join(':');

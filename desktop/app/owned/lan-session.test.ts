@@ -1,13 +1,14 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, type World } from '../../test-support/owned/owned-test-fixtures';
 import { hostProofTranscript } from '../trust/owned-host-proof';
 import { createLanSession } from './lan-session';
+import { freshKeyPair } from '../trust/fresh-key';
 
 const FP = Array.from({ length: 32 }, () => 'AB').join(':');
 const OTHER_FP = Array.from({ length: 32 }, () => 'CD').join(':');
 const LAN_HOST = '10.0.0.7:9876';
-const keys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const keys = freshKeyPair('ec-p256');
 const jwk = keys.publicKey.export({ format: 'jwk' }) as { x: string; y: string };
 const PUB = `04${Buffer.from(jwk.x, 'base64url').toString('hex')}${Buffer.from(jwk.y, 'base64url').toString('hex')}`;
 

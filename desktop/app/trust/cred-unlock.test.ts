@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { generateKeyPairSync } from 'node:crypto';
+
 import { FakePlatform } from '../../test-support/platform/fake';
 import type { MessageBoxOptions } from '../platform/types';
 import { CredUnlockCrypto, decodeEnvelope, deriveCredKey, buildAad, buildTranscript, open } from '../renderer/cred-unlock-crypto';
@@ -17,11 +17,12 @@ import {
 } from './cred-unlock';
 import { createMainTexts } from '../shell/main-i18n';
 import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore } from '../../test-support/trust/trust-test-fixtures';
+import { freshKeyPair } from './fresh-key';
 
 const T0 = 1_700_000_000_000;
 
 function hostKeys() {
-  const { publicKey, privateKey } = generateKeyPairSync('x25519');
+  const { publicKey, privateKey } = freshKeyPair('x25519');
   return { publicRaw: x25519PublicRawHex(publicKey), privateJwk: privateKey.export({ format: 'jwk' }) as Record<string, unknown> };
 }
 const H1 = hostKeys();

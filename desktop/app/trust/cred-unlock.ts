@@ -5,7 +5,8 @@
 // its pin and against owned-session continuity. A changed host key is refused
 // until the user confirms a native warning; no page can rotate a pin alone.
 // Without a keychain or TPM there is no identity and no plain fallback.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPublicKey, randomBytes } from 'node:crypto';
+import { freshPrivateKey } from './fresh-key';
 import { isPlainObject } from '../common/args';
 import type { AppWindow, MessageBoxOptions, Platform, RequestEvent } from '../platform/types';
 import type { CredUnlockCryptoModule } from '../renderer/cred-unlock-crypto';
@@ -171,7 +172,8 @@ export function normalizeCredUnlockViewerIdentity(value: unknown, now: number = 
 }
 
 export function generateCredUnlockViewerIdentity(now: number = Date.now()): CredUnlockViewerIdentity {
-  const { publicKey, privateKey } = generateKeyPairSync('x25519');
+  const privateKey = freshPrivateKey('x25519');
+  const publicKey = createPublicKey(privateKey);
   const jwk = privateKey.export({ format: 'jwk' }) as { x: string; d: string };
   return {
     version: 1,

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { FakePlatform } from '../../test-support/platform/fake';
 import { HOST_PINS_KEY, TRANSCRIPT_DOMAIN, TRANSCRIPT_SCOPE, contextFits, pinHost, signTranscript, type StrictE2EContext } from './e2e-host-pins';
 import { createCloudHostKeyLookup, type CloudHostKeyResult } from './owned-host-proof';
 import { RECOVER_VIEWER_IDENTITY_KEY, generateRecoverViewerIdentity, installRecoverProofIpc } from './recover-proof-ipc';
 import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from '../../test-support/trust/trust-test-fixtures';
+import { freshKeyPair } from './fresh-key';
 
 const rawKey = () => {
-  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
+  const jwk = freshKeyPair('ec-p256').publicKey.export({ format: 'jwk' });
   return '04' + Buffer.from(jwk.x!, 'base64url').toString('hex') + Buffer.from(jwk.y!, 'base64url').toString('hex');
 };
 const K1 = rawKey();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../common/clock';
@@ -20,6 +20,7 @@ import {
   type FetchLike,
 } from './owned-host-proof';
 import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../test-support/trust/tls-test-fixtures';
+import { freshKeyPair } from './fresh-key';
 
 /** Timers that fire only when the test says so. */
 function manualClock(): Clock & { fire(): void; pending(): number } {
@@ -45,7 +46,7 @@ function manualClock(): Clock & { fire(): void; pending(): number } {
 }
 
 function p256() {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { privateKey, publicKey } = freshKeyPair('ec-p256');
   const jwk = publicKey.export({ format: 'jwk' });
   const raw = '04' + Buffer.from(jwk.x!, 'base64url').toString('hex') + Buffer.from(jwk.y!, 'base64url').toString('hex');
   return { privateKey, raw };

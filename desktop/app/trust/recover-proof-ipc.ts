@@ -9,6 +9,7 @@ import type { Platform, RequestEvent } from '../platform/types';
 import { hasExactKeys, isPlainObject } from '../common/args';
 import { createE2ERequestHandlers, type E2EHostPin, type StrictE2EContext, type StrictGet, type StrictSet } from './e2e-host-pins';
 import type { CloudHostKeyResult } from './owned-host-proof';
+import { freshPrivateKey } from './fresh-key';
 
 export const RECOVER_VIEWER_IDENTITY_KEY = 'recoverViewerIdentity';
 export const RECOVER_KEY_ID_RE = /^[A-Za-z0-9_-]{6,128}$/;
@@ -87,7 +88,7 @@ export function normalizeRecoverViewerIdentity(value: unknown, now: number = Dat
 }
 
 export function generateRecoverViewerIdentity(nodeCrypto: NodeCrypto = defaultCrypto, now: number = Date.now()): RecoverViewerIdentity {
-  const { privateKey } = nodeCrypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const privateKey = freshPrivateKey('ec-p256', nodeCrypto);
   const jwk = privateKey.export({ format: 'jwk' }) as { kty: 'EC'; crv: 'P-256'; x: string; y: string; d: string };
   const x = Buffer.from(jwk.x, 'base64url');
   const y = Buffer.from(jwk.y, 'base64url');

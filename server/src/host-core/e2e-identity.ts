@@ -2,7 +2,8 @@
 // handshake transcript with, published with its ids at /api/e2e-identity.
 // A made-up identity carries a second key, so a test can make the host sign
 // with, or announce, a key the viewer never pinned; a real host has none.
-import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
+import { freshPrivateKey } from './fresh-key';
 
 export interface IdentityKey {
   privateKey: KeyObject;
@@ -17,7 +18,8 @@ export interface HostIdentity extends IdentityKey {
 }
 
 export function newIdentityKey(): IdentityKey {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const privateKey = freshPrivateKey('ec-p256');
+  const publicKey = createPublicKey(privateKey);
   const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
   const publicRaw = '04' + Buffer.from(jwk.x, 'base64url').toString('hex') + Buffer.from(jwk.y, 'base64url').toString('hex');
   return { privateKey, publicRaw };

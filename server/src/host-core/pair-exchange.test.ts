@@ -1,12 +1,13 @@
 // The reference host's side of guest pairing refuses what a careless or
 // hostile viewer would send, so a viewer mistake shows up as a refusal here
 // instead of passing unseen.
-import { createECDH, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { createECDH, randomBytes, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
 import { MAX_PAIR_BODY, commitmentOf, createOwnerDesk, createPairResponder, servePair, type HostPairOptions, type OwnerDesk, type PairRequest } from './pair-exchange';
 import { createPinGuard } from '../pin-guard';
+import { freshKeyPair } from './fresh-key';
 
 const ROOM = 'room_peer_1';
 
@@ -14,7 +15,7 @@ async function opened(desk: OwnerDesk = createOwnerDesk({ options: () => ({ pin:
   const identity = newHostIdentity();
   const r = createPairResponder({ identity: () => identity, desk, roomId: () => ROOM });
   const post = async (body: unknown) => r.handle(JSON.stringify(body), ROOM);
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { privateKey, publicKey } = freshKeyPair('ec-p256');
   const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
   const identityPub = '04' + Buffer.from(jwk.x, 'base64url').toString('hex') + Buffer.from(jwk.y, 'base64url').toString('hex');
   const ecdh = createECDH('prime256v1');
@@ -121,7 +122,7 @@ describe('reference host pairing', () => {
 describe('the host pairing, step by step', () => {
   it('refuses a reveal of another key, a second reveal in other bytes, a session of another version and a confirm signed by another key', async () => {
     const w = await opened();
-    const other = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const other = freshKeyPair('ec-p256');
     const otherJwk = other.publicKey.export({ format: 'jwk' }) as { x: string; y: string };
     const otherPub = '04' + Buffer.from(otherJwk.x, 'base64url').toString('hex') + Buffer.from(otherJwk.y, 'base64url').toString('hex');
     // A hello that names one key but commits to a hello of another.

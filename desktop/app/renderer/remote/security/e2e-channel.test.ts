@@ -4,7 +4,7 @@
 // with 4008 and its word. The viewer's signature comes from the main
 // process's own transcript signer.
 import { afterAll, describe, expect, it } from 'vitest';
-import { generateKeyPairSync, webcrypto, randomBytes } from 'node:crypto';
+import { webcrypto, randomBytes } from 'node:crypto';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createP256ViewerHandshake } from './e2e-handshake';
 import { E2EWebSocket, type UnderlyingSocket } from './e2e-websocket';
@@ -16,6 +16,7 @@ import { hello as hostHelloOf, signedBy } from '../../../../test-support/viewer/
 import type { E2EHostFaults } from '../../../../../server/src/host-core/e2e-channel';
 import type { ChannelHandler } from '../../../../../server/src/host-core/context';
 import { inputMessages } from '../../../../../server/src/host-core/channels/input';
+import { freshKeyPair } from '../../../trust/fresh-key';
 
 const provider = webcrypto as unknown as Crypto;
 const ROOM = 'room-e2e';
@@ -23,7 +24,7 @@ const CREDENTIAL = 'e2e-test-credential';
 const FINGERPRINT = 'desktop-' + 'f'.repeat(32);
 
 function viewerIdentity() {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { privateKey, publicKey } = freshKeyPair('ec-p256');
   const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
   const publicRaw = '04' + Buffer.from(jwk.x, 'base64url').toString('hex') + Buffer.from(jwk.y, 'base64url').toString('hex');
   return { keyId: 'xvr_' + randomBytes(6).toString('hex'), publicRaw, privateJwk: privateKey.export({ format: 'jwk' }) as Record<string, unknown> };
