@@ -280,6 +280,7 @@ function drawOwned(list: HTMLElement, out: HTMLElement, answer: Record<string, u
   if (hosts.length === 0) return empty(t('owned.none'));
   // A computer opens its sessions only to this desktop once it paired: the list says how, once.
   if (hosts.some((h) => ownedReach(h, lang).ready)) empty(t('owned.pairHint'));
+  let refocus: HTMLInputElement | null = null;
   for (const h of hosts) {
     const li = document.createElement('li');
     li.dataset.host = String(h.hostPublicId);
@@ -308,12 +309,11 @@ function drawOwned(list: HTMLElement, out: HTMLElement, answer: Record<string, u
       li.append(pin, pair);
       const kept = typed.get(li.dataset.host);
       if (kept) pin.value = kept.value;
-      list.append(li);
-      if (kept?.focused) pin.focus();
-      continue;
+      if (kept?.focused) refocus = pin;
     }
     list.append(li);
   }
+  refocus?.focus();
 }
 
 async function loadSaved(): Promise<void> {
