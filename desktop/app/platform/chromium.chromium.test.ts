@@ -17,13 +17,13 @@ import type { ChromiumWindow } from './chromium/window';
 import { startPrivateDisplay, type PrivateDisplay } from '../../test-support/platform/display-test-fixtures';
 import { until } from '../../test-support/wait-test-fixtures';
 import { startAppBrowser } from '../../test-support/platform/app-window-test-fixtures';
+import { platformEnd } from '../../test-support/platform/platform-end';
 
 
 let dir: string;
 let platform: ChromiumPlatform;
 // The platform's own end, once its browser has closed: only then may its profile folder go.
-let platformExited!: () => void;
-const platformGone = new Promise<void>((r) => (platformExited = r));
+const platformDone = platformEnd();
 const opts = (preloadPath: string): WindowOptions => ({ width: 640, height: 400, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', iconPath: '', show: false, preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: true });
 
 beforeAll(async () => {
@@ -36,13 +36,13 @@ beforeAll(async () => {
       globalThis.probe = { ask: (ch, ...a) => call('invoke', ch, a), seen }; })();`,
   );
   writeFileSync(join(dir, 'page.html'), '<button id="b">b</button>');
-  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'queue', answers: [1] }, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: () => {}, env: { PATH: process.env.PATH } });
+  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'queue', answers: [1] }, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH } });
   await platform.whenReady();
 });
 afterAll(async () => {
   if (platform) {
     platform.exit(0);
-    await platformGone;
+    await platformDone.gone;
   }
   rmSync(dir, { recursive: true, force: true });
 });
@@ -170,9 +170,9 @@ describe('single instance', () => {
     // Each platform's end, so the shared profile folder is left alone before the folder goes.
     const ends: Array<Promise<void>> = [];
     const exitProcess = () => {
-      let exited!: () => void;
-      ends.push(new Promise<void>((r) => (exited = r)));
-      return () => exited();
+      const end = platformEnd();
+      ends.push(end.gone);
+      return end.exitProcess;
     };
     const first = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'lock'), keychain: unavailableKeychain, exitProcess: exitProcess(), log: () => {}, argv: ['x'] });
     const got: string[][] = [];
@@ -231,17 +231,16 @@ const haveXvfb = spawnSync('which', ['Xvfb']).status === 0;
 describe.skipIf(!haveXvfb)('a window on a display without a window manager', () => {
   let xvfb: PrivateDisplay | null = null;
   let headful: ChromiumPlatform | null = null;
-  let headfulExited!: () => void;
-  const headfulGone = new Promise<void>((r) => (headfulExited = r));
+  const headfulDone = platformEnd();
   beforeAll(async () => {
     xvfb = await startPrivateDisplay('1024x768x24');
-    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: () => headfulExited(), log: () => {}, env: { PATH: process.env.PATH, DISPLAY: xvfb.display } });
+    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: headfulDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: xvfb.display } });
     await headful.whenReady();
   });
   afterAll(async () => {
     if (headful) {
       headful.exit(0);
-      await headfulGone;
+      await headfulDone.gone;
     }
     xvfb?.stop();
   });
@@ -303,9 +302,8 @@ describe('page storage', () => {
   it('outlives a window and a restart, in a profile only this user can enter', async () => {
     const ud = join(dir, 'kept');
     const start = async () => {
-      let exited!: () => void;
-      const gone = new Promise<void>((r) => (exited = r));
-      const p = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: ud, messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => exited(), log: () => {}, env: { PATH: process.env.PATH } });
+      const { exitProcess, gone } = platformEnd();
+      const p = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: ud, messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess, log: () => {}, env: { PATH: process.env.PATH } });
       await p.whenReady();
       const open = async () => {
         const win = p.createWindow(opts(join(dir, 'bridge.js'))) as ChromiumWindow;

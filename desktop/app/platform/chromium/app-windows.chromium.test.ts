@@ -12,6 +12,7 @@ import { until } from '../../../test-support/wait-test-fixtures';
 import { createChromiumPlatform, unavailableKeychain, type ChromiumPlatform } from '../chromium';
 import type { MessageBoxResult, WindowOptions } from '../types';
 import type { ChromiumWindow } from './window';
+import { platformEnd } from '../../../test-support/platform/platform-end';
 
 /** The most a window frame's title bar takes above a page; a tab strip with an address bar takes about twice as much. */
 const FRAME_MAX_PX = 40;
@@ -20,21 +21,20 @@ let dir: string;
 let display: PrivateDisplay;
 let platform: ChromiumPlatform;
 // The platform's own end, once its browser has closed: only then may its profile folder go.
-let platformExited!: () => void;
-const platformGone = new Promise<void>((r) => (platformExited = r));
+const platformDone = platformEnd();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'xarvell-app-windows-'));
   writeFileSync(join(dir, 'bridge.js'), 'delete globalThis.__xarvellBridgeBoot;');
   writeFileSync(join(dir, 'page.html'), '<title>page</title><p>page</p>');
   display = await startPrivateDisplay('1280x800x24');
-  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: () => {}, env: { PATH: process.env.PATH, DISPLAY: display.display } });
+  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: display.display } });
   await platform.whenReady();
 }, 60_000);
 afterAll(async () => {
   if (platform) {
     platform.exit(0);
-    await platformGone;
+    await platformDone.gone;
   }
   display?.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -8,12 +8,12 @@ import type { WindowOptions } from '../types';
 import { createChromiumPlatform, unavailableKeychain, type ChromiumPlatform } from '../chromium';
 import type { ChromiumWindow } from './window';
 import { until } from '../../../test-support/wait-test-fixtures';
+import { platformEnd } from '../../../test-support/platform/platform-end';
 
 let dir: string;
 let platform: ChromiumPlatform;
 // The platform's own end, once its browser has closed: only then may its profile folder go.
-let platformExited!: () => void;
-const platformGone = new Promise<void>((r) => (platformExited = r));
+const platformDone = platformEnd();
 const opts: WindowOptions = { width: 640, height: 400, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', iconPath: '', show: false, preloadPath: '', contextIsolation: true, nodeIntegration: false, sandbox: true };
 
 beforeAll(async () => {
@@ -21,13 +21,13 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'bridge.js'), '');
   writeFileSync(join(dir, 'a.html'), '<p>a</p>');
   writeFileSync(join(dir, 'b.html'), '<iframe src="a.html"></iframe>');
-  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: () => {}, env: { PATH: process.env.PATH } });
+  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH } });
   await platform.whenReady();
 });
 afterAll(async () => {
   if (platform) {
     platform.exit(0);
-    await platformGone;
+    await platformDone.gone;
   }
   rmSync(dir, { recursive: true, force: true });
 });

@@ -14,13 +14,13 @@ import type { MessageBoxResult, WindowOptions } from '../types';
 import { createChromiumPlatform, unavailableKeychain, type ChromiumPlatform } from '../chromium';
 import { startPrivateDisplay, type PrivateDisplay } from '../../../test-support/platform/display-test-fixtures';
 import type { ChromiumWindow } from './window';
+import { platformEnd } from '../../../test-support/platform/platform-end';
 
 let dir: string;
 let display: PrivateDisplay;
 let platform: ChromiumPlatform;
 // The platform's own end, once its browser has closed: only then may its profile folder go.
-let platformExited!: () => void;
-const platformGone = new Promise<void>((r) => (platformExited = r));
+const platformDone = platformEnd();
 let host: TestHttpsServer;
 const hits: string[] = [];
 const map: Record<string, unknown> = {};
@@ -44,7 +44,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('hello');
   });
   display = await startPrivateDisplay('1280x800x24');
-  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: (l) => void logs.push(l), env: { PATH: process.env.PATH, DISPLAY: display.display } });
+  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: (l) => void logs.push(l), env: { PATH: process.env.PATH, DISPLAY: display.display } });
   const handler = createCertificateErrorHandler({
     knownHosts,
     // The person's page box, as the program shows it.
@@ -65,7 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (platform) {
     platform.exit(0);
-    await platformGone;
+    await platformDone.gone;
   }
   await host?.close();
   display?.stop();

@@ -12,12 +12,12 @@ import { asPlatformVerifyProc, createCertificateErrorHandler, createPinnedCertif
 import type { CertificateErrorDetails, CertificateVerdict, CertificateVerifyRequest, MessageBoxOptions, WindowOptions } from '../types';
 import { createChromiumPlatform, unavailableKeychain, type ChromiumPlatform } from '../chromium';
 import type { ChromiumWindow } from './window';
+import { platformEnd } from '../../../test-support/platform/platform-end';
 
 let dir: string;
 let platform: ChromiumPlatform;
 // The platform's own end, once its browser has closed: only then may its profile folder go.
-let platformExited!: () => void;
-const platformGone = new Promise<void>((r) => (platformExited = r));
+const platformDone = platformEnd();
 let cert: TestCert;
 let other: TestCert;
 let host: TestHttpsServer;
@@ -46,7 +46,7 @@ beforeAll(async () => {
     hits.push(`ws ${req.url}`);
     ws.on('message', (m) => ws.send(`echo ${m}`));
   });
-  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: () => platformExited(), log: (l) => logs.push(l), env: { PATH: process.env.PATH } });
+  platform = createChromiumPlatform({ appPath: dir, headless: true, userDataDir: join(dir, 'ud'), messageBoxPolicy: { kind: 'cancel' }, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: (l) => logs.push(l), env: { PATH: process.env.PATH } });
   platform.onCertificateError((d, answer) => {
     asked.push(d);
     onError(d, answer);
@@ -58,7 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (platform) {
     platform.exit(0);
-    await platformGone;
+    await platformDone.gone;
   }
   await host?.close();
   rmSync(dir, { recursive: true, force: true });
