@@ -81,6 +81,9 @@ describe('delivering the binding to the Windows service', () => {
     ['the configuration folder is not the one the service copies', { canonical: '/elsewhere' }, { state: 'precondition_unknown_stop', reason: 'path_mismatch' }],
     ['the act journal is corrupt', { journal: '{' }, { state: 'precondition_unknown_stop', reason: 'journal_corrupt' }],
     ['the machine generation is malformed', { generation: 'zz' }, { state: 'precondition_unknown_stop', reason: 'generation_malformed' }],
+    ['the helper the act would run has no hash', { helper: () => ({ size: 1 }) }, { state: 'precondition_unknown_stop', reason: 'helper_identity' }],
+    ['the helper the act would run has no whole size', { helper: () => ({ sha256: 'a'.repeat(64), size: 1.5 }) }, { state: 'precondition_unknown_stop', reason: 'helper_identity' }],
+    ['the helper the act would run cannot be read', { helper: () => { throw new Error('gone'); } }, { state: 'precondition_unknown_stop', reason: 'helper_identity' }],
   ])('%s: refused before any elevation', async (_n, o: any, result) => {
     rig = winBinderRig();
     rig.writeIdentity(o.identity ?? boundIdentity());
@@ -88,6 +91,7 @@ describe('delivering the binding to the Windows service', () => {
     if (o.journal) writeFileSync(join(rig.dir, 'system-provision-journal.json'), o.journal);
     if (o.generation) writeFileSync(rig.machineFile('admin-generation'), o.generation);
     if (o.canonical) rig.service.canonicalConfigDir = () => o.canonical;
+    if (o.helper) rig.service.helperIdentity = o.helper;
     expect(await rig.binder().provisionSystem()).toEqual(result);
     expect(runs()).toBe(0);
   });
