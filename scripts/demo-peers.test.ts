@@ -1,12 +1,13 @@
-// The record a first demo instance leaves for a second one sits in a folder
-// other local accounts may share (the temporary folder when the user has no
-// runtime folder), and it names the cloud and relay a second instance signs
-// in to and the authorities it trusts for them. So it is written without
-// following what sits at its name, and read only when it is this user's own.
-import { chmodSync, chownSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// The record a first demo instance leaves for a second one names the cloud
+// and relay a second instance signs in to and the authorities it trusts for
+// them. So it sits in a folder of the user's own that no other account can
+// write, is written without following what sits at its name, read only when
+// it is this user's own, and removed only by the instance that wrote it.
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OTHER_UID, otherAccountSkipReason, runAsOther } from '../desktop/test-support/other-account';
 import { demoRecordFile, startDemo } from './demo-peers';
 
 const MINE = { cloudOrigin: 'https://127.0.0.1:1111', cloudCaFile: '/mine/cloud.pem', relayUrl: 'wss://127.0.0.1:2222', relayCaFile: '/mine/relay.pem' };
@@ -19,20 +20,27 @@ describe('the demo record between two instances', () => {
     const work = mkdtempSync(join(tmpdir(), 'xv-demo-record-'));
     works.push(work);
     // The root holds no peers, so the demo starts nothing and only writes or reads its record.
-    const ctx = (env: NodeJS.ProcessEnv) => ({ root: work, env: <NodeJS.ProcessEnv>{ XDG_RUNTIME_DIR: work, XDG_CONFIG_HOME: join(work, 'config'), ...env }, say: () => undefined, children: [], tempDir: (p: string) => mkdtempSync(join(work, p)) });
-    return { work, ctx, record: demoRecordFile({ XDG_RUNTIME_DIR: work }) };
+    const said: string[] = [];
+    const ctx = (env: NodeJS.ProcessEnv) => ({ root: work, env: <NodeJS.ProcessEnv>{ HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ...env }, say: (l: string) => void said.push(l), children: [], tempDir: (p: string) => mkdtempSync(join(work, p)) });
+    return { work, ctx, said, record: demoRecordFile({ HOME: work }) };
+  };
+  const FIRST = { XARVELL_RELAY_URL: MINE.relayUrl, XARVELL_RELAY_CA_FILE: MINE.relayCaFile, XARVELL_CLOUD_API_ORIGIN: MINE.cloudOrigin, XARVELL_CLOUD_CA_FILE: MINE.cloudCaFile };
+  const plantRecord = (record: string, content: object) => {
+    mkdirSync(dirname(record), { recursive: true, mode: 0o700 });
+    writeFileSync(record, JSON.stringify(content), { mode: 0o600 });
   };
 
   it('is written as a private file of its own, never through what another account left at its name', async () => {
     const { work, ctx, record } = world();
     const target = join(work, 'someone-elses-file');
     writeFileSync(target, 'keep');
+    mkdirSync(dirname(record), { recursive: true });
     symlinkSync(target, record);
-    await startDemo(ctx({ XARVELL_RELAY_URL: MINE.relayUrl, XARVELL_RELAY_CA_FILE: MINE.relayCaFile, XARVELL_CLOUD_API_ORIGIN: MINE.cloudOrigin, XARVELL_CLOUD_CA_FILE: MINE.cloudCaFile }));
+    await startDemo(ctx(FIRST));
     expect(readFileSync(target, 'utf8')).toBe('keep');
     const st = lstatSync(record);
     expect(st.isFile() && (st.mode & 0o777) === 0o600).toBe(true);
-    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(MINE);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject(MINE);
     const second = ctx({ XARVELL_DEMO: 'second' });
     await startDemo(second);
     expect(second.env).toMatchObject({ XARVELL_CLOUD_API_ORIGIN: MINE.cloudOrigin, XARVELL_CLOUD_CA_FILE: MINE.cloudCaFile, XARVELL_RELAY_URL: MINE.relayUrl });
@@ -40,6 +48,7 @@ describe('the demo record between two instances', () => {
 
   const cases: Array<[string, (record: string, work: string) => void]> = [
     ['one other accounts may write', (record) => chmodSync(record, 0o666)],
+    ['in a folder other accounts may write', (record) => chmodSync(dirname(record), 0o777)],
     ['a link to another file', (record, work) => {
       const real = join(work, 'planted.json');
       writeFileSync(real, JSON.stringify(PLANTED), { mode: 0o600 });
@@ -48,14 +57,64 @@ describe('the demo record between two instances', () => {
     }],
   ];
   // Only the superuser can give a file to another account.
-  if (process.getuid?.() === 0) cases.push(['another account\'s', (record) => chownSync(record, 65534, 65534)]);
+  if (process.getuid?.() === 0) {
+    cases.push(['another account\'s', (record) => chownSync(record, OTHER_UID, OTHER_UID)]);
+    cases.push(['in a folder of another account', (record) => chownSync(dirname(record), OTHER_UID, OTHER_UID)]);
+  }
   it.each(cases)('is not taken when it is %s', async (_name, plant) => {
     const { work, ctx, record } = world();
-    writeFileSync(record, JSON.stringify(PLANTED), { mode: 0o600 });
+    plantRecord(record, PLANTED);
     plant(record, work);
     const second = ctx({ XARVELL_DEMO: 'second' });
     await expect(startDemo(second)).rejects.toThrow(/not this user's own/);
     expect(second.env.XARVELL_CLOUD_API_ORIGIN).toBeUndefined();
     expect(second.env.XARVELL_CLOUD_CA_FILE).toBeUndefined();
   });
+
+  it('is removed by the first instance that wrote it, and only while it is still that one\'s', async () => {
+    const { ctx, record } = world();
+    const endA = await startDemo(ctx(FIRST));
+    expect(lstatSync(dirname(record)).mode & 0o777).toBe(0o700);
+    const endB = await startDemo(ctx({ ...FIRST, XARVELL_RELAY_URL: 'wss://127.0.0.1:3333' }));
+    endA();
+    const second = ctx({ XARVELL_DEMO: 'second' });
+    await startDemo(second);
+    expect(second.env.XARVELL_RELAY_URL).toBe('wss://127.0.0.1:3333');
+    endB();
+    await expect(startDemo(ctx({ XARVELL_DEMO: 'second' }))).rejects.toThrow(/no first instance of the demo is running/);
+  });
+
+  it('belongs to the user\'s home, so a run with a home of its own neither finds nor removes the user\'s', async () => {
+    const { work, ctx, record } = world();
+    const end = await startDemo(ctx(FIRST));
+    const ownHome = join(work, 'test-home');
+    await expect(startDemo(ctx({ HOME: ownHome, XARVELL_DEMO: 'second' }))).rejects.toThrow(/no first instance of the demo is running/);
+    (await startDemo(ctx({ ...FIRST, HOME: ownHome })))();
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject(MINE);
+    end();
+  });
+
+  it('refuses to write into a folder that is not the user\'s own, and says so', async () => {
+    const { ctx, said, record } = world();
+    mkdirSync(dirname(record), { recursive: true, mode: 0o700 });
+    chmodSync(dirname(record), 0o777);
+    await startDemo(ctx(FIRST));
+    expect(() => lstatSync(record)).toThrow();
+    expect(said.join('\n')).toMatch(/no record for a second instance \(the demo folder .* is not this user's own\)/);
+  });
+
+  // Another account on the same computer, with the home readable by all as it often is.
+  it.skipIf(otherAccountSkipReason !== null)('cannot take, replace or remove the record of a running first instance', async () => {
+    const { work, ctx, record } = world();
+    chmodSync(work, 0o755);
+    mkdirSync(join(work, '.local', 'state'), { recursive: true, mode: 0o755 });
+    const end = await startDemo(ctx(FIRST));
+    const tries = [['sh', '-c', `echo '${JSON.stringify(PLANTED)}' > ${record}`], ['rm', '-f', record], ['sh', '-c', `echo x > ${record}.new && mv ${record}.new ${record}`], ['mv', dirname(record), join(work, 'moved')]];
+    for (const [cmd, ...args] of tries) expect(runAsOther(cmd, args).status, `${cmd} ${args.join(' ')}`).not.toBe(0);
+    const second = ctx({ XARVELL_DEMO: 'second' });
+    await startDemo(second);
+    expect(second.env.XARVELL_RELAY_URL).toBe(MINE.relayUrl);
+    end();
+  });
+  if (otherAccountSkipReason !== null) it.skip(`another account: ${otherAccountSkipReason}`, () => undefined);
 });

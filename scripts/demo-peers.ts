@@ -8,9 +8,9 @@
 // own user-data and host configuration folders.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { writePrivateFile } from '../server/src/config-files';
 
 export interface DemoContext {
@@ -30,11 +30,38 @@ interface DemoRecord {
   cloudCaFile: string;
   relayUrl: string;
   relayCaFile: string;
+  /** Which first instance wrote it, so that one removes only its own record. */
+  instance: string;
+}
+
+const RECORD_NAME = 'first-instance.json';
+
+/**
+ * The demo's folder of this user: under the user's own state folder, which
+ * follows HOME (a test with a home of its own has a demo of its own), never a
+ * folder every account shares, where another account could take the name first.
+ */
+export function demoStateDir(env: NodeJS.ProcessEnv): string {
+  return join(env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state'), 'xarvell-demo');
 }
 
 /** Where the first instance leaves its demo record for a second one of the same user. */
 export function demoRecordFile(env: NodeJS.ProcessEnv): string {
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `xarvell-demo-${process.getuid?.() ?? 'user'}.json`);
+  return join(demoStateDir(env), RECORD_NAME);
+}
+
+/** Whether a file or folder is this user's own and no other account may write it (a link is never). */
+function ownedPrivately(path: string, kind: 'file' | 'dir'): boolean {
+  const st = lstatSync(path);
+  return (kind === 'file' ? st.isFile() : st.isDirectory()) && st.uid === process.getuid?.() && (st.mode & 0o022) === 0;
+}
+
+/** Makes the demo's folder 0700, and refuses one that is not this user's own. */
+function ensureDemoDir(env: NodeJS.ProcessEnv): string {
+  const dir = demoStateDir(env);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!ownedPrivately(dir, 'dir')) throw new Error(`the demo folder ${dir} is not this user's own`);
+  return dir;
 }
 
 // Starts a reference peer as its own process; it prints "port <N>" once listening.
@@ -108,27 +135,32 @@ export async function startDemo(c: DemoContext): Promise<() => void> {
   await startHostAndRelay(c, dir);
   await startCloud(c, dir);
   const record = demoRecordFile(c.env);
+  const instance = randomBytes(9).toString('base64url');
   let wrote = false;
   if (c.env.XARVELL_RELAY_URL && c.env.XARVELL_CLOUD_API_ORIGIN) {
-    const r: DemoRecord = { cloudOrigin: c.env.XARVELL_CLOUD_API_ORIGIN, cloudCaFile: c.env.XARVELL_CLOUD_CA_FILE ?? '', relayUrl: c.env.XARVELL_RELAY_URL, relayCaFile: c.env.XARVELL_RELAY_CA_FILE ?? '' };
+    const r: DemoRecord = { cloudOrigin: c.env.XARVELL_CLOUD_API_ORIGIN, cloudCaFile: c.env.XARVELL_CLOUD_CA_FILE ?? '', relayUrl: c.env.XARVELL_RELAY_URL, relayCaFile: c.env.XARVELL_RELAY_CA_FILE ?? '', instance };
     try {
-      // The folder may be the shared temporary one: what another account left at this name is replaced, never written through.
-      writePrivateFile(dirname(record), basename(record), JSON.stringify(r));
+      // Replaced whole by a rename, never written through what sits at the name.
+      writePrivateFile(ensureDemoDir(c.env), RECORD_NAME, JSON.stringify(r));
       wrote = true;
       c.say('a second instance joins this demo: XARVELL_DEMO=second scripts/start.sh');
-    } catch {
+    } catch (err) {
       // Without the record a second instance is pointed at the peers by hand (README).
+      c.say(`no record for a second instance (${err instanceof Error ? err.message : 'failed'})`);
     }
   }
   return () => {
-    if (wrote) rmSync(record, { force: true });
+    // A first instance started after this one has put its own record here: that one stays.
+    if (wrote && readRecord(record)?.instance === instance) rmSync(record, { force: true });
   };
 }
 
-/** Whether the record is a plain file only this user could have written. */
-function ownRecord(file: string): boolean {
-  const st = lstatSync(file);
-  return st.isFile() && st.uid === process.getuid?.() && (st.mode & 0o022) === 0;
+function readRecord(file: string): DemoRecord | null {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as DemoRecord;
+  } catch {
+    return null;
+  }
 }
 
 function joinFirstInstance(c: DemoContext): () => void {
@@ -136,17 +168,13 @@ function joinFirstInstance(c: DemoContext): () => void {
   const none = () => new Error('no first instance of the demo is running (start one with scripts/start.sh first)');
   let own: boolean;
   try {
-    own = ownRecord(file);
+    own = ownedPrivately(demoStateDir(c.env), 'dir') && ownedPrivately(file, 'file');
   } catch {
     throw none();
   }
   if (!own) throw new Error(`the demo record ${file} is not this user's own; remove it and start the first instance again`);
-  let r: DemoRecord;
-  try {
-    r = JSON.parse(readFileSync(file, 'utf8')) as DemoRecord;
-  } catch {
-    throw none();
-  }
+  const r = readRecord(file);
+  if (!r) throw none();
   c.env.XARVELL_CLOUD_API_ORIGIN = r.cloudOrigin;
   c.env.XARVELL_WEB_APP_ORIGIN = r.cloudOrigin;
   c.env.XARVELL_CLOUD_CA_FILE = r.cloudCaFile;

@@ -49,8 +49,8 @@ export async function startTwoInstances(o: { name: string; sharing: 'first' | 's
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   });
   try {
-    // A user's own runtime folder, where the first instance leaves its record for the second.
-    const user = { XDG_RUNTIME_DIR: work, XDG_CONFIG_HOME: join(work, 'config') };
+    // A user's own state folder, where the first instance leaves its record for the second.
+    const user = { XDG_STATE_HOME: join(work, 'state'), XDG_CONFIG_HOME: join(work, 'config') };
     const firstEnv: NodeJS.ProcessEnv = { ...user, XARVELL_NO_DEMO_HOST: '1' };
     const tempDir = (prefix: string) => mkdtempSync(join(work, prefix));
     closers.push(await startDemo({ root: ROOT, env: firstEnv, say: (l) => said.push(l), children, tempDir }));
