@@ -1,0 +1,98 @@
+// The Connect screen: an address to connect to, the saved connections, a link
+// offered by the system, and (through their own modules) pairing with
+// another person's host and the account's own computers.
+import { isRefusal } from './shell-logic';
+import type { ShellPage } from './shell-page';
+import type { GuestPairing } from './guest-pairing';
+import { createOwnedComputers } from './owned-computers';
+
+export interface ConnectScreen {
+  enter(query: URLSearchParams): void;
+}
+
+function connectRequest(host: string, credential: string, secure: boolean): Record<string, unknown> {
+  const req: Record<string, unknown> = { host, secure };
+  if (credential !== '') req.credential = credential;
+  return req;
+}
+
+export function createConnectScreen(page: ShellPage, guest: GuestPairing): ConnectScreen {
+  const { x, $, t, show, showError, ask, notice } = page;
+  const owned = createOwnedComputers(page, guest);
+
+  async function connectTo(host: string, credential: string, secure: boolean): Promise<void> {
+    const out = $('connect-result');
+    out.textContent = t('connect.connecting');
+    out.className = 'result';
+    await ask(out, () => x.connect(connectRequest(host, credential, secure)), t('connect.opened'));
+  }
+
+  async function loadSaved(): Promise<void> {
+    const list = $('saved-list');
+    const out = $('saved-result');
+    let entries: unknown;
+    try {
+      entries = await x.getConnections();
+    } catch (err) {
+      showError(out, err);
+      entries = [];
+    }
+    list.replaceChildren();
+    const items = Array.isArray(entries) ? entries : [];
+    if (items.length === 0) {
+      const li = document.createElement('li');
+      li.className = 'empty';
+      li.textContent = t('saved.none');
+      list.append(li);
+      return;
+    }
+    for (const e of items as Array<Record<string, unknown>>) {
+      const li = document.createElement('li');
+      const name = document.createElement('span');
+      name.className = 'grow';
+      name.textContent = String(e.label ?? e.host ?? '');
+      const go = document.createElement('button');
+      go.textContent = t('connect.go');
+      go.className = 'primary';
+      go.addEventListener('click', () => void connectTo(String(e.host ?? ''), typeof e.credential === 'string' ? e.credential : '', e.secure === true));
+      const del = document.createElement('button');
+      del.textContent = t('saved.delete');
+      del.addEventListener('click', async () => {
+        const r = await ask(out, () => x.deleteConnection(e.id), t('saved.deleted'));
+        if (!isRefusal(r)) void loadSaved();
+      });
+      li.append(name, go, del);
+      list.append(li);
+    }
+  }
+
+  $('connect-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void connectTo(($('connect-host') as HTMLInputElement).value.trim(), ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked);
+  });
+  $('connect-save').addEventListener('click', async () => {
+    const host = ($('connect-host') as HTMLInputElement).value.trim();
+    // Said under the form's own buttons: the list of saved connections is far below them.
+    if (!host) return show($('connect-result'), { success: false, error: t('connect.needhost') }) as unknown as void;
+    const entry = { ...connectRequest(host, ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked), label: host };
+    const r = await ask($('connect-result'), () => x.saveConnection(entry), t('saved.saved'));
+    if (!isRefusal(r)) void loadSaved();
+  });
+  x.onProtocolConnect((item: any) => {
+    if (item && typeof item === 'object' && typeof item.error === 'string') return notice(item.error);
+    if (item && typeof item.host === 'string') {
+      location.hash = '#/app/nodos';
+      ($('connect-host') as HTMLInputElement).value = item.host;
+      ($('connect-secure') as HTMLInputElement).checked = item.https === true;
+      notice(t('link.offered'));
+    }
+  });
+
+  return {
+    enter(query) {
+      void loadSaved();
+      void owned.load();
+      if (query.get('focus')) notice(t('connect.reconnect'));
+    },
+  };
+}

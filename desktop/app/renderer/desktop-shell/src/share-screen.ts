@@ -1,0 +1,165 @@
+// The Share screen: sharing this computer on and off, how to connect to it,
+// the waiting pairing requests, the paired devices and their activity. What
+// it lists is what the host reports afterwards, never what was asked.
+import { activityLine, pinLockText } from './shell-logic';
+import type { ShellPage } from './shell-page';
+
+export interface ShareScreen {
+  enter(query: URLSearchParams): void;
+}
+
+function item(text: string, ...controls: HTMLElement[]): HTMLLIElement {
+  const li = document.createElement('li');
+  const name = document.createElement('span');
+  name.className = 'grow';
+  name.textContent = text;
+  li.append(name, ...controls);
+  return li;
+}
+
+function button(label: string, onClick: () => void, primary = false): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.textContent = label;
+  if (primary) b.className = 'primary';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function emptyItem(text: string): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'empty';
+  li.textContent = text;
+  return li;
+}
+
+
+export function createShareScreen(page: ShellPage): ShareScreen {
+  const { x, $, t, showError, ask } = page;
+  let activityCredId: string | null = null;
+
+  /** After an owner action the lists show what the host reports, not what was asked. */
+  async function act(run: () => Promise<unknown>): Promise<void> {
+    await ask($('share-result'), run);
+    await refreshHost();
+  }
+
+  function renderDevices(devices: unknown): void {
+    const list = $('device-list');
+    list.replaceChildren();
+    const rows = Array.isArray(devices) ? (devices as Array<Record<string, unknown>>) : [];
+    if (rows.length === 0) list.append(emptyItem(t('share.nodevices')));
+    for (const d of rows) {
+      const credId = String(d.credId ?? d.id ?? '');
+      const control = document.createElement('label');
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.className = 'device-control';
+      const perms = (d.permissions && typeof d.permissions === 'object' ? d.permissions : {}) as Record<string, unknown>;
+      box.checked = perms.control !== false;
+      box.addEventListener('change', () => void act(() => x.host.setDevicePermissions(credId, { control: box.checked })));
+      control.append(box, document.createTextNode(t('share.control')));
+      const li = item(String(d.name ?? credId), control, button(t('share.showActivity'), () => void loadActivity(credId, String(d.name ?? credId))), button(t('share.disconnect'), () => void act(() => x.host.disconnectDevice(credId))), button(t('share.remove'), () => void act(() => x.host.revokeDevice(credId))));
+      li.dataset.credId = credId;
+      if (d.connected === true) {
+        const tag = document.createElement('span');
+        tag.className = 'tag';
+        tag.textContent = t('share.connected');
+        li.insertBefore(tag, li.children[1]);
+      }
+      list.append(li);
+    }
+  }
+
+  async function loadActivity(credId: string, name: string): Promise<void> {
+    activityCredId = credId;
+    $('activity-of').textContent = `${t('share.activityOf')} ${name}`;
+    const r = await ask($('share-result'), () => x.host.getActivity(credId, 30));
+    const list = $('activity-list');
+    list.replaceChildren();
+    const entries = r && Array.isArray((r as { activity?: unknown }).activity) ? ((r as { activity: unknown[] }).activity) : [];
+    if (entries.length === 0) list.append(emptyItem(t('share.noactivity')));
+    for (const e of entries) list.append(item(activityLine(e)));
+  }
+
+  function noteActivity(entry: unknown): void {
+    // Live records show while no device's own list is open.
+    if (activityCredId !== null) return;
+    $('activity-of').textContent = t('share.liveActivity');
+    const list = $('activity-list');
+    if (list.firstElementChild?.classList.contains('empty')) list.replaceChildren();
+    list.prepend(item(activityLine(entry)));
+    while (list.children.length > 30) list.lastElementChild?.remove();
+  }
+
+  async function renderConnect(s: Record<string, unknown>): Promise<void> {
+    const panel = $('share-connect');
+    const running = s.running === true;
+    panel.classList.toggle('hidden', !running);
+    if (!running) return;
+    $('share-address').textContent = typeof s.port === 'number' ? `127.0.0.1:${s.port}` : '';
+    $('share-pin').textContent = typeof s.pin === 'string' ? s.pin : '';
+    const locked = pinLockText(s.pinLockedUntil, Date.now(), page.lang());
+    $('share-pin-lock').textContent = locked;
+    $('share-pin-lock').classList.toggle('hidden', locked === '');
+    // What a viewer's first-use question asks to compare.
+    const fingerprint = typeof s.certificateFingerprint === 'string' ? s.certificateFingerprint : '';
+    $('share-fingerprint').textContent = fingerprint;
+    $('share-fingerprint-line').classList.toggle('hidden', fingerprint === '');
+    try {
+      const qr = await x.host.getQRSvg();
+      const img = $('share-qr') as HTMLImageElement;
+      const ok = qr && qr.success === true && typeof qr.svg === 'string';
+      img.classList.toggle('hidden', !ok);
+      if (ok) img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(qr.svg);
+    } catch {
+      $('share-qr').classList.add('hidden');
+    }
+  }
+
+  function renderHostStatus(status: unknown): void {
+    const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
+    $('share-status').textContent = status == null ? t('share.unknown') : s.running === true ? t('share.running') + (typeof s.port === 'number' ? ` (${s.port})` : '') : t('share.stopped');
+    const list = $('pending-list');
+    list.replaceChildren();
+    const pending = Array.isArray(s.pendingPairRequests) ? (s.pendingPairRequests as Array<Record<string, unknown>>) : [];
+    if (pending.length === 0) list.append(emptyItem(t('share.nopending')));
+    for (const p of pending) {
+      // A device pairing through the relay shows a code: the owner checks it is the one that device shows.
+      const label = String(p.deviceName ?? p.requestId ?? '') + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '') + (typeof p.sas === 'string' && !p.help ? ` · ${t('share.sas')} ${p.sas}` : '');
+      list.append(item(label, button(t('share.approve'), () => void act(() => x.host.approvePairRequest(p.requestId, false, null, false)), true), button(t('share.reject'), () => void act(() => x.host.rejectPairRequest(p.requestId)))));
+    }
+    if (status != null) {
+      renderDevices(s.devices);
+      void renderConnect(s);
+    }
+  }
+
+  async function refreshHost(): Promise<void> {
+    try {
+      renderHostStatus(await x.host.getStatus());
+    } catch (err) {
+      renderHostStatus(null);
+      showError($('share-result'), err);
+    }
+  }
+
+  $('share-start').addEventListener('click', async () => {
+    await ask($('share-result'), () => x.host.start({}));
+    void refreshHost();
+  });
+  $('share-stop').addEventListener('click', async () => {
+    await ask($('share-result'), () => x.host.stop());
+    void refreshHost();
+  });
+  x.host.onStatusUpdate((s: unknown) => renderHostStatus(s));
+  x.host.onDeviceChange((d: unknown) => renderDevices(d));
+  x.host.onActivity((e: unknown) => noteActivity(e));
+  $('share-new-pin').addEventListener('click', () => void act(() => x.host.regeneratePin()));
+
+  return {
+    enter(query) {
+      void refreshHost();
+      if (query.get('pending') === '1') $('pending-list').scrollIntoView();
+    },
+  };
+}
