@@ -208,6 +208,8 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
   const log = deps.logger;
   /** The start of the open connection, kept so the viewer can start it again. */
   let lastStart: { record: CurrentConnection; params: unknown } | null = null;
+  /** The connection whose viewer has last reported it up, so each is logged once. */
+  let reportedUp: CurrentConnection | null = null;
 
   /** Started, never awaited: a close that fails or hangs holds nothing up and is only logged. */
   function closeOnItsOwnTime(close: () => unknown): void {
@@ -331,7 +333,8 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       // A Back during the load has already released the keyboard: entering
       // the remote-view mode now would hold the shell in it.
       if (deps.getConnection() === record) deps.enterRemoteView();
-      log?.info('remote:connect-ok', { admission: record.admissionMode });
+      // Loaded is not connected: the viewer still has to reach the host.
+      log?.info('remote:viewer-opened', { admission: record.admissionMode });
       return { success: true };
     } catch (err) {
       const error = errorMessage(err);
@@ -408,10 +411,16 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
     await disconnectCurrentSession();
     return { success: true };
   });
-  deps.ipc.handle('update-title', (_event, info) => {
+  deps.ipc.handle('update-title', (event, info) => {
     const win = deps.getWindow();
     if (info !== undefined && win && !win.isDestroyed()) {
       const conn = deps.getConnection();
+      // The viewer names the host once the host has answered it with its
+      // information: the first time is when this connection is up.
+      if (conn && conn !== reportedUp && deps.trustedViewer(event)) {
+        reportedUp = conn;
+        log?.info('remote:connect-ok', { admission: conn.admissionMode });
+      }
       if (conn && isPlainObject(info)) {
         const rec = info as Record<string, unknown>;
         const hostname = publicHostInfo(rec.hostname);

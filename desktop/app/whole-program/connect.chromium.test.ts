@@ -129,7 +129,9 @@ describe('connect and disconnect in the whole program', () => {
   ] as const)('connects %s from the shell, and Disconnect returns to the shell', async (_how, request, viaRelay, label, leaveFrom) => {
     const channelsBefore = host.ctx.recordings.channels.length;
     const route = request().host;
+    const logFrom = programLog.length;
     await connectFromShell(request());
+    await until(() => programLog.slice(logFrom).some((l) => l.includes('remote:connect-ok')), 'the connect logged as a success');
     expect(c.state.isRemoteView).toBe(true);
     expect(c.state.currentConnection).toMatchObject({ admissionMode: 'legacy', credential: CREDENTIAL, secure: false, p2pSessionId: null, guest: false });
     expect((await viewerState())!.connHost).toBe(label);
@@ -188,30 +190,39 @@ describe('connect and disconnect in the whole program', () => {
     await h.close();
     return address;
   };
-  type Failure = { request: Record<string, unknown>; peers: Array<{ close(): Promise<void> }>; hosts: ReferenceHost[] };
+  // `comesUp`: the connection is up before it fails, so its connect was a success.
+  type Failure = { request: Record<string, unknown>; peers: Array<{ close(): Promise<void> }>; hosts: ReferenceHost[]; comesUp?: boolean };
+  // None of these involves a pairing: none may send the person to pair again.
   const failures: Array<[string, () => Promise<Failure>, string, string]> = [
-    ['a wrong credential', async () => ({ request: { host: host.address, credential: 'not-the-credential' }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
-    ['a host not listening', async () => ({ request: { host: await closedAddress(), credential: CREDENTIAL }, peers: [], hosts: [] }), 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
-    ['a relay refusing the room', async () => ({ request: { host: `${relay.wsOrigin}/relay/${UNKNOWN_ROOM}/${RELAY_TOKEN}`, credential: CREDENTIAL }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
+    ['a wrong credential', async () => ({ request: { host: host.address, credential: 'not-the-credential' }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.credential_rejected'],
+    ['a wrong credential through the relay', async () => ({ request: { host: relay.routeUrl(ROOM), credential: 'not-the-credential' }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.credential_rejected'],
+    ['a host not listening', async () => ({ request: { host: await closedAddress(), credential: CREDENTIAL }, peers: [], hosts: [] }), 'remote.overlay.connection_failed', 'remote.overlay.unreachable'],
+    ['a relay refusing the room', async () => ({ request: { host: `${relay.wsOrigin}/relay/${UNKNOWN_ROOM}/${RELAY_TOKEN}`, credential: CREDENTIAL }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.route_unknown'],
+    ['a relay refusing the room token', async () => ({ request: { host: `${relay.wsOrigin}/relay/${ROOM}/${RELAY_TOKEN.slice(0, -1)}x`, credential: CREDENTIAL }, peers: [], hosts: [host] }), 'remote.overlay.connection_failed', 'remote.overlay.route_unknown'],
+    ['a host refusing for now (its PIN path locked)', async () => {
+      const h = await startReferenceHost({ credential: CREDENTIAL, sessionStatus: { status: 429, retryAfter: '30' } });
+      return { request: { host: h.address, credential: CREDENTIAL }, peers: [h], hosts: [h] };
+    }, 'remote.overlay.connection_failed', 'remote.overlay.host_busy'],
     ['an expired token whose renewal is refused, through the relay', async () => {
       const h = await startReferenceHost({ credential: CREDENTIAL });
-      // Once the input channel is up the host's tokens expire and the pairing is revoked.
+      // Once the input channel is up the host's tokens expire and the credential is changed.
       h.ctx.events.once('input', () => {
         h.ctx.expireTokens();
         h.ctx.options.credential = 'revoked-credential';
       });
       const r = await startReferenceRelay({ rooms: { [ROOM]: { token: RELAY_TOKEN, upstream: h.url } } });
-      return { request: { host: r.routeUrl(ROOM), credential: CREDENTIAL }, peers: [r, h], hosts: [h] };
-    }, 'remote.overlay.connection_failed', 'remote.overlay.connection_invalid'],
+      return { request: { host: r.routeUrl(ROOM), credential: CREDENTIAL }, peers: [r, h], hosts: [h], comesUp: true };
+    }, 'remote.overlay.connection_failed', 'remote.overlay.credential_rejected'],
     ['a host that closes with 4003', async () => {
       const h = await startReferenceHost({ credential: CREDENTIAL, refuse: { code: 4003, reason: 'refused', paths: ['/stream'] } });
-      return { request: { host: h.address, credential: CREDENTIAL }, peers: [h], hosts: [h] };
+      return { request: { host: h.address, credential: CREDENTIAL }, peers: [h], hosts: [h], comesUp: true };
     }, 'remote.e2e.refused_title', 'remote.e2e.closed_detail'],
   ];
   const failureTable = failures.flatMap(([name, make, title, message]) => (['en', 'es'] as const).map((lang) => [name, lang, make, title, message] as const));
 
   it.each(failureTable)('%s (%s): the text for its cause, and Back leaves nothing open', async (_name, lang, make, titleKey, messageKey) => {
     const f = await make();
+    const logFrom = programLog.length;
     try {
       await page().evaluate((l) => (window as any).xarvell.setLanguagePreference(l), lang);
       await page().evaluate((r) => {
@@ -223,6 +234,7 @@ describe('connect and disconnect in the whole program', () => {
       const dict = lang === 'es' ? ES : EN;
       const shown = await page().evaluate(() => [document.getElementById('disconnectTitle')!.textContent, document.getElementById('disconnectMsg')!.textContent]);
       expect(shown).toEqual([dict[titleKey], dict[messageKey]]);
+      if (!f.comesUp) expect(programLog.slice(logFrom).filter((l) => l.includes('remote:connect-ok'))).toEqual([]);
       // The viewer still shows its overlay: the remote view lasts until the user leaves it.
       expect(c.state.isRemoteView).toBe(true);
       await page().click('#backBtn');

@@ -188,7 +188,8 @@ export function installPlumbing(app: RemoteApp): void {
     const word = `${ops.t!('remote.monitor.screen')} `;
     return labels.monitorDisplayName(id === undefined || id === null ? id : String(id), word) ?? '?';
   };
-  ops.connectFailure = (err) => failure.message((k: string) => ops.t!(k), err, S.ownedSessionHost);
+  ops.connectFailure = (err) =>
+    failure.message((k: string) => ops.t!(k), err, S.ownedSessionHost, { paired: S.guestSession, relay: S.relayMode });
 
   ops.normalizeStreamCodec = normalizeStreamCodec;
   ops.advertisedStreamCodec = (payload) => advertisedStreamCodec(payload, S.streamCodec);

@@ -79,20 +79,43 @@ describe('connect-failure text', () => {
     expect(statusOf(err)).toBe(status);
   });
 
+  // Every cause by route: an own host, a paired host, a host behind a relay
+  // and a host reached directly. Only a paired host's refusal speaks of pairing.
+  const OWN = { owned: true };
+  const PAIRED = { owned: false, route: { paired: true, relay: true } };
+  const RELAYED = { owned: false, route: { relay: true } };
+  const DIRECT = { owned: false, route: {} };
   it.each([
-    [withStatus(503), true, 'remote.overlay.host_busy'],
-    [withStatus(503), false, 'remote.overlay.host_busy'],
-    [withStatus(429), false, 'remote.overlay.host_busy'],
-    [tokenErr('session_token_401'), true, 'remote.overlay.owned_rejected'],
-    [tokenErr('session_token_401'), false, 'remote.overlay.connection_invalid'],
-    [withStatus(403), true, 'remote.overlay.owned_rejected'],
-    [withStatus(500), true, 'remote.overlay.unreachable'],
-    [withStatus(500), false, 'remote.overlay.connection_invalid'],
-    [tokenErr('session_token_network'), true, 'remote.overlay.unreachable'],
-    [null, true, 'remote.overlay.unreachable'],
-    [null, false, 'remote.overlay.connection_invalid'],
-  ])('%o, owned %s -> %s in both languages', (err, owned, key) => {
-    expect(message(tOf(EN), err, owned)).toBe(EN[key]);
-    expect(message(tOf(ES), err, owned)).toBe(ES[key]);
+    [withStatus(503), OWN, 'remote.overlay.host_busy'],
+    [withStatus(503), DIRECT, 'remote.overlay.host_busy'],
+    [withStatus(429), DIRECT, 'remote.overlay.host_busy'],
+    [withStatus(429), PAIRED, 'remote.overlay.host_busy'],
+    [tokenErr('session_token_401'), OWN, 'remote.overlay.owned_rejected'],
+    [withStatus(403), OWN, 'remote.overlay.owned_rejected'],
+    [withStatus(404), OWN, 'remote.overlay.unreachable'],
+    [withStatus(500), OWN, 'remote.overlay.unreachable'],
+    [tokenErr('session_token_network'), OWN, 'remote.overlay.unreachable'],
+    [null, OWN, 'remote.overlay.unreachable'],
+    [tokenErr('session_token_401'), PAIRED, 'remote.overlay.connection_invalid'],
+    [withStatus(403), PAIRED, 'remote.overlay.connection_invalid'],
+    [withStatus(404), PAIRED, 'remote.overlay.route_unknown'],
+    [null, PAIRED, 'remote.overlay.unreachable'],
+    [tokenErr('session_token_401'), RELAYED, 'remote.overlay.credential_rejected'],
+    [withStatus(403), RELAYED, 'remote.overlay.route_unknown'],
+    [withStatus(404), RELAYED, 'remote.overlay.route_unknown'],
+    [withStatus(502), RELAYED, 'remote.overlay.unreachable'],
+    [tokenErr('session_token_401'), DIRECT, 'remote.overlay.credential_rejected'],
+    [withStatus(403), DIRECT, 'remote.overlay.credential_rejected'],
+    [withStatus(404), DIRECT, 'remote.overlay.unreachable'],
+    [withStatus(500), DIRECT, 'remote.overlay.unreachable'],
+    [tokenErr('session_token_network'), DIRECT, 'remote.overlay.unreachable'],
+    [null, DIRECT, 'remote.overlay.unreachable'],
+  ])('%o, %o -> %s in both languages', (err, { owned, route }: { owned: boolean; route?: Record<string, boolean> }, key) => {
+    expect(message(tOf(EN), err, owned, route)).toBe(EN[key]);
+    expect(message(tOf(ES), err, owned, route)).toBe(ES[key]);
+  });
+
+  it('without a route record a refused credential is said as such, never as a lapsed pairing', () => {
+    expect(message(tOf(EN), withStatus(401), false)).toBe(EN['remote.overlay.credential_rejected']);
   });
 });
