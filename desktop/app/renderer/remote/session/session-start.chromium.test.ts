@@ -305,15 +305,16 @@ describe('connect failures show the text for their cause, in both languages, wit
     expect(h.ctx.recordings.sessionRequests).toBe(2);
   };
   const cases: Case[] = [
-    ['wrong credential', async () => { const h = await host(); return { h, params: { host: h.address, credential: 'wrong' } }; }, 'remote.overlay.connection_invalid'],
+    ['wrong credential', async () => { const h = await host(); return { h, params: { host: h.address, credential: 'wrong' } }; }, 'remote.overlay.credential_rejected'],
+    ['wrong credential, paired host', async () => { const h = await host(); return { h, params: { host: h.address, credential: 'wrong', guestHostId: 'paired-1' } }; }, 'remote.overlay.connection_invalid'],
     ['wrong credential, own host', async () => { const h = await host(); return { h, params: { host: h.address, credential: 'wrong', ownedHostId: 'own-1' } }; }, 'remote.overlay.owned_rejected'],
-    ['host not listening', async () => ({ h: null, params: { host: await closedPort() } }), 'remote.overlay.connection_invalid'],
+    ['host not listening', async () => ({ h: null, params: { host: await closedPort() } }), 'remote.overlay.unreachable'],
     ['host not listening, own host', async () => ({ h: null, params: { host: await closedPort(), ownedHostId: 'own-1' } }), 'remote.overlay.unreachable'],
     ['host busy', async () => { const h = await host({ sessionStatus: { status: 503, retryAfter: '5' } }); return { h, params: { host: h.address } }; }, 'remote.overlay.host_busy'],
-    ['relay refusing the room', async () => { const h = await host(); const r = await relayFor(h); return { h, params: { host: `${r.wsOrigin}/relay/other-room/${RELAY_TOKEN}` } }; }, 'remote.overlay.connection_invalid'],
-    ['expired token, renewal refused', () => expiringHost(), 'remote.overlay.connection_invalid', renewedOnceThenRefused],
+    ['relay refusing the room', async () => { const h = await host(); const r = await relayFor(h); return { h, params: { host: `${r.wsOrigin}/relay/other-room/${RELAY_TOKEN}` } }; }, 'remote.overlay.route_unknown'],
+    ['expired token, renewal refused', () => expiringHost(), 'remote.overlay.credential_rejected', renewedOnceThenRefused],
     ['expired token, renewal refused, own host', () => expiringHost({ ownedHostId: 'own-1' }), 'remote.overlay.owned_rejected', renewedOnceThenRefused],
-    ['expired token through the relay, renewal refused', async () => { const made = await expiringHost(); const r = await relayFor(made.h!); return { ...made, params: { host: r.routeUrl(ROOM) } }; }, 'remote.overlay.connection_invalid', renewedOnceThenRefused],
+    ['expired token through the relay, renewal refused', async () => { const made = await expiringHost(); const r = await relayFor(made.h!); return { ...made, params: { host: r.routeUrl(ROOM) } }; }, 'remote.overlay.credential_rejected', renewedOnceThenRefused],
     ['relay refusing the room token, own host', async () => { const h = await host(); const r = await relayFor(h); return { h, params: { host: `${r.wsOrigin}/relay/${ROOM}/wrong-token`, ownedHostId: 'own-1' } }; }, 'remote.overlay.owned_rejected'],
   ];
   const table = cases.flatMap(([name, make, key, check]) => (['en', 'es'] as const).map((lang) => [name, lang, make, key, check] as const));
