@@ -11,12 +11,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { ChromiumWindow, type WindowContext, type WindowHost } from './chromium/window';
 import { createTrayPanel } from './chromium/tray-panel';
+import { RecordedTray } from './chromium/recorded-tray';
+import { APP_WINDOW_START, chromiumLaunchArgs, findChromium } from './chromium/launch-args';
+import { createSingleInstanceLock, type SingleInstanceLock } from './chromium/single-instance';
 import { createPopupOpener, type PopupOpener } from './chromium/popup-opener';
 import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
 import { proxyLaunchArgs, startTlsProxy, type TlsProxy, type TunnelTarget } from './chromium/tls-proxy';
@@ -89,76 +91,6 @@ export const unavailableKeychain: KeychainEncryption = Object.freeze({
   },
 });
 
-export const CHROMIUM_BASE_ARGS = Object.freeze([
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  // The browser's own traffic (updates, sign-in, metrics, safe-browsing pings) would reach
-  // Google through the program's tunnel; none of it serves the program. The addresses it
-  // would use point at the discard port of this machine, which only an administrator can open.
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
-  '--disable-breakpad',
-  '--metrics-recording-only',
-  '--no-pings',
-  '--component-updater=url-source=http://127.0.0.1:9',
-  '--gaia-url=http://127.0.0.1:9',
-  '--google-apis-url=http://127.0.0.1:9',
-  '--lso-url=http://127.0.0.1:9',
-  // The profile outlives a run: one that ended by a kill must not greet the next with a restore offer.
-  '--hide-crash-restore-bubble',
-  // The host's sound starts with the connection, without a click, as the
-  // production platform's windows allow.
-  '--autoplay-policy=no-user-gesture-required',
-  // The engine warns in a bar across every window about a switch it deems unsafe (the one
-  // that runs pages without their sandbox, which the driver passes); the program's windows
-  // carry no such bar.
-  '--test-type',
-  // The program's pages are in the person's language already: the engine must not offer to
-  // translate them (it did over the help bar, covering its buttons).
-  '--disable-features=Translate',
-] as const);
-
-/**
- * The first window is an application window (no tab strip, no address bar);
- * it shows this empty page until the program's first window loads its own.
- * The engine opens no application window for about:blank.
- */
-export const APP_WINDOW_START = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Xarvell</title><body style="background:#16161a">');
-
-/** The switches handed to the browser: the fixed ones, the page engine switches asked for, and no sandbox only as root. */
-export function chromiumLaunchArgs(switches: ReadonlyArray<{ name: string; value?: string }>, isRoot: boolean): string[] {
-  const out: string[] = [...CHROMIUM_BASE_ARGS];
-  if (isRoot) out.push('--no-sandbox');
-  for (const s of switches) {
-    // The page sandbox is never switched off by a request: only running as root does that.
-    if (s.name === 'no-sandbox' || !/^[a-z0-9-]+$/.test(s.name)) continue;
-    out.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
-  }
-  return out;
-}
-
-export function findChromium(env: NodeJS.ProcessEnv): string | null {
-  const named = env.XARVELL_CHROMIUM;
-  if (named) return named;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        return p;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return null;
-}
-
 function readVersion(appPath: string): string {
   try {
     const v = JSON.parse(fs.readFileSync(join(appPath, 'package.json'), 'utf8')).version;
@@ -169,59 +101,6 @@ function readVersion(appPath: string): string {
 }
 
 type Listener = (...args: any[]) => unknown;
-
-class RecordedTray implements TrayIcon {
-  tooltip: string;
-  menu: MenuItemSpec[] = [];
-  private destroyed = false;
-  private readonly listeners: Array<{ event: string; fn: () => void }> = [];
-  constructor(
-    public image: RawImage,
-    tooltip: string,
-    private readonly log: (e: string) => void,
-    /** Where a person sees the menu, when one runs the program. */
-    private readonly panel: ReturnType<typeof createTrayPanel> | null = null,
-  ) {
-    this.tooltip = tooltip;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  setContextMenu(menu: MenuItemSpec[]): void {
-    this.menu = menu;
-    this.log('tray:menu-set');
-    if (!this.destroyed) this.panel?.render(this.tooltip, menu);
-  }
-  setImage(image: RawImage): void {
-    this.image = image;
-  }
-  on(event: 'click' | 'double-click', fn: () => void): void {
-    this.listeners.push({ event, fn });
-  }
-  /** Runs the click of a menu item by its label (the recorded tray has no pointer of its own). */
-  clickItem(label: string): boolean {
-    const find = (items: MenuItemSpec[]): MenuItemSpec | null => {
-      for (const i of items) {
-        if (i.label === label) return i;
-        const s = i.submenu ? find(i.submenu) : null;
-        if (s) return s;
-      }
-      return null;
-    };
-    const item = find(this.menu);
-    if (!item?.click || item.enabled === false) return false;
-    item.click();
-    return true;
-  }
-  destroy(): void {
-    if (!this.destroyed) this.log('tray:destroyed');
-    this.destroyed = true;
-    this.panel?.close();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
 
 export class ChromiumPlatform implements Platform {
   readonly kind = 'chromium' as const;
@@ -270,9 +149,7 @@ export class ChromiumPlatform implements Platform {
   private exiting = false;
   private relaunchArgs: { execPath: string; args: string[] } | null = null;
   private loginItem: LoginItemSettings = { openAtLogin: false };
-  private lockFile: string | null = null;
-  private lockServer: net.Server | null = null;
-  private pendingHandOff: Promise<void> | null = null;
+  private readonly instanceLock: SingleInstanceLock;
   private connectionTargets: readonly TunnelTarget[] = [];
   /** The question of the tunnel a certificate-error handler is answering, so its message box can be withdrawn with it. */
   private readonly questionScope = new AsyncLocalStorage<AbortSignal>();
@@ -296,6 +173,7 @@ export class ChromiumPlatform implements Platform {
     // A headless run has no desktop whose clipboard it could share.
     this.clipboard = this.headless ? createMemoryClipboard() : createDesktopClipboard({ runner: this.runner, env: this.env, log: (e) => this.log(e) });
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
+    this.instanceLock = createSingleInstanceLock({ userDataDir: this.userDataDir, argv: this.argv, onSecondInstance: (argv, cwd) => this.emit('second-instance', argv, cwd) });
     // The launch waits one turn so the start-up can ask for its page engine switches first.
     this.readyPromise = new Promise<void>((resolve, reject) => setImmediate(() => this.launch().then(resolve, reject)));
     this.readyPromise.catch((err) => {
@@ -417,79 +295,8 @@ export class ChromiumPlatform implements Platform {
     for (const l of [...(this.appListeners.get(event) ?? [])]) l(...args);
   }
 
-  /**
-   * A lock file names the holder's process; a second process that finds a
-   * live holder hands its arguments over the holder's socket and does not
-   * get the lock. A holder that died leaves a stale file, which is taken over.
-   */
   requestSingleInstanceLock(): boolean {
-    fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
-    const lock = join(this.userDataDir, 'instance.lock');
-    const socket = join(this.userDataDir, 'instance.sock');
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = fs.openSync(lock, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
-        fs.writeSync(fd, String(process.pid));
-        fs.closeSync(fd);
-        this.lockFile = lock;
-        this.listenForSecondInstances(socket);
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return true;
-        let holder = NaN;
-        try {
-          holder = Number(fs.readFileSync(lock, 'utf8').trim());
-        } catch {
-          holder = NaN;
-        }
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
-          this.pendingHandOff = handArgvOver(socket, this.argv);
-          return false;
-        }
-        try {
-          fs.unlinkSync(lock);
-        } catch {
-          // Someone else took it over; the next attempt decides.
-        }
-      }
-    }
-    return false;
-  }
-
-  private listenForSecondInstances(socket: string): void {
-    try {
-      fs.unlinkSync(socket);
-    } catch {
-      // No old socket.
-    }
-    const server = net.createServer((conn) => {
-      let data = '';
-      conn.setEncoding('utf8');
-      conn.on('data', (d) => {
-        data += d;
-        if (data.length > 64 * 1024) conn.destroy();
-      });
-      conn.on('end', () => {
-        try {
-          const msg = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
-          const argv = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
-          this.emit('second-instance', argv, typeof msg.cwd === 'string' ? msg.cwd : '');
-        } catch {
-          // Not a hand-over of ours.
-        }
-      });
-      conn.on('error', () => {});
-    });
-    server.on('error', () => {});
-    server.listen(socket, () => {
-      try {
-        fs.chmodSync(socket, 0o600);
-      } catch {
-        // The folder is this user's own.
-      }
-    });
-    server.unref();
-    this.lockServer = server;
+    return this.instanceLock.request();
   }
 
   quit(): void {
@@ -518,17 +325,10 @@ export class ChromiumPlatform implements Platform {
     if (this.exiting) return;
     this.exiting = true;
     const finish = async () => {
-      await Promise.race([this.pendingHandOff ?? Promise.resolve(), delay(2000)]);
+      await Promise.race([this.instanceLock.handOff() ?? Promise.resolve(), delay(2000)]);
       await Promise.race([(this.profile ?? this.browser)?.close().catch(() => {}) ?? Promise.resolve(), delay(3000)]);
       await Promise.race([this.tlsProxy?.close() ?? Promise.resolve(), delay(1000)]);
-      this.lockServer?.close();
-      if (this.lockFile) {
-        try {
-          fs.unlinkSync(this.lockFile);
-        } catch {
-          // Already gone.
-        }
-      }
+      this.instanceLock.release();
       if (this.relaunchArgs) await this.runner.spawnDetached(this.relaunchArgs.execPath, this.relaunchArgs.args, { env: this.env });
       this.exitProcess(code);
     };
@@ -794,24 +594,6 @@ export class ChromiumPlatform implements Platform {
 /** The browser profile of the windows, inside the user-data folder. */
 export function browserProfileDir(userDataDir: string): string {
   return join(userDataDir, 'browser-profile');
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function handArgvOver(socket: string, argv: readonly string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const conn = net.connect(socket);
-    conn.on('connect', () => conn.end(JSON.stringify({ argv, cwd: process.cwd() })));
-    conn.on('close', () => resolve());
-    conn.on('error', () => resolve());
-  });
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref?.());

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { APP_WINDOW_START, findChromium } from '../../app/platform/chromium';
+import { APP_WINDOW_START, findChromium } from '../../app/platform/chromium/launch-args';
 import { createPopupOpener, type PopupOpener } from '../../app/platform/chromium/popup-opener';
 
 export interface AppBrowser {
