@@ -6,8 +6,9 @@
 // XARVELL_STRICT_DEVICE_FINGERPRINT. It runs the embedded host engine
 // headless on the relay (and, once the computer is bound, in the account's
 // inventory), and exits with status 17 when it gives the host port to the
-// running application, which the unit does not restart. Its lines carry
-// closed words only.
+// running application, which the unit does not restart; a port held by
+// anything else is a failure the unit restarts from. Its lines carry closed
+// words only.
 'use strict';
 
 const { join } = require('node:path');
@@ -41,6 +42,18 @@ function parseWorkerArgs(argv) {
   return o;
 }
 
+/** Who holds the port, in closed words and numbers (process, name, user), or that it cannot be told. */
+function heldBy(server, portNumber) {
+  let found = [];
+  try {
+    found = typeof portNumber === 'number' ? require(join(server, 'port-in-use.js')).portHolders(portNumber) : [];
+  } catch {
+    found = [];
+  }
+  if (found.length === 0) return 'another process';
+  return found.map((h) => (h.pid === null ? `a process of user ${h.uid}` : `process ${h.pid}${h.name ? ` (${h.name.replace(/[^\w.-]/g, '?')})` : ''} of user ${h.uid}`)).join(', ');
+}
+
 async function runWorker(argv, io = { out: (l) => process.stdout.write(l + '\n'), err: (l) => process.stderr.write(l + '\n') }) {
   const o = parseWorkerArgs(argv);
   if (typeof o === 'string') {
@@ -68,10 +81,16 @@ async function runWorker(argv, io = { out: (l) => process.stdout.write(l + '\n')
   try {
     await host.start({ https: o.https, relay: o.relay, backendUrl: o.backendUrl, requireE2E: o.requireE2E, p2p: o.p2p, ...(fingerprint ? { deviceFingerprint: fingerprint } : {}) });
   } catch (err) {
-    // The port is not free: the application shares (or is about to). Not a failure to restart from.
     if (err && err.code === 'EADDRINUSE') {
-      io.out('worker: yielded to the application');
-      return YIELD_EXIT_STATUS;
+      // Only the application's live claim ends the worker for good: a port
+      // taken by anything else (another account, a stray process) is a
+      // failure, so the unit starts the worker again once the port is free.
+      if (port.applicationShares()) {
+        io.out('worker: yielded to the application');
+        return YIELD_EXIT_STATUS;
+      }
+      io.err(`worker: the host port is held by ${heldBy(server, err.port)}, not by the application; the unit tries again`);
+      return 1;
     }
     io.err('worker: the host did not start');
     return 1;

@@ -4,7 +4,8 @@
 // joins the relay and tells the account how to reach the computer, so the
 // host answers through the relay room its pairing code names; when the
 // application starts sharing, the worker gives up the port and exits with
-// 17, and started again while the application shares, it yields at once.
+// 17, and started again while the application shares, it yields at once. A
+// port taken by anything else is a failure the unit restarts from.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { buildSystemdUnit } from '../desktop/app/unattended/linux-user-unit';
 import { unitCommand } from '../desktop/test-support/unattended/systemd-lines';
 import { httpsGetJson as get, makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
 import { until } from '../desktop/test-support/wait-test-fixtures';
+import { asOtherArgv, OTHER_UID, otherAccountSkipReason } from '../desktop/test-support/other-account';
 import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';
 import { startReferenceCloud, type ReferenceCloud } from '../peers/cloud/server';
 import { HostService } from '../server/src/host-service';
@@ -60,10 +62,10 @@ describe('the unattended unit worker', () => {
   });
 
   // The unit's command and environment; the test adds only its private authorities and a free port.
-  const runUnit = () => {
+  const runUnit = (hostPort = 0) => {
     const { argv, env } = unitCommand(unit);
     const child = spawn(argv[0], argv.slice(1), {
-      env: { PATH: process.env.PATH, HOME: work, ...env, XARVELL_HOST_PORT: '0', XARVELL_RELAY_CA_FILE: join(work, 'relay-ca.pem'), XARVELL_CLOUD_CA_FILE: join(work, 'cloud-ca.pem') },
+      env: { PATH: process.env.PATH, HOME: work, ...env, XARVELL_HOST_PORT: String(hostPort), XARVELL_RELAY_CA_FILE: join(work, 'relay-ca.pem'), XARVELL_CLOUD_CA_FILE: join(work, 'cloud-ca.pem') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -107,4 +109,30 @@ describe('the unattended unit worker', () => {
     for (const secret of [record.pairing_code!, found.body.room, found.body.token]) expect(worker.out()).not.toContain(secret);
     expect(worker.out()).toContain('worker: yielded to the application');
   }, 120_000);
+
+  // Listens on a free port of the engine's address until stopped; returns the port and the process's id.
+  const LISTENER = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>console.log(s.address().port));process.on('SIGTERM',()=>process.exit(0))";
+  type Holder = [who: string, skip: string | null, argv: () => [string, string[]], uid: number];
+  const holders: Holder[] = [
+    ['a stray process of this user', null, () => [process.execPath, ['-e', LISTENER]], process.getuid!()],
+    ['another account', otherAccountSkipReason, () => asOtherArgv(process.execPath, ['-e', LISTENER]), OTHER_UID],
+  ];
+  for (const [who, skip, argv, uid] of holders) it(`fails, for the unit to try again, when ${who} holds the port, and says which process${skip ? ` (skipped: ${skip})` : ''}`, { skip: skip !== null, timeout: 60_000 }, async () => {
+    const [cmd, args] = argv();
+    const holder = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(holder);
+    const port = await new Promise<number>((resolve, reject) => {
+      holder.stdout!.once('data', (d) => resolve(Number(String(d).trim())));
+      holder.once('exit', () => reject(new Error('the holder did not listen')));
+    });
+    try {
+      const worker = runUnit(port);
+      expect(await worker.exited).toBe(1);
+      // The listener is node itself, or runuser's child when run as the other account.
+      expect(worker.out()).toMatch(new RegExp(`worker: the host port is held by process \\d+ \\(node\\) of user ${uid}, not by the application`));
+      expect(worker.out()).not.toContain('yielded');
+    } finally {
+      holder.kill('SIGTERM');
+    }
+  });
 });
