@@ -81,8 +81,9 @@ const serverEntries = [];
 const walk = (dir) => {
   for (const e of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
     const p = join(dir, e.name);
-    // The host core is a library the engine modules bundle, not a module of its own.
-    if (e.isDirectory() && e.name !== 'node_modules' && e.name !== 'host-core') walk(p);
+    // The host core and the sharing engine's parts are libraries the engine
+    // modules bundle, not modules of their own.
+    if (e.isDirectory() && e.name !== 'node_modules' && e.name !== 'host-core' && e.name !== 'sharing') walk(p);
     else if (e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts')) serverEntries.push(p);
   }
 };
