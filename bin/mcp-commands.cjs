@@ -111,7 +111,7 @@ async function runMcpCommand(command, rest, io) {
     const i = rest.indexOf('--client');
     clientId = i >= 0 ? rest[i + 1] : undefined;
     if (i >= 0 && !clientId) {
-      io.err('xarvell: --client needs a name');
+      io.err('xarvell: --client needs a client id');
       return 2;
     }
   }

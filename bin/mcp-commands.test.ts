@@ -46,7 +46,7 @@ describe('xarvell mcp install and status on a home of their own', () => {
   it.each([
     ['a bare install lists the clients and asks for one', [], 2, /^AI clients this installer knows:\n  1\. claude-desktop  \(Claude Desktop\)\n  2\. cursor  \(Cursor\)\n$/, /choose one with --client <id>/],
     ['a client it does not know', ['--client', 'toString'], 2, /^$/, /unknown client "toString"; known clients: claude-desktop, cursor/],
-    ['a --client without a name', ['--client'], 2, /^$/, /--client needs a name/],
+    ['a --client without a name', ['--client'], 2, /^$/, /--client needs a client id/],
   ])('%s installs nothing', (_name, args, code, out, err) => {
     const home = newHome();
     expect(xarvell(home, 'install', ...args)).toEqual({ code, out: expect.stringMatching(out), err: expect.stringMatching(err) });
@@ -121,5 +121,28 @@ describe('choosing the client on a terminal', () => {
     expect(await runMcpCommand('install', [], t.io)).toBe(code);
     expect(t.installs).toEqual(installs);
     expect(t.lines.slice(0, 3)).toEqual(['AI clients this installer knows:', '  1. claude-desktop  (Claude Desktop)', '  2. cursor  (Cursor)']);
+  });
+});
+
+describe('the usage of the command-line script', () => {
+  const xarvell = (...args: string[]) => {
+    const r = spawnSync(process.execPath, [SCRIPT, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+    return { code: r.status, out: r.stdout, err: r.stderr };
+  };
+  it.each([
+    [['--help'], 0, 'out'],
+    [['-h'], 0, 'out'],
+    [['mcp', '--help'], 0, 'out'],
+    [[], 2, 'err'],
+    [['--bogus'], 2, 'err'],
+  ] as const)('%j exits %i with the usage of both modes on std%s', (args, code, stream) => {
+    const r = xarvell(...args);
+    expect(r.code).toBe(code);
+    const text = r[stream];
+    // The worker's own usage line, as the worker mode itself answers it.
+    const { WORKER_USAGE } = require('./xarvell-worker.js') as { WORKER_USAGE: string };
+    expect(text).toContain(WORKER_USAGE.replace(/^usage: /, ''));
+    expect(text).toMatch(/install \[--client <id>\]/);
+    expect(text).not.toMatch(/<name>/);
   });
 });

@@ -1,4 +1,7 @@
 # Sourced by start.sh and test.sh: Debian packages and npm packages, only when missing.
+# npm's own upgrade notice would end the program's output with advice that is
+# not ours to give.
+export npm_config_update_notifier=false
 APT_PACKAGES="chromium xvfb xauth xclip xdotool gnome-keyring libsecret-tools dbus-x11 desktop-file-utils systemd ffmpeg fonts-dejavu-core x11-utils openssl iproute2 util-linux"
 missing=""
 for p in $APT_PACKAGES; do
