@@ -34,7 +34,11 @@ describe('xarvell mcp install and status on a home of their own', () => {
     const installed = xarvell(home, 'install', '--client', 'claude-desktop');
     expect(installed).toMatchObject({ code: 0, out: expect.stringMatching(/registered the Xarvell agent bridge with Claude Desktop\n.*xarvell mcp serve.*not part of this build/s) });
     const config = JSON.parse(readFileSync(claudeConfig(home), 'utf8'));
-    expect(config).toEqual({ theme: 'dark', mcpServers: { other: { command: '/bin/other' }, xarvell: { command: process.execPath, args: ['mcp', 'serve'] } } });
+    // From the source tree the client must be told the script, or Node would look for a module named "mcp".
+    expect(config).toEqual({ theme: 'dark', mcpServers: { other: { command: '/bin/other' }, xarvell: { command: process.execPath, args: [SCRIPT, 'mcp', 'serve'] } } });
+    const { command, args } = config.mcpServers.xarvell;
+    const started = spawnSync(command, args, { encoding: 'utf8', env: { PATH: process.env.PATH, HOME: home } });
+    expect([started.status, started.stderr]).toEqual([3, 'xarvell: the agent bridge is not part of this build\n']);
 
     const status = xarvell(home, 'status');
     expect(status.code).toBe(0);

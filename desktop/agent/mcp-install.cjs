@@ -25,13 +25,46 @@ const CLIENTS = Object.freeze({
   cursor: Object.freeze({ label: 'Cursor', dir: () => path.join(home(), '.cursor'), file: () => path.join(home(), '.cursor', 'mcp.json') }),
 });
 
+/**
+ * Whether this process is the packaged program, whose own executable takes
+ * `mcp serve`: the AppImage, or an Electron build that is not run from a
+ * source folder (Electron sets `defaultApp` then).
+ */
+function packaged() {
+  return !!process.env.APPIMAGE || (!!process.versions.electron && !process.defaultApp);
+}
+
+/** The command-line script beside this installer: `bin/` two folders up, in the source tree and in an installed application's resources alike. */
+function scriptPath() {
+  return path.resolve(__dirname, '..', '..', 'bin', 'xarvell');
+}
+
 /** What the client runs: the AppImage when running as one, else this executable. */
 function command() {
   return process.env.APPIMAGE || process.execPath;
 }
 
+/**
+ * The entry the client gets. A bare Node or an Electron run from source
+ * would take `mcp serve` as a script name and fail, so there the script
+ * itself is named (Electron is told to run it as Node).
+ */
 function entry() {
-  return { command: command(), args: ['mcp', 'serve'] };
+  if (packaged()) return { command: command(), args: ['mcp', 'serve'] };
+  const e = { command: process.execPath, args: [scriptPath(), 'mcp', 'serve'] };
+  return process.versions.electron ? { ...e, env: { ELECTRON_RUN_AS_NODE: '1' } } : e;
+}
+
+/** Our entry is the one that runs this very command: the same executable with the same arguments. */
+function isCurrent(mine) {
+  const want = entry();
+  return (
+    !!mine &&
+    mine.command === want.command &&
+    Array.isArray(mine.args) &&
+    mine.args.length === want.args.length &&
+    mine.args.every((a, i) => a === want.args[i])
+  );
 }
 
 function readConfig(file) {
@@ -71,7 +104,7 @@ function stateOf(id) {
   const servers = cfg.mcpServers && typeof cfg.mcpServers === 'object' ? cfg.mcpServers : {};
   const mine = servers[SERVER_NAME];
   if (!mine) return 'not_installed';
-  return mine.command === command() ? 'installed' : 'stale';
+  return isCurrent(mine) ? 'installed' : 'stale';
 }
 
 function status() {

@@ -92,6 +92,37 @@ describe('the installer beside the application', () => {
     expect(readFileSync(join(home, '.config', 'Claude', 'claude_desktop_config.json'), 'utf8')).toBe('{ broken');
   });
 
+  // Only the entry that runs this very command is ours; a Node entry that
+  // names another script, or none, is someone else's or a broken one.
+  const SCRIPT = join(import.meta.dirname, '..', '..', '..', 'bin', 'xarvell');
+  it.each([
+    ['the script under this Node', () => ({ command: process.execPath, args: [SCRIPT, 'mcp', 'serve'] }), null, 'installed'],
+    ['this Node without the script', () => ({ command: process.execPath, args: ['mcp', 'serve'] }), null, 'stale'],
+    ['this Node with another script', () => ({ command: process.execPath, args: ['/opt/other/xarvell', 'mcp', 'serve'] }), null, 'stale'],
+    ['the script with other arguments', () => ({ command: process.execPath, args: [SCRIPT, 'mcp'] }), null, 'stale'],
+    ['the script under another Node', () => ({ command: '/opt/node/bin/node', args: [SCRIPT, 'mcp', 'serve'] }), null, 'stale'],
+    ['no arguments at all', () => ({ command: process.execPath }), null, 'stale'],
+    ['the running AppImage', () => ({ command: '/opt/Xarvell.AppImage', args: ['mcp', 'serve'] }), '/opt/Xarvell.AppImage', 'installed'],
+    ['the script, when running as an AppImage', () => ({ command: process.execPath, args: [SCRIPT, 'mcp', 'serve'] }), '/opt/Xarvell.AppImage', 'stale'],
+  ] as const)('status of an entry of %s: %s', (_name, entry, appImage, state) => {
+    const m = installer();
+    if (appImage) process.env.APPIMAGE = appImage;
+    mkdirSync(join(home, '.cursor'));
+    writeFileSync(join(home, '.cursor', 'mcp.json'), JSON.stringify({ mcpServers: { xarvell: entry() } }));
+    expect(m.status()).toContainEqual(expect.objectContaining({ client: 'cursor', state }));
+  });
+
+  it('registers the script from the source tree and the AppImage itself when running as one', () => {
+    const m = installer();
+    mkdirSync(join(home, '.cursor'));
+    const registered = () => JSON.parse(readFileSync(join(home, '.cursor', 'mcp.json'), 'utf8')).mcpServers.xarvell;
+    expect(m.install({ client: 'cursor' }).ok).toBe(true);
+    expect(registered()).toEqual({ command: process.execPath, args: [SCRIPT, 'mcp', 'serve'] });
+    process.env.APPIMAGE = '/opt/Xarvell.AppImage';
+    expect(m.install({ client: 'cursor' }).ok).toBe(true);
+    expect(registered()).toEqual({ command: '/opt/Xarvell.AppImage', args: ['mcp', 'serve'] });
+  });
+
   it('moves a registration of an earlier AppImage to the current one', () => {
     const m = installer();
     mkdirSync(join(home, '.cursor'));
