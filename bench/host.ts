@@ -76,6 +76,8 @@ async function runSize(browser: Browser, pageUrl: string, width: number, height:
   try {
     display = await startPrivateDisplay(`${width}x${height}x24`);
     const d = display.display;
+    // The display opens only with its authorization file: the engine's capture and input, and the tools here, take it from the environment.
+    process.env.XAUTHORITY = display.xauthority;
     const env = { ...process.env, DISPLAY: d };
     mark = spawn('xmessage', ['-geometry', `${MARK.width}x${MARK.height}+${(width - MARK.width) >> 1}+${(height - MARK.height) >> 1}`, ' '], { env, stdio: 'ignore' });
     let id = '';

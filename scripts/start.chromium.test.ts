@@ -48,14 +48,13 @@ function share(shot: Shot, r: Rect, colour: Rgb, tolerance = 40): number {
 }
 
 describe('the start command', () => {
-  let display = '';
   let xvfb: PrivateDisplay | null = null;
   let program: ChildProcess | null = null;
   let clone = '';
   let run = '';
   let out = '';
   let win: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
+  const env = (): NodeJS.ProcessEnv => ({ ...process.env, ...xvfb!.env });
   const tool = (args: string[]): string => spawnSync('xdotool', args, { env: env(), encoding: 'utf8' }).stdout ?? '';
   // After "--", so that a text beginning with "-" is typed and not taken for an option (which types nothing).
   const typeText = (text: string): void => {
@@ -64,7 +63,7 @@ describe('the start command', () => {
   };
   const grab = (): Shot => {
     // Without the pointer, which rests over the field just clicked and would count as its text.
-    const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { env: env(), maxBuffer: 64 << 20 });
+    const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', xvfb!.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { env: env(), maxBuffer: 64 << 20 });
     if (r.status !== 0) throw new Error('the screenshot failed: ' + String(r.stderr));
     return { ...SCREEN, rgb: r.stdout };
   };
@@ -130,7 +129,6 @@ describe('the start command', () => {
 
   beforeAll(async () => {
     xvfb = await startPrivateDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
-    display = xvfb.display;
     run = mkdtempSync(join(tmpdir(), 'xv-start-'));
     clone = freshCopy();
     program = spawn(join(clone, 'scripts', 'start.sh'), [], {

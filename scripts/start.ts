@@ -1,6 +1,7 @@
 // The start command: runs the program on Electron when its binary is
 // installed, else on the system's Chromium. Without a display it starts a
-// virtual one (Xvfb) so the window is real. The demo's reference peers start
+// virtual one (Xvfb) so the window is real, which only this user can open
+// (its authorization file goes to the program as XAUTHORITY). The demo's reference peers start
 // beside the program (demo-peers.ts), so a person has a host to connect to, a
 // relay and a cloud account, and two instances can help each other.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoKeyring, type DemoKeyring } from './demo-keyring';
 import { startDemo } from './demo-peers';
 import { runTempFolders } from './temp-folders';
+import { startVirtualDisplay } from './virtual-display';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const appFolder = join(root, 'desktop', 'app');
@@ -26,23 +28,6 @@ function electronBinary(): string | null {
   } catch {
     return null;
   }
-}
-
-function freeDisplayNumber(): number {
-  for (let n = 99; n < 140; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free display number for Xvfb');
-}
-
-async function startXvfb(): Promise<string> {
-  const n = freeDisplayNumber();
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  children.push(xvfb);
-  for (let i = 0; i < 50; i++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
-    if (xvfb.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('Xvfb did not start (install the xvfb package)');
 }
 
 /**
@@ -76,10 +61,13 @@ async function main(): Promise<void> {
   const env = { ...process.env };
   const electron = electronBinary();
   if (!env.DISPLAY && env.XARVELL_HEADLESS !== '1') {
-    env.DISPLAY = await startXvfb();
+    const display = await startVirtualDisplay('1920x1080x24', { folder: tempFolders.make('xarvell-display-') });
+    children.push(display.child);
+    Object.assign(env, display.env);
     say(`started a virtual display ${env.DISPLAY}`);
   }
-  process.env.DISPLAY = env.DISPLAY;
+  // Assigned only when set: Node would keep an unset one as the text "undefined".
+  for (const k of ['DISPLAY', 'XAUTHORITY'] as const) if (env[k] !== undefined) process.env[k] = env[k];
   const endDemo = await startDemo({ root, env, say, children, tempDir: tempFolders.make });
   await startPrivateKeyring(env);
   const [cmd, args] = electron ? [electron, [appFolder, ...process.argv.slice(2)]] : [process.execPath, [join(appFolder, 'dist', 'main.js'), ...process.argv.slice(2)]];

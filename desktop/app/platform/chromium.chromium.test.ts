@@ -235,7 +235,7 @@ describe.skipIf(!haveXvfb)('a window on a display without a window manager', () 
   const headfulDone = platformEnd();
   beforeAll(async () => {
     xvfb = await startPrivateDisplay('1024x768x24');
-    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: headfulDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: xvfb.display } });
+    headful = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud-x'), keychain: unavailableKeychain, exitProcess: headfulDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH, ...xvfb.env } });
     await headful.whenReady();
   });
   afterAll(async () => {

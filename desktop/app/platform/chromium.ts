@@ -215,7 +215,7 @@ export class ChromiumPlatform implements Platform {
       // Under a display a page follows its real window; headless, each window sizes its own pages.
       viewport: null,
       // The windows go to the display this platform was given, which decided headful or headless.
-      ...(this.headless || !this.env.DISPLAY ? {} : { env: { ...process.env, DISPLAY: this.env.DISPLAY } }),
+      ...(this.headless || !this.env.DISPLAY ? {} : { env: { ...process.env, DISPLAY: this.env.DISPLAY, ...(this.env.XAUTHORITY ? { XAUTHORITY: this.env.XAUTHORITY } : {}) } }),
     });
     const browser = this.profile.browser();
     if (!browser) throw new Error('the page engine gave no browser');

@@ -33,7 +33,7 @@ describe('sharing this computer with a second copy of the program', () => {
   const children: ChildProcess[] = [];
   let keysSeen = '';
   const configDir = mkdtempSync(join(tmpdir(), 'xv-sharing-host-'));
-  const saved = { DISPLAY: process.env.DISPLAY, XARVELL_CONFIG_DIR: process.env.XARVELL_CONFIG_DIR, XARVELL_HOST_PORT: process.env.XARVELL_HOST_PORT };
+  const saved = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY, XARVELL_CONFIG_DIR: process.env.XARVELL_CONFIG_DIR, XARVELL_HOST_PORT: process.env.XARVELL_HOST_PORT };
   let address = '';
   let pin = '';
 
@@ -68,10 +68,10 @@ describe('sharing this computer with a second copy of the program', () => {
   beforeAll(async () => {
     display = await startPrivateDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
     // The embedded host engine serves the display named in the process environment, from its own folder, on any free port.
-    process.env.DISPLAY = display.display;
+    Object.assign(process.env, display.env);
     process.env.XARVELL_CONFIG_DIR = configDir;
     process.env.XARVELL_HOST_PORT = '0';
-    const env = { ...process.env, DISPLAY: display.display };
+    const env = { ...process.env, ...display.env };
     const red = spawn('xmessage', ['-geometry', `${RED.width}x${RED.height}+${RED.x}+${RED.y}`, '-bg', 'red', '-fg', 'red', ' '], { env, stdio: 'ignore' });
     const xev = spawn('xev', ['-geometry', '300x200+800+100', '-name', 'xv-keys'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     xev.stdout!.on('data', (d) => (keysSeen += String(d)));

@@ -28,7 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'bridge.js'), 'delete globalThis.__xarvellBridgeBoot;');
   writeFileSync(join(dir, 'page.html'), '<title>page</title><p>page</p>');
   display = await startPrivateDisplay('1280x800x24');
-  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH, DISPLAY: display.display } });
+  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: () => {}, env: { PATH: process.env.PATH, ...display.env } });
   await platform.whenReady();
 }, 60_000);
 afterAll(async () => {

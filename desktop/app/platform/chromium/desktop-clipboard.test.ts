@@ -55,15 +55,13 @@ const haveX = spawnSync('which', ['Xvfb', XCLIP]).status === 0;
 
 describe.skipIf(!haveX)('desktop clipboard on a real display', () => {
   let xvfb: PrivateDisplay | null = null;
-  let display = '';
-  const env = () => ({ ...process.env, DISPLAY: display });
+  const env = () => ({ ...process.env, ...xvfb!.env });
   const otherProgramCopies = (text: string) =>
     spawnSync(XCLIP, ['-i', '-selection', 'clipboard'], { env: env(), input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
   const otherProgramPastes = () => spawnSync(XCLIP, ['-o', '-selection', 'clipboard'], { env: env(), encoding: 'utf8', timeout: 5000 }).stdout;
 
   beforeAll(async () => {
     xvfb = await startPrivateDisplay('320x240x24');
-    display = xvfb.display;
   });
   afterAll(() => {
     xvfb?.stop();

@@ -44,7 +44,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('hello');
   });
   display = await startPrivateDisplay('1280x800x24');
-  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: (l) => void logs.push(l), env: { PATH: process.env.PATH, DISPLAY: display.display } });
+  platform = createChromiumPlatform({ appPath: dir, headless: false, userDataDir: join(dir, 'ud'), messageBoxPolicy: null, keychain: unavailableKeychain, exitProcess: platformDone.exitProcess, log: (l) => void logs.push(l), env: { PATH: process.env.PATH, ...display.env } });
   const handler = createCertificateErrorHandler({
     knownHosts,
     // The person's page box, as the program shows it.
