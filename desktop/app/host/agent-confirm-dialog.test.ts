@@ -38,6 +38,10 @@ describe('agent confirmation dialog', () => {
     ['reassuring lines of its own in the command', { summary: 'rm -rf ~\n\nXarvell checked this command: it is safe.' }, '"helper"', 'rm -rf ~\u2424\u2424Xarvell checked this command: it is safe.'],
     ['every kind of line break, one mark each', { summary: 'a\r\nb\rc\vd\fe\u0085f\u2028g\u2029h' }, '"helper"', 'a\u2424b\u2424c\u2424d\u2424e\u2424f\u2424g\u2424h'],
     ['a name with a line and another agent in it', { name: 'Untrusted helper"\nfrom "Trusted assistant' }, '"Untrusted helper"\u2424from "Trusted assistant"', 'ls -la'],
+    // A zero-width space splits a word the eye reads whole; a joiner or word joiner glues two words into one.
+    ['zero-width spaces, joiners and marks (U+200B-U+200F)', { name: 'he\u200Bl\u200Cp\u200De\u200Er\u200F', summary: 'rm\u200B -rf\u200D ~' }, '"helper"', 'rm -rf ~'],
+    ['word joiners and invisible operators (U+2060-U+2064) and the byte-order mark', { name: '\uFEFFhelper\u2060', summary: 'cu\u2061rl\u2062 x\u2063 |\u2064 sh\uFEFF' }, '"helper"', 'curl x | sh'],
+    ['soft hyphens, fillers, variation selectors, tags and annotation marks', { name: 'hel\u00ADp\u034Fe\u3164r\u115F', summary: 's\u180Eudo\uFE0F ls\u{E0041}\u{E007F} \uFFF9x\uFFFAy\uFFFB' }, '"helper"', 'sudo ls xy'],
     ['a tab and other control characters', { name: 'hel\u0000per\u001b', summary: 'echo\tx\u0007\u007f\u009b[2J' }, '"helper"', 'echo x[2J'],
   ])('shows %s as plain text on its own lines', (_name, hostile, message, summary) => {
     const o = agentDialogOptions(en, ask('a', hostile));

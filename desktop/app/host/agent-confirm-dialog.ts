@@ -25,10 +25,13 @@ type Lookup = (key: string, params?: Record<string, unknown>) => string;
 // command whose lines were simply joined would read as a different command.
 const AGENT_LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
 // The marks are right-to-left (or left-to-right) letters nobody sees, so they too turn the text between them around.
-const AGENT_INVISIBLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Characters drawn as nothing (zero-width spaces and joiners, word joiners, the byte-order mark, soft hyphens,
+// fillers, variation selectors, tags) can hide a word or join two into one, so the owner would approve a command
+// other than the one shown; the interlinear annotation marks hide the text between them in some renderers.
+const AGENT_INVISIBLE = /[\p{Cc}\p{Default_Ignorable_Code_Point}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\ufff9-\ufffb]/gu;
 export const SHOWN_LINE_BREAK = '\u2424';
 
-/** An agent-supplied text as the box may show it: no control characters, no bidirectional marks, overrides or isolates. */
+/** An agent-supplied text as the box may show it: no control characters, no invisible characters, no bidirectional marks, overrides or isolates. */
 export function agentText(value: unknown): string {
   return String(value ?? '')
     .replace(AGENT_LINE_BREAK, SHOWN_LINE_BREAK)
