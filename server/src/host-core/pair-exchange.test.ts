@@ -5,15 +5,17 @@ import { createECDH, randomBytes, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
-import { MAX_PAIR_BODY, commitmentOf, createOwnerDesk, createPairResponder, servePair, type HostPairOptions, type OwnerDesk, type PairRequest } from './pair-exchange';
+import { MAX_PAIR_BODY, PAIR_LIMITS, commitmentOf, helloSlot, createOwnerDesk, createPairResponder, servePair, type HostPairOptions, type OwnerDesk, type PairRequest } from './pair-exchange';
 import { createPinGuard } from '../pin-guard';
 import { freshKeyPair } from './fresh-key';
 
 const ROOM = 'room_peer_1';
 
-async function opened(desk: OwnerDesk = createOwnerDesk({ options: () => ({ pin: '123456' }), admit: () => undefined })) {
-  const identity = newHostIdentity();
-  const r = createPairResponder({ identity: () => identity, desk, roomId: () => ROOM });
+type Host = { identity: ReturnType<typeof newHostIdentity>; r: ReturnType<typeof createPairResponder> };
+// A viewer of its own, on a host of its own unless it is given one.
+async function opened(desk: OwnerDesk = createOwnerDesk({ options: () => ({ pin: '123456' }), admit: () => undefined }), host?: Host) {
+  const identity = host?.identity ?? newHostIdentity();
+  const r = host?.r ?? createPairResponder({ identity: () => identity, desk, roomId: () => ROOM });
   const post = async (body: unknown) => r.handle(JSON.stringify(body), ROOM);
   const { privateKey, publicKey } = freshKeyPair('ec-p256');
   const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
@@ -43,11 +45,12 @@ async function ready(w: Awaited<ReturnType<typeof opened>>) {
   const { env, keys, confirm } = await revealed(w);
   await confirm();
   let seq = 0n;
-  const pair = (pin: string) => w.post({
+  const send = (m: Record<string, unknown>) => w.post({
     ...env, op: 'frame',
-    ciphertext: sealFrame(keys.viewerToHost.get('/pair')!, keys.transcriptHash, channelIndex('/pair'), seq++, 'text', Buffer.from(JSON.stringify({ type: 'pair', pin, hostDeviceId: w.identity.hostDeviceId, transcriptHash: keys.transcriptHash.toString('hex') }))).toString('base64'),
+    ciphertext: sealFrame(keys.viewerToHost.get('/pair')!, keys.transcriptHash, channelIndex('/pair'), seq++, 'text', Buffer.from(JSON.stringify({ ...m, hostDeviceId: w.identity.hostDeviceId, transcriptHash: keys.transcriptHash.toString('hex') }))).toString('base64'),
   });
-  return { pair };
+  const pair = (pin: string) => send({ type: 'pair', pin });
+  return { pair, send };
 }
 
 describe('reference host pairing', () => {
@@ -119,17 +122,117 @@ describe('reference host pairing', () => {
   });
 });
 
+describe("a room's pairing sessions", () => {
+  const HELP = 'c3'.repeat(32);
+  // One host whose clock the test moves, its guard, and a fresh viewer on it for each call.
+  function host() {
+    let t = 0;
+    const guard = createPinGuard({ now: () => t, onLocked: () => undefined, onNewPinNeeded: () => undefined });
+    const desk = createOwnerDesk({ options: () => ({ pin: '123456', helpTokens: [HELP] }), admit: () => undefined, checkPin: (m) => guard.check(m) });
+    const identity = newHostIdentity();
+    let misses = 0;
+    const r = createPairResponder({ identity: () => identity, desk, roomId: () => ROOM, now: () => t, countMiss: () => void (misses += 1, guard.check(() => false)) });
+    const viewer = () => opened(desk, { identity, r });
+    const hello = async (w?: Awaited<ReturnType<typeof opened>>) => {
+      const v = w ?? (await viewer());
+      return v.post({ ...v.base, op: 'hello', identityPub: v.identityPub, commitment: commitmentOf(v.hello) });
+    };
+    return { desk, guard, viewer, hello, misses: () => misses, advance: (ms: number) => (t += ms) };
+  }
+
+  it.each([
+    // how the first session ends, whether the next hello is answered at once, misses counted beside the PIN's own count
+    ['it asks with the right PIN', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'pair', pin: '123456' }), 0, 200, 0],
+    ['it asks with a right help secret', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'pair', pin: null, helpToken: HELP }), 0, 200, 0],
+    ['it asks with a wrong PIN', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'pair', pin: '000000' }), 0, 200, 0],
+    ['it asks with a made-up help secret', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'pair', pin: null, helpToken: 'd4'.repeat(32) }), 0, 200, 0],
+    ['it is cancelled before it asks', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'cancel' }), 0, 200, 1],
+    ['it never asks and lapses', () => undefined, 30_000, 200, 1],
+    ['it never asks, one second before it lapses', () => undefined, 29_000, 429, 0],
+  ])('when the session before %s, the next hello gets %#', async (_n, end, wait, next, misses) => {
+    const h = host();
+    const first = await ready(await h.viewer());
+    await end(first);
+    h.advance(wait);
+    const answer = await h.hello();
+    expect(answer.status).toBe(next);
+    if (next === 429) expect(answer).toEqual({ status: 429, body: { error: 'busy' }, headers: { 'Retry-After': '1' } });
+    expect(h.misses()).toBe(misses);
+  });
+
+  it('answers only a handful of hellos a minute whose sessions proved nothing, and a right secret gives its hello back', async () => {
+    const h = host();
+    // Two honest guests first: their hellos do not count.
+    await (await ready(await h.viewer())).pair('123456');
+    await (await ready(await h.viewer())).send({ type: 'pair', pin: null, helpToken: HELP });
+    for (let i = 0; i < PAIR_LIMITS.missesPerWindow; i += 1) {
+      h.advance(1000);
+      await (await ready(await h.viewer())).send({ type: 'pair', pin: null, helpToken: 'd4'.repeat(32) });
+    }
+    // The first of those five hellos was at 3 s: the room opens again at 63 s.
+    const refused = await h.hello();
+    expect(refused).toEqual({ status: 429, body: { error: 'busy' }, headers: { 'Retry-After': '56' } });
+    // Every made-up secret was counted with the PIN's tries: the fifth locked the path.
+    expect(h.guard.lockedUntil()).not.toBeNull();
+    h.advance(55_000);
+    expect((await h.hello()).status).toBe(429);
+    h.advance(1000);
+    expect((await h.hello()).status).toBe(200);
+  });
+
+  it('answers a repeated hello as the first, and a session that lapsed is gone', async () => {
+    const h = host();
+    const w = await h.viewer();
+    const [a, b] = [await h.hello(w), await h.hello(w)];
+    expect(b).toEqual(a);
+    expect(a.status).toBe(200);
+    h.advance(30_000);
+    const session = (a.body as { session: string }).session;
+    expect(await w.post({ type: 'e2e_pair', v: 2, session, op: 'reveal', hello: w.hello })).toEqual({ status: 404, body: { error: 'session_unknown' } });
+  });
+
+  it('keeps a session that asked for the polls that wait on the owner, and drops it once they stop', async () => {
+    const h = host();
+    const x = await ready(await h.viewer());
+    await x.pair('123456');
+    h.advance(PAIR_LIMITS.askedMs - 1);
+    expect((await x.send({ type: 'poll' })).status).toBe(200);
+    h.advance(PAIR_LIMITS.askedMs - 1);
+    expect((await x.send({ type: 'poll' })).status).toBe(200);
+    h.advance(PAIR_LIMITS.askedMs);
+    expect(await x.send({ type: 'poll' })).toEqual({ status: 404, body: { error: 'session_unknown' } });
+    expect(h.misses()).toBe(0);
+  });
+});
+
+describe('the pairing slot of a room', () => {
+  it.each([
+    ['an empty room', null, [], { open: true }],
+    ['a session unfinished for 29.5 s', -29_500, [], { open: false, retryAfterSec: 1 }],
+    ['a session unfinished for exactly its lapse', -30_000, [], { open: true }],
+    ['four misses in the minute', null, [-50_000, -40_000, -30_000, -20_000], { open: true }],
+    ['five misses, the oldest 50 s ago', null, [-50_000, -40_000, -30_000, -20_000, -10_000], { open: false, retryAfterSec: 10 }],
+    ['five misses, the oldest exactly a minute ago', null, [-60_000, -40_000, -30_000, -20_000, -10_000], { open: true }],
+    ['six misses: the room waits for the second oldest', null, [-59_000, -50_000, -40_000, -30_000, -20_000, -10_000], { open: false, retryAfterSec: 10 }],
+    ['both, the longer wait wins', -1_000, [-50_000, -40_000, -30_000, -20_000, -10_000], { open: false, retryAfterSec: 29 }],
+  ])('%s', (_n, since, misses, slot) => {
+    const now = 1_000_000;
+    expect(helloSlot({ unfinishedSince: since === null ? null : now + since, misses: misses.map((m) => now + m) }, now)).toEqual(slot);
+  });
+});
+
 describe('the host pairing, step by step', () => {
   it('refuses a reveal of another key, a second reveal in other bytes, a session of another version and a confirm signed by another key', async () => {
     const w = await opened();
     const other = freshKeyPair('ec-p256');
     const otherJwk = other.publicKey.export({ format: 'jwk' }) as { x: string; y: string };
     const otherPub = '04' + Buffer.from(otherJwk.x, 'base64url').toString('hex') + Buffer.from(otherJwk.y, 'base64url').toString('hex');
-    // A hello that names one key but commits to a hello of another.
-    const swapped = { ...w.hello, identityPub: otherPub };
-    const h1 = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(swapped) });
+    // A hello that names one key but commits to a hello of another (on a host of its own: the session it leaves holds its room).
+    const lying = await opened();
+    const swapped = { ...lying.hello, identityPub: otherPub };
+    const h1 = await lying.post({ ...lying.base, op: 'hello', identityPub: lying.identityPub, commitment: commitmentOf(swapped) });
     const s1 = { type: 'e2e_pair', v: 2, session: (h1.body as { session: string }).session };
-    expect(await w.post({ ...s1, op: 'reveal', hello: swapped })).toEqual({ status: 400, body: { error: 'bad_reveal' } });
+    expect(await lying.post({ ...s1, op: 'reveal', hello: swapped })).toEqual({ status: 400, body: { error: 'bad_reveal' } });
 
     const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
     const session = (h.body as { session: string }).session;

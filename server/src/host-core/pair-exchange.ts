@@ -18,6 +18,33 @@ const SIG = /^[0-9a-f]{128}$/;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const PAIR = '/pair';
 
+// Whoever answers a hello learns that session's four-digit code at once, so a
+// client free to open sessions could keep the one whose code it wants (a relay
+// in the middle shows the same code to both sides). Each room therefore holds
+// one session that has not asked yet, a session that never asks lapses, and a
+// room answers only a handful of hellos a minute whose sessions proved no
+// right PIN or help secret; each of those also counts as a wrong PIN.
+export const PAIR_LIMITS = Object.freeze({
+  /** From hello to the pairing request; an honest viewer needs a few seconds, a slow relay a few more. */
+  unfinishedMs: 30_000,
+  /** Hellos without a right secret a room answers within `windowMs`. */
+  missesPerWindow: 5,
+  windowMs: 60_000,
+  /** A session that asked is kept this long after its last message, for the polls that wait on the owner. */
+  askedMs: 15 * 60_000,
+});
+export type PairLimits = typeof PAIR_LIMITS;
+
+/** A room's slot for a new hello: free, or the whole seconds until it may be. */
+export function helloSlot(room: { unfinishedSince: number | null; misses: readonly number[] }, now: number, limits: PairLimits = PAIR_LIMITS): { open: true } | { open: false; retryAfterSec: number } {
+  const waits: number[] = [];
+  if (room.unfinishedSince !== null) waits.push(room.unfinishedSince + limits.unfinishedMs - now);
+  const recent = room.misses.filter((t) => now - t < limits.windowMs);
+  if (recent.length >= limits.missesPerWindow) waits.push(recent[recent.length - limits.missesPerWindow] + limits.windowMs - now);
+  if (!waits.some((w) => w > 0)) return { open: true };
+  return { open: false, retryAfterSec: Math.max(1, Math.ceil(Math.max(...waits) / 1000)) };
+}
+
 /** What the viewer's hello commits to before it is shown in full. */
 export function commitmentOf(hello: PeerHello): string {
   const fields = ['xarvell-e2e-hello-commitment-v2', String(hello.version), hello.role, hello.identityPub, hello.ephemeralPub, hello.nonce];
@@ -75,6 +102,13 @@ interface PairSession {
   receiver: PeerReceiver | null;
   outSeq: bigint;
   phase: 'hello' | 'revealed' | 'ready';
+  createdAt: number;
+  lastAt: number;
+  // A pairing request got its answer (right or wrong): the room's slot is free again.
+  asked: boolean;
+  // The hello's bytes and answer, so a repeat of a hello whose answer was lost gets that answer again.
+  helloText: string;
+  helloReply: PairReply | null;
   // The last envelope and its answer: a repeat of the same bytes gets the same answer.
   last: PairReply | (PairReply & { text: string }) | null;
 }
@@ -102,9 +136,49 @@ export interface PairFaults {
   ready?: Record<string, unknown>;
 }
 
-export function createPairResponder(o: { identity: () => PairIdentity; desk: PairDesk; roomId?: () => string | null; faults?: PairFaults; recordings?: PairRecordings | null }): PairResponder {
+export function createPairResponder(o: {
+  identity: () => PairIdentity;
+  desk: PairDesk;
+  roomId?: () => string | null;
+  faults?: PairFaults;
+  recordings?: PairRecordings | null;
+  now?: () => number;
+  limits?: PairLimits;
+  // Counts one wrong attempt with the host's PIN routes: a session that lapsed or was cancelled before it asked.
+  countMiss?: () => void;
+}): PairResponder {
   const sessions = new Map<string, PairSession>();
   const recordings = o.recordings ?? null;
+  const now = o.now ?? Date.now;
+  const limits = o.limits ?? PAIR_LIMITS;
+  // Per room: the times of hellos whose sessions have not proved a right secret.
+  const misses = new Map<string, number[]>();
+
+  function sweep(t: number): void {
+    for (const [id, s] of sessions) {
+      if (s.asked ? t - s.lastAt >= limits.askedMs : t - s.createdAt >= limits.unfinishedMs) {
+        sessions.delete(id);
+        if (!s.asked) o.countMiss?.();
+      }
+    }
+    for (const [room, times] of misses) {
+      const kept = times.filter((x) => t - x < limits.windowMs);
+      if (kept.length === 0) misses.delete(room);
+      else misses.set(room, kept);
+    }
+  }
+
+  function unfinishedIn(roomId: string): PairSession | null {
+    for (const s of sessions.values()) if (s.roomId === roomId && !s.asked) return s;
+    return null;
+  }
+
+  // The request proved a right secret: its hello no longer counts against the room.
+  function proved(s: PairSession): void {
+    const times = misses.get(s.roomId);
+    const i = times ? times.indexOf(s.createdAt) : -1;
+    if (i >= 0) times!.splice(i, 1);
+  }
 
   function seal(s: PairSession, message: Record<string, unknown>): string {
     const out = s.keys!.hostToViewer.get(PAIR)!;
@@ -119,7 +193,7 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
     return sign('sha256', s.transcript, { key: id.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex');
   }
 
-  async function answer(msg: Record<string, unknown>, room: string | null): Promise<PairReply> {
+  async function answer(msg: Record<string, unknown>, room: string | null, text: string): Promise<PairReply> {
     const id = o.identity();
     const bad = (error: string, status = 400) => ({ status, body: { error } });
     const v = msg.v;
@@ -139,21 +213,29 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
         viewerHello = msg.hello;
         identityPub = viewerHello.identityPub;
       }
+      const t = now();
+      const open = unfinishedIn(roomId);
+      if (open?.helloReply && open.helloText === text) return open.helloReply;
+      const slot = helloSlot({ unfinishedSince: open?.createdAt ?? null, misses: misses.get(roomId) ?? [] }, t, limits);
+      if (!slot.open) return { status: 429, body: { error: 'busy' }, headers: { 'Retry-After': String(slot.retryAfterSec) } };
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const s: PairSession = {
         v, roomId, viewerDeviceId: msg.viewerDeviceId, identityPub, commitment: v === 2 ? (msg.commitment as string) : null, ecdh,
         hostHello: { version: 2, role: 'host', identityPub: id.publicRaw, ephemeralPub: rawOf(ecdh), nonce: randomBytes(32).toString('hex') },
         viewerHello, transcript: null, keys: null, receiver: null, outSeq: 0n, phase: v === 2 ? 'hello' : 'revealed', last: null,
+        createdAt: t, lastAt: t, asked: false, helloText: text, helloReply: null,
       };
       const session = randomBytes(32).toString('hex');
       sessions.set(session, s);
-      if (v === 1) return env({ session, hello: s.hostHello, signature: signTranscript(s) });
-      return env({ session, hello: s.hostHello });
+      misses.set(roomId, [...(misses.get(roomId) ?? []), t]);
+      s.helloReply = v === 1 ? env({ session, hello: s.hostHello, signature: signTranscript(s) }) : env({ session, hello: s.hostHello });
+      return s.helloReply;
     }
     const session = typeof msg.session === 'string' ? msg.session : '';
     const s = sessions.get(session);
     if (!s || s.v !== v) return bad('session_unknown', 404);
+    s.lastAt = now();
     if (msg.op === 'reveal') {
       if (s.phase !== 'hello' || !helloIsValid(msg.hello, 'viewer') || msg.hello.identityPub !== s.identityPub || commitmentOf(msg.hello) !== s.commitment) return bad('bad_reveal');
       s.viewerHello = msg.hello;
@@ -193,10 +275,13 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
           pin: text('pin'), helpToken: text('helpToken'), deviceFingerprint: text('deviceFingerprint'), deviceName: text('deviceName'), platform: text('platform'), model: text('model'),
         });
         if (asked.type === 'locked') return { status: 429, body: { error: 'busy' }, headers: { 'Retry-After': String(asked.retryAfterSec) } };
+        if (!s.asked && asked.type !== 'refused') proved(s);
+        s.asked = true;
         verdict = asked;
       } else if (m.type === 'poll') {
         verdict = await o.desk.poll(session);
       } else if (m.type === 'cancel') {
+        if (!s.asked) o.countMiss?.();
         o.desk.cancel(session);
         verdict = { type: 'closed' };
       } else {
@@ -220,10 +305,11 @@ export function createPairResponder(o: { identity: () => PairIdentity; desk: Pai
       }
       if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return { status: 400, body: { error: 'bad_envelope' } };
       const m = msg as Record<string, unknown>;
+      sweep(now());
       const s = typeof m.session === 'string' ? sessions.get(m.session) : undefined;
       // The same bytes again (its answer got lost on the way): the same answer, nothing done twice.
       if (s?.last && 'text' in s.last && s.last.text === text) return { status: s.last.status, body: s.last.body, headers: s.last.headers };
-      const out = await answer(m, room);
+      const out = await answer(m, room, text);
       recordings?.envelopes.push({ op: String(m.op), status: out.status });
       const after = typeof m.session === 'string' ? sessions.get(m.session) : undefined;
       if (after) after.last = { text, status: out.status, body: out.body, headers: out.headers };
@@ -296,7 +382,11 @@ export function createOwnerDesk(o: {
       const opts = o.options() ?? {};
       const expected = opts.pin;
       let right: boolean;
-      if (r.helpToken !== null) right = ((opts.helpTokens ?? []).includes(r.helpToken) || opts.helpAdmits?.(r.helpToken) === true) && r.pin === null;
+      if (r.helpToken !== null) {
+        right = ((opts.helpTokens ?? []).includes(r.helpToken) || opts.helpAdmits?.(r.helpToken) === true) && r.pin === null;
+        // A wrong help secret is as much a try as a wrong PIN: without the count it would end a session for free.
+        if (!right) o.checkPin?.(() => false);
+      }
       else if (typeof expected !== 'string') right = false;
       else {
         const matches = () => r.pin !== null && sameText(r.pin, expected);

@@ -33,6 +33,8 @@ export function pairingOf(ctx: HostContext): HostPairing {
     desk,
     roomId: () => ctx.options.e2e?.roomId ?? null,
     recordings: ctx.recordings?.pair ?? null,
+    now: () => ctx.now(),
+    countMiss: () => void ctx.options.pinGuard?.check(() => false),
   });
   p = {
     desk,

@@ -146,7 +146,7 @@ export function createLifecycle(d: LifecycleDeps) {
         s.strictStart = o.requireE2E === true;
         const e2e = relayE2E(o.relay, o.requireE2E === true && typeof o.deviceFingerprint === 'string' ? o.deviceFingerprint : null);
         // Viewers with the PIN keep their plain channels, only strict channels are sealed; a strict host seals all.
-        s.server = await startReferenceHost({ credential: currentPin(s), tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => d.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? d.requests.pairOptions() : null }, port);
+        s.server = await startReferenceHost({ credential: currentPin(s), now: s.now, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => d.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? d.requests.pairOptions() : null }, port);
         s.server.ctx.events.on('pair-request', (rec: PairingRecord) => d.requests.pairArrived(rec));
         s.server.ctx.options.pinGuard = d.pinGuard;
       } catch (err) {
