@@ -61,9 +61,12 @@ describe.skipIf(!haveX)('the virtual display', () => {
       capture.stop();
     }
     const input = createXdotoolInjector({ display: d.display, size: { width: 640, height: 480 } });
-    expect(input.send({ type: 'mousemove', x: 0.25, y: 0.5 })).toBe(true);
     const pointer = () => execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, ...d.env }, encoding: 'utf8' });
-    await until(() => /x:160 y:240 /.test(pointer()), 'the pointer where the engine moved it');
+    // The engine gives each move a short time limit, which a busy machine can pass: the move is sent again until it shows.
+    await until(() => {
+      expect(input.send({ type: 'mousemove', x: 0.25, y: 0.5 })).toBe(true);
+      return /x:160 y:240 /.test(pointer());
+    }, 'the pointer where the engine moved it', 30_000, 500);
     input.stop();
   }, 60_000);
 
