@@ -58,6 +58,10 @@ export interface WholeAppOptions {
   clock?: Clock;
   /** Runs once the program is composed, before it is ready: the place to swap a request handler. */
   afterCompose?: (platform: ChromiumPlatform, c: Composition) => void;
+  /** The folder of an earlier run ended by `quit`, for a start that must find what that run kept. */
+  dir?: string;
+  /** Runs with real windows on this X display (default: headless). */
+  display?: string;
 }
 
 export interface WholeApp {
@@ -72,11 +76,13 @@ export interface WholeApp {
   /** With `answerBox`: each box shown, with the label of the button that answered it (null: not expected). */
   boxes: Array<{ message: string; answered: string | null }>;
   close(): Promise<void>;
+  /** Ends the program as Quit does and keeps its folder for the next start; settles once the platform has ended. */
+  quit(): Promise<void>;
 }
 
 export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  const dir = mkdtempSync(join(tmpdir(), `xarvell-${o.name}-`));
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), `xarvell-${o.name}-`));
   const log: string[] = [];
   const consoleLines: string[] = [];
   const boxes: WholeApp['boxes'] = [];
@@ -88,15 +94,21 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
     return at < 0 ? cancelAnswer(box) : at;
   });
   let platform: ChromiumPlatform | undefined;
+  let ended!: () => void;
+  const gone = new Promise<void>((resolve) => (ended = resolve));
   const close = async () => {
     platform?.exit(0);
     await new Promise((r) => setTimeout(r, 500));
     rmSync(dir, { recursive: true, force: true });
   };
+  const quit = async () => {
+    platform?.quit();
+    await gone;
+  };
   try {
     platform = createChromiumPlatform({
-      appPath: APP_PATH, headless: true, userDataDir: join(dir, 'user'), messageBoxPolicy: pick ? { kind: 'pick', pick } : (o.messageBoxPolicy ?? { kind: 'cancel' }), exitProcess: () => {},
-      log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, ...o.platformEnv },
+      appPath: APP_PATH, headless: !o.display, userDataDir: join(dir, 'user'), messageBoxPolicy: pick ? { kind: 'pick', pick } : (o.messageBoxPolicy ?? { kind: 'cancel' }), exitProcess: () => ended(),
+      log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, ...(o.display ? { DISPLAY: o.display } : {}), ...o.platformEnv },
     });
     const c = compose(platform, {
       env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...o.env },
@@ -115,7 +127,7 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
     await c.ready;
     const win = platform.getAllWindows()[0] as ChromiumWindow;
     await until(() => win.isVisible() && /desktop-shell\/index\.html#\/app\/inicio$/.test(win.getURL()), 'the shell home route');
-    return { dir, platform, c, win, log, consoleLines, boxes, close };
+    return { dir, platform, c, win, log, consoleLines, boxes, close, quit };
   } catch (e) {
     await close();
     throw e;

@@ -7,6 +7,7 @@
 // never reach the interception: they are offered to will-navigate once they
 // have committed, and a refused one brings the page back to where it was.
 import { pathToFileURL } from 'node:url';
+import { placeOnScreen } from './window-placement';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { AppWindow, NavigationEvent, WindowEvents, WindowOptions } from '../types';
 import { deliverPageEvent, pageEventArgs } from './page-event';
@@ -143,6 +144,35 @@ export class ChromiumWindow implements AppWindow {
     if (typeof left === 'number') bounds.left = left;
     if (typeof top === 'number') bounds.top = top;
     await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
+    // With no place asked for, the browser restores the one its profile kept,
+    // which may be where the window waited hidden when the program ended.
+    const now = await this.windowBounds(id);
+    if (!now) return;
+    const fixed = await this.onScreen(now, now);
+    if (fixed.left !== now.left || fixed.top !== now.top) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: fixed }).catch(() => {});
+    }
+  }
+
+  private async windowBounds(id: number): Promise<{ left: number; top: number; width: number; height: number } | null> {
+    try {
+      const { bounds } = (await this.cdp!.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { left?: number; top?: number; width?: number; height?: number } };
+      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? this.options.width, height: bounds.height ?? this.options.height };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The nearest place on the screen's usable area for this window's size; the place itself when the screen cannot be read. */
+  private async onScreen(at: { left: number; top: number }, size: { width: number; height: number }): Promise<{ left: number; top: number }> {
+    const screenArea = await this.page
+      ?.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      })
+      .catch(() => null);
+    if (!screenArea || !(screenArea.width > 0) || !(screenArea.height > 0)) return at;
+    return placeOnScreen({ left: at.left, top: at.top, width: size.width, height: size.height }, screenArea);
   }
 
   private async openPage(): Promise<Page> {
@@ -401,7 +431,9 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       if (this.parkedFrom) {
-        const back = this.parkedFrom;
+        // The screen may have changed while the window waited (a monitor unplugged).
+        const size = (await this.windowBounds(id)) ?? { width: this.options.width, height: this.options.height };
+        const back = await this.onScreen(this.parkedFrom, size);
         this.parkedFrom = null;
         this.place = back;
         await set({ windowState: 'normal' });
