@@ -97,7 +97,7 @@ const STRICT = { success: true, guest: true, secure: true, requireE2E: true, adm
 describe('guest-pair:connect', () => {
   it('pairs with the route and PIN: the SAS shown is the host\'s, the key is stored for the room at the end only', async () => {
     const w = await world({ pair: { pin: PIN } });
-    const reply = w.connect({ id: 'attempt_0001', host: w.route.replace(/^wss:/, 'https:'), pin: PIN });
+    const reply = w.connect({ id: 'attempt_0001', host: w.route, pin: PIN });
     await until(() => w.host.pairing.desk.pairings.length === 1, 'the request on the host');
     expect(w.store.has(GUEST_ROUTES_KEY)).toBe(false);
     await until(() => sasSent(w).length === 1, 'the SAS shown');
@@ -105,8 +105,8 @@ describe('guest-pair:connect', () => {
     w.host.pairing.desk.approve();
     expect(await reply).toEqual({ ...STRICT, host: w.route });
     expect(w.writes).toEqual([[GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY]]);
-    expect(w.guest.known(`${w.origin}/relay/${ROOM}/another_token`)).toEqual(hostPin(w));
-    expect(w.guest.known(`${w.origin}/relay/other_room/${TOKEN}`)).toBeNull();
+    expect(w.guest.known(w.route.replace(TOKEN, 'another_token'))).toEqual(hostPin(w));
+    expect(w.guest.known(w.route.replace(ROOM, 'other_room'))).toBeNull();
     // The paired viewer is the one whose strict sessions the host now admits.
     expect(w.host.ctx.options.e2e!.viewers.map((v) => v.publicRaw)).toEqual([(w.store.get(RECOVER_VIEWER_IDENTITY_KEY) as { publicRaw: string }).publicRaw]);
   });
@@ -250,7 +250,7 @@ describe('guest-pair:connect', () => {
       const w = await world();
       expect(await w.connect({ id: 'attempt_0008', host: w.route, pin: PIN })).toMatchObject({ success: true });
       w.relay.addRoom('guest_room_2', { token: TOKEN, upstream: w.host.url, faults: { impostor: {} } });
-      expect(await w.connect({ id: 'attempt_0009', host: `${w.origin}/relay/guest_room_2/${TOKEN}`, pin: PIN })).toEqual({ success: false, error: 'guest_host_changed' });
+      expect(await w.connect({ id: 'attempt_0009', host: w.route.replace(ROOM, 'guest_room_2'), pin: PIN })).toEqual({ success: false, error: 'guest_host_changed' });
     });
 
     it('on a first pairing its key is the candidate: the SAS this desktop shows differs from the one the host shows', async () => {

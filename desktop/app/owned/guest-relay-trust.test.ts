@@ -25,7 +25,7 @@ function store(initial: Record<string, unknown> = {}) {
     },
   };
 }
-const route = (text = `${ORIGIN}/relay/room_1/tok_1`) => parseGuestRoute(text, ORIGIN);
+const route = (text = 'wss://relay.example:8443/relay/room_1/tok_1') => parseGuestRoute(text, ORIGIN);
 const code = (fn: () => unknown) => {
   try {
     fn();
@@ -52,8 +52,9 @@ describe('guest routes', () => {
     expect(code(() => parseGuestRoute(text, ORIGIN))).toBe('guest_route_invalid');
   });
 
-  it('parses the https form into its wss form; the key leaves the token out', () => {
-    expect(route('https://relay.example:8443/relay/room_1/tok_1')).toEqual({
+  it('parses the wss form, and refuses the https form that once passed; the key leaves the token out', () => {
+    expect(code(() => route('https://relay.example:8443/relay/room_1/tok_1'))).toBe('guest_route_invalid');
+    expect(route('wss://relay.example:8443/relay/room_1/tok_1')).toEqual({
       host: 'wss://relay.example:8443/relay/room_1/tok_1', origin: ORIGIN, roomId: 'room_1', token: 'tok_1', key: `${ORIGIN}/relay/room_1`,
     });
     expect(code(() => parseGuestRoute('not a url', ORIGIN))).toBe('Invalid URL');
@@ -81,8 +82,8 @@ describe('guest route trust', () => {
     expect(s.writes).toHaveLength(1);
     expect(Object.keys(s.writes[0]).sort()).toEqual([HOST_PINS_KEY, GUEST_ROUTE_HISTORY_KEY, GUEST_ROUTES_KEY].sort());
     expect(s.data[HOST_PINS_KEY]).toEqual({ 'owned_9::d': KEY_B, 'host_1::inst_1': KEY_A });
-    expect(t.known(route(`${ORIGIN}/relay/room_1/another_token`))).toEqual(PIN);
-    expect(t.known(route(`${ORIGIN}/relay/room_2/tok_1`))).toBeNull();
+    expect(t.known(route(`wss://relay.example:8443/relay/room_1/another_token`))).toEqual(PIN);
+    expect(t.known(route(`wss://relay.example:8443/relay/room_2/tok_1`))).toBeNull();
   });
 
   const key = `${ORIGIN}/relay/room_1`;

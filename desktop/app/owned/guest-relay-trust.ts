@@ -3,6 +3,7 @@
 // pin went missing never counts as a first use again, and a host id never gets
 // a second key, whichever way it was pinned first.
 import type { E2EHostPin } from '../trust/e2e-host-pins';
+import { parseRelayRoute } from '../pure/relay-route';
 
 export const GUEST_ROUTES_KEY = 'e2eGuestRoutesV1';
 export const GUEST_ROUTE_HISTORY_KEY = 'e2eGuestRouteHistoryV1';
@@ -16,12 +17,10 @@ export const GUEST_TRUST_ERRORS = Object.freeze({
 } as const);
 
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-const ROOM_RE = /^[A-Za-z0-9_-]{1,128}$/;
-const TOKEN_RE = /^[A-Za-z0-9_-]{1,256}$/;
 const POINT_RE = /^04[0-9a-f]{128}$/;
 
 export interface GuestRoute {
-  /** "wss://" + relay host + the path, whichever scheme was given. */
+  /** "wss://" + relay host + the path. */
   host: string;
   origin: string;
   roomId: string;
@@ -36,22 +35,17 @@ const fail = (code: string): never => {
 
 /** A route of the configured relay only; a text that is no URL fails with the parser's own error. */
 export function parseGuestRoute(route: string, origin: string): GuestRoute {
-  const u = new URL(route);
+  new URL(route);
   let o: URL;
   try {
     o = new URL(origin);
   } catch {
     return fail(GUEST_TRUST_ERRORS.ROUTE_INVALID);
   }
-  if ((u.protocol !== 'wss:' && u.protocol !== 'https:') || o.protocol !== 'https:') fail(GUEST_TRUST_ERRORS.ROUTE_INVALID);
-  // `host` carries the port; an explicit default port is dropped by the parser on both sides alike.
-  if (u.host !== o.host) fail(GUEST_TRUST_ERRORS.ROUTE_INVALID);
-  if (u.username || u.password || u.search || u.hash || route.includes('?') || route.includes('#')) fail(GUEST_TRUST_ERRORS.ROUTE_INVALID);
-  const parts = u.pathname.split('/');
-  if (parts.length !== 4 || parts[0] !== '' || parts[1] !== 'relay' || !ROOM_RE.test(parts[2]) || !TOKEN_RE.test(parts[3])) fail(GUEST_TRUST_ERRORS.ROUTE_INVALID);
-  const roomId = parts[2];
-  const token = parts[3];
-  return { host: `wss://${u.host}/relay/${roomId}/${token}`, origin: `https://${u.host}`, roomId, token, key: `https://${u.host}/relay/${roomId}` };
+  const r = parseRelayRoute(route);
+  // `host` carries the port; an explicit default port is dropped on both sides alike.
+  if (!r || o.protocol !== 'https:' || r.host !== o.host) return fail(GUEST_TRUST_ERRORS.ROUTE_INVALID);
+  return { host: r.url, origin: r.origin, roomId: r.room, token: r.token, key: `${r.origin}/relay/${r.room}` };
 }
 
 /** Only the three fields of a well-formed pin, or null. */

@@ -21,7 +21,9 @@ async function begun(script: Script = goodHost) {
 describe('connection routes', () => {
   it.each([
     [RELAY_ROUTE, true, { kind: 'relay', origin: 'https://relay.example:8443', room: 'room-one', token: 'token-one' }],
-    ['  wss://Relay.Example:443/relay/r/t  ', true, { kind: 'relay', origin: 'https://relay.example', room: 'r', token: 't' }],
+    ['wss://Relay.Example:443/relay/r/t', true, { kind: 'relay', origin: 'https://relay.example', room: 'r', token: 't' }],
+    // A route is taken as it stands: the connect request refuses one with spaces around it too.
+    ['  wss://relay.example/relay/r/t  ', true, null],
     ['wss://relay.example/relay/r/t?x=1', true, null],
     ['wss://relay.example/relay/r/t/extra', true, null],
     ['wss://relay.example/relay/' + 'r'.repeat(129) + '/t', true, null],

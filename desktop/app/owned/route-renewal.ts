@@ -7,12 +7,11 @@
 // nothing except the few error texts matched exactly below.
 import { jsonOrNull, type CloudFetch, type CloudResponse } from '../cloud/cloud-http';
 import type { InventoryReader, ReplyRecord } from './inventory-reader';
+import { isDirectHost, isLoopbackHost, parseRelayRoute, relayRouteFrom } from '../pure/relay-route';
 
 export const BODY_CAP_BYTES = 16384;
 export const RELAY_TOKEN_HEADER = 'X-Xarvell-Relay-Token';
 export const RETRY_AFTER_MAX_MS = 60000;
-const ROOM_RE = /^[A-Za-z0-9_-]{1,128}$/;
-const TOKEN_RE = /^[A-Za-z0-9_-]{1,256}$/;
 const PAIRING_ALPHABET_RE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{8}$/;
 
 export const TERMINAL_CODES: ReadonlySet<string> = Object.freeze(
@@ -39,28 +38,12 @@ export type RelayRoute = { kind: 'relay'; origin: string; room: string; token: s
 export type DirectRoute = { kind: 'direct'; host: string; secure: boolean; via?: CloudFetch };
 export type OwnedRoute = RelayRoute | DirectRoute;
 
-const DIRECT_RE = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
-
 export function parseRoute(host: unknown, secure: unknown): OwnedRoute | null {
   if (typeof host !== 'string') return null;
+  const relay = parseRelayRoute(host);
+  if (relay) return { kind: 'relay', origin: relay.origin, room: relay.room, token: relay.token };
   const text = host.trim();
-  if (text.startsWith('wss://')) {
-    const rest = text.slice('wss://'.length);
-    const m = /^([^/?#]+)\/relay\/([^/?#]+)\/([^/?#]+)$/.exec(rest);
-    if (!m) return null;
-    const [, authority, room, token] = m;
-    if (!ROOM_RE.test(room) || !TOKEN_RE.test(token)) return null;
-    let origin: string;
-    try {
-      const u = new URL(`https://${authority}`);
-      if (u.username || u.password || u.pathname !== '/' || u.search || u.hash) return null;
-      origin = u.origin;
-    } catch {
-      return null;
-    }
-    return { kind: 'relay', origin, room, token };
-  }
-  if (!DIRECT_RE.test(text)) return null;
+  if (!isDirectHost(text)) return null;
   const isSecure = secure === true;
   let u: URL;
   try {
@@ -68,10 +51,7 @@ export function parseRoute(host: unknown, secure: unknown): OwnedRoute | null {
   } catch {
     return null;
   }
-  if (!isSecure) {
-    const h = u.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-    if (!(h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h))) return null;
-  }
+  if (!isSecure && !isLoopbackHost(u.hostname)) return null;
   return { kind: 'direct', host: text, secure: isSecure };
 }
 
@@ -429,9 +409,10 @@ export function createRouteRenewal(d: RouteRenewalDeps) {
       room = r.json.room;
       token = r.json.token;
     }
-    if (typeof room !== 'string' || typeof token !== 'string' || !ROOM_RE.test(room) || !TOKEN_RE.test(token)) return withDx(failure('ROUTE_INVALID'));
-    if (room === current.room && token === current.token) return withDx(failure('SAME_ROUTE'));
-    return { ok: true, route: { kind: 'relay', origin: current.origin, room, token } };
+    const fresh = relayRouteFrom(current.origin.replace(/^https:/, 'wss:'), room, token);
+    if (!fresh) return withDx(failure('ROUTE_INVALID'));
+    if (fresh.room === current.room && fresh.token === current.token) return withDx(failure('SAME_ROUTE'));
+    return { ok: true, route: { kind: 'relay', origin: current.origin, room: fresh.room, token: fresh.token } };
   };
 
   return { request, recoverOver, readAuth, renewAuth, readInventoryRecord, observeRoute, relayDescriptorHost, accessOf, refreshOf };

@@ -98,6 +98,10 @@ describe('connect', () => {
     ['guest pin gone', { host: 'wss://r.example/relay/gone/t', admissionMode: 'e2e_strict', guest: true }, 'guest_pin_unavailable'],
     ['guest route no URL', { host: 'not a url', admissionMode: 'e2e_strict', guest: true }, 'Invalid URL'],
     ['no host at all', { credential: 'x' }, 'host_invalid'],
+    ['a plain connect to a route that names a user', { host: 'wss://user:pw@r.example/relay/r/t', credential: 'x' }, 'host_invalid'],
+    ['a plain connect to a route with a query', { host: 'wss://r.example/relay/r/t?x=1' }, 'host_invalid'],
+    ['a plain connect to a relay elsewhere without TLS', { host: 'ws://r.example/relay/r/t' }, 'host_invalid'],
+    ['a plain connect to no address', { host: 'bad host' }, 'host_invalid'],
   ])('%s is refused with %s and changes nothing', async (_name, req, error) => {
     const t = setup({}, { 'wss://r.example/relay/gone/t': new Error('guest_pin_unavailable') });
     expect(await t.connect(req)).toEqual({ success: false, error });

@@ -11,14 +11,10 @@ import type { AppWindow, RequestEvent, RequestHandler } from '../platform/types'
 import type { Logger } from '../common/log';
 import { isPlainObject } from '../common/args';
 import { publicHostInfo, publicMonitorLabel, windowTitle } from '../renderer/public-route-label';
+import { isDirectHost, parseRelayRoute } from '../pure/relay-route';
 
 export const DEFAULT_SHELL_ROUTE = 'app/nodos';
 export const NO_CONNECTION_TITLE = 'Xarvell';
-
-// wss://, a host part without a slash, /relay/, room, /, token and nothing more.
-const STRICT_ROUTE = /^wss:\/\/[^/]+\/relay\/([A-Za-z0-9_-]{1,128})\/[A-Za-z0-9_-]+$/;
-// The same prefix, for reading the room of the open connection.
-const ROUTE_ROOM = /^wss:\/\/[^/]+\/relay\/([A-Za-z0-9_-]{1,128})\//;
 
 export type AdmissionMode = 'legacy' | 'e2e_strict';
 
@@ -116,14 +112,14 @@ export function showsFile(url: string, file: string): boolean {
  */
 export function connectionTargets(conn: { host?: unknown; secure?: unknown } | null): Array<{ host: string; port: number }> {
   if (!conn || typeof conn.host !== 'string' || conn.host === '') return [];
-  const m = /^(wss|ws|https|http):\/\/([^/?#]+)/i.exec(conn.host);
-  const secure = m ? /^(wss|https)$/i.test(m[1]) : conn.secure === true;
-  const authority = m ? m[2] : conn.host.split(/[/?#]/)[0];
+  const route = parseRelayRoute(conn.host, { plainOnLoopback: true });
+  if (route) return [{ host: route.hostname, port: route.port }];
+  if (!isDirectHost(conn.host)) return [];
+  const secure = conn.secure === true;
   try {
-    const u = new URL(`${secure ? 'https' : 'http'}://${authority}`);
+    const u = new URL(`${secure ? 'https' : 'http'}://${conn.host}`);
     const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
-    if (!host || u.username || u.password) return [];
-    return [{ host, port: u.port ? Number(u.port) : secure ? 443 : 80 }];
+    return host ? [{ host, port: u.port ? Number(u.port) : secure ? 443 : 80 }] : [];
   } catch {
     return [];
   }
@@ -157,11 +153,16 @@ function hostPublicIdOf(owned: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+/** A connection's address: a relay route (plain only to a relay on this machine) or a host with an optional port. */
+export function connectableHost(host: unknown): host is string {
+  return isDirectHost(host) || parseRelayRoute(host, { plainOnLoopback: true }) !== null;
+}
+
 // Strict admission rules of a connect request: relay route only, an owned
 // host id or a guest pin, and no credential.
 export function strictContextValid(req: Record<string, unknown>, guestPin: GuestPin | null): boolean {
   const host = req.host;
-  if (typeof host !== 'string' || !STRICT_ROUTE.test(host)) return false;
+  if (!parseRelayRoute(host)) return false;
   if (!hostPublicIdOf(req.owned) && !guestPin) return false;
   const cred = req.credential;
   if (cred !== undefined && cred !== null && cred !== '') return false;
@@ -266,14 +267,14 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
   function currentStrictE2EContext(): StrictE2EContext | null {
     const conn = deps.getConnection();
     if (!conn) return null;
-    const m = ROUTE_ROOM.exec(conn.host);
-    if (!deps.isRemoteView() || conn.admissionMode !== 'e2e_strict' || !m) return null;
+    const route = parseRelayRoute(conn.host);
+    if (!deps.isRemoteView() || conn.admissionMode !== 'e2e_strict' || !route) return null;
     let pin: GuestPin | null = null;
     if (conn.guest) pin = deps.getGuestPin(conn.host) ?? null;
     const described = deps.describeOwned?.();
     const ownedHostId = hostPublicIdOf(described?.ownedOriginal ?? null);
     return {
-      roomId: m[1],
+      roomId: route.room,
       ownedHostId,
       guestHostId: pin ? pin.hostId : null,
       guestHostDeviceId: pin ? pin.hostDeviceId : null,
@@ -300,8 +301,9 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
       return { success: false, error: errorMessage(err) };
     }
     if (strict && !strictContextValid(req, guestPin)) return { success: false, error: 'e2e_strict_context_invalid' };
-    if (typeof req.host !== 'string' || req.host === '') {
-      // Without a route the viewer would ignore its start; refuse before
+    if (!connectableHost(req.host)) {
+      // Without a route the viewer would ignore its start, and a relay route
+      // of another form could send its token elsewhere: refuse before
       // anything changes rather than show an empty viewer.
       return { success: false, error: 'host_invalid' };
     }

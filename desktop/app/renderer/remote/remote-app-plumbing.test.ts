@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import {
   advertisedStreamCodec, apiHeaders, apiUrl, channelProtocols, channelUrl,
-  normalizeStreamCodec, parseRelayRoute, protocolToken, type AddressingState,
+  normalizeStreamCodec, protocolToken, viewerRelayRoute, type AddressingState,
 } from './remote-app-plumbing';
 
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const FP = 'desktop-abc_DEF-1';
 const b64url = (s: string) => Buffer.from(s).toString('base64url');
 
+// The addressing state of a session, its relay fields cut from the host text
+// as they stand, so the address rules are seen apart from which routes the
+// page takes (the table below, and the one of every route reader).
+function fixtureRoute(host: string): { wsBase: string; room: string; token: string } | null {
+  const m = /^(wss|ws|https|http):\/\/([^/]+)\/relay\/([^/]+)\/([^?#/]+)/.exec(host);
+  return m ? { wsBase: `${m[1] === 'https' ? 'wss' : m[1] === 'http' ? 'ws' : m[1]}://${m[2]}`, room: m[3], token: m[4] } : null;
+}
+
 function state(host: string, over: Partial<AddressingState> = {}): AddressingState {
-  const route = parseRelayRoute(host);
+  const route = fixtureRoute(host);
   return {
     sessionHost: host,
     sessionSecure: false,
@@ -26,17 +34,21 @@ function state(host: string, over: Partial<AddressingState> = {}): AddressingSta
 
 describe('relay route detection', () => {
   it.each([
-    ['wss://A/relay/r1/t1?x=1', { wsBase: 'wss://A', room: 'r1', token: 't1' }],
-    ['https://relay.example:8443/relay/room/tok#frag', { wsBase: 'wss://relay.example:8443', room: 'room', token: 'tok' }],
-    ['http://127.0.0.1:9/relay/room/tok/extra', { wsBase: 'ws://127.0.0.1:9', room: 'room', token: 'tok' }],
-    ['ws://r/relay/a/b', { wsBase: 'ws://r', room: 'a', token: 'b' }],
+    ['wss://A/relay/r1/t1', { wsBase: 'wss://a', room: 'r1', token: 't1' }],
+    ['ws://127.0.0.1:9/relay/room/tok', { wsBase: 'ws://127.0.0.1:9', room: 'room', token: 'tok' }],
+    // Forms that once passed: the address connected to kept a user and password, or dropped what followed the token.
+    ['wss://user:pw@A/relay/r1/t1', null],
+    ['wss://A/relay/r1/t1?x=1', null],
+    ['https://relay.example:8443/relay/room/tok#frag', null],
+    ['http://127.0.0.1:9/relay/room/tok/extra', null],
+    ['ws://r/relay/a/b', null],
     ['WSS://A/relay/r1/t1', null],
     ['wss://A/relay/r1/', null],
     ['wss://A/other/r1/t1', null],
     ['host.lan:9876', null],
     ['', null],
   ])('%s', (host, out) => {
-    expect(parseRelayRoute(host)).toEqual(out);
+    expect(viewerRelayRoute(host)).toEqual(out);
   });
 });
 

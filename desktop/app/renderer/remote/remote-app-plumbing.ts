@@ -16,26 +16,17 @@ import { createDeviceIdentity } from './session/remote-device-identity';
 import { XarvellPublicRouteLabel as BundledLabels } from '../public-route-label';
 import { XarvellConnectFailure as BundledFailure } from './chrome/remote-connect-failure';
 import { STRICT_WAITING_FROM } from './session/remote-channel-recovery';
+import { parseRelayRoute } from '../../pure/relay-route';
 
 export const TOAST_THROTTLE_MS = 30000;
 
 // --- pure rules -----------------------------------------------------------
 
-export interface RelayRoute {
-  wsBase: string;
-  room: string;
-  token: string;
-}
-
-const RELAY_ROUTE = /^(wss|ws|https|http):\/\/([^/]+)\/relay\/([^/]+)\/([^?#/]+)/;
-
-export function parseRelayRoute(host: unknown): RelayRoute | null {
-  if (typeof host !== 'string' || host === '') return null;
-  const m = RELAY_ROUTE.exec(host);
-  if (!m) return null;
-  const [, scheme, authority, room, token] = m;
-  const wsScheme = scheme === 'https' ? 'wss' : scheme === 'http' ? 'ws' : scheme;
-  return { wsBase: `${wsScheme}://${authority}`, room, token };
+/** The relay route of a session's host as the viewer connects over it, or null for a direct host. */
+export function viewerRelayRoute(host: unknown): { wsBase: string; room: string; token: string } | null {
+  // A legacy session may reach a relay on this machine without TLS; any other route is wss.
+  const route = parseRelayRoute(host, { plainOnLoopback: true });
+  return route ? { wsBase: route.wsBase, room: route.room, token: route.token } : null;
 }
 
 export function relayHttpBase(wsBase: string): string {
@@ -143,7 +134,7 @@ export function installPlumbing(app: RemoteApp): void {
     S.relayWsBase = null;
     S.relayRoom = null;
     S.relayToken = null;
-    const route = parseRelayRoute(host);
+    const route = viewerRelayRoute(host);
     if (!route) return;
     S.relayWsBase = route.wsBase;
     S.relayRoom = route.room;

@@ -1,5 +1,6 @@
 // The stand-in shell's pure parts: its texts, its routes and how it words an answer.
 import { reasonText } from './reason-words';
+import { relayRouteFrom } from '../../../pure/relay-route';
 
 export type Lang = 'en' | 'es';
 
@@ -348,16 +349,7 @@ export function autologonText(status: unknown, lang: Lang): string {
 export function relayRouteOf(json: unknown): string | null {
   if (!json || typeof json !== 'object') return null;
   const r = json as Record<string, unknown>;
-  if (typeof r.relay !== 'string' || typeof r.room !== 'string' || typeof r.token !== 'string') return null;
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(r.room) || !/^[A-Za-z0-9_-]{1,256}$/.test(r.token)) return null;
-  let u: URL;
-  try {
-    u = new URL(r.relay);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'wss:' || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash || u.username) return null;
-  return `wss://${u.host}/relay/${r.room}/${r.token}`;
+  return relayRouteFrom(r.relay, r.room, r.token)?.url ?? null;
 }
 
 /** Whether one of the account's computers can be connected to now, and if not, why, in the person's words. */

@@ -4,12 +4,11 @@
 // canvas: the recovery episode that opens the LAN /stream shows no layer
 // while this machine is active.
 
+import { parseRelayRoute } from '../../../pure/relay-route';
+
 export type LanState = 'cloud' | 'jumping' | 'lan' | 'back';
 
 export const LAN_LOSS: ReadonlySet<string> = Object.freeze(new Set(['LAN_LOST', 'EXPIRED', 'CREDENTIAL_INVALID'])) as ReadonlySet<string>;
-
-// wss, an authority, "/relay/", a room, a slash and a token, nothing after.
-const RELAY_HOST_RE = /^wss:\/\/[^/?#\s]+\/relay\/[A-Za-z0-9_-]{1,128}\/[A-Za-z0-9_-]{1,256}$/;
 
 type Answer = Record<string, unknown> | null | undefined;
 
@@ -98,7 +97,7 @@ export function createLanJump(deps: LanJumpDeps) {
     } finally {
       inFlight = false;
     }
-    if (!isRecord(answer) || answer.ok !== true || !nonEmpty(answer.host) || !RELAY_HOST_RE.test(answer.host) || !saved) {
+    if (!isRecord(answer) || answer.ok !== true || !nonEmpty(answer.host) || !parseRelayRoute(answer.host) || !saved) {
       state = 'cloud';
       log('lan_back_fail', why(answer));
       safe(() => deps.fallback());

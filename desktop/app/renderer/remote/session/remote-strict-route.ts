@@ -3,12 +3,12 @@
 // relay token no longer opens channels, and restarting on it would fail for
 // the whole restart schedule.
 
+import { parseRelayRoute } from '../../../pure/relay-route';
+
 export const ROUTE_BUDGET_MS = 20000;
 
-const RELAY_ROUTE = /^wss:\/\/[^/]+\/relay\/[^/]+\/[^/?#]+$/;
-
 export function isRelayRoute(v: unknown): v is string {
-  return typeof v === 'string' && RELAY_ROUTE.test(v);
+  return parseRelayRoute(v) !== null;
 }
 
 export interface OwnedSessionApi {
