@@ -172,6 +172,7 @@ export interface RemoteSessionLike {
   currentStrictE2EContext(): unknown;
   endRemoteSession?(): Promise<void>;
   resumeAfterTrust?(url: string): void;
+  trustQuestion?(url: string, open: boolean, trusted?: boolean): void;
 }
 
 /**

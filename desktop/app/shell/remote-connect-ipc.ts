@@ -377,6 +377,15 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
    * waits): the viewer starts the same session again by itself, as its
    * Reconnect would.
    */
+  /** Tells the open viewer that a certificate question about its connection waits, or was answered. */
+  function trustQuestion(url: string, open: boolean, trusted?: boolean): void {
+    const conn = deps.getConnection();
+    if (!conn || !deps.isRemoteView() || !trustConcernsConnection(conn, url)) return;
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed() || !showsFile(win.getURL(), deps.remoteHtmlPath)) return;
+    win.send('remote:trust-question', open ? { open: true } : { open: false, trusted: trusted === true });
+  }
+
   function resumeAfterTrust(url: string): void {
     const start = lastStart;
     const conn = deps.getConnection();
@@ -439,6 +448,7 @@ export function installRemoteConnectIpc(deps: RemoteConnectDeps) {
     endRemoteSession,
     disconnectCurrentSession,
     resumeAfterTrust,
+    trustQuestion,
     updateTitle,
     currentStrictE2EContext,
     desktopDeviceFingerprint,

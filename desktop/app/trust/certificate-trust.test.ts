@@ -219,6 +219,7 @@ describe('certificate-error path against a real TLS host', () => {
   function setup(opts: { answers?: number[]; acceptProven?: AcceptProven; store?: KnownHostsStore; showMessageBox?: (o: MessageBoxOptions) => Promise<{ response: number }>; publicHosts?: readonly string[] } = {}) {
     const store = opts.store ?? knownHostsFile();
     const boxes: MessageBoxOptions[] = [];
+    const told: Array<[string, boolean, boolean | undefined]> = [];
     const answers = [...(opts.answers ?? [])];
     const log = createMemoryLogger();
     let clock = 0;
@@ -234,6 +235,7 @@ describe('certificate-error path against a real TLS host', () => {
           return { response: answers.length ? answers.shift()! : (o.cancelId ?? 0) };
         }),
       log,
+      onQuestion: (url, open, trusted) => void told.push([url, open, trusted]),
       ...(opts.publicHosts ? { publicHosts: opts.publicHosts } : {}),
     });
     const decide = async (url: string, certificate: unknown) => {
@@ -243,8 +245,41 @@ describe('certificate-error path against a real TLS host', () => {
       expect(results).toHaveLength(1);
       return results[0];
     };
-    return { store, boxes, log, decide };
+    return { store, boxes, log, decide, told };
   }
+
+  // The viewer is told while a person decides, and how they decided; a
+  // verdict that needs nobody's answer tells nothing.
+  it.each([
+    ['first use, trusted', [0], [[true, undefined], [false, true]]],
+    ['first use, refused', [1], [[true, undefined], [false, false]]],
+  ] as const)('tells the question about the certificate: %s', async (_name, answers, told) => {
+    const s = setup({ answers: [...answers] });
+    const url = `${host.origin}/api/info`;
+    const pem = await fetchPeerCertificatePem(host.port);
+    await s.decide(url, pem);
+    expect(s.told).toEqual(told.map(([open, trusted]) => [url, open, trusted]));
+    // Known now (or still refused): a trusted pin is taken without a question, and tells nothing.
+    if (answers[0] === 0) {
+      await s.decide(url, pem);
+      expect(s.told).toHaveLength(2);
+    }
+  });
+
+  it('tells nothing for a verdict that needs no answer, and a listener that throws changes no verdict', async () => {
+    const proven = setup({ acceptProven: async () => true });
+    expect(await proven.decide(`${host.origin}/api/info`, await fetchPeerCertificatePem(host.port))).toBe(true);
+    expect(proven.told).toEqual([]);
+    const store = knownHostsFile();
+    const handler = createCertificateErrorHandler({
+      knownHosts: store, t, now: () => new Date(0).toISOString(), acceptProven: async () => false,
+      showMessageBox: async () => ({ response: 0 }),
+      onQuestion: () => { throw new Error('listener broke'); },
+    });
+    const results: boolean[] = [];
+    await handler({ url: `${host.origin}/api/info`, certificate: await fetchPeerCertificatePem(host.port) }, (v) => results.push(v));
+    expect(results).toEqual([true]);
+  });
 
   it('asks on first use, keeps the trusted pin, and refuses a changed certificate with the warning', async () => {
     const s = setup({ answers: [0] });

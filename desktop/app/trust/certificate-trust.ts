@@ -210,6 +210,8 @@ export interface CertificateErrorHandlerDeps {
   now: () => string;
   publicHosts?: readonly string[];
   log?: Logger;
+  /** Told when a question about the certificate of `url` opens, and when it is answered. */
+  onQuestion?: (url: string, open: boolean, trusted?: boolean) => void;
 }
 
 export function changedCertificateDialog(t: TextLookup, hostKey: string, expected: string, received: string): MessageBoxOptions {
@@ -271,6 +273,14 @@ export function createCertificateErrorHandler(
     }
   };
 
+  const tell = (url: string, open: boolean, trusted?: boolean): void => {
+    try {
+      deps.onQuestion?.(url, open, trusted);
+    } catch {
+      // Whoever listens must not change the verdict.
+    }
+  };
+
   return async function onCertificateError(details, callback) {
     let answered = false;
     const answer = (v: boolean): void => {
@@ -320,6 +330,7 @@ export function createCertificateErrorHandler(
       if (seenFp === fp) return answer(true);
 
       let accepted: boolean;
+      tell(url, true);
       if (seen) {
         const response = await ask(changedCertificateDialog(deps.t, hostKey, seenFp ?? '', fp));
         accepted = response === 1;
@@ -329,7 +340,10 @@ export function createCertificateErrorHandler(
         accepted = response === 0;
         if (!accepted) log?.info(CERT_TRUST_EVENTS.NEW_REFUSED);
       }
-      if (!accepted) return answer(false);
+      if (!accepted) {
+        tell(url, false, false);
+        return answer(false);
+      }
 
       let pinned = false;
       try {
@@ -339,6 +353,7 @@ export function createCertificateErrorHandler(
       }
       if (!pinned) log?.info(CERT_TRUST_EVENTS.PIN_RACE_LOST);
       else log?.info(seen ? CERT_TRUST_EVENTS.CHANGED_ACCEPTED : CERT_TRUST_EVENTS.NEW_ACCEPTED);
+      tell(url, false, pinned);
       return answer(pinned);
     } catch {
       log?.warn(CERT_TRUST_EVENTS.FAILED);

@@ -10,8 +10,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FINGERPRINT_RE } from '../trust/certificate-trust';
+import { EN } from '../renderer/remote/chrome/i18n-dictionary';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types';
 import { restoreEnv } from '../../test-support/env-test-fixtures';
+import { makeCert } from '../../test-support/trust/tls-test-fixtures';
+import { startReferenceHost } from '../../../peers/host/server';
 import { connectWithPinFromShell, shareFromShell, startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
 
 describe('a first connection whose certificate question is answered late', () => {
@@ -65,6 +68,15 @@ describe('a first connection whose certificate question is answered late', () =>
     const viewer = windowPages(() => second.win);
     await until(async () => viewer.isViewer() && (await viewer.page().evaluate(() => !!document.getElementById('disconnectOverlay')?.classList.contains('visible')).catch(() => false)), 'the viewer giving up', 60_000);
     expect(second.log.join('\n')).not.toContain('tls-proxy:question-withdrawn');
+    // Behind the open question the viewer says that it waits for the answer, not that it failed,
+    // and offers no Reconnect that would only meet the same question.
+    const overlay = () =>
+      viewer.page().evaluate(() => ({
+        title: document.getElementById('disconnectTitle')?.textContent,
+        detail: document.getElementById('disconnectMsg')?.textContent,
+        reconnect: !document.getElementById('reconnectBtn')?.classList.contains('hidden'),
+      }));
+    expect(await overlay()).toEqual({ title: EN['remote.overlay.trust_waiting_title'], detail: EN['remote.overlay.trust_waiting_detail'], reconnect: false });
 
     question.answer({ response: 0, checkboxChecked: false });
     const painted = () =>
@@ -82,5 +94,31 @@ describe('a first connection whose certificate question is answered late', () =>
 
     // What the question asked to compare is what the Share screen shows.
     expect(question.options.detail).toContain(shared);
+  }, 180_000);
+
+  it('says what failed once the question is answered no, after the viewer gave up meanwhile', async () => {
+    const cert = await makeCert();
+    const host = await startReferenceHost({ credential: 'late-no-credential', tls: cert });
+    try {
+      const viewer = windowPages(() => second.win);
+      await viewer.page().evaluate(() => void (window as any).xarvell.disconnect());
+      await until(() => /desktop-shell\/index\.html/.test(second.win.getURL()), 'the shell again');
+      const asked = questions.length;
+      await viewer.page().evaluate((r) => {
+        (window as any).__connectAnswer = (window as any).xarvell.connect(r);
+      }, { host: host.address, credential: 'late-no-credential', secure: true });
+      await until(() => questions.length > asked, 'the question about the second host');
+      const overlay = () =>
+        viewer.page().evaluate(() => ({
+          visible: !!document.getElementById('disconnectOverlay')?.classList.contains('visible'),
+          title: document.getElementById('disconnectTitle')?.textContent,
+        })).catch(() => null);
+      await until(async () => viewer.isViewer() && (await overlay())?.visible === true, 'the viewer giving up', 60_000);
+      expect((await overlay())!.title).toBe(EN['remote.overlay.trust_waiting_title']);
+      for (const q of questions.slice(asked)) q.answer({ response: 1, checkboxChecked: false });
+      await until(async () => (await overlay())?.title === EN['remote.overlay.connection_failed'], 'the failure once the answer is no');
+    } finally {
+      await host.close();
+    }
   }, 180_000);
 });

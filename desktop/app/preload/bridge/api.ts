@@ -102,7 +102,10 @@ export const COMMON_MEMBERS: Table = {
 };
 
 export const VIEWER_MEMBERS: Table = {
-  '': [r('getLanguageConfig'), r('setLanguagePreference', record('preference')), r('captureKeyboard', none, 'remote:keyboard-capture')],
+  '': [
+    r('getLanguageConfig'), r('setLanguagePreference', record('preference')), r('captureKeyboard', none, 'remote:keyboard-capture'),
+    rep('onTrustQuestion', 'remote:trust-question'),
+  ],
   credUnlock: [r('getPublic'), ...many(['checkHostPin', 'repinHost', 'seal'], argOrEmpty)],
   e2eIdentity: [
     r('getPublic', none, 'recover:e2e-get-public'),

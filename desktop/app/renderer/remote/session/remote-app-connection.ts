@@ -61,13 +61,23 @@ export function installConnectionState(app: RemoteApp): void {
   }
 
   function handleDisconnect(title?: string, message?: string, d1?: string): void {
+    // A channel that met a certificate question gives up long before a person
+    // has compared the fingerprint: the connection is not failed, it waits.
+    // What it met is kept for the answer no; a yes starts the viewer again.
+    const waiting = S.trustQuestionOpen;
+    if (waiting) {
+      S.heldFailure = { title, message, d1 };
+      title = t(app, 'remote.overlay.trust_waiting_title');
+      message = t(app, 'remote.overlay.trust_waiting_detail');
+      d1 = undefined;
+    }
     app.call('setConnectionState', 'disconnected');
     const connecting = app.el('connectingOverlay');
     connecting?.classList.add('hidden');
     connecting?.classList.remove('visible');
     app.call('hideViewOnlyBanner');
     const reconnect = app.el('reconnectBtn');
-    if (reconnect) reconnect.classList.toggle('hidden', S.helpSession);
+    if (reconnect) reconnect.classList.toggle('hidden', S.helpSession || waiting);
     const msg = (message || t(app, 'remote.overlay.connection_closed')) + (typeof d1 === 'string' && d1 ? ` ${d1}` : '');
     const titleEl = app.el('disconnectTitle');
     if (titleEl) titleEl.textContent = title || t(app, 'remote.overlay.disconnected');
@@ -117,6 +127,24 @@ export function installConnectionState(app: RemoteApp): void {
   }
 
   app.el('reconnectBtn')?.addEventListener('click', reconnect);
+
+  function onTrustQuestion(state: unknown): void {
+    const s = state && typeof state === 'object' ? (state as { open?: unknown; trusted?: unknown }) : {};
+    if (s.open === true) {
+      S.trustQuestionOpen = true;
+      // Already given up before the question reached the page: say it waits.
+      if (app.el('disconnectOverlay')?.classList.contains('visible') && !S.heldFailure) {
+        handleDisconnect(app.el('disconnectTitle')?.textContent ?? undefined, app.el('disconnectMsg')?.textContent ?? undefined);
+      }
+      return;
+    }
+    S.trustQuestionOpen = false;
+    const held = S.heldFailure;
+    S.heldFailure = null;
+    if (held && s.trusted !== true) handleDisconnect(held.title, held.message, held.d1);
+  }
+  const onTrust = app.bridge?.onTrustQuestion;
+  if (typeof onTrust === 'function') onTrust.call(app.bridge, onTrustQuestion);
 
   app.ops.setConnectionState = setConnectionState;
   app.ops.cleanupConnection = cleanupConnection;

@@ -50,6 +50,10 @@ export interface RemoteAppState {
   e2eStrict: boolean;
   helpSession: boolean;
   guestSession: boolean;
+  /** A certificate question about this connection waits for the person's answer. */
+  trustQuestionOpen: boolean;
+  /** The failure the page met while that question was open, shown if the answer is no. */
+  heldFailure: { title?: string; message?: string; d1?: string } | null;
   e2eSession: any;
   e2eStartParams: SessionParams | null;
   sessionStartEpoch: number;
@@ -121,6 +125,8 @@ export function createRemoteAppState(): RemoteAppState {
     e2eStrict: false,
     helpSession: false,
     guestSession: false,
+    trustQuestionOpen: false,
+    heldFailure: null,
     e2eSession: null,
     e2eStartParams: null,
     sessionStartEpoch: 0,
@@ -175,6 +181,7 @@ export function createRemoteAppState(): RemoteAppState {
 // test before use.
 export interface ViewerBridge {
   onStartSession?(cb: (params: SessionParams) => void): unknown;
+  onTrustQuestion?(cb: (state: unknown) => void): unknown;
   disconnect?(): Promise<unknown>;
   updateTitle?(info: { hostname?: unknown; monitor?: unknown }): Promise<unknown>;
   toggleFullscreen?(): Promise<unknown>;
