@@ -71,6 +71,9 @@ export function createXarvellI18n(deps: I18nDeps = {}) {
     base.querySelectorAll<HTMLElement>('[data-i18n-title]').forEach((el) => {
       el.title = t(el.getAttribute('data-i18n-title') ?? '');
     });
+    base.querySelectorAll<HTMLElement>('[data-i18n-aria-label]').forEach((el) => {
+      el.setAttribute('aria-label', t(el.getAttribute('data-i18n-aria-label') ?? ''));
+    });
     base.querySelectorAll<HTMLElement>('[data-i18n-placeholder]').forEach((el) => {
       el.setAttribute('placeholder', t(el.getAttribute('data-i18n-placeholder') ?? ''));
     });

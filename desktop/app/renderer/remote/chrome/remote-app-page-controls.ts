@@ -105,6 +105,7 @@ export function createPageActions(app: RemoteApp): PageActions {
     e.preventDefault();
     if (action === 'metrics') app.call('toggleMetrics');
     else if (action === 'audio') app.call('toggleAudio');
+    else if (action === 'toolbar') app.call('focusToolbar');
     else doDisconnect();
   }
 

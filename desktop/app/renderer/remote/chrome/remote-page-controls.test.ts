@@ -19,6 +19,9 @@ describe('local shortcuts', () => {
     ['Ctrl+M', key('m', 'c'), 'metrics'],
     ['Ctrl+Alt+A', key('a', 'ca'), 'audio'],
     ['Ctrl+Q', key('q', 'c'), 'disconnect'],
+    ['Ctrl+Alt+B', key('b', 'ca'), 'toolbar'],
+    ['Ctrl+B alone reaches the host', key('b', 'c'), null],
+    ['Ctrl+Alt+Shift+B', key('B', 'cas'), null],
     ['Ctrl+Shift+M', key('M', 'cs'), null],
     ['Ctrl+Shift+m (caps lock)', key('m', 'cs'), null],
     ['Ctrl+Alt+M', key('m', 'ca'), null],
@@ -36,6 +39,7 @@ describe('local shortcuts', () => {
     ['Ctrl+M', key('m', 'c')],
     ['Ctrl+Alt+A', key('a', 'ca')],
     ['Ctrl+Q', key('q', 'c')],
+    ['Ctrl+Alt+B', key('b', 'ca')],
   ])('the input handler never also forwards %s to the host', (_name, e) => {
     expect(localShortcut(e)).not.toBeNull();
     expect(isLocalShortcut({ ...e, code: '', preventDefault() {}, stopPropagation() {} })).toBe(true);
@@ -45,7 +49,7 @@ describe('local shortcuts', () => {
     ['the unlock dialog is open', { unlockOpen: true, localTarget: false }],
     ['the key goes to a text field of the page', { unlockOpen: false, localTarget: true }],
   ])('nothing is taken while %s', (_name, blocked) => {
-    for (const e of [key('m', 'c'), key('a', 'ca'), key('q', 'c')]) expect(pageShortcut(e, blocked)).toBeNull();
+    for (const e of [key('m', 'c'), key('a', 'ca'), key('q', 'c'), key('b', 'ca')]) expect(pageShortcut(e, blocked)).toBeNull();
   });
 
   it('otherwise the page takes its shortcut', () => {

@@ -3,7 +3,7 @@
 // canvas may still take the window's size, and when a session may move to
 // the local network. No DOM here, so each rule is checked on its own.
 
-export type LocalShortcut = 'metrics' | 'audio' | 'disconnect';
+export type LocalShortcut = 'metrics' | 'audio' | 'disconnect' | 'toolbar';
 
 export interface ShortcutKeys {
   key: string;
@@ -13,10 +13,13 @@ export interface ShortcutKeys {
 }
 
 // Ctrl+A alone is select-all on the host, so the sound toggle needs Alt too;
-// Shift on any of them means the combination belongs to the host.
+// Shift on any of them means the combination belongs to the host. Ctrl+Alt+B
+// is the keyboard's way out of the picture: every other key goes to the host,
+// Tab and Escape included, so without it a person without a pointer could
+// never reach the toolbar.
 export function localShortcut(e: ShortcutKeys): LocalShortcut | null {
   if (!e.ctrlKey || e.shiftKey) return null;
-  if (e.altKey) return e.key === 'a' ? 'audio' : null;
+  if (e.altKey) return e.key === 'a' ? 'audio' : e.key === 'b' ? 'toolbar' : null;
   if (e.key === 'm') return 'metrics';
   if (e.key === 'q') return 'disconnect';
   return null;

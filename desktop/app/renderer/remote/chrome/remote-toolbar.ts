@@ -35,6 +35,18 @@ export interface ViewerChrome {
   toolbarEnter(): void;
   toolbarLeave(): void;
   pointerMoved(): void;
+  /** The keyboard's way to the toolbar: shows it and puts focus on its first control. */
+  focusToolbar(): void;
+  /** Escape in the toolbar: hides it and gives the keys back to the picture. */
+  leaveToolbar(): void;
+  /** Focus left the toolbar for somewhere else on the page. */
+  toolbarFocusLeft(): void;
+}
+
+/** The toolbar's controls a person can reach now: shown and not disabled. */
+export function reachableControls(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button, select, input, a[href], [tabindex]')].filter((c) =>
+    !(c as HTMLButtonElement).disabled && c.tabIndex >= 0 && c.getClientRects().length > 0);
 }
 
 export function createViewerChrome(deps: ChromeDeps): ViewerChrome {
@@ -148,7 +160,14 @@ export function createViewerChrome(deps: ChromeDeps): ViewerChrome {
     banner?.root.classList.add('hidden');
   }
 
+  const focusPicture = () => {
+    try { (el('remoteCanvas') as HTMLElement | null)?.focus({ preventScroll: true }); } catch { /* focus is best effort */ }
+  };
+
   function hideToolbarNow(): void {
+    // A control hidden above the edge must not keep the keys: they would go
+    // nowhere a person can see.
+    if (focusInToolbar()) focusPicture();
     el('toolbar')?.classList.remove('visible');
   }
 
@@ -165,9 +184,33 @@ export function createViewerChrome(deps: ChromeDeps): ViewerChrome {
     }, TOOLBAR_HIDE_MS);
   }
 
+  function focusToolbar(): void {
+    const tb = el('toolbar');
+    if (!tb) return;
+    showToolbar();
+    const first = reachableControls(tb)[0];
+    try { first?.focus({ preventScroll: true }); } catch { /* focus is best effort */ }
+  }
+
   return {
     updateLocalizedUi,
     toast,
+    focusToolbar,
+    leaveToolbar() {
+      clear(toolbarTimer);
+      toolbarTimer = null;
+      hideToolbarNow();
+      if (!toolbarHovered && pointerMayHide()) hidePointer();
+    },
+    toolbarFocusLeft() {
+      if (toolbarHovered || focusInToolbar()) return;
+      clear(toolbarTimer);
+      toolbarTimer = deps.setTimeout(() => {
+        toolbarTimer = null;
+        if (toolbarHovered || focusInToolbar()) return;
+        hideToolbarNow();
+      }, TOOLBAR_LEAVE_HIDE_MS);
+    },
     showViewOnlyBanner,
     hideViewOnlyBanner,
     showToolbar,

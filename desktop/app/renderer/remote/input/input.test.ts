@@ -11,6 +11,8 @@ function stage(platformText = 'Linux x86_64', opts: { paused?: () => boolean; cl
     width: 800, height: 450,
     getBoundingClientRect: () => ({ left: 0, top: 0, width: 400, height: 400 }),
     setPointerCapture: vi.fn(),
+    focused: 0,
+    focus() { this.focused += 1; },
   });
   const env: InputEnv = {
     document: doc as any, window: win as any, platformText,
@@ -142,9 +144,42 @@ describe('keys', () => {
     expect(s.types()).toEqual(['keydown:KeyW', 'keyup:KeyW']);
   });
 
+  // Keys pressed on a control of the page's own chrome are that control's:
+  // Enter on Disconnect leaves, Tab on the Quality select moves on.
+  const element = (tagName: string) => ({ tagName, getAttribute: () => null, closest: () => null });
+  it.each([
+    ['a toolbar button', false, element('BUTTON')],
+    ['the Quality select', false, element('SELECT')],
+    ['the volume slider', false, element('INPUT')],
+    ["an overlay's link", false, element('A')],
+    ['the bare page', true, element('BODY')],
+    ['the document root', true, element('HTML')],
+    ['no element at all', true, undefined],
+  ])('Enter and Tab pressed on %s reach the host: %s', (_n, forwarded, target) => {
+    const s = stage();
+    const evs = [s.down('Enter', 'Enter', { target }), s.down('Tab', 'Tab', { target })];
+    expect(s.types()).toEqual(forwarded ? ['keydown:Enter', 'keydown:Tab'] : []);
+    for (const ev of evs) expect(ev.defaultPrevented).toBe(forwarded);
+  });
+
+  it('keys pressed on the picture itself reach the host', () => {
+    const s = stage();
+    s.down('Tab', 'Tab', { target: s.canvas });
+    expect(s.types()).toEqual(['keydown:Tab']);
+  });
+
+  it('a key held on the picture is still released on the host when focus has moved to a control', () => {
+    const s = stage();
+    s.down('ControlLeft', 'Control', { ctrlKey: true, target: s.canvas });
+    s.down('KeyB', 'b', { ctrlKey: true, altKey: true, target: s.canvas });
+    s.up('ControlLeft', 'Control', { target: element('BUTTON') });
+    expect(s.types()).toEqual(['keydown:ControlLeft', 'keyup:ControlLeft']);
+  });
+
   it.each([
     ['Ctrl+Q', { code: 'KeyQ', key: 'q', ctrlKey: true }],
     ['Ctrl+Alt+A', { code: 'KeyA', key: 'a', ctrlKey: true, altKey: true }],
+    ['Ctrl+Alt+B', { code: 'KeyB', key: 'b', ctrlKey: true, altKey: true }],
     ['Ctrl+Shift+I', { code: 'KeyI', key: 'I', ctrlKey: true, shiftKey: true }],
     ['F11', { code: 'F11', key: 'F11' }],
   ])('%s stays local with its default kept', (_n, fields) => {
@@ -162,6 +197,12 @@ describe('pointer and release of held input', () => {
     s.fire(s.canvas, 'pointerdown', { clientX: 200, clientY: 50, button: 0, pointerId: 1 });
     s.fire(s.canvas, 'pointerup', { clientX: 200, clientY: 50, button: 0 });
     expect(s.sent).toEqual([{ type: 'mousemove', x: 0.5, y: 0, pointer: 'mouse' }]);
+  });
+
+  it('a press on the picture gives it the focus, so keys typed after a click on a toolbar control reach the host', () => {
+    const s = stage();
+    s.fire(s.canvas, 'pointerdown', { clientX: 200, clientY: 200, button: 0, pointerId: 1 });
+    expect(s.canvas.focused).toBe(1);
   });
 
   it('while a dialog holds the input: one mouseup and one release_keys, nothing more, no late keyup', () => {

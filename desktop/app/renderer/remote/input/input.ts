@@ -4,6 +4,7 @@
 // the input, because the platform sends no release for keys that were down
 // when focus left, and a modifier left down on the host turns every later
 // key into a shortcut.
+import { localShortcut } from '../chrome/remote-page-controls';
 
 export type InputMessage = Record<string, unknown>;
 export type SendFn = (msg: InputMessage) => void;
@@ -48,6 +49,7 @@ export interface CanvasLike extends Listenable {
   height: number;
   getBoundingClientRect(): { left: number; top: number; width: number; height: number };
   setPointerCapture?(id: number): void;
+  focus?(options?: { preventScroll?: boolean }): void;
 }
 
 export interface InputEnv {
@@ -123,14 +125,23 @@ export function isLocalInputTarget(target: unknown): boolean {
   return false;
 }
 
-/** Keys that stay with the local page: full screen, developer tools, metrics, disconnect, audio. */
+/** Keys that stay with the local page: full screen, developer tools, and the page's own shortcuts (one table in the page controls). */
 export function isLocalShortcut(e: KeyboardEventLike): boolean {
   if (e.key === 'F11') return true;
-  const k = e.key;
-  if (e.ctrlKey && e.shiftKey && k === 'I') return true;
-  if (e.ctrlKey && !e.shiftKey && !e.altKey && (k === 'm' || k === 'q')) return true;
-  if (e.ctrlKey && e.altKey && !e.shiftKey && k === 'a') return true;
-  return false;
+  if (e.ctrlKey && e.shiftKey && e.key === 'I') return true;
+  return localShortcut(e) !== null;
+}
+
+/**
+ * True when a key is pressed on one of the page's own controls (a toolbar
+ * button, a select, an overlay's button): its keys belong to that control.
+ * Only the picture itself and the bare page (nothing focused) send keys on.
+ */
+export function isPageControlTarget(target: unknown, picture: unknown): boolean {
+  const el = target as { tagName?: unknown } | null;
+  if (!el || el === picture || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toUpperCase();
+  return tag !== 'BODY' && tag !== 'HTML';
 }
 
 export function fakeCtrlProne(platformText: string): boolean {
@@ -266,7 +277,7 @@ export class InputHandler {
   }
 
   private onKeyDown(e: KeyboardEventLike): void {
-    if (this.blocked() || isLocalInputTarget(e.target)) return;
+    if (this.blocked() || isLocalInputTarget(e.target) || isPageControlTarget(e.target, this.canvas)) return;
     if (isLocalShortcut(e)) return;
     e.preventDefault();
     e.stopPropagation();
@@ -375,6 +386,10 @@ export class InputHandler {
   private onPointerDown(e: PointerEventLike): void {
     if (this.blocked()) return;
     e.preventDefault();
+    // The default action that would move focus is prevented, so the picture
+    // takes it here: keys typed after a click on it must reach the host even
+    // when a toolbar control had the focus before.
+    try { this.canvas.focus?.({ preventScroll: true }); } catch { /* focus is best effort */ }
     const box = this.box();
     // A click on a band must not reach the host: the lower band lies over its taskbar.
     if (!insideVideo(e, box, this.canvas.width, this.canvas.height)) return;
