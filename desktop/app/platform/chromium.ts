@@ -20,7 +20,7 @@ import { RecordedTray } from './chromium/recorded-tray';
 import { APP_WINDOW_START, chromiumLaunchArgs, findChromium } from './chromium/launch-args';
 import { createSingleInstanceLock, type SingleInstanceLock } from './chromium/single-instance';
 import { createPopupOpener, type PopupOpener } from './chromium/popup-opener';
-import { parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
+import { boxLanguage, parseMessageBoxPolicy, scriptedAnswer, showPageMessageBox, type MessageBoxPolicy } from './chromium/dialogs';
 import { proxyLaunchArgs, startTlsProxy, type TlsProxy, type TunnelTarget } from './chromium/tls-proxy';
 import { createSecretServiceKeychain, profileIdFor } from './secret-service-keychain';
 import { createDesktopClipboard, createMemoryClipboard, type SystemClipboard } from './chromium/desktop-clipboard';
@@ -463,7 +463,7 @@ export class ChromiumPlatform implements Platform {
     this.messageBoxes.push(options);
     this.log('dialog:message-box');
     if (this.policy) return scriptedAnswer(this.policy, options);
-    if (!this.headless && this.popups) return showPageMessageBox(this.popups, options, this.questionScope.getStore());
+    if (!this.headless && this.popups) return showPageMessageBox(this.popups, options, this.questionScope.getStore(), boxLanguage(this.getLocale()));
     return scriptedAnswer({ kind: 'cancel' }, options);
   }
   showErrorBox(title: string, content: string): void {
@@ -474,7 +474,7 @@ export class ChromiumPlatform implements Platform {
       // No terminal.
     }
     if (!this.headless && this.popups && !this.policy) {
-      void showPageMessageBox(this.popups, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => {});
+      void showPageMessageBox(this.popups, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }, undefined, boxLanguage(this.getLocale())).catch(() => {});
     }
   }
   async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -486,7 +486,7 @@ export class ChromiumPlatform implements Platform {
   // ---- tray, menu, notifications ----------------------------------------
 
   createTray(image: RawImage, tooltip: string): TrayIcon {
-    const t = new RecordedTray(image, tooltip, (e) => this.log(e), !this.headless && this.popups ? createTrayPanel(this.popups) : null);
+    const t = new RecordedTray(image, tooltip, (e) => this.log(e), !this.headless && this.popups ? createTrayPanel(this.popups, boxLanguage(this.getLocale())) : null);
     this.trays.push(t);
     this.log('tray:created');
     return t;

@@ -44,29 +44,49 @@ export function scriptedAnswer(policy: MessageBoxPolicy, o: MessageBoxOptions): 
 /** The widest a box grows for a long line (a certificate fingerprint) before it wraps. */
 const BOX_MAX_WIDTH = 860;
 const BOX_MARGIN = 16;
-/** Wired by the page itself as it is written, so a button answers from the moment it shows. */
-const WIRE_BUTTONS = `for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => {
+/** The default button's colour: its light text reads at 5.5:1 on it (text needs 4.5:1). */
+const DEFAULT_BUTTON = '#2457c5';
+/**
+ * Wired by the page itself as it is written, so a button answers from the
+ * moment it shows. Escape answers the cancel button, as a desktop dialog's does.
+ */
+const wireButtons = (cancel: number) => `const answer = (i) => {
   const cb = document.getElementById('cb');
-  window.__xarvellMessageBoxAnswer(Number(b.dataset.i), cb ? cb.checked : false);
+  window.__xarvellMessageBoxAnswer(i, cb ? cb.checked : false);
+};
+for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => answer(Number(b.dataset.i)));
+document.addEventListener('keydown', (e) => {
+  if (e.key !== 'Escape' || e.repeat) return;
+  e.preventDefault();
+  answer(${cancel});
 });`;
 /** The size a box opens at, before it is fitted to its text. */
 const BOX_OPEN = Object.freeze({ width: 560, height: 320 });
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-export function messageBoxPage(o: MessageBoxOptions): string {
+/** The page's language from a locale tag: the program writes its boxes in English or Spanish. */
+export function boxLanguage(locale: string | undefined): 'en' | 'es' {
+  return String(locale ?? '').toLowerCase().startsWith('es') ? 'es' : 'en';
+}
+
+export function messageBoxPage(o: MessageBoxOptions, lang: 'en' | 'es' = 'en'): string {
   const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ['OK'];
   const checkbox = o.checkboxLabel
     ? `<label><input type="checkbox" id="cb"${o.checkboxChecked ? ' checked' : ''}> ${escapeHtml(o.checkboxLabel)}</label>`
     : '';
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(o.title ?? 'Xarvell')}</title>
+  // The box never grows past its window (less the margins): when the text is
+  // zoomed after the window was fitted, a long line (the fingerprint a
+  // person must compare) wraps instead of running out sideways.
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(o.title ?? 'Xarvell')}</title>
 <style>body{font:15px system-ui,sans-serif;background:#16161a;color:#eee;margin:0;display:grid;place-items:center;min-height:100vh}
-main{box-sizing:border-box;width:max-content;min-width:320px;max-width:${BOX_MAX_WIDTH}px;margin:${BOX_MARGIN}px;padding:24px;background:#222228;border-radius:10px}
-h1{font-size:17px;margin:0 0 10px}p{white-space:pre-wrap;overflow-wrap:anywhere;color:#bbb}
-button{margin:8px 8px 0 0;padding:7px 14px;border-radius:6px;border:1px solid #555;background:#333;color:#eee;cursor:pointer}button.d{background:#2d6cdf;border-color:#2d6cdf}</style></head>
+main{box-sizing:border-box;width:max-content;min-width:min(320px,calc(100vw - ${2 * BOX_MARGIN}px));max-width:min(${BOX_MAX_WIDTH}px,calc(100vw - ${2 * BOX_MARGIN}px));margin:${BOX_MARGIN}px;padding:24px;background:#222228;border-radius:10px}
+h1{font-size:17px;margin:0 0 10px;overflow-wrap:anywhere}p{white-space:pre-wrap;overflow-wrap:anywhere;color:#bbb}
+button{margin:8px 8px 0 0;padding:7px 14px;border-radius:6px;border:1px solid #555;background:#333;color:#eee;cursor:pointer}button.d{background:${DEFAULT_BUTTON};border-color:${DEFAULT_BUTTON}}
+button:focus-visible{outline:2px solid #8ab4ff;outline-offset:2px}</style></head>
 <body><main><h1>${escapeHtml(o.message)}</h1>${o.detail ? `<p>${escapeHtml(o.detail)}</p>` : ''}${checkbox}<div>${buttons
     .map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? ' class="d" autofocus' : ''}>${escapeHtml(b)}</button>`)
-    .join('')}</div></main><script>${WIRE_BUTTONS}</script></body></html>`;
+    .join('')}</div></main><script>${wireButtons(cancelAnswer(o))}</script></body></html>`;
 }
 
 /**
@@ -74,7 +94,7 @@ button{margin:8px 8px 0 0;padding:7px 14px;border-radius:6px;border:1px solid #5
  * the cancel button, and so does the signal: a question withdrawn by the
  * program leaves the screen.
  */
-export async function showPageMessageBox(opener: PopupOpener, o: MessageBoxOptions, withdrawn?: AbortSignal): Promise<MessageBoxResult> {
+export async function showPageMessageBox(opener: PopupOpener, o: MessageBoxOptions, withdrawn?: AbortSignal, lang: 'en' | 'es' = 'en'): Promise<MessageBoxResult> {
   const cancelled = (): MessageBoxResult => ({ response: cancelAnswer(o), checkboxChecked: Boolean(o.checkboxChecked) });
   if (withdrawn?.aborted) return cancelled();
   let settle: (r: MessageBoxResult) => void = () => {};
@@ -91,7 +111,7 @@ export async function showPageMessageBox(opener: PopupOpener, o: MessageBoxOptio
   if (withdrawn?.aborted) onWithdrawn();
   try {
     const page = own.page;
-    await page.setContent(messageBoxPage(o));
+    await page.setContent(messageBoxPage(o, lang));
     await fitToText(page);
     const r = await answered;
     return withdrawn?.aborted ? cancelled() : r;
@@ -112,10 +132,13 @@ export async function showPageMessageBox(opener: PopupOpener, o: MessageBoxOptio
  * compare) behind a scroll bar.
  */
 async function fitToText(page: Page): Promise<void> {
-  const m = (await page.evaluate((margin) => {
+  const m = (await page.evaluate(([margin, widest]) => {
     const main = document.querySelector('main')!;
-    main.style.maxWidth = `${Math.min(Number.parseFloat(getComputedStyle(main).maxWidth) || screen.availWidth, screen.availWidth - 2 * margin)}px`;
+    // Measured as wide as the screen allows, not as the small window it opened in;
+    // afterwards the page's own rule (never wider than the window) holds again.
+    main.style.maxWidth = `${Math.min(widest, screen.availWidth - 2 * margin)}px`;
     const r = main.getBoundingClientRect();
+    main.style.maxWidth = '';
     return {
       width: Math.ceil(r.width) + 2 * margin,
       height: Math.ceil(r.height) + 2 * margin,
@@ -126,7 +149,7 @@ async function fitToText(page: Page): Promise<void> {
       screenLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
       screenTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
     };
-  }, BOX_MARGIN)) as Record<string, number>;
+  }, [BOX_MARGIN, BOX_MAX_WIDTH] as const)) as Record<string, number>;
   const width = Math.min(m.width + m.frameWidth, m.screenWidth);
   const height = Math.min(m.height + m.frameHeight, m.screenHeight);
   try {

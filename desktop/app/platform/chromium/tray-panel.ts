@@ -21,7 +21,7 @@ export function menuItemAt(menu: MenuItemSpec[], path: string): MenuItemSpec | n
   return item;
 }
 
-export function trayPanelHtml(tooltip: string, menu: MenuItemSpec[]): string {
+export function trayPanelHtml(tooltip: string, menu: MenuItemSpec[], lang: 'en' | 'es' = 'en'): string {
   const rows = (items: MenuItemSpec[], prefix: string, depth: number): string =>
     items
       .map((it, i) => {
@@ -34,16 +34,16 @@ export function trayPanelHtml(tooltip: string, menu: MenuItemSpec[]): string {
         return `<button data-path="${path}" style="margin-left:${depth * 12}px"${it.enabled === false ? ' disabled' : ''}>${mark}${label}</button>`;
       })
       .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(tooltip || 'Xarvell')}</title><style>
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(tooltip || 'Xarvell')}</title><style>
 body{margin:0;padding:10px;background:#16161a;color:#e8e8ea;font:14px system-ui,sans-serif}h1{font-size:13px;color:#9a9aa3;margin:0 0 8px}
 button{display:block;width:100%;text-align:left;padding:7px 10px;margin:2px 0;border:0;border-radius:5px;background:#222228;color:inherit;font:inherit;cursor:pointer}
-button:hover{background:#2d6cdf}button:disabled{opacity:.45;cursor:default;background:#222228}hr{border:0;border-top:1px solid #2a2a30}.group{color:#9a9aa3;margin:6px 0 2px}
+button:hover,button:focus-visible{background:#2457c5}button:focus-visible{outline:2px solid #8ab4ff;outline-offset:1px}button:disabled{opacity:.45;cursor:default;background:#222228}hr{border:0;border-top:1px solid #2a2a30}.group{color:#9a9aa3;margin:6px 0 2px}
 </style></head><body><h1>${escapeHtml(tooltip || 'Xarvell')}</h1>${rows(menu, '', 0)}</body></html>`;
 }
 
 const PANEL = Object.freeze({ width: 300, height: 360 });
 
-export function createTrayPanel(opener: PopupOpener) {
+export function createTrayPanel(opener: PopupOpener, lang: 'en' | 'es' = 'en') {
   let own: OwnPage | null = null;
   let page: Page | null = null;
   let menu: MenuItemSpec[] = [];
@@ -85,7 +85,7 @@ export function createTrayPanel(opener: PopupOpener) {
       chain = chain
         .then(async () => {
           const p = await ensure();
-          await p.setContent(trayPanelHtml(tooltip, next));
+          await p.setContent(trayPanelHtml(tooltip, next, lang));
           await p.evaluate(() => {
             for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('button[data-path]'))) {
               b.addEventListener('click', () => (window as any).__xarvellTrayClick(b.dataset.path));
