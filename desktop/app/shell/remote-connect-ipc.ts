@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppWindow, RequestEvent, RequestHandler } from '../platform/types';
 import type { Logger } from '../common/log';
 import { isPlainObject } from '../common/args';
-import { publicHostInfo, publicMonitorLabel, windowTitle } from '../renderer/public-route-label';
+import { publicHostInfo, publicMonitorLabel, windowTitle } from '../pure/public-route-label';
 import { isDirectHost, parseRelayRoute } from '../pure/relay-route';
 
 export const DEFAULT_SHELL_ROUTE = 'app/nodos';

@@ -4,7 +4,7 @@
 // menu are rebuilt only when the texts that describe them (their
 // signatures) change; the icon is drawn in memory, no image ships.
 import type { AppWindow, MenuItemSpec, Platform, RawImage, TrayIcon } from '../platform/types';
-import { publicRouteLabel } from '../renderer/public-route-label';
+import { publicRouteLabel } from '../pure/public-route-label';
 
 export const TRAY_ICON_SIZE = 16;
 export const TRAY_COLORS = Object.freeze({ active: '#22c55e', idle: '#6b7280' } as const);

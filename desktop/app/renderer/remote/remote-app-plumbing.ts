@@ -13,7 +13,7 @@ import { advertisedStreamCodec, normalizeStreamCodec } from './session/remote-ap
 export { advertisedStreamCodec, normalizeStreamCodec };
 import { createSessionTokenManager, type SessionTokenManager } from './session/session-token';
 import { createDeviceIdentity } from './session/remote-device-identity';
-import { XarvellPublicRouteLabel as BundledLabels } from '../public-route-label';
+import { XarvellPublicRouteLabel as BundledLabels } from '../../pure/public-route-label';
 import { XarvellConnectFailure as BundledFailure } from './chrome/remote-connect-failure';
 import { STRICT_WAITING_FROM } from './session/remote-channel-recovery';
 import { parseRelayRoute } from '../../pure/relay-route';

@@ -1,3 +1,3 @@
-import { XarvellPublicRouteLabel } from '../../public-route-label';
+import { XarvellPublicRouteLabel } from '../../../pure/public-route-label';
 
 Object.defineProperty(window, 'XarvellPublicRouteLabel', { value: XarvellPublicRouteLabel, writable: false, configurable: false });

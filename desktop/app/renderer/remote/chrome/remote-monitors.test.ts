@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { create, MAX_MONITOR_ID_LENGTH, MAX_MONITORS_SHOWN, MONITOR_EVENTS, monitorIdsFrom, toggleSelection } from './remote-monitors';
-import { monitorDisplayName } from '../../public-route-label';
+import { monitorDisplayName } from '../../../pure/public-route-label';
 
 describe('monitor selection', () => {
   it.each([
