@@ -109,10 +109,13 @@ if (serverEntries.length) {
 }
 
 // The credential-unlock crypto module is shared with the host, so the main
-// process loads it by path at start-up rather than bundling its own copy.
+// process loads it by path at start-up rather than bundling its own copy. Its
+// source is main-process code (it uses Node's crypto) and lives in trust/; the
+// folder it is loaded from keeps the installed product's name.
 const credUnlockDir = join(rendererDir, 'cred-unlock-crypto');
-if (existsSync(join(credUnlockDir, 'index.ts'))) {
-  await build({ ...mainProcess, format: 'cjs', sourcemap: false, entryPoints: [join(credUnlockDir, 'index.ts')], outfile: join(credUnlockDir, 'dist', 'index.cjs') });
+const credUnlockSource = join(app, 'trust', 'cred-unlock-crypto.ts');
+if (existsSync(credUnlockSource)) {
+  await build({ ...mainProcess, format: 'cjs', sourcemap: false, entryPoints: [credUnlockSource], outfile: join(credUnlockDir, 'dist', 'index.cjs') });
 }
 
 // The stand-in desktop shell: its script lives inside its own folder (the

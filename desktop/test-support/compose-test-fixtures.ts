@@ -9,7 +9,7 @@ import { createScriptedRunner } from '../app/common/runner';
 import type { ComposeDeps } from '../app/compose';
 import type { WindowOptions } from '../app/platform/types';
 import { createMemoryStartupLog } from '../app/shell/startup-log';
-import { CredUnlockCrypto } from '../app/renderer/cred-unlock-crypto';
+import { CredUnlockCrypto } from '../app/trust/cred-unlock-crypto';
 
 export const TEST_WINDOW_OPTIONS: WindowOptions = Object.freeze({
   width: 800,

@@ -4,7 +4,7 @@
 // are loaded. It ends the composition when the command line took the process
 // or the sandbox cannot be used.
 import { join } from 'node:path';
-import type { CredUnlockCryptoModule } from '../renderer/cred-unlock-crypto';
+import type { CredUnlockCryptoModule } from '../trust/cred-unlock-crypto';
 import { runIfCli } from '../shell/cli-bridge';
 import { linuxPasswordStoreSwitch } from '../shell/desktop-security';
 import { ignoreConsoleWriteErrors, installCrashHandlers } from '../shell/lifecycle';

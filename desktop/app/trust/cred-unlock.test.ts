@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { FakePlatform } from '../../test-support/platform/fake';
 import type { MessageBoxOptions } from '../platform/types';
-import { CredUnlockCrypto, decodeEnvelope, deriveCredKey, buildAad, buildTranscript, open } from '../renderer/cred-unlock-crypto';
+import { CredUnlockCrypto, decodeEnvelope, deriveCredKey, buildAad, buildTranscript, open } from './cred-unlock-crypto';
 import {
   CRED_UNLOCK_HOST_PINS_KEY,
   CRED_UNLOCK_VIEWER_IDENTITY_KEY,

@@ -9,7 +9,7 @@ import { createPublicKey, randomBytes } from 'node:crypto';
 import { freshPrivateKey } from './fresh-key';
 import { isPlainObject } from '../common/args';
 import type { AppWindow, MessageBoxOptions, Platform, RequestEvent } from '../platform/types';
-import type { CredUnlockCryptoModule } from '../renderer/cred-unlock-crypto';
+import type { CredUnlockCryptoModule } from './cred-unlock-crypto';
 import { storeErrorCode } from './recover-proof-ipc';
 import type { StrictGet, StrictSet } from './e2e-host-pins';
 

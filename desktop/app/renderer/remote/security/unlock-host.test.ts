@@ -3,7 +3,7 @@
 // accepts and what it refuses, by the reason code it answers.
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../../../test-support/platform/fake';
-import { CredUnlockCrypto } from '../../cred-unlock-crypto';
+import { CredUnlockCrypto } from '../../../trust/cred-unlock-crypto';
 import { createCredUnlockHostPins, createCredUnlockIdentity, installCredUnlockIpc, installCredUnlockPublicIpc } from '../../../trust/cred-unlock';
 import { VIEWER_URL, isShell, isViewer, memorySecretStore } from '../../../../test-support/trust/trust-test-fixtures';
 import { buildUnlockFrame } from './unlock-frame';
