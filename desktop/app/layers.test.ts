@@ -42,6 +42,16 @@ const RULES: readonly Rule[] = [
   // The shell sits above trust: the secret store gets the shell's keychain
   // check handed in, bound, through its dependencies.
   { name: 'the shell from trust/', applies: (f) => inApp(f) && under('trust')(appRel(f)), forbidden: under('desktop/app/shell') },
+  // Where a file runs is what its folder says: the pages run in the page
+  // engine and the main process in Node, and the rules both need sit in
+  // pure/, which runs in either.
+  { name: 'page code from the main process', applies: (f) => inApp(f) && !under('renderer')(appRel(f)), forbidden: under('desktop/app/renderer') },
+  {
+    name: 'anything but pages and pure modules from a page',
+    applies: (f) => inApp(f) && under('renderer')(appRel(f)),
+    forbidden: (t) => !under('desktop/app/renderer')(t) && !under('desktop/app/pure')(t),
+  },
+  { name: 'anything but pure modules from pure/', applies: (f) => inApp(f) && under('pure')(appRel(f)), forbidden: (t) => !under('desktop/app/pure')(t) },
   {
     name: 'a platform library outside platform/',
     applies: (f) => inApp(f) && !under('platform')(appRel(f)),
@@ -74,6 +84,20 @@ describe('what product files import', () => {
       .filter((f) => rule.applies(f))
       .flatMap((f) => importsOf(f, readFileSync(f, 'utf8')).filter((t) => rule.forbidden(t)).map((t) => `${repoRel(f)} -> ${t}`));
     expect(wrong).toEqual([]);
+  });
+});
+
+// A pure module reaches no page, process or bridge through a global either.
+const IMPURE = /\b(?:document|window|navigator|localStorage|sessionStorage|location|process|Buffer|require|xarvell)\b/;
+const code = (src: string) => src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1').replace(/'(?:[^'\\\n]|\\.)*'/g, "''");
+
+describe('the pure modules', () => {
+  it('name no page, process or bridge global', () => {
+    const files = productFiles(join(APP, 'pure'));
+    expect(files.length).toBeGreaterThan(1);
+    expect(IMPURE.test(code("const a = 1; // the window\nconst b = 'the window';"))).toBe(false);
+    expect(IMPURE.test(code('const w = window.open;'))).toBe(true);
+    expect(files.filter((f) => IMPURE.test(code(readFileSync(f, 'utf8')))).map(repoRel)).toEqual([]);
   });
 });
 
