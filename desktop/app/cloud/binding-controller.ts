@@ -6,10 +6,11 @@ import { hostname as osHostname } from 'node:os';
 import { createRequire } from 'node:module';
 import type { RequestEvent } from '../platform/types';
 import { readCappedText, type CloudFetch } from './cloud-http';
-import { createHostBinder, sessionAccount, type BindingCapture, type BindingResult, type CloudAuthSession, type HostIdentityModule, type RegisterAnswer } from './host-binder';
+import { createHostBinder, sessionAccount, type BindingCapture, type BindingResult, type CloudAuthSession, type RegisterAnswer } from './host-binder';
 import { createHostInventoryProbe } from './host-inventory-probe';
 import { installDesktopCloudBindingIpc, installHostRenewalIpc, type BindingBinder, type UnattendedForRequests } from './binding-requests';
-import type { ActsDeps, ActsService, OutcomeModule, ProvisioningModule } from './journaled-acts';
+import type { ActsDeps, ActsService } from './journaled-acts';
+import type { EngineModules, LoadEngineModule } from '../common/engine-modules';
 
 export const CLOUD_ACCOUNT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** The port this computer's host shares on. */
@@ -188,16 +189,16 @@ export function createRegisterPost(fetch: CloudFetch, o: { setTimer?: (fn: () =>
 /** Builds the one binder of the process from the host engine's modules. */
 export function buildHostBinder(deps: BindingControllerDeps, coordination: ReturnType<typeof createRegistrationCoordination>, getBindEpoch: () => BindEpoch): BinderLike {
   const load = deps.loadModule ?? ((path: string) => createRequire(import.meta.url)(path));
-  const mod = <T>(name: string) => load(deps.resolveServerPath(name)) as T;
-  const hostIdentity = mod<HostIdentityModule>('host-identity');
-  const { getDeviceKey } = mod<{ getDeviceKey(): string }>('device-key');
+  const mod: LoadEngineModule = (name) => load(deps.resolveServerPath(name)) as never;
+  const hostIdentity = mod('host-identity');
+  const { getDeviceKey } = mod('device-key');
   const platform = deps.getPlatform();
   let adapter: unknown = null;
   let acts: ActsDeps | null = null;
   if (platform === 'win32') {
-    adapter = mod<{ createWinHostIdentityAdapter(): unknown }>('platform/win-host-identity').createWinHostIdentityAdapter();
-    const prov = mod<{ createSystemProvision(o: { dir: string; machineDir: string }): ProvisioningModule; defaultMachineDir(env?: NodeJS.ProcessEnv): string }>('platform/win-system-provision');
-    const outcome = mod<OutcomeModule>('platform/win-system-provision-outcome');
+    adapter = mod('platform/win-host-identity').createWinHostIdentityAdapter();
+    const prov = mod('platform/win-system-provision');
+    const outcome = mod('platform/win-system-provision-outcome');
     const service = deps.unattendedService as ActsService | undefined;
     acts = {
       provisioning: prov.createSystemProvision({ dir: hostIdentity.canonicalIdentityPaths().dir, machineDir: deps.machineDir ?? prov.defaultMachineDir() }),
@@ -278,7 +279,7 @@ export function createDesktopCloudBindingController(deps: BindingControllerDeps,
       if (deps.getPlatform() !== 'linux') return false;
       try {
         const load = deps.loadModule ?? ((path: string) => createRequire(import.meta.url)(path));
-        const m = load(deps.resolveServerPath('port-in-use')) as { otherUserSharing(port: number): unknown };
+        const m = load(deps.resolveServerPath('port-in-use')) as EngineModules['port-in-use'];
         return m.otherUserSharing(HOST_PORT) === true;
       } catch {
         return false;

@@ -22,6 +22,7 @@ import type { StartupLog } from '../shell/startup-log';
 import type { UpdateClientOptions } from '../shell/update-stack';
 import type { createRemoteKeyboardCapture } from '../shell/viewer-requests';
 import type { DesktopSecretStore } from '../trust/desktop-secret-store';
+import type { LoadEngineModule } from '../common/engine-modules';
 
 /** What the composition needs of the process and the machine; tests give fakes. */
 export interface ComposeDeps {
@@ -115,7 +116,7 @@ export interface MainServices {
   /** Starts the successor and quits; throws when the successor cannot start. */
   relaunchApp: () => Promise<void>;
   resolveServerPath: (name: string) => string;
-  loadServerModule: <T = Record<string, unknown>>(name: string) => T;
+  loadServerModule: LoadEngineModule;
   desktopDeviceFingerprint: () => string | null;
   currentStrictE2EContext: () => unknown;
   mainT: (key: string, params?: Record<string, unknown>) => string;

@@ -12,16 +12,17 @@ import { assessLinuxSandbox, sandboxBlockedMessage } from '../shell/linux-sandbo
 import { createStartupLog, STARTUP_STEPS, startupLogDir, type StartupLog } from '../shell/startup-log';
 import type { CompositionBase } from './composition-records';
 import { applicationRoot, resolveServerPathFor } from './places';
+import type { EngineModules, LoadEngineModule } from '../common/engine-modules';
 
 export interface EarlyStart {
   startupLog: StartupLog;
   appFolder: string;
   appRoot: string;
   resolveServerPath: (name: string) => string;
-  loadServerModule: <T = Record<string, unknown>>(name: string) => T;
-  wol: { sendWoL: (...a: unknown[]) => Promise<unknown>; getBroadcastAddress: (...a: unknown[]) => string };
-  recoverProofModule: Record<string, unknown>;
-  p2pMediaModule: Record<string, unknown>;
+  loadServerModule: LoadEngineModule;
+  wol: EngineModules['wol'];
+  recoverProofModule: EngineModules['recover-proof'];
+  p2pMediaModule: EngineModules['p2p-media-v2'];
   credUnlockCryptoPath: string;
   CredUnlockCrypto: CredUnlockCryptoModule;
 }
@@ -83,17 +84,17 @@ export function startEarly(d: CompositionBase): EarlyStart | null {
   const appFolder = platform.appPath;
   const appRoot = applicationRoot(platform);
   const resolveServerPath = (name: string) => resolveServerPathFor(platform, name);
-  const loadServerModule = <T = Record<string, unknown>>(name: string): T => load(resolveServerPath(name)) as T;
+  const loadServerModule: LoadEngineModule = (name) => load(resolveServerPath(name)) as never;
 
   step(7, 'runtime tools');
   try {
-    loadServerModule<{ prependBundledToolPath(root: string, env?: NodeJS.ProcessEnv): void }>('runtime-tools').prependBundledToolPath(appRoot, env);
+    loadServerModule('runtime-tools').prependBundledToolPath(appRoot, env);
   } catch {
     // Tools installed with the application are a convenience; the system's own are used.
   }
 
   step(8, 'wake packets');
-  const wol = loadServerModule<{ sendWoL: (...a: unknown[]) => Promise<unknown>; getBroadcastAddress: (...a: unknown[]) => string }>('wol');
+  const wol = loadServerModule('wol');
 
   step(9, 'console write errors ignored');
   ignoreConsoleWriteErrors(deps.streams ?? []);

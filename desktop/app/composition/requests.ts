@@ -11,7 +11,6 @@ import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, webAppOrigin } from '../cloud/connect-ai-intake';
 import { installDesktopP2PMediaIpc } from '../owned/p2p-media-ipc';
-import type { CodecClass, UdpSocketLike } from '../owned/p2p-media-viewer';
 import { installAutostartMenuIpc } from '../shell/autostart-menu-ipc';
 import { createLinuxDesktopIntegration, programLauncher } from '../shell/linux-desktop-integration';
 import { installLanguageIpc } from '../shell/main-i18n';
@@ -25,7 +24,7 @@ import { createCredUnlockIdentity, installCredUnlockIpc, installCredUnlockPublic
 import { getHostPin, type StrictE2EContext } from '../trust/e2e-host-pins';
 import { keyringServicePresent, registerKeyringRetryIpc } from '../trust/keyring-probe';
 import { wireOwnedHostProof } from '../trust/owned-host-proof';
-import { installRecoverProofIpc, type RecoverProofModule } from '../trust/recover-proof-ipc';
+import { installRecoverProofIpc } from '../trust/recover-proof-ipc';
 import type { CompositionBase, LateParts } from './composition-records';
 import type { EarlyStart } from './early-start';
 import { registerProtocolHandler } from './places';
@@ -148,13 +147,13 @@ export function composeRequests(d: RequestsNeeds) {
   installLanguageIpc({ platform, appWindow: senders.fromApplicationWindow, texts });
   installKeyboardCaptureIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, capture: keyboardCapture });
   installViewerClipboardIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, clipboard: platform.clipboard });
-  installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule<{ markUpdateStop(dir: string): void }>('update-stop-mark').markUpdateStop(loadServerModule<{ CONFIG_DIR: string }>('app-meta').CONFIG_DIR) });
+  installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule('update-stop-mark').markUpdateStop(loadServerModule('app-meta').CONFIG_DIR) });
 
   step(30, 'UDP media');
   const toViewer = (channel: string) => (payload: unknown) => void (state.isRemoteView && getWindow()?.send(channel, payload));
   state.desktopP2PMedia = installDesktopP2PMediaIpc({
     ipc: platform,
-    Codec: (p2pMediaModule as { P2PMediaV2?: CodecClass }).P2PMediaV2,
+    Codec: p2pMediaModule.P2PMediaV2,
     isTrustedRemote: senders.fromTrustedRemoteViewerRenderer,
     getConnection: () => state.currentConnection,
     getContext: () => main.currentStrictE2EContext() as StrictE2EContext | null,
@@ -162,7 +161,7 @@ export function composeRequests(d: RequestsNeeds) {
     sendFrame: toViewer('p2p-media-v2:frame'),
     sendFallback: toViewer('p2p-media-v2:fallback'),
     sendCandidates: toViewer('p2p-media-v2:candidates'),
-    stunQuery: (socket) => loadServerModule<{ stunQuery(s: UdpSocketLike): Promise<unknown> }>('p2p-media-socket-v2').stunQuery(socket),
+    stunQuery: (socket) => loadServerModule('p2p-media-socket-v2').stunQuery(socket),
   });
   step(31, 'credential-unlock public key');
   const credUnlockIdentity = createCredUnlockIdentity({ secureStoreGetStrict, secureStoreSetStrict });
@@ -171,7 +170,7 @@ export function composeRequests(d: RequestsNeeds) {
   // The cloud session authority exists from step 39 on; the proof refreshes only after a 401, long after start-up.
   const ownedProof = wireOwnedHostProof({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, getSession: getStoredCloudSession as () => { accessToken?: unknown } | null, refreshSession: (t) => late.desktopCloudAuth.refreshForHost(t), backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined, fetch: (u, i) => late.cloudFetch(u, { method: i.method, headers: i.headers, signal: i.signal }), now: () => deps.clock.now(), clock: deps.clock });
   step(33, 'recover proof');
-  installRecoverProofIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null, getDeviceFingerprint: desktopDeviceFingerprint, RecoverProof: recoverProofModule as unknown as RecoverProofModule, secureStoreGetStrict, secureStoreSetStrict, cloudHostKey: ownedProof.cloudHostKey, getGuestPin: (route) => (late.guestPair.known as unknown as (r: unknown) => never)(route), onE2ESigned: (pin) => (late.ownedSession.noteE2EAnchor as (p: unknown) => void)(pin) });
+  installRecoverProofIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null, getDeviceFingerprint: desktopDeviceFingerprint, RecoverProof: recoverProofModule, secureStoreGetStrict, secureStoreSetStrict, cloudHostKey: ownedProof.cloudHostKey, getGuestPin: (route) => (late.guestPair.known as unknown as (r: unknown) => never)(route), onE2ESigned: (pin) => (late.ownedSession.noteE2EAnchor as (p: unknown) => void)(pin) });
   step(34, 'canvas diagnostics');
   installCanvasDiagIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, enabled: canvasDiagEnabledFromEnv(env) });
   step(35, 'credential-unlock pin and seal');

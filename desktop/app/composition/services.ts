@@ -13,7 +13,6 @@ import { createCloudFetch } from '../cloud/cloud-http';
 import { cloudApiOrigin, cloudExtraCa, createDesktopCloudAuth } from '../cloud/desktop-cloud-auth';
 import { installHelp } from '../help/install-help';
 import { installMcpInstallIpc, MCP_INSTALL_FILE, type McpInstaller } from '../host/mcp-install-ipc';
-import type { CreateHandshake } from '../owned/guest-pair-exchange';
 import { createRelayRequest, guestRelayOrigin, installGuestPairIpc, relayExtraCa } from '../owned/guest-pair-ipc';
 import { createLanSession } from '../owned/lan-session';
 import { installOwnedHostsIpc } from '../owned/owned-hosts-ipc';
@@ -23,7 +22,6 @@ import { connectionTargets } from '../shell/remote-connect-ipc';
 import { AUTOLOGON_TPM_LOG, installAutologonSetIpc, installPickFolderIpc } from '../shell/shell-requests';
 import { gateMissing, gatePlan, gatePresent, gateRemovalRefusal, moveSecretsIfGateLost, resourcesLibDir } from '../trust/desktop-tpm-gate';
 import { E2E_PUBLIC_KEY_RE, hostPinKey, readPinMap } from '../trust/e2e-host-pins';
-import type { RecoverProofModule } from '../trust/recover-proof-ipc';
 import { createTpmSealer } from '../trust/tpm-sealer';
 import { confirmCpActivationNative, installCpActivationIpc } from '../unattended/cp-activation';
 import { defaultLinuxDeps } from '../unattended/linux-common';
@@ -109,7 +107,7 @@ export function composeServices(d: ServicesNeeds) {
     getHostManager,
     // The admin client is made with the host wiring below; help asks it nothing before the window exists.
     liveOwner: { getHostStatus: (p) => late.hostWiring.liveAdmin.getHostStatus(p), request: (m, p, path, b) => late.hostWiring.liveAdmin.request(m, p, path, b), post: (p, path, b) => late.hostWiring.liveAdmin.post(p, path, b) },
-    readHostE2EPublic: () => loadServerModule<{ ensureHostE2EPublic(): { hostId: string; hostDeviceId: string; e2ePublicRaw: string } }>('e2e-public-identity').ensureHostE2EPublic(),
+    readHostE2EPublic: () => loadServerModule('e2e-public-identity').ensureHostE2EPublic(),
     dirname: appFolder,
     getMainWindow: getWindow,
     cloudFetch,
@@ -123,7 +121,7 @@ export function composeServices(d: ServicesNeeds) {
   late.help = help;
   const beforeQuitHooks: Array<() => void> = [() => help.shutdown()];
   step(42, 'guest pairing');
-  const sessionE2E = loadServerModule<{ createHandshake: CreateHandshake; helloCommitment?: (hello: unknown) => string }>('session-e2e-v2');
+  const sessionE2E = loadServerModule('session-e2e-v2');
   const guestPair = installGuestPairIpc({
     ipc: platform,
     trustedShell: senders.fromTrustedDesktopShellRenderer,
@@ -153,8 +151,8 @@ export function composeServices(d: ServicesNeeds) {
     cloudAuth: desktopCloudAuth,
     pins: credUnlockHostPins,
     secureStoreGetStrict,
-    RecoverProof: recoverProofModule as unknown as RecoverProofModule,
-    getDeviceKey: () => loadServerModule<{ getDeviceKey(): unknown }>('device-key').getDeviceKey(),
+    RecoverProof: recoverProofModule,
+    getDeviceKey: () => loadServerModule('device-key').getDeviceKey(),
     cloudFetch,
     createLanSession,
     knownHosts: () => late.knownHosts,

@@ -78,7 +78,7 @@ export function composeStoresAndTrust(d: StoresAndTrustNeeds) {
 
   const desktopDeviceFingerprint = (): string | null => {
     try {
-      const key = loadServerModule<{ getDeviceKey(): unknown }>('device-key').getDeviceKey();
+      const key = loadServerModule('device-key').getDeviceKey();
       const text = typeof key === 'string' ? key.trim() : '';
       return text ? DEVICE_FINGERPRINT_PREFIX + text : null;
     } catch {

@@ -77,8 +77,8 @@ export function composeWindows(d: WindowsNeeds): void {
       help: { focusApproval: () => help.focusApproval() },
       loadAccessibilityMonitor: () => {
         try {
-          const m = loadServerModule<{ on?: (e: 'enabled', fn: () => void) => void; monitor?: { on(e: 'enabled', fn: () => void): void } }>('platform/atspi');
-          return m.monitor ?? (typeof m.on === 'function' ? (m as { on(e: 'enabled', fn: () => void): void }) : null);
+          const m = loadServerModule('platform/atspi');
+          return typeof m.on === 'function' ? m : null;
         } catch {
           return null;
         }

@@ -60,7 +60,7 @@ export function createHostControls(d: HostControlsDeps) {
     qrSvg(): Args {
       const data = callEngine<unknown>(engine, 'getQRData');
       if (!data) return { success: false, error: 'Host is not running' };
-      const matrix = d.loadServerModule<{ generateQRMatrix(t: string): number[][] }>('qr').generateQRMatrix(String(data));
+      const matrix = d.loadServerModule('qr').generateQRMatrix(String(data));
       return { success: true, svg: qrSvg(matrix) };
     },
   };

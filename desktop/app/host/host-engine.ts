@@ -21,7 +21,7 @@ export const engineRunning = (engine: HostEngine): boolean => engine.getStatus()
 
 export function createHostEngine(d: HostEngineDeps) {
   const canHost = systemCanHost(d.os);
-  const engineModule = d.loadServerModule<{ HostService: new () => HostEngine; getUnsupportedDesktopHostMessage?: (p?: string) => string }>('host-service');
+  const engineModule = d.loadServerModule('host-service');
   const unsupportedText = () => (canHost ? '' : (engineModule.getUnsupportedDesktopHostMessage?.(d.os) ?? 'Sharing this computer is not available on this system.'));
   const engine: HostEngine = new engineModule.HostService();
   engine.setCloudSessionRefresher((token: string) => (d.options.cloudSessionRefresher ? d.options.cloudSessionRefresher(token) : Promise.resolve(null)));
@@ -30,7 +30,7 @@ export function createHostEngine(d: HostEngineDeps) {
   function platform(): Args {
     let deviceKey: string | null = null;
     try {
-      deviceKey = String(d.loadServerModule<{ getDeviceKey(): string }>('device-key').getDeviceKey());
+      deviceKey = String(d.loadServerModule('device-key').getDeviceKey());
     } catch {
       deviceKey = null;
     }

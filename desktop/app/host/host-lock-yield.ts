@@ -38,7 +38,7 @@ export function createHostLockYield(d: HostLockYieldDeps) {
 
   if (d.os === 'linux') {
     try {
-      const m = d.loadServerModule<{ watchLockYield(h: { onYield(): void; onResume(): void }): () => void }>('greeter-lock-yield');
+      const m = d.loadServerModule('greeter-lock-yield');
       stopWatch = m.watchLockYield({ onYield: () => void yieldToLockScreen().catch(() => undefined), onResume: () => void resumeAfterLock() });
     } catch {
       stopWatch = null;

@@ -29,8 +29,8 @@ export function createHostSharingPause(d: HostSharingPauseDeps) {
         if (!Number.isSafeInteger(report.sessionId)) return null;
         session = String(report.sessionId);
       }
-      const appMeta = d.loadServerModule<{ CONFIG_DIR: string }>('app-meta');
-      const writer = d.loadServerModule<{ createSharingPause(dir: string, env: Args): { set(p: boolean): unknown } }>('sharing-pause').createSharingPause(appMeta.CONFIG_DIR, { XARVELL_CONSOLE_SESSION_ID: session });
+      const appMeta = d.loadServerModule('app-meta');
+      const writer = d.loadServerModule('sharing-pause').createSharingPause(appMeta.CONFIG_DIR, { XARVELL_CONSOLE_SESSION_ID: session });
       return { paused: writer.set(paused) === true };
     } catch {
       return null;

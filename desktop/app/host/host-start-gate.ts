@@ -61,7 +61,7 @@ export function serviceVerdict(st: Args, strict: boolean): 'unknown' | 'owned' |
 /** The saved devices a strict start may serve; none when the engine's records cannot be read. */
 export function readEligibleStrictDevices(loadServerModule: HostManagerDeps['loadServerModule']): ReturnType<typeof eligibleStrictDevices> {
   try {
-    const auth = loadServerModule<{ getDevices: unknown; findStrictE2EDevice: unknown }>('auth');
+    const auth = loadServerModule('auth');
     return eligibleStrictDevices(auth.getDevices, auth.findStrictE2EDevice);
   } catch {
     return [];
@@ -103,7 +103,7 @@ export function createHostStartGate(d: HostStartGateDeps) {
     let tlsIdentityDir: string | null = null;
     if (d.os === 'win32') {
       try {
-        tlsIdentityDir = String(d.loadServerModule<{ ensureInteractiveIdentity(): unknown }>('windows-tls-identity').ensureInteractiveIdentity());
+        tlsIdentityDir = String(d.loadServerModule('windows-tls-identity').ensureInteractiveIdentity());
       } catch (err) {
         return { ok: false, reply: { success: false, error: 'tls_identity_unavailable', detail: errorText(err) } };
       }

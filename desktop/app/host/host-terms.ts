@@ -7,6 +7,7 @@ import type { SecurityContext } from '../shell/desktop-security';
 import type { AgentConfirmation } from './agent-confirm-dialog';
 import type { LiveOwnerAdmin } from './live-owner-admin';
 import type { UpdateResume } from './update-resume-sharing';
+import type { LoadEngineModule } from '../common/engine-modules';
 
 export const HOST_CHANNELS = Object.freeze([
   'host:start', 'host:stop', 'host:get-status', 'host:get-devices', 'host:get-strict-e2e-devices', 'host:revoke-device',
@@ -33,17 +34,8 @@ export interface HostSecurityOptions {
   showAgentConfirmation?: (ask: AgentConfirmation, signal: AbortSignal) => Promise<unknown>;
 }
 
-/** The engine's members this manager calls (the host engine module's `HostService`). */
-export interface HostEngine {
-  on(event: string, fn: (...a: unknown[]) => void): unknown;
-  setCloudSessionRefresher(fn: unknown): void;
-  start(options: Record<string, unknown>, mode: { cleanupMode: 'desktop'; resumeSharing: true }): Promise<unknown>;
-  stop(): Promise<unknown>;
-  shutdown(): Promise<unknown>;
-  getStatus(): Record<string, unknown>;
-  readonly host: { running?: unknown; setSharingPaused(p: boolean): unknown; getStatus(): { sharingPaused?: unknown } } | null;
-  [member: string]: unknown;
-}
+/** The engine's members this manager calls, declared with the engine's modules. */
+export type { HostEngine } from '../common/engine-modules';
 
 export interface HostManagerDeps {
   window: AppWindow;
@@ -54,7 +46,7 @@ export interface HostManagerDeps {
   /** The shell trust predicate over a security context. */
   isTrustedShell: (event: RequestEvent, ctx: SecurityContext) => boolean;
   /** Loads a host engine module of the server folder. */
-  loadServerModule: <T = Record<string, unknown>>(name: string) => T;
+  loadServerModule: LoadEngineModule;
   liveAdmin: LiveOwnerAdmin;
   /** The process's one update-resume reader-writer. */
   updateResume: () => UpdateResume;

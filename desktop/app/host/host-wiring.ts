@@ -10,12 +10,13 @@ import { createHostManager, type HostManager, type HostSecurityOptions } from '.
 import type { LiveOwnerAdmin } from './live-owner-admin';
 import { maybeNotifyOrphanBlock, type OrphanSweep } from './orphan-block-notice';
 import { createUpdateResume, type UpdateResume } from './update-resume-sharing';
+import type { LoadEngineModule } from '../common/engine-modules';
 
 export interface HostWiringDeps {
   platform: Pick<Platform, 'os' | 'handle' | 'removeHandler' | 'getPath' | 'getVersion' | 'appPath' | 'resourcesPath'>;
   env: NodeJS.ProcessEnv;
   clock: { now(): number };
-  loadServerModule: <T = Record<string, unknown>>(name: string) => T;
+  loadServerModule: LoadEngineModule;
   liveAdmin: LiveOwnerAdmin;
   unattendedService: unknown;
   consoleLine: (line: string) => void;
@@ -30,15 +31,15 @@ const VERSION = /^\d+\.\d+\.\d+/;
 /** The pinned certificate of the live host, read afresh at every call. */
 export function readPinnedCertificate(os: string, loadServerModule: HostWiringDeps['loadServerModule']): string | null {
   let file: string;
-  if (os === 'win32') file = join(String(loadServerModule<{ machineIdentityDir(): string }>('windows-tls-identity').machineIdentityDir()), 'identity.cer');
-  else if (os === 'linux') file = join(loadServerModule<{ preferredConfigDir(sub: string): string }>('app-meta').preferredConfigDir('tls'), 'cert.pem');
+  if (os === 'win32') file = join(String(loadServerModule('windows-tls-identity').machineIdentityDir()), 'identity.cer');
+  else if (os === 'linux') file = join(loadServerModule('app-meta').preferredConfigDir('tls'), 'cert.pem');
   else return null;
   return new X509Certificate(readFileSync(file)).toString();
 }
 
 export function wireHostManager(d: HostWiringDeps) {
-  const configDir = () => d.loadServerModule<{ CONFIG_DIR: string }>('app-meta').CONFIG_DIR;
-  d.liveAdmin.setOwnerTokenProvider(() => d.loadServerModule<{ readOwnerToken(): string }>('owner-admin-token').readOwnerToken());
+  const configDir = () => d.loadServerModule('app-meta').CONFIG_DIR;
+  d.liveAdmin.setOwnerTokenProvider(() => d.loadServerModule('owner-admin-token').readOwnerToken());
   if (d.platform.os === 'win32' || d.platform.os === 'linux') d.liveAdmin.setTlsCertificateProvider(() => readPinnedCertificate(d.platform.os, d.loadServerModule));
   let updateResume: UpdateResume | null = null;
   const version = () => {
@@ -76,7 +77,7 @@ export function wireHostManager(d: HostWiringDeps) {
     },
     notifyOrphanBlock(status: unknown): boolean {
       try {
-        return maybeNotifyOrphanBlock({ status, configDir: configDir(), sweep: d.loadServerModule<OrphanSweep>('help-orphan-sweep'), notify: d.notify, lang: d.lang() });
+        return maybeNotifyOrphanBlock({ status, configDir: configDir(), sweep: d.loadServerModule('help-orphan-sweep'), notify: d.notify, lang: d.lang() });
       } catch {
         return false;
       }

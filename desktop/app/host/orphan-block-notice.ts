@@ -2,6 +2,7 @@
 // never expired, and records in the sweep's marker that the owner was told.
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { OrphanSweep } from '../common/engine-modules';
 
 export const TEXT = Object.freeze({
   es: Object.freeze({
@@ -14,10 +15,7 @@ export const TEXT = Object.freeze({
   }),
 });
 
-export interface OrphanSweep {
-  MARKER: string;
-  readMarker(configDir: string): unknown;
-}
+export type { OrphanSweep };
 
 export function pendingNotice(configDir: string, sweep: OrphanSweep): { count: number; marker: Record<string, unknown>; file: string } | null {
   const marker = sweep.readMarker(configDir) as Record<string, unknown> | null | undefined;

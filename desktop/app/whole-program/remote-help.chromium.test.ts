@@ -62,7 +62,7 @@ describe('remote help between two copies of the program', () => {
     inputs: () => helped.run((x) => [...((x.memo.inputs as string[] | undefined) ?? [])]),
     clearInputs: () => helped.run((x) => void ((x.memo.inputs as string[] | undefined)?.splice(0))),
     // The devices the host's own folder holds, by the fingerprint they were paired with.
-    pairedDevices: () => helped.run((x) => (x.app.c.main!.loadServerModule<{ getDevices(): Array<{ deviceFingerprint: unknown }> }>('auth').getDevices()).map((d) => d.deviceFingerprint)),
+    pairedDevices: () => helped.run((x) => (x.app.c.main!.loadServerModule('auth').getDevices()).map((d: Record<string, unknown>) => d.deviceFingerprint)),
     fingerprint: () => helped.run((x) => x.app.c.main!.desktopDeviceFingerprint()),
     log: () => helped.run((x) => x.app.log.join('\n')),
     link: (link: string) => helped.run((x, l) => void (x.app.platform as unknown as { emit(e: string, ...a: unknown[]): void }).emit('second-instance', ['xarvell', l], ''), link),

@@ -1,0 +1,95 @@
+// The host engine's modules that the main process loads by name from the
+// installed server folder, each declared once: its name, and what its callers
+// use of it. A load names a key of this map and gets its type from here, and
+// a test loads every module of the map from the built folder and checks that
+// it exports each member with the kind written below, so a module that is
+// missing, renamed or short of a member shows before a user reaches the call.
+import type { HostIdentityModule, OutcomeModule, ProvisioningModule } from '../cloud/binding-context';
+import type { CreateHandshake } from '../owned/guest-pair-exchange';
+import type { CodecClass, UdpSocketLike } from '../owned/p2p-media-viewer';
+import type { RecoverProofModule } from '../trust/recover-proof-ipc';
+
+/** The engine's members the host manager calls (the host engine module's `HostService`). */
+export interface HostEngine {
+  on(event: string, fn: (...a: unknown[]) => void): unknown;
+  setCloudSessionRefresher(fn: unknown): void;
+  start(options: Record<string, unknown>, mode: { cleanupMode: 'desktop'; resumeSharing: true }): Promise<unknown>;
+  stop(): Promise<unknown>;
+  shutdown(): Promise<unknown>;
+  getStatus(): Record<string, unknown>;
+  readonly host: { running?: unknown; setSharingPaused(p: boolean): unknown; getStatus(): { sharingPaused?: unknown } } | null;
+  [member: string]: unknown;
+}
+
+/** The marker of devices the engine blocked as orphans (module `help-orphan-sweep`). */
+export interface OrphanSweep {
+  MARKER: string;
+  readMarker(configDir: string): unknown;
+}
+
+export interface EngineModules {
+  'app-meta': { CONFIG_DIR: string; preferredConfigDir(name: string): string };
+  auth: { getDevices(): Array<Record<string, unknown>>; findStrictE2EDevice(fingerprint: string): unknown };
+  'device-key': { getDeviceKey(): string };
+  'e2e-public-identity': { ensureHostE2EPublic(): { hostId: string; hostDeviceId: string; e2ePublicRaw: string } };
+  'greeter-lock-yield': { watchLockYield(h: { onYield(): void; onResume(): void }): () => void };
+  'help-orphan-sweep': OrphanSweep;
+  'host-identity': HostIdentityModule;
+  'host-service': { HostService: new () => HostEngine; getUnsupportedDesktopHostMessage(platform?: string): string };
+  'owner-admin-token': { readOwnerToken(): string };
+  'p2p-media-socket-v2': { stunQuery(socket: UdpSocketLike): Promise<unknown> };
+  'p2p-media-v2': { P2PMediaV2: CodecClass };
+  'platform/atspi': { on(event: 'enabled', fn: () => void): void };
+  'platform/win-host-identity': { createWinHostIdentityAdapter(): unknown };
+  'platform/win-system-provision': { createSystemProvision(o: { dir: string; machineDir: string }): ProvisioningModule; defaultMachineDir(env?: NodeJS.ProcessEnv): string };
+  'platform/win-system-provision-outcome': OutcomeModule;
+  'port-in-use': { otherUserSharing(port: number): boolean };
+  qr: { generateQRMatrix(text: string): number[][] };
+  'recover-proof': RecoverProofModule;
+  'runtime-tools': { prependBundledToolPath(root: string, env?: NodeJS.ProcessEnv): void };
+  'session-e2e-v2': { createHandshake: CreateHandshake; helloCommitment(hello: unknown): string };
+  'sharing-pause': { createSharingPause(dir: string, env: Record<string, unknown>): { set(paused: boolean): unknown } };
+  'update-stop-mark': { markUpdateStop(dir: string): void };
+  'windows-tls-identity': { ensureInteractiveIdentity(): string; machineIdentityDir(): string };
+  wol: { sendWoL(...a: unknown[]): Promise<unknown>; getBroadcastAddress(...a: unknown[]): string };
+}
+
+export type EngineModuleName = keyof EngineModules;
+
+/** Loads an engine module of the server folder by its name. */
+export type LoadEngineModule = <K extends EngineModuleName>(name: K) => EngineModules[K];
+
+/** What a member is at run time: a class is a function with a prototype of its own. */
+export type ExportKind = 'function' | 'class' | 'string' | 'object';
+
+/** Every member of every module, with its kind; the compiler keeps it to the types above, member for member. */
+export const ENGINE_MODULE_EXPORTS: { readonly [K in EngineModuleName]: { readonly [E in keyof EngineModules[K]]-?: ExportKind } } = Object.freeze({
+  'app-meta': { CONFIG_DIR: 'string', preferredConfigDir: 'function' },
+  auth: { getDevices: 'function', findStrictE2EDevice: 'function' },
+  'device-key': { getDeviceKey: 'function' },
+  'e2e-public-identity': { ensureHostE2EPublic: 'function' },
+  'greeter-lock-yield': { watchLockYield: 'function' },
+  'help-orphan-sweep': { MARKER: 'string', readMarker: 'function' },
+  'host-identity': { readCanonicalStrict: 'function', classifyBinding: 'function', checkedBindingWrite: 'function', withBindingPatch: 'function', bindingOf: 'function', canonicalIdentityPaths: 'function', deviceState: 'function', withDeviceIfAbsent: 'function', generateDeviceKeypair: 'function' },
+  'host-service': { HostService: 'class', getUnsupportedDesktopHostMessage: 'function' },
+  'owner-admin-token': { readOwnerToken: 'function' },
+  'p2p-media-socket-v2': { stunQuery: 'function' },
+  'p2p-media-v2': { P2PMediaV2: 'class' },
+  'platform/atspi': { on: 'function' },
+  'platform/win-host-identity': { createWinHostIdentityAdapter: 'function' },
+  'platform/win-system-provision': { createSystemProvision: 'function', defaultMachineDir: 'function' },
+  'platform/win-system-provision-outcome': {
+    needsReceipt: 'function', attemptView: 'function', concludeView: 'function', displayState: 'function', admissionGate: 'function', settledState: 'function', runnerRecord: 'function', resolves: 'function',
+    lostAcceptance: 'function', currentAcceptance: 'function', deliveryState: 'function', classify: 'function', serviceClaims: 'function', serviceCurrent: 'function', serviceResult: 'function',
+  },
+  'port-in-use': { otherUserSharing: 'function' },
+  qr: { generateQRMatrix: 'function' },
+  'recover-proof': { recoverProofTranscript: 'function', b64urlDecode: 'function', b64urlEncode: 'function' },
+  'runtime-tools': { prependBundledToolPath: 'function' },
+  'session-e2e-v2': { createHandshake: 'function', helloCommitment: 'function' },
+  'sharing-pause': { createSharingPause: 'function' },
+  'update-stop-mark': { markUpdateStop: 'function' },
+  'windows-tls-identity': { ensureInteractiveIdentity: 'function', machineIdentityDir: 'function' },
+  wol: { sendWoL: 'function', getBroadcastAddress: 'function' },
+});
+
