@@ -1,6 +1,6 @@
 // Worker mode of the command-line script, the stand-in of the host worker that
 // the unattended user unit runs:
-//   xarvell --headless [--https] [--require-e2e [--p2p]] --relay ORIGIN --backend-url ORIGIN
+//   xarvell --headless [--https | --no-https] [--require-e2e [--p2p]] --relay ORIGIN --backend-url ORIGIN
 // with the host configuration folder in XARVELL_CONFIG_DIR (the unit's
 // Environment= line) and, in strict mode, the one device it admits in
 // XARVELL_STRICT_DEVICE_FINGERPRINT. It runs the embedded host engine
@@ -8,23 +8,24 @@
 // inventory), and exits with status 17 when it gives the host port to the
 // running application, which the unit does not restart; a port held by
 // anything else is a failure the unit restarts from. Its lines carry closed
-// words only.
+// words only. It serves over TLS unless told --no-https: a plain engine is
+// open to any page of this machine's browser that learns the PIN.
 'use strict';
 
 const { join } = require('node:path');
 const { homedir } = require('node:os');
 
-const WORKER_USAGE = 'usage: xarvell --headless [--https] [--require-e2e [--p2p]] --relay ORIGIN --backend-url ORIGIN';
-const FLAGS = new Set(['--headless', '--https', '--require-e2e', '--p2p']);
+const WORKER_USAGE = 'usage: xarvell --headless [--https | --no-https] [--require-e2e [--p2p]] --relay ORIGIN --backend-url ORIGIN';
+const FLAGS = new Set(['--headless', '--https', '--no-https', '--require-e2e', '--p2p']);
 const VALUES = new Set(['--relay', '--backend-url']);
 
 /** The worker's options, or a usage error as text. */
 function parseWorkerArgs(argv) {
-  const o = { https: false, requireE2E: false, p2p: false, relay: null, backendUrl: null };
+  const o = { https: true, requireE2E: false, p2p: false, relay: null, backendUrl: null };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (FLAGS.has(a)) {
-      if (a === '--https') o.https = true;
+      if (a === '--no-https') o.https = false;
       if (a === '--require-e2e') o.requireE2E = true;
       if (a === '--p2p') o.p2p = true;
       continue;
@@ -39,6 +40,7 @@ function parseWorkerArgs(argv) {
     return `unknown option "${a}"`;
   }
   if (o.p2p && !o.requireE2E) return '--p2p needs --require-e2e';
+  if (!o.https && argv.includes('--https')) return '--https and --no-https together';
   return o;
 }
 

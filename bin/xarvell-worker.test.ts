@@ -23,6 +23,20 @@ import { HostService } from '../server/src/host-service';
 const ROOT = join(__dirname, '..');
 const HOST_ID = 'unattended-host-1';
 
+describe("the worker's options", () => {
+  const { parseWorkerArgs } = require('./xarvell-worker.js') as { parseWorkerArgs: (argv: string[]) => Record<string, unknown> | string };
+  it.each([
+    ['nothing said of TLS: served over TLS', ['--headless'], { https: true }],
+    ['--https', ['--headless', '--https'], { https: true }],
+    ['--no-https: plain, as asked', ['--headless', '--no-https'], { https: false }],
+    ['both', ['--headless', '--https', '--no-https'], '--https and --no-https together'],
+  ])('%s', (_n, argv, parsed) => {
+    const o = parseWorkerArgs(argv);
+    if (typeof parsed === 'string') expect(o).toBe(parsed);
+    else expect(o).toMatchObject(parsed);
+  });
+});
+
 describe('the unattended unit worker', () => {
   let work: string;
   let relay: ReferenceRelay;

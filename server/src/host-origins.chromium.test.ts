@@ -8,13 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../desktop/test-support/viewer/page-harness';
 import { HostService } from './host-service';
 import { newHostRecordings } from './host-core/context';
 
 const FOREIGN_HOST = 'pages.foreign-site.test';
+// A name of a web site that its owner points at this machine once its page is loaded (DNS rebinding).
+const REBOUND_HOST = 'rebound-site.test';
 const PAGE = '<!doctype html><title>page</title><p>page</p>';
 
 let browser: Browser;
@@ -26,11 +28,15 @@ const services: HostService[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'xv-origins-'));
   writeFileSync(join(dir, 'own.html'), PAGE);
-  pageServer = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE));
+  pageServer = createServer((req, res) => {
+    // A web page that runs its script in a sandboxed frame: the frame's requests say `Origin: null`, as the program's file pages do.
+    if (req.url === '/framed') return res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>framed</title><iframe sandbox="allow-scripts" src="/frame" title="frame"></iframe>');
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+  });
   await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', () => r()));
   pagePort = (pageServer.address() as AddressInfo).port;
   // The made-up name resolves to this machine, as a rebinding site or a local page would.
-  browser = await launchChromium([`--host-resolver-rules=MAP ${FOREIGN_HOST} 127.0.0.1`]);
+  browser = await launchChromium([`--host-resolver-rules=MAP ${FOREIGN_HOST} 127.0.0.1, MAP ${REBOUND_HOST} 127.0.0.1`]);
 });
 afterAll(async () => {
   for (const s of services.splice(0)) await s.shutdown();
@@ -39,15 +45,16 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function engine(https: boolean) {
+async function engine(https?: boolean) {
   const injected: unknown[] = [];
-  const host = new HostService({ configDir: join(dir, https ? 'tls' : 'plain'), display: null, injector: { send: (m) => (injected.push(m), true), stop: () => {} } });
+  const host = new HostService({ configDir: join(dir, `engine-${services.length}`), display: null, injector: { send: (m) => (injected.push(m), true), stop: () => {} } });
   services.push(host);
-  await host.start({ port: 0, https });
+  await host.start({ port: 0, ...(https === undefined ? {} : { https }) });
   // The engine keeps no record of what reaches it; the test watches its core.
   (host as unknown as { server: { ctx: { recordings: unknown } } }).server.ctx.recordings = newHostRecordings();
   const { port, pin } = host.getStatus();
-  return { host, port, pin: pin!, base: `${https ? 'https' : 'http'}://127.0.0.1:${port}`, ws: `${https ? 'wss' : 'ws'}://127.0.0.1:${port}`, injected };
+  const secure = https !== false;
+  return { host, port, pin: pin!, base: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`, ws: `${secure ? 'wss' : 'ws'}://127.0.0.1:${port}`, injected };
 }
 
 // A channel token minted for a client that is no page (it names no origin).
@@ -70,7 +77,7 @@ async function tokenFor(base: string, pin: string): Promise<string> {
 // What a page manages: a token with the PIN (with the request header, and as
 // a plain form-like post that needs no preflight), and an /input channel that
 // opens and sends a key with a live token.
-function attack(page: Page, o: { base: string; ws: string; pin: string; token: string }) {
+function attack(page: Page | Frame, o: { base: string; ws: string; pin: string; token: string }) {
   return page.evaluate(async ({ base, ws, pin, token }) => {
     const read = async (init: RequestInit) => {
       try {
@@ -122,6 +129,43 @@ describe('web pages and the engine', () => {
       await own.goto(pathToFileURL(join(dir, 'own.html')).href);
       const mine = await attack(own, { base: e.base, ws: e.ws, pin: e.pin, token });
       expect(mine).toMatchObject({ withHeader: 'token', input: 'opened' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a page whose own name was pointed at the engine reads nothing and opens no channel, though the browser takes the engine for its own origin', async () => {
+    const e = await engine(false);
+    const context = await browser.newContext();
+    try {
+      const rebound = await context.newPage();
+      await rebound.goto(`http://${REBOUND_HOST}:${e.port}/`);
+      // A same-origin GET carries no Origin at all: only the Host tells it from the program's own requests.
+      const read = await rebound.evaluate(async () => Promise.all(['/api/e2e-identity', '/api/info', '/'].map((p) => fetch(p).then((r) => r.status))));
+      expect(read).toEqual([421, 421, 421]);
+      const token = await tokenFor(e.base, e.pin);
+      const got = await attack(rebound, { base: `http://${REBOUND_HOST}:${e.port}`, ws: `ws://${REBOUND_HOST}:${e.port}`, pin: e.pin, token });
+      expect(got).toEqual({ withHeader: 'status 421', simple: 'status 421', input: 'refused' });
+      expect(e.injected).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a sandboxed frame of a web page on this machine, which says Origin null like the program\'s pages, reaches nothing of the engine as it starts by default', async () => {
+    const e = await engine();
+    // An ordinary browser: it knows nothing of the engine's certificate.
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${pagePort}/framed`);
+      const frame = page.frames().find((f) => f.url().endsWith('/frame'))!;
+      const token = await tokenFor(e.base, e.pin);
+      const got = await attack(frame, { base: e.base, ws: e.ws, pin: e.pin, token });
+      expect(got).toEqual({ withHeader: 'unreadable', simple: 'unreadable', input: 'refused' });
+      const identity = await frame.evaluate(async (base) => fetch(`${base}/api/e2e-identity`).then((r) => `status ${r.status}`, () => 'unreadable'), e.base);
+      expect(identity).toBe('unreadable');
+      expect(e.injected).toEqual([]);
     } finally {
       await context.close();
     }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostService } from './host-service';
-import { originVerdict } from './host-core/origins';
+import { originVerdict, ownHost } from './host-core/origins';
 
 let dir: string;
 let host: HostService;
@@ -26,9 +26,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function call(method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+function call(method: string, headers: Record<string, string>, body?: string, path = '/api/session'): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path: '/api/session', headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
     });
@@ -86,6 +86,63 @@ describe('page origins at the engine', () => {
     const got = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('opened'));
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode === 403 ? 'refused' : `status ${res.statusCode}`));
+      ws.once('error', () => resolve('error'));
+    });
+    ws.terminate();
+    expect(got).toBe(outcome);
+  });
+
+  it.each([
+    ['127.0.0.1 with the port', '127.0.0.1:4000', { address: '127.0.0.1', port: 4000 }, false, true],
+    ['localhost with the port, in capitals', 'LocalHost:4000', { address: '127.0.0.1', port: 4000 }, false, true],
+    ['the IPv6 loopback', '[::1]:4000', { address: '::1', port: 4000 }, true, true],
+    ['the LAN address it was reached on', '192.168.1.20:4000', { address: '192.168.1.20', port: 4000 }, false, true],
+    ['an IPv4 address reached through an IPv6 socket', '10.0.0.5:4000', { address: '::ffff:10.0.0.5', port: 4000 }, false, true],
+    ['a LAN address it was not reached on', '192.168.1.21:4000', { address: '192.168.1.20', port: 4000 }, false, false],
+    ['another port', '127.0.0.1:4001', { address: '127.0.0.1', port: 4000 }, false, false],
+    ['no port on another port than the default', '127.0.0.1', { address: '127.0.0.1', port: 4000 }, false, false],
+    ['no port on the TLS default', 'localhost', { address: '127.0.0.1', port: 443 }, true, true],
+    ['no port on the plain default', 'localhost', { address: '127.0.0.1', port: 80 }, false, true],
+    ['no port on the plain default over TLS', 'localhost', { address: '127.0.0.1', port: 80 }, true, false],
+    ['a name of some web site', 'attacker.example:4000', { address: '127.0.0.1', port: 4000 }, false, false],
+    ['a loopback name with more after it', '127.0.0.1:4000.attacker.example', { address: '127.0.0.1', port: 4000 }, false, false],
+    ['a name that only starts like localhost', 'localhost.attacker.example:4000', { address: '127.0.0.1', port: 4000 }, false, false],
+    ['no Host at all', undefined, { address: '127.0.0.1', port: 4000 }, false, false],
+    ['two Host headers', ['127.0.0.1:4000', '127.0.0.1:4000'], { address: '127.0.0.1', port: 4000 }, false, false],
+    ['a socket whose port is unknown', '127.0.0.1:4000', { address: '127.0.0.1' }, false, false],
+  ] as const)('a Host of %s is the engine\'s own: %#', (_n, header, local, secure, own) => {
+    expect(ownHost(header as string | string[] | undefined, local, secure)).toBe(own);
+  });
+
+  // A page under a name of its own that resolves here (DNS rebinding) is the engine's own origin to the browser and sends no Origin.
+  it.each([
+    ['/api/session', 'POST'],
+    ['/api/e2e-identity', 'GET'],
+    ['/api/pair', 'POST'],
+    ['/nowhere', 'GET'],
+  ])('%s under a Host that is not the engine\'s is refused before anything else', async (path, method) => {
+    const res = await call(method, { ...post(), host: `attacker.example:${port}` }, method === 'POST' ? JSON.stringify({ credential: pin }) : undefined, path);
+    expect(res.status).toBe(421);
+    expect((await call(method, { ...post(), host: `localhost:${port}` }, method === 'POST' ? JSON.stringify({ credential: pin }) : undefined, path)).status).not.toBe(421);
+  });
+
+  it.each([
+    ['attacker.example', 'refused'],
+    ['localhost', 'opened'],
+  ])('an /input channel under the Host %s is %s', async (name, outcome) => {
+    const minted = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/session', headers: post() }, (res) => {
+        let got = '';
+        res.on('data', (c) => (got += c));
+        res.on('end', () => resolve(JSON.parse(got).token));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ credential: pin }));
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(minted).toString('base64url')}`], { headers: { host: `${name}:${port}` } });
+    const got = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('opened'));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode === 421 ? 'refused' : `status ${res.statusCode}`));
       ws.once('error', () => resolve('error'));
     });
     ws.terminate();

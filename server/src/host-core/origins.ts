@@ -7,6 +7,21 @@
 // No answer carries the private-network grant either, so a browser never
 // lets a public site reach this loopback host in the first place.
 
+//
+// A page can also reach the engine under a name of its own that resolves to
+// this machine (DNS rebinding): the browser then treats the engine as that
+// page's own origin and sends no Origin at all. Such a request names the
+// page's host in its Host header, so only the engine's own addresses are
+// answered: its loopback names and the address it was reached on, with the
+// port it listens on (the relay forwards to the address the host gave it).
+//
+// A page in a sandboxed frame says `Origin: null` just as the program's file
+// pages do, and the browser sends nothing else that differs; a secret the
+// program gave its own pages would not reach the viewer of another instance
+// connecting directly. What keeps such a frame out is TLS (the engine's
+// certificate is trusted by the program's own pages only, never by an
+// ordinary browser) and the guarded PIN.
+
 export type OriginVerdict = 'no_origin' | 'allowed' | 'refused';
 
 /** The origins of the program's own pages. */
@@ -30,4 +45,23 @@ export function allowedOriginHeaders(origin: string): Record<string, string> {
     'Access-Control-Max-Age': '60',
     Vary: 'Origin',
   };
+}
+
+const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost', '[::1]']);
+
+/** How an address the engine was reached on is written in a Host header. */
+export function hostNameOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  return address.includes(':') ? `[${address.toLowerCase()}]` : address.toLowerCase();
+}
+
+/** Whether a request's Host names this engine: one of its loopback names or the address it was reached on, with its port. */
+export function ownHost(header: string | string[] | undefined, local: { address?: string; port?: number }, secure: boolean): boolean {
+  if (typeof header !== 'string' || typeof local.port !== 'number') return false;
+  const names = local.address ? [...LOOPBACK_NAMES, hostNameOf(local.address)] : [...LOOPBACK_NAMES];
+  const given = header.toLowerCase();
+  if (names.some((n) => given === `${n}:${local.port}`)) return true;
+  // A client leaves out the scheme's own port.
+  return local.port === (secure ? 443 : 80) && names.includes(given);
 }

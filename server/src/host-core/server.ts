@@ -16,7 +16,7 @@ import { identityAnswer } from './e2e-identity';
 import { createHostProofRoute } from './host-proof';
 import { pairingOf, type HostPairing } from './pairing';
 import { refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from './http';
-import { allowedOriginHeaders, originVerdict } from './origins';
+import { allowedOriginHeaders, originVerdict, ownHost } from './origins';
 
 export const MAX_JSON_BODY = 16 * 1024;
 
@@ -77,6 +77,7 @@ export function createHostRequestHandler(ctx: HostContext) {
     : null;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (!ownHost(req.headers.host, { address: req.socket.localAddress, port: req.socket.localPort }, !!ctx.options.tls)) return sendJson(res, 421, { error: 'host_refused' });
     // A page of someone else's origin gets nothing, not even a check of what it sent.
     const origin = req.headers.origin;
     const verdict = originVerdict(origin, ctx.options.allowOrigin ?? undefined);
@@ -144,6 +145,10 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;
+    if (!ownHost(req.headers.host, { address: req.socket.localAddress, port: req.socket.localPort }, !!ctx.options.tls)) {
+      ctx.recordings?.refusedUpgrades.push({ path, reason: 'host_refused' });
+      return refuseUpgrade(socket, 421, 'Misdirected Request');
+    }
     if (originVerdict(req.headers.origin, ctx.options.allowOrigin ?? undefined) === 'refused') {
       ctx.recordings?.refusedUpgrades.push({ path, reason: 'origin_refused' });
       return refuseUpgrade(socket, 403, 'Forbidden');
