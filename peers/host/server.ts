@@ -83,7 +83,8 @@ function hostProofAnswer(o: HostOptions, inner: CoreOptions['hostProofAnswer']):
 }
 
 export function startReferenceHost(options: HostOptions = {}, port = 0): Promise<ReferenceHost> {
-  const o: HostOptions = { allowOrigin: () => true, ...options, recordings: options.recordings ?? newHostRecordings() };
+  // A stand-in for hosts anywhere: reached by any name, also through a LAN forwarder of its own.
+  const o: HostOptions = { allowOrigin: () => true, allowHost: () => true, ...options, recordings: options.recordings ?? newHostRecordings() };
   o.sessionGate = sessionGate(o, options.sessionGate);
   o.admitChannel = admitChannel(o, options.admitChannel);
   o.hostProofAnswer = hostProofAnswer(o, options.hostProofAnswer);

@@ -38,6 +38,9 @@ export interface HostOptions {
   // Which page origins may talk to the host; the program's own file pages
   // only, when absent. A request that names no origin is never a page's.
   allowOrigin?: ((origin: string) => boolean) | null;
+  // Which Host names the host answers; its own addresses only, when absent.
+  // A host reached through a forwarder of its own (a stand-in's LAN listener) names more.
+  allowHost?: ((host: string | undefined) => boolean) | null;
   hostname?: string;
   platform?: string;
   monitors?: MonitorInfo[];

@@ -65,6 +65,13 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
+// A request that names the host by another name than its own is a page's that was pointed here (DNS rebinding).
+function hostAnswered(ctx: HostContext, req: IncomingMessage): boolean {
+  const allow = ctx.options.allowHost;
+  if (allow) return allow(req.headers.host);
+  return ownHost(req.headers.host, { address: req.socket.localAddress, port: req.socket.localPort }, !!ctx.options.tls);
+}
+
 // A locked credential path answers every attempt alike, right or wrong.
 function sendLocked(res: ServerResponse, retryAfterSec: number): void {
   sendJson(res, 429, { error: 'locked' }, { 'Retry-After': String(retryAfterSec) });
@@ -77,7 +84,7 @@ export function createHostRequestHandler(ctx: HostContext) {
     : null;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
-    if (!ownHost(req.headers.host, { address: req.socket.localAddress, port: req.socket.localPort }, !!ctx.options.tls)) return sendJson(res, 421, { error: 'host_refused' });
+    if (!hostAnswered(ctx, req)) return sendJson(res, 421, { error: 'host_refused' });
     // A page of someone else's origin gets nothing, not even a check of what it sent.
     const origin = req.headers.origin;
     const verdict = originVerdict(origin, ctx.options.allowOrigin ?? undefined);
@@ -145,7 +152,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;
-    if (!ownHost(req.headers.host, { address: req.socket.localAddress, port: req.socket.localPort }, !!ctx.options.tls)) {
+    if (!hostAnswered(ctx, req)) {
       ctx.recordings?.refusedUpgrades.push({ path, reason: 'host_refused' });
       return refuseUpgrade(socket, 421, 'Misdirected Request');
     }
