@@ -1,11 +1,8 @@
-// The host clipboard is the owner's: a device nobody let in, or one let in
-// without the clipboard, reads and writes none of it. Each request it makes
-// gets the refusal a view-only viewer reads as "stay quiet", so the viewer
-// stops asking instead of retrying. A waiting device's channel is held on
-// these refusals until the owner decides; a let-in device's requests are
-// checked one by one, so taking the clipboard away holds at the next one.
-import type { ChannelHandler } from './host-core/context';
-import { channelKey } from './device-admission';
+// The host clipboard is the owner's: a device nobody let in, one let in
+// without the clipboard or in view only, reads and writes none of it. Each
+// request it makes gets the refusal a view-only viewer reads as "stay
+// quiet", so the viewer stops asking instead of retrying. The channel is held
+// on these refusals for as long as its session lacks the clipboard.
 import type { HeldChannel } from './waiting-stream';
 
 interface ClipboardSocket extends HeldChannel {
@@ -34,24 +31,4 @@ export function holdClipboard(ws: ClipboardSocket): () => void {
   const onMessage = (data: Buffer, binary: boolean) => refuse(ws, data, binary);
   ws.on('message', onMessage);
   return () => ws.off('message', onMessage);
-}
-
-/** The clipboard channel, each request passed on only while `allowed` says so for the channel's viewer. */
-export function guardClipboard(inner: ChannelHandler, allowed: (key: string | null) => boolean): ChannelHandler {
-  return (ws, req, ctx, info) => {
-    const key = channelKey(info?.admittedFingerprint ?? null, req.headers['sec-websocket-protocol']);
-    const checked = new Proxy(ws, {
-      get(target, prop) {
-        if (prop === 'on' || prop === 'addListener') {
-          return (event: string, fn: (...a: unknown[]) => void) => {
-            target.on(event, event === 'message' ? (data: Buffer, binary: boolean) => (allowed(key) ? fn(data, binary) : refuse(target, data, binary)) : fn);
-            return checked;
-          };
-        }
-        const v = Reflect.get(target, prop, target);
-        return typeof v === 'function' ? v.bind(target) : v;
-      },
-    });
-    inner(checked, req, ctx, info);
-  };
 }

@@ -32,7 +32,7 @@ export function identify(admitted: string | null, named: string | null): Identit
 }
 
 export interface Rights {
-  /** The picture of the screen; otherwise the still picture of the wait. */
+  /** The picture of the screen and its sound; otherwise the still picture of the wait and silence. */
   see: boolean;
   control: boolean;
   /** The host clipboard, read and written. */
@@ -41,17 +41,35 @@ export interface Rights {
   end: { code: number; reason: string } | null;
 }
 
+/** The close of a session whose device the owner removed while it was in. */
+export const REMOVED_CLOSE = Object.freeze({ code: 4001, reason: 'revoked' });
+
 const WAITS: Rights = Object.freeze({ see: false, control: false, clipboard: false, end: null });
 
 /**
  * The rights of a viewer: `introduced` once its `client_info` was accepted,
- * `device` the remembered device it turned out to be (none for a new one).
+ * `device` the remembered device it turned out to be (none for a new one),
+ * `wasDevice` once it came in as a device (so a device gone since is one the
+ * owner removed, not a new one to ask about). View only keeps the clipboard
+ * shut both ways as well as the input; a paused host shares nothing.
  */
-export function rightsOf(o: { introduced: boolean; device: DeviceStanding | undefined; paused: boolean }): Rights {
-  if (!o.introduced || !o.device) return WAITS;
-  if (o.device.policy === 'blocked') return { see: false, control: false, clipboard: false, end: { ...BLOCKED_CLOSE } };
-  const control = !o.paused && o.device.policy !== 'view_only' && o.device.permissions.control !== false;
-  return { see: true, control, clipboard: o.device.permissions.clipboard !== false, end: null };
+export function rightsOf(o: { introduced: boolean; device: DeviceStanding | undefined; paused: boolean; wasDevice?: boolean }): Rights {
+  if (!o.introduced) return WAITS;
+  if (!o.device) return o.wasDevice ? { ...WAITS, end: { ...REMOVED_CLOSE } } : WAITS;
+  if (o.device.policy === 'blocked') return { ...WAITS, end: { ...BLOCKED_CLOSE } };
+  if (o.paused) return WAITS;
+  const full = o.device.policy !== 'view_only';
+  return { see: true, control: full && o.device.permissions.control !== false, clipboard: full && o.device.permissions.clipboard !== false, end: null };
+}
+
+/**
+ * The rights of one session, from those of the control channels it opened
+ * with its key: the first end ends it all, else what any of them may.
+ */
+export function sessionRights(all: readonly Rights[]): Rights {
+  const ended = all.find((r) => r.end !== null);
+  if (ended) return { ...WAITS, end: ended.end };
+  return { see: all.some((r) => r.see), control: all.some((r) => r.control), clipboard: all.some((r) => r.clipboard), end: null };
 }
 
 /**

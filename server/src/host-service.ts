@@ -97,7 +97,10 @@ export class HostService extends EventEmitter {
       emit: (event, payload) => void (payload === undefined ? this.emit(event) : this.emit(event, payload)),
     });
     const publish = () => this.publish();
-    const devicesChanged = () => this.emit('device-change', this.getStatus().devices);
+    const devicesChanged = () => {
+      this.sessions.reconcile();
+      this.emit('device-change', this.getStatus().devices);
+    };
     this.helpGrants = createHelpGrants({ now: () => s.now(), endDevice: (credId) => void this.actions.revokeDevice(credId), onChange: publish });
     this.pinGuard = createPinGuard({ now: () => s.now(), limits: o.pinLimits, onLocked: (ms) => this.pinLocked(ms), onNewPinNeeded: () => this.pinWornOut() });
     this.sessions = createViewerSessions({
@@ -146,7 +149,9 @@ export class HostService extends EventEmitter {
     setTimeout(() => this.publish(), lockedForMs + 50).unref();
   }
 
+  // Whatever changed, every socket of every session gets the rights of now before anyone hears of it.
   private publish(): void {
+    this.sessions.reconcile();
     this.emit('status', this.getStatus());
   }
 

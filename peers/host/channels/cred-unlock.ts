@@ -178,7 +178,7 @@ export interface CredUnlockHost {
   /** Someone at the host locks the screen again. */
   lock(): void;
   /** The pieces of the reference host's options that make it such a host. */
-  hostOptions(): Pick<HostOptions, 'info' | 'capabilities' | 'channels'>;
+  hostOptions(): Pick<HostOptions, 'info' | 'capabilities' | 'channels' | 'channelRules'>;
   channel: ChannelHandler;
 }
 
@@ -255,7 +255,9 @@ export function createCredUnlockHost(o: CredUnlockHostOptions = {}): CredUnlockH
       // Getters, so that every server_info the host sends reads the lock state of that moment.
       const info = {} as Record<string, unknown>;
       for (const k of ['lockState', 'credUnlockA1']) Object.defineProperty(info, k, { enumerable: true, get: () => host.info()[k] });
-      return { info, capabilities: { remoteUnlock: true }, channels: { [CRED_UNLOCK_PATH]: host.channel } };
+      // The host's channel table does not know this channel: its rule comes with it.
+      const rule = { right: 'control' as const, held: 'open' as const, maxMessage: 4 * MAX_SEALED_MESSAGE, maxMessageWaiting: 4 * MAX_SEALED_MESSAGE };
+      return { info, capabilities: { remoteUnlock: true }, channels: { [CRED_UNLOCK_PATH]: host.channel }, channelRules: { [CRED_UNLOCK_PATH]: rule } };
     },
     channel(ws: WebSocket, _req, ctx) {
       let taken = false;

@@ -60,6 +60,12 @@ export interface HostOptions {
   info?: Record<string, unknown>;
   // Channel handlers added to (or replacing) the built-in table.
   channels?: Record<string, ChannelHandler>;
+  // Rules of channels a host adds that the channel table does not name (a
+  // test peer's own); the table's own rules cannot be replaced.
+  channelRules?: Record<string, import('./channel-table').ChannelRule> | null;
+  // Wraps every installed channel's handler, built-in or added: the engine
+  // ties each socket to its viewer's session there.
+  channelGate?: ChannelGate | null;
   // Further HTTP routes of an engine built on this host; true when handled.
   routes?: (req: IncomingMessage, res: import('node:http').ServerResponse, ctx: HostContext) => Promise<boolean> | boolean;
   // Optional TLS: a key and certificate made by the caller.
@@ -97,7 +103,11 @@ export interface ChannelInfo {
   // on a channel admitted by a token. Unlike what the viewer later says
   // about itself inside the channel, this is the identity that was checked.
   admittedFingerprint: string | null;
+  // Sets the largest message the channel's socket takes from now on.
+  limitMessages?(bytes: number): void;
 }
+
+export type ChannelGate = (path: string, rule: import('./channel-table').ChannelRule, inner: ChannelHandler) => ChannelHandler;
 
 export type ChannelHandler = (ws: WebSocket, req: IncomingMessage, ctx: HostContext, info: ChannelInfo) => void;
 

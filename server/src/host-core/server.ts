@@ -17,10 +17,10 @@ import { createHostProofRoute } from './host-proof';
 import { pairingOf, type HostPairing } from './pairing';
 import { refuseUpgrade, sendJson, subprotocolEntries, subprotocolValue } from './http';
 import { allowedOriginHeaders, originVerdict, ownHost } from './origins';
+import { channelRules, setMessageLimit, type ChannelRule } from './channel-table';
 
 export const MAX_JSON_BODY = 16 * 1024;
-
-export const CHANNEL_PATHS = Object.freeze(['/stream', '/input', '/audio', '/audio-ogg', '/audio-pcm', '/clipboard'] as const);
+const ERROR_CLOSE_WAIT_MS = 1000;
 
 export interface ReferenceHost {
   port: number;
@@ -29,6 +29,8 @@ export interface ReferenceHost {
   address: string;
   secure: boolean;
   ctx: HostContext;
+  // The channel paths it installed, each with its rule from the channel table.
+  channels: readonly string[];
   // Guest pairing as the owner sees it: requests with their SAS, approve, reject.
   pairing: HostPairing;
   close(): Promise<void>;
@@ -144,11 +146,19 @@ export function createHostRequestHandler(ctx: HostContext) {
   };
 }
 
-export function attachChannels(server: Server, ctx: HostContext, table: Record<string, ChannelHandler>): WebSocketServer {
+export function attachChannels(server: Server, ctx: HostContext, table: Record<string, ChannelHandler>, rules: Record<string, ChannelRule> = channelRules(Object.keys(table), ctx.options.channelRules ?? {})): Map<string, WebSocketServer> {
   // A browser drops a handshake whose reply names no subprotocol when it
   // offered some, so the host selects the first one offered: the client's own
-  // entry goes back to that client only.
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: (offered: Set<string>) => offered.values().next().value ?? false, maxPayload: 16 * 1024 * 1024 });
+  // entry goes back to that client only. Each channel has a server of its own,
+  // so a message over its rule's size is refused before it is read.
+  const servers = new Map<string, WebSocketServer>();
+  const handlers = new Map<string, ChannelHandler>();
+  for (const [path, inner] of Object.entries(table)) {
+    const rule = rules[path];
+    if (!rule) throw new Error(`the channel ${path} has no rule in the channel table`);
+    servers.set(path, new WebSocketServer({ noServer: true, handleProtocols: (offered: Set<string>) => offered.values().next().value ?? false, maxPayload: rule.maxMessage }));
+    handlers.set(path, ctx.options.channelGate ? ctx.options.channelGate(path, rule, inner) : inner);
+  }
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;
@@ -160,8 +170,9 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       ctx.recordings?.refusedUpgrades.push({ path, reason: 'origin_refused' });
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    const handler = table[path];
-    if (!handler) {
+    const handler = handlers.get(path);
+    const wss = servers.get(path);
+    if (!handler || !wss) {
       ctx.recordings?.refusedUpgrades.push({ path, reason: 'unknown_channel' });
       return refuseUpgrade(socket, 404, 'Not Found');
     }
@@ -183,6 +194,15 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
     const fingerprint = typeof req.headers['x-xarvell-relay-fingerprint'] === 'string' ? req.headers['x-xarvell-relay-fingerprint'] : null;
     const protocols = subprotocolEntries(req.headers['sec-websocket-protocol']);
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      // A message over the limit, a broken frame or a reset ends this socket
+      // and nothing else: with no listener the error would end the process.
+      // The socket has begun its close (1009 for a message too large); a peer
+      // that does not answer it is cut off soon after, not in half a minute.
+      ws.on('error', () => {
+        const cut = setTimeout(() => ws.terminate(), ERROR_CLOSE_WAIT_MS);
+        cut.unref?.();
+        ws.once('close', () => clearTimeout(cut));
+      });
       const record = { path, device, fingerprint, viaRelay, protocols, openedAt: ctx.now(), closedAt: null as number | null, closeCode: null as number | null };
       ctx.recordings?.channels.push(record);
       let set = ctx.sockets.get(path);
@@ -197,7 +217,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       const begin = (s: WebSocket) => {
         sock = s;
         set!.add(s);
-        handler(s, req, ctx, { path, device, fingerprint, viaRelay, admittedFingerprint: strictFingerprint });
+        handler(s, req, ctx, { path, device, fingerprint, viaRelay, admittedFingerprint: strictFingerprint, limitMessages: (bytes) => setMessageLimit(ws, bytes) });
       };
       const e2e = ctx.options.e2e;
       if (!e2e || (strictFingerprint === null && ctx.options.tokenChannelsPlain)) return begin(ws);
@@ -208,7 +228,7 @@ export function attachChannels(server: Server, ctx: HostContext, table: Record<s
       });
     });
   });
-  return wss;
+  return servers;
 }
 
 export async function startReferenceHost(options: HostOptions = {}, port = 0): Promise<ReferenceHost> {
@@ -224,7 +244,9 @@ export async function startReferenceHost(options: HostOptions = {}, port = 0): P
     ? (createHttpsServer({ key: options.tls!.key, cert: options.tls!.cert }, onRequest) as unknown as Server)
     : createHttpServer(onRequest);
   const table: Record<string, ChannelHandler> = { ...BUILTIN_CHANNELS, ...(options.channels ?? {}) };
-  const wss = attachChannels(server, ctx, table);
+  // Checked before the port is taken: a channel without a rule never serves.
+  const rules = channelRules(Object.keys(table), options.channelRules ?? {});
+  const servers = attachChannels(server, ctx, table, rules);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, options.listenHost ?? '127.0.0.1', () => resolve());
@@ -237,11 +259,14 @@ export async function startReferenceHost(options: HostOptions = {}, port = 0): P
     secure,
     url: `${secure ? 'https' : 'http'}://${address}`,
     ctx,
+    channels: Object.freeze(Object.keys(rules)),
     pairing: pairingOf(ctx),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const ws of wss.clients) ws.terminate();
-        wss.close();
+        for (const wss of servers.values()) {
+          for (const ws of wss.clients) ws.terminate();
+          wss.close();
+        }
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

@@ -8,7 +8,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startReferenceHost } from '../host-core/server';
-import { BUILTIN_CHANNELS } from '../host-core/channels/index';
 import type { ChannelHandler, HostContext } from '../host-core/context';
 import type { PairingRecord } from '../host-core/pair-exchange';
 import { ensurePrivateDir, readJsonFile } from '../config-files';
@@ -17,7 +16,6 @@ import { displaySize, startDisplayCapture } from '../x11-capture';
 import { createXdotoolInjector, type InputInjector } from '../x11-input';
 import type { createPortYield } from '../port-yield';
 import type { createPinGuard } from '../pin-guard';
-import { guardClipboard, holdClipboard } from '../clipboard-gate';
 import { currentPin, DEFAULT_HOST_PORT, HOST_ENDED_CLOSE, ID_FORM, type EngineState } from './engine-state';
 import type { ViewerSessions } from './viewer-sessions';
 import type { PairRequests } from './pair-requests';
@@ -135,8 +133,6 @@ export function createLifecycle(d: LifecycleDeps) {
         s.injector = createXdotoolInjector({ display: d.displayName, size });
         channels['/stream'] = d.sessions.streamChannel(s.capture);
       }
-      channels['/stream'] = d.sessions.gatedStream(channels['/stream'] ?? BUILTIN_CHANNELS['/stream']);
-      channels['/clipboard'] = d.sessions.gatedStream(guardClipboard(BUILTIN_CHANNELS['/clipboard'], d.sessions.mayUseClipboard), holdClipboard);
       try {
         const tls = o.https === false ? null : ensureTlsIdentity(s.configDir);
         s.certificateFingerprint = tls ? new X509Certificate(tls.cert).fingerprint256 : null;
@@ -146,7 +142,8 @@ export function createLifecycle(d: LifecycleDeps) {
         s.strictStart = o.requireE2E === true;
         const e2e = relayE2E(o.relay, o.requireE2E === true && typeof o.deviceFingerprint === 'string' ? o.deviceFingerprint : null);
         // Viewers with the PIN keep their plain channels, only strict channels are sealed; a strict host seals all.
-        s.server = await startReferenceHost({ credential: currentPin(s), now: s.now, tls, channels, monitors, hostname: 'this-computer', routes: (req, res) => d.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? d.requests.pairOptions() : null }, port);
+        // Every channel the core installs, its own or these, joins its viewer's session through the gate.
+        s.server = await startReferenceHost({ credential: currentPin(s), now: s.now, tls, channels, channelGate: d.sessions.gate, monitors, hostname: 'this-computer', routes: (req, res) => d.route(req, res), e2e, tokenChannelsPlain: o.requireE2E !== true, pair: e2e ? d.requests.pairOptions() : null }, port);
         s.server.ctx.events.on('pair-request', (rec: PairingRecord) => d.requests.pairArrived(rec));
         s.server.ctx.options.pinGuard = d.pinGuard;
       } catch (err) {

@@ -1,6 +1,7 @@
 // What the owner does to the devices this computer knows: remove, disconnect,
 // set a policy or the permissions, read their activity, and change the PIN.
 import { ACTIVITY_KEPT } from '../host-state';
+import { BLOCKED_CLOSE } from '../device-admission';
 import { addActivity, deviceById, HOST_ENDED_CLOSE, ID_FORM, newPin, saveState, type EngineState } from './engine-state';
 import type { ViewerSessions } from './viewer-sessions';
 
@@ -37,7 +38,7 @@ export function createOwnerActions(d: OwnerActionsDeps) {
     if (!target) return { disconnected: false };
     const dev = d.sessions.deviceOf(target);
     if (dev) d.sessions.closeViewersOf(dev, HOST_ENDED_CLOSE, 'disconnected');
-    else target.ws.close(HOST_ENDED_CLOSE, 'disconnected');
+    else d.sessions.endSession(target, { code: HOST_ENDED_CLOSE, reason: 'disconnected' });
     return { disconnected: true };
   }
 
@@ -45,9 +46,10 @@ export function createOwnerActions(d: OwnerActionsDeps) {
     const dev = deviceById(s, credId);
     if (!dev || typeof policy !== 'string' || !ID_FORM.test(policy)) return null;
     dev.policy = policy === 'full_access' ? null : policy;
-    if (dev.policy === 'blocked') d.sessions.closeViewersOf(dev, 4003, 'blocked');
+    if (dev.policy === 'blocked') d.sessions.closeViewersOf(dev, BLOCKED_CLOSE.code, BLOCKED_CLOSE.reason);
     addActivity(s, credId, { type: 'policy', policy: dev.policy });
     saveState(s);
+    d.sessions.reconcile();
     s.emit('consumer-policy', { action: dev.policy ? 'set' : 'clear', credId, name: dev.name, desiredPolicy: dev.policy });
     return { credId, name: dev.name, policy: dev.policy };
   }
@@ -58,6 +60,7 @@ export function createOwnerActions(d: OwnerActionsDeps) {
     dev.policy = null;
     addActivity(s, credId, { type: 'policy', policy: null });
     saveState(s);
+    d.sessions.reconcile();
     s.emit('consumer-policy', { action: 'clear', credId, name: dev.name, desiredPolicy: null });
     return { credId, name: dev.name, policy: null };
   }

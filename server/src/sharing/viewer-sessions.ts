@@ -1,17 +1,24 @@
 // The viewers on this host's channels. A viewer is its control channel
 // (/input): it says who it is there, and what it turns out to be decides what
-// its picture and clipboard channels carry. New devices wait on the owner's
-// answer, held on the still picture of the wait.
+// every other socket of its session carries. A session is all the sockets a
+// viewer opened with one key (its channel token, or on a strict channel the
+// device its admission proved): every socket of every channel joins its
+// session through the gate, every change of rights is applied to all of them
+// at once, and ending the session closes them all. New devices wait on the
+// owner's answer, held on the still picture of the wait.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { BUILTIN_CHANNELS } from '../host-core/channels/index';
 import { inputMessageOf } from '../host-core/channels/input';
 import type { ChannelHandler } from '../host-core/context';
+import { inputMessageRight, type ChannelRule } from '../host-core/channel-table';
 import type { PairedDevice } from '../host-state';
 import type { DisplayCapture } from '../x11-capture';
-import { channelKey, identify, rightsOf, type Rights } from '../device-admission';
+import { channelKey, identify, rightsOf, sessionRights, type Rights } from '../device-admission';
 import { holdOnWaitingPicture } from '../waiting-stream';
+import { holdClipboard } from '../clipboard-gate';
 import { addActivity, deviceById, saveState, text, type EngineState } from './engine-state';
+import { gateSocket, type GatedSocket } from './channel-gate';
 
 const CONTROL_DENIED_EVERY_MS = 2000;
 const INPUT_TYPES = new Set(['keydown', 'keyup', 'mousemove', 'mousedown', 'mouseup', 'scroll', 'release_keys']);
@@ -23,11 +30,11 @@ export interface Viewer {
   deviceFingerprint: string | null;
   /** What a strict channel's admission proved; the viewer's own word never overrides it. */
   admitted: string | null;
-  /** Ties the viewer's picture channel to this control channel. */
+  /** The session it belongs to. */
   key: string | null;
   /** Its `client_info` was taken: until then it is nobody. */
   introduced: boolean;
-  /** The request it waits on, and the device the owner's approval made of it. */
+  /** The request it waits on, and the device it came in as. */
   requestId: string | null;
   credId: string | null;
   ip: string | null;
@@ -36,12 +43,7 @@ export interface Viewer {
   deniedAt: number;
 }
 
-/** A picture channel kept on the still of the wait until its viewer may see the screen. */
-interface HeldStream {
-  key: string | null;
-  release(): void;
-  end(code: number, reason: string): void;
-}
+type Close = { code: number; reason: string };
 
 export interface ViewerSessionsDeps {
   state: EngineState;
@@ -56,10 +58,14 @@ export interface ViewerSessionsDeps {
 
 export function createViewerSessions(d: ViewerSessionsDeps) {
   const s = d.state;
+  /** Viewers let in as a device. */
   const viewers = new Set<Viewer>();
   /** Viewers of new devices: not in until the owner approves. */
   const waiting = new Set<Viewer>();
-  const held = new Set<HeldStream>();
+  /** Every open control channel, introduced or not. */
+  const controls = new Set<Viewer>();
+  /** The sockets of each session, by its key. */
+  const sessions = new Map<string, Set<GatedSocket>>();
 
   function deviceOf(v: Viewer): PairedDevice | undefined {
     if (v.credId) return deviceById(s, v.credId);
@@ -67,55 +73,63 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
     return fp ? s.data.devices.find((x) => x.deviceFingerprint === fp) : undefined;
   }
 
-  const rights = (v: Viewer): Rights => rightsOf({ introduced: v.introduced, device: deviceOf(v), paused: s.paused });
+  const rights = (v: Viewer): Rights => rightsOf({ introduced: v.introduced, device: deviceOf(v), paused: s.paused, wasDevice: v.credId !== null });
   const mayControl = (v: Viewer): boolean => rights(v).control;
 
-  /** Whether the picture channel of this key belongs to a viewer that may see the screen. */
-  const sees = (key: string | null): boolean => key !== null && [...viewers].some((v) => v.key === key && rights(v).see);
+  /** The rights of the session of this key: nothing until a control channel of it says who it is. */
+  const rightsOfKey = (key: string | null): Rights => sessionRights(key === null ? [] : [...controls].filter((v) => v.key === key).map(rights));
 
-  const mayUseClipboard = (key: string | null): boolean => key !== null && [...viewers].some((v) => v.key === key && rights(v).clipboard);
-
-  function releaseHeld(): void {
-    for (const h of [...held]) if (sees(h.key)) h.release();
+  /** Applies the rights of now to every socket of every session. */
+  function reconcile(): void {
+    for (const [key, sockets] of [...sessions]) {
+      const r = rightsOfKey(key);
+      for (const g of [...sockets]) g.apply(r);
+    }
   }
 
-  function endSession(v: Viewer, close: { code: number; reason: string }): void {
-    for (const h of [...held]) if (h.key !== null && h.key === v.key) h.end(close.code, close.reason);
+  function endKey(key: string | null, close: Close): void {
+    if (key === null) return;
+    for (const g of [...(sessions.get(key) ?? [])]) g.end(close);
+  }
+
+  function endSession(v: Viewer, close: Close): void {
+    endKey(v.key, close);
     v.ws.close(close.code, close.reason);
   }
 
   function closeViewersOf(dev: PairedDevice, code: number, reason: string): number {
     let n = 0;
-    for (const v of [...viewers]) {
+    for (const v of [...controls]) {
       if (deviceOf(v) !== dev) continue;
       n += 1;
-      v.ws.close(code, reason);
+      endSession(v, { code, reason });
     }
     return n;
   }
 
-  function gatedStream(inner: ChannelHandler, hold: (ws: WebSocket, info: Record<string, unknown>) => () => void = holdOnWaitingPicture): ChannelHandler {
+  const HOLDS: Record<ChannelRule['held'], (ws: WebSocket, info: Record<string, unknown>) => () => void> = {
+    still: (ws, info) => holdOnWaitingPicture(ws, info),
+    refusals: (ws) => holdClipboard(ws),
+    silence: () => () => {},
+    open: () => () => {},
+  };
+
+  /** Every channel's socket joins its session here, whatever the channel. */
+  function gate(_path: string, rule: ChannelRule, inner: ChannelHandler): ChannelHandler {
     return (ws, req, ctx, info) => {
       const key = channelKey(info?.admittedFingerprint ?? null, req.headers['sec-websocket-protocol']);
-      if (sees(key)) return inner(ws, req, ctx, info);
-      const stop = hold(ws, ctx.serverInfo());
-      const done = () => {
-        stop();
-        held.delete(entry);
-      };
-      const entry: HeldStream = {
-        key,
-        release: () => {
-          done();
-          if (ws.readyState === ws.OPEN) inner(ws, req, ctx, info);
-        },
-        end: (code, reason) => {
-          done();
-          ws.close(code, reason);
-        },
-      };
-      held.add(entry);
-      ws.on('close', done);
+      const g = gateSocket({ ws, req, ctx, info, rule, inner, hold: (w) => HOLDS[rule.held](w, ctx.serverInfo()) });
+      if (key !== null) {
+        let set = sessions.get(key);
+        if (!set) sessions.set(key, (set = new Set()));
+        const mine = set;
+        mine.add(g);
+        ws.on('close', () => {
+          mine.delete(g);
+          if (!mine.size && sessions.get(key) === mine) sessions.delete(key);
+        });
+      }
+      g.apply(rightsOfKey(key));
     };
   }
 
@@ -124,23 +138,51 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
     const { end } = rights(viewer);
     if (end) return endSession(viewer, end);
     if (!dev) return d.awaitOwner(viewer, msg);
+    viewer.credId = dev.credId;
     viewers.add(viewer);
     addActivity(s, dev.credId, { type: 'connected', ip: viewer.ip });
     saveState(s);
     s.emit('consumer-connected', { credId: dev.credId, name: dev.name, resolution: viewer.resolution, bandwidthMbps: null, paths: ['direct'] });
     d.publish();
-    releaseHeld();
+    reconcile();
+  }
+
+  /**
+   * The socket as the built-in side of the control channel (pings, keyframes,
+   * monitor and quality) sees it: only the messages the session's rights
+   * allow. A monitor or a quality is chosen for every viewer at once, so never
+   * by one that may not see the screen.
+   */
+  function judged(ws: WebSocket, viewer: Viewer): WebSocket {
+    const view: WebSocket = new Proxy(ws, {
+      get(t, prop) {
+        if (prop === 'on' || prop === 'addListener') {
+          return (event: string, fn: (...a: unknown[]) => void) => {
+            t.on(event, event !== 'message' ? fn : (raw: Buffer, binary: boolean) => {
+              const msg = inputMessageOf(raw, binary);
+              const need = msg ? inputMessageRight(msg.type) : null;
+              if (msg && (need === null || rightsOfKey(viewer.key)[need])) fn(raw, binary);
+            });
+            return view;
+          };
+        }
+        const v = Reflect.get(t, prop, t);
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+    return view;
   }
 
   function inputChannel(): ChannelHandler {
     const builtin = BUILTIN_CHANNELS['/input'];
     return (ws, req, ctx, info) => {
-      builtin(ws, req, ctx, info);
       const admitted = info?.admittedFingerprint ?? null;
       const viewer: Viewer = {
         ws, id: randomUUID(), name: 'Unknown device', deviceFingerprint: admitted, admitted, key: channelKey(admitted, req.headers['sec-websocket-protocol']),
         introduced: false, requestId: null, credId: null, ip: req.socket.remoteAddress ?? null, resolution: null, since: s.now(), deniedAt: -Infinity,
       };
+      controls.add(viewer);
+      builtin(judged(ws, viewer), req, ctx, info);
       ws.on('message', (raw: Buffer, binary: boolean) => {
         const msg = inputMessageOf(raw, binary);
         if (!msg) return;
@@ -170,6 +212,9 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
         s.injector?.send(msg);
       });
       ws.on('close', () => {
+        controls.delete(viewer);
+        // What is left of its session holds again once no control channel of it is open.
+        reconcile();
         if (waiting.delete(viewer)) return d.leftWaiting(viewer);
         if (!viewers.delete(viewer)) return;
         const dev = deviceOf(viewer);
@@ -197,7 +242,7 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
           started = false;
           return;
         }
-        if (!s.paused) ws.send(au.data);
+        ws.send(au.data);
       });
       ws.on('close', stop);
     };
@@ -212,7 +257,7 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
   const waitsOn = (requestId: string): boolean => [...waiting].some((v) => v.requestId === requestId);
 
   /** Ends the sessions of the viewers that waited on the request. */
-  function endWaiting(requestId: string, close: { code: number; reason: string }): void {
+  function endWaiting(requestId: string, close: Close): void {
     for (const v of [...waiting]) {
       if (v.requestId !== requestId) continue;
       waiting.delete(v);
@@ -229,7 +274,7 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
       viewers.add(v);
       s.emit('consumer-connected', { credId: dev.credId, name: dev.name, resolution: v.resolution, bandwidthMbps: null, paths: ['direct'] });
     }
-    releaseHeld();
+    reconcile();
   }
 
   const connected = (dev: PairedDevice): boolean => [...viewers].some((v) => deviceOf(v) === dev);
@@ -247,10 +292,11 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
   function clear(): void {
     viewers.clear();
     waiting.clear();
-    held.clear();
+    controls.clear();
+    sessions.clear();
   }
 
-  return { inputChannel, streamChannel, gatedStream, mayUseClipboard, deviceOf, endSession, closeViewersOf, wait, waitsOn, endWaiting, letIn, connected, connectedDevices, find, clear };
+  return { gate, reconcile, inputChannel, streamChannel, deviceOf, endSession, closeViewersOf, wait, waitsOn, endWaiting, letIn, connected, connectedDevices, find, clear };
 }
 
 export type ViewerSessions = ReturnType<typeof createViewerSessions>;
