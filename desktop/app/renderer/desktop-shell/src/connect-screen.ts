@@ -53,10 +53,13 @@ export function createConnectScreen(page: ShellPage, guest: GuestPairing): Conne
       name.textContent = String(e.label ?? e.host ?? '');
       const go = document.createElement('button');
       go.textContent = t('connect.go');
+      // Named with the connection: a screen reader reads each button alone.
+      go.setAttribute('aria-label', `${t('connect.go')} ${name.textContent}`);
       go.className = 'primary';
       go.addEventListener('click', () => void connectTo(String(e.host ?? ''), typeof e.credential === 'string' ? e.credential : '', e.secure === true));
       const del = document.createElement('button');
       del.textContent = t('saved.delete');
+      del.setAttribute('aria-label', `${t('saved.delete')} ${name.textContent}`);
       del.addEventListener('click', async () => {
         const r = await ask(out, () => x.deleteConnection(e.id), t('saved.deleted'));
         if (!isRefusal(r)) void loadSaved();

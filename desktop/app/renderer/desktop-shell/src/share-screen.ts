@@ -3,6 +3,7 @@
 // it lists is what the host reports afterwards, never what was asked.
 import { activityLine, pinLockText } from './shell-logic';
 import type { ShellPage } from './shell-page';
+import { rememberListFocus, restoreListFocus } from './list-focus';
 
 export interface ShareScreen {
   enter(query: URLSearchParams): void;
@@ -10,6 +11,7 @@ export interface ShareScreen {
 
 function item(text: string, ...controls: HTMLElement[]): HTMLLIElement {
   const li = document.createElement('li');
+  li.dataset.key = text;
   const name = document.createElement('span');
   name.className = 'grow';
   name.textContent = text;
@@ -17,10 +19,17 @@ function item(text: string, ...controls: HTMLElement[]): HTMLLIElement {
   return li;
 }
 
-function button(label: string, onClick: () => void, primary = false): HTMLButtonElement {
+/**
+ * A row's button. Its role keeps the focus on the same kind of button when
+ * the list is drawn again; its name says which row it acts on ("Approve vm"),
+ * as a screen reader reads the button alone.
+ */
+function button(label: string, onClick: () => void, o: { primary?: boolean; role: string; of: string }): HTMLButtonElement {
   const b = document.createElement('button');
   b.textContent = label;
-  if (primary) b.className = 'primary';
+  if (o.primary) b.className = 'primary';
+  b.dataset.role = o.role;
+  if (o.of) b.setAttribute('aria-label', `${label} ${o.of}`);
   b.addEventListener('click', onClick);
   return b;
 }
@@ -36,6 +45,8 @@ function emptyItem(text: string): HTMLLIElement {
 export function createShareScreen(page: ShellPage): ShareScreen {
   const { x, $, t, showError, ask } = page;
   let activityCredId: string | null = null;
+  // Requests already said aloud; a request is announced once, when it first shows.
+  const announced = new Set<string>();
 
   /** After an owner action the lists show what the host reports, not what was asked. */
   async function act(run: () => Promise<unknown>): Promise<void> {
@@ -45,21 +56,29 @@ export function createShareScreen(page: ShellPage): ShareScreen {
 
   function renderDevices(devices: unknown): void {
     const list = $('device-list');
+    const spot = rememberListFocus(list);
     list.replaceChildren();
     const rows = Array.isArray(devices) ? (devices as Array<Record<string, unknown>>) : [];
     if (rows.length === 0) list.append(emptyItem(t('share.nodevices')));
     for (const d of rows) {
       const credId = String(d.credId ?? d.id ?? '');
       const control = document.createElement('label');
+      const name = String(d.name ?? credId);
       const box = document.createElement('input');
       box.type = 'checkbox';
       box.className = 'device-control';
+      box.dataset.role = 'control';
+      box.setAttribute('aria-label', `${t('share.control')} ${name}`);
       const perms = (d.permissions && typeof d.permissions === 'object' ? d.permissions : {}) as Record<string, unknown>;
       box.checked = perms.control !== false;
       box.addEventListener('change', () => void act(() => x.host.setDevicePermissions(credId, { control: box.checked })));
       control.append(box, document.createTextNode(t('share.control')));
-      const li = item(String(d.name ?? credId), control, button(t('share.showActivity'), () => void loadActivity(credId, String(d.name ?? credId))), button(t('share.disconnect'), () => void act(() => x.host.disconnectDevice(credId))), button(t('share.remove'), () => void act(() => x.host.revokeDevice(credId))));
+      const li = item(name, control,
+        button(t('share.showActivity'), () => void loadActivity(credId, name), { role: 'activity', of: name }),
+        button(t('share.disconnect'), () => void act(() => x.host.disconnectDevice(credId)), { role: 'disconnect', of: name }),
+        button(t('share.remove'), () => void act(() => x.host.revokeDevice(credId)), { role: 'remove', of: name }));
       li.dataset.credId = credId;
+      li.dataset.key = credId;
       if (d.connected === true) {
         const tag = document.createElement('span');
         tag.className = 'tag';
@@ -68,6 +87,7 @@ export function createShareScreen(page: ShellPage): ShareScreen {
       }
       list.append(li);
     }
+    restoreListFocus(list, spot);
   }
 
   async function loadActivity(credId: string, name: string): Promise<void> {
@@ -120,14 +140,28 @@ export function createShareScreen(page: ShellPage): ShareScreen {
     const s = (status && typeof status === 'object' ? status : {}) as Record<string, unknown>;
     $('share-status').textContent = status == null ? t('share.unknown') : s.running === true ? t('share.running') + (typeof s.port === 'number' ? ` (${s.port})` : '') : t('share.stopped');
     const list = $('pending-list');
+    const spot = rememberListFocus(list);
     list.replaceChildren();
     const pending = Array.isArray(s.pendingPairRequests) ? (s.pendingPairRequests as Array<Record<string, unknown>>) : [];
     if (pending.length === 0) list.append(emptyItem(t('share.nopending')));
+    const fresh: string[] = [];
     for (const p of pending) {
+      const name = String(p.deviceName ?? p.requestId ?? '');
       // A device pairing through the relay shows a code: the owner checks it is the one that device shows.
-      const label = String(p.deviceName ?? p.requestId ?? '') + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '') + (typeof p.sas === 'string' && !p.help ? ` · ${t('share.sas')} ${p.sas}` : '');
-      list.append(item(label, button(t('share.approve'), () => void act(() => x.host.approvePairRequest(p.requestId, false, null, false)), true), button(t('share.reject'), () => void act(() => x.host.rejectPairRequest(p.requestId)))));
+      const label = name + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '') + (typeof p.sas === 'string' && !p.help ? ` · ${t('share.sas')} ${p.sas}` : '');
+      const li = item(label,
+        button(t('share.approve'), () => void act(() => x.host.approvePairRequest(p.requestId, false, null, false)), { primary: true, role: 'approve', of: name }),
+        button(t('share.reject'), () => void act(() => x.host.rejectPairRequest(p.requestId)), { role: 'reject', of: name }));
+      const key = String(p.requestId ?? label);
+      li.dataset.key = key;
+      list.append(li);
+      if (!announced.has(key)) {
+        announced.add(key);
+        fresh.push(label);
+      }
     }
+    restoreListFocus(list, spot);
+    if (fresh.length > 0) $('pending-announce').textContent = fresh.map((l) => `${t('share.newRequest')} ${l}`).join('. ');
     if (status != null) {
       renderDevices(s.devices);
       void renderConnect(s);
