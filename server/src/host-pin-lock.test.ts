@@ -155,6 +155,35 @@ describe('guessing the engine PIN', () => {
     expect((await e.session(fresh)).status).toBe(200);
   });
 
+  it('a new PIN the owner draws ends the lock at once, and what a strict session asks never waited on it', async () => {
+    const room = process.env.XARVELL_HOST_RELAY_ROOM;
+    process.env.XARVELL_HOST_RELAY_ROOM = 'room-pin-owner';
+    try {
+      const e = await engine(true);
+      for (let i = 0; i < 5; i += 1) expect((await e.session(wrongOf(e.pin))).status).toBe(401);
+      expect((await e.session(e.pin)).status).toBe(429);
+      // A strict session asks for the host's identity with the relay's token alone, then opens its channels by device.
+      const https = await import('node:https');
+      const identity = await new Promise<number>((resolve, reject) => {
+        https.get({ host: '127.0.0.1', port: e.port, path: '/api/e2e-identity', rejectUnauthorized: false }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+      });
+      expect(identity).toBe(200);
+      const { WebSocket } = await import('ws');
+      const ws = new WebSocket(`wss://127.0.0.1:${e.port}/input`, [`xvfp.${Buffer.from('desktop-' + 'a'.repeat(32)).toString('base64url')}`], { rejectUnauthorized: false });
+      expect(await new Promise((resolve) => { ws.once('open', () => resolve('open')); ws.once('unexpected-response', (_q, r) => resolve(r.statusCode)); })).toBe('open');
+      ws.terminate();
+
+      const fresh = e.host.regeneratePin();
+      expect(await e.session(fresh)).toEqual({ status: 200, retryAfter: null });
+      expect(e.host.getStatus().pinLockedUntil).toBeNull();
+      // The old PIN is gone for good.
+      expect((await e.session(e.pin)).status).toBe(401);
+    } finally {
+      if (room === undefined) delete process.env.XARVELL_HOST_RELAY_ROOM;
+      else process.env.XARVELL_HOST_RELAY_ROOM = room;
+    }
+  });
+
   it('counts the identity route with the session route: one lock shuts both', async () => {
     const room = process.env.XARVELL_HOST_RELAY_ROOM;
     process.env.XARVELL_HOST_RELAY_ROOM = 'room-pin-guard';

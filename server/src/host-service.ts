@@ -138,7 +138,7 @@ export class HostService extends EventEmitter {
 
   // The Share screen shows the PIN from the status, so the fresh one goes out with it.
   private pinWornOut(): void {
-    this.regeneratePin();
+    this.actions.regeneratePin('guard');
     this.publish();
   }
 

@@ -10,7 +10,7 @@ function play(script: Array<[number, 'W' | 'R']>) {
   const locks: number[] = [];
   let newPins = 0;
   let tried = 0;
-  const guard = createPinGuard({ now: () => t, limits: LIMITS, onLocked: (ms) => locks.push(ms / 1000), onNewPinNeeded: () => (newPins += 1, guard.pinChanged()) });
+  const guard = createPinGuard({ now: () => t, limits: LIMITS, onLocked: (ms) => locks.push(ms / 1000), onNewPinNeeded: () => (newPins += 1, guard.pinChanged('guard')) });
   const answers = script.map(([at, what]) => {
     t = at * 1000;
     const c = guard.check(() => (tried += 1, what === 'R'));
@@ -45,6 +45,25 @@ describe('the PIN guard', () => {
     const out = play([...burst(0, 5), ...burst(31, 5), ...burst(92, 5), [212, 'R'], ...burst(213, 4), [214, 'R']]);
     expect(out.answers).toBe('w'.repeat(15) + 'L' + 'wwww' + 'r');
     expect(out.newPins).toBe(1);
+  });
+
+  it.each([
+    ['the owner', 'owner', null, 'r'],
+    ['the guard, the old one being worn out', 'guard', 30_000, 'L'],
+  ] as const)('a new PIN drawn by %s: the lock after it is %j', (_n, by, lockedUntil, next) => {
+    let t = 0;
+    const guard = createPinGuard({ now: () => t, limits: LIMITS, onLocked: () => undefined, onNewPinNeeded: () => undefined });
+    for (let i = 0; i < 5; i += 1) guard.check(() => false);
+    guard.pinChanged(by);
+    expect(guard.lockedUntil()).toBe(lockedUntil);
+    t = 1000;
+    const c = guard.check(() => true);
+    expect(c.kind === 'locked' ? 'L' : c.kind === 'right' ? 'r' : 'w').toBe(next);
+    // The owner's PIN also starts its count from nothing: four wrong ones leave the path open.
+    if (by === 'owner') {
+      for (let i = 0; i < 4; i += 1) guard.check(() => false);
+      expect(guard.lockedUntil()).toBeNull();
+    }
   });
 
   it.each([

@@ -5,7 +5,9 @@
 // for a time that doubles with each lock in a row; the third such lock, or as
 // many failures spread out slowly, draws a fresh PIN, so a guesser never gets
 // more than a handful of tries at one PIN. While locked a right PIN is refused
-// exactly like a wrong one.
+// exactly like a wrong one. A PIN the owner draws ends the lock: nobody has
+// guessed at it yet, and the owner can give it to the person waiting; a PIN
+// drawn because the old one was tried too often leaves the lock to run out.
 
 export interface PinLimits {
   /** Failures within `windowMs` that lock the path. */
@@ -64,9 +66,9 @@ export function afterAttempt(state: PinGuardState, right: boolean, now: number, 
   return { state: { recent: [], sinceRight, lockedUntil, locksInRow }, lockedForMs, newPin: false };
 }
 
-/** A new PIN starts its own count; a lock in force still runs out. */
-export function afterNewPin(state: PinGuardState): PinGuardState {
-  return { ...OPEN_STATE, lockedUntil: state.lockedUntil };
+/** A new PIN starts its own count; a lock in force still runs out, unless the owner drew the PIN. */
+export function afterNewPin(state: PinGuardState, by: 'owner' | 'guard' = 'guard'): PinGuardState {
+  return by === 'owner' ? OPEN_STATE : { ...OPEN_STATE, lockedUntil: state.lockedUntil };
 }
 
 export interface PinGuardDeps {
@@ -83,8 +85,8 @@ export interface PinGuard {
   check(matches: () => boolean): PinCheck;
   /** When the current lock ends, or null when the path is open. */
   lockedUntil(): number | null;
-  /** Called when the PIN changed, whoever changed it. */
-  pinChanged(): void;
+  /** Called when the PIN changed: by the owner (which ends a lock) or because it was worn out. */
+  pinChanged(by: 'owner' | 'guard'): void;
 }
 
 export function createPinGuard(deps: PinGuardDeps): PinGuard {
@@ -104,8 +106,8 @@ export function createPinGuard(deps: PinGuardDeps): PinGuard {
     lockedUntil() {
       return pinGate(state, deps.now()).open ? null : state.lockedUntil;
     },
-    pinChanged() {
-      state = afterNewPin(state);
+    pinChanged(by) {
+      state = afterNewPin(state, by);
     },
   };
 }

@@ -8,7 +8,7 @@ import type { ViewerSessions } from './viewer-sessions';
 export interface OwnerActionsDeps {
   state: EngineState;
   sessions: ViewerSessions;
-  pinGuard: { pinChanged(): void };
+  pinGuard: { pinChanged(by: 'owner' | 'guard'): void };
   publish(): void;
   devicesChanged(): void;
 }
@@ -102,10 +102,11 @@ export function createOwnerActions(d: OwnerActionsDeps) {
     saveState(s);
   }
 
-  function regeneratePin(): string {
+  /** A fresh PIN; one the owner asked for also ends a lock of the PIN path. */
+  function regeneratePin(by: 'owner' | 'guard' = 'owner'): string {
     s.data.pin = newPin();
     saveState(s);
-    d.pinGuard.pinChanged();
+    d.pinGuard.pinChanged(by);
     // The reference host reads its credential at every check, so the old PIN stops working at once.
     if (s.server) s.server.ctx.options.credential = s.data.pin;
     s.emit('pin:rotated');
