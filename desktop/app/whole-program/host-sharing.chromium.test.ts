@@ -185,6 +185,29 @@ describe('sharing this computer with a second copy of the program', () => {
     expect(line.slice(before.length, line.length - after.length)).toMatch(/^\d{2}:\d{2}$/);
   });
 
+  it('ends the lock from the Share screen with a new PIN, which works at once, by keyboard alone', async () => {
+    const page = shell(first);
+    expect(await page.isVisible('#share-end-lock')).toBe(true);
+    await page.focus('#share-end-lock');
+    await page.keyboard.press('Enter');
+    await until(async () => !(await page.isVisible('#share-pin-lock')), 'the lock line gone');
+    expect(await page.isVisible('#share-end-lock')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('share-new-pin');
+    const fresh = (await page.textContent('#share-pin')) ?? '';
+    expect(fresh).toMatch(/^\d{6}$/);
+    expect(fresh).not.toBe(pin);
+    const [host, port] = address.split(':');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host, port: Number(port), method: 'POST', path: '/api/session', rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ credential: fresh }));
+    });
+    expect(status).toBe(200);
+  });
+
   it('stops sharing, and the second sees the session end', async () => {
     await shell(first).click('#share-stop');
     await until(async () => (await viewer().textContent('#disconnectMsg'))?.includes('The device closed or refused the connection.') === true, 'the end of the session');

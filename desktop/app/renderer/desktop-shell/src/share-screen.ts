@@ -121,6 +121,8 @@ export function createShareScreen(page: ShellPage): ShareScreen {
     const locked = pinLockText(s.pinLockedUntil, Date.now(), page.lang());
     $('share-pin-lock').textContent = locked;
     $('share-pin-lock').classList.toggle('hidden', locked === '');
+    // The guesser does not know a PIN drawn now: the owner gives it to the person waiting.
+    $('share-end-lock-line').classList.toggle('hidden', locked === '');
     // What a viewer's first-use question asks to compare.
     const fingerprint = typeof s.certificateFingerprint === 'string' ? s.certificateFingerprint : '';
     $('share-fingerprint').textContent = fingerprint;
@@ -189,6 +191,11 @@ export function createShareScreen(page: ShellPage): ShareScreen {
   x.host.onDeviceChange((d: unknown) => renderDevices(d));
   x.host.onActivity((e: unknown) => noteActivity(e));
   $('share-new-pin').addEventListener('click', () => void act(() => x.host.regeneratePin()));
+  $('share-end-lock').addEventListener('click', async () => {
+    await act(() => x.host.regeneratePin());
+    // The button is gone with the lock: focus stays on the PIN's own button beside the new PIN.
+    ($('share-new-pin') as HTMLButtonElement).focus();
+  });
 
   return {
     enter(query) {
