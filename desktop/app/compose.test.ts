@@ -18,7 +18,7 @@ import { composeTestDeps, hostEngineModules, TEST_WINDOW_OPTIONS } from '../test
 import { FakePlatform, FakeWindow, type FakePlatformOptions } from '../test-support/platform/fake';
 import type { RequestEvent } from './platform/types';
 import { DESKTOP_RENDERER_ROLES, IPC_CHANNEL_ROLES } from './shell/desktop-security';
-import { OTHER_CHANNEL_ROLES } from '../test-support/other-channel-roles';
+import { OTHER_CHANNEL_ROLES } from './shell/channel-roles';
 import { CRASH_BOX_TITLE } from './shell/lifecycle';
 import { createMemoryStartupLog, STARTUP_LOG_FILE } from './shell/startup-log';
 

@@ -30,6 +30,9 @@ import { composeRequests } from './composition/requests';
 import { composeServices } from './composition/services';
 import { composeKnownHosts } from './composition/known-hosts';
 import { composeWindows } from './composition/windows';
+import { guardChannels, roleSenderTests, type RoleSenderTests } from './shell/channel-guard';
+import { HOST_MANAGER_CHANNELS } from './shell/channel-roles';
+import { hostRefusal } from './host/host-request-gate';
 
 export {
   initialProcessState,
@@ -49,8 +52,11 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   const state = initialProcessState();
   const result: Composition = { trace, state, main: null, ended: null, ready: Promise.resolve() };
   const consoleSink = deps.consoleSink ?? ((l: string) => console.log(l));
+  // Every request handler is installed through the role table, its sender
+  // checked there; the checks exist once the shell's parts are made.
+  let roleTests: RoleSenderTests | null = null;
   const base: CompositionBase = {
-    platform,
+    platform: guardChannels(platform, { senderTests: () => roleTests, refusal: (channel, event) => (HOST_MANAGER_CHANNELS.includes(channel) ? hostRefusal(channel, event, consoleSink) : undefined) }),
     deps,
     env: deps.env,
     argv: platform.argv,
@@ -68,6 +74,7 @@ export function compose(platform: Platform, deps: ComposeDeps): Composition {
   // Filled by the phases at the steps that make each part.
   const late = {} as LateParts;
   const shell = composeShellParts({ ...base, ...early, late });
+  roleTests = roleSenderTests(shell.senders);
   const stores = composeStoresAndTrust({ ...base, ...early, ...shell, late });
   const requests = composeRequests({ ...base, ...early, ...shell, ...stores, late });
   const services = composeServices({ ...base, ...early, ...shell, ...stores, late });

@@ -18,6 +18,13 @@ export interface HostRequestGateDeps {
   consoleLine: (line: string) => void;
 }
 
+/** The host API's answer to a sender it does not serve, which names (and logs) the sending page. */
+export function hostRefusal(channel: string, event: RequestEvent | null | undefined, consoleLine: (line: string) => void): { success: false; error: string } {
+  const url = event?.senderFrame?.url || event?.pageUrl || 'unknown renderer url';
+  consoleLine(`[host-ipc] Rejected ${channel} from ${url}`);
+  return { success: false, error: `${FORBIDDEN_TEXT} (${url})` };
+}
+
 export function createHostRequestGate(d: HostRequestGateDeps) {
   function securityContext(): SecurityContext {
     const url = d.options.desktopShellServerUrl;
@@ -40,11 +47,7 @@ export function createHostRequestGate(d: HostRequestGateDeps) {
       } catch {
         allowed = false;
       }
-      if (!allowed) {
-        const url = event?.senderFrame?.url || event?.pageUrl || 'unknown renderer url';
-        d.consoleLine(`[host-ipc] Rejected ${channel} from ${url}`);
-        return { success: false, error: `${FORBIDDEN_TEXT} (${url})` };
-      }
+      if (!allowed) return hostRefusal(channel, event, d.consoleLine);
       // A request that takes nothing is never run with something else.
       if (noArgs && args.some((a) => a !== undefined)) return NO_ARGUMENT_REPLIES[channel]();
       return fn(...args);

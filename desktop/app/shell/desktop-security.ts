@@ -33,9 +33,10 @@ const S = DESKTOP_RENDERER_ROLES.SHELL;
 const R = DESKTOP_RENDERER_ROLES.REMOTE;
 
 /**
- * Declared role of every channel that carries sessions, identities, pins,
- * credentials or connection state. Handlers check exactly this role
- * themselves; the table is the reviewable record of what they must check.
+ * Role of every channel that carries sessions, identities, pins, credentials
+ * or connection state; with the other channels' roles it makes the role table
+ * (`channel-roles.ts`) through which every handler is installed and its
+ * sender checked (`channel-guard.ts`).
  */
 export const IPC_CHANNEL_ROLES: Readonly<Record<string, DesktopRendererRole>> = Object.freeze({
   connect: S,
