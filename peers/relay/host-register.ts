@@ -4,10 +4,13 @@
 // POST /host/unregister with the same secret takes the room away again.
 // The room belongs to the secret: its name is derived from it, and only the
 // same secret can move or remove it. Rooms made this way are strict, since
-// the hosts that join speak the sealed channels.
+// the hosts that join speak the sealed channels. The host names the
+// certificate it serves; the relay checks at once that the address given
+// presents it, and pins it for every later connection to that host.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readCappedBody, sendJson } from '../../server/src/host-core/http';
+import { connectPinned, pinOf } from './pinned-upstream';
 
 export const MAX_HOSTED_ROOMS = 256;
 const SECRET_RE = /^[0-9a-f]{64}$/;
@@ -16,7 +19,7 @@ const UPSTREAM_RE = /^https:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})$/;
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 export interface HostedRoomTable {
-  rooms: Map<string, { token: string; upstream: string; upstreamInsecure?: boolean; strict?: boolean }>;
+  rooms: Map<string, { token: string; upstream: string; upstreamPin?: Buffer; strict?: boolean }>;
   codes: Map<string, string>;
   wsOrigin: () => string;
 }
@@ -56,11 +59,17 @@ export async function serveHostRegistration(req: IncomingMessage, res: ServerRes
     return sendJson(res, 200, { ok: true }), true;
   }
   const m = typeof body!.upstream === 'string' ? UPSTREAM_RE.exec(body!.upstream) : null;
-  if (!m || Number(m[1]) > 65535) return sendJson(res, 400, { error: 'bad_request' }), true;
+  const pin = pinOf(body!.certificate);
+  if (!m || Number(m[1]) > 65535 || !pin) return sendJson(res, 400, { error: 'bad_request' }), true;
+  if (!t.rooms.has(room) && t.rooms.size >= MAX_HOSTED_ROOMS) return sendJson(res, 429, { error: 'too_many_rooms' }), true;
+  // The address must present the certificate named: a room never points at a listener that is not the registering host.
+  const proof = await connectPinned(body!.upstream as string, pin);
+  if ('failure' in proof) return sendJson(res, 409, { error: 'host_unverified' }), true;
+  proof.socket.destroy();
   const existing = t.rooms.get(room);
   if (!existing && t.rooms.size >= MAX_HOSTED_ROOMS) return sendJson(res, 429, { error: 'too_many_rooms' }), true;
   const token = existing?.token ?? randomBytes(24).toString('base64url');
-  t.rooms.set(room, { token, upstream: body!.upstream as string, upstreamInsecure: true, strict: true });
+  t.rooms.set(room, { token, upstream: body!.upstream as string, upstreamPin: pin, strict: true });
   let code = codeOf();
   if (!code) {
     code = newCode(t.codes);

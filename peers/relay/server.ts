@@ -5,7 +5,11 @@
 // /client?room=&path=&device=&fingerprint= with the token as its `xvrelay`
 // subprotocol entry. The relay checks the room and the token, strips its own
 // entry and forwards the rest (the host's own credentials) unchanged, so the
-// host still decides who may use each channel.
+// host still decides who may use each channel. A room a host registered
+// itself is pinned to the certificate it registered with: the relay reaches
+// it only over a connection that presents exactly that certificate, and a
+// room whose host no longer answers so is dropped (the host joins again when
+// it shares again).
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -17,6 +21,8 @@ import { serveReplyFault, type FaultTable } from '../common/reply-faults';
 import { resolvePairingCode } from './resolve';
 import { answerAsImpostor } from './pair-impostor';
 import { serveHostRegistration } from './host-register';
+import { connectPinned } from './pinned-upstream';
+import type { TLSSocket } from 'node:tls';
 
 export const MAX_API_BODY = 16 * 1024;
 export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -30,6 +36,8 @@ export interface RelayRoom {
   upstream: string;
   // Accept the host's self-made certificate (tests and the demo).
   upstreamInsecure?: boolean;
+  // The DER certificate the host registered with: the only one it is reached through.
+  upstreamPin?: Buffer;
   // Strict admission: channels carry the device fingerprint entry and never
   // a channel token or a fingerprint in the address.
   strict?: boolean;
@@ -80,6 +88,24 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
   const faults: FaultTable = new Map();
   const state = { resolveRequests: 0 };
   let wsOrigin = '';
+
+  function dropRoom(room: string): void {
+    rooms.delete(room);
+    for (const [code, r] of codes) if (r === room) codes.delete(code);
+  }
+
+  /**
+   * For a pinned room, a socket to its host that presents the pinned
+   * certificate, or null once the room is dropped for a host that no longer
+   * answers so; undefined for a room that is not pinned.
+   */
+  async function pinnedSocket(room: string, entry: RelayRoom): Promise<TLSSocket | null | undefined> {
+    if (!entry.upstreamPin) return undefined;
+    const r = await connectPinned(entry.upstream, entry.upstreamPin);
+    if ('socket' in r) return r.socket;
+    if (rooms.get(room) === entry) dropRoom(room);
+    return null;
+  }
 
   function checkRoom(room: string, token: string | null): { ok: true; entry: RelayRoom } | { ok: false; status: number } {
     if (!ROOM_PATTERN.test(room)) return { ok: false, status: 404 };
@@ -142,6 +168,11 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
       if (typeof v === 'string') forward[name] = v;
     }
     const body = Buffer.concat(chunks);
+    const pinned = await pinnedSocket(room, check.entry);
+    if (pinned === null) {
+      recordings.apiRequests.push({ path: apiPath, status: 502 });
+      return sendJson(res, 502, { error: 'host_unreachable' });
+    }
     const requester = target.protocol === 'https:' ? httpsRequest : httpRequest;
     await new Promise<void>((resolve) => {
       const up = requester(
@@ -150,7 +181,7 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
           method: req.method,
           headers: { ...forward, 'content-length': String(body.length) },
           timeout: UPSTREAM_TIMEOUT_MS,
-          rejectUnauthorized: !check.entry.upstreamInsecure,
+          ...(pinned ? { createConnection: () => pinned } : { rejectUnauthorized: !check.entry.upstreamInsecure }),
         },
         (upRes) => {
           const out: Buffer[] = [];
@@ -229,53 +260,60 @@ export async function startReferenceRelay(options: RelayOptions = {}, port = 0):
     target.protocol = target.protocol === 'https:' ? 'wss:' : 'ws:';
     const headers: Record<string, string> = { 'X-Xarvell-Relay-Device': device ?? '', 'X-Xarvell-Relay-Room': room };
     if (fingerprint) headers['X-Xarvell-Relay-Fingerprint'] = fingerprint;
-    const upstream = new WebSocket(target, upstreamEntries, {
-      headers,
-      handshakeTimeout: UPSTREAM_TIMEOUT_MS,
-      rejectUnauthorized: !check.entry.upstreamInsecure,
+    void pinnedSocket(room, check.entry).then((pinned) => {
+      if (pinned === null) return refuse(502, 'Bad Gateway', 'host_unreachable');
+      if (socket.destroyed) return pinned?.destroy();
+      openUpstream(pinned);
     });
-    let settled = false;
-    // The host refused the channel (its credential check): refuse the viewer
-    // the same way, so the viewer sees exactly what a direct host would show.
-    upstream.on('unexpected-response', (_r, upRes) => {
-      settled = true;
-      const status = upRes.statusCode ?? 502;
-      upRes.resume();
-      upstream.terminate();
-      refuse(status, upRes.statusMessage ?? 'Refused', 'host_refused');
-    });
-    upstream.on('error', () => {
-      if (settled) return;
-      settled = true;
-      refuse(502, 'Bad Gateway', 'host_unreachable');
-    });
-    upstream.on('open', () => {
-      settled = true;
-      if (socket.destroyed) {
-        upstream.terminate();
-        return;
-      }
-      (req as IncomingMessage & { xvSelected?: string }).xvSelected = upstream.protocol;
-      wss.handleUpgrade(req, socket, head, (client: WebSocket) => {
-        recordings.channels.push({ path, device, fingerprint, status: 'open' });
-        live.add(client);
-        live.add(upstream);
-        const pipe = (from: WebSocket, to: WebSocket) => {
-          let count = 0;
-          from.on('message', (data: RawData, isBinary: boolean) => {
-            const out = from === upstream ? tamperFrame(check.entry.faults, path, isBinary ? count++ : -1, data as Buffer, isBinary) : data;
-            if (to.readyState === WebSocket.OPEN) to.send(out, { binary: isBinary });
-          });
-          from.on('close', (code: number, reason: Buffer) => {
-            live.delete(from);
-            if (to.readyState === WebSocket.OPEN || to.readyState === WebSocket.CONNECTING) to.close(forwardableCode(code), reason.toString('utf8').slice(0, 120));
-          });
-          from.on('error', () => to.terminate());
-        };
-        pipe(upstream, client);
-        pipe(client, upstream);
+    const openUpstream = (pinned: TLSSocket | undefined) => {
+      const upstream = new WebSocket(target, upstreamEntries, {
+        headers,
+        handshakeTimeout: UPSTREAM_TIMEOUT_MS,
+        ...(pinned ? { createConnection: () => pinned } : { rejectUnauthorized: !check.entry.upstreamInsecure }),
       });
-    });
+      let settled = false;
+      // The host refused the channel (its credential check): refuse the viewer
+      // the same way, so the viewer sees exactly what a direct host would show.
+      upstream.on('unexpected-response', (_r, upRes) => {
+        settled = true;
+        const status = upRes.statusCode ?? 502;
+        upRes.resume();
+        upstream.terminate();
+        refuse(status, upRes.statusMessage ?? 'Refused', 'host_refused');
+      });
+      upstream.on('error', () => {
+        if (settled) return;
+        settled = true;
+        refuse(502, 'Bad Gateway', 'host_unreachable');
+      });
+      upstream.on('open', () => {
+        settled = true;
+        if (socket.destroyed) {
+          upstream.terminate();
+          return;
+        }
+        (req as IncomingMessage & { xvSelected?: string }).xvSelected = upstream.protocol;
+        wss.handleUpgrade(req, socket, head, (client: WebSocket) => {
+          recordings.channels.push({ path, device, fingerprint, status: 'open' });
+          live.add(client);
+          live.add(upstream);
+          const pipe = (from: WebSocket, to: WebSocket) => {
+            let count = 0;
+            from.on('message', (data: RawData, isBinary: boolean) => {
+              const out = from === upstream ? tamperFrame(check.entry.faults, path, isBinary ? count++ : -1, data as Buffer, isBinary) : data;
+              if (to.readyState === WebSocket.OPEN) to.send(out, { binary: isBinary });
+            });
+            from.on('close', (code: number, reason: Buffer) => {
+              live.delete(from);
+              if (to.readyState === WebSocket.OPEN || to.readyState === WebSocket.CONNECTING) to.close(forwardableCode(code), reason.toString('utf8').slice(0, 120));
+            });
+            from.on('error', () => to.terminate());
+          };
+          pipe(upstream, client);
+          pipe(client, upstream);
+        });
+      });
+    };
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -67,16 +67,17 @@ async function post(origin: string, path: string, body: unknown, d: RelayJoinDep
 }
 
 /**
- * Joins the relay: the relay learns where it reaches this host and answers the
+ * Joins the relay: the relay learns where it reaches this host, and the
+ * certificate it serves there, which the relay pins; it answers the
  * room, its token and the pairing code viewers find the room by. Throws
  * "relay_unavailable" or "relay_refused".
  */
-export async function joinRelay(d: RelayJoinDeps & { upstream: string }): Promise<RelayRoomGrant> {
+export async function joinRelay(d: RelayJoinDeps & { upstream: string; certificate: string }): Promise<RelayRoomGrant> {
   const origin = relayHttpsOrigin(d.relayUrl);
   if (!origin) throw new Error('relay_refused');
   let r: { status: number; json: unknown };
   try {
-    r = await post(origin, '/host/register', { secret: d.secret, upstream: d.upstream }, d);
+    r = await post(origin, '/host/register', { secret: d.secret, upstream: d.upstream, certificate: d.certificate }, d);
   } catch {
     throw new Error('relay_unavailable');
   }

@@ -132,7 +132,7 @@ describe('the sharing engine on the configured relay', () => {
     const cert = await makeCert('127.0.0.1');
     endless = await startHttpsServer(cert, (_req, res) => answerEndlessly(res, kind));
     const target = { relayUrl: `wss://127.0.0.1:${endless.port}`, ca: cert.cert, secret: 's'.repeat(32), timeoutMs: 500 };
-    await expect(joinRelay({ ...target, upstream: 'https://127.0.0.1:1' })).rejects.toThrow('relay_unavailable');
+    await expect(joinRelay({ ...target, upstream: 'https://127.0.0.1:1', certificate: cert.cert })).rejects.toThrow('relay_unavailable');
     await expect(leaveRelay(target)).resolves.toBeUndefined();
   }, 30_000);
 });

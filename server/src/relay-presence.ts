@@ -16,7 +16,8 @@ export interface RelayPresenceDeps {
 export interface RelayPresence {
   /** Whether a relay is configured for this host to join. */
   configured(relayOption: unknown): boolean;
-  join(relayOption: unknown, port: number): Promise<RelayRoomGrant | null>;
+  /** Joins with the address and the certificate the host serves on it. */
+  join(relayOption: unknown, port: number, certificate: string): Promise<RelayRoomGrant | null>;
   leave(): Promise<void>;
   current(): RelayRoomGrant | null;
 }
@@ -39,13 +40,13 @@ export function createRelayPresence(d: RelayPresenceDeps): RelayPresence {
   const ca = () => readTextFile(d.env.XARVELL_RELAY_CA_FILE);
   return {
     configured: (relayOption) => relayToJoin(relayOption, d.env) !== null,
-    async join(relayOption, port) {
+    async join(relayOption, port, certificate) {
       const relayUrl = relayToJoin(relayOption, d.env);
       if (!relayUrl) return null;
       const mine = ++round;
       const target = { relayUrl, ca: ca(), secret: generateSecret(d.configDir) };
       try {
-        const g = await join({ ...target, upstream: `https://127.0.0.1:${port}` });
+        const g = await join({ ...target, upstream: `https://127.0.0.1:${port}`, certificate });
         if (mine !== round) {
           await leave(target);
           return null;

@@ -156,7 +156,7 @@ export function createLifecycle(d: LifecycleDeps) {
       s.emit('log', { level: 'info', text: 'host started' });
       d.publish();
       const served = s.server;
-      void (served.secure ? d.presence.relay.join(o.relay, served.port) : Promise.resolve(null)).then((g) => {
+      void (served.secure && served.ctx.options.tls ? d.presence.relay.join(o.relay, served.port, served.ctx.options.tls.cert) : Promise.resolve(null)).then((g) => {
         if (s.server !== served) return;
         if (g) {
           if (served.ctx.options.e2e) served.ctx.options.e2e.roomId = g.room;
