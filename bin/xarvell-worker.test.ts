@@ -7,6 +7,8 @@
 // 17, and started again while the application shares, it yields at once. A
 // port taken by anything else is a failure the unit restarts from.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,7 @@ import { unitCommand } from '../desktop/test-support/unattended/systemd-lines';
 import { httpsGetJson as get, makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
 import { until } from '../desktop/test-support/wait-test-fixtures';
 import { asOtherArgv, OTHER_UID, otherAccountSkipReason } from '../desktop/test-support/other-account';
+import { startSquatter } from '../desktop/test-support/port-squatter';
 import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';
 import { startReferenceCloud, type ReferenceCloud } from '../peers/cloud/server';
 import { HostService } from '../server/src/host-service';
@@ -149,4 +152,47 @@ describe('the unattended unit worker', () => {
       holder.kill('SIGTERM');
     }
   });
+
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  const postJson = (url: string, headers: Record<string, string>, body: unknown) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(url, { method: 'POST', ca: relayCa, headers: { 'Content-Type': 'application/json', 'X-Xarvell-Request': '1', ...headers } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+
+  // The worker dies and another process takes its port before the unit starts it again.
+  const account: 'another account' | 'this user' = otherAccountSkipReason === null ? 'another account' : 'this user';
+  it(`leaves nothing of the next viewer, its PIN included, to ${account} that takes the port after the worker was killed`, async () => {
+    const port = await freePort();
+    const worker = runUnit(port);
+    await until(() => cloud.hosts.get(HOST_ID)?.availability === 'ready_relay', 'the worker in the inventory', 30_000).catch((e) => {
+      throw new Error(`${(e as Error).message}: ${worker.out()}`);
+    });
+    const origin = `https://127.0.0.1:${relay.port}`;
+    const found = await get(`${origin}/resolve?code=${cloud.hosts.get(HOST_ID)!.pairing_code}`, relayCa);
+    expect(found.status).toBe(200);
+    worker.child.kill('SIGKILL');
+    await worker.exited;
+    const squatter = await startSquatter(port, account);
+    try {
+      const pin = '305871';
+      expect(await postJson(`${origin}/relay/${found.body.room}/api/session`, { 'X-Xarvell-Relay-Token': found.body.token }, { credential: pin })).toBe(502);
+      expect(squatter.seen()).not.toMatch(/request|upgrade/);
+      expect(squatter.seen()).not.toContain(pin);
+      // The room is dropped: the code no longer resolves to a room a viewer would be sent to.
+      expect((await get(`${origin}/resolve?code=${cloud.hosts.get(HOST_ID)!.pairing_code}`, relayCa)).status).toBe(404);
+    } finally {
+      squatter.stop();
+    }
+  }, 120_000);
 });
