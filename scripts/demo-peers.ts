@@ -6,11 +6,18 @@
 // (XARVELL_DEMO=second) starts no peers of its own: it finds the first one's
 // relay and cloud through a small file the first one writes, and keeps its
 // own user-data and host configuration folders.
+//
+// The relay and the cloud keep who they are across starts of the first
+// instance (their certificates, ports while those are free, and the cloud's
+// account, hosts and sessions), in the demo's folder of this user: a program
+// signed in or bound in an earlier run stays so, and a second instance still
+// running finds them where they were.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { writePrivateFile } from '../server/src/config-files';
 
 export interface DemoContext {
@@ -35,6 +42,18 @@ interface DemoRecord {
 }
 
 const RECORD_NAME = 'first-instance.json';
+/** The ports and the account password the demo's peers had, for the next start. */
+const KEPT_NAME = 'kept-peers.json';
+const RELAY_KEY = 'relay-key.pem';
+const RELAY_CERT = 'relay-ca.pem';
+const CLOUD_CERT = 'cloud-ca.pem';
+const CLOUD_STATE = 'cloud-state.json';
+
+interface KeptPeers {
+  relayPort?: number;
+  cloudPort?: number;
+  cloudPassword?: string;
+}
 
 /**
  * The demo's folder of this user: under the user's own state folder, which
@@ -64,6 +83,45 @@ function ensureDemoDir(env: NodeJS.ProcessEnv): string {
   return dir;
 }
 
+function readKept(dir: string): KeptPeers {
+  try {
+    const v = JSON.parse(readFileSync(join(dir, KEPT_NAME), 'utf8')) as KeptPeers;
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function keep(dir: string, change: KeptPeers): void {
+  writePrivateFile(dir, KEPT_NAME, JSON.stringify({ ...readKept(dir), ...change }));
+}
+
+/** Starts the peer on the port it had, or on any free one when that port is taken now. */
+async function startPeerOnKeptPort(c: DemoContext, main: string, env: NodeJS.ProcessEnv, args: string[], kept: number | undefined, what: string): Promise<string | null> {
+  if (kept) {
+    const port = await startPeer(c, main, env, [...args, '--port', String(kept)]);
+    if (port) return port;
+    c.say(`the ${what}'s earlier port ${kept} is taken now: it takes another, so instances of an earlier run must sign in again`);
+  }
+  return startPeer(c, main, env, args);
+}
+
+/** The relay's key and certificate of earlier runs, made once. */
+async function relayIdentity(dir: string): Promise<{ key: string; cert: string }> {
+  const keyFile = join(dir, RELAY_KEY);
+  const certFile = join(dir, RELAY_CERT);
+  if (existsSync(keyFile) && existsSync(certFile) && ownedPrivately(keyFile, 'file')) return { key: keyFile, cert: certFile };
+  const made = await generate([{ name: 'commonName', value: 'xarvell-reference-relay' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] }],
+  });
+  writePrivateFile(dir, RELAY_KEY, made.private);
+  writePrivateFile(dir, RELAY_CERT, made.cert);
+  return { key: keyFile, cert: certFile };
+}
+
 // Starts a reference peer as its own process; it prints "port <N>" once listening.
 async function startPeer(c: DemoContext, main: string, env: NodeJS.ProcessEnv, args: string[] = []): Promise<string | null> {
   const tsx = join(c.root, 'node_modules', '.bin', 'tsx');
@@ -84,7 +142,7 @@ async function startPeer(c: DemoContext, main: string, env: NodeJS.ProcessEnv, a
 // The demo's reference host, and the reference relay in front of it over TLS,
 // so a person can connect both directly and through a relay route. The same
 // relay is where the program's sharing engine joins.
-async function startHostAndRelay(c: DemoContext, dir: string): Promise<void> {
+async function startHostAndRelay(c: DemoContext, dir: string, keptDir: string | null): Promise<void> {
   const hostMain = join(c.root, 'peers', 'host', 'main.ts');
   const relayMain = join(c.root, 'peers', 'relay', 'main.ts');
   let hostPort: string | null = null;
@@ -95,11 +153,19 @@ async function startHostAndRelay(c: DemoContext, dir: string): Promise<void> {
     else c.say('the reference host did not start; the program runs without it');
   }
   if (!existsSync(relayMain) || c.env.XARVELL_RELAY_URL) return;
-  const caFile = join(dir, 'relay-ca.pem');
   // The room token is the relay route's secret: it reaches the relay through its environment, never its command line.
   const roomToken = randomBytes(12).toString('base64url');
   const room = hostPort ? ['--room', 'demo', '--upstream', `http://127.0.0.1:${hostPort}`] : [];
-  const relayPort = await startPeer(c, relayMain, { XARVELL_RELAY_ROOM_TOKEN: roomToken }, [...room, '--cert-out', caFile]);
+  let caFile = join(dir, 'relay-ca.pem');
+  let relayPort: string | null;
+  if (keptDir) {
+    const id = await relayIdentity(keptDir);
+    caFile = id.cert;
+    relayPort = await startPeerOnKeptPort(c, relayMain, { XARVELL_RELAY_ROOM_TOKEN: roomToken }, [...room, '--tls-key', id.key, '--tls-cert', id.cert], readKept(keptDir).relayPort, 'relay');
+    if (relayPort) keep(keptDir, { relayPort: Number(relayPort) });
+  } else {
+    relayPort = await startPeer(c, relayMain, { XARVELL_RELAY_ROOM_TOKEN: roomToken }, [...room, '--cert-out', caFile]);
+  }
   if (!relayPort) return c.say('the reference relay did not start; connect to the host directly');
   c.env.XARVELL_RELAY_URL = `wss://127.0.0.1:${relayPort}`;
   c.env.XARVELL_RELAY_CA_FILE = caFile;
@@ -109,15 +175,20 @@ async function startHostAndRelay(c: DemoContext, dir: string): Promise<void> {
 
 // The demo's reference cloud, so a person can sign in and bind this computer:
 // the program is pointed at it (API, web app and the certificate it serves).
-async function startCloud(c: DemoContext, dir: string): Promise<void> {
+async function startCloud(c: DemoContext, dir: string, keptDir: string | null): Promise<void> {
   const cloudMain = join(c.root, 'peers', 'cloud', 'main.ts');
   if (!existsSync(cloudMain) || process.env.XARVELL_NO_DEMO_CLOUD === '1' || c.env.XARVELL_CLOUD_API_ORIGIN) return;
   const email = process.env.XARVELL_CLOUD_EMAIL || 'demo@xarvell.test';
+  const kept = keptDir ? readKept(keptDir) : {};
   // The password reaches the cloud through its environment, never its command line.
-  const password = process.env.XARVELL_CLOUD_PASSWORD || randomBytes(6).toString('base64url');
-  const certFile = join(dir, 'cloud-ca.pem');
-  const port = await startPeer(c, cloudMain, { XARVELL_CLOUD_EMAIL: email, XARVELL_CLOUD_PASSWORD: password }, ['--cert-out', certFile]);
+  const password = process.env.XARVELL_CLOUD_PASSWORD || kept.cloudPassword || randomBytes(6).toString('base64url');
+  const certFile = join(keptDir ?? dir, CLOUD_CERT);
+  const env = { XARVELL_CLOUD_EMAIL: email, XARVELL_CLOUD_PASSWORD: password };
+  const port = keptDir
+    ? await startPeerOnKeptPort(c, cloudMain, env, ['--cert-out', certFile, '--state', join(keptDir, CLOUD_STATE)], kept.cloudPort, 'cloud')
+    : await startPeer(c, cloudMain, env, ['--cert-out', certFile]);
   if (!port) return c.say('the reference cloud did not start; the program runs without an account');
+  if (keptDir) keep(keptDir, { cloudPort: Number(port), ...(process.env.XARVELL_CLOUD_PASSWORD ? {} : { cloudPassword: password }) });
   const origin = `https://127.0.0.1:${port}`;
   c.env.XARVELL_CLOUD_API_ORIGIN = origin;
   c.env.XARVELL_WEB_APP_ORIGIN = origin;
@@ -132,8 +203,14 @@ async function startCloud(c: DemoContext, dir: string): Promise<void> {
 export async function startDemo(c: DemoContext): Promise<() => void> {
   if (c.env.XARVELL_DEMO === 'second') return joinFirstInstance(c);
   const dir = c.tempDir('xarvell-demo-');
-  await startHostAndRelay(c, dir);
-  await startCloud(c, dir);
+  let keptDir: string | null = null;
+  try {
+    keptDir = ensureDemoDir(c.env);
+  } catch (err) {
+    c.say(`the demo keeps nothing for its next start (${err instanceof Error ? err.message : 'failed'})`);
+  }
+  await startHostAndRelay(c, dir, keptDir);
+  await startCloud(c, dir, keptDir);
   const record = demoRecordFile(c.env);
   const instance = randomBytes(9).toString('base64url');
   let wrote = false;

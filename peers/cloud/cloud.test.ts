@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceCloud, type ReferenceCloud } from './server';
+import { startReferenceCloud, type ReferenceCloud, type SavedCloud } from './server';
 import { callCloud } from './cloud-call';
 
 let cloud: ReferenceCloud;
@@ -50,5 +50,37 @@ describe('reference cloud', () => {
     expect((await call('POST', '/api/v1/connect-ai/token', { code: c, codeVerifier: verifier, redirectUri })).status).toBe(200);
     expect((await call('POST', '/api/v1/connect-ai/token', { code: c, codeVerifier: verifier, redirectUri })).status).toBe(400);
     expect(cloud.authorizeAgent(a.accessToken, { codeChallenge, redirectUri: 'http://evil.example/cb', clientName: 'x' })).toBeNull();
+  });
+});
+
+describe('a cloud started again from what it kept', () => {
+  it('is the same cloud: certificate, account, hosts and sessions; an account no longer served keeps nothing', async () => {
+    let kept: SavedCloud | null = null;
+    const first = await startReferenceCloud({ accounts: [{ email: 'k@example.test', password: 'pw-k' }], onSave: (s) => (kept = JSON.parse(JSON.stringify(s))) });
+    const session = first.signIn('k@example.test', 'pw-k')!;
+    await callCloud(first, 'POST', '/api/v1/hosts/register', payload('h-kept'), session.accessToken);
+    await first.close();
+    expect(kept).not.toBeNull();
+
+    const again = await startReferenceCloud({ accounts: [{ email: 'k@example.test', password: 'pw-k' }], saved: kept });
+    try {
+      expect(again.cert).toBe(first.cert);
+      expect(again.accounts[0].id).toBe(session.user.id);
+      // The access token of the earlier run still works until it expires, and the refresh token renews.
+      expect((await callCloud(again, 'GET', '/api/v1/hosts', undefined, session.accessToken)).json.hosts.map((h: { host_public_id: string }) => h.host_public_id)).toEqual(['h-kept']);
+      const renewed = await callCloud(again, 'POST', '/api/v1/auth/refresh', { refreshToken: session.refreshToken });
+      expect(renewed).toMatchObject({ status: 200, json: { user: { id: session.user.id } } });
+    } finally {
+      await again.close();
+    }
+
+    // Served for another account only: the kept hosts and sessions are not handed to it.
+    const other = await startReferenceCloud({ accounts: [{ email: 'o@example.test', password: 'pw-o' }], saved: kept });
+    try {
+      expect((await callCloud(other, 'POST', '/api/v1/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
+      expect(other.hosts.size).toBe(0);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -74,6 +74,20 @@ export interface CloudOptions {
   /** Access-token lifetime in seconds. */
   accessTtlSec?: number;
   now?: () => number;
+  /** What an earlier run kept: the cloud then goes on as the same cloud (certificate, account ids, hosts, sessions). */
+  saved?: SavedCloud | null;
+  /** Given what to keep whenever an account's hosts or sessions change. */
+  onSave?: (state: SavedCloud) => void;
+}
+
+/** The identity and records of a cloud, as a later run of it takes them back. */
+export interface SavedCloud {
+  key: string;
+  cert: string;
+  accounts: CloudAccount[];
+  hosts: CloudHost[];
+  refresh: Array<[string, { accountId: string; sid: string }]>;
+  access: Array<[string, { accountId: string; exp: number }]>;
 }
 
 export interface ReferenceCloud {
@@ -143,19 +157,30 @@ const LOOPBACK_REDIRECT = /^http:\/\/127\.0\.0\.1:[1-9][0-9]{0,4}\/[A-Za-z0-9._~
 export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promise<ReferenceCloud> {
   const now = o.now ?? (() => Date.now());
   const accessTtl = o.accessTtlSec ?? 900;
-  const certs = await generate([{ name: 'commonName', value: 'xarvell-reference-cloud' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] }],
-  });
-  const accounts: CloudAccount[] = (o.accounts ?? []).map((a) => ({ id: a.id ?? randomUUID(), email: a.email, password: a.password, displayName: a.displayName ?? a.email.split('@')[0], hostLimit: a.hostLimit ?? 5 }));
-  const hosts = new Map<string, CloudHost>();
+  const saved = o.saved ?? null;
+  const certs = saved
+    ? { private: saved.key, cert: saved.cert }
+    : await generate([{ name: 'commonName', value: 'xarvell-reference-cloud' }], {
+        keyType: 'ec',
+        curve: 'P-256',
+        algorithm: 'sha256',
+        extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] }],
+      });
+  // An account of an earlier run keeps its id, so the sessions and hosts it had stay its own.
+  const keptId = (email: string) => saved?.accounts.find((a) => a.email === email)?.id;
+  const accounts: CloudAccount[] = (o.accounts ?? []).map((a) => ({ id: a.id ?? keptId(a.email) ?? randomUUID(), email: a.email, password: a.password, displayName: a.displayName ?? a.email.split('@')[0], hostLimit: a.hostLimit ?? 5 }));
+  const hosts = new Map<string, CloudHost>((saved?.hosts ?? []).filter((h) => accounts.some((a) => a.id === h.owner_user_id)).map((h) => [h.host_public_id, h]));
   const seen: SeenRequest[] = [];
   const faults = new Map<string, CloudFault & { used: number }>();
   const held: Array<() => void> = [];
-  const access = new Map<string, { accountId: string; exp: number }>();
-  const refresh = new Map<string, { accountId: string; sid: string }>();
+  const known = (id: string) => accounts.some((a) => a.id === id);
+  const access = new Map<string, { accountId: string; exp: number }>((saved?.access ?? []).filter(([, t]) => known(t.accountId)));
+  const refresh = new Map<string, { accountId: string; sid: string }>((saved?.refresh ?? []).filter(([, t]) => known(t.accountId)));
+  const persist = () => {
+    if (!o.onSave) return;
+    const nowSec = now() / 1000;
+    o.onSave({ key: certs.private, cert: certs.cert, accounts, hosts: [...hosts.values()], refresh: [...refresh], access: [...access].filter(([, t]) => t.exp > nowSec) });
+  };
   const codes = new Map<string, { accountId: string; challenge: string; redirectUri: string; exp: number }>();
   let origin = '';
   const panel = createPanelEvents(now);
@@ -166,6 +191,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
     const refreshToken = randomBytes(32).toString('base64url');
     access.set(accessToken, { accountId, exp });
     refresh.set(refreshToken, { accountId, sid });
+    persist();
     return { accessToken, refreshToken };
   };
 
@@ -293,6 +319,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
         registered_at: now(),
       };
       hosts.set(hostId, host);
+      persist();
       const drop = faults.get(path);
       if (drop && drop.kind === 'drop-after-effect') {
         drop.used += 1;
@@ -443,6 +470,7 @@ export async function startReferenceCloud(o: CloudOptions = {}, port = 0): Promi
       const host: CloudHost = { owner_user_id: a.id, install_id: 'install-' + h.host_public_id, hostname: 'host', platform: 'linux', version: '1.0.0', device_key: randomBytes(16).toString('hex'), hostSecret: randomBytes(32).toString('base64url'), registered_at: now(), ...h };
       hosts.set(host.host_public_id, host);
       panel.invalidate(a.id);
+      persist();
       return host;
     },
     publishHost: (hostId, fields) => {

@@ -28,6 +28,12 @@ export interface TwoInstances {
   text(app: WholeApp, id: string): Promise<string>;
   /** Signs the instance in with the demo account the first start printed, from its shell. */
   signIn(app: WholeApp): Promise<void>;
+  /**
+   * Ends the first instance as Quit and a Ctrl+C of its start command do (its
+   * program and the demo's peers), then starts it again the same way with the
+   * same folders: `first` and `firstEnv` are then the new ones.
+   */
+  restartFirst(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,9 +57,14 @@ export async function startTwoInstances(o: { name: string; sharing: 'first' | 's
   try {
     // A user's own state folder, where the first instance leaves its record for the second.
     const user = { XDG_STATE_HOME: join(work, 'state'), XDG_CONFIG_HOME: join(work, 'config') };
-    const firstEnv: NodeJS.ProcessEnv = { ...user, XARVELL_NO_DEMO_HOST: '1' };
+    let firstEnv: NodeJS.ProcessEnv = { ...user, XARVELL_NO_DEMO_HOST: '1' };
     const tempDir = (prefix: string) => mkdtempSync(join(work, prefix));
-    closers.push(await startDemo({ root: ROOT, env: firstEnv, say: (l) => said.push(l), children, tempDir }));
+    const firstChildren: ChildProcess[] = [];
+    let endFirstDemo = await startDemo({ root: ROOT, env: firstEnv, say: (l) => said.push(l), children: firstChildren, tempDir });
+    closers.push(() => endFirstDemo());
+    closers.push(() => {
+      for (const c of firstChildren) if (c.exitCode === null) c.kill('SIGTERM');
+    });
     const secondEnv: NodeJS.ProcessEnv = { ...user, XARVELL_DEMO: 'second' };
     await startDemo({ root: ROOT, env: secondEnv, say: (l) => said.push(l), children, tempDir });
     const sharer = o.sharing === 'first' ? { ...firstEnv, XARVELL_CONFIG_DIR: join(work, 'first-host'), XARVELL_HOST_PORT: '0' } : secondEnv;
@@ -62,8 +73,8 @@ export async function startTwoInstances(o: { name: string; sharing: 'first' | 's
     closers.push(() => keyring.stop());
     const bus = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: keyring.env.XDG_RUNTIME_DIR };
     const programEnv = (e: NodeJS.ProcessEnv) => Object.fromEntries(Object.entries(e).filter(([k]) => /^XARVELL_(CLOUD|WEB_APP|RELAY)_/.test(k)));
-    const start = async (name: string, e: NodeJS.ProcessEnv) => {
-      const app = await startWholeApp({ name: `${o.name}-${name}`, env: { ...bus, ...programEnv(e) }, platformEnv: bus, runner: realCommandsRunner({ run: ['secret-tool'], runSync: ['secret-tool'] }), messageBoxPolicy: { kind: 'default' } });
+    const start = async (name: string, e: NodeJS.ProcessEnv, dir?: string) => {
+      const app = await startWholeApp({ name: `${o.name}-${name}`, dir, env: { ...bus, ...programEnv(e) }, platformEnv: bus, runner: realCommandsRunner({ run: ['secret-tool'], runSync: ['secret-tool'] }), messageBoxPolicy: { kind: 'default' } });
       closers.push(() => app.close());
       return app;
     };
@@ -71,10 +82,25 @@ export async function startTwoInstances(o: { name: string; sharing: 'first' | 's
     const second = await start('second', secondEnv);
     const page = (app: WholeApp): Page => app.win.currentPage()!;
     const text = (app: WholeApp, id: string) => page(app).evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
-    return {
+    const peerGone = (c: ChildProcess) => new Promise<void>((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve() : c.once('exit', () => resolve())));
+    const two: TwoInstances = {
       first, second, firstEnv, secondEnv, said, page, text, close,
+      async restartFirst(this: TwoInstances) {
+        const dir = this.first.dir;
+        await this.first.quit();
+        endFirstDemo();
+        const running = firstChildren.splice(0);
+        for (const c of running) if (c.exitCode === null) c.kill('SIGTERM');
+        await Promise.all(running.map(peerGone));
+        firstEnv = { ...user, XARVELL_NO_DEMO_HOST: '1' };
+        endFirstDemo = await startDemo({ root: ROOT, env: firstEnv, say: (l) => said.push(l), children: firstChildren, tempDir });
+        if (o.sharing === 'first') for (const k of ENGINE_ENV) if (k !== 'XARVELL_CONFIG_DIR' && k !== 'XARVELL_HOST_PORT') process.env[k] = firstEnv[k];
+        this.firstEnv = firstEnv;
+        this.first = await start('first', firstEnv, dir);
+      },
       async signIn(app) {
-        const m = /sign in at (https:\/\/127\.0\.0\.1:\d+)\/sign-in as (\S+), password (\S+),/.exec(said.join('\n'))!;
+        // The last start's account: a restart prints it again.
+        const m = [...said.join('\n').matchAll(/sign in at (https:\/\/127\.0\.0\.1:\d+)\/sign-in as (\S+), password (\S+),/g)].at(-1)!;
         const handoff = await webSignInHandoff({ origin: m[1], cert: readFileSync(firstEnv.XARVELL_CLOUD_CA_FILE!, 'utf8') } as never, m[2], m[3]);
         const shell = page(app);
         await shell.evaluate(() => void (location.hash = '#/ajustes'));
@@ -83,6 +109,7 @@ export async function startTwoInstances(o: { name: string; sharing: 'first' | 's
         await until(async () => /Signed in/.test(await text(app, 'account-state')), 'signed in');
       },
     };
+    return two;
   } catch (e) {
     await close();
     throw e;
