@@ -34,13 +34,14 @@ describe('who holds a port', () => {
       throw new Error('ENOENT');
     },
     list: (d) => {
-      if (d === '/proc') return [...Object.keys(procs), 'self', 'net'];
-      const fd = procs[/^\/proc\/(\d+)\/fd$/.exec(d)?.[1] ?? '']?.fd;
+      // The process table's own entries come first: "self" is the reading process under another name.
+      if (d === '/proc') return ['self', 'net', ...Object.keys(procs)];
+      const fd = procs[/^\/proc\/(\w+)\/fd$/.exec(d)?.[1] ?? '']?.fd;
       if (!fd) throw new Error('EACCES');
       return Object.keys(fd);
     },
     link: (p) => {
-      const [, pid, fd] = /^\/proc\/(\d+)\/fd\/(\d+)$/.exec(p) ?? [];
+      const [, pid, fd] = /^\/proc\/(\w+)\/fd\/(\d+)$/.exec(p) ?? [];
       const t = procs[pid]?.fd?.[fd];
       if (t === undefined) throw new Error('ENOENT');
       return t;
@@ -52,10 +53,17 @@ describe('who holds a port', () => {
     ['another user\'s process, whose files cannot be read', [row(9876, '0A', 65534, 77)], [], { 11: { comm: 'nc' } }, [{ uid: 65534, pid: null, name: null }]],
     ['a process that ended before its name was read', [], [row(9876, '0A', 1000, 78)], { 12: { fd: { 4: 'socket:[78]' } } }, [{ uid: 1000, pid: 12, name: null }]],
     ['a connection on the port, not a listener', [row(9876, '01', 1000, 77)], [], { 11: { fd: { 5: 'socket:[77]' }, comm: 'nc' } }, []],
+    ['the listener seen under its number, not under "self"', [row(9876, '0A', 1000, 77)], [], { self: { fd: { 5: 'socket:[77]' }, comm: 'nc' }, 11: { fd: { 5: 'socket:[77]' }, comm: 'nc' } }, [{ uid: 1000, pid: 11, name: 'nc' }]],
     ['one listener on each family', [row(9876, '0A', 1000, 77)], [row(9876, '0A', 1001, 88)], { 11: { fd: { 5: 'socket:[77]' }, comm: 'a' }, 12: { fd: { 6: 'socket:[88]' }, comm: 'b' } }, [{ uid: 1000, pid: 11, name: 'a' }, { uid: 1001, pid: 12, name: 'b' }]],
     ['a socket of no inode, which matches no open file', [row(9876, '0A', 1000, 0)], [], { 11: { fd: { 5: 'socket:[0]' }, comm: 'nc' } }, [{ uid: 1000, pid: null, name: null }]],
   ] as Array<[string, string[], string[], Record<string, Proc>, unknown[]]>)('%s', (_n, tcp, tcp6, procs, expected) => {
     expect(portHolders(9876, view(tcp, tcp6, procs))).toEqual(expected);
+  });
+
+  // The kernel writes ports as four upper-case hex digits.
+  it.each([[80, '0050'], [43981, 'ABCD']])('finds the listener of port %i', (port, hex) => {
+    const line = `   0: 0100007F:${hex} 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 77 1`;
+    expect(portHolders(port, view([line], [], { 11: { fd: { 5: 'socket:[77]' }, comm: 'nc' } }))).toEqual([{ uid: 1000, pid: 11, name: 'nc' }]);
   });
 
   it('names the owner alone when the process table cannot be read', () => {
