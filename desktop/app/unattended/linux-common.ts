@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { userInfo } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Runner } from '../common/runner';
+import type { LoadEngineModule } from '../common/engine-modules';
 import type { HelperInstalledOptions } from '../trust/privileged-exec';
 
 /**
@@ -55,9 +56,9 @@ export interface LinuxDeps {
   sleep: (ms: number) => Promise<void>;
   kill: (pid: number, signal: NodeJS.Signals | 0) => void;
   /** Loads a host engine module of the server folder beside the worker. */
-  loadServer: <T>(name: string) => T;
+  loadServer: LoadEngineModule;
   /** The same from the development tree's server folder, two folders above the application folder. */
-  loadDevServer?: <T>(name: string) => T;
+  loadDevServer?: LoadEngineModule;
   platform: NodeJS.Platform;
   helper?: HelperInstalledOptions;
   defaultRelay: string;
@@ -154,8 +155,8 @@ export function defaultLinuxDeps(o: {
     now: () => Date.now(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     kill: (pid, sig) => process.kill(pid, sig),
-    loadServer: <T>(name: string) => load(join(serverDirOf(o.worker), basename(name))) as T,
-    ...(o.appFolder ? { loadDevServer: <T>(name: string) => load(join(o.appFolder as string, '..', '..', 'server', basename(name))) as T } : {}),
+    loadServer: (name) => load(join(serverDirOf(o.worker), basename(name))) as never,
+    ...(o.appFolder ? { loadDevServer: ((name) => load(join(o.appFolder as string, '..', '..', 'server', basename(name))) as never) as LoadEngineModule } : {}),
     platform: process.platform,
     defaultRelay: o.defaultRelay,
     defaultBackend: o.defaultBackend,

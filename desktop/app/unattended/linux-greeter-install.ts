@@ -4,6 +4,7 @@
 // both. The entry is written only after the install succeeded, so a
 // cancelled prompt leaves everything as it was.
 import { createHash } from 'node:crypto';
+import type { PolicyModule } from '../common/engine-modules';
 import { PRIVILEGED_ACTS, isCancelled, pkexecArgs, runPkexec } from '../trust/privileged-exec';
 import { SCRIPT_MODE_VAR, hostConfigDir, removeQuietly, sysPath, type LinuxDeps } from './linux-common';
 import { greeterInstallable, greeterStatus, loadRuntimeScript, predictSupport } from './linux-greeter-service';
@@ -12,11 +13,7 @@ import { stopSessionWorkersWith } from './linux-session-workers';
 
 export const GREETER_PKEXEC_TIMEOUT_MS = PRIVILEGED_ACTS.greeterInstall.timeoutMs;
 
-export interface PolicyModule {
-  normalizePolicy(request: { requireE2E?: unknown; p2p?: unknown; deviceFingerprint?: unknown }): { requireE2E: boolean; p2p: boolean; deviceFingerprint: string | null };
-  ownerEnrollmentReport(configDir: string): { eligible: Array<{ deviceFingerprint?: unknown; [k: string]: unknown }>; excluded: Array<Record<string, unknown>> };
-  ownerHostReady(configDir: string): boolean;
-}
+export type { PolicyModule };
 
 export interface ModeRequest {
   requireE2E?: boolean;
@@ -47,7 +44,7 @@ export type GreeterResult = { ok: boolean; error?: string; [k: string]: unknown 
 
 type InstallDeps = LinuxDeps;
 
-export const loadPolicy = (d: Pick<LinuxDeps, 'loadServer'>): PolicyModule => d.loadServer<PolicyModule>('linux-unattended-e2e-policy');
+export const loadPolicy = (d: Pick<LinuxDeps, 'loadServer'>): PolicyModule => d.loadServer('linux-unattended-e2e-policy');
 
 export function installArguments(r: { relay: string; backend: string; appVersion?: string | null; dropLinger?: boolean } & ModeRequest): string[] {
   return [
@@ -116,8 +113,8 @@ export async function pkexecGreeter(d: InstallDeps, p: { node: string; worker: s
 }
 
 export async function ensureOwnerIdentity(d: Pick<LinuxDeps, 'loadServer'>): Promise<void> {
-  await d.loadServer<{ generateSelfSignedCert(): unknown }>('tls').generateSelfSignedCert();
-  await d.loadServer<{ generateSecret(): unknown }>('relay-client').generateSecret();
+  await d.loadServer('tls').generateSelfSignedCert();
+  await d.loadServer('relay-client').generateSecret();
 }
 
 /** The mode check and, in strict mode, the enrollment check; a refusal answer, or the normalised mode. */

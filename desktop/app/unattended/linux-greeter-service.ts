@@ -3,6 +3,7 @@
 // whether this installation can carry it, the measured state of the login
 // screen and whether the root copy of the runtime is older than we are.
 import { join } from 'node:path';
+import type { RuntimeScriptModule, SupportPrediction } from '../common/engine-modules';
 import { readText, sysPath, type LinuxDeps } from './linux-common';
 import { greeterScript, sessionEntryPath } from './linux-session-entry';
 
@@ -31,18 +32,11 @@ export type Installability =
   | { ok: true; via: 'appimage' | 'deb' | 'copy' }
   | { ok: false; reason: 'appimage_moved' | 'missing_greeter_script' | 'package_without_greeter_lifecycle' };
 
-export interface SupportPrediction {
-  supported: boolean | null;
-  reason?: string;
-}
+export type { SupportPrediction };
 
 export type LoginScreenState = 'ok' | 'pending' | 'wayland' | 'unsupported' | 'appimage' | 'package' | 'missing' | 'off';
 
-export interface RuntimeScriptModule {
-  RUNTIME_EXEC: string;
-  RUNTIME_SCRIPT: string;
-  APPIMAGE_RUNTIME_SCRIPT: string;
-}
+export type { RuntimeScriptModule };
 
 type GreeterDeps = Pick<LinuxDeps, 'runner' | 'fs' | 'rootDir' | 'env' | 'home'>;
 
@@ -88,7 +82,7 @@ export function greeterInstallable(d: Pick<LinuxDeps, 'env' | 'fs' | 'loadServer
   const script = greeterScript(p.worker);
   if (!d.fs.existsSync(script)) return { ok: false, reason: 'missing_greeter_script' };
   // A module that cannot load here fails the caller: the installation is broken, not unsupported.
-  const { debOwnsInstall } = d.loadServer<{ debOwnsInstall(o: { execPath: string; script: string }): boolean }>('greeter-install');
+  const { debOwnsInstall } = d.loadServer('greeter-install');
   if (debOwnsInstall({ execPath: p.node, script })) return { ok: true, via: 'deb' };
   if (rootOwnedPackage(d, p.node)) return { ok: true, via: 'copy' };
   return { ok: false, reason: 'package_without_greeter_lifecycle' };
@@ -96,7 +90,7 @@ export function greeterInstallable(d: Pick<LinuxDeps, 'env' | 'fs' | 'loadServer
 
 export function predictSupport(d: Pick<LinuxDeps, 'loadServer'>): SupportPrediction {
   try {
-    const r = d.loadServer<{ predictGreeterSupportLive(): SupportPrediction }>('greeter-detect').predictGreeterSupportLive();
+    const r = d.loadServer('greeter-detect').predictGreeterSupportLive();
     return r && typeof r === 'object' ? r : { supported: null };
   } catch {
     return { supported: null };
@@ -133,10 +127,10 @@ export function loginScreenStateOf(o: {
 /** From the server folder beside the worker, else from the development tree's; a failure of both fails the caller. */
 export function loadRuntimeScript(d: Pick<LinuxDeps, 'loadServer' | 'loadDevServer'>): RuntimeScriptModule {
   try {
-    return d.loadServer<RuntimeScriptModule>('greeter-runtime-script');
+    return d.loadServer('greeter-runtime-script');
   } catch (e) {
     if (!d.loadDevServer) throw e;
-    return d.loadDevServer<RuntimeScriptModule>('greeter-runtime-script');
+    return d.loadDevServer('greeter-runtime-script');
   }
 }
 

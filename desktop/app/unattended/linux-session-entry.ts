@@ -240,7 +240,7 @@ export function sessionPresence(d: EntryDeps, p: { node: string }): SessionPrese
   const o = scanOptions(d);
   const workers = findSessionWorkers(p, o);
   if (workers.length) {
-    const { portOwnedBy } = d.loadServer<{ portOwnedBy(pid: number, port: number): boolean }>('greeter-launcher');
+    const { portOwnedBy } = d.loadServer('greeter-launcher');
     if (workers.some((pid) => portOwnedBy(pid, HOST_PORT))) return 'live';
     return 'starting';
   }

@@ -206,7 +206,7 @@ export function createLinuxUnattendedCore(d: LinuxDeps, o: { systemctl?: Systemc
       }
     }
     const unitPid = active === 'active' ? (await systemctl(['show', '-p', 'MainPID', '--value', LINUX_UNIT_NAME])).out : '';
-    const ownsPort = (pid: number, port: number) => d.loadServer<{ portOwnedBy(p: number, q: number): boolean }>('greeter-launcher').portOwnedBy(pid, port);
+    const ownsPort = (pid: number, port: number) => d.loadServer('greeter-launcher').portOwnedBy(pid, port);
     const running = linuxHostServing({ unitActive: active === 'active', unitPid, greeter, sessionPresence: presence, now: d.now(), ownsPort });
     const strictE2E = strictE2EStatus(d, paths.configDir);
     let admission: UnattendedMode | null;
