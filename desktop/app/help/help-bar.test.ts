@@ -131,6 +131,34 @@ describe('help bar window', () => {
     expect((action === 'close' ? s.actions.dismiss : s.actions.createAccount).mock.calls).toHaveLength(1);
   });
 
+  it('grows and shrinks its window to the height its text asks for, within its limits, for its own page only', async () => {
+    const s = setup();
+    s.set(view());
+    await s.bar.tick();
+    const w = s.win()!;
+    const fit = (input: unknown, from: unknown = w) => s.platform.invoke('help-bar:fit', { window: from as FakeWindow, url: PAGE }, input);
+    const steps: Array<[unknown, unknown, number]> = [
+      [{ ratio: 2 }, { success: true }, 112],
+      [{ ratio: 0.5 }, { success: true }, 56],
+      // Never below the bar's own height, nor above five times it.
+      [{ ratio: 0.2 }, { success: true }, 56],
+      [{ ratio: 9 }, { success: true }, 280],
+      [{ ratio: 17 }, { success: false, error: 'invalid' }, 280],
+      [{ ratio: 0 }, { success: false, error: 'invalid' }, 280],
+      [{ ratio: '2' }, { success: false, error: 'invalid' }, 280],
+      [{ ratio: Number.NaN }, { success: false, error: 'invalid' }, 280],
+      [{ ratio: 1, width: 2000 }, { success: false, error: 'invalid' }, 280],
+      [2, { success: false, error: 'forbidden' }, 280],
+    ];
+    const seen: Array<[unknown, number]> = [];
+    for (const [input] of steps) seen.push([await fit(input), w.getBounds().height]);
+    expect(seen).toEqual(steps.map(([, answer, height]) => [answer, height]));
+    expect(w.getBounds()).toMatchObject({ x: 640, y: 8, width: 640 });
+    const other = s.platform.createWindow({ ...w.options });
+    expect(await fit({ ratio: 0.5 }, other)).toEqual({ success: false, error: 'forbidden' });
+    expect(w.getBounds().height).toBe(280);
+  });
+
   it('answers forbidden to any other window, frame or page, and to an input that is not a record', async () => {
     const s = setup();
     s.set(view());
@@ -160,7 +188,7 @@ describe('bar texts', () => {
   const all = Object.fromEntries(LABEL_KEYS.map((k) => [k, `t-${k}`]));
   it.each([
     ['all 16 texts', all, true],
-    ['15 of them', Object.fromEntries(LABEL_KEYS.slice(1).map((k) => [k, 'x'])), false],
+    ['all but one of them', Object.fromEntries(LABEL_KEYS.slice(1).map((k) => [k, 'x'])), false],
     ['a text of 201 characters', { ...all, end: 'x'.repeat(201) }, false],
     ['a text that is not a string', { ...all, end: 5 }, false],
     ['not a record', 'end', false],

@@ -12,11 +12,15 @@ import type { ActiveView } from './help-client';
 
 export const BAR_WIDTH = 640;
 export const BAR_HEIGHT = 56;
+/** The tallest the bar grows for its text (text zoomed, a long name wrapped over lines). */
+export const BAR_MAX_HEIGHT = BAR_HEIGHT * 5;
 export const POLL_MS = 1000;
 
 export const LABEL_KEYS = Object.freeze([
   'controlling', 'viewing', 'removeControl', 'end', 'ended', 'endedCopy', 'createAccount', 'close',
   'asksControl', 'giveControl', 'declineControl', 'untilSession', 'untilTime', 'stale', 'failed', 'stopSharing',
+  // The language the texts are in, for the page's own lang: a screen reader reads them in it.
+  'lang',
 ] as const);
 export type LabelKey = (typeof LABEL_KEYS)[number];
 export type Labels = Readonly<Record<LabelKey, string>>;
@@ -38,9 +42,10 @@ export const FALLBACK_LABELS: Labels = Object.freeze({
   stale: 'No podemos comprobar quién sigue dentro.',
   failed: 'No se pudo. Sigue con acceso.',
   stopSharing: 'Dejar de compartir',
+  lang: 'es',
 });
 
-/** The 16 texts of a record from the desktop shell, or null: all of them, each a text of at most 200 characters. */
+/** The texts of a record from the desktop shell, or null: all of them, each a text of at most 200 characters. */
 export function sanitizeLabels(input: unknown): Labels | null {
   if (!isPlainObject(input)) return null;
   const out = {} as Record<LabelKey, string>;
@@ -50,6 +55,17 @@ export function sanitizeLabels(input: unknown): Labels | null {
     out[k] = v.replace(/[\u0000-\u001f\u007f]/g, ' ');
   }
   return Object.freeze(out);
+}
+
+/**
+ * The height the bar's window takes for its text: the page measures how much
+ * taller (or shorter) than its window the text needs to be, as a ratio, so
+ * neither side has to know the other's zoom. Never below the bar's own
+ * height nor above its limit; anything but a plain number leaves it.
+ */
+export function fitHeight(current: number, ratio: unknown): number | null {
+  if (typeof ratio !== 'number' || !Number.isFinite(ratio) || ratio <= 0 || ratio > 16) return null;
+  return Math.min(BAR_MAX_HEIGHT, Math.max(BAR_HEIGHT, Math.ceil(current * ratio)));
 }
 
 /** Where the bar opens: centred at the top of the work area. */
@@ -281,6 +297,15 @@ export function createHelpBar(d: HelpBarDeps) {
         return { success: false, error: 'failed' };
       }
       void tick();
+      return { success: true };
+    });
+    d.platform.handle('help-bar:fit', (event: RequestEvent, input?: unknown) => {
+      if (!fromBar(event) || !isPlainObject(input)) return { success: false, error: 'forbidden' };
+      if (Object.keys(input).some((k) => k !== 'ratio')) return { success: false, error: 'invalid' };
+      const b = win!.getBounds();
+      const height = fitHeight(b.height, input.ratio);
+      if (height === null) return { success: false, error: 'invalid' };
+      if (height !== b.height) safe(() => win!.setBounds({ height }), undefined);
       return { success: true };
     });
   }

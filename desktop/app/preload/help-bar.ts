@@ -1,6 +1,7 @@
 // The help bar's bridge `xvHelpBar`, loaded only in the help bar window: one
-// subscription to the bar state and the seven commands of the bar, each one
-// request answered once. The page has no other way to the main process.
+// subscription to the bar state, the seven commands of the bar, each one
+// request answered once, and the height its text needs (`fit`, a ratio to
+// its window's). The page has no other way to the main process.
 import { exposeBridge } from './bridge/transport';
 import type { BridgeTransport } from './bridge/api';
 
@@ -27,6 +28,7 @@ export function buildHelpBarBridge(t: BridgeTransport): Record<string, unknown> 
     },
   };
   for (const [member, action] of Object.entries(HELP_BAR_ACTIONS)) api[member] = () => t.invoke('help-bar:action', [{ action }]);
+  api.fit = (ratio: unknown) => t.invoke('help-bar:fit', [{ ratio: typeof ratio === 'number' ? ratio : null }]);
   return Object.freeze(api);
 }
 

@@ -8,6 +8,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildPageScripts, launchChromium } from '../../../test-support/viewer/page-harness';
+import { seriousFindings } from '../../../test-support/a11y';
+import { BAR_HEIGHT, BAR_WIDTH, fitHeight } from '../../help/help-bar';
+import { HELP_BAR_TEXTS } from '../desktop-shell/src/shell-logic';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const PAGE = pathToFileURL(join(here, 'index.html')).href;
@@ -148,6 +151,53 @@ describe('help bar page', () => {
       return (window as any).__inline;
     });
     expect(blocked).toBeUndefined();
+    await bar.page.close();
+  });
+});
+
+describe('help bar page zoomed to 200 %', () => {
+  // The bar's fixed window at 200 %: the page lays out in half its pixels. The
+  // binding plays the main process: a fit request resizes the window as the
+  // main process does, in window pixels, which the zoom halves again.
+  const ZOOM = 2;
+  async function zoomedBar(): Promise<{ page: Page; fits: number[]; push(state: Record<string, unknown>): Promise<void> }> {
+    const page = await browser.newPage({ viewport: { width: BAR_WIDTH / ZOOM, height: BAR_HEIGHT / ZOOM } });
+    const fits: number[] = [];
+    await page.exposeBinding('__hbBinding', async (_src, kind: string, channel: string, args: unknown[]) => {
+      if (kind !== 'invoke' || channel !== 'help-bar:fit') return { success: true };
+      const ratio = (args[0] as { ratio: unknown }).ratio;
+      const height = fitHeight(page.viewportSize()!.height * ZOOM, ratio);
+      if (height === null) return { success: false, error: 'invalid' };
+      fits.push(height);
+      await page.setViewportSize({ width: BAR_WIDTH / ZOOM, height: Math.floor(height / ZOOM) });
+      return { success: true };
+    });
+    await page.addInitScript({ content: `globalThis.__xarvellBridgeBoot = {binding:'__hbBinding', deliver:'__hbDeliver'};\n${readFileSync(BRIDGE, 'utf8')}` });
+    await page.goto(PAGE);
+    await page.waitForFunction(() => typeof (window as any).__hbDeliver === 'function');
+    return { page, fits, push: (state) => page.evaluate((st) => (window as any).__hbDeliver('help-bar:state', st), { labels: HELP_BAR_TEXTS.en, now: T0, ...state }) };
+  }
+
+  it.each([
+    ['someone in control', active({ technicianName: 'Ana María' })],
+    ['a renewed ask for control', active({ control: false, controlAsked: true, technicianName: 'Ana María' })],
+    ['the summary', { phase: 'ended', technicianName: 'Ana María', canCreateAccount: true }],
+  ])('%s: the window grows until its status line and buttons lie inside it, in its language, with no serious axe-core finding', async (_name, state) => {
+    const bar = await zoomedBar();
+    await bar.push(state);
+    await bar.page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.strip:not([hidden]) > *')].filter((e) => e.offsetParent !== null && e.textContent !== '');
+      return shown.length > 0 && shown.every((e) => e.getBoundingClientRect().bottom <= innerHeight && e.getBoundingClientRect().right <= innerWidth);
+    }, null, { timeout: 10_000 }).catch(async (e) => {
+      const boxes = await bar.page.evaluate(() => [innerWidth, innerHeight, ...[...document.querySelectorAll<HTMLElement>('.strip:not([hidden]) > *')].map((e) => `${e.id || e.className}:${JSON.stringify(e.getBoundingClientRect())}:${e.offsetParent !== null}`)]);
+      throw new Error(`${e.message} fits ${bar.fits} ${boxes.join(' | ')}`);
+    });
+    const cut = await bar.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.strip:not([hidden]) .status')].filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight).map((e) => e.id));
+    expect(cut).toEqual([]);
+    expect(bar.fits.length).toBeGreaterThan(0);
+    expect(await bar.page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await seriousFindings(bar.page)).toEqual([]);
     await bar.page.close();
   });
 });

@@ -26,7 +26,31 @@ function draw(): void {
     b.hidden = !v.buttons[member as keyof typeof v.buttons];
     b.textContent = String(v.texts[member] ?? '');
   }
+  if (typeof v.texts.lang === 'string' && /^(en|es)$/.test(v.texts.lang)) document.documentElement.lang = v.texts.lang;
+  fit();
 }
+
+// The window is small and fixed by the main process: when the text needs more
+// room (zoomed to 200 %, a long name) the strip wraps, and the window is asked
+// to grow to it, or to shrink back once it needs less.
+let asked = 0;
+function fit(): void {
+  const strip = ['active', 'summary'].map($).find((e) => !e.hidden);
+  if (!strip || !bridge?.fit || innerHeight <= 0) return;
+  const style = getComputedStyle(strip);
+  const bottom = Math.max(...Array.from(strip.children).filter((c) => (c as HTMLElement).offsetParent !== null).map((c) => c.getBoundingClientRect().bottom));
+  if (!Number.isFinite(bottom)) return;
+  const needed = Math.max(bottom + Number.parseFloat(style.paddingBottom || '0'), 0);
+  const ratio = Math.round((needed / innerHeight) * 100) / 100;
+  // Already the right size, or just asked for this one.
+  if (Math.abs(ratio - 1) < 0.05 || ratio === asked) return;
+  asked = ratio;
+  void bridge.fit(ratio).catch(() => {});
+}
+addEventListener('resize', () => {
+  asked = 0;
+  fit();
+});
 
 for (const [member, id] of Object.entries(BUTTONS)) {
   const b = $(id) as HTMLButtonElement;

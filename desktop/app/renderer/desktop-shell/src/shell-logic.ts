@@ -380,11 +380,13 @@ export const HELP_BAR_TEXTS: Readonly<Record<Lang, Readonly<Record<string, strin
     ended: 'Help ended.', endedCopy: '{name} can no longer come in.', createAccount: 'Create my free account', close: 'Close',
     asksControl: '{name} asks for control again', giveControl: 'Allow', declineControl: 'No', untilSession: 'until they leave', untilTime: 'until {time}',
     stale: 'We cannot check who is still inside.', failed: 'That did not work. They still have access.', stopSharing: 'Stop sharing',
+    lang: 'en',
   }),
   es: Object.freeze({
     controlling: '{name} está controlando este equipo', viewing: '{name} está viendo este equipo', removeControl: 'Quitarle el control', end: 'Terminar',
     ended: 'Ayuda terminada.', endedCopy: '{name} ya no puede entrar.', createAccount: 'Crear mi cuenta gratis', close: 'Cerrar',
     asksControl: '{name} te pide el control otra vez', giveControl: 'Dejarle', declineControl: 'No', untilSession: 'hasta que se vaya', untilTime: 'hasta las {time}',
     stale: 'No podemos comprobar quién sigue dentro.', failed: 'No se pudo. Sigue con acceso.', stopSharing: 'Dejar de compartir',
+    lang: 'es',
   }),
 });
