@@ -167,7 +167,8 @@ describe('the start command', () => {
     // The window is the page alone, with no bar of the browser's; below the shell's header is its dark page.
     const page: Rect = { x: win.x, y: win.y + 63, width: win.width, height: win.height - 73 };
     await waitFor('the shell page', () => share(grab(), page, [10, 10, 10]) > 0.5);
-    const connectButtonBlue: Rgb = [37, 99, 235];
+    // The shell's accent (--accent in shell.css), the colour of the connect form's button.
+    const connectButtonBlue: Rgb = [36, 87, 197];
     expect(share(grab(), page, connectButtonBlue)).toBeLessThan(0.001);
 
     // The shell's top menu: "Connect" is its second entry, left of the middle.
