@@ -88,6 +88,7 @@ export const OTHER_CHANNEL_ROLES: Readonly<Record<string, ChannelRole>> = Object
   'help:take-link': 'shell',
   'help:bar-labels': 'shell',
   'help-bar:action': 'help-bar',
+  'help-bar:fit': 'help-bar',
   // The host manager's requests.
   ...Object.fromEntries(HOST_MANAGER_CHANNELS.map((c) => [c, 'shell'])),
   // The viewer page's own requests.
