@@ -1,6 +1,6 @@
 // Our own client of the generic feed against the reference feed on the loopback.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { artifactBytes, publishRelease, startUpdateFeed, type FeedServer } from '../../../peers/update-feed/feed';
 import { compareVersions } from '../shell/desktop-update-linux';
-import { createGenericFeedUpdater, parseChannelFile } from './generic-feed-updater';
+import { createGenericFeedUpdater, parseChannelFile, type GenericFeedDeps } from './generic-feed-updater';
 
 const servers: FeedServer[] = [];
 afterAll(async () => {
   for (const s of servers) await s.close();
 });
 
-async function setup(o: { tamper?: boolean } = {}) {
+async function setup(o: { tamper?: boolean; deps?: Partial<GenericFeedDeps>; feedUrl?: (url: string) => string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'xv-generic-'));
   const feedDir = join(dir, 'feed');
   const name = 'Xarvell-0.4.0-linux-x86_64.AppImage';
@@ -31,7 +31,7 @@ async function setup(o: { tamper?: boolean } = {}) {
   const launched: string[] = [];
   let quits = 0;
   const client = createGenericFeedUpdater({
-    feedUrl: feed.url,
+    feedUrl: o.feedUrl ? o.feedUrl(feed.url) : feed.url,
     currentVersion: '0.3.6',
     os: 'linux',
     kind: 'appimage',
@@ -39,10 +39,11 @@ async function setup(o: { tamper?: boolean } = {}) {
     env: { APPIMAGE: running },
     compareVersions,
     quit: () => void quits++,
+    ...o.deps,
   });
   for (const e of ['update-available', 'update-not-available', 'update-downloaded', 'error'] as const) client.on(e, () => void events.push(e));
   client.launchAppImage = (program) => void launched.push(program);
-  return { client, events, launched, running, name, quits: () => quits };
+  return { client, events, launched, running, name, quits: () => quits, feed: { ...feed, dir: feedDir }, cache: join(dir, 'cache') };
 }
 
 describe('generic feed client', () => {
@@ -52,6 +53,7 @@ describe('generic feed client', () => {
     const file = (await t.client.downloadUpdate()) as string;
     expect(file.endsWith(t.name)).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(t.cache).mode & 0o777).toBe(0o700);
     t.client.quitAndInstall();
     expect(readFileSync(t.running)).toEqual(artifactBytes(t.name, 70_000));
     expect(statSync(t.running).mode & 0o777).toBe(0o755);
@@ -64,10 +66,13 @@ describe('generic feed client', () => {
     await t.client.checkForUpdates();
     await expect(t.client.downloadUpdate()).rejects.toThrow('sha512 checksum mismatch');
     expect(t.client.installerFile()).toBeNull();
+    expect(readdirSync(t.cache)).toEqual([]);
+    // Trying again meets the same refusal, not a cache folder in the way.
+    await expect(t.client.downloadUpdate()).rejects.toThrow('sha512 checksum mismatch');
     t.client.quitAndInstall();
     expect(readFileSync(t.running, 'utf8')).toBe('old version');
     expect([t.launched, t.quits()]).toEqual([[], 0]);
-    expect(t.events).toEqual(['update-available', 'error', 'error']);
+    expect(t.events).toEqual(['update-available', 'error', 'error', 'error']);
   });
 
   it.each([
@@ -75,9 +80,147 @@ describe('generic feed client', () => {
     // A file name that would leave the feed folder or the cache is dropped.
     ["version: '1.2.3'\nfiles:\n  - url: ../x.deb\n    sha512: y\n", { version: '1.2.3', files: [] }],
     ['files: []\n', 'no version'],
+    // Quotes of either kind come off; a value without a colon's space is still read.
+    ['version:"10.20.30"\nfiles:\n  - url: "a.deb"\n    sha512: \'x=\'\n    size: \'3\'\n', { version: '10.20.30', files: [{ url: 'a.deb', sha512: 'x=', size: 3 }] }],
+    // Only the entries under files count, and a block map's size is not the file's.
+    ['  - url: stray.deb\nversion: 1.2.3\nfiles:\n  - url: a.deb\n    size: 3\n    blockMapSize: 99\npackages:\n  - url: b.deb\n', { version: '1.2.3', files: [{ url: 'a.deb', size: 3 }] }],
+    ['version: 1.2.3\nfiles:\n  - sha512: z\n    size: 3\n', { version: '1.2.3', files: [] }],
+    ['xversion: 1.2.3\nfiles: []\n', 'no version'],
+    ['version: v1.2.3\nfiles: []\n', 'no version'],
+    ['version: 1.2\nfiles: []\n', 'no version'],
   ])('channel file %j', (text, expected) => {
     if (typeof expected === 'string') expect(() => parseChannelFile(text)).toThrow(expected);
     else expect(parseChannelFile(text)).toEqual(expected);
+  });
+});
+
+describe('what the client asks of the feed and what it installs', () => {
+  it.each([
+    ['linux', (u: string) => u, '/latest-linux.yml'],
+    ['linux', (u: string) => u.replace(/\/$/, ''), '/latest-linux.yml'],
+    ['win32', (u: string) => u, '/latest.yml'],
+  ])('on %s, feed address %s, asks for %s', async (os, feedUrl, path) => {
+    const t = await setup({ feedUrl, deps: { os } });
+    await t.client.checkForUpdates();
+    expect(t.feed.requests).toEqual([path]);
+  });
+
+  it('refuses a feed over plain HTTP anywhere but this computer, before asking it anything', async () => {
+    const t = await setup({ feedUrl: () => 'http://updates.example.invalid/' });
+    await expect(t.client.checkForUpdates()).rejects.toThrow('update feed must be https');
+    expect(t.events).toEqual(['error']);
+  });
+
+  it.each([
+    ['the channel file', 'latest-linux.yml', 'update feed answered 404'],
+    ['the artifact', 'Xarvell-0.4.0-linux-x86_64.AppImage', 'update download answered 404'],
+  ])('a feed that does not have %s is an error and leaves nothing to install', async (_n, missing, message) => {
+    const t = await setup();
+    rmSync(join(t.feed.dir, missing));
+    const step = async () => {
+      await t.client.checkForUpdates();
+      await t.client.downloadUpdate();
+    };
+    await expect(step()).rejects.toThrow(message);
+    expect(t.client.installerFile()).toBeNull();
+    expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
+  });
+
+  it.each([
+    ['before any download', { kind: 'appimage' }, false, 'no downloaded update'],
+    ['of an AppImage not started as one', { kind: 'appimage', env: {} }, true, 'this installation cannot install updates by itself'],
+    ['of a package without a root installer', { kind: 'deb' }, true, 'no root installer'],
+  ] as const)('an install %s is an error, and the program does not quit', async (_n, deps, download, message) => {
+    const t = await setup({ deps });
+    const errors: string[] = [];
+    t.client.on('error', (e) => void errors.push(e.message));
+    if (download) {
+      await t.client.checkForUpdates();
+      await t.client.downloadUpdate();
+    }
+    t.client.quitAndInstall();
+    expect(errors).toEqual([message]);
+    expect([t.launched, t.quits()]).toEqual([[], 0]);
+    expect(readFileSync(t.running, 'utf8')).toBe('old version');
+  });
+
+  it('a package is handed to the root installer, and the program quits after it', async () => {
+    const t = await setup({ deps: { kind: 'deb' } });
+    await t.client.checkForUpdates();
+    const file = (await t.client.downloadUpdate()) as string;
+    const installed: string[] = [];
+    t.client.installDeb = (f) => void installed.push(f);
+    t.client.quitAndInstall();
+    expect([installed, t.quits()]).toEqual([[file], 1]);
+    expect(file.endsWith('.deb')).toBe(true);
+  });
+});
+
+describe('sizes the feed declares, or does not', () => {
+  const open: Server[] = [];
+  afterAll(() => closeAll(open));
+  const TEN = Buffer.from('0123456789');
+  const digest = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+
+  /** A feed whose channel file is `channel`, served in two writes, and whose artifact `serve` sends. */
+  async function feedOf(channel: string, serve: (res: ServerResponse) => void, deps: Partial<GenericFeedDeps> = {}) {
+    const server = createServer((req, res) => {
+      if (req.url !== '/latest-linux.yml') return serve(res);
+      res.writeHead(200);
+      res.write(channel.slice(0, 20));
+      setImmediate(() => res.end(channel.slice(20)));
+    });
+    return clientOf(server, open, 'xv-sizes-feed-', { downloadIdleMs: 45_000, ...deps });
+  }
+  const channelOf = (size: string) => `version: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest(TEN)}\n${size}`;
+
+  it.each([
+    ['exactly the cap', 0, null],
+    ['one byte over the cap', -1, 'update feed file too large'],
+  ])('a channel file of %s, sent in pieces', async (_n, slack, refusal) => {
+    const channel = channelOf('    size: 10\n');
+    const t = await feedOf(channel, (res) => res.end(TEN), { maxChannelBytes: Buffer.byteLength(channel) + slack });
+    const check = t.client.checkForUpdates();
+    if (refusal) await expect(check).rejects.toThrow(refusal);
+    else expect((await check)?.isUpdateAvailable).toBe(true);
+  });
+
+  it.each([
+    ['no size, the download cap exactly', '', 10, null],
+    ['no size, one byte past the download cap', '', 11, 'update download larger than the feed declares'],
+    ['a size of 0, the download cap exactly', '    size: 0\n', 10, null],
+  ])('a download of %s, without a length', async (_n, size, bytes, refusal) => {
+    const body = Buffer.concat([TEN, Buffer.from('!')]).subarray(0, bytes);
+    const t = await feedOf(channelOf(size), (res) => {
+      res.writeHead(200);
+      res.end(body);
+    }, { maxDownloadBytes: 10 });
+    await t.client.checkForUpdates();
+    const download = t.client.downloadUpdate();
+    if (refusal) {
+      await expect(download).rejects.toThrow(refusal);
+      expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
+    } else {
+      expect(readFileSync((await download) as string)).toEqual(TEN);
+      expect(t.progress.at(-1)).toBe(100);
+    }
+  });
+
+  it('without a length, progress is told against the size the feed declared', async () => {
+    let rest!: () => void;
+    const t = await feedOf(channelOf('    size: 10\n'), (res) => {
+      res.writeHead(200);
+      res.write(TEN.subarray(0, 5));
+      rest = () => res.end(TEN.subarray(5));
+    });
+    await t.client.checkForUpdates();
+    const download = t.client.downloadUpdate();
+    await until(() => t.progress.length > 0);
+    expect(readdirSync(t.cache)).toEqual(['Xarvell-0.4.0.AppImage.part']);
+    rest();
+    await download;
+    expect(t.progress).toEqual([50, 100]);
+    expect(readdirSync(t.cache)).toEqual(['Xarvell-0.4.0.AppImage']);
   });
 });
 
@@ -85,7 +228,7 @@ describe('generic feed client', () => {
  * Our client of a feed `server` started on the loopback (kept in `servers` to be closed), with the
  * given download limits; its timers only run when the test fires the ones of a given length.
  */
-async function clientOf(server: Server, servers: Server[], prefix: string, limits: { downloadDeadlineMs?: number; downloadIdleMs: number }) {
+async function clientOf(server: Server, servers: Server[], prefix: string, limits: Partial<GenericFeedDeps>) {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   servers.push(server);
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -108,13 +251,15 @@ async function clientOf(server: Server, servers: Server[], prefix: string, limit
     },
   });
   client.on('download-progress', (p) => void progress.push(p.percent));
+  const events: string[] = [];
+  for (const e of ['update-available', 'update-not-available', 'update-downloaded', 'error'] as const) client.on(e, () => void events.push(e));
   const fire = (ms: number) => {
     for (const t of timers.filter((x) => x.live && x.ms === ms)) {
       t.live = false;
       t.fn();
     }
   };
-  return { client, fire, progress, cache: join(dir, 'cache'), liveTimers: () => timers.filter((t) => t.live).length };
+  return { client, fire, progress, cache: join(dir, 'cache'), liveTimers: () => timers.filter((t) => t.live).length, events };
 }
 
 function closeAll(servers: Server[]): void {
@@ -192,6 +337,22 @@ describe('a feed that sends more, or slower, than it may', () => {
     expect(t.liveTimers()).toBe(0);
     // A whole suite runs beside it: the feed's first byte may be slow to come.
   }, 20_000);
+
+  it.each([
+    ['the deadline', 1000, 'update download took too long'],
+    ['the idle limit', 500, 'update download stalled'],
+  ])('a feed that never sends a status line for the artifact is cut off at %s', async (_name, ms, message) => {
+    const asked: ServerResponse[] = [];
+    const t = await hostileFeed((res) => void asked.push(res));
+    const download = t.client.downloadUpdate();
+    download.catch(() => {});
+    await until(() => asked.length > 0);
+    t.fire(ms);
+    await expect(download).rejects.toThrow(message);
+    expect(t.client.installerFile()).toBeNull();
+    expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
+    expect(t.liveTimers()).toBe(0);
+  }, 20_000);
 });
 
 describe('a feed that trickles just enough to pass the idle limits', () => {
@@ -222,6 +383,24 @@ describe('a feed that trickles just enough to pass the idle limits', () => {
     await until(() => t.held.channel !== undefined);
     t.fire(60_000);
     await expect(check).rejects.toThrow('update check took too long');
+    expect(t.liveTimers()).toBe(0);
+  }, 20_000);
+
+  it('a check whose feed never sends a status line ends at the same deadline, and nothing is downloaded after', async () => {
+    const asked: string[] = [];
+    const silent = createServer((req) => void asked.push(req.url ?? ''));
+    const t = await clientOf(silent, open, 'xv-silent-feed-', { downloadIdleMs: 45_000 });
+    const events: string[] = [];
+    t.client.on('update-available', () => void events.push('available'));
+    t.client.on('error', (e) => void events.push(e.message));
+    const check = t.client.checkForUpdates();
+    check.catch(() => {});
+    await until(() => asked.length > 0);
+    t.fire(60_000);
+    await expect(check).rejects.toThrow('update check took too long');
+    expect(events).toEqual(['update check took too long']);
+    await expect(t.client.downloadUpdate()).rejects.toThrow('no update to download');
+    expect(asked).toEqual(['/latest-linux.yml']);
     expect(t.liveTimers()).toBe(0);
   }, 20_000);
 

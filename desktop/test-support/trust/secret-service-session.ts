@@ -27,14 +27,16 @@ export function secretServiceSessions(): Partial<Record<SecretServiceMode, Secre
   const sessions: Partial<Record<SecretServiceMode, SecretServiceSession>> = {};
   beforeAll(async () => {
     for (const mode of ALL_MODES) sessions[mode] = await startSecretService(mode);
-  }, 30_000);
+  }, 4 * READY_WITHIN_MS);
   afterAll(async () => {
     for (const s of Object.values(sessions)) await s?.stop();
   });
   return sessions;
 }
 
-const READY_TRIES = 100;
+// A bound on how long a daemon may take to appear, not a pause: on a loaded
+// machine a keyring can take many seconds to claim its name.
+const READY_WITHIN_MS = 60_000;
 
 function waitExit(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -51,7 +53,8 @@ function serviceRunning(env: NodeJS.ProcessEnv): boolean {
 }
 
 async function untilRunning(env: NodeJS.ProcessEnv): Promise<void> {
-  for (let i = 0; i < READY_TRIES; i++) {
+  const until = Date.now() + READY_WITHIN_MS;
+  while (Date.now() < until) {
     if (serviceRunning(env)) return;
     await new Promise((r) => setTimeout(r, 50));
   }

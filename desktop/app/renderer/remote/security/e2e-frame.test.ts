@@ -46,6 +46,34 @@ describe('sealed frame layout', () => {
     expect(() => new E2EChannelCipher({ key, noncePrefix: new Uint8Array(4), transcriptHash: new Uint8Array(32), channel: 0, ...change }, provider)).toThrow(word);
   });
 
+  it('seals started together each take a sequence of their own, so no nonce serves twice', async () => {
+    const { sender, receiver } = await cipherPair('/input');
+    const same = enc.encode('same bytes');
+    const frames = await Promise.all([sender.seal(same, 'text'), sender.seal(same, 'text'), sender.seal(same, 'text')]);
+    const seqOf = (f: Uint8Array) => Number(new DataView(f.buffer, f.byteOffset).getBigUint64(6));
+    expect(frames.map(seqOf)).toEqual([0, 1, 2]);
+    expect(new Set(frames.map((f) => toHex(f.subarray(14)))).size).toBe(3);
+    for (const f of frames) expect(new TextDecoder().decode((await receiver.open(f)).plaintext)).toBe('same bytes');
+  });
+
+  it('a seal whose encryption fails still spends its sequence', async () => {
+    const raw = randomBytes(32);
+    const key = await provider.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    let failNext = true;
+    const flaky = {
+      subtle: {
+        encrypt: async (...a: Parameters<SubtleCrypto['encrypt']>) => {
+          if (failNext) { failNext = false; throw new Error('device busy'); }
+          return provider.subtle.encrypt(...a);
+        },
+      },
+    } as unknown as Crypto;
+    const sender = new E2EChannelCipher({ key, noncePrefix: new Uint8Array([1, 2, 3, 4]), transcriptHash: new Uint8Array(32).fill(7), channel: 0 }, flaky);
+    expect(await refusal(sender.seal(enc.encode('a'), 'text'))).toBe('device busy');
+    const next = await sender.seal(enc.encode('b'), 'text');
+    expect(new DataView(next.buffer).getBigUint64(6)).toBe(1n);
+  });
+
   it('refuses a kind other than text or binary and a payload that is not bytes', async () => {
     const { sender } = await cipherPair('/stream');
     expect(await refusal(sender.seal(new Uint8Array(1), 'json' as never))).toBe('invalid_frame_kind');
