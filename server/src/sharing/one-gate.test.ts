@@ -17,6 +17,8 @@ import { readHostState, writeHostState, type PairedDevice } from '../host-state'
 import { CHANNEL_TABLE } from '../host-core/channel-table';
 import { startReferenceHost } from '../host-core/server';
 import type { HostContext } from '../host-core/context';
+import { WAITING_PICTURE_JPEG } from '../waiting-picture-jpeg';
+import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
 
 let dir: string;
 const services: HostService[] = [];
@@ -167,7 +169,7 @@ describe('one gate over every channel of a viewer session', () => {
   });
 
   for (const [transport, tls] of [['plain', false], ['TLS', true]] as const) {
-    it.each(STANDINGS)(`over ${transport}, a session %s passes nothing its standing does not allow`, async (_name, known, act, ends, keeps) => {
+    it.each(STANDINGS)(`over ${transport}, a session %s passes nothing its standing does not allow`, async (name, known, act, ends, keeps) => {
       if (known) rememberKnown();
       const e = await started(tls);
       const s = await session(e, known ? KNOWN : 'desktop-new');
@@ -201,7 +203,12 @@ describe('one gate over every channel of a viewer session', () => {
         input.say({ type: 'pong', ts: 1, probe: 'last' });
         await until(() => input.got.texts.some((m) => m.probe === 'last') && ['r', 'w'].every((id) => clip.got.texts.some((m) => m.id === id)), 'the answers');
         if (keeps) await until(() => after(s).screen > 2 && after(s).sound > 2, 'the screen and sound of view only');
-        else await until(() => s.sent.filter((m) => m.path === '/stream' && !isText(m.data)).length >= 2, 'two stills');
+        else {
+          await until(() => s.sent.filter((m) => m.path === '/stream' && !isText(m.data)).length >= 2, 'two stills');
+          // The still says why: a paused host, or the wait for the owner.
+          const still = name === 'paused' ? PAUSED_PICTURE_JPEG : WAITING_PICTURE_JPEG;
+          expect(s.sent.filter((m) => m.path === '/stream' && !isText(m.data)).every((m) => (m.data as Buffer).equals(still))).toBe(true);
+        }
         expect(after(s)).toEqual({ screen: keeps ? after(s).screen : 0, sound: keeps ? after(s).sound : 0, clipboard: 0 });
         expect(clip.got.texts.filter((m) => m.id === 'r' || m.id === 'w')).toEqual([
           { type: 'clipboard_value', id: 'r', ok: false, reason: 'view_only' },

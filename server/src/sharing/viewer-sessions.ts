@@ -16,6 +16,7 @@ import type { PairedDevice } from '../host-state';
 import type { DisplayCapture } from '../x11-capture';
 import { channelKey, identify, rightsOf, sessionRights, type Rights } from '../device-admission';
 import { holdOnWaitingPicture } from '../waiting-stream';
+import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
 import { holdClipboard } from '../clipboard-gate';
 import { addActivity, deviceById, saveState, text, type EngineState } from './engine-state';
 import { gateSocket, type GatedSocket } from './channel-gate';
@@ -108,7 +109,8 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
   }
 
   const HOLDS: Record<ChannelRule['held'], (ws: WebSocket, info: Record<string, unknown>) => () => void> = {
-    still: (ws, info) => holdOnWaitingPicture(ws, info),
+    // A paused host says so; any other held picture is the wait for the owner.
+    still: (ws, info) => holdOnWaitingPicture(ws, info, undefined, s.paused ? PAUSED_PICTURE_JPEG : undefined),
     refusals: (ws) => holdClipboard(ws),
     silence: () => () => {},
     open: () => () => {},
