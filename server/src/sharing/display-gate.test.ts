@@ -82,7 +82,10 @@ describe.runIf(haveX)('the gate over the picture of a real display', () => {
     const stream = await open('/stream');
     /** The binary messages after the last announcement of this codec. */
     const since = (codec: string) => {
-      const at = stream.got.findLastIndex((m) => typeof m === 'string' && JSON.parse(m).videoCodec === codec);
+      let at = -1;
+      stream.got.forEach((m, i) => {
+        if (typeof m === 'string' && JSON.parse(m).videoCodec === codec) at = i;
+      });
       return at < 0 ? [] : (stream.got.slice(at + 1).filter((m) => typeof m !== 'string') as Buffer[]);
     };
     await until(() => since('h264').length >= 2, 'the display picture');
