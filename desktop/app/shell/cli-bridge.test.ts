@@ -95,7 +95,7 @@ describe('the installed command-line script through the bridge', () => {
     { args: ['mcp'], code: 0, stdout: /^usage: xarvell mcp <command>\n/, stderr: /^$/ },
     { args: ['mcp', 'status'], code: 0, stdout: /^agent bridge: not registered\n/, stderr: /^$/ },
     { args: ['--no-sandbox', 'mcp', 'install'], code: 2, stdout: /^AI clients this installer knows:\n/, stderr: /choose one with --client <id>/ },
-    { args: ['mcp', 'install', '--client'], code: 2, stdout: /^$/, stderr: /--client needs a name/ },
+    { args: ['mcp', 'install', '--client'], code: 2, stdout: /^$/, stderr: /--client needs a client id/ },
     { args: ['mcp', 'bogus'], code: 2, stdout: /^$/, stderr: /unknown command "bogus"/ },
   ])('xarvell $args ends with $code', ({ args, code, stdout, stderr }) => {
     const home = mkdtempSync(join(tmpdir(), 'xv-cli-home-'));
