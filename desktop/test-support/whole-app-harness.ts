@@ -60,8 +60,8 @@ export interface WholeAppOptions {
   afterCompose?: (platform: ChromiumPlatform, c: Composition) => void;
   /** The folder of an earlier run ended by `quit`, for a start that must find what that run kept. */
   dir?: string;
-  /** Runs with real windows on this X display (default: headless). */
-  display?: string;
+  /** Runs with real windows on this X display (default: headless); its clients need both DISPLAY and XAUTHORITY. */
+  display?: { env: { DISPLAY: string; XAUTHORITY: string } };
 }
 
 export interface WholeApp {
@@ -108,7 +108,7 @@ export async function startWholeApp(o: WholeAppOptions): Promise<WholeApp> {
   try {
     platform = createChromiumPlatform({
       appPath: APP_PATH, headless: !o.display, userDataDir: join(dir, 'user'), messageBoxPolicy: pick ? { kind: 'pick', pick } : (o.messageBoxPolicy ?? { kind: 'cancel' }), exitProcess: () => ended(),
-      log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, ...(o.display ? { DISPLAY: o.display } : {}), ...o.platformEnv },
+      log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, ...(o.display ? o.display.env : {}), ...o.platformEnv },
     });
     const c = compose(platform, {
       env: { HOME: dir, XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...o.env },

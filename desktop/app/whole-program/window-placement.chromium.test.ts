@@ -42,7 +42,7 @@ describe.skipIf(!haveXvfb)('the main window across a quit from the tray', () => 
   });
 
   it('opens on the screen after the program was quit while its window was hidden, and every show after that', async () => {
-    program = await startWholeApp({ name: 'placement', display: display.display });
+    program = await startWholeApp({ name: 'placement', display });
     dir = program.dir;
     await until(async () => onScreen(await windowBounds(program!.win)), 'the first window on the screen').catch(async (e) => {
       throw new Error(`${e.message}: ${JSON.stringify(await windowBounds(program!.win))}`);
@@ -54,7 +54,7 @@ describe.skipIf(!haveXvfb)('the main window across a quit from the tray', () => 
     await program.quit();
 
     for (const run of ['the first restart', 'the second restart']) {
-      program = await startWholeApp({ name: 'placement', display: display.display, dir });
+      program = await startWholeApp({ name: 'placement', display, dir });
       const win = program.win;
       await until(async () => onScreen(await windowBounds(win)), `the window on the screen at ${run}`).catch(async (e) => {
         throw new Error(`${e.message}: ${JSON.stringify(await windowBounds(win))}`);
