@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { createHelpGrants } from './help-grants';
+import { createHelpGrants, LEAVE_GRACE_MS } from './help-grants';
 
 const SECRET = 'ab'.repeat(32);
 const spec = { inviteId: '11111111-2222-3333-4444-555555555555', technicianName: 'Ana', wantsControl: true, tokenHash: createHash('sha256').update(Buffer.from(SECRET, 'hex')).digest('hex') };
@@ -36,5 +36,45 @@ describe('host help grants', () => {
     expect(g.endAll()).toBe(true);
     expect(endDevice.mock.calls).toEqual([['a'], ['b']]);
     expect(g.status()).toEqual({ armed: null, active: [] });
+  });
+
+  // Inside is what the technician's sessions say, not the grant; only "until
+  // they leave" ends with the leaving, once the time to come back has passed.
+  it.each([
+    ['until they leave, never back', 'session', [[true, 0], [false, 1_000]], LEAVE_GRACE_MS + 1_000, false],
+    ['until they leave, back within the grace', 'session', [[true, 0], [false, 1_000], [true, 1_000 + LEAVE_GRACE_MS - 1]], LEAVE_GRACE_MS + 5_000, true],
+    ['until they leave, just short of the grace', 'session', [[true, 0], [false, 1_000]], LEAVE_GRACE_MS + 999, true],
+    ['until they leave, never came in yet', 'session', [], LEAVE_GRACE_MS * 10, true],
+    ['for an hour, left', 'hour', [[true, 0], [false, 1_000]], LEAVE_GRACE_MS * 10, true],
+  ] as const)('%s', (_name, duration, moves, at, lasts) => {
+    let now = 0;
+    const endDevice = vi.fn();
+    const g = createHelpGrants({ now: () => now, endDevice });
+    g.arm(spec);
+    g.chooseDuration(spec.inviteId, duration);
+    g.bind('cred1');
+    expect(g.status().active).toMatchObject([{ live: false, leftAt: null }]);
+    for (const [inside, when] of moves) {
+      now = when;
+      g.presence('cred1', inside);
+      expect(g.status().active[0]).toMatchObject({ live: inside, leftAt: inside ? null : when });
+    }
+    now = at;
+    expect(g.status().active.length).toBe(lasts ? 1 : 0);
+    expect(endDevice.mock.calls).toEqual(lasts ? [] : [['cred1']]);
+  });
+
+  it('takes no presence for a credential that is no help, and tells a change once', () => {
+    const onChange = vi.fn();
+    const g = createHelpGrants({ now: () => 0, endDevice: vi.fn(), onChange });
+    g.arm(spec);
+    g.bind('cred1');
+    onChange.mockClear();
+    g.presence('other', true);
+    g.presence(undefined, true);
+    expect(onChange).not.toHaveBeenCalled();
+    g.presence('cred1', true);
+    g.presence('cred1', true);
+    expect(onChange).toHaveBeenCalledTimes(1);
   });
 });

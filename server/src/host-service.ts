@@ -110,6 +110,12 @@ export class HostService extends EventEmitter {
       askControl: (credId) => this.helpGrants.askControl(credId),
       publish,
     });
+    // Whether a help's technician is inside now follows its sessions, whichever way they close.
+    this.on('consumer-connected', (e: { credId?: unknown }) => this.helpGrants.presence(e?.credId, true));
+    this.on('consumer-disconnected', (e: { credId?: unknown }) => {
+      const credId = e?.credId;
+      this.helpGrants.presence(credId, typeof credId === 'string' && this.sessions.find(credId) !== undefined);
+    });
     this.requests = createPairRequests({ state: s, sessions: () => this.sessions, helpGrants: this.helpGrants, publish, devicesChanged });
     this.actions = createOwnerActions({ state: s, sessions: this.sessions, pinGuard: this.pinGuard, publish, devicesChanged });
     this.agents = createAgentAsks({ state: s });

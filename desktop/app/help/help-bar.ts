@@ -18,7 +18,7 @@ export const POLL_MS = 1000;
 
 export const LABEL_KEYS = Object.freeze([
   'controlling', 'viewing', 'removeControl', 'end', 'ended', 'endedCopy', 'createAccount', 'close',
-  'asksControl', 'giveControl', 'declineControl', 'untilSession', 'untilTime', 'stale', 'failed', 'stopSharing',
+  'asksControl', 'giveControl', 'declineControl', 'untilSession', 'untilTime', 'stale', 'failed', 'stopSharing', 'away',
   // The language the texts are in, for the page's own lang: a screen reader reads them in it.
   'lang',
 ] as const);
@@ -42,6 +42,7 @@ export const FALLBACK_LABELS: Labels = Object.freeze({
   stale: 'No podemos comprobar quién sigue dentro.',
   failed: 'No se pudo. Sigue con acceso.',
   stopSharing: 'Dejar de compartir',
+  away: '{name} no está conectado ahora',
   lang: 'es',
 });
 

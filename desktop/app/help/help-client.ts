@@ -34,6 +34,8 @@ export interface ActiveView {
   controlAsked: boolean;
   duration: unknown;
   until: unknown;
+  /** The technician is connected now (the grant alone lets them in, it does not put them inside). */
+  present: boolean;
   stale?: true;
 }
 
@@ -130,6 +132,7 @@ export function createHelpClient(d: HelpClientDeps) {
       controlAsked,
       duration: grant.duration,
       until: grant.until,
+      present: grant.live === true,
     };
   }
 

@@ -215,7 +215,7 @@ describe('guest-pair:connect', () => {
     it('pairs with the invite\'s secret in place of a PIN, and forgets the invite only after the commit', async () => {
       const asked: string[] = [];
       const w = await world({ pair: { helpTokens: [TOKEN64], decide: 'approve' }, ticket: (wd, id) => (asked.push(id), { helpToken: TOKEN64, peer: hostPin(wd) }) });
-      expect(await w.connect({ id: 'attempt_help', host: w.route, help: INVITE })).toMatchObject({ success: true });
+      expect(await w.connect({ id: 'attempt_help', host: w.route, help: INVITE })).toEqual({ ...STRICT, host: w.route, help: true });
       expect(asked).toEqual([INVITE]);
       expect(w.done).toEqual([INVITE]);
       expect(w.host.pairing.desk.pairings[0]).toMatchObject({ state: 'approved' });

@@ -244,7 +244,9 @@ export function installGuestPairIpc(deps: GuestPairDeps): GuestPair {
         deps.log?.('guest-pair:help-done-failed');
       }
     }
-    return { success: true as const, host: route.host, guest: true as const, secure: true as const, requireE2E: true as const, admissionMode: 'e2e_strict' as const };
+    // A help's session says so: when the helped person ends it, the viewer tells that the help ended.
+    const help = ticket && req.help ? { help: true as const } : {};
+    return { success: true as const, host: route.host, guest: true as const, secure: true as const, requireE2E: true as const, admissionMode: 'e2e_strict' as const, ...help };
   }
 
   deps.ipc.handle('guest-pair:connect', async (event: RequestEvent, args: unknown) => {

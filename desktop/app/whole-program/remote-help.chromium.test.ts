@@ -18,6 +18,8 @@ import { startWholeAppProcess, type WholeAppProcess } from '../../test-support/w
 import { webSignInHandoff } from '../../test-support/cloud/cloud-test-fixtures';
 import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
+import { EN as VIEWER_TEXTS } from '../renderer/remote/chrome/i18n-dictionary';
+import { LEAVE_GRACE_MS } from '../../../server/src/help-grants';
 
 const EMAIL = 'tess@example.test';
 const PASSWORD = 'tess-password-7';
@@ -233,6 +235,10 @@ describe('remote help between two copies of the program', () => {
     // End on the bar ends the help on both sides.
     await endFromBar();
     await until(() => viewer.evaluate(() => { const st = (window as any).XarvellRemoteApp?.state; return st?.connected === false && st?.wsStream === null && st?.wsInput === null; }), 'the technician session closed by the host', 30_000);
+    // The technician is told that the help ended, not that a connection failed.
+    await until(async () => (await text(technician, 'disconnectTitle')) === VIEWER_TEXTS['remote.help.ended_title'], 'the technician told the help ended', 30_000).catch(async (e) => {
+      throw new Error(`${e.message}: ${await text(technician, 'disconnectTitle')} / ${await text(technician, 'disconnectMsg')}`);
+    });
     expect((await onHelped.phase()).phase).toBe('ended');
     // Closing the summary closes the bar for good.
     await closeBar();
@@ -296,5 +302,27 @@ describe('remote help between two copies of the program', () => {
     await closeBar();
     await until(async () => (await onHelped.phase()).phase === 'idle', 'the helped side idle');
     expect(technician.boxes.filter((b) => b.answered === null)).toEqual([]);
+  }, 240_000);
+
+  it('says while a help lasts whether the technician is inside now, and one "until they leave" ends once they have left', async () => {
+    if (viewerIsOpen()) await page(technician).click('#backBtn');
+    await until(() => /\/desktop-shell\/index\.html/.test(technician.win.getURL()), 'the technician shell again', 30_000);
+    const helpCode = await giveHelp();
+    await onHelped.route('#/ayuda');
+    await onHelped.fill('#help-code', helpCode);
+    await onHelped.click('#help-form button[type=submit]');
+    await until(async () => (await onHelped.phase()).phase === 'request', 'the technician asking to enter', 60_000);
+    await letInViewOnly('session');
+    await until(async () => (await barText('status')) === 'Tess <b>Tech</b> is viewing this computer', 'the bar saying who is inside');
+    expect(await onHelped.phase()).toMatchObject({ phase: 'active', present: true });
+
+    // The technician leaves: the bar says so at once, and the help ends once the time to come back is over.
+    await page(technician).click('#disconnectBtn').catch(() => page(technician).evaluate(() => void (window as any).xarvell.disconnect()));
+    await until(() => /\/desktop-shell\/index\.html/.test(technician.win.getURL()), 'the technician gone', 30_000);
+    await until(async () => (await barText('status')) === 'Tess <b>Tech</b> is not connected now', 'the bar saying nobody is inside', 30_000);
+    await until(async () => (await barText('summary-text')).startsWith('Help ended.'), 'the help over after the technician left', LEAVE_GRACE_MS + 30_000);
+    expect((await onHelped.phase()).phase).toBe('ended');
+    expect(await onHelped.pairedDevices()).toEqual([]);
+    await closeBar();
   }, 240_000);
 });

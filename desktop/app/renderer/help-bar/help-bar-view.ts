@@ -44,7 +44,9 @@ export function barView(state: Rec | null, pageNow: number, offset: number, fail
     const asked = state.controlAsked === true;
     const warning = failed ? t.failed : state.stale === true ? t.stale : '';
     view.strip = 'active';
-    view.status = warning || fill(asked ? t.asksControl : state.control === true ? t.controlling : t.viewing, name);
+    // The grant lasts while nobody is inside: say who is inside now, not what they were given.
+    const away = state.present === false && !asked;
+    view.status = warning || fill(asked ? t.asksControl : away ? t.away : state.control === true ? t.controlling : t.viewing, name);
     const parts: string[] = [];
     if (typeof state.since === 'number') parts.push(elapsedClock(pageNow + offset - state.since));
     if (state.duration === 'session') parts.push(String(t.untilSession ?? ''));

@@ -19,7 +19,7 @@ const BRIDGE = join(here, '..', '..', 'dist', 'preload', 'help-bar.js');
 const LABELS = {
   controlling: '{name} controls', viewing: '{name} views', removeControl: 'Remove', end: 'End', ended: 'Done.', endedCopy: '{name} is out.',
   createAccount: 'Sign up', close: 'Close', asksControl: '{name} asks', giveControl: 'Give', declineControl: 'Decline', untilSession: 'until leaving',
-  untilTime: 'until {time}', stale: 'Cannot check', failed: 'Failed', stopSharing: 'Stop sharing',
+  untilTime: 'until {time}', stale: 'Cannot check', failed: 'Failed', stopSharing: 'Stop sharing', away: '{name} is out now',
 };
 const BUTTONS = ['give-control', 'decline-control', 'remove-control', 'stop-sharing', 'end', 'create-account', 'close'];
 const T0 = Date.UTC(2027, 0, 1, 12, 0, 0);
@@ -91,6 +91,8 @@ describe('help bar page', () => {
   it.each([
     ['someone in control', active(), { active: true, status: 'Ana controls', time: '01:05 · until leaving', buttons: ['remove-control', 'end'] }],
     ['someone viewing', active({ control: false }), { status: 'Ana views', buttons: ['end'] }],
+    ['a help whose technician is not connected now', active({ present: false }), { status: 'Ana is out now', buttons: ['remove-control', 'end'] }],
+    ['a technician not connected who asked for control', active({ control: false, controlAsked: true, present: false }), { status: 'Ana asks' }],
     ['a renewed ask for control', active({ control: false, controlAsked: true }), { status: 'Ana asks', buttons: ['give-control', 'decline-control', 'end'] }],
     ['an unreadable host while control is asked', active({ control: false, controlAsked: true, stale: true }), { status: 'Cannot check', buttons: ['give-control', 'decline-control', 'stop-sharing', 'end'] }],
     ['an hour and more inside', active({ since: T0 - 3_725_000 }), { time: '1:02:05 · until leaving' }],

@@ -36,7 +36,9 @@ export function createGuestPairing(page: ShellPage): GuestPairing {
     if (!answerWentWell(reply)) return;
     // The reply is the strict connect of the paired host; the shell passes it on as it came.
     const r = reply as Record<string, unknown>;
-    await ask($('connect-result'), () => x.connect({ host: r.host, guest: r.guest, secure: r.secure, requireE2E: r.requireE2E, admissionMode: r.admissionMode }), t('connect.opened'));
+    const connect: Record<string, unknown> = { host: r.host, guest: r.guest, secure: r.secure, requireE2E: r.requireE2E, admissionMode: r.admissionMode };
+    if (r.help === true) connect.help = true;
+    await ask($('connect-result'), () => x.connect(connect), t('connect.opened'));
   }
 
   x.guestPair?.onSas?.((d: { id?: unknown; sas?: unknown }) => {

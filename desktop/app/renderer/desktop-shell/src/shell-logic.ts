@@ -36,7 +36,7 @@ export const SHELL_TEXTS = Object.freeze({
     'help.removeControl': 'Remove control', 'help.end': 'End help', 'help.forget': 'Close', 'help.give': 'Give help', 'help.wantsControl': 'Ask for control',
     'help.label': 'Note (optional)', 'help.create': 'Create a code', 'help.cancel': 'Cancel', 'help.waitingClaim': 'Tell them this code. Waiting for them to enter it…',
     'help.phase.idle': '', 'help.phase.waiting': 'Waiting for {name} to arrive…', 'help.phase.request': '{name} asks to enter. Check that they read you this number:',
-    'help.phase.active.control': '{name} is controlling this computer', 'help.phase.active.view': '{name} is viewing this computer', 'help.phase.ended': 'Help ended.',
+    'help.phase.active.control': '{name} is controlling this computer', 'help.phase.active.view': '{name} is viewing this computer', 'help.phase.active.away': '{name} is not connected now', 'help.phase.ended': 'Help ended.',
     'help.phase.cancelled': '{name} did not come in.', 'help.phase.expired': 'The code ran out.', 'help.phase.trusted': '{name} can already enter this computer.', 'help.phase.blocked': '{name} is blocked on this computer.',
     'settings.title': 'Settings', 'settings.language': 'Language', 'settings.auto': 'Automatic',
     'settings.tray': 'Closing the window keeps Xarvell running in the tray', 'settings.quality': 'Default viewer quality', 'settings.saved': 'Saved.',
@@ -129,7 +129,7 @@ export const SHELL_TEXTS = Object.freeze({
     'help.removeControl': 'Quitarle el control', 'help.end': 'Terminar la ayuda', 'help.forget': 'Cerrar', 'help.give': 'Dar ayuda', 'help.wantsControl': 'Pedir el control',
     'help.label': 'Nota (opcional)', 'help.create': 'Crear un código', 'help.cancel': 'Cancelar', 'help.waitingClaim': 'Díctale este código. Esperando a que lo escriba…',
     'help.phase.idle': '', 'help.phase.waiting': 'Esperando a que llegue {name}…', 'help.phase.request': '{name} pide entrar. Comprueba que te lee este número:',
-    'help.phase.active.control': '{name} está controlando este equipo', 'help.phase.active.view': '{name} está viendo este equipo', 'help.phase.ended': 'Ayuda terminada.',
+    'help.phase.active.control': '{name} está controlando este equipo', 'help.phase.active.view': '{name} está viendo este equipo', 'help.phase.active.away': '{name} no está conectado ahora', 'help.phase.ended': 'Ayuda terminada.',
     'help.phase.cancelled': '{name} no llegó a entrar.', 'help.phase.expired': 'El código ha caducado.', 'help.phase.trusted': '{name} ya puede entrar en este equipo.', 'help.phase.blocked': '{name} está bloqueado en este equipo.',
     'settings.title': 'Ajustes', 'settings.language': 'Idioma', 'settings.auto': 'Automático',
     'settings.tray': 'Al cerrar la ventana, Xarvell sigue en la bandeja', 'settings.quality': 'Calidad predeterminada del visor', 'settings.saved': 'Guardado.',
@@ -368,18 +368,21 @@ export function helpPhaseText(state: unknown, lang: Lang): string {
   const s = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
   const name = typeof s.technicianName === 'string' ? s.technicianName : '';
   const phase = typeof s.phase === 'string' ? s.phase : 'idle';
-  const key = (phase === 'active' ? `help.phase.active.${s.control === true ? 'control' : 'view'}` : `help.phase.${phase}`) as keyof (typeof SHELL_TEXTS)['en'];
+  // Who is inside now: a technician whose help lasts but who is not connected is not said to be viewing.
+  const inside = s.present === false ? 'away' : s.control === true ? 'control' : 'view';
+  const key = (phase === 'active' ? `help.phase.active.${inside}` : `help.phase.${phase}`) as keyof (typeof SHELL_TEXTS)['en'];
   const text = (SHELL_TEXTS[lang] as Record<string, string>)[key] ?? (SHELL_TEXTS.en as Record<string, string>)[key] ?? '';
   return text.split('{name}').join(name);
 }
 
-/** The help bar's sixteen texts in the shell's language. */
+/** The help bar's texts in the shell's language. */
 export const HELP_BAR_TEXTS: Readonly<Record<Lang, Readonly<Record<string, string>>>> = Object.freeze({
   en: Object.freeze({
     controlling: '{name} is controlling this computer', viewing: '{name} is viewing this computer', removeControl: 'Remove control', end: 'End',
     ended: 'Help ended.', endedCopy: '{name} can no longer come in.', createAccount: 'Create my free account', close: 'Close',
     asksControl: '{name} asks for control again', giveControl: 'Allow', declineControl: 'No', untilSession: 'until they leave', untilTime: 'until {time}',
     stale: 'We cannot check who is still inside.', failed: 'That did not work. They still have access.', stopSharing: 'Stop sharing',
+    away: '{name} is not connected now',
     lang: 'en',
   }),
   es: Object.freeze({
@@ -387,6 +390,7 @@ export const HELP_BAR_TEXTS: Readonly<Record<Lang, Readonly<Record<string, strin
     ended: 'Ayuda terminada.', endedCopy: '{name} ya no puede entrar.', createAccount: 'Crear mi cuenta gratis', close: 'Cerrar',
     asksControl: '{name} te pide el control otra vez', giveControl: 'Dejarle', declineControl: 'No', untilSession: 'hasta que se vaya', untilTime: 'hasta las {time}',
     stale: 'No podemos comprobar quién sigue dentro.', failed: 'No se pudo. Sigue con acceso.', stopSharing: 'Dejar de compartir',
+    away: '{name} no está conectado ahora',
     lang: 'es',
   }),
 });
