@@ -13,7 +13,7 @@
 // signed in or bound in an earlier run stays so, and a second instance still
 // running finds them where they were.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +122,15 @@ async function relayIdentity(dir: string): Promise<{ key: string; cert: string }
   return { key: keyFile, cert: certFile };
 }
 
+/** The certificate's SHA-256 fingerprint as the trust question shows it: upper-case hex pairs joined by colons. */
+export function relayFingerprint(certFile: string): string | null {
+  try {
+    return new X509Certificate(readFileSync(certFile)).fingerprint256;
+  } catch {
+    return null;
+  }
+}
+
 // Starts a reference peer as its own process; it prints "port <N>" once listening.
 async function startPeer(c: DemoContext, main: string, env: NodeJS.ProcessEnv, args: string[] = []): Promise<string | null> {
   const tsx = join(c.root, 'node_modules', '.bin', 'tsx');
@@ -170,6 +179,9 @@ async function startHostAndRelay(c: DemoContext, dir: string, keptDir: string | 
   c.env.XARVELL_RELAY_URL = `wss://127.0.0.1:${relayPort}`;
   c.env.XARVELL_RELAY_CA_FILE = caFile;
   c.say(`reference relay for the demo: wss://127.0.0.1:${relayPort} (sharing joins it, for help and your own computers)`);
+  // The first connection through the relay asks to trust its certificate: this is what to compare.
+  const fingerprint = relayFingerprint(caFile);
+  if (fingerprint) c.say(`  the relay's certificate fingerprint (SHA-256), to compare when asked to trust it:\n  ${fingerprint}`);
   if (hostPort) c.say(`  route to the reference host: wss://127.0.0.1:${relayPort}/relay/demo/${roomToken} with the same password`);
 }
 

@@ -7,6 +7,7 @@
 // with the sign-in it kept. (Both programs run in this test's process, whose
 // engine folder is the first's: the join of a second computer is the demo
 // help test's.)
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,7 +52,12 @@ describe('the first instance of the start command restarted', () => {
     const cloudBefore = two.firstEnv.XARVELL_CLOUD_API_ORIGIN;
     const relayBefore = two.firstEnv.XARVELL_RELAY_URL;
 
+    // The start prints the relay's fingerprint as the trust question shows it, and the restart the same one.
+    const fingerprint = new X509Certificate(readFileSync(two.firstEnv.XARVELL_RELAY_CA_FILE!)).fingerprint256;
+    const printed = () => two.said.filter((l) => l.includes("the relay's certificate fingerprint")).map((l) => l.split('\n').at(-1)!.trim());
+    expect(printed()).toEqual([fingerprint]);
     await two.restartFirst();
+    expect(printed()).toEqual([fingerprint, fingerprint]);
     // The same cloud and relay, where the second instance still looks for them.
     expect(two.firstEnv.XARVELL_CLOUD_API_ORIGIN).toBe(cloudBefore);
     expect(two.firstEnv.XARVELL_RELAY_URL).toBe(relayBefore);

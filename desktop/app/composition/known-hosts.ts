@@ -2,7 +2,7 @@
 // certificate the page engine would refuse, which asks the user and may start
 // a viewer nobody waits for any more, and the known-hosts requests.
 import { createSettingsStore } from '../shell/settings-store';
-import { createCertificateErrorHandler, installKnownHostsIpc } from '../trust/certificate-trust';
+import { createCertificateErrorHandler, hostKeyOf, installKnownHostsIpc } from '../trust/certificate-trust';
 import type { CompositionBase, LateParts } from './composition-records';
 import type { Requests } from './requests';
 import type { ShellParts } from './shell-parts';
@@ -10,6 +10,18 @@ import type { StoresAndTrust } from './stores-and-trust';
 
 export interface KnownHostsNeeds extends CompositionBase, Pick<ShellParts, 'getTrustedWindow' | 'senders'>, Pick<StoresAndTrust, 'settingsFiles' | 'main'>, Pick<Requests, 'ownedProof'> {
   late: LateParts;
+}
+
+/** The configured relay as a pin key ("host:port"), or null when none is set. */
+function relayHostKeyOf(env: NodeJS.ProcessEnv): string | null {
+  const text = [env.XARVELL_RELAY_URL, env.XARVELL_RELAY].map((v) => (typeof v === 'string' ? v.trim() : '')).find((v) => v !== '');
+  if (!text) return null;
+  try {
+    const u = new URL(text);
+    return hostKeyOf(u);
+  } catch {
+    return null;
+  }
 }
 
 export function composeKnownHosts(d: KnownHostsNeeds) {
@@ -22,7 +34,7 @@ export function composeKnownHosts(d: KnownHostsNeeds) {
   knownHosts.tightenMode();
   step(51, 'certificate-error handler');
   const knownHostsStore = knownHosts;
-  const onCertificateError = createCertificateErrorHandler({ knownHosts: knownHostsStore, showMessageBox: (o) => platform.showMessageBox(getTrustedWindow(), o), t: (k, p) => main.mainT(k, p), acceptProven: ownedProof.acceptProven, now: () => new Date(deps.clock.now()).toISOString(), log: logger('cert'), onQuestion: (url, open, trusted) => late.remoteSession.trustQuestion?.(url, open, trusted) });
+  const onCertificateError = createCertificateErrorHandler({ knownHosts: knownHostsStore, showMessageBox: (o) => platform.showMessageBox(getTrustedWindow(), o), t: (k, p) => main.mainT(k, p), acceptProven: ownedProof.acceptProven, now: () => new Date(deps.clock.now()).toISOString(), log: logger('cert'), relayHostKey: relayHostKeyOf(d.env), onQuestion: (url, open, trusted) => late.remoteSession.trustQuestion?.(url, open, trusted) });
   platform.onCertificateError(
     (details, answer) =>
       void onCertificateError(details, (trusted) => {

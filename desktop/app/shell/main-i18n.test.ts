@@ -18,9 +18,9 @@ function memoryStore(initial: Record<string, unknown> = {}): LanguageStore & { d
 const markers = (t: string) => [...t.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe('the main dictionary', () => {
-  it('has the same 78 keys in both languages, every text non-empty and with the same markers', () => {
+  it('has the same 79 keys in both languages, every text non-empty and with the same markers', () => {
     const en = Object.keys(MAIN_TRANSLATIONS.en).sort();
-    expect(en).toHaveLength(78);
+    expect(en).toHaveLength(79);
     expect(Object.keys(MAIN_TRANSLATIONS.es).sort()).toEqual(en);
     for (const key of en) {
       const e = MAIN_TRANSLATIONS.en[key as keyof typeof MAIN_TRANSLATIONS.en];

@@ -266,6 +266,20 @@ describe('certificate-error path against a real TLS host', () => {
     }
   });
 
+  it('asks about the configured relay as the relay, and about any other host as a computer', async () => {
+    const url = `${host.origin}/api/info`;
+    const pem = await fetchPeerCertificatePem(host.port);
+    for (const [relayHostKey, key] of [[`127.0.0.1:${host.port}`, 'cert.new.detail_relay'], [`127.0.0.1:${host.port + 1}`, 'cert.new.detail'], [null, 'cert.new.detail']] as const) {
+      const boxes: MessageBoxOptions[] = [];
+      const handler = createCertificateErrorHandler({
+        knownHosts: knownHostsFile(), t: (k) => k, now: () => new Date(0).toISOString(), acceptProven: async () => false, relayHostKey,
+        showMessageBox: async (o) => (boxes.push(o), { response: 1 }),
+      });
+      await handler({ url, certificate: pem }, () => undefined);
+      expect(boxes.map((b) => b.detail)).toEqual([key]);
+    }
+  });
+
   it('tells nothing for a verdict that needs no answer, and a listener that throws changes no verdict', async () => {
     const proven = setup({ acceptProven: async () => true });
     expect(await proven.decide(`${host.origin}/api/info`, await fetchPeerCertificatePem(host.port))).toBe(true);
@@ -583,5 +597,20 @@ describe('dialog texts in both languages', () => {
     // The first-use answer is read by position: trust first, cancel the way out.
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A)).toMatchObject({ buttons: firstUseButtons, defaultId: 0, cancelId: 1 });
     expect(changed).toMatchObject({ defaultId: 0, cancelId: 0 });
+  });
+
+  // A computer's certificate is compared with its Share screen, the relay's with what its start
+  // printed: no question sends the person to a terminal that does not exist.
+  it.each([
+    ['en', false, /under "Share this computer"/],
+    ['en', true, /relay fingerprint printed where the relay was started/],
+    ['es', false, /en "Compartir este equipo"/],
+    ['es', true, /huella del relé mostrada donde se inició el relé/],
+  ] as const)('%s, the relay %s: says where to compare', (lang, relay, where) => {
+    const tl = (k: string, p?: Record<string, unknown>) => lookupText(lang, k, p);
+    const detail = newCertificateDialog(tl, 'h.lan:9876', FP_A, relay).detail!;
+    expect(detail).toMatch(where);
+    expect(detail).toContain(FP_A);
+    expect(detail).not.toMatch(/terminal/);
   });
 });

@@ -210,6 +210,8 @@ export interface CertificateErrorHandlerDeps {
   now: () => string;
   publicHosts?: readonly string[];
   log?: Logger;
+  /** The configured relay's "host:port", whose certificate question says it is the relay's. */
+  relayHostKey?: string | null;
   /** Told when a question about the certificate of `url` opens, and when it is answered. */
   onQuestion?: (url: string, open: boolean, trusted?: boolean) => void;
 }
@@ -226,12 +228,13 @@ export function changedCertificateDialog(t: TextLookup, hostKey: string, expecte
   };
 }
 
-export function newCertificateDialog(t: TextLookup, hostKey: string, fingerprint: string): MessageBoxOptions {
+/** `relay`: the certificate is the configured relay's, whose fingerprint is compared where the relay was started, not on a computer's Share screen. */
+export function newCertificateDialog(t: TextLookup, hostKey: string, fingerprint: string, relay = false): MessageBoxOptions {
   return {
     type: 'question',
     title: t('cert.new.title'),
     message: t('cert.new.message', { host: hostKey }),
-    detail: t('cert.new.detail', { fingerprint }),
+    detail: t(relay ? 'cert.new.detail_relay' : 'cert.new.detail', { fingerprint }),
     buttons: [t('cert.new.trust'), t('cert.new.cancel')],
     defaultId: 0,
     cancelId: 1,
@@ -336,7 +339,7 @@ export function createCertificateErrorHandler(
         accepted = response === 1;
         if (!accepted) log?.info(CERT_TRUST_EVENTS.CHANGED_REFUSED);
       } else {
-        const response = await ask(newCertificateDialog(deps.t, hostKey, fp));
+        const response = await ask(newCertificateDialog(deps.t, hostKey, fp, !!deps.relayHostKey && deps.relayHostKey === hostKey));
         accepted = response === 0;
         if (!accepted) log?.info(CERT_TRUST_EVENTS.NEW_REFUSED);
       }
