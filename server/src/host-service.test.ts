@@ -78,6 +78,18 @@ async function viewer(port: number, pin: string, fingerprint: string | null, tok
   return c;
 }
 
+/**
+ * A remembered device on the PIN path: the fingerprint it names is only its word, so the owner says
+ * with one click (on the request that names it a known device) that the viewer is that device.
+ */
+async function knownViewer(h: { host: HostService; port: number; pin: string }, fingerprint: string, token?: string) {
+  const c = await viewer(h.port, h.pin, fingerprint, token);
+  const asked = () => (h.host.getStatus().pendingPairRequests as Array<{ requestId: string; deviceName: string; known?: boolean }>).find((p) => p.known === true && p.deviceName === fingerprint);
+  await until(() => asked() !== undefined);
+  h.host.approvePairRequest(asked()!.requestId);
+  return c;
+}
+
 /** Devices the host remembers before it starts. */
 function remember(...devices: Array<[fingerprint: string, rights: { control?: boolean; clipboard?: boolean; policy?: string }]>): void {
   const list: PairedDevice[] = devices.map(([fp, r]) => ({
@@ -171,10 +183,10 @@ describe('embedded host engine stand-in', () => {
     await until(() => a.messages.some((m) => m.type === 'pong_echo' && m.probe === 'after-c'));
     expect(injected.map((m) => m.key)).toEqual(['b']);
     expect(host.getActivity(approved.credId as string).map((e: any) => e.type)).toEqual(['permissions', 'paired']);
-    // A paired device that comes back raises no new request.
+    // A paired device that comes back with the PIN is asked about once more, under the name it was paired with.
     await viewer(port, pin, 'desktop-aaa');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(requests).toHaveLength(1);
+    await until(() => requests.length === 2);
+    expect(requests[1]).toMatchObject({ deviceName: 'Laptop', known: true });
   });
 
   // Pointer and keyboard are worded `input` by the help side and `control` by the shell; a deny in
@@ -263,7 +275,7 @@ describe('embedded host engine stand-in', () => {
     ['input after a client_info naming a device the host does not know', [clientInfo('desktop-nobody'), KEY], 'nothing'],
     ['input after a client_info naming a view-only device', [clientInfo('desktop-view'), KEY], 'nothing'],
     ['a second client_info that names a device with control', [clientInfo('desktop-view'), clientInfo('desktop-full'), KEY], 'nothing'],
-    ['input after the client_info of a device with control', [clientInfo('desktop-full'), KEY], 'injected'],
+    ['input after the client_info of a device with control, the owner not asked yet', [clientInfo('desktop-full'), KEY], 'nothing'],
   ] as const)('with the PIN, %s', async (_name, sent, outcome) => {
     remember(['desktop-view', { control: false }], ['desktop-full', { control: true }], ['desktop-blocked', { policy: 'blocked' }]);
     const h = await started();
@@ -277,7 +289,46 @@ describe('embedded host engine stand-in', () => {
       c.say({ type: 'pong', ts: 1, probe: 'last' });
       await until(() => c.messages.some((m) => m.type === 'pong_echo' && m.probe === 'last'));
     }
-    expect(h.injected.map((m) => m.type)).toEqual(outcome === 'injected' ? ['keydown'] : []);
+    expect(h.injected).toEqual([]);
+  });
+
+  // The fingerprint is no secret: a viewer sends it in clear to every host. Knowing one borrows nothing.
+  it.each([
+    ['a device with control', 'desktop-full', 'approve', ['keydown']],
+    ['a device with control', 'desktop-full', 'refuse', []],
+    ['a view-only device', 'desktop-view', 'approve', []],
+  ] as const)('with the PIN, a viewer naming %s (%s) sees the wait and sends nothing until the owner, asked under that device\'s name, answers: %s', async (_n, fingerprint, answer, injected) => {
+    remember(['desktop-view', { control: false }], ['desktop-full', { control: true }]);
+    const h = await started();
+    const token = await channelToken(h.port, h.pin);
+    const input = await viewer(h.port, h.pin, fingerprint, token);
+    const stream = await channel(h.port, token, '/stream');
+    const clip = await channel(h.port, token, '/clipboard');
+    await until(() => h.host.getStatus().pendingPairRequests.length === 1 && stream.frames.length > 0);
+    expect(h.host.getStatus().pendingPairRequests).toMatchObject([{ deviceName: fingerprint, known: true }]);
+    expect(stream.messages[0]).toMatchObject({ videoCodec: 'mjpeg' });
+    expect(stream.frames.every(isJpeg)).toBe(true);
+    input.say(KEY);
+    clip.say({ type: 'clipboard_read', id: 'r' });
+    await until(() => input.messages.some((m) => m.type === 'control_denied') && clip.messages.some((m) => m.id === 'r'));
+    expect(clip.messages.find((m) => m.id === 'r')).toMatchObject({ ok: false });
+    expect(h.host.getStatus().connectedDevices).toEqual([]);
+    const { requestId } = h.host.getStatus().pendingPairRequests[0] as { requestId: string };
+    if (answer === 'refuse') {
+      h.host.rejectPairRequest(requestId);
+      await until(() => input.closed.code !== 0 && stream.closed.code !== 0);
+      expect(input.closed).toEqual({ code: 4003, reason: 'pairing_refused' });
+    } else {
+      // One click, and no new device: the viewer is the known one, with its rights as they stand.
+      expect(h.host.approvePairRequest(requestId)).toMatchObject({ credId: `cred_${fingerprint}` });
+      await until(() => stream.messages.some((m) => m.videoCodec === 'h264'));
+      input.say(KEY);
+    }
+    input.say({ type: 'pong', ts: 1, probe: 'last' });
+    if (answer !== 'refuse') await until(() => input.messages.some((m) => m.probe === 'last'));
+    expect(h.injected.map((m) => m.type)).toEqual(injected);
+    // The remembered devices are as they were.
+    expect(readHostState(dir).devices.map((d) => [d.deviceFingerprint, d.permissions.control])).toEqual([['desktop-view', false], ['desktop-full', true]]);
   });
 
   describe('a new device while its pairing request waits', () => {
@@ -318,7 +369,7 @@ describe('embedded host engine stand-in', () => {
       const h = await started();
       const clipOf = async (fingerprint: string) => {
         const token = await channelToken(h.port, h.pin);
-        const input = await viewer(h.port, h.pin, fingerprint, token);
+        const input = fingerprint.startsWith('desktop-known') || fingerprint === 'desktop-no-clipboard' ? await knownViewer(h, fingerprint, token) : await viewer(h.port, h.pin, fingerprint, token);
         return { input, clip: await channel(h.port, token, '/clipboard') };
       };
       const answer = async (c: Awaited<ReturnType<typeof channel>>, m: Record<string, unknown>) => {
@@ -397,7 +448,7 @@ describe('embedded host engine stand-in', () => {
     const early = await channel(h.port, token, '/stream');
     await until(() => early.frames.length > 0);
     expect(early.messages[0]).toMatchObject({ videoCodec: 'mjpeg' });
-    await viewer(h.port, h.pin, 'desktop-full', token);
+    await knownViewer(h, 'desktop-full', token);
     await until(() => early.messages.some((m) => m.videoCodec === 'h264'));
     const late = await channel(h.port, token, '/stream');
     await until(() => late.messages.length > 0);
@@ -408,7 +459,7 @@ describe('embedded host engine stand-in', () => {
     remember(['desktop-kept', { control: true }]);
     const h = await started();
     const token = await channelToken(h.port, h.pin);
-    const a = await viewer(h.port, h.pin, 'desktop-kept', token);
+    const a = await knownViewer(h, 'desktop-kept', token);
     a.say({ type: 'keydown', key: 'p', code: 'KeyP' });
     await until(() => h.injected.some((m) => m.key === 'p'));
     const clip = await channel(h.port, token, '/clipboard');

@@ -105,7 +105,7 @@ export class HostService extends EventEmitter {
     this.pinGuard = createPinGuard({ now: () => s.now(), limits: o.pinLimits, onLocked: (ms) => this.pinLocked(ms), onNewPinNeeded: () => this.pinWornOut() });
     this.sessions = createViewerSessions({
       state: s,
-      awaitOwner: (v, msg) => this.requests.awaitOwner(v, msg),
+      awaitOwner: (v, msg, known) => this.requests.awaitOwner(v, msg, known),
       leftWaiting: (v) => this.requests.leftWaiting(v),
       askControl: (credId) => this.helpGrants.askControl(credId),
       publish,

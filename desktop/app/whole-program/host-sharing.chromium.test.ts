@@ -161,6 +161,24 @@ describe('sharing this computer with a second copy of the program', () => {
     expect(keys().slice(before)).not.toContain('q');
   });
 
+  it('asks the first again, under its name as a known device, when the second comes back with the PIN, and lets it in as that device with one click', async () => {
+    await viewer().evaluate(() => void (window as any).xarvell.disconnect());
+    await until(() => /desktop-shell\/index\.html/.test(second.win.getURL()), 'the shell of the second');
+    await until(async () => (await shell(first).evaluate(() => (window as any).xarvell.host.getStatus()) as { connectedDevices: unknown[] }).connectedDevices.length === 0, 'nobody connected');
+    await connectWithPin();
+    await until(waitingShown, 'the still picture of the wait', 30_000);
+    await until(async () => (await pendingButtons('approve').count()) === 1, 'the request about the known device');
+    const label = (await shell(first).locator('#pending-list li').first().innerText()) ?? '';
+    expect(label).toContain('known device');
+    const s = (await shell(first).evaluate(() => (window as any).xarvell.host.getStatus())) as { devices: Array<{ name: string }> };
+    expect(label).toContain(s.devices[0].name);
+    await pendingButtons('approve').click();
+    await until(inRed, 'the red window in the picture');
+    // Still the one device, view only as the owner left it.
+    const after = (await shell(first).evaluate(() => (window as any).xarvell.host.getStatus())) as { devices: Array<{ permissions: { control: boolean } }> };
+    expect(after.devices.map((d) => d.permissions.control)).toEqual([false]);
+  });
+
   it('says on the Share screen, without a reload, until when wrong PINs keep new attempts out', async () => {
     const page = shell(first);
     expect(await page.isVisible('#share-pin-lock')).toBe(false);

@@ -97,6 +97,12 @@ async function session(e: Engine, fingerprint: string) {
   input.say({ type: 'client_info', name: 'Laptop', width: 800, height: 600, deviceFingerprint: fingerprint });
   const channels = new Map<string, Awaited<ReturnType<typeof open>>>([['/input', input]]);
   for (const path of e.installed) if (path !== '/input') channels.set(path, await open(path));
+  // On the PIN path a viewer naming a remembered device is that device once the owner says so, with one click.
+  if (fingerprint === KNOWN) {
+    const known = () => (e.host.getStatus().pendingPairRequests as Array<{ requestId: string; known?: boolean }>).find((r) => r.known === true);
+    await until(() => known() !== undefined, 'the request about the known device');
+    e.host.approvePairRequest(known()!.requestId);
+  }
   // What the host sends on this session's own sockets, from now on.
   const sent: Sent[] = [];
   let watching = false;

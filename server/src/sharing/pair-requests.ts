@@ -19,6 +19,8 @@ interface PendingRequest {
   help?: { technicianName: string; wantsControl: boolean };
   sas?: string;
   pairing?: PairingRecord;
+  /** A viewer on the PIN path that named this remembered device: the owner says whether it is. */
+  known?: { credId: string };
   deviceName: string;
   deviceFingerprint: string | null;
   ip: string | null;
@@ -60,23 +62,29 @@ export function createPairRequests(d: PairRequestsDeps) {
   }
 
   function list(): unknown[] {
-    return [...pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : p.sas ? { sas: p.sas } : {}) }));
+    return [...pending.values()].map((p) => ({ requestId: p.requestId, deviceName: p.deviceName, ip: p.ip, platform: p.platform, model: p.model, createdAt: p.createdAt, ...(p.known ? { known: true } : {}), ...(p.help ? { help: { ...p.help }, sas: p.sas ?? null } : p.sas ? { sas: p.sas } : {}) }));
   }
 
-  /** A new device waits on its pairing request, one per device; one that names none is a request of its own. */
-  function awaitOwner(viewer: Viewer, msg: Record<string, unknown>): void {
+  /**
+   * A new device waits on its pairing request, one per device; one that names none is a request of its own.
+   * A viewer that named a remembered device on the PIN path is asked about under that device's name.
+   */
+  function awaitOwner(viewer: Viewer, msg: Record<string, unknown>, known?: PairedDevice): void {
     prune();
     const fp = viewer.deviceFingerprint;
     let p = fp === null ? undefined : [...pending.values()].find((r) => !r.help && !r.pairing && r.deviceFingerprint === fp);
     if (!p) {
       const now = s.now();
-      const made: PendingRequest = { requestId: randomUUID(), deviceName: viewer.name, deviceFingerprint: fp, ip: viewer.ip, platform: text(msg.platform, 80), model: text(msg.model, 200), createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS };
+      const made: PendingRequest = {
+        requestId: randomUUID(), deviceName: known?.name ?? viewer.name, deviceFingerprint: fp, ip: viewer.ip, platform: text(msg.platform, 80), model: text(msg.model, 200), createdAt: now, expiresAt: now + PAIR_REQUEST_TTL_MS,
+        ...(known ? { known: { credId: known.credId } } : {}),
+      };
       pending.set(made.requestId, made);
       lapses.set(made.requestId, s.timers.setTimeout(() => {
         dropPending(made.requestId, LAPSED_CLOSE);
         d.publish();
       }, Math.max(0, made.expiresAt - now)));
-      s.emit('pair-request', { requestId: made.requestId, deviceName: made.deviceName, ip: made.ip, platform: made.platform, model: made.model, createdAt: made.createdAt });
+      s.emit('pair-request', { requestId: made.requestId, deviceName: made.deviceName, ip: made.ip, platform: made.platform, model: made.model, createdAt: made.createdAt, ...(known ? { known: true } : {}) });
       p = made;
     }
     d.sessions().wait(viewer, p.requestId);
@@ -124,6 +132,16 @@ export function createPairRequests(d: PairRequestsDeps) {
     const p = pending.get(requestId);
     if (!p) return null;
     pending.delete(requestId);
+    // The owner's one click: the viewer is that device, with the rights it has.
+    const known = p.known ? s.data.devices.find((x) => x.credId === p.known!.credId) : undefined;
+    if (known) {
+      clearLapse(requestId);
+      addActivity(s, known.credId, { type: 'connected', ip: p.ip });
+      saveState(s);
+      d.sessions().letIn(requestId, known);
+      d.devicesChanged();
+      return { credId: known.credId, name: known.name, permissions: { ...known.permissions } };
+    }
     let deskCredId: string | null = null;
     if (p.pairing && s.server) {
       try {

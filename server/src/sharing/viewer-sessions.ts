@@ -48,8 +48,8 @@ type Close = { code: number; reason: string };
 
 export interface ViewerSessionsDeps {
   state: EngineState;
-  /** A device nobody approved yet: it waits on a pairing request. */
-  awaitOwner(viewer: Viewer, msg: Record<string, unknown>): void;
+  /** A device nobody approved yet, or a known one only named on the PIN path: it waits on a pairing request. */
+  awaitOwner(viewer: Viewer, msg: Record<string, unknown>, known?: PairedDevice): void;
   /** A waiting viewer went away. */
   leftWaiting(viewer: Viewer): void;
   /** A helper's device asks for control it has not got. */
@@ -68,10 +68,14 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
   /** The sockets of each session, by its key. */
   const sessions = new Map<string, Set<GatedSocket>>();
 
+  const byFingerprint = (fp: string | null): PairedDevice | undefined => (fp ? s.data.devices.find((x) => x.deviceFingerprint === fp) : undefined);
+
+  // On the PIN path the fingerprint is the viewer's own word, sent in clear to
+  // every host it meets: it is that device only once the owner said so (its
+  // credId), never by naming it. A strict channel's admission proved it.
   function deviceOf(v: Viewer): PairedDevice | undefined {
     if (v.credId) return deviceById(s, v.credId);
-    const fp = v.admitted ?? v.deviceFingerprint;
-    return fp ? s.data.devices.find((x) => x.deviceFingerprint === fp) : undefined;
+    return byFingerprint(v.admitted);
   }
 
   const rights = (v: Viewer): Rights => rightsOf({ introduced: v.introduced, device: deviceOf(v), paused: s.paused, wasDevice: v.credId !== null });
@@ -139,7 +143,13 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
     const dev = deviceOf(viewer);
     const { end } = rights(viewer);
     if (end) return endSession(viewer, end);
-    if (!dev) return d.awaitOwner(viewer, msg);
+    if (!dev) {
+      const named = byFingerprint(viewer.deviceFingerprint);
+      // Naming a blocked device gets nobody anything but the refusal.
+      const refused = named ? rightsOf({ introduced: true, device: named, paused: false }).end : null;
+      if (refused) return endSession(viewer, refused);
+      return d.awaitOwner(viewer, msg, named);
+    }
     viewer.credId = dev.credId;
     viewers.add(viewer);
     addActivity(s, dev.credId, { type: 'connected', ip: viewer.ip });

@@ -150,7 +150,8 @@ export function createShareScreen(page: ShellPage): ShareScreen {
     for (const p of pending) {
       const name = String(p.deviceName ?? p.requestId ?? '');
       // A device pairing through the relay shows a code: the owner checks it is the one that device shows.
-      const label = name + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '') + (typeof p.sas === 'string' && !p.help ? ` · ${t('share.sas')} ${p.sas}` : '');
+      // A viewer with the PIN that names a remembered device: the owner says whether it is that device.
+      const label = name + (p.known === true ? ` · ${t('share.knownDevice')}` : '') + (typeof p.ip === 'string' && p.ip ? ` (${p.ip})` : '') + (typeof p.sas === 'string' && !p.help ? ` · ${t('share.sas')} ${p.sas}` : '');
       const li = item(label,
         button(t('share.approve'), () => void act(() => x.host.approvePairRequest(p.requestId, false, null, false)), { primary: true, role: 'approve', of: name }),
         button(t('share.reject'), () => void act(() => x.host.rejectPairRequest(p.requestId)), { role: 'reject', of: name }));
