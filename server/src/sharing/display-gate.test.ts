@@ -80,11 +80,15 @@ describe.runIf(haveX)('the gate over the picture of a real display', () => {
     const input = await open('/input');
     input.ws.send(JSON.stringify({ type: 'client_info', name: 'd', deviceFingerprint: 'desk-d', width: 640, height: 480 }));
     const stream = await open('/stream');
-    /** The binary messages after the last announcement of this codec. */
+    // On the PIN path the owner says with one click that the viewer is the remembered device it names.
+    await until(() => (host.getStatus().pendingPairRequests as Array<{ known?: boolean }>).some((r) => r.known === true), 'the request about the known device');
+    host.approvePairRequest((host.getStatus().pendingPairRequests as Array<{ requestId: string }>)[0].requestId);
+    /** The binary messages after the last announcement of this codec (from `from` on: the still of the wait came before). */
+    let from = 0;
     const since = (codec: string) => {
       let at = -1;
       stream.got.forEach((m, i) => {
-        if (typeof m === 'string' && JSON.parse(m).videoCodec === codec) at = i;
+        if (i >= from && typeof m === 'string' && JSON.parse(m).videoCodec === codec) at = i;
       });
       return at < 0 ? [] : (stream.got.slice(at + 1).filter((m) => typeof m !== 'string') as Buffer[]);
     };
@@ -92,6 +96,7 @@ describe.runIf(haveX)('the gate over the picture of a real display', () => {
     expect(JSON.parse(stream.got.find((m) => typeof m === 'string' && JSON.parse(m).videoCodec === 'h264') as string)).toMatchObject({ width: 640, height: 480 });
     expect(since('h264').every(isAnnexB) && isKeyframe(since('h264')[0])).toBe(true);
 
+    from = stream.got.length;
     host.host!.setSharingPaused(true);
     await until(() => since('mjpeg').length >= 1, 'the paused still');
     expect(since('mjpeg').every((f) => f.equals(PAUSED_PICTURE_JPEG))).toBe(true);
