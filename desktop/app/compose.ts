@@ -2,18 +2,24 @@
 // start-up: every main-side component is created here, in a fixed order, and
 // given what it needs of the others. Steps 1-53 run in one synchronous turn so
 // no request, link or platform event can reach a component that does not exist
-// yet; every getter handed out reads the live state at each call.
+// yet (54 and 55 wait for the platform); every getter handed out reads the live
+// state at each call.
 //
 // The steps run in phases, each a function in composition/ that runs its own
 // numbered steps in order and returns what later phases need:
 //
-//   1-13   early start: command line, start-up log, sandbox, page engine switches, engine modules
-//   13-15  the shell's parts: window getters, sender tests, texts, tray and menu, shell loader, updates
-//   16-20  stores and trust: settings, secret store, credential-unlock pins, process state
-//   21-37  requests: links, connect-AI, connect, shell and viewer requests, media, credential unlock, keyring
-//   38-49  services: unattended service, cloud binding and session, help, guest pairing, owned sessions
-//   50-52  certificate pins: known-hosts file, certificate-error handler, known-hosts requests
-//   53-55  windows: host wiring, lifecycle hooks and quit, then the first window once ready
+//   1-13   early start (early-start.ts): command line, start-up log, sandbox, page engine switches, engine modules
+//   14-15  the shell's parts (shell-parts.ts): window getters, sender tests, texts, tray and menu, shell loader, updates
+//   16-20  stores and trust (stores-and-trust.ts): settings, secret store, credential-unlock pins, process state
+//   21-37  requests (requests.ts): links, connect-AI, connect, shell and viewer requests, media, credential unlock, keyring
+//   38-49  services (services.ts): unattended service, cloud binding and session, help, guest pairing, owned sessions
+//   50-52  certificate pins (known-hosts.ts): known-hosts file, certificate-error handler, known-hosts requests
+//   53-55  windows (windows.ts): host wiring, lifecycle hooks and quit (53), then, once the platform is ready,
+//          the pinned-certificate check (54) and the first window (55)
+//
+// Every phase installs its request handlers on the platform it is handed,
+// which installs them through the role table (shell/channel-guard.ts): the
+// sender checks it needs are bound right after the shell's parts.
 //
 // A part made at a later step that an earlier step's getters reach goes
 // through the late parts record, which each phase fills at the step that makes
