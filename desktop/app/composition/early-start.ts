@@ -32,13 +32,27 @@ export function startEarly(d: CompositionBase): EarlyStart | null {
   const { platform, deps, env, argv, os, load, result, step } = d;
 
   step(1, 'command-line bridge');
-  if (runIfCli({ argv, defaultApp: deps.defaultApp, resourcesPath: platform.resourcesPath, appPath: platform.appPath, execPath: platform.execPath, env, run: (c, a, o) => deps.runner.runSync(c, a, o), exit: (code) => platform.exit(code) })) {
+  if (runIfCli({
+    argv,
+    defaultApp: deps.defaultApp,
+    resourcesPath: platform.resourcesPath,
+    appPath: platform.appPath,
+    execPath: platform.execPath,
+    env,
+    run: (c, a, o) => deps.runner.runSync(c, a, o),
+    exit: (code) => platform.exit(code),
+  })) {
     result.ended = 'cli';
     return null;
   }
 
   const startupLog =
-    deps.startupLog ?? createStartupLog({ dir: startupLogDir({ env, os, userData: platform.getPath('userData') }), pid: deps.pid, now: () => deps.clock.now(), uid: os === 'win32' ? undefined : deps.uid });
+    deps.startupLog ?? createStartupLog({
+      dir: startupLogDir({ env, os, userData: platform.getPath('userData') }),
+      pid: deps.pid,
+      now: () => deps.clock.now(),
+      uid: os === 'win32' ? undefined : deps.uid,
+    });
   step(2, 'start-up log');
   startupLog.write(STARTUP_STEPS.START);
 

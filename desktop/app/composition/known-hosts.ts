@@ -34,7 +34,16 @@ export function composeKnownHosts(d: KnownHostsNeeds) {
   knownHosts.tightenMode();
   step(51, 'certificate-error handler');
   const knownHostsStore = knownHosts;
-  const onCertificateError = createCertificateErrorHandler({ knownHosts: knownHostsStore, showMessageBox: (o) => platform.showMessageBox(getTrustedWindow(), o), t: (k, p) => main.mainT(k, p), acceptProven: ownedProof.acceptProven, now: () => new Date(deps.clock.now()).toISOString(), log: logger('cert'), relayHostKey: relayHostKeyOf(d.env), onQuestion: (url, open, trusted) => late.remoteSession.trustQuestion?.(url, open, trusted) });
+  const onCertificateError = createCertificateErrorHandler({
+    knownHosts: knownHostsStore,
+    showMessageBox: (o) => platform.showMessageBox(getTrustedWindow(), o),
+    t: (k, p) => main.mainT(k, p),
+    acceptProven: ownedProof.acceptProven,
+    now: () => new Date(deps.clock.now()).toISOString(),
+    log: logger('cert'),
+    relayHostKey: relayHostKeyOf(d.env),
+    onQuestion: (url, open, trusted) => late.remoteSession.trustQuestion?.(url, open, trusted),
+  });
   platform.onCertificateError(
     (details, answer) =>
       void onCertificateError(details, (trusted) => {

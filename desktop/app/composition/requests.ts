@@ -35,7 +35,11 @@ export interface RequestsNeeds
   extends CompositionBase,
     Pick<EarlyStart, 'appFolder' | 'loadServerModule' | 'wol' | 'recoverProofModule' | 'p2pMediaModule' | 'CredUnlockCrypto'>,
     Pick<ShellParts, 'getWindow' | 'getTrustedWindow' | 'senders' | 'texts' | 'trayAndMenu' | 'loadDesktopShell' | 'updates' | 'updateGate'>,
-    Pick<StoresAndTrust, 'store' | 'desktopSecretStore' | 'isStrictSafeStorageAvailable' | 'secureStoreSet' | 'secureStoreGetStrict' | 'secureStoreSetStrict' | 'getStoredCloudSession' | 'credUnlockHostPins' | 'desktopDeviceFingerprint' | 'main'> {
+    Pick<
+      StoresAndTrust,
+      'store' | 'desktopSecretStore' | 'isStrictSafeStorageAvailable' | 'secureStoreSet' | 'secureStoreGetStrict' | 'secureStoreSetStrict'
+      | 'getStoredCloudSession' | 'credUnlockHostPins' | 'desktopDeviceFingerprint' | 'main'
+    > {
   late: LateParts;
 }
 
@@ -43,7 +47,18 @@ export function composeRequests(d: RequestsNeeds) {
   const { platform, deps, env, argv, os, consoleSink, logger, state, step, late } = d;
   const { appFolder, loadServerModule, wol, recoverProofModule, p2pMediaModule, CredUnlockCrypto } = d;
   const { getWindow, getTrustedWindow, senders, texts, trayAndMenu, loadDesktopShell, updates, updateGate } = d;
-  const { store, desktopSecretStore, isStrictSafeStorageAvailable, secureStoreSet, secureStoreGetStrict, secureStoreSetStrict, getStoredCloudSession, credUnlockHostPins, desktopDeviceFingerprint, main } = d;
+  const {
+    store,
+    desktopSecretStore,
+    isStrictSafeStorageAvailable,
+    secureStoreSet,
+    secureStoreGetStrict,
+    secureStoreSetStrict,
+    getStoredCloudSession,
+    credUnlockHostPins,
+    desktopDeviceFingerprint,
+    main,
+  } = d;
 
   step(21, 'keyboard capture');
   const keyboardCapture = createRemoteKeyboardCapture({ getWindow });
@@ -141,13 +156,28 @@ export function composeRequests(d: RequestsNeeds) {
   });
   step(28, 'disconnect');
   step(29, 'window and page requests');
-  installShellRequestsIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, appWindow: senders.fromApplicationWindow, store: () => store, wol, toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen() });
+  installShellRequestsIpc({
+    platform,
+    shell: senders.fromTrustedDesktopShellRenderer,
+    appWindow: senders.fromApplicationWindow,
+    store: () => store,
+    wol,
+    toggleWindowFullscreen: () => keyboardCapture.toggleWindowFullscreen(),
+  });
   const savedConnections = createSavedConnections({ secrets: desktopSecretStore, store, warn: (code) => consoleSink(`[connections] ${code}`) });
   installSavedConnectionsIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, saved: savedConnections, secureStoreSet, now: () => deps.clock.now() });
   installLanguageIpc({ platform, appWindow: senders.fromApplicationWindow, texts });
   installKeyboardCaptureIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, capture: keyboardCapture });
   installViewerClipboardIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, clipboard: platform.clipboard });
-  installUpdateIpc({ platform, getClient: () => updates.client, gate: updateGate, fromAppWindow: senders.fromApplicationWindow, fromShell: senders.fromTrustedDesktopShellRenderer, markUpdateResume: () => void state.hostManager?.markUpdateResume?.(), markUpdateStop: () => loadServerModule('update-stop-mark').markUpdateStop(loadServerModule('app-meta').CONFIG_DIR) });
+  installUpdateIpc({
+    platform,
+    getClient: () => updates.client,
+    gate: updateGate,
+    fromAppWindow: senders.fromApplicationWindow,
+    fromShell: senders.fromTrustedDesktopShellRenderer,
+    markUpdateResume: () => void state.hostManager?.markUpdateResume?.(),
+    markUpdateStop: () => loadServerModule('update-stop-mark').markUpdateStop(loadServerModule('app-meta').CONFIG_DIR),
+  });
 
   step(30, 'UDP media');
   const toViewer = (channel: string) => (payload: unknown) => void (state.isRemoteView && getWindow()?.send(channel, payload));
@@ -165,18 +195,53 @@ export function composeRequests(d: RequestsNeeds) {
   });
   step(31, 'credential-unlock public key');
   const credUnlockIdentity = createCredUnlockIdentity({ secureStoreGetStrict, secureStoreSetStrict });
-  installCredUnlockPublicIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, identity: credUnlockIdentity });
+  installCredUnlockPublicIpc({
+    ipc: platform,
+    fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer,
+    fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer,
+    identity: credUnlockIdentity,
+  });
   step(32, 'owned host proof');
   // The cloud session authority exists from step 39 on; the proof refreshes only after a 401, long after start-up.
-  const ownedProof = wireOwnedHostProof({ ipc: platform, trustedShell: senders.fromTrustedDesktopShellRenderer, getSession: getStoredCloudSession as () => { accessToken?: unknown } | null, refreshSession: (t) => late.desktopCloudAuth.refreshForHost(t), backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined, fetch: (u, i) => late.cloudFetch(u, { method: i.method, headers: i.headers, signal: i.signal }), now: () => deps.clock.now(), clock: deps.clock });
+  const ownedProof = wireOwnedHostProof({
+    ipc: platform,
+    trustedShell: senders.fromTrustedDesktopShellRenderer,
+    getSession: getStoredCloudSession as () => { accessToken?: unknown } | null,
+    refreshSession: (t) => late.desktopCloudAuth.refreshForHost(t),
+    backendOrigin: env.XARVELL_CLOUD_API_ORIGIN || undefined,
+    fetch: (u, i) => late.cloudFetch(u, { method: i.method, headers: i.headers, signal: i.signal }),
+    now: () => deps.clock.now(),
+    clock: deps.clock,
+  });
   step(33, 'recover proof');
-  installRecoverProofIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null, getDeviceFingerprint: desktopDeviceFingerprint, RecoverProof: recoverProofModule, secureStoreGetStrict, secureStoreSetStrict, cloudHostKey: ownedProof.cloudHostKey, getGuestPin: (route) => (late.guestPair.known as unknown as (r: unknown) => never)(route), onE2ESigned: (pin) => (late.ownedSession.noteE2EAnchor as (p: unknown) => void)(pin) });
+  installRecoverProofIpc({
+    ipc: platform,
+    fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer,
+    fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer,
+    getCurrentE2EContext: () => main.currentStrictE2EContext() as StrictE2EContext | null,
+    getDeviceFingerprint: desktopDeviceFingerprint,
+    RecoverProof: recoverProofModule,
+    secureStoreGetStrict,
+    secureStoreSetStrict,
+    cloudHostKey: ownedProof.cloudHostKey,
+    getGuestPin: (route) => (late.guestPair.known as unknown as (r: unknown) => never)(route),
+    onE2ESigned: (pin) => (late.ownedSession.noteE2EAnchor as (p: unknown) => void)(pin),
+  });
   step(34, 'canvas diagnostics');
   installCanvasDiagIpc({ ipc: platform, trusted: senders.fromTrustedRemoteViewerRenderer, enabled: canvasDiagEnabledFromEnv(env) });
   step(35, 'credential-unlock pin and seal');
   // Owned-session continuity (step 43) answers admission once it has these; until then no connection has a continuity record.
   const ownedAdmission = (): OwnedSessionAdmission => ('admitPin' in late.ownedSession ? (late.ownedSession as unknown as OwnedSessionAdmission) : NO_OWNED_SESSION);
-  installCredUnlockIpc({ ipc: platform, fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer, pins: credUnlockHostPins, identity: credUnlockIdentity, ownedSession: { admitPin: (r, s) => ownedAdmission().admitPin(r, s), precheck: (r) => ownedAdmission().precheck(r), admitSeal: (r, p) => ownedAdmission().admitSeal(r, p) }, CredUnlockCrypto, dialog: (parent, o) => platform.showMessageBox(parent, o), t: (k, p) => main.mainT(k, p) });
+  installCredUnlockIpc({
+    ipc: platform,
+    fromTrustedRemoteViewerRenderer: senders.fromTrustedRemoteViewerRenderer,
+    pins: credUnlockHostPins,
+    identity: credUnlockIdentity,
+    ownedSession: { admitPin: (r, s) => ownedAdmission().admitPin(r, s), precheck: (r) => ownedAdmission().precheck(r), admitSeal: (r, p) => ownedAdmission().admitSeal(r, p) },
+    CredUnlockCrypto,
+    dialog: (parent, o) => platform.showMessageBox(parent, o),
+    t: (k, p) => main.mainT(k, p),
+  });
   step(36, 'keyring availability, relaunch and keyring retry');
   installKeyringRelaunchIpc({
     platform,
@@ -198,9 +263,30 @@ export function composeRequests(d: RequestsNeeds) {
       throw e;
     }
   };
-  registerKeyringRetryIpc({ handle: (c, h) => platform.handle(c, h), isTrusted: senders.fromTrustedDesktopShellRenderer, runner: deps.runner, relaunch: relaunchOnce, keyringUsable: isStrictSafeStorageAvailable, env, platform: os });
+  registerKeyringRetryIpc({
+    handle: (c, h) => platform.handle(c, h),
+    isTrusted: senders.fromTrustedDesktopShellRenderer,
+    runner: deps.runner,
+    relaunch: relaunchOnce,
+    keyringUsable: isStrictSafeStorageAvailable,
+    env,
+    platform: os,
+  });
   step(37, 'start at login and menu integration');
-  installAutostartMenuIpc({ platform, shell: senders.fromTrustedDesktopShellRenderer, integration: createLinuxDesktopIntegration({ platform: os, env, home: platform.getPath('home'), exePath: platform.execPath, loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) }, launcher: programLauncher(platform, env) }), setCachedAutostart: (v) => store.set('hostAutoStart', (v as { enabled?: unknown } | null)?.enabled === true), runSync: (c, a, o) => deps.runner.runSync(c, a, o) });
+  installAutostartMenuIpc({
+    platform,
+    shell: senders.fromTrustedDesktopShellRenderer,
+    integration: createLinuxDesktopIntegration({
+      platform: os,
+      env,
+      home: platform.getPath('home'),
+      exePath: platform.execPath,
+      loginItems: os === 'linux' ? null : { get: () => platform.getLoginItemSettings(), set: (v) => platform.setLoginItemSettings(v) },
+      launcher: programLauncher(platform, env),
+    }),
+    setCachedAutostart: (v) => store.set('hostAutoStart', (v as { enabled?: unknown } | null)?.enabled === true),
+    runSync: (c, a, o) => deps.runner.runSync(c, a, o),
+  });
 
   return { keyboardCapture, protocolLinks, ownedProof };
 }

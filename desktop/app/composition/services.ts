@@ -42,7 +42,11 @@ export interface ServicesNeeds
   extends CompositionBase,
     Pick<EarlyStart, 'appFolder' | 'loadServerModule' | 'resolveServerPath' | 'recoverProofModule'>,
     Pick<ShellParts, 'getWindow' | 'getTrustedWindow' | 'getHostManager' | 'senders' | 'texts' | 'trayAndMenu'>,
-    Pick<StoresAndTrust, 'desktopSecretStore' | 'secureStoreGet' | 'secureStoreSet' | 'secureStoreSetMany' | 'secureStoreGetStrict' | 'getStoredCloudSession' | 'credUnlockHostPins' | 'desktopDeviceFingerprint'> {
+    Pick<
+      StoresAndTrust,
+      'desktopSecretStore' | 'secureStoreGet' | 'secureStoreSet' | 'secureStoreSetMany' | 'secureStoreGetStrict' | 'getStoredCloudSession'
+      | 'credUnlockHostPins' | 'desktopDeviceFingerprint'
+    > {
   late: LateParts;
 }
 
@@ -91,14 +95,49 @@ export function composeServices(d: ServicesNeeds) {
   const cloudOrigin = cloudApiOrigin(env);
   const cloudFetch = createCloudFetch({ extraCa: cloudExtraCa(env) });
   late.cloudFetch = cloudFetch;
-  const desktopCloudBinding = createDesktopCloudBindingController({ getStoredSession: getStoredCloudSession, getHostManager, unattendedService, resolveServerPath, getVersion: () => platform.getVersion(), getPlatform: () => os, fetch: cloudFetch, refreshSession: (t) => desktopCloudAuth.refreshForHost(t), fixedBackendOrigin: cloudOrigin, loadModule: load });
-  desktopCloudBinding.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, dialog: (parent: AppWindow | null, o: Parameters<Platform['showMessageBox']>[1]) => platform.showMessageBox(parent, o), getTrustedWindow });
+  const desktopCloudBinding = createDesktopCloudBindingController({
+    getStoredSession: getStoredCloudSession,
+    getHostManager,
+    unattendedService,
+    resolveServerPath,
+    getVersion: () => platform.getVersion(),
+    getPlatform: () => os,
+    fetch: cloudFetch,
+    refreshSession: (t) => desktopCloudAuth.refreshForHost(t),
+    fixedBackendOrigin: cloudOrigin,
+    loadModule: load,
+  });
+  desktopCloudBinding.installIpc({
+    ipc: platform,
+    fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer,
+    dialog: (parent: AppWindow | null, o: Parameters<Platform['showMessageBox']>[1]) => platform.showMessageBox(parent, o),
+    getTrustedWindow,
+  });
   step(39, 'cloud session authority');
-  const desktopCloudAuth = createDesktopCloudAuth({ secureStoreGet, secureStoreSet, getBindEpoch: () => desktopCloudBinding.getBindEpoch(), advanceBindEpoch: (s) => desktopCloudBinding.advanceBindEpoch(s), getHostManager, fetch: cloudFetch, fixedBackendOrigin: cloudOrigin, now: () => deps.clock.now(), setTimer: (fn, ms) => deps.clock.setTimeout(fn, ms), clearTimer: (t) => deps.clock.clearTimeout(t as never), warn: (line) => consoleSink(line), onAuthorityChange });
+  const desktopCloudAuth = createDesktopCloudAuth({
+    secureStoreGet,
+    secureStoreSet,
+    getBindEpoch: () => desktopCloudBinding.getBindEpoch(),
+    advanceBindEpoch: (s) => desktopCloudBinding.advanceBindEpoch(s),
+    getHostManager,
+    fetch: cloudFetch,
+    fixedBackendOrigin: cloudOrigin,
+    now: () => deps.clock.now(),
+    setTimer: (fn, ms) => deps.clock.setTimeout(fn, ms),
+    clearTimer: (t) => deps.clock.clearTimeout(t as never),
+    warn: (line) => consoleSink(line),
+    onAuthorityChange,
+  });
   late.desktopCloudAuth = desktopCloudAuth;
   desktopCloudAuth.installIpc({ ipc: platform, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer });
   step(40, 'AI client installer');
-  installMcpInstallIpc({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, load: () => load(platform.isPackaged ? join(platform.resourcesPath, 'clients', 'agent', MCP_INSTALL_FILE) : join(appFolder, '..', 'agent', MCP_INSTALL_FILE)) as McpInstaller, appImage: Boolean(env.APPIMAGE), warn: (l) => consoleSink(l) });
+  installMcpInstallIpc({
+    ipc: platform,
+    trusted: senders.fromTrustedDesktopShellRenderer,
+    load: () => load(platform.isPackaged ? join(platform.resourcesPath, 'clients', 'agent', MCP_INSTALL_FILE) : join(appFolder, '..', 'agent', MCP_INSTALL_FILE)) as McpInstaller,
+    appImage: Boolean(env.APPIMAGE),
+    warn: (l) => consoleSink(l),
+  });
   step(41, 'remote help');
   const help = installHelp({
     platform,
@@ -106,7 +145,11 @@ export function composeServices(d: ServicesNeeds) {
     cloudAuth: desktopCloudAuth as never,
     getHostManager,
     // The admin client is made with the host wiring below; help asks it nothing before the window exists.
-    liveOwner: { getHostStatus: (p) => late.hostWiring.liveAdmin.getHostStatus(p), request: (m, p, path, b) => late.hostWiring.liveAdmin.request(m, p, path, b), post: (p, path, b) => late.hostWiring.liveAdmin.post(p, path, b) },
+    liveOwner: {
+      getHostStatus: (p) => late.hostWiring.liveAdmin.getHostStatus(p),
+      request: (m, p, path, b) => late.hostWiring.liveAdmin.request(m, p, path, b),
+      post: (p, path, b) => late.hostWiring.liveAdmin.post(p, path, b),
+    },
     readHostE2EPublic: () => loadServerModule('e2e-public-identity').ensureHostE2EPublic(),
     dirname: appFolder,
     getMainWindow: getWindow,
@@ -114,7 +157,12 @@ export function composeServices(d: ServicesNeeds) {
     relayFetch: createCloudFetch({ extraCa: relayExtraCa(env, (f) => nodeFs.readFileSync(f, 'utf8')) }),
     cloudOrigin,
     relayOrigin: guestRelayOrigin(env, DEFAULT_RELAY_ORIGIN),
-    clock: { now: () => deps.clock.now(), setInterval: (fn, ms) => deps.clock.setInterval(fn, ms), clearInterval: (h) => deps.clock.clearInterval(h as never), setTimeout: (fn, ms) => deps.clock.setTimeout(fn, ms) },
+    clock: {
+      now: () => deps.clock.now(),
+      setInterval: (fn, ms) => deps.clock.setInterval(fn, ms),
+      clearInterval: (h) => deps.clock.clearInterval(h as never),
+      setTimeout: (fn, ms) => deps.clock.setTimeout(fn, ms),
+    },
     runner: deps.runner,
     env,
   });
@@ -172,9 +220,23 @@ export function composeServices(d: ServicesNeeds) {
   });
   late.ownedSession = ownedSession;
   step(44, 'owned initial transport');
-  installOwnedHostsIpc({ ipc: platform, trusted: senders.fromTrustedDesktopShellRenderer, cloudAuth: desktopCloudAuth, backendOrigin: () => desktopCloudAuth.getAuthority().backendOrigin, fetch: cloudFetch });
+  installOwnedHostsIpc({
+    ipc: platform,
+    trusted: senders.fromTrustedDesktopShellRenderer,
+    cloudAuth: desktopCloudAuth,
+    backendOrigin: () => desktopCloudAuth.getAuthority().backendOrigin,
+    fetch: cloudFetch,
+  });
   // Its requests all go to the relay: the relay's own authority counts there beside the deployment's cloud authorities.
-  const ownedInitial = wireOwnedInitial({ ipc: platform, cloudAuth: desktopCloudAuth, fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer, cloudFetch: createCloudFetch({ extraCa: [...cloudExtraCa(env), ...relayExtraCa(env, (f) => nodeFs.readFileSync(f, 'utf8'))] }), relaySetting: env.XARVELL_RELAY_URL || env.XARVELL_RELAY, defaultRelay: DEFAULT_RELAY_ORIGIN, cloudOrigin });
+  const ownedInitial = wireOwnedInitial({
+    ipc: platform,
+    cloudAuth: desktopCloudAuth,
+    fromTrustedDesktopShellRenderer: senders.fromTrustedDesktopShellRenderer,
+    cloudFetch: createCloudFetch({ extraCa: [...cloudExtraCa(env), ...relayExtraCa(env, (f) => nodeFs.readFileSync(f, 'utf8'))] }),
+    relaySetting: env.XARVELL_RELAY_URL || env.XARVELL_RELAY,
+    defaultRelay: DEFAULT_RELAY_ORIGIN,
+    cloudOrigin,
+  });
 
   step(45, 'session-authority chain');
   authorityChain.install([() => ownedSession.onAccountEpoch(), () => ownedInitial.onAccountEpoch(), () => guestPair.cancel(), () => help.onAccountChange()]);
@@ -209,7 +271,11 @@ export function composeServices(d: ServicesNeeds) {
   const tpmGateInstalled = () => os === 'linux' && gatePresent({ uid: deps.uid });
   const tpmGateRefusal = () => gateRemovalRefusal(desktopSecretStore, { present: tpmGateInstalled });
   // An install or enable over an existing gate whose gate step fails removes that gate too.
-  const keepGateSecrets = <T>(act: () => Promise<T>): Promise<T> => moveSecretsIfGateLost(act, { present: tpmGateInstalled, secretStore: desktopSecretStore, onStranded: () => consoleSink(AUTOLOGON_TPM_LOG) });
+  const keepGateSecrets = <T>(act: () => Promise<T>): Promise<T> => moveSecretsIfGateLost(act, {
+    present: tpmGateInstalled,
+    secretStore: desktopSecretStore,
+    onStranded: () => consoleSink(AUTOLOGON_TPM_LOG),
+  });
   installUnattendedStatusIpc({
     platform,
     shell: senders.fromTrustedDesktopShellRenderer,

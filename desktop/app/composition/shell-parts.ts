@@ -68,9 +68,23 @@ export function composeShellParts(d: ShellPartsNeeds) {
   const loadDesktopShell = (route: string): Promise<void> => shellLoader.openConnectDashboard({ route });
 
   step(14, 'update gate');
-  const updateGate = createUpdateGateFor({ platform, env, runSync: (c, a, o) => deps.runner.runSync(c, a, o), cleanRelaunch: (p, a, e) => void spawnCleanRelaunch({ runner: deps.runner, target: p, args: a, env: e }).catch(() => logger('update').warn('successor-start-failed')) });
+  const updateGate = createUpdateGateFor({
+    platform,
+    env,
+    runSync: (c, a, o) => deps.runner.runSync(c, a, o),
+    cleanRelaunch: (p, a, e) => void spawnCleanRelaunch({ runner: deps.runner, target: p, args: a, env: e }).catch(() => logger('update').warn('successor-start-failed')),
+  });
   step(15, 'update client and checks');
-  const updates = startUpdates({ platform, env, gate: updateGate, loadClient: deps.loadUpdateClient, getWindow: () => state.mainWindow, dropUpdateResume: () => void state.hostManager?.dropUpdateResume?.(), notify: (n) => trayAndMenu.notifyHostEvent(n), lang: () => texts.resolveDesktopLanguage() });
+  const updates = startUpdates({
+    platform,
+    env,
+    gate: updateGate,
+    loadClient: deps.loadUpdateClient,
+    getWindow: () => state.mainWindow,
+    dropUpdateResume: () => void state.hostManager?.dropUpdateResume?.(),
+    notify: (n) => trayAndMenu.notifyHostEvent(n),
+    lang: () => texts.resolveDesktopLanguage(),
+  });
 
   return { getWindow, getTrustedWindow, getHostManager, shellServer, senders, texts, trayAndMenu, shellLoader, loadDesktopShell, updateGate, updates };
 }

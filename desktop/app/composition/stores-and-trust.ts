@@ -52,7 +52,10 @@ export function composeStoresAndTrust(d: StoresAndTrustNeeds) {
     delete: (key) => store.delete(key),
   };
   // The gate client is a script run by the application's own runtime: Electron's executable in its node mode, else node itself.
-  const tpmLayer = os === 'linux' ? createTpmSecrets({ store: secretFile, sealer: createTpmSealer({ platform: os, runner: deps.runner, execPath: platform.kind === 'electron' ? platform.execPath : process.execPath }) }) : null;
+  const tpmLayer = os === 'linux' ? createTpmSecrets({
+    store: secretFile,
+    sealer: createTpmSealer({ platform: os, runner: deps.runner, execPath: platform.kind === 'electron' ? platform.execPath : process.execPath }),
+  }) : null;
   // The desktop security module's keychain check, bound here to this keychain and system; the secret store asks it at every step.
   const isStrictSafeStorageAvailable = () => strictSafeStorageTest(platform.keychain, os);
   const desktopSecretStore = createDesktopSecretStore({ store: secretFile, keychain: platform.keychain, isStrictSafeStorageAvailable, tpm: tpmLayer });

@@ -38,7 +38,19 @@ export function composeWindows(d: WindowsNeeds): void {
   const { store, main, keyboardCapture, protocolLinks, unattendedService, desktopCloudAuth, help, beforeQuitHooks, knownHostsStore } = d;
 
   // The host manager's process-wide parts: the admin client's providers and the one update-resume object.
-  const hostWiring = wireHostManager({ platform, env, clock: deps.clock, senders, loadServerModule, liveAdmin: createLiveOwnerAdmin(), unattendedService, consoleLine: consoleSink, hostname: osHostname(), notify: (n) => trayAndMenu.notifyHostEvent(n), lang: () => texts.resolveDesktopLanguage() });
+  const hostWiring = wireHostManager({
+    platform,
+    env,
+    clock: deps.clock,
+    senders,
+    loadServerModule,
+    liveAdmin: createLiveOwnerAdmin(),
+    unattendedService,
+    consoleLine: consoleSink,
+    hostname: osHostname(),
+    notify: (n) => trayAndMenu.notifyHostEvent(n),
+    lang: () => texts.resolveDesktopLanguage(),
+  });
   late.hostWiring = hostWiring;
 
   const createMainWindow = () => {
@@ -70,7 +82,12 @@ export function composeWindows(d: WindowsNeeds): void {
         resourcesPath: platform.resourcesPath,
         cloudSessionRefresher: (token) => desktopCloudAuth.refreshForHost(token),
         onHostStopped: () => void Promise.resolve().then(() => unattendedService.handBackLinuxService?.()).catch(() => undefined),
-        showAgentConfirmation: (ask, signal) => showAgentConfirmation({ dialog: { showMessageBox: (_p, o) => platform.showMessageBox(null, o) }, t: (k, p) => main.mainT(k, p), ask: ask as AgentConfirmation, signal }),
+        showAgentConfirmation: (ask, signal) => showAgentConfirmation({
+          dialog: { showMessageBox: (_p, o) => platform.showMessageBox(null, o) },
+          t: (k, p) => main.mainT(k, p),
+          ask: ask as AgentConfirmation,
+          signal,
+        }),
       },
       createHostManager: (win, securityOptions) => hostWiring.createHostManager(win, securityOptions),
       maybeNotifyOrphanBlock: (status) => hostWiring.notifyOrphanBlock(status),
