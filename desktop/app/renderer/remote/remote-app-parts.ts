@@ -21,13 +21,13 @@ export function channelParts(app: RemoteApp) {
   const p = app.parts;
   const CR = recoveryModule(app);
   const w = app.win as any;
-  if (!p.strictRetry) p.strictRetry = (w.XarvellStrictAdmissionRetry ?? BundledRetry).create({ limit: STRICT_RETRY_LIMIT });
+  if (!p.strictRetry) p.strictRetry = BundledRetry.create({ limit: STRICT_RETRY_LIMIT });
   if (!p.pendingAuth) p.pendingAuth = CR.createPendingAuthBudget();
   if (!p.hostSilence) p.hostSilence = CR.createHostSilence();
   if (!p.videoProgress) p.videoProgress = CR.createVideoProgress();
   if (!p.inputWatchdog) p.inputWatchdog = CR.createInputWatchdog();
-  if (!p.latency) p.latency = (w.XarvellRemoteLatency ?? BundledLatency).create();
-  if (!p.firstImage) p.firstImage = (w.XarvellRemoteFirstImage ?? BundledFirstImage).create();
+  if (!p.latency) p.latency = BundledLatency.create();
+  if (!p.firstImage) p.firstImage = BundledFirstImage.create();
   if (!p.strictRestart) {
     const S = app.state;
     p.strictRestart = CR.createStrictRestart({

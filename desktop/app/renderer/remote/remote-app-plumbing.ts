@@ -98,9 +98,9 @@ export function installPlumbing(app: RemoteApp): void {
   const win = app.win as any;
   const ops = app.ops;
 
-  const labels: typeof BundledLabels = win.XarvellPublicRouteLabel ?? BundledLabels;
-  const identity: ReturnType<typeof createDeviceIdentity> = win.XarvellRemoteDeviceIdentity ?? createDeviceIdentity();
-  const failure: typeof BundledFailure = win.XarvellConnectFailure ?? BundledFailure;
+  const labels: typeof BundledLabels = BundledLabels;
+  const identity: ReturnType<typeof createDeviceIdentity> = createDeviceIdentity();
+  const failure: typeof BundledFailure = BundledFailure;
   const generateDeviceId = identity.generateDeviceId.bind(identity);
   const getFingerprint = identity.getFingerprint.bind(identity);
   app.parts.deviceIdentity = identity;
@@ -147,7 +147,7 @@ export function installPlumbing(app: RemoteApp): void {
   ops.buildChannelUrl = (path) => channelUrl(S, path, getFingerprint);
   ops.buildChannelProtocols = (token) => channelProtocols(S, token);
 
-  const tokenManager: SessionTokenManager = (win.XarvellSessionToken?.createSessionTokenManager ?? createSessionTokenManager)({
+  const tokenManager: SessionTokenManager = createSessionTokenManager({
     getCredential: () => S.sessionCred,
     buildApiUrl: (path: string) => ops.buildApiUrl!(path),
     buildApiHeaders: (path: string) => ops.buildApiHeaders!(path),

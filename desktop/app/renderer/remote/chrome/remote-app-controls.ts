@@ -6,15 +6,15 @@ import { XarvellKeyboardLock } from '../input/remote-keyboard-lock';
 import { XarvellRemoteMonitors } from './remote-monitors';
 import { XarvellCanvasDiag } from '../stream/remote-canvas-diag';
 import * as clipboardProtocol from '../clipboard/clipboard-sync';
+import type { ClipboardSocket, LocalClipboard } from '../clipboard/clipboard-sync';
 
 export function installControls(app: RemoteApp): void {
   const { state: S, ops, win } = app;
-  const w = win as any;
   const t = (key: string, params?: Record<string, unknown>) => (ops.t ? ops.t(key, params) : key);
   const toast = (message: string, type?: string) => app.call('toast', message, type);
   const bridge = app.bridge;
 
-  const Clipboard = w.XarvellRemoteClipboard ?? XarvellRemoteClipboard;
+  const Clipboard = XarvellRemoteClipboard;
   app.parts.clipboard = Clipboard.attach({
     t,
     capabilities: () => S.serverInfo?.capabilities ?? null,
@@ -22,15 +22,16 @@ export function installControls(app: RemoteApp): void {
     open: async () => {
       const auth = await ops.ensureSessionWsToken!(false);
       if (!ops.tokenCurrent?.(auth)) throw new Error('session_token_stale');
-      return ops.openChannelSocket!('/clipboard', auth.token);
+      // The page's sockets are the browser's; the clipboard names only the members it uses.
+      return ops.openChannelSocket!('/clipboard', auth.token) as unknown as ClipboardSocket;
     },
-    protocol: w.XarvellE2ECrypto?.createClipboardSync ? w.XarvellE2ECrypto : clipboardProtocol,
-    local: bridge?.clipboard ?? null,
+    protocol: clipboardProtocol,
+    local: (bridge?.clipboard ?? null) as LocalClipboard | null,
     doc: app.doc,
     win,
   });
 
-  const Lock = w.XarvellKeyboardLock ?? XarvellKeyboardLock;
+  const Lock = XarvellKeyboardLock;
   app.parts.keyboardLock = Lock.create({
     document: app.doc,
     navigator: win.navigator,
@@ -41,7 +42,7 @@ export function installControls(app: RemoteApp): void {
     log: (m: string) => app.log('[xarvell] teclas del sistema: ' + m),
   });
 
-  const Monitors = w.XarvellRemoteMonitors ?? XarvellRemoteMonitors;
+  const Monitors = XarvellRemoteMonitors;
   app.parts.monitors = Monitors.create({
     group: app.el('monitorGroup'),
     buttons: app.el('monitorButtons'),
@@ -55,7 +56,7 @@ export function installControls(app: RemoteApp): void {
     log: (event: string) => app.log('[xarvell] ' + event),
   });
 
-  const Diag = w.XarvellCanvasDiag ?? XarvellCanvasDiag;
+  const Diag = XarvellCanvasDiag;
   const canvas = app.el<HTMLCanvasElement>('remoteCanvas');
   app.parts.canvasDiag = Diag.create({
     api: bridge?.canvasDiag ?? null,

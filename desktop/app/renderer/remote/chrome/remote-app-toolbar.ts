@@ -55,7 +55,7 @@ export function installToolbar(app: RemoteApp): void {
     },
   });
   doc.addEventListener('pointermove', () => chrome.pointerMoved(), { passive: true });
-  const Reveal = (win as any).XarvellRemoteToolbarReveal ?? XarvellRemoteToolbarReveal;
+  const Reveal = XarvellRemoteToolbarReveal;
   Reveal.install(doc, win, () => chrome.showToolbar());
 
   // The window's real full screen: asked of the main process, reported back

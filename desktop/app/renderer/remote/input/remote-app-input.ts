@@ -163,7 +163,7 @@ export function installInputChannel(app: RemoteApp): void {
       if (q) send({ type: 'quality', quality: q });
       if (S.inputHandler) { try { S.inputHandler.destroy(); } catch { /* already gone */ } S.inputHandler = null; }
       const canvas = app.el<HTMLCanvasElement>('remoteCanvas');
-      const IH = (win as any).InputHandler ?? BundledInputHandler;
+      const IH = BundledInputHandler;
       if (canvas) {
         const unlock = app.parts.unlock;
         handler = new IH(canvas, send, {

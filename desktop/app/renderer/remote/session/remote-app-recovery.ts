@@ -21,7 +21,7 @@ function logLine(e: Record<string, unknown>): string {
 export function installRecovery(app: RemoteApp): void {
   const S = app.state;
   const win = app.win as any;
-  const module = win.XarvellRemoteRecovery ?? Bundled;
+  const module = Bundled;
   if (!module || typeof module.createEpisodeRunner !== 'function') return;
   const owned = (): Record<string, Fn> | null => (app.bridge?.ownedSession as Record<string, Fn> | undefined) ?? null;
   const lan = () => app.parts.lanJump as Record<string, Fn> | undefined;

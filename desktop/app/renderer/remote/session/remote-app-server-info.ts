@@ -57,8 +57,8 @@ export function installServerInfo(app: RemoteApp): void {
     const canvas = app.el<HTMLCanvasElement>('remoteCanvas');
     if (!canvas) return;
     const w = app.win as any;
-    const create = typeof w.createStreamVideoDecoder === 'function' ? w.createStreamVideoDecoder : bundledCreate;
-    const NP = w.XarvellNoPicture ?? BundledNoPicture;
+    const create = bundledCreate;
+    const NP = BundledNoPicture;
     const d = NP.watch(create(canvas, c), {
       banner: app.el('noPictureBanner'),
       text: () => t(app, 'remote.no_picture'),

@@ -31,7 +31,7 @@ export function installAudio(app: RemoteApp): void {
 
   const createPlayer = (mode: AudioMode, volume: number, onOggError: (err: unknown, kind: string) => void): AudioPlayerLike => {
     if (mode === 'ogg') {
-      const ogg = (win as any).XarvellOggOpus ?? OggOpus;
+      const ogg = OggOpus;
       return ogg.createPlayer({ volume, onError: onOggError });
     }
     if (mode === 'pcm') return createPcmAudioPlayer({ volume, log: (l) => win.console.error(l) });
@@ -91,7 +91,7 @@ export function installAudio(app: RemoteApp): void {
   }
   showEnabled(S.audioEnabled);
 
-  const Actions = (win as any).XarvellToolbarActions ?? XarvellToolbarActions;
+  const Actions = XarvellToolbarActions;
   const actions = Actions.create({
     audioBtn,
     metricsBtn: app.el('metricsBtn'),
@@ -110,6 +110,6 @@ export function installAudio(app: RemoteApp): void {
   audioBtn?.addEventListener('click', () => actions.toggleAudio());
   app.el('metricsBtn')?.addEventListener('click', () => actions.toggleMetrics());
 
-  const Vu = (win as any).XarvellVuMeter ?? XarvellVuMeter;
+  const Vu = XarvellVuMeter;
   Vu.start(app.el<HTMLCanvasElement>('vuMeter'), () => (S.audioEnabled ? channel.getAnalyser() : null), win);
 }

@@ -3,6 +3,18 @@ import { createRemoteAppState, type RemoteApp } from '../session/remote-app-stat
 import { installPicture } from './remote-app-picture';
 import { STRICT_DELAYS_MS } from '../session/remote-channel-recovery';
 
+// The page takes its input handler and its decoders from their modules; the
+// test's page stands in for both, through its window record below.
+const stand = vi.hoisted(() => ({ win: null as any }));
+vi.mock('../input/input', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  InputHandler: class { constructor(...a: any[]) { return new stand.win.InputHandler(...a); } },
+}));
+vi.mock('./decoder', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  createStreamVideoDecoder: (...a: unknown[]) => stand.win.createStreamVideoDecoder(...a),
+}));
+
 // A page without a browser: elements that keep classes and text, sockets the
 // test opens, feeds and closes by hand, and the page's timers on fake time.
 class FakeEl {
@@ -83,6 +95,7 @@ function page(opts: { strict?: boolean; runner?: any; strictRestart?: any } = {}
       return d;
     },
   };
+  stand.win = win;
   const toasts: string[] = [];
   const disconnects: Array<[string, string]> = [];
   const app: RemoteApp = {
