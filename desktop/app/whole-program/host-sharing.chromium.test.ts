@@ -19,6 +19,7 @@ import { makeCircleTrayIcon, TRAY_COLORS } from '../shell/tray-menu';
 import { restoreEnv } from '../../test-support/env-test-fixtures';
 import { connectWithPinFromShell, shareFromShell, startWholeApp, until, type WholeApp } from '../../test-support/whole-app-harness';
 import { SHELL_TEXTS } from '../renderer/desktop-shell/src/shell-logic';
+import { EN as VIEWER_TEXTS } from '../renderer/remote/chrome/i18n-dictionary';
 
 // A red window at a known place, so the picture can be checked by its pixels.
 const RED = { x: 100, y: 100, width: 400, height: 300 };
@@ -127,7 +128,9 @@ describe('sharing this computer with a second copy of the program', () => {
 
   it('ends the second\'s session with the refusal when the first refuses the request', async () => {
     await pendingButtons('refuse').click();
-    await until(async () => (await viewer().textContent('#disconnectMsg'))?.includes('The device closed or refused the connection.') === true, 'the refusal');
+    // The owner's no, in words: not a failure of the encrypted connection.
+    await until(async () => (await viewer().textContent('#disconnectTitle')) === VIEWER_TEXTS['remote.pair.refused_title'], 'the refusal');
+    expect(await viewer().textContent('#disconnectMsg')).toBe(VIEWER_TEXTS['remote.pair.refused_detail']);
     expect(await inRed()).toBe(false);
     expect(keys()).not.toContain('w');
     await viewer().click('#backBtn');

@@ -98,7 +98,7 @@ export function createShareScreen(page: ShellPage): ShareScreen {
     list.replaceChildren();
     const entries = r && Array.isArray((r as { activity?: unknown }).activity) ? ((r as { activity: unknown[] }).activity) : [];
     if (entries.length === 0) list.append(emptyItem(t('share.noactivity')));
-    for (const e of entries) list.append(item(activityLine(e)));
+    for (const e of entries) list.append(item(activityLine(e, page.lang())));
   }
 
   function noteActivity(entry: unknown): void {
@@ -107,7 +107,7 @@ export function createShareScreen(page: ShellPage): ShareScreen {
     $('activity-of').textContent = t('share.liveActivity');
     const list = $('activity-list');
     if (list.firstElementChild?.classList.contains('empty')) list.replaceChildren();
-    list.prepend(item(activityLine(entry)));
+    list.prepend(item(activityLine(entry, page.lang())));
     while (list.children.length > 30) list.lastElementChild?.remove();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ownedReach, accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, pinLockText, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
+import { activityLine, ownedReach, accountText, answerText, answerWentWell, autologonText, decodeSignInCode, describeAnswer, isRefusal, pinLockText, routeView, SHELL_TEXTS, unattendedText, updateCheckText } from './shell-logic';
 
 describe('stand-in shell', () => {
   it.each([
@@ -26,6 +26,9 @@ describe('stand-in shell', () => {
     [null, 'en', 'No answer.'],
     [[], 'en', 'Done.'],
     [{ ok: false, reason: 'not-linux-appimage' }, 'en', 'Failed: not-linux-appimage'],
+    // The TPM gate's answer where none is needed: words, not its code.
+    [{ ok: false, error: 'not_needed' }, 'en', 'Nothing to do: this computer does not need it.'],
+    [{ ok: false, error: 'not_needed' }, 'es', 'No hay nada que hacer: este equipo no lo necesita.'],
     // The TPM gate's refusals say what happened and that nothing changed.
     [{ ok: false, error: 'tpm_secrets_keychain_unavailable', status: { enabled: true } }, 'en', SHELL_TEXTS.en['refusal.tpm_secrets_keychain_unavailable']],
     [{ ok: false, error: 'tpm_secrets_unreadable' }, 'es', SHELL_TEXTS.es['refusal.tpm_secrets_unreadable']],
@@ -168,5 +171,26 @@ describe('unattended screen', () => {
     ['not a time', 'soon', 'en', ''],
   ])('PIN lock line: %s', (_n, until, lang, text) => {
     expect(pinLockText(until, NOW, lang as 'en' | 'es')).toBe(text);
+  });
+});
+
+describe('activity lines', () => {
+  const at = Date.UTC(2027, 0, 1, 9, 30, 5);
+  // Every kind the engine and the program record reads as words; no code reaches the screen.
+  it.each([
+    ['pair_request', 'en', 'Asked to pair'],
+    ['pair_request_rejected', 'en', 'Pairing refused'],
+    ['consumer_connected', 'en', 'Connected'],
+    ['consumer_permissions_set', 'es', 'Permisos cambiados'],
+    ['disconnected', 'es', 'Se desconectó'],
+    ['something_new', 'en', 'Other event'],
+    ['toString', 'en', 'Other event'],
+  ] as const)('%s (%s)', (type, lang, words) => {
+    expect(activityLine({ type, createdAt: at, consumerName: 'Laptop' }, lang)).toBe(`2027-01-01 09:30:05 ${words} Laptop`);
+  });
+
+  it('reads an entry without time or name, and one that is no record', () => {
+    expect(activityLine({ type: 'paired' })).toBe('Paired');
+    expect(activityLine(null)).toBe('Other event');
   });
 });

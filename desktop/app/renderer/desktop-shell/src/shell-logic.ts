@@ -96,6 +96,7 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.guest_help_unavailable': 'That help can no longer be used to come in.',
     'refusal.guest_pair_help_already_trusted': 'This computer can already come in there.',
     'refusal.guest_host_changed': 'That computer answers with another key than before: it may not be the same computer. Nothing was sent.',
+    'refusal.not_needed': 'Nothing to do: this computer does not need it.',
     'refusal.guest_route_invalid': 'That route is not one of the configured relay.',
     'refusal.guest_pair_failed': 'The pairing did not work. Try again.',
   },
@@ -190,6 +191,7 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.guest_help_unavailable': 'Esa ayuda ya no sirve para entrar.',
     'refusal.guest_pair_help_already_trusted': 'Este equipo ya puede entrar allí.',
     'refusal.guest_host_changed': 'Ese equipo responde con otra clave que antes: puede que no sea el mismo equipo. No se envió nada.',
+    'refusal.not_needed': 'No hay nada que hacer: este equipo no lo necesita.',
     'refusal.guest_route_invalid': 'Esa ruta no es del relé configurado.',
     'refusal.guest_pair_failed': 'El emparejado no funcionó. Vuelve a intentarlo.',
   },
@@ -197,7 +199,7 @@ export const SHELL_TEXTS = Object.freeze({
 
 /** Refusals the application words itself for the person: a closed code with a sentence of its own. */
 const WORDED_REFUSALS: ReadonlySet<string> = new Set([
-  'tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable',
+  'tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable', 'not_needed',
   'help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable',
   'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline',
   'guest_pair_rejected', 'guest_pair_timeout', 'guest_pair_invalid_pin', 'guest_pair_busy', 'guest_pair_cancelled', 'guest_help_unavailable',
@@ -299,12 +301,32 @@ export function accountText(session: unknown, lang: Lang): string {
   return who.length ? `${T['account.as']} ${who.join(' · ')}` : `${T['account.as']} ${String((session as { type?: unknown }).type)}`;
 }
 
-/** One line of an activity record: its kind and, when present, the device's name. */
-export function activityLine(entry: unknown): string {
+/** The words of each kind of activity record, the engine's and the program's own; a kind not listed reads as an event. */
+const ACTIVITY_WORDS: Readonly<Record<string, Readonly<Record<Lang, string>>>> = Object.freeze({
+  connected: { en: 'Connected', es: 'Se conectó' },
+  consumer_connected: { en: 'Connected', es: 'Se conectó' },
+  disconnected: { en: 'Disconnected', es: 'Se desconectó' },
+  consumer_disconnected: { en: 'Disconnected', es: 'Se desconectó' },
+  paired: { en: 'Paired', es: 'Emparejado' },
+  pair_request: { en: 'Asked to pair', es: 'Pidió emparejarse' },
+  pair_request_approved: { en: 'Pairing approved', es: 'Emparejamiento aprobado' },
+  pair_request_rejected: { en: 'Pairing refused', es: 'Emparejamiento rechazado' },
+  permissions: { en: 'Permissions changed', es: 'Permisos cambiados' },
+  consumer_permissions_set: { en: 'Permissions changed', es: 'Permisos cambiados' },
+  policy: { en: 'Access changed', es: 'Acceso cambiado' },
+  consumer_disconnect_requested: { en: 'Disconnected by you', es: 'Desconectado por ti' },
+  consumer_revoked: { en: 'Removed', es: 'Eliminado' },
+  emitter_controls_updated: { en: 'Sharing settings changed', es: 'Ajustes de compartir cambiados' },
+});
+const OTHER_ACTIVITY: Readonly<Record<Lang, string>> = Object.freeze({ en: 'Other event', es: 'Otro suceso' });
+
+/** One line of an activity record: when, what in words (never the record's code) and, when present, the device's name. */
+export function activityLine(entry: unknown, lang: Lang = 'en'): string {
   const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
   const when = typeof e.createdAt === 'number' && Number.isFinite(e.createdAt) ? new Date(e.createdAt).toISOString().replace('T', ' ').slice(0, 19) : '';
   const who = typeof e.consumerName === 'string' && e.consumerName ? ` ${e.consumerName}` : '';
-  return `${when} ${String(e.type ?? '')}${who}`.trim();
+  const kind = typeof e.type === 'string' && Object.prototype.hasOwnProperty.call(ACTIVITY_WORDS, e.type) ? ACTIVITY_WORDS[e.type] : OTHER_ACTIVITY;
+  return `${when} ${kind[lang] ?? kind.en}${who}`.trim();
 }
 
 /** The Share screen's line while wrong PINs keep the PIN path shut: when it opens again, in local time; empty otherwise. */

@@ -12,7 +12,7 @@ describe('dictionaries', () => {
       expect(EN[key].length, key).toBeGreaterThan(0);
       expect(ES[key].length, key).toBeGreaterThan(0);
     }
-    expect(Object.keys(EN)).toHaveLength(127);
+    expect(Object.keys(EN)).toHaveLength(131);
   });
 
   it.each([

@@ -90,6 +90,9 @@ export function installConnectionState(app: RemoteApp): void {
   function stopForTerminalClose(code: unknown, reason: unknown): boolean {
     return CR.stopOnTerminalClose(code, app.parts.runner ?? null, parts.strictRestart, () => {
       if (S.helpSession) app.call('handleDisconnect', t(app, 'remote.help.ended_title'), t(app, 'remote.help.ended_detail'));
+      // The owner's answer to a pairing request is no failure of encryption: say what happened.
+      else if (reason === 'pairing_refused') app.call('handleDisconnect', t(app, 'remote.pair.refused_title'), t(app, 'remote.pair.refused_detail'));
+      else if (reason === 'pairing_expired') app.call('handleDisconnect', t(app, 'remote.pair.expired_title'), t(app, 'remote.pair.expired_detail'));
       else if (unpairedOnClose(S.ownedSessionHost, code, reason)) app.call('handleDisconnect', t(app, UNPAIRED_TEXTS.title), t(app, UNPAIRED_TEXTS.detail));
       else app.call('handleDisconnect', t(app, 'remote.e2e.refused_title'), t(app, 'remote.e2e.closed_detail'));
     }, reason ?? '', parts.pendingAuth);
