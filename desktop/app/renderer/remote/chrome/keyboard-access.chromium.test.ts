@@ -111,10 +111,32 @@ describe('the viewer by keyboard alone', () => {
     await page.close();
   });
 
-  it('"Connecting…" takes the focus on Back; a failure puts it on Back of the alert, keeps Tab inside, and Enter leaves', async () => {
+  it('a recovery\'s "Connecting…" takes the focus from the picture without leaving on Enter, and gives it back when the picture returns', async () => {
+    const { page } = await connected();
+    await expect.poll(() => focused(page)).toBe('remoteCanvas');
+    await page.evaluate(() => (window as any).__app.call('showRecovering', 'remote.recovery.reconnecting'));
+    await expect.poll(() => focused(page)).toBe('connectingOverlay');
+    await page.keyboard.press('Enter');
+    // The recovery succeeds: the layer leaves the picture, as the connection code does it.
+    await page.evaluate(() => {
+      const layer = document.getElementById('connectingOverlay')!;
+      layer.classList.add('faded');
+      layer.classList.remove('visible');
+    });
+    await expect.poll(() => focused(page)).toBe('remoteCanvas');
+    expect(await left(page)).toBe(0);
+    await page.close();
+  });
+
+  it('"Connecting…" takes the focus on its box, Back one Tab away; a failure puts it on Back of the alert, keeps Tab inside, and Enter leaves', async () => {
     const host = await startReferenceHost({ credential: CREDENTIAL, codec: 'h264' });
     suite.peers.push(host);
     const page = await openViewer();
+    // On the box, not its Back: the layer also comes up by itself during a recovery, and an Enter typed for the remote computer must not leave.
+    expect(await focused(page)).toBe('connectingOverlay');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('connectingBackBtn');
+    await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('connectingBackBtn');
     expect(await page.evaluate(() => document.getElementById('connectingText')!.getAttribute('role'))).toBe('status');
     await page.evaluate((p) => (window as any).__startSession(p), { host: host.address, credential: 'not-the-credential' });

@@ -4,7 +4,11 @@
 // back when it goes; otherwise a keyboard lands on toolbar controls hidden
 // under the layer and Back is many Tabs away. The layers are shown and hidden
 // by the connection code through their classes, so this watches the classes
-// rather than asking every caller to remember the focus.
+// rather than asking every caller to remember the focus. A layer marked
+// `data-focus-self` (the "Connecting…" one, which also comes up by itself
+// while a session recovers) takes the focus on its own box rather than on
+// its Back button: a person typing into the picture at that moment must not
+// leave the session with the next Enter.
 import { reachableControls } from './remote-toolbar';
 
 export interface OverlayFocusDeps {
@@ -44,6 +48,11 @@ export function installOverlayFocus(deps: OverlayFocusDeps): { sync(): void } {
     try { e?.focus({ preventScroll: true }); } catch { /* focus is best effort */ }
   };
   const inAnyLayer = (e: Element | null) => !!e && layers.some((l) => l.contains(e));
+  const firstStop = (layer: HTMLElement): HTMLElement | undefined => {
+    if (!layer.hasAttribute('data-focus-self')) return reachableControls(layer)[0];
+    layer.tabIndex = -1;
+    return layer;
+  };
   const usable = (e: HTMLElement | null) => !!e && e.isConnected && e.getClientRects().length > 0 && !inAnyLayer(e);
 
   function sync(): void {
@@ -52,14 +61,15 @@ export function installOverlayFocus(deps: OverlayFocusDeps): { sync(): void } {
     if (top === front) {
       // The same layer, but its buttons may have changed (Reconnect hidden):
       // a focus left on a hidden button goes to the first one still there.
-      if (top && !reachableControls(top).includes(doc.activeElement as HTMLElement)) focus(reachableControls(top)[0]);
+      const at = doc.activeElement as HTMLElement | null;
+      if (top && at !== top && !reachableControls(top).includes(at as HTMLElement)) focus(firstStop(top));
       return;
     }
     const active = doc.activeElement as HTMLElement | null;
     if (!front && active && active !== doc.body && !inAnyLayer(active)) returnTo = active;
     front = top;
     if (top) {
-      focus(reachableControls(top)[0]);
+      focus(firstStop(top));
       return;
     }
     // The last layer left: the focus goes back where it was, or to the picture.
@@ -83,7 +93,7 @@ export function installOverlayFocus(deps: OverlayFocusDeps): { sync(): void } {
   }, true);
   // A click outside the box (on the veil) must not leave the focus behind it.
   doc.addEventListener('focusin', (e: FocusEvent) => {
-    if (front && e.target instanceof Element && !front.contains(e.target)) focus(reachableControls(front)[0]);
+    if (front && e.target instanceof Element && !front.contains(e.target)) focus(firstStop(front));
   });
 
   sync();
