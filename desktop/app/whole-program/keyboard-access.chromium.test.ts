@@ -41,7 +41,7 @@ describe('the whole program by keyboard alone', () => {
       if (await want(page())) return;
       await page().keyboard.press('Tab');
     }
-    throw new Error(`Tab never reached ${what}; focus on ${await focused()}`);
+    throw new Error(`Tab never reached ${what}; focus on ${await focused()} ${await page().evaluate(() => document.activeElement?.outerHTML.slice(0, 300))} ${program.win.getURL()}`);
   }
   const isFocused = (selector: string) => (p: Page) => p.evaluate((s) => document.activeElement === document.querySelector(s), selector);
 

@@ -96,6 +96,21 @@ describe('the viewer by keyboard alone', () => {
     await page.close();
   });
 
+  it('a screen button keeps the focus when a notice of the host draws the screen buttons anew', async () => {
+    const { page } = await connected();
+    await page.evaluate(() => {
+      const app = (window as any).__app;
+      app.state.serverInfo = { ...(app.state.serverInfo ?? {}), monitors: [{ id: '0', width: 800, height: 450, primary: true }, { id: '1', width: 800, height: 450 }] };
+      app.parts.monitors.populate();
+    });
+    await page.keyboard.press('Control+Alt+b');
+    const second = () => page.evaluate(() => document.activeElement === document.querySelector('#monitorButtons button[data-monitor-id="1"]'));
+    await page.focus('#monitorButtons button[data-monitor-id="1"]');
+    await page.evaluate(() => (window as any).__app.parts.monitors.populate());
+    expect(await second()).toBe(true);
+    await page.close();
+  });
+
   it('a control hidden with the toolbar gives the keys back to the picture', async () => {
     const { page } = await connected();
     await page.keyboard.press('Control+Alt+b');

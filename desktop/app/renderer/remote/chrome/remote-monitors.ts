@@ -152,6 +152,10 @@ export function create(deps: MonitorsDeps): MonitorSelector {
       }
       deps.group?.classList.remove('hidden');
       if (!deps.buttons) return;
+      // Every server notice draws the buttons anew: a keyboard on one of them
+      // would fall to the page, and its next key to the remote computer.
+      const focused = doc.activeElement as HTMLElement | null;
+      const focusedId = focused && focused !== deps.buttons && deps.buttons.contains(focused) ? (focused.dataset.monitorId ?? null) : null;
       deps.buttons.textContent = '';
       for (const m of list) {
         const id = String(m?.id ?? '');
@@ -162,6 +166,10 @@ export function create(deps: MonitorsDeps): MonitorSelector {
       deps.buttons.appendChild(
         button(PANORAMIC_ID, deps.t('remote.monitor.all'), deps.t('remote.monitor.all_title'), () => send(PANORAMIC_ID, deps.t('remote.monitor.all'))),
       );
+      if (focusedId !== null) {
+        const again = (Array.from(deps.buttons.children) as HTMLElement[]);
+        (again.find((b) => b.dataset.monitorId === focusedId) ?? again[0])?.focus();
+      }
       const hostActive = typeof info?.activeMonitor === 'string' && info.activeMonitor ? info.activeMonitor : null;
       const primary = list.find((m) => m?.primary === true);
       const value = hostActive ?? active ?? (primary ? String(primary.id) : null) ?? String(list[0]?.id ?? '');
