@@ -13,7 +13,8 @@ interface ClipboardSocket extends HeldChannel {
 const ANSWERS: Record<string, string> = { clipboard_read: 'clipboard_value', clipboard: 'clipboard_ack' };
 
 function refuse(ws: HeldChannel, data: Buffer, binary: boolean): void {
-  if (binary || data.length > 64 * 1024) return;
+  // Held, the socket takes only a waiting viewer's small messages (the channel table's), so parsing each is cheap.
+  if (binary) return;
   let msg: unknown;
   try {
     msg = JSON.parse(data.toString('utf8'));
@@ -22,7 +23,7 @@ function refuse(ws: HeldChannel, data: Buffer, binary: boolean): void {
   }
   if (!msg || typeof msg !== 'object') return;
   const { type, id } = msg as { type?: unknown; id?: unknown };
-  const answer = typeof type === 'string' ? ANSWERS[type] : undefined;
+  const answer = typeof type === 'string' && Object.hasOwn(ANSWERS, type) ? ANSWERS[type] : undefined;
   if (answer && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: answer, id, ok: false, reason: 'view_only' }));
 }
 

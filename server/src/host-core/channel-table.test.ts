@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_HANDSHAKE_TEXT } from './e2e-channel';
+import { MAX_INPUT_MESSAGE } from './channels/input';
+import { CLIPBOARD_MESSAGE_MAX_BYTES } from '../../../desktop/app/renderer/remote/clipboard/clipboard-sync';
 import { CHANNEL_TABLE, channelRules, inputMessageRight, setMessageLimit, type ChannelRule } from './channel-table';
 
 const own: ChannelRule = { right: 'control', held: 'open', maxMessage: 10, maxMessageWaiting: 5 };
@@ -13,8 +16,19 @@ describe('the channel table', () => {
     expect(() => channelRules(['toString'], {})).toThrow('has no rule');
   });
 
-  it('lets a viewer that is not let in send less on every channel than one that is', () => {
-    for (const rule of Object.values(CHANNEL_TABLE)) expect(rule.maxMessageWaiting).toBeLessThan(rule.maxMessage);
+  it('lets a viewer not let in say who it is on every channel, and one let in send what the channel carries', () => {
+    // The longest client_info a viewer builds: a long device name, a browser's full agent text.
+    const info = JSON.stringify({ type: 'client_info', width: 3840, height: 2160, name: 'n'.repeat(200), deviceId: 'd'.repeat(64), deviceFingerprint: 'f'.repeat(200), platform: 'Linux x86_64', model: 'm'.repeat(1024), dpi: 192, networkType: 'wifi', effectiveType: '4g', downlink: 10, rtt: 50 });
+    expect(Buffer.byteLength(info)).toBeLessThanOrEqual(CHANNEL_TABLE['/input'].maxMessageWaiting);
+    for (const rule of Object.values(CHANNEL_TABLE)) {
+      // A strict channel's handshake reaches every channel, let in or not.
+      expect(rule.maxMessageWaiting).toBeGreaterThanOrEqual(MAX_HANDSHAKE_TEXT);
+      expect(rule.maxMessageWaiting).toBeLessThan(rule.maxMessage);
+    }
+    expect(CHANNEL_TABLE['/input'].maxMessage).toBe(MAX_INPUT_MESSAGE);
+    // The viewer's largest clipboard message, and the frame a sealed channel puts around it.
+    expect(CHANNEL_TABLE['/clipboard'].maxMessage).toBeGreaterThan(CLIPBOARD_MESSAGE_MAX_BYTES);
+    expect(CHANNEL_TABLE['/clipboard'].maxMessage).toBeLessThanOrEqual(CLIPBOARD_MESSAGE_MAX_BYTES + 64 * 1024);
   });
 
   it.each([

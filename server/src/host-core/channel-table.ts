@@ -19,7 +19,7 @@ export interface ChannelRule {
   held: WhileHeld;
   /** Bytes of one message from a viewer that was let in. */
   maxMessage: number;
-  /** Bytes of one message before that: enough to say who it is, no more. */
+  /** Bytes of one message before that: enough to say who it is (a client_info, a sealed handshake text), no more. */
   maxMessageWaiting: number;
 }
 
@@ -32,9 +32,9 @@ export const CHANNEL_TABLE: Readonly<Record<string, Readonly<ChannelRule>>> = Ob
   '/stream': Object.freeze({ right: 'see', held: 'still', maxMessage: 64 * KiB, maxMessageWaiting: 4 * KiB }),
   '/input': Object.freeze({ right: 'control', held: 'open', maxMessage: 64 * KiB, maxMessageWaiting: 4 * KiB }),
   '/clipboard': Object.freeze({ right: 'clipboard', held: 'refusals', maxMessage: CLIPBOARD_MESSAGE, maxMessageWaiting: 4 * KiB }),
-  '/audio': Object.freeze({ right: 'see', held: 'silence', maxMessage: 16 * KiB, maxMessageWaiting: 1 * KiB }),
-  '/audio-pcm': Object.freeze({ right: 'see', held: 'silence', maxMessage: 16 * KiB, maxMessageWaiting: 1 * KiB }),
-  '/audio-ogg': Object.freeze({ right: 'see', held: 'silence', maxMessage: 16 * KiB, maxMessageWaiting: 1 * KiB }),
+  '/audio': Object.freeze({ right: 'see', held: 'silence', maxMessage: 16 * KiB, maxMessageWaiting: 4 * KiB }),
+  '/audio-pcm': Object.freeze({ right: 'see', held: 'silence', maxMessage: 16 * KiB, maxMessageWaiting: 4 * KiB }),
+  '/audio-ogg': Object.freeze({ right: 'see', held: 'silence', maxMessage: 16 * KiB, maxMessageWaiting: 4 * KiB }),
 } satisfies Record<string, ChannelRule>);
 
 /**
