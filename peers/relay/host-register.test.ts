@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../desktop/test-support/trust/tls-test-fixtures';
+import { MAX_HOSTED_ROOMS } from './host-register';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 
 const SECRET = 'a'.repeat(64);
@@ -62,4 +63,13 @@ describe('hosts joining the reference relay', () => {
     const r = await post('/host/register', body(h, await makeCert('localhost')), headers);
     expect(r).toEqual({ status, body: { error } });
   });
+
+  it('keeps a bounded number of rooms, and still moves one it has', async () => {
+    relay = await startReferenceRelay();
+    const h = await host();
+    const secret = (i: number) => i.toString(16).padStart(64, '0');
+    for (let i = 0; i < MAX_HOSTED_ROOMS; i++) expect((await post('/host/register', { secret: secret(i), upstream: h.upstream, certificate: h.cert.cert })).status).toBe(200);
+    expect(await post('/host/register', { secret: SECRET, upstream: h.upstream, certificate: h.cert.cert })).toEqual({ status: 429, body: { error: 'too_many_rooms' } });
+    expect((await post('/host/register', { secret: secret(7), upstream: h.upstream, certificate: h.cert.cert })).status).toBe(200);
+  }, 60_000);
 });

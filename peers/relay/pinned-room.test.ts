@@ -5,11 +5,13 @@
 // credentials of a channel. It answers the viewer that the host is not
 // reachable and drops the room, which the host gets back by joining again.
 import { request } from 'node:https';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { makeCert, startHttpsServer, type TestCert, type TestHttpsServer } from '../../desktop/test-support/trust/tls-test-fixtures';
 import { otherAccountSkipReason } from '../../desktop/test-support/other-account';
 import { startSquatter } from '../../desktop/test-support/port-squatter';
+import { connectPinned, pinOf } from './pinned-upstream';
 import { startReferenceRelay, type ReferenceRelay } from './server';
 
 const SECRET = 'c'.repeat(64);
@@ -54,9 +56,9 @@ describe('a room pinned to its host\'s certificate', () => {
   }
   const viaRoom = (w: World, path: string, body?: unknown) => call(w.relay, w.relayCert, body === undefined ? 'GET' : 'POST', `/relay/${w.room}${path}`, { 'X-Xarvell-Relay-Token': w.token }, body);
   const resolveCode = (w: World) => call(w.relay, w.relayCert, 'GET', `/resolve?code=${w.code}`, {});
-  const channel = (w: World): Promise<number | 'open'> =>
+  const channel = (w: World, entries = [`xvfp.${b64(FP)}`]): Promise<number | 'open'> =>
     new Promise((resolve) => {
-      const ws = new WebSocket(`${w.relay.wsOrigin}/client?room=${w.room}&path=%2Finput&device=${'a'.repeat(32)}`, [`xvrelay.${b64(w.token)}`, `xvfp.${b64(FP)}`], { ca: w.relayCert.cert });
+      const ws = new WebSocket(`${w.relay.wsOrigin}/client?room=${w.room}&path=%2Finput&device=${'a'.repeat(32)}`, [`xvrelay.${b64(w.token)}`, ...entries], { ca: w.relayCert.cert });
       ws.once('open', () => (ws.close(), resolve('open')));
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.once('error', () => resolve(0));
@@ -75,6 +77,17 @@ describe('a room pinned to its host\'s certificate', () => {
     const w = await world();
     expect(await viaRoom(w, '/api/ping')).toEqual({ status: 200, body: { host: 'real', path: '/api/ping' } });
     expect(await channel(w)).toBe('open');
+    // The hosts that join speak the sealed channels: the room is strict.
+    expect(await channel(w, [])).toBe(403);
+  });
+
+  it('makes no connection to a listener that never completes the handshake', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((s) => void held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => (held.forEach((s) => s.destroy()), silent.close(r))));
+    const pin = pinOf((await makeCert('localhost')).cert)!;
+    expect(await connectPinned(`https://127.0.0.1:${(silent.address() as AddressInfo).port}`, pin, 300)).toEqual({ failure: 'unreachable' });
   });
 
   const squatters: Array<[string, 'this user' | 'another account', string | null]> = [

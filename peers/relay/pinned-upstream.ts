@@ -9,9 +9,9 @@ import { connect, type TLSSocket } from 'node:tls';
 
 export const PIN_CONNECT_TIMEOUT_MS = 10_000;
 
-/** The DER bytes of a PEM certificate, or null when it is not one. */
+/** The DER bytes of a PEM certificate, or null when it is not one (the registration's body is capped small). */
 export function pinOf(pem: unknown): Buffer | null {
-  if (typeof pem !== 'string' || pem.length > 16_384) return null;
+  if (typeof pem !== 'string') return null;
   try {
     return new X509Certificate(pem).raw;
   } catch {
