@@ -12,10 +12,9 @@ import type { Browser, Page } from 'playwright-core';
 import { HostService } from '../server/src/host-service';
 import { ffmpegArgs } from '../server/src/x11-capture';
 import { startPrivateDisplay, type PrivateDisplay } from '../desktop/test-support/platform/display-test-fixtures';
-import { servePage, TEST_BRIDGE } from '../desktop/test-support/viewer/page-harness';
+import { legacySession, startViewerPage, viewerBridge } from '../desktop/test-support/viewer/viewer-page';
 
 const FPS = 30;
-const LATENCY_SAMPLES = Number(process.env.BENCH_HOST_SAMPLES || 60);
 // A window moves in and out of the middle of the screen.
 const MARK = { width: 400, height: 300 };
 
@@ -36,6 +35,13 @@ const PROBE = `
   };
 })();
 `;
+
+export interface HostCaseOptions {
+  seconds: number;
+  warmupMs: number;
+  /** Moves of the window timed for the capture-to-draw latency. */
+  samples: number;
+}
 
 function quantile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN;
@@ -67,7 +73,7 @@ async function floorFps(display: string, width: number, height: number, seconds:
   return fps;
 }
 
-async function runSize(browser: Browser, pageUrl: string, width: number, height: number, o: { seconds: number; warmupMs: number }): Promise<string> {
+async function runSize(browser: Browser, width: number, height: number, o: HostCaseOptions): Promise<string> {
   let display: PrivateDisplay | null = null;
   let mark: ChildProcess | null = null;
   let host: HostService | null = null;
@@ -94,11 +100,11 @@ async function runSize(browser: Browser, pageUrl: string, width: number, height:
     host = new HostService({ configDir: dir, display: d });
     await host.start({ port: 0, https: false, fps: FPS, bitrate: 6000 });
     const { port, pin } = host.getStatus();
+    if (!pin) throw new Error('the host started without a PIN');
     page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.addInitScript(PROBE + TEST_BRIDGE);
-    await page.goto(pageUrl);
-    await page.waitForFunction(() => !!(window as any).__app);
-    await page.evaluate((p) => (window as any).__startSession(p), { host: `127.0.0.1:${port}`, credential: pin });
+    // The viewer page as the program loads it, from its own file: the engine
+    // answers only the program's own pages.
+    await startViewerPage(page, PROBE + viewerBridge(), legacySession(`127.0.0.1:${port}`, pin, { secure: false, deviceName: 'bench', deviceFingerprint: null }));
     // A device the host has not met sees nothing of the screen until the owner lets it in: here the benchmark is the owner.
     for (let i = 0; i < 400 && host.getStatus().pendingPairRequests.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
     const [request] = host.getStatus().pendingPairRequests as Array<{ requestId: string }>;
@@ -117,7 +123,7 @@ async function runSize(browser: Browser, pageUrl: string, width: number, height:
     const flips: Array<[number, number]> = [];
     await page.evaluate(() => { (window as any).__draws = []; });
     let shown = true;
-    for (let i = 0; i < LATENCY_SAMPLES; i++) {
+    for (let i = 0; i < o.samples; i++) {
       shown = !shown;
       // Moved away and back rather than unmapped: a remapped window may wait for its client to paint it.
       await xdotool(d, ['windowmove', '--sync', id, shown ? String((width - MARK.width) >> 1) : String(-4 * MARK.width), String((height - MARK.height) >> 1)]);
@@ -144,13 +150,8 @@ async function runSize(browser: Browser, pageUrl: string, width: number, height:
   }
 }
 
-export async function runHostCase(browser: Browser, o: { seconds: number; warmupMs: number }): Promise<void> {
-  const server = await servePage();
-  try {
-    console.log(`host: the embedded host serving a virtual display at ${FPS} fps, ${o.seconds} s per size after ${o.warmupMs / 1000} s warm-up`);
-    console.log('size       floor fps  viewer fps  ratio  capture-to-draw med/p99 ms  samples');
-    for (const [w, h] of [[1280, 720], [1920, 1080]] as const) console.log(await runSize(browser, server.url, w, h, o));
-  } finally {
-    await server.close();
-  }
+export async function runHostCase(browser: Browser, o: HostCaseOptions): Promise<void> {
+  console.log(`host: the embedded host serving a virtual display at ${FPS} fps, ${o.seconds} s per size after ${o.warmupMs / 1000} s warm-up`);
+  console.log('size       floor fps  viewer fps  ratio  capture-to-draw med/p99 ms  samples');
+  for (const [w, h] of [[1280, 720], [1920, 1080]] as const) console.log(await runSize(browser, w, h, o));
 }

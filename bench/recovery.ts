@@ -1,6 +1,6 @@
 // Recovery case: the time from a dropped /stream to the next frame drawn, as
 // the viewer's recovery episode brings it back, median and p99 over 20 drops
-// (each in a session of its own),
+// (each in a session of its own; fewer in the short pass),
 // against a floor measured in the same run: a fresh /stream opened on the
 // same route to its first drawn frame (token, open, first key frame) on the
 // bare floor page. The viewer's bridge answers the episode admission as the
@@ -9,7 +9,6 @@ import type { Browser, Page } from 'playwright-core';
 import type { ReferenceHost } from '../peers/host/server';
 import { PLAIN_OWNED_SESSION } from '../desktop/test-support/viewer/page-harness';
 
-const DROPS = 20;
 const PAUSE_MS = 500;
 
 // When the page's /stream sockets close and open, on the page's clock.
@@ -36,6 +35,7 @@ export interface RecoveryCaseDeps {
   viewerUrl: string;
   floorUrl: string;
   mintToken: (h: ReferenceHost) => Promise<string>;
+  drops: number;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -58,7 +58,7 @@ export async function runRecoveryCase(d: RecoveryCaseDeps): Promise<void> {
   // Floor: a fresh /stream on the same route, from the token request to the first drawn frame.
   const floor: number[] = [];
   const hf = await d.host();
-  for (let i = 0; i < DROPS; i++) {
+  for (let i = 0; i < d.drops; i++) {
     const page = await d.browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.addInitScript(d.probe);
     await page.goto(d.floorUrl);
@@ -79,7 +79,7 @@ export async function runRecoveryCase(d: RecoveryCaseDeps): Promise<void> {
   const hv = await d.host();
   const viewer: number[] = [];
   let failed = 0;
-  for (let i = 0; i < DROPS; i++) {
+  for (let i = 0; i < d.drops; i++) {
     const page = await d.browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.addInitScript(d.probe + d.bridge + PLAIN_OWNED_SESSION + STREAM_PROBE);
     await page.goto(d.viewerUrl);
@@ -106,7 +106,7 @@ export async function runRecoveryCase(d: RecoveryCaseDeps): Promise<void> {
   viewer.sort((a, b) => a - b);
   const fm = quantile(floor, 0.5);
   const vm = quantile(viewer, 0.5);
-  console.log(`recovery (h264 1920x1080 30 fps, ${DROPS} drops): floor, fresh /stream to first drawn frame, median ${fmt(fm)} ms p99 ${fmt(quantile(floor, 0.99))} ms; `
+  console.log(`recovery (h264 1920x1080 30 fps, ${d.drops} drops): floor, fresh /stream to first drawn frame, median ${fmt(fm)} ms p99 ${fmt(quantile(floor, 0.99))} ms; `
     + `viewer, dropped /stream to next drawn frame, median ${fmt(vm)} ms p99 ${fmt(quantile(viewer, 0.99))} ms; ratio of medians ${Number.isFinite(vm / fm) ? (vm / fm).toFixed(3) : '-'}`
     + (failed ? `; ${failed} drops not recovered within the limits` : ''));
 }

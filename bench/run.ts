@@ -12,6 +12,10 @@
 // the embedded host engine. The recovery case (bench/recovery.ts) times a
 // dropped /stream to the next drawn frame against a fresh /stream's first one.
 //   npm run bench            BENCH_SECONDS (default 10), BENCH_LONG_SECONDS (default 60)
+//   BENCH_SHORT=1            every case once for a second or so (what CI runs to
+//                            show that each case still runs and prints its line;
+//                            its figures mean nothing)
+// A case that fails prints why and the others still run; the run then exits 1.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,11 +30,14 @@ import { runHostCase } from './host';
 import { runUdpCase } from './udp';
 import { runRecoveryCase } from './recovery';
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 10);
-const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || 60);
-const WARMUP_MS = 2000;
+const SHORT = process.env.BENCH_SHORT === '1';
+const SECONDS = Number(process.env.BENCH_SECONDS || (SHORT ? 1 : 10));
+const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS || (SHORT ? 2 : 60));
+const WARMUP_MS = SHORT ? 500 : 2000;
+const RECOVERY_DROPS = SHORT ? 2 : 20;
+const HOST_SAMPLES = Number(process.env.BENCH_HOST_SAMPLES || (SHORT ? 4 : 60));
 const OVERLOAD_ANSWER_MS = 10000;
-// Comma-separated subset of: compare, sealed, host, recovery, long, throughput, overload.
+// Comma-separated subset of: compare, sealed, host, udp, recovery, long, throughput, overload.
 const ONLY = new Set((process.env.BENCH_ONLY || 'compare,sealed,host,udp,recovery,long,throughput,overload').split(','));
 const CREDENTIAL = 'bench-credential';
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -181,35 +188,48 @@ async function main(): Promise<void> {
   const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
   const mib = (b: number) => (b / 1048576).toFixed(2);
 
+  const failed: string[] = [];
+  const runCase = async (name: string, run: () => Promise<void>) => {
+    if (!ONLY.has(name)) return;
+    try {
+      await run();
+    } catch (err) {
+      failed.push(name);
+      console.log(`case ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
   try {
     console.log(`picture benchmark: 1920x1080, ${SECONDS} s per case after ${WARMUP_MS / 1000} s warm-up`);
     console.log('lag "arrival" runs from the message event to the draw; lag "send" from the host\'s send (H.264 only) to the draw');
-    console.log('codec  feed  floor fps  viewer fps  ratio  floor arrival med/p99 ms  viewer arrival med/p99 ms  added med/p99 ms  floor send med ms  viewer send med ms');
-    for (const codec of ONLY.has('compare') ? (['h264', 'vp8'] as const) : []) {
-      for (const fps of [30, 60]) {
-        const hf = await host(codec, { fps });
-        const fp = await openFloor(hf, codec);
-        const floor = await measure(fp, SECONDS);
-        await fp.close();
-        const hv = await host(codec, { fps });
-        const vp = await openViewer(hv);
-        const viewer = await measure(vp, SECONDS);
-        await vp.close();
-        console.log(`${codec.padEnd(6)} ${String(fps).padStart(4)}  ${fmt(floor.fps).padStart(9)}  ${fmt(viewer.fps).padStart(10)}  ${fmt(viewer.fps / floor.fps, 3).padStart(5)}  ${`${fmt(floor.median, 2)}/${fmt(floor.p99, 2)}`.padStart(24)}  ${`${fmt(viewer.median, 2)}/${fmt(viewer.p99, 2)}`.padStart(25)}  ${`${fmt(viewer.median - floor.median, 2)}/${fmt(viewer.p99 - floor.p99, 2)}`.padStart(16)}  ${fmt(floor.sendMedian, 2).padStart(17)}  ${fmt(viewer.sendMedian, 2).padStart(18)}`);
+    await runCase('compare', async () => {
+      console.log('codec  feed  floor fps  viewer fps  ratio  floor arrival med/p99 ms  viewer arrival med/p99 ms  added med/p99 ms  floor send med ms  viewer send med ms');
+      for (const codec of ['h264', 'vp8'] as const) {
+        for (const fps of [30, 60]) {
+          const hf = await host(codec, { fps });
+          const fp = await openFloor(hf, codec);
+          const floor = await measure(fp, SECONDS);
+          await fp.close();
+          const hv = await host(codec, { fps });
+          const vp = await openViewer(hv);
+          const viewer = await measure(vp, SECONDS);
+          await vp.close();
+          console.log(`${codec.padEnd(6)} ${String(fps).padStart(4)}  ${fmt(floor.fps).padStart(9)}  ${fmt(viewer.fps).padStart(10)}  ${fmt(viewer.fps / floor.fps, 3).padStart(5)}  ${`${fmt(floor.median, 2)}/${fmt(floor.p99, 2)}`.padStart(24)}  ${`${fmt(viewer.median, 2)}/${fmt(viewer.p99, 2)}`.padStart(25)}  ${`${fmt(viewer.median - floor.median, 2)}/${fmt(viewer.p99 - floor.p99, 2)}`.padStart(16)}  ${fmt(floor.sendMedian, 2).padStart(17)}  ${fmt(viewer.sendMedian, 2).padStart(18)}`);
+        }
       }
-    }
+    });
 
-    if (ONLY.has('sealed')) await runSealedCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
+    await runCase('sealed', () => runSealedCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS }));
 
-    if (ONLY.has('host')) await runHostCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
+    await runCase('host', () => runHostCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS, samples: HOST_SAMPLES }));
 
-    if (ONLY.has('udp')) await runUdpCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS });
+    await runCase('udp', () => runUdpCase(browser, { seconds: SECONDS, warmupMs: WARMUP_MS }));
 
-    if (ONLY.has('recovery')) await runRecoveryCase({ browser, host: () => host('h264', { fps: 30 }), probe: PROBE, bridge: TEST_BRIDGE, viewerUrl: viewerServer.url, floorUrl, mintToken });
+    await runCase('recovery', () => runRecoveryCase({ browser, host: () => host('h264', { fps: 30 }), probe: PROBE, bridge: TEST_BRIDGE, viewerUrl: viewerServer.url, floorUrl, mintToken, drops: RECOVERY_DROPS }));
 
     // Long run: the heap after garbage collection, before and after, and any
     // frame the page let go without closing it (Chromium warns about each).
-    if (ONLY.has('long')) {
+    await runCase('long', async () => {
       const h = await host('h264', { fps: 30 });
       const page = await openViewer(h);
       let unclosed = 0;
@@ -224,12 +244,12 @@ async function main(): Promise<void> {
       const frames = await page.evaluate(() => (window as any).__app.state.totalFrames);
       console.log(`long run (h264 30 fps, ${LONG_SECONDS} s, ${frames} frames drawn): JS heap before ${mib(before)} MiB, after ${mib(after)} MiB, frames garbage-collected unclosed: ${unclosed}`);
       await page.close();
-    }
+    });
 
     // Throughput under overload: the clip as fast as the socket allows, frames
     // drawn per second by the viewer against a floor that decodes everything
     // and draws only the newest frame decoded.
-    if (ONLY.has('throughput')) {
+    await runCase('throughput', async () => {
       const hf = await host('h264', { maxRate: true });
       const fp = await openFloor(hf, 'h264', true);
       const floor = await measure(fp, SECONDS);
@@ -239,77 +259,81 @@ async function main(): Promise<void> {
       const viewer = await measure(vp, SECONDS);
       await vp.close();
       console.log(`throughput under overload (h264 1920x1080 as fast as the socket allows): floor (newest decoded frame only) ${fmt(floor.fps)} fps, viewer ${fmt(viewer.fps)} fps, ratio ${fmt(viewer.fps / floor.fps, 3)}`);
-    }
+    });
 
     // Overload: the clip as fast as the socket drains, for the long case's
     // length. The viewer's lag must stay bounded by its drop rule, and flat;
     // the floor, which queues everything, is shown beside it for a while.
-    for (const who of ONLY.has('overload') ? (['viewer', 'floor'] as const) : []) {
-      const h = await host('h264', { maxRate: true });
-      const page = who === 'viewer' ? await openViewer(h) : await openFloor(h, 'h264');
-      // A page that queues without bound can crash or stop answering; the
-      // case then ends with a row that says so instead of waiting for ever.
-      let crashed = false;
-      page.on('crash', () => { crashed = true; });
-      const answer = <T>(p: Promise<T>): Promise<T | null> => Promise.race([
-        p.catch(() => null),
-        new Promise<null>((r) => setTimeout(() => r(null), OVERLOAD_ANSWER_MS)),
-      ]);
-      const heap = who === 'viewer' ? await heapOf(page) : null;
-      const heapBefore = heap ? await answer(heap()) : null;
-      await answer(page.evaluate(() => { (window as any).__draws = []; }));
-      const rows: string[] = [];
-      const all: Draw[] = [];
-      const perSecond: Draw[][] = [];
-      const start = Date.now();
-      const secs = who === 'viewer' ? Math.max(LONG_SECONDS, 20) : Math.min(SECONDS, 10);
-      const ROW_SECONDS = 5;
-      let block: Draw[] = [];
-      let messages = 0;
-      for (let s = 1; s <= secs; s++) {
-        await new Promise((r) => setTimeout(r, 1000));
-        const at = String(Math.round((Date.now() - start) / 1000)).padStart(3);
-        const got: [Draw[], number] | null = crashed ? null : await answer(page.evaluate(() => {
-          const w = window as any;
-          const d = w.__draws;
-          const m = w.__messages;
-          w.__draws = [];
-          w.__messages = 0;
-          return [d, m] as [Draw[], number];
-        }));
-        const draws = got?.[0] ?? null;
-        if (got) messages += got[1];
-        if (!draws) {
-          rows.push(`${at} s: page ${crashed ? 'crashed' : `did not answer within ${OVERLOAD_ANSWER_MS / 1000} s`}; case ended`);
-          break;
+    await runCase('overload', async () => {
+      for (const who of ['viewer', 'floor'] as const) {
+        const h = await host('h264', { maxRate: true });
+        const page = who === 'viewer' ? await openViewer(h) : await openFloor(h, 'h264');
+        // A page that queues without bound can crash or stop answering; the
+        // case then ends with a row that says so instead of waiting for ever.
+        let crashed = false;
+        page.on('crash', () => { crashed = true; });
+        const answer = <T>(p: Promise<T>): Promise<T | null> => Promise.race([
+          p.catch(() => null),
+          new Promise<null>((r) => setTimeout(() => r(null), OVERLOAD_ANSWER_MS)),
+        ]);
+        const heap = who === 'viewer' ? await heapOf(page) : null;
+        const heapBefore = heap ? await answer(heap()) : null;
+        await answer(page.evaluate(() => { (window as any).__draws = []; }));
+        const rows: string[] = [];
+        const all: Draw[] = [];
+        const perSecond: Draw[][] = [];
+        const start = Date.now();
+        const secs = who === 'viewer' ? (SHORT ? LONG_SECONDS : Math.max(LONG_SECONDS, 20)) : Math.min(SECONDS, 10);
+        const ROW_SECONDS = 5;
+        let block: Draw[] = [];
+        let messages = 0;
+        for (let s = 1; s <= secs; s++) {
+          await new Promise((r) => setTimeout(r, 1000));
+          const at = String(Math.round((Date.now() - start) / 1000)).padStart(3);
+          const got: [Draw[], number] | null = crashed ? null : await answer(page.evaluate(() => {
+            const w = window as any;
+            const d = w.__draws;
+            const m = w.__messages;
+            w.__draws = [];
+            w.__messages = 0;
+            return [d, m] as [Draw[], number];
+          }));
+          const draws = got?.[0] ?? null;
+          if (got) messages += got[1];
+          if (!draws) {
+            rows.push(`${at} s: page ${crashed ? 'crashed' : `did not answer within ${OVERLOAD_ANSWER_MS / 1000} s`}; case ended`);
+            break;
+          }
+          all.push(...draws);
+          perSecond.push(draws);
+          block.push(...draws);
+          if (s % ROW_SECONDS !== 0 && s !== secs) continue;
+          const lat = sortedOf(block, 1);
+          const send = sortedOf(block, 2);
+          rows.push(`${at} s: ${fmt(messages / ROW_SECONDS, 0).padStart(6)} messages/s, ${fmt(block.length / ROW_SECONDS, 1).padStart(6)} drawn/s, lag from arrival median ${fmt(quantile(lat, 0.5), 0).padStart(5)} ms max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(5)} ms, from send median ${fmt(quantile(send, 0.5), 0).padStart(5)} ms max ${fmt(send[send.length - 1] ?? NaN, 0).padStart(5)} ms, before the page median ${fmt(quantile(beforePageOf(block), 0.5), 0).padStart(5)} ms`);
+          block = [];
+          messages = 0;
         }
-        all.push(...draws);
-        perSecond.push(draws);
-        block.push(...draws);
-        if (s % ROW_SECONDS !== 0 && s !== secs) continue;
-        const lat = sortedOf(block, 1);
-        const send = sortedOf(block, 2);
-        rows.push(`${at} s: ${fmt(messages / ROW_SECONDS, 0).padStart(6)} messages/s, ${fmt(block.length / ROW_SECONDS, 1).padStart(6)} drawn/s, lag from arrival median ${fmt(quantile(lat, 0.5), 0).padStart(5)} ms max ${fmt(lat[lat.length - 1] ?? NaN, 0).padStart(5)} ms, from send median ${fmt(quantile(send, 0.5), 0).padStart(5)} ms max ${fmt(send[send.length - 1] ?? NaN, 0).padStart(5)} ms, before the page median ${fmt(quantile(beforePageOf(block), 0.5), 0).padStart(5)} ms`);
-        block = [];
-        messages = 0;
+        console.log(`overload, ${who} (h264 1920x1080 sent as fast as the socket allows):`);
+        for (const r of rows) console.log(`  ${r}`);
+        if (who === 'viewer' && perSecond.length >= 20) {
+          const ten = (k: number) => sortedOf(perSecond.slice(k, k + 10).flat(), 2);
+          const first = quantile(ten(0), 0.5);
+          const last = quantile(ten(perSecond.length - 10), 0.5);
+          const heapAfter = heap ? await answer(heap()) : null;
+          console.log(`  whole run: ${fmt(all.length / perSecond.length)} drawn/s, lag from send median ${fmt(quantile(sortedOf(all, 2), 0.5), 0)} ms (first 10 s ${fmt(first, 0)} ms, last 10 s ${fmt(last, 0)} ms), from arrival median ${fmt(quantile(sortedOf(all, 1), 0.5), 0)} ms, before the page median ${fmt(quantile(beforePageOf(all), 0.5), 0)} ms; JS heap ${heapBefore === null ? '-' : mib(heapBefore)} MiB before, ${heapAfter === null ? '-' : mib(heapAfter)} MiB after`);
+        }
+        await answer(page.close());
       }
-      console.log(`overload, ${who} (h264 1920x1080 sent as fast as the socket allows):`);
-      for (const r of rows) console.log(`  ${r}`);
-      if (who === 'viewer' && perSecond.length >= 20) {
-        const ten = (k: number) => sortedOf(perSecond.slice(k, k + 10).flat(), 2);
-        const first = quantile(ten(0), 0.5);
-        const last = quantile(ten(perSecond.length - 10), 0.5);
-        const heapAfter = heap ? await answer(heap()) : null;
-        console.log(`  whole run: ${fmt(all.length / perSecond.length)} drawn/s, lag from send median ${fmt(quantile(sortedOf(all, 2), 0.5), 0)} ms (first 10 s ${fmt(first, 0)} ms, last 10 s ${fmt(last, 0)} ms), from arrival median ${fmt(quantile(sortedOf(all, 1), 0.5), 0)} ms, before the page median ${fmt(quantile(beforePageOf(all), 0.5), 0)} ms; JS heap ${heapBefore === null ? '-' : mib(heapBefore)} MiB before, ${heapAfter === null ? '-' : mib(heapAfter)} MiB after`);
-      }
-      await answer(page.close());
-    }
+    });
   } finally {
     await browser.close();
     await Promise.all(hosts.map((h) => h.close()));
     await viewerServer.close();
     await new Promise<void>((r) => floorServer.close(() => r()));
   }
+  console.log(failed.length ? `cases failed: ${failed.join(', ')}` : 'every case ran');
+  if (failed.length) process.exitCode = 1;
 }
 
 main().catch((err) => {
