@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock, TimerHandle } from '../common/clock';
 import { HostUdpMedia, newUdpMediaRecordings, type UdpFault } from '../../../server/src/host-core/udp-media';
-import { createDesktopP2PMediaViewer, type CodecClass } from './p2p-media-viewer';
+import { createDesktopP2PMediaViewer, PROBE_MS, type CodecClass } from './p2p-media-viewer';
 
 import { P2PMediaV2 as Codec } from '../../../server/src/p2p-media-v2';
 const P2PMediaV2 = Codec as unknown as CodecClass;
@@ -52,7 +52,8 @@ afterEach(() => {
   for (const o of opened.splice(0)) o.close();
 });
 
-async function session(faults: UdpFault[] = [], attempt = 0) {
+/** A host and a viewer's path to it, started; the viewer's start answer is `reply`. */
+async function open(faults: UdpFault[] = [], attempt = 0) {
   const mediaKey = randomBytes(32);
   const transcriptHash = randomBytes(32);
   const rec = newUdpMediaRecordings();
@@ -68,10 +69,15 @@ async function session(faults: UdpFault[] = [], attempt = 0) {
   });
   opened.push(viewer);
   const reply = viewer.start({ sessionId: SID, offerId: OID, attempt, endpoint: { ip: '127.0.0.1', port }, lan: [], transcriptHash: transcriptHash.toString('hex'), mediaKey: Uint8Array.from(mediaKey) });
-  await until(() => host.latched);
-  expect(await reply).toEqual({ ok: true, offerId: OID });
-  expect(viewer.activate({ sessionId: SID, offerId: OID })).toBe(true);
-  return { host, viewer, frames, fallbacks, advance, rec, mediaKey, transcriptHash, port };
+  return { host, viewer, frames, fallbacks, advance, rec, mediaKey, transcriptHash, port, reply };
+}
+
+async function session(faults: UdpFault[] = [], attempt = 0) {
+  const s = await open(faults, attempt);
+  await until(() => s.host.latched);
+  expect(await s.reply).toEqual({ ok: true, offerId: OID });
+  expect(s.viewer.activate({ sessionId: SID, offerId: OID })).toBe(true);
+  return s;
 }
 
 // Every frame spans at least two datagrams, so swapped pairs reorder
@@ -105,6 +111,25 @@ describe('UDP media against the reference host', () => {
     expect(s.frames.map((f) => Buffer.from(f.data))).toEqual([...sent, Buffer.from('last')]);
     expect(s.frames.every((f) => !f.discontinuity)).toBe(true);
     expect(s.fallbacks).toEqual([]);
+  });
+
+  it('the host\'s first answers lost, the path comes up at the first answer that passes', async () => {
+    const s = await open([{ kind: 'drop_answers', count: 2 }]);
+    let answered = false;
+    void s.reply.then(() => { answered = true; });
+    await until(() => s.rec.hellosIn === 1);
+    await settle();
+    expect(answered).toBe(false);
+    // The viewer keeps asking at its probe pace; the host answers each ask.
+    for (let ask = 2; ask <= 3; ask++) {
+      s.advance(PROBE_MS);
+      await until(() => s.rec.hellosIn >= ask);
+    }
+    expect(await s.reply).toEqual({ ok: true, offerId: OID });
+    expect(s.viewer.activate({ sessionId: SID, offerId: OID })).toBe(true);
+    s.host.sendFrame(Buffer.from('over udp'));
+    await until(() => s.frames.length === 1);
+    expect(Buffer.from(s.frames[0].data)).toEqual(Buffer.from('over udp'));
   });
 
   it('a frame that lost a datagram never arrives, and the next one is marked discontinuous', async () => {

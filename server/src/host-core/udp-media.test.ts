@@ -51,10 +51,14 @@ describe('the host offer on a strict /stream', () => {
     expect(ws.sent[1]).toEqual({ type: 'p2p_media_v2_active', version: 2, offerId: offer.offerId });
     expect(route.carries()).toBe(true);
     expect(restarts).toBe(1);
+    // Once the path is up a hello is the viewer's keepalive: it gets no answer.
+    sock.send(viewer.hello(), offer.endpoint.port, '127.0.0.1');
+    await until(() => (recordings.udpMedia as UdpMediaRecordings).hellosIn === 2);
     const frame = randomBytes(4000);
     route.sendFrame(frame);
     await until(() => got.some((o) => o.kind === 'frame'));
     expect(got.find((o) => o.kind === 'frame')).toMatchObject({ frameId: 0, data: frame, discontinuity: false });
+    expect(got.filter((o) => o.kind === 'hello')).toHaveLength(1);
 
     ws.viewerSays({ type: 'p2p_media_v2_fallback', version: 2, offerId: offer.offerId, retry: 1 });
     expect(route.carries()).toBe(false);

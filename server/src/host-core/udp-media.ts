@@ -21,6 +21,8 @@ export const HOST_FRAGMENT_BYTES = 1150;
 export type UdpFault =
   // Every n-th datagram is never sent.
   | { kind: 'drop'; every: number }
+  // The host's first `count` answers to a hello are never sent.
+  | { kind: 'drop_answers'; count: number }
   | { kind: 'duplicate' }
   // Each pair of datagrams leaves in the opposite order.
   | { kind: 'reorder' }
@@ -63,6 +65,8 @@ export class HostUdpMedia {
   private held: Buffer | null = null;
   private readonly sentLog: Buffer[] = [];
   private closed = false;
+  private up = false;
+  private answersDropped = 0;
   faults: UdpFault[];
   readonly ready: Promise<number>;
 
@@ -83,6 +87,9 @@ export class HostUdpMedia {
   }
 
   get latched(): boolean { return this.viewer !== null; }
+
+  /** The viewer took the path: its hellos are keepalives from now on and need no answer. */
+  pathUp(): void { this.up = true; }
   get viewerEndpoint(): { address: string; port: number } | null { return this.viewer ? { ...this.viewer } : null; }
 
   /** Sends to this viewer without its hello: a stranger's datagrams, for tests of what must never open. */
@@ -122,9 +129,20 @@ export class HostUdpMedia {
   private onDatagram(d: Buffer, r: { address: string; port: number }): void {
     if (this.closed || this.opens(d) !== 1) return;
     this.rec.hellosIn += 1;
-    const first = !this.viewer;
     this.viewer = { address: r.address, port: r.port };
-    if (first) this.emitRaw(this.seal(1, Buffer.alloc(0)));
+    // Every hello is answered until the viewer takes the path: answering only
+    // the first left a session on the relay for good when that one answer
+    // was lost, while the viewer kept asking.
+    if (!this.up) this.answerHello();
+  }
+
+  private answerHello(): void {
+    const drop = this.has('drop_answers') as { count: number } | undefined;
+    if (drop && this.answersDropped < drop.count) {
+      this.answersDropped += 1;
+      return;
+    }
+    this.emitRaw(this.seal(1, Buffer.alloc(0)));
   }
 
   private has(kind: UdpFault['kind']): UdpFault | undefined {
@@ -263,6 +281,7 @@ export function attachUdpOffer(
     if (!msg || msg.version !== 2 || msg.offerId !== offerId) return;
     if (msg.type === 'p2p_media_v2_ready' && udp?.latched && !active) {
       active = true;
+      udp.pathUp();
       hooks.restartAtKey();
       ws.send(JSON.stringify({ type: 'p2p_media_v2_active', version: 2, offerId }));
     } else if (msg.type === 'p2p_media_v2_fallback') {
