@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import {
   StreamVideoDecoder, MjpegDecoder, createStreamVideoDecoder, containsIDR, nalStarts, rememberParameterSets,
-  withParameterSets, MAX_DECODE_QUEUE, KEYFRAME_WAIT_QUEUE, STUCK_OUTPUT_MS, CHUNK_TIME_STEP_US, JPEG_DECODE_DEADLINE_MS, type DecoderEnv,
+  withParameterSets, MAX_DECODE_QUEUE, KEYFRAME_WAIT_QUEUE, STUCK_OUTPUT_MS, CHUNK_TIME_STEP_US, JPEG_DECODE_DEADLINE_MS, RETIRE_DRAIN_MS, type DecoderEnv,
 } from './decoder';
 
 // Small Annex B pieces: AUD, SPS, PPS, IDR slice, non-IDR slice.
@@ -355,7 +355,7 @@ describe('StreamVideoDecoder', () => {
     expect(FakeVideoDecoder.all[0].chunks[1].type).toBe(want);
   });
 
-  it('ignores empty messages, is inert without a platform decoder, and does nothing after destroy', () => {
+  it('ignores empty messages, is inert without a platform decoder, and decodes nothing after destroy', () => {
     const e = env({ VideoDecoder: undefined });
     const inert = new StreamVideoDecoder(canvas().c, {}, e);
     inert.decode(u8(IDR));
@@ -367,15 +367,89 @@ describe('StreamVideoDecoder', () => {
     d.decode(new Uint8Array(0));
     expect(FakeVideoDecoder.all[0].chunks).toHaveLength(0);
     d.decode(u8(IDR));
+    outputs(FakeVideoDecoder.all[0])(0);
     d.destroy();
+    expect(FakeVideoDecoder.all[0].state).toBe('closed');
     const late = new FakeFrame(4, 4);
     FakeVideoDecoder.all[0].init.output(late);
     d.decode(u8(IDR));
+    d.noteLoss();
     vi.advanceTimersByTime(5000);
     expect(late.closed).toBe(true);
-    expect(draws).toHaveLength(0);
+    expect(draws).toHaveLength(1);
     expect(FakeVideoDecoder.all).toHaveLength(1);
+    expect(FakeVideoDecoder.all[0].chunks).toHaveLength(1);
     expect(ask).toHaveBeenCalledTimes(0);
+  });
+
+  // A stream that closes right after its frame: the decoder is retired with
+  // that frame still inside the platform decoder.
+  it.each([
+    ['the flush puts it out', 'resolve'],
+    ['the flush fails after putting it out', 'reject'],
+  ] as const)('a frame handed over before destroy is drawn (%s), then the platform decoder is closed', async (_n, ending) => {
+    const { c, draws } = canvas();
+    const d = new StreamVideoDecoder(c, {}, env());
+    const onFrame = vi.fn();
+    d.onFrame(onFrame);
+    const pd = FakeVideoDecoder.all[0];
+    let end!: () => void;
+    pd.flush = () => {
+      pd.flushes += 1;
+      return new Promise<void>((resolve, reject) => { end = () => (ending === 'resolve' ? resolve() : reject(new Error('aborted'))); });
+    };
+    d.decode(u8(SPS, PPS, IDR));
+    d.destroy();
+    expect(pd.flushes).toBe(1);
+    expect(pd.state).toBe('configured');
+    const frame = new FakeFrame(1280, 720, 0);
+    pd.init.output(frame);
+    expect(draws).toEqual([frame]);
+    expect(frame.closed).toBe(true);
+    expect(onFrame).toHaveBeenCalledTimes(1);
+    end();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(pd.state).toBe('closed');
+    expect(vi.getTimerCount()).toBe(0);
+    const late = new FakeFrame(4, 4, 0);
+    pd.init.output(late);
+    expect(late.closed).toBe(true);
+    expect(draws).toHaveLength(1);
+  });
+
+  it('a flush that never ends closes the retired decoder at its deadline', () => {
+    const { c, draws } = canvas();
+    const d = new StreamVideoDecoder(c, {}, env());
+    const pd = FakeVideoDecoder.all[0];
+    pd.flush = () => new Promise<void>(() => {});
+    d.decode(u8(IDR));
+    d.destroy();
+    vi.advanceTimersByTime(RETIRE_DRAIN_MS - 1);
+    expect(pd.state).toBe('configured');
+    vi.advanceTimersByTime(1);
+    expect(pd.state).toBe('closed');
+    pd.init.output(new FakeFrame(4, 4, 0));
+    expect(draws).toHaveLength(0);
+  });
+
+  it('after a loss asks for a keyframe at once, even right after the ask of an earlier wait', () => {
+    const d = new StreamVideoDecoder(canvas().c, {}, env());
+    const ask = vi.fn();
+    d.onNeedKeyframe(ask);
+    d.decode(u8(P));
+    expect(ask).toHaveBeenCalledTimes(1);
+    d.decode(u8(IDR));
+    vi.advanceTimersByTime(100);
+    d.noteLoss();
+    expect(ask).toHaveBeenCalledTimes(2);
+    // Within one wait the asks stay a second apart.
+    d.decode(u8(P));
+    d.noteLoss();
+    expect(ask).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1000);
+    d.decode(u8(P));
+    expect(ask).toHaveBeenCalledTimes(3);
   });
 
   it('closes a frame whose drawing throws, and keeps drawing the next one', () => {
@@ -412,12 +486,15 @@ describe('StreamVideoDecoder', () => {
   it.each([
     ['h264', u8(IDR)],
     ['vp8', new Uint8Array([0x10, 1, 2])],
-  ])('%s: destroy leaves no timer running', (codec, key) => {
+  ])('%s: destroy leaves no timer running', async (codec, key) => {
     const d = new StreamVideoDecoder(canvas().c, { codec }, env());
     d.onNeedKeyframe(vi.fn());
     d.decode(key);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     d.destroy();
+    // The frame in flight is let out first.
+    await Promise.resolve();
+    await Promise.resolve();
     expect(vi.getTimerCount()).toBe(0);
     d.onNeedKeyframe(vi.fn());
     expect(vi.getTimerCount()).toBe(0);
@@ -499,25 +576,33 @@ describe('MjpegDecoder', () => {
     expect(late.closed).toBe(true);
   });
 
-  it('destroy during a decoding leaves no timer running', () => {
-    const { e } = bitmapEnv();
-    const d = new MjpegDecoder(canvas().c, e);
-    d.decode(new Uint8Array([1]));
-    expect(vi.getTimerCount()).toBe(1);
-    d.destroy();
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('draws nothing after destroy, also from a decoding under way', async () => {
+  it('draws a picture under way when destroyed, decodes nothing handed over after, and leaves no timer running', async () => {
     const { e, calls } = bitmapEnv();
     const { c, draws } = canvas();
     const d = new MjpegDecoder(c, e);
+    const onFrame = vi.fn();
+    d.onFrame(onFrame);
     d.decode(new Uint8Array([1]));
     d.destroy();
     d.decode(new Uint8Array([2]));
     calls[0].resolve(bmp(3, 3));
     for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(calls).toHaveLength(1);
+    expect(draws).toHaveLength(1);
+    expect(onFrame).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('destroyed during a decoding that never settles, frees its timer at the deadline and draws nothing late', async () => {
+    const { e, calls } = bitmapEnv();
+    const { c, draws } = canvas();
+    const d = new MjpegDecoder(c, e);
+    d.decode(new Uint8Array([1]));
+    d.destroy();
+    vi.advanceTimersByTime(JPEG_DECODE_DEADLINE_MS);
+    expect(vi.getTimerCount()).toBe(0);
+    calls[0].resolve(bmp(3, 3));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(draws).toHaveLength(0);
   });
 });

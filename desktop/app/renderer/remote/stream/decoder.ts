@@ -48,6 +48,11 @@ export const KEYFRAME_WAIT_QUEUE = 2;
 // picture, instead of leaving it frozen until the channel watchdog gives up
 // the stream.
 export const STUCK_OUTPUT_MS = 1000;
+// A stream that closes right after a frame must not take that frame along:
+// a decoder retired with chunks in flight is flushed, so the pictures it holds
+// are drawn and stay on the surface under the reconnecting notice, and it is
+// closed once they are out, or after this long should the flush never end.
+export const RETIRE_DRAIN_MS = 1000;
 // A JPEG decode that neither resolves nor fails must not hold the one
 // in-flight slot for ever, or every later picture would be dropped.
 export const JPEG_DECODE_DEADLINE_MS = 2000;
@@ -213,6 +218,8 @@ export class StreamVideoDecoder implements StreamDecoder {
   private lastOutputAt = 0;
   private blankWatch: unknown = null;
   private destroyed = false;
+  // Retired, its last pictures still coming out.
+  private draining = false;
 
   constructor(canvas: Surface, options: { codec?: string } = {}, env: DecoderEnv = browserDecoderEnv()) {
     this.canvas = canvas;
@@ -233,7 +240,7 @@ export class StreamVideoDecoder implements StreamDecoder {
     try {
       const dec = new VD({
         output: (frame: VideoFrame) => {
-          if (e !== this.epoch || !this.initialized) { frame.close(); return; }
+          if (e !== this.epoch || !(this.initialized || this.draining)) { frame.close(); return; }
           const index = Math.round(frame.timestamp / CHUNK_TIME_STEP_US);
           if (index > this.lastOutputIndex) this.lastOutputIndex = index;
           this.drawFrame(frame);
@@ -367,7 +374,11 @@ export class StreamVideoDecoder implements StreamDecoder {
       });
       this.platform.decode(chunk);
       this.flushedInWait = false;
-      if (key) this.hasKeyframe = true;
+      if (key) {
+        this.hasKeyframe = true;
+        // The wait is over: the next loss asks again at once.
+        this.lastKeyframeAsk = -Infinity;
+      }
       this.frameCount += 1;
     } catch (err) {
       this.env.log.warn('[decoder] chunk error:', errText(err));
@@ -385,7 +396,13 @@ export class StreamVideoDecoder implements StreamDecoder {
     }, BLANK_WATCH_MS);
   }
 
-  noteLoss(): void { this.hasKeyframe = false; }
+  noteLoss(): void {
+    if (!this.initialized) return;
+    this.hasKeyframe = false;
+    // Asked now rather than at the next delta: every frame until the
+    // keyframe arrives is thrown away.
+    this.askKeyframe();
+  }
 
   hasPicture(): boolean { return this.drawn; }
 
@@ -397,13 +414,36 @@ export class StreamVideoDecoder implements StreamDecoder {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
-    this.closePlatform();
     if (this.blankWatch !== null) { this.env.clearInterval(this.blankWatch); this.blankWatch = null; }
-    this.initialized = false;
-    this.epoch += 1;
+    this.keyframeCb = null;
     this.params.sps = null;
     this.params.pps = null;
+    const p = this.platform as (VideoDecoder & { flush?: () => Promise<void> }) | null;
+    const holds = this.initialized && !!p && p.state === 'configured' && typeof p.flush === 'function' && this.inFlight() > 0;
+    this.initialized = false;
+    if (!holds) {
+      this.epoch += 1;
+      this.closePlatform();
+      return;
+    }
+    this.draining = true;
+    const e = this.epoch;
+    let deadline: unknown = null;
+    const retire = () => {
+      if (deadline !== null) { this.env.clearTimeout(deadline); deadline = null; }
+      if (e !== this.epoch) return;
+      this.draining = false;
+      this.epoch += 1;
+      this.closePlatform();
+    };
+    deadline = this.env.setTimeout(retire, RETIRE_DRAIN_MS);
+    try {
+      p!.flush!().then(retire, retire);
+    } catch {
+      retire();
+    }
   }
 }
 
@@ -500,7 +540,7 @@ export class MjpegDecoder implements StreamDecoder {
   }
 
   private draw(src: CanvasImageSource, w: number, h: number): void {
-    if (this.destroyed || !w || !h) return;
+    if (!w || !h) return;
     if (this.canvas.width !== w || this.canvas.height !== h) {
       this.canvas.width = w;
       this.canvas.height = h;
@@ -517,9 +557,10 @@ export class MjpegDecoder implements StreamDecoder {
     this.settle();
   }
 
+  // A picture under way when the decoder is retired is still drawn; nothing
+  // handed over later is decoded.
   destroy(): void {
     this.destroyed = true;
-    this.markDiscontinuity();
   }
 }
 

@@ -158,8 +158,11 @@ describe('the decoder gate', () => {
     expect(r.p2p.relayFrame(DELTA, r.ws, 1, true)).toBe(false);
     expect(r.p2p.takeLossStats()).toEqual({});
     r.udp(DELTA);
+    expect(r.decoder.noteLoss).not.toHaveBeenCalled();
+    // A gap on the path gates the decoder it keeps, instead of starting it over.
     r.udp(DELTA, true);
-    expect(r.decoder.markDiscontinuity).toHaveBeenCalledTimes(2);
+    expect(r.decoder.noteLoss).toHaveBeenCalledTimes(1);
+    expect(r.decoder.markDiscontinuity).toHaveBeenCalledTimes(1);
     expect(r.decoder.decode).toHaveBeenCalledTimes(4);
   });
 

@@ -227,8 +227,16 @@ export function create(deps: P2PMediaDeps) {
     const bytes = bytesOf(f.data);
     if (!decoder || !bytes || !stream || stream !== deps.getStream() || streamGen !== deps.getGeneration()) return;
     const resync = !udpSelected || f.discontinuity === true;
-    if (resync) {
+    // The switch from the relay starts the decoder over. A gap on the path
+    // only gates it until a keyframe (asked for at once): what it holds from
+    // before the gap is still drawn, where a restart would throw it away.
+    if (!udpSelected) {
       try { decoder.markDiscontinuity?.(); } catch { /* decode below restarts it */ }
+    } else if (resync) {
+      try {
+        if (decoder.noteLoss) decoder.noteLoss();
+        else decoder.markDiscontinuity?.();
+      } catch { /* the decoder asks for a keyframe itself */ }
     }
     health?.onFrame(isH264Keyframe(bytes), resync, now());
     if (!udpSelected && noPictureTimer === null) startNoPictureWatch(offerId!);
