@@ -43,6 +43,8 @@ export function installConnectionState(app: RemoteApp): void {
     if (S.firstStreamMessageTimer) { win.clearTimeout(S.firstStreamMessageTimer); S.firstStreamMessageTimer = null; }
     if (S.streamStartFallbackTimer) { win.clearTimeout(S.streamStartFallbackTimer); S.streamStartFallbackTimer = null; }
     if (S.decoder) { try { S.decoder.destroy(); } catch { /* retiring anyway */ } S.decoder = null; }
+    S.serverInfoRead?.abort();
+    S.serverInfoRead = null;
     if (S.inputHandler) { try { S.inputHandler.destroy(); } catch { /* gone */ } S.inputHandler = null; }
     try { app.parts.clipboard?.release?.(); } catch { /* optional */ }
     S.connectionGeneration += 1;

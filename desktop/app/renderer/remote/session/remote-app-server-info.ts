@@ -5,7 +5,10 @@
 import type { RemoteApp, StreamCodec } from './remote-app-state';
 import { createStreamVideoDecoder as bundledCreate } from '../stream/decoder';
 import { XarvellNoPicture as BundledNoPicture } from '../stream/remote-no-picture';
-import { attemptAlive, channelParts, t } from '../remote-app-parts';
+import { channelParts, t } from '../remote-app-parts';
+
+/** A read of /api/info that failed is tried once more, and then left. */
+export const SERVER_INFO_TRIES = 2;
 
 export function normalizeStreamCodec(value: unknown): StreamCodec {
   const v = String(value ?? '').trim().toLowerCase();
@@ -163,30 +166,50 @@ export function installServerInfo(app: RemoteApp): void {
       }, () => {});
   }
 
+  // One read of /api/info: true once it is over (applied, or answered for an
+  // older token or connection), false when it failed.
+  async function readServerInfo(signal: AbortSignal, valid: (auth: any) => boolean, attempt: any): Promise<boolean> {
+    const auth = await app.ops.ensureSessionWsToken!(false, { signal });
+    if (!valid(auth)) return true;
+    const res = await app.win.fetch(`${app.ops.getHttpBase!()}/api/info`, {
+      headers: { Authorization: `Bearer ${auth.token}` },
+      signal,
+      redirect: 'error',
+    });
+    if (!res.ok) return false;
+    const bodyJson = await res.json();
+    if (!valid(auth)) return true;
+    // The host's general answer may name the codec of its usual picture while
+    // this socket carries another (the still of a device the owner has not let
+    // in yet is a JPEG): the socket's own word decides the decoder.
+    const own = S.codecNamedBy !== null && S.codecNamedBy === S.wsStream;
+    applyServerInfoPayload(own && bodyJson && typeof bodyJson === 'object' ? withoutCodec(bodyJson) : bodyJson);
+    noteServerInfo(attempt || null);
+    return true;
+  }
+
+  // The read has a signal of its own, not the recovery attempt's: the
+  // stream's server_info confirms the attempt, which aborts the attempt's
+  // signal while this read is still under way, and the host's information
+  // would then never be read again after a recovery. The read belongs to the
+  // connection: its teardown aborts it. A failed read is tried once more.
   async function fetchServerInfo(): Promise<void> {
     if (S.relayMode) return;
     const attempt = S.streamAttempt;
     const gen = S.connectionGeneration;
-    const valid = (auth: any) => !!app.ops.tokenCurrent?.(auth) && S.connectionGeneration === gen && (!attempt || attemptAlive(attempt));
+    S.serverInfoRead?.abort();
+    const read = new AbortController();
+    S.serverInfoRead = read;
+    const gone = () => read.signal.aborted || S.connectionGeneration !== gen;
+    const valid = (auth: any) => !gone() && !!app.ops.tokenCurrent?.(auth);
     try {
-      const auth = await app.ops.ensureSessionWsToken!(false, attempt ? { signal: attempt.signal } : undefined);
-      if (!valid(auth)) return;
-      const res = await app.win.fetch(`${app.ops.getHttpBase!()}/api/info`, {
-        headers: { Authorization: `Bearer ${auth.token}` },
-        signal: attempt?.signal,
-        redirect: 'error',
-      });
-      if (!res.ok) return;
-      const bodyJson = await res.json();
-      if (!valid(auth)) return;
-      // The host's general answer may name the codec of its usual picture while
-      // this socket carries another (the still of a device the owner has not let
-      // in yet is a JPEG): the socket's own word decides the decoder.
-      const own = S.codecNamedBy !== null && S.codecNamedBy === S.wsStream;
-      applyServerInfoPayload(own && bodyJson && typeof bodyJson === 'object' ? withoutCodec(bodyJson) : bodyJson);
-      noteServerInfo(attempt || null);
-    } catch {
-      /* every failure of the host information is silent */
+      for (let k = 0; k < SERVER_INFO_TRIES && !gone(); k++) {
+        let done = false;
+        try { done = await readServerInfo(read.signal, valid, attempt); } catch { /* every failure of the host information is silent */ }
+        if (done) return;
+      }
+    } finally {
+      if (S.serverInfoRead === read) S.serverInfoRead = null;
     }
   }
 

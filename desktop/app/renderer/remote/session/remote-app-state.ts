@@ -67,6 +67,8 @@ export interface RemoteAppState {
   intentionalDisconnect: boolean;
   connectionGeneration: number;
   streamAttempt: any;
+  // The read of /api/info under way, aborted by the teardown.
+  serverInfoRead: AbortController | null;
   firstStreamMessageTimer: TimerHandle | null;
   streamStartFallbackTimer: TimerHandle | null;
   inputReconnectAttempts: number;
@@ -139,6 +141,7 @@ export function createRemoteAppState(): RemoteAppState {
     intentionalDisconnect: false,
     connectionGeneration: 0,
     streamAttempt: null,
+    serverInfoRead: null,
     firstStreamMessageTimer: null,
     streamStartFallbackTimer: null,
     inputReconnectAttempts: 0,

@@ -493,6 +493,69 @@ describe('host information', () => {
     expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-1' });
   });
 
+  // A fetch that, like the page engine's, fails once its signal is aborted; each call waits for the test's answer.
+  function heldFetch(p: ReturnType<typeof page>) {
+    const calls: Array<{ signal: AbortSignal; answer: (r: unknown) => void; fail: (e: unknown) => void }> = [];
+    (p.app.win as any).fetch = vi.fn((_u: string, init: { signal: AbortSignal }) => new Promise((resolve, reject) => {
+      init.signal.addEventListener('abort', () => reject(new Error('aborted')));
+      calls.push({ signal: init.signal, answer: resolve, fail: reject });
+    }));
+    p.app.ops.getHttpBase = () => 'http://127.0.0.1:1';
+    return calls;
+  }
+  const infoAnswer = (hostname: string) => ({ ok: true, json: async () => ({ hostname }) });
+
+  it('reads /api/info after a recovery although the confirmation of the attempt aborts that attempt\'s signal', async () => {
+    const p = page();
+    const calls = heldFetch(p);
+    const attempt = new AbortController();
+    p.S.streamAttempt = { signal: attempt.signal, alive: () => !attempt.signal.aborted };
+    const read = p.app.ops.fetchServerInfo!();
+    await flush();
+    // The stream's server_info confirms the attempt meanwhile.
+    attempt.abort();
+    p.S.streamAttempt = null;
+    calls[0].answer(infoAnswer('desk-2'));
+    await read;
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-2' });
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused answer', (c: { answer: (r: unknown) => void }) => c.answer({ ok: false })],
+    ['a failed request', (c: { fail: (e: unknown) => void }) => c.fail(new Error('network'))],
+  ])('tries a read of /api/info again once after %s, and no more', async (_n, failing) => {
+    const p = page();
+    const calls = heldFetch(p);
+    const read = p.app.ops.fetchServerInfo!();
+    await flush();
+    failing(calls[0]);
+    await flush();
+    expect(calls).toHaveLength(2);
+    calls[1].answer(infoAnswer('desk-3'));
+    await read;
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'desk-3' });
+    const again = p.app.ops.fetchServerInfo!();
+    await flush();
+    failing(calls[2]);
+    await flush();
+    failing(calls[3]);
+    await again;
+    expect(calls).toHaveLength(4);
+  });
+
+  it('the teardown aborts a read of /api/info under way, and it is not tried again', async () => {
+    const p = page();
+    const calls = heldFetch(p);
+    const read = p.app.ops.fetchServerInfo!();
+    await flush();
+    p.app.ops.cleanupConnection!();
+    await read;
+    expect(calls[0].signal.aborted).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(p.S.serverInfo).toBeNull();
+  });
+
   it.each([
     ['the picture socket named JPEG (the still of a device not let in yet)', 'mjpeg', { type: 'server_info', videoCodec: 'mjpeg' }],
     ['the picture socket named no codec', 'vp8', { type: 'monitors_updated', monitors: [{ id: '0' }] }],
