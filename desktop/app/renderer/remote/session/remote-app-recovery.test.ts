@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRemoteAppState, type RemoteApp } from './remote-app-state';
 import { installRecovery } from './remote-app-recovery';
+import { HELD_PICTURES } from './recovery-toast';
 
 beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(0); });
 afterEach(() => { vi.useRealTimers(); });
@@ -75,8 +76,43 @@ describe('the page around a recovery episode', () => {
     expect(p.S.streamAttempt).toBeNull();
     expect(p.S.unanchoredReconnect).toBe(true);
     expect(p.latch.noteConnected).toHaveBeenCalledWith({ anchored: false, locked: true });
+    // Said once the picture is back, not over the black surface of the confirmation.
+    expect(p.seen).toEqual([]);
+    p.app.ops.recoveryPicture!();
+    p.app.ops.recoveryPicture!();
     expect(p.seen).toEqual(['toast remote.recovery.recovered_unverified info']);
     expect(p.ownedSession.end).toHaveBeenCalledWith('e-1');
+  });
+
+  it('says the picture is back once, at a picture, over a run of streams the host drops soon after each start', async () => {
+    const p = page();
+    const told = ['toast remote.recovery.recovered_unverified info'];
+    const episode = async (pictures: number) => {
+      p.runner.begin('stream_lost');
+      // Past the ladder's wait of this loss.
+      await vi.advanceTimersByTimeAsync(5000);
+      await p.confirm();
+      for (let i = 0; i < pictures; i++) p.app.ops.recoveryPicture!();
+    };
+    await episode(0);
+    expect(p.seen).toEqual([]);
+    for (const pictures of [1, 5, HELD_PICTURES - 1]) await episode(pictures);
+    expect(p.seen).toEqual(told);
+    // A stream that stayed healthy ends the run: the next loss is told again.
+    await vi.advanceTimersByTimeAsync(31_000);
+    await episode(1);
+    expect(p.seen).toEqual([...told, ...told]);
+    // So does a stream that held its picture, however soon it is lost.
+    await episode(HELD_PICTURES);
+    await episode(1);
+    expect(p.seen).toEqual([...told, ...told, ...told]);
+    // A stream lost right after its only picture: the picture comes out of its
+    // retired decoder once the next episode began, and is told.
+    await vi.advanceTimersByTimeAsync(31_000);
+    await episode(0);
+    p.runner.begin('stream_lost');
+    p.app.ops.recoveryPicture!();
+    expect(p.seen).toEqual([...told, ...told, ...told, ...told]);
   });
 
   it('joins a second cause without a teardown or a layer change', async () => {
@@ -94,6 +130,7 @@ describe('the page around a recovery episode', () => {
     p.runner.begin('stream_lost');
     await vi.advanceTimersByTimeAsync(0);
     await p.confirm({ credUnlockA1: { hostId: 'h', hostDeviceId: 'd', hostPub: { algo: 'X25519', publicRaw: 'ab'.repeat(32) } } });
+    p.app.ops.recoveryPicture!();
     expect(p.seen).toEqual(['toast remote.recovery.recovered success']);
     expect(p.S.unanchoredReconnect).toBe(false);
     expect(p.latch.noteConnected).toHaveBeenCalledWith({ anchored: true, locked: undefined });
@@ -160,6 +197,19 @@ describe('the page around a recovery episode', () => {
     expect(p.seen[0]).toContain('remote.recovery.failed_detail({"code":"EXPIRED · open_timeout"}) D1 e=1 o=EXPIRED t=300.0 ');
     p.runner.begin('manual');
     p.runner.cancel();
+    expect(p.seen).toHaveLength(1);
+  });
+
+  it('owes nothing to a later picture once an episode ended without the session', async () => {
+    const p = page();
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    // Confirmed without a picture, then lost until the episode's end.
+    await p.confirm();
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(p.seen).toHaveLength(1);
+    p.app.ops.recoveryPicture!();
     expect(p.seen).toHaveLength(1);
   });
 

@@ -7,6 +7,7 @@
 // host that has not proved itself yet.
 import type { RemoteApp } from './remote-app-state';
 import { XarvellRemoteRecovery as Bundled } from './remote-recovery';
+import { createRecoveryToast } from './recovery-toast';
 import { t } from '../remote-app-parts';
 
 type Fn = (...a: any[]) => any;
@@ -26,6 +27,7 @@ export function installRecovery(app: RemoteApp): void {
   const owned = (): Record<string, Fn> | null => (app.bridge?.ownedSession as Record<string, Fn> | undefined) ?? null;
   const lan = () => app.parts.lanJump as Record<string, Fn> | undefined;
   const lanActive = () => guard(() => lan()?.active?.()) === true;
+  const toast = createRecoveryToast();
 
   // The bridge group is looked up at each call: the page may get its bridge
   // after load in tests, and a missing member reads as a refused request.
@@ -64,7 +66,8 @@ export function installRecovery(app: RemoteApp): void {
     unlockSent: () => S.unlockAct !== null,
     routeKey: () => S.sessionHost,
     openStream: (ctx: unknown) => app.ops.startConnection!(ctx, lanActive() ? true : undefined),
-    onBegin: () => {
+    onBegin: (ep: { firstWait?: unknown }) => {
+      toast.begin(ep?.firstWait === 0);
       S.serverInfo = null;
       app.call('cleanupConnection');
       guard(() => app.parts.unlock?.update?.());
@@ -94,8 +97,8 @@ export function installRecovery(app: RemoteApp): void {
       guard(() => app.parts.unlockLatch?.noteConnected?.({ anchored: info.anchored, locked }));
       guard(() => app.parts.unlock?.update?.());
       const jumped = guard(() => lan()?.connected?.()) === true;
-      const key = jumped ? 'remote.lan.switched' : info.anchored ? 'remote.recovery.recovered' : 'remote.recovery.recovered_unverified';
-      app.call('toast', t(app, key), info.anchored ? 'success' : 'info');
+      if (jumped) app.call('toast', t(app, 'remote.lan.switched'), 'info');
+      else toast.confirmed(info.anchored ? { key: 'remote.recovery.recovered', type: 'success' } : { key: 'remote.recovery.recovered_unverified', type: 'info' });
       void app.call('connectInput');
       const audioBtn = app.el('audioBtn');
       if (audioBtn) {
@@ -106,6 +109,7 @@ export function installRecovery(app: RemoteApp): void {
     },
     internetHandoff: true,
     onTerminal: (code: string, info: { lastCode: string | null; d1: string }) => {
+      toast.ended();
       if (guard(() => lan()?.terminal?.(code)) === true) return;
       if (code === 'CANCELLED') return;
       if (code === 'LAN_LOST') { handOver('internet', 'remote.recovery.internet', code, info.d1); return; }
@@ -115,4 +119,8 @@ export function installRecovery(app: RemoteApp): void {
     log: (e: Record<string, unknown>) => app.log(logLine(e)),
   });
   app.parts.runner = runner;
+  app.ops.recoveryPicture = () => {
+    const said = toast.picture();
+    if (said) app.call('toast', t(app, said.key), said.type);
+  };
 }

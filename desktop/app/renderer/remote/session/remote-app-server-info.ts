@@ -72,6 +72,7 @@ export function installServerInfo(app: RemoteApp): void {
       S.canvasPainted = true;
       S.frameCount += 1;
       S.totalFrames += 1;
+      app.call('recoveryPicture');
     });
     if (typeof d.onNeedKeyframe === 'function') d.onNeedKeyframe(() => app.call('requestKeyframe'));
     S.decoder = d;
