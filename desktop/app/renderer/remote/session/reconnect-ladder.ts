@@ -5,10 +5,27 @@
 // second, each reopening /input and sound too. So every loss that comes soon
 // after a stream was confirmed climbs one step, and only a stream that stayed
 // healthy long enough starts the ladder over. The first loss of a session
-// costs nothing.
+// costs nothing. The tables of reconnect waits live here too: the recovery
+// episode's (N1) and the strict session's restarts.
 
 /** A stream that lived this long proves the host holds again. */
 export const HEALTHY_RESET_MS = 30_000;
+
+/**
+ * The waits of a recovery episode's reopenings of /stream (N1): a loss on the
+ * ladder waits its step's value before its first attempt, and each failed
+ * attempt of an episode the next one; the last value repeats.
+ */
+export const N1_BACKOFF_MS: readonly number[] = Object.freeze([500, 1000, 2000, 3000, 5000]);
+
+/**
+ * The waits before each restart of a strict session whose stream was lost;
+ * the session ends once they are used up.
+ */
+export const STRICT_DELAYS_MS = Object.freeze([
+  1000, 2000, 3000, 5000, 8000, 10000, 15000, 15000, 15000, 20000,
+  30000, 30000, 30000, 30000, 30000, 30000, 30000,
+] as const);
 
 export interface ReconnectLadderDeps {
   now: () => number;

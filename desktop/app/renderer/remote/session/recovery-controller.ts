@@ -5,9 +5,11 @@
 // attempt can never reach the page. Nothing here touches the page, the
 // network or the main process: clock and timers are injected.
 
+import { N1_BACKOFF_MS } from './reconnect-ladder';
+
 export const PARAMS = Object.freeze({
   BUDGET_TOTAL_MS: 300000,
-  N1_BACKOFF_MS: Object.freeze([500, 1000, 2000, 3000, 5000] as const) as readonly number[],
+  N1_BACKOFF_MS,
   N2_FIRST_OBS_MS: 10000,
   N2_CADENCE_MS: 7000,
   N2_BACKOFF_MS: Object.freeze([2000, 4000, 8000, 15000] as const) as readonly number[],

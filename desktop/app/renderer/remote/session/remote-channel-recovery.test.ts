@@ -1,8 +1,9 @@
 import { describe, it, expect, vi } from 'vitest';
 import {
   terminalClose, createPendingAuthBudget, stopOnTerminalClose, createHostSilence, createVideoProgress,
-  createInputWatchdog, inputRetryDelay, canRetryAudio, createStrictRestart, STRICT_DELAYS_MS,
+  createInputWatchdog, inputRetryDelay, canRetryAudio, createStrictRestart,
 } from './remote-channel-recovery';
+import { STRICT_DELAYS_MS } from './reconnect-ladder';
 
 function socket(open = true) {
   const s = { readyState: open ? 1 : 3, onclose: vi.fn(), close: vi.fn() };

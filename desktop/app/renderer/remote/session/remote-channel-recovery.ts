@@ -3,10 +3,8 @@
 // watchdog and retry delay, the audio retry rule and the strict restart. None
 // opens a socket or reads the page; the page feeds them and acts on answers.
 
-export const STRICT_DELAYS_MS = Object.freeze([
-  1000, 2000, 3000, 5000, 8000, 10000, 15000, 15000, 15000, 20000,
-  30000, 30000, 30000, 30000, 30000, 30000, 30000,
-] as const);
+import { STRICT_DELAYS_MS } from './reconnect-ladder';
+
 export const STRICT_WAITING_FROM = 4;
 export const INPUT_STALL_MS = 8000;
 export const PENDING_AUTH_REASONS = Object.freeze(['not_authorized_yet', 'e2e_auth_required'] as const);

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createRemoteAppState, type RemoteApp } from '../session/remote-app-state';
 import { installPicture } from './remote-app-picture';
-import { STRICT_DELAYS_MS } from '../session/remote-channel-recovery';
+import { STRICT_DELAYS_MS } from '../session/reconnect-ladder';
 
 // The page takes its input handler and its decoders from their modules; the
 // test's page stands in for both, through its window record below.
