@@ -108,7 +108,8 @@ describe('recovery of a dropped /stream in the whole program', () => {
     expect(s.toasts).toEqual([]);
     host.ctx.options.refuse = null;
     await until(connected, 'the connected state after the host stopped closing', 10_000);
-    expect((await seen()).toasts).toContain(EN['remote.recovery.recovered_unverified']);
+    // Told once the picture is back, which follows the confirmation.
+    await until(async () => (await seen()).toasts.includes(EN['remote.recovery.recovered_unverified']), 'the recovered toast');
   }, 60_000);
 
   it('keeps addresses and tokens out of the page console lines of recovery', () => {
@@ -157,6 +158,6 @@ describe('recovery of a dropped /stream in the whole program', () => {
     await until(connected, 'the connected state after Reconnect', 15_000);
     expect(pageConsole.some((l) => /^\[xarvell\] recovery begin manual /.test(l))).toBe(true);
     expect(channels('/stream').length).toBe(before + 1);
-    expect((await seen()).toasts).toContain(EN['remote.recovery.recovered_unverified']);
+    await until(async () => (await seen()).toasts.includes(EN['remote.recovery.recovered_unverified']), 'the recovered toast');
   }, 60_000);
 });

@@ -106,13 +106,23 @@ describe('the page around a recovery episode', () => {
     await episode(HELD_PICTURES);
     await episode(1);
     expect(p.seen).toEqual([...told, ...told, ...told]);
+    // An episode that had to try again is told, however soon its loss came.
+    await vi.advanceTimersByTimeAsync(31_000);
+    await episode(1);
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(5000);
+    p.runner.fail(p.attempts.at(-1).ctx, new Error('closed'));
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.confirm();
+    p.app.ops.recoveryPicture!();
+    expect(p.seen).toEqual([...told, ...told, ...told, ...told, ...told]);
     // A stream lost right after its only picture: the picture comes out of its
     // retired decoder once the next episode began, and is told.
     await vi.advanceTimersByTimeAsync(31_000);
     await episode(0);
     p.runner.begin('stream_lost');
     p.app.ops.recoveryPicture!();
-    expect(p.seen).toEqual([...told, ...told, ...told, ...told]);
+    expect(p.seen).toEqual([...told, ...told, ...told, ...told, ...told, ...told]);
   });
 
   it('joins a second cause without a teardown or a layer change', async () => {

@@ -84,7 +84,7 @@ export function installRecovery(app: RemoteApp): void {
       app.call('detectRelayMode', S.sessionHost);
       guard(() => app.parts.tokenManager?.clear?.());
     },
-    onConnected: (_ctx: unknown, info: { anchored: boolean }) => {
+    onConnected: (ctx: { attemptId?: unknown } | null, info: { anchored: boolean }) => {
       S.streamAttempt = null;
       const layer = app.el('connectingOverlay');
       layer?.classList.add('hidden');
@@ -98,7 +98,10 @@ export function installRecovery(app: RemoteApp): void {
       guard(() => app.parts.unlock?.update?.());
       const jumped = guard(() => lan()?.connected?.()) === true;
       if (jumped) app.call('toast', t(app, 'remote.lan.switched'), 'info');
-      else toast.confirmed(info.anchored ? { key: 'remote.recovery.recovered', type: 'success' } : { key: 'remote.recovery.recovered_unverified', type: 'info' });
+      else {
+        const text = info.anchored ? { key: 'remote.recovery.recovered', type: 'success' as const } : { key: 'remote.recovery.recovered_unverified', type: 'info' as const };
+        toast.confirmed(text, typeof ctx?.attemptId === 'number' && ctx.attemptId > 1);
+      }
       void app.call('connectInput');
       const audioBtn = app.el('audioBtn');
       if (audioBtn) {
