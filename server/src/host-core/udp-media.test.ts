@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { P2PMediaV2 } from '../p2p-media-v2';
-import { attachUdpOffer, type UdpMediaRecordings } from './udp-media';
+import { attachUdpOffer, HostUdpMedia, newUdpMediaRecordings, type UdpMediaRecordings } from './udp-media';
 
 class StreamEnd extends EventEmitter {
   sent: any[] = [];
@@ -20,6 +20,41 @@ const until = async (done: () => boolean) => {
 
 const closers: Array<() => void> = [];
 afterEach(() => { for (const c of closers.splice(0)) c(); });
+
+describe('what the host takes for a viewer hello', () => {
+  const mediaKey = randomBytes(32);
+  const transcriptHash = randomBytes(32);
+  const viewer = (o: { attempt?: number; key?: Buffer } = {}) =>
+    new P2PMediaV2({ mediaKey: o.key ?? mediaKey, transcriptHash, role: 'viewer', attempt: o.attempt ?? 0 });
+  const flipped = (d: Buffer, at: number) => { const out = Buffer.from(d); out[at < 0 ? out.length + at : at] ^= 0x01; return out; };
+
+  // Each would let a stranger aim the host's picture at an address of its choosing.
+  it.each<[string, () => Buffer]>([
+    ['another key', () => viewer({ key: randomBytes(32) }).hello()],
+    ['another attempt', () => viewer({ attempt: 1 }).hello()],
+    ['a broken tag', () => flipped(viewer().hello(), -1)],
+    ['a changed header', () => flipped(viewer().hello(), 12)],
+    ['a datagram too short for a tag', () => viewer().hello().subarray(0, 20)],
+    ['a frame in place of a hello', () => viewer().sealFrame(Buffer.from('x'))[0]],
+  ])('refuses a hello under %s: it neither latches nor answers', async (_n, datagram) => {
+    const rec = newUdpMediaRecordings();
+    const host = new HostUdpMedia(mediaKey, transcriptHash, 0, rec);
+    const port = await host.ready;
+    const stranger = createSocket('udp4');
+    const real = createSocket('udp4');
+    closers.push(() => { stranger.close(); real.close(); host.close(); });
+    const answered: Buffer[] = [];
+    real.on('message', (m) => answered.push(m));
+    for (const sock of [stranger, real]) await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+    stranger.send(datagram(), port, '127.0.0.1');
+    // Then the real viewer's hello. Its answer leaves once the host has
+    // handled both, in the order they came: by then the forged one is counted.
+    real.send(viewer().hello(), port, '127.0.0.1');
+    await until(() => answered.length > 0);
+    expect(rec.hellosIn).toBe(1);
+    expect(host.viewerEndpoint).toEqual({ address: '127.0.0.1', port: real.address().port });
+  });
+});
 
 describe('the host offer on a strict /stream', () => {
   it('offers under the attempt it keys, switches on ready, and leaves UDP on the viewer fallback', async () => {
