@@ -7,7 +7,8 @@
 // with what UDP adds to it against the relay.
 import type { Browser } from 'playwright-core';
 import { createStreamChannel, SEND_TIME_UUID } from '../server/src/host-core/channels/stream';
-import type { UdpMediaRecordings } from '../server/src/host-core/udp-media';
+import type { UdpFault, UdpMediaRecordings } from '../server/src/host-core/udp-media';
+import { keyframeRequestCount } from '../server/src/host-core/channels/stream';
 import { strictWorld } from '../desktop/test-support/viewer/e2e-session-fixture';
 import { E2E_IDENTITY_BRIDGE, exposeE2EIdentity, startViewerPage, strictSession, viewerBridge } from '../desktop/test-support/viewer/viewer-page';
 import { DRAW_PROBE, fmt, sampleDraws } from '../desktop/test-support/viewer/draw-timing';
@@ -64,10 +65,13 @@ const BRIDGE = viewerBridge({
     },`],
 });
 
-async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>, udp: boolean, o: { seconds: number; warmupMs: number }) {
+// One datagram in this many never leaves the host, in the lossy run.
+const LOSS_EVERY = 100;
+
+async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>, udp: boolean, o: { seconds: number; warmupMs: number }, faults: UdpFault[] = []) {
   const w = await strictWorld({
     cert,
-    host: { codec: 'h264', activeMonitor: '1', channels: { '/stream': createStreamChannel({ fps: FPS, stampSendTime: true }) }, udpMedia: udp ? { publicIp: '127.0.0.1' } : null },
+    host: { codec: 'h264', activeMonitor: '1', channels: { '/stream': createStreamChannel({ fps: FPS, stampSendTime: true }) }, udpMedia: udp ? { publicIp: '127.0.0.1', faults } : null },
   });
   const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } });
   // Events reach the page as the page-engine binding delivers them.
@@ -92,9 +96,22 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
     });
     await startViewerPage(page, PROBE + BRIDGE, strictSession(w, 'bench', udp ? P2P_SESSION : null));
     await page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.totalFrames > 0, undefined, { timeout: 20000 });
-    const sample = await sampleDraws(page, '__age', o.seconds, o.warmupMs);
-    const rec = w.host.ctx.recordings.udpMedia as UdpMediaRecordings | undefined;
-    return { ...sample, udpFrames: rec?.framesOut ?? 0 };
+    const rec = () => w.host.ctx.recordings.udpMedia as UdpMediaRecordings | undefined;
+    // Frames sent and drawn, datagrams the host dropped and keyframes asked for, over the timed window.
+    const counts = async () => ({
+      sent: rec()?.framesOut ?? 0,
+      drawn: await page.evaluate(() => (window as any).XarvellRemoteApp.state.totalFrames as number),
+      dropped: Math.floor((rec()?.datagramsOut ?? 0) / LOSS_EVERY),
+      asked: keyframeRequestCount(w.host.ctx),
+    });
+    await page.waitForTimeout(o.warmupMs);
+    const before = await counts();
+    const sample = await sampleDraws(page, '__age', o.seconds, 0);
+    const after = await counts();
+    return {
+      ...sample, udpFrames: rec()?.framesOut ?? 0,
+      window: { sent: after.sent - before.sent, drawn: after.drawn - before.drawn, dropped: after.dropped - before.dropped, asked: after.asked - before.asked },
+    };
   } finally {
     controller.close();
     await page.close();
@@ -111,4 +128,9 @@ export async function runUdpCase(browser: Browser, o: { seconds: number; warmupM
   console.log(`relay  ${fmt(relay.fps, 1).padStart(9)}  ${`${fmt(relay.median)}/${fmt(relay.p99)}`.padStart(26)}  ${String(relay.udpFrames).padStart(20)}`);
   console.log(`udp    ${fmt(udp.fps, 1).padStart(9)}  ${`${fmt(udp.median)}/${fmt(udp.p99)}`.padStart(26)}  ${String(udp.udpFrames).padStart(20)}`);
   console.log(`udp against relay: drawn ratio ${fmt(udp.fps / relay.fps, 3)}, added send-to-decoder med/p99 ${fmt(udp.median - relay.median)}/${fmt(udp.p99 - relay.p99)} ms`);
+  // What a lost datagram costs on the direct path: every frame from the gap
+  // to the next keyframe, which the page asks for at once.
+  const lossy = await run(browser, cert, true, o, [{ kind: 'drop', every: LOSS_EVERY }]);
+  const k = lossy.window;
+  console.log(`udp with 1 in ${LOSS_EVERY} datagrams lost: ${k.sent} frames sent, ${k.drawn} drawn (${fmt(lossy.fps, 1)} fps), ${k.dropped} datagrams lost, ${k.asked} keyframes asked; frames lost per lost datagram ${k.dropped ? fmt((k.sent - k.drawn) / k.dropped, 2) : '-'}`);
 }

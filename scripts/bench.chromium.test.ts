@@ -12,7 +12,7 @@ const CASE_LINES: ReadonlyArray<[string, RegExp]> = [
   ['compare', /^vp8\s+60\s/m],
   ['sealed', /^opening one sealed frame, \d+ KiB frames/m],
   ['host', /^1920x1080\s+\d/m],
-  ['udp', /^udp against relay: drawn ratio/m],
+  ['udp', /^udp with 1 in \d+ datagrams lost: .*frames lost per lost datagram/m],
   ['recovery', /^recovery \(h264 .*ratio of medians/m],
   ['long', /^long run \(h264 30 fps/m],
   ['throughput', /^throughput under overload/m],
