@@ -38,8 +38,10 @@ const PROBE = `
     return NaN;
   };
   window.__age = [];
+  window.__decoded = 0;
   const origDecode = VideoDecoder.prototype.decode;
   VideoDecoder.prototype.decode = function (chunk) {
+    window.__decoded += 1;
     const b = new Uint8Array(Math.min(chunk.byteLength, 512));
     try { const all = new Uint8Array(chunk.byteLength); chunk.copyTo(all); b.set(all.subarray(0, b.length)); } catch {}
     const sent = sentAt(b);
@@ -75,7 +77,11 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
   });
   const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } });
   // Events reach the page as the page-engine binding delivers them.
-  const emit = (kind: string, data: unknown) => void page.evaluate(deliverPageEvent, pageEventArgs('__p2pEmit', kind, data)).catch(() => undefined);
+  let delivered = 0;
+  const emit = (kind: string, data: unknown) => {
+    if (kind === 'frame') delivered += 1;
+    void page.evaluate(deliverPageEvent, pageEventArgs('__p2pEmit', kind, data)).catch(() => undefined);
+  };
   // The main process's side as the application runs it, with loopback allowed for this machine.
   const controller = createDesktopP2PMediaViewer({
     Codec: P2PMediaV2 as unknown as CodecClass,
@@ -97,10 +103,12 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
     await startViewerPage(page, PROBE + BRIDGE, strictSession(w, 'bench', udp ? P2P_SESSION : null));
     await page.waitForFunction(() => (window as any).XarvellRemoteApp?.state.totalFrames > 0, undefined, { timeout: 20000 });
     const rec = () => w.host.ctx.recordings.udpMedia as UdpMediaRecordings | undefined;
-    // Frames sent and drawn, datagrams the host dropped and keyframes asked for, over the timed window.
+    // Frames sent, whole frames handed to the page, frames it decoded, datagrams
+    // the host dropped and keyframes asked for, over the timed window.
     const counts = async () => ({
       sent: rec()?.framesOut ?? 0,
-      drawn: await page.evaluate(() => (window as any).XarvellRemoteApp.state.totalFrames as number),
+      delivered,
+      decoded: await page.evaluate(() => (window as any).__decoded as number),
       dropped: Math.floor((rec()?.datagramsOut ?? 0) / LOSS_EVERY),
       asked: keyframeRequestCount(w.host.ctx),
     });
@@ -110,7 +118,10 @@ async function run(browser: Browser, cert: Awaited<ReturnType<typeof makeCert>>,
     const after = await counts();
     return {
       ...sample, udpFrames: rec()?.framesOut ?? 0,
-      window: { sent: after.sent - before.sent, drawn: after.drawn - before.drawn, dropped: after.dropped - before.dropped, asked: after.asked - before.asked },
+      window: {
+        sent: after.sent - before.sent, delivered: after.delivered - before.delivered, decoded: after.decoded - before.decoded,
+        dropped: after.dropped - before.dropped, asked: after.asked - before.asked,
+      },
     };
   } finally {
     controller.close();
@@ -128,9 +139,11 @@ export async function runUdpCase(browser: Browser, o: { seconds: number; warmupM
   console.log(`relay  ${fmt(relay.fps, 1).padStart(9)}  ${`${fmt(relay.median)}/${fmt(relay.p99)}`.padStart(26)}  ${String(relay.udpFrames).padStart(20)}`);
   console.log(`udp    ${fmt(udp.fps, 1).padStart(9)}  ${`${fmt(udp.median)}/${fmt(udp.p99)}`.padStart(26)}  ${String(udp.udpFrames).padStart(20)}`);
   console.log(`udp against relay: drawn ratio ${fmt(udp.fps / relay.fps, 3)}, added send-to-decoder med/p99 ${fmt(udp.median - relay.median)}/${fmt(udp.p99 - relay.p99)} ms`);
-  // What a lost datagram costs on the direct path: every frame from the gap
-  // to the next keyframe, which the page asks for at once.
+  // What a lost datagram costs on the direct path: the frame it belonged to,
+  // and every whole frame after it that the page cannot decode until the
+  // next keyframe, which it asks for at once.
   const lossy = await run(browser, cert, true, o, [{ kind: 'drop', every: LOSS_EVERY }]);
   const k = lossy.window;
-  console.log(`udp with 1 in ${LOSS_EVERY} datagrams lost: ${k.sent} frames sent, ${k.drawn} drawn (${fmt(lossy.fps, 1)} fps), ${k.dropped} datagrams lost, ${k.asked} keyframes asked; frames lost per lost datagram ${k.dropped ? fmt((k.sent - k.drawn) / k.dropped, 2) : '-'}`);
+  const lost = k.sent - k.decoded;
+  console.log(`udp with 1 in ${LOSS_EVERY} datagrams lost: ${k.sent} frames sent, ${k.delivered} whole, ${k.decoded} decoded, ${k.dropped} datagrams lost, ${k.asked} keyframes asked; frames lost per lost datagram ${k.dropped ? fmt(lost / k.dropped, 2) : '-'} (waiting for a keyframe ${k.dropped ? fmt((k.delivered - k.decoded) / k.dropped, 2) : '-'})`);
 }

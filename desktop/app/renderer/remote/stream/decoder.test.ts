@@ -433,7 +433,32 @@ describe('StreamVideoDecoder', () => {
     expect(draws).toHaveLength(0);
   });
 
-  it('after a loss asks for a keyframe at once, even right after the ask of an earlier wait', () => {
+  it('a keyframe refused for what is in flight is asked for again once the decoder has drained, not a second later', () => {
+    const d = new StreamVideoDecoder(canvas().c, {}, env());
+    const ask = vi.fn();
+    d.onNeedKeyframe(ask);
+    const pd = FakeVideoDecoder.all[0];
+    const out = outputs(pd);
+    d.decode(u8(IDR));
+    for (let k = 1; k <= KEYFRAME_WAIT_QUEUE + 2; k++) d.decode(u8(P));
+    d.noteLoss();
+    expect(ask).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(100);
+    d.decode(u8(IDR));
+    expect(pd.chunks.at(-1).type).toBe('delta');
+    // Draining: one frame out still leaves too much in flight; the next does not.
+    out(0);
+    out(1);
+    expect(ask).toHaveBeenCalledTimes(1);
+    out(2);
+    expect(ask).toHaveBeenCalledTimes(2);
+    out(3);
+    expect(ask).toHaveBeenCalledTimes(2);
+    d.decode(u8(IDR));
+    expect(pd.chunks.at(-1).type).toBe('key');
+  });
+
+  it('asks for a keyframe at once at every loss, even right after an ask; the deltas of a wait ask a second apart', () => {
     const d = new StreamVideoDecoder(canvas().c, {}, env());
     const ask = vi.fn();
     d.onNeedKeyframe(ask);
@@ -443,13 +468,19 @@ describe('StreamVideoDecoder', () => {
     vi.advanceTimersByTime(100);
     d.noteLoss();
     expect(ask).toHaveBeenCalledTimes(2);
-    // Within one wait the asks stay a second apart.
     d.decode(u8(P));
-    d.noteLoss();
     expect(ask).toHaveBeenCalledTimes(2);
-    vi.advanceTimersByTime(1000);
+    // Another gap in the wait: the keyframe asked for may be what was lost.
+    vi.advanceTimersByTime(33);
+    d.noteLoss();
+    expect(ask).toHaveBeenCalledTimes(3);
+    d.decode(u8(P));
+    vi.advanceTimersByTime(900);
     d.decode(u8(P));
     expect(ask).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(100);
+    d.decode(u8(P));
+    expect(ask).toHaveBeenCalledTimes(4);
   });
 
   it('closes a frame whose drawing throws, and keeps drawing the next one', () => {

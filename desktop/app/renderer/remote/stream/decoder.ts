@@ -215,6 +215,10 @@ export class StreamVideoDecoder implements StreamDecoder {
   private frameCb: (() => void) | null = null;
   private keyframeCb: (() => void) | null = null;
   private lastKeyframeAsk = -Infinity;
+  // A keyframe was refused for what was in flight: the next is asked for as
+  // soon as the decoder has drained, not a request spacing later, which on a
+  // busy machine cost up to a second of picture after every loss.
+  private askWhenDrained = false;
   private lastOutputAt = 0;
   private blankWatch: unknown = null;
   private destroyed = false;
@@ -244,6 +248,10 @@ export class StreamVideoDecoder implements StreamDecoder {
           const index = Math.round(frame.timestamp / CHUNK_TIME_STEP_US);
           if (index > this.lastOutputIndex) this.lastOutputIndex = index;
           this.drawFrame(frame);
+          if (this.askWhenDrained && !this.hasKeyframe && this.initialized && this.inFlight() <= KEYFRAME_WAIT_QUEUE) {
+            this.askWhenDrained = false;
+            this.askKeyframe(true);
+          }
         },
         error: (err: unknown) => {
           if (e !== this.epoch || !this.initialized) return;
@@ -317,11 +325,11 @@ export class StreamVideoDecoder implements StreamDecoder {
     if (cb) cb();
   }
 
-  private askKeyframe(): void {
+  private askKeyframe(now_ = false): void {
     const cb = this.keyframeCb;
     if (!cb) return;
     const now = this.env.now();
-    if (now - this.lastKeyframeAsk < KEYFRAME_REQUEST_SPACING_MS) return;
+    if (!now_ && now - this.lastKeyframeAsk < KEYFRAME_REQUEST_SPACING_MS) return;
     this.lastKeyframeAsk = now;
     try { cb(); } catch { /* the page's sender must not break decoding */ }
   }
@@ -349,6 +357,7 @@ export class StreamVideoDecoder implements StreamDecoder {
     if (!key && queued > MAX_DECODE_QUEUE) {
       this.flushPlatform();
       this.hasKeyframe = false;
+      this.askWhenDrained = true;
       this.askKeyframe();
       return;
     }
@@ -361,6 +370,7 @@ export class StreamVideoDecoder implements StreamDecoder {
       }
       this.flushPlatform();
       this.hasKeyframe = false;
+      this.askWhenDrained = true;
       this.askKeyframe();
       return;
     }
@@ -376,6 +386,7 @@ export class StreamVideoDecoder implements StreamDecoder {
       this.flushedInWait = false;
       if (key) {
         this.hasKeyframe = true;
+        this.askWhenDrained = false;
         // The wait is over: the next loss asks again at once.
         this.lastKeyframeAsk = -Infinity;
       }
@@ -399,9 +410,11 @@ export class StreamVideoDecoder implements StreamDecoder {
   noteLoss(): void {
     if (!this.initialized) return;
     this.hasKeyframe = false;
-    // Asked now rather than at the next delta: every frame until the
-    // keyframe arrives is thrown away.
-    this.askKeyframe();
+    // Asked now, whatever was asked before: every frame until the keyframe
+    // arrives is thrown away, and a gap while waiting may be the keyframe
+    // asked for (a large one spans many datagrams), which left to the
+    // spacing of the asks would cost a second of picture.
+    this.askKeyframe(true);
   }
 
   hasPicture(): boolean { return this.drawn; }
