@@ -106,7 +106,7 @@ describe('the page around a recovery episode', () => {
     await episode(HELD_PICTURES);
     await episode(1);
     expect(p.seen).toEqual([...told, ...told, ...told]);
-    // An episode that had to try again is told, however soon its loss came.
+    // An episode that kept the person waiting is told, however soon its loss came.
     await vi.advanceTimersByTimeAsync(31_000);
     await episode(1);
     p.runner.begin('stream_lost');

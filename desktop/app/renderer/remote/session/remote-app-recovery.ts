@@ -28,6 +28,9 @@ export function installRecovery(app: RemoteApp): void {
   const lan = () => app.parts.lanJump as Record<string, Fn> | undefined;
   const lanActive = () => guard(() => lan()?.active?.()) === true;
   const toast = createRecoveryToast();
+  const now = () => (typeof win.performance?.now === 'function' ? win.performance.now() : Date.now());
+  // When the current episode's wait on the ladder ends.
+  let waitedUntil = 0;
 
   // The bridge group is looked up at each call: the page may get its bridge
   // after load in tests, and a missing member reads as a refused request.
@@ -67,7 +70,9 @@ export function installRecovery(app: RemoteApp): void {
     routeKey: () => S.sessionHost,
     openStream: (ctx: unknown) => app.ops.startConnection!(ctx, lanActive() ? true : undefined),
     onBegin: (ep: { firstWait?: unknown }) => {
-      toast.begin(ep?.firstWait === 0);
+      const wait = typeof ep?.firstWait === 'number' ? ep.firstWait : 0;
+      waitedUntil = now() + wait;
+      toast.begin(wait === 0);
       S.serverInfo = null;
       app.call('cleanupConnection');
       guard(() => app.parts.unlock?.update?.());
@@ -84,7 +89,7 @@ export function installRecovery(app: RemoteApp): void {
       app.call('detectRelayMode', S.sessionHost);
       guard(() => app.parts.tokenManager?.clear?.());
     },
-    onConnected: (ctx: { attemptId?: unknown } | null, info: { anchored: boolean }) => {
+    onConnected: (_ctx: unknown, info: { anchored: boolean }) => {
       S.streamAttempt = null;
       const layer = app.el('connectingOverlay');
       layer?.classList.add('hidden');
@@ -100,7 +105,7 @@ export function installRecovery(app: RemoteApp): void {
       if (jumped) app.call('toast', t(app, 'remote.lan.switched'), 'info');
       else {
         const text = info.anchored ? { key: 'remote.recovery.recovered', type: 'success' as const } : { key: 'remote.recovery.recovered_unverified', type: 'info' as const };
-        toast.confirmed(text, typeof ctx?.attemptId === 'number' && ctx.attemptId > 1);
+        toast.confirmed(text, now() - waitedUntil);
       }
       void app.call('connectInput');
       const audioBtn = app.el('audioBtn');
