@@ -8,6 +8,7 @@
 import type { RemoteApp } from './remote-app-state';
 import { XarvellRemoteRecovery as Bundled } from './remote-recovery';
 import { createRecoveryToast } from './recovery-toast';
+import type { RecoveryEpisode } from './recovery-controller';
 import { t } from '../remote-app-parts';
 
 type Fn = (...a: any[]) => any;
@@ -69,8 +70,8 @@ export function installRecovery(app: RemoteApp): void {
     unlockSent: () => S.unlockAct !== null,
     routeKey: () => S.sessionHost,
     openStream: (ctx: unknown) => app.ops.startConnection!(ctx, lanActive() ? true : undefined),
-    onBegin: (ep: { firstWait?: unknown }) => {
-      const wait = typeof ep?.firstWait === 'number' ? ep.firstWait : 0;
+    onBegin: (ep: RecoveryEpisode) => {
+      const wait = typeof ep.firstWait === 'number' ? ep.firstWait : 0;
       waitedUntil = now() + wait;
       toast.begin(wait === 0);
       S.serverInfo = null;
