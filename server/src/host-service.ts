@@ -27,7 +27,8 @@ import { createOwnerActions } from './sharing/owner-actions';
 import { createAgentAsks, AGENT_ASK_TTL_MS, AGENT_SUMMARY_SHOWN } from './sharing/agent-asks';
 import { createOwnerAdminApi } from './sharing/owner-admin-api';
 import { createCloudPresence } from './sharing/cloud-presence';
-import { createLifecycle, ensureTlsIdentity, type HostStartOptions } from './sharing/lifecycle';
+import { createLifecycle, type HostStartOptions } from './sharing/lifecycle';
+import { ensureTlsIdentity } from './tls';
 import { MAX_BODY } from './sharing/loopback-http';
 
 export { DEFAULT_HOST_PORT, HOST_ENDED_CLOSE, PAIR_REQUEST_TTL_MS, AGENT_ASK_TTL_MS, AGENT_SUMMARY_SHOWN, MAX_BODY, ensureTlsIdentity, type HostStartOptions };

@@ -1,20 +1,36 @@
-// The owner's TLS identity of the host, made once in the host configuration
-// folder; the greeter runtime copies it so the host is the same node before
-// and after login.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+// The host's TLS identity: the key and the self-signed certificate it serves,
+// made once in the configuration folder's `tls`. The owner's identity made
+// before the login screen (`generateSelfSignedCert`, loaded by name) is this
+// same one, so the host shows one fingerprint before and after login.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
-import { writePrivateFile } from './config-files';
+import { ensurePrivateDir } from './config-files';
 
-export const TLS_KEY_FILE = 'tls-key.pem';
+export const TLS_FOLDER = 'tls';
 
-export async function generateSelfSignedCert(configDir: string = CONFIG_DIR): Promise<{ keyPath: string }> {
-  const keyPath = join(configDir, TLS_KEY_FILE);
-  if (!existsSync(keyPath)) {
-    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    writePrivateFile(configDir, TLS_KEY_FILE, privateKey.export({ format: 'pem', type: 'pkcs8' }) as string);
-    writePrivateFile(configDir, 'tls-serial', randomBytes(8).toString('hex'));
+function identityPaths(configDir: string): { dir: string; keyPath: string; certPath: string } {
+  const dir = join(configDir, TLS_FOLDER);
+  return { dir, keyPath: join(dir, 'key.pem'), certPath: join(dir, 'cert.pem') };
+}
+
+function makeIdentity(configDir: string): { keyPath: string; certPath: string } {
+  const { dir, keyPath, certPath } = identityPaths(configDir);
+  if (!existsSync(keyPath) || !existsSync(certPath)) {
+    ensurePrivateDir(dir);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '3650', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'], { stdio: 'ignore', timeout: 15000 });
   }
-  return { keyPath };
+  return { keyPath, certPath };
+}
+
+/** The served key and certificate, made once with openssl; their PEM texts. */
+export function ensureTlsIdentity(configDir: string): { key: string; cert: string } {
+  const { keyPath, certPath } = makeIdentity(configDir);
+  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
+}
+
+/** Makes the served key and self-signed certificate when they are missing; where they are. */
+export async function generateSelfSignedCert(configDir: string = CONFIG_DIR): Promise<{ keyPath: string; certPath: string }> {
+  return makeIdentity(configDir);
 }

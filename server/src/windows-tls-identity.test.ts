@@ -7,7 +7,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensureTlsIdentity } from './sharing/lifecycle';
+import { ensureTlsIdentity } from './tls';
 import { createWindowsTlsIdentity } from './windows-tls-identity';
 
 describe('the Windows TLS identity', () => {

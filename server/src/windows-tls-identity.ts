@@ -8,7 +8,7 @@ import { lstatSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { CONFIG_DIR, preferredConfigDir } from './app-meta';
 import { defaultMachineDir } from './platform/win-system-provision';
-import { ensureTlsIdentity } from './sharing/lifecycle';
+import { ensureTlsIdentity } from './tls';
 
 export const MACHINE_TLS_FOLDER = 'tls';
 

@@ -3,14 +3,13 @@
 // and its end-to-end identity, and at stop every channel closed with the
 // code viewers read as the end of the session.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startReferenceHost } from '../host-core/server';
 import type { ChannelHandler, HostContext } from '../host-core/context';
 import type { PairingRecord } from '../host-core/pair-exchange';
-import { ensurePrivateDir, readJsonFile } from '../config-files';
+import { readJsonFile } from '../config-files';
+import { ensureTlsIdentity } from '../tls';
 import { E2E_IDENTITY_FILE, ensureHostE2EPublic, readHostE2EPublic } from '../e2e-public-identity';
 import { displaySize, startDisplayCapture } from '../x11-capture';
 import { createXdotoolInjector, type InputInjector } from '../x11-input';
@@ -30,18 +29,6 @@ export interface HostStartOptions {
   bitrate?: number;
   https?: boolean;
   [option: string]: unknown;
-}
-
-/** The host's TLS identity in the configuration folder's `tls`, made once with openssl. */
-export function ensureTlsIdentity(configDir: string): { key: string; cert: string } {
-  const dir = join(configDir, 'tls');
-  const keyPath = join(dir, 'key.pem');
-  const certPath = join(dir, 'cert.pem');
-  if (!existsSync(keyPath) || !existsSync(certPath)) {
-    ensurePrivateDir(dir);
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '3650', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'], { stdio: 'ignore', timeout: 15000 });
-  }
-  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
 }
 
 /** Closes every channel with the code, then waits a moment for the close frames to go out. */
