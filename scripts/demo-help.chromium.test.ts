@@ -44,7 +44,7 @@ describe('help between two instances of the start command', () => {
     await shell.evaluate(() => void (location.hash = '#/emisores'));
     await shell.click('#share-start');
     await until(async () => (await phase()) === 'waiting', 'the claim through, waiting for the technician', 30_000);
-    expect(await text(helped, 'help-result')).toBe(SHELL_TEXTS.en['answer.ok']);
+    expect(await text(helped, 'help-result')).toBe(SHELL_TEXTS.en['help.joined']);
 
     // The technician's wait sees the claim and pairs through the demo's relay; view only is enough to see.
     await until(async () => (await phase()) === 'request', 'the technician asking to enter', 60_000);

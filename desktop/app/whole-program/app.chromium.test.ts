@@ -175,6 +175,9 @@ describe('the program on the page engine', () => {
     await until(() => win.getURL().endsWith('desktop-shell/index.html#/app/nodos'), 'the way back to the shell');
     expect(c.state.isRemoteView).toBe(false);
     expect(c.state.currentConnection).toBeNull();
+    // The form still has the address it connected to (not its password).
+    await until(async () => (await win.currentPage()!.inputValue('#connect-host').catch(() => '')) === '127.0.0.1:' + hostPort, 'the address kept in the form');
+    expect(await win.currentPage()!.inputValue('#connect-credential')).toBe('');
   });
 
   it('reloads a dead page once, then leaves a second crash within 30 s alone', async () => {

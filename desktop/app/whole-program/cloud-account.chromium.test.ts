@@ -102,6 +102,12 @@ describe('cloud account on the whole program', () => {
 
     const shell = program.win.currentPage()!;
     await shell.evaluate(() => void (location.hash = '#/ajustes'));
+    // Nothing pasted yet, then something that is no code: each is said for what it is.
+    for (const [typed, words] of [['', 'Paste the sign-in code from the web app first.'], ['not-a-code', 'That sign-in code cannot be read. Copy it again from the web app.']]) {
+      await shell.fill('#account-code', typed);
+      await shell.click('#account-sign-in');
+      await until(async () => ((await shell.textContent('#account-result')) ?? '').endsWith(words), `the answer to ${typed || 'an empty code'}`);
+    }
     await shell.fill('#account-code', code);
     await shell.click('#account-sign-in');
     await until(async () => /Signed in as Owner · owner@example\.test/.test((await shell.textContent('#account-state')) ?? ''), 'the account shown');

@@ -73,6 +73,8 @@ export async function ownComputerBetweenTwo(two: TwoInstances, o: { shareFirst: 
       await until(() => /\/renderer\/remote\/index\.html$/.test(laptop.win.getURL()), `the viewer, ${label}`, 30_000);
       await until(() => page(laptop).isVisible('#disconnectOverlay #backBtn'), `the failure shown, ${label}`, 30_000);
       expect(await text(laptop, 'disconnectTitle')).toBe(VIEWER_TEXTS['remote.owned.unpaired_title']);
+      // Reconnect could only end the same way: the way out is Back and pairing.
+      expect(await page(laptop).isHidden('#reconnectBtn')).toBe(true);
       expect(await text(laptop, 'disconnectMsg')).toBe(VIEWER_TEXTS['remote.owned.unpaired_detail']);
       expect(await page(laptop).evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true)).toBe(false);
       await page(laptop).click('#backBtn');

@@ -44,10 +44,11 @@ export function createAccountPanel(page: ShellPage, deps: { afterRenew(): Promis
   $('account-sign-in').addEventListener('click', () =>
     void accountAct(async () => {
       const input = $<HTMLInputElement>('account-code');
-      const session = decodeSignInCode(input.value);
+      const typed = input.value;
+      const session = decodeSignInCode(typed);
       // The code is a credential: it leaves the page's field at once, read or not.
       input.value = '';
-      if (!session) return { success: false, error: t('account.badCode') };
+      if (!session) return { success: false, error: t(typed.trim() === '' ? 'account.noCode' : 'account.badCode') };
       const st = await x.getCloudAuthState();
       const begun = await x.beginCloudAuthIntent(st.revision);
       if (!begun || begun.success !== true) return begun;

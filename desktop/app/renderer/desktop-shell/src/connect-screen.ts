@@ -10,6 +10,9 @@ export interface ConnectScreen {
   enter(query: URLSearchParams): void;
 }
 
+/** The address last connected to from the form, kept for this window's session only (never the credential). */
+const LAST_ADDRESS_KEY = 'xarvell-last-address';
+
 function connectRequest(host: string, credential: string, secure: boolean): Record<string, unknown> {
   const req: Record<string, unknown> = { host, secure };
   if (credential !== '') req.credential = credential;
@@ -71,7 +74,14 @@ export function createConnectScreen(page: ShellPage, guest: GuestPairing): Conne
 
   $('connect-form').addEventListener('submit', (e) => {
     e.preventDefault();
-    void connectTo(($('connect-host') as HTMLInputElement).value.trim(), ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked);
+    const host = ($('connect-host') as HTMLInputElement).value.trim();
+    // The viewer replaces this page; after Disconnect the form shows the address again.
+    try {
+      sessionStorage.setItem(LAST_ADDRESS_KEY, host);
+    } catch {
+      // Without the page's storage the form starts empty, as before.
+    }
+    void connectTo(host, ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked);
   });
   $('connect-save').addEventListener('click', async () => {
     const host = ($('connect-host') as HTMLInputElement).value.trim();
@@ -93,6 +103,14 @@ export function createConnectScreen(page: ShellPage, guest: GuestPairing): Conne
 
   return {
     enter(query) {
+      const field = $('connect-host') as HTMLInputElement;
+      if (field.value === '') {
+        try {
+          field.value = sessionStorage.getItem(LAST_ADDRESS_KEY) ?? '';
+        } catch {
+          // No storage: nothing to bring back.
+        }
+      }
       void loadSaved();
       void owned.load();
       if (query.get('focus')) notice(t('connect.reconnect'));

@@ -71,7 +71,7 @@ export function createHelpScreen(page: ShellPage, guest: GuestPairing): HelpScre
     join.disabled = true;
     out.textContent = t('help.joining');
     out.className = 'result';
-    void ask(out, () => x.help.claim({ code }))
+    void ask(out, () => x.help.claim({ code }), t('help.joined'))
       .finally(() => (join.disabled = false))
       .then(() => refreshHelp());
   });

@@ -79,7 +79,10 @@ export function installConnectionState(app: RemoteApp): void {
     connecting?.classList.remove('visible');
     app.call('hideViewOnlyBanner');
     const reconnect = app.el('reconnectBtn');
-    if (reconnect) reconnect.classList.toggle('hidden', S.helpSession || waiting);
+    // A Reconnect that can only meet the same end is not offered: a help that ended, an open
+    // certificate question, an own computer not paired with this desktop yet.
+    const same = S.helpSession || waiting || title === t(app, UNPAIRED_TEXTS.title);
+    if (reconnect) reconnect.classList.toggle('hidden', same);
     const msg = (message || t(app, 'remote.overlay.connection_closed')) + (typeof d1 === 'string' && d1 ? ` ${d1}` : '');
     const titleEl = app.el('disconnectTitle');
     if (titleEl) titleEl.textContent = title || t(app, 'remote.overlay.disconnected');
