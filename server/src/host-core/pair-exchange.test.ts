@@ -55,22 +55,22 @@ async function ready(w: Awaited<ReturnType<typeof opened>>) {
 
 describe('reference host pairing', () => {
   it.each([
-    ['another host id', { hostId: 'host_other' }, 404],
-    ['another room', { roomId: 'room_other' }, 400],
-    ['a commitment out of form', { commitment: 'x' }, 400],
-    ['another version', { v: 3 }, 400],
-    ['another installation of the host', { hostDeviceId: 'inst_other' }, 404],
-    ['another envelope type', { type: 'e2e_other' }, 400],
-    ['a viewer id with a dot', { viewerDeviceId: 'viewer.1' }, 400],
-    ['a viewer id that is a number', { viewerDeviceId: 1 }, 400],
-    ['an identity key in upper case', { identityPub: '04' + 'AB'.repeat(64) }, 400],
-    ['an identity key that is a list', { identityPub: ['04'] }, 400],
-    ['a commitment in upper case', { commitment: 'AB'.repeat(32) }, 400],
-    ['a commitment that is a number', { commitment: 7 }, 400],
-    ['version 1 without a full hello', { v: 1 }, 400],
-  ])('refuses a hello naming %s', async (_n, patch, status) => {
+    ['another host id', { hostId: 'host_other' }, 404, 'host_mismatch'],
+    ['another room', { roomId: 'room_other' }, 400, 'bad_hello'],
+    ['a commitment out of form', { commitment: 'x' }, 400, 'bad_hello'],
+    ['another version', { v: 3 }, 400, 'bad_envelope'],
+    ['another installation of the host', { hostDeviceId: 'inst_other' }, 404, 'host_mismatch'],
+    ['another envelope type', { type: 'e2e_other' }, 400, 'bad_envelope'],
+    ['a viewer id with a dot', { viewerDeviceId: 'viewer.1' }, 400, 'bad_hello'],
+    ['a viewer id that is a number', { viewerDeviceId: 1 }, 400, 'bad_hello'],
+    ['an identity key in upper case', { identityPub: '04' + 'AB'.repeat(64) }, 400, 'bad_hello'],
+    ['an identity key that is a list', { identityPub: ['04'] }, 400, 'bad_hello'],
+    ['a commitment in upper case', { commitment: 'AB'.repeat(32) }, 400, 'bad_hello'],
+    ['a commitment that is a number', { commitment: 7 }, 400, 'bad_hello'],
+    ['version 1 without a full hello', { v: 1 }, 400, 'bad_hello'],
+  ])('refuses a hello naming %s', async (_n, patch, status, error) => {
     const w = await opened();
-    expect((await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello), ...patch })).status).toBe(status);
+    expect(await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello), ...patch })).toEqual({ status, body: { error } });
   });
 
   it('refuses a reveal that does not match its commitment, a confirm before the reveal, and a frame bound to another transcript', async () => {
@@ -180,6 +180,14 @@ describe("a room's pairing sessions", () => {
     expect((await h.hello()).status).toBe(200);
   });
 
+  it('keeps one slot whatever room a hello names: a relay cannot open a session per made-up room', async () => {
+    const h = host();
+    const w = await h.viewer();
+    const hello = (room: string) => w.r.handle(JSON.stringify({ ...w.base, roomId: room, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) }), room);
+    expect((await hello('room_a')).status).toBe(200);
+    expect(await hello('room_b')).toEqual({ status: 429, body: { error: 'busy' }, headers: { 'Retry-After': '30' } });
+  });
+
   it('answers a repeated hello as the first, and a session that lapsed is gone', async () => {
     const h = host();
     const w = await h.viewer();
@@ -205,7 +213,7 @@ describe("a room's pairing sessions", () => {
   });
 });
 
-describe('the pairing slot of a room', () => {
+describe("the host's pairing slot", () => {
   it.each([
     ['an empty room', null, [], { open: true }],
     ['a session unfinished for 29.5 s', -29_500, [], { open: false, retryAfterSec: 1 }],
@@ -391,6 +399,7 @@ describe('the pairing body on the wire', () => {
 
   it.each([
     ['a body of exactly the cap, in two chunks', 'POST', [Buffer.alloc(MAX_PAIR_BODY - 1, 0x20), Buffer.from('x')], 200, 1],
+    ['a body of 16 KiB, as much as a pairing message may be', 'POST', [Buffer.alloc(16 * 1024, 0x20)], 200, 1],
     ['a body one byte over the cap', 'POST', [Buffer.alloc(MAX_PAIR_BODY, 0x20), Buffer.from('x')], 413, 0],
     ['another method', 'GET', [], 405, 0],
   ])('%s', async (_n, method, chunks, status, asked) => {

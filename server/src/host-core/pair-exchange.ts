@@ -20,10 +20,12 @@ const PAIR = '/pair';
 
 // Whoever answers a hello learns that session's four-digit code at once, so a
 // client free to open sessions could keep the one whose code it wants (a relay
-// in the middle shows the same code to both sides). Each room therefore holds
-// one session that has not asked yet, a session that never asks lapses, and a
-// room answers only a handful of hellos a minute whose sessions proved no
-// right PIN or help secret; each of those also counts as a wrong PIN.
+// in the middle shows the same code to both sides). The host therefore holds
+// one session that has not asked yet, a session that never asks lapses, and it
+// answers only a handful of hellos a minute whose sessions proved no right PIN
+// or help secret; each of those also counts as a wrong PIN. The limits are the
+// host's, not a room's: the room a hello names is the relay's word, and a
+// relay in the middle would name a new one for every hello.
 export const PAIR_LIMITS = Object.freeze({
   /** From hello to the pairing request; an honest viewer needs a few seconds, a slow relay a few more. */
   unfinishedMs: 30_000,
@@ -35,14 +37,17 @@ export const PAIR_LIMITS = Object.freeze({
 });
 export type PairLimits = typeof PAIR_LIMITS;
 
-/** A room's slot for a new hello: free, or the whole seconds until it may be. */
-export function helloSlot(room: { unfinishedSince: number | null; misses: readonly number[] }, now: number, limits: PairLimits = PAIR_LIMITS): { open: true } | { open: false; retryAfterSec: number } {
+/**
+ * The host's slot for a new hello: free, or the whole seconds until it may be.
+ * `misses` are the times of the hellos that proved nothing, oldest first: the
+ * slot waits until the one that would be the window's sixth has left it.
+ */
+export function helloSlot(host: { unfinishedSince: number | null; misses: readonly number[] }, now: number, limits: PairLimits = PAIR_LIMITS): { open: true } | { open: false; retryAfterSec: number } {
   const waits: number[] = [];
-  if (room.unfinishedSince !== null) waits.push(room.unfinishedSince + limits.unfinishedMs - now);
-  const recent = room.misses.filter((t) => now - t < limits.windowMs);
-  if (recent.length >= limits.missesPerWindow) waits.push(recent[recent.length - limits.missesPerWindow] + limits.windowMs - now);
-  if (!waits.some((w) => w > 0)) return { open: true };
-  return { open: false, retryAfterSec: Math.max(1, Math.ceil(Math.max(...waits) / 1000)) };
+  if (host.unfinishedSince !== null) waits.push(host.unfinishedSince + limits.unfinishedMs - now);
+  if (host.misses.length >= limits.missesPerWindow) waits.push(host.misses[host.misses.length - limits.missesPerWindow] + limits.windowMs - now);
+  const wait = Math.max(0, ...waits);
+  return wait > 0 ? { open: false, retryAfterSec: Math.ceil(wait / 1000) } : { open: true };
 }
 
 /** What the viewer's hello commits to before it is shown in full. */
@@ -151,8 +156,8 @@ export function createPairResponder(o: {
   const recordings = o.recordings ?? null;
   const now = o.now ?? Date.now;
   const limits = o.limits ?? PAIR_LIMITS;
-  // Per room: the times of hellos whose sessions have not proved a right secret.
-  const misses = new Map<string, number[]>();
+  // The times of the last hellos whose sessions have not proved a right secret, oldest first.
+  let misses: number[] = [];
 
   function sweep(t: number): void {
     for (const [id, s] of sessions) {
@@ -161,23 +166,17 @@ export function createPairResponder(o: {
         if (!s.asked) o.countMiss?.();
       }
     }
-    for (const [room, times] of misses) {
-      const kept = times.filter((x) => t - x < limits.windowMs);
-      if (kept.length === 0) misses.delete(room);
-      else misses.set(room, kept);
-    }
   }
 
-  function unfinishedIn(roomId: string): PairSession | null {
-    for (const s of sessions.values()) if (s.roomId === roomId && !s.asked) return s;
+  function unfinished(): PairSession | null {
+    for (const s of sessions.values()) if (!s.asked) return s;
     return null;
   }
 
-  // The request proved a right secret: its hello no longer counts against the room.
+  // The request proved a right secret: its hello no longer counts against the host.
   function proved(s: PairSession): void {
-    const times = misses.get(s.roomId);
-    const i = times ? times.indexOf(s.createdAt) : -1;
-    if (i >= 0) times!.splice(i, 1);
+    const i = misses.lastIndexOf(s.createdAt);
+    if (i >= 0) misses.splice(i, 1);
   }
 
   function seal(s: PairSession, message: Record<string, unknown>): string {
@@ -214,9 +213,9 @@ export function createPairResponder(o: {
         identityPub = viewerHello.identityPub;
       }
       const t = now();
-      const open = unfinishedIn(roomId);
+      const open = unfinished();
       if (open?.helloReply && open.helloText === text) return open.helloReply;
-      const slot = helloSlot({ unfinishedSince: open?.createdAt ?? null, misses: misses.get(roomId) ?? [] }, t, limits);
+      const slot = helloSlot({ unfinishedSince: open?.createdAt ?? null, misses }, t, limits);
       if (!slot.open) return { status: 429, body: { error: 'busy' }, headers: { 'Retry-After': String(slot.retryAfterSec) } };
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
@@ -228,7 +227,8 @@ export function createPairResponder(o: {
       };
       const session = randomBytes(32).toString('hex');
       sessions.set(session, s);
-      misses.set(roomId, [...(misses.get(roomId) ?? []), t]);
+      // Only the last few decide the slot: the list never grows past them.
+      misses = [...misses, t].slice(-limits.missesPerWindow);
       s.helloReply = v === 1 ? env({ session, hello: s.hostHello, signature: signTranscript(s) }) : env({ session, hello: s.hostHello });
       return s.helloReply;
     }
