@@ -29,6 +29,9 @@ const ROUTES: ReadonlyArray<[name: string, text: unknown, verdict: Verdict]> = [
   ['a relay on this machine without TLS', 'ws://127.0.0.1:7000/relay/demo/t0k', 'loopback'],
   ['localhost without TLS', 'ws://localhost:7000/relay/r/t', 'loopback'],
   ['the IPv6 loopback without TLS', 'ws://[::1]:7000/relay/r/t', 'loopback'],
+  ['localhost without TLS on the default port', 'ws://localhost/relay/r/t', 'loopback'],
+  ['an IPv6 relay', 'wss://[fd00::5]:8443/relay/r/t', 'wss'],
+  ['the default port written out', 'wss://relay.example:443/relay/r/t', 'wss'],
   ['a relay elsewhere without TLS', 'ws://relay.example:8443/relay/r/t', null],
   ['a name that only starts like the loopback', 'ws://127.evil.example/relay/r/t', null],
   ['the https form', 'https://relay.example:8443/relay/r/t', null],
@@ -157,6 +160,9 @@ describe('the address a route is built on', () => {
     ['wss://relay.example:8443//', null],
     ['wss://relay.example:8443/path', null],
     ['wss://relay.example:8443?x=1', null],
+    ['wss://relay.example:8443/relay/other', null],
+    ['wss://relay.example:8443/relay', null],
+    ['wss://user@relay.example:8443', null],
     ['ws://127.0.0.1:7000', null],
     ['https://relay.example:8443', null],
     [42, null],
@@ -174,8 +180,9 @@ describe('the address a route is built on', () => {
 
 describe('hosts', () => {
   it.each([
-    ['127.0.0.1', true], ['127.255.0.9', true], ['localhost', true], ['LOCALHOST', true], ['::1', true], ['[::1]', true],
-    ['128.0.0.1', false], ['127.0.0', false], ['127.0.0.1.evil', false], ['10.0.0.1', false], ['::2', false], ['mylocalhost', false],
+    ['127.0.0.1', true], ['127.255.0.9', true], ['127.10.200.30', true], ['localhost', true], ['LOCALHOST', true], ['::1', true], ['[::1]', true],
+    ['128.0.0.1', false], ['127.0.0', false], ['127.0.0.1.evil', false], ['x127.0.0.1', false], ['127.0.0.1000', false], ['10.0.0.1', false],
+    ['::2', false], ['[::2]', false], ['mylocalhost', false], ['localhost.evil', false],
   ])('%s is the loopback: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });

@@ -47,9 +47,10 @@ export interface RelayRouteRules {
   plainOnLoopback?: boolean;
 }
 
+/** A host name of this machine's loopback, as a URL parser gives it (an IPv6 literal with or without its brackets). */
 export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h === '::1' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** The route of a text, or null when any part of it is not of the route's form. */
@@ -66,8 +67,9 @@ export function parseRelayRoute(text: unknown, rules: RelayRouteRules = {}): Rel
   } catch {
     return null;
   }
-  if (u.username || u.password || u.pathname !== '/' || u.search || u.hash || u.hostname === '') return null;
-  const hostname = u.hostname.replace(/^\[(.*)\]$/, '$1');
+  // FORM and FORBIDDEN leave the authority no "/", "?", "#" or "@": what
+  // parses is a host and a port, with no user, path, query or fragment.
+  const hostname = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
   if (!secure && !(rules.plainOnLoopback === true && isLoopbackHost(hostname))) return null;
   const port = u.port ? Number(u.port) : secure ? 443 : 80;
   const wsBase = `${secure ? 'wss' : 'ws'}://${u.host}`;
@@ -81,8 +83,9 @@ export function parseRelayRoute(text: unknown, rules: RelayRouteRules = {}): Rel
  */
 export function relayRouteFrom(relay: unknown, room: unknown, token: unknown): RelayRoute | null {
   if (typeof relay !== 'string' || typeof room !== 'string' || typeof token !== 'string') return null;
+  // Anything but an origin before the room (a path, a query, another scheme)
+  // leaves the joined text out of the route's form, and the parser refuses it.
   const base = relay.endsWith('/') ? relay.slice(0, -1) : relay;
-  if (!/^wss:\/\/[^/]+$/.test(base)) return null;
   return parseRelayRoute(`${base}/relay/${room}/${token}`);
 }
 
