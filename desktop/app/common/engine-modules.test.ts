@@ -2,17 +2,17 @@
 // folder, by the path the program itself resolves, and must export each
 // member its callers use with the kind the map says: a module that does not
 // exist, or lacks a member, would otherwise show only when a user reaches the
-// call (sharing on Windows once ended so, on a module nobody had built).
-import { execFileSync } from 'node:child_process';
+// call (sharing on Windows once ended so, on a module nobody had built). The
+// folder is built by every test command first (`npm run build`); building here
+// would rewrite files that other tests are loading at the same time.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resolveServerPathFor } from '../composition/places';
 import { ENGINE_MODULE_EXPORTS, type ExportKind } from './engine-modules';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROOT = join(APP, '..', '..');
 
 function kindOf(v: unknown): ExportKind | 'other' {
   if (typeof v === 'function') return /^class\b/.test(Function.prototype.toString.call(v)) ? 'class' : 'function';
@@ -21,10 +21,6 @@ function kindOf(v: unknown): ExportKind | 'other' {
 }
 
 describe('the engine modules the main process loads', () => {
-  beforeAll(() => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  }, 120_000);
-
   it.each(Object.entries(ENGINE_MODULE_EXPORTS))('%s is built and exports what its callers use', (name, members) => {
     const path = resolveServerPathFor({ isPackaged: false, resourcesPath: '/nowhere', appPath: APP }, name);
     const mod = createRequire(import.meta.url)(path) as Record<string, unknown>;
