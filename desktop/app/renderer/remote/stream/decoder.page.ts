@@ -1,4 +1,4 @@
-import { createStreamVideoDecoder, StreamVideoDecoder, H264Decoder, Vp8Decoder, MjpegDecoder } from './decoder';
+import { createStreamVideoDecoder, StreamVideoDecoder, H264Decoder, Vp8Decoder, MjpegDecoder } from './video-decoder';
 
 const w = window as any;
 w.createStreamVideoDecoder = (canvas: HTMLCanvasElement, codec: string) => createStreamVideoDecoder(canvas, codec);

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import {
   StreamVideoDecoder, MjpegDecoder, createStreamVideoDecoder, containsIDR, nalStarts, rememberParameterSets,
   withParameterSets, MAX_DECODE_QUEUE, KEYFRAME_WAIT_QUEUE, STUCK_OUTPUT_MS, CHUNK_TIME_STEP_US, JPEG_DECODE_DEADLINE_MS, RETIRE_DRAIN_MS, type DecoderEnv,
-} from './decoder';
+} from './video-decoder';
 
 // Small Annex B pieces: AUD, SPS, PPS, IDR slice, non-IDR slice.
 const AUD = [0, 0, 0, 1, 0x09, 0xf0];
