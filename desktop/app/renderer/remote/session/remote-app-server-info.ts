@@ -3,7 +3,7 @@
 // monitor picker, the window title, the clipboard and unlock buttons, the
 // host platform and the audio transport.
 import type { RemoteApp, StreamCodec } from './remote-app-state';
-import { createStreamVideoDecoder as bundledCreate } from '../stream/video-decoder';
+import { createStreamVideoDecoder as bundledCreate } from '../stream/decoder';
 import { XarvellNoPicture as BundledNoPicture } from '../stream/remote-no-picture';
 import { channelParts, t } from '../remote-app-parts';
 

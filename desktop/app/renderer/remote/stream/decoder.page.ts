@@ -1,4 +1,6 @@
-import { createStreamVideoDecoder, StreamVideoDecoder, H264Decoder, Vp8Decoder, MjpegDecoder } from './video-decoder';
+import { createStreamVideoDecoder } from './decoder';
+import { StreamVideoDecoder, H264Decoder, Vp8Decoder } from './video-decoder';
+import { MjpegDecoder } from './mjpeg-decoder';
 
 const w = window as any;
 w.createStreamVideoDecoder = (canvas: HTMLCanvasElement, codec: string) => createStreamVideoDecoder(canvas, codec);

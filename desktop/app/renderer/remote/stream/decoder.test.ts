@@ -1,8 +1,13 @@
+// The viewer's decoders: the Annex B helpers, the H.264 and VP8 decoder, the
+// JPEG decoder and the factory that picks one.
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import type { DecoderEnv } from './decoder-env';
+import { containsIDR, nalStarts, rememberParameterSets, withParameterSets } from './annex-b';
 import {
-  StreamVideoDecoder, MjpegDecoder, createStreamVideoDecoder, containsIDR, nalStarts, rememberParameterSets,
-  withParameterSets, MAX_DECODE_QUEUE, KEYFRAME_WAIT_QUEUE, STUCK_OUTPUT_MS, CHUNK_TIME_STEP_US, JPEG_DECODE_DEADLINE_MS, RETIRE_DRAIN_MS, type DecoderEnv,
+  StreamVideoDecoder, MAX_DECODE_QUEUE, KEYFRAME_WAIT_QUEUE, STUCK_OUTPUT_MS, CHUNK_TIME_STEP_US, RETIRE_DRAIN_MS,
 } from './video-decoder';
+import { MjpegDecoder, JPEG_DECODE_DEADLINE_MS } from './mjpeg-decoder';
+import { createStreamVideoDecoder } from './decoder';
 
 // Small Annex B pieces: AUD, SPS, PPS, IDR slice, non-IDR slice.
 const AUD = [0, 0, 0, 1, 0x09, 0xf0];

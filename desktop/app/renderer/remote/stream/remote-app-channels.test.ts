@@ -10,7 +10,7 @@ vi.mock('../input/input', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   InputHandler: class { constructor(...a: any[]) { return new stand.win.InputHandler(...a); } },
 }));
-vi.mock('./video-decoder', async (importOriginal) => ({
+vi.mock('./decoder', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   createStreamVideoDecoder: (...a: unknown[]) => stand.win.createStreamVideoDecoder(...a),
 }));

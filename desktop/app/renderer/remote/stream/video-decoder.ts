@@ -1,23 +1,12 @@
-// Video decoders of the viewer page: H.264 (Annex B) and VP8 on the page
-// engine's VideoDecoder, and JPEG frames through image decoding. Each binary
-// /stream message is one encoded frame. The decoders are built for a live
-// picture: a frame is drawn the moment it comes out, a decoder that falls
-// behind jumps to the next keyframe, and every way of losing the reference
-// picture ends the same way: deltas dropped, a keyframe asked for, the last
-// good picture left on the surface.
+// The H.264 (Annex B) and VP8 decoder of the viewer page, on the page
+// engine's VideoDecoder. Each binary /stream message is one encoded frame.
+// The decoder is built for a live picture: a frame is drawn the moment it
+// comes out, a decoder that falls behind jumps to the next keyframe, and
+// every way of losing the reference picture ends the same way: deltas
+// dropped, a keyframe asked for, the last good picture left on the surface.
 
-export type CodecWord = 'h264' | 'vp8' | 'mjpeg';
-
-export interface StreamDecoder {
-  readonly codec: CodecWord;
-  decode(bytes: ArrayBuffer | ArrayBufferView): void;
-  onFrame(cb: (() => void) | null): void;
-  markDiscontinuity(): void;
-  destroy(): void;
-  noteLoss?(): void;
-  hasPicture?(): boolean;
-  onNeedKeyframe?(cb: (() => void) | null): void;
-}
+import { asBytes, browserDecoderEnv, errText, type DecoderEnv, type StreamDecoder, type Surface } from './decoder-env';
+import { containsIDR, rememberParameterSets, withParameterSets, type ParameterSets } from './annex-b';
 
 // Above this many chunks in flight (handed to the platform decoder and not
 // yet drawn) a delta is dropped and the decoder waits for the next keyframe.
@@ -30,8 +19,6 @@ export const MAX_DECODE_QUEUE = 30;
 export const KEYFRAME_REQUEST_SPACING_MS = 1000;
 export const BLANK_WATCH_MS = 2000;
 export const CHUNK_TIME_STEP_US = 1_000_000 / 30;
-export const MAX_START_CODES = 65;
-export const MAX_PARAMETER_SET_BYTES = 65_536;
 // While the decoder waits for a keyframe, one is taken only once no more than
 // this many chunks are in flight. Keyframes alone can outrun the decoder (a
 // host flooding the channel): taken as they come, one behind the other, they
@@ -53,147 +40,13 @@ export const STUCK_OUTPUT_MS = 1000;
 // are drawn and stay on the surface under the reconnecting notice, and it is
 // closed once they are out, or after this long should the flush never end.
 export const RETIRE_DRAIN_MS = 1000;
-// A JPEG decode that neither resolves nor fails must not hold the one
-// in-flight slot for ever, or every later picture would be dropped.
-export const JPEG_DECODE_DEADLINE_MS = 2000;
 
 export const H264_CODEC_ID = 'avc1.420033';
 export const VP8_CODEC_ID = 'vp8';
 
-interface Log { warn(...a: unknown[]): void; error(...a: unknown[]): void }
-
-/** What the decoders take from the page engine; tests hand in stand-ins. */
-export interface DecoderEnv {
-  VideoDecoder?: typeof VideoDecoder;
-  EncodedVideoChunk?: typeof EncodedVideoChunk;
-  createImageBitmap?: (blob: Blob) => Promise<ImageBitmap>;
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  log: Log;
-}
-
-export function browserDecoderEnv(): DecoderEnv {
-  const g = globalThis as any;
-  return {
-    VideoDecoder: g.VideoDecoder,
-    EncodedVideoChunk: g.EncodedVideoChunk,
-    createImageBitmap: typeof g.createImageBitmap === 'function' ? (b: Blob) => g.createImageBitmap(b) : undefined,
-    now: () => (g.performance?.now ? g.performance.now() : Date.now()),
-    setInterval: (fn, ms) => g.setInterval(fn, ms),
-    clearInterval: (id) => g.clearInterval(id),
-    setTimeout: (fn, ms) => g.setTimeout(fn, ms),
-    clearTimeout: (id) => g.clearTimeout(id),
-    log: g.console,
-  };
-}
-
-export interface Surface {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): CanvasRenderingContext2D | null;
-}
-
-function asBytes(bytes: ArrayBuffer | ArrayBufferView | null | undefined): Uint8Array | null {
-  if (!bytes) return null;
-  if (bytes instanceof Uint8Array) return bytes;
-  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  return null;
-}
-
-function errText(e: unknown): string {
-  return e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
-}
-
-// ---- Annex B helpers (pure) -------------------------------------------------
-
-export interface NalStart { offset: number; codeLength: 3 | 4; type: number }
-
-/**
- * Start codes of an access unit, at most MAX_START_CODES. A start code counts
- * only when a byte follows it, so a trailing 00 00 01 gives no unit.
- */
-export function nalStarts(b: Uint8Array, max = MAX_START_CODES): NalStart[] {
-  const out: NalStart[] = [];
-  let i = 0;
-  while (i + 3 < b.length && out.length < max) {
-    if (b[i] === 0 && b[i + 1] === 0) {
-      let len: 3 | 4 | 0 = 0;
-      if (b[i + 2] === 1) len = 3;
-      else if (b[i + 2] === 0 && i + 3 < b.length && b[i + 3] === 1) len = 4;
-      if (len && i + len < b.length) {
-        out.push({ offset: i, codeLength: len, type: b[i + len] & 0x1f });
-        i += len;
-        continue;
-      }
-    }
-    i += 1;
-  }
-  return out;
-}
-
-/** True when any NAL unit of the access unit is an IDR slice (type 5). */
-export function containsIDR(b: Uint8Array): boolean {
-  for (let i = 0; i + 3 < b.length; i++) {
-    if (b[i] !== 0 || b[i + 1] !== 0) continue;
-    let len = 0;
-    if (b[i + 2] === 0 && b[i + 3] === 1) len = 4;
-    else if (b[i + 2] === 1) len = 3;
-    if (!len) continue;
-    if (i + len < b.length && (b[i + len] & 0x1f) === 5) return true;
-    i += len - 1;
-  }
-  return false;
-}
-
-export interface ParameterSets { sps: Uint8Array | null; pps: Uint8Array | null }
-
-/** Learns the SPS and PPS of one message into `mem` (copies, start codes included). */
-export function rememberParameterSets(b: Uint8Array, mem: ParameterSets): void {
-  const starts = nalStarts(b);
-  const n = Math.min(starts.length, MAX_START_CODES - 1);
-  for (let k = 0; k < n; k++) {
-    const s = starts[k];
-    if (s.type !== 7 && s.type !== 8) continue;
-    const end = k + 1 < starts.length ? starts[k + 1].offset : b.length;
-    if (end - s.offset > MAX_PARAMETER_SET_BYTES) continue;
-    const copy = b.slice(s.offset, end);
-    if (s.type === 7) mem.sps = copy;
-    else mem.pps = copy;
-  }
-}
-
-/**
- * The keyframe that ends a wait gets the remembered parameter sets, placed
- * behind a leading AUD: in front of it they would form an access unit of
- * their own without a picture, which the platform refuses as a key chunk.
- */
-export function withParameterSets(b: Uint8Array, mem: ParameterSets): Uint8Array {
-  const starts = nalStarts(b);
-  const hasSps = starts.some((s) => s.type === 7);
-  const hasPps = starts.some((s) => s.type === 8);
-  if (hasSps && hasPps) return b;
-  const sets = [mem.sps, mem.pps].filter((x): x is Uint8Array => !!x);
-  if (!sets.length) return b;
-  let at = 0;
-  if (starts.length && starts[0].offset === 0 && starts[0].type === 9) at = starts.length > 1 ? starts[1].offset : b.length;
-  const extra = sets.reduce((n, s) => n + s.length, 0);
-  const out = new Uint8Array(b.length + extra);
-  out.set(b.subarray(0, at), 0);
-  let p = at;
-  for (const s of sets) { out.set(s, p); p += s.length; }
-  out.set(b.subarray(at), p);
-  return out;
-}
-
 export function isVp8Keyframe(b: Uint8Array): boolean {
   return b.length > 0 && (b[0] & 1) === 0;
 }
-
-// ---- H.264 and VP8 ----------------------------------------------------------
 
 export class StreamVideoDecoder implements StreamDecoder {
   readonly codec: 'h264' | 'vp8';
@@ -466,119 +319,4 @@ export class H264Decoder extends StreamVideoDecoder {
 
 export class Vp8Decoder extends StreamVideoDecoder {
   constructor(canvas: Surface, env?: DecoderEnv) { super(canvas, { codec: 'vp8' }, env); }
-}
-
-// ---- JPEG -------------------------------------------------------------------
-
-export class MjpegDecoder implements StreamDecoder {
-  readonly codec = 'mjpeg' as const;
-  private readonly canvas: Surface;
-  private readonly ctx: CanvasRenderingContext2D | null;
-  private readonly env: DecoderEnv;
-  private frameCb: (() => void) | null = null;
-  private pending = false;
-  private destroyed = false;
-  private generation = 0;
-  private deadline: unknown = null;
-
-  constructor(canvas: Surface, env: DecoderEnv = browserDecoderEnv()) {
-    this.canvas = canvas;
-    this.env = env;
-    this.ctx = canvas.getContext('2d');
-  }
-
-  decode(bytes: ArrayBuffer | ArrayBufferView): void {
-    if (this.destroyed || this.pending) return;
-    const b = asBytes(bytes);
-    if (!b || b.length === 0) return;
-    const blob = new Blob([b as BlobPart], { type: 'image/jpeg' });
-    const decodeBitmap = this.env.createImageBitmap;
-    if (decodeBitmap) {
-      this.pending = true;
-      const g = this.generation;
-      this.armDeadline(g);
-      let p: Promise<ImageBitmap>;
-      try { p = decodeBitmap(blob); } catch (err) { p = Promise.reject(err); }
-      p.then(
-        (bmp) => {
-          try {
-            if (g === this.generation) this.draw(bmp, bmp.width, bmp.height);
-          } finally {
-            bmp.close();
-          }
-        },
-        (err) => { this.env.log.warn('[decoder] mjpeg frame error:', errText(err)); },
-      ).finally(() => {
-        if (g === this.generation) this.settle();
-      });
-      return;
-    }
-    this.decodeWithImage(blob);
-  }
-
-  private decodeWithImage(blob: Blob): void {
-    const g = globalThis as any;
-    if (typeof g.Image !== 'function' || !g.URL?.createObjectURL) return;
-    const url: string = g.URL.createObjectURL(blob);
-    const gen = this.generation;
-    const img: HTMLImageElement = new g.Image();
-    this.pending = true;
-    this.armDeadline(gen);
-    img.onload = () => {
-      g.URL.revokeObjectURL(url);
-      if (gen !== this.generation) return;
-      this.draw(img, img.naturalWidth, img.naturalHeight);
-      this.settle();
-    };
-    img.onerror = () => {
-      g.URL.revokeObjectURL(url);
-      if (gen === this.generation) this.settle();
-    };
-    img.src = url;
-  }
-
-  private armDeadline(g: number): void {
-    this.deadline = this.env.setTimeout(() => {
-      this.deadline = null;
-      if (g !== this.generation || !this.pending) return;
-      // The late result of this decoding must not overwrite a newer picture.
-      this.env.log.warn('[decoder] mjpeg frame timed out');
-      this.markDiscontinuity();
-    }, JPEG_DECODE_DEADLINE_MS);
-  }
-
-  private settle(): void {
-    this.pending = false;
-    if (this.deadline !== null) { this.env.clearTimeout(this.deadline); this.deadline = null; }
-  }
-
-  private draw(src: CanvasImageSource, w: number, h: number): void {
-    if (!w || !h) return;
-    if (this.canvas.width !== w || this.canvas.height !== h) {
-      this.canvas.width = w;
-      this.canvas.height = h;
-    }
-    this.ctx?.drawImage(src, 0, 0, w, h);
-    const cb = this.frameCb;
-    if (cb) cb();
-  }
-
-  onFrame(cb: (() => void) | null): void { this.frameCb = typeof cb === 'function' ? cb : null; }
-
-  markDiscontinuity(): void {
-    this.generation += 1;
-    this.settle();
-  }
-
-  // A picture under way when the decoder is retired is still drawn; nothing
-  // handed over later is decoded.
-  destroy(): void {
-    this.destroyed = true;
-  }
-}
-
-export function createStreamVideoDecoder(canvas: Surface, codec: string, env?: DecoderEnv): StreamDecoder {
-  if (codec === 'mjpeg') return new MjpegDecoder(canvas, env);
-  if (codec === 'vp8') return new Vp8Decoder(canvas, env);
-  return new H264Decoder(canvas, env);
 }
