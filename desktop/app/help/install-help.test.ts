@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { LABEL_KEYS } from './help-bar';
-import { installHelp } from './install-help';
+import { helpClaimOrigin, installHelp } from './install-help';
 
 const SHELL = 'http://127.0.0.1:5000/index.html';
 
@@ -101,5 +101,18 @@ describe('help bar texts and shutdown', () => {
     await s.help._bar.tick();
     const bar = s.help._bar._window() as FakeWindow;
     expect(bar.sent.at(-1)!.data[0]).toMatchObject({ phase: 'ended', canCreateAccount: true });
+  });
+});
+
+describe('the cloud a help code is claimed at', () => {
+  it.each([
+    ['no session', null, 'https://cloud.example', 'https://cloud.example'],
+    ['a session of this cloud', { type: 'cloud', backendUrl: 'https://cloud.example/' }, 'https://cloud.example', 'https://cloud.example/'],
+    ['a session kept from a cloud that is gone', { type: 'cloud', backendUrl: 'https://127.0.0.1:4001' }, 'https://127.0.0.1:4002', 'https://127.0.0.1:4002'],
+    ['a session of another kind', { type: 'local', backendUrl: 'https://other.example' }, 'https://cloud.example', 'https://cloud.example'],
+    ['a session whose address is no URL', { type: 'cloud', backendUrl: 'not a url' }, 'https://cloud.example', 'https://cloud.example'],
+    ['no cloud configured', { type: 'cloud', backendUrl: 'https://cloud.example' }, '', 'https://cloud.example'],
+  ])('%s', (_name, session, configured, origin) => {
+    expect(helpClaimOrigin(session, configured)).toBe(origin);
   });
 });

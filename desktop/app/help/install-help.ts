@@ -59,6 +59,24 @@ export function textFetch(f: CloudFetch) {
 
 const unref = (h: unknown) => (h as { unref?: () => void } | null)?.unref?.();
 
+/**
+ * Where the helped side claims a code: the session's cloud when it is this
+ * program's cloud, else this program's cloud. The claim needs no sign-in, and a
+ * session kept from a cloud that is gone (a demo started anew) would send it
+ * where nobody answers.
+ */
+export function helpClaimOrigin(session: unknown, configured: string): string {
+  const s = session && typeof session === 'object' ? (session as { type?: unknown; backendUrl?: unknown }) : null;
+  const own = s?.type === 'cloud' && typeof s.backendUrl === 'string' && s.backendUrl ? s.backendUrl : null;
+  if (!own) return configured;
+  if (!configured) return own;
+  try {
+    return new URL(own).origin === new URL(configured).origin ? own : configured;
+  } catch {
+    return configured;
+  }
+}
+
 export function installHelp(d: InstallHelpDeps) {
   let pendingCode: string | null = null;
 
@@ -71,10 +89,7 @@ export function installHelp(d: InstallHelpDeps) {
     }
   };
   const hasAccount = () => session()?.type === 'cloud';
-  const helpOrigin = () => {
-    const s = session();
-    return s?.type === 'cloud' && typeof s.backendUrl === 'string' && s.backendUrl ? s.backendUrl : d.cloudOrigin;
-  };
+  const helpOrigin = () => helpClaimOrigin(session(), d.cloudOrigin);
 
   function bringForward(event: string): void {
     try {
