@@ -258,6 +258,22 @@ describe('cred-unlock:check-host-pin and cred-unlock:repin-host', () => {
     expect(Object.keys(s.pinMap()!)).toEqual(['host.1:a::dev_1']);
   });
 
+  it('repin from another page is forbidden: no warning is shown and the pin stays', async () => {
+    const s = setup({ answers: [1] });
+    s.pins.ensureCredUnlockHostPin(a1());
+    expect(await s.platform.invoke('cred-unlock:repin-host', { url: SHELL_URL }, rotateTo())).toEqual({ ok: false, error: 'forbidden' });
+    expect(s.boxes).toHaveLength(0);
+    expect(s.pinMap()!['host.1:a::dev_1'].publicRaw).toBe(H1.publicRaw);
+  });
+
+  it('rotating one host keeps every other host\'s pin', async () => {
+    const s = setup({ answers: [1] });
+    s.pins.ensureCredUnlockHostPin(a1());
+    s.pins.ensureCredUnlockHostPin(a1({ hostId: 'host.2', hostDeviceId: 'dev_9', hostPub: { algo: 'X25519', publicRaw: H2.publicRaw } }));
+    expect(await s.viewer('cred-unlock:repin-host', rotateTo())).toMatchObject({ ok: true, status: 'rotated' });
+    expect(Object.keys(s.pinMap()!).sort()).toEqual(['host.1:a::dev_2', 'host.2::dev_9']);
+  });
+
   it('repin with the pinned key answers "pinned" and writes nothing', async () => {
     const s = setup({ answers: [1] });
     s.pins.ensureCredUnlockHostPin(a1());
@@ -297,6 +313,8 @@ describe('cred-unlock:seal', () => {
     ['a frame of exactly 8192 bytes', { frame: new Uint8Array(8192).fill(1) }, true],
     ['the frame as Base64 text', { frame: Buffer.from('pw').toString('base64') }, true],
     ['the frame as a list of numbers', { frame: [1, 2, 3] }, true],
+    ['a list of numbers from 0 to 255', { frame: [0, 255] }, true],
+    ['ts 0', { ts: 0 }, true],
     ['a given nonce of 16 bytes', { sessionNonce: new Uint8Array(16).fill(9) }, true],
     ['ts and scenario given as text', { ts: String(T0), scenario: '1' }, true],
     ['a key in upper case with blanks', { hostPub: { algo: 'X25519', publicRaw: ` ${H1.publicRaw.toUpperCase()} ` } }, true],
@@ -328,6 +346,9 @@ describe('cred-unlock:seal', () => {
     ['one byte more than 8192', { frame: new Uint8Array(8193).fill(1) }, 'invalid_frame'],
     ['an empty frame', { frame: new Uint8Array(0) }, 'invalid_frame'],
     ['a frame that is not bytes', { frame: { 0: 1 } }, 'invalid_frame'],
+    ['a list with 256 in it', { frame: [1, 256] }, 'invalid_frame'],
+    ['a list with -1 in it', { frame: [-1, 2] }, 'invalid_frame'],
+    ['a list with 1.5 in it', { frame: [1.5] }, 'invalid_frame'],
     ['a nonce of 15 bytes', { sessionNonce: new Uint8Array(15) }, 'invalid_session_nonce'],
   ])('refuses %s', async (_n, patch, error) => {
     const s = setup();
@@ -366,6 +387,24 @@ describe('cred-unlock:seal', () => {
     const frame = FRAME();
     expect(await s.viewer('cred-unlock:seal', sealReq({ frame }))).toEqual({ ok: false, error: 'cred_unlock_seal_failed' });
     expect(frame.every((b) => b === 0)).toBe(true);
+  });
+
+  it('the derived key is zero-filled once the frame is sealed, and when sealing fails', async () => {
+    for (const fails of [false, true]) {
+      const s = setup();
+      const keys: Uint8Array[] = [];
+      const derive = s.crypto.deriveCredKey;
+      s.crypto.deriveCredKey = async (a) => {
+        const k = await derive(a);
+        keys.push(k as Uint8Array);
+        return k;
+      };
+      if (fails) s.crypto.seal = async () => { throw new Error('boom'); };
+      await s.viewer('cred-unlock:seal', sealReq());
+      expect(keys).toHaveLength(1);
+      expect(keys[0].length).toBeGreaterThan(0);
+      expect(keys[0].every((b) => b === 0)).toBe(true);
+    }
   });
 
   it('a host key of small order is refused by the crypto module with its own code', async () => {
