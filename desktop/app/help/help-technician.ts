@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { HelpError } from './help-code';
 import { helpOriginAllowed } from './help-client';
 import { isPlainObject } from '../common/args';
+import { relayRouteFrom } from '../pure/relay-route';
 
 export const POLL_MS = 2000;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -16,8 +17,6 @@ const CODE = /^[0-9A-Z]{4}-[0-9A-Z]{4}$/;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const PUB = /^04[0-9a-f]{128}$/;
 const PAIRING = /^[A-Z0-9]{4}-?[A-Z0-9]{4}$/;
-const ROOM = /^[A-Za-z0-9_-]{1,128}$/;
-const TOKEN = /^[A-Za-z0-9_-]{1,256}$/;
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -152,8 +151,9 @@ export function createHelpTechnician(d: HelpTechnicianDeps) {
       if (signal.aborted) throw e;
       throw new HelpError('help_client_offline');
     }
-    if (status < 200 || status > 299 || !isRecord(body) || typeof body.room !== 'string' || !ROOM.test(body.room) || typeof body.token !== 'string' || !TOKEN.test(body.token)) throw new HelpError('help_client_offline');
-    return `wss://${relay.host}/relay/${body.room}/${body.token}`;
+    const route = status >= 200 && status <= 299 && isRecord(body) ? relayRouteFrom(`wss://${relay.host}`, body.room, body.token) : null;
+    if (!route) throw new HelpError('help_client_offline');
+    return route.url;
   }
 
   function forget(id: string): void {
