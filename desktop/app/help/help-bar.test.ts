@@ -143,6 +143,7 @@ describe('help bar window', () => {
       // Never below the bar's own height, nor above five times it.
       [{ ratio: 0.2 }, { success: true }, 56],
       [{ ratio: 9 }, { success: true }, 280],
+      [{ ratio: 16 }, { success: true }, 280],
       [{ ratio: 17 }, { success: false, error: 'invalid' }, 280],
       [{ ratio: 0 }, { success: false, error: 'invalid' }, 280],
       [{ ratio: '2' }, { success: false, error: 'invalid' }, 280],
