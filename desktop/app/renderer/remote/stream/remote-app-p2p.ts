@@ -1,17 +1,18 @@
 // The page's one UDP media companion, made at load over the bridge's UDP
-// media group and the page's live state. Without the module or the group the
-// page simply has no companion and every /stream frame goes to the decoder.
+// media group and the page's live state. Without the group the page simply
+// has no companion and every /stream frame goes to the decoder.
 import type { RemoteApp } from '../session/remote-app-state';
 import { isOpen } from '../remote-app-parts';
+import { XarvellRemoteP2PMedia, type P2PMediaApi } from './remote-p2p-media';
 
 export function installP2PMedia(app: RemoteApp): void {
   const S = app.state;
-  const P2P = (app.win as any).XarvellRemoteP2PMedia;
   const api = app.bridge?.p2pMedia;
-  if (!P2P || typeof P2P.create !== 'function' || !api) return;
+  if (!api) return;
   try {
-    app.parts.p2pMedia = P2P.create({
-      api,
+    app.parts.p2pMedia = XarvellRemoteP2PMedia.create({
+      // The bridge's group as the page sees it; the module names the members it calls.
+      api: api as unknown as P2PMediaApi,
       getStream: () => S.wsStream,
       getDecoder: () => S.decoder,
       getGeneration: () => S.connectionGeneration,
