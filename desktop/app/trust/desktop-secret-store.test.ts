@@ -74,6 +74,27 @@ describe('envelope round trips', () => {
     expect(secrets.getStrict('e2eGuestRoutesV1')).toEqual(secretValue(3));
   });
 
+  it('reading a TPM envelope writes nothing; a TPM-only profile rewrites its own strict value', () => {
+    const { file, secrets } = setup({ keychain: false, tpm: true });
+    secrets.set('desktopCloudAuth', secretValue(1));
+    secrets.setStrict('recoverViewerIdentity', secretValue(2));
+    const writes = file.writes;
+    expect(secrets.get('desktopCloudAuth')).toEqual(secretValue(1));
+    expect(secrets.getStrict('recoverViewerIdentity')).toEqual(secretValue(2));
+    expect(file.writes).toBe(writes);
+    secrets.setStrict('recoverViewerIdentity', secretValue(3));
+    expect(secrets.getStrict('recoverViewerIdentity')).toEqual(secretValue(3));
+  });
+
+  it('an envelope whose two fields come in the other order is still read', () => {
+    const { file, secrets } = setup();
+    secrets.set('desktopCloudAuth', secretValue(1));
+    const { __enc, v } = file.get('desktopCloudAuth') as { __enc: number; v: string };
+    file.set('desktopCloudAuth', { v, __enc });
+    expect(Object.keys(file.get('desktopCloudAuth') as object)).toEqual(['v', '__enc']);
+    expect(secrets.get('desktopCloudAuth')).toEqual(secretValue(1));
+  });
+
   it('hands out a fresh object, never the stored one', () => {
     const { secrets } = setup();
     secrets.set('connections', [secretValue()]);
@@ -110,17 +131,19 @@ describe('envelope round trips', () => {
   });
 
   it('a strict read of an absent or legacy value writes nothing, even while a TPM key exists', () => {
-    const { file, keychain } = setup({ initial: { legacy: 'plain' } });
+    const { file, keychain } = setup({ initial: { legacy: 'plain', legacyRecord: { v: 'not sealed' } } });
     const sealer = createMemorySealer();
     const tpm = createTpmSecrets({ store: file, sealer });
     expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
     const secrets = storeOn(file, { keychain, tpm });
     const writes = file.writes;
     expect(secrets.getStrict('absent', { none: true })).toEqual({ none: true });
+    expect(secrets.getStrict('legacyRecord', 'fallback')).toBe('fallback');
     expect(secrets.getStrict('legacy', 'fallback')).toBe('fallback');
     expect(file.writes).toBe(writes);
     expect(file.get('absent')).toBeUndefined();
     expect(file.get('legacy')).toBe('plain');
+    expect(file.get('legacyRecord')).toEqual({ v: 'not sealed' });
   });
 
   it('a read moves nothing to a TPM layer without a key, and keeps the keychain envelope when the TPM cannot seal', () => {
