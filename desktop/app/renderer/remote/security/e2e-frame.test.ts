@@ -34,6 +34,11 @@ describe('sealed frame layout', () => {
     const empty = await sender.seal(new Uint8Array(0), 'text');
     expect(empty.length).toBe(30);
     expect(empty[4]).toBe(0);
+    // The shortest frame there is still opens.
+    const pair = await cipherPair('/stream');
+    const shortest = await pair.sender.seal(new Uint8Array(0), 'binary');
+    expect(shortest.length).toBe(30);
+    expect((await pair.receiver.open(shortest)).plaintext.length).toBe(0);
   });
 
   it.each([
@@ -41,6 +46,7 @@ describe('sealed frame layout', () => {
     ['a transcript hash of 31 bytes', { transcriptHash: new Uint8Array(31) }, 'invalid_transcript_hash'],
     ['channel 14', { channel: 14 }, 'invalid_channel'],
     ['channel 1.5', { channel: 1.5 }, 'invalid_channel'],
+    ['channel -1', { channel: -1 }, 'invalid_channel'],
   ])('refuses %s', async (_n, change, word) => {
     const { key } = await cipherPair('/stream');
     expect(() => new E2EChannelCipher({ key, noncePrefix: new Uint8Array(4), transcriptHash: new Uint8Array(32), channel: 0, ...change }, provider)).toThrow(word);
@@ -136,6 +142,14 @@ describe('the receive window', () => {
     expect((await receiver.open(await seal(sender, 7))).gap).toBe(true);
     expect((await receiver.open(await seal(sender, 6))).gap).toBe(false);
     expect(await refusal(receiver.open(await seal(sender, 6)))).toBe('e2e_replay');
+  });
+
+  it('on /stream sequence 0 counts like any other: taken once, and 2 after it has a gap', async () => {
+    const { sender, receiver } = await cipherPair('/stream');
+    const first = await seal(sender, 0);
+    expect((await receiver.open(first)).gap).toBe(false);
+    expect(await refusal(receiver.open(first))).toBe('e2e_replay');
+    expect((await receiver.open(await seal(sender, 2))).gap).toBe(true);
   });
 
   it('after 100, 37 (63 below) is taken once, 36 (64 below) never', async () => {
