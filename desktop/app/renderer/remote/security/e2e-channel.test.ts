@@ -164,6 +164,23 @@ describe('a sealed channel against the reference host', () => {
     token.sock.close();
   });
 
+  it('seals exactly the bytes of a view, as they were when sent, and counts them as buffered until sealed', async () => {
+    const got: number[][] = [];
+    const { h, identity } = await host({}, { '/clipboard': (ws: any) => ws.on('message', (d: Buffer) => void got.push([...d])) });
+    const c = open(h, identity, '/clipboard');
+    expect(await c.opened).toBe(true);
+    const whole = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    c.sock.send(whole.subarray(2, 5));
+    const changing = new Uint8Array([7, 7]);
+    c.sock.send(changing.buffer);
+    changing.fill(0);
+    expect(c.sock.bufferedAmount).toBeGreaterThanOrEqual(5);
+    expect(await until(() => got.length === 2)).toBe(true);
+    expect(got).toEqual([[2, 3, 4], [7, 7]]);
+    expect(await until(() => c.sock.bufferedAmount === 0)).toBe(true);
+    c.sock.close();
+  });
+
   type Case = [string, E2EHostFaults, string, string, { signs?: number; confirms?: number; delivered?: number }];
   const cases: Case[] = [
     ['a host hello naming a key other than the pinned one', { helloKey: 'other' }, '/input', 'e2e_peer_pin_mismatch', { signs: 0, confirms: 0 }],
