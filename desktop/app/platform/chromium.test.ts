@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createScriptedRunner } from '../common/runner';
 import { createChromiumPlatform, unavailableKeychain } from './chromium';
 import { CHROMIUM_BASE_ARGS, chromiumLaunchArgs } from './chromium/launch-args';
-import { messageBoxPage, parseMessageBoxPolicy, scriptedAnswer } from './chromium/dialogs';
+import { boxLanguage, messageBoxPage, parseMessageBoxPolicy, scriptedAnswer } from './chromium/dialogs';
 import { netErrorOf } from './chromium/window';
 import { menuItemAt, trayPanelHtml } from './chromium/tray-panel';
 
@@ -64,6 +64,20 @@ describe('scripted message boxes', () => {
 
   it('without a cancel button the last one cancels', () => {
     expect(scriptedAnswer({ kind: 'cancel' }, { message: 'm', buttons: ['a', 'b', 'c'] }).response).toBe(2);
+  });
+
+  it.each([
+    ['es-ES', 'es'],
+    ['ES-mx', 'es'],
+    ['es', 'es'],
+    ['en-US', 'en'],
+    ['fr-FR', 'en'],
+    ['pt-ES', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ] as const)('a box of the program in the locale %j is in %s', (locale, lang) => {
+    expect(boxLanguage(locale)).toBe(lang);
+    expect(messageBoxPage({ message: 'm' }, boxLanguage(locale))).toContain(`<html lang="${lang}">`);
   });
 
   it('the page of a box shows its texts as text, never as markup', () => {

@@ -8,7 +8,7 @@ function stage(platformText = 'Linux x86_64', opts: { paused?: () => boolean; cl
   const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
   const win = new EventTarget();
   const canvas = Object.assign(new EventTarget(), {
-    width: 800, height: 450,
+    width: 800, height: 450, tagName: 'CANVAS',
     getBoundingClientRect: () => ({ left: 0, top: 0, width: 400, height: 400 }),
     setPointerCapture: vi.fn(),
     focused: 0,
@@ -174,6 +174,18 @@ describe('keys', () => {
     s.down('KeyB', 'b', { ctrlKey: true, altKey: true, target: s.canvas });
     s.up('ControlLeft', 'Control', { target: element('BUTTON') });
     expect(s.types()).toEqual(['keydown:ControlLeft', 'keyup:ControlLeft']);
+  });
+
+  it.each([
+    ['a capital I', { code: 'KeyI', key: 'I', shiftKey: true }],
+    ['Ctrl+I', { code: 'KeyI', key: 'i', ctrlKey: true }],
+    ['Ctrl+Shift+K', { code: 'KeyK', key: 'K', ctrlKey: true, shiftKey: true }],
+    ['Ctrl+Alt+Shift+B', { code: 'KeyB', key: 'B', ctrlKey: true, altKey: true, shiftKey: true }],
+  ])('%s near a local shortcut still reaches the host', (_n, fields) => {
+    const s = stage();
+    const ev = s.fire(s.doc, 'keydown', fields);
+    expect(s.types()).toEqual([`keydown:${fields.code}`]);
+    expect(ev.defaultPrevented).toBe(true);
   });
 
   it.each([
