@@ -77,4 +77,24 @@ describe('host help grants', () => {
     g.presence('cred1', true);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
+
+  // How long each grant lasts: until they leave has no clock end, today ends at this computer's midnight.
+  it.each([
+    ['session', (_since: number): number | null => null],
+    ['hour', (since: number): number | null => since + 3_600_000],
+    ['today', (since: number): number | null => { const d = new Date(since); d.setHours(24, 0, 0, 0); return d.getTime(); }],
+  ] as const)('a grant for %s ends when it should', (duration, until) => {
+    const since = new Date(2027, 0, 1, 22, 15).getTime();
+    let now = since;
+    const g = createHelpGrants({ now: () => now, endDevice: vi.fn() });
+    g.arm({ ...spec, technicianName: 'N'.repeat(200) });
+    g.chooseDuration(spec.inviteId, duration);
+    g.bind('cred1');
+    g.presence('cred1', true);
+    const end = until(since);
+    expect(g.status().active).toMatchObject([{ until: end, technicianName: 'N'.repeat(80) }]);
+    // Inside the whole time: a session grant outlasts the hour and the day.
+    now = since + 3 * 3_600_000;
+    expect(g.status().active.length).toBe(end === null ? 1 : 0);
+  });
 });
