@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnlockOutcome, type UnlockState } from './unlock-outcome';
+import { createUnlockOutcome, reasonText, translate, type UnlockState } from './unlock-outcome';
 import { EN, ES } from '../chrome/i18n-dictionary';
 import { fillPlaceholders } from '../chrome/i18n';
 
@@ -172,5 +172,32 @@ describe('unlock latch texts', () => {
     expect(rejected('locked_out')).toBe('No se pudo: sin intentos: Windows no deja probar más por ahora. Espera antes de volver a intentarlo.');
     page.xarvellI18n = { t: () => { throw new Error('broken'); } };
     expect(rejected()).toBe('No se pudo: rechazado');
+  });
+});
+
+describe('reason and text readings', () => {
+  const none = null;
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['not_unlocked', 'Windows no se desbloqueó. Lo normal es que la contraseña no sea correcta.'],
+    ['host_said_something', 'host_said_something'],
+    [42, '42'],
+  ])('the host reason %j reads %j', (reason, text) => {
+    expect(reasonText(reason, none)).toBe(text);
+  });
+
+  it.each([
+    ['a lookup that has the key', () => 'Refused: {reason}', 'Refused: {reason}'],
+    ['a lookup that answers empty text', () => '', 'No se pudo: x'],
+    ['a lookup that answers the key itself', (k: string) => k, 'No se pudo: x'],
+    ['a lookup that throws', () => { throw new Error('not loaded'); }, 'No se pudo: x'],
+  ])('with %s, a text falls back to the built-in one only when it must', (_n, lookup, text) => {
+    expect(translate('unlock.outcome.confirmed_rejected', 'No se pudo: {reason}', { reason: 'x' }, lookup)).toBe(text);
+  });
+
+  it('a placeholder without a value is left empty, never written as null or undefined', () => {
+    expect(translate('k', '[{a}|{b}|{c}]', { a: null, b: undefined, c: 0 }, none)).toBe('[||0]');
   });
 });
