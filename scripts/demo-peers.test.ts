@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OTHER_UID, otherAccountSkipReason, runAsOther } from '../desktop/test-support/other-account';
-import { demoRecordFile, startDemo } from './demo-peers';
+import { demoRecordFile, startDemo, demoStateDir } from './demo-peers';
 
 const MINE = { cloudOrigin: 'https://127.0.0.1:1111', cloudCaFile: '/mine/cloud.pem', relayUrl: 'wss://127.0.0.1:2222', relayCaFile: '/mine/relay.pem' };
 const PLANTED = { cloudOrigin: 'https://127.0.0.1:6666', cloudCaFile: '/planted/cloud.pem', relayUrl: 'wss://127.0.0.1:7777', relayCaFile: '/planted/relay.pem' };
@@ -117,4 +117,12 @@ describe('the demo record between two instances', () => {
     end();
   });
   if (otherAccountSkipReason !== null) it.skip(`another account: ${otherAccountSkipReason}`, () => undefined);
+
+  // Where a user finds the demo's folder: the state folder the desktop names, else the one under the home.
+  it.each([
+    [{ HOME: '/home/u' }, '/home/u/.local/state/xarvell-demo'],
+    [{ HOME: '/home/u', XDG_STATE_HOME: '/home/u/state' }, '/home/u/state/xarvell-demo'],
+  ])('lives in the user\'s state folder (%o)', (env, dir) => {
+    expect(demoStateDir(env)).toBe(dir);
+  });
 });
