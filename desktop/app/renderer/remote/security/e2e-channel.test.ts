@@ -277,8 +277,30 @@ describe('the viewer handshake object', () => {
     await expect(accepted.confirm(sign())).rejects.toThrow('e2e_handshake_reused');
   });
 
+  it('a signer that wipes what it was handed does not spoil the transcript the handshake goes on with', async () => {
+    const identity = newHostIdentity();
+    const hs = await createP256ViewerHandshake({
+      hostId: identity.hostId, roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: identity.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+      signTranscript: async (t) => { const sig = fromHex(signedBy(viewer.privateJwk, t)); t.fill(0); return sig; },
+    });
+    const { hostHello, sign } = hostHelloOf(identity, ROOM, viewer.keyId, hs.hello);
+    const keys = await (await hs.accept(hostHello)).confirm(sign());
+    expect(keys.sas).toMatch(/^\d{4}$/);
+  });
+
+  it('a host hello whose ephemeral key is well formed but no point of the curve is refused before any key is derived', async () => {
+    const identity = newHostIdentity();
+    const hs = await createP256ViewerHandshake({
+      hostId: identity.hostId, roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: identity.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+      signTranscript: async (t) => fromHex(signedBy(viewer.privateJwk, t)),
+    });
+    const { hostHello } = hostHelloOf(identity, ROOM, viewer.keyId, hs.hello);
+    await expect(hs.accept({ ...(hostHello as object), ephemeralPub: '04' + 'f'.repeat(128) })).rejects.toThrow('e2e_invalid_peer_hello');
+  });
+
   it.each([
     ['a viewer key that is not a point', { identityPub: '04zz' }],
+    ['a viewer key of the right form off the curve', { identityPub: '04' + 'f'.repeat(128) }],
     ['a pinned key in upper case', { expectedHostPub: '04' + 'A'.repeat(128) }],
     ['no signer', { signTranscript: undefined }],
   ])('refuses to start with %s', async (_n, change) => {
