@@ -3,7 +3,7 @@
 // and every host frame opened, and each host misbehaviour ending the socket
 // with 4008 and its word. The viewer's signature comes from the main
 // process's own transcript signer.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { webcrypto, randomBytes } from 'node:crypto';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createP256ViewerHandshake } from './e2e-handshake';
@@ -357,7 +357,6 @@ describe('the host hello as it comes', () => {
     const sock = new E2EWebSocket('wss://relay/client', [], '/input', factory, () => fake, null, { setTimeout: () => 1, clearTimeout: () => undefined });
     return { sock, fake, sent, closes, identity };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 30));
   const long = JSON.stringify({ type: 'e2e_host_hello', pad: 'x'.repeat(4097 - 34) });
 
   it.each([
@@ -375,10 +374,11 @@ describe('the host hello as it comes', () => {
     const d = handDriven();
     expect(d.fake.binaryType).toBe('arraybuffer');
     d.fake.onopen!({});
-    await settle();
+    // The hello is signed and sent asynchronously: wait on it, not on a guess of how long it takes.
+    await vi.waitFor(() => expect(d.sent).toHaveLength(1), { timeout: 30_000 });
     expect(JSON.parse(d.sent[0])).toMatchObject({ type: 'e2e_hello', version: 2, hello: { role: 'viewer', identityPub: viewer.publicRaw } });
     d.fake.onmessage!({ data: reply(d) });
-    await settle();
+    await vi.waitFor(() => expect(d.closes).not.toHaveLength(0), { timeout: 30_000 });
     if (word) expect(d.sock.failure).toBe(word);
     else expect(d.sock.failure).toBeTruthy();
     expect(d.closes).toEqual([[4008, 'e2e_required']]);
