@@ -40,6 +40,7 @@ describe('the offered host key', () => {
   });
 
   it.each([
+    ['no reading at all', null, bridge],
     ['no offer', {}, bridge],
     ['an offer that is text', { credUnlockA1: 'h1' }, bridge],
     ['an empty host id', { credUnlockA1: { ...a1, hostId: '' } }, bridge],
@@ -72,6 +73,7 @@ describe('small readings', () => {
     for (const other of [
       contextKey('host2', 'room', a1, 'unlock'),
       contextKey('host', 'room2', a1, 'unlock'),
+      contextKey('host', 'room', { ...a1, hostId: 'h2' }, 'unlock'),
       contextKey('host', 'room', { ...a1, hostDeviceId: 'd2' }, 'unlock'),
       contextKey('host', 'room', { ...a1, hostPub: { algo: 'X25519', publicRaw: 'cd' } }, 'unlock'),
       contextKey('host', 'room', a1, 'logon'),
