@@ -11,6 +11,7 @@ import {
   createCredUnlockIdentity,
   installCredUnlockIpc,
   installCredUnlockPublicIpc,
+  normalizeCredUnlockViewerIdentity,
   x25519PublicRawHex,
   type OwnedSessionAdmission,
   type TextLookup,
@@ -443,5 +444,37 @@ describe('bytesFromIpc', () => {
     const r = bytesFromIpc(input);
     expect(r === null ? null : [...r]).toEqual(out);
     if (r && input instanceof Uint8Array) expect(r.buffer).not.toBe(input.buffer);
+  });
+});
+
+describe('a stored viewer identity', () => {
+  const stored = () => ({
+    viewerDeviceId: 'xvv_abcdef',
+    algo: 'X25519',
+    publicRaw: H1.publicRaw,
+    privateJwk: { kty: 'OKP', crv: 'X25519', x: 'x', d: 'd' },
+    createdAt: 5,
+  });
+
+  it('is read with its id trimmed and its key in lower case, keeping a positive creation time', () => {
+    expect(normalizeCredUnlockViewerIdentity({ ...stored(), viewerDeviceId: ' xvv_abcdef ', publicRaw: ` ${H1.publicRaw.toUpperCase()} ` }, 99)).toEqual({
+      version: 1, viewerDeviceId: 'xvv_abcdef', algo: 'X25519', publicRaw: H1.publicRaw, privateJwk: stored().privateJwk, createdAt: 5,
+    });
+  });
+
+  it.each([[0], [-1], [Infinity], ['5']])('with a creation time of %j takes the time of reading', (createdAt) => {
+    expect(normalizeCredUnlockViewerIdentity({ ...stored(), createdAt }, 99)?.createdAt).toBe(99);
+  });
+
+  it.each([
+    ['an id of 5 characters', { viewerDeviceId: 'xvv_a' }],
+    ['another algorithm', { algo: 'P-256' }],
+    ['a public key of 63 digits', { publicRaw: H1.publicRaw.slice(1) }],
+    ['no private key', { privateJwk: null }],
+    ['a private key of another type', { privateJwk: { ...stored().privateJwk, kty: 'EC' } }],
+    ['a private key of another curve', { privateJwk: { ...stored().privateJwk, crv: 'Ed25519' } }],
+    ['a private key without its secret part', { privateJwk: { kty: 'OKP', crv: 'X25519', x: 'x' } }],
+  ])('is not used with %s', (_n, patch) => {
+    expect(normalizeCredUnlockViewerIdentity({ ...stored(), ...patch }, 99)).toBeNull();
   });
 });
