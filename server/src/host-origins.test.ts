@@ -68,6 +68,18 @@ describe('page origins at the engine', () => {
     expect(res.headers['access-control-allow-private-network']).toBeUndefined();
   });
 
+  it("answers the program's file page's preflight with what its requests need, and no more", async () => {
+    const res = await call('OPTIONS', preflight('null'));
+    expect(res.status).toBe(204);
+    expect(res.headers).toMatchObject({
+      'access-control-allow-origin': 'null',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'Content-Type, Authorization, X-Xarvell-Request, X-Xarvell-Relay-Token',
+      'access-control-max-age': '60',
+      vary: 'Origin',
+    });
+  });
+
   it.each([
     ['http://pages.foreign-site.test', 'refused'],
     ['null', 'opened'],
@@ -98,6 +110,7 @@ describe('page origins at the engine', () => {
     ['the IPv6 loopback', '[::1]:4000', { address: '::1', port: 4000 }, true, true],
     ['the LAN address it was reached on', '192.168.1.20:4000', { address: '192.168.1.20', port: 4000 }, false, true],
     ['an IPv4 address reached through an IPv6 socket', '10.0.0.5:4000', { address: '::ffff:10.0.0.5', port: 4000 }, false, true],
+    ['an IPv4 address of longer numbers reached through an IPv6 socket', '10.20.30.40:4000', { address: '::ffff:10.20.30.40', port: 4000 }, false, true],
     ['a LAN address it was not reached on', '192.168.1.21:4000', { address: '192.168.1.20', port: 4000 }, false, false],
     ['an IPv6 address it was reached on, as a client writes it', '[fe80::1a]:4000', { address: 'FE80::1A', port: 4000 }, false, true],
     ['an IPv6 address without its brackets', 'fe80::1a:4000', { address: 'fe80::1a', port: 4000 }, false, false],
