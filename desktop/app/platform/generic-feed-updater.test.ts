@@ -105,8 +105,11 @@ describe('what the client asks of the feed and what it installs', () => {
     expect(t.feed.requests).toEqual([path]);
   });
 
-  it('refuses a feed over plain HTTP anywhere but this computer, before asking it anything', async () => {
-    const t = await setup({ feedUrl: () => 'http://updates.example.invalid/' });
+  it.each([
+    ['plain HTTP anywhere but this computer', 'http://updates.example.invalid/'],
+    ['another scheme, even on this computer', 'ftp://127.0.0.1/'],
+  ])('refuses a feed over %s, before asking it anything', async (_n, url) => {
+    const t = await setup({ feedUrl: () => url });
     await expect(t.client.checkForUpdates()).rejects.toThrow('update feed must be https');
     expect(t.events).toEqual(['error']);
   });
@@ -134,13 +137,16 @@ describe('what the client asks of the feed and what it installs', () => {
     const t = await setup({ deps });
     const errors: string[] = [];
     t.client.on('error', (e) => void errors.push(e.message));
+    // A package installer handed to an AppImage installation is not a way around the refusal.
+    const packaged: string[] = [];
+    if (deps.kind !== 'deb') t.client.installDeb = (f) => void packaged.push(f);
     if (download) {
       await t.client.checkForUpdates();
       await t.client.downloadUpdate();
     }
     t.client.quitAndInstall();
     expect(errors).toEqual([message]);
-    expect([t.launched, t.quits()]).toEqual([[], 0]);
+    expect([t.launched, packaged, t.quits()]).toEqual([[], [], 0]);
     expect(readFileSync(t.running, 'utf8')).toBe('old version');
   });
 
