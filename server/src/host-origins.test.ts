@@ -110,6 +110,7 @@ describe('page origins at the engine', () => {
     ['the IPv6 loopback', '[::1]:4000', { address: '::1', port: 4000 }, true, true],
     ['the LAN address it was reached on', '192.168.1.20:4000', { address: '192.168.1.20', port: 4000 }, false, true],
     ['an IPv4 address reached through an IPv6 socket', '10.0.0.5:4000', { address: '::ffff:10.0.0.5', port: 4000 }, false, true],
+    ['an IPv6 address that only ends like a mapped IPv4 one, named as that IPv4 address', '10.0.0.5:4000', { address: '1::ffff:10.0.0.5', port: 4000 }, false, false],
     ['an IPv4 address of longer numbers reached through an IPv6 socket', '10.20.30.40:4000', { address: '::ffff:10.20.30.40', port: 4000 }, false, true],
     ['a LAN address it was not reached on', '192.168.1.21:4000', { address: '192.168.1.20', port: 4000 }, false, false],
     ['an IPv6 address it was reached on, as a client writes it', '[fe80::1a]:4000', { address: 'FE80::1A', port: 4000 }, false, true],

@@ -47,8 +47,6 @@ export function allowedOriginHeaders(origin: string): Record<string, string> {
   };
 }
 
-const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost', '[::1]']);
-
 /** How an address the engine was reached on is written in a Host header. */
 export function hostNameOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
@@ -59,7 +57,8 @@ export function hostNameOf(address: string): string {
 /** Whether a request's Host names this engine: one of its loopback names or the address it was reached on, with its port. */
 export function ownHost(header: string | string[] | undefined, local: { address?: string; port?: number }, secure: boolean): boolean {
   if (typeof header !== 'string' || typeof local.port !== 'number') return false;
-  const names = local.address ? [...LOOPBACK_NAMES, hostNameOf(local.address)] : [...LOOPBACK_NAMES];
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  if (local.address) names.push(hostNameOf(local.address));
   const given = header.toLowerCase();
   if (names.some((n) => given === `${n}:${local.port}`)) return true;
   // A client leaves out the scheme's own port.
