@@ -1,15 +1,21 @@
 // The stand-in shell's layout as a new user meets it in a 1280x720 window:
 // the navigation stays in view however far a screen is scrolled, and a
-// checkbox reads on one line with its label.
+// checkbox reads on one line with its label; what just appeared below the
+// fold is brought into sight or pointed to from the top.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWholeApp, until, windowPages, type WholeApp } from '../../test-support/whole-app-harness';
+import { SHELL_TEXTS } from '../renderer/desktop-shell/src/shell-logic';
 
 describe('the shell layout', () => {
   let program: WholeApp;
+  let waiting: Array<Record<string, unknown>> = [];
   const { page, watch } = windowPages(() => program.win);
 
   beforeAll(async () => {
     program = await startWholeApp({ name: 'shell-layout' });
+    // The host's status as it reads with requests waiting, without a second computer to send them.
+    program.platform.removeHandler('host:get-status');
+    program.platform.handle('host:get-status', () => ({ running: false, devices: [], pendingPairRequests: waiting }));
     watch();
     await until(() => /\/desktop-shell\/index\.html/.test(program.win.getURL()), 'the shell');
     await page().setViewportSize({ width: 1280, height: 720 });
@@ -54,5 +60,43 @@ describe('the shell layout', () => {
       expect(middle, id).toBeGreaterThanOrEqual(text!.y);
       expect(middle, id).toBeLessThanOrEqual(text!.y + text!.height);
     }
+  });
+
+  /** Whether the element's box lies inside the 1280x720 window. */
+  const inView = (selector: string) => page().evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight + 1; // a subpixel of rounding
+  }, selector);
+
+  it('brings the account answer the person caused into sight, and leaves the focus on the button', async () => {
+    await open('ajustes');
+    await page().evaluate(() => window.scrollTo(0, 0));
+    await page().locator('#account-sign-in').focus();
+    await page().keyboard.press('Enter');
+    await until(async () => ((await page().textContent('#account-result')) ?? '').endsWith(SHELL_TEXTS.en['account.noCode']), 'the answer');
+    await until(() => inView('#account-result'), 'the answer in sight');
+    expect(await page().evaluate(() => document.activeElement?.id)).toBe('account-sign-in');
+  });
+
+  it('points to waiting pairing requests from the top of the Share screen, and leads the keyboard to them', async () => {
+    waiting = [
+      { requestId: 'req-vm', deviceName: 'vm', ip: '192.168.77.3' },
+      { requestId: 'req-laptop', deviceName: 'laptop', ip: '192.168.77.4' },
+    ];
+    await open('emisores');
+    await page().evaluate(() => window.scrollTo(0, 0));
+    await until(async () => (await page().locator('#pending-list li button').count()) === 4, 'the waiting requests');
+    const pointer = page().locator('#pending-jump');
+    expect(await pointer.textContent()).toContain(`${SHELL_TEXTS.en['share.waitingCount']} 2`);
+    expect(await inView('#pending-jump')).toBe(true);
+    await pointer.focus();
+    await page().keyboard.press('Enter');
+    await until(async () => (await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))) === `${SHELL_TEXTS.en['share.approve']} vm`, 'the first request focused');
+    await until(() => inView('#pending-list li:first-child button.primary'), 'the request in sight');
+    waiting = [];
+    await open('ajustes');
+    await open('emisores');
+    await until(async () => (await page().locator('#pending-list li.empty').count()) === 1, 'no request left');
+    expect(await pointer.isVisible()).toBe(false);
   });
 });

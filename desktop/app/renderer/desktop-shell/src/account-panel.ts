@@ -30,6 +30,7 @@ export function createAccountPanel(page: ShellPage, deps: { afterRenew(): Promis
     const { text, good } = accountAnswerText(answer, page.lang());
     out.textContent = text;
     out.className = 'result ' + (good ? 'good' : 'bad');
+    page.reveal(out);
   }
 
   async function accountAct(run: () => Promise<unknown>): Promise<void> {

@@ -164,6 +164,9 @@ export function createShareScreen(page: ShellPage): ShareScreen {
       }
     }
     restoreListFocus(list, spot);
+    // The list sits below the fold of a small window: a line at the top says a request waits and leads to it.
+    $('pending-jump').textContent = pending.length === 0 ? '' : `${t('share.waitingCount')} ${pending.length} · ${t('share.showRequests')}`;
+    $('pending-pointer').classList.toggle('hidden', pending.length === 0);
     if (fresh.length > 0) $('pending-announce').textContent = fresh.map((l) => `${t('share.newRequest')} ${l}`).join('. ');
     if (status != null) {
       renderDevices(s.devices);
@@ -191,6 +194,11 @@ export function createShareScreen(page: ShellPage): ShareScreen {
   x.host.onStatusUpdate((s: unknown) => renderHostStatus(s));
   x.host.onDeviceChange((d: unknown) => renderDevices(d));
   x.host.onActivity((e: unknown) => noteActivity(e));
+  $('pending-jump').addEventListener('click', () => {
+    const list = $('pending-list');
+    list.scrollIntoView({ block: 'center' });
+    list.querySelector<HTMLButtonElement>('button[data-role="approve"]')?.focus();
+  });
   $('share-new-pin').addEventListener('click', () => void act(() => x.host.regeneratePin()));
   $('share-end-lock').addEventListener('click', async () => {
     await act(() => x.host.regeneratePin());

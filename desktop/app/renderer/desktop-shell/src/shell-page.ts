@@ -17,6 +17,8 @@ export interface ShellPage {
   /** An answer in words under a control; true when it was not a refusal. */
   show(el: HTMLElement, answer: unknown, okText?: string): boolean;
   showError(el: HTMLElement, err: unknown): void;
+  /** Brings a result line into sight without moving the focus. */
+  reveal(el: HTMLElement): void;
   /** Runs a request and shows its answer or its error under a control. */
   ask<T = unknown>(el: HTMLElement, run: () => Promise<T>, okText?: string): Promise<T | undefined>;
   /** The line above every screen; an empty text hides it. */
@@ -36,16 +38,26 @@ export function createShellPage(x: any, doc: Document): ShellPage {
     }
   }
 
+  /**
+   * An answer the person just caused may land below the window's fold: it is
+   * scrolled into sight (never focused, so typing goes on where it was).
+   */
+  function reveal(el: HTMLElement): void {
+    if (el.textContent && el.getClientRects().length > 0) el.scrollIntoView({ block: 'nearest' });
+  }
+
   function show(el: HTMLElement, answer: unknown, okText?: string): boolean {
     const refused = isRefusal(answer);
     el.textContent = refused ? describeAnswer(answer, lang) : (okText ?? describeAnswer(answer, lang));
     el.className = 'result ' + (refused ? 'bad' : 'good');
+    reveal(el);
     return !refused;
   }
 
   function showError(el: HTMLElement, err: unknown): void {
     el.textContent = `${t('refusal.failed')} ${err instanceof Error ? err.message : String(err)}`;
     el.className = 'result bad';
+    reveal(el);
   }
 
   async function ask<T = unknown>(el: HTMLElement, run: () => Promise<T>, okText?: string): Promise<T | undefined> {
@@ -74,6 +86,7 @@ export function createShellPage(x: any, doc: Document): ShellPage {
     applyTexts,
     show,
     showError,
+    reveal,
     ask,
     notice,
   };
