@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { HostService } from '../server/src/host-service';
-import { ffmpegArgs } from '../server/src/x11-capture';
+import { ffmpegArgs } from '../server/src/x11/x11-capture';
 import { startPrivateDisplay, type PrivateDisplay } from '../desktop/test-support/platform/display-test-fixtures';
 import { legacySession, startViewerPage, viewerBridge } from '../desktop/test-support/viewer/viewer-page';
 

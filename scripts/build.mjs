@@ -73,17 +73,19 @@ if (bindings.length) {
   await build({ ...mainProcess, entryPoints: bindings, outdir: join(app, 'dist/platform') });
 }
 
-// Host engine stand-ins: each server/src/<name>.ts becomes server/<name>.js,
-// the path the main process resolves a module name to.
+// Host engine stand-ins: each module at the top of server/src (and of its
+// platform/ folder) becomes server/<name>.js, the path the main process
+// resolves a module name to.
 const serverDir = join(root, 'server');
 const serverSrc = join(serverDir, 'src');
 const serverEntries = [];
 const walk = (dir) => {
   for (const e of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
     const p = join(dir, e.name);
-    // The host core and the sharing engine's parts are libraries the engine
-    // modules bundle, not modules of their own.
-    if (e.isDirectory() && e.name !== 'node_modules' && e.name !== 'host-core' && e.name !== 'sharing') walk(p);
+    // Every other folder (the host core, the sharing engine's parts, admission,
+    // the configuration store, relay and cloud presence, the X11 display) is a
+    // library the engine modules bundle, not a module of its own.
+    if (e.isDirectory() && dir === serverSrc && e.name === 'platform') walk(p);
     else if (e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts')) serverEntries.push(p);
   }
 };

@@ -18,7 +18,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { writePrivateFile } from '../server/src/config-files';
+import { writePrivateFile } from '../server/src/store/config-files';
 
 export interface DemoContext {
   root: string;

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { otherAccountSkipReason, runAsOther } from '../desktop/test-support/other-account';
 import { restoreEnv } from '../desktop/test-support/env-test-fixtures';
 import { until } from '../desktop/test-support/wait-test-fixtures';
-import { displaySize, startDisplayCapture } from '../server/src/x11-capture';
-import { createXdotoolInjector } from '../server/src/x11-input';
+import { displaySize, startDisplayCapture } from '../server/src/x11/x11-capture';
+import { createXdotoolInjector } from '../server/src/x11/x11-input';
 import { authorizationEntry, startVirtualDisplay, type VirtualDisplay } from './virtual-display';
 
 const haveX = spawnSync('which', ['Xvfb', 'xdpyinfo', 'xdotool', 'ffmpeg']).status === 0;

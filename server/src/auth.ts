@@ -1,7 +1,7 @@
 // The host's enrolled devices as the strict start check reads them, from the
 // same state file the embedded engine keeps.
 import { CONFIG_DIR } from './app-meta';
-import { readHostState } from './host-state';
+import { readHostState } from './store/host-state';
 
 export function getDevices(configDir: string = CONFIG_DIR): Array<Record<string, unknown>> {
   return readHostState(configDir).devices.map((d) => ({ credId: d.credId, deviceFingerprint: d.deviceFingerprint, name: d.name, deviceType: d.deviceType }));

@@ -5,7 +5,7 @@ import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { hostConfigDir } from './app-meta';
-import { ensurePrivateDir } from './config-files';
+import { ensurePrivateDir } from './store/config-files';
 
 export const DEVICE_KEY_FILE = 'device-key';
 

@@ -6,7 +6,7 @@
 import { createPublicKey, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
-import { readJsonFile, writePrivateFile } from './config-files';
+import { readJsonFile, writePrivateFile } from './store/config-files';
 import { getDeviceKey } from './device-key';
 import { IDENTITY_FILE } from './host-identity';
 import { freshPrivateKey } from './host-core/fresh-key';

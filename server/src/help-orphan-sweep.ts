@@ -1,7 +1,7 @@
 // The marker the host engine's sweep leaves when it blocked guest accesses
 // that never expire; the desktop reads it to tell the owner once.
 import { join } from 'node:path';
-import { readJsonFile } from './config-files';
+import { readJsonFile } from './store/config-files';
 
 export const MARKER = 'help-orphan-block.json';
 

@@ -11,7 +11,7 @@ import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } fr
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { hostConfigDir } from './app-meta';
-import { ensurePrivateDir, writePrivateFile } from './config-files';
+import { ensurePrivateDir, writePrivateFile } from './store/config-files';
 
 export const IDENTITY_FILE = 'host.json';
 export const LOCK_FILE = 'host.json.lock';

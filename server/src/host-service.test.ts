@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE, type HostServiceOptions } from './host-service';
-import { HOST_STATE_FILE, readHostState, writeHostState, type PairedDevice } from './host-state';
+import { HOST_STATE_FILE, readHostState, writeHostState, type PairedDevice } from './store/host-state';
 import { readOwnerToken } from './owner-admin-token';
 
 let dir: string;

@@ -12,14 +12,14 @@
 // of calls the desktop makes on it, by name.
 import { EventEmitter } from 'node:events';
 import { CONFIG_DIR } from './app-meta';
-import { readHostState } from './host-state';
-import { createHelpGrants } from './help-grants';
-import { DISPLAY_NAME } from './x11-capture';
-import type { InputInjector } from './x11-input';
+import { readHostState } from './store/host-state';
+import { createHelpGrants } from './admission/help-grants';
+import { DISPLAY_NAME } from './x11/x11-capture';
+import type { InputInjector } from './x11/x11-input';
 import { createPortYield } from './port-yield';
-import { createPinGuard, type PinLimits } from './pin-guard';
+import { createPinGuard, type PinLimits } from './admission/pin-guard';
 import type { ReferenceHost } from './host-core/server';
-import type { PublishOutcome } from './cloud-publish';
+import type { PublishOutcome } from './presence/cloud-publish';
 import { currentPin, DEFAULT_HOST_PORT, HOST_ENDED_CLOSE, type EngineState, type EngineTimers } from './sharing/engine-state';
 import { createViewerSessions } from './sharing/viewer-sessions';
 import { createPairRequests, PAIR_REQUEST_TTL_MS, type PairRequests } from './sharing/pair-requests';

@@ -2,7 +2,7 @@
 // strict admission may admit. The enrollment list is the host's own record of
 // the owner's strict devices in its configuration folder.
 import { join } from 'node:path';
-import { readJsonFile } from './config-files';
+import { readJsonFile } from './store/config-files';
 import { readHostE2EPublic } from './e2e-public-identity';
 
 export const OWNER_DEVICES_FILE = 'owner-strict-devices.json';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
-import { writePrivateFile } from './config-files';
+import { writePrivateFile } from './store/config-files';
 
 export const OWNER_TOKEN_FILE = 'owner-admin-token';
 const TOKEN_FORM = /^[0-9a-f]{64}$/;

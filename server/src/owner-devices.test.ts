@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostService } from './host-service';
-import { HOST_STATE_FILE } from './host-state';
+import { HOST_STATE_FILE } from './store/host-state';
 
 const FP = 'desktop-owner-laptop-1';
 let dir: string;

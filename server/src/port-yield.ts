@@ -7,7 +7,7 @@
 // hand-back starts the worker again.
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFile } from './config-files';
+import { writePrivateFile } from './store/config-files';
 
 export const CLAIM_FILE = 'app-sharing.pid';
 export const WORKER_FILE = 'worker.pid';

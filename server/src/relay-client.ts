@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
-import { boundedPost } from './bounded-post';
-import { writePrivateFile } from './config-files';
+import { boundedPost } from './presence/bounded-post';
+import { writePrivateFile } from './store/config-files';
 
 export const RELAY_SECRET_FILE = 'relay-secret';
 

@@ -2,7 +2,7 @@
 // session, the unattended service leaves the host port to the application.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFile } from './config-files';
+import { writePrivateFile } from './store/config-files';
 
 export const SHARING_PAUSE_FILE = 'sharing-paused.json';
 const SESSION_FORM = /^\d{1,10}$/;

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from './app-meta';
-import { ensurePrivateDir } from './config-files';
+import { ensurePrivateDir } from './store/config-files';
 
 export const TLS_FOLDER = 'tls';
 

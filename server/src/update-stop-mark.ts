@@ -1,6 +1,6 @@
 // Marks that the host stopped for an application update, so the host engine
 // can tell an update stop from the owner's stop at its next start.
-import { writePrivateFile } from './config-files';
+import { writePrivateFile } from './store/config-files';
 
 export const UPDATE_STOP_MARK = 'update-stop.json';
 

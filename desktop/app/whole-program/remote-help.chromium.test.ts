@@ -19,7 +19,7 @@ import { webSignInHandoff } from '../../test-support/cloud/cloud-test-fixtures';
 import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
 import { EN as VIEWER_TEXTS } from '../renderer/remote/chrome/i18n-dictionary';
-import { LEAVE_GRACE_MS } from '../../../server/src/help-grants';
+import { LEAVE_GRACE_MS } from '../../../server/src/admission/help-grants';
 
 const EMAIL = 'tess@example.test';
 const PASSWORD = 'tess-password-7';

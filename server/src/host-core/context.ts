@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import { sameText } from './http';
 import { newE2ERecordings, type E2EHostOptions, type E2ERecordings } from './e2e-channel';
 import { newPairRecordings } from './pair-exchange';
-import type { PinCheck } from '../pin-guard';
+import type { PinCheck } from '../admission/pin-guard';
 
 export interface MonitorInfo {
   id: string;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { newHostIdentity } from './e2e-identity';
 import { PeerReceiver, channelIndex, sealFrame, sessionKeys, transcriptBytes, type PeerHello } from './e2e-frame';
 import { MAX_PAIR_BODY, PAIR_LIMITS, commitmentOf, helloSlot, createOwnerDesk, createPairResponder, servePair, type HostPairOptions, type OwnerDesk, type PairRequest } from './pair-exchange';
-import { createPinGuard } from '../pin-guard';
+import { createPinGuard } from '../admission/pin-guard';
 import { freshKeyPair } from './fresh-key';
 
 const ROOM = 'room_peer_1';

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PeerReceiver, channelIndex, helloIsValid, sealFrame, sessionKeys, transcriptBytes, type PeerHello, type PeerSessionKeys } from './e2e-frame';
 import { publicKeyFromRaw, type IdentityKey } from './e2e-identity';
 import { sameText, sendJson } from './http';
-import type { PinCheck } from '../pin-guard';
+import type { PinCheck } from '../admission/pin-guard';
 
 export const MAX_PAIR_BODY = 16 * 1024;
 export const MAX_PAIR_PLAINTEXT = 4096;

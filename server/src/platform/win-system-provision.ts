@@ -7,7 +7,7 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
-import { writePrivateFile } from '../config-files';
+import { writePrivateFile } from '../store/config-files';
 import { underIdentityLock } from '../host-identity';
 
 export const JOURNAL_FILE = 'system-provision-journal.json';

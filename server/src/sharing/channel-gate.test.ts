@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { cuttableView, gateSocket } from './channel-gate';
 import { CHANNEL_TABLE, type ChannelRule } from '../host-core/channel-table';
 import type { ChannelHandler, ChannelInfo, HostContext } from '../host-core/context';
-import type { Rights } from '../device-admission';
+import type { Rights } from '../admission/device-admission';
 
 /** A socket as the gate sees it: what went out, how it closed. */
 function fakeSocket() {

@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ChannelHandler, ChannelInfo, HostContext } from '../host-core/context';
 import type { ChannelRule } from '../host-core/channel-table';
-import type { Rights } from '../device-admission';
+import type { Rights } from '../admission/device-admission';
 
 export interface GatedSocket {
   apply(r: Rights): void;

@@ -1,8 +1,8 @@
 // How this computer is reached from outside: the relay room it joined and
 // what the account's inventory is told about it. This engine registers
 // nothing with the cloud itself; it publishes whether it shares and where.
-import { createRelayPresence, type RelayPresence } from '../relay-presence';
-import { createCloudPublisher, type PublishOutcome } from '../cloud-publish';
+import { createRelayPresence, type RelayPresence } from '../presence/relay-presence';
+import { createCloudPublisher, type PublishOutcome } from '../presence/cloud-publish';
 import { readHostE2EPublic } from '../e2e-public-identity';
 import type { EngineState } from './engine-state';
 

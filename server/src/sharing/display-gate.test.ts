@@ -11,7 +11,7 @@ import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostService } from '../host-service';
-import { readHostState, writeHostState } from '../host-state';
+import { readHostState, writeHostState } from '../store/host-state';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../scripts/virtual-display';
 import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
 

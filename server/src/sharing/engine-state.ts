@@ -4,9 +4,9 @@
 // part keeps a copy that could fall behind another's.
 import { randomInt } from 'node:crypto';
 import type { ReferenceHost } from '../host-core/server';
-import { writeHostState, ACTIVITY_KEPT, type HostStateData, type PairedDevice } from '../host-state';
-import type { DisplayCapture } from '../x11-capture';
-import type { InputInjector } from '../x11-input';
+import { writeHostState, ACTIVITY_KEPT, type HostStateData, type PairedDevice } from '../store/host-state';
+import type { DisplayCapture } from '../x11/x11-capture';
+import type { InputInjector } from '../x11/x11-input';
 
 export const DEFAULT_HOST_PORT = 9876;
 /** The close code a viewer reads as "the host ended this session". */

@@ -13,7 +13,7 @@ import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_TABLE } from '../host-core/channel-table';
-import { readHostState } from '../host-state';
+import { readHostState } from '../store/host-state';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const until = async (ok: () => boolean, what: string) => {

@@ -13,11 +13,11 @@ import { request as httpsRequest } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostService } from '../host-service';
-import { readHostState, writeHostState, type PairedDevice } from '../host-state';
+import { readHostState, writeHostState, type PairedDevice } from '../store/host-state';
 import { CHANNEL_TABLE } from '../host-core/channel-table';
 import { startReferenceHost } from '../host-core/server';
 import type { HostContext } from '../host-core/context';
-import { WAITING_PICTURE_JPEG } from '../waiting-picture-jpeg';
+import { WAITING_PICTURE_JPEG } from '../admission/waiting-picture-jpeg';
 import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
 
 let dir: string;

@@ -1,7 +1,7 @@
 // What the owner does to the devices this computer knows: remove, disconnect,
 // set a policy or the permissions, read their activity, and change the PIN.
-import { ACTIVITY_KEPT } from '../host-state';
-import { BLOCKED_CLOSE } from '../device-admission';
+import { ACTIVITY_KEPT } from '../store/host-state';
+import { BLOCKED_CLOSE } from '../admission/device-admission';
 import { addActivity, deviceById, HOST_ENDED_CLOSE, ID_FORM, newPin, saveState, type EngineState } from './engine-state';
 import type { ViewerSessions } from './viewer-sessions';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { request } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostService } from '../host-service';
-import { readHostState, writeHostState, type PairedDevice } from '../host-state';
+import { readHostState, writeHostState, type PairedDevice } from '../store/host-state';
 import { readOwnerToken } from '../owner-admin-token';
 
 let dir: string;

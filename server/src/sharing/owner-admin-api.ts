@@ -4,7 +4,7 @@
 // route sits beside it, with its own tokens.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readOwnerToken } from '../owner-admin-token';
-import type { createHelpGrants } from '../help-grants';
+import type { createHelpGrants } from '../admission/help-grants';
 import { readBody, reply, sameSecret } from './loopback-http';
 import type { EngineState } from './engine-state';
 import type { OwnerActions } from './owner-actions';

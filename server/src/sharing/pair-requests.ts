@@ -4,10 +4,10 @@
 // makes the device and lets its waiting viewers in; refusing or a lapse ends
 // them.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { DevicePermissions, PairedDevice } from '../host-state';
+import type { DevicePermissions, PairedDevice } from '../store/host-state';
 import type { PairingRecord } from '../host-core/pair-exchange';
-import { LAPSED_CLOSE, REFUSED_CLOSE } from '../device-admission';
-import type { createHelpGrants } from '../help-grants';
+import { LAPSED_CLOSE, REFUSED_CLOSE } from '../admission/device-admission';
+import type { createHelpGrants } from '../admission/help-grants';
 import { addActivity, currentPin, saveState, text, type EngineState } from './engine-state';
 import type { Viewer, ViewerSessions } from './viewer-sessions';
 

@@ -12,12 +12,12 @@ import { BUILTIN_CHANNELS } from '../host-core/channels/index';
 import { inputMessageOf } from '../host-core/channels/input';
 import type { ChannelHandler } from '../host-core/context';
 import { inputMessageRight, type ChannelRule } from '../host-core/channel-table';
-import type { PairedDevice } from '../host-state';
-import type { DisplayCapture } from '../x11-capture';
-import { channelKey, identify, rightsOf, sessionRights, type Rights } from '../device-admission';
-import { holdOnWaitingPicture } from '../waiting-stream';
+import type { PairedDevice } from '../store/host-state';
+import type { DisplayCapture } from '../x11/x11-capture';
+import { channelKey, identify, rightsOf, sessionRights, type Rights } from '../admission/device-admission';
+import { holdOnWaitingPicture } from '../admission/waiting-stream';
 import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
-import { holdClipboard } from '../clipboard-gate';
+import { holdClipboard } from '../admission/clipboard-gate';
 import { addActivity, deviceById, saveState, text, type EngineState } from './engine-state';
 import { gateSocket, type GatedSocket } from './channel-gate';
 

@@ -5,8 +5,8 @@
 // proof that the record is this host's; nothing else of the account is used.
 import { join } from 'node:path';
 import { boundedPost } from './bounded-post';
-import { readJsonFile, readTextFile } from './config-files';
-import { IDENTITY_FILE } from './host-identity';
+import { readJsonFile, readTextFile } from '../store/config-files';
+import { IDENTITY_FILE } from '../host-identity';
 
 /** Why a bound computer can or cannot be reached, as the inventory publishes it. */
 export const AVAILABILITY = Object.freeze({ READY: 'ready_relay', NOT_SHARING: 'not_sharing', NO_RELAY: 'no_relay' } as const);

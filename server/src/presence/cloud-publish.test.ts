@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudPublisher, presenceRecord } from './cloud-publish';
-import { startReferenceCloud, type ReferenceCloud } from '../../peers/cloud/server';
-import { makeCert, startHttpsServer, type TestHttpsServer } from '../../desktop/test-support/trust/tls-test-fixtures';
-import { answerEndlessly } from '../../desktop/test-support/trust/endless-answers';
+import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
+import { makeCert, startHttpsServer, type TestHttpsServer } from '../../../desktop/test-support/trust/tls-test-fixtures';
+import { answerEndlessly } from '../../../desktop/test-support/trust/endless-answers';
 
 const PUB = '04' + 'ab'.repeat(64);
 let dir: string;

@@ -2,8 +2,8 @@
 // starts, so viewers and technicians can find this computer by its pairing
 // code, and left when sharing stops. A relay that is down or refuses leaves
 // the host shared directly only; it is tried again at the next start.
-import { readTextFile } from './config-files';
-import { generateSecret, joinRelay, leaveRelay, relayHttpsOrigin, type RelayRoomGrant } from './relay-client';
+import { readTextFile } from '../store/config-files';
+import { generateSecret, joinRelay, leaveRelay, relayHttpsOrigin, type RelayRoomGrant } from '../relay-client';
 
 export interface RelayPresenceDeps {
   configDir: string;

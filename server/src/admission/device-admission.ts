@@ -4,7 +4,7 @@
 // sends nothing, until the owner approves (then it gets the approved rights)
 // or refuses (then its session ends). A strict channel's device is the one
 // its admission proved; a PIN viewer's device is only what it says it is.
-import { subprotocolEntries } from './host-core/http';
+import { subprotocolEntries } from '../host-core/http';
 
 /** The close a viewer reads as a refusal by this computer: terminal, never retried. */
 export const REFUSED_CLOSE = Object.freeze({ code: 4003, reason: 'pairing_refused' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateQRMatrix } from './qr';
+import { generateQRMatrix } from '../qr';
 import { createUnitSplitter, ffmpegArgs, isKeyUnit } from './x11-capture';
 import { createXdotoolInjector, keysymFor, xdotoolArgs } from './x11-input';
 
