@@ -99,4 +99,18 @@ describe('the shell layout', () => {
     await until(async () => (await page().locator('#pending-list li.empty').count()) === 1, 'no request left');
     expect(await pointer.isVisible()).toBe(false);
   });
+
+  it('shows no file path on hovering a link: the links carry their route, and click or Enter follows it', async () => {
+    await open('app/inicio');
+    // The browser's hover bubble shows a link's href; none of the shell's links has one.
+    expect(await page().locator('a[href]').count()).toBe(0);
+    await page().locator('.card[data-route="emisores"]').click();
+    await until(() => /#\/emisores$/.test(program.win.getURL()), 'the Share screen from its card');
+    await page().locator('nav a[data-route="ajustes"]').focus();
+    await page().keyboard.press('Enter');
+    await until(() => /#\/ajustes$/.test(program.win.getURL()), 'Settings by Enter');
+    await page().locator('.brand').click();
+    await until(() => /#\/app\/inicio$/.test(program.win.getURL()), 'home from the name');
+    expect(await page().locator('nav a.active').getAttribute('data-route')).toBe('app/inicio');
+  });
 });

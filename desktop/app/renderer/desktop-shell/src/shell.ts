@@ -55,6 +55,17 @@ async function start(): Promise<void> {
     if (view === 'help') help.enter();
   }
   window.addEventListener('hashchange', render);
+  // The shell's links carry their route, not an address: a link with an href
+  // makes the browser show its file path in a bubble on hover. Click and
+  // Enter follow them as a link would.
+  const follow = (e: Event) => {
+    const link = (e.target as Element | null)?.closest<HTMLElement>('a[data-route]');
+    if (!link || (e instanceof KeyboardEvent && e.key !== 'Enter')) return;
+    e.preventDefault();
+    location.hash = '#/' + link.dataset.route;
+  };
+  document.addEventListener('click', follow);
+  document.addEventListener('keydown', follow);
 
   await adoptLanguage();
   render();
