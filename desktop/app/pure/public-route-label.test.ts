@@ -3,9 +3,12 @@ import { monitorDisplayName, publicHostInfo, publicMonitorLabel, publicRouteLabe
 
 describe('publicRouteLabel', () => {
   it.each([
-    ['wss://relay.example/relay/R/T', 'Xarvell Cloud'],
-    ['HTTPS://relay.example/relay/room-1/tok', 'Xarvell Cloud'],
-    ['ws://relay.example/RELAY/x', 'Xarvell Cloud'],
+    ['wss://relay.example/relay/R/T', 'relay.example'],
+    ['HTTPS://relay.example:8443/relay/room-1/tok', 'relay.example'],
+    ['ws://127.0.0.1:9443/RELAY/x', '127.0.0.1'],
+    ['wss://[fe80::1]:9443/relay/R/T', '[fe80::1]'],
+    ['wss://user:secret@relay.example/relay/R/T', 'Xarvell'],
+    ['wss://relay.example:9x/relay/R/T', 'Xarvell'],
     ['host.lan:9876', 'host.lan'],
     ['10.0.0.5:9876', '10.0.0.5'],
     ['[fe80::1]:9876', '[fe80::1]'],
@@ -94,7 +97,7 @@ describe('windowTitle', () => {
     [{ hostname: 'Office', monitor: '1' }, 'Xarvell \u2014 Office (1)'],
     [{ hostname: 'Office', monitor: '__ALL__' }, 'Xarvell \u2014 Office'],
     [{ hostname: 'Office', monitor: '__panoramic__' }, 'Xarvell \u2014 Office'],
-    [{ hostname: 'http://x/y', host: 'wss://r.example/relay/room/tok' }, 'Xarvell \u2014 Xarvell Cloud'],
+    [{ hostname: 'http://x/y', host: 'wss://r.example/relay/room/tok' }, 'Xarvell \u2014 r.example'],
     [{ host: 'host.lan:9876', monitor: '\\\\.\\DISPLAY3' }, 'Xarvell \u2014 host.lan (#3)'],
     [{ host: 'host.lan', monitor: 'bad monitor' }, 'Xarvell \u2014 host.lan'],
     [undefined, 'Xarvell \u2014 Xarvell'],
@@ -104,7 +107,7 @@ describe('windowTitle', () => {
 
   it('exposes exactly the public members, frozen', () => {
     expect(Object.keys(XarvellPublicRouteLabel).sort()).toEqual(
-      ['CLOUD_LABEL', 'DEFAULT_LABEL', 'monitorDisplayName', 'publicHostInfo', 'publicMonitorLabel', 'publicRouteLabel', 'windowTitle'].sort(),
+      ['DEFAULT_LABEL', 'monitorDisplayName', 'publicHostInfo', 'publicMonitorLabel', 'publicRouteLabel', 'windowTitle'].sort(),
     );
     expect(Object.isFrozen(XarvellPublicRouteLabel)).toBe(true);
   });

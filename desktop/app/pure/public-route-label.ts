@@ -2,16 +2,16 @@
 // may turn into on screen or in a log. A descriptor can hold a relay room and
 // its token, and hosts announce names of any form, so everything here is an
 // allow-list: the answer is either a plain host name / address / id or a
-// fixed label, never a fragment of the input. Pure: no page, network, file
+// fixed label, never a fragment of the input. A relay route is named by the
+// relay's host, the part before its room and token. Pure: no page, network, file
 // or clock access, so the main process and the viewer page share it.
 
-const CLOUD_LABEL = 'Xarvell Cloud';
 const DEFAULT_LABEL = 'Xarvell';
 const TITLE_PREFIX = 'Xarvell \u2014 ';
 const MAX_INPUT = 2048;
 const MAX_HOSTNAME = 64;
 
-const RELAY_ROUTE = /^(?:wss?|https?):\/\/[^/?#\s]+\/relay\//i;
+const RELAY_ROUTE = /^(?:wss?|https?):\/\/([^/?#\s]+)\/relay\//i;
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const UNSAFE_CHAR = /[/?#@\\\s]/;
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
@@ -33,7 +33,8 @@ function isIpv6Text(text: string): boolean {
 export function publicRouteLabel(host: unknown): string {
   const value = typeof host === 'string' ? host.trim() : '';
   if (!value || value.length > MAX_INPUT) return DEFAULT_LABEL;
-  if (RELAY_ROUTE.test(value)) return CLOUD_LABEL;
+  const relay = RELAY_ROUTE.exec(value);
+  if (relay) return publicRouteLabel(relay[1]);
   if (UNSAFE_CHAR.test(value) || HAS_SCHEME.test(value)) return DEFAULT_LABEL;
   const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(value);
   if (bracketed) {
@@ -91,7 +92,6 @@ export function windowTitle(info?: TitleInfo | null): string {
 }
 
 export const XarvellPublicRouteLabel = Object.freeze({
-  CLOUD_LABEL,
   DEFAULT_LABEL,
   publicRouteLabel,
   publicHostInfo,

@@ -99,7 +99,7 @@ describe('tray outside Linux', () => {
     s.state.currentConnection = { host: 'wss://relay.example/relay/room-1?token=SECRET' };
     s.status({ running: true });
     expect(s.labels(s.tray().menu)).toContain('Hosting on port 9876');
-    expect(s.labels(s.tray().menu)).toContain('Connected: Xarvell Cloud');
+    expect(s.labels(s.tray().menu)).toContain('Connected: relay.example');
     expect(JSON.stringify(s.tray().menu)).not.toMatch(/SECRET|room-1/);
     s.item(s.tray().menu, 'Disconnect').click!();
     expect(s.calls).toEqual(['disconnect']);

@@ -125,7 +125,7 @@ describe('connect and disconnect in the whole program', () => {
 
   it.each([
     ['directly', () => ({ host: host.address, credential: CREDENTIAL, secure: false }), false, '127.0.0.1', 'viewer'],
-    ['through the relay', () => ({ host: relay.routeUrl(ROOM), credential: CREDENTIAL, secure: false }), true, 'Xarvell Cloud', 'tray'],
+    ['through the relay', () => ({ host: relay.routeUrl(ROOM), credential: CREDENTIAL, secure: false }), true, '127.0.0.1', 'tray'],
   ] as const)('connects %s from the shell, and Disconnect returns to the shell', async (_how, request, viaRelay, label, leaveFrom) => {
     const channelsBefore = host.ctx.recordings.channels.length;
     const route = request().host;

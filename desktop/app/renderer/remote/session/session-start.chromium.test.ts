@@ -154,7 +154,7 @@ describe('viewer session start', () => {
       XarvellRemoteDeviceIdentity: { members: ['adoptSession', 'generateDeviceId', 'getFingerprint'], frozen: true },
       XarvellConnectFailure: { members: ['message', 'statusOf'], frozen: true },
       XarvellPublicRouteLabel: {
-        members: ['CLOUD_LABEL', 'DEFAULT_LABEL', 'monitorDisplayName', 'publicHostInfo', 'publicMonitorLabel', 'publicRouteLabel', 'windowTitle'],
+        members: ['DEFAULT_LABEL', 'monitorDisplayName', 'publicHostInfo', 'publicMonitorLabel', 'publicRouteLabel', 'windowTitle'],
         frozen: true,
       },
     });
@@ -191,8 +191,8 @@ describe('viewer session start', () => {
     const v = await openViewer({ host: r.routeUrl(ROOM) }, 'es');
     await waitConnected(v.page);
     const s = await state(v.page);
-    expect(s.statusText).toBe('Conectado a Xarvell Cloud');
-    expect(s.connHost).toBe('Xarvell Cloud');
+    expect(s.statusText).toBe('Conectado a 127.0.0.1');
+    expect(s.connHost).toBe('127.0.0.1');
     const viaRelay = h.ctx.recordings.channels.filter((c) => c.viaRelay);
     expect(viaRelay.map((c) => c.path)).toEqual(expect.arrayContaining(['/input', '/stream']));
     const devices = new Set(viaRelay.map((c) => c.device));
