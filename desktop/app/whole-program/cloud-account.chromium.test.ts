@@ -9,6 +9,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_TEXTS } from '../renderer/desktop-shell/src/shell-logic';
 import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
 import { startWholeApp, until, type WholeApp, realCommandsRunner } from '../../test-support/whole-app-harness';
 import { startSecretService, type SecretServiceSession } from '../../test-support/trust/secret-service-session';
@@ -144,6 +145,27 @@ describe('cloud account on the whole program', () => {
     expect(cloud.hosts.get(identity.hostId)!.device_key).toBe(deviceKey);
     expect(holders(written, deviceKey)).toEqual([keyFile]);
     for (const f of [hostFile, keyFile]) expect(statSync(f).mode & 0o777).toBe(0o600);
+  }, 120000);
+
+  it('says to sign in again once the cloud refuses the kept session, where it said signed in', async () => {
+    const page = await https(cloud, 'POST', '/sign-in', { type: 'application/x-www-form-urlencoded', body: new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString() });
+    const code = /<code id="handoff"[^>]*>([A-Za-z0-9_-]+)<\/code>/.exec(page.text)![1];
+    const shell = program.win.currentPage()!;
+    await shell.evaluate(() => void (location.hash = '#/ajustes'));
+    await shell.fill('#account-code', code);
+    await shell.click('#account-sign-in');
+    await until(async () => /Signed in as Owner/.test((await shell.textContent('#account-state')) ?? ''), 'signed in');
+    // The cloud forgets the session, as a cloud started afresh does: the access and the renewal are refused.
+    for (const path of ['/api/v1/hosts', '/api/v1/auth/refresh']) cloud.fault(path, { kind: 'status', status: 401, body: { error: 'unauthorized' } });
+    try {
+      await shell.evaluate(() => void (location.hash = '#/app/inicio'));
+      await shell.evaluate(() => void (location.hash = '#/ajustes'));
+      await until(async () => (await shell.textContent('#account-state')) === SHELL_TEXTS.en['account.refused'], 'told to sign in again');
+    } finally {
+      for (const path of ['/api/v1/hosts', '/api/v1/auth/refresh']) cloud.fault(path, null);
+    }
+    await shell.click('#account-sign-out');
+    await until(async () => ((await shell.textContent('#account-state')) ?? '') === 'Not signed in', 'signed out');
   }, 120000);
 
   it('sends a connect-AI link to the web app without a session, and the approval there reaches the agent', async () => {

@@ -16,12 +16,25 @@ export function createAccountPanel(page: ShellPage, deps: { afterRenew(): Promis
     try {
       const st = await x.getCloudAuthState();
       $('account-state').textContent = accountText(st?.session, page.lang());
+      if (st?.session) void checkRefused();
       return st;
     } catch (err) {
       $('account-state').textContent = '…';
       showError($('account-result'), err);
       return null;
     }
+  }
+
+  /**
+   * A kept session the cloud no longer accepts still reads as signed in: the
+   * account's own list, which renews the session first, tells. Once refused,
+   * the state says to sign in again (unless the session is gone meanwhile).
+   */
+  async function checkRefused(): Promise<void> {
+    const answer = await x.ownedHosts.list().catch(() => null);
+    if (answer?.error !== 'no_session') return;
+    const now = await x.getCloudAuthState().catch(() => null);
+    if (now?.session) $('account-state').textContent = t('account.refused');
   }
 
   /** Shows an account or binding answer of the main process in words. */
