@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, request } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import WebSocket from 'ws';
 import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE, type HostServiceOptions } from './host-service';
 import { HOST_STATE_FILE, readHostState, writeHostState, type PairedDevice } from './store/host-state';
 import { readOwnerToken } from './owner-admin-token';
+import { callEngine } from './sharing/engine-call-fixtures';
 
 let dir: string;
 const services: HostService[] = [];
@@ -22,22 +22,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const insecure = new Agent({ rejectUnauthorized: false });
-function call(port: number, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
-  const data = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent: insecure, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1', ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-      });
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
+const call = (port: number, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => callEngine({ port, method, path, body, headers });
 
 async function started(o: Partial<HostServiceOptions> = {}) {
   const injected: Array<Record<string, unknown>> = [];

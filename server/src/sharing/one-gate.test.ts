@@ -8,8 +8,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostService } from '../host-service';
@@ -19,6 +17,7 @@ import { startReferenceHost } from '../host-core/server';
 import type { HostContext } from '../host-core/context';
 import { WAITING_PICTURE_JPEG } from '../admission/waiting-picture-jpeg';
 import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
+import { callEngine } from './engine-call-fixtures';
 
 let dir: string;
 const services: HostService[] = [];
@@ -37,22 +36,7 @@ const until = async (ok: () => boolean, what: string) => {
   if (!ok()) throw new Error(`timed out waiting for ${what}`);
 };
 
-function call(tls: boolean, port: number, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const data = body === undefined ? undefined : JSON.stringify(body);
-  const request = tls ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-      });
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
+const call = (tls: boolean, port: number, method: string, path: string, body?: unknown) => callEngine({ plain: !tls, port, method, path, body });
 
 const KNOWN = 'desktop-known';
 function rememberKnown(): void {

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostService } from '../host-service';
 import { readHostState, writeHostState, type PairedDevice } from '../store/host-state';
 import { readOwnerToken } from '../owner-admin-token';
+import { callEngine } from './engine-call-fixtures';
 
 let dir: string;
 let host: HostService;
@@ -32,21 +32,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function call(method: string, path: string, body?: unknown, headers: Record<string, string> = { 'x-admin-token': token }, raw?: string): Promise<{ status: number; body: any }> {
-  const data = raw ?? (body === undefined ? undefined : JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1', ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-      });
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
+const call = (method: string, path: string, body?: unknown, headers: Record<string, string> = { 'x-admin-token': token }, raw?: string) => callEngine({ port, method, path, body, headers, raw });
 
 const UUID = '0b9f0c1e-7a4e-4f0e-9b1e-3c2d1a0f9e8d';
 const HASH = 'a'.repeat(64);
