@@ -7,13 +7,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostService } from '../host-service';
 import { readHostState, writeHostState } from '../store/host-state';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../scripts/virtual-display';
 import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
+import { callEngine } from './engine-call-fixtures';
 
 const haveX = spawnSync('which', ['Xvfb', 'xdotool', 'ffmpeg']).status === 0;
 
@@ -56,15 +56,7 @@ describe.runIf(haveX)('the gate over the picture of a real display', () => {
   it('shows the display from a keyframe on, holds it while paused, starts again from a keyframe, and ends it with the device', async () => {
     expect(host.getStatus().capture).toBe('display');
     const { port, pin } = host.getStatus();
-    const token = await new Promise<string>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/session', rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).token));
-      });
-      req.on('error', reject);
-      req.end(JSON.stringify({ credential: pin }));
-    });
+    const token: string = (await callEngine({ port, method: 'POST', path: '/api/session', body: { credential: pin } })).body.token;
     const open = async (path: string) => {
       const ws = new WebSocket(`wss://127.0.0.1:${port}${path}`, [`xvcred.${Buffer.from(token).toString('base64url')}`], { rejectUnauthorized: false });
       const got: Array<string | Buffer> = [];

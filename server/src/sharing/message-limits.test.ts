@@ -9,11 +9,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_TABLE } from '../host-core/channel-table';
 import { readHostState } from '../store/host-state';
+import { callEngine } from './engine-call-fixtures';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const until = async (ok: () => boolean, what: string) => {
@@ -28,17 +28,7 @@ const freePort = () => new Promise<number>((resolve) => {
   });
 });
 
-function mint(port: number, pin: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/session', rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'x-xarvell-request': '1' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).token));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ credential: pin }));
-  });
-}
+const mint = async (port: number, pin: string): Promise<string> => (await callEngine({ port, method: 'POST', path: '/api/session', body: { credential: pin } })).body.token;
 
 const rssKiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 
