@@ -111,6 +111,9 @@ describe('the shell layout', () => {
     await until(() => /#\/ajustes$/.test(program.win.getURL()), 'Settings by Enter');
     await page().locator('.brand').click();
     await until(() => /#\/app\/inicio$/.test(program.win.getURL()), 'home from the name');
-    expect(await page().locator('nav a.active').getAttribute('data-route')).toBe('app/inicio');
+    // The address changes before the page's route handler marks the link: wait on the mark itself.
+    const active = () => page().locator('nav a.active').getAttribute('data-route');
+    await until(async () => (await active()) === 'app/inicio', 'the home link marked');
+    expect(await active()).toBe('app/inicio');
   });
 });
