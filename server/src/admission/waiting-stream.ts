@@ -30,13 +30,14 @@ const realTimers: WaitingTimers = {
  * Sends the host's information with the JPEG codec and the still picture at
  * once, then the still again every second; returns the stop function. The
  * real picture that follows announces its own codec in a new `server_info`.
- * The still is the wait's unless another of the same size is given (the
- * still of a paused host).
+ * The still is the wait's unless another of the same size is given; given
+ * as a function it is asked again at every repeat, so a still that depends on
+ * what the session said later (its viewer's language, a pause) follows it.
  */
-export function holdOnWaitingPicture(ws: HeldChannel, info: Record<string, unknown>, timers: WaitingTimers = realTimers, picture: Buffer = WAITING_PICTURE_JPEG): () => void {
+export function holdOnWaitingPicture(ws: HeldChannel, info: Record<string, unknown>, timers: WaitingTimers = realTimers, picture: Buffer | (() => Buffer) = WAITING_PICTURE_JPEG): () => void {
   const open = () => ws.readyState === ws.OPEN;
   const still = () => {
-    if (open() && (ws.bufferedAmount ?? 0) < MAX_BUFFERED) ws.send(picture);
+    if (open() && (ws.bufferedAmount ?? 0) < MAX_BUFFERED) ws.send(typeof picture === 'function' ? picture() : picture);
   };
   if (open()) ws.send(JSON.stringify({ type: 'server_info', ...info, ...WAITING_PICTURE_SIZE, videoCodec: 'mjpeg' }));
   still();

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { HostService } from '../host-service';
 import { readHostState, writeHostState } from '../store/host-state';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../scripts/virtual-display';
-import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
+import { PAUSED_PICTURE_JPEG } from '../admission/paused-picture-jpeg';
 import { callEngine } from './engine-call-fixtures';
 
 const haveX = spawnSync('which', ['Xvfb', 'xdotool', 'ffmpeg']).status === 0;

@@ -16,7 +16,7 @@ import { CHANNEL_TABLE } from '../host-core/channel-table';
 import { startReferenceHost } from '../host-core/server';
 import type { HostContext } from '../host-core/context';
 import { WAITING_PICTURE_JPEG } from '../admission/waiting-picture-jpeg';
-import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
+import { PAUSED_PICTURE_JPEG } from '../admission/paused-picture-jpeg';
 import { callEngine } from './engine-call-fixtures';
 
 let dir: string;

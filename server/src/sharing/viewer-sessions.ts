@@ -16,7 +16,7 @@ import type { PairedDevice } from '../store/host-state';
 import type { DisplayCapture } from '../x11/x11-capture';
 import { channelKey, identify, rightsOf, sessionRights, type Rights } from '../admission/device-admission';
 import { holdOnWaitingPicture } from '../admission/waiting-stream';
-import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
+import { stillLanguage, stillPicture, type StillLanguage } from '../admission/still-picture';
 import { holdClipboard } from '../admission/clipboard-gate';
 import { addActivity, deviceById, saveState, text, type EngineState } from './engine-state';
 import { gateSocket, type GatedSocket } from './channel-gate';
@@ -35,6 +35,8 @@ export interface Viewer {
   key: string | null;
   /** Its `client_info` was taken: until then it is nobody. */
   introduced: boolean;
+  /** The language its `client_info` named, for the stills it is held on. */
+  language: StillLanguage | null;
   /** The request it waits on, and the device it came in as. */
   requestId: string | null;
   credId: string | null;
@@ -112,9 +114,13 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
     return n;
   }
 
-  const HOLDS: Record<ChannelRule['held'], (ws: WebSocket, info: Record<string, unknown>) => () => void> = {
+  /** The language a session's viewer reads, once one of its control channels said so. */
+  const languageOfKey = (key: string | null): StillLanguage | null =>
+    (key === null ? undefined : [...controls].find((v) => v.key === key && v.introduced && v.language !== null))?.language ?? null;
+
+  const HOLDS: Record<ChannelRule['held'], (ws: WebSocket, info: Record<string, unknown>, key: string | null) => () => void> = {
     // A paused host says so; any other held picture is the wait for the owner.
-    still: (ws, info) => holdOnWaitingPicture(ws, info, undefined, s.paused ? PAUSED_PICTURE_JPEG : undefined),
+    still: (ws, info, key) => holdOnWaitingPicture(ws, info, undefined, () => stillPicture(s.paused, languageOfKey(key))),
     refusals: (ws) => holdClipboard(ws),
     silence: () => () => {},
     open: () => () => {},
@@ -124,7 +130,7 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
   function gate(_path: string, rule: ChannelRule, inner: ChannelHandler): ChannelHandler {
     return (ws, req, ctx, info) => {
       const key = channelKey(info?.admittedFingerprint ?? null, req.headers['sec-websocket-protocol']);
-      const g = gateSocket({ ws, req, ctx, info, rule, inner, hold: (w) => HOLDS[rule.held](w, ctx.serverInfo()) });
+      const g = gateSocket({ ws, req, ctx, info, rule, inner, hold: (w) => HOLDS[rule.held](w, ctx.serverInfo(), key) });
       if (key !== null) {
         let set = sessions.get(key);
         if (!set) sessions.set(key, (set = new Set()));
@@ -191,7 +197,7 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
       const admitted = info?.admittedFingerprint ?? null;
       const viewer: Viewer = {
         ws, id: randomUUID(), name: 'Unknown device', deviceFingerprint: admitted, admitted, key: channelKey(admitted, req.headers['sec-websocket-protocol']),
-        introduced: false, requestId: null, credId: null, ip: req.socket.remoteAddress ?? null, resolution: null, since: s.now(), deniedAt: -Infinity,
+        introduced: false, language: null, requestId: null, credId: null, ip: req.socket.remoteAddress ?? null, resolution: null, since: s.now(), deniedAt: -Infinity,
       };
       controls.add(viewer);
       builtin(judged(ws, viewer), req, ctx, info);
@@ -203,6 +209,7 @@ export function createViewerSessions(d: ViewerSessionsDeps) {
           if (!who.accepted) return;
           viewer.introduced = true;
           viewer.name = text(msg.name, 80) ?? 'Unknown device';
+          viewer.language = stillLanguage(msg.language);
           viewer.deviceFingerprint = who.fingerprint;
           viewer.resolution = typeof msg.width === 'number' && typeof msg.height === 'number' ? `${msg.width}x${msg.height}` : null;
           viewerArrived(viewer, msg);

@@ -44,6 +44,8 @@ export function buildClientInfo(app: RemoteApp): Record<string, unknown> {
     effectiveType: net.effectiveType,
     downlink: net.downlink === null ? null : Math.round(net.downlink * 100) / 100,
     rtt: net.rtt === null ? null : Math.round(net.rtt),
+    // The host holds a device it has not let in on a still with words: in the language of this page.
+    language: typeof w.document?.documentElement?.lang === 'string' && w.document.documentElement.lang ? w.document.documentElement.lang : null,
   };
 }
 
