@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { classifyHostResponse, retryAfterMs } from './route-renewal';
+import { BODY_CAP_BYTES, classifyHostResponse, hostEndpoint, normalizePairingCode, readCappedText, relayDescriptorHost, retryAfterMs } from './route-renewal';
 import { makeCert } from '../../test-support/trust/tls-test-fixtures';
 import { A1, DEVICE_ID, HOST_ID, PAIRING, peerWorld, ROOM, runOp, TOKEN, type PeerWorld } from '../../test-support/owned/owned-peers-fixtures';
 import { createRecoverRoutes } from '../../../peers/host/recover';
@@ -19,8 +19,88 @@ describe('Retry-After', () => {
     ['a date far ahead, clamped', { 'retry-after': new Date(now + 3600_000).toUTCString() }, 60000],
     ['a negative number', { 'retry-after': '-5' }, 0],
     ['garbage', { 'retry-after': 'soon' }, 0],
+    ['exactly the 60 s cap', { 'retry-after': '60' }, 60000],
+    ['1.5 seconds, rounded to the millisecond', { 'retry-after': '1.5' }, 1500],
+    ['a number with a trailing word', { 'retry-after': '5 s' }, 0],
+    ['padded seconds', { 'retry-after': ' 3 ' }, 3000],
+    ['a date 60 s ahead, exactly the cap', { 'retry-after': new Date(now + 60000).toUTCString() }, 60000],
   ])('%s gives its wait', (_n, h, ms) => {
     expect(retryAfterMs(headers(h), now)).toBe(ms);
+  });
+});
+
+describe('a reply body read up to its cap', () => {
+  // A stream that hands out the given chunks one read at a time and notes whether it was let go.
+  const streamed = (chunks: number[]) => {
+    let cancelled = false;
+    const queue = chunks.map((n) => new TextEncoder().encode('x'.repeat(n)));
+    const body = { getReader: () => ({ read: async () => (queue.length ? { done: false, value: queue.shift()! } : { done: true, value: undefined }), cancel: async () => void (cancelled = true) }) };
+    return { res: { status: 200, headers: { get: () => null }, body } as never, cancelled: () => cancelled };
+  };
+  it.each([
+    ['exactly the cap in one chunk', [BODY_CAP_BYTES], BODY_CAP_BYTES],
+    ['exactly the cap across three chunks', [8000, 8000, BODY_CAP_BYTES - 16000], BODY_CAP_BYTES],
+    ['one byte over, reached in the last of three chunks', [8000, 8000, BODY_CAP_BYTES - 15999], null],
+    ['one byte over in one chunk', [BODY_CAP_BYTES + 1], null],
+    ['an empty body', [], 0],
+  ])('%s', async (_n, chunks, expected) => {
+    const s = streamed(chunks);
+    const text = await readCappedText(s.res);
+    expect(text === null ? null : text.length).toBe(expected);
+    // An oversize body is let go at once rather than drained.
+    expect(s.cancelled()).toBe(expected === null);
+  });
+
+  it('an oversize body is refused even when the stream will not let go', async () => {
+    const queue = [new Uint8Array(BODY_CAP_BYTES + 1), new Uint8Array(1)];
+    const body = { getReader: () => ({ read: async () => ({ done: !queue.length, value: queue.shift() }), cancel: async () => { throw new Error('stuck'); } }) };
+    expect(await readCappedText({ status: 200, headers: { get: () => null }, body } as never)).toBeNull();
+  });
+
+  it.each([
+    ['ASCII exactly at the cap', 'a'.repeat(BODY_CAP_BYTES), true],
+    ['ASCII one byte over', 'a'.repeat(BODY_CAP_BYTES + 1), false],
+    // The cap counts bytes: half as many two-byte letters already fill it.
+    ['two-byte letters exactly at the cap', 'é'.repeat(BODY_CAP_BYTES / 2), true],
+    ['two-byte letters one letter over', 'é'.repeat(BODY_CAP_BYTES / 2 + 1), false],
+  ])('a body given only as text: %s', async (_n, text, kept) => {
+    expect(await readCappedText({ status: 200, headers: { get: () => null }, body: null, text: async () => text })).toBe(kept ? text : null);
+  });
+
+  it('a reply with neither stream nor text reads as empty', async () => {
+    expect(await readCappedText({ status: 204, headers: { get: () => null }, body: null })).toBe('');
+  });
+});
+
+describe('host endpoints and pairing codes', () => {
+  const relay = { kind: 'relay' as const, origin: 'https://relay.example:8443', room: 'room-1', token: 'tok-1' };
+  it.each([
+    ['a relay route, its token in the header', relay, 'https://relay.example:8443/relay/room-1/api/recover', 'tok-1'],
+    ['a secure direct route', { kind: 'direct' as const, host: '192.168.1.5:8443', secure: true }, 'https://192.168.1.5:8443/api/recover', undefined],
+    ['a plain loopback route', { kind: 'direct' as const, host: '127.0.0.1:9000', secure: false }, 'http://127.0.0.1:9000/api/recover', undefined],
+  ])('%s', (_n, route, url, token) => {
+    const e = hostEndpoint(route, 'recover');
+    expect(e.url).toBe(url);
+    expect(e.headers).toEqual({ 'Content-Type': 'application/json', 'X-Xarvell-Request': '1', ...(token ? { 'X-Xarvell-Relay-Token': token } : {}) });
+  });
+
+  it('the descriptor of a relay route is its wss address', () => {
+    expect(relayDescriptorHost(relay)).toBe('wss://relay.example:8443/relay/room-1/tok-1');
+  });
+
+  it.each([
+    ['k7m2-q9tx', 'K7M2Q9TX'],
+    [' K7M2 Q9TX ', 'K7M2Q9TX'],
+    ['K7M2Q9T', null],
+    ['K7M2Q9TXX', null],
+    ['K7M2Q9TO', null],
+    ['K7M2Q9TU', null],
+    ['K7M2_Q9TX', null],
+    [null, null],
+    [undefined, null],
+    [12345678, '12345678'],
+  ])('pairing code %j reads as %j', (raw, code) => {
+    expect(normalizePairingCode(raw)).toBe(code);
   });
 });
 
