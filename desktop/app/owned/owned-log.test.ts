@@ -18,6 +18,15 @@ describe('owned log lines', () => {
     // A code that is not of the closed form never reaches the line.
     [{ ev: 'episode', code: 'begin' }, '[owned] episode'],
     [{ ev: 'episode', code: 'A'.repeat(42) }, '[owned] episode'],
+    // Both closed forms hold right up to their limits.
+    [{ ev: 'episode', code: 'A'.repeat(41) }, `[owned] episode:${'A'.repeat(41)}`],
+    [{ ev: 'episode', code: 'A' }, '[owned] episode:A'],
+    [{ ev: 'episode', code: '9LIVES' }, '[owned] episode'],
+    [{ ev: 'episode', code: 'END:' }, '[owned] episode:END'],
+    [{ ev: 'e'.repeat(32), code: 'X' }, `[owned] ${'e'.repeat(32)}:X`],
+    [{ ev: 'e' }, '[owned] e'],
+    [{ ev: 'lan_switch', code: 'SWITCHED' }, '[lan-jump] switched:SWITCHED'],
+    [{ ev: 'lan_gone', code: 'room-1' }, '[lan-jump] lan gone'],
     [{ ev: 'n2_result', code: 'wss://relay.example/relay/room/token' }, '[owned] n2_result'],
     [{ ev: 'n2_result', code: 'BAD CODE' }, '[owned] n2_result'],
   ])('%j prints as %s', (event, line) => {
@@ -30,6 +39,9 @@ describe('owned log lines', () => {
     [{ ev: 'x'.repeat(33) }],
     [{ ev: 7 }],
     [{ code: 'BEGIN' }],
+    [{ ev: '' }],
+    [{ ev: 'toString' }],
+    [{ ev: 'episode\n' }],
   ])('%j gives no line at all', (event) => {
     expect(formatLog(event as never)).toBeNull();
   });
@@ -40,6 +52,7 @@ describe('owned log lines', () => {
     sink({ ev: 'episode', code: 'BEGIN' });
     sink({ ev: 'Bad Event', code: 'room-123' });
     sink(null as never);
+    sink({ get ev(): string { throw new Error('a getter that throws'); } });
     expect(lines).toEqual(['[owned] episode:BEGIN']);
   });
 });
