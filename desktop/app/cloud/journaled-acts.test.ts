@@ -4,11 +4,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STAND_IN } from '../../test-support/unattended/windows-test-fixtures';
-import { boundIdentity, winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
+import { ACCOUNT, ORIGIN, boundIdentity, winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
 import { provisionIpcResult } from './binding-requests';
 import { runnerFromElevated } from './host-binder';
 import * as outcome from '../../../server/src/platform/win-system-provision-outcome';
 import * as hostIdentity from '../../../server/src/host-identity';
+import { createWinHostIdentityAdapter } from '../../../server/src/platform/win-host-identity';
 import type { HostIdentityModule } from './host-binder';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -322,5 +323,130 @@ describe('an act interrupted by the death of the desktop process', () => {
     expect(launched).toBe(0);
     expect(runs()).toBe(actRuns);
     expect(existsSync(rig.machineFile('admin-marker'))).toBe(false);
+  });
+});
+
+describe('what an act is admitted under', () => {
+  // The machine generation as the admission itself must judge it: the reading
+  // module already refuses a malformed file, so these answers come straight
+  // from a stand-in reading rather than from the file.
+  it.each([
+    ['the reading throws', () => Promise.reject(new Error('io')), 'generation_unreadable'],
+    ['the reading is invalid without a reason', async () => ({ state: 'invalid' }), 'generation_unreadable'],
+    ['the reading is invalid with its reason', async () => ({ state: 'invalid', reason: 'locked' }), 'generation_locked'],
+    ['the reading has a state of its own', async () => ({ state: 'pending', generation: 'a'.repeat(32) }), 'generation_unreadable'],
+    ['a present generation that is not hex', async () => ({ state: 'present', generation: 'z'.repeat(32) }), 'generation_malformed'],
+    ['a present generation in capitals', async () => ({ state: 'present', generation: 'A'.repeat(32) }), 'generation_malformed'],
+    ['a present generation one digit long', async () => ({ state: 'present', generation: 'a'.repeat(33) }), 'generation_malformed'],
+    ['a present generation one digit short', async () => ({ state: 'present', generation: 'a'.repeat(31) }), 'generation_malformed'],
+    ['a present generation that is not text', async () => ({ state: 'present', generation: 7 }), 'generation_malformed'],
+  ])('%s: neither act is launched nor journaled', async (_n, readAdminGeneration, reason) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const acts = { provisioning: { ...rig.provisioning, readAdminGeneration } as never, outcome: outcome as never, service: rig.service };
+    const b = rig.binder({ acts });
+    expect(await b.provisionSystem()).toEqual({ state: 'precondition_unknown_stop', reason });
+    let ran = false;
+    expect(await b.serviceAct('enable', async () => ((ran = true), {}))).toEqual({ ok: false, error: 'precondition_unknown', reason });
+    expect(ran).toBe(false);
+    expect(runs()).toBe(0);
+    expect(rig.journal()).toBeNull();
+  });
+
+  it.each([
+    ['no generation on the machine', null, 'ABSENT'],
+    ['a generation on the machine', 'c'.repeat(32), 'c'.repeat(32)],
+  ])('%s: the attempt is journaled whole before the launch and the act is told what it was admitted under', async (_n, generation, expected) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity({ revision: 5 }));
+    if (generation) writeFileSync(rig.machineFile('admin-generation'), generation);
+    const provision = rig.service.provision.bind(rig.service);
+    let atLaunch: Record<string, unknown> | null = null;
+    let request: any = null;
+    rig.service.provision = ((req: unknown, hooks: never) => {
+      atLaunch = rig.journal()!.attempt;
+      request = req;
+      return provision(req, hooks);
+    }) as never;
+    const helper = rig.service.helperIdentity();
+    const b = rig.binder({ now: () => 4242 });
+    expect(await b.provisionSystem()).toMatchObject({ state: 'provisioned_awaiting_consumer' });
+    const source = { hostId: 'host-1', installId: 'install-1', revision: 5 };
+    expect(atLaunch).toEqual({
+      kind: 'provision',
+      operationId: request.operationId,
+      generation: { expected },
+      account: { accountId: ACCOUNT, backendOrigin: ORIGIN },
+      source,
+      helper: { sha256: helper.sha256, size: helper.size },
+      createdAtMs: 4242,
+      state: 'launch_authorized',
+      runner: null,
+      runnerLate: null,
+      outcome: null,
+      outcomeReason: null,
+      acceptance: null,
+      closure: null,
+    });
+    expect(request).toEqual({ operationId: expect.any(String), expectGeneration: expected, expect: source });
+  });
+
+  it('a service act is journaled without account or source and is handed the generation it was admitted under', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    writeFileSync(rig.machineFile('admin-generation'), 'd'.repeat(32));
+    let atRun: any = null;
+    let handed: any = null;
+    const b = rig.binder({ now: () => 77 });
+    await b.serviceAct('enable', async (a) => {
+      atRun = rig.journal()!.attempt;
+      handed = a;
+      return {};
+    });
+    expect(atRun).toMatchObject({ kind: 'enable', operationId: handed.operationId, generation: { expected: 'd'.repeat(32) }, account: null, source: null, createdAtMs: 77, state: 'launch_authorized', runner: null, closure: null });
+    expect(handed.expectGeneration).toBe('d'.repeat(32));
+  });
+});
+
+describe('the account a delivery is admitted for', () => {
+  const OTHER = '99999999-2222-4333-8444-555555555555';
+  // Each row moves the account away at one step: before the act is taken up,
+  // while the service is queried, just before the launch.
+  it.each([
+    ['the epoch names another account', (r: WinBinderRig) => void (r.epoch.accountId = OTHER), 'start'],
+    ['the epoch names another cloud', (r: WinBinderRig) => void (r.epoch.backendOrigin = 'https://other.example.test'), 'start'],
+    ['the signed-in account is another one', (r: WinBinderRig) => void ((r.session.value as any).user.id = OTHER), 'start'],
+    ['the epoch moves on while the service is queried', (r: WinBinderRig) => void (r.epoch.n += 1), 'status'],
+    ['the account signs out while the service is queried', (r: WinBinderRig) => void (r.session.value = null), 'status'],
+    ['the epoch moves on just before the launch', (r: WinBinderRig) => void (r.epoch.n += 1), 'launch'],
+    ['the epoch names another account just before the launch', (r: WinBinderRig) => void (r.epoch.accountId = OTHER), 'launch'],
+    ['the epoch names another cloud just before the launch', (r: WinBinderRig) => void (r.epoch.backendOrigin = 'https://other.example.test'), 'launch'],
+    ['the account becomes another one just before the launch', (r: WinBinderRig) => void (r.session.value = { ...(r.session.value as any), user: { id: OTHER } }), 'launch'],
+  ])('%s: nothing is journaled or launched', async (_n, move, at) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    if (at === 'start') move(rig);
+    if (at === 'status') {
+      const getStatus = rig.service.getStatus.bind(rig.service);
+      rig.service.getStatus = (async () => ((move(rig), await getStatus()))) as never;
+    }
+    const adapter = createWinHostIdentityAdapter() as Record<string, unknown>;
+    const b = rig.binder({ adapter: at === 'launch' ? { ...adapter, checkFile: (f: string) => (move(rig), (adapter.checkFile as (f: string) => unknown)(f)) } : adapter });
+    expect(await b.provisionSystem()).toEqual({ state: 'precondition_unknown_stop', reason: 'account_unknown' });
+    expect(runs()).toBe(0);
+    expect(rig.journal()).toBeNull();
+  });
+
+  it.each([
+    ['the epoch moves on', (r: WinBinderRig) => void (r.epoch.n += 1)],
+    ['the epoch names another account', (r: WinBinderRig) => void (r.epoch.accountId = '99999999-2222-4333-8444-555555555555')],
+    ['the epoch names another cloud', (r: WinBinderRig) => void (r.epoch.backendOrigin = 'https://other.example.test')],
+  ])('%s while the act runs: the publication is held unaccepted and nothing is written to the identity', async (_n, move) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.m.afterAct = () => move(rig);
+    expect(await rig.binder().provisionSystem()).toEqual({ state: 'provision_published_unaccepted', reason: 'session_changed', outcome: 'published' });
+    expect(rig.identity().binding.systemProvision).toBeNull();
+    expect(rig.journal()!.delivery ?? null).toBeNull();
   });
 });
