@@ -25,6 +25,23 @@ describe('reconnect ladder', () => {
   });
 
   it.each([
+    ['its own window, a loss just inside it', 1000, 999, 1],
+    ['its own window, a loss exactly at it', 1000, 1000, 0],
+    ['a window that is not a number falls back to 30 s', Number.NaN, HEALTHY_RESET_MS - 1, 1],
+    ['an endless window falls back to 30 s', Number.POSITIVE_INFINITY, HEALTHY_RESET_MS, 0],
+  ])('%s', (_name, healthyMs, after, step) => {
+    let t = 0;
+    const ladder = createReconnectLadder({ now: () => t, healthyMs });
+    ladder.healthy();
+    t = after;
+    expect(ladder.lost()).toBe(step);
+  });
+
+  it('an empty table of waits never waits', () => {
+    expect(ladderWait(3, [])).toBe(0);
+  });
+
+  it.each([
     [0, 0], [1, 500], [2, 1000], [3, 2000], [4, 3000], [5, 5000], [9, 5000], [-1, 0], [1.5, 0],
   ])('step %d waits %d ms on the N1 waits', (step, ms) => {
     expect(ladderWait(step, PARAMS.N1_BACKOFF_MS)).toBe(ms);

@@ -60,6 +60,10 @@ describe('LAN jump', () => {
     ['a refusal', { ok: false, stop: 'LAN_NOT_READY' }, 'LAN_NOT_READY'],
     ['an empty credential', { ok: true, code: 'LAN_SWITCHED', host: '10.0.0.7:9876', credential: '' }, 'LAN_SWITCHED'],
     ['no answer', null, 'none'],
+    ['an empty host', { ok: true, code: 'LAN_SWITCHED', host: '', credential: 'cred' }, 'LAN_SWITCHED'],
+    ['an answer that is not ok', { ok: 'yes', code: 'LAN_SWITCHED', host: '10.0.0.7:9876', credential: 'cred' }, 'LAN_SWITCHED'],
+    ['a refusal naming both a stop and a code', { ok: false, stop: 'LAN_NOT_READY', code: 'LAN_SWITCHED' }, 'LAN_NOT_READY'],
+    ['a list for an answer', [{ ok: true, host: '10.0.0.7:9876', credential: 'cred' }], 'none'],
   ])('%s stays on the relay untouched', async (_n, lan, code) => {
     const h = jump({ lan });
     expect(await h.j.onReady()).toBe(false);
@@ -72,6 +76,63 @@ describe('LAN jump', () => {
     const h = jump({ eligible: false });
     expect(await h.j.onReady()).toBe(false);
     expect(h.ownedSession.lan).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing when the eligibility check throws', async () => {
+    const h = jump();
+    h.deps.eligible.mockImplementation(() => { throw new Error('no state'); });
+    expect(await h.j.onReady()).toBe(false);
+    expect(h.ownedSession.lan).not.toHaveBeenCalled();
+  });
+
+  it('a ready while already on the LAN asks for nothing more and changes nothing', async () => {
+    const h = jump();
+    await h.j.onReady();
+    expect(await h.j.onReady()).toBe(false);
+    h.j.connected();
+    expect(await h.j.onReady()).toBe(false);
+    expect(h.ownedSession.lan).toHaveBeenCalledTimes(1);
+    expect(h.deps.apply).toHaveBeenCalledTimes(1);
+    expect(h.j.state()).toBe('lan');
+  });
+
+  it.each([
+    ['a group without the call', (g: Record<string, unknown>) => { delete g.lan; }],
+    ['a call that throws', (g: Record<string, unknown>) => { g.lan = async () => { throw new Error('ipc'); }; }],
+  ])('%s stays on the relay and a later ready may ask again', async (_n, spoil) => {
+    const h = jump();
+    const good = h.ownedSession.lan;
+    spoil(h.ownedSession as unknown as Record<string, unknown>);
+    expect(await h.j.onReady()).toBe(false);
+    expect(h.deps.log).toHaveBeenCalledWith('lan_stay', 'none');
+    expect(h.deps.apply).not.toHaveBeenCalled();
+    h.ownedSession.lan = good;
+    expect(await h.j.onReady()).toBe(true);
+  });
+
+  it('keeps the strict parameters as they were at the jump, whatever happens to them later', async () => {
+    const live: Record<string, unknown> = { host: RELAY, admissionMode: 'e2e_strict' };
+    const h = jump({ params: live });
+    await h.j.onReady();
+    live.admissionMode = 'changed';
+    await h.j.back('gone');
+    expect(h.deps.restore).toHaveBeenCalledWith({ host: RELAY, admissionMode: 'e2e_strict', p2pSessionId: 'b'.repeat(32) });
+  });
+
+  it('shows the key itself when no translation is given', async () => {
+    const h = jump();
+    const deps = { ...h.deps, t: undefined, toast: vi.fn() };
+    const j = createLanJump(deps);
+    await j.onReady();
+    expect(deps.toast).toHaveBeenCalledWith('remote.lan.switching', 'info');
+  });
+
+  it('a terminal code on the relay is not taken over', async () => {
+    const h = jump();
+    expect(h.j.terminal('LAN_LOST')).toBe(false);
+    await flush();
+    expect(h.ownedSession.relay).not.toHaveBeenCalled();
+    expect(h.deps.cancelEpisode).not.toHaveBeenCalled();
   });
 
   it('lan-gone on the relay does nothing', async () => {
@@ -111,6 +172,8 @@ describe('LAN jump', () => {
     ['a direct host', { ok: true, host: '10.0.0.7:9876' }, undefined],
     ['a refusal', { ok: false, stop: 'HOST_NOT_IN_INVENTORY' }, undefined],
     ['no saved parameters', { ok: true, host: RELAY }, null],
+    ['an answer that is not ok', { ok: 1, host: RELAY }, undefined],
+    ['an empty host', { ok: true, host: '' }, undefined],
   ])('%s ends in the fallback', async (_n, relay, params) => {
     const h = jump({ relay, params });
     await h.j.onReady();
@@ -121,10 +184,22 @@ describe('LAN jump', () => {
     expect(h.deps.log).toHaveBeenCalledWith('lan_back_fail', expect.any(String));
   });
 
-  it('a relay answer without a UDP session id restores with none', async () => {
-    const h = jump({ relay: { ok: true, host: RELAY } });
+  it.each([
+    ['without', {}],
+    ['with an empty', { p2pSessionId: '' }],
+  ])('a relay answer %s UDP session id restores with none', async (_n, extra) => {
+    const h = jump({ relay: { ok: true, host: RELAY, ...extra } });
     await h.j.onReady();
     await h.j.back('gone');
     expect(h.deps.restore.mock.calls[0][0].p2pSessionId).toBeNull();
+  });
+
+  it('after a failed return a later ready may jump again', async () => {
+    const h = jump({ relay: { ok: false, stop: 'HOST_NOT_IN_INVENTORY' } });
+    await h.j.onReady();
+    await h.j.back('gone');
+    expect(h.j.active()).toBe(false);
+    expect(await h.j.onReady()).toBe(true);
+    expect(h.ownedSession.lan).toHaveBeenCalledTimes(2);
   });
 });
