@@ -103,4 +103,80 @@ describe('shared inventory reader', () => {
     await r.read(A);
     expect(sent).toHaveLength(2);
   });
+
+  it('counts the cache and the cool-down from the answer, not from the request, when the cloud is slow', async () => {
+    const { r, clock, sent } = reader([
+      async () => ((clock.now += 5000), ok()),
+      async () => ((clock.now += 5000), response(429, {}, { 'Retry-After': '2' })),
+    ]);
+    await r.read(A);
+    clock.now += 8000;
+    expect(await r.read(A)).toMatchObject({ status: 200 });
+    expect(sent).toHaveLength(1);
+    clock.now += 1;
+    expect(await r.read(A)).toMatchObject({ status: 429, retryAfterMs: 2000 });
+    clock.now += 1999;
+    expect(await r.read(A)).toMatchObject({ status: 429, retryAfterMs: 1 });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('a caller that changes its answer changes neither the cache nor the other waiter\'s copy', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const { r, sent } = reader([async () => (await gate, response(200, { hosts: [{ id: 'a' }] }))]);
+    const both = Promise.all([r.read(A), r.read(A)]);
+    release();
+    const [x, y] = (await both) as Array<{ json: { hosts: unknown[] } }>;
+    x.json.hosts.push('changed');
+    expect(y.json.hosts).toEqual([{ id: 'a' }]);
+    expect(await r.read(A)).toMatchObject({ json: { hosts: [{ id: 'a' }] } });
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('an inventory read that never answers', () => {
+  it('is given up at its 10 s timer as a network failure, and a finished read clears its timer', async () => {
+    const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+    let calls = 0;
+    const r = createInventoryReader({
+      fetch: (_url, init) => {
+        calls += 1;
+        if (calls === 2) return Promise.resolve(ok());
+        // No status line ever comes: only the abort ends the wait.
+        return new Promise((_res, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      },
+      readText: readCappedText,
+      retryAfterMs: (h) => retryAfterMs(h, 0),
+      setTimer: (fn, ms) => {
+        const t = { fn, ms, cleared: false };
+        timers.push(t);
+        return t;
+      },
+      clearTimer: (t) => void ((t as { cleared: boolean }).cleared = true),
+    });
+    const pending = r.read(A);
+    await Promise.resolve();
+    expect(timers.map((t) => t.ms)).toEqual([10000]);
+    timers[0].fn();
+    expect(await pending).toEqual({ network: true });
+    expect(timers[0].cleared).toBe(true);
+    // The failed read left nothing in flight: the next one asks afresh.
+    expect(await r.read(A)).toMatchObject({ status: 200 });
+    expect(calls).toBe(2);
+    expect(timers[1].cleared).toBe(true);
+  });
+
+  it('a body that stops half way is a network failure, not an empty answer', async () => {
+    const r = createInventoryReader({
+      fetch: async () => response(200, {}),
+      readText: async () => {
+        throw new Error('reset');
+      },
+      retryAfterMs: () => 0,
+      setTimer: () => null,
+      clearTimer: () => {},
+    });
+    expect(await r.read(A)).toEqual({ network: true });
+    expect(r.stats()).toEqual({ networkReads: 1 });
+  });
 });
