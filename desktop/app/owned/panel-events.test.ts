@@ -161,6 +161,94 @@ describe('cloud panel events', () => {
   });
 });
 
+describe('cloud panel event limits, exactly at them', () => {
+  it.each([
+    ['a line of exactly 4096 characters, sent across three chunks, is kept', 4096, 1],
+    ['a line of 4097 characters, reached in the last of three chunks, is dropped', 4097, 0],
+  ])('%s', async (_n, length, notices) => {
+    const s = pushStream();
+    const x = panel([ticket, () => s.res]);
+    x.p.start();
+    await x.tick();
+    // The spaces are trimmed from the event name, so only the line's length decides.
+    const text = 'event:' + ' '.repeat(length - 'event:'.length - 'panel.invalidate'.length) + 'panel.invalidate';
+    for (const part of [text.slice(0, 2000), text.slice(2000, 4000), text.slice(4000)]) {
+      s.push(part);
+      await x.tick();
+    }
+    s.push('\n\n');
+    await x.tick();
+    expect(x.notices()).toBe(notices);
+    x.p.stop();
+  });
+
+  it.each([
+    ['16 characters', 'T'.repeat(16), true],
+    ['128 characters', 'T'.repeat(128), true],
+    ['15 characters', 'T'.repeat(15), false],
+    ['129 characters', 'T'.repeat(129), false],
+    ['a dot in it', 'T'.repeat(20) + '.', false],
+    ['a number', 12345678901234567, false],
+  ])('a ticket of %s opens a stream: %s', async (_n, value, opens) => {
+    const x = panel([() => response(200, { ticket: value }), () => pushStream().res]);
+    x.p.start();
+    await x.tick();
+    expect(x.sent).toHaveLength(opens ? 2 : 1);
+    if (opens) expect(x.sent[1].url).toBe(`https://cloud.example/api/v1/panel/events?ticket=${value}`);
+    x.p.stop();
+  });
+
+  it.each([
+    ['600 s, exactly the cap', '600', 600000],
+    ['601 s, held to the cap', '601', 600000],
+    ['1.5 s, rounded up to the floor of 30 s', '1.5', 30000],
+    ['a date, which counts as none', 'Wed, 21 Oct 2037 07:28:00 GMT', 30000],
+  ])('a stream 429 with Retry-After %s', async (_n, header, ms) => {
+    const x = panel([ticket, () => response(429, {}, { 'Retry-After': header })]);
+    x.p.start();
+    await x.tick();
+    expect(x.pending().map((t) => t.ms)).toEqual([ms]);
+    x.p.stop();
+  });
+
+  it('the retry ladder tops out at 60 s and stays there', async () => {
+    const x = panel([() => response(500)]);
+    x.p.start();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await x.tick();
+      const [t] = x.pending();
+      waits.push(t.ms);
+      x.fire(t);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 15000, 30000, 60000, 60000, 60000]);
+    x.p.stop();
+  });
+
+  it('an account with no token or origin is retried without a request', async () => {
+    const timers: Array<{ ms: number }> = [];
+    let requests = 0;
+    const p = createPanelEvents({
+      fetch: async () => (requests++, response(500)),
+      getAuth: () => {
+        throw new Error('store locked');
+      },
+      renew: async () => null,
+      onInvalidate: () => {},
+      setTimer: (_fn, ms) => void timers.push({ ms }),
+      clearTimer: () => {},
+      log: () => {
+        throw new Error('a log that fails');
+      },
+    });
+    p.start();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(requests).toBe(0);
+    expect(timers.map((t) => t.ms)).toEqual([2000]);
+    p.stop();
+  });
+});
+
 describe('cloud panel events against the reference cloud', () => {
   let cloud: ReferenceCloud;
   afterEach(() => cloud?.close());
