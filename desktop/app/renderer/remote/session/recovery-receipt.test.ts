@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { D1_MAX, DX_N2_LIST, dxAuth, dxSec, formatD1 } from './recovery-receipt';
+import {
+  D1_MAX, DX_N2_LIST, dxAttemptStart, dxAuth, dxBits, dxFail, dxGuard, dxMark, dxN2Event, dxN2Request, dxSec, formatD1, newDxRecord,
+} from './recovery-receipt';
 
 const EXAMPLE = {
   e: 1, out: 'EXPIRED', t: 300000, a: 23, f: 22, g: 0, j: 0, i: null, wait: 'NONE',
@@ -103,5 +105,156 @@ describe('formatD1', () => {
     const out = formatD1(rec);
     expect(out.length).toBeLessThan(D1_MAX);
     expect(out.endsWith('~')).toBe(false);
+  });
+});
+
+describe('the receipt record', () => {
+  const started = (ph?: string) => {
+    const dx = newDxRecord();
+    dxAttemptStart(dx, 4, 1000);
+    if (ph) dxMark(dx, ph, undefined, 1100);
+    return dx;
+  };
+
+  it.each([
+    ['CACHE', undefined, 'C', 'START'],
+    ['JOIN', undefined, 'J', 'START'],
+    ['FETCH', undefined, 'F', 'FETCH_WAIT'],
+    ['STATUS', 503, 503, 'BODY_WAIT'],
+    ['STATUS', 100, 100, 'BODY_WAIT'],
+    ['STATUS', 599, 599, 'BODY_WAIT'],
+    ['STATUS', 99, 'O', 'BODY_WAIT'],
+    ['STATUS', 600, 'O', 'BODY_WAIT'],
+    ['STATUS', '200', 'O', 'BODY_WAIT'],
+    ['VALID', undefined, 'U', 'TOKEN_VALID'],
+    ['TOKEN_READY', undefined, 'U', 'TOKEN_READY'],
+    ['WS_CREATED', undefined, 'U', 'WS_CREATED'],
+  ])('a mark %s (%j) leaves the reply %j and the phase %s', (k, v, h, ph) => {
+    const dx = started();
+    dxMark(dx, k, v, 1500);
+    expect(dx.cur).toMatchObject({ id: 4, t0: 1000, h, ph, t1: ph === 'START' ? 1000 : 1500 });
+  });
+
+  it.each([
+    [1000, 1000], [4999, 4999], [999, 'O'], [5000, 'O'], [1006.5, 'O'], [undefined, 'O'],
+  ])('a close %j is kept as %j', (code, w) => {
+    const dx = started();
+    dxMark(dx, 'WS_CLOSED', code, 1500);
+    expect(dx.cur).toMatchObject({ w, ph: 'WS_CLOSED', t1: 1500 });
+  });
+
+  it('ignores marks outside its table, marks with no attempt, and a phase it already has', () => {
+    const dx = started('FETCH');
+    dxMark(dx, 'HEALTHY', undefined, 1200);
+    dxMark(dx, 'STATUS'.toLowerCase(), 200, 1200);
+    dxMark(dx, 'FETCH', undefined, 1300);
+    expect(dx.cur).toMatchObject({ ph: 'FETCH_WAIT', t1: 1100, h: 'F' });
+    const none = newDxRecord();
+    dxMark(none, 'FETCH', undefined, 1);
+    expect(none.cur).toBeNull();
+  });
+
+  it.each([
+    ['session_token_503', undefined, 'START', 'TOK_HTTP'],
+    ['session_token_5030', undefined, 'START', 'OTHER'],
+    ['x_session_token_503', undefined, 'START', 'OTHER'],
+    ['open_timeout', undefined, undefined, 'OPEN_TO_TOKEN'],
+    ['open_timeout', undefined, 'FETCH', 'OPEN_TO_FETCH'],
+    ['open_timeout', undefined, 'STATUS', 'OPEN_TO_BODY'],
+    ['open_timeout', undefined, 'VALID', 'OPEN_TO_TOKEN'],
+    ['open_timeout', undefined, 'WS_CREATED', 'OPEN_TO_WS'],
+    ['stream_closed', 'session_token_timeout', 'START', 'CLOSED'],
+    [undefined, 'session_token_timeout', 'START', 'TOK_TIMEOUT'],
+    [{ toString: (): string => 'stream_closed' } as unknown, undefined, 'START', 'OTHER'],
+    ['made up', 'also made up', 'START', 'OTHER'],
+  ])('a failure %j (code %j) in phase %s is told as %s', (reason, code, mark, why) => {
+    const dx = started(mark === 'START' ? undefined : mark);
+    dxFail(dx, { reason, code }, 2000);
+    expect(dx.last).toMatchObject({ id: 4, t0: 1000, why, tf: 2000 });
+    expect(dx.cur).toBeNull();
+    expect(dx.fails).toBe(1);
+  });
+
+  it('a failure with no attempt under way is counted but keeps the last attempt it had', () => {
+    const dx = started();
+    dxFail(dx, { reason: 'stream_closed' }, 2000);
+    const last = dx.last;
+    dxFail(dx, { reason: 'open_timeout' }, 3000);
+    expect(dx.fails).toBe(2);
+    expect(dx.last).toBe(last);
+  });
+
+  it('an operation runs request, admission, result and application, and the next attempt is named after it', () => {
+    const dx = started();
+    dxN2Request(dx, 2, 'inventory', 100);
+    expect(dx.n2).toMatchObject({ k: 2, md: 'INV', st: 'REQUEST', a: 4, nx: null });
+    dxN2Event(dx, 1, 'ADMIT', 150);
+    expect(dx.n2!.st).toBe('REQUEST');
+    dxN2Event(dx, 2, 'APPLIED', 160);
+    expect(dx.n2).toMatchObject({ st: 'REQUEST', ap: 'N' });
+    expect(dx.g).toBe(0);
+    dxN2Event(dx, 2, 'ADMIT', 200);
+    expect(dx.n2).toMatchObject({ st: 'ADMIT', ad: 'Y', t1: 200 });
+    dxN2Event(dx, 2, 'RESULT', 300, { ok: true, routeChanged: true, code: 'ROUTE_RENEWED', authDx: { tok: 'P', inv: 200, ref: 'OK', rep: 'U' } });
+    expect(dx.n2).toMatchObject({ st: 'RESULT', code: 'ROUTE_RENEWED', rc: 'Y', au: 'P/200/OK/U', t1: 300 });
+    dxAttemptStart(dx, 5, 350);
+    expect(dx.n2!.nx).toBeNull();
+    dxN2Event(dx, 2, 'APPLIED', 400);
+    expect(dx.n2).toMatchObject({ st: 'APPLIED', ap: 'Y', t1: 400 });
+    expect(dx.g).toBe(1);
+    dxN2Event(dx, 2, 'APPLIED', 500);
+    expect(dx.g).toBe(1);
+    dxAttemptStart(dx, 6, 600);
+    dxAttemptStart(dx, 7, 700);
+    expect(dx.n2!.nx).toBe(6);
+  });
+
+  it.each([
+    [{ ok: true, routeChanged: false, code: 'SAME_ROUTE' }, 'N', 'SAME_ROUTE'],
+    [{ ok: true, routeChanged: 'yes', code: 'SAME_ROUTE' }, 'N', 'SAME_ROUTE'],
+    [{ ok: false, routeChanged: true, code: 'NOT_READY' }, 'U', 'NOT_READY'],
+    [undefined, 'U', 'OTHER'],
+  ])('a result %j keeps route change %s and code %s', (result, rc, code) => {
+    const dx = started();
+    dxN2Request(dx, 1, 'same_route', 0);
+    expect(dx.n2!.md).toBe('SR');
+    dxN2Event(dx, 1, 'ADMIT', 10);
+    dxN2Event(dx, 1, 'RESULT', 20, result);
+    expect(dx.n2).toMatchObject({ rc, code, st: 'RESULT' });
+  });
+
+  it('a refused operation never becomes a result, and one whose call threw keeps that', () => {
+    const dx = newDxRecord();
+    dxN2Request(dx, 1, 'made_up', 0);
+    expect(dx.n2).toMatchObject({ md: 'OTHER', a: null });
+    dxN2Event(dx, 1, 'REFUSED', 10);
+    dxN2Event(dx, 1, 'RESULT', 20, { ok: true, code: 'ROUTE_RENEWED' });
+    expect(dx.n2).toMatchObject({ st: 'REFUSED', ad: 'N', t1: 10, code: 'ROUTE_RENEWED' });
+    dxN2Request(dx, 2, 'inventory', 30);
+    dxN2Event(dx, 2, 'ADMIT', 40);
+    dxN2Event(dx, 2, 'THREW', 50);
+    dxN2Event(dx, 2, 'RESULT', 60, { ok: true, code: 'ROUTE_RENEWED' });
+    expect(dx.n2).toMatchObject({ st: 'ADMIT', code: 'IPC_THREW', thr: true });
+  });
+
+  it('a frozen record or a missing one is never changed, and a throwing change is swallowed', () => {
+    const dx = newDxRecord();
+    dx.frozen = true;
+    dxGuard(dx, (d) => { d.j += 1; });
+    expect(dx.j).toBe(0);
+    expect(() => dxGuard(null, () => { throw new Error('x'); })).not.toThrow();
+    const open = newDxRecord();
+    expect(() => dxGuard(open, () => { throw new Error('x'); })).not.toThrow();
+    dxGuard(open, (d) => { d.j += 1; });
+    expect(open.j).toBe(1);
+  });
+
+  it.each([
+    [{ hostIdEqual: true, hostDeviceIdEqual: false, publicKeyEqual: 'yes', stickyMismatch: true }, '10U1'],
+    [{}, 'UUUU'],
+    [null, null],
+    ['1111', null],
+  ])('identity comparison %j prints %j', (cmp, bits) => {
+    expect(dxBits(cmp)).toBe(bits);
   });
 });
