@@ -9,6 +9,7 @@ import { SHELL_TEXTS } from '../renderer/desktop-shell/src/shell-logic';
 describe('the shell layout', () => {
   let program: WholeApp;
   let waiting: Array<Record<string, unknown>> = [];
+  let saved: Array<Record<string, unknown>> = [];
   const { page, watch } = windowPages(() => program.win);
 
   beforeAll(async () => {
@@ -16,6 +17,9 @@ describe('the shell layout', () => {
     // The host's status as it reads with requests waiting, without a second computer to send them.
     program.platform.removeHandler('host:get-status');
     program.platform.handle('host:get-status', () => ({ running: false, devices: [], pendingPairRequests: waiting }));
+    // And the saved connections as they read once some are kept, without a keyring to keep them.
+    program.platform.removeHandler('get-connections');
+    program.platform.handle('get-connections', () => saved);
     watch();
     await until(() => /\/desktop-shell\/index\.html/.test(program.win.getURL()), 'the shell');
     await page().setViewportSize({ width: 1280, height: 720 });
@@ -97,6 +101,33 @@ describe('the shell layout', () => {
     await open('ajustes');
     await open('emisores');
     await until(async () => (await page().locator('#pending-list li.empty').count()) === 1, 'no request left');
+    expect(await pointer.isVisible()).toBe(false);
+  });
+
+  it('says in words why a connection could not be saved, points to the saved ones from the top of Connect, and leads the keyboard to them', async () => {
+    await open('app/nodos');
+    const pointer = page().locator('#saved-jump');
+    await until(async () => (await page().locator('#saved-list li.empty').count()) === 1, 'no saved connection yet');
+    expect(await pointer.isVisible()).toBe(false);
+    // This program has no keyring: saving is refused, in words rather than the refusal's code.
+    await page().fill('#connect-host', '127.0.0.1:7');
+    await page().locator('#connect-save').press('Enter');
+    await until(async () => (await page().textContent('#connect-result')) === SHELL_TEXTS.en['refusal.secret_store_unavailable'], 'the refusal in words');
+    // The list as it reads once connections are kept.
+    saved = [{ id: 'c1', host: '127.0.0.1:7', label: '127.0.0.1:7', secure: false }];
+    await open('ajustes');
+    await open('app/nodos');
+    await until(async () => (await pointer.textContent()) === `${SHELL_TEXTS.en['saved.count']} 1 · ${SHELL_TEXTS.en['saved.show']}`, 'the pointer to the saved one');
+    await page().evaluate(() => window.scrollTo(0, 0));
+    expect(await inView('#saved-jump')).toBe(true);
+    await pointer.focus();
+    await page().keyboard.press('Enter');
+    await until(async () => (await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))) === `${SHELL_TEXTS.en['connect.go']} 127.0.0.1:7`, 'the saved connection focused');
+    await until(() => inView('#saved-list li:first-child button.primary'), 'the saved connection in sight');
+    saved = [];
+    await open('ajustes');
+    await open('app/nodos');
+    await until(async () => (await page().locator('#saved-list li.empty').count()) === 1, 'the list empty again');
     expect(await pointer.isVisible()).toBe(false);
   });
 

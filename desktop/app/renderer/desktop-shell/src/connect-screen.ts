@@ -42,6 +42,9 @@ export function createConnectScreen(page: ShellPage, guest: GuestPairing): Conne
     }
     list.replaceChildren();
     const items = Array.isArray(entries) ? entries : [];
+    // The list sits below the fold of a small window: a line at the top says what it holds and leads to it.
+    $('saved-jump').textContent = items.length === 0 ? '' : `${t('saved.count')} ${items.length} · ${t('saved.show')}`;
+    $('saved-pointer').classList.toggle('hidden', items.length === 0);
     if (items.length === 0) {
       const li = document.createElement('li');
       li.className = 'empty';
@@ -90,6 +93,11 @@ export function createConnectScreen(page: ShellPage, guest: GuestPairing): Conne
     const entry = { ...connectRequest(host, ($('connect-credential') as HTMLInputElement).value, ($('connect-secure') as HTMLInputElement).checked), label: host };
     const r = await ask($('connect-result'), () => x.saveConnection(entry), t('saved.saved'));
     if (!isRefusal(r)) void loadSaved();
+  });
+  $('saved-jump').addEventListener('click', () => {
+    const list = $('saved-list');
+    list.scrollIntoView({ block: 'center' });
+    list.querySelector<HTMLButtonElement>('button.primary')?.focus();
   });
   x.onProtocolConnect((item: any) => {
     if (item && typeof item === 'object' && typeof item.error === 'string') return notice(item.error);

@@ -21,7 +21,7 @@ export const SHELL_TEXTS = Object.freeze({
     'owned.why.unknown': 'it has not shared since it was bound: start sharing on it', 'owned.pin': 'PIN', 'owned.pair': 'Pair this computer with it',
     'owned.pairHint': 'The first time, pair with the PIN its Share screen shows, and approve there.',
     'share.title': 'Share this computer', 'share.status': 'Status:', 'share.start': 'Start sharing', 'share.stop': 'Stop sharing',
-    'share.pending': 'Waiting pairing requests', 'share.sas': 'shows the code', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse', 'share.newRequest': 'New pairing request:', 'share.waitingCount': 'Pairing requests waiting:', 'share.showRequests': 'Show them',
+    'share.pending': 'Waiting pairing requests', 'share.sas': 'shows the code', 'share.nopending': 'No waiting requests.', 'share.approve': 'Approve', 'share.reject': 'Refuse', 'share.newRequest': 'New pairing request:', 'share.waitingCount': 'Pairing requests waiting:', 'share.showRequests': 'Show them', 'saved.count': 'Saved connections:', 'saved.show': 'Show them',
     'share.running': 'Sharing', 'share.stopped': 'Not sharing', 'share.unknown': 'Unknown',
     'share.connectWith': 'Connect to this computer with', 'share.address': 'Address:', 'share.pin': 'PIN:', 'share.newPin': 'New PIN',
     'share.devices': 'Paired devices', 'share.nodevices': 'No paired devices.', 'share.control': 'Allow control', 'share.connected': 'connected',
@@ -100,6 +100,9 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.not_needed': 'Nothing to do: this computer does not need it.',
     'refusal.guest_route_invalid': 'That route is not one of the configured relay.',
     'refusal.guest_pair_failed': 'The pairing did not work. Try again.',
+    'refusal.secret_store_unavailable': "This computer's keyring cannot be reached, so nothing secret can be kept. Start or unlock the keyring, then try again.",
+    'refusal.secret_store_write_failed': 'The keyring did not keep it. Try again.',
+    'refusal.secret_store_corrupt': 'What the keyring holds for Xarvell cannot be read. Nothing was changed.',
   },
   es: {
     'nav.home': 'Inicio', 'nav.connect': 'Conectar', 'nav.share': 'Compartir este equipo', 'nav.help': 'Código de ayuda', 'nav.settings': 'Ajustes',
@@ -117,7 +120,7 @@ export const SHELL_TEXTS = Object.freeze({
     'owned.why.unknown': 'no ha compartido desde que se vinculó: empieza a compartir en él', 'owned.pin': 'PIN', 'owned.pair': 'Emparejar este equipo con él',
     'owned.pairHint': 'La primera vez, empareja con el PIN que muestra su pantalla Compartir y apruébalo allí.',
     'share.title': 'Compartir este equipo', 'share.status': 'Estado:', 'share.start': 'Empezar a compartir', 'share.stop': 'Dejar de compartir',
-    'share.pending': 'Solicitudes de emparejado en espera', 'share.sas': 'muestra el código', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar', 'share.newRequest': 'Nueva solicitud de emparejado:', 'share.waitingCount': 'Solicitudes de emparejado en espera:', 'share.showRequests': 'Verlas',
+    'share.pending': 'Solicitudes de emparejado en espera', 'share.sas': 'muestra el código', 'share.nopending': 'No hay solicitudes en espera.', 'share.approve': 'Aprobar', 'share.reject': 'Rechazar', 'share.newRequest': 'Nueva solicitud de emparejado:', 'share.waitingCount': 'Solicitudes de emparejado en espera:', 'share.showRequests': 'Verlas', 'saved.count': 'Conexiones guardadas:', 'saved.show': 'Verlas',
     'share.running': 'Compartiendo', 'share.stopped': 'Sin compartir', 'share.unknown': 'Desconocido',
     'share.connectWith': 'Conéctate a este equipo con', 'share.address': 'Dirección:', 'share.pin': 'PIN:', 'share.newPin': 'PIN nuevo',
     'share.devices': 'Equipos emparejados', 'share.nodevices': 'No hay equipos emparejados.', 'share.control': 'Permitir el control', 'share.connected': 'conectado',
@@ -196,12 +199,16 @@ export const SHELL_TEXTS = Object.freeze({
     'refusal.not_needed': 'No hay nada que hacer: este equipo no lo necesita.',
     'refusal.guest_route_invalid': 'Esa ruta no es del relé configurado.',
     'refusal.guest_pair_failed': 'El emparejado no funcionó. Vuelve a intentarlo.',
+    'refusal.secret_store_unavailable': 'No se puede acceder al llavero de este equipo, así que no se puede guardar nada secreto. Inicia o desbloquea el llavero y vuelve a intentarlo.',
+    'refusal.secret_store_write_failed': 'El llavero no lo guardó. Vuelve a intentarlo.',
+    'refusal.secret_store_corrupt': 'Lo que el llavero guarda para Xarvell no se puede leer. No se ha cambiado nada.',
   },
 } as const);
 
 /** Refusals the application words itself for the person: a closed code with a sentence of its own. */
 const WORDED_REFUSALS: ReadonlySet<string> = new Set([
   'tpm_secrets_keychain_unavailable', 'tpm_secrets_unreadable', 'not_needed',
+  'secret_store_unavailable', 'secret_store_write_failed', 'secret_store_corrupt',
   'help_code_invalid', 'help_busy', 'help_not_sharing', 'help_sharing_paused', 'help_same_account', 'help_unavailable',
   'help_request_invalid', 'help_request_gone', 'help_auth_required', 'help_client_offline',
   'guest_pair_rejected', 'guest_pair_timeout', 'guest_pair_invalid_pin', 'guest_pair_busy', 'guest_pair_cancelled', 'guest_help_unavailable',
