@@ -208,6 +208,65 @@ describe('initSession', () => {
     expect(calls).toEqual([]);
   });
 
+  it('keeps the prepared session and only then starts the connection', async () => {
+    const session = { deviceFingerprint: 'fp' };
+    const prepare = vi.fn(async () => session);
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', requireE2E: true, guestHostId: 'g1' }) as never, true as never);
+    expect(prepare).toHaveBeenCalledWith(expect.objectContaining({ credential: 'pw', ownedHostId: null, expectedHostId: 'g1', strictAdmission: false }));
+    expect(app.state).toMatchObject({ e2eSession: session, e2eRequired: true, e2eStrict: false, sessionCred: 'pw', guestSession: true });
+    expect(calls).toEqual([['startConnection', [null, true]]]);
+  });
+
+  // Two starts at once: the page restarts while the first preparation is out.
+  it.each([
+    ['the first settles after the second began', [0, 1]],
+    ['the second settles first', [1, 0]],
+  ])('two starts at once: %s; only the second one connects, with its own session', async (_n, order) => {
+    const settle: Array<(v: unknown) => void> = [];
+    const fail: Array<(e: unknown) => void> = [];
+    const prepare = vi.fn(() => new Promise((res, rej) => { settle.push(res); fail.push(rej); }));
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const rec = params({ host: 'wss://r.example/relay/room/tok', requireE2E: true });
+    const first = app.ops.initSession!(rec as never);
+    const second = app.ops.initSession!({ ...rec } as never);
+    expect(app.state.sessionStartEpoch).toBe(2);
+    const sessions = [{ n: 1 }, { n: 2 }];
+    for (const i of order) settle[i](sessions[i]);
+    await Promise.all([first, second]);
+    expect(app.state.e2eSession).toBe(sessions[1]);
+    expect(calls).toEqual([['startConnection', [null, undefined]]]);
+  });
+
+  it('a failure of a preparation that a newer start replaced ends nothing', async () => {
+    const fail: Array<(e: unknown) => void> = [];
+    const prepare = vi.fn(() => new Promise((_r, rej) => { fail.push(rej); }));
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const restart = vi.fn(() => true);
+    app.parts.strictRestart = { restart, used: 3 };
+    const rec = params({ host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' });
+    const first = app.ops.initSession!(rec as never);
+    app.state.connectionGeneration += 1;
+    fail[0](new Error('e2e_host_identity_unavailable'));
+    await first;
+    const second = app.ops.initSession!(rec as never);
+    void app.ops.initSession!(rec as never);
+    fail[1](new Error('e2e_pin_refused'));
+    await second;
+    expect(restart).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it('a restart that cannot be scheduled ends with the texts of the failure', async () => {
+    const prepare = vi.fn(async () => { throw new Error('e2e_pin_refused'); });
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const restart = vi.fn(() => false);
+    app.parts.strictRestart = { restart, used: 1 };
+    await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' }) as never);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]);
+  });
+
   it.each([
     ['e2e_host_identity_unavailable', 'remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail'],
     ['e2e_cloud_unavailable', 'remote.e2e.identity_title', 'remote.e2e.cloud_wait'],

@@ -134,7 +134,7 @@ describe('cache lifetime', () => {
   });
 
   it.each([
-    [10, 30_000], [-5, 30_000], [600, 600_000], [5000, 1_800_000], [null, 1_800_000], [false, 1_800_000], ['', 1_800_000], ['x', null],
+    [10, 30_000], [-5, 30_000], [30, 30_000], [31, 31_000], [600, 600_000], [1800, 1_800_000], [1801, 1_800_000], [5000, 1_800_000], [null, 1_800_000], [false, 1_800_000], ['', 1_800_000], ['x', null],
   ])('tokenLifetimeMs(%j) = %j', (v, ms) => {
     expect(tokenLifetimeMs(v)).toBe(ms);
   });
@@ -248,6 +248,68 @@ describe('failures', () => {
     await expect(p).rejects.toThrow(code);
   });
 
+  it.each([
+    [199, 'session_token_199'], [200, null], [299, null], [300, 'session_token_300'],
+  ])('a status of %i with a good token body gives %j', async (status, code) => {
+    const { mgr, host } = setup();
+    const p = mgr.ensure();
+    p.catch(() => {});
+    await flush();
+    host.calls[0].answer(status, { token: TOKEN_A, expiresIn: 600 });
+    if (code) await expect(p).rejects.toThrow(code);
+    else await expect(p).resolves.toEqual({ token: TOKEN_A, gen: 0 });
+    // A refused token is not kept: the next caller asks again.
+    mgr.ensure().catch(() => {});
+    await flush();
+    expect(host.fetchImpl).toHaveBeenCalledTimes(code ? 2 : 1);
+  });
+
+  it.each([
+    ['the default deadline', undefined, 8000],
+    ['a deadline of its own', 2500, 2500],
+    ['a deadline that is not a number', Number.NaN, 8000],
+  ])('a host that sends no status line at all: %s ends the request exactly when it passes', async (_n, fetchTimeoutMs, ms) => {
+    const { mgr, host } = setup({ fetchTimeoutMs });
+    const p = mgr.ensure();
+    let settled = false;
+    p.then(() => { settled = true; }, () => { settled = true; });
+    await flush();
+    vi.advanceTimersByTime(ms - 1);
+    await flush();
+    expect(settled).toBe(false);
+    expect(host.calls[0].init.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    await expect(p).rejects.toThrow('session_token_timeout');
+    expect(host.calls[0].init.signal.aborted).toBe(true);
+  });
+
+  it('a reply that ends the request leaves no deadline running', async () => {
+    const { mgr, host } = setup();
+    const p = mgr.ensure();
+    await flush();
+    vi.advanceTimersByTime(7000);
+    host.calls[0].answer(200, { token: TOKEN_A, expiresIn: 600 });
+    await p;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('resolves a relative token address against the page address before judging it', async () => {
+    const safe = setup({ buildApiUrl: (p: string) => p, baseUrl: 'https://host.example/remote.html' });
+    safe.mgr.ensure().catch(() => {});
+    await flush();
+    expect(safe.host.calls).toHaveLength(1);
+    const plain = setup({ buildApiUrl: (p: string) => p, baseUrl: 'http://192.168.1.20/remote.html' });
+    await expect(plain.mgr.ensure()).rejects.toThrow('insecure_session_transport');
+    expect(plain.host.fetchImpl).not.toHaveBeenCalled();
+  });
+
+  it('route headers that are absent leave the fixed ones', async () => {
+    const { mgr, host } = setup({ buildApiHeaders: () => null });
+    mgr.ensure().catch(() => {});
+    await flush();
+    expect(host.calls[0].init.headers).toEqual({ 'Content-Type': 'application/json', 'X-Xarvell-Request': '1' });
+  });
+
   it('the deadline firing while the body is read gives invalid, not timeout', async () => {
     const host = scriptedFetch();
     const mgr = createSessionTokenManager({
@@ -296,7 +358,8 @@ describe('failures', () => {
   });
 
   it.each([
-    [null, 0], ['', 0], ['  ', 0], ['120', 60_000], ['1.5', 1500], [' 7 ', 7000],
+    [null, 0], ['', 0], ['  ', 0], ['120', 60_000], ['60', 60_000], ['59.999', 59_999], ['1.5', 1500], [' 7 ', 7000],
+    ['Thu, 31 Dec 2026 08:01:30 GMT', 60_000], ['1e3', 0],
     ['Wed, 21 Oct 2015 07:28:00 GMT', 0], ['Thu, 31 Dec 2026 08:00:30 GMT', 30_000], ['soon', 0], ['-3', 0],
   ])('parseRetryAfterMs(%j) = %i', (value, ms) => {
     const reply = { headers: { get: (n: string) => (n === 'Retry-After' ? value : null) } };
