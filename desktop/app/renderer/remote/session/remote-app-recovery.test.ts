@@ -199,6 +199,36 @@ describe('the page around a recovery episode', () => {
     expect(p.seen.map((s) => /"code":"(\w+)"/.exec(s)?.[1])).toEqual(failures);
   });
 
+  // The shell's hand-over is the only way on: whatever keeps it from being
+  // asked, the person sees the failure, and nothing is opened meanwhile.
+  it.each([
+    ['is missing', (g: Record<string, unknown>) => { delete g.reopen; }],
+    ['throws at once', (g: Record<string, unknown>) => { g.reopen = () => { throw new Error('ipc'); }; }],
+    ['rejects', (g: Record<string, unknown>) => { g.reopen = async () => { throw new Error('ipc'); }; }],
+    ['answers with no record', (g: Record<string, unknown>) => { g.reopen = async () => null; }],
+    ['answers ok as a word', (g: Record<string, unknown>) => { g.reopen = async () => ({ ok: 'true' }); }],
+  ])('a reopen through the shell that %s shows the failure and opens nothing more', async (_n, spoil) => {
+    const p = page({ admit: { ...OWNED_LAN, anchor: null } });
+    spoil(p.ownedSession as unknown as Record<string, unknown>);
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.layers.at(-1)).toBe('remote.recovery.reopen');
+    expect(p.seen).toHaveLength(1);
+    expect(p.seen[0]).toMatch(/^failure remote\.recovery\.failed_title remote\.recovery\.failed_detail\(\{"code":"ANCHOR_ABSENT"\}\) D1 e=1 o=ANCHOR_ABSENT /);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(p.attempts).toEqual([]);
+    expect(p.calls.filter((c) => c === 'input' || c === 'audio')).toEqual([]);
+  });
+
+  it('a page without the owned-session group fails the hand-over to the internet', async () => {
+    const p = page({ admit: OWNED_LAN });
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    (p.app as { bridge: unknown }).bridge = { ownedSession: { ...p.ownedSession, internet: undefined } };
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(p.seen.map((s) => /"code":"(\w+)"/.exec(s)?.[1])).toEqual(['LAN_LOST']);
+  });
+
   it('shows EXPIRED with the last code, then the receipt, and is silent on its own cancel', async () => {
     const p = page();
     p.runner.begin('stream_lost');
@@ -238,5 +268,18 @@ describe('the page around a recovery episode', () => {
     expect([p.S.sessionHost, p.S.sessionCred, p.S.sessionSecure]).toEqual(['wss://relay.test/relay/r/t', 'cred-2', false]);
     expect(p.app.parts.tokenManager.clear).toHaveBeenCalledTimes(1);
     expect(p.calls.filter((c) => !c.startsWith('log'))).toEqual(['relay-detect', 'stream']);
+  });
+
+  it('a renewed route without a host text keeps the host, and one without a credential drops the old one', async () => {
+    const p = page({ admit: { ...OWNED_LAN, routeKind: 'relay' } });
+    p.ownedSession.start.mockResolvedValue({ ok: true, opId: 'op-1' } as never);
+    p.ownedSession.result.mockResolvedValue({ ok: true, code: 'CREDENTIAL_RENEWED', routeChanged: true, host: 42, secure: true });
+    Object.assign(p.S, { sessionHost: 'wss://relay.test/relay/old/t', sessionCred: 'old', sessionSecure: false });
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    p.runner.fail(p.attempts[0].ctx, new Error('session_token_401'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([p.S.sessionHost, p.S.sessionCred, p.S.sessionSecure]).toEqual(['wss://relay.test/relay/old/t', null, true]);
+    expect(p.app.parts.tokenManager.clear).toHaveBeenCalledTimes(1);
   });
 });
