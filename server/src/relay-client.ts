@@ -82,8 +82,10 @@ export async function joinRelay(d: RelayJoinDeps & { upstream: string; certifica
     throw new Error('relay_unavailable');
   }
   const j = (r.json ?? {}) as Record<string, unknown>;
-  if (r.status !== 200 || typeof j.relay !== 'string' || !ROOM_RE.test(String(j.room)) || !TOKEN_RE.test(String(j.token)) || !CODE_RE.test(String(j.pairingCode))) throw new Error('relay_refused');
-  return { relay: j.relay, room: String(j.room), token: String(j.token), pairingCode: String(j.pairingCode) };
+  // Each field must be text of its form: a missing one is not the word "undefined".
+  const text = (v: unknown, re: RegExp) => typeof v === 'string' && re.test(v);
+  if (r.status !== 200 || typeof j.relay !== 'string' || !text(j.room, ROOM_RE) || !text(j.token, TOKEN_RE) || !text(j.pairingCode, CODE_RE)) throw new Error('relay_refused');
+  return { relay: j.relay, room: j.room as string, token: j.token as string, pairingCode: j.pairingCode as string };
 }
 
 /** Leaves the relay; failures are the relay's to forget (its rooms live in memory). */
