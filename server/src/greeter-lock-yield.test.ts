@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCK_POLL_MS, watchLockYield } from './greeter-lock-yield';
+
+// A lock hint the test answers by hand, so one poll can stay pending while the
+// clock moves on.
+function hint() {
+  const asked: string[] = [];
+  const pending: Array<(v: boolean | null) => void> = [];
+  const fails: Array<(e: Error) => void> = [];
+  return {
+    asked,
+    read: (session: string) =>
+      new Promise<boolean | null>((resolve, reject) => {
+        asked.push(session);
+        pending.push(resolve);
+        fails.push(reject);
+      }),
+    async answer(v: boolean | null) {
+      fails.shift();
+      pending.shift()!(v);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    async fail() {
+      pending.shift();
+      fails.shift()!(new Error('loginctl gone'));
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
+}
+
+function watch(session: string | undefined, h = hint(), pollMs?: number) {
+  const events: string[] = [];
+  const stop = watchLockYield({
+    onYield: () => events.push('yield'),
+    onResume: () => events.push('resume'),
+    env: session === undefined ? {} : { XDG_SESSION_ID: session },
+    readLocked: h.read,
+    pollMs,
+  });
+  return { events, stop, h };
+}
+
+describe('lock yield', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no session id', undefined],
+    ['an empty session id', ''],
+    ['a session id with a space', 'c 2'],
+    ['a session id with a slash', '../2'],
+    ['a session id one past the longest', 'a'.repeat(65)],
+  ])('%s: nothing is watched and nothing yielded', async (_label, session) => {
+    const w = watch(session);
+    await vi.advanceTimersByTimeAsync(LOCK_POLL_MS * 5);
+    expect(w.h.asked).toEqual([]);
+    expect(w.events).toEqual([]);
+  });
+
+  it('a session id of exactly the longest length is watched', async () => {
+    const w = watch('a'.repeat(64));
+    await vi.advanceTimersByTimeAsync(LOCK_POLL_MS);
+    expect(w.h.asked).toEqual(['a'.repeat(64)]);
+    w.stop();
+  });
+
+  it('yields once on lock, resumes once on unlock, and an unknown hint changes nothing', async () => {
+    const w = watch('c2');
+    await vi.advanceTimersByTimeAsync(LOCK_POLL_MS - 1);
+    expect(w.h.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // Unlocked from the start is no change: nothing to resume.
+    await w.h.answer(false);
+    for (const v of [true, true, null, true, false, null, false, true]) {
+      await vi.advanceTimersByTimeAsync(LOCK_POLL_MS);
+      await w.h.answer(v);
+    }
+    expect(w.events).toEqual(['yield', 'resume', 'yield']);
+    expect(w.h.asked.every((s) => s === 'c2')).toBe(true);
+    w.stop();
+  });
+
+  it('asks again only after the last answer, and keeps watching after a failed read', async () => {
+    const w = watch('c2', hint(), 100);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.h.asked).toHaveLength(1);
+    await w.h.fail();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.h.asked).toHaveLength(2);
+    await w.h.answer(true);
+    expect(w.events).toEqual(['yield']);
+    w.stop();
+  });
+
+  it('once stopped, a lock is never yielded to', async () => {
+    const w = watch('c2', hint(), 100);
+    w.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.h.asked).toEqual([]);
+    expect(w.events).toEqual([]);
+  });
+});
