@@ -98,7 +98,11 @@ describe('the shell list of the account hosts', () => {
     try {
       const { ask } = list(() => new Promise<never>(() => {}));
       const r = ask();
-      await vi.advanceTimersByTimeAsync(10_000);
+      let settled = false;
+      void r.then(() => void (settled = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       expect(await r).toEqual({ ok: false, error: 'unavailable' });
     } finally {
       vi.useRealTimers();
@@ -109,5 +113,61 @@ describe('the shell list of the account hosts', () => {
     const { ask, f } = list((_u, init) => (init.headers?.Authorization === 'Bearer tok-2' ? { status: 200, body: { hosts: [] } } : { status: 401 }), { accessToken: 'tok-1' }, { accessToken: 'tok-2' });
     expect(await ask()).toEqual({ ok: true, hosts: [] });
     expect(f.seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['an id of 128 characters', 'h'.repeat(128), true],
+    ['an id of 129 characters', 'h'.repeat(129), false],
+    ['an id with dots, colons and dashes', 'host.1:a-b_c', true],
+    ['an empty id', '', false],
+    ['an id with a slash', 'a/b', false],
+  ])('%s is listed: %s', (_n, id, listed) => {
+    expect(publicHostList({ hosts: [{ host_public_id: id }] })).toHaveLength(listed ? 1 : 0);
+  });
+
+  it.each([
+    ['a refresh answered current with a new token', { outcome: 'current' }, { accessToken: 'tok-2' }, { ok: true, hosts: [] }, 2],
+    ['a refresh that gives back the rejected token', { outcome: 'refreshed' }, { accessToken: 'tok-1' }, { ok: false, error: 'no_session' }, 1],
+    ['a refresh with another outcome, whatever the store holds', { outcome: 'rate_limited' }, { accessToken: 'tok-2' }, { ok: false, error: 'no_session' }, 1],
+    ['a refresh that throws', 'throw', { accessToken: 'tok-2' }, { ok: false, error: 'no_session' }, 1],
+  ] as const)('after a 401, %s', async (_n, outcome, after, answer, reads) => {
+    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    const f = scriptedFetch((_u, init) => (init.headers?.Authorization === 'Bearer tok-2' ? { status: 200, body: { hosts: [] } } : { status: 401 }));
+    let session: Record<string, unknown> = { accessToken: 'tok-1' };
+    const asked: unknown[] = [];
+    installOwnedHostsIpc({
+      ipc: { handle: (ch, h) => void handlers.set(ch, h as never) },
+      trusted: () => true,
+      cloudAuth: {
+        readState: () => ({ session, revision: 7 }),
+        refresh: async (a) => {
+          asked.push(a);
+          session = after;
+          if (outcome === 'throw') throw new Error('refresh failed');
+          return outcome;
+        },
+      },
+      backendOrigin: () => 'https://cloud.example',
+      fetch: f.fetch,
+      now: () => 1000,
+    });
+    expect(await handlers.get('owned-hosts:list')!(SHELL)).toEqual(answer);
+    expect(f.seen).toHaveLength(reads);
+    // The refresh is told which token failed, under which revision, with a deadline 15 s out.
+    expect(asked).toEqual([{ rejectedAccessToken: 'tok-1', revision: 7, deadlineAt: 16000 }]);
+  });
+
+  it('no backend origin answers no_session and asks nothing', async () => {
+    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    const f = scriptedFetch(() => ({ status: 200, body: { hosts: [] } }));
+    installOwnedHostsIpc({
+      ipc: { handle: (ch, h) => void handlers.set(ch, h as never) },
+      trusted: () => true,
+      cloudAuth: { readState: () => ({ session: { accessToken: 'tok-1' }, revision: 1 }), refresh: async () => ({ outcome: 'refreshed' }) },
+      backendOrigin: () => null,
+      fetch: f.fetch,
+    });
+    expect(await handlers.get('owned-hosts:list')!(SHELL)).toEqual({ ok: false, error: 'no_session' });
+    expect(f.seen).toEqual([]);
   });
 });
