@@ -178,4 +178,141 @@ describe('initial owned requests', () => {
     expect(t.end(w.sender, { contextId: c.contextId })).toEqual({ ok: true });
     expect(await req(c.contextId, 1)).toEqual({ ok: false, error: 'superseded' });
   });
+
+  it('a request ends with its context, so time spent before it counts against it', async () => {
+    const { w, f, begin, req } = world(() => new Promise(() => {}));
+    const c = begin(5000);
+    w.advance(3000);
+    const pending = req(c.contextId, 1);
+    let settled = false;
+    void pending.then(() => void (settled = true));
+    w.advance(1999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    w.advance(1);
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+    expect(f.seen).toHaveLength(1);
+  });
+
+  it('a request is still running one millisecond before its 8 s', async () => {
+    const { w, begin, req } = world(() => new Promise(() => {}));
+    const pending = req(begin().contextId, 1);
+    let settled = false;
+    void pending.then(() => void (settled = true));
+    w.advance(7999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    w.advance(1);
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  const recover = (body: Record<string, unknown>) => ({ op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: {}, ...body } });
+  // The recover body's JSON without its pad is this long; the pad fills it to the cap.
+  const padTo = (bytes: number) => {
+    const bare = JSON.stringify({ deviceFingerprint: 'desktop-abc123', recoverProof: { pad: '' } }).length;
+    return recover({ recoverProof: { pad: 'x'.repeat(bytes - bare) } });
+  };
+  it.each([
+    ['a room of 128 characters', { ...challengeBody, room: 'r'.repeat(128) }, true],
+    ['a room of 129 characters', { ...challengeBody, room: 'r'.repeat(129) }, false],
+    ['an empty room', { ...challengeBody, room: '' }, false],
+    ['a token of 256 characters', { ...challengeBody, token: 't'.repeat(256) }, true],
+    ['a token of 257 characters', { ...challengeBody, token: 't'.repeat(257) }, false],
+    ['a fingerprint of 6 characters', { ...challengeBody, body: { deviceFingerprint: 'abc:12' } }, true],
+    ['a fingerprint of 5 characters', { ...challengeBody, body: { deviceFingerprint: 'abc12' } }, false],
+    ['a fingerprint of 160 characters', { ...challengeBody, body: { deviceFingerprint: 'f'.repeat(160) } }, true],
+    ['a fingerprint of 161 characters', { ...challengeBody, body: { deviceFingerprint: 'f'.repeat(161) } }, false],
+    ['a challenge without its body', { op: 'challenge', room: 'r', token: 't' }, false],
+    ['a deviceName of 256 characters', recover({ deviceName: 'x'.repeat(256) }), true],
+    ['a platform that is not text', recover({ platform: 7 }), false],
+    ['a model of 257 characters', recover({ model: 'm'.repeat(257) }), false],
+    ['a recover body of exactly 16 KiB', padTo(16384), true],
+    ['a recover body one byte over 16 KiB', padTo(16385), false],
+    ['a code of seven letters', { op: 'resolve', code: 'ABCDEFG' }, false],
+    ['a resolve with a room beside its code', { op: 'resolve', code: 'ABCDEFGH', room: 'r' }, false],
+  ])('%s is planned: %s', (_n, extra, planned) => {
+    expect(planRequest(RELAY, { contextId: 'c', requestId: 1, ...extra }) !== null).toBe(planned);
+  });
+
+  it('the recover request carries the body the page gave, to the recover path', () => {
+    const plan = planRequest(RELAY, { contextId: 'c', requestId: 1, ...recover({ deviceName: 'laptop', platform: 'linux', model: 'Xarvell Desktop' }) });
+    expect(plan).toMatchObject({ url: `${RELAY}/relay/r/api/recover`, method: 'POST', headers: { 'X-Xarvell-Relay-Token': 't' } });
+    expect(JSON.parse(plan!.body!)).toEqual({ deviceFingerprint: 'desktop-abc123', recoverProof: {}, deviceName: 'laptop', platform: 'linux', model: 'Xarvell Desktop' });
+  });
+
+  it.each([
+    ['exactly 16 KiB is read', 16384, false],
+    ['one byte over is oversized', 16385, true],
+  ])('an answer of %s', async (_n, bytes, oversized) => {
+    const { begin, req } = world(() => ({ status: 200, body: 'x'.repeat(bytes) }));
+    expect(await req(begin().contextId, 1)).toMatchObject(oversized ? { oversized: true, json: null } : { status: 200, json: null, retryAfterMs: 0 });
+  });
+
+  it.each([
+    ['no time left', 0],
+    ['a negative time', -5],
+    ['an endless time', Infinity],
+  ])('begin refuses %s and keeps the open context', async (_n, remainingMs) => {
+    const { w, t, begin, req } = world();
+    const c = begin();
+    expect(t.begin(w.sender, { expectedRevision: w.revision, remainingMs })).toEqual({ ok: false, error: 'invalid_request' });
+    expect(await req(c.contextId, 1)).toMatchObject({ ok: true });
+  });
+
+  it('a second begin retires the first context and cancels its request', async () => {
+    const { w, f, begin, req } = world((url) => (url.includes('BBBBBBBB') ? { status: 200, body: {} } : new Promise(() => {})));
+    const first = begin();
+    const pending = req(first.contextId, 1);
+    const second = begin();
+    expect(second.contextId).not.toBe(first.contextId);
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+    expect(await req(first.contextId, 2)).toEqual({ ok: false, error: 'superseded' });
+    expect(await req(second.contextId, 1, { op: 'resolve', code: 'BBBBBBBB' })).toMatchObject({ ok: true });
+    expect(f.seen).toHaveLength(2);
+    expect(w.timers.filter((x) => !x.done)).toHaveLength(1);
+  });
+
+  it('a cancel of the running request answers it cancelled and aborts its fetch; a cancel of another id leaves it', async () => {
+    let signal: AbortSignal | undefined;
+    const { w, t, begin, req } = world((_u, init) => ((signal = init.signal), new Promise(() => {})));
+    const c = begin();
+    const pending = req(c.contextId, 3);
+    await Promise.resolve();
+    expect(t.cancel(w.sender, { contextId: c.contextId, requestId: 2 })).toEqual({ ok: true });
+    expect(signal?.aborted).toBe(false);
+    expect(t.cancel(w.sender, { contextId: c.contextId, requestId: 3 })).toEqual({ ok: true });
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+    expect(signal?.aborted).toBe(true);
+    expect(t.cancel(w.sender, { contextId: c.contextId, requestId: 0 })).toEqual({ ok: false, error: 'superseded' });
+    expect(t.cancel(w.sender, { contextId: c.contextId, requestId: 4, extra: 1 })).toEqual({ ok: false, error: 'superseded' });
+  });
+
+  it.each([
+    ['another account', (w: ReturnType<typeof world>['w']) => void (w.authority = { ...w.authority, accountId: 'acct-2' })],
+    ['another epoch', (w: ReturnType<typeof world>['w']) => void (w.authority = { ...w.authority, n: 3 })],
+    ['another backend', (w: ReturnType<typeof world>['w']) => void (w.session = { ...w.session, backendUrl: 'https://other.example' })],
+  ])('an answer that arrives after %s is superseded, and nothing more is sent', async (_n, change) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { w, f, begin, req } = world(async () => (await gate, { status: 200, body: { credential: 'c' } }));
+    const c = begin();
+    const pending = req(c.contextId, 1);
+    change(w);
+    release();
+    expect(await pending).toEqual({ ok: false, error: 'superseded' });
+    expect(await req(c.contextId, 2)).toEqual({ ok: false, error: 'superseded' });
+    expect(f.seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['a session of another kind', { type: 'local', accessToken: 'a', user: { id: 'acct-1' }, backendUrl: 'https://cloud.example' }, 'superseded'],
+    ['a session without a token', { type: 'cloud', accessToken: '', user: { id: 'acct-1' }, backendUrl: 'https://cloud.example' }, 'superseded'],
+    ['a session of another account than the binding', { type: 'cloud', accessToken: 'a', user: { id: 'acct-9' }, backendUrl: 'https://cloud.example' }, 'superseded'],
+    ['a session that names no backend, on the configured cloud', { type: 'cloud', accessToken: 'a', user: { id: 'acct-1' } }, 'ok'],
+  ])('begin with %s: %s', (_n, session, outcome) => {
+    const { w, begin } = world();
+    w.session = session;
+    const r = begin();
+    expect(r.ok ? 'ok' : r.error).toBe(outcome);
+  });
 });
