@@ -81,6 +81,10 @@ describe('LAN watcher cadence', () => {
     ['with Retry-After 500 ms waits 2 s', { code: 'HOST_RATE_LIMITED', retryAfterMs: 500 }, 2000],
     ['with Retry-After 30 s waits 30 s', { code: 'RATE_LIMITED', retryAfterMs: 30000 }, 30000],
     ['without Retry-After waits 60 s', { code: 'RATE_LIMITED' }, 60000],
+    ['with Retry-After exactly 2 s waits 2 s', { code: 'RATE_LIMITED', retryAfterMs: 2000 }, 2000],
+    ['with Retry-After 2.001 s waits that long', { code: 'RATE_LIMITED', retryAfterMs: 2001 }, 2001],
+    ['with a negative Retry-After waits 60 s', { code: 'RATE_LIMITED', retryAfterMs: -5 }, 60000],
+    ['with a Retry-After as text waits 60 s', { code: 'RATE_LIMITED', retryAfterMs: '5000' }, 60000],
   ])('a rate limit %s', async (_n, first, wait) => {
     const h = watcher([first, { code: 'NO_SHARED_LAN' }]);
     h.w.start();
@@ -167,6 +171,71 @@ describe('LAN watcher cadence', () => {
     h.w.start();
     await h.clock.advance(5000 + 120000 + 1);
     expect(gaps(h.starts)).toEqual([120000]);
+  });
+});
+
+describe('LAN watcher brakes and limits', () => {
+  it('an address change during a rate-limit wait waits out the Retry-After', async () => {
+    let ips = ['192.168.7.5'];
+    const h = watcher([{ code: 'RATE_LIMITED', retryAfterMs: 30000, lanIps: ['192.168.7.20'] }, { code: 'NO_SHARED_LAN' }], { ips: () => ips });
+    h.w.start();
+    await h.clock.advance(5000);
+    ips = ['192.168.7.5', '192.168.7.9'];
+    await h.clock.advance(29999);
+    expect(h.starts).toEqual([5000]);
+    await h.clock.advance(1);
+    expect(h.starts).toEqual([5000, 35000]);
+  });
+
+  it.each([
+    ['the 16th of the host addresses is read', 15, true],
+    ['a 17th is not', 16, false],
+  ])('%s', async (_n, at, forward) => {
+    let ips = ['10.9.9.5'];
+    const lanIps = Array.from({ length: 20 }, (_, i) => (i === at ? '192.168.7.20' : `172.16.${i}.20`));
+    const h = watcher([{ code: 'NO_SHARED_LAN', lanIps }], { ips: () => ips });
+    h.w.start();
+    await h.clock.advance(5000);
+    ips = ['10.9.9.5', '192.168.7.9'];
+    await h.clock.advance(5000 + 2000);
+    expect(h.starts.length).toBe(forward ? 2 : 1);
+  });
+
+  it('a notice before any probe has run waits only its 1 s debounce', async () => {
+    const h = watcher([{ code: 'NO_SHARED_LAN' }]);
+    h.w.start();
+    h.w.kick();
+    await h.clock.advance(999);
+    expect(h.starts).toEqual([]);
+    await h.clock.advance(1);
+    expect(h.starts).toEqual([1000]);
+  });
+
+  it('an announcement that throws still keeps the cadence, and a stop ends the network polls too', async () => {
+    const clock = fakeClock();
+    const starts: number[] = [];
+    let reads = 0;
+    const w = createLanWatcher({
+      probe: () => (starts.push(clock.now()), { code: 'LAN_READY' }),
+      notify: () => {
+        throw new Error('viewer gone');
+      },
+      readLocalIps: () => (reads++, ['10.0.0.5']),
+      now: clock.now,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+      log: () => {
+        throw new Error('log full');
+      },
+    });
+    w.start();
+    await clock.advance(65000);
+    expect(starts).toEqual([5000, 65000]);
+    w.stop();
+    const before = reads;
+    await clock.advance(600000);
+    expect(reads).toBe(before);
+    expect(starts).toEqual([5000, 65000]);
   });
 });
 
