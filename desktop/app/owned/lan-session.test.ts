@@ -146,6 +146,28 @@ describe('LAN route of an owned session', () => {
     expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
   });
 
+  it.each([
+    ['exactly 25 s after it was proven', 25000, 2],
+    ['25 s and 1 ms after', 25001, 4],
+  ])('a probe %s reuses the jump, or proves it afresh', async (_n, after, requests) => {
+    const h = lanWorld();
+    await probe(h);
+    h.w.advance(after);
+    expect((await probe(h)).code).toBe('LAN_READY');
+    expect(h.lan.seen.length).toBe(requests);
+  });
+
+  it.each([
+    ['exactly 30 s after it was proven', 30000, { ok: true, code: 'LAN_SWITCHED' }],
+    ['30 s and 1 ms after', 30001, { ok: false, stop: 'LAN_NOT_READY' }],
+  ])('a switch %s', async (_n, after, want) => {
+    const h = lanWorld();
+    await probe(h);
+    h.w.advance(after);
+    expect(await h.w.resume({ op: 'lan' })).toMatchObject(want);
+    expect(h.w.conn.host).toBe(want.ok ? LAN_HOST : RELAY_ROUTE);
+  });
+
   it('a switch while a recovery episode is live answers BUSY_EPISODE and keeps the jump', async () => {
     const h = lanWorld();
     await probe(h);
