@@ -397,6 +397,8 @@ describe('anchored owned hosts', () => {
     ['an answer without code', async () => ({ ok: false })],
     ['no answer in 3 s', () => new Promise(() => {})],
     ['a throw', () => { throw new Error('ipc'); }],
+    ['ok as a word', async () => ({ ok: 'true' })],
+    ['a code that ends nothing', async () => ({ ok: false, code: 'BUSY' })],
   ])('a verification with %s fails only the attempt', async (_n, verify) => {
     const h = harness({ admit: async () => OWNED_LAN, onAttempt: recovers, verify: vi.fn(verify as any).mockImplementationOnce(verify as any).mockResolvedValue({ ok: true }) as any });
     h.runner.begin('stream_lost');
@@ -404,6 +406,52 @@ describe('anchored owned hosts', () => {
     await h.flush(500);
     expect(h.attempts).toHaveLength(2);
     expect(h.connected?.anchored).toBe(true);
+  });
+
+  it.each(['ANCHOR_ABSENT', 'ACCOUNT_CHANGED'])('a verification answering %s ends the episode with it, connecting nothing', async (code) => {
+    const h = harness({ admit: async () => OWNED_LAN, onAttempt: recovers, verify: async () => ({ ok: false, code }) });
+    h.runner.begin('stream_lost');
+    await h.flush();
+    expect(h.terminal?.code).toBe(code);
+    expect(h.connected).toBeNull();
+    await h.flush(300000);
+    expect(h.attempts).toHaveLength(1);
+  });
+
+  it('a verification that never answers fails the attempt exactly at 3 s', async () => {
+    const h = harness({ admit: async () => OWNED_LAN, onAttempt: recovers, verify: () => new Promise(() => {}) });
+    h.runner.begin('stream_lost');
+    // The attempt's failure at the check's limit, then the first step of the waits.
+    await h.flush(2999 + 500);
+    expect(h.attempts).toHaveLength(1);
+    await h.flush(1);
+    expect(h.attempts).toHaveLength(2);
+    expect(h.connected).toBeNull();
+  });
+
+  it('a server_info that comes while the host is being checked starts no second check', async () => {
+    let answer!: (v: unknown) => void;
+    const h = harness({ admit: async () => OWNED_LAN, onAttempt: recovers, verify: () => new Promise((r) => { answer = r; }) });
+    h.runner.begin('stream_lost');
+    await h.flush();
+    h.runner.serverInfo(h.attempts[0].ctx, { credUnlockA1: A1 });
+    await h.flush();
+    expect(h.verify).toHaveBeenCalledTimes(1);
+    answer({ ok: true });
+    await h.flush();
+    expect(h.connected?.anchored).toBe(true);
+  });
+
+  it('a check that answers after the episode was cancelled lets nothing in', async () => {
+    let answer!: (v: unknown) => void;
+    const h = harness({ admit: async () => OWNED_LAN, onAttempt: recovers, verify: () => new Promise((r) => { answer = r; }) });
+    h.runner.begin('stream_lost');
+    await h.flush();
+    h.runner.cancel();
+    answer({ ok: true });
+    await h.flush();
+    expect(h.connected).toBeNull();
+    expect(h.terminal?.code).toBe('CANCELLED');
   });
 
   it('a cause unlock_sent that joins during admission makes the episode need an anchor', async () => {
