@@ -56,6 +56,11 @@ describe('public endpoint filter', () => {
     ['100.64.0.1', false], ['100.127.255.255', false], ['169.254.1.1', false], ['172.16.0.1', false], ['172.31.9.9', false],
     ['192.0.3.7', false], ['192.0.2.1', false], ['192.168.1.1', false], ['198.18.0.1', false], ['198.19.255.1', false],
     ['198.51.100.7', false], ['203.0.113.9', false], ['8.8.8', false], ['8.8.8.08', false],
+    // One step outside each refused block is public again.
+    ['9.255.255.255', true], ['11.0.0.1', true], ['126.255.255.255', true], ['128.0.0.1', true], ['172.15.255.255', true], ['172.32.0.1', true],
+    ['169.253.0.1', true], ['169.255.0.1', true], ['192.1.0.1', true], ['192.167.0.1', true], ['192.169.0.1', true],
+    ['198.17.255.255', true], ['198.20.0.1', true], ['198.51.99.1', true], ['198.51.101.1', true], ['203.0.112.1', true], ['203.0.114.1', true],
+    ['198.50.100.7', true], ['203.1.113.9', true], ['254.0.0.1', false], ['100.0.0.1', true],
   ])('%s passes: %s', (ip, expected) => {
     expect(publicEndpoint({ ip, port: 5000 })).toBe(expected);
   });
@@ -139,6 +144,26 @@ describe('starting an offer', () => {
     answer({ ip: '81.2.3.4', port: 41000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(r.candidates[1]).toEqual({ sessionId: SID, offerId: OID, candidates: [{ ip: '81.2.3.4', port: 41000 }, { ip: '192.168.1.10', port: 40000 }] });
+  });
+
+  it.each([
+    ['an address that is not dotted', { ip: 'example.org', port: 41000 }],
+    ['port 0', { ip: '81.2.3.4', port: 0 }],
+    ['nothing', null],
+  ])('announces no public address for an answer of %s', async (_n, found) => {
+    const r = rig({ stun: async () => found });
+    void r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.candidates).toHaveLength(1);
+  });
+
+  it('a public address found after the host already answered is not announced', async () => {
+    let answer!: (v: unknown) => void;
+    const r = rig({ stun: () => new Promise((res) => (answer = res)) });
+    await authenticated(r);
+    answer({ ip: '81.2.3.4', port: 41000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.candidates).toHaveLength(1);
   });
 
   it('ignores a failing public-address query', async () => {
