@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../desktop/test-support/whole-app-harness';
 import { startTwoInstances, type TwoInstances } from '../desktop/test-support/demo/two-instances';
 import { SHELL_TEXTS } from '../desktop/app/renderer/desktop-shell/src/shell-logic';
+import { giveHelpCode, helpPhase, joinHelp, letTechnicianSee, shareForHelp } from '../desktop/test-support/demo/help-journey';
 
 describe('help between two instances of the start command', () => {
   let two: TwoInstances;
-  const phase = async () => ((await two.page(two.second).evaluate(() => (window as any).xarvell.help.clientState())) as Record<string, unknown>).phase;
+  const phase = () => helpPhase(two, two.second);
 
   beforeAll(async () => {
     two = await startTwoInstances({ name: 'demo-help', sharing: 'second' });
@@ -28,31 +29,17 @@ describe('help between two instances of the start command', () => {
     const { first: technician, second: helped, page, text } = two;
     // The technician signs in with the account the first start printed, and makes a code.
     await two.signIn(technician);
-    const tech = page(technician);
-    await tech.evaluate(() => void (location.hash = '#/ayuda'));
-    await tech.click('#give-form button[type=submit]');
-    await until(async () => /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(await text(technician, 'give-code')), 'the code to dictate');
-    const code = await text(technician, 'give-code');
+    const code = await giveHelpCode(two, technician);
 
     // The helped person joins before sharing: the screen says what the join waits for, and Join waits with it.
-    const shell = page(helped);
-    await shell.evaluate(() => void (location.hash = '#/ayuda'));
-    await shell.fill('#help-code', code);
-    await shell.click('#help-form button[type=submit]');
+    await joinHelp(two, helped, code);
     await until(async () => (await text(helped, 'help-result')) === SHELL_TEXTS.en['help.joining'], 'the join in progress');
-    expect(await shell.isDisabled('#help-form button[type=submit]')).toBe(true);
-    await shell.evaluate(() => void (location.hash = '#/emisores'));
-    await shell.click('#share-start');
-    await until(async () => (await phase()) === 'waiting', 'the claim through, waiting for the technician', 30_000);
+    expect(await page(helped).isDisabled('#help-form button[type=submit]')).toBe(true);
+    await shareForHelp(two, helped);
     expect(await text(helped, 'help-result')).toBe(SHELL_TEXTS.en['help.joined']);
 
     // The technician's wait sees the claim and pairs through the demo's relay; view only is enough to see.
-    await until(async () => (await phase()) === 'request', 'the technician asking to enter', 60_000);
-    await shell.evaluate(() => void (location.hash = '#/ayuda'));
-    await until(async () => !(await shell.isHidden('#help-view')), 'the decision buttons');
-    await shell.click('#help-view');
-    await until(() => /\/renderer\/remote\/index\.html$/.test(technician.win.getURL()), 'the technician viewer', 30_000);
-    await until(() => page(technician).evaluate(() => (window as any).XarvellRemoteApp?.state?.canvasPainted === true), 'the helped picture on the technician side', 30_000);
+    await letTechnicianSee(two, helped, technician);
     for (const app of [helped, technician]) for (const secret of [code, code.replace('-', '')]) expect(app.log.join('\n')).not.toContain(secret);
   }, 240_000);
 

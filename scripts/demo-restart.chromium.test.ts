@@ -4,9 +4,9 @@
 // to it), so the first is still signed in and bound, "Bind this computer"
 // again is taken, its sharing is published to the account again (the second,
 // signed in before the restart, lists it as reachable), and it gives help
-// with the sign-in it kept. (Both programs run in this test's process, whose
-// engine folder is the first's: the join of a second computer is the demo
-// help test's.)
+// with the sign-in it kept. (The engine of this test's process is the
+// first's, and its folder is fixed once loaded: the help the second joins
+// after a restart of the first is demo-restart-help's.)
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
