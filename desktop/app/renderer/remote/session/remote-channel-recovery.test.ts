@@ -36,7 +36,91 @@ describe('close codes and the pending-authorisation budget', () => {
   });
 });
 
+describe('the refusal after the pending budget', () => {
+  it('eight pending closes keep the session; the ninth ends it, cancelling the runner and the restart', () => {
+    const runner = { cancel: vi.fn() }, restart = { cancel: vi.fn() }, disconnect = vi.fn();
+    const budget = createPendingAuthBudget();
+    const got = Array.from({ length: 9 }, () => stopOnTerminalClose(4005, runner, restart, disconnect, 'not_authorized_yet', budget));
+    expect(got).toEqual([false, false, false, false, false, false, false, false, true]);
+    expect([runner.cancel.mock.calls.length, restart.cancel.mock.calls.length, disconnect.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it('a budget of its own size, and another final code, are not held by it', () => {
+    const b = createPendingAuthBudget(1);
+    expect(b.allow(4005, 'not_authorized_yet')).toBe(true);
+    expect(b.allow(4005, 'not_authorized_yet')).toBe(false);
+    const disconnect = vi.fn();
+    expect(stopOnTerminalClose(4003, null, null, disconnect, 'not_authorized_yet', createPendingAuthBudget())).toBe(true);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a runner or restart whose cancel throws still ends the session', () => {
+    const boom = { cancel: () => { throw new Error('x'); } };
+    const disconnect = vi.fn();
+    expect(stopOnTerminalClose('4004', boom, boom, disconnect)).toBe(true);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('watchdogs', () => {
+  it('an Android host is silent only one millisecond past its own, longer limit', () => {
+    let t = 0;
+    const h = createHostSilence({ now: () => t });
+    t = 65000;
+    expect(h.silent(true)).toBe(false);
+    expect(h.expire(socket(), true)).toBe(false);
+    t = 65001;
+    expect(h.expire(socket(), true)).toBe(true);
+    h.signal();
+    t = 65001 + 12001;
+    expect(h.silent(true)).toBe(false);
+    expect(h.silent(false)).toBe(true);
+  });
+
+  it('video progress expires one millisecond past its limit, and a picture restarts the wait', () => {
+    let t = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const v = createVideoProgress({ now: () => t });
+    t = 20000;
+    expect(v.expire(socket(), false)).toBe(false);
+    v.drew();
+    t = 40000;
+    expect(v.expire(socket(), false)).toBe(false);
+    t = 40001;
+    expect(v.expire(socket(), false)).toBe(true);
+    const own = createVideoProgress({ now: () => t, stallMs: 500 });
+    t += 500;
+    expect(own.expire(socket(), false)).toBe(false);
+    t += 1;
+    expect(own.expire(socket(), false)).toBe(true);
+    expect(warn).toHaveBeenLastCalledWith('[xarvell] el vídeo calla desde hace 1 s: se da por perdido y se reconecta');
+    warn.mockRestore();
+  });
+
+  it('a picture after arriving video clears the count: an idle-quiet host is not expired for it', () => {
+    let t = 0;
+    const v = createVideoProgress({ now: () => t });
+    v.received();
+    v.drew();
+    t = 30000;
+    expect(v.expire(socket(), true)).toBe(false);
+  });
+
+  it('an input watchdog of its own length, and one whose input opened, rest', () => {
+    const w = createInputWatchdog({ stallMs: 100 });
+    const st = (now: number, extra = {}) => w.stalled({ now, streamOpen: true, inputOpen: false, retryPending: false, ...extra });
+    expect(st(0)).toBe(false);
+    expect(st(99)).toBe(false);
+    expect(st(100)).toBe(true);
+    expect(st(200)).toBe(false);
+    expect(st(250, { inputOpen: true })).toBe(false);
+    expect(st(300)).toBe(false);
+    expect(st(399)).toBe(false);
+    expect(st(400)).toBe(true);
+    expect(st(500, { streamOpen: false })).toBe(false);
+  });
+
+
   it('host silence fires one millisecond past the limit, after running the close handler, then rests', () => {
     let t = 0;
     const h = createHostSilence({ now: () => t });
@@ -114,6 +198,7 @@ describe('watchdogs', () => {
     [{ stopped: true }, false],
     [{ streamOpen: false }, false],
     [{ connected: false }, false],
+    [{ enabled: false }, false],
   ])('canRetryAudio %o → %s', (over, want) => {
     expect(canRetryAudio({ enabled: true, connected: true, stopped: false, code: 1006, streamOpen: true, attempts: 9, ...over })).toBe(want);
   });
