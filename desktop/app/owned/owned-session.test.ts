@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { A1, A1_KEY, anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, VIEWER, type Script } from '../../test-support/owned/owned-test-fixtures';
 import { parseRoute } from './owned-session';
+import { validResume } from './owned-requests';
 
 const challenge = { version: 1, alg: 'ES256', hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n'.repeat(43), exp: 9e12 };
 const goodHost: Script = (url) => {
@@ -306,6 +307,21 @@ describe('viewer requests', () => {
     expect(w.log).toEqual([]);
     expect(w.owned.describe()).toMatchObject({ ok: true });
     expect(await w.resume({ op: 'begin' })).toMatchObject({ joined: false });
+  });
+
+  it.each([
+    ['start with remainingMs exactly 300000', { op: 'start', episodeId: EP, mode: 'route', remainingMs: 300000 }, true],
+    ['start with remainingMs of a fraction of a millisecond', { op: 'start', episodeId: EP, mode: 'same_route', remainingMs: 0.5 }, true],
+    ['start with an endless remainingMs', { op: 'start', episodeId: EP, mode: 'inventory', remainingMs: Infinity }, false],
+    ['start with each of its modes', { op: 'start', episodeId: EP, mode: 'inventory', remainingMs: 1 }, true],
+    ['end with its id', { op: 'end', episodeId: EP }, true],
+    ['end with an id one digit short', { op: 'end', episodeId: EP.slice(0, -1) }, false],
+    ['result with its id', { op: 'result', opId: EP }, true],
+    ['cancel with an id padded by a space', { op: 'cancel', opId: ` ${EP}` }, false],
+    ['describe alone', { op: 'describe' }, true],
+    ['an op that is an inherited name', { op: 'toString' }, false],
+  ])('the resume request: %s is well formed: %s', (_n, arg, valid) => {
+    expect(validResume(arg)).toBe(valid);
   });
 
   it('refuses a sender that is not the viewer page, whatever it asks', async () => {
