@@ -90,7 +90,22 @@ describe('the pinned client', () => {
   it.each([
     ['a fingerprint of another form', () => createPinnedFetch('ab:cd'), 'fingerprint_invalid'],
     ['plain HTTP', () => createPinnedFetch(fingerprint)(`${plainOrigin}/api/recover`, { method: 'POST' }), 'https_required'],
-  ])('%s is refused', async (_n, run, word) => {
+    ['a fingerprint in lower case', () => createPinnedFetch(fingerprint.toLowerCase()), 'fingerprint_invalid'],
+    ['a fingerprint one pair short', () => createPinnedFetch(fingerprint.slice(3)), 'fingerprint_invalid'],
+    ['a request already aborted', () => {
+      const ac = new AbortController();
+      ac.abort();
+      return createPinnedFetch(fingerprint)(`${tls.origin}/api/recover`, { method: 'POST', body: '{"secret":1}', signal: ac.signal });
+    }, 'aborted'],
+    ['a request aborted during the handshake', () => {
+      const ac = new AbortController();
+      const p = createPinnedFetch(fingerprint)(`${tls.origin}/api/recover`, { method: 'POST', body: '{"secret":1}', signal: ac.signal });
+      ac.abort();
+      return p;
+    }, 'aborted'],
+  ])('%s is refused, and nothing reaches the host', async (_n, run, word) => {
+    seen.length = 0;
     await expect((async () => run())()).rejects.toThrow(word);
+    expect(seen).toEqual([]);
   });
 });
