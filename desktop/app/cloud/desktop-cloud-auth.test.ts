@@ -206,6 +206,55 @@ describe('shared refresh against the reference cloud', () => {
     expect(refreshRequests(cloud)).toBe(2);
   });
 
+  it('a rate limit holds until its very end and not a moment longer', async () => {
+    const { auth, clock } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'status', status: 429, headers: { 'Retry-After': '30' }, times: 1 });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'rate_limited', retryAfterMs: 30000 });
+    clock.advance(29999);
+    expect(await auth.refresh()).toMatchObject({ outcome: 'rate_limited', retryAfterMs: 1 });
+    expect(refreshRequests(cloud)).toBe(1);
+    clock.advance(1);
+    expect(await auth.refresh()).toMatchObject({ outcome: 'refreshed', joined: false });
+    expect(refreshRequests(cloud)).toBe(2);
+  });
+
+  it('a cloud that never sends a status line ends at the flight limit, to the millisecond, and the next caller asks again', async () => {
+    const { auth, clock } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hang', times: 1 });
+    let settled = false;
+    const p = auth.refresh().finally(() => void (settled = true));
+    await until(() => refreshRequests(cloud) === 1);
+    clock.advance(9999);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await p).toMatchObject({ outcome: 'unavailable', reason: 'timeout', joined: false, session: { accessToken: h.accessToken, refreshToken: h.refreshToken } });
+    expect(clock.pending()).toEqual([]);
+    expect(await auth.refresh()).toMatchObject({ outcome: 'refreshed', joined: false });
+    expect(refreshRequests(cloud)).toBe(2);
+  });
+
+  it('a caller that joins a flight late is held only to its own deadline, counted from when it asked', async () => {
+    const { auth, clock } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hold', times: 1 });
+    const first = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    clock.advance(5000);
+    let settled = false;
+    const late = auth.refresh({ deadlineAt: clock.now() + 3000 }).finally(() => void (settled = true));
+    clock.advance(2999);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await late).toMatchObject({ outcome: 'timeout', joined: true });
+    cloud.release();
+    expect(await first).toMatchObject({ outcome: 'refreshed', joined: false });
+    expect(refreshRequests(cloud)).toBe(1);
+  });
+
   it('a refused refresh token is reported, kept, and not sent again at that revision', async () => {
     const { auth } = storeFor(cloud);
     signInAndPublish(cloud, auth);
