@@ -184,6 +184,32 @@ describe('LAN route of an owned session', () => {
     expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'IDENTITY_MISMATCH' });
   });
 
+  it.each([
+    ['the same key noted again', { hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB }, 'LAN_READY'],
+    ['a key for another host id, which is not this session\'s', { hostId: 'someone-else', hostDeviceId: DEVICE_ID, publicRaw: `04${'1'.repeat(128)}` }, 'LAN_READY'],
+    ['a malformed key', { hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: `04${'1'.repeat(127)}` }, 'LAN_READY'],
+    ['a device id out of form', { hostId: HOST_ID, hostDeviceId: 'a b', publicRaw: `04${'1'.repeat(128)}` }, 'LAN_READY'],
+    ['another device with the same key', { hostId: HOST_ID, hostDeviceId: 'inst_other', publicRaw: PUB }, 'IDENTITY_MISMATCH'],
+  ])('a second signature note with %s: the probe answers %s', async (_n, pin, code) => {
+    const h = lanWorld();
+    h.w.owned.noteE2EAnchor(pin);
+    expect((await probe(h)).code).toBe(code);
+  });
+
+  it('relay back without a UDP session at connect gives none back', async () => {
+    const h = lanWorld();
+    // Attach afresh from a record that asked for no UDP media.
+    (h.w.conn as Record<string, unknown>).p2pSessionId = null;
+    h.w.owned.onConnect(h.w.conn, { owned: { hostPublicId: HOST_ID } });
+    anchor(h.w);
+    h.w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
+    await probe(h);
+    expect((await h.w.resume({ op: 'lan' })).code).toBe('LAN_SWITCHED');
+    const back = await h.w.resume({ op: 'relay' });
+    expect(back).toMatchObject({ ok: true, code: 'RELAY_BACK', p2pSessionId: null });
+    expect(h.w.conn).toMatchObject({ admissionMode: 'e2e_strict', p2pSessionId: null, credential: null });
+  });
+
   it('a certificate pinned by another writer in between refuses the switch', async () => {
     const h = lanWorld();
     await probe(h);
