@@ -147,6 +147,33 @@ describe('episodes', () => {
     expect(w.log.filter((e) => e.ev === 'episode').map((e) => e.code)).toEqual(['BEGIN', 'JOIN', 'END', 'END_STALE', 'BEGIN', 'BEGIN_AFTER_EXPIRED']);
   });
 
+  it('an episode lives 300 s to the millisecond: joined one before, begun afresh at it, and its ops refused then', async () => {
+    const { w, episodeId } = await begun();
+    w.advance(299_999);
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ episodeId, joined: true });
+    w.advance(1);
+    expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'EPISODE_ENDED' });
+    const after = await w.resume({ op: 'begin' });
+    expect(after).toMatchObject({ joined: false });
+    expect(after.episodeId).not.toBe(episodeId);
+    expect(w.log.filter((e) => e.ev === 'episode').map((e) => e.code)).toEqual(['BEGIN', 'JOIN', 'BEGIN_AFTER_EXPIRED']);
+  });
+
+  it('an op may have exactly what is left less its 1 s margin, and nothing less than a millisecond', async () => {
+    const { w, episodeId } = await begun(() => new Promise(() => {}));
+    expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 1000 })).toEqual({ ok: false, stop: 'NO_BUDGET' });
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 1001 }) as { ok: boolean; opId: string };
+    expect(op.ok).toBe(true);
+    expect(w.timers.filter((t) => !t.done).pop()!.at - w.time.now).toBe(1);
+    w.owned.cancel(op.opId);
+    await w.owned.result(op.opId);
+    // Near the end of the episode the episode's own time rules, not the viewer's.
+    w.advance(299_000 - 1);
+    const late = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 300000 }) as { ok: boolean };
+    expect(late.ok).toBe(true);
+    expect(w.timers.filter((t) => !t.done).pop()!.at - w.time.now).toBe(1);
+  });
+
   it('refuses starts in the order of its checks, and a refused start counts no op', async () => {
     const direct = ownedWorld();
     direct.connect('192.168.1.20:9876');
