@@ -35,6 +35,7 @@ function harness(opts: {
   unlockSent?: boolean;
   internetHandoff?: boolean;
   noN2?: boolean;
+  params?: Record<string, unknown>;
 } = {}): Harness {
   const h = { attempts: [], events: [], terminal: null, connected: null, applied: [], route: { key: 'ws://route-a' } } as unknown as Harness;
   h.admit = vi.fn(opts.admit ?? (async () => PLAIN));
@@ -56,6 +57,7 @@ function harness(opts: {
     unlockSent: () => opts.unlockSent === true,
     routeKey: () => h.route.key,
     internetHandoff: opts.internetHandoff,
+    params: opts.params,
     openStream: (ctx) => {
       h.attempts.push({ ctx, at: Date.now() });
       opts.onAttempt?.(ctx, h);
@@ -452,6 +454,39 @@ describe('anchored owned hosts', () => {
     await h.flush();
     expect(h.connected).toBeNull();
     expect(h.terminal?.code).toBe('CANCELLED');
+  });
+
+  it('starts no more operations than its cap, however long the host stays away', async () => {
+    const h = harness({ admit: async () => OWNED_RELAY, onAttempt: closesAtOnce, params: { N2_MAX_OPS: 3, N2_CADENCE_MS: 100 } });
+    h.runner.begin('stream_lost');
+    await h.flush(10000);
+    expect(h.n2.start).toHaveBeenCalledTimes(1);
+    await h.flush(200);
+    expect(h.n2.start).toHaveBeenCalledTimes(3);
+    await h.flush(60000);
+    expect(h.n2.start).toHaveBeenCalledTimes(3);
+    expect(h.terminal).toBeNull();
+    h.runner.cancel();
+  });
+
+  it.each([
+    ['with operations left asks for a new credential', 2, null, ['inventory', 'same_route']],
+    ['with its operations spent ends at once', 1, 'CREDENTIAL_INVALID', ['inventory']],
+  ])('a refused credential %s', async (_n, max, code, modes) => {
+    let refuse = false;
+    const h = harness({
+      admit: async () => OWNED_RELAY,
+      onAttempt: (ctx, hh) => (refuse ? tokenFails('session_token_401') : closesAtOnce)(ctx, hh),
+      params: { N2_MAX_OPS: max },
+    });
+    h.runner.begin('stream_lost');
+    await h.flush(10000);
+    expect(h.n2.start).toHaveBeenCalledTimes(1);
+    refuse = true;
+    await h.flush(6000);
+    expect(h.terminal?.code ?? null).toBe(code);
+    expect(h.n2.start.mock.calls.map((c: unknown[]) => c[0])).toEqual(modes);
+    h.runner.cancel();
   });
 
   it('a cause unlock_sent that joins during admission makes the episode need an anchor', async () => {
