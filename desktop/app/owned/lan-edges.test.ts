@@ -85,6 +85,10 @@ describe('lanCandidates', () => {
     ['duplicates and blanks', { ...base, lan_ips: [' 10.0.0.7 ', '10.0.0.7', '10.0.0.8', '10.0.0.9'] }, ['10.0.0.5'], ['10.0.0.7:9876', '10.0.0.8:9876']],
     ['public addresses never', { ...base, lan_ips: ['8.8.8.8'] }, ['8.8.8.1'], []],
     ['no record', null, ['10.0.0.5'], []],
+    ['port 65535, the highest', { ...base, port: 65535, lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:65535']],
+    ['port 1, the lowest', { ...base, port: 1, lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:1']],
+    ['port 65536 from the address', { protocol: 'https', local_address: '10.0.0.7:65536', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
+    ['a fractional port, the address port in its place', { protocol: 'https', port: 9876.5, local_address: '10.0.0.7:8443', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
   ])('%s', (_name, record, locals, hosts) => {
     const got = lanCandidates(record, locals);
     expect(got.map((c) => c.host)).toEqual(hosts);
@@ -138,6 +142,33 @@ describe('peerFingerprint', () => {
   it('reads the certificate of a real TLS origin', async () => {
     expect(await peerFingerprint({ origin })).toBe(fingerprint);
   });
+  it('gives nothing at its 3 s time-out when the origin never answers the handshake', async () => {
+    const { createServer: createTcpServer } = await import('node:net');
+    const held: import('node:net').Socket[] = [];
+    let closed = 0;
+    const silent = createTcpServer((sock) => {
+      held.push(sock);
+      sock.on('close', () => void closed++);
+      sock.resume();
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      const timers: Array<{ fn: () => void; ms: number }> = [];
+      let cleared = 0;
+      const p = peerFingerprint({ origin: `https://127.0.0.1:${(silent.address() as AddressInfo).port}`, setTimer: (fn, ms) => timers.push({ fn, ms }), clearTimer: () => void cleared++ });
+      await vi.waitFor(() => expect(held.length).toBe(1));
+      expect(timers.map((t) => t.ms)).toEqual([3000]);
+      timers[0].fn();
+      expect(await p).toBeNull();
+      expect(cleared).toBe(1);
+      // The socket was let go rather than left open.
+      await vi.waitFor(() => expect(closed).toBe(1));
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
   it.each(['http://127.0.0.1:1', 'not a url'])('gives nothing for %s', async (o) => {
     expect(await peerFingerprint({ origin: o })).toBeNull();
   });
