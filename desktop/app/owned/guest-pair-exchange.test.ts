@@ -203,6 +203,10 @@ describe('guest pairing exchange', () => {
     it.each([
       ['three relay refusals, then the host', [rateLimited(), rateLimited(), rateLimited()], 'ok', [2000, 4000, 8000]],
       ['a relay refusal that asks for 1 s', [rateLimited('1')], 'ok', [1000]],
+      ['a relay refusal that asks for 1.5 s', [rateLimited('1.5')], 'ok', [1500]],
+      ['a relay refusal that asks for longer than its step waits only the step', [rateLimited('10')], 'ok', [2000]],
+      ['a relay refusal that asks for 0 s waits its step', [rateLimited('0')], 'ok', [2000]],
+      ['a relay refusal with a date waits its step', [rateLimited('Wed, 21 Oct 2037 07:28:00 GMT')], 'ok', [2000]],
       ['relay refusals without end', Array.from({ length: 7 }, () => rateLimited()), 'guest_pair_busy', [2000, 4000, 8000, 16000, 16000, 16000]],
     ])('%s', async (_n, steps, outcome, expected) => {
       const w = world();
