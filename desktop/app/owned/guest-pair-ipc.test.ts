@@ -13,7 +13,7 @@ import type { RelayFaults } from '../../../peers/relay/e2e-faults';
 import { impostorState, type RelayImpostor } from '../../../peers/relay/pair-impostor';
 import type { HostPairOptions } from '../../../server/src/host-core/pair-exchange';
 import { RECOVER_VIEWER_IDENTITY_KEY } from '../trust/recover-proof-ipc';
-import { createRelayRequest, installGuestPairIpc, type GuestPair } from './guest-pair-ipc';
+import { createRelayRequest, guestRelayOrigin, installGuestPairIpc, relayExtraCa, replyError, type GuestPair } from './guest-pair-ipc';
 import { GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY, parseGuestRoute } from './guest-relay-trust';
 import { until } from '../../test-support/wait-test-fixtures';
 
@@ -333,5 +333,48 @@ describe('relay transport', () => {
     expect(armed).toBe(15_000);
     fire!();
     expect(await settled).toBe('guest_request_timeout');
+  });
+});
+
+describe('the relay guest routes must name', () => {
+  const FALLBACK = 'wss://relay.fallback.example';
+  it.each([
+    ['the relay URL setting', { XARVELL_RELAY_URL: 'wss://relay.one.example:8443/x' }, 'https://relay.one.example:8443'],
+    ['the older relay setting when the URL one is blank', { XARVELL_RELAY_URL: '  ', XARVELL_RELAY: 'https://relay.two.example' }, 'https://relay.two.example'],
+    ['the URL setting ahead of the older one', { XARVELL_RELAY_URL: 'wss://relay.one.example', XARVELL_RELAY: 'wss://relay.two.example' }, 'https://relay.one.example'],
+    ['a plain ws setting, which falls back', { XARVELL_RELAY_URL: 'ws://relay.one.example' }, 'https://relay.fallback.example'],
+    ['a setting that is no address, which falls back', { XARVELL_RELAY: 'relay.two.example' }, 'https://relay.fallback.example'],
+    ['no setting', {}, 'https://relay.fallback.example'],
+  ])('%s', (_n, env, origin) => {
+    expect(guestRelayOrigin(env as NodeJS.ProcessEnv, FALLBACK)).toBe(origin);
+  });
+
+  it.each([
+    ['an absolute file holding a certificate', { XARVELL_RELAY_CA_FILE: '/etc/relay-ca.pem' }, '-----BEGIN CERTIFICATE-----\nMIIB\n', 1],
+    ['a relative path, never read', { XARVELL_RELAY_CA_FILE: 'relay-ca.pem' }, '-----BEGIN CERTIFICATE-----\n', 0],
+    ['a file without a certificate', { XARVELL_RELAY_CA_FILE: '/etc/relay-ca.pem' }, 'not a certificate', 0],
+    ['a file that cannot be read', { XARVELL_RELAY_CA_FILE: '/etc/missing.pem' }, null, 0],
+    ['no setting', {}, '-----BEGIN CERTIFICATE-----\n', 0],
+  ])('extra relay authorities from %s', (_n, env, content, count) => {
+    const read: string[] = [];
+    const got = relayExtraCa(env as NodeJS.ProcessEnv, (path) => {
+      read.push(path);
+      if (content === null) throw new Error('ENOENT');
+      return content;
+    });
+    expect(got).toHaveLength(count);
+    if (count) expect(got[0]).toBe(content);
+    if (!('XARVELL_RELAY_CA_FILE' in env) || !String(env.XARVELL_RELAY_CA_FILE).startsWith('/')) expect(read).toEqual([]);
+  });
+
+  it.each([
+    [new Error('guest_host_changed'), 'guest_host_changed'],
+    ['guest_pair_busy', 'guest_pair_busy'],
+    [Object.assign(new Error('some text'), { code: 'secret_store_corrupt' }), 'secret_store_corrupt'],
+    [new Error('ECONNRESET 10.0.0.7:443'), 'guest_pair_failed'],
+    [{ code: 'guest_pair_rejected' }, 'guest_pair_rejected'],
+    [null, 'guest_pair_failed'],
+  ])('a failure of %o reaches the shell as %s', (error, code) => {
+    expect(replyError(error)).toBe(code);
   });
 });

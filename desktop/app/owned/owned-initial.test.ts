@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestEvent } from '../platform/types';
-import { createOwnedInitialTransport, planRequest } from './owned-initial';
+import { createOwnedInitialTransport, planRequest, relayOriginOf } from './owned-initial';
 import { scriptedFetch, type Script } from '../../test-support/owned/owned-test-fixtures';
 
 const RELAY = 'https://relay.example';
@@ -314,5 +314,23 @@ describe('initial owned requests', () => {
     w.session = session;
     const r = begin();
     expect(r.ok ? 'ok' : r.error).toBe(outcome);
+  });
+});
+
+describe('the relay origin the initial requests go to', () => {
+  it.each([
+    ['a wss setting', 'wss://relay.example.org', 'https://relay.example.org'],
+    ['an https setting with a port and a path', 'https://relay.example.org:8443/some/path', 'https://relay.example.org:8443'],
+    ['a setting padded with spaces', '  wss://relay.example.org  ', 'https://relay.example.org'],
+    ['an explicit default port, dropped', 'wss://relay.example.org:443', 'https://relay.example.org'],
+    ['a plain ws setting, which falls back', 'ws://relay.example.org', 'https://fallback.example'],
+    ['a setting that is no address, which falls back', 'relay.example.org', 'https://fallback.example'],
+    ['no setting', undefined, 'https://fallback.example'],
+  ])('%s', (_n, setting, origin) => {
+    expect(relayOriginOf(setting, 'wss://fallback.example')).toBe(origin);
+  });
+
+  it('a fallback that is no relay either gives the product relay', () => {
+    expect(relayOriginOf('ftp://x.example', 'http://y.example')).toBe('https://relay.xarvell.com');
   });
 });
