@@ -60,7 +60,7 @@ function harness(opts: {
     params: opts.params,
     openStream: (ctx) => {
       h.attempts.push({ ctx, at: Date.now() });
-      opts.onAttempt?.(ctx, h);
+      return opts.onAttempt?.(ctx, h);
     },
     onBegin: () => h.events.push('begin'),
     onAttemptState: (s) => h.events.push(s),
@@ -163,6 +163,19 @@ describe('plain sessions', () => {
     expect(h.terminal?.info.lastCode).toBe('open_timeout');
     expect(h.terminal?.info.d1).toMatch(new RegExp(`^D1 e=1 o=EXPIRED t=300\\.0 a=${a} f=${a - 1} g=0 j=0 \\| C${a} START `));
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['throws', () => { throw new Error('session_token_network'); }],
+    ['returns a promise that rejects', () => Promise.reject(new Error('session_token_network'))],
+  ])('an opening that %s fails its attempt at once, not at the open deadline', async (_n, open) => {
+    const h = harness({ onAttempt: open as unknown as Step });
+    h.runner.begin('stream_lost');
+    await h.flush(500);
+    expect(h.attempts.map((a) => a.at)).toEqual([0, 500]);
+    h.runner.cancel();
+    // Both attempts failed as they opened, the second after the first wait only.
+    expect(h.terminal?.info.d1).toMatch(/ a=2 f=2 .*\| C- N1_WAIT \| L2 START 0\.5\/0\.5 TOK_NET 0\.5 hU wU \| N-$/);
   });
 
   it('takes Retry-After of a refused token request as the wait', async () => {
