@@ -187,6 +187,49 @@ describe('a delivery that is not accepted at once', () => {
     expect(rig.journal()!.delivery ?? null).toBeNull();
   });
 
+  // Each row moves something at one step of the acceptance, after the first
+  // guard passed: the publication stays unaccepted and is never delivered.
+  it.each([
+    ['the epoch moves on between the guard and the identity write', 'before', (r: WinBinderRig) => void (r.epoch.n += 1), { reason: 'epoch_changed', written: false }],
+    ['an administrator sets the marker once the identity is written', 'after', (r: WinBinderRig) => writeFileSync(r.machineFile('admin-marker'), 'set'), { reason: 'marker_present', written: true }],
+    ['the account signs out once the identity is written', 'after', (r: WinBinderRig) => void (r.session.value = null), { reason: 'session_changed', written: true }],
+  ])('%s: held as unaccepted, not delivered, and the attempt stays open', async (_n, when, move, want) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const real = hostIdentity as unknown as HostIdentityModule;
+    const ids = {
+      ...hostIdentity,
+      checkedBindingWrite: (w: Parameters<HostIdentityModule['checkedBindingWrite']>[0]) => {
+        if (when === 'before') move(rig);
+        const r = real.checkedBindingWrite(w);
+        if (when === 'after') move(rig);
+        return r;
+      },
+    } as unknown as HostIdentityModule;
+    expect(await rig.binder({ hostIdentity: ids }).provisionSystem()).toEqual({ state: 'provision_published_unaccepted', reason: want.reason, outcome: 'published' });
+    expect(rig.identity().binding.systemProvision?.sourceRevision ?? null).toBe(want.written ? 3 : null);
+    const j = rig.journal()!;
+    expect(j.attempt).toMatchObject({ outcome: 'published', acceptance: { result: 'refused', reason: want.reason }, closure: null });
+    expect(j.delivery ?? null).toBeNull();
+    expect(runs('provision')).toBe(1);
+  });
+
+  it('an identity that already records this delivery is not written again when the acceptance is taken up later', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const p = rig.provisioning;
+    const journal = { ...p.journal, update: (id: string, patch: any, o: any) => (patch?.acceptance?.result === 'accepted' ? { ok: false, reason: 'write_failed' } : p.journal.update(id, patch, o)) };
+    let t = 1000;
+    const now = () => t;
+    await rig.binder({ now, acts: { provisioning: { ...p, journal } as never, outcome: outcome as never, service: rig.service } }).provisionSystem();
+    const first = rig.identity();
+    expect(first.binding.systemProvision).toEqual({ sourceRevision: 3, result: 'exit0', at: 1000 });
+    t = 2000;
+    expect(await rig.binder({ now }).reconcileProvision()).toEqual({ state: 'provisioned_awaiting_consumer', reason: null, outcome: 'published' });
+    expect(rig.identity()).toEqual(first);
+    expect(rig.journal()!.attempt).toMatchObject({ acceptance: { result: 'accepted', reason: null, atMs: 2000 }, closure: { kind: 'resolved', atMs: 2000 } });
+  });
+
   it('a partial delivery needs the owner to confirm a reapply; without it the gate refuses and nothing runs', async () => {
     rig = winBinderRig();
     rig.writeIdentity(boundIdentity());
