@@ -58,6 +58,19 @@ describe('endpoints this desktop announces', () => {
   it.each([0, 65536, 1.5, '5000', null])('gives nothing for port %s', (port) => {
     expect(localLanEndpoints(port, home)).toEqual([]);
   });
+
+  it.each([1, 65535])('announces port %s, an end of the range', (port) => {
+    expect(localLanEndpoints(port, home)).toEqual([{ ip: '192.168.1.10', port }]);
+  });
+
+  it('takes an interface the system lists with a numeric family, and skips an internal one', () => {
+    const list: InterfaceList = {
+      eth0: [{ address: '10.1.1.1', netmask: '255.255.255.0', family: 4, internal: false }],
+      eth1: [{ address: '10.2.2.2', netmask: '255.255.255.0', family: 'IPv4', internal: true }],
+      eth2: [{ address: '10.3.3.3', netmask: '255.255.255.0', family: 6, internal: false }],
+    };
+    expect(localLanEndpoints(5000, list)).toEqual([{ ip: '10.1.1.1', port: 5000 }]);
+  });
 });
 
 describe('host candidates this desktop probes', () => {
@@ -70,6 +83,19 @@ describe('host candidates this desktop probes', () => {
     [{ ip: '192.168.1.20', port: '5000' }, false],
   ])('%o on link: %s', (endpoint, expected) => {
     expect(onLinkLan(endpoint, home)).toBe(expected);
+  });
+
+  it.each([
+    ['a /32 interface, on which nothing else is on link', '255.255.255.255', '10.0.0.2', false],
+    ['a /31 interface and its one neighbour', '255.255.255.254', '10.0.0.0', true],
+    ['a /31 interface and an address past it', '255.255.255.254', '10.0.0.2', false],
+    ['a /8 interface and an address far away in it', '255.0.0.0', '10.200.3.4', true],
+  ])('%s', (_n, netmask, ip, onLink) => {
+    expect(onLinkLan({ ip, port: 5000 }, { eth0: [v4('10.0.0.1', netmask)] })).toBe(onLink);
+  });
+
+  it.each([1, 65535])('a candidate on port %s, an end of the range, is on link', (port) => {
+    expect(onLinkLan({ ip: '192.168.1.20', port }, home)).toBe(true);
   });
 
   it('an interface with a zero mask makes nothing on link', () => {
