@@ -493,3 +493,88 @@ describe('the account a delivery is admitted for', () => {
     expect(rig.journal()!.delivery ?? null).toBeNull();
   });
 });
+
+describe('acts whose modules are incomplete', () => {
+  // The one gate of every act: any missing piece makes each of them
+  // unsupported before anything is read, journaled or launched.
+  const without = (r: WinBinderRig, part: string): Record<string, unknown> => {
+    const p: any = { ...r.provisioning };
+    const o: any = { ...outcome };
+    const s: any = { ...r.service };
+    const acts: any = { provisioning: p, outcome: o, service: s };
+    const [mod, key, sub] = part.split('.');
+    if (!key) acts[mod] = null;
+    else if (mod === 'provisioning' && key === 'journal' && sub) p.journal = { ...p.journal, [sub]: undefined };
+    else acts[mod][key] = undefined;
+    return acts;
+  };
+  it.each([
+    'provisioning', 'provisioning.journal', 'provisioning.journal.read', 'provisioning.readReceipt', 'provisioning.readAdminGeneration', 'provisioning.readMachineState',
+    'outcome', 'outcome.classify', 'service', 'service.helperIdentity',
+  ])('without %s no act runs', async (part) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const b = rig.binder({ acts: without(rig, part) as never });
+    expect(await b.provisionSystem()).toEqual({ state: 'unsupported' });
+    expect(await b.reconcileProvision()).toEqual({ state: 'unsupported' });
+    let ran = false;
+    expect(await b.serviceAct('disable', async () => ((ran = true), {}))).toEqual({ ok: false, error: 'precondition_unknown' });
+    expect(ran).toBe(false);
+    expect(runs()).toBe(0);
+    expect(rig.journal()).toBeNull();
+  });
+
+  it.each(['service.provision', 'service.getStatus'])('without %s there is no delivery, while the service acts still run', async (part) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const b = rig.binder({ acts: without(rig, part) as never });
+    expect(await b.provisionSystem()).toEqual({ state: 'unsupported' });
+    expect(runs()).toBe(0);
+    expect(rig.journal()).toBeNull();
+  });
+});
+
+describe('reading the receipt of an open attempt', () => {
+  it('an attempt replaced while its receipt is read is not judged by that receipt', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    await rig.binder().serviceAct('disable', async () => {
+      throw new Error('launcher died');
+    });
+    const journalFile = join(rig.dir, 'system-provision-journal.json');
+    const p = rig.provisioning;
+    const readReceipt = async (opId: string) => {
+      const j = JSON.parse(readFileSync(journalFile, 'utf8'));
+      writeFileSync(journalFile, JSON.stringify({ ...j, attempt: { ...j.attempt, operationId: crypto.randomUUID() } }));
+      return p.readReceipt(opId);
+    };
+    const b = rig.binder({ acts: { provisioning: { ...p, readReceipt } as never, outcome: outcome as never, service: rig.service } });
+    expect(await b.reconcileProvision()).toEqual({ state: 'precondition_unknown_stop', reason: 'journal_changed' });
+  });
+
+  it('a receipt that cannot be read never settles the attempt', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    await rig.binder().serviceAct('disable', async () => {
+      throw new Error('launcher died');
+    });
+    const readReceipt = async () => {
+      throw new Error('io');
+    };
+    const b = rig.binder({ acts: { provisioning: { ...rig.provisioning, readReceipt } as never, outcome: outcome as never, service: rig.service } });
+    expect(await b.reconcileProvision()).toMatchObject({ state: 'service_operation_unknown' });
+    expect(rig.journal()!.attempt.closure).toBeNull();
+    expect(await b.provisionSystem()).toMatchObject({ state: 'provision_unknown' });
+    expect(runs()).toBe(0);
+  });
+
+  it('a runner whose state cannot be read is taken as still acting', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.service.provision = (() => ({ result: Promise.resolve({ kind: 'launch_unobserved', code: null }), alive: () => { throw new Error('gone'); } })) as never;
+    const b = rig.binder();
+    expect(await b.provisionSystem()).toEqual({ state: 'provision_in_progress', reason: null, outcome: 'unknown' });
+    expect(await b.reconcileProvision()).toEqual({ state: 'provision_in_progress', reason: null });
+    expect(rig.journal()!.attempt.closure).toBeNull();
+  });
+});
