@@ -210,6 +210,22 @@ describe('LAN route of an owned session', () => {
     expect(h.w.conn).toMatchObject({ admissionMode: 'e2e_strict', p2pSessionId: null, credential: null });
   });
 
+  it('two probes, two switches or two ways back at once: one runs, the other is refused and sends nothing', async () => {
+    const h = lanWorld();
+    const probes = await Promise.all([probe(h), probe(h)]);
+    expect(probes.map((r) => r.code).sort()).toEqual(['BUSY_OP', 'LAN_READY']);
+    expect(h.lan.seen).toHaveLength(2);
+    const switches = await Promise.all([h.w.resume({ op: 'lan' }), h.w.resume({ op: 'lan' })]);
+    expect(switches.map((r) => r.code ?? r.stop).sort()).toEqual(['LAN_NOT_READY', 'LAN_SWITCHED']);
+    expect(h.switches).toHaveLength(1);
+    const inventoryReads = () => h.cloud.seen.filter((r) => r.url.endsWith('/api/v1/hosts')).length;
+    h.w.advance(9000);
+    const before = inventoryReads();
+    const backs = await Promise.all([h.w.resume({ op: 'relay' }), h.w.resume({ op: 'relay' })]);
+    expect(backs.map((r) => r.code ?? r.stop).sort()).toEqual(['BUSY', 'RELAY_BACK']);
+    expect(inventoryReads() - before).toBe(1);
+  });
+
   it('a certificate pinned by another writer in between refuses the switch', async () => {
     const h = lanWorld();
     await probe(h);
