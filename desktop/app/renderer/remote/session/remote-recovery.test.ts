@@ -502,6 +502,42 @@ describe('anchored owned hosts', () => {
     h.runner.cancel();
   });
 
+  // The time admission takes counts against the waits after it.
+  it('an admission that takes 2 s still observes the inventory 10 s after the loss', async () => {
+    const h = harness({ admit: () => new Promise((r) => setTimeout(() => r(OWNED_RELAY), 2000)), onAttempt: closesAtOnce });
+    h.runner.begin('stream_lost');
+    await h.flush(2000);
+    expect(h.attempts.map((a) => a.at)).toEqual([2000]);
+    await h.flush(7999);
+    expect(h.n2.start).not.toHaveBeenCalled();
+    await h.flush(1);
+    expect(h.n2.start).toHaveBeenCalledTimes(1);
+    h.runner.cancel();
+  });
+
+  it('an admission slower than the first wait starts the attempt as soon as it answers', async () => {
+    let slow = 0;
+    const h = harness({ admit: () => new Promise((r) => setTimeout(() => r(PLAIN), slow)), onAttempt: recovers });
+    h.runner.begin('stream_lost');
+    await h.flush();
+    await h.flush(33);
+    // Lost soon after it was confirmed: this loss waits 500 ms before its first attempt.
+    slow = 300;
+    h.runner.begin('stream_lost');
+    await h.flush(499);
+    expect(h.attempts).toHaveLength(1);
+    await h.flush(1);
+    expect(h.attempts.map((a) => a.at)).toEqual([0, 533]);
+    // Lost again soon: its wait is 1 s, and admission takes longer than that.
+    await h.flush(33);
+    slow = 1500;
+    h.runner.begin('stream_lost');
+    await h.flush(1499);
+    expect(h.attempts).toHaveLength(2);
+    await h.flush(1);
+    expect(h.attempts.map((a) => a.at)).toEqual([0, 533, 566 + 1500]);
+  });
+
   it('a cause unlock_sent that joins during admission makes the episode need an anchor', async () => {
     let answer!: (v: unknown) => void;
     const h = harness({ admit: () => new Promise((r) => { answer = r; }), onAttempt: recovers });
