@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { otherUserSharing, portHolders, type ProcView } from './port-in-use';
+import { listeningOwners, otherUserSharing, portHolders, type ProcView } from './port-in-use';
 
 // Two lines of the kernel's table: local address, remote, state, queues, timers, retransmits, uid.
 const table = (rows: string[]) => ['  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode', ...rows].join('\n');
@@ -13,8 +13,26 @@ describe('another user sharing this computer', () => {
     ['another user listens', [row(9876, '0A', 1001)], true],
     ['another user only has a connection on the port', [row(9876, '01', 1001)], false],
     ['another user listens on another port', [row(9877, '0A', 1001)], false],
+    ['another user listens, in a line of the fewest columns', ['   0: 00000000:2694 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1001'], true],
+    ['a line one column short', ['   0: 00000000:2694 00000000:0000 0A 00000000:00000000 00:00000000 00000000'], false],
+    ['a line whose owner is no number', ['   0: 00000000:2694 00000000:0000 0A 00000000:00000000 00:00000000 00000000  x 0 77 1'], false],
   ])('%s', (_n, rows, expected) => {
     expect(otherUserSharing(9876, { uid: 1000, read: () => table(rows as string[]) })).toBe(expected);
+  });
+
+  it('reads both families, and one table that cannot be read does not hide the other', () => {
+    const read = (p: string) => {
+      if (p === '/proc/net/tcp') throw new Error('ENOENT');
+      if (p === '/proc/net/tcp6') return table([row(9876, '0A', 1001)]);
+      throw new Error(`unexpected ${p}`);
+    };
+    expect(otherUserSharing(9876, { uid: 1000, read })).toBe(true);
+    expect(listeningOwners(9876, undefined, (p) => table(p.endsWith('6') ? [row(9876, '0A', 1002)] : [row(9876, '0A', 1001)]))).toEqual([1001, 1002]);
+  });
+
+  it('without a user given, this process\'s own listener is not another user', () => {
+    expect(otherUserSharing(9876, { read: () => table([row(9876, '0A', process.getuid!())]) })).toBe(false);
+    expect(otherUserSharing(9876, { read: () => table([row(9876, '0A', process.getuid!() + 1)]) })).toBe(true);
   });
 
   it('unreadable tables answer false', () => {
@@ -55,6 +73,9 @@ describe('who holds a port', () => {
     ['a connection on the port, not a listener', [row(9876, '01', 1000, 77)], [], { 11: { fd: { 5: 'socket:[77]' }, comm: 'nc' } }, []],
     ['the listener seen under its number, not under "self"', [row(9876, '0A', 1000, 77)], [], { self: { fd: { 5: 'socket:[77]' }, comm: 'nc' }, 11: { fd: { 5: 'socket:[77]' }, comm: 'nc' } }, [{ uid: 1000, pid: 11, name: 'nc' }]],
     ['one listener on each family', [row(9876, '0A', 1000, 77)], [row(9876, '0A', 1001, 88)], { 11: { fd: { 5: 'socket:[77]' }, comm: 'a' }, 12: { fd: { 6: 'socket:[88]' }, comm: 'b' } }, [{ uid: 1000, pid: 11, name: 'a' }, { uid: 1001, pid: 12, name: 'b' }]],
+    ['two processes sharing one listener: the first found is named', [row(9876, '0A', 1000, 77)], [], { 11: { fd: { 5: 'socket:[77]' }, comm: 'parent' }, 12: { fd: { 5: 'socket:[77]' }, comm: 'child' } }, [{ uid: 1000, pid: 11, name: 'parent' }]],
+    ['a process with an empty name', [row(9876, '0A', 1000, 77)], [], { 11: { fd: { 5: 'socket:[77]' }, comm: '  ' } }, [{ uid: 1000, pid: 11, name: null }]],
+    ['a descriptor that closed while looked at, before the one that holds it', [row(9876, '0A', 1000, 77)], [], { 11: { fd: { 4: undefined as unknown as string, 5: 'socket:[77]' }, comm: 'nc' } }, [{ uid: 1000, pid: 11, name: 'nc' }]],
     ['a socket of no inode, which matches no open file', [row(9876, '0A', 1000, 0)], [], { 11: { fd: { 5: 'socket:[0]' }, comm: 'nc' } }, [{ uid: 1000, pid: null, name: null }]],
   ] as Array<[string, string[], string[], Record<string, Proc>, unknown[]]>)('%s', (_n, tcp, tcp6, procs, expected) => {
     expect(portHolders(9876, view(tcp, tcp6, procs))).toEqual(expected);

@@ -10,8 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostService } from '../host-service';
 import { readHostE2EPublic } from '../e2e-public-identity';
-import { relayToJoin } from './relay-presence';
-import { joinRelay, leaveRelay } from '../relay-client';
+import { createRelayPresence, relayToJoin } from './relay-presence';
+import { joinRelay, leaveRelay, type RelayRoomGrant } from '../relay-client';
 import { startReferenceRelay, type ReferenceRelay } from '../../../peers/relay/server';
 import { httpsGetJson as get, makeCert, startHttpsServer, type TestHttpsServer } from '../../../desktop/test-support/trust/tls-test-fixtures';
 import { answerEndlessly } from '../../../desktop/test-support/trust/endless-answers';
@@ -123,6 +123,10 @@ describe('the sharing engine on the configured relay', () => {
     ['the start option before the configured relay', 'wss://other.example', { XARVELL_RELAY_URL: 'wss://relay.example' }, 'wss://other.example'],
     ['no plain relay', undefined, { XARVELL_RELAY_URL: 'ws://relay.example' }, null],
     ['nothing configured', undefined, {}, null],
+    ['the configured relay when the start option is blank', '  ', { XARVELL_RELAY_URL: 'wss://relay.example' }, 'wss://relay.example'],
+    ['the configured relay when the start option is no text', 7, { XARVELL_RELAY_URL: 'wss://relay.example' }, 'wss://relay.example'],
+    ['the start option without its spaces', ' wss://other.example ', {}, 'wss://other.example'],
+    ['no plain start option, even with a relay configured', 'ws://other.example', { XARVELL_RELAY_URL: 'wss://relay.example' }, null],
     ['no joining for a host a deployment placed in a room', undefined, { XARVELL_RELAY_URL: 'wss://relay.example', XARVELL_HOST_RELAY_ROOM: 'room1' }, null],
   ])('joins %s', (_name, option, env, expected) => {
     expect(relayToJoin(option, env)).toBe(expected);
@@ -135,4 +139,104 @@ describe('the sharing engine on the configured relay', () => {
     await expect(joinRelay({ ...target, upstream: 'https://127.0.0.1:1', certificate: cert.cert })).rejects.toThrow('relay_unavailable');
     await expect(leaveRelay(target)).resolves.toBeUndefined();
   }, 30_000);
+});
+
+// The presence's own bookkeeping, with the relay's join and leave answered by hand.
+describe('the place on the relay across starts and stops', () => {
+  const grant = (room: string): RelayRoomGrant => ({ relay: 'wss://relay.example/', room, token: `t-${room}`, pairingCode: '0123ABCD' });
+  function presence(env: NodeJS.ProcessEnv = { XARVELL_RELAY_URL: 'wss://relay.example' }) {
+    const joins: Array<{ args: Parameters<typeof joinRelay>[0]; settle: (g: RelayRoomGrant | Error | string) => void }> = [];
+    const left: Array<Parameters<typeof leaveRelay>[0]> = [];
+    const logs: string[] = [];
+    const p = createRelayPresence({
+      configDir: join(dir, 'config'),
+      env,
+      log: (level, text) => logs.push(`${level}: ${text}`),
+      join: (args) => new Promise((resolve, reject) => joins.push({ args, settle: (g) => (typeof g === 'object' && 'room' in g ? resolve(g) : reject(g)) })),
+      leave: async (args) => {
+        left.push(args);
+      },
+    });
+    return { p, joins, left, logs };
+  }
+
+  it('joins with where it serves and its secret, keeps the grant, and leaves that same relay once', async () => {
+    writeFileSync(join(dir, 'ca.pem'), 'RELAY CA');
+    const { p, joins, left, logs } = presence({ XARVELL_RELAY_URL: 'wss://relay.example', XARVELL_RELAY_CA_FILE: join(dir, 'ca.pem') });
+    expect(p.configured(undefined)).toBe(true);
+    const joining = p.join(undefined, 4242, 'CERT');
+    await until(() => joins.length === 1, 'the join');
+    const secret = joins[0].args.secret;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(joins[0].args).toEqual({ relayUrl: 'wss://relay.example', ca: 'RELAY CA', secret, upstream: 'https://127.0.0.1:4242', certificate: 'CERT' });
+    joins[0].settle(grant('r1'));
+    expect(await joining).toEqual(grant('r1'));
+    expect(p.current()).toEqual(grant('r1'));
+    expect(logs).toEqual(['info: relay joined']);
+    await p.leave();
+    expect(p.current()).toBeNull();
+    expect(left).toEqual([{ relayUrl: 'wss://relay.example', ca: 'RELAY CA', secret }]);
+    await p.leave();
+    expect(left).toHaveLength(1);
+  });
+
+  it('with no relay to join, joins nothing and leaves nothing', async () => {
+    const { p, joins, left, logs } = presence({});
+    expect(p.configured(undefined)).toBe(false);
+    expect(await p.join(undefined, 4242, 'CERT')).toBeNull();
+    await p.leave();
+    expect([joins.length, left.length, logs.length, p.current()]).toEqual([0, 0, 0, null]);
+  });
+
+  it('a stop during a join leaves the room the join then gets, and keeps no grant', async () => {
+    const { p, joins, left, logs } = presence();
+    const joining = p.join(undefined, 4242, 'CERT');
+    await until(() => joins.length === 1, 'the join');
+    await p.leave();
+    expect(left).toEqual([]);
+    joins[0].settle(grant('late'));
+    expect(await joining).toBeNull();
+    expect(p.current()).toBeNull();
+    expect(left).toEqual([{ relayUrl: 'wss://relay.example', ca: null, secret: joins[0].args.secret }]);
+    expect(logs).toEqual([]);
+  });
+
+  it('of two joins at once only the later one counts; the earlier one\'s room is left, its failure unsaid', async () => {
+    const { p, joins, left, logs } = presence();
+    const first = p.join(undefined, 1111, 'CERT');
+    const second = p.join(undefined, 2222, 'CERT');
+    await until(() => joins.length === 2, 'both joins');
+    joins[1].settle(grant('second'));
+    joins[0].settle(grant('first'));
+    expect(await second).toEqual(grant('second'));
+    expect(await first).toBeNull();
+    expect(p.current()).toEqual(grant('second'));
+    expect(left).toHaveLength(1);
+    // A failure of a join that no longer counts says nothing.
+    const third = p.join(undefined, 3333, 'CERT');
+    const fourth = p.join(undefined, 4444, 'CERT');
+    await until(() => joins.length === 4, 'two more joins');
+    joins[2].settle(new Error('relay_refused'));
+    expect(await third).toBeNull();
+    joins[3].settle(grant('fourth'));
+    expect(await fourth).toEqual(grant('fourth'));
+    expect(logs).toEqual(['info: relay joined', 'info: relay joined']);
+  });
+
+  it.each([
+    ['a refusal', new Error('relay_refused'), 'error: relay not joined: relay_refused'],
+    ['an unavailable relay', new Error('relay_unavailable'), 'error: relay not joined: relay_unavailable'],
+    ['any other failure, whose words may carry what a log must not', new Error('connect ECONNREFUSED 10.0.0.7:443 room=abc'), 'error: relay not joined: relay_unavailable'],
+    ['a word of the form with more after it', new Error('relay_refused because x'), 'error: relay not joined: relay_unavailable'],
+    ['a word of the form with something before it', new Error('x relay_refused'), 'error: relay not joined: relay_unavailable'],
+    ['a failure that is not an error', 'relay_refused', 'error: relay not joined: relay_unavailable'],
+  ])('%s is logged in a closed word and keeps no grant', async (_label, failure, line) => {
+    const { p, joins, logs } = presence();
+    const joining = p.join(undefined, 4242, 'CERT');
+    await until(() => joins.length === 1, 'the join');
+    joins[0].settle(failure);
+    expect(await joining).toBeNull();
+    expect(p.current()).toBeNull();
+    expect(logs).toEqual([line]);
+  });
 });
