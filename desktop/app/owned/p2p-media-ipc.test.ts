@@ -101,6 +101,33 @@ describe('an authorised session', () => {
     expect(await r.call('p2p-media-v2:stop', VIEWER, { sessionId: SID, offerId: OID })).toEqual({ ok: true });
   });
 
+  it.each([
+    ['the shell', SHELL, {}],
+    ['another key', VIEWER, { hostPublicRaw: RAW.slice(0, -1) + 'c' }],
+    ['another host', VIEWER, { hostId: 'other-host' }],
+    ['an extra key', VIEWER, { extra: 1 }],
+  ])('an activation refused for %s activates nothing: no frame reaches the page', async (_n, sender, over) => {
+    const r = rig();
+    const reply = r.call('p2p-media-v2:start', VIEWER, startReq());
+    await vi.advanceTimersByTimeAsync(0);
+    r.sock().deliver(HELLO, '8.8.8.8', 7000);
+    await reply;
+    expect(await r.call('p2p-media-v2:activate', sender, { sessionId: SID, offerId: OID, ...ids, ...over })).toEqual({ ok: false, error: 'p2p_context_invalid' });
+    r.sock().deliver(frame(1), '8.8.8.8', 7000);
+    expect(r.sent).toEqual([]);
+  });
+
+  it('a stop of another session id stops nothing', async () => {
+    const r = rig();
+    const reply = r.call('p2p-media-v2:start', VIEWER, startReq());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await r.call('p2p-media-v2:stop', VIEWER, { sessionId: '3'.repeat(32), offerId: OID })).toEqual({ ok: false, error: 'p2p_context_invalid' });
+    expect(await r.call('p2p-media-v2:stop', VIEWER, { sessionId: SID, offerId: OID, extra: 1 })).toEqual({ ok: false, error: 'p2p_context_invalid' });
+    expect(r.sock().closed).toBe(false);
+    r.sock().deliver(HELLO, '8.8.8.8', 7000);
+    expect(await reply).toEqual({ ok: true, offerId: OID });
+  });
+
   it('a disconnect while start waits answers that the context changed', async () => {
     const r = rig();
     const reply = r.call('p2p-media-v2:start', VIEWER, startReq());
