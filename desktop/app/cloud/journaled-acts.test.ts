@@ -578,3 +578,67 @@ describe('reading the receipt of an open attempt', () => {
     expect(rig.journal()!.attempt.closure).toBeNull();
   });
 });
+
+describe('what a service act is handed and how its end is read', () => {
+  it.each([
+    ['a provision', 'provision', async () => ({})],
+    ['an unknown act', 'start', async () => ({})],
+    ['a kind that is not text', 5, async () => ({})],
+    ['a run that is not a function', 'disable', 'run'],
+  ])('%s is forbidden before anything is read', async (_n, kind, run) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    expect(await rig.binder().serviceAct(kind as never, run as never)).toEqual({ ok: false, error: 'forbidden' });
+    expect(rig.journal()).toBeNull();
+  });
+
+  it.each([
+    ['another process holds the identity', 'identity_busy', { ok: false, error: 'identity_busy', reason: 'journal_identity_busy' }],
+    ['the journal moved on since it was read', 'changed', { ok: false, error: 'precondition_unknown', reason: 'journal_changed' }],
+  ])('a journal that refuses the attempt (%s): the act is never run', async (_n, reason, answer) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const p = rig.provisioning;
+    const journal = { ...p.journal, begin: () => ({ ok: false, reason }) };
+    let ran = false;
+    const b = rig.binder({ acts: { provisioning: { ...p, journal } as never, outcome: outcome as never, service: rig.service } });
+    expect(await b.serviceAct('disable', async () => ((ran = true), {}))).toEqual(answer);
+    expect(ran).toBe(false);
+  });
+
+  it('a run that throws at once may have launched: recorded as lost, never as refused, and left open', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const run = () => {
+      throw new Error('spawn');
+    };
+    expect(await rig.binder().serviceAct('disable', run)).toMatchObject({ ok: false, error: 'service_operation_unknown' });
+    expect(rig.journal()!.attempt).toMatchObject({ state: 'runner_returned', runner: { kind: 'ipc_lost', code: null }, closure: null });
+  });
+
+  it('an attempt replaced while the act ran is not settled by this act', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const journalFile = join(rig.dir, 'system-provision-journal.json');
+    const r = await rig.binder().serviceAct('disable', async () => {
+      const j = JSON.parse(readFileSync(journalFile, 'utf8'));
+      writeFileSync(journalFile, JSON.stringify({ ...j, attempt: { ...j.attempt, operationId: crypto.randomUUID() } }));
+      return { elevated: { ok: true }, status: { running: false } };
+    });
+    expect(r).toEqual({ ok: false, error: 'operation_unknown', reason: 'journal_unavailable', status: { running: false } });
+  });
+
+  it.each([
+    ['a receipt that publishes with the service running', {}, true],
+    ['a receipt with the service stopped', { enable: { service: 'stopped' } }, false],
+    ['a receipt of a partial act', { enable: { outcome: 'partial' } }, false],
+    ['no receipt at all', { enable: { omit: true } }, false],
+  ])('an enable that exited with an error is proven only by %s', async (_n, receipts, proven) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.m.control = { ...rig.m.control, exits: { enable: 5 }, receipts } as never;
+    let seen: unknown = null;
+    await rig.binder().serviceAct('enable', (a) => rig.service.enable({ ...a, verifyReceipt: async (e: unknown) => (seen = await a.verifyReceipt(e)) }, {}));
+    expect(seen).toBe(proven);
+  });
+});
