@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGuestRelayTrust, parseGuestRoute, GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY } from './guest-relay-trust';
+import { createGuestRelayTrust, parseGuestRoute, validGuestPin, GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY } from './guest-relay-trust';
 
 const ORIGIN = 'https://relay.example:8443';
 const KEY_A = '04' + 'a'.repeat(128);
@@ -168,5 +168,31 @@ describe('a guest host whose key is already pinned', () => {
     const t = createGuestRelayTrust(s);
     expect(t.commit(route(), PIN, () => true)).toEqual(PIN);
     expect(t.known(route())).toEqual(PIN);
+  });
+});
+
+describe('the shape of a guest pin', () => {
+  it.each([
+    ['a host id of 128 characters', { ...PIN, hostId: 'h'.repeat(128) }, true],
+    ['a host id of 129 characters', { ...PIN, hostId: 'h'.repeat(129) }, false],
+    ['an empty device id', { ...PIN, hostDeviceId: '' }, false],
+    ['a device id of 128 characters', { ...PIN, hostDeviceId: 'd'.repeat(128) }, true],
+    ['a device id of 129 characters', { ...PIN, hostDeviceId: 'd'.repeat(129) }, false],
+    ['a key in capitals', { ...PIN, publicRaw: '04' + 'A'.repeat(128) }, false],
+    ['a key one digit short', { ...PIN, publicRaw: '04' + 'a'.repeat(127) }, false],
+    ['a key one digit long', { ...PIN, publicRaw: '04' + 'a'.repeat(129) }, false],
+    ['a compressed-point prefix', { ...PIN, publicRaw: '02' + 'a'.repeat(128) }, false],
+    ['a host id that is a number', { ...PIN, hostId: 7 }, false],
+    ['a list', [PIN], false],
+    ['null', null, false],
+  ])('%s is a pin: %s', (_n, value, valid) => {
+    expect(validGuestPin(value)).toEqual(valid ? { hostId: (value as typeof PIN).hostId, hostDeviceId: (value as typeof PIN).hostDeviceId, publicRaw: (value as typeof PIN).publicRaw } : null);
+  });
+
+  it('a stored map that is an object of another kind is unavailable, never a first use', () => {
+    const s = store({ [GUEST_ROUTES_KEY]: new Map() });
+    const t = createGuestRelayTrust(s);
+    expect(code(() => t.known(route()))).toBe('guest_pin_unavailable');
+    expect(s.writes).toEqual([]);
   });
 });
