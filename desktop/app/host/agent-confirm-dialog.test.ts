@@ -53,6 +53,11 @@ describe('agent confirmation dialog', () => {
     expect(agentText('grep -r "ñandú" ~/Документы | שלום')).toBe('grep -r "ñandú" ~/Документы | שלום');
   });
 
+  it('shows nothing for a missing text, and an ask of a kind it does not know as a command', () => {
+    expect([agentText(undefined), agentText(null), agentText(0)]).toEqual(['', '', '0']);
+    expect(agentDialogOptions(en, ask('a', { kind: 'format_disk' })).message).toBe('"helper" wants to run a command on this computer:');
+  });
+
   it.each([
     ['the allow button', 1, true],
     ['Escape, Enter or closing the box (the cancel button)', 0, false],
@@ -63,11 +68,21 @@ describe('agent confirmation dialog', () => {
     expect(boxes).toHaveLength(1);
   });
 
-  it('an abort closes the box as a refusal', async () => {
+  it('an abort closes the box as a refusal, the box itself told to close', async () => {
     const controller = new AbortController();
-    const shown = showAgentConfirmation({ dialog: { showMessageBox: () => new Promise(() => {}) }, t: en, ask: ask('a'), signal: controller.signal });
+    const boxes: MessageBoxOptions[] = [];
+    const shown = showAgentConfirmation({ dialog: { showMessageBox: (_p, o) => (boxes.push(o), new Promise(() => {})) }, t: en, ask: ask('a'), signal: controller.signal });
     controller.abort();
     expect(await shown).toBe(false);
+    expect((boxes[0] as { signal?: AbortSignal }).signal).toBe(controller.signal);
+  });
+
+  it('an ask already withdrawn shows no box at all', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const boxes: MessageBoxOptions[] = [];
+    expect(await showAgentConfirmation({ dialog: { showMessageBox: async (_p, o) => (boxes.push(o), { response: 1, checkboxChecked: false }) }, t: en, ask: ask('a'), signal: controller.signal })).toBe(false);
+    expect(boxes).toEqual([]);
   });
 });
 
@@ -100,6 +115,80 @@ describe('agent confirmation watcher', () => {
     await settle();
     await w.tick();
     expect(decisions).toEqual([['a', false], ['b', true]]);
+  });
+
+  it('a box that fails to show is a refusal, sent once', async () => {
+    const decisions: Array<[string, boolean]> = [];
+    const w = startAgentConfirmWatcher({
+      list: async () => [ask('a')], decide: async (id, approved) => void decisions.push([id, approved]),
+      show: async () => { throw new Error('no display'); }, setInterval: () => 0, clearInterval: () => {},
+    });
+    await w.tick();
+    await settle();
+    await w.tick();
+    expect(decisions).toEqual([['a', false]]);
+  });
+
+  it('polls once at a time: a tick while one is under way asks nothing more', async () => {
+    let calls = 0;
+    let answer!: (v: AgentConfirmation[]) => void;
+    const w = startAgentConfirmWatcher({
+      list: () => (calls++, new Promise((r) => (answer = r))), decide: async () => {}, show: () => new Promise(() => {}), setInterval: () => 0, clearInterval: () => {},
+    });
+    const first = w.tick();
+    await w.tick();
+    expect(calls).toBe(1);
+    answer([]);
+    await first;
+    const again = w.tick();
+    answer([]);
+    await again;
+    expect(calls).toBe(2);
+  });
+
+  it('shows nothing of a listed entry that is no ask', async () => {
+    const { w, shown } = watcher([[null as never, { kind: 'exec', id: 5 } as never, ask('b')]]);
+    await w.tick();
+    expect(shown.map((s) => s.id)).toEqual(['b']);
+  });
+
+  it('an ask that went away and comes back is shown again', async () => {
+    const { w, shown } = watcher([[ask('a')], [], [ask('a')]]);
+    await w.tick();
+    shown[0].answer(false);
+    await settle();
+    await w.tick();
+    await w.tick();
+    expect(shown.map((s) => s.id)).toEqual(['a', 'a']);
+  });
+
+  it('a lapsed box answered late leaves the box shown after it on screen, alone', async () => {
+    const { w, shown, decisions } = watcher([[ask('a')], [ask('b'), ask('c')]]);
+    await w.tick();
+    await w.tick();
+    expect(shown.map((s) => [s.id, s.signal.aborted])).toEqual([['a', true], ['b', false]]);
+    shown[0].answer(true);
+    await settle();
+    await w.tick();
+    expect(shown.map((s) => s.id)).toEqual(['a', 'b']);
+    expect(decisions).toEqual([]);
+  });
+
+  it('polls on its interval until stopped, and a timer without unref is fine', async () => {
+    const timer = { fn: null as null | (() => void), ms: 0, cleared: false };
+    let calls = 0;
+    const w = startAgentConfirmWatcher({
+      list: async () => (calls++, []), decide: async () => {}, show: () => new Promise(() => {}),
+      setInterval: (fn, ms) => ((timer.fn = fn), (timer.ms = ms), undefined),
+      clearInterval: () => void (timer.cleared = true),
+      pollMs: 250,
+    });
+    expect(timer.ms).toBe(250);
+    timer.fn!();
+    await settle();
+    expect(calls).toBe(1);
+    w.stop();
+    expect(timer.cleared).toBe(true);
   });
 
   it('closes the box of an ask that lapsed on the host and sends nothing for it', async () => {
