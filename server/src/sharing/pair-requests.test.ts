@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 const viewer = (o: Partial<Viewer> = {}): Viewer => ({
-  ws: null as never, id: 'v', name: 'Laptop', deviceFingerprint: 'fp-new', admitted: null, key: null, introduced: true,
+  ws: null as never, id: 'v', name: 'Laptop', deviceFingerprint: 'fp-new', admitted: null, key: null, introduced: true, language: null,
   requestId: null, credId: null, ip: '127.0.0.5', resolution: null, since: 0, deniedAt: 0, ...o,
 });
 

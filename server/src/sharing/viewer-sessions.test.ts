@@ -10,7 +10,8 @@ import { createHostContext, type ChannelHandler, type ChannelInfo, type HostCont
 import { WAITING_PICTURE_JPEG } from '../admission/waiting-picture-jpeg';
 import type { PairedDevice } from '../store/host-state';
 import type { AccessUnit, DisplayCapture } from '../x11/x11-capture';
-import { PAUSED_PICTURE_JPEG } from './paused-picture-jpeg';
+import { PAUSED_PICTURE_JPEG } from '../admission/paused-picture-jpeg';
+import { PAUSED_PICTURE_ES_JPEG, WAITING_PICTURE_ES_JPEG } from '../admission/one-language-pictures-jpeg';
 import { createViewerSessions, type Viewer } from './viewer-sessions';
 import { engineStateFixture, pairedDevice } from './engine-state-fixtures';
 
@@ -334,6 +335,23 @@ describe('the owner\'s acts on a session', () => {
     t.state.paused = true;
     t.sessions.reconcile();
     expect(pic.sent.filter(Buffer.isBuffer)).toEqual([PAUSED_PICTURE_JPEG]);
+  });
+
+  it('holds a session\'s pictures in the language its introduced viewer named, and no other session\'s', () => {
+    const t = setup();
+    const c = t.control('tok1');
+    const quiet = t.control('tok1');
+    t.control('tok2');
+    t.introduce(c, 'fp-new', { language: 'es-MX' });
+    // A control channel of the session that said nothing changes nothing of it.
+    quiet.say({ type: 'pong' });
+    const pic = t.channel('/stream', 'tok1');
+    const other = t.channel('/stream', 'tok2');
+    expect(pic.sent.filter(Buffer.isBuffer)).toEqual([WAITING_PICTURE_ES_JPEG]);
+    expect(other.sent.filter(Buffer.isBuffer)).toEqual([WAITING_PICTURE_JPEG]);
+    t.state.paused = true;
+    const paused = t.channel('/stream', 'tok1');
+    expect(paused.sent.filter(Buffer.isBuffer)).toEqual([PAUSED_PICTURE_ES_JPEG]);
   });
 
   it('ending the waiters of a request ends only theirs', () => {
