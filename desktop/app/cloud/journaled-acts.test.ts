@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -640,5 +640,36 @@ describe('what a service act is handed and how its end is read', () => {
     let seen: unknown = null;
     await rig.binder().serviceAct('enable', (a) => rig.service.enable({ ...a, verifyReceipt: async (e: unknown) => (seen = await a.verifyReceipt(e)) }, {}));
     expect(seen).toBe(proven);
+  });
+});
+
+describe("the owner's check", () => {
+  it('a disable held open by a marker stays unknown while the marker is set and is settled, not rerun, once it is gone', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    rig.m.sc = { code: 0, stdout: 'SERVICE_NAME: XarvellHost\r\n        STATE              : 1  STOPPED\r\n' };
+    rig.m.afterAct = () => writeFileSync(rig.machineFile('admin-marker'), 'set');
+    const b = rig.binder();
+    expect(await b.serviceAct('disable', (a) => rig.service.disable(a))).toMatchObject({ ok: false, error: 'service_operation_unknown', reason: 'marker_present' });
+    expect(await b.reconcileProvision()).toEqual({ state: 'service_operation_unknown', reason: 'marker_present', outcome: 'published' });
+    expect(rig.journal()!.attempt.closure).toBeNull();
+    rmSync(rig.machineFile('admin-marker'));
+    expect(await b.reconcileProvision()).toEqual({ state: 'not_pending', reason: 'receipt_published', outcome: 'published' });
+    expect(rig.journal()!.attempt.closure).toMatchObject({ kind: 'resolved' });
+    // Settled: the check now shows the delivery state, with no act outcome of its own.
+    expect(await b.reconcileProvision()).toEqual({ state: 'provision_pending', reason: null, outcome: null });
+    expect(runs('disable')).toBe(1);
+  });
+
+  it.each([
+    ['signed in, nothing delivered yet', true, { state: 'provision_pending', reason: null, outcome: null }],
+    ['signed out', false, { state: 'not_pending', reason: null, outcome: null }],
+  ])('with no attempt in the journal, %s: the delivery state and no act outcome', async (_n, signedIn, want) => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    if (!signedIn) rig.session.value = null;
+    expect(await rig.binder().reconcileProvision()).toEqual(want);
+    expect(rig.journal()).toBeNull();
+    expect(runs()).toBe(0);
   });
 });
