@@ -32,6 +32,8 @@ describe('eligibility of a delivery', () => {
     ['a current delivery', present, { identity: boundIdentity({ systemProvision: delivered(3) }), delivery: 'current' }, { state: 'provisioned_awaiting_consumer' }],
     ['a delivery proven not current', present, { identity: boundIdentity({ systemProvision: delivered(3) }), delivery: 'not_current' }, { state: 'provision_pending' }],
     ['a delivery the machine cannot confirm', present, { identity: boundIdentity({ systemProvision: delivered(3) }), delivery: 'machine_unreadable' }, { state: 'unknown', reason: 'machine_state' }],
+    ['a delivery record whose revision is not a whole number', present, { identity: boundIdentity({ systemProvision: { sourceRevision: 3.5, result: 'exit0' } }) }, { state: 'provision_pending' }],
+    ['a delivery record newer than the identity', present, { identity: boundIdentity({ systemProvision: delivered(4) }), delivery: 'current' }, { state: 'not_pending' }],
     ['a record that is not a clean exit', present, { identity: boundIdentity({ systemProvision: { sourceRevision: 3, result: 'partial' } }) }, { state: 'not_pending' }],
   ])('%s', (_n, status, o: any, result) => {
     rig = winBinderRig();
@@ -60,6 +62,9 @@ describe('the delivery display', () => {
     ['an open attempt, whatever the eligibility', { identity: boundIdentity({ accountId: OTHER_ACCOUNT }), journal: { attempt: { ...closedProvision('unknown'), closure: null }, delivery: null } }, 'provision_unknown'],
     ['an open service act', { journal: { attempt: { ...closedProvision('unknown'), kind: 'enable', closure: null }, delivery: null } }, 'service_operation_unknown'],
     ['an unreadable journal', { rawJournal: '[' }, 'provision_unknown'],
+    ['a failed service act, not a delivery, at this revision', { journal: { attempt: { ...closedProvision('failed_no_publication'), kind: 'enable' }, delivery: null } }, 'provision_pending'],
+    ['a delivery that published and was then superseded', { journal: { attempt: { ...closedProvision('published'), closure: { kind: 'superseded', atMs: 1 } }, delivery: null } }, 'provision_pending'],
+    ['the status the caller already holds says no service', { given: { supported: true, installed: false, serviceQuery: 'absent' } }, null],
     ['a register of the embedded host with unknown outcome', { embeddedUnknown: true }, null],
     ['a failing register query', { embeddedUnknown: 'throws' }, null],
     ['no account', { signedOut: true }, null],
@@ -74,7 +79,7 @@ describe('the delivery display', () => {
     if (o.marker) writeFileSync(rig.machineFile('admin-marker'), 'x');
     const registrationOutcomeUnknown = o.embeddedUnknown === 'throws' ? async () => { throw new Error('host gone'); } : async () => o.embeddedUnknown === true;
     const b = rig.binder({ registrationOutcomeUnknown });
-    expect(await b.provisionDisplay(null)).toBe(display);
+    expect(await b.provisionDisplay(o.given ?? null)).toBe(display);
     expect(rig.m.record()).toEqual([]);
   });
 
