@@ -64,6 +64,56 @@ describe('publication', () => {
     expect(authorityChanges()).toBeGreaterThanOrEqual(2);
   });
 
+  it.each([undefined, false, 0, ''])('a publication of %j is a sign-out, taken whatever intent is open', (empty) => {
+    const { auth, secrets } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    const begun = auth.beginIntent(auth.getState().revision);
+    if (!begun.success) throw new Error('refused');
+    expect(auth.setSession(empty, begun.revision)).toMatchObject({ success: true, session: null, revision: begun.revision + 1 });
+    expect(secrets.raw('desktopCloudAuth')).toBeUndefined();
+    expect(auth.getAuthority()).toMatchObject({ accountId: null });
+  });
+
+  it('beginning a sign-in supersedes the refresh in the air and tells the listeners once', async () => {
+    const { auth, authorityChanges } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hang', times: 1 });
+    const p = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    const n = auth.getAuthority().n;
+    const changes = authorityChanges();
+    const begun = auth.beginIntent(auth.getState().revision);
+    expect(begun).toMatchObject({ success: true });
+    expect(await p).toMatchObject({ outcome: 'superseded' });
+    expect(auth.getAuthority().n).toBe(n + 1);
+    expect(authorityChanges()).toBe(changes + 1);
+  });
+
+  it('a bind epoch that cannot move on does not undo the publication', () => {
+    const { auth, secrets } = storeFor(cloud, {
+      advanceBindEpoch: () => {
+        throw new Error('epoch store gone');
+      },
+    });
+    expect(auth.setSession({ type: 'local', accessToken: 'abc' }, 1)).toMatchObject({ success: true, revision: 2, session: { type: 'local', accessToken: 'abc' } });
+    expect(JSON.parse(secrets.raw('desktopCloudAuth')!)).toEqual({ type: 'local', accessToken: 'abc' });
+  });
+
+  it('a hand-off that throws at once is warned of and the publication stands', async () => {
+    const { auth, warnings } = storeFor(cloud, {
+      getHostManager: () => ({
+        updateCloudAuthSession: () => {
+          throw new Error('engine gone');
+        },
+      }),
+    });
+    const r = auth.setSession({ type: 'local', accessToken: 'abc' }, 1);
+    if (!r.success) throw new Error('refused');
+    await r.propagation;
+    expect(warnings).toEqual(['[desktop-cloud] failed to refresh live host auth session: engine gone']);
+    expect(auth.getState()).toMatchObject({ revision: 2, session: { accessToken: 'abc' } });
+  });
+
   it('a sign-out with nothing stored raises the revision and leaves the authority', () => {
     const { auth } = storeFor(cloud);
     const n = auth.getAuthority().n;
