@@ -24,6 +24,10 @@ interface Setup {
   proof?: ProofBy;
   recover?: { status: number; body?: unknown; headers?: Record<string, string> };
   inventory?: 'ok' | 'gone-host' | 'network';
+  /** The cloud's answer to a panel events ticket bought with this bearer. */
+  ticket?: (bearer: string | undefined, w: World) => { status: number; body?: unknown };
+  /** The cloud session owner's refresh, given the world to change its session. */
+  refresh?: (w: World, a: unknown) => Promise<{ outcome: string }>;
 }
 
 function lanWorld(s: Setup = {}) {
@@ -31,7 +35,8 @@ function lanWorld(s: Setup = {}) {
   const switches: number[] = [];
   const known = new Map<string, unknown>();
   const state: { lanIps: unknown; inventory: string } = { lanIps: s.lanIps === undefined ? ['10.0.0.7'] : s.lanIps, inventory: s.inventory ?? 'ok' };
-  const cloud = scriptedFetch((url) => {
+  const cloud = scriptedFetch((url, init) => {
+    if (s.ticket && url.endsWith('/api/v1/panel/events-ticket')) return s.ticket(init.headers?.Authorization, w);
     if (!url.endsWith('/api/v1/hosts')) return { status: 404 };
     if (state.inventory === 'network') return 'network';
     const hosts = state.inventory === 'gone-host' ? [] : [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: 'wss://relay.example:8443/relay/room-two/token-two', protocol: 'https', port: 9876, lan_ips: state.lanIps }];
@@ -44,9 +49,11 @@ function lanWorld(s: Setup = {}) {
   });
   const pinnedWith: string[] = [];
   const made: { lan?: ReturnType<typeof createLanSession>; core?: Record<string, any> } = {};
+  const refreshes: unknown[] = [];
   const w: World = ownedWorld({
     fetch: cloud.fetch,
     over: {
+      ...(s.refresh ? { cloudAuth: { readState: () => ({ session: w.session, revision: 1 }), refresh: (a: unknown) => (refreshes.push(a), s.refresh!(w, a)) } } : {}),
       createLanSession: ((core: Record<string, any>) => {
         made.core = core;
         return (made.lan = createLanSession(core));
@@ -74,7 +81,7 @@ function lanWorld(s: Setup = {}) {
   w.owned.onConnect(w.conn, { owned: { hostPublicId: HOST_ID } });
   anchor(w);
   w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
-  return { w, notices, switches, known, cloud, lan, pinnedWith, state, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
+  return { w, notices, switches, known, cloud, lan, pinnedWith, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
 }
 
 const probe = (h: ReturnType<typeof lanWorld>) => h.w.owned.lanProbe() as Promise<Record<string, unknown>>;
@@ -306,5 +313,57 @@ describe('LAN gone', () => {
     h.notice();
     await flush();
     expect(reads()).toBe(before + 2);
+  });
+});
+
+describe('the cloud events of the LAN route and their token', () => {
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+  const tickets = (h: ReturnType<typeof lanWorld>) => h.cloud.seen.filter((r) => r.url.endsWith('/api/v1/panel/events-ticket')).map((r) => r.headers.Authorization);
+
+  it('a ticket refused for the token is bought again with the refreshed one, the refresh told which token failed', async () => {
+    const h = lanWorld({
+      ticket: (bearer) => (bearer === 'Bearer access-2' ? { status: 200, body: { ticket: 'T'.repeat(24) } } : { status: 401 }),
+      refresh: async (w) => {
+        w.session = { ...w.session, accessToken: 'access-2' };
+        return { outcome: 'refreshed' };
+      },
+    });
+    await flush();
+    expect(tickets(h).slice(-2)).toEqual(['Bearer access-1', 'Bearer access-2']);
+    expect(h.refreshes).toEqual([{ rejectedAccessToken: 'access-1', revision: 1, deadlineAt: h.w.time.now + 15000 }]);
+  });
+
+  it('a token another writer already renewed is used without a refresh', async () => {
+    let refusals = 0;
+    const h = lanWorld({
+      ticket: (bearer, w) => {
+        // The live subscription's refusal (the second; the first belongs to the connection
+        // the world replaced) comes after the store moved on to a new token.
+        if (bearer === 'Bearer access-1') {
+          if (++refusals === 2) w.session = { ...w.session, accessToken: 'access-3' };
+          return { status: 401 };
+        }
+        return bearer === 'Bearer access-3' ? { status: 200, body: { ticket: 'T'.repeat(24) } } : { status: 401 };
+      },
+      refresh: async () => ({ outcome: 'refreshed' }),
+    });
+    await flush();
+    expect(tickets(h).slice(-2)).toEqual(['Bearer access-1', 'Bearer access-3']);
+    expect(h.refreshes).toEqual([]);
+  });
+
+  it.each([
+    ['a refresh that asks for a new sign-in', async (w: World) => ((w.session = { ...w.session, accessToken: 'access-9' }), { outcome: 'auth_required' })],
+    ['a refresh that throws', async (w: World) => {
+      w.session = { ...w.session, accessToken: 'access-9' };
+      throw new Error('keyring');
+    }],
+  ])('%s buys no second ticket, whatever the store then holds', async (_n, refresh) => {
+    const h = lanWorld({ ticket: () => ({ status: 401 }), refresh: refresh as never });
+    await flush();
+    expect(tickets(h).filter((t) => t !== 'Bearer access-1')).toEqual([]);
+    expect(h.refreshes).toHaveLength(1);
   });
 });
