@@ -392,6 +392,33 @@ describe('shared refresh against the reference cloud', () => {
     else expect(stored).toMatchObject({ accessToken: 'opaque-2', refreshToken: h.refreshToken });
   });
 
+  // The cloud's refusal comes back only after the same sign-in was published
+  // again: it speaks of a session that is no longer the one stored, so the
+  // user is not sent to sign in for it and no rate limit holds.
+  it.each([
+    [401, { 'retry-after': null }],
+    [429, { 'retry-after': '30' }],
+  ])('a %i that comes back after a publication is read as superseded', async (status, headers) => {
+    let answer!: (r: unknown) => void;
+    const calls: string[] = [];
+    const fetch = (url: string) => {
+      calls.push(url);
+      return new Promise((r) => (answer = r)) as never;
+    };
+    const { auth } = storeFor(cloud, { fetch });
+    const h = cloud.signIn('ana@example.test', 'pw-ana')!;
+    auth.setSession(h, 1);
+    const p = auth.refresh();
+    await until(() => calls.length === 1);
+    expect(auth.setSession(h, auth.getState().revision)).toMatchObject({ success: true });
+    answer({ status, headers: { get: (n: string) => (headers as Record<string, string | null>)[n.toLowerCase()] ?? null }, body: null });
+    expect(await p).toMatchObject({ outcome: 'superseded' });
+    const again = auth.refresh();
+    await until(() => calls.length === 2);
+    answer({ status: 503, headers: { get: () => null }, body: null });
+    expect(await again).toMatchObject({ outcome: 'unavailable', reason: 'http' });
+  });
+
   it('a caller whose signal fires is released, and the flight still publishes for the others', async () => {
     const { auth } = storeFor(cloud);
     signInAndPublish(cloud, auth);
