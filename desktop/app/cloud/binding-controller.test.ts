@@ -116,6 +116,50 @@ describe('registration coordination', () => {
   });
 });
 
+describe('registration coordination with a host that answers oddly', () => {
+  const T = { hostId: 'h', installId: 'i', backendOrigin: ORIGIN };
+  // Only a plain true counts as idle or as an unknown outcome; a wait that
+  // fails is not idle, and its hold is given back at once.
+  it.each([
+    ['an idle wait that fails', { awaitCloudRegistrationIdle: async () => { throw new Error('x'); } }, false, 1],
+    ['an idle wait that answers something truthy', { awaitCloudRegistrationIdle: async () => 'yes' }, false, 1],
+    ['a host with no idle wait', {}, true, 0],
+  ])('%s', async (_n, over, ok, releasedAtOnce) => {
+    let released = 0;
+    const service = { host: {}, holdCloudRegistration: () => () => void (released += 1), ...over };
+    const hold = await createRegistrationCoordination(() => ({ service })).holdCompetingRegistration();
+    expect(hold.ok).toBe(ok);
+    expect(released).toBe(releasedAtOnce);
+    if (ok) {
+      expect(await hold.outcomeUnknown!(T)).toBeNull();
+      hold.release();
+      expect(released).toBe(1);
+    }
+  });
+
+  it.each([
+    ['true', true, true],
+    ['something truthy', 'yes', false],
+    ['false', false, false],
+  ])('an outcome query answering %s reads as %s', async (_n, answer, unknown) => {
+    const service = { host: null, holdCloudRegistration: () => undefined, cloudRegistrationOutcomeUnknown: async () => answer };
+    const co = createRegistrationCoordination(() => ({ service }));
+    expect(await co.registrationOutcomeUnknown(T)).toBe(unknown);
+    const hold = await co.holdCompetingRegistration();
+    expect(await hold.outcomeUnknown!(T)).toBe(unknown);
+    expect(() => hold.release()).not.toThrow();
+  });
+
+  it.each([
+    ['no host yet', { host: null }, false],
+    ['a host field left out', {}, false],
+    ['a running host', { host: {} }, true],
+    ['a service that is not a record', 'svc', false],
+  ])('the embedded host with %s is active: %s', (_n, service, active) => {
+    expect(createRegistrationCoordination(() => ({ service })).embeddedHostActive()).toBe(active);
+  });
+});
+
 describe('binding requests', () => {
   const install = (c: ReturnType<typeof controller>['c'], trusted = () => true) => {
     const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
