@@ -13,13 +13,14 @@ let rig: WinBinderRig;
 afterEach(() => rig?.cleanup());
 
 /** The binding requests over the Windows rig, with a dialog the test answers. */
-function requests(o: { platform?: string; answer?: () => Promise<{ response: number }>; now?: () => number } = {}) {
+function requests(o: { platform?: string; answer?: () => Promise<{ response: number }>; now?: () => number; display?: () => Promise<string | null> } = {}) {
   rig = winBinderRig();
   rig.writeIdentity(boundIdentity());
   const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
   const ipc = { handle: (c: string, h: (e: RequestEvent, ...a: unknown[]) => unknown) => void handlers.set(c, h) };
   let built = 0;
   const binder = rig.binder();
+  if (o.display) binder.provisionDisplay = o.display;
   const getHostBinder = () => ((built += 1), binder);
   const trusted = (e: RequestEvent) => e === SHELL;
   const platform = o.platform ?? 'win32';
@@ -66,6 +67,10 @@ const HOSTILE_SET: Array<[string, unknown, string]> = [
   ['UDP media without strict admission', { enabled: true, p2p: true }, 'p2p_requires_e2e'],
   ['a fingerprint without strict admission', { enabled: true, deviceFingerprint: 'desktop-123456' }, 'e2e_mode_invalid'],
   ['a fingerprint of five characters', { enabled: true, requireE2E: true, deviceFingerprint: 'abcde' }, 'e2e_device_required'],
+  ['a fingerprint of 129 characters', { enabled: true, requireE2E: true, deviceFingerprint: 'a'.repeat(129) }, 'e2e_device_required'],
+  // Fingerprints of exactly the shortest and the longest length pass their check and meet the next one.
+  ['a fingerprint of exactly six characters', { enabled: true, requireE2E: true, deviceFingerprint: 'abcdef' }, 'e2e_host_identity_unavailable'],
+  ['a fingerprint of exactly 128 characters', { enabled: true, requireE2E: true, deviceFingerprint: 'a'.repeat(128) }, 'e2e_host_identity_unavailable'],
   ['a fingerprint with a quote', { enabled: true, requireE2E: true, deviceFingerprint: "abc'; rm" }, 'e2e_device_required'],
   ['strict admission without the host identity', { enabled: true, requireE2E: true, deviceFingerprint: 'desktop-123456' }, 'e2e_host_identity_unavailable'],
 ];
@@ -214,6 +219,50 @@ describe('the binding and unattended requests', () => {
     expect(await r.call('host:renew-binding', SHELL)).toEqual({ success: true, state: 'identity_busy' });
     release({ response: 0 });
     expect(await first).toEqual({ success: true, state: 'cancelled' });
+  });
+});
+
+describe('strict admission and the platform', () => {
+  it.each([
+    ['a strict enable on Windows', { enabled: true, requireE2E: true }, 'win32', null],
+    ['a strict enable on Linux', { enabled: true, requireE2E: true }, 'linux', null],
+    ['a strict enable elsewhere', { enabled: true, requireE2E: true }, 'darwin', 'e2e_mode_invalid'],
+    ['a plain UDP switch elsewhere', { enabled: true, p2p: false }, 'darwin', 'e2e_mode_invalid'],
+    ['a mode member left undefined', { enabled: false, requireE2E: undefined }, 'darwin', null],
+    ['UDP media with strict admission', { enabled: true, requireE2E: true, p2p: true }, 'linux', null],
+    ['a strict switch set off with UDP media', { enabled: true, requireE2E: false, p2p: true }, 'linux', 'p2p_requires_e2e'],
+  ])('%s: %s', (_n, payload, platform, refusal) => {
+    expect(unattendedSetRefusal(payload, platform)).toBe(refusal);
+  });
+
+  it('a host whose eligibility cannot be read refuses a strict enable before any act', async () => {
+    const r = requests();
+    (rig.service as unknown as Record<string, unknown>).strictE2EEligibility = async () => {
+      throw new Error('engine');
+    };
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true, requireE2E: true, deviceFingerprint: 'desktop-123456' })).toEqual({ ok: false, error: 'e2e_host_identity_unavailable' });
+    r.nothingHappened();
+  });
+
+  it('a Linux enable hands the service the mode members only', async () => {
+    const r = requests({ platform: 'linux' });
+    const got: unknown[] = [];
+    const svc = rig.service as unknown as Record<string, unknown>;
+    svc.enable = async (req: unknown) => (got.push(req), { ok: true });
+    svc.getStatus = async () => ({ supported: true, installed: true, running: true });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true, requireE2E: true, p2p: false, deviceFingerprint: 'desktop-123456', label: 'x' })).toMatchObject({ ok: true, status: { running: true } });
+    expect(got).toEqual([{ requireE2E: true, p2p: false, deviceFingerprint: 'desktop-123456' }]);
+    expect(r.built()).toBe(0);
+  });
+
+  it('a Windows enable whose delivery state cannot be read is refused as unresolved, with no act', async () => {
+    const r = requests({
+      display: async () => {
+        throw new Error('x');
+      },
+    });
+    expect(await r.call('host:unattended-set', SHELL, { enabled: true })).toEqual({ ok: false, error: 'provision_unresolved', hostProvision: 'unreadable' });
+    r.nothingHappened();
   });
 });
 
