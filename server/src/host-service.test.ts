@@ -492,6 +492,60 @@ describe('embedded host engine stand-in', () => {
 
   it('says where hosting is not offered', () => {
     expect(getUnsupportedDesktopHostMessage('linux')).toBe('');
-    expect(getUnsupportedDesktopHostMessage('darwin')).not.toBe('');
+    expect(getUnsupportedDesktopHostMessage('win32')).toBe('');
+    expect(getUnsupportedDesktopHostMessage('darwin')).toBe('Sharing this computer is available on Windows and Linux only.');
+  });
+});
+
+describe('the engine as the desktop calls it', () => {
+  it('while stopped says so, with no PIN, lock, capture or certificate, at the port it would take', () => {
+    const host = new HostService({ configDir: dir, display: null });
+    services.push(host);
+    expect(host.getStatus()).toEqual({
+      running: false, port: 9876, sharingPaused: false, relay: { connected: false, pairingCode: null }, devices: [], connectedDevices: [], pendingPairRequests: [],
+      pin: null, pinLockedUntil: null, capture: null, certificateFingerprint: null,
+    });
+    expect(host.host).toBeNull();
+  });
+
+  it('lists the known devices with what the owner set, and tells of every change to them', async () => {
+    writeHostState(dir, { ...readHostState(dir), devices: [{ id: 'cred_a', credId: 'cred_a', name: 'A', deviceFingerprint: 'fa', deviceType: 'viewer', platform: 'linux', model: 'm', permissions: { control: true, clipboard: true }, fullControl: true, policy: null, advanced: false, strictE2E: false, pairedAt: 7 }] });
+    const { host } = await started();
+    const changes: unknown[] = [];
+    host.on('device-change', (d) => changes.push(d));
+    expect(host.getStatus().devices).toEqual([{ id: 'cred_a', credId: 'cred_a', name: 'A', deviceType: 'viewer', platform: 'linux', model: 'm', permissions: { control: true, clipboard: true }, fullControl: true, policy: null, advanced: false, pairedAt: 7, connected: false }]);
+    host.setDevicePermissions('cred_a', { clipboard: false });
+    expect(changes).toEqual([[expect.objectContaining({ credId: 'cred_a', permissions: { control: true, clipboard: false } })]]);
+    // What the status gives is a copy.
+    (host.getStatus().devices[0] as { permissions: Record<string, unknown> }).permissions.control = false;
+    expect(readHostState(dir).devices[0].permissions.control).toBe(true);
+  });
+
+  it('while running, pauses through its host handle, serves the fixture clips without a display, and announces a new PIN without a payload', async () => {
+    const { host } = await started();
+    const statuses: boolean[] = [];
+    host.on('status', (st) => statuses.push(st.sharingPaused));
+    expect(host.host!.running).toBe(true);
+    expect(host.host!.setSharingPaused(true)).toEqual({ sharingPaused: true });
+    expect([host.host!.getStatus(), host.getStatus().sharingPaused, statuses.at(-1)]).toEqual([{ sharingPaused: true }, true, true]);
+    expect(host.getStatus().capture).toBe('fixture');
+    const args: unknown[][] = [];
+    host.on('pin:rotated', (...a) => args.push(a));
+    host.regeneratePin();
+    expect(args).toEqual([[]]);
+  });
+
+  it('keeps no cloud registration of its own: nothing to hold, wait on or doubt', async () => {
+    const host = new HostService({ configDir: dir, display: null });
+    services.push(host);
+    const release = host.holdCloudRegistration();
+    expect(typeof release).toBe('function');
+    release();
+    expect(await host.awaitCloudRegistrationIdle(1)).toBe(true);
+    expect(host.cloudRegistrationOutcomeUnknown({ hostId: 'h', installId: 'i', backendOrigin: 'https://x' })).toBe(false);
+    host.setCloudSessionRefresher(() => {});
+    host.setMonitor('1');
+    await host.updateCloudAuth({});
+    expect(host.getStatus().running).toBe(false);
   });
 });
