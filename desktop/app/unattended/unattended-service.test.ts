@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
-import { confirmedServiceAdmission, serviceReportedStrictTrust } from './windows-service-status';
+import { confirmedServiceAdmission, serviceReportedStrictTrust, waitStrictTrustReady } from './windows-service-status';
 import { resolvePaths, windowsServiceInstallTrusted, windowsSystemDriveSupported } from './windows-install';
 import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
@@ -247,6 +247,30 @@ describe('worker report', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(await lost).toBe(false);
     expect(never).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe('waiting for strict trust with probes that take time', () => {
+  /** A clock whose waits pass at once, and a probe that spends `probeMs` of it each time. */
+  const timed = (probeMs: number) => {
+    let t = 0;
+    const clock = { now: () => t, setTimeout: (fn: () => void, ms: number) => ((t += ms), queueMicrotask(fn), 0), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} };
+    const starts: number[] = [];
+    const probe = async () => {
+      starts.push(t);
+      t += probeMs;
+      return false;
+    };
+    return { clock: clock as never, probe, starts };
+  };
+  it.each([
+    ['a probe that alone outlasts the time-out runs once', 2500, [0]],
+    ['slow probes count against the time-out', 1200, [0, 1700]],
+    ['instant probes run until the time-out, the last exactly at it', 0, [0, 500, 1000, 1500, 2000]],
+  ])('%s', async (_n, probeMs, starts) => {
+    const r = timed(probeMs);
+    expect(await waitStrictTrustReady(r.clock, r.probe, undefined, 2000, 500)).toBe(false);
+    expect(r.starts).toEqual(starts);
   });
 });
 
