@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
 import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
-import { createXvprovParser, HELPER_IMAGE_CAP, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
+import { createXvprovParser, HELPER_IMAGE_CAP, provisionArgs, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
 import { innerOf, parseInnerCommand, scriptedChild, STAND_IN, windowsMachine, type ScriptedChild, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 const OP = '3f2b8c1d-9e4a-4b7c-a1d2-5e6f7a8b9c0d';
@@ -39,6 +39,8 @@ describe('provisioning report', () => {
     { name: 'launched and closed with no result', chunks: [L], want: { kind: 'ipc_lost', code: null } },
     { name: 'no output at all', chunks: [], want: { kind: 'ipc_lost', code: null } },
     { name: 'more output than the cap', chunks: [L, X0, ' '.repeat(4096)], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a complete report padded to exactly the cap over several chunks', chunks: [L, X0, ' '.repeat(2000), ' '.repeat(4096 - 2000 - L.length - X0.length)], want: { kind: 'child_exited', code: 0 } },
+    { name: 'the same report one byte over the cap', chunks: [L, X0, ' '.repeat(2000), ' '.repeat(4096 - 2000 - L.length - X0.length + 1)], want: { kind: 'ipc_lost', code: null } },
   ])('$name', ({ chunks, want }) => {
     expect(result(chunks)).toEqual(want);
   });
@@ -197,11 +199,29 @@ describe('provision on the machine', () => {
     { name: 'no expectation', req: { operationId: OP, expectGeneration: 'ABSENT' } },
     { name: 'a bad operation id', req: { ...REQUEST, operationId: OP.toUpperCase() } },
     { name: 'no request', req: null },
+    { name: 'an empty host id', req: { ...REQUEST, expect: { ...REQUEST.expect, hostId: '' } } },
+    { name: 'a host id with a quote', req: { ...REQUEST, expect: { ...REQUEST.expect, hostId: "host'1" } } },
+    { name: 'an install id of 129 characters', req: { ...REQUEST, expect: { ...REQUEST.expect, installId: 'i'.repeat(129) } } },
+    { name: 'an install id that is not text', req: { ...REQUEST, expect: { ...REQUEST.expect, installId: 2 } } },
+    { name: 'an expectation that is not a record', req: { ...REQUEST, expect: 'host_1' } },
+    { name: 'an expectation of null', req: { ...REQUEST, expect: null } },
+    { name: 'a request that is not a record', req: 'provision' },
   ])('$name: a refused runner and no prompt', async ({ req }) => {
     const r = service().provision(req);
     expect(await r.result).toEqual({ kind: 'launch_refused', code: null });
     expect(r.alive()).toBe(false);
     expect(m.outers).toEqual([]);
+  });
+
+  it.each([
+    ['revision 0', { hostId: 'h', installId: 'i', revision: 0 }],
+    ['ids of exactly 128 characters', { hostId: 'h'.repeat(128), installId: 'i'.repeat(128), revision: 7 }],
+    ['ids of one character', { hostId: 'h', installId: 'i', revision: 7 }],
+  ])('%s reach the service as given', (_n, expect_) => {
+    expect(provisionArgs({ ...REQUEST, expect: expect_ }, 'C:\\cfg')).toEqual([
+      'provision', '--from', 'C:\\cfg', '--operation-id', OP, '--expect-generation', 'ABSENT',
+      '--expect-host-id', expect_.hostId, '--expect-install-id', expect_.installId, '--expect-revision', String(expect_.revision),
+    ]);
   });
 
   it('refuses when the service executable is missing or the platform is not Windows', async () => {
