@@ -72,6 +72,10 @@ describe('the user unit', () => {
     ['strict admission without a device', { requireE2E: true }, 'unattended_e2e_device_required'],
     ['strict admission with a five-character device', { requireE2E: true, deviceFingerprint: 'abcde' }, 'unattended_e2e_device_required'],
     ['strict admission with a device holding a blank', { requireE2E: true, deviceFingerprint: 'abc def' }, 'unattended_e2e_device_required'],
+    ['strict admission with a device of 129 characters', { requireE2E: true, deviceFingerprint: 'a'.repeat(129) }, 'unattended_e2e_device_required'],
+    ['a command holding a single quote', { node: "/opt/a'b/x" }, UNSAFE_COMMAND],
+    ['a command holding a tab', { node: '/opt/a\tb/x' }, UNSAFE_COMMAND],
+    ['a command holding a delete character', { node: '/opt/a\x7fb/x' }, UNSAFE_COMMAND],
   ])('refuses %s', (_n, over, error) => {
     const base = { node: '/opt/X/xarvell', worker: '/opt/X/resources/bin/xarvell', relay: 'wss://r', backend: 'https://b', configDir: '/home/a/.config/xarvell' };
     expect(() => buildSystemdUnit({ ...base, ...over })).toThrow(error);
@@ -85,6 +89,18 @@ describe('the user unit', () => {
     const legacy = buildSystemdUnit(base);
     expect(legacy).not.toContain('--require-e2e');
     expect(legacy).not.toContain('STRICT_DEVICE');
+  });
+
+  it.each([
+    ['six characters', 'abc:_-'],
+    ['128 characters', 'a'.repeat(128)],
+  ])('strict admission takes a device fingerprint of exactly %s', (_n, fp) => {
+    const unit = buildSystemdUnit({ node: '/n', worker: '/w', relay: 'wss://r', backend: 'https://b', configDir: '/c', deviceFingerprint: fp, requireE2E: true });
+    expect(unit).toContain(`Environment=XARVELL_STRICT_DEVICE_FINGERPRINT="${fp}"\n`);
+  });
+
+  it('quotes in an argument are escaped, not refused: only the command name must be plain', () => {
+    expect(quoteUnitValue("/opt/a'b\"c", 'argument')).toBe('"/opt/a\'b\\"c"');
   });
 
   it('strict admission without UDP media leaves --p2p out', () => {
