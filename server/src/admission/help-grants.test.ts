@@ -98,3 +98,67 @@ describe('host help grants', () => {
     expect(g.status().active.length).toBe(end === null ? 1 : 0);
   });
 });
+
+describe('arming and asking', () => {
+  it.each([
+    ['no invitation', null],
+    ['an invitation id that is no UUID', { ...spec, inviteId: '11111111-2222-3333-4444-55555555555' }],
+    ['no technician name', { ...spec, technicianName: '' }],
+    ['a technician name that is no text', { ...spec, technicianName: 7 }],
+    ['a wish for control that is no switch', { ...spec, wantsControl: 'yes' }],
+    ['a digest in capitals', { ...spec, tokenHash: spec.tokenHash.toUpperCase() }],
+    ['a digest one short', { ...spec, tokenHash: spec.tokenHash.slice(1) }],
+    ['no digest', { ...spec, tokenHash: undefined }],
+  ])('refuses %s and admits nobody', (_name, given) => {
+    const onChange = vi.fn();
+    const g = createHelpGrants({ now: () => 0, endDevice: vi.fn(), onChange });
+    expect(() => g.arm(given)).toThrow('help_arm_invalid');
+    expect([g.status().armed, g.admits(SECRET), g.bind('c'), onChange.mock.calls.length]).toEqual([null, null, null, 0]);
+  });
+
+  it('admits only a secret of the right form while armed, and nothing once disarmed', () => {
+    const onChange = vi.fn();
+    const g = createHelpGrants({ now: () => 0, endDevice: vi.fn(), onChange });
+    g.arm({ ...spec, inviteId: spec.inviteId.toUpperCase() });
+    expect(g.status().armed).toEqual({ inviteId: spec.inviteId.toUpperCase(), technicianName: 'Ana', wantsControl: true });
+    expect([g.admits(SECRET.toUpperCase()), g.admits(SECRET.slice(2)), g.admits(`${SECRET}ab`)]).toEqual([null, null, null]);
+    expect(g.chooseDuration(spec.inviteId.toUpperCase(), 'today')).toBe(true);
+    g.disarm();
+    expect([g.status().armed, g.admits(SECRET), g.chooseDuration(spec.inviteId, 'hour'), onChange.mock.calls.length]).toEqual([null, null, false, 2]);
+  });
+
+  it('an hour\'s help ends exactly at its hour, not a moment before', () => {
+    let now = 0;
+    const g = createHelpGrants({ now: () => now, endDevice: vi.fn() });
+    g.arm(spec);
+    g.chooseDuration(spec.inviteId, 'hour');
+    g.bind('c');
+    now = 3_600_000 - 1;
+    expect(g.isHelp('c')).toBe(true);
+    expect(g.status().active.length).toBe(1);
+    now = 3_600_000;
+    expect(g.status().active.length).toBe(0);
+    expect(g.isHelp('c')).toBe(false);
+  });
+
+  it('a technician without control that tries asks for it again; one that never wanted control asks nothing', () => {
+    let now = 5;
+    const onChange = vi.fn();
+    const g = createHelpGrants({ now: () => now, endDevice: vi.fn(), onChange });
+    g.arm(spec);
+    const bound = g.bind('wants')!;
+    g.arm({ ...spec, wantsControl: false });
+    g.bind('quiet');
+    onChange.mockClear();
+    now = 9;
+    g.askControl('wants');
+    g.askControl('quiet');
+    g.askControl('nobody');
+    expect(g.status().active.map((x) => [x.credId, x.controlRequestedAt])).toEqual([['wants', 9], ['quiet', null]]);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    // What bind and status give are copies.
+    bound.live = true;
+    (g.status().active[0] as { live: boolean }).live = true;
+    expect(g.status().active[0].live).toBe(false);
+  });
+});
