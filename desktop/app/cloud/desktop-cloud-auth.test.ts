@@ -502,6 +502,15 @@ describe('pure pieces of the refresh', () => {
     ['2.5', 2500],
     ['soon', 5000],
     [new Date(1_800_000_010_000).toUTCString(), 10000],
+    ['  30  ', 30000],
+    ['', 5000],
+    ['60', 60000],
+    ['61', 60000],
+    ['1', 1000],
+    ['0.5', 1000],
+    [new Date(1_800_000_060_000).toUTCString(), 60000],
+    [new Date(1_800_000_070_000).toUTCString(), 60000],
+    [new Date(1_799_999_990_000).toUTCString(), 1000],
   ])('Retry-After %j waits %i ms', (v, ms) => {
     expect(retryAfterMs(headers(v), 1_800_000_000_000)).toBe(ms);
   });
@@ -513,6 +522,14 @@ describe('pure pieces of the refresh', () => {
     ['a user that is not an object', { accessToken: 'a', user: [] }, { error: 'malformed' }],
     ['a user without id', { accessToken: 'a', user: { displayName: 'X' } }, { accessToken: 'a', refreshToken: null, display: null }],
     ['the account named', { accessToken: 'a', refreshToken: 'b', user: { id: A, displayName: 'Ana', email: 3 } }, { accessToken: 'a', refreshToken: 'b', display: { displayName: 'Ana' } }],
+    ['an access token of exactly the longest length', { accessToken: 'a'.repeat(8192) }, { accessToken: 'a'.repeat(8192), refreshToken: null, display: null }],
+    ['an access token one character longer', { accessToken: 'a'.repeat(8193) }, { error: 'malformed' }],
+    ['an empty access token', { accessToken: '' }, { error: 'malformed' }],
+    ['a refresh token outside the alphabet', { accessToken: 'a', refreshToken: 'b c' }, { error: 'malformed' }],
+    ['a refresh token that is not text', { accessToken: 'a', refreshToken: 5 }, { error: 'malformed' }],
+    ['a user of null', { accessToken: 'a', user: null }, { accessToken: 'a', refreshToken: null, display: null }],
+    ['a user naming another account', { accessToken: 'a', user: { id: B } }, { error: 'mismatch' }],
+    ['the account named with an email only', { accessToken: 'a', user: { id: A, email: 'ana@example.test', displayName: 7 } }, { accessToken: 'a', refreshToken: null, display: { email: 'ana@example.test' } }],
   ])('%s', (_n, value, expected) => {
     expect(parseRefreshBody(value, A)).toEqual(expected);
   });
