@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BODY_CAP_BYTES, classifyHostResponse, hostEndpoint, normalizePairingCode, readCappedText, relayDescriptorHost, retryAfterMs } from './route-renewal';
+import { BODY_CAP_BYTES, classifyHostResponse, createRouteRenewal, hostEndpoint, normalizePairingCode, readCappedText, relayDescriptorHost, retryAfterMs, type StepOp } from './route-renewal';
+import type { ReplyRecord } from './inventory-reader';
 import { makeCert } from '../../test-support/trust/tls-test-fixtures';
 import { A1, DEVICE_ID, HOST_ID, PAIRING, peerWorld, ROOM, runOp, TOKEN, type PeerWorld } from '../../test-support/owned/owned-peers-fixtures';
 import { createRecoverRoutes } from '../../../peers/host/recover';
@@ -101,6 +102,126 @@ describe('host endpoints and pairing codes', () => {
     [12345678, '12345678'],
   ])('pairing code %j reads as %j', (raw, code) => {
     expect(normalizePairingCode(raw)).toBe(code);
+  });
+});
+
+describe('the inventory record, read with the account tokens', () => {
+  type Refresh = { outcome: string; reason?: string; retryAfterMs?: number; joined?: boolean } | 'throw';
+  const HOSTS = { hosts: [{ host_public_id: 'other' }, { host_public_id: HOST_ID, availability: 'ready_relay' }] };
+  const ok = (json: unknown = HOSTS): ReplyRecord => ({ status: 200, json, retryAfterMs: 0 });
+  const status = (s: number, retry = 0): ReplyRecord => ({ status: s, json: null, retryAfterMs: retry });
+
+  function rig(o: { session?: Record<string, unknown> | null | 'throw'; replies?: ReplyRecord[]; refresh?: Refresh; after?: Record<string, unknown> | null; movesTo?: Record<string, unknown> }) {
+    let session = o.session === undefined ? { accessToken: 'access-1', refreshToken: 'refresh-1' } : o.session;
+    const reads: Array<{ origin: string; bearer: string; scope: string }> = [];
+    const refreshes: unknown[] = [];
+    const replies = [...(o.replies ?? [ok()])];
+    const r = createRouteRenewal({
+      fetch: async () => {
+        throw new Error('no network in this test');
+      },
+      fence: () => {},
+      cloudAuth: {
+        readState: () => {
+          if (session === 'throw') throw new Error('keyring');
+          return { session, revision: 5 };
+        },
+        refresh: async (a) => {
+          refreshes.push(a);
+          if (o.refresh === 'throw') throw new Error('refresh failed');
+          if (o.after !== undefined) session = o.after;
+          return o.refresh ?? { outcome: 'refreshed' };
+        },
+      },
+      inventory: {
+        read: async (q: { origin: string; bearer: string; scope: string }) => {
+          reads.push(q);
+          // Another writer renews the session while this read is out.
+          if (o.movesTo && reads.length === 1) session = o.movesTo;
+          return replies.length > 1 ? replies.shift()! : replies[0];
+        },
+      } as never,
+      signChallenge: () => ({ ok: false, error: 'unused' }),
+      deviceName: () => 'desk',
+      platform: 'linux',
+      now: () => 0,
+    });
+    const signal = new AbortController().signal;
+    const op: StepOp = { signal, deadline: 123456, epoch: { n: 3, accountId: 'acct-1', backendOrigin: 'https://cloud.example' }, owned: { hostPublicId: HOST_ID }, route: null, anchor: null };
+    let last = op;
+    const run = (over: Partial<StepOp> = {}) => r.readInventoryRecord((last = { ...op, ...over }));
+    return { run, lastOp: () => last, reads, refreshes, signal };
+  }
+
+  it('reads with the stored token under the epoch\'s scope and finds the host\'s record', async () => {
+    const x = rig({});
+    expect(await x.run()).toEqual({ ok: true, record: { host_public_id: HOST_ID, availability: 'ready_relay' } });
+    expect(x.reads).toEqual([{ origin: 'https://cloud.example', bearer: 'access-1', scope: 'https://cloud.example#3' }]);
+    expect(x.refreshes).toEqual([]);
+  });
+
+  it('a 401 renews once, telling the refresh which token failed under which revision and by when, and reads again', async () => {
+    const x = rig({ replies: [status(401), ok()], after: { accessToken: 'access-2', refreshToken: 'refresh-2' } });
+    expect(await x.run()).toMatchObject({ ok: true });
+    expect(x.reads.map((q) => q.bearer)).toEqual(['access-1', 'access-2']);
+    expect(x.refreshes).toEqual([{ rejectedAccessToken: 'access-1', revision: 5, signal: x.signal, deadlineAt: 123456 }]);
+  });
+
+  it.each([
+    ['no epoch', {}, { epoch: null }, 'CLOUD_AUTH_MISSING', { tok: 'U', inv: 'U', ref: 'NOREF', rep: 'U' }, 0],
+    ['no owned host', {}, { owned: null }, 'CLOUD_AUTH_MISSING', { tok: 'U', inv: 'U', ref: 'NOREF', rep: 'U' }, 0],
+    ['a store that cannot be read', { session: 'throw' }, {}, 'CLOUD_AUTH_UNAVAILABLE', { tok: 'U', ref: 'STORE' }, 0],
+    ['no token and nothing to refresh with', { session: { accessToken: '' } }, {}, 'CLOUD_AUTH_MISSING', { tok: 'M' }, 0],
+    ['no session at all', { session: null }, {}, 'CLOUD_AUTH_MISSING', { tok: 'M' }, 0],
+    ['a 401 again after the renewal', { replies: [status(401), status(401)], after: { accessToken: 'access-2' } }, {}, 'CLOUD_AUTH_REJECTED', { tok: 'P', inv: '401', ref: 'OK', rep: '401' }, 2],
+    ['a 401 to a token renewed at the start', { session: { refreshToken: 'r' }, replies: [status(401)], after: { accessToken: 'access-2' } }, {}, 'CLOUD_AUTH_REJECTED', { tok: 'A', inv: '401', ref: 'OK' }, 1],
+    ['a refresh that asks for a new sign-in', { replies: [status(401)], refresh: { outcome: 'auth_required', reason: 'rejected' } }, {}, 'CLOUD_AUTH_REJECTED', { ref: 'AUTH' }, 1],
+    ['a refresh with no token to offer', { replies: [status(401)], refresh: { outcome: 'auth_required', reason: 'missing' } }, {}, 'CLOUD_AUTH_REJECTED', { ref: 'NOTOKEN' }, 1],
+    ['a refresh that was superseded', { replies: [status(401)], refresh: { outcome: 'superseded' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'SUPERSEDED' }, 1],
+    ['a refresh out of budget', { replies: [status(401)], refresh: { outcome: 'unavailable', reason: 'budget' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'BUDGET' }, 1],
+    ['a refresh that timed out', { replies: [status(401)], refresh: { outcome: 'timeout' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'TIMEOUT' }, 1],
+    ['a refresh that throws', { replies: [status(401)], refresh: 'throw' }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'UNAVAIL' }, 1],
+    ['a refresh that leaves the rejected token in the store', { replies: [status(401)], after: { accessToken: 'access-1' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'OK' }, 1],
+    ['a refresh whose store then cannot be read', { replies: [status(401)], after: 'throw' as never }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'STORE' }, 1],
+    ['the inventory unreachable', { replies: [{ network: true }] }, {}, 'NETWORK', { inv: 'N' }, 1],
+    ['the inventory failing', { replies: [status(503)] }, {}, 'NETWORK', { inv: '503' }, 1],
+    ['the inventory failing with exactly 500', { replies: [status(500)] }, {}, 'NETWORK', { inv: '500' }, 1],
+    ['the inventory answering 499', { replies: [status(499)] }, {}, 'UNKNOWN_RESPONSE:inventory:499', { inv: '499' }, 1],
+    ['the inventory not found', { replies: [status(404)] }, {}, 'UNKNOWN_RESPONSE:inventory:404', { inv: '404' }, 1],
+    ['an inventory with no host list', { replies: [ok({ hosts: 'none' })] }, {}, 'UNKNOWN_RESPONSE:inventory:200', { inv: '200' }, 1],
+    ['an inventory without the host', { replies: [ok({ hosts: [{ host_public_id: 'other' }, null] })] }, {}, 'HOST_NOT_IN_INVENTORY', { inv: '200' }, 1],
+    ['a status out of range', { replies: [status(99)] }, {}, 'UNKNOWN_RESPONSE:inventory:99', { inv: 'O' }, 1],
+  ] as Array<[string, Parameters<typeof rig>[0], Partial<StepOp>, string, Record<string, string>, number]>)('%s is %s', async (_n, o, over, code, dx, reads) => {
+    const x = rig(o);
+    const f = await x.run(over);
+    expect(f).toMatchObject({ ok: false, code });
+    expect((f as { authDx?: unknown }).authDx).toMatchObject(dx);
+    expect(x.reads).toHaveLength(reads);
+  });
+
+  it.each([
+    ['a token another writer already renewed is taken without a refresh', { replies: [status(401), ok()], movesTo: { accessToken: 'access-2', refreshToken: 'r' } }, 'CURRENT', 0],
+    ['a refresh joined to one already running', { replies: [status(401), ok()], refresh: { outcome: 'refreshed', joined: true }, after: { accessToken: 'access-2' } }, 'JOINED', 1],
+    ['a refresh answered current', { replies: [status(401), ok()], refresh: { outcome: 'current' }, after: { accessToken: 'access-2' } }, 'CURRENT', 1],
+  ] as Array<[string, Parameters<typeof rig>[0], string, number]>)('%s', async (_n, o, ref, refreshes) => {
+    const x = rig(o);
+    expect(await x.run()).toMatchObject({ ok: true });
+    expect(x.lastOp().authDx).toEqual({ tok: 'P', inv: '401', ref, rep: '200' });
+    expect(x.refreshes).toHaveLength(refreshes);
+    expect(x.reads.map((q) => q.bearer)).toEqual(['access-1', 'access-2']);
+  });
+
+  it('a rate-limited refresh passes its wait on, marked as the account\'s', async () => {
+    const x = rig({ replies: [status(401)], refresh: { outcome: 'rate_limited', retryAfterMs: 5000 } });
+    expect(await x.run()).toMatchObject({ ok: false, code: 'RATE_LIMITED', retryAfterMs: 5000, src: 'auth', authDx: { ref: 'RATE' } });
+    const odd = rig({ replies: [status(401)], refresh: { outcome: 'rate_limited', retryAfterMs: Infinity } });
+    expect(await odd.run()).toMatchObject({ code: 'RATE_LIMITED', retryAfterMs: 0 });
+  });
+
+  it('a rate-limited inventory passes its wait on, marked as the inventory\'s', async () => {
+    const x = rig({ replies: [status(429, 4000)] });
+    expect(await x.run()).toMatchObject({ ok: false, code: 'RATE_LIMITED', retryAfterMs: 4000, src: 'inventory' });
+    expect(x.refreshes).toEqual([]);
   });
 });
 
