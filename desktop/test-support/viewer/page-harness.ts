@@ -39,15 +39,20 @@ export async function buildPageScripts(): Promise<void> {
   if (r.status !== 0) throw new Error(`page build failed: ${r.stderr}`);
 }
 
+/** A test entry of this folder (`<name>.entry.ts`), bundled as the page scripts are. */
+export async function bundleTestEntry(name: string): Promise<string> {
+  const out = await build({
+    entryPoints: [join(here, `${name}.entry.ts`)],
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120',
+  });
+  return out.outputFiles[0].text;
+}
+
 export interface PageServer { url: string; close(): Promise<void> }
 
 export async function servePage(): Promise<PageServer> {
   await buildPageScripts();
-  const harness = await build({
-    entryPoints: [join(here, 'picture-harness.entry.ts')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120',
-  });
-  const harnessJs = harness.outputFiles[0].text;
+  const harnessJs = await bundleTestEntry('picture-harness');
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/dist/remote/remote-app.page.js') {

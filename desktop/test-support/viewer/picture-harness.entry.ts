@@ -4,6 +4,7 @@
 // host's token and channel protocol, and exposes the page record to the test.
 import { createRemoteApp } from '../../app/renderer/remote/session/remote-app-state';
 import { WIRING_STEPS } from '../../app/renderer/remote/remote-app-wiring';
+import { OggOpus } from '../../app/renderer/remote/sound/ogg-opus';
 
 const w = window as any;
 const app = createRemoteApp(window as Window & typeof globalThis);
@@ -19,7 +20,7 @@ w.__toasts = [] as Array<[string, string]>;
 w.__log = [] as string[];
 const stand = (name: string, fn: (...a: any[]) => any) => { if (typeof ops[name] !== 'function') ops[name] = fn; };
 
-stand('t', (key: string, params?: Record<string, unknown>) => (w.xarvellI18n?.t ? w.xarvellI18n.t(key, params) : key));
+stand('t', (key: string, params?: Record<string, unknown>) => (app.parts.i18n?.t ? app.parts.i18n.t(key, params) : key));
 // Toasts are recorded for the tests and still shown by the page's own toast.
 const pageToast = ops.toast;
 ops.toast = (msg: string, type: string) => { w.__toasts.push([msg, type]); pageToast?.(msg, type); };
@@ -62,4 +63,6 @@ stand('initSession', async (params: any) => {
 });
 
 w.__app = app;
+// The Opus probe the page start runs, for the sound tests that run it as the page would.
+w.__oggOpus = OggOpus;
 w.__startSession = (params: any) => ops.initSession(params);

@@ -19,7 +19,7 @@ export async function openSoundViewer(suite: ViewerPageSuite, host: ReferenceHos
   // that start, so the probe runs here the same way.
   await page.evaluate(async () => {
     const w = window as any;
-    if ((await w.XarvellOggOpus.probeSupport()) === true) {
+    if ((await w.__oggOpus.probeSupport()) === true) {
       w.__app.state.oggOpusUsable = true;
       w.__app.call('reconcileAudioTransport');
     }

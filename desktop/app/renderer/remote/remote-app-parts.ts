@@ -12,15 +12,10 @@ import { createReconnectLadder, type ReconnectLadder } from './session/reconnect
 export const WS_OPEN = 1;
 export const STRICT_RETRY_LIMIT = 8;
 
-export function recoveryModule(app: RemoteApp): typeof BundledRecovery {
-  return (app.win as any).XarvellChannelRecovery ?? BundledRecovery;
-}
-
 /** The channel recovery objects of Part-wide use; one of each per page. */
 export function channelParts(app: RemoteApp) {
   const p = app.parts;
-  const CR = recoveryModule(app);
-  const w = app.win as any;
+  const CR = BundledRecovery;
   if (!p.strictRetry) p.strictRetry = BundledRetry.create({ limit: STRICT_RETRY_LIMIT });
   if (!p.pendingAuth) p.pendingAuth = CR.createPendingAuthBudget();
   if (!p.hostSilence) p.hostSilence = CR.createHostSilence();
@@ -57,10 +52,10 @@ export function channelParts(app: RemoteApp) {
 // session on it, unless the user left meanwhile.
 async function strictBegin(app: RemoteApp): Promise<void> {
   const S = app.state;
-  const route = (app.win as any).XarvellStrictRoute ?? BundledRoute;
+  const route = BundledRoute;
   const params = S.e2eStartParams;
   if (!params) return;
-  const next = await route.refresh(app.bridge?.ownedSession ?? null, params);
+  const next = await route.refresh((app.bridge?.ownedSession ?? null) as Parameters<typeof route.refresh>[0], params);
   if (S.intentionalDisconnect) return;
   S.e2eStartParams = next;
   const quiet = app.call('strictQuiet') ? 'strict' : undefined;
@@ -96,7 +91,7 @@ export function t(app: RemoteApp, key: string, params?: Record<string, unknown>)
   if (typeof fn === 'function') {
     try { return fn(key, params); } catch { return key; }
   }
-  const i18n = (app.win as any).xarvellI18n;
+  const i18n = app.parts.i18n;
   if (i18n?.t) {
     try { return i18n.t(key, params); } catch { return key; }
   }

@@ -17,6 +17,7 @@ import { XarvellPublicRouteLabel as BundledLabels } from '../../pure/public-rout
 import { XarvellConnectFailure as BundledFailure } from './chrome/remote-connect-failure';
 import { STRICT_WAITING_FROM } from './session/remote-channel-recovery';
 import { parseRelayRoute } from '../../pure/relay-route';
+import { createXarvellI18n } from './chrome/i18n';
 
 export const TOAST_THROTTLE_MS = 30000;
 
@@ -104,10 +105,12 @@ export function installPlumbing(app: RemoteApp): void {
   const generateDeviceId = identity.generateDeviceId.bind(identity);
   const getFingerprint = identity.getFingerprint.bind(identity);
   app.parts.deviceIdentity = identity;
+  // The page's one text module: every text of the page, the unlock latch's
+  // included, is looked up through it.
+  const i18n = createXarvellI18n({ doc: app.doc, bridge: app.bridge });
+  app.parts.i18n = i18n;
 
   ops.t = (key, params) => {
-    const i18n = win.xarvellI18n;
-    if (!i18n || typeof i18n.t !== 'function') return key;
     try {
       return i18n.t(key, params);
     } catch {

@@ -243,7 +243,7 @@ describe('toolbar texts and system keys', () => {
     const [en, label] = await status();
     expect(en).toBe(`Connected to ${label}`);
     await page.evaluate(async () => {
-      await (window as any).xarvellI18n.setPreference('es');
+      await (window as any).__app.parts.i18n.setPreference('es');
       (window as any).__app.ops.updateLocalizedUi();
     });
     expect(await status()).toEqual([`Conectado a ${label}`, label, 'Desconectar']);

@@ -2,6 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { createRemoteApp } from '../session/remote-app-state';
 import { installPageControls } from './remote-app-page-controls';
 
+// The LAN jump module as each page of this file makes it.
+const lanJumpModule = vi.hoisted(() => ({ create: (_d: unknown): unknown => ({}) }));
+vi.mock('../session/remote-lan-jump', () => ({ XarvellRemoteLanJump: { create: (d: unknown) => lanJumpModule.create(d) } }));
+
 type Listener = (e: any) => void;
 
 class FakeTarget {
@@ -32,7 +36,8 @@ function socket(readyState = 1) {
 
 // A page with just what this wiring step touches; the other wiring files'
 // operations and components are recorded stand-ins.
-function page(opts: { bridge?: Record<string, unknown> | null; lanJump?: unknown; runner?: Record<string, unknown> | null } = {}) {
+function page(opts: { bridge?: Record<string, unknown> | null; lanJump?: { create(d: unknown): unknown }; runner?: Record<string, unknown> | null } = {}) {
+  lanJumpModule.create = opts.lanJump?.create ?? (() => ({}));
   const elements = new Map(IDS.map((id) => [id, new FakeElement(id)]));
   const doc = Object.assign(new FakeTarget(), {
     body: { dataset: {} },
@@ -45,7 +50,6 @@ function page(opts: { bridge?: Record<string, unknown> | null; lanJump?: unknown
     innerHeight: 720,
     console: { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')) },
     xarvell: opts.bridge === undefined ? { disconnect: vi.fn(async () => ({ success: true })) } : opts.bridge,
-    XarvellRemoteLanJump: opts.lanJump,
   }) as unknown as Window & typeof globalThis;
   const app = createRemoteApp(win);
   const order: string[] = [];
@@ -232,13 +236,11 @@ describe('LAN jump wiring', () => {
     return { ...p, deps, jump, bridge };
   }
 
-  it.each([
-    ['the module is missing', undefined, { ownedSession: {} }],
-    ['the bridge has no owned-session group', { create: vi.fn(() => ({})) }, {}],
-  ])('no jump when %s', (_name, lanJump, bridge) => {
-    const p = page({ lanJump, bridge });
+  it('no jump when the bridge has no owned-session group', () => {
+    const lanJump = { create: vi.fn(() => ({})) };
+    const p = page({ lanJump, bridge: {} });
     expect(p.app.parts.lanJump).toBeUndefined();
-    if (lanJump) expect(lanJump.create).not.toHaveBeenCalled();
+    expect(lanJump.create).not.toHaveBeenCalled();
   });
 
   it('a module whose create throws leaves the rest of the page wired', () => {

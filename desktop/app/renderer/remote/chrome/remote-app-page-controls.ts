@@ -8,6 +8,7 @@
 // that own their state; this file only adds what none of them binds.
 import type { RemoteApp, SessionParams } from '../session/remote-app-state';
 import { isLocalInputTarget } from '../input/input';
+import { XarvellRemoteLanJump } from '../session/remote-lan-jump';
 import {
   LEAVE_BUTTONS,
   NAVIGATION_BUTTONS,
@@ -185,13 +186,12 @@ export function createPageActions(app: RemoteApp): PageActions {
 }
 
 function installLanJump(app: RemoteApp, actions: PageActions): void {
-  const LanJump = (app.win as any).XarvellRemoteLanJump;
   const ownedSession = app.bridge?.ownedSession;
-  // Without the module or the bridge's owned-session group no LAN route can
-  // be offered or taken: the session simply stays on its route.
-  if (!LanJump || typeof LanJump.create !== 'function' || !ownedSession) return;
+  // Without the bridge's owned-session group no LAN route can be offered or
+  // taken: the session simply stays on its route.
+  if (!ownedSession) return;
   try {
-    app.parts.lanJump = LanJump.create({
+    app.parts.lanJump = XarvellRemoteLanJump.create({
       ownedSession,
       toast: (message: string, type?: string) => app.call('toast', message, type),
       t: (key: string, params?: Record<string, unknown>) => (app.ops.t ? app.ops.t(key, params) : key),

@@ -2,6 +2,7 @@
 // hooks for the copy and paste shortcuts, the window's focus changes, the two
 // toolbar buttons and the notice that tells the user what happened.
 import type { ClipboardOutcome, ClipboardSupport, ClipboardSync, ClipboardSyncOptions, LocalClipboard } from './clipboard-sync';
+import * as clipboardSync from './clipboard-sync';
 
 /** Reasons that automatic and shortcut-driven syncs never announce. */
 export const QUIET = Object.freeze(['denied', 'view_only', 'empty', 'no_channel', 'timeout', 'not_supported'] as const);
@@ -141,7 +142,7 @@ export interface AttachedClipboard {
 
 export function attach(deps: ClipboardAttachDeps): AttachedClipboard {
   const doc = deps.doc ?? document;
-  const protocol = deps.protocol ?? ((globalThis as any).XarvellE2ECrypto as ClipboardProtocol | undefined) ?? null;
+  const protocol: ClipboardProtocol | null = deps.protocol === undefined ? clipboardSync : deps.protocol;
   const local = deps.local ?? ((globalThis as any).xarvell?.clipboard as LocalClipboard | undefined) ?? null;
   const fromBtn = doc.getElementById('clipboardFromHostBtn');
   const toBtn = doc.getElementById('clipboardToHostBtn');

@@ -4,7 +4,8 @@
 // every wait and timer the connection generation kept at the call.
 import type { RemoteApp } from '../session/remote-app-state';
 import { InputHandler as BundledInputHandler } from './input';
-import { channelParts, errorText, isOpen, recoveryModule, silentTokenError, t } from '../remote-app-parts';
+import { channelParts, errorText, isOpen, silentTokenError, t } from '../remote-app-parts';
+import { XarvellChannelRecovery as CR } from '../session/remote-channel-recovery';
 
 export const INPUT_READY_MS = 250;
 export const DEFAULT_DEVICE_NAME = 'Xarvell (escritorio)';
@@ -63,7 +64,6 @@ export function installInputChannel(app: RemoteApp): void {
   const S = app.state;
   const win = app.win;
   const parts = channelParts(app);
-  const CR = recoveryModule(app);
   const select = () => app.el<HTMLSelectElement>('qualitySelect');
 
   const setQuality = (v: string | null) => {

@@ -2,9 +2,6 @@
 // page's live state and operations, on a stand-in page with the real modules.
 import { describe, expect, it } from 'vitest';
 import { FakeDocument, deferred, fakeWindow, settleTurns } from '../../../../test-support/viewer/fake-unlock-page';
-import { XarvellUnlock } from './unlock-frame';
-import { XarvellUnlockOutcome } from './unlock-outcome';
-import { XarvellRemoteUnlock } from './remote-unlock';
 import { installUnlock } from './remote-app-unlock';
 import type { RemoteApp } from '../session/remote-app-state';
 
@@ -14,15 +11,12 @@ const info = () => ({
   credUnlockA1: { hostId: 'h1', hostDeviceId: 'd1', hostPub: { algo: 'X25519' } },
 });
 
-function page(modules: { latch?: boolean; dialog?: boolean } = {}) {
+function page() {
   const doc = new FakeDocument();
   const toolbar = doc.body!.appendChild(doc.createElement('div'));
   toolbar.id = 'toolbar';
   const p = fakeWindow(doc);
   const w = p.win as any;
-  w.XarvellUnlock = XarvellUnlock;
-  if (modules.latch !== false) w.XarvellUnlockOutcome = XarvellUnlockOutcome;
-  if (modules.dialog !== false) w.XarvellRemoteUnlock = XarvellRemoteUnlock;
   const calls: Array<[string, unknown[]]> = [];
   const answers: Record<string, unknown> = { unlockBlocked: false, tokenCurrent: true };
   const tokens: Array<{ force: unknown; answer: ReturnType<typeof deferred<any>> }> = [];
@@ -135,14 +129,16 @@ describe('the page wiring of the unlock', () => {
     expect(at).toBeLessThanOrEqual(Date.now());
   });
 
-  it.each([
-    ['no latch module', { latch: false }, false, false],
-    ['no dialog module', { dialog: false }, true, false],
-    ['both', {}, true, true],
-  ])('with %s, it builds what it can and the page goes on', (_name, modules, latch, dialog) => {
-    const pg = page(modules);
-    expect(!!pg.app.parts.unlockLatch).toBe(latch);
-    expect(!!pg.app.parts.unlock).toBe(dialog);
-    expect(!!pg.doc.getElementById('unlockBtn')).toBe(dialog);
+  it('builds the latch and the dialog from their modules, the latch speaking the page\'s texts', () => {
+    const pg = page();
+    expect(!!pg.doc.getElementById('unlockBtn')).toBe(true);
+    const latch = pg.app.parts.unlockLatch;
+    latch.recordConsumed('act-1');
+    pg.answers.t = 'Enviado (texto de la página)';
+    expect(latch.text()).toBe('Enviado (texto de la página)');
+    expect(pg.calls.filter(([n]) => n === 't').at(-1)![1][0]).toBe('unlock.outcome.sent');
+    // A page text module that has no such text leaves the latch's own.
+    pg.answers.t = 'unlock.outcome.sent';
+    expect(latch.text()).not.toBe('unlock.outcome.sent');
   });
 });

@@ -1,19 +1,15 @@
 // Page wiring of the remote unlock: the page's one outcome latch and the
 // unlock dialog, joined to the page's live state, its token and channel
-// operations and the bridge's credential-unlock group. Without the page
-// modules nothing is created, and the rest of the page does not notice.
+// operations, the page's texts and the bridge's credential-unlock group.
 import type { RemoteApp } from '../session/remote-app-state';
+import { createUnlockOutcome } from './unlock-outcome';
+import { createRemoteUnlock } from './remote-unlock';
 
 export function installUnlock(app: RemoteApp): void {
   const { state: S, ops, win } = app;
-  const w = win as any;
-  const latchModule = w.XarvellUnlockOutcome;
-  if (typeof latchModule?.createUnlockOutcome !== 'function') return;
-  const latch = latchModule.createUnlockOutcome({ now: () => Date.now() });
+  const latch = createUnlockOutcome({ now: () => Date.now(), t: (key, params) => app.call('t', key, params) });
   app.parts.unlockLatch = latch;
-  const dialogModule = w.XarvellRemoteUnlock;
-  if (typeof dialogModule?.create !== 'function') return;
-  app.parts.unlock = dialogModule.create({
+  app.parts.unlock = createRemoteUnlock({
     toolbar: app.el('toolbar'),
     serverInfo: () => S.serverInfo,
     inputHandler: () => S.inputHandler,

@@ -4,8 +4,11 @@
 // keeps no long-term secret; every channel socket of the session then runs
 // its own handshake against the pinned key.
 import { E2E_ID_RE, E2E_POINT_RE, fromHex, toHex } from './e2e-frame';
-import type { ViewerHandshake, ViewerHandshakeInputs } from './e2e-handshake';
-import type { E2EWebSocket, HandshakeFactory, SocketFactory, StrictAdmission } from './e2e-websocket';
+import { createP256ViewerHandshake, type ViewerHandshake, type ViewerHandshakeInputs } from './e2e-handshake';
+import { E2EWebSocket, type HandshakeFactory, type SocketFactory, type StrictAdmission } from './e2e-websocket';
+
+// The page's own sealed socket and handshake; a test may hand in others.
+const PAGE_E2E: E2EModule = { E2EWebSocket, createP256ViewerHandshake };
 
 // The relay's identity answer is small; a relay that never answers, or
 // answers without end, must not hold the session start.
@@ -116,8 +119,8 @@ async function fetchHostIdentity(o: PrepareOptions, strict: boolean): Promise<un
 }
 
 export async function prepare(o: PrepareOptions): Promise<E2ESession> {
-  const w = globalThis as unknown as { XarvellE2ECrypto?: E2EModule; crypto?: Crypto };
-  const e2e = o?.e2e ?? w.XarvellE2ECrypto ?? null;
+  const w = globalThis as unknown as { crypto?: Crypto };
+  const e2e = o?.e2e ?? PAGE_E2E;
   const provider = o?.crypto ?? w.crypto;
   const strict = o?.strictAdmission === true;
   const api = o?.api;

@@ -1,15 +1,12 @@
 // The unlock dialog's own rules in real Chromium, with the page's real frame,
-// latch and dialog scripts and stand-ins for what lies outside the page: a
+// latch and dialog modules and stand-ins for what lies outside the page: a
 // socket the test opens, answers and closes by hand, and seal and re-pin
 // requests it answers when it wants. The whole road against the reference
 // host and the main process is in remote-unlock.chromium.test.ts.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildPageScripts, distDir, launchChromium } from '../../../../test-support/viewer/page-harness';
+import { bundleTestEntry, launchChromium } from '../../../../test-support/viewer/page-harness';
 
-const SCRIPTS = ['unlock-outcome', 'remote-unlock', 'unlock-frame'].map((n) => join(distDir, 'remote', `${n}.page.js`));
 const KEY = { algo: 'X25519', publicRaw: 'ab'.repeat(32) };
 const A1 = { hostId: 'winhost-1', hostDeviceId: 'install-1', hostPub: KEY };
 const LOCKED = { capabilities: { remoteUnlock: true }, lockState: { locked: true, scenario: 'unlock' }, credUnlockA1: A1 };
@@ -45,8 +42,8 @@ function installEnv(info: unknown) {
     close() { if (this.closed) return; this.closed = true; this.readyState = 3; queueMicrotask(() => this.onclose?.({})); }
   }
   w.WebSocket = StandInSocket;
-  const frames = w.XarvellUnlock;
-  w.XarvellUnlock = { ...frames, buildUnlockFrame: (i: unknown) => { const f = frames.buildUnlockFrame(i); env.frames.push(f); return f; } };
+  const modules = w.__unlockModules;
+  const frames = modules.frames;
   const fromBase64 = (Uint8Array as any).fromBase64;
   (Uint8Array as any).fromBase64 = (t: string) => { const b = fromBase64.call(Uint8Array, t); env.payloads.push(b); return b; };
   const toolbar = document.createElement('div');
@@ -56,9 +53,10 @@ function installEnv(info: unknown) {
     seal: (arg: any) => new Promise((resolve, reject) => env.seals.push({ arg: { ...arg, frame: Array.from(arg.frame) }, resolve, reject })),
     repinHost: (arg: any) => new Promise((resolve) => env.repins.push({ arg, resolve })),
   };
-  env.latch = w.XarvellUnlockOutcome.createUnlockOutcome();
-  env.dialog = w.XarvellRemoteUnlock.create({
+  env.latch = modules.createUnlockOutcome();
+  env.dialog = modules.createRemoteUnlock({
     toolbar,
+    frames: () => ({ ...frames, buildUnlockFrame: (i: unknown) => { const f = frames.buildUnlockFrame(i); env.frames.push(f); return f; } }),
     serverInfo: () => env.info,
     inputHandler: () => ({ releaseHeld: () => (env.released += 1) }),
     connectionGeneration: () => env.gen,
@@ -109,23 +107,21 @@ describe('remote unlock dialog', () => {
   let page: Page;
   const ev = <T,>(fn: string): Promise<T> => page.evaluate(`(async () => { const e = window.__env; ${fn} })()`) as Promise<T>;
 
+  let modulesJs = '';
   beforeAll(async () => {
-    await buildPageScripts();
+    modulesJs = await bundleTestEntry('unlock-modules');
     browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
   });
 
-  async function load(info: unknown = LOCKED, withFrameModule = true) {
+  async function load(info: unknown = LOCKED, withEnv = true) {
     context = await browser.newContext();
     page = await context.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
-    for (const [i, file] of SCRIPTS.entries()) {
-      if (i === 2 && !withFrameModule) continue;
-      await page.addScriptTag({ content: readFileSync(file, 'utf8') });
-    }
-    if (withFrameModule) await page.evaluate(installEnv, info);
+    await page.addScriptTag({ content: modulesJs });
+    if (withEnv) await page.evaluate(installEnv, info);
   }
   beforeEach(async () => {
     await load();
@@ -167,11 +163,12 @@ describe('remote unlock dialog', () => {
       expect(await ev(`return [e.shown('xvUnlockOverlay'), e.$('unlockBtn').textContent, e.$('xvUnlockSubmit').textContent, e.dialog.isOpen()]`)).toEqual([false, 'Desbloquear Windows…', 'Desbloquear', false]);
     });
 
-    it('without the frame module nothing is built and every operation does nothing', async () => {
+    it('without a whole frame module nothing is built and every operation does nothing', async () => {
       await context.close();
       await load(LOCKED, false);
       const r = await page.evaluate(() => {
-        const d = (window as any).XarvellRemoteUnlock.create({ toolbar: document.body, outcome: (window as any).XarvellUnlockOutcome.createUnlockOutcome() });
+        const m = (window as any).__unlockModules;
+        const d = m.createRemoteUnlock({ toolbar: document.body, outcome: m.createUnlockOutcome(), frames: () => ({ canSendUnlock: m.frames.canSendUnlock }) });
         d.update();
         d.invalidate();
         d.shutdown();

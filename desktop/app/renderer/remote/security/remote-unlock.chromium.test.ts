@@ -23,16 +23,14 @@ const HOST_ID = 'winhost-7c1d';
 const ROOM = 'unlock-room';
 const RELAY_TOKEN = 'unlock-relay-token-3f';
 
-// Witnesses installed in the page before each case: every frame the page built and every
-// sealed payload it decoded, kept by reference so the test reads what the page left in them;
-// every text the dialog's status line and the notices showed.
+// Witnesses installed in the page before each case: every frame the page handed to the seal
+// request and every sealed payload it decoded, kept by reference so the test reads what the
+// page left in them; every text the dialog's status line and the notices showed.
 const WITNESS = () => {
   const w = window as any;
   if (w.__unlockWitness) return;
   const seen = { frames: [] as Uint8Array[], payloads: [] as Uint8Array[], texts: [] as string[] };
   w.__unlockWitness = seen;
-  const frames = w.XarvellUnlock;
-  w.XarvellUnlock = { ...frames, buildUnlockFrame: (i: unknown) => { const f = frames.buildUnlockFrame(i); seen.frames.push(f); return f; } };
   const fromBase64 = (Uint8Array as any).fromBase64;
   (Uint8Array as any).fromBase64 = (t: string) => { const b = fromBase64.call(Uint8Array, t); seen.payloads.push(b); return b; };
   const note = (el: Element | null) => {
@@ -46,7 +44,7 @@ const WITNESS = () => {
   w.__sealAnswers = 0;
   const app = w.XarvellRemoteApp;
   const real = app.bridge.credUnlock;
-  app.bridge = { ...app.bridge, credUnlock: { ...real, seal: async (a: unknown) => { try { return await real.seal(a); } finally { w.__sealAnswers++; } } } };
+  app.bridge = { ...app.bridge, credUnlock: { ...real, seal: async (a: { frame: Uint8Array }) => { seen.frames.push(a.frame); try { return await real.seal(a); } finally { w.__sealAnswers++; } } } };
 };
 
 type Seen = { frames: number[][]; payloads: number[][]; texts: string[] };
@@ -72,7 +70,7 @@ describe('remote unlock against the reference host', () => {
       return { frames: s.frames.map((f: Uint8Array) => Array.from(f)), payloads: s.payloads.map((p: Uint8Array) => Array.from(p)), texts: s.texts.slice() };
     }) as Promise<Seen>;
   const allZero = (bytes: number[]) => bytes.length > 0 && bytes.every((b) => b === 0);
-  const locale = () => page().evaluate(() => (window as any).xarvellI18n.getLocale() as 'en' | 'es');
+  const locale = () => page().evaluate(() => (window as any).XarvellRemoteApp.parts.i18n.getLocale() as 'en' | 'es');
   const latchText = async (key: string, reason?: string) => {
     const dict = (await locale()) === 'es' ? ES : EN;
     return fillPlaceholders(dict[key], { reason: reason === undefined ? '' : (dict[`unlock.reason.${reason}`] ?? reason) });

@@ -25,16 +25,17 @@ function world(o: WorldOptions = {}) {
   const toolbar = o.noToolbar ? null : doc.documentElement.appendChild(doc.createElement('div'));
   const page = fakeWindow(doc);
   const frames: Uint8Array[] = [];
-  if (!o.noFrameModule) {
-    (page.win as any).XarvellUnlock = {
+  // The frame module the dialog reads at each use; a case may take it away or replace it.
+  const frameModule = {
+    current: o.noFrameModule ? undefined : ({
       buildUnlockFrame: (i: any) => {
         const f = buildUnlockFrame(i);
         frames.push(f);
         return f;
       },
       canSendUnlock,
-    };
-  }
+    } as any),
+  };
   const s = {
     info: lockedInfo() as any,
     gen: 1,
@@ -95,6 +96,7 @@ function world(o: WorldOptions = {}) {
     buildChannelProtocols: (token) => ['xarvell', `t.${String(token)}`],
     toast: (m, k) => void toasts.push([m, k]),
     credUnlock: () => s.bridge,
+    frames: () => frameModule.current,
     doc: doc as unknown as Document,
     win: page.win as unknown as Window & typeof globalThis,
   };
@@ -136,7 +138,7 @@ function world(o: WorldOptions = {}) {
     return ws;
   };
   const wipedFrames = () => frames.length > 0 && frames.every((f) => f.every((b) => b === 0));
-  return { s, doc, page, unlock, outcome, ui, frames, seals, repins, tokens, toasts, consumed, terminal, checkedTokens, submit, typeIn, toSocket, sent, wipedFrames };
+  return { s, doc, page, unlock, outcome, ui, frames, frameModule, seals, repins, tokens, toasts, consumed, terminal, checkedTokens, submit, typeIn, toSocket, sent, wipedFrames };
 }
 
 const result = (ok: boolean, reason?: string) => JSON.stringify({ type: RESULT_TYPE, ok, ...(reason ? { reason } : {}) });
@@ -217,7 +219,7 @@ describe('the unlock act, from the password to the one message on its own channe
     ['the lock screen is one the page does not know', (w: ReturnType<typeof world>) => void (w.s.info.lockState.scenario = 'other')],
     ['the offered key is incomplete', (w: ReturnType<typeof world>) => void delete w.s.info.credUnlockA1.hostDeviceId],
     ['the bridge cannot seal', (w: ReturnType<typeof world>) => void (w.s.bridge = { repinHost: w.s.bridge.repinHost })],
-    ['the frame module went away', (w: ReturnType<typeof world>) => void delete (w.page.win as any).XarvellUnlock],
+    ['the frame module went away', (w: ReturnType<typeof world>) => void (w.frameModule.current = undefined)],
   ])('refuses to start when %s, keeping the password', (_name, change) => {
     const w = world();
     w.typeIn();
@@ -273,7 +275,7 @@ describe('every way an attempt ends before the send leaves nothing behind', () =
     ['the host offered another key during the token request', [(w) => void (w.s.info.credUnlockA1.hostDeviceId = 'dev-2'), tokenOk], TEXTS.changed],
     ['the route changed during the token request', [(w) => void (w.s.room = 'room-2'), tokenOk], TEXTS.changed],
     ['the unlock was blocked during the token request', [(w) => void (w.s.blocked = true), tokenOk], TEXTS.changed],
-    ['the frame cannot be built', [(w) => void (w.frames.length = 0), (w) => void ((w.page.win as any).XarvellUnlock = { canSendUnlock, buildUnlockFrame: () => { throw new Error('too long'); } }), tokenOk], TEXTS.invalid],
+    ['the frame cannot be built', [(w) => void (w.frames.length = 0), (w) => void (w.frameModule.current = { canSendUnlock, buildUnlockFrame: () => { throw new Error('too long'); } }), tokenOk], TEXTS.invalid],
     ['the seal request fails', [tokenOk, sealWith(new Error('cred_unlock_seal_failed'), true)], TEXTS.sealFailed],
     ['the seal request fails without a message', [tokenOk, sealWith(undefined, true)], TEXTS.sealFailed],
     ['the seal is refused', [tokenOk, sealWith({ ok: false, error: 'no_identity' })], TEXTS.sealFailed],

@@ -43,8 +43,8 @@ export {
 export function createRemoteUnlock(deps: RemoteUnlockDeps): RemoteUnlock {
   const win = (deps.win ?? globalThis) as Window & typeof globalThis;
   const doc = deps.doc ?? win.document;
-  // The frame module is looked up at each use; without it there is nothing to send.
-  const readings = createUnlockReadings({ deps, win });
+  // Without a whole frame module there is nothing to send.
+  const readings = createUnlockReadings({ deps });
   if (!readings.frameModule() || !doc) return INERT;
   const outcome = deps.outcome;
 

@@ -77,12 +77,13 @@ async function openStrict(w: StrictWorld, o: { fakeClock?: boolean } = {}): Prom
 
 const pageState = (page: Page) => page.evaluate(() => {
   const S = (window as any).XarvellRemoteApp.state;
-  const E = (window as any).XarvellE2ECrypto.E2EWebSocket;
+  // A sealed socket is the page's own, never the browser's, and keeps its channel path and failure.
+  const sealedSocket = (s: any) => !(s instanceof WebSocket) && typeof s.path === 'string' && 'failure' in s && typeof s.send === 'function';
   return {
     connected: S.connected,
     totalFrames: S.totalFrames,
     bytesReceived: S.bytesReceived,
-    sealed: [S.wsStream, S.wsInput, S.wsAudio].filter(Boolean).every((s: unknown) => s instanceof E),
+    sealed: [S.wsStream, S.wsInput, S.wsAudio].filter(Boolean).every(sealedSocket),
     overlay: document.getElementById('disconnectOverlay')!.classList.contains('visible'),
     title: document.getElementById('disconnectTitle')?.textContent,
     message: document.getElementById('disconnectMsg')?.textContent,

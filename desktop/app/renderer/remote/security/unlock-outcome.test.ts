@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUnlockOutcome, reasonText, translate, type UnlockState } from './unlock-outcome';
 import { EN, ES } from '../chrome/i18n-dictionary';
 import { fillPlaceholders } from '../chrome/i18n';
@@ -123,15 +123,11 @@ describe('unlock latch transitions', () => {
 });
 
 describe('unlock latch texts', () => {
-  const page = globalThis as { xarvellI18n?: unknown };
-  const speak = (dict: Readonly<Record<string, string>>) => {
-    page.xarvellI18n = { t: (k: string, p?: Record<string, unknown>) => fillPlaceholders(dict[k] ?? EN[k] ?? k, p) };
-  };
-  afterEach(() => {
-    delete page.xarvellI18n;
-  });
-  const rejected = (reason?: unknown) => {
-    const latch = createUnlockOutcome();
+  // The page's text lookup speaking one dictionary, or none at all.
+  const speak = (dict: Readonly<Record<string, string>> | null) =>
+    dict ? (k: string, p?: Record<string, unknown>) => fillPlaceholders(dict[k] ?? EN[k] ?? k, p) : undefined;
+  const rejected = (reason?: unknown, t?: (k: string, p?: Record<string, unknown>) => unknown) => {
+    const latch = createUnlockOutcome({ t });
     latch.recordConsumed(ACT);
     latch.resolve(ACT, false, reason);
     return latch.text();
@@ -149,8 +145,7 @@ describe('unlock latch texts', () => {
     ['no text module: the built-in Spanish, reason included', null, 'wrong_state', 'No se pudo: Windows no estaba en la pantalla esperada (bloqueada o de inicio). Mira la pantalla y vuelve a intentarlo.'],
     ['no text module and no reason', null, null, 'No se pudo: rechazado'],
   ])('%s', (_name, dict, reason, text) => {
-    if (dict) speak(dict);
-    expect(rejected(reason)).toBe(text);
+    expect(rejected(reason, speak(dict))).toBe(text);
   });
 
   it.each([
@@ -161,17 +156,14 @@ describe('unlock latch texts', () => {
     ['UNKNOWN_STILL_LOCKED', null, 'No recibimos el resultado del envío y Windows sigue bloqueado. La contraseña no se volverá a enviar desde esta sesión. Si decides intentarlo de nuevo, vuelve a Inicio y abre una sesión nueva.'],
     ['UNKNOWN_DESKTOP_REACHABLE', EN, 'The computer now shows an open session. We did not receive the result of your submission, so we cannot confirm it was caused by it or which user opened it.'],
   ] as const)('%s', (state, dict, text) => {
-    if (dict) speak(dict);
-    const latch = createUnlockOutcome();
+    const latch = createUnlockOutcome({ t: speak(dict) });
     ROUTES[state](latch);
     expect(latch.text()).toBe(text);
   });
 
   it('a text module that answers the key itself or fails gives the built-in text', () => {
-    page.xarvellI18n = { t: (k: string) => k };
-    expect(rejected('locked_out')).toBe('No se pudo: sin intentos: Windows no deja probar más por ahora. Espera antes de volver a intentarlo.');
-    page.xarvellI18n = { t: () => { throw new Error('broken'); } };
-    expect(rejected()).toBe('No se pudo: rechazado');
+    expect(rejected('locked_out', (k: string) => k)).toBe('No se pudo: sin intentos: Windows no deja probar más por ahora. Espera antes de volver a intentarlo.');
+    expect(rejected(undefined, () => { throw new Error('broken'); })).toBe('No se pudo: rechazado');
   });
 });
 

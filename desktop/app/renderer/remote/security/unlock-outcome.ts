@@ -47,13 +47,7 @@ export const DEFAULT_REASON = 'refused';
 
 const isReason = (code: string) => Object.prototype.hasOwnProperty.call(REASONS, code);
 
-type Lookup = (key: string, params?: Record<string, unknown>) => unknown;
-
-/** The page's text module, looked up at each text so a late-loaded module is used. */
-function pageLookup(): Lookup | null {
-  const i18n = (globalThis as { xarvellI18n?: { t?: Lookup } }).xarvellI18n;
-  return i18n && typeof i18n.t === 'function' ? (k, p) => i18n.t!(k, p) : null;
-}
+export type Lookup = (key: string, params?: Record<string, unknown>) => unknown;
 
 function fill(template: string, params: Record<string, unknown>): string {
   // One pass, so a parameter that itself looks like a placeholder stays as it came.
@@ -61,7 +55,7 @@ function fill(template: string, params: Record<string, unknown>): string {
 }
 
 /** The text of a key from the page's text module, else the built-in text with its placeholders filled. */
-export function translate(key: string, builtIn: string, params: Record<string, unknown> = {}, lookup: Lookup | null = pageLookup()): string {
+export function translate(key: string, builtIn: string, params: Record<string, unknown> = {}, lookup: Lookup | null = null): string {
   if (lookup) {
     try {
       const v = lookup(key, params);
@@ -74,7 +68,7 @@ export function translate(key: string, builtIn: string, params: Record<string, u
 }
 
 /** A host reason as text: a closed code in the page's language, any other code exactly as it came. */
-export function reasonText(reason: unknown, lookup: Lookup | null = pageLookup()): string {
+export function reasonText(reason: unknown, lookup: Lookup | null = null): string {
   if (reason === undefined || reason === null) return '';
   const code = String(reason);
   if (code === '') return '';
@@ -100,8 +94,10 @@ export interface UnlockOutcome {
 
 export const blocks = (state: UnlockState): boolean => state === 'SENT' || state.startsWith('UNKNOWN_');
 
-export function createUnlockOutcome(opts: { now?: () => number } = {}): UnlockOutcome {
+/** `t` is the page's text lookup; without one the built-in texts are shown. */
+export function createUnlockOutcome(opts: { now?: () => number; t?: Lookup } = {}): UnlockOutcome {
   const now = typeof opts.now === 'function' ? opts.now : () => Date.now();
+  const lookup = typeof opts.t === 'function' ? opts.t : null;
   let state: UnlockState = 'IDLE';
   let sentAt: number | null = null;
   let actId: string | null = null;
@@ -156,7 +152,7 @@ export function createUnlockOutcome(opts: { now?: () => number } = {}): UnlockOu
     text() {
       if (state === 'IDLE') return '';
       const t = TEXT[state];
-      return translate(t.key, t.es, { reason: reasonText(reason) });
+      return translate(t.key, t.es, { reason: reasonText(reason, lookup) }, lookup);
     },
     snapshot: () => ({ state, sentAt, actId }),
     onChange(fn) {

@@ -2,17 +2,17 @@
 // offered key and the context it belongs to, and the frame module, each read
 // again at every use and never copied.
 import { a1Context, contextKey, lockScenario, type RemoteUnlockDeps, type UnlockFrameModule } from './unlock-rules';
+import { XarvellUnlock } from './unlock-frame';
 
 export interface UnlockReadingsDeps {
   deps: RemoteUnlockDeps;
-  win: Window & typeof globalThis;
 }
 
 export function createUnlockReadings(d: UnlockReadingsDeps) {
-  const { deps, win } = d;
-  // The frame module is looked up at each use; without it there is nothing to send.
+  const { deps } = d;
+  // Without a whole frame module there is nothing to send.
   const frameModule = (): UnlockFrameModule | null => {
-    const m = (win as unknown as { XarvellUnlock?: UnlockFrameModule }).XarvellUnlock;
+    const m = deps.frames ? deps.frames() : (XarvellUnlock as unknown as UnlockFrameModule);
     return m && typeof m.buildUnlockFrame === 'function' && typeof m.canSendUnlock === 'function' ? m : null;
   };
   const info = () => {

@@ -76,6 +76,8 @@ export interface RemoteUnlockDeps {
   toast: (message: string, kind: string) => void;
   /** The page bridge's credential-unlock group, read at every use. */
   credUnlock: () => CredUnlockBridge | null | undefined;
+  /** The frame builder, read at every use: the page's own unlock-frame module unless given. */
+  frames?: () => UnlockFrameModule | null | undefined;
   doc?: Document;
   win?: Window & typeof globalThis;
 }

@@ -2,7 +2,8 @@
 // to final host close codes and the one ordered teardown that every path of
 // the page ends with.
 import type { RemoteApp } from './remote-app-state';
-import { channelParts, recoveryModule, t } from '../remote-app-parts';
+import { channelParts, t } from '../remote-app-parts';
+import { XarvellChannelRecovery as CR } from './remote-channel-recovery';
 import { UNPAIRED_TEXTS, unpairedOnClose } from './owned-unpaired';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
@@ -11,7 +12,6 @@ export function installConnectionState(app: RemoteApp): void {
   const S = app.state;
   const win = app.win;
   const parts = channelParts(app);
-  const CR = recoveryModule(app);
 
   function setConnectionState(state: string): void {
     const dots = [app.el('connDot'), app.el('statusDot')];

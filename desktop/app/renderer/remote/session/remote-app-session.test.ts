@@ -2,6 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRemoteApp, type RemoteApp } from './remote-app-state';
 import { installPlumbing } from '../remote-app-plumbing';
 import { installSessionStart } from './remote-app-session';
+import { prepare as prepareE2E } from '../security/remote-e2e';
+
+// The end-to-end preparation is the page's own module; each case says what it answers.
+vi.mock('../security/remote-e2e', () => ({ prepare: vi.fn() }));
+const prepareMock = vi.mocked(prepareE2E);
+beforeEach(() => {
+  prepareMock.mockReset();
+});
 
 // A window with just what the wiring touches, so the page state can be driven
 // without a browser. The real page runs in the Chromium tests.
@@ -16,6 +24,7 @@ function fakeWindow(extra: Record<string, unknown> = {}) {
     body: { dataset: {} as Record<string, string> },
     documentElement: { setAttribute() {} },
     getElementById: () => null,
+    querySelectorAll: () => [],
     addEventListener() {},
   };
   const win = {
@@ -28,10 +37,12 @@ function fakeWindow(extra: Record<string, unknown> = {}) {
   return { win, sockets, logs, doc };
 }
 
-function makeApp(extra: Record<string, unknown> = {}) {
+// Texts are their keys, unless a case reads the page's own texts.
+function makeApp(extra: Record<string, unknown> = {}, o: { texts?: boolean } = {}) {
   const f = fakeWindow(extra);
   const app = createRemoteApp(f.win);
   installPlumbing(app);
+  if (!o.texts) app.ops.t = (key: string) => key;
   installSessionStart(app);
   const calls: Array<[string, unknown[]]> = [];
   for (const name of ['startConnection', 'handleDisconnect', 'applyServerInfoPayload', 'noteServerInfo', 'applyAdvertisedResolution', 'connectAudio', 'disconnectAudio', 'toast', 'setConnectionState', 'showRecovering']) {
@@ -114,8 +125,9 @@ describe('page helpers', () => {
     expect(calls.filter(([n]) => n === 'toast').map(([, a]) => a[0])).toEqual(['one', 'three', 'five']);
   });
 
-  it('monitorLabel uses the screen word of the current language, or "?"', () => {
-    const { app } = makeApp({ xarvellI18n: { t: (k: string) => (k === 'remote.monitor.screen' ? 'Pantalla' : k) } });
+  it('monitorLabel uses the screen word of the current language, or "?"', async () => {
+    const { app } = makeApp({ xarvell: { getLanguageConfig: async () => ({ preference: 'es', resolved: 'es' }) } }, { texts: true });
+    await app.parts.i18n.init();
     expect(app.ops.monitorLabel!('\\\\.\\DISPLAY2')).toBe('Pantalla 2');
     expect(app.ops.monitorLabel!(0)).toBe('0');
     expect(app.ops.monitorLabel!('bad id')).toBe('?');
@@ -183,17 +195,18 @@ describe('initSession', () => {
 
   it.each([
     ['direct route', { requireE2E: true }],
-    ['strict without the end-to-end module', { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h1' }],
-  ])('end-to-end required but impossible (%s): unavailable, nothing opens', async (_n, over) => {
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
+    ['strict without the bridge\'s identity requests', { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h1' }, {}],
+  ])('end-to-end required but impossible (%s): unavailable, nothing opens', async (_n, over, bridge: Record<string, unknown> = { e2eIdentity: {} }) => {
+    const { app, calls } = makeApp({ xarvell: bridge });
     await app.ops.initSession!(params(over) as never);
     expect(calls).toEqual([['handleDisconnect', ['remote.e2e.unavailable_title', 'remote.e2e.unavailable_detail']]]);
+    expect(prepareMock).not.toHaveBeenCalled();
   });
 
   it('passes the preparation what it needs, keeps the strict record, and drops a late outcome', async () => {
     let settle!: (v: unknown) => void;
-    const prepare = vi.fn(() => new Promise((r) => { settle = r; }));
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: { sign: () => {} } }, XarvellRemoteE2E: { prepare } });
+    const prepare = prepareMock.mockImplementation(() => new Promise((r) => { settle = r; }) as never);
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: { sign: () => {} } } });
     const rec = params({ host: 'wss://r.example/relay/room-1/tok-1', admissionMode: 'e2e_strict', credential: 'ignored', ownedHostId: 'h1' });
     const started = app.ops.initSession!(rec as never);
     expect(prepare).toHaveBeenCalledWith({
@@ -210,8 +223,8 @@ describe('initSession', () => {
 
   it('keeps the prepared session and only then starts the connection', async () => {
     const session = { deviceFingerprint: 'fp' };
-    const prepare = vi.fn(async () => session);
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const prepare = prepareMock.mockImplementation((async () => session) as never);
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
     await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', requireE2E: true, guestHostId: 'g1' }) as never, true as never);
     expect(prepare).toHaveBeenCalledWith(expect.objectContaining({ credential: 'pw', ownedHostId: null, expectedHostId: 'g1', strictAdmission: false }));
     expect(app.state).toMatchObject({ e2eSession: session, e2eRequired: true, e2eStrict: false, sessionCred: 'pw', guestSession: true });
@@ -225,8 +238,8 @@ describe('initSession', () => {
   ])('two starts at once: %s; only the second one connects, with its own session', async (_n, order) => {
     const settle: Array<(v: unknown) => void> = [];
     const fail: Array<(e: unknown) => void> = [];
-    const prepare = vi.fn(() => new Promise((res, rej) => { settle.push(res); fail.push(rej); }));
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const prepare = prepareMock.mockImplementation((() => new Promise((res, rej) => { settle.push(res); fail.push(rej); })) as never);
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
     const rec = params({ host: 'wss://r.example/relay/room/tok', requireE2E: true });
     const first = app.ops.initSession!(rec as never);
     const second = app.ops.initSession!({ ...rec } as never);
@@ -240,8 +253,8 @@ describe('initSession', () => {
 
   it('a failure of a preparation that a newer start replaced ends nothing', async () => {
     const fail: Array<(e: unknown) => void> = [];
-    const prepare = vi.fn(() => new Promise((_r, rej) => { fail.push(rej); }));
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const prepare = prepareMock.mockImplementation((() => new Promise((_r, rej) => { fail.push(rej); })) as never);
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
     const restart = vi.fn(() => true);
     app.parts.strictRestart = { restart, used: 3 };
     const rec = params({ host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' });
@@ -258,8 +271,8 @@ describe('initSession', () => {
   });
 
   it('a restart that cannot be scheduled ends with the texts of the failure', async () => {
-    const prepare = vi.fn(async () => { throw new Error('e2e_pin_refused'); });
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    const prepare = prepareMock.mockImplementation((async () => { throw new Error('e2e_pin_refused'); }) as never);
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
     const restart = vi.fn(() => false);
     app.parts.strictRestart = { restart, used: 1 };
     await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' }) as never);
@@ -272,8 +285,8 @@ describe('initSession', () => {
     ['e2e_cloud_unavailable', 'remote.e2e.identity_title', 'remote.e2e.cloud_wait'],
     ['e2e_pin_refused', 'remote.e2e.identity_title', 'remote.e2e.identity_detail'],
   ])('a legacy end-to-end preparation failing with %s ends with its texts', async (code, title, message) => {
-    const prepare = vi.fn(async () => { throw new Error(code); });
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    prepareMock.mockImplementation(async () => { throw new Error(code); });
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
     await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', requireE2E: true }) as never);
     expect(calls).toEqual([['handleDisconnect', [title, message]]]);
   });
@@ -296,8 +309,8 @@ describe('initSession', () => {
     ['own computer, no viewer key, restart under way', 'e2e_viewer_identity_required', {}, 2, null, [['handleDisconnect', ['remote.owned.unpaired_title', 'remote.owned.unpaired_detail']]]],
     ['guest computer, no viewer key', 'e2e_viewer_identity_required', { ownedHostId: undefined, guestHostId: 'g' }, 0, null, [['handleDisconnect', ['remote.e2e.identity_title', 'remote.e2e.identity_detail']]]],
   ])('strict preparation failure, %s', async (_n, code, over, used, schedules, expected) => {
-    const prepare = vi.fn(async () => { throw new Error(code); });
-    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare } });
+    prepareMock.mockImplementation(async () => { throw new Error(code); });
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
     const restart = vi.fn(() => schedules === true);
     app.parts.strictRestart = { restart, used };
     await app.ops.initSession!(params({ ...STRICT, ...over }) as never);

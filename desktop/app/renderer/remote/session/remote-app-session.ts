@@ -7,6 +7,8 @@
 // or a newer start opens nothing.
 import type { QuietFlag, RemoteApp, SessionParams } from './remote-app-state';
 import { UNPAIRED_TEXTS, unpairedOnPrepare } from './owned-unpaired';
+import { prepare as prepareE2E, type E2EIdentityApi } from '../security/remote-e2e';
+import { OggOpus } from '../sound/ogg-opus';
 
 const LANGUAGE_CHANGED_EVENT = 'xarvell-language-changed';
 
@@ -24,7 +26,6 @@ function safeCall(fn: (() => unknown) | undefined): void {
 export function installSessionStart(app: RemoteApp): void {
   const S = app.state;
   const ops = app.ops;
-  const win = app.win as any;
 
   const endWith = (titleKey: string, messageKey: string) => {
     app.call('handleDisconnect', ops.t!(titleKey), ops.t!(messageKey));
@@ -69,9 +70,8 @@ export function installSessionStart(app: RemoteApp): void {
     ops.detectRelayMode!(host);
 
     if (S.e2eRequired) {
-      const e2e = win.XarvellRemoteE2E;
       const api = app.bridge?.e2eIdentity;
-      if (!S.relayMode || !e2e || typeof e2e.prepare !== 'function' || !api) {
+      if (!S.relayMode || !api) {
         endWith('remote.e2e.unavailable_title', 'remote.e2e.unavailable_detail');
         return;
       }
@@ -81,8 +81,8 @@ export function installSessionStart(app: RemoteApp): void {
       const expectedHostId = ownedHostId ?? (present(params.guestHostId) ? params.guestHostId : null);
       let session: unknown;
       try {
-        session = await e2e.prepare({
-          api,
+        session = await prepareE2E({
+          api: api as unknown as E2EIdentityApi,
           roomId: S.relayRoom,
           relayHttpBase,
           relayToken: S.relayToken,
@@ -124,7 +124,7 @@ export function installSessionStart(app: RemoteApp): void {
 // Nothing connects before the main process sends a session.
 export function startPage(app: RemoteApp): void {
   const win = app.win as any;
-  const i18n = win.xarvellI18n;
+  const i18n = app.parts.i18n;
   const relabel = () => {
     try {
       i18n?.apply?.();
@@ -157,19 +157,16 @@ export function startPage(app: RemoteApp): void {
     });
   }
 
-  const ogg = win.XarvellOggOpus;
-  if (ogg && typeof ogg.probeSupport === 'function') {
-    Promise.resolve()
-      .then(() => ogg.probeSupport())
-      .then(
-        (ok: unknown) => {
-          if (ok !== true) return;
-          app.state.oggOpusUsable = true;
-          app.call('reconcileAudioTransport');
-        },
-        () => { /* Ogg/Opus stays off: PCM is used */ },
-      );
-  }
+  Promise.resolve()
+    .then(() => OggOpus.probeSupport(win))
+    .then(
+      (ok: unknown) => {
+        if (ok !== true) return;
+        app.state.oggOpusUsable = true;
+        app.call('reconcileAudioTransport');
+      },
+      () => { /* Ogg/Opus stays off: PCM is used */ },
+    );
 
   (win as { XarvellRemoteApp?: RemoteApp }).XarvellRemoteApp = app;
 }

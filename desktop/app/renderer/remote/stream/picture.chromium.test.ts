@@ -40,7 +40,7 @@ async function openViewer(h: ReferenceHost, extra: Record<string, unknown> = {},
   await page.addInitScript(`window.__lang = ${JSON.stringify(lang)};` + TEST_BRIDGE + PLAIN_OWNED_SESSION);
   await page.goto(suite.pageServer.url);
   await page.waitForFunction(() => !!(window as any).__app);
-  if (lang !== 'en') await page.evaluate(async (l) => { await (window as any).xarvellI18n?.setPreference?.(l); }, lang);
+  if (lang !== 'en') await page.evaluate(async (l) => { await (window as any).__app.parts.i18n.setPreference(l); }, lang);
   await page.evaluate((p) => (window as any).__startSession(p), { host: h.address, credential: CREDENTIAL, ...extra });
   return page;
 }

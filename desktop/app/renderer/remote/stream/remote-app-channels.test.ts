@@ -3,8 +3,9 @@ import { createRemoteAppState, type RemoteApp } from '../session/remote-app-stat
 import { installPicture } from './remote-app-picture';
 import { STRICT_DELAYS_MS } from '../session/reconnect-ladder';
 
-// The page takes its input handler and its decoders from their modules; the
-// test's page stands in for both, through its window record below.
+// The page takes its input handler, its decoders and the strict route refresh
+// from their modules; the test's page stands in for them, through its window
+// record below.
 const stand = vi.hoisted(() => ({ win: null as any }));
 vi.mock('../input/input', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -14,6 +15,11 @@ vi.mock('./decoder', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   createStreamVideoDecoder: (...a: unknown[]) => stand.win.createStreamVideoDecoder(...a),
 }));
+vi.mock('../session/remote-strict-route', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../session/remote-strict-route')>();
+  const refresh = (...a: Parameters<typeof real.XarvellStrictRoute.refresh>) => (stand.win.refreshStrictRoute ?? real.XarvellStrictRoute.refresh)(...a);
+  return { ...real, XarvellStrictRoute: { ...real.XarvellStrictRoute, refresh } };
+});
 
 // A page without a browser: elements that keep classes and text, sockets the
 // test opens, feeds and closes by hand, and the page's timers on fake time.
@@ -700,7 +706,7 @@ describe('strict restart', () => {
       if (leaves) p.S.intentionalDisconnect = true;
       return { route: 'r2' };
     });
-    (p.app.win as any).XarvellStrictRoute = { refresh };
+    (p.app.win as any).refreshStrictRoute = refresh;
     const initSession = vi.fn(async () => {});
     Object.assign(p.app.ops, { initSession, strictQuiet: () => quiet, cleanupConnection: vi.fn(), strictRecovering: vi.fn() });
     expect(p.app.parts.strictRestart!.restart()).toBe(true);
