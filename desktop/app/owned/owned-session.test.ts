@@ -236,6 +236,33 @@ describe('renewal ops', () => {
     expect(JSON.parse(f.seen[1].body!)).toEqual({ deviceName: 'desk', platform: 'linux', model: 'Xarvell Desktop', deviceFingerprint: 'desktop-device-key-1', recoverProof: { signed: true } });
   });
 
+  it.each([
+    ['a name with spaces around it', () => '  office-pc  ', 'office-pc'],
+    ['a blank name', () => '   ', 'Desktop'],
+    ['a name that cannot be read', () => {
+      throw new Error('no hostname');
+    }, 'Desktop'],
+  ])('the recover request names the desktop from %s as %j', async (_n, deviceName, sent) => {
+    const f = scriptedFetch(goodHost);
+    const w = ownedWorld({ fetch: f.fetch, over: { deviceName } });
+    w.connect();
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    const op = w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: true });
+    expect(JSON.parse(f.seen[1].body!).deviceName).toBe(sent);
+  });
+
+  it('a log sink that throws changes nothing the authority answers', async () => {
+    const w = ownedWorld({ fetch: scriptedFetch(goodHost).fetch, over: { log: () => { throw new Error('log full'); } } });
+    w.connect();
+    anchor(w);
+    const b = await w.resume({ op: 'begin' });
+    expect(b).toMatchObject({ joined: false });
+    const op = w.owned.start({ episodeId: b.episodeId as string, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: true, code: 'CREDENTIAL_RENEWED' });
+  });
+
   it('withholds a result asked after the op deadline, or after a cancel, and keeps what the op wrote', async () => {
     const { w, episodeId } = await begun();
     const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
