@@ -9,7 +9,7 @@ import * as hostIdentity from '../../../server/src/host-identity';
 import * as deviceKey from '../../../server/src/device-key';
 import { makeCert } from '../../test-support/trust/tls-test-fixtures';
 import { buildHostBinder, createRegisterPost, createRegistrationCoordination } from './binding-controller';
-import { createHostBinder, type HostBinderDeps, type HostIdentityModule } from './host-binder';
+import { accountFromSession, createHostBinder, sessionAccount, tokenClaims, tokenExpiring, type HostBinderDeps, type HostIdentityModule } from './host-binder';
 import { createHostInventoryProbe } from './host-inventory-probe';
 import { cloudFetchFor, manualClock, signInAndPublish, storeFor } from '../../test-support/cloud/cloud-test-fixtures';
 
@@ -349,3 +349,53 @@ async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!test()) throw new Error('condition never held');
 }
+
+describe('the account helpers', () => {
+  const A = '11111111-2222-4333-8444-555555555555';
+  const ORIGIN = 'https://api.example.test';
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const jwt = (claims: unknown) => `${b64({ alg: 'none' })}.${b64(claims)}.sig`;
+  const NOW = 1_800_000_000_000;
+
+  it.each([
+    ['exactly the margin left', jwt({ exp: (NOW + 60000) / 1000 }), false],
+    ['one millisecond less', jwt({ exp: (NOW + 59999) / 1000 }), true],
+    ['long left', jwt({ exp: NOW / 1000 + 3600 }), false],
+    ['already past', jwt({ exp: NOW / 1000 - 1 }), true],
+    ['an expiry as text', jwt({ exp: String(NOW / 1000 + 3600) }), true],
+    ['no expiry', jwt({ sub: A }), true],
+    ['an opaque token', 'opaque', true],
+  ])('a token with %s is expiring: %s', (_n, token, expiring) => {
+    expect(tokenExpiring(token, NOW)).toBe(expiring);
+  });
+
+  it.each([
+    ['the fixed origin implied', { type: 'cloud', user: { id: A } }, { accountId: A, backendOrigin: ORIGIN }],
+    ['the fixed origin named with a path', { type: 'cloud', backendUrl: `${ORIGIN}/api`, user: { id: A } }, { accountId: A, backendOrigin: ORIGIN }],
+    ['another origin', { type: 'cloud', backendUrl: 'https://evil.example.test', user: { id: A } }, null],
+    ['an origin that is no URL', { type: 'cloud', backendUrl: 'nowhere', user: { id: A } }, null],
+    ['an empty origin', { type: 'cloud', backendUrl: '', user: { id: A } }, null],
+    ['another type', { type: 'local', user: { id: A } }, null],
+    ['an account id in capitals', { type: 'cloud', user: { id: 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE' } }, null],
+    ['the same id in lower case', { type: 'cloud', user: { id: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee' } }, { accountId: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', backendOrigin: ORIGIN }],
+    ['no user', { type: 'cloud' }, null],
+    ['nothing', null, null],
+  ])('the account of a session with %s', (_n, session, account) => {
+    expect(sessionAccount(session, ORIGIN)).toEqual(account);
+  });
+
+  it('a session without an access token has an account but nothing to send', () => {
+    expect(accountFromSession({ type: 'cloud', user: { id: A } }, ORIGIN)).toBeNull();
+    expect(accountFromSession({ type: 'cloud', user: { id: A }, accessToken: 't' }, ORIGIN)).toEqual({ accountId: A, backendOrigin: ORIGIN, token: 't' });
+  });
+
+  it.each([
+    ['claims of a record', jwt({ sub: A }), { sub: A }],
+    ['claims of a list', jwt([1]), null],
+    ['claims that are not JSON', `x.${Buffer.from('{').toString('base64url')}.y`, null],
+    ['a middle part outside the alphabet', 'x.a+b.y', null],
+    ['no middle part', 'opaque', null],
+  ])('%s', (_n, token, claims) => {
+    expect(tokenClaims(token)).toEqual(claims);
+  });
+});
