@@ -203,6 +203,32 @@ describe('initSession', () => {
     expect(prepareMock).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['no identity group in the bridge', {}, true],
+    ['a module without its preparation', { e2eIdentity: {} }, false],
+  ])('a relay session that needs end-to-end with %s ends unavailable and prepares nothing', async (_n, bridge, hasPrepare) => {
+    const prepare = vi.fn(async () => ({}));
+    const { app, calls } = makeApp({ xarvell: bridge, XarvellRemoteE2E: { prepare: hasPrepare ? prepare : 'soon' } });
+    await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', requireE2E: true }) as never);
+    expect(calls).toEqual([['handleDisconnect', ['remote.e2e.unavailable_title', 'remote.e2e.unavailable_detail']]]);
+    expect(prepare).not.toHaveBeenCalled();
+    expect(app.state.e2eSession).toBeNull();
+  });
+
+  it.each([
+    ['a strict session hands its UDP session id on', { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', p2pSessionId: 'c'.repeat(32) }, 'c'.repeat(32)],
+    ['a strict session without one hands on none', { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict' }, null],
+    ['any other session never does', { p2pSessionId: 'c'.repeat(32) }, null],
+  ])('%s to the UDP media, whose state the start resets', async (_n, over, id) => {
+    const { app } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare: async () => ({}) } });
+    const reset = vi.fn();
+    app.parts.p2pMedia = { reset };
+    const rec = params(over);
+    if (!('p2pSessionId' in over)) delete (rec as Record<string, unknown>).p2pSessionId;
+    await app.ops.initSession!(rec as never);
+    expect(reset).toHaveBeenCalledWith(id);
+  });
+
   it('passes the preparation what it needs, keeps the strict record, and drops a late outcome', async () => {
     let settle!: (v: unknown) => void;
     const prepare = prepareMock.mockImplementation(() => new Promise((r) => { settle = r; }) as never);
