@@ -17,6 +17,19 @@ describe('device identity', () => {
     expect(id.generateDeviceId()).not.toBe(a);
   });
 
+  it('writes every byte as two digits, small ones with their leading zero', () => {
+    const id = createDeviceIdentity({ getRandomValues: (b) => b.fill(0).map((_, i) => i) });
+    expect(id.generateDeviceId()).toBe('000102030405060708090a0b0c0d0e0f');
+  });
+
+  it.each([
+    ['no storage at all', () => null],
+    ['an empty stored value', () => { const s = memoryStorage(); s.setItem(FINGERPRINT_STORAGE_KEY, ''); return s; }],
+  ])('with %s draws a fresh fingerprint', (_n, storage) => {
+    const id = createDeviceIdentity({ storage, getRandomValues: (b) => b.fill(171) });
+    expect(id.getFingerprint()).toBe(`desktop-${'ab'.repeat(16)}`);
+  });
+
   it.each([
     ['desktop-' + 'f'.repeat(64), true],
     ['desktop-a_B-9', true],
