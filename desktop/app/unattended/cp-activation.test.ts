@@ -63,6 +63,9 @@ describe('credential-provider activation request', () => {
   it.each([
     { name: 'not Windows', over: { isWindows: () => false }, want: 'unsupported' },
     { name: 'no platform test', over: { isWindows: undefined }, want: 'unsupported' },
+    { name: 'a platform test answering something truthy', over: { isWindows: () => 'yes' }, want: 'unsupported' },
+    { name: 'a confirmation that is not plainly ok', over: { confirmCpActivationNative: async () => ({ ok: 'true' }) as never }, want: 'declined' },
+    { name: 'a confirmation of nothing', over: { confirmCpActivationNative: async () => null as never }, want: 'declined' },
     { name: 'no window', over: { getTrustedWindow: () => null }, want: 'no_parent_window' },
     { name: 'a destroyed window', over: { getTrustedWindow: () => ({ isDestroyed: () => true }) }, want: 'no_parent_window' },
     { name: 'a dialog function that throws', over: { confirmCpActivationNative: async () => { throw new Error('x'); } }, want: 'confirmation_failed' },
