@@ -215,6 +215,13 @@ describe('paths and the login name', () => {
     ['a USER that reads as an option', () => null, { USER: '--machine=x' }, ''],
     ['a USER with a line feed', () => null, { USER: 'ana\nroot' }, ''],
     ['a USER with a blank', () => null, { USER: 'ana root' }, ''],
+    ['a machine account ending in $', () => 'host$', {}, 'host$'],
+    ['a $ inside the name', () => 'ho$t', {}, ''],
+    ['a name starting with a digit', () => '1ana', {}, ''],
+    ['a name starting with an underscore', () => '_svc', {}, '_svc'],
+    ['a name holding a NUL', () => 'ana\0', {}, ''],
+    // An unsafe name from the account database is not swapped for USER, which anyone can set.
+    ['an unsafe account name beside a safe USER', () => 'ana root', { USER: 'ana' }, ''],
   ])('user from %s', (_n, accountName, env, want) => {
     expect(linuxPaths({ env: env as NodeJS.ProcessEnv, home: '/home/a', accountName }).user).toBe(want);
   });
