@@ -31,6 +31,13 @@ describe('connect-AI link', () => {
     ['a challenge of 42 characters', link({ code_challenge: CH.slice(1) }), false],
     ['a challenge of 44 characters', link({ code_challenge: CH + 'a' }), false],
     ['a state of 7 characters', link({ state: 'abcdefg' }), false],
+    ['a state of exactly 8 characters', link({ state: 'abcdefgh' }), true],
+    ['a state of exactly 256 characters', link({ state: 's'.repeat(256) }), true],
+    ['a state of 257 characters', link({ state: 's'.repeat(257) }), false],
+    ['a state with a character outside its alphabet', link({ state: 'state+123' }), false],
+    ['a challenge with a character outside its alphabet', link({ code_challenge: CH.slice(1) + '+' }), false],
+    ['no client name', link({ client_name: null }), false],
+    ['no method', link({ code_challenge_method: null }), false],
     ['no state', link({ state: null }), false],
   ])('%s', (_n, l, valid) => {
     expect(parseConnectAiLink(l) !== null).toBe(valid);
@@ -63,6 +70,10 @@ describe('connect-AI link', () => {
     ['http://127.0.0.1:5000/cb?x=1', false],
     ['http://127.0.0.1:5000/cb#x', false],
     [`http://127.0.0.1:5000/${'a'.repeat(240)}`, false],
+    [`http://127.0.0.1:5000/${'a'.repeat(256 - 22)}`, true],
+    [`http://127.0.0.1:5000/${'a'.repeat(256 - 21)}`, false],
+    ['http://127.0.0.1:99999/cb', false],
+    ['http://127.0.0.1:123456/cb', false],
   ])('redirect %s is %s', (uri, valid) => {
     expect(validRedirect(uri)).toBe(valid);
   });
@@ -192,6 +203,41 @@ describe('connect-AI intake with the reference agent', () => {
     expect(opened).toHaveLength(1);
     expect(opened[0].startsWith(`${cloud.origin}/connect-ai?client_name=`)).toBe(true);
     expect(intake.take()).toBeNull();
+    await agent.close();
+  });
+
+  it('a request taken in time is not sent to the browser later, and stays for the shell', async () => {
+    const agent = await startConnectLink();
+    const { intake, clock, opened } = make();
+    intake.request(agent.link);
+    const req = intake.take()!;
+    clock.advance(15000);
+    expect(opened).toEqual([]);
+    expect(intake.take()).toEqual(req);
+    await agent.close();
+  });
+
+  it('a request replaced before its claim time opens nothing of its own: only the new one reaches the browser', async () => {
+    const first = await startConnectLink();
+    const second = await startConnectLink();
+    const { intake, clock, opened } = make();
+    intake.request(first.link);
+    clock.advance(10000);
+    intake.request(second.link);
+    clock.advance(5000);
+    expect(opened).toEqual([]);
+    clock.advance(10000);
+    expect(opened).toHaveLength(1);
+    expect(new URL(opened[0]).searchParams.get('state')).toBe(second.state);
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it('a window that cannot be woken still hands the request to the browser at the claim time', async () => {
+    const agent = await startConnectLink();
+    const { intake, clock, opened } = make({ wake: () => { throw new Error('no window'); } });
+    expect(intake.request(agent.link)).toBe('window');
+    clock.advance(15000);
+    expect(opened).toHaveLength(1);
     await agent.close();
   });
 
