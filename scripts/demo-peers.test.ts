@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OTHER_UID, otherAccountSkipReason, runAsOther } from '../desktop/test-support/other-account';
-import { demoRecordFile, startDemo, demoStateDir } from './demo-peers';
+import { generate } from 'selfsigned';
+import { demoRecordFile, startDemo, demoStateDir, relayFingerprint } from './demo-peers';
 
 const MINE = { cloudOrigin: 'https://127.0.0.1:1111', cloudCaFile: '/mine/cloud.pem', relayUrl: 'wss://127.0.0.1:2222', relayCaFile: '/mine/relay.pem' };
 const PLANTED = { cloudOrigin: 'https://127.0.0.1:6666', cloudCaFile: '/planted/cloud.pem', relayUrl: 'wss://127.0.0.1:7777', relayCaFile: '/planted/relay.pem' };
@@ -118,11 +119,59 @@ describe('the demo record between two instances', () => {
   });
   if (otherAccountSkipReason !== null) it.skip(`another account: ${otherAccountSkipReason}`, () => undefined);
 
+  it('points a second instance at folders and a host port of its own, keeping any it was given', async () => {
+    const { work, ctx } = world();
+    const end = await startDemo(ctx(FIRST));
+    const second = ctx({ XARVELL_DEMO: 'second' });
+    await startDemo(second);
+    expect(second.env).toMatchObject({
+      XARVELL_WEB_APP_ORIGIN: MINE.cloudOrigin, XARVELL_RELAY_CA_FILE: MINE.relayCaFile,
+      XARVELL_USER_DATA_DIR: join(work, 'config', 'Xarvell-second'), XARVELL_CONFIG_DIR: join(work, 'config', 'xarvell-host-second'), XARVELL_HOST_PORT: '0',
+    });
+    const given = ctx({ XARVELL_DEMO: 'second', XARVELL_USER_DATA_DIR: '/mine/data', XARVELL_CONFIG_DIR: '/mine/config', XARVELL_HOST_PORT: '9999' });
+    await startDemo(given);
+    expect(given.env).toMatchObject({ XARVELL_USER_DATA_DIR: '/mine/data', XARVELL_CONFIG_DIR: '/mine/config', XARVELL_HOST_PORT: '9999' });
+    end();
+  });
+
+  it('a damaged record is no first instance', async () => {
+    const { ctx, record } = world();
+    mkdirSync(dirname(record), { recursive: true, mode: 0o700 });
+    writeFileSync(record, '{"cloudOrigin": ', { mode: 0o600 });
+    const second = ctx({ XARVELL_DEMO: 'second' });
+    await expect(startDemo(second)).rejects.toThrow(/no first instance of the demo is running/);
+    expect(second.env.XARVELL_RELAY_URL).toBeUndefined();
+  });
+
+  it('writes no record while the relay or the cloud is missing', async () => {
+    const { ctx, record } = world();
+    await startDemo(ctx({ XARVELL_RELAY_URL: MINE.relayUrl }));
+    await startDemo(ctx({ XARVELL_CLOUD_API_ORIGIN: MINE.cloudOrigin }));
+    expect(() => lstatSync(record)).toThrow();
+  });
+
   // Where a user finds the demo's folder: the state folder the desktop names, else the one under the home.
   it.each([
     [{ HOME: '/home/u' }, '/home/u/.local/state/xarvell-demo'],
     [{ HOME: '/home/u', XDG_STATE_HOME: '/home/u/state' }, '/home/u/state/xarvell-demo'],
   ])('lives in the user\'s state folder (%o)', (env, dir) => {
     expect(demoStateDir(env)).toBe(dir);
+  });
+});
+
+describe("the relay certificate's fingerprint the demo prints", () => {
+  it('is the SHA-256 of the certificate as colon-joined upper-case pairs, and none for a file that is no certificate', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'xv-demo-fp-'));
+    try {
+      const made = await generate([{ name: 'commonName', value: 'test-relay' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
+      const cert = join(work, 'relay-ca.pem');
+      writeFileSync(cert, made.cert);
+      expect(relayFingerprint(cert)).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+      writeFileSync(join(work, 'junk.pem'), 'not a certificate');
+      expect(relayFingerprint(join(work, 'junk.pem'))).toBeNull();
+      expect(relayFingerprint(join(work, 'missing.pem'))).toBeNull();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
