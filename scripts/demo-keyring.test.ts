@@ -57,6 +57,25 @@ describe('the start command’s own keyring', () => {
     expect(() => demoKeyringSecret(dir)).toThrow();
   });
 
+  it.each([
+    ['23 characters', 'a'.repeat(23), null],
+    ['24 characters', 'a'.repeat(24), 'a'.repeat(24)],
+    ['a secret with the white space around it trimmed', `  ${'b'.repeat(30)}\n\n`, 'b'.repeat(30)],
+    ['a character outside the secret alphabet', `${'c'.repeat(30)}=`, null],
+  ])('a stored secret of %s', (_name, text, want) => {
+    const dir = home();
+    writeFileSync(join(dir, DEMO_KEYRING_SECRET), text, { mode: 0o600 });
+    if (want === null) expect(() => demoKeyringSecret(dir)).toThrow(/damaged/);
+    else expect(demoKeyringSecret(dir)).toBe(want);
+  });
+
+  it('takes back a secret others could read and leaves it to this user alone', () => {
+    const dir = home();
+    writeFileSync(join(dir, DEMO_KEYRING_SECRET), 'd'.repeat(32), { mode: 0o644 });
+    expect(demoKeyringSecret(dir)).toBe('d'.repeat(32));
+    expect(statSync(join(dir, DEMO_KEYRING_SECRET)).mode & 0o777).toBe(0o600);
+  });
+
   it('makes the secret once and reads the same one after', () => {
     const dir = home();
     const made = demoKeyringSecret(dir);
