@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { scriptedDeps, tempTree, writeExecutable } from '../../test-support/unattended/linux-test-fixtures';
 import { createLinuxUnattendedHost } from './linux-unattended-host';
-import { type HandBackDeps, HANDBACK_SYSTEMCTL_TIMEOUT_MS, PARENT_WAIT_MS, SETTLE_MS, afterParentExit, handBackExitStatus, handBackLinuxService, nodeDetachedStarter, processAlive, scheduleLinuxHandBack } from './linux-handback';
+import { type HandBackDeps, HANDBACK_SYSTEMCTL_TIMEOUT_MS, PARENT_WAIT_MS, SETTLE_MS, afterParentExit, handBackExitStatus, handBackLinuxService, nodeDetachedStarter, parentArg, processAlive, scheduleLinuxHandBack } from './linux-handback';
 import type { SystemctlResult } from './linux-user-unit';
 
 /** systemctl answering from a list per verb, recording every call and the waits between them. */
@@ -53,6 +53,20 @@ describe('handing the port back', () => {
     ],
     ['a start that fails', { 'is-enabled': [yes('enabled')], start: [no('', 1)] }, { ok: false, reason: 'start_failed' }, ['is-enabled', 'start']],
     ['an is-enabled that times out', { 'is-enabled': [no('', 1)] }, { ok: false, reason: 'not_enabled' }, ['is-enabled']],
+    // Only the plain words count: a unit enabled for this boot only, or still starting, is not yet handed back.
+    ['a unit enabled only at runtime', { 'is-enabled': [yes('enabled-runtime')] }, { ok: false, reason: 'not_enabled' }, ['is-enabled']],
+    [
+      'a unit still activating after both settles',
+      { 'is-enabled': [yes('enabled')], 'is-active': [yes('activating')] },
+      { ok: false, reason: 'not_active' },
+      ['is-enabled', 'start', `wait ${SETTLE_MS}`, 'is-active', 'is-enabled', 'start', `wait ${SETTLE_MS}`, 'is-active'],
+    ],
+    [
+      'a second start that fails',
+      { 'is-enabled': [yes('enabled')], 'is-active': [no('inactive')], start: [yes(''), no('', 1)] },
+      { ok: false, reason: 'start_failed' },
+      ['is-enabled', 'start', `wait ${SETTLE_MS}`, 'is-active', 'is-enabled', 'start'],
+    ],
   ])('%s', async (_n, answers, want, calls) => {
     const s = scripted(answers);
     expect(await handBackLinuxService(s.d)).toEqual(want);
@@ -90,6 +104,21 @@ describe('waiting for the application to exit', () => {
   };
   it.each([[1], [0], [Number.NaN], [1.5], [process.pid]])('parent %s is invalid', async (parent) => {
     expect(await afterParentExit(parent, never, { alive: () => true, wait: async () => {}, now: () => 0 })).toEqual({ ok: false, reason: 'invalid_parent' });
+  });
+
+  it('the lowest parent id that can be the application is waited for', async () => {
+    expect(await afterParentExit(2, async () => ({ ok: true, reason: 'started' }), { alive: () => false, wait: async () => {}, now: () => 0, selfPid: 99 })).toEqual({ ok: true, reason: 'started' });
+  });
+
+  it.each([
+    ['4242', 4242],
+    ['007', 7],
+    ['12a', Number.NaN],
+    ['-5', Number.NaN],
+    ['', Number.NaN],
+    [undefined, Number.NaN],
+  ])('the parent argument %j reads as %s', (text, pid) => {
+    expect(parentArg(text)).toBe(pid);
   });
 
   it('gives up on a parent still alive after 10 s, probing every 100 ms', async () => {
