@@ -87,6 +87,9 @@ describe('stopping the session processes', () => {
     ['none running: no signal, no wait', {}, { ok: true }, [], 0],
     ['one that ends on TERM within 5 s: no KILL', { 7: { diesOn: 'SIGTERM' as const, afterMs: 1200 } }, { ok: true }, ['SIGTERM 7'], 1250],
     ['one that ignores TERM gets KILL after 5 s', { 7: { diesOn: 'SIGKILL' as const } }, { ok: true }, ['SIGTERM 7', 'SIGKILL 7'], 5000],
+    ['one that ends on TERM exactly at 5 s: still no KILL', { 7: { diesOn: 'SIGTERM' as const, afterMs: 5000 } }, { ok: true }, ['SIGTERM 7'], 5000],
+    ['one that ends on KILL exactly at the last wait', { 7: { diesOn: 'SIGKILL' as const, afterMs: 2000 } }, { ok: true }, ['SIGTERM 7', 'SIGKILL 7'], 7000],
+    ['one that ends on KILL just after the last wait', { 7: { diesOn: 'SIGKILL' as const, afterMs: 2001 } }, { ok: false, error: 'session_worker_still_alive' }, ['SIGTERM 7', 'SIGKILL 7'], 7000],
     [
       'one that survives KILL',
       { 7: { diesOn: 'never' as const }, 8: { diesOn: 'SIGTERM' as const } },
