@@ -101,6 +101,37 @@ describe('the session-host entry', () => {
   });
 });
 
+describe('reading the Exec line back', () => {
+  it.each([
+    ['a tab', '/opt/a\tb/xarvell'],
+    ['a backslash, alone and doubled', '/opt/a\\b\\\\c/xarvell'],
+    ['a trailing backslash', '/opt/ab\\'],
+    ['quotes and a backtick', '/opt/"a" `b`/xarvell'],
+    ['a dollar and a percent', '/opt/$HOME/%u/%%/xarvell'],
+    ['blanks only', '/opt/ a  b /xarvell'],
+    ['an escape-looking text', '/opt/\\s\\n\\t/xarvell'],
+    ['characters outside the BMP', '/opt/\u{1F600}/xarvell'],
+  ])('a path with %s parses back as itself', (_n, node) => {
+    const launch = { node, worker: `${node}-w/resources/bin/xarvell`, relay: 'wss://r', backend: 'https://b' };
+    const text = buildSessionEntry(launch, null);
+    const { cmd, args } = sessionLaunchCommand(launch);
+    expect(parseSessionEntryExec(text)).toEqual([cmd, ...args]);
+    expect(sessionEntryTarget(text)).toBe(node);
+  });
+
+  it.each([
+    ['no Exec line', '[Desktop Entry]\nType=Application\n', null, null],
+    ['an Exec line with nothing after the prefix', '[Desktop Entry]\nExec=env ELECTRON_RUN_AS_NODE=1 \n', null, null],
+    ['a first token never closed', '[Desktop Entry]\nExec=env ELECTRON_RUN_AS_NODE=1 "/opt/x session\n', ['"/opt/x', 'session'], null],
+    ['a bare first token', '[Desktop Entry]\nExec=env ELECTRON_RUN_AS_NODE=1 /opt/x session\n', ['/opt/x', 'session'], null],
+    ['a line ending in CR LF', '[Desktop Entry]\r\nExec=env ELECTRON_RUN_AS_NODE=1 "/opt/x" session\r\n', ['/opt/x', 'session'], '/opt/x'],
+    ['another Exec form first', '[Desktop Entry]\nExec=/bin/sh -c x\nExec=env ELECTRON_RUN_AS_NODE=1 "/opt/x" _\n', ['/opt/x', '_'], '/opt/x'],
+  ])('%s', (_n, text, list, target) => {
+    expect(parseSessionEntryExec(text)).toEqual(list);
+    expect(sessionEntryTarget(text)).toBe(target);
+  });
+});
+
 describe('starting the session host', () => {
   it('a start whose executable is missing or cannot run gives no process id', async () => {
     const t = tempTree();
