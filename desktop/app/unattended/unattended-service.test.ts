@@ -38,8 +38,17 @@ describe('where the unattended host lies and whether Windows may run it', () => 
     { name: 'the 32-bit folder', exe: 'C:\\Program Files (x86)\\Xarvell\\x.exe', env: { 'ProgramFiles(x86)': 'C:\\Program Files (x86)' }, trusted: true },
     { name: 'no program files folder at all', exe: 'C:\\Program Files\\Xarvell\\x.exe', env: {}, trusted: false },
     { name: 'the portable build under program files', exe: 'C:\\Program Files\\Xarvell\\x.exe', env: { ...PF, PORTABLE_EXECUTABLE_DIR: 'C:\\Program Files\\Xarvell' }, trusted: false },
+    { name: 'a path that climbs out of program files', exe: 'C:\\Program Files\\..\\Evil\\x.exe', env: PF, trusted: false },
+    { name: 'program files on another drive than the executable', exe: 'D:\\Program Files\\Xarvell\\x.exe', env: PF, trusted: false },
   ])('installation trust: $name', ({ exe, env, trusted }) => {
     expect(windowsServiceInstallTrusted([exe], env).trusted).toBe(trusted);
+  });
+
+  it('every executable the service runs must lie under program files, not only some', () => {
+    const inside = 'C:\\Program Files\\Xarvell\\x.exe';
+    expect(windowsServiceInstallTrusted([inside, inside], PF).trusted).toBe(true);
+    expect(windowsServiceInstallTrusted([inside, 'C:\\Users\\a\\x.exe'], PF).trusted).toBe(false);
+    expect(windowsServiceInstallTrusted(['C:\\Users\\a\\x.exe', inside], PF).trusted).toBe(false);
   });
 
   it('names the portable build and the program files rule in their own words', () => {
