@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { HELPER_PATH } from '../trust/privileged-exec';
 import { sysPath } from './linux-common';
 import { machineDeps } from '../../test-support/unattended/linux-host-test-fixtures';
-import { GREETER_CONF, GREETER_STATUS, GREETER_UNIT_PATH, greeterInstallable, greeterStatus, loginScreenStateOf, runtimeCopyStale } from './linux-greeter-service';
+import { GREETER_CONF, GREETER_STATUS, GREETER_UNIT_PATH, greeterInstallable, greeterStatus, loginScreenStateOf, rootOwnedPackage, runtimeCopyStale } from './linux-greeter-service';
 import { disableGreeter, enableGreeter, enableSessionOnly, parseResultLine, pkexecGreeter, pkexecGreeterArgs } from './linux-greeter-install';
 import { RUNTIME_EXEC, RUNTIME_SCRIPT, APPIMAGE_RUNTIME_SCRIPT } from '../../../server/src/greeter-runtime-script';
 
@@ -17,6 +17,8 @@ const installedHelper = { env: {}, execPath: '/opt/Xarvell/xarvell', fs: { statS
 
 describe('greeter status', () => {
   it.each([
+    ['active', true, true, true],
+    ['reloading', true, true, true],
     ['activating', true, true, true],
     ['deactivating', true, true, true],
     ['inactive, both files', false, true, false],
@@ -35,6 +37,34 @@ describe('greeter status', () => {
   });
 });
 
+describe('greeter status when systemd cannot be asked', () => {
+  it.each([
+    ['a time-out that still printed active', { timedOut: true }],
+    ['a spawn error beside active', { error: { code: 'ENOENT', message: 'x' } }],
+  ])('%s is not active, and only the files say installed', async (_n, over) => {
+    const { d } = machineDeps();
+    d.runner.run = async () => ({ code: 0, stdout: 'active\n', stderr: '', signal: null, timedOut: false, ...over });
+    put(sysPath(d, GREETER_UNIT_PATH));
+    put(sysPath(d, GREETER_STATUS), JSON.stringify({ state: 'serving', updatedAt: 1 }));
+    expect(await greeterStatus(d)).toEqual({ installed: false, active: false, sessionEntry: false, runtime: null });
+    put(sysPath(d, GREETER_CONF), '{}');
+    expect(await greeterStatus(d)).toMatchObject({ installed: true, active: false, runtime: null });
+  });
+});
+
+describe('a root-owned package', () => {
+  it.each([
+    ['root\'s, written by root only', { uid: 0, mode: 0o100755 }, true],
+    ['root\'s, but writable by its group', { uid: 0, mode: 0o100775 }, false],
+    ['root\'s, but writable by anyone', { uid: 0, mode: 0o100757 }, false],
+    ['a user\'s', { uid: 1000, mode: 0o100755 }, false],
+    ['unreadable', null, false],
+  ])('an executable %s: %s', (_n, st, owned) => {
+    const fs = { statSync: () => { if (!st) throw new Error('EACCES'); return st; } };
+    expect(rootOwnedPackage({ fs } as never, '/opt/X/xarvell')).toBe(owned);
+  });
+});
+
 describe('the login-screen state', () => {
   const on = { installed: true, active: true };
   const off = { installed: false, active: false };
@@ -50,6 +80,10 @@ describe('the login-screen state', () => {
     ['a moved AppImage', { running: true, greeter: off, installableReason: 'appimage_moved' }, 'appimage'],
     ['predicted unsupported for another reason', { running: true, greeter: off, prediction: { supported: false, reason: 'x' } }, 'unsupported'],
     ['nothing serves the login screen', { running: true, greeter: off }, 'missing'],
+    ['no report and nothing predicted', { running: true, greeter: on }, 'pending'],
+    ['a report without a verdict', { running: true, greeter: on, runtime: { state: 'serving', lastGreeter: null } }, 'pending'],
+    ['installed, not active, nothing known', { running: true, greeter: { installed: true, active: false } }, 'missing'],
+    ['active but not installed', { running: true, greeter: { installed: false, active: true }, prediction: { supported: false, reason: 'greeter_wayland' } }, 'wayland'],
   ])('%s', (_n, o, want) => {
     expect(loginScreenStateOf({ runtime: null, prediction: { supported: null }, ...o } as never)).toBe(want);
   });
