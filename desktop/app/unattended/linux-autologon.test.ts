@@ -39,6 +39,12 @@ describe('the GDM block', () => {
       '  [daemon]  \n# Xarvell Palvora — autologon (gestionado por Xarvell)\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\n#xarvell-anterior AutomaticLoginEnable = false\n[other]\nAutomaticLogin=x\n',
       '  [daemon]  \nAutomaticLoginEnable = false\n[other]\nAutomaticLogin=x\n',
     ],
+    [
+      'a header that only begins like daemon, and lines that only begin like automatic login',
+      '[daemon-x]\nAutomaticLogin=x\n[daemon]\nAutomaticLoginTimeout=5\n#AutomaticLogin=y\n',
+      '[daemon-x]\nAutomaticLogin=x\n[daemon]\n# Xarvell Palvora — autologon (gestionado por Xarvell)\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\nAutomaticLoginTimeout=5\n#AutomaticLogin=y\n',
+      '[daemon-x]\nAutomaticLogin=x\n[daemon]\nAutomaticLoginTimeout=5\n#AutomaticLogin=y\n',
+    ],
   ])('%s', (_n, text, merged, removed) => {
     expect(mergeGdmAutologin(text, 'ana')).toBe(merged);
     expect(removeGdmAutologin(merged)).toBe(removed);
