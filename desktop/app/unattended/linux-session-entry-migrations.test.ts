@@ -15,6 +15,11 @@ describe('the three rewrites', () => {
     ['--require-e2e at the line end', entry('"/o/x" --require-e2e', 'X-Xarvell-Strict-DeviceFingerprint=desktop-123456'), entry('"/o/x" --require-e2e --strict-device "desktop-123456"', 'X-Xarvell-Strict-DeviceFingerprint=desktop-123456')],
     ['already holding --strict-device', entry('"/o/x" --require-e2e --strict-device "desktop-999999"', 'X-Xarvell-Strict-DeviceFingerprint=desktop-123456'), null],
     ['a five-character device', entry('"/o/x" --require-e2e', 'X-Xarvell-Strict-DeviceFingerprint=abcde'), null],
+    ['a six-character device', entry('"/o/x" --require-e2e', 'X-Xarvell-Strict-DeviceFingerprint=abc:_-'), entry('"/o/x" --require-e2e --strict-device "abc:_-"', 'X-Xarvell-Strict-DeviceFingerprint=abc:_-')],
+    ['a device of exactly 128 characters', entry('"/o/x" --require-e2e', `X-Xarvell-Strict-DeviceFingerprint=${'d'.repeat(128)}`), entry(`"/o/x" --require-e2e --strict-device "${'d'.repeat(128)}"`, `X-Xarvell-Strict-DeviceFingerprint=${'d'.repeat(128)}`)],
+    ['a device of 129 characters', entry('"/o/x" --require-e2e', `X-Xarvell-Strict-DeviceFingerprint=${'d'.repeat(129)}`), null],
+    ['a device line but no Exec line', ['[Desktop Entry]', 'X-Xarvell-Strict-DeviceFingerprint=desktop-123456', ''].join('\n'), null],
+    ['a strict entry without a device line', entry('"/o/x" --require-e2e'), null],
     ['a device with a blank', entry('"/o/x" --require-e2e', 'X-Xarvell-Strict-DeviceFingerprint=abc def'), null],
     ['a device with a slash', entry('"/o/x" --require-e2e', 'X-Xarvell-Strict-DeviceFingerprint=abc/def1'), null],
     ['--require-e2e only as the start of a longer word', entry('"/o/x" --require-e2ex', 'X-Xarvell-Strict-DeviceFingerprint=desktop-123456'), null],
@@ -36,6 +41,13 @@ describe('the three rewrites', () => {
     ['1.10.0', '1.9.9', true],
     ['1.4.0', '1.4.0', false],
     ['0.9.9', '1.0.0', false],
+    ['1.4.0', '1.3.99', true],
+    ['1.3.99', '1.4.0', false],
+    ['2.0.0', '1.99.99', true],
+    ['1.4.1', '1.4.10', false],
+    ['1.4', '1.3.0', false],
+    ['1.4.0', 'v1.3.0', false],
+    ['1.4.0-beta', '1.3.0', false],
   ])('%s is newer than %s: %s', (a, b, want) => expect(newerVersion(a, b)).toBe(want));
 
   it.each([
