@@ -153,6 +153,7 @@ describe('install and uninstall command lines', () => {
     ['install through the helper', ['install', '--relay', 'r'], true, false, [HELPER_PATH, 'greeter', 'install', '--relay', 'r']],
     ['uninstall without the helper runs the root copy', ['uninstall'], false, true, ['env', 'ELECTRON_RUN_AS_NODE=1', RUNTIME_EXEC, RUNTIME_SCRIPT, 'uninstall']],
     ['install never runs the root copy', ['install', '--relay', 'r'], false, true, ['env', 'ELECTRON_RUN_AS_NODE=1', '@node', '@launcher', 'install', '--relay', 'r']],
+    ['uninstall without the helper and without a whole root copy runs this installation', ['uninstall'], false, false, ['env', 'ELECTRON_RUN_AS_NODE=1', '@node', '@launcher', 'uninstall']],
   ])('%s', async (_n, words, helper, rootCopy, want) => {
     const { d } = machineDeps();
     if (rootCopy) {
@@ -171,6 +172,12 @@ describe('install and uninstall command lines', () => {
     ['exit 127 and no result', { code: 127 }, { ok: false, error: 'cancelled' }],
     ['pkexec missing', { code: null, error: { code: 'ENOENT', message: 'spawn pkexec ENOENT' } }, { ok: false, error: 'pkexec_missing' }],
     ['the time limit, after a result line', { code: null, timedOut: true, stdout: '{"ok":true}\n' }, { ok: true }],
+    ['exit 126 and no result', { code: 126 }, { ok: false, error: 'cancelled' }],
+    ['the time limit with no result', { code: null, timedOut: true }, { ok: false, error: 'pkexec_failed' }],
+    ['a time limit that still reported exit 0', { code: 0, timedOut: true }, { ok: false, error: 'pkexec_failed' }],
+    ['a spawn error of another kind beside exit 0', { code: 0, error: { code: 'EPIPE', message: 'x' } }, { ok: false, error: 'pkexec_failed' }],
+    ['a result line that is a list', { code: 0, stdout: '[true]\n' }, { ok: false, error: 'no_result' }],
+    ['CR LF lines and blank lines after the result', { code: 0, stdout: 'step\r\n{"ok":false,"error":"y"}\r\n\r\n  \n' }, { ok: false, error: 'y' }],
   ])('%s', async (_n, answer, want) => {
     const { d } = machineDeps();
     d.runner.run = async (_c, _a, o) => {
