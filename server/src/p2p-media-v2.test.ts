@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FRAGMENT_PAYLOAD_BYTES, P2PMediaV2, type P2PMediaOptions } from './p2p-media-v2';
+import { FRAGMENT_PAYLOAD_BYTES, MAX_FRAGMENTS, MAX_PENDING_FRAMES, P2PMediaV2, type P2PMediaOptions } from './p2p-media-v2';
 
 const base = (): Omit<P2PMediaOptions, 'role'> => ({ mediaKey: Buffer.alloc(32, 1), transcriptHash: Buffer.alloc(32, 2), attempt: 3 });
 const pair = (o = base()) => ({ viewer: new P2PMediaV2({ ...o, role: 'viewer' }), host: new P2PMediaV2({ ...o, role: 'host' }) });
@@ -61,11 +61,103 @@ describe('UDP media codec', () => {
   });
 
   it.each([
-    { mediaKey: Buffer.alloc(31) },
-    { transcriptHash: Buffer.alloc(8) },
-    { attempt: -1 },
-    { role: 'relay' },
-  ])('cannot make a session from %o', (bad) => {
-    expect(() => new P2PMediaV2({ ...base(), role: 'viewer', ...(bad as object) })).toThrow();
+    [{ mediaKey: Buffer.alloc(31) }, 'p2p_media_key_invalid'],
+    [{ mediaKey: Buffer.alloc(33) }, 'p2p_media_key_invalid'],
+    [{ mediaKey: new Array(32).fill(1) }, 'p2p_media_key_invalid'],
+    [{ transcriptHash: Buffer.alloc(8) }, 'p2p_transcript_invalid'],
+    [{ transcriptHash: Buffer.alloc(33) }, 'p2p_transcript_invalid'],
+    [{ transcriptHash: 'x'.repeat(32) }, 'p2p_transcript_invalid'],
+    [{ attempt: -1 }, 'p2p_attempt_invalid'],
+    [{ attempt: 0x100000000 }, 'p2p_attempt_invalid'],
+    [{ attempt: 1.5 }, 'p2p_attempt_invalid'],
+    [{ role: 'relay' }, 'p2p_role_invalid'],
+  ])('cannot make a session from %o', (bad, code) => {
+    expect(() => new P2PMediaV2({ ...base(), role: 'viewer', ...(bad as object) })).toThrow(new Error(code));
+  });
+
+  it('cannot make a session from nothing', () => {
+    expect(() => new P2PMediaV2(undefined as unknown as P2PMediaOptions)).toThrow(new Error('p2p_media_key_invalid'));
+  });
+
+  it.each([0, 0xffffffff])('carries datagrams of attempt %i, the ends of its range', (attempt) => {
+    const { viewer, host } = pair({ ...base(), attempt });
+    expect(viewer.open(host.hello())).toEqual({ kind: 'hello' });
+  });
+
+  it('hellos and frames made in turn each take their own sequence number, so no nonce is used twice', () => {
+    const { viewer, host } = pair();
+    const made = [host.hello(), ...host.sealFrame(randomBytes(FRAGMENT_PAYLOAD_BYTES + 1)), host.hello(), ...host.sealFrame(Buffer.from('b'))];
+    const seqs = made.map((d) => d.readBigUInt64BE(10));
+    expect(seqs).toEqual([0n, 1n, 2n, 3n, 4n]);
+    // Each opens once, whatever order they come in.
+    expect([...made].reverse().map((d) => viewer.open(d)?.kind ?? null)).toEqual(['frame', 'hello', null, 'frame', 'hello']);
+  });
+
+  it('opens a datagram just inside the replay window, and none exactly at its edge', () => {
+    const { viewer, host } = pair();
+    const made = Array.from({ length: 1026 }, () => host.hello());
+    expect(viewer.open(made[1025])).toEqual({ kind: 'hello' });
+    // 1025 - 1024 = 1: number 1 sits exactly at the edge, number 2 just inside.
+    expect(viewer.open(made[1])).toBeNull();
+    expect(viewer.open(made[2])).toEqual({ kind: 'hello' });
+    expect(viewer.open(made[0])).toBeNull();
+  });
+
+  it.each([
+    ['an empty frame', 0, 1],
+    ['a frame of exactly one payload', FRAGMENT_PAYLOAD_BYTES, 1],
+    ['a frame one byte past one payload', FRAGMENT_PAYLOAD_BYTES + 1, 2],
+  ])('%s travels in %i datagram(s)', (_label, size, count) => {
+    const { viewer, host } = pair();
+    const frame = randomBytes(size);
+    const datagrams = host.sealFrame(frame);
+    expect(datagrams).toHaveLength(count);
+    const opened = datagrams.map((d) => viewer.open(d));
+    expect(opened.at(-1)).toEqual({ kind: 'frame', frameId: 0, data: frame, discontinuity: false });
+  });
+
+  it('seals a frame of exactly the most fragments, and refuses one byte more without using a sequence number', () => {
+    const { viewer, host } = pair();
+    expect(host.sealFrame(Buffer.alloc(MAX_FRAGMENTS * FRAGMENT_PAYLOAD_BYTES))).toHaveLength(MAX_FRAGMENTS);
+    expect(() => host.sealFrame(Buffer.alloc(MAX_FRAGMENTS * FRAGMENT_PAYLOAD_BYTES + 1))).toThrow(new Error('p2p_frame_too_large'));
+    const next = host.hello();
+    expect(next.readBigUInt64BE(10)).toBe(BigInt(MAX_FRAGMENTS));
+    expect(viewer.open(next)).toEqual({ kind: 'hello' });
+    // The refused frame took no frame id either.
+    expect(viewer.open(host.sealFrame(Buffer.from('z'))[0])).toMatchObject({ kind: 'frame', frameId: 1 });
+  });
+
+  it(`puts together at most ${MAX_PENDING_FRAMES} frames at once, dropping the oldest`, () => {
+    const two = Buffer.alloc(FRAGMENT_PAYLOAD_BYTES + 1, 7);
+    for (const [started, firstSurvives] of [[MAX_PENDING_FRAMES, true], [MAX_PENDING_FRAMES + 1, false]] as const) {
+      const { viewer, host } = pair();
+      const frames = Array.from({ length: started }, () => host.sealFrame(two));
+      for (const f of frames) expect(viewer.open(f[0])).toBeNull();
+      expect(viewer.open(frames[0][1])).toEqual(firstSurvives ? { kind: 'frame', frameId: 0, data: two, discontinuity: false } : null);
+      expect(viewer.open(frames[started - 1][1])).toMatchObject({ kind: 'frame', frameId: started - 1 });
+    }
+  });
+
+  it('a frame marked as a new start says so whichever fragment comes last', () => {
+    const { viewer, host } = pair();
+    const frame = randomBytes(FRAGMENT_PAYLOAD_BYTES * 2);
+    const [a, b] = host.sealFrame(frame, true);
+    expect(viewer.open(b)).toBeNull();
+    expect(viewer.open(a)).toEqual({ kind: 'frame', frameId: 0, data: frame, discontinuity: true });
+  });
+
+  it('once closed, makes nothing more', () => {
+    const { host } = pair();
+    host.close();
+    expect(() => host.hello()).toThrow(new Error('p2p_closed'));
+    expect(() => host.sealFrame(Buffer.from('x'))).toThrow(new Error('p2p_closed'));
+  });
+
+  it('once closed, a frame being put together never completes', () => {
+    const { viewer, host } = pair();
+    const [a, b] = host.sealFrame(randomBytes(FRAGMENT_PAYLOAD_BYTES * 2));
+    expect(viewer.open(a)).toBeNull();
+    viewer.close();
+    expect(viewer.open(b)).toBeNull();
   });
 });
