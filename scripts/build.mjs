@@ -1,6 +1,6 @@
 // Bundles what the main process and the pages load. Main-process code is one
-// ESM bundle; each page script is its own IIFE so the pages keep their
-// script-tag order and their named globals.
+// ESM bundle; each page script is one IIFE holding every module it imports,
+// so a page loads its bundle alone and reaches its modules by import only.
 import { build } from 'esbuild';
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -101,6 +101,46 @@ describe('the pure modules', () => {
   });
 });
 
+// A page reaches each of its modules through its import alone: a page module
+// that also published itself as a window global would give a reader two ways
+// to the same code and no way to tell which one runs. The bridges are set by
+// the preload scripts, outside the pages; the one global a page sets is its
+// page record, for the tests that watch the page (`remote-app.page.ts`).
+const PAGE_RECORD = { file: 'desktop/app/renderer/remote/remote-app.page.ts', name: 'XarvellRemoteApp' };
+const GLOBAL_NAME = /^[Xx]arvell/;
+/** The window globals of our own names that a page file assigns or defines. */
+function pageGlobalsSet(src: string): string[] {
+  const c = src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+  const names = [
+    ...[...c.matchAll(/\.\s*([A-Za-z_$][\w$]*)\s*(?:=(?![=>])|\?\?=|\|\|=)/g)].map((m) => m[1]),
+    ...[...c.matchAll(/\[\s*['"`]([^'"`]+)['"`]\s*\]\s*=(?![=>])/g)].map((m) => m[1]),
+    ...[...c.matchAll(/\bdefinePropert(?:y|ies)\s*\(\s*(?:window|globalThis|self|w|win)\b[^,]*,\s*['"`]?([\w$]+)/g)].map((m) => m[1]),
+    ...[...c.matchAll(/\bObject\.assign\s*\(\s*(?:window|globalThis|self)\b\s*,\s*\{([^}]*)\}/g)].flatMap((m) => [...m[1].matchAll(/([\w$]+)\s*[:,}]/g)].map((k) => k[1])),
+  ];
+  return [...new Set(names.filter((n) => GLOBAL_NAME.test(n)))];
+}
+
+describe('the pages', () => {
+  it.each([
+    ['a member assignment', '(window as any).XarvellThing = Thing;', ['XarvellThing']],
+    ['an assignment through a cast record', 'const w = window as any;\nw.xarvellI18n = i18n;', ['xarvellI18n']],
+    ['a defined property', "Object.defineProperty(window, 'XarvellThing', { value: Thing });", ['XarvellThing']],
+    ['a computed name', "globalThis['XarvellThing'] = Thing;", ['XarvellThing']],
+    ['a merge into the window', 'Object.assign(window, { XarvellThing, other: 1 });', ['XarvellThing']],
+    ['a read, a comparison and a comment', "const t = w.XarvellThing; if (w.XarvellThing === t) {} // w.XarvellThing = t", []],
+    ['an object literal member and a local of that name', 'const ev = { xarvellGap: true }; const XarvellThing = 1;', []],
+  ])('finds %s', (_name, src, names) => {
+    expect(pageGlobalsSet(src)).toEqual(names);
+  });
+
+  it('set no window global of our names but the viewer page record', () => {
+    const files = productFiles(join(APP, 'renderer'));
+    expect(files.length).toBeGreaterThan(50);
+    const set = files.flatMap((f) => pageGlobalsSet(readFileSync(f, 'utf8')).map((name) => ({ file: repoRel(f), name })));
+    expect(set).toEqual([PAGE_RECORD]);
+  });
+});
+
 // A file that imports, through any path, something that imports it back
 // cannot be read or changed on its own: every folder of the program keeps its
 // imports one-way.

@@ -5,8 +5,10 @@
 import { createRemoteApp } from '../../app/renderer/remote/session/remote-app-state';
 import { WIRING_STEPS } from '../../app/renderer/remote/remote-app-wiring';
 import { OggOpus } from '../../app/renderer/remote/sound/ogg-opus';
+import { applyDefaultQuality } from '../../app/renderer/remote/chrome/remote-quality-default';
 
 const w = window as any;
+applyDefaultQuality(document, () => window.localStorage);
 const app = createRemoteApp(window as Window & typeof globalThis);
 for (const step of WIRING_STEPS) step(app);
 

@@ -5,17 +5,11 @@ import { fileURLToPath } from 'node:url';
 
 const html = readFileSync(fileURLToPath(new URL('./index.html', import.meta.url)), 'utf8');
 
-const ORDER = [
-  'decoder', 'input', 'unlock-outcome', 'remote-recovery', 'remote-lan-jump', 'remote-vu-meter', 'remote-canvas-diag',
-  'remote-unlock', 'unlock-frame', 'session-token', 'e2e-crypto', 'remote-e2e', 'p2p-keyframe-health', 'remote-p2p-media',
-  'remote-latency', 'remote-first-image', 'remote-device-identity', 'i18n', 'public-route-label', 'remote-monitors',
-  'remote-strict-admission', 'remote-channel-recovery', 'ogg-opus-audio', 'remote-strict-route', 'remote-keyboard-lock',
-  'remote-clipboard', 'remote-no-picture', 'remote-toolbar-reveal', 'remote-quality-default', 'remote-toolbar-actions',
-  'remote-connect-failure', 'remote-app',
-];
+// The page's one script: every module is bundled into it.
+const ORDER = ['remote-app'];
 
 describe('viewer page markup', () => {
-  it('loads its 32 scripts in order, from its own folder tree, none inline', () => {
+  it('loads its one script from its own folder tree, none inline', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.map((m) => /src="\.\.\/dist\/remote\/([a-z0-9-]+)\.page\.js"/.exec(m[1])?.[1])).toEqual(ORDER);
     expect(scripts.every((m) => m[2].trim() === '')).toBe(true);

@@ -167,6 +167,4 @@ export function startPage(app: RemoteApp): void {
       },
       () => { /* Ogg/Opus stays off: PCM is used */ },
     );
-
-  (win as { XarvellRemoteApp?: RemoteApp }).XarvellRemoteApp = app;
 }

@@ -140,24 +140,12 @@ describe('viewer session start', () => {
         back: document.getElementById('backBtn')!.textContent,
         title: document.title,
         langSelect: (document.getElementById('languageSelect') as HTMLSelectElement).value,
-        globals: Object.fromEntries(
-          ['XarvellSessionToken', 'XarvellRemoteDeviceIdentity', 'XarvellConnectFailure', 'XarvellPublicRouteLabel'].map((name) => {
-            const g = (window as any)[name];
-            return [name, g ? { members: Object.keys(g).sort(), frozen: Object.isFrozen(g) } : null];
-          }),
-        ),
+        globals: Object.keys(window).filter((k) => /^[Xx]arvell/.test(k)).sort(),
       };
     });
-    // The page globals other scripts reach these modules by.
-    expect(r.globals).toEqual({
-      XarvellSessionToken: { members: ['SESSION_FETCH_TIMEOUT_MS', 'createSessionTokenManager'], frozen: true },
-      XarvellRemoteDeviceIdentity: { members: ['adoptSession', 'generateDeviceId', 'getFingerprint'], frozen: true },
-      XarvellConnectFailure: { members: ['message', 'statusOf'], frozen: true },
-      XarvellPublicRouteLabel: {
-        members: ['DEFAULT_LABEL', 'monitorDisplayName', 'publicHostInfo', 'publicMonitorLabel', 'publicRouteLabel', 'windowTitle'],
-        frozen: true,
-      },
-    });
+    // The page reaches its modules by import: of our names, the window holds
+    // only the bridge the preload set and the page record the tests watch.
+    expect(r.globals).toEqual(['XarvellRemoteApp', 'xarvell']);
     expect(r.inline).toBeNull();
     expect(r.width).not.toBe('123px');
     expect(r.back).toBe(ES['remote.overlay.back']);

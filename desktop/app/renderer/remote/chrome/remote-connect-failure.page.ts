@@ -1,3 +1,0 @@
-import { XarvellConnectFailure } from './remote-connect-failure';
-
-Object.defineProperty(window, 'XarvellConnectFailure', { value: XarvellConnectFailure, writable: false, configurable: false });

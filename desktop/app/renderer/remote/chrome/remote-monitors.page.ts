@@ -1,3 +1,0 @@
-import { XarvellRemoteMonitors } from './remote-monitors';
-
-(window as any).XarvellRemoteMonitors = XarvellRemoteMonitors;

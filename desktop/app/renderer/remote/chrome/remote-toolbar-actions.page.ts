@@ -1,3 +1,0 @@
-import { XarvellToolbarActions } from './remote-toolbar-actions';
-
-(window as any).XarvellToolbarActions = XarvellToolbarActions;

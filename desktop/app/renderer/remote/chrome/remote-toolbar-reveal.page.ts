@@ -1,3 +1,0 @@
-import { XarvellRemoteToolbarReveal } from './remote-toolbar-reveal';
-
-(window as any).XarvellRemoteToolbarReveal = XarvellRemoteToolbarReveal;

@@ -1,3 +1,0 @@
-import { XarvellRemoteClipboard } from './remote-clipboard';
-
-(window as any).XarvellRemoteClipboard = XarvellRemoteClipboard;

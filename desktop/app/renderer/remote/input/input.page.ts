@@ -1,3 +1,0 @@
-import { InputHandler } from './input';
-
-(window as any).InputHandler = InputHandler;

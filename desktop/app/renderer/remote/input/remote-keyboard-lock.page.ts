@@ -1,3 +1,0 @@
-import { XarvellKeyboardLock } from './remote-keyboard-lock';
-
-(window as any).XarvellKeyboardLock = XarvellKeyboardLock;

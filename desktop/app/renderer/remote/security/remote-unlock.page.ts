@@ -1,3 +1,0 @@
-import { XarvellRemoteUnlock } from './remote-unlock';
-
-(window as any).XarvellRemoteUnlock = XarvellRemoteUnlock;

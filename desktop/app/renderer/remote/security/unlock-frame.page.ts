@@ -1,3 +1,0 @@
-import { XarvellUnlock } from './unlock-frame';
-
-(window as any).XarvellUnlock = XarvellUnlock;

@@ -1,3 +1,0 @@
-import { XarvellUnlockOutcome } from './unlock-outcome';
-
-(window as any).XarvellUnlockOutcome = XarvellUnlockOutcome;

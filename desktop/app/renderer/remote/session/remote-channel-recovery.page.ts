@@ -1,3 +1,0 @@
-import { XarvellChannelRecovery } from './remote-channel-recovery';
-
-Object.defineProperty(window, 'XarvellChannelRecovery', { value: XarvellChannelRecovery, writable: false, configurable: false });

@@ -1,3 +1,0 @@
-import { XarvellStrictRoute } from './remote-strict-route';
-
-(window as any).XarvellStrictRoute = XarvellStrictRoute;

@@ -1,3 +1,0 @@
-import { OggOpus } from './ogg-opus';
-
-(window as any).XarvellOggOpus = OggOpus;

@@ -1,3 +1,0 @@
-import { XarvellVuMeter } from './remote-vu-meter';
-
-(window as any).XarvellVuMeter = XarvellVuMeter;

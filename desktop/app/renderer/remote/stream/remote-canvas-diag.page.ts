@@ -1,3 +1,0 @@
-import { XarvellCanvasDiag } from './remote-canvas-diag';
-
-(window as any).XarvellCanvasDiag = XarvellCanvasDiag;

@@ -1,3 +1,0 @@
-import { XarvellRemoteFirstImage } from './remote-first-image';
-
-(window as any).XarvellRemoteFirstImage = XarvellRemoteFirstImage;

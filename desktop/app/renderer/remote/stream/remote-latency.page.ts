@@ -1,3 +1,0 @@
-import { XarvellRemoteLatency } from './remote-latency';
-
-(window as any).XarvellRemoteLatency = XarvellRemoteLatency;

@@ -1,3 +1,0 @@
-import { XarvellNoPicture } from './remote-no-picture';
-
-(window as any).XarvellNoPicture = XarvellNoPicture;
