@@ -139,6 +139,16 @@ describe('the pages', () => {
     const set = files.flatMap((f) => pageGlobalsSet(readFileSync(f, 'utf8')).map((name) => ({ file: repoRel(f), name })));
     expect(set).toEqual([PAGE_RECORD]);
   });
+
+  it('look no module up as a member of the window', () => {
+    // Our modules' exports are named Xarvell...; as a member of anything
+    // (`win.XarvellThing`, `(app.win as any).XarvellThing`) such a name is a
+    // global looked up beside the import.
+    const lookups = (src: string) => [...code(src).matchAll(/\.\s*(Xarvell[A-Z][\w$]*)/g)].map((m) => m[1]);
+    expect(lookups("const a = (app.win as any).XarvellThing ?? Thing; const b = XarvellThing.create(); // w.XarvellOther")).toEqual(['XarvellThing']);
+    const found = productFiles(join(APP, 'renderer')).flatMap((f) => lookups(readFileSync(f, 'utf8')).map((name) => ({ file: repoRel(f), name })));
+    expect(found).toEqual([PAGE_RECORD]);
+  });
 });
 
 // A file that imports, through any path, something that imports it back

@@ -203,12 +203,9 @@ describe('initSession', () => {
     expect(prepareMock).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['no identity group in the bridge', {}, true],
-    ['a module without its preparation', { e2eIdentity: {} }, false],
-  ])('a relay session that needs end-to-end with %s ends unavailable and prepares nothing', async (_n, bridge, hasPrepare) => {
-    const prepare = vi.fn(async () => ({}));
-    const { app, calls } = makeApp({ xarvell: bridge, XarvellRemoteE2E: { prepare: hasPrepare ? prepare : 'soon' } });
+  it('a relay session that needs end-to-end with no identity group in the bridge ends unavailable and prepares nothing', async () => {
+    const prepare = prepareMock.mockImplementation((async () => ({})) as never);
+    const { app, calls } = makeApp({ xarvell: {} });
     await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', requireE2E: true }) as never);
     expect(calls).toEqual([['handleDisconnect', ['remote.e2e.unavailable_title', 'remote.e2e.unavailable_detail']]]);
     expect(prepare).not.toHaveBeenCalled();
@@ -220,7 +217,8 @@ describe('initSession', () => {
     ['a strict session without one hands on none', { host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict' }, null],
     ['any other session never does', { p2pSessionId: 'c'.repeat(32) }, null],
   ])('%s to the UDP media, whose state the start resets', async (_n, over, id) => {
-    const { app } = makeApp({ xarvell: { e2eIdentity: {} }, XarvellRemoteE2E: { prepare: async () => ({}) } });
+    prepareMock.mockImplementation((async () => ({})) as never);
+    const { app } = makeApp({ xarvell: { e2eIdentity: {} } });
     const reset = vi.fn();
     app.parts.p2pMedia = { reset };
     const rec = params(over);
