@@ -207,6 +207,43 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(1);
   });
 
+  // The embedded host's own registration, at each step of a renewal: before
+  // the ticket, when its hold is asked for after the dialog, and inside the hold.
+  it.each([
+    ['its outcome is unknown before the dialog', { before: { unknown: true } }, { success: true, state: 'precondition_unknown_stop', reason: 'registration_outcome_unknown' }, 'registration_outcome_unknown', false],
+    ['its outcome query fails before the dialog', { before: { throws: true } }, { success: true, state: 'precondition_unknown_stop', reason: 'registration_outcome_unknown' }, 'registration_outcome_unknown', false],
+    ['it cannot give up its registration after the dialog', { during: { holdOk: false } }, { success: true, state: 'identity_busy', reason: 'registration_in_flight' }, 'available', true],
+    ['its hold is refused by a throwing host', { during: { holdThrows: true } }, { success: true, state: 'identity_busy', reason: 'registration_in_flight' }, 'available', true],
+    ['its outcome turns unknown inside the hold', { during: { holdUnknown: true } }, { success: true, state: 'precondition_unknown_stop', reason: 'registration_outcome_unknown' }, 'available', true],
+  ])('the embedded registration: %s, and nothing is sent', async (_n, o: any, reply, status, dialogShown) => {
+    const reg = { unknown: false, throws: false, holdOk: true, holdThrows: false, holdUnknown: false };
+    let released = 0;
+    let dialogs = 0;
+    const t = await bound({
+      over: {
+        registrationOutcomeUnknown: async () => {
+          if (reg.throws) throw new Error('host gone');
+          return reg.unknown;
+        },
+        holdCompetingRegistration: async () => {
+          if (reg.holdThrows) throw new Error('host gone');
+          return { ok: reg.holdOk, release: () => void (released += 1), outcomeUnknown: async () => reg.holdUnknown };
+        },
+      },
+    });
+    Object.assign(reg, o.before ?? {});
+    expect(await t.binder.renewalStatus()).toEqual({ hostBinding: 'bound_compatible', hostRenewal: status });
+    const secret = t.secret();
+    const releasedBefore = released;
+    t.dialog.during = async () => void ((dialogs += 1), Object.assign(reg, o.during ?? {}));
+    expect(await t.renew()).toEqual(reply);
+    expect(dialogs).toBe(dialogShown ? 1 : 0);
+    expect(t.secret()).toBe(secret);
+    expect(registers()).toBe(1);
+    // A hold that was granted is always given back.
+    if (o.during?.holdUnknown) expect(released).toBe(releasedBefore + 1);
+  });
+
   it('is refused while an act is unresolved', async () => {
     const t = await bound();
     expect(await t.binder.serviceAct('disable', async () => ({ elevated: { ok: false, error: 'service_error', code: null } }))).toMatchObject({ ok: false });
@@ -247,6 +284,17 @@ describe('renewing the binding', () => {
     const b = rig.binder({ getSession: () => session, getEpoch: () => t.s.controller.getBindEpoch(), fixedBackendOrigin: cloud.origin });
     expect(await b.renewalStatus()).toEqual({ hostBinding: 'bound_compatible', hostRenewal: 'available' });
     expect(await b.prepareRenewal()).toEqual({ result: { state: 'precondition_unknown_stop', reason: 'account_unknown' } });
+  });
+
+  it.each([
+    ['another account', { accountId: '99999999-2222-4333-8444-555555555555' }],
+    ['another cloud', { backendOrigin: 'https://other.example.test' }],
+  ])('a bind epoch of %s than the session: no renewal, and the status says the account is unknown', async (_n, moved) => {
+    const t = await bound();
+    const b = rig.binder({ getSession: () => t.s.auth.getState().session, getEpoch: () => ({ ...t.s.controller.getBindEpoch(), ...moved }), fixedBackendOrigin: cloud.origin });
+    expect(await b.prepareRenewal()).toEqual({ result: { state: 'precondition_unknown_stop', reason: 'account_unknown' } });
+    expect(await b.renewalStatus()).toEqual({ hostBinding: null, hostRenewal: 'account_unknown' });
+    expect(registers()).toBe(1);
   });
 
   it('off Windows the binder has no renewal', async () => {
