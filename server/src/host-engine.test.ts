@@ -391,6 +391,7 @@ describe('public address of a media socket', () => {
     ['another cookie', answer(mapped, { cookie: 0x2112a443 }), null],
     ['another transaction', answer(mapped, { tid: Buffer.alloc(12, 2) }), null],
     ['a message shorter than a header', answer([]).subarray(0, 19), null],
+    ['a message too short to hold its cookie', answer([]).subarray(0, 6), null],
   ])('reads %s', (_label, msg, ep) => {
     expect(parseBindingResponse(msg, TID)).toEqual(ep);
   });

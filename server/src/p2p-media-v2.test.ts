@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FRAGMENT_PAYLOAD_BYTES, MAX_FRAGMENTS, MAX_PENDING_FRAMES, P2PMediaV2, type P2PMediaOptions } from './p2p-media-v2';
 
@@ -101,6 +101,18 @@ describe('UDP media codec', () => {
     expect(viewer.open(made[1])).toBeNull();
     expect(viewer.open(made[2])).toEqual({ kind: 'hello' });
     expect(viewer.open(made[0])).toBeNull();
+    // Once more than a window's worth has been seen, a recent datagram still opens only once.
+    for (let i = 3; i < 1025; i++) viewer.open(made[i]);
+    expect(viewer.open(made[1024])).toBeNull();
+    expect(viewer.open(made[1025])).toBeNull();
+  });
+
+  it('a recent datagram opens only once however many came before it', () => {
+    const { viewer, host } = pair();
+    for (let i = 0; i < 1100; i++) viewer.open(host.hello());
+    const last = host.hello();
+    expect(viewer.open(last)).toEqual({ kind: 'hello' });
+    expect(viewer.open(last)).toBeNull();
   });
 
   it.each([
@@ -118,13 +130,97 @@ describe('UDP media codec', () => {
 
   it('seals a frame of exactly the most fragments, and refuses one byte more without using a sequence number', () => {
     const { viewer, host } = pair();
-    expect(host.sealFrame(Buffer.alloc(MAX_FRAGMENTS * FRAGMENT_PAYLOAD_BYTES))).toHaveLength(MAX_FRAGMENTS);
+    const whole = randomBytes(MAX_FRAGMENTS * FRAGMENT_PAYLOAD_BYTES);
+    const most = host.sealFrame(whole);
+    expect(most).toHaveLength(MAX_FRAGMENTS);
+    const opened = most.map((d) => viewer.open(d));
+    expect(opened.slice(0, -1).every((o) => o === null)).toBe(true);
+    const frame = opened.at(-1) as { kind: string; data: Buffer };
+    expect([frame.kind, frame.data.equals(whole)]).toEqual(['frame', true]);
     expect(() => host.sealFrame(Buffer.alloc(MAX_FRAGMENTS * FRAGMENT_PAYLOAD_BYTES + 1))).toThrow(new Error('p2p_frame_too_large'));
     const next = host.hello();
     expect(next.readBigUInt64BE(10)).toBe(BigInt(MAX_FRAGMENTS));
     expect(viewer.open(next)).toEqual({ kind: 'hello' });
     // The refused frame took no frame id either.
     expect(viewer.open(host.sealFrame(Buffer.from('z'))[0])).toMatchObject({ kind: 'frame', frameId: 1 });
+  });
+
+  // Datagrams sealed here from the packet layout with the host's own key, so
+  // they are authentic: what the codec must refuse is in what they say.
+  const O = base();
+  const hostKey = Buffer.from(hkdfSync('sha256', O.mediaKey, O.transcriptHash, `xarvell-p2p-media-v2 host ${O.attempt}`, 32));
+  let forgedSeq = 0n;
+  const forge = (plain: Buffer, h: { kind?: number; version?: number; magic?: string; attempt?: number } = {}) => {
+    const header = Buffer.alloc(18);
+    header.write(h.magic ?? 'XVM2', 0, 'ascii');
+    header[4] = h.version ?? 1;
+    header[5] = h.kind ?? 2;
+    header.writeUInt32BE(h.attempt ?? O.attempt, 6);
+    const seq = forgedSeq++;
+    header.writeBigUInt64BE(seq, 10);
+    const iv = Buffer.alloc(12);
+    iv.writeBigUInt64BE(seq, 4);
+    const c = createCipheriv('aes-256-gcm', hostKey, iv);
+    c.setAAD(header);
+    return Buffer.concat([header, c.update(plain), c.final(), c.getAuthTag()]);
+  };
+  const fragment = (frameId: number, index: number, count: number, payload: Buffer | string = 'p', flag = 0) => {
+    const head = Buffer.alloc(9);
+    head.writeUInt32BE(frameId, 0);
+    head.writeUInt16BE(index, 4);
+    head.writeUInt16BE(count, 6);
+    head[8] = flag;
+    return Buffer.concat([head, Buffer.from(payload)]);
+  };
+  const viewerOf = () => new P2PMediaV2({ ...base(), role: 'viewer' });
+
+  it('the layout sealed here is the codec\'s own', () => {
+    expect(viewerOf().open(forge(fragment(4, 0, 1, 'ok')))).toEqual({ kind: 'frame', frameId: 4, data: Buffer.from('ok'), discontinuity: false });
+    expect(viewerOf().open(forge(Buffer.alloc(0), { kind: 1 }))).toEqual({ kind: 'hello' });
+    expect(viewerOf().open(forge(fragment(4, 0, 1, ''), {}))).toEqual({ kind: 'frame', frameId: 4, data: Buffer.alloc(0), discontinuity: false });
+  });
+
+  it.each([
+    ['another version', () => forge(fragment(1, 0, 1), { version: 2 })],
+    ['another magic', () => forge(fragment(1, 0, 1), { magic: 'XVM1' })],
+    ['another attempt in its header', () => forge(fragment(1, 0, 1), { attempt: O.attempt + 1 })],
+    ['a kind it does not know', () => forge(fragment(1, 0, 1), { kind: 3 })],
+    ['a fragment head one byte short', () => forge(fragment(1, 0, 1).subarray(0, 8))],
+    ['a fragment of a frame of no fragments', () => forge(fragment(1, 0, 0))],
+    ['a fragment past the last of its frame', () => forge(fragment(1, 1, 1))],
+    ['a frame of more fragments than any frame has', () => forge(fragment(1, 0, MAX_FRAGMENTS + 1))],
+  ])('refuses an authentic datagram with %s', (_label, make) => {
+    expect(viewerOf().open(make())).toBeNull();
+  });
+
+  it('a frame claimed to have more fragments than any has never completes', () => {
+    const v = viewerOf();
+    const opened = Array.from({ length: MAX_FRAGMENTS + 1 }, (_, i) => v.open(forge(fragment(9, i, MAX_FRAGMENTS + 1, 'x'))));
+    expect(opened.every((o) => o === null)).toBe(true);
+  });
+
+  it('a fragment past the last, then the real one: only the real one counts', () => {
+    const v = viewerOf();
+    expect(v.open(forge(fragment(2, 1, 1, 'bad')))).toBeNull();
+    expect(v.open(forge(fragment(2, 0, 1, 'good')))).toEqual({ kind: 'frame', frameId: 2, data: Buffer.from('good'), discontinuity: false });
+  });
+
+  it('fragments that disagree on their frame\'s size, or repeat a place, are dropped; the frame still completes', () => {
+    const v = viewerOf();
+    expect(v.open(forge(fragment(5, 0, 2, 'a')))).toBeNull();
+    expect(v.open(forge(fragment(5, 1, 3, 'x')))).toBeNull();
+    expect(v.open(forge(fragment(5, 0, 2, 'again')))).toBeNull();
+    expect(v.open(forge(fragment(5, 1, 2, 'b', 1)))).toEqual({ kind: 'frame', frameId: 5, data: Buffer.from('ab'), discontinuity: true });
+  });
+
+  it('a datagram too short to hold its header is dropped, not a failure', () => {
+    const short = Buffer.alloc(12);
+    short.write('XVM2', 0, 'ascii');
+    short[4] = 1;
+    short[5] = 1;
+    short.writeUInt32BE(O.attempt, 6);
+    expect(viewerOf().open(short)).toBeNull();
+    expect(viewerOf().open(forge(Buffer.alloc(0), { kind: 1 }).subarray(0, 33))).toBeNull();
   });
 
   it(`puts together at most ${MAX_PENDING_FRAMES} frames at once, dropping the oldest`, () => {
