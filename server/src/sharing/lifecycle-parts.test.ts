@@ -217,6 +217,22 @@ describe('a stop', () => {
     expect(t.state.injector).toBeNull();
   });
 
+  it('does not wait on a viewer that never answers the close', async () => {
+    const t = setup();
+    await t.l.start({ https: false });
+    const port = t.state.server!.port;
+    const { body } = await callEngine({ plain: true, port, method: 'POST', path: '/api/session', body: { credential: t.state.data.pin } });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(body.token).toString('base64url')}`]);
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    // The viewer reads nothing more, so the host's close frame is never answered.
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    ws.on('error', () => {});
+    await t.l.stop();
+    expect(t.state.server).toBeNull();
+    expect(await listening(port)).toBe(false);
+    ws.terminate();
+  });
+
   it('while stopped leaves the relay and gives the port back, publishing nothing', async () => {
     const t = setup();
     expect(await t.l.stop()).toEqual({ success: true });
