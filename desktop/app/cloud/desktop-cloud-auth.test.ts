@@ -419,6 +419,68 @@ describe('shared refresh against the reference cloud', () => {
     expect(await again).toMatchObject({ outcome: 'unavailable', reason: 'http' });
   });
 
+  // Something moves while the exchange is out, without a publication through
+  // this store: the answer is dropped and the session as it now stands is kept.
+  it.each([
+    ['another account is written to the secret store and read', 'account'],
+    ['the stored refresh token is replaced under the store', 'token'],
+    ['the bind epoch moves to another account', 'epoch'],
+  ])('%s: the answer is superseded and nothing is written', async (_n, move) => {
+    const { auth, secrets, controller } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hold', times: 1 });
+    const p = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    const other = cloud.signIn('bo@example.test', 'pw-bo')!;
+    if (move === 'account') {
+      secrets.set('desktopCloudAuth', other);
+      auth.getState();
+    } else if (move === 'token') secrets.set('desktopCloudAuth', { ...h, refreshToken: 'another-token' });
+    else controller.advanceBindEpoch(other);
+    const stored = secrets.raw('desktopCloudAuth');
+    const writes = secrets.writes;
+    cloud.release();
+    expect(await p).toMatchObject({ outcome: 'superseded' });
+    expect(secrets.raw('desktopCloudAuth')).toBe(stored);
+    expect(secrets.writes).toBe(writes);
+  });
+
+  it('a store that cannot take the refreshed session answers store, and keeps the session it had', async () => {
+    const { auth, secrets } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hold', times: 1 });
+    const p = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    secrets.failWrite = true;
+    cloud.release();
+    expect(await p).toMatchObject({ outcome: 'unavailable', reason: 'store' });
+    secrets.failWrite = false;
+    expect(auth.getState().session).toMatchObject({ accessToken: h.accessToken, refreshToken: h.refreshToken });
+  });
+
+  it('a store that cannot be read when the answer comes back answers store', async () => {
+    const { auth, secrets } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    cloud.fault('/api/v1/auth/refresh', { kind: 'hold', times: 1 });
+    const p = auth.refresh();
+    await until(() => refreshRequests(cloud) === 1);
+    secrets.failRead = true;
+    cloud.release();
+    const r = await p;
+    secrets.failRead = false;
+    expect(r).toMatchObject({ outcome: 'unavailable', reason: 'store' });
+  });
+
+  it('the names the cloud gives with the new tokens are kept beside the stored account', async () => {
+    const { auth } = storeFor(cloud);
+    const h = signInAndPublish(cloud, auth);
+    const sid = JSON.parse(Buffer.from(h.accessToken.split('.')[1], 'base64url').toString()).sid;
+    const next = jwt({ sub: h.user.id, sid, exp: 4e9 });
+    cloud.fault('/api/v1/auth/refresh', { kind: 'status', status: 200, body: { accessToken: next, refreshToken: 'r-2', user: { id: h.user.id, displayName: 'Ana B' } } });
+    expect(await auth.refresh()).toMatchObject({ outcome: 'refreshed' });
+    expect(auth.getState().session).toMatchObject({ accessToken: next, refreshToken: 'r-2', user: { id: h.user.id, displayName: 'Ana B' } });
+  });
+
   it('a caller whose signal fires is released, and the flight still publishes for the others', async () => {
     const { auth } = storeFor(cloud);
     signInAndPublish(cloud, auth);
