@@ -505,6 +505,38 @@ describe('shared refresh against the reference cloud', () => {
     expect(refreshRequests(cloud)).toBe(requests);
   });
 
+  it.each([
+    ['the current revision', (a: { getState(): { revision: number } }) => ({ revision: a.getState().revision })],
+    ['no revision', () => ({ revision: null })],
+    ['the rejected token being the stored one', (a: { getState(): { session: unknown } }) => ({ rejectedAccessToken: (a.getState().session as { accessToken: string }).accessToken })],
+  ])('a caller naming %s is refreshed', async (_n, ask) => {
+    const { auth } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    expect(await auth.refresh(ask(auth as never) as never)).toMatchObject({ outcome: 'refreshed', joined: false });
+    expect(refreshRequests(cloud)).toBe(1);
+  });
+
+  it.each([
+    ['a bind epoch that cannot be read', () => { throw new Error('x'); }],
+    ['a bind epoch of another account', () => ({ accountId: B, backendOrigin: cloud.origin, n: 1 })],
+    ['a bind epoch of another cloud', () => ({ accountId: A, backendOrigin: 'https://other.example.test', n: 1 })],
+  ])('%s: nothing is asked, the refresh is unavailable', async (_n, getBindEpoch) => {
+    const { auth } = storeFor(cloud, { getBindEpoch: getBindEpoch as never });
+    const h = cloud.signIn('ana@example.test', 'pw-ana')!;
+    auth.setSession({ ...h, user: { ...h.user, id: A } }, 1);
+    expect(await auth.refresh()).toMatchObject({ outcome: 'unavailable', reason: 'epoch' });
+    expect(refreshRequests(cloud)).toBe(0);
+  });
+
+  it('a caller whose signal fired before it asked is cancelled without a request', async () => {
+    const { auth } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    const ac = new AbortController();
+    ac.abort();
+    expect(await auth.refresh({ signal: ac.signal })).toMatchObject({ outcome: 'cancelled' });
+    expect(refreshRequests(cloud)).toBe(0);
+  });
+
   it('answers current without a request when the caller is behind', async () => {
     const { auth } = storeFor(cloud);
     signInAndPublish(cloud, auth);
