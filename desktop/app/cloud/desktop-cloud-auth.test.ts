@@ -215,6 +215,35 @@ describe('session authority', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('a listener that throws never undoes the change it was told of', () => {
+    let told = 0;
+    const { auth } = storeFor(cloud, {
+      onAuthorityChange: () => {
+        told += 1;
+        throw new Error('listener down');
+      },
+    });
+    signInAndPublish(cloud, auth);
+    const n = auth.getAuthority().n;
+    const bo = cloud.signIn('bo@example.test', 'pw-bo')!;
+    const begun = auth.beginIntent(auth.getState().revision);
+    if (!begun.success) throw new Error('refused');
+    expect(auth.setSession(bo, begun.revision, begun.intentId)).toMatchObject({ success: true });
+    expect(auth.getAuthority()).toMatchObject({ accountId: bo.user.id });
+    expect(auth.getAuthority().n).toBeGreaterThan(n);
+    expect(told).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a refreshed session of the same sign-in keeps the authority and tells no listener', async () => {
+    const { auth, authorityChanges } = storeFor(cloud);
+    signInAndPublish(cloud, auth);
+    const n = auth.getAuthority().n;
+    const changes = authorityChanges();
+    expect(await auth.refresh()).toMatchObject({ outcome: 'refreshed' });
+    expect(auth.getAuthority().n).toBe(n);
+    expect(authorityChanges()).toBe(changes);
+  });
+
   it('a session of type cloud without a user has no account and moves the bind epoch to none', () => {
     const { auth, controller } = storeFor(cloud);
     signInAndPublish(cloud, auth);
