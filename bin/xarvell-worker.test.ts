@@ -9,10 +9,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSystemdUnit } from '../desktop/app/unattended/linux-user-unit';
 import { unitCommand } from '../desktop/test-support/unattended/systemd-lines';
 import { httpsGetJson as get, makeCert } from '../desktop/test-support/trust/tls-test-fixtures';
@@ -37,6 +37,61 @@ describe("the worker's options", () => {
     const o = parseWorkerArgs(argv);
     if (typeof parsed === 'string') expect(o).toBe(parsed);
     else expect(o).toMatchObject(parsed);
+  });
+
+  it.each([
+    ['the unit\'s own line', ['--headless', '--https', '--relay', 'wss://r', '--backend-url', 'https://c'], { https: true, requireE2E: false, p2p: false, relay: 'wss://r', backendUrl: 'https://c' }],
+    ['nothing at all', [], { https: true, requireE2E: false, p2p: false, relay: null, backendUrl: null }],
+    ['strict and direct', ['--headless', '--require-e2e', '--p2p'], { https: true, requireE2E: true, p2p: true, relay: null, backendUrl: null }],
+    ['strict alone', ['--require-e2e'], { https: true, requireE2E: true, p2p: false, relay: null, backendUrl: null }],
+    ['direct before strict', ['--p2p', '--require-e2e'], { https: true, requireE2E: true, p2p: true, relay: null, backendUrl: null }],
+    ['the last relay given', ['--relay', 'wss://a', '--relay', 'wss://b'], { https: true, requireE2E: false, p2p: false, relay: 'wss://b', backendUrl: null }],
+    ['direct without strict', ['--headless', '--p2p'], '--p2p needs --require-e2e'],
+    ['a relay without its value', ['--headless', '--relay'], '--relay needs a value'],
+    ['a relay whose value is another option', ['--relay', '--headless'], '--relay needs a value'],
+    ['a backend of an empty value', ['--backend-url', ''], '--backend-url needs a value'],
+    ['an option it does not know', ['--headless', '--pin', '123456'], 'unknown option "--pin"'],
+    ['a stray word', ['headless'], 'unknown option "headless"'],
+  ])('%s', (_n, argv, parsed) => {
+    const o = parseWorkerArgs(argv as string[]);
+    if (typeof parsed === 'string') expect(o).toBe(parsed);
+    else expect(o).toEqual(parsed);
+  });
+});
+
+describe('the worker refuses before it starts anything', () => {
+  const { runWorker, WORKER_USAGE } = require('./xarvell-worker.js') as { runWorker: (argv: string[], io: { out: (l: string) => void; err: (l: string) => void }) => Promise<number>; WORKER_USAGE: string };
+  const saved = { dir: process.env.XARVELL_CONFIG_DIR, fp: process.env.XARVELL_STRICT_DEVICE_FINGERPRINT };
+  let folder = '';
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'xv-worker-refuse-'));
+    process.env.XARVELL_CONFIG_DIR = folder;
+    delete process.env.XARVELL_STRICT_DEVICE_FINGERPRINT;
+  });
+  afterEach(() => {
+    for (const [k, v] of [['XARVELL_CONFIG_DIR', saved.dir], ['XARVELL_STRICT_DEVICE_FINGERPRINT', saved.fp]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an option it does not know', ['--headless', '--pin', '123456'], 'xarvell: unknown option "--pin"'],
+    ['strict mode without the one device', ['--headless', '--require-e2e'], 'xarvell: strict mode needs XARVELL_STRICT_DEVICE_FINGERPRINT'],
+  ])('%s: a usage status, its reason, and nothing served or marked', async (_label, argv, reason) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    expect(await runWorker(argv, { out: (l) => out.push(l), err: (l) => err.push(l) })).toBe(2);
+    expect(err.join('\n').split('\n')[0]).toBe(reason);
+    expect(out).toEqual([]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('the usage error ends with the usage line', async () => {
+    const err: string[] = [];
+    await runWorker(['--bogus'], { out: () => undefined, err: (l) => err.push(l) });
+    expect(err).toEqual([`xarvell: unknown option "--bogus"\n${WORKER_USAGE}`]);
   });
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createAccessibilityWatch, parseHasOwner, parseStatus, sessionBusKnown, type RunAnswer } from './atspi';
+import { A11Y_POLL_MS, createAccessibilityWatch, execRun, notifyEnabled, off, on, parseHasOwner, parseStatus, sessionBusKnown, type RunAnswer } from './atspi';
 
 /** One poll as the bus answers it: no accessibility service, its two switches, a failing read, or no gdbus at all. */
 type Poll = 'absent' | 'off' | 'on' | 'reader' | 'failed' | 'no_gdbus';
@@ -62,8 +62,132 @@ describe('the accessibility watch', () => {
     expect([w.watching(), cleared, calls.length]).toEqual([false, ['timer'], 1]);
   });
 
+  it('a start while watching starts no second poll, and a stop forgets what was seen', async () => {
+    const { run } = scriptedRun(['on', 'on', 'on']);
+    let enabled = 0;
+    const timers: Array<[unknown, number]> = [];
+    const cleared: unknown[] = [];
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: (_fn, ms) => (timers.push(['t', ms]), `t${timers.length}`), clearInterval: (h) => cleared.push(h), pollMs: 1234 });
+    await w.start();
+    await w.start();
+    expect(timers).toEqual([['t', 1234]]);
+    w.stop();
+    w.stop();
+    expect(cleared).toEqual(['t1']);
+    expect(w.watching()).toBe(false);
+    // Watched again from scratch: accessibility already on is nobody switching it on.
+    await w.start();
+    expect(enabled).toBe(0);
+    expect(timers).toHaveLength(2);
+  });
+
+  it('polls at its own period by default', async () => {
+    const { run } = scriptedRun(['off']);
+    const periods: number[] = [];
+    const w = createAccessibilityWatch({ run, onEnabled: () => {}, setInterval: (_fn, ms) => (periods.push(ms), 1), clearInterval: () => {} });
+    await w.start();
+    expect(periods).toEqual([A11Y_POLL_MS]);
+    expect(A11Y_POLL_MS).toBe(3000);
+  });
+
+  it('a read still going is not asked again, and a read that throws changes nothing', async () => {
+    let release: (a: RunAnswer) => void = () => {};
+    let calls = 0;
+    let mode: 'hold' | 'throw' | 'off' | 'on' = 'hold';
+    const run = (_c: string, args: readonly string[]): Promise<RunAnswer> => {
+      calls++;
+      const method = args[args.indexOf('--method') + 1];
+      if (method === 'org.freedesktop.DBus.NameHasOwner') {
+        if (mode === 'hold') return new Promise((r) => (release = r));
+        if (mode === 'throw') return Promise.reject(new Error('gone'));
+        return Promise.resolve({ code: 0, stdout: '(true,)' });
+      }
+      return Promise.resolve({ code: 0, stdout: `({'IsEnabled': <${mode === 'on'}>, 'ScreenReaderEnabled': <false>},)` });
+    };
+    let enabled = 0;
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: () => 1, clearInterval: () => {} });
+    const first = w.tick();
+    await w.tick();
+    expect(calls).toBe(1);
+    release({ code: 0, stdout: '(false,)' });
+    await first;
+    mode = 'throw';
+    await w.tick();
+    mode = 'on';
+    await w.tick();
+    // Off, a failed read, then on: switched on while watched.
+    expect(enabled).toBe(1);
+  });
+
+  it.each([
+    ['the owner question failing to start for another reason', { code: null, stdout: '', startError: 'EACCES' }, true],
+    ['an owner answer with an error status', { code: 1, stdout: '(false,)' }, true],
+    ['an owner answer of another form', { code: 0, stdout: 'maybe' }, true],
+  ])('%s changes nothing and keeps the watch', async (_label, owner: RunAnswer, keeps) => {
+    const answers: RunAnswer[] = [{ code: 0, stdout: '(false,)' }, owner, { code: 0, stdout: '(true,)' }];
+    let i = 0;
+    const run = async (_c: string, args: readonly string[]): Promise<RunAnswer> => {
+      if (args.includes('org.freedesktop.DBus.NameHasOwner')) return answers[Math.min(i++, answers.length - 1)];
+      return { code: 0, stdout: "({'IsEnabled': <true>, 'ScreenReaderEnabled': <false>},)" };
+    };
+    let enabled = 0;
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: () => 1, clearInterval: () => {} });
+    await w.start();
+    await w.tick();
+    expect(w.watching()).toBe(keeps);
+    await w.tick();
+    expect(enabled).toBe(1);
+  });
+
+  it('a status answer with an error status is no reading', async () => {
+    let status: RunAnswer = { code: 0, stdout: "({'IsEnabled': <false>, 'ScreenReaderEnabled': <false>},)" };
+    const run = async (_c: string, args: readonly string[]): Promise<RunAnswer> => (args.includes('org.freedesktop.DBus.NameHasOwner') ? { code: 0, stdout: '(true,)' } : status);
+    let enabled = 0;
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: () => 1, clearInterval: () => {} });
+    await w.tick();
+    status = { code: 1, stdout: "({'IsEnabled': <true>, 'ScreenReaderEnabled': <false>},)" };
+    await w.tick();
+    expect(enabled).toBe(0);
+    status = { code: 0, stdout: "({'IsEnabled': <true>, 'ScreenReaderEnabled': <false>},)" };
+    await w.tick();
+    expect(enabled).toBe(1);
+  });
+
+  it.each([
+    ['a command that succeeds', 'sh', ['-c', 'echo "(true,)"'], { code: 0, stdout: '(true,)\n' }],
+    ['a command that fails', 'sh', ['-c', 'echo out; exit 3'], { code: 3, stdout: 'out\n' }],
+    ['a command that is not there', 'xarvell-no-such-tool', [], { code: null, stdout: '', startError: 'ENOENT' }],
+  ])('runs %s', async (_label, command, args, answer) => {
+    expect(await execRun(command, args)).toEqual(answer);
+  });
+
+  it('tells every listener when accessibility is switched on, until it stops listening', () => {
+    const seen: string[] = [];
+    const a = () => seen.push('a');
+    const b = () => seen.push('b');
+    const env = { ...process.env };
+    try {
+      // No session bus here: listening starts no watch of the real desktop.
+      delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      delete process.env.XDG_RUNTIME_DIR;
+      on('enabled', a);
+      on('enabled', b);
+      notifyEnabled();
+      off('enabled', a);
+      notifyEnabled();
+      off('enabled', b);
+      notifyEnabled();
+    } finally {
+      process.env.DBUS_SESSION_BUS_ADDRESS = env.DBUS_SESSION_BUS_ADDRESS;
+      process.env.XDG_RUNTIME_DIR = env.XDG_RUNTIME_DIR;
+      for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR']) if (env[k] === undefined) delete process.env[k];
+    }
+    expect(seen).toEqual(['a', 'b', 'b']);
+  });
+
   it.each([
     ['a bus address', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, true],
+    ['an empty runtime folder', { XDG_RUNTIME_DIR: '' }, false],
     ['the runtime folder with its bus', { XDG_RUNTIME_DIR: '/run/user/1000' }, true],
     ['a runtime folder without a bus', { XDG_RUNTIME_DIR: '/run/user/1001' }, false],
     ['neither', {}, false],
@@ -75,12 +199,16 @@ describe('the accessibility watch', () => {
     ['(true,)\n', true],
     ['(false,)', false],
     ['Error: no bus', null],
+    ['(true,) and more', null],
+    ['x(false,)', null],
   ])('reads the owner answer %j', (out, owned) => expect(parseHasOwner(out)).toBe(owned));
 
   it.each([
     ["({'IsEnabled': <true>, 'ScreenReaderEnabled': <false>},)", { isEnabled: true, screenReaderEnabled: false }],
     ["({'ScreenReaderEnabled': <true>, 'IsEnabled': <false>},)", { isEnabled: false, screenReaderEnabled: true }],
     ["({'IsEnabled': <true>},)", null],
+    ["({'ScreenReaderEnabled': <false>},)", null],
+    ["({'IsEnabled': <yes>, 'ScreenReaderEnabled': <false>},)", null],
     ['', null],
   ])('reads the status answer %j', (out, status) => expect(parseStatus(out)).toEqual(status));
 });
