@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { A1, A1_KEY, anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, VIEWER, type Script } from '../../test-support/owned/owned-test-fixtures';
-import { parseRoute } from './owned-session';
+import { A1, A1_KEY, anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, VIEWER, type Script, type World } from '../../test-support/owned/owned-test-fixtures';
+import { normalizeA1, parseRoute } from './owned-session';
 import { validResume } from './owned-requests';
 
 const challenge = { version: 1, alg: 'ES256', hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n'.repeat(43), exp: 9e12 };
@@ -129,6 +129,128 @@ describe('admission checks', () => {
     w.current = null;
     w.owned.onDisconnect();
     expect(w.owned.describe()).toEqual({ ok: false, error: 'NO_CONNECTION' });
+  });
+});
+
+describe('the identity anchor, case by case', () => {
+  const KEY = A1_KEY;
+  const a1 = (over: Record<string, unknown> = {}, pub: Record<string, unknown> = {}) => ({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, hostPub: { algo: 'X25519', publicRaw: KEY, ...pub }, ...over });
+  it.each([
+    ['ids padded with spaces, trimmed', a1({ hostId: ` ${HOST_ID} `, hostDeviceId: ` ${DEVICE_ID}\t` }), { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: KEY }],
+    ['a key in capitals with spaces, lowered and trimmed', a1({}, { publicRaw: ` ${KEY.toUpperCase()} ` }), { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: KEY }],
+    ['ids of 160 characters', a1({ hostId: 'h'.repeat(160), hostDeviceId: 'd'.repeat(160) }), { hostId: 'h'.repeat(160), hostDeviceId: 'd'.repeat(160), algo: 'X25519', publicRaw: KEY }],
+    ['a host id of 161 characters', a1({ hostId: 'h'.repeat(161) }), null],
+    ['a bad host id beside a good device id', a1({ hostId: 'a b' }), null],
+    ['a good host id beside a bad device id', a1({ hostDeviceId: 'a/b' }), null],
+    ['a host id that is no text', a1({ hostId: 7 }), null],
+    ['another algorithm', a1({}, { algo: 'P-256' }), null],
+    ['a key one digit short', a1({}, { publicRaw: KEY.slice(1) }), null],
+    ['a key with a word before it', a1({}, { publicRaw: `x${KEY}` }), null],
+    ['a key with a word after it', a1({}, { publicRaw: `${KEY}x` }), null],
+    ['a key that is no text', a1({}, { publicRaw: 5 }), null],
+    ['no key record', { hostId: HOST_ID, hostDeviceId: DEVICE_ID }, null],
+    ['a list', [a1()], null],
+  ])('normalizes %s', (_n, value, want) => {
+    expect(normalizeA1(value)).toEqual(want);
+  });
+
+  it('a malformed request on an owned connection goes to the pin step as it is, and marks nothing', () => {
+    const w = ownedWorld();
+    w.connect();
+    const refused = { ok: false, status: 'invalid' };
+    expect(w.owned.admitPin({ hostId: 'a b' }, () => refused)).toBe(refused);
+    expect(w.owned.describe()).toMatchObject({ identityMismatch: false, anchor: null });
+    expect(anchor(w)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a pin step that fails', { ok: false }],
+    ['a pin step that pins another key', { ok: true, pin: { algo: 'X25519', publicRaw: 'cd'.repeat(32) } }],
+    ['a pin step that pins under another algorithm', { ok: true, pin: { algo: 'P-256', publicRaw: A1_KEY } }],
+    ['a pin step that answers no pin', { ok: true }],
+    ['a pin step that answers "yes"', { ok: 'yes', pin: { algo: 'X25519', publicRaw: A1_KEY } }],
+  ])('%s fixes no anchor', (_n, result) => {
+    const w = ownedWorld();
+    w.connect();
+    expect(w.owned.admitPin(A1, () => result)).toEqual(result);
+    expect(w.owned.describe()).toMatchObject({ anchor: null });
+  });
+
+  it('after the account moved on, an admission is refused before its pin step', () => {
+    const w = ownedWorld();
+    w.connect();
+    w.authority = { ...w.authority, n: 2 };
+    let steps = 0;
+    expect(w.owned.admitPin(A1, () => (steps++, { ok: true }))).toEqual({ ok: false, status: 'account_changed', error: 'ACCOUNT_CHANGED' });
+    expect(steps).toBe(0);
+  });
+
+  it.each([
+    ['a seal that did not pin', { ok: false }, null],
+    ['a seal answered "yes"', { ok: 'yes' }, null],
+    ['no seal answer', null, null],
+    ['a seal that pinned', { ok: true }, A1_KEY],
+  ])('%s fixes the anchor: %s', (_n, pin, key) => {
+    const w = ownedWorld();
+    w.connect();
+    expect(w.owned.admitSeal(A1, pin as never)).toBeNull();
+    expect(w.owned.describe()).toMatchObject({ anchor: key ? { publicRaw: key } : null });
+  });
+
+  it.each([
+    ['another key', { ...A1, hostPub: { algo: 'X25519', publicRaw: 'cd'.repeat(32) } }, 'anchor_mismatch'],
+    ['another host id', { ...A1, hostId: 'someone-else' }, 'IDENTITY_MISMATCH'],
+  ])('a seal with %s after the anchor is refused as %s', (_n, request, objection) => {
+    const w = ownedWorld();
+    w.connect();
+    anchor(w);
+    expect(w.owned.admitSeal(request, { ok: true })).toBe(objection);
+    expect(w.owned.describe()).toMatchObject({ anchor: { publicRaw: A1_KEY } });
+  });
+
+  const PIN = { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: A1_KEY };
+  it.each([
+    ['a pin naming another host', { ...PIN, hostId: 'host_other' }],
+    ['a pin naming another device', { ...PIN, hostDeviceId: 'inst_other' }],
+    ['a pin under another algorithm', { ...PIN, algo: 'P-256' }],
+  ])('verifying against %s is PIN_MISMATCH', (_n, pin) => {
+    const w = ownedWorld();
+    w.connect();
+    anchor(w);
+    w.pins = { [`${HOST_ID}::${DEVICE_ID}`]: pin };
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'PIN_MISMATCH' });
+  });
+
+  it('a pin store that cannot be read is PIN_ABSENT', () => {
+    const w = ownedWorld({ over: { loadCredUnlockHostPins: () => { throw new Error('keyring'); } } });
+    w.connect();
+    anchor(w);
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'PIN_ABSENT' });
+  });
+
+  it('verifying with no connection, or none fixed yet, is ANCHOR_ABSENT', () => {
+    const w = ownedWorld();
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'ANCHOR_ABSENT' });
+    w.connect();
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'ANCHOR_ABSENT' });
+  });
+
+  it.each([
+    ['another host id', { ...A1, hostId: 'host_other' }, { hostIdEqual: false, hostDeviceIdEqual: true, publicKeyEqual: true, stickyMismatch: false }],
+    ['another key', { ...A1, hostPub: { algo: 'X25519', publicRaw: 'cd'.repeat(32) } }, { hostIdEqual: true, hostDeviceIdEqual: true, publicKeyEqual: false, stickyMismatch: false }],
+    ['a malformed anchor', { hostId: HOST_ID }, { hostIdEqual: null, hostDeviceIdEqual: null, publicKeyEqual: null, stickyMismatch: false }],
+  ])('verifying %s tells which part differs', (_n, request, comparison) => {
+    const w = ownedWorld();
+    w.connect();
+    anchor(w);
+    expect(w.owned.verifyAnchor(request)).toEqual({ ok: false, code: 'IDENTITY_MISMATCH', identityComparison: comparison });
+  });
+
+  it('after the host offered another identity, verifying tells it was sticky, with no anchor to compare', () => {
+    const w = ownedWorld();
+    w.connect();
+    w.owned.admitPin({ ...A1, hostId: 'someone-else' }, () => ({ ok: true }));
+    expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'IDENTITY_MISMATCH', identityComparison: { hostIdEqual: null, hostDeviceIdEqual: null, publicKeyEqual: null, stickyMismatch: true } });
   });
 });
 
@@ -261,6 +383,31 @@ describe('renewal ops', () => {
     expect(b).toMatchObject({ joined: false });
     const op = w.owned.start({ episodeId: b.episodeId as string, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
     expect(await w.owned.result(op.opId)).toMatchObject({ ok: true, code: 'CREDENTIAL_RENEWED' });
+  });
+
+  // Nothing aborts these ops: the change is only seen by the fence the op checks before each step.
+  it.each([
+    ['its clock reaching the op deadline exactly, before the timer fired', (w: World, deadline: number) => void (w.time.now = deadline), 'SUPERSEDED'],
+    ['the account epoch moving on unannounced', (w: World) => void (w.authority = { ...w.authority, n: 2 }), 'ACCOUNT_CHANGED'],
+    ['the account moving to another backend unannounced', (w: World) => void (w.authority = { ...w.authority, backendOrigin: 'https://other.example' }), 'ACCOUNT_CHANGED'],
+    ['the program holding another connection record', (w: World) => void (w.current = { ...w.conn }), 'SUPERSEDED'],
+  ])('an op whose host answers after %s writes nothing to the connection', async (_n, change, code) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { w, episodeId } = await begun(async (url, init) => {
+      if (url.endsWith('/api/recover')) await held;
+      return goodHost(url, init);
+    });
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    const deadline = w.timers.filter((t) => !t.done).pop()!.at;
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+    const record = w.conn;
+    change(w, deadline);
+    release();
+    const r = await w.owned.result(op.opId);
+    expect(r).toMatchObject({ ok: false });
+    if (code === 'ACCOUNT_CHANGED') expect(r.code).toBe('ACCOUNT_CHANGED');
+    expect(record).toMatchObject({ host: RELAY_ROUTE, credential: null });
   });
 
   it('withholds a result asked after the op deadline, or after a cancel, and keeps what the op wrote', async () => {
