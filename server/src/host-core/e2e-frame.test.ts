@@ -47,6 +47,7 @@ describe('the host receiver', () => {
     ['the frame before the last one again', [5, 6], 5, 'e2e_replay'],
     ['a late frame inside the window', [5, 9], 7, 'opened'],
     ['a late frame a second time', [5, 9, 7], 7, 'e2e_replay'],
+    ['the highest frame again after a late one', [5, 9, 7], 9, 'e2e_replay'],
     ['a frame 63 below the highest', [100], 37, 'opened'],
     ['a frame 64 below the highest', [100], 36, 'e2e_replay'],
     ['the first frame again after a jump past the window', [0, 1100], 0, 'e2e_replay'],
