@@ -124,3 +124,61 @@ describe('the host offer on a strict /stream', () => {
     expect(ws.sent.at(-1)).toEqual({ type: 'p2p_media_v2_fallback', version: 2, offerId: offer.offerId });
   });
 });
+
+describe('the frames the host sends over UDP', () => {
+  const mediaKey = randomBytes(32);
+  const transcriptHash = randomBytes(32);
+  async function pair() {
+    const rec = newUdpMediaRecordings();
+    const host = new HostUdpMedia(mediaKey, transcriptHash, 0, rec);
+    await host.ready;
+    const viewer = new P2PMediaV2({ mediaKey, transcriptHash, role: 'viewer', attempt: 0 });
+    const sock = createSocket('udp4');
+    const datagrams: Buffer[] = [];
+    const frames: Array<{ frameId: number; data: Buffer; discontinuity: boolean }> = [];
+    sock.on('message', (m) => { datagrams.push(m); const o = viewer.open(m); if (o?.kind === 'frame') frames.push(o); });
+    await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+    closers.push(() => { sock.close(); host.close(); });
+    return { host, rec, sock, datagrams, frames };
+  }
+
+  it('sends nothing before a viewer is latched, and nothing once closed', async () => {
+    const { host, rec, sock, frames } = await pair();
+    expect(host.sendFrame(Buffer.from('x'))).toBe(false);
+    expect(rec).toMatchObject({ framesOut: 0, datagramsOut: 0 });
+    host.aimAt({ address: '127.0.0.1', port: sock.address().port });
+    expect(host.sendFrame(Buffer.from('first'))).toBe(true);
+    await until(() => frames.length === 1);
+    host.close();
+    expect(host.sendFrame(Buffer.from('late'))).toBe(false);
+    expect(rec).toMatchObject({ framesOut: 1, datagramsOut: 1 });
+  });
+
+  it.each([
+    ['an empty frame', 0, 1],
+    ['a frame of exactly one fragment', 1150, 1],
+    ['a frame a byte past one fragment', 1151, 2],
+    ['a frame of exactly two fragments', 2300, 2],
+    ['a frame a byte past two fragments', 2301, 3],
+  ])('cuts %s into %i datagram(s), which the viewer puts back together', async (_n, bytes, count) => {
+    const { host, sock, datagrams, frames } = await pair();
+    host.aimAt({ address: '127.0.0.1', port: sock.address().port });
+    const data = randomBytes(bytes);
+    host.sendFrame(data, true);
+    await until(() => frames.length === 1);
+    expect(datagrams).toHaveLength(count);
+    expect(frames[0]).toMatchObject({ frameId: 0, discontinuity: true });
+    expect(frames[0].data.equals(data)).toBe(true);
+  });
+
+  it('numbers frames in turn, each its own, and skips the ids of frames it could not send', async () => {
+    const { host, sock, frames } = await pair();
+    host.aimAt({ address: '127.0.0.1', port: sock.address().port });
+    host.sendFrame(Buffer.from('a'));
+    host.sendFrame(Buffer.from('b'));
+    host.skipFrames(3);
+    host.sendFrame(Buffer.from('c'));
+    await until(() => frames.length === 3);
+    expect(frames.map((f) => [f.frameId, f.data.toString(), f.discontinuity])).toEqual([[0, 'a', false], [1, 'b', false], [5, 'c', false]]);
+  });
+});
