@@ -134,6 +134,12 @@ describe('guest route trust', () => {
     expect(t.known(route())).toBeNull();
   });
 
+  it('a write that the store silently drops is unavailable', () => {
+    const s = store();
+    const t = createGuestRelayTrust({ get: s.get, setMany: () => {} });
+    expect(code(() => t.commit(route(), PIN, () => true))).toBe('guest_pin_unavailable');
+  });
+
   it('a write that does not read back as the pin is unavailable', () => {
     const s = store();
     const t = createGuestRelayTrust({ get: s.get, setMany: (v) => s.setMany({ ...v, [HOST_PINS_KEY]: {} }) });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { A1, A1_KEY, anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, VIEWER, type Script, type World } from '../../test-support/owned/owned-test-fixtures';
 import { normalizeA1, parseRoute } from './owned-session';
 import { validResume } from './owned-requests';
+import { sameEpoch } from './owned-epochs';
 
 const challenge = { version: 1, alg: 'ES256', hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n'.repeat(43), exp: 9e12 };
 const goodHost: Script = (url) => {
@@ -569,6 +570,114 @@ describe('viewer requests', () => {
     expect(noAnchor.shellRoutes).toEqual([`app/nodos?focus=${HOST_ID}&reconnect=owned`]);
     expect(await noAnchor.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
     expect(await noAnchor.resume({ op: 'relay' })).toEqual({ ok: false, stop: 'NOT_ON_LAN' });
+  });
+});
+
+describe('hand-offs refused', () => {
+  const direct = () => {
+    const w = ownedWorld();
+    w.connect('192.168.1.20:9876');
+    anchor(w);
+    return w;
+  };
+  it.each([
+    ['the account epoch moved on', (w: World) => void (w.authority = { ...w.authority, n: 2 }), 'ACCOUNT_CHANGED'],
+    ['the account moved to another backend', (w: World) => void (w.authority = { ...w.authority, backendOrigin: 'https://other.example' }), 'ACCOUNT_CHANGED'],
+    ['the host offered another identity', (w: World) => void w.owned.admitPin({ ...A1, hostId: 'someone-else' }, () => ({ ok: true })), 'IDENTITY_MISMATCH'],
+  ])('an internet hand-off after %s is %s, and the shell is told nothing', async (_n, change, stop) => {
+    const w = direct();
+    change(w);
+    expect(await w.resume({ op: 'internet' })).toEqual({ ok: false, stop });
+    w.advance(0);
+    expect(w.shellRoutes).toEqual([]);
+  });
+
+  it.each([
+    ['the account epoch moved on', (w: World) => void (w.authority = { ...w.authority, n: 2 }), 'ACCOUNT_CHANGED'],
+    ['the account moved to another backend', (w: World) => void (w.authority = { ...w.authority, backendOrigin: 'https://other.example' }), 'ACCOUNT_CHANGED'],
+    ['the host offered another identity', (w: World) => void w.owned.admitPin({ ...A1, hostId: 'someone-else' }, () => ({ ok: true })), 'IDENTITY_MISMATCH'],
+  ])('a reopen after %s is %s, and the shell is told nothing', async (_n, change, stop) => {
+    const w = ownedWorld();
+    w.connect();
+    change(w);
+    expect(await w.resume({ op: 'reopen' })).toEqual({ ok: false, stop });
+    w.advance(0);
+    expect(w.shellRoutes).toEqual([]);
+  });
+
+  it('an internet hand-off of a direct connection whose anchor was never fixed is N2_UNAVAILABLE', async () => {
+    const w = ownedWorld();
+    w.connect('192.168.1.20:9876');
+    expect(await w.resume({ op: 'internet' })).toEqual({ ok: false, stop: 'N2_UNAVAILABLE' });
+  });
+
+  it('a reopen is logged once and refused the second time', async () => {
+    const w = ownedWorld();
+    w.connect();
+    expect(await w.resume({ op: 'reopen' })).toEqual({ ok: true });
+    expect(await w.resume({ op: 'reopen' })).toEqual({ ok: false, stop: 'NO_CONNECTION' });
+    expect(w.log.filter((e) => e.ev === 'owned_reopen')).toEqual([{ ev: 'owned_reopen' }]);
+  });
+
+  it('a shell that is not a function is told nothing and the hand-off is refused', async () => {
+    const w = ownedWorld();
+    w.owned.installIpc({ handle: (ch, h) => void w.handlers.set(ch, h as never) }, (e) => (e as unknown) === VIEWER, 'not a function');
+    w.connect('192.168.1.20:9876');
+    anchor(w);
+    expect(await w.resume({ op: 'internet' })).toEqual({ ok: false, stop: 'NO_CONNECTION' });
+  });
+});
+
+describe('the viewer requests reach the authority', () => {
+  it('an anchor check through its channel, with the anchor keys in any order, reaches the check', async () => {
+    const w = ownedWorld();
+    w.connect();
+    anchor(w);
+    w.pins = { [`${HOST_ID}::${DEVICE_ID}`]: { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: A1_KEY } };
+    const reordered = { hostPub: A1.hostPub, hostDeviceId: DEVICE_ID, hostId: HOST_ID };
+    expect(await w.handlers.get('remote:verify-anchor')!(VIEWER, { a1: reordered })).toMatchObject({ ok: true, anchor: { hostId: HOST_ID } });
+  });
+
+  it('describe through the resume channel answers the description', async () => {
+    const w = ownedWorld();
+    w.connect();
+    const d = await w.resume({ op: 'describe' });
+    expect(d).toMatchObject({ ok: true, ownedOriginal: { hostPublicId: HOST_ID }, routeKind: 'relay' });
+    // A description opens no episode.
+    expect(d).not.toHaveProperty('episodeId');
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ joined: false });
+  });
+
+  it.each([
+    ['throws', () => { throw new Error('sender unknown'); }],
+    ['answers "yes"', () => 'yes'],
+  ])('a sender check that %s is forbidden', async (_n, check) => {
+    const w = ownedWorld();
+    w.owned.installIpc({ handle: (ch, h) => void w.handlers.set(ch, h as never) }, check as never, () => undefined);
+    w.connect();
+    expect(await w.resume({ op: 'describe' })).toEqual({ ok: false, error: 'forbidden' });
+  });
+
+  it('a start with an episode id out of form is forbidden', async () => {
+    const w = ownedWorld();
+    w.connect();
+    expect(await w.resume({ op: 'start', episodeId: 'not-an-id', mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, error: 'forbidden' });
+  });
+
+  it('begin with no connection is NO_CONNECTION', async () => {
+    const w = ownedWorld();
+    expect(await w.resume({ op: 'begin' })).toEqual({ ok: false, stop: 'NO_CONNECTION' });
+  });
+
+  it.each([
+    ['the same epoch', { n: 1, accountId: 'a', backendOrigin: 'o' }, { n: 1, accountId: 'a', backendOrigin: 'o' }, true],
+    ['another number', { n: 1, accountId: 'a', backendOrigin: 'o' }, { n: 2, accountId: 'a', backendOrigin: 'o' }, false],
+    ['another account', { n: 1, accountId: 'a', backendOrigin: 'o' }, { n: 1, accountId: 'b', backendOrigin: 'o' }, false],
+    ['another backend', { n: 1, accountId: 'a', backendOrigin: 'o' }, { n: 1, accountId: 'a', backendOrigin: 'p' }, false],
+    ['no epoch', null, { n: 1, accountId: 'a', backendOrigin: 'o' }, false],
+  ])('epochs compare: %s', (_n, a, b, same) => {
+    expect(sameEpoch(a, b)).toBe(same);
+    expect(sameEpoch(b, a)).toBe(same);
   });
 });
 
