@@ -42,6 +42,38 @@ describe('formatD1', () => {
   });
 
   it.each([
+    [undefined, 'hU'], [null, 'hU'], ['U', 'hU'], ['C', 'hC'], ['J', 'hJ'], ['F', 'hF'], ['O', 'hO'],
+    [100, 'h100'], [599, 'h599'], [99, 'hO'], [600, 'hO'], [200.5, 'hO'], ['x', 'hO'],
+  ])('a token reply %j of the current attempt prints %s', (h, want) => {
+    expect(formatD1({ ...EXAMPLE, cur: { ...EXAMPLE.cur, h } })).toContain(` 294.5/294.6 ${want} | L22`);
+  });
+
+  it.each([[null, 'wU'], ['O', 'wO']])('close code %j of the last attempt prints %s', (w, want) => {
+    expect(formatD1({ ...EXAMPLE, last: { ...EXAMPLE.last, w } })).toContain(` h503 ${want} |`);
+  });
+
+  it.each([
+    ['a negative count', { e: -1, a: -5 }, 'D1 e=U o=OTHER t=U a=U '],
+    ['references left out', { n2: { ...EXAMPLE.n2, a: undefined, nx: 3 } }, ' a->3'],
+  ])('%s', (_n, rec, want) => {
+    expect(formatD1(rec)).toContain(want);
+  });
+
+  it('a record that cannot be read yields the empty receipt', () => {
+    expect(formatD1({ get e() { throw new Error('x'); } })).toBe('');
+  });
+
+  it.each([
+    [{ tok: 'P', inv: 100, ref: 'OK', rep: 599 }, 'P/100/OK/599'],
+    [{ tok: 'P', inv: 99, ref: 'OK', rep: 600 }, 'P/O/OK/O'],
+    [{ tok: 'A', ref: 'AUTH' }, 'A/U/AUTH/U'],
+    [{ tok: 'A', inv: null, ref: 'AUTH', rep: 'O' }, 'A/U/AUTH/O'],
+    [['P', 200], null],
+  ])('account summary %j reads %j', (authDx, want) => {
+    expect(dxAuth(authDx)).toBe(want);
+  });
+
+  it.each([
     ['UNKNOWN_RESPONSE:challenge:502', 'UNKNOWN_RESPONSE'],
     ['UNKNOWN_RESPONSE', 'UNKNOWN_RESPONSE'],
     ['UNKNOWN_RESPONSEX', 'OTHER'],
@@ -235,6 +267,18 @@ describe('the receipt record', () => {
     dxN2Event(dx, 2, 'THREW', 50);
     dxN2Event(dx, 2, 'RESULT', 60, { ok: true, code: 'ROUTE_RENEWED' });
     expect(dx.n2).toMatchObject({ st: 'ADMIT', code: 'IPC_THREW', thr: true });
+  });
+
+  it('a step told twice keeps the time it was first reached, and an event it does not know changes nothing', () => {
+    const dx = started();
+    dxN2Request(dx, 1, 'inventory', 0);
+    dxN2Event(dx, 1, 'ADMIT', 10);
+    dxN2Event(dx, 1, 'ADMIT', 20);
+    expect(dx.n2).toMatchObject({ st: 'ADMIT', t1: 10 });
+    dxN2Event(dx, 1, 'RESULT', 30, { ok: true, code: 'ROUTE_RENEWED' });
+    dxN2Event(dx, 1, 'MADE_UP', 40);
+    expect(dx.n2).toMatchObject({ st: 'RESULT', ap: 'N', t1: 30 });
+    expect(dx.g).toBe(0);
   });
 
   it('a frozen record or a missing one is never changed, and a throwing change is swallowed', () => {

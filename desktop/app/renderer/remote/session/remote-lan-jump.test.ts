@@ -16,7 +16,8 @@ function jump(o: { lan?: unknown; relay?: unknown; eligible?: boolean; params?: 
     eligible: vi.fn(() => o.eligible ?? true),
     apply: vi.fn(),
     begin: vi.fn(),
-    strictParams: () => ('params' in o ? o.params : { host: RELAY, admissionMode: 'e2e_strict', p2pSessionId: 'a'.repeat(32) }),
+    // No parameters given: those of a strict relay session; null: none at all.
+    strictParams: () => (o.params !== undefined ? o.params : { host: RELAY, admissionMode: 'e2e_strict', p2pSessionId: 'a'.repeat(32) }),
     cancelEpisode: vi.fn(),
     restore: vi.fn(),
     fallback: vi.fn(),
@@ -42,9 +43,11 @@ describe('LAN jump', () => {
     expect(h.j.state()).toBe('lan');
     h.listeners.gone();
     await flush();
+    expect(h.deps.log).toHaveBeenCalledWith('lan_back', 'gone');
     expect(h.deps.cancelEpisode).toHaveBeenCalled();
     expect(h.deps.restore).toHaveBeenCalledWith({ host: RELAY, admissionMode: 'e2e_strict', p2pSessionId: 'b'.repeat(32) });
     expect(h.deps.toast).toHaveBeenCalledWith('T(remote.lan.leaving)', 'info');
+    expect(h.deps.fallback).not.toHaveBeenCalled();
     expect(h.j.state()).toBe('cloud');
   });
 
@@ -140,6 +143,26 @@ describe('LAN jump', () => {
     h.listeners.gone();
     await flush();
     expect(h.ownedSession.relay).not.toHaveBeenCalled();
+    expect(await h.j.back('gone')).toBe(false);
+    expect(h.deps.cancelEpisode).not.toHaveBeenCalled();
+  });
+
+  it('a page without the owned-session group never jumps, and says why', async () => {
+    const h = jump();
+    const j = createLanJump({ ...h.deps, ownedSession: undefined as never });
+    expect(await j.onReady()).toBe(false);
+    expect(h.deps.log).toHaveBeenCalledWith('lan_stay', 'none');
+    expect(j.state()).toBe('cloud');
+  });
+
+  it('a terminal code while the jump is still opening its LAN stream is taken over too', async () => {
+    const h = jump();
+    await h.j.onReady();
+    expect(h.j.state()).toBe('jumping');
+    expect(h.j.terminal('EXPIRED')).toBe(true);
+    await flush();
+    expect(h.ownedSession.relay).toHaveBeenCalledTimes(1);
+    expect(h.deps.restore).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -190,7 +213,7 @@ describe('LAN jump', () => {
   ])('a relay answer %s UDP session id restores with none', async (_n, extra) => {
     const h = jump({ relay: { ok: true, host: RELAY, ...extra } });
     await h.j.onReady();
-    await h.j.back('gone');
+    expect(await h.j.back('gone')).toBe(true);
     expect(h.deps.restore.mock.calls[0][0].p2pSessionId).toBeNull();
   });
 

@@ -538,6 +538,44 @@ describe('anchored owned hosts', () => {
     expect(h.attempts.map((a) => a.at)).toEqual([0, 533, 566 + 1500]);
   });
 
+  it('an owned LAN host gives up at 10 s from the loss even when admission took 2 s', async () => {
+    const h = harness({ admit: () => new Promise((r) => setTimeout(() => r(OWNED_LAN), 2000)), internetHandoff: true, onAttempt: closesAtOnce });
+    h.runner.begin('stream_lost');
+    await h.flush(9999);
+    expect(h.terminal).toBeNull();
+    await h.flush(1);
+    expect(h.terminal?.code).toBe('LAN_LOST');
+  });
+
+  it('an owned relay host with the internet hand-over is never given up as a lost LAN', async () => {
+    const h = harness({ admit: async () => OWNED_RELAY, internetHandoff: true, onAttempt: closesAtOnce });
+    h.runner.begin('stream_lost');
+    await h.flush(20000);
+    expect(h.terminal).toBeNull();
+    h.runner.cancel();
+    expect(h.terminal?.code).toBe('CANCELLED');
+  });
+
+  it('an episode cancelled while admission is out starts nothing and ends the main episode it was told of', async () => {
+    let answer!: (v: unknown) => void;
+    const h = harness({ admit: () => new Promise((r) => { answer = r; }), onAttempt: recovers });
+    h.runner.begin('stream_lost');
+    h.runner.cancel();
+    answer({ ...OWNED_RELAY, episodeId: 'main-late' });
+    await h.flush(20000);
+    expect(h.attempts).toEqual([]);
+    expect(h.n2.start).not.toHaveBeenCalled();
+    expect(h.n2.end.mock.calls).toEqual([['main-late']]);
+  });
+
+  it('a main episode id that is not text is never sent back', async () => {
+    const h = harness({ admit: async () => ({ ...PLAIN, episodeId: 42 }), onAttempt: recovers });
+    h.runner.begin('stream_lost');
+    await h.flush();
+    expect(h.connected).not.toBeNull();
+    expect(h.n2.end).not.toHaveBeenCalled();
+  });
+
   it('a cause unlock_sent that joins during admission makes the episode need an anchor', async () => {
     let answer!: (v: unknown) => void;
     const h = harness({ admit: () => new Promise((r) => { answer = r; }), onAttempt: recovers });

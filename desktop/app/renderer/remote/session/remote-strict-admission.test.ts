@@ -77,6 +77,8 @@ describe('strict route refresh', () => {
     ['route with a trailing slash', { result: { ok: true, routeChanged: true, host: 'wss://r/relay/a/b/' } }, true],
     ['route over ws', { result: { ok: true, routeChanged: true, host: 'ws://r/relay/a/b' } }, true],
     ['begin refused', { begin: { ok: false, stop: 'X' } }, false],
+    ['a refused begin that names an episode', { begin: { ok: false, episodeId: 'ep1', ownedOriginal: {}, routeKind: 'relay' } }, false],
+    ['a begin whose episode id is not text', { begin: { ok: true, episodeId: 7, joined: false, ownedOriginal: {}, routeKind: 'relay' } }, false],
     ['joined episode', { begin: { ok: true, episodeId: 'ep9', joined: true, ownedOriginal: {}, routeKind: 'relay' }, result: { ok: false } }, false],
     ['a route that did not change', { result: { ok: true, routeChanged: false, host: 'wss://relay.example/relay/room2/tok2' } }, true],
     ['a changed route that is not a relay route', { result: { ok: true, routeChanged: true, host: 'wss://relay.example/other/room2/tok2' } }, true],
