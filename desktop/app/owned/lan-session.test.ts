@@ -28,6 +28,8 @@ interface Setup {
   ticket?: (bearer: string | undefined, w: World) => { status: number; body?: unknown };
   /** The cloud session owner's refresh, given the world to change its session. */
   refresh?: (w: World, a: unknown) => Promise<{ outcome: string }>;
+  /** No signature noted for the session: the LAN proof is checked against the stored end-to-end pin. */
+  storedPin?: unknown;
 }
 
 function lanWorld(s: Setup = {}) {
@@ -61,7 +63,7 @@ function lanWorld(s: Setup = {}) {
       notifyLan: (k) => void notices.push(k),
       onLanSwitch: () => void switches.push(1),
       knownHosts: () => ({ get: (k: string) => known.get(k), set: (k: string, v: unknown) => void known.set(k, v), delete: (k: string) => void known.delete(k), store: {} }),
-      getE2EPin: () => null,
+      getE2EPin: 'storedPin' in s ? s.storedPin : () => null,
       ...({
         lanEdges: {
           fingerprintOf: async () => FP,
@@ -80,7 +82,7 @@ function lanWorld(s: Setup = {}) {
   // Connect again so the record with a UDP session id is the one attached.
   w.owned.onConnect(w.conn, { owned: { hostPublicId: HOST_ID } });
   anchor(w);
-  w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
+  if (!('storedPin' in s)) w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
   return { w, notices, switches, known, cloud, lan, pinnedWith, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
 }
 
@@ -201,6 +203,27 @@ describe('LAN route of an owned session', () => {
     const h = lanWorld();
     h.w.owned.noteE2EAnchor(pin);
     expect((await probe(h)).code).toBe(code);
+  });
+
+  it.each([
+    ['the stored pin of the host', (h: string, d: string) => (h === HOST_ID && d === DEVICE_ID ? { publicRaw: PUB } : null), 'LAN_READY'],
+    ['no stored pin', () => null, 'LAN_PIN_ABSENT'],
+    ['a stored pin without a key', () => ({ publicRaw: 5 }), 'LAN_PIN_ABSENT'],
+    ['a stored pin of another key', () => ({ publicRaw: `04${'1'.repeat(128)}` }), 'LAN_IDENTITY_MISMATCH'],
+    ['no pin store at all', 'not a function', 'LAN_PIN_ABSENT'],
+  ])('with no signature noted, the LAN proof is checked against %s: %s', async (_n, storedPin, code) => {
+    const h = lanWorld({ storedPin });
+    expect((await probe(h)).code).toBe(code);
+  });
+
+  it('a signature noted while on the LAN is not this route\'s: after the way back the LAN is still open to it', async () => {
+    const h = lanWorld();
+    await probe(h);
+    expect((await h.w.resume({ op: 'lan' })).code).toBe('LAN_SWITCHED');
+    // The direct leg runs without end-to-end admission; a key seen there is no anchor.
+    h.w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: `04${'1'.repeat(128)}` });
+    expect((await h.w.resume({ op: 'relay' })).code).toBe('RELAY_BACK');
+    expect((await probe(h)).code).toBe('JUMP_BACKOFF');
   });
 
   it('relay back without a UDP session at connect gives none back', async () => {
