@@ -30,6 +30,8 @@ interface Setup {
   refresh?: (w: World, a: unknown) => Promise<{ outcome: string }>;
   /** No signature noted for the session: the LAN proof is checked against the stored end-to-end pin. */
   storedPin?: unknown;
+  /** Holds the LAN recover challenge until it resolves, and sees its abort signal. */
+  lanHold?: (signal: AbortSignal | undefined) => Promise<void>;
 }
 
 function lanWorld(s: Setup = {}) {
@@ -44,7 +46,8 @@ function lanWorld(s: Setup = {}) {
     const hosts = state.inventory === 'gone-host' ? [] : [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: 'wss://relay.example:8443/relay/room-two/token-two', protocol: 'https', port: 9876, lan_ips: state.lanIps }];
     return { status: 200, body: { hosts } };
   });
-  const lan = scriptedFetch((url) => {
+  const lan = scriptedFetch(async (url, init) => {
+    if (s.lanHold && url === `https://${LAN_HOST}/api/recover-challenge`) await s.lanHold(init.signal);
     if (url === `https://${LAN_HOST}/api/recover-challenge`) return { status: 200, body: { version: 1, hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n', exp: 9e12 } };
     if (url === `https://${LAN_HOST}/api/recover`) return s.recover ?? { status: 200, body: { credential: 'lan-cred' } };
     return { status: 404 };
@@ -224,6 +227,20 @@ describe('LAN route of an owned session', () => {
     h.w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: `04${'1'.repeat(128)}` });
     expect((await h.w.resume({ op: 'relay' })).code).toBe('RELAY_BACK');
     expect((await probe(h)).code).toBe('JUMP_BACKOFF');
+  });
+
+  it('a disconnect while a probe waits on the host aborts the probe\'s request', async () => {
+    let signal: AbortSignal | undefined;
+    let reached!: () => void;
+    const atHost = new Promise<void>((r) => (reached = r));
+    const h = lanWorld({ lanHold: (sig) => ((signal = sig), reached(), new Promise<void>(() => {})) });
+    const pending = probe(h);
+    await atHost;
+    expect(signal?.aborted).toBe(false);
+    h.w.current = null;
+    h.w.owned.onDisconnect();
+    expect(signal?.aborted).toBe(true);
+    expect(await pending).toMatchObject({ ok: false });
   });
 
   it('relay back without a UDP session at connect gives none back', async () => {
