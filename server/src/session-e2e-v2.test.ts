@@ -82,6 +82,16 @@ describe('end-to-end frame cipher', () => {
     expect(code(() => new E2EChannelCipher(o as never))).toBe(outcome);
   });
 
+  it('gives each frame sealed in turn a sequence of its own, so no two share a nonce', () => {
+    const { tx, rx } = cipherPair(E2E_CHANNELS.indexOf('/input'));
+    const frames = ['a', 'b', 'c'].map((t) => tx.seal(Buffer.from(t), 'text'));
+    expect(frames.map((f) => f.readBigUInt64BE(6))).toEqual([0n, 1n, 2n]);
+    // The same text sealed twice is two different ciphertexts.
+    const again = [tx.seal(Buffer.from('same'), 'text'), tx.seal(Buffer.from('same'), 'text')];
+    expect(again[0].subarray(14).equals(again[1].subarray(14))).toBe(false);
+    expect([...frames, ...again].map((f) => rx.open(f).plaintext.toString())).toEqual(['a', 'b', 'c', 'same', 'same']);
+  });
+
   it('seals only text or binary bytes, and opens a frame of header and tag alone', () => {
     const { tx, rx } = cipherPair(0);
     expect(code(() => tx.seal(Buffer.from('x'), 'json' as never))).toBe('invalid_frame_kind');
@@ -246,5 +256,16 @@ describe('handshake', () => {
     const { viewer } = both();
     expect(helloCommitment(viewer.hello)).toMatch(/^[0-9a-f]{64}$/);
     expect(helloCommitment({ ...viewer.hello, nonce: '0'.repeat(64) })).not.toBe(helloCommitment(viewer.hello));
+  });
+
+  it.each([
+    ['the version', { version: 3 }],
+    ['the role', { role: 'host' }],
+    ['the identity key', { identityPub: '04' + 'ab'.repeat(64) }],
+    ['the ephemeral key', { ephemeralPub: '04' + 'cd'.repeat(64) }],
+    ['the nonce', { nonce: 'ef'.repeat(32) }],
+  ])('commits to %s of a hello', (_n, patch) => {
+    const { viewer } = both();
+    expect(helloCommitment({ ...viewer.hello, ...patch } as never)).not.toBe(helloCommitment(viewer.hello));
   });
 });
