@@ -51,6 +51,7 @@ describe('the secret comparison', () => {
     ['a prefix', 'secret', 'secret-1', false],
     ['a longer text', 'secret-1', 'secret', false],
     ['two empty texts', '', '', true],
+    ['the same text of several bytes a character', 'Grüße-é', 'Grüße-é', true],
     ['texts equal in length by characters but not by bytes', 'é', 'ee', false],
   ])('%s: %s', (_n, a, b, same) => {
     expect(sameText(a, b)).toBe(same);
