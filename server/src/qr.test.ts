@@ -124,6 +124,8 @@ describe('the connect link QR code', () => {
         expect([cx, cy, dx, dy, m[cy + dy][cx + dx]]).toEqual([cx, cy, dx, dy, Math.max(Math.abs(dx), Math.abs(dy)) === 1 ? 0 : 1]);
       }
     }
+    // The module beside the lower format word is always dark.
+    expect(m[n - 8][8]).toBe(1);
     for (let i = 0; i < 8; i++) {
       expect([m[7][i], m[i][7], m[7][n - 1 - i], m[i][n - 8], m[n - 8][i], m[n - 1 - i][7]]).toEqual([0, 0, 0, 0, 0, 0]);
     }

@@ -151,6 +151,7 @@ describe('the frames the host sends over UDP', () => {
     await until(() => frames.length === 1);
     host.close();
     expect(host.sendFrame(Buffer.from('late'))).toBe(false);
+    host.hello();
     expect(rec).toMatchObject({ framesOut: 1, datagramsOut: 1 });
   });
 
