@@ -10,7 +10,7 @@ const PLAIN = { ok: true, episodeId: 'e-1', joined: false, ownedOriginal: null, 
 const OWNED_LAN = { ...PLAIN, ownedOriginal: { hostPublicId: 'h' }, anchor: { hostId: 'h', hostDeviceId: 'd', algo: 'X25519', publicRaw: 'ab'.repeat(32) } };
 
 /** A page with the recovery wiring and stand-ins for the other wiring files, recording what the person sees. */
-function page(o: { admit?: unknown; lan?: Record<string, unknown>; internet?: unknown; reopen?: unknown } = {}) {
+function page(o: { admit?: unknown; lan?: Record<string, unknown>; internet?: unknown; reopen?: unknown; els?: Record<string, unknown> } = {}) {
   const seen: string[] = [];
   const layers: string[] = [];
   const attempts: any[] = [];
@@ -32,7 +32,7 @@ function page(o: { admit?: unknown; lan?: Record<string, unknown>; internet?: un
     bridge: { ownedSession } as any,
     doc: {} as any,
     win: {} as any,
-    el: () => null,
+    el: ((id: string) => o.els?.[id] ?? null) as any,
     call(name, ...args) { const fn = app.ops[name]; return typeof fn === 'function' ? fn(...args) : undefined; },
     log: (l: string) => calls.push(`log ${l}`), warn() {},
   };
@@ -145,6 +145,26 @@ describe('the page around a recovery episode', () => {
     expect(p.S.unanchoredReconnect).toBe(false);
     expect(p.latch.noteConnected).toHaveBeenCalledWith({ anchored: true, locked: undefined });
     expect(p.calls).not.toContain('audio');
+  });
+
+  it.each([
+    ['wanted', true, 'true', ['input', 'audio']],
+    ['not wanted', false, 'false', ['input']],
+  ])('on the confirmation hides the layer and shows sound as %s on its button', async (_n, audioEnabled, pressed, opened) => {
+    const classes = (...c: string[]) => { const set = new Set(c); return { set, add: (x: string) => set.add(x), remove: (x: string) => set.delete(x), toggle: (x: string, on: boolean) => (on ? set.add(x) : set.delete(x)) }; };
+    const layer = { classList: classes('visible') };
+    const attrs: Record<string, string> = {};
+    const audioBtn = { classList: classes(), setAttribute: (k: string, v: string) => { attrs[k] = v; } };
+    const p = page({ els: { connectingOverlay: layer, audioBtn } });
+    p.S.audioEnabled = audioEnabled;
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    await p.confirm();
+    expect([...layer.classList.set]).toEqual(['hidden']);
+    expect(attrs['aria-pressed']).toBe(pressed);
+    expect(audioBtn.classList.set.has('active')).toBe(audioEnabled);
+    expect(p.calls.filter((c) => c === 'input' || c === 'audio')).toEqual(opened);
+    expect(p.S.everConnected).toBe(true);
   });
 
   it('during a LAN jump shows no layer, opens the attempt quietly and says the session is on the local network', async () => {
