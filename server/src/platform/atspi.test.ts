@@ -63,7 +63,7 @@ describe('the accessibility watch', () => {
   });
 
   it('a start while watching starts no second poll, and a stop forgets what was seen', async () => {
-    const { run } = scriptedRun(['on', 'on', 'on']);
+    const { run } = scriptedRun(['off', 'on', 'on']);
     let enabled = 0;
     const timers: Array<[unknown, number]> = [];
     const cleared: unknown[] = [];
