@@ -230,7 +230,7 @@ describe('a device pairing through the relay', () => {
 
   it.each([
     ['the exchange refuses the approval', () => { throw new Error('gone'); }, { type: 'approved', credId: 'c' }],
-    ['the exchange did not approve', () => {}, { type: 'refused' }],
+    ['the exchange did not approve', () => {}, { type: 'refused', credId: 'c' }],
     ['the exchange gave no credential', () => {}, { type: 'approved', credId: 7 }],
   ])('makes no device when %s', (_name, approve, polled) => {
     const t = setup();
@@ -281,6 +281,24 @@ describe('a device pairing through the relay', () => {
     expect(t.helpGrants.status()).toMatchObject({ armed: null, active: [{ credId: 'cred_from_exchange', technicianName: 'Tech' }] });
     // Its key is kept so that ending the help ends its sessions, but it is no owner's device.
     expect(t.saved().devices).toMatchObject([{ credId: 'cred_from_exchange', strictE2E: false, e2eViewer: { keyId: 'k1' } }]);
+  });
+
+  it('a PIN-path viewer of the same fingerprint as a relay pairing waits on a request of its own', () => {
+    const t = setup();
+    t.helpGrants.arm(ARMED);
+    t.r.pairArrived(record({ deviceFingerprint: 'fp-new' }));
+    t.r.pairArrived(record({ session: 'sess-help', help: true, deviceFingerprint: 'fp-new' }));
+    t.r.awaitOwner(viewer({ id: 'a' }), {});
+    expect(t.r.list().length).toBe(3);
+    expect(t.waits.get([...t.waits.keys()][0])).not.toMatch(/^sess-/);
+  });
+
+  it('approving a device on the PIN path leaves an armed invitation for its technician', () => {
+    const t = setup();
+    t.helpGrants.arm(ARMED);
+    t.r.awaitOwner(viewer({ id: 'a' }), {});
+    t.r.approve((t.r.list()[0] as { requestId: string }).requestId);
+    expect(t.helpGrants.status()).toMatchObject({ armed: { inviteId: ARMED.inviteId }, active: [] });
   });
 
   it('a technician\'s request keeps the name its pairing gave and its code', () => {

@@ -55,7 +55,7 @@ function setup(devices: PairedDevice[] = [pairedDevice('desk-a'), pairedDevice('
   fixtures.push(f);
   const injected: Array<Record<string, unknown>> = [];
   f.state.injector = { send: (m) => (injected.push(m), true), stop: () => {} };
-  const asked: Array<{ fp: string | null; known: string | null }> = [];
+  const asked: Array<{ fp: string | null; known: string | null; name?: string }> = [];
   const left: string[] = [];
   const askedControl: string[] = [];
   let requests = 0;
@@ -64,7 +64,7 @@ function setup(devices: PairedDevice[] = [pairedDevice('desk-a'), pairedDevice('
   const sessions = createViewerSessions({
     state: f.state,
     awaitOwner: (v, _msg, known) => {
-      asked.push({ fp: v.deviceFingerprint, known: known?.credId ?? null });
+      asked.push({ fp: v.deviceFingerprint, known: known?.credId ?? null, ...(v.name !== 'My laptop' ? { name: v.name } : {}) });
       sessions.wait(v, `req-${++requests}`);
     },
     leftWaiting: (v) => void left.push(v.id),
@@ -141,7 +141,19 @@ describe('a viewer on the PIN path', () => {
     const t = setup();
     t.introduce(t.control('tok1'), 'fp-new');
     t.introduce(t.control('tok2'), null, { name: `  ${'n'.repeat(100)}  `, width: 'wide' });
-    expect(t.asked).toEqual([{ fp: 'fp-new', known: null }, { fp: null, known: null }]);
+    t.introduce(t.control('tok3'), 'fp-3', { name: undefined });
+    expect(t.asked).toEqual([{ fp: 'fp-new', known: null }, { fp: null, known: null, name: 'n'.repeat(80) }, { fp: 'fp-3', known: null, name: 'Unknown device' }]);
+  });
+
+  it.each([
+    [{ width: 1920, height: 1080 }, '1920x1080'],
+    [{ width: 1920, height: '1080' }, null],
+    [{ width: '1920', height: 1080 }, null],
+  ])('with the size %j is listed at %s', (size, resolution) => {
+    const t = setup();
+    const c = t.control(null, 'desk-a');
+    t.introduce(c, null, size);
+    expect(t.sessions.connectedDevices()).toMatchObject([{ resolution }]);
   });
 
   it('naming a blocked device ends its whole session with the refusal and asks nobody', () => {
@@ -169,10 +181,19 @@ describe('a viewer on the PIN path', () => {
     const noKey = t.channel('/stream', null);
     t.introduce(a, 'desk-a');
     t.introduce(b, 'desk-b');
+    // A control channel with no key at all, let in: its rights are its own, never those of a socket without a key.
+    const bare = t.control(null);
+    t.introduce(bare, 'fp-bare');
+    t.sessions.letIn('req-3', t.dev('cred_desk-b'));
     t.sessions.letIn('req-1', t.dev('cred_desk-a'));
     expect([t.live(picA), t.live(picB), t.live(noKey)]).toEqual([1, 0, 0]);
     b.say(KEY);
     expect(t.injected).toEqual([]);
+    // Each device is connected by its own viewer alone, and found by its own id.
+    expect([t.sessions.connected(t.dev('cred_desk-a')), t.sessions.connected(pairedDevice('desk-c'))]).toEqual([true, false]);
+    const viewer = t.sessions.find('cred_desk-a')!;
+    expect(t.sessions.find(viewer.id)).toBe(viewer);
+    expect(t.sessions.find('nobody')).toBeUndefined();
     // A picture socket that opens after the let-in joins its session as it stands then.
     const later = t.channel('/stream', 'tok1');
     expect(t.live(later)).toBe(1);
@@ -221,6 +242,7 @@ describe('input from a viewer without control', () => {
     const c = t.control(null, 'desk-a');
     t.introduce(c, null);
     c.say(KEY);
+    expect(t.askedControl).toEqual(['cred_desk-a']);
     t.clock.now += 1999;
     c.say(KEY);
     expect(c.json('control_denied').length).toBe(1);
@@ -354,6 +376,17 @@ describe('the owner\'s acts on a session', () => {
     expect(paused.sent.filter(Buffer.isBuffer)).toEqual([PAUSED_PICTURE_ES_JPEG]);
   });
 
+  it('takes the language of any control channel of the session that named one, not only the first', () => {
+    const t = setup();
+    t.introduce(t.control('tok1'), 'fp-new');
+    t.introduce(t.control('tok1'), 'fp-new', { language: 'es' });
+    expect(t.channel('/stream', 'tok1').sent.filter(Buffer.isBuffer)).toEqual([WAITING_PICTURE_ES_JPEG]);
+    // A socket of no session is held in both languages whatever any viewer said.
+    const bare = t.control(null);
+    t.introduce(bare, 'fp-x', { language: 'es' });
+    expect(t.channel('/stream', null).sent.filter(Buffer.isBuffer)).toEqual([WAITING_PICTURE_JPEG]);
+  });
+
   it('ending the waiters of a request ends only theirs', () => {
     const t = setup();
     const a = t.control('tok1');
@@ -406,6 +439,15 @@ describe('a control channel that closes', () => {
     c.finish();
     expect(t.left.length).toBe(1);
     expect(t.events('consumer-disconnected')).toEqual([]);
+  });
+
+  it('ends what the control channel\'s own side started: its pings and its listening to the host', () => {
+    const t = setup();
+    const before = t.ctx.events.listenerCount('host_silent');
+    const c = t.control('tok1');
+    expect(t.ctx.events.listenerCount('host_silent')).toBe(before + 1);
+    c.finish();
+    expect(t.ctx.events.listenerCount('host_silent')).toBe(before);
   });
 
   it('of a viewer that never said who it is tells nobody', () => {
