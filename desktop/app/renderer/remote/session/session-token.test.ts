@@ -165,6 +165,20 @@ describe('fences', () => {
     expect(mgr.getGeneration()).toBe(1);
   });
 
+  it('a body already read when the route changes is never handed out nor kept for the new route', async () => {
+    let mgr!: ReturnType<typeof createSessionTokenManager>;
+    const fetchImpl = vi.fn(async () => ({
+      status: 200,
+      // The route changes while the body is read; the reply has it already.
+      json: () => { if (fetchImpl.mock.calls.length === 1) mgr.clear(); return Promise.resolve({ token: TOKEN_A, expiresIn: 600 }); },
+    }));
+    mgr = createSessionTokenManager({ getCredential: () => 'c', buildApiUrl: (p) => `https://h${p}`, fetchImpl });
+    await expect(mgr.ensure()).rejects.toThrow('session_token_stale');
+    const next = mgr.ensure();
+    await expect(next).resolves.toEqual({ token: TOKEN_A, gen: 1 });
+    expect(fetchImpl).toHaveBeenCalledTimes(2);
+  });
+
   it('a joiner whose signal aborts fails alone; the starter still gets the token', async () => {
     const { mgr, host } = setup();
     const starter = mgr.ensure();
