@@ -129,6 +129,26 @@ describe('the page wiring of the unlock', () => {
     expect(at).toBeLessThanOrEqual(Date.now());
   });
 
+  it.each([
+    ['host', (st: any) => void (st.sessionHost = 'other:1')],
+    ['relay room', (st: any) => void (st.relayRoom = 'room-2')],
+  ])('opens releasing the page input handler\'s held keys, and a change of the page\'s %s during the token request stops the act', async (_n, change) => {
+    const pg = page();
+    let released = 0;
+    (pg.app.state as any).inputHandler = { releaseHeld: () => void (released += 1) };
+    pg.app.state.serverInfo = info();
+    pg.app.parts.unlock.update();
+    pg.btn().click();
+    expect(released).toBe(1);
+    pg.doc.getElementById('xvUnlockUser')!.value = 'anna';
+    pg.doc.getElementById('xvUnlockPw')!.value = 'pw';
+    pg.doc.getElementById('xvUnlockSubmit')!.click();
+    change(pg.app.state);
+    pg.tokens[0].answer.resolve({ token: 'tok', gen: 3 });
+    await settleTurns();
+    expect(pg.seals).toHaveLength(0);
+  });
+
   it('builds the latch and the dialog from their modules, the latch speaking the page\'s texts', () => {
     const pg = page();
     expect(!!pg.doc.getElementById('unlockBtn')).toBe(true);

@@ -220,6 +220,8 @@ describe('the unlock act, from the password to the one message on its own channe
     ['the offered key is incomplete', (w: ReturnType<typeof world>) => void delete w.s.info.credUnlockA1.hostDeviceId],
     ['the bridge cannot seal', (w: ReturnType<typeof world>) => void (w.s.bridge = { repinHost: w.s.bridge.repinHost })],
     ['the frame module went away', (w: ReturnType<typeof world>) => void (w.frameModule.current = undefined)],
+    ['the frame module has no builder', (w: ReturnType<typeof world>) => void (w.frameModule.current = { canSendUnlock })],
+    ['the frame module has no send check', (w: ReturnType<typeof world>) => void (w.frameModule.current = { buildUnlockFrame })],
   ])('refuses to start when %s, keeping the password', (_name, change) => {
     const w = world();
     w.typeIn();
