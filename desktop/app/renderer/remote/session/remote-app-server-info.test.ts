@@ -22,7 +22,7 @@ interface Reply { ok: boolean; json(): Promise<unknown> }
  * reads and the other wiring files are stand-ins that record what they were
  * asked, so each test sees exactly what the merge decides.
  */
-function page(o: { replies?: Array<Reply | Error | (() => Promise<Reply>)>; checkHostPin?: (a: unknown) => unknown; tokenCurrent?: (auth: unknown) => boolean } = {}) {
+function page(o: { replies?: Array<Reply | Error | (() => Promise<Reply>)>; checkHostPin?: (a: unknown) => unknown; tokenCurrent?: (auth: unknown) => boolean; canvas?: boolean } = {}) {
   const elements: Record<string, ReturnType<typeof element>> = {
     androidNavGroup: element(), androidNavSep: element(), remoteCanvas: element(),
   };
@@ -52,8 +52,8 @@ function page(o: { replies?: Array<Reply | Error | (() => Promise<Reply>)>; chec
       }),
       performance: { now: () => 0 },
     } as any,
-    // No canvas is handed out to the decoder: it is not under test here.
-    el: ((id: string) => (id === 'remoteCanvas' ? null : elements[id] ?? null)) as any,
+    // No canvas is handed out unless asked for: the decoder is not under test here.
+    el: ((id: string) => (id === 'remoteCanvas' && !o.canvas ? null : elements[id] ?? null)) as any,
     call(name, ...args) { const fn = app.ops[name]; return typeof fn === 'function' ? fn(...args) : undefined; },
     log() {}, warn() {},
   };
@@ -172,6 +172,16 @@ describe('advertised resolution', () => {
     expect(p.S.serverInfo).toBeNull();
   });
 
+  it('sizes the canvas to a new resolution only until a picture is shown', () => {
+    const p = page({ canvas: true });
+    p.app.ops.applyAdvertisedResolution!({ width: 1280, height: 720 });
+    expect([p.elements.remoteCanvas.width, p.elements.remoteCanvas.height]).toEqual([1280, 720]);
+    p.S.canvasPainted = true;
+    p.app.ops.applyAdvertisedResolution!({ width: 1920, height: 1080 });
+    expect([p.elements.remoteCanvas.width, p.elements.remoteCanvas.height]).toEqual([1280, 720]);
+    expect(p.S.serverInfo!.resolution).toEqual({ width: 1920, height: 1080 });
+  });
+
   it('keeps a resolution of one pixel and a resolution given as text', () => {
     const p = page();
     p.app.ops.applyAdvertisedResolution!({ width: 1, height: 1 });
@@ -259,6 +269,25 @@ describe('the read of /api/info', () => {
     expect(SERVER_INFO_TRIES).toBe(2);
     expect(p.reads).toHaveLength(2);
     expect(p.S.serverInfo).toBeNull();
+  });
+
+  it('a failed read of a connection torn down meanwhile is not tried again', async () => {
+    let fail!: (e: Error) => void;
+    const p = page({ replies: [() => new Promise<Reply>((_r, rej) => { fail = rej; }), ok({ hostname: 'second' })] });
+    const read = p.app.ops.fetchServerInfo!();
+    await flush();
+    p.S.connectionGeneration += 1;
+    fail(new TypeError('network'));
+    await read;
+    expect(p.reads).toHaveLength(1);
+    expect(p.S.serverInfo).toBeNull();
+  });
+
+  it('without a socket that named its codec, the answer decides the codec', async () => {
+    const p = page({ replies: [ok({ videoCodec: 'vp8' })] });
+    expect([p.S.codecNamedBy, p.S.wsStream]).toEqual([null, null]);
+    await p.app.ops.fetchServerInfo!();
+    expect(p.S.streamCodec).toBe('vp8');
   });
 
   it('a failed first read followed by a good one applies the good one', async () => {
