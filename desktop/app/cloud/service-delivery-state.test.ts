@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OTHER_ACCOUNT, ORIGIN, boundIdentity, winBinderRig, type WinBinderRig } from '../../test-support/cloud/windows-binder-fixtures';
+import * as outcome from '../../../server/src/platform/win-system-provision-outcome';
 
 const GEN = 'a'.repeat(32);
 const OP = '0f0e0d0c-0b0a-4908-8706-050403020100';
@@ -19,6 +20,7 @@ const closedProvision = (outcome: string, revision = 3) => ({
 describe('eligibility of a delivery', () => {
   it.each([
     ['no status', null, {}, { state: 'unknown', reason: 'service_query' }],
+    ['a status that is no record', 'running', {}, { state: 'unknown', reason: 'service_query' }],
     ['a failed service query', { installed: false, serviceQuery: 'unknown' }, {}, { state: 'unknown', reason: 'service_query' }],
     ['an installed service the query did not find', { installed: true, serviceQuery: 'absent' }, {}, { state: 'unknown', reason: 'service_query' }],
     ['no service', { installed: false, serviceQuery: 'absent' }, {}, { state: 'not_installed' }],
@@ -58,6 +60,7 @@ describe('the delivery display', () => {
     ['a later binding write above the delivery', { identity: boundIdentity({ revision: 4, systemProvision: delivered(3) }), journal: { attempt: null, delivery: pointer }, generation: GEN }, 'provision_pending'],
     ['a failed delivery of this revision', { journal: { attempt: closedProvision('failed_no_publication'), delivery: null } }, 'provision_failed'],
     ['a delivery refused before launch for this revision', { journal: { attempt: closedProvision('refused_before_launch'), delivery: null } }, 'provision_failed'],
+    ['a failed reapply beside a delivery still proven current', { identity: boundIdentity({ systemProvision: delivered(3) }), journal: { attempt: closedProvision('failed_no_publication'), delivery: pointer }, generation: GEN }, 'provisioned_awaiting_consumer'],
     ['a failed delivery of an older revision', { identity: boundIdentity({ revision: 4 }), journal: { attempt: closedProvision('failed_no_publication'), delivery: null } }, 'provision_pending'],
     ['an open attempt, whatever the eligibility', { identity: boundIdentity({ accountId: OTHER_ACCOUNT }), journal: { attempt: { ...closedProvision('unknown'), closure: null }, delivery: null } }, 'provision_unknown'],
     ['an open service act', { journal: { attempt: { ...closedProvision('unknown'), kind: 'enable', closure: null }, delivery: null } }, 'service_operation_unknown'],
@@ -93,6 +96,15 @@ describe('the delivery display', () => {
       return status();
     };
     expect(await b.provisionDisplay(null)).toBe('provision_unknown');
+  });
+
+  it('a service part without its status query shows nothing, even given a status', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    const service = { ...rig.service, getStatus: undefined };
+    const b2 = rig.binder({ acts: { provisioning: rig.provisioning as never, outcome: outcome as never, service: service as never } });
+    expect(await b2.provisionDisplay(present)).toBeNull();
+    expect(await rig.binder().provisionDisplay(present)).toBe('provision_pending');
   });
 
   it('off Windows there is no display', async () => {
