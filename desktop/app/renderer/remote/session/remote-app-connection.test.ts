@@ -168,6 +168,16 @@ describe('the end of a connection', () => {
     q.trust(null);
     expect(q.els.disconnectTitle.textContent).toBe('Refused');
   });
+
+  it('a question told open twice keeps the failure it met first, and the answer no shows that one', () => {
+    const p = page();
+    p.app.ops.handleDisconnect!('Refused', 'Certificate', 'D1 e=3');
+    p.trust({ open: true });
+    p.trust({ open: true });
+    expect(p.S.heldFailure).toEqual({ title: 'Refused', message: 'Certificate D1 e=3', d1: undefined });
+    p.trust({ open: false, trusted: false });
+    expect(p.els.disconnectTitle.textContent).toBe('Refused');
+  });
 });
 
 describe('final close codes', () => {
