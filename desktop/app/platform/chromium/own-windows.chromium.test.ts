@@ -94,7 +94,8 @@ describe('the tray panel', () => {
   });
 });
 
-async function until(cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+// A bound for a page that never changes, not a measure: a loaded machine takes its time.
+async function until(cond: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error('timed out');
