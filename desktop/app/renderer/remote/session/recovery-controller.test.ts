@@ -64,7 +64,9 @@ describe('back-off tables', () => {
   });
 
   it('lays given parameters over the defaults, member by member, and freezes the merge', () => {
-    const c = make({ N1_BACKOFF_MS: [10, 20], BUDGET_TOTAL_MS: 1000 });
+    const waits = [10, 20];
+    const c = make({ N1_BACKOFF_MS: waits, BUDGET_TOTAL_MS: 1000 });
+    waits[1] = 99;
     expect(c.n1Delay(5)).toBe(20);
     expect(c.params.N2_BACKOFF_MS).toEqual(PARAMS.N2_BACKOFF_MS);
     expect(Object.isFrozen(c.params)).toBe(true);
@@ -140,6 +142,20 @@ describe('episodes', () => {
     vi.advanceTimersByTime(200);
     expect(action).not.toHaveBeenCalled();
   });
+  it('a timer disarmed on a page whose clearing does nothing still never runs its action', () => {
+    const held: Array<() => void> = [];
+    const c = createRecoveryController({ now: () => 0, setTimer: (fn) => { held.push(fn); return held.length; }, clearTimer: () => {} });
+    const { episode } = c.begin('stream_lost', () => {});
+    const episodeAction = vi.fn();
+    c.unschedule(episode, c.schedule(episode, 100, episodeAction));
+    const ctx = c.nextAttempt(episode)!;
+    const attemptAction = vi.fn();
+    ctx.clearTimer(ctx.registerTimer(attemptAction, 100));
+    for (const fn of held) fn();
+    expect(episodeAction).not.toHaveBeenCalled();
+    expect(attemptAction).not.toHaveBeenCalled();
+  });
+
   it('expires an episode whose deadline timer runs late before arming anything new for it', () => {
     // Timers of a throttled page: nothing fires until the test says so.
     const held: Array<() => void> = [];
