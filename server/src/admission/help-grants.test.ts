@@ -127,6 +127,27 @@ describe('arming and asking', () => {
     expect([g.status().armed, g.admits(SECRET), g.chooseDuration(spec.inviteId, 'hour'), onChange.mock.calls.length]).toEqual([null, null, false, 2]);
   });
 
+  it('a help armed without a chosen duration lasts until its technician leaves', () => {
+    let now = 0;
+    const endDevice = vi.fn();
+    const g = createHelpGrants({ now: () => now, endDevice });
+    g.arm(spec);
+    g.bind('c');
+    expect(g.status().active).toMatchObject([{ duration: 'session', until: null }]);
+    g.presence('c', true);
+    now = 10;
+    g.presence('c', false);
+    now = 10 + LEAVE_GRACE_MS;
+    expect(g.status().active).toEqual([]);
+    expect(endDevice.mock.calls).toEqual([['c']]);
+  });
+
+  it('admits no secret with anything after it', () => {
+    const g = createHelpGrants({ now: () => 0, endDevice: vi.fn() });
+    g.arm(spec);
+    expect([g.admits(`${SECRET}zz`), g.admits(`zz${SECRET}`), g.admits(` ${SECRET}`)]).toEqual([null, null, null]);
+  });
+
   it('an hour\'s help ends exactly at its hour, not a moment before', () => {
     let now = 0;
     const g = createHelpGrants({ now: () => now, endDevice: vi.fn() });

@@ -20,6 +20,8 @@ describe('the still a held picture shows', () => {
   it.each([
     ['en', 'en'], ['es', 'es'], ['es-MX', 'es'], ['EN_gb', 'en'], [' es ', 'es'],
     ['fr', null], ['', null], ['e', null], ['english', null], ['es'.padEnd(36, 'x'), null],
+    // A tag is read up to 35 characters, the longest one the viewer sends, and not a character more.
+    [`es-${'x'.repeat(32)}`, 'es'], [`es-${'x'.repeat(33)}`, null],
     [null, null], [undefined, null], [7, null], [['es'], null], [{ toString: () => 'es' }, null],
   ])('a viewer naming %j reads %j', (named, language) => {
     expect(stillLanguage(named)).toBe(language);

@@ -3,7 +3,7 @@
 // there is one, the PIN guard has the last word where there is one, and what
 // the host says about itself.
 import { describe, expect, it } from 'vitest';
-import { createHostContext, DEFAULT_MONITORS, DEFAULT_TOKEN_LIFETIME_SEC, newHostRecordings } from './context';
+import { createHostContext, DEFAULT_TOKEN_LIFETIME_SEC, newHostRecordings } from './context';
 import type { WebSocket } from 'ws';
 
 describe('a channel token', () => {
@@ -81,7 +81,7 @@ describe('what the host says about itself', () => {
     expect(ctx.activeMonitor).toBe('0');
     expect(ctx.codec).toBe('h264');
     expect(ctx.serverInfo()).toEqual({
-      platform: 'linux', hostname: 'reference-host', monitors: DEFAULT_MONITORS.map((m) => ({ ...m })), activeMonitor: '0', width: 1280, height: 720,
+      platform: 'linux', hostname: 'reference-host', monitors: [{ id: '0', name: 'Display 1', width: 1280, height: 720, primary: true }, { id: '1', name: 'Display 2', width: 1920, height: 1080 }], activeMonitor: '0', width: 1280, height: 720,
       videoCodec: 'h264', audioPath: '/audio', audioOgg: '', capabilities: { clipboard: true, clipboardSync: { read: true, write: true } },
     });
   });
