@@ -576,6 +576,24 @@ describe('anchored owned hosts', () => {
     expect(h.n2.end).not.toHaveBeenCalled();
   });
 
+  it('a token request made stale by a route change costs the attempt nothing', async () => {
+    const h = harness({ onAttempt: (ctx, hh) => { hh.runner.mark(ctx, 'TOKEN_WAIT'); hh.runner.fail(ctx, new Error('session_token_stale')); } });
+    h.runner.begin('stream_lost');
+    await h.flush(7999);
+    expect(h.attempts).toHaveLength(1);
+    h.runner.cancel();
+    expect(h.terminal?.info.d1).toMatch(/ a=1 f=0 .*\| C1 TOKEN_STALE /);
+  });
+
+  it('refused credentials while a renewal is still out ask for no second one', async () => {
+    const h = harness({ admit: async () => OWNED_LAN, onAttempt: tokenFails('session_token_401'), start: () => new Promise(() => {}) });
+    h.runner.begin('stream_lost');
+    await h.flush(6000);
+    expect(h.attempts.length).toBeGreaterThan(2);
+    expect(h.n2.start.mock.calls.map((c: unknown[]) => c[0])).toEqual(['same_route']);
+    h.runner.cancel();
+  });
+
   it('a cause unlock_sent that joins during admission makes the episode need an anchor', async () => {
     let answer!: (v: unknown) => void;
     const h = harness({ admit: () => new Promise((r) => { answer = r; }), onAttempt: recovers });
