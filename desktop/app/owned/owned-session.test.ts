@@ -411,6 +411,31 @@ describe('renewal ops', () => {
     expect(record).toMatchObject({ host: RELAY_ROUTE, credential: null });
   });
 
+  it('a delivered op cannot be cancelled', async () => {
+    const { w, episodeId } = await begun();
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: true, code: 'CREDENTIAL_RENEWED' });
+    expect(w.owned.cancel(op.opId)).toEqual({ ok: false });
+  });
+
+  it('a route op on a direct connection is INVENTORY_UNAVAILABLE', async () => {
+    const w = ownedWorld();
+    w.connect('192.168.1.20:9876');
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    expect(w.owned.start({ episodeId: ep, mode: 'route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'INVENTORY_UNAVAILABLE' });
+  });
+
+  it('an inventory op whose recover fails on the new route still tells how the inventory was read', async () => {
+    const { w, episodeId } = await begun((url) => {
+      if (url.endsWith('/api/v1/hosts')) return { status: 200, body: { hosts: [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: 'wss://relay.example:8443/relay/room-two/token-two' }] } };
+      return { status: 500 };
+    });
+    const op = w.owned.start({ episodeId, mode: 'inventory', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: false, code: 'NETWORK', authDx: { tok: 'P', inv: '200', ref: 'NOREF', rep: 'U' } });
+    expect(w.conn).toMatchObject({ host: RELAY_ROUTE, credential: null });
+  });
+
   it('withholds a result asked after the op deadline, or after a cancel, and keeps what the op wrote', async () => {
     const { w, episodeId } = await begun();
     const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
