@@ -97,6 +97,17 @@ describe('watchdogs', () => {
     warn.mockRestore();
   });
 
+  it('a reset starts the wait afresh: a new stream is not judged by the old one\'s time', () => {
+    let t = 0;
+    const v = createVideoProgress({ now: () => t });
+    t = 19000;
+    v.reset();
+    t = 21000;
+    expect(v.expire(socket(), false)).toBe(false);
+    t = 39001;
+    expect(v.expire(socket(), false)).toBe(true);
+  });
+
   it('a picture after arriving video clears the count: an idle-quiet host is not expired for it', () => {
     let t = 0;
     const v = createVideoProgress({ now: () => t });
