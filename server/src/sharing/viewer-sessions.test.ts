@@ -186,7 +186,7 @@ describe('a viewer on the PIN path', () => {
     t.introduce(bare, 'fp-bare');
     t.sessions.letIn('req-3', t.dev('cred_desk-b'));
     t.sessions.letIn('req-1', t.dev('cred_desk-a'));
-    expect([t.live(picA), t.live(picB), t.live(noKey)]).toEqual([1, 0, 0]);
+    expect([t.live(picA), t.live(picB), t.live(noKey), t.live(t.channel('/stream', null))]).toEqual([1, 0, 0, 0]);
     b.say(KEY);
     expect(t.injected).toEqual([]);
     // Each device is connected by its own viewer alone, and found by its own id.
