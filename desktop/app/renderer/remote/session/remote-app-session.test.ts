@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRemoteApp, type RemoteApp } from './remote-app-state';
 import { installPlumbing } from '../remote-app-plumbing';
-import { installSessionStart } from './remote-app-session';
+import { installSessionStart, startPage } from './remote-app-session';
 import { prepare as prepareE2E } from '../security/remote-e2e';
 
 // The end-to-end preparation is the page's own module; each case says what it answers.
 vi.mock('../security/remote-e2e', () => ({ prepare: vi.fn() }));
+// The Ogg/Opus probe answers what each page-start case says.
+const probeSupport = vi.hoisted(() => ({ fn: vi.fn() }));
+vi.mock('../sound/ogg-opus', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../sound/ogg-opus')>();
+  return { ...real, OggOpus: Object.freeze({ ...real.OggOpus, probeSupport: (...a: unknown[]) => probeSupport.fn(...a) }) };
+});
 const prepareMock = vi.mocked(prepareE2E);
 beforeEach(() => {
   prepareMock.mockReset();
@@ -340,5 +346,60 @@ describe('initSession', () => {
     await app.ops.initSession!(params({ ...STRICT, ...over }) as never);
     expect(restart).toHaveBeenCalledTimes(schedules === null ? 0 : 1);
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('the page start', () => {
+  function started(o: { i18n?: Record<string, unknown>; probe?: () => unknown } = {}) {
+    const listeners: Record<string, () => void> = {};
+    let onStart: ((p: unknown) => void) | null = null;
+    const { app, calls, doc } = makeApp({ xarvell: { onStartSession: (fn: (p: unknown) => void) => { onStart = fn; } } });
+    (doc as { addEventListener: unknown }).addEventListener = (k: string, fn: () => void) => { listeners[k] = fn; };
+    app.parts.i18n = o.i18n;
+    app.ops.updateLocalizedUi = () => void calls.push(['updateLocalizedUi', []]);
+    app.ops.reconcileAudioTransport = () => void calls.push(['reconcileAudioTransport', []]);
+    probeSupport.fn.mockImplementation(o.probe ?? (async () => false));
+    startPage(app);
+    return { app, calls, listeners, start: (p: unknown) => onStart!(p) };
+  }
+  const flushAll = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+
+  it.each([
+    ['reads', async () => {}, ['apply', 'bind'], 1],
+    ['cannot read', async () => { throw new Error('no config'); }, ['bind'], 0],
+  ])('when the language configuration it %s, labels the page once and binds the selector', async (_n, init, done, relabels) => {
+    const seen: string[] = [];
+    const p = started({ i18n: { init, apply: () => seen.push('apply'), bindLanguageSelect: () => seen.push('bind') } });
+    await flushAll();
+    expect(seen).toEqual(done);
+    expect(p.calls.filter(([n]) => n === 'updateLocalizedUi')).toHaveLength(relabels);
+  });
+
+  it('relabels at each language change, even when applying the texts fails', async () => {
+    const p = started({ i18n: { apply: () => { throw new Error('x'); } } });
+    p.listeners['xarvell-language-changed']();
+    p.listeners['xarvell-language-changed']();
+    expect(p.calls.filter(([n]) => n === 'updateLocalizedUi')).toHaveLength(2);
+  });
+
+  it.each([
+    [true, true, 1],
+    ['yes', false, 0],
+    [undefined, false, 0],
+  ])('an Ogg/Opus probe answering %j turns it usable: %s', async (answer, usable, reconciles) => {
+    const p = started({ probe: async () => answer });
+    await flushAll();
+    expect(p.app.state.oggOpusUsable).toBe(usable);
+    expect(p.calls.filter(([n]) => n === 'reconcileAudioTransport')).toHaveLength(reconciles);
+  });
+
+  it('a probe that fails leaves Ogg/Opus off, and a session sent by the shell starts', async () => {
+    const p = started({ probe: async () => { throw new Error('no decoder'); } });
+    await flushAll();
+    expect(p.app.state.oggOpusUsable).toBe(false);
+    p.start(params());
+    await flushAll();
+    expect(p.calls.map(([n]) => n)).toContain('startConnection');
+    expect(p.app.state.sessionHost).toBe('host.lan:9876');
   });
 });
