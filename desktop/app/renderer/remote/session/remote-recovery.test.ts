@@ -594,6 +594,25 @@ describe('anchored owned hosts', () => {
     h.runner.cancel();
   });
 
+  it('an applied renewal starts the back-off of its mode over', async () => {
+    const answers = ['NETWORK', 'NETWORK', 'ROUTE_RENEWED', 'NETWORK', 'NETWORK'];
+    const starts: number[] = [];
+    const h = harness({
+      admit: async () => OWNED_RELAY,
+      onAttempt: closesAtOnce,
+      start: async () => { starts.push(Date.now()); return { ok: true, opId: `op-${starts.length}` }; },
+      result: async () => {
+        const code = answers.shift() ?? 'NETWORK';
+        return code === 'ROUTE_RENEWED' ? { ok: true, code, routeChanged: true, host: 'wss://route-b', credential: 'c', secure: true } : { ok: false, code };
+      },
+    });
+    h.runner.begin('stream_lost');
+    await h.flush(26000);
+    // 10 s, then 2 s and 4 s of back-off, the cadence after the renewal, and 2 s again.
+    expect(starts).toEqual([10000, 12000, 16000, 23000, 25000]);
+    h.runner.cancel();
+  });
+
   it('a cause unlock_sent that joins during admission makes the episode need an anchor', async () => {
     let answer!: (v: unknown) => void;
     const h = harness({ admit: () => new Promise((r) => { answer = r; }), onAttempt: recovers });
