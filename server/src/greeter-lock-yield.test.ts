@@ -1,4 +1,8 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../desktop/test-support/wait-test-fixtures';
 import { LOCK_POLL_MS, watchLockYield } from './greeter-lock-yield';
 
 // A lock hint the test answers by hand, so one poll can stay pending while the
@@ -100,4 +104,45 @@ describe('lock yield', () => {
     expect(w.h.asked).toEqual([]);
     expect(w.events).toEqual([]);
   });
+});
+
+describe('lock yield read from logind', () => {
+  // A stand-in loginctl on the search path: it answers the hint written to a file, and logs what it was asked.
+  let dir = '';
+  const savedPath = process.env.PATH;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'xv-loginctl-'));
+    writeFileSync(join(dir, 'loginctl'), `#!/bin/sh\necho "$@" >> "${dir}/asked"\n[ -f "${dir}/fail" ] && exit 1\ncat "${dir}/hint"\n`);
+    chmodSync(join(dir, 'loginctl'), 0o755);
+    process.env.PATH = `${dir}${delimiter}${savedPath}`;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('asks for the session\'s lock hint, yields on "yes", resumes on "no", and reads anything else or a failure as no change', async () => {
+    const events: string[] = [];
+    const hint = (v: string) => writeFileSync(join(dir, 'hint'), `${v}\n`);
+    const asked = () => { try { return readFileSync(join(dir, 'asked'), 'utf8').trim().split('\n'); } catch { return []; } };
+    hint('yes');
+    const stop = watchLockYield({ onYield: () => events.push('yield'), onResume: () => events.push('resume'), env: { XDG_SESSION_ID: 'c7' }, pollMs: 20 });
+    try {
+      await until(() => events.length === 1, 'the yield');
+      expect(asked()[0]).toBe('show-session c7 -p LockedHint --value');
+      hint('maybe');
+      const n = asked().length;
+      await until(() => asked().length > n + 1, 'two more polls');
+      writeFileSync(join(dir, 'fail'), '');
+      hint('no');
+      const m = asked().length;
+      await until(() => asked().length > m + 1, 'two failed polls');
+      expect(events).toEqual(['yield']);
+      rmSync(join(dir, 'fail'));
+      await until(() => events.length === 2, 'the resume');
+      expect(events).toEqual(['yield', 'resume']);
+    } finally {
+      stop();
+    }
+  }, 30_000);
 });
