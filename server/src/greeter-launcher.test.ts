@@ -46,9 +46,10 @@ describe('listening sockets of a port, from a process folder', () => {
   it('takes listeners of the port from both families, and nothing else', () => {
     const d = proc(
       [row('0100007F:2694', '0A', '11'), row('0100007F:2695', '0A', '12'), row('0100007F:2694', '01', '13'), '   1: 0100007F:2694 00000000:0000 0A short'],
-      [row('00000000000000000000000000000000:2694', '0A', '21')],
+      [row('00000000000000000000000000000000:2694', '0A', '21'), '   1: 00000000000000000000000000000000:2694 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000 0 22'],
     );
-    expect([...listeningInodes(0x2694, d)].sort()).toEqual(['11', '21']);
+    // The last line has exactly the ten columns up to its inode.
+    expect([...listeningInodes(0x2694, d)].sort()).toEqual(['11', '21', '22']);
   });
 
   it('a missing table is skipped, the other still read', () => {
@@ -60,6 +61,7 @@ describe('listening sockets of a port, from a process folder', () => {
     ['holds only a socket of another port', { 40: { 4: 'socket:[12]' } }, 40, false],
     ['holds a file named like the socket', { 40: { 4: '/tmp/socket:[11]' } }, 40, false],
     ['holds a socket whose number only starts like it', { 40: { 4: 'socket:[110]' } }, 40, false],
+    ['holds a link that only starts like the socket', { 40: { 4: 'socket:[11]x' } }, 40, false],
     ['is another process than the holder', { 40: { 4: 'socket:[11]' }, 41: { 4: 'socket:[12]' } }, 41, false],
     ['has no descriptors to read', {}, 40, false],
   ])('a process that %s', (_label, fds, pid, want) => {

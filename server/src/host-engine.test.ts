@@ -9,7 +9,7 @@ import { createSharingPause, SHARING_PAUSE_FILE } from './sharing-pause';
 import { getDeviceKey } from './device-key';
 import { ensureHostE2EPublic, readHostE2EPublic, E2E_IDENTITY_FILE } from './e2e-public-identity';
 import { MARKER, readMarker } from './help-orphan-sweep';
-import { bindingRequest, parseBindingResponse, STUN_MAGIC_COOKIE, stunQuery, stunServerFrom } from './p2p-media-socket-v2';
+import { bindingRequest, parseBindingResponse, STUN_MAGIC_COOKIE, STUN_TIMEOUT_MS, stunQuery, stunServerFrom } from './p2p-media-socket-v2';
 import { b64urlDecode, recoverProofTranscript, verifyRecoverProof, type RecoverProofRecord } from './recover-proof';
 import { bundledToolFolder, prependBundledToolPath } from './runtime-tools';
 import { markUpdateStop, UPDATE_STOP_MARK } from './update-stop-mark';
@@ -349,6 +349,20 @@ describe('public address of a media socket', () => {
     expect(parseBindingResponse(res, tid)).toBeNull();
   });
 
+  it('waits its own time for a silent server when given none', async () => {
+    const media = await udpSocket();
+    const silent = await stunServer(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const pending = stunQuery(media, { server: { host: '127.0.0.1', port: silent.address().port } }).then((v) => ((settled = true), v));
+    await vi.advanceTimersByTimeAsync(STUN_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBeNull();
+    media.close();
+    silent.close();
+  });
+
   it('asks with a binding request of its transaction', () => {
     const tid = Buffer.alloc(12, 9);
     expect(bindingRequest(tid).toString('hex')).toBe('00010000' + '2112a442' + '09'.repeat(12));
@@ -379,7 +393,9 @@ describe('public address of a media socket', () => {
   it.each([
     ['the plain mapped address', answer(mapped), { ip: '192.0.2.1', port: 0x1234 }],
     ['the xored address', answer(xored([198, 51, 100, 7], 50000)), { ip: '198.51.100.7', port: 50000 }],
-    ['the xored address before the plain one', answer([...mapped, ...xored([198, 51, 100, 7], 50000)]), { ip: '198.51.100.7', port: 50000 }],
+    ['the xored address after the plain one', answer([...mapped, ...xored([198, 51, 100, 7], 50000)]), { ip: '198.51.100.7', port: 50000 }],
+    ['the xored address before the plain one', answer([...xored([198, 51, 100, 7], 50000), ...mapped]), { ip: '198.51.100.7', port: 50000 }],
+    ['an address followed by an attribute it does not know', answer([...mapped, ...attr(0x8028, [0, 1, 0, 9, 10, 0, 0, 1])]), { ip: '192.0.2.1', port: 0x1234 }],
     ['an address after an attribute of odd length, past its padding', answer([...attr(0x8022, [1, 2, 3, 4, 5]), ...mapped]), { ip: '192.0.2.1', port: 0x1234 }],
     ['no address at all', answer(attr(0x8022, [1, 2, 3, 4])), null],
     ['an IPv6 address only', answer(attr(0x0020, [0, 2, 0, 1, ...new Array(16).fill(1)])), null],

@@ -107,6 +107,14 @@ describe('UDP media codec', () => {
     expect(viewer.open(made[1025])).toBeNull();
   });
 
+  it('a datagram opened just before the seen list was trimmed still opens only once', () => {
+    const { viewer, host } = pair();
+    const made = Array.from({ length: 1026 }, () => host.hello());
+    for (const d of made) expect(viewer.open(d)).toEqual({ kind: 'hello' });
+    expect(viewer.open(made[1024])).toBeNull();
+    expect(viewer.open(made[1023])).toBeNull();
+  });
+
   it('a recent datagram opens only once however many came before it', () => {
     const { viewer, host } = pair();
     for (let i = 0; i < 1100; i++) viewer.open(host.hello());

@@ -76,6 +76,7 @@ describe('who holds a port', () => {
     ['two processes sharing one listener: the first found is named', [row(9876, '0A', 1000, 77)], [], { 11: { fd: { 5: 'socket:[77]' }, comm: 'parent' }, 12: { fd: { 5: 'socket:[77]' }, comm: 'child' } }, [{ uid: 1000, pid: 11, name: 'parent' }]],
     ['a process with an empty name', [row(9876, '0A', 1000, 77)], [], { 11: { fd: { 5: 'socket:[77]' }, comm: '  ' } }, [{ uid: 1000, pid: 11, name: null }]],
     ['a descriptor that closed while looked at, before the one that holds it', [row(9876, '0A', 1000, 77)], [], { 11: { fd: { 4: undefined as unknown as string, 5: 'socket:[77]' }, comm: 'nc' } }, [{ uid: 1000, pid: 11, name: 'nc' }]],
+    ['a listener of a long inode number', [row(9876, '0A', 1000, 5991137)], [], { 11: { fd: { 5: 'socket:[5991137]' }, comm: 'nc' } }, [{ uid: 1000, pid: 11, name: 'nc' }]],
     ['a socket of no inode, which matches no open file', [row(9876, '0A', 1000, 0)], [], { 11: { fd: { 5: 'socket:[0]' }, comm: 'nc' } }, [{ uid: 1000, pid: null, name: null }]],
   ] as Array<[string, string[], string[], Record<string, Proc>, unknown[]]>)('%s', (_n, tcp, tcp6, procs, expected) => {
     expect(portHolders(9876, view(tcp, tcp6, procs))).toEqual(expected);

@@ -66,6 +66,16 @@ describe('the host port between the application and the worker', () => {
     expect(t - 1_000).toBeLessThan(WORKER_GONE_WAIT_MS + WATCH_EVERY_MS);
   });
 
+  it('a watch that lands exactly on the bound is the last', async () => {
+    let t = 0;
+    let waits = 0;
+    writeFileSync(join(dir, WORKER_FILE), '555\n');
+    // Each watch moves the clock a quarter of the bound, so the fourth lands on it exactly.
+    const app = createPortYield({ configDir: dir, pid: 100, alive: (p) => p === 555, now: () => t, sleep: async () => { waits += 1; t += WORKER_GONE_WAIT_MS / 4; } });
+    await app.claim();
+    expect(waits).toBe(4);
+  });
+
   it.each([
     ['no worker mark', null],
     ['its own pid as the worker', '100\n'],
