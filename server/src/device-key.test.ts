@@ -1,6 +1,6 @@
 // This computer's device key on a real folder: made once, private, and the
 // same for every later reader.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,6 +28,12 @@ describe("this computer's device key", () => {
   it('throws on a key file it cannot read, rather than making another key over it', () => {
     mkdirSync(join(root, DEVICE_KEY_FILE));
     expect(() => getDeviceKey(root)).toThrow(/EISDIR/);
+  });
+
+  it('never writes a key through a link left at its name', () => {
+    symlinkSync(join(root, 'elsewhere'), join(root, DEVICE_KEY_FILE));
+    expect(() => getDeviceKey(root)).toThrow(/ENOENT/);
+    expect(existsSync(join(root, 'elsewhere'))).toBe(false);
   });
 
   it('throws when the folder cannot hold a key', () => {

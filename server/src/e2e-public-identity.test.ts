@@ -61,6 +61,7 @@ describe("the host's end-to-end identity", () => {
     ['a device id that is a number', { hostDeviceId: 5 }],
     ['a public point of 127 digits', { e2ePublicRaw: '04' + 'a'.repeat(127) }],
     ['a public point in upper case', { e2ePublicRaw: '04' + 'A'.repeat(128) }],
+    ['a public point with text before it', { e2ePublicRaw: 'x04' + 'a'.repeat(128) }],
     ['a public point with text after it', { e2ePublicRaw: '04' + 'a'.repeat(128) + 'x' }],
     ['no private key', { privateJwk: undefined }],
   ])('reads a stored identity with %s as none, and makes a new one in its place', (_n, patch) => {

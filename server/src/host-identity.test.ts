@@ -2,7 +2,7 @@
 // of a damaged file, what the lock lets through, and that a write refused at
 // any step leaves the file as it was.
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -54,12 +54,19 @@ describe('reading host.json', () => {
     ['no cloud block', { ...identity(), cloud: null }, 'invalid'],
     ['a cloud block that is text', { ...identity(), cloud: 'x' }, 'invalid'],
     ['no binding block', { ...identity(), binding: undefined }, 'invalid'],
+    ['a binding block that is text', { ...identity(), binding: 'x' }, 'invalid'],
     ['null', 'null', 'invalid'],
   ])('reads %s as %s, and leaves it in place', (_n, content, error) => {
     put(content);
     const before = readFileSync(file(), 'utf8');
     expect(readCanonicalStrict()).toEqual({ ok: false, error });
     expect(readFileSync(file(), 'utf8')).toBe(before);
+  });
+
+  it('never makes the first identity through a link left at its name', () => {
+    symlinkSync(join(dir, 'elsewhere.json'), file());
+    expect(readCanonicalStrict()).toEqual({ ok: false, error: 'absent' });
+    expect(existsSync(join(dir, 'elsewhere.json'))).toBe(false);
   });
 
   it('reads revision 0 as valid, and an unreadable file as unreadable', () => {
@@ -77,6 +84,7 @@ describe('the binding of an identity', () => {
   it.each([
     ['an intent left open', bound({ accountId: 'acc-1', backendOrigin: 'https://cloud.example' }, 's', { op: 'bind' }), 'recovery_required'],
     ['no credential', bound(null, undefined), 'eligible_register'],
+    ['no cloud block at all', { ...bound(null, undefined), cloud: undefined as never }, 'eligible_register'],
     ['a blank credential', bound(null, '  '), 'eligible_register'],
     ['a credential and no owner known', bound(null, 's'), 'owner_unknown_wait_worker'],
     ['the same account and backend', bound({ accountId: 'acc-1', backendOrigin: 'https://cloud.example' }, 's'), 'bound_compatible'],
@@ -121,7 +129,7 @@ describe("the identity's device key pair", () => {
     ['a P-256 private key with an Ed25519 public key', { ...ecPair, publicKey: pair.publicKey }, 'invalid'],
     ['text that is no key', { publicKey: 'x', privateKey: 'y', createdAt: 1 }, 'invalid'],
     ['an empty record', {}, 'invalid'],
-  ])('with %s is %s', (_n, device, state) => {
+  ])('with %s', (_n, device, state) => {
     expect(deviceState(device)).toEqual({ state });
   });
 
@@ -141,6 +149,8 @@ describe('the identity lock', () => {
   const refused = (reason: string) => `refused:${reason}`;
   it('runs the work under the lock and removes it afterwards, even when the work throws', () => {
     expect(underIdentityLock(dir, () => (existsSync(lock()) ? 'held' : 'not held'), refused)).toBe('held');
+    // The lock names its holder.
+    expect(underIdentityLock(dir, () => readFileSync(lock(), 'utf8'), refused)).toBe(`${process.pid}\n`);
     expect(existsSync(lock())).toBe(false);
     expect(() => underIdentityLock(dir, () => { throw new Error('boom'); }, refused)).toThrow('boom');
     expect(existsSync(lock())).toBe(false);

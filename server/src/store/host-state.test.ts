@@ -33,6 +33,8 @@ describe("the host's lasting state", () => {
     expect(readHostState(dir)).toEqual(EMPTY);
     file({ activity: null, emitterControls: null });
     expect(readHostState(dir)).toEqual(EMPTY);
+    file({ activity: 'text', emitterControls: 7 });
+    expect(readHostState(dir)).toEqual(EMPTY);
   });
 
   it('keeps devices with a credential and agents with a token hash, and drops the rest', () => {
