@@ -107,12 +107,13 @@ describe('lock yield', () => {
 });
 
 describe('lock yield read from logind', () => {
-  // A stand-in loginctl on the search path: it answers the hint written to a file, and logs what it was asked.
+  // A stand-in loginctl on the search path: it answers the hint written to a file, and logs what it was asked;
+  // a failing call still prints the hint, whose words must then count for nothing.
   let dir = '';
   const savedPath = process.env.PATH;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'xv-loginctl-'));
-    writeFileSync(join(dir, 'loginctl'), `#!/bin/sh\necho "$@" >> "${dir}/asked"\n[ -f "${dir}/fail" ] && exit 1\ncat "${dir}/hint"\n`);
+    writeFileSync(join(dir, 'loginctl'), `#!/bin/sh\necho "$@" >> "${dir}/asked"\n[ -f "${dir}/fail" ] && { cat "${dir}/hint"; exit 1; }\ncat "${dir}/hint"\n`);
     chmodSync(join(dir, 'loginctl'), 0o755);
     process.env.PATH = `${dir}${delimiter}${savedPath}`;
   });
