@@ -43,7 +43,7 @@ describe('wake packets', () => {
     expect(parseMac(mac).toString('hex')).toBe(hex);
   });
 
-  it.each(['aa:bb:cc:dd:ee', 'aa:bb-cc:dd:ee:ff', 'gg:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ff:00', '', 'aabb:ccdd:eeff', 'aa:bbccddeeff', 'x aa:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ff x'])('refuses %j', (mac) => {
+  it.each(['aa:bb:cc:dd:ee', 'aa:bb-cc:dd:ee:ff', 'gg:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ff:00', '', 'aabb:ccdd:eeff', 'aa:bbccddeeff', 'x aa:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ff x', 'aaaa:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ffff'])('refuses %j', (mac) => {
     expect(() => parseMac(mac)).toThrow('invalid_mac');
   });
 
