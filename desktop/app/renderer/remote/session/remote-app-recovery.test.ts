@@ -167,6 +167,25 @@ describe('the page around a recovery episode', () => {
     expect(p.S.everConnected).toBe(true);
   });
 
+  it('asks the main process to check the host with its identity alone, and a lock state of another shape is no lock state', async () => {
+    const p = page({ admit: OWNED_LAN });
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    const a1 = { hostId: 'h', hostDeviceId: 'd', hostPub: { algo: 'X25519', publicRaw: 'ab'.repeat(32) } };
+    await p.confirm({ credUnlockA1: { ...a1, extra: 'not passed on' }, lockState: { locked: 'yes' } });
+    expect(p.ownedSession.verifyAnchor).toHaveBeenCalledWith(a1);
+    expect(p.latch.noteConnected).toHaveBeenCalledWith({ anchored: true, locked: undefined });
+  });
+
+  it('after an unlock was sent, a host without its anchor is not reconnected unverified', async () => {
+    const p = page();
+    p.S.unlockAct = { actId: 'act-1', anchor: null };
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.attempts).toEqual([]);
+    expect(p.ownedSession.reopen).toHaveBeenCalledTimes(1);
+  });
+
   it('during a LAN jump shows no layer, opens the attempt quietly and says the session is on the local network', async () => {
     const lan = { active: () => true, connected: vi.fn(() => true), terminal: vi.fn(() => false) };
     const p = page({ lan });
