@@ -191,6 +191,24 @@ describe('initSession', () => {
   });
 
   it.each([
+    ['an own computer', 'h1', true], ['an empty id', '', false], ['no id', null, false], ['false', false, false],
+  ])('a start for %s counts as an own computer: %s; it cancels the recovery under way', async (_n, ownedHostId, owned) => {
+    const { app } = makeApp();
+    const cancel = vi.fn();
+    app.parts.runner = { cancel };
+    await app.ops.initSession!(params({ ownedHostId }) as never);
+    expect(app.state.ownedSessionHost).toBe(owned);
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['a route as text', 'wss://r.example/relay/room/tok'], ['nothing', null]])('ignores %s in place of a record', async (_n, rec) => {
+    const { app, calls } = makeApp();
+    await app.ops.initSession!(rec as never);
+    expect(app.state.sessionStartEpoch).toBe(0);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
     [{ host: '' }], [{ host: 42 }], [{ host: undefined }],
   ])('ignores a record without a host: %j', async (over) => {
     const { app, calls } = makeApp();
