@@ -119,6 +119,25 @@ describe('a start', () => {
     expect(t.state.server!.port).toBe(port);
   });
 
+  it('takes no options at all as the defaults, and names this computer', async () => {
+    const t = setup();
+    await t.l.start(null as never);
+    expect(t.state.server!.ctx.serverInfo().hostname).toBe('this-computer');
+  });
+
+  it.each(['x0', '0x', '123456'])('leaves an environment port of %j for the one asked for', async (env) => {
+    const t = setup({ env: { XARVELL_HOST_PORT: env } });
+    await t.l.start({ https: false, port: 0 });
+    expect(t.state.server!.port).not.toBe(9876);
+  });
+
+  // The default port may be taken on this machine: then the start fails for that port, never for the one given.
+  it.each([-1, 65536, 1.5])('takes the default port for an asked port of %s', async (port) => {
+    const t = setup({ env: { XARVELL_HOST_PORT: undefined } });
+    const got = await t.l.start({ https: false, port }).then(() => t.state.server!.port, (e: NodeJS.ErrnoException) => e.code);
+    expect([9876, 'EADDRINUSE']).toContain(got);
+  });
+
   it('on a strict start admits no new device with the PIN', async () => {
     const t = setup();
     await t.l.start({ https: false, requireE2E: true });
