@@ -288,6 +288,45 @@ describe('the viewer handshake object', () => {
     expect(keys.sas).toMatch(/^\d{4}$/);
   });
 
+  // What the main process's signer hands back, and what the host signs, each checked before it is used.
+  it.each([
+    ['a viewer signature of 63 bytes', 'viewer', (t: Uint8Array) => fromHex(signedBy(viewer.privateJwk, t)).slice(0, 63), 'e2e_identity_sign_failed'],
+    ['a viewer signature of 65 bytes', 'viewer', (t: Uint8Array) => Uint8Array.from([...fromHex(signedBy(viewer.privateJwk, t)), 0]), 'e2e_identity_sign_failed'],
+    ['a viewer signature as a plain array', 'viewer', (t: Uint8Array) => Array.from(fromHex(signedBy(viewer.privateJwk, t))), 'e2e_identity_sign_failed'],
+    ['a viewer signature over other bytes', 'viewer', (t: Uint8Array) => fromHex(signedBy(viewer.privateJwk, Uint8Array.from([...t, 0]))), 'e2e_identity_sign_failed'],
+    ['a host signature one character short', 'host', (s: string) => s.slice(0, 127), 'e2e_bad_signature'],
+    ['a host signature one character long', 'host', (s: string) => s + '0', 'e2e_bad_signature'],
+    ['a host signature that is not text', 'host', () => 5, 'e2e_bad_signature'],
+    ['a host signature with one bit changed', 'host', (s: string) => (s[0] === '0' ? '1' : '0') + s.slice(1), 'e2e_bad_signature'],
+  ] as const)('refuses %s', async (_n, side, bend, word) => {
+    const identity = newHostIdentity();
+    const hs = await createP256ViewerHandshake({
+      hostId: identity.hostId, roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: identity.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+      signTranscript: async (t) => (side === 'viewer' ? (bend as (t: Uint8Array) => Uint8Array)(t) : fromHex(signedBy(viewer.privateJwk, t))),
+    });
+    const { hostHello, sign } = hostHelloOf(identity, ROOM, viewer.keyId, hs.hello);
+    if (side === 'viewer') return void (await expect(hs.accept(hostHello)).rejects.toThrow(word));
+    const accepted = await hs.accept(hostHello);
+    expect(accepted.signature).toMatch(/^[0-9a-f]{128}$/);
+    await expect(accepted.confirm((bend as (s: string) => unknown)(sign()))).rejects.toThrow(word);
+  });
+
+  it('each handshake has its own ephemeral key and nonce, and a host hello for another viewer hello is refused', async () => {
+    const identity = newHostIdentity();
+    const make = () => createP256ViewerHandshake({
+      hostId: identity.hostId, roomId: ROOM, viewerDeviceId: viewer.keyId, expectedHostPub: identity.publicRaw, identityPub: viewer.publicRaw, crypto: provider,
+      signTranscript: async (t) => fromHex(signedBy(viewer.privateJwk, t)),
+    });
+    const [a, b] = [await make(), await make()];
+    expect(a.hello).toMatchObject({ version: 2, role: 'viewer', identityPub: viewer.publicRaw });
+    expect(a.hello.nonce).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.hello.ephemeralPub).toMatch(/^04[0-9a-f]{128}$/);
+    expect([a.hello.nonce === b.hello.nonce, a.hello.ephemeralPub === b.hello.ephemeralPub]).toEqual([false, false]);
+    // The host signed its transcript with b's hello: a sees a signature over other bytes.
+    const { hostHello, sign } = hostHelloOf(identity, ROOM, viewer.keyId, b.hello);
+    await expect((await a.accept(hostHello)).confirm(sign())).rejects.toThrow('e2e_bad_signature');
+  });
+
   it('a host hello whose ephemeral key is well formed but no point of the curve is refused before any key is derived', async () => {
     const identity = newHostIdentity();
     const hs = await createP256ViewerHandshake({
