@@ -190,6 +190,18 @@ describe('the unlock act, from the password to the one message on its own channe
     expect(w.seals[0].frameAtCall[5]).toBe(1);
   });
 
+  it('makes its act ids from random bytes where the platform has no UUIDs', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const w = world();
+      (w.page.win as any).crypto = { getRandomValues: (b: Uint8Array) => globalThis.crypto.getRandomValues(b) };
+      await w.sent();
+      ids.push(w.outcome.snapshot().actId!);
+    }
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+  });
+
   it('gives each act its own id, and a second page its own latch', async () => {
     const a = world();
     const b = world();
@@ -437,6 +449,10 @@ describe('the receiver of a sent act', () => {
     expect(w.terminal).toHaveLength(1);
     expect(w.ui.submit().disabled).toBe(true);
     expect(w.ui.btn().disabled).toBe(true);
+    // The host's next state does not lift the block.
+    w.unlock.update();
+    expect(w.ui.btn().disabled).toBe(true);
+    expect(w.ui.btn().hidden).toBe(false);
   });
 
   it.each([
@@ -473,6 +489,7 @@ describe('the dialog', () => {
     ['a key without a host id', (w: W) => void (w.s.info.credUnlockA1.hostId = ''), false],
     ['no key at all', (w: W) => void (w.s.info.credUnlockA1 = 'key'), false],
     ['a blocked unlock', (w: W) => void (w.s.blocked = true), false],
+    ['a block answered with something other than true', (w: W) => void ((w.s as { blocked: unknown }).blocked = 1), true],
     ['a block that cannot be read', (w: W) => void (w.s.blocked = 'throws'), false],
     ['a state that cannot be read', (w: W) => void (w.s.info = 'throws'), false],
     ['no bridge', (w: W) => void (w.s.bridge = null), false],
