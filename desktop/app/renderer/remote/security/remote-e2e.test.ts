@@ -135,6 +135,11 @@ describe('preparing a strict session', () => {
     ['a relay base that is not https', {}, (w) => ({ relayHttpBase: w.relayHttpBase.replace('https:', 'http:') }), 'e2e_viewer_unavailable', false],
     ['a room out of pattern', {}, () => ({ roomId: 'room/1' }), 'e2e_viewer_unavailable', false],
     ['no identity requests', {}, () => ({ api: null }), 'e2e_viewer_unavailable', false],
+    ['identity requests without the signer', {}, (w) => ({ api: { getPublic: () => w.main.call('getPublic'), getPin: (a: unknown) => w.main.call('getPin', a), pinHost: (a: unknown) => w.main.call('pinHost', a) } as never }), 'e2e_viewer_unavailable', false],
+    ['identity requests without get-public', {}, (w) => ({ api: { getPin: (a: unknown) => w.main.call('getPin', a), pinHost: (a: unknown) => w.main.call('pinHost', a), sign: (a: unknown) => w.main.call('sign', a) } as never }), 'e2e_viewer_unavailable', false],
+    // A blank or absent expected host id is no expectation: the owned host id is the one the relay must name.
+    ['a blank expected host id beside the owned one', {}, (w) => ({ expectedHostId: '', ownedHostId: w.identity.hostId }), 'prepared', true],
+    ['no expected host id beside the owned one', {}, (w) => ({ expectedHostId: undefined, ownedHostId: w.identity.hostId }), 'prepared', true],
     ['no end-to-end module', {}, () => ({ e2e: { E2EWebSocket: null } as never }), 'e2e_viewer_unavailable', false],
     ['an end-to-end module without its socket', {}, () => ({ e2e: { E2EWebSocket: null, createP256ViewerHandshake } as never }), 'e2e_viewer_unavailable', false],
     ['an end-to-end module without its handshake', {}, (w) => ({ e2e: { E2EWebSocket: moduleFor(w).E2EWebSocket, createP256ViewerHandshake: null } as never }), 'e2e_viewer_unavailable', false],
@@ -165,6 +170,16 @@ describe('preparing a strict session', () => {
     const w = await world({ relayFaults: { identity: { body } } });
     w.main.context = { roomId: ROOM, ownedHostId: w0.identity.hostId };
     expect((await prepare(options(w, [], { ownedHostId: w0.identity.hostId, expectedHostId: w0.identity.hostId }))).hostId).toBe(w0.identity.hostId);
+  });
+
+  it('an answer without a readable stream is held to the same cap, exactly at it', async () => {
+    const w = await world();
+    const ok = { hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, e2ePublicRaw: w.identity.publicRaw, pad: '' };
+    const sized = (n: number) => new TextEncoder().encode(JSON.stringify({ ...ok, pad: 'x'.repeat(n - JSON.stringify(ok).length) }));
+    const answering = (bytes: Uint8Array) => (async () => ({ status: 200, body: null, arrayBuffer: async () => bytes.slice().buffer })) as unknown as typeof fetch;
+    expect(sized(HOST_IDENTITY_MAX_BYTES)).toHaveLength(HOST_IDENTITY_MAX_BYTES);
+    expect(await failure(prepare(options(w, [], { fetch: answering(sized(HOST_IDENTITY_MAX_BYTES)) })))).toBe('prepared');
+    expect(await failure(prepare(options(w, [], { fetch: answering(sized(HOST_IDENTITY_MAX_BYTES + 1)) })))).toBe('e2e_host_identity_too_large');
   });
 
   it('a relay that never answers ends at the deadline as a request without an answer', async () => {
