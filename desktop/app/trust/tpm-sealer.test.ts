@@ -7,6 +7,7 @@ import { createNodeRunner, createScriptedRunner, type RunResult } from '../commo
 import {
   BASE_ARGS,
   CLEAN_ENV,
+  MAX_OUTPUT_BYTES,
   TIMEOUT_MS,
   TPM_HOST_ID,
   TPM_HOST_SCOPED_ID,
@@ -58,6 +59,40 @@ describe('direct seal and what counts as a TPM seal', () => {
   ])('%s gives null', (_name, answer) => {
     const runner = createScriptedRunner(() => answer);
     expect(createTpmSealer({ platform: 'linux', runner, resolve: () => '/usr/bin/systemd-creds', gate: () => null }).seal(Buffer.from('k'))).toBeNull();
+  });
+
+  it.each<[string, Partial<RunResult>]>([
+    ['a time-out whose exit code reads 0', { code: 0, timedOut: true, stdout: credential(TPM_HOST_SCOPED_ID) }],
+    ['a start error whose exit code reads 0', { code: 0, error: { code: 'EPIPE', message: 'x' }, stdout: credential(TPM_HOST_SCOPED_ID) }],
+    ['an output that is not text', { stdout: Buffer.from(credential(TPM_HOST_SCOPED_ID)) as unknown as string }],
+  ])('%s gives null', (_name, answer) => {
+    const runner = createScriptedRunner(() => answer);
+    expect(createTpmSealer({ platform: 'linux', runner, resolve: () => '/usr/bin/systemd-creds', gate: () => null }).seal(Buffer.from('k'))).toBeNull();
+  });
+
+  it('an output of exactly the cap is read', () => {
+    const text = Buffer.concat([Buffer.from(TPM_HOST_SCOPED_ID, 'hex'), Buffer.alloc((MAX_OUTPUT_BYTES / 4) * 3 - 16, 1)]).toString('base64');
+    expect(text).toHaveLength(MAX_OUTPUT_BYTES);
+    const runner = createScriptedRunner(() => ({ stdout: text }));
+    expect(createTpmSealer({ platform: 'linux', runner, resolve: () => '/usr/bin/systemd-creds', gate: () => null }).seal(Buffer.from('k'))).toBe(text);
+  });
+
+  it('unseals a direct credential with the decrypt call, and a gate that answers nothing gives null', () => {
+    const runner = createScriptedRunner((c, args) => (c === '/opt/app/exe' ? { stdout: '' } : args.join(' ') === [...BASE_ARGS, 'decrypt', '-', '-'].join(' ') ? { stdout: 'plain' } : { code: 1 }));
+    const sealer = createTpmSealer({ platform: 'linux', runner, resolve: () => '/usr/bin/systemd-creds', gate: () => '/run/s.sock', execPath: '/opt/app/exe' });
+    expect(sealer.unseal(credential(TPM_HOST_SCOPED_ID).replace(/\s/g, ''))?.toString()).toBe('plain');
+    expect(sealer.unseal(credential(TPM_HOST_ID).replace(/\s/g, ''))).toBeNull();
+    // Off Linux the gate is not asked either.
+    const off = createScriptedRunner(() => ({ stdout: credential(TPM_HOST_ID) }));
+    expect(createTpmSealer({ platform: 'darwin', runner: off, resolve: () => null, gate: () => '/run/s.sock', execPath: '/opt/app/exe' }).unseal(credential(TPM_HOST_ID).replace(/\s/g, ''))).toBeNull();
+    expect(off.calls).toHaveLength(0);
+  });
+
+  it('a credential whose text holds exactly a header id counts, one byte less does not', () => {
+    const exact = Buffer.from(TPM_HOST_SCOPED_ID, 'hex').toString('base64');
+    expect(isTpmSealed(exact)).toBe(true);
+    expect(isTpmSealed(Buffer.from(TPM_HOST_SCOPED_ID, 'hex').subarray(0, 15).toString('base64'))).toBe(false);
+    expect(isTpmSealed(Buffer.from(TPM_HOST_ID, 'hex').toString('base64'))).toBe(true);
   });
 
   it('never runs anything off Linux or without an accepted binary', () => {
@@ -159,6 +194,8 @@ describe('which systemd-creds may run', () => {
       want: null,
     },
     { name: 'a group-writable binary', tree: { '/usr/bin/systemd-creds': { uid: 0, mode: 0o775, kind: 'file' } }, want: null },
+    { name: 'a binary a user owns', tree: { '/usr/bin/systemd-creds': { uid: 1000, mode: 0o755, kind: 'file' } }, want: null },
+    { name: 'a folder in place of the binary', tree: { '/usr/bin/systemd-creds': { uid: 0, mode: 0o755, kind: 'dir' } }, want: null },
     {
       name: 'the second candidate linking into /usr',
       tree: { '/bin/systemd-creds': { uid: 0, mode: 0o777, kind: 'link', target: '/usr/bin/creds' }, '/usr/bin/creds': { uid: 0, mode: 0o755, kind: 'file' } },
@@ -175,6 +212,12 @@ describe('which systemd-creds may run', () => {
   ] as Array<{ name: string; node: Node; want: boolean }>)('gate socket: $name', ({ node, want }) => {
     const fs = fakeFs({ ...base, '/run/xarvell-tpm-1000-seal.sock': node });
     expect(gateSocket('seal', { fs, uid: 1000 })).toBe(want ? '/run/xarvell-tpm-1000-seal.sock' : null);
+  });
+
+  it('root has a gate socket of its own; an unknown user has none', () => {
+    const fs = fakeFs({ ...base, '/run/xarvell-tpm-0-seal.sock': { uid: 0, mode: 0o140600, kind: 'socket' } });
+    expect(gateSocket('seal', { fs, uid: 0 })).toBe('/run/xarvell-tpm-0-seal.sock');
+    expect(gateSocket('seal', { fs, uid: -1 })).toBeNull();
   });
 
   it('a gate socket in a folder that is not root-protected is refused', () => {
@@ -228,6 +271,84 @@ describe('the TPM-sealed data key', () => {
     expect(tpm.canSeal()).toBe(false);
     expect(store.data[KEY_RECORD]).toEqual(record);
     expect(sealer.sealCalls).toBe(0);
+  });
+
+  it('a record of another version is not read even when its sealed key would open', () => {
+    const store = memStore();
+    const sealer = createMemorySealer();
+    const tpm = createTpmSecrets({ store, sealer });
+    const body = Buffer.from(tpm.encrypt('"x"')!, 'base64');
+    const { sealed } = store.data[KEY_RECORD] as { sealed: string };
+    store.set(KEY_RECORD, { v: 2, sealed });
+    expect(createTpmSecrets({ store, sealer }).decrypt(body)).toBeNull();
+  });
+
+  it('a store that answers null for a missing record gets a new key, and hasKey says none was there', () => {
+    const store = memStore();
+    const get = store.get;
+    store.get = (k: string) => get(k) ?? null;
+    const tpm = createTpmSecrets({ store, sealer: createMemorySealer() });
+    expect(tpm.hasKey()).toBe(false);
+    const body = tpm.encrypt('"x"');
+    expect(body).not.toBeNull();
+    expect(tpm.hasKey()).toBe(true);
+    expect(tpm.decrypt(Buffer.from(body!, 'base64'))).toBe('"x"');
+  });
+
+  it('a record replaced by another process is unsealed again rather than read with the key held', () => {
+    const store = memStore();
+    const sealer = createMemorySealer();
+    const mine = createTpmSecrets({ store, sealer });
+    mine.encrypt('"a"');
+    // Another process cleared the key and made its own.
+    const other = memStore();
+    const theirs = createTpmSecrets({ store: other, sealer });
+    const body = theirs.encrypt('"b"')!;
+    store.set(KEY_RECORD, other.data[KEY_RECORD]);
+    expect(mine.decrypt(Buffer.from(body, 'base64'))).toBe('"b"');
+  });
+
+  it('a key is wiped when the record cannot be written, and when it is cleared', () => {
+    const keys: Buffer[] = [];
+    const randomBytes = (n: number) => {
+      const b = Buffer.alloc(n, 0x5a);
+      if (n === 32) keys.push(b);
+      return b;
+    };
+    const store = memStore();
+    const set = store.set;
+    store.set = () => {
+      throw new Error('disk full');
+    };
+    const tpm = createTpmSecrets({ store, sealer: createMemorySealer(), randomBytes });
+    expect(tpm.encrypt('"x"')).toBeNull();
+    expect(keys[0].every((b) => b === 0)).toBe(true);
+    expect(store.data[KEY_RECORD]).toBeUndefined();
+    store.set = set;
+    expect(tpm.encrypt('"x"')).not.toBeNull();
+    expect(keys[1].every((b) => b === 0x5a)).toBe(true);
+    tpm.clearKey();
+    expect(keys[1].every((b) => b === 0)).toBe(true);
+  });
+
+  it('canSeal is true for a key that loads, false for one that does not, and needsGate is false when the sealer cannot tell', () => {
+    const store = memStore();
+    const sealer = createMemorySealer();
+    createTpmSecrets({ store, sealer }).encrypt('"x"');
+    expect(createTpmSecrets({ store, sealer }).canSeal()).toBe(true);
+    sealer.working = false;
+    expect(createTpmSecrets({ store, sealer }).canSeal()).toBe(false);
+    sealer.needsGate = () => {
+      throw new Error('no');
+    };
+    expect(createTpmSecrets({ store, sealer }).needsGate()).toBe(false);
+  });
+
+  it('a body of one byte of text past the iv and tag opens', () => {
+    const tpm = createTpmSecrets({ store: memStore(), sealer: createMemorySealer() });
+    const body = Buffer.from(tpm.encrypt('x')!, 'base64');
+    expect(body).toHaveLength(12 + 16 + 1);
+    expect(tpm.decrypt(body)).toBe('x');
   });
 
   it('a sealed text that unseals to 31 bytes loads no key', () => {
