@@ -8,6 +8,7 @@ import { FakePlatform } from '../../test-support/platform/fake';
 import { certFingerprint, createCertificateErrorHandler, type KnownHostsStore } from './certificate-trust';
 import {
   DOMAIN,
+  HostProofError,
   acceptProvenCertificate,
   createCloudHostKeyLookup,
   createOwnedCertificateTrust,
@@ -76,8 +77,16 @@ describe('host proof transcript', () => {
     ['a short nonce', { nonce: 'ab'.repeat(31) }],
     ['a lower-case fingerprint', { certFingerprint: FP.toLowerCase() }],
     ['a fingerprint without colons', { certFingerprint: FP.replace(/:/g, '') }],
+    // Numbers whose text would pass: the transcript is of texts only.
+    ['a host id that is a number', { hostId: 12345 }],
+    ['a device id that is a number', { hostDeviceId: 12345 }],
   ])('refuses %s', (_n, patch) => {
-    expect(() => hostProofTranscript({ hostId: 'h_1', hostDeviceId: 'd-2', nonce: NONCE, certFingerprint: FP, ...patch })).toThrow('host_proof_invalid');
+    expect(() => hostProofTranscript({ hostId: 'h_1', hostDeviceId: 'd-2', nonce: NONCE, certFingerprint: FP, ...patch } as never)).toThrow(HostProofError);
+  });
+
+  it('refuses no fields at all with its own error', () => {
+    expect(() => hostProofTranscript(undefined as never)).toThrow(HostProofError);
+    expect(new HostProofError().message).toBe('host_proof_invalid');
   });
 });
 
@@ -106,6 +115,9 @@ describe('verifyHostProof', () => {
     ['a DER signature', { signature: 'ab'.repeat(70) }, {}, false],
     ['an upper-case signature', { signature: good().signature.toUpperCase() }, {}, false],
     ['a malformed cloud key', {}, { cloudPublicRaw: host.raw.toUpperCase() }, false],
+    ['a cloud key that is not text', {}, { cloudPublicRaw: null as unknown as string }, false],
+    ['a proof naming a key other than the cloud one, signed by the cloud one', { e2ePublicRaw: other.raw }, {}, false],
+    ['a proof naming another certificate, signed over the one seen', { certFingerprint: FP2 }, {}, false],
   ])('%s', (_n, proofPatch, argPatch, ok) => {
     expect(verifyHostProof({ ...args, ...argPatch, proof: { ...good(), ...proofPatch } })).toBe(ok);
   });
@@ -144,7 +156,10 @@ describe('requestHostProof over real TLS', () => {
     const before = handshakes;
     seen.length = 0;
     for (let i = 0; i < 2; i++) {
-      expect(await requestHostProof({ origin: server.origin, nonce: NONCE, observedFingerprint: fp, clock: manualClock() })).toEqual({ version: 1 });
+      const clock = manualClock();
+      expect(await requestHostProof({ origin: server.origin, nonce: NONCE, observedFingerprint: fp, clock })).toEqual({ version: 1 });
+      // The deadline goes with the answer.
+      expect(clock.pending()).toBe(0);
     }
     expect(handshakes - before).toBe(2);
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/host-proof', body: JSON.stringify({ nonce: NONCE }) });
@@ -254,6 +269,7 @@ describe('cloud host-key lookup', () => {
       throw new Error('keyring_changed');
     }, 'h1'],
     ['a host id with a dot', () => ({ accessToken: 't' }), 'h.1'],
+    ['a host id that is a number', () => ({ accessToken: 't' }), 12345 as unknown as string],
   ])('%s is unavailable without asking the cloud', async (_n, getSession, id) => {
     cloud.requests.length = 0;
     expect(await lookup({ getSession })(id)).toEqual({ status: 'unavailable' });
@@ -299,6 +315,21 @@ describe('cloud host-key lookup', () => {
     expect(cloud.requests.map((r) => r.auth)).toEqual(auths);
     expect(refreshSession).toHaveBeenCalledTimes(1);
     expect(refreshSession).toHaveBeenCalledWith('tok-1');
+  });
+
+  it('an answer of 200 is taken as it is: no refresh, one request; any other status with a good body is unavailable', async () => {
+    const good = inventory([{ host_public_id: 'h1', host_pub: { e2ePublicRaw: KEY } }]);
+    let refreshes = 0;
+    const refreshSession = async () => (refreshes++, { accessToken: 'tok-2' });
+    cloud.requests.length = 0;
+    cloud.respond = (_q, res) => res.writeHead(200).end(good);
+    expect(await lookup({ refreshSession })('h1')).toEqual({ status: 'known', e2ePublicRaw: KEY });
+    expect([cloud.requests.length, refreshes]).toEqual([1, 0]);
+    for (const status of [203, 500]) {
+      cloud.respond = (_q, res) => res.writeHead(status).end(good);
+      expect(await lookup({ refreshSession })('h1'), String(status)).toEqual({ status: 'unavailable' });
+    }
+    expect(refreshes).toBe(0);
   });
 
   it('a second 401 after the refresh stays unavailable', async () => {
@@ -468,6 +499,7 @@ describe('LAN expectations and the owned proof flow', () => {
   it.each([
     ['a good proof', [(n: string) => goodProofFor(n)], undefined, 'proven', 1],
     ['a first attempt without an answer, then a good proof', [() => null, (n: string) => goodProofFor(n)], undefined, 'proven', 2],
+    ['a first attempt that answers nothing at all, then a good proof', [() => undefined, (n: string) => goodProofFor(n)], undefined, 'proven', 2],
     ['an attempt that throws counts as no answer', [() => Promise.reject(new Error('reset')), (n: string) => goodProofFor(n)], undefined, 'proven', 2],
     ['two attempts without an answer', [() => null, () => null], undefined, 'unproven', 2],
     ['a valid signature over another certificate', [(n: string) => goodProofFor(n, FP2)], undefined, 'mismatch', 1],
@@ -510,6 +542,10 @@ describe('LAN expectations and the owned proof flow', () => {
     expect(await acceptProvenCertificate({ ...args, seenBefore: map['h.lan:9876'] as never, tryOwnedCertificate: async () => 'proven' })).toBe(true);
     const iso = new Date(T0).toISOString();
     expect(map['h.lan:9876']).toEqual({ fingerprint: FP, firstSeen: iso, lastSeen: iso });
+    // A check that answers plain true is a proof too.
+    delete map['h.lan:9876'];
+    expect(await acceptProvenCertificate({ ...args, tryOwnedCertificate: async () => true })).toBe(true);
+    expect((map['h.lan:9876'] as { fingerprint: string }).fingerprint).toBe(FP);
   });
 });
 
