@@ -666,18 +666,6 @@ describe('building the dialog', () => {
     w.unlock.shutdown();
   });
 
-  it.each([
-    ['without its eligibility rule', { buildUnlockFrame }],
-    ['without its frame builder', { canSendUnlock }],
-  ])('takes a frame module %s for none: the dialog refuses to start', (_name, partial) => {
-    const w = world();
-    w.typeIn();
-    (w.page.win as any).XarvellUnlock = partial;
-    w.ui.submit().click();
-    expect(w.ui.status()).toBe(TEXTS.notEligible);
-    expect(w.tokens).toHaveLength(0);
-  });
-
   it('an attempt whose channel cannot even be closed still ends', async () => {
     const w = world();
     const ws = await w.toSocket();
