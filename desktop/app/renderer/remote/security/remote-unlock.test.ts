@@ -375,6 +375,8 @@ describe('every way an attempt ends before the send leaves nothing behind', () =
     expect(w.ui.trust().hidden).toBe(true);
     expect(w.wipedFrames()).toBe(true);
     expect(w.page.sockets).toEqual([]);
+    // Nothing had been sent, so the close says nothing was.
+    expect(w.toasts).toEqual([]);
   });
 
   it('a dialog change that ends the attempt while the token runs wins over the late answer', async () => {
@@ -404,6 +406,8 @@ describe('the receiver of a sent act', () => {
     expect(ws.closed).toBe(true);
     expect(w.ui.status()).toBe(w.outcome.text());
     expect(w.terminal).toEqual([]);
+    // Open, the dialog's own line says it: no notice besides.
+    expect(w.toasts).toEqual([]);
     // A late loss after the answer changes nothing.
     ws.drop();
     expect(w.outcome.snapshot().state).toBe(state);
