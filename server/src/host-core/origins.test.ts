@@ -23,4 +23,11 @@ describe('origins a generous host still refuses', () => {
     expect(ownHost(header, {}, false)).toBe(false);
     expect(ownHost(header, { address: '127.0.0.1' }, true)).toBe(false);
   });
+
+  it.each([
+    ['the IPv6 loopback name', '[::1]:8080', {}],
+    ['an IPv6 address it was reached on, written in any case', '[FE80::A]:8080', { address: 'fe80::A' }],
+  ])('names its own host by %s', (_n, header, local) => {
+    expect(ownHost(header, { port: 8080, ...local }, false)).toBe(true);
+  });
 });
