@@ -9,3 +9,14 @@ export const until = async (cond: () => boolean | Promise<boolean>, what: string
   }
   throw new Error(`timed out waiting for ${what}`);
 };
+
+/** A promise with its settle functions, for a step a test wants to hold open and then end. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

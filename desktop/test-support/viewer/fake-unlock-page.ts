@@ -196,15 +196,7 @@ export function fakeWindow(doc: FakeDocument) {
   return { win, clock, sockets, refuseSockets: (on: boolean) => void (refuseSockets = on) };
 }
 
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../wait-test-fixtures';
 
 /** Lets every promise callback queued so far run. */
 export const settleTurns = async (n = 10) => {

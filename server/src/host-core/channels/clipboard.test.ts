@@ -1,19 +1,12 @@
 // The host side of /clipboard with a socket the test holds: each read and
 // write answered by its id, and a write the host refuses never reaches the
 // host's clipboard.
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { TextSocket as Sock } from './channel-socket-fixtures';
 import { createHostContext, newHostRecordings } from '../context';
 import { copyOnHost, createClipboardChannel, hostClipboard, type ClipboardChannelOptions } from './clipboard';
 
-class Sock extends EventEmitter {
-  readonly OPEN = 1;
-  readyState = 1;
-  sent: Array<Record<string, unknown>> = [];
-  send(d: string): void { this.sent.push(JSON.parse(d)); }
-  say(m: unknown, binary = false): void { this.emit('message', Buffer.from(typeof m === 'string' ? m : JSON.stringify(m)), binary); }
-}
 
 function open(options: ClipboardChannelOptions = {}) {
   const ctx = createHostContext({ recordings: newHostRecordings() });

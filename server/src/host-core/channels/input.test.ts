@@ -1,19 +1,12 @@
 // The host side of /input with a socket the test holds: which messages it
 // takes (up to exactly its limit), what each one changes, and that a host
 // told to fall silent, or a closed socket, sends nothing more.
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
+import { TextSocket as Sock } from './channel-socket-fixtures';
 import { createHostContext, newHostRecordings } from '../context';
 import { MAX_INPUT_MESSAGE, PING_EVERY_MS, createInputChannel, inputMessageOf, inputMessages } from './input';
 
-class Sock extends EventEmitter {
-  readonly OPEN = 1;
-  readyState = 1;
-  sent: Array<Record<string, unknown>> = [];
-  send(d: string): void { this.sent.push(JSON.parse(d)); }
-  say(m: unknown, binary = false): void { this.emit('message', Buffer.from(typeof m === 'string' ? m : JSON.stringify(m)), binary); }
-}
 
 function open(pingEveryMs?: number) {
   let t = 1000;

@@ -8,16 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { E2EWebSocket, E2E_FAILURE_CLOSE_CODE, E2E_HANDSHAKE_LIMIT_MS, E2E_MAX_HANDSHAKE_TEXT, E2E_READY_TEXT, type UnderlyingSocket } from './e2e-websocket';
 import type { ViewerHandshake } from './e2e-handshake';
 import type { E2EChannelCipher, E2ESessionKeys } from './e2e-frame';
+import { deferred } from '../../../../test-support/wait-test-fixtures';
 
-const deferred = <T>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 const turns = async (n = 20) => {
   for (let i = 0; i < n; i++) await Promise.resolve();
 };
