@@ -135,6 +135,9 @@ describe('lock yield read from logind', () => {
       const n = asked().length;
       await until(() => asked().length > n + 1, 'two more polls');
       writeFileSync(join(dir, 'fail'), '');
+      // Polls run one at a time: once one more has begun, none still in flight read the hint before the failure.
+      const f = asked().length;
+      await until(() => asked().length > f, 'a poll begun after the failure');
       hint('no');
       const m = asked().length;
       await until(() => asked().length > m + 1, 'two failed polls');
