@@ -24,6 +24,14 @@ const listening = (port: number) => new Promise<boolean>((resolve) => {
   s.once('error', () => resolve(false));
 });
 
+/** A viewer's control channel on the started engine, opened with a session token of the PIN. */
+async function openInput(port: number, pin: string | null): Promise<WebSocket> {
+  const { body } = await callEngine({ plain: true, port, method: 'POST', path: '/api/session', body: { credential: pin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(body.token).toString('base64url')}`]);
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  return ws;
+}
+
 function setup(o: { env?: NodeJS.ProcessEnv; relayConfigured?: boolean; join?: () => Promise<{ room: string } | null>; devices?: ReturnType<typeof pairedDevice>[] } = {}) {
   const f = engineStateFixture(o.devices ?? []);
   const steps: string[] = [];
@@ -219,9 +227,7 @@ describe('a stop', () => {
     const t = setup();
     await t.l.start({ https: false });
     const port = t.state.server!.port;
-    const { body } = await callEngine({ plain: true, port, method: 'POST', path: '/api/session', body: { credential: t.state.data.pin } });
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(body.token).toString('base64url')}`]);
-    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const ws = await openInput(port, t.state.data.pin);
     const closed = new Promise<[number, string]>((r) => ws.once('close', (code, reason) => r([code, String(reason)])));
     t.steps.length = 0;
     let portOpenAtRelease: Promise<boolean> | null = null;
@@ -240,9 +246,7 @@ describe('a stop', () => {
     const t = setup();
     await t.l.start({ https: false });
     const port = t.state.server!.port;
-    const { body } = await callEngine({ plain: true, port, method: 'POST', path: '/api/session', body: { credential: t.state.data.pin } });
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/input`, [`xvcred.${Buffer.from(body.token).toString('base64url')}`]);
-    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const ws = await openInput(port, t.state.data.pin);
     // The viewer reads nothing more, so the host's close frame is never answered.
     (ws as unknown as { _socket: { pause(): void } })._socket.pause();
     ws.on('error', () => {});
