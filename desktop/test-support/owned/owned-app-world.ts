@@ -133,7 +133,8 @@ export async function startOwnedAppWorld(o: OwnedAppWorldOptions): Promise<Owned
         await page().click(listed);
         await until(pages.isViewer, 'the viewer page');
         pages.watch();
-        await until(pages.viewerConnected, 'the connected viewer', 30000);
+        // A bound for a viewer that never connects, not a measure: a whole suite beside it slows the first strict open.
+        await until(pages.viewerConnected, 'the connected viewer', 90000);
       },
     };
   } catch (e) {
