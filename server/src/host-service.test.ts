@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE, type HostServiceOptions } from './host-service';
+import { getUnsupportedDesktopHostMessage, HostService, HOST_ENDED_CLOSE, PAIR_REQUEST_TTL_MS, type HostServiceOptions } from './host-service';
 import { HOST_STATE_FILE, readHostState, writeHostState, type PairedDevice } from './store/host-state';
 import { readOwnerToken } from './owner-admin-token';
 import { callEngine } from './sharing/engine-call-fixtures';
@@ -55,6 +55,7 @@ async function channel(port: number, token: string, path: string) {
   return { ws, messages, frames, closed, say };
 }
 
+const KEY_A = { type: 'keydown', key: 'a', code: 'KeyA' };
 const clientInfo = (fingerprint: string | null) => ({ type: 'client_info', name: 'Laptop', width: 800, height: 600, ...(fingerprint === null ? {} : { deviceFingerprint: fingerprint }) });
 
 async function viewer(port: number, pin: string, fingerprint: string | null, token?: string) {
@@ -547,5 +548,103 @@ describe('the engine as the desktop calls it', () => {
     host.setMonitor('1');
     await host.updateCloudAuth({});
     expect(host.getStatus().running).toBe(false);
+  });
+
+  it('passes the owner\'s policy, emitter and advanced settings through to the device list and the folder', async () => {
+    remember(['desktop-set', { control: true, policy: 'view_only' }]);
+    const { host } = await started();
+    expect(host.clearConsumerPolicy('cred_desktop-set')).not.toBeNull();
+    host.setAdvanced('cred_desktop-set', true);
+    expect(host.getStatus().devices).toMatchObject([{ credId: 'cred_desktop-set', policy: null, advanced: true }]);
+    expect(readHostState(dir).devices[0]).toMatchObject({ policy: null, advanced: true });
+    expect(host.setEmitterControls({ audio: false })).toEqual({ audio: false, clipboard: true });
+    expect(host.getEmitterControls()).toEqual({ audio: false, clipboard: true });
+    expect(readHostState(dir).emitterControls).toEqual({ audio: false, clipboard: true });
+  });
+
+  it('when the PIN path locks, warns once, and says so again by itself once the lock is over', async () => {
+    const { port, host } = await started({ pinLimits: { maxFailures: 1, windowMs: 60_000, firstLockMs: 300, locksBeforeNewPin: 3 } });
+    const logs: unknown[] = [];
+    const locks: Array<number | null> = [];
+    host.on('log', (l) => logs.push(l));
+    host.on('status', (st) => locks.push(st.pinLockedUntil));
+    expect((await call(port, 'POST', '/api/session', { credential: 'nonsense' })).status).toBe(401);
+    expect(logs).toEqual([{ level: 'warn', text: 'pin path locked' }]);
+    expect(locks.at(-1)).toEqual(expect.any(Number));
+    // Nothing else happens meanwhile: the status that says the path is open again comes from the lock's own end.
+    await until(() => locks.at(-1) === null);
+    expect(host.getStatus().pinLockedUntil).toBeNull();
+  });
+
+  it('lets a waiting request lapse on its own time when the engine is given no timers', async () => {
+    const h = await started();
+    const c = await channel(h.port, await channelToken(h.port, h.pin), '/input');
+    // Only the engine's timers are faked; the sockets run on their own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      c.say(clientInfo('desktop-slow'));
+      for (let i = 0; i < 5000 && h.host.getStatus().pendingPairRequests.length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(h.host.getStatus().pendingPairRequests).toHaveLength(1);
+      vi.advanceTimersByTime(PAIR_REQUEST_TTL_MS - 1);
+      expect(h.host.getStatus().pendingPairRequests).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => c.closed.code !== 0);
+    expect(c.closed).toEqual({ code: 4003, reason: 'pairing_expired' });
+  });
+
+  it('tells the account\'s inventory of a sign-in only while it shares', async () => {
+    // Bound to an account whose cloud cannot be reached: every publication ends in one logged failure.
+    writeFileSync(join(dir, 'host.json'), JSON.stringify({ hostId: 'host-9', installId: 'i', revision: 1, cloud: { hostSecret: 's' }, binding: { owner: { accountId: 'a', backendOrigin: 'https://127.0.0.1:1' } } }));
+    const host = new HostService({ configDir: dir, display: null });
+    services.push(host);
+    const published: string[] = [];
+    host.on('log', (l) => l.text.startsWith('cloud presence') && published.push(l.text));
+    // Publications go out in turn, so once the refresh is answered the sign-in's own has been too.
+    const publishedAfterSignIn = async () => {
+      const before = published.length;
+      await host.updateCloudAuth({});
+      await host.refreshCloudState();
+      return published.length - before;
+    };
+    expect(await publishedAfterSignIn()).toBe(1);
+    await host.start({ port: 0 });
+    await host.refreshCloudState();
+    expect(await publishedAfterSignIn()).toBe(2);
+  });
+});
+
+describe('a help\'s technician as the engine follows it', () => {
+  const HELP = { inviteId: '0b5e8c1e-2f4a-4c3b-9d6e-7a8b9c0d1e2f', technicianName: 'Tech', wantsControl: true, tokenHash: 'a'.repeat(64) };
+
+  it('is inside while any session of it is, asks again for control it lacks, and the help ending removes its device', async () => {
+    remember(['desktop-tech', { control: false }]);
+    const h = await started();
+    const grants = h.host.host!.helpGrants;
+    grants.arm(HELP);
+    grants.bind('cred_desktop-tech');
+    const grant = () => grants.status().active[0];
+    const left: unknown[] = [];
+    h.host.on('consumer-disconnected', (e) => left.push(e));
+    expect(grant()).toMatchObject({ live: false, controlRequestedAt: null });
+    const first = await knownViewer(h, 'desktop-tech');
+    expect(grant().live).toBe(true);
+    const second = await knownViewer(h, 'desktop-tech');
+    first.say(KEY_A);
+    await until(() => first.messages.some((m) => m.type === 'control_denied'));
+    expect(grant().controlRequestedAt).toEqual(expect.any(Number));
+    expect(h.injected).toEqual([]);
+    // One of its two sessions leaving leaves the technician inside.
+    first.ws.close();
+    await until(() => left.length === 1);
+    expect(grant()).toMatchObject({ live: true, leftAt: null });
+    second.ws.close();
+    await until(() => left.length === 2);
+    expect(grant()).toMatchObject({ live: false, leftAt: expect.any(Number) });
+    expect(grants.end('cred_desktop-tech')).toBe(true);
+    expect(h.host.getStatus().devices).toEqual([]);
+    expect(readHostState(dir).devices).toEqual([]);
   });
 });

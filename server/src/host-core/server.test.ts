@@ -2,15 +2,18 @@
 // anything behind it runs (no token minted, no credential tried, no channel
 // started), the token request's body at its cap and a byte past it, and a
 // channel admitted only with a live token of this host.
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_JSON_BODY, startReferenceHost, type ReferenceHost } from './server';
-import { newHostRecordings, type HostOptions } from './context';
+import { MAX_JSON_BODY, attachChannels, startReferenceHost, type ReferenceHost } from './server';
+import { createHostContext, newHostRecordings, type HostOptions } from './context';
+import { newHostIdentity } from './e2e-identity';
 
 const hosts: ReferenceHost[] = [];
+const sockets: WebSocket[] = [];
 afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
   for (const h of hosts.splice(0)) await h.close();
 });
 
@@ -57,6 +60,7 @@ describe('the token request', () => {
     ['with a body that is no JSON', 'POST', '{credential', {}, 400, 'bad_request', 0],
     ['with a wrong credential', 'POST', JSON.stringify({ credential: '654321' }), {}, 401, 'unauthorized', 1],
     ['with a body that is no record', 'POST', '"123456"', {}, 401, 'unauthorized', 1],
+    ['with a body that is JSON null', 'POST', 'null', {}, 401, 'unauthorized', 1],
   ])('%s is refused before any token is minted', async (_name, method, body, headers, status, error, tries) => {
     const { h, recordings, tried } = await host();
     expect(await call(h.port, method, '/api/session', { body, headers })).toMatchObject({ status, body: { error } });
@@ -96,6 +100,8 @@ describe('the host\'s information', () => {
     ['no token', undefined, 401],
     ['a token of another form', 'Bearer abc', 401],
     ['the token without its scheme', 'TOKEN', 401],
+    ['a live token after other text', 'xBearer TOKEN', 401],
+    ['a live token with more after it', 'Bearer TOKEN0', 401],
     ['a live token', 'Bearer TOKEN', 200],
     ['a live token with spaces around', '  Bearer TOKEN  ', 200],
   ])('for %s answers %i', async (_name, auth, status) => {
@@ -104,11 +110,12 @@ describe('the host\'s information', () => {
     const r = await call(h.port, 'GET', '/api/info', { headers: auth ? { authorization: auth.replace('TOKEN', t) } : {} });
     expect(r.status).toBe(status);
     if (status === 200) expect(r.body).toMatchObject({ hostname: 'reference-host', videoCodec: 'h264' });
+    else expect(r.body).toEqual({ error: 'unauthorized' });
   });
 
   it('is answered to GET alone', async () => {
     const { h } = await host();
-    expect((await call(h.port, 'POST', '/api/info')).status).toBe(405);
+    expect(await call(h.port, 'POST', '/api/info')).toMatchObject({ status: 405, body: { error: 'method_not_allowed' } });
   });
 });
 
@@ -147,16 +154,37 @@ describe('every request', () => {
 
   it('for the sealed identity of a host without one is not found', async () => {
     const { h } = await host();
-    expect((await call(h.port, 'GET', '/api/e2e-identity')).status).toBe(404);
-    expect((await call(h.port, 'POST', '/api/e2e-identity')).status).toBe(405);
+    expect(await call(h.port, 'GET', '/api/e2e-identity')).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect(await call(h.port, 'POST', '/api/e2e-identity')).toMatchObject({ status: 405, body: { error: 'method_not_allowed' } });
+  });
+
+  // Strict admission asks with no credential at all; one that is sent must be this host's.
+  it.each([
+    ['no credential', 200, undefined, 0],
+    ['this host\'s credential', 200, 'Bearer 123456', 1],
+    ['another credential', 401, 'Bearer 654321', 1],
+    ['this host\'s credential after other text', 401, 'xBearer 123456', 1],
+    ['this host\'s credential without its scheme', 401, '123456', 1],
+  ])('for the sealed identity with %s answers %i', async (_name, status, auth, tries) => {
+    const identity = newHostIdentity({ hostId: 'host_1', hostDeviceId: 'inst_1' });
+    const { h, tried } = await host({ e2e: { identity, viewers: [] } });
+    const r = await call(h.port, 'GET', '/api/e2e-identity', { headers: auth === undefined ? {} : { authorization: auth } });
+    expect([r.status, r.body, tried.length]).toEqual([status, status === 200 ? { hostId: 'host_1', hostDeviceId: 'inst_1', e2ePublicRaw: identity.publicRaw } : { error: 'unauthorized' }, tries]);
+  });
+
+  it('for the sealed identity while the guard locks answers alike for the right credential', async () => {
+    const { h } = await host({ e2e: { identity: newHostIdentity(), viewers: [] }, pinGuard: { check: () => ({ kind: 'locked', retryAfterSec: 9 }) as never } });
+    const r = await call(h.port, 'GET', '/api/e2e-identity', { headers: { authorization: 'Bearer 123456' } });
+    expect([r.status, r.body, r.headers['retry-after']]).toEqual([429, { error: 'locked' }, '9']);
   });
 });
 
 describe('a channel', () => {
-  const open = (port: number, path: string, protocols: string[], headers: Record<string, string> = {}) => new Promise<{ ws: WebSocket | null; status: number | null }>((resolve) => {
+  const open = (port: number, path: string, protocols: string[], headers: Record<string, string> = {}) => new Promise<{ ws: WebSocket | null; status: number | null; text?: string }>((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers });
+    sockets.push(ws);
     ws.once('open', () => resolve({ ws, status: null }));
-    ws.once('unexpected-response', (_req, res) => resolve({ ws: null, status: res.statusCode ?? 0 }));
+    ws.once('unexpected-response', (_req, res) => resolve({ ws: null, status: res.statusCode ?? 0, text: res.statusMessage }));
     ws.once('error', () => resolve({ ws: null, status: -1 }));
   });
   const entry = (t: string) => `xvcred.${Buffer.from(t).toString('base64url')}`;
@@ -167,17 +195,38 @@ describe('a channel', () => {
   ])('%s is refused before the socket exists', async (_name, protocols, status, reason) => {
     let started = 0;
     const { h, recordings } = await host({ channels: { '/input': () => void (started += 1) } });
-    expect((await open(h.port, '/input', protocols())).status).toBe(status);
+    expect(await open(h.port, '/input', protocols())).toMatchObject({ status, text: 'Unauthorized' });
     expect([recordings.refusedUpgrades, started, recordings.channels]).toEqual([[{ path: '/input', reason }], 0, []]);
+  });
+
+  // A strict channel names its device and carries no token; a socket that also carries a token is a token channel.
+  it.each([
+    ['a device fingerprint alone, on a host without sealed channels', false, () => ['xvfp.fp-1'], 'token_missing'],
+    ['a device fingerprint and a token this host never minted', true, () => [entry('f'.repeat(32)), 'xvfp.fp-1'], 'token_invalid'],
+    ['a token this host never minted and then a device fingerprint', true, () => ['xvfp.fp-1', entry('f'.repeat(32))], 'token_invalid'],
+  ])('offering %s is refused before the socket exists', async (_name, sealed, protocols, reason) => {
+    let started = 0;
+    const { h, recordings } = await host({ channels: { '/input': () => void (started += 1) }, ...(sealed ? { e2e: { identity: newHostIdentity(), viewers: [] } } : {}) });
+    expect(await open(h.port, '/input', protocols())).toMatchObject({ status: 401, text: 'Unauthorized' });
+    expect([recordings.refusedUpgrades, started, recordings.channels]).toEqual([[{ path: '/input', reason }], 0, []]);
+  });
+
+  it('offering a device fingerprint alone to a host with sealed channels is let on to its sealed admission', async () => {
+    let started = 0;
+    const { h, recordings } = await host({ channels: { '/input': () => void (started += 1) }, e2e: { identity: newHostIdentity(), viewers: [] } });
+    const { ws } = await open(h.port, '/input', ['xvfp.fp-1']);
+    expect(ws!.protocol).toBe('xvfp.fp-1');
+    // Nothing starts before the sealed admission frame names the device.
+    expect([recordings.refusedUpgrades, started]).toEqual([[], 0]);
   });
 
   it('on a path the host does not serve, from another origin or by another host name is refused, even with a live token', async () => {
     let started = 0;
     const { h, recordings } = await host({ channels: { '/input': () => void (started += 1) } });
     const t = entry(await token(h.port));
-    expect((await open(h.port, '/nowhere', [t])).status).toBe(404);
-    expect((await open(h.port, '/input', [t], { origin: 'https://evil.example' })).status).toBe(403);
-    expect((await open(h.port, '/input', [t], { host: 'attacker.example' })).status).toBe(421);
+    expect(await open(h.port, '/nowhere', [t])).toMatchObject({ status: 404, text: 'Not Found' });
+    expect(await open(h.port, '/input', [t], { origin: 'https://evil.example' })).toMatchObject({ status: 403, text: 'Forbidden' });
+    expect(await open(h.port, '/input', [t], { host: 'attacker.example' })).toMatchObject({ status: 421, text: 'Misdirected Request' });
     expect(recordings.refusedUpgrades.map((r) => r.reason)).toEqual(['unknown_channel', 'origin_refused', 'host_refused']);
     expect(started).toBe(0);
   });
@@ -198,6 +247,39 @@ describe('a channel', () => {
     expect(h.ctx.sockets.get('/input')!.size).toBe(0);
   });
 
+  it('keeps every open socket of a path, not only the last', async () => {
+    const { h } = await host({ channels: { '/input': () => {} } });
+    const t = entry(await token(h.port));
+    await open(h.port, '/input', [t]);
+    await open(h.port, '/input', [t]);
+    expect(h.ctx.sockets.get('/input')!.size).toBe(2);
+  });
+
+  it('that sends a message over its limit and never answers the close is cut off after a short wait', async () => {
+    const { h, recordings } = await host({ channels: { '/mine': () => {} }, channelRules: { '/mine': { right: 'see', held: 'silence', maxMessage: 10, maxMessageWaiting: 10 } } });
+    const { ws } = await open(h.port, '/mine', [entry(await token(h.port))]);
+    // This peer reads nothing more, so it never answers the host's close.
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const served = () => [...h.ctx.sockets.get('/mine')!][0];
+    const spin = async (ok: () => boolean) => {
+      for (let i = 0; i < 20000 && !ok(); i++) await new Promise((r) => setImmediate(r));
+      return ok();
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      ws!.send(Buffer.alloc(11));
+      expect(await spin(() => served()?.readyState === WebSocket.CLOSING)).toBe(true);
+      vi.advanceTimersByTime(999);
+      await spin(() => false);
+      expect(recordings.channels[0].closeCode).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(await spin(() => recordings.channels[0].closeCode !== null)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.ctx.sockets.get('/mine')!.size).toBe(0);
+  });
+
   it('directly reached says nothing came through the relay', async () => {
     const seen: Array<Record<string, unknown>> = [];
     const { h } = await host({ channels: { '/input': (_ws, _req, _ctx, info) => void seen.push({ device: info.device, viaRelay: info.viaRelay }) } });
@@ -213,6 +295,11 @@ describe('a channel', () => {
     expect(started).toBe(0);
   });
 
+  it('whose rule is missing cannot be attached to a listener', () => {
+    const ctx = createHostContext({ credential: '123456' });
+    expect(() => attachChannels(createServer(), ctx, { '/mine': () => {} }, {})).toThrow('the channel /mine has no rule in the channel table');
+  });
+
   it('whose rule is missing stops the host from starting at all', async () => {
     await expect(startReferenceHost({ channels: { '/mine': () => {} } })).rejects.toThrow('the channel /mine has no rule in the channel table');
     const h = await startReferenceHost({ channels: { '/mine': () => {} }, channelRules: { '/mine': { right: 'see', held: 'silence', maxMessage: 10, maxMessageWaiting: 10 } } });
@@ -222,6 +309,24 @@ describe('a channel', () => {
 });
 
 describe('the listener', () => {
+  it('takes no connection on another loopback address', async () => {
+    const { h } = await host();
+    const refused = await new Promise<boolean>((resolve) => {
+      const s = connect(h.port, '127.0.0.2');
+      s.once('connect', () => (s.destroy(), resolve(false)));
+      s.once('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+
+  it('on the scheme\'s own port also answers its name written without a port', async (t) => {
+    const h = await startReferenceHost({ credential: '123456' }, 80).catch(() => null);
+    if (!h) return t.skip();
+    hosts.push(h);
+    expect((await call(80, 'GET', '/nothing', { headers: { host: '127.0.0.1' } })).status).toBe(404);
+    expect((await call(80, 'GET', '/nothing', { headers: { host: 'localhost:443' } })).status).toBe(421);
+  });
+
   it('is on the loopback address alone, named as it is reached, and closes with its channels', async () => {
     const { h } = await host();
     expect([h.address, h.url, h.secure]).toEqual([`127.0.0.1:${h.port}`, `http://127.0.0.1:${h.port}`, false]);

@@ -100,4 +100,23 @@ describe.runIf(haveX)('the gate over the picture of a real display', () => {
     await until(() => stream.closed() !== null && input.closed() !== null, 'the channels closed');
     expect([stream.closed(), input.closed()]).toEqual([4001, 4001]);
   }, 60_000);
+  // The desktop starts the engine without naming a display: it serves the one its session runs on, unless told to serve none.
+  it.each([
+    ['names no display serves the display of its session', {}, 'display'],
+    ['told to serve none serves the clips', { display: null }, 'fixture'],
+  ] as const)('an engine that %s', async (_name, given, capture) => {
+    const kept = process.env.DISPLAY;
+    process.env.DISPLAY = display.display;
+    const own = mkdtempSync(join(tmpdir(), 'xv-display-default-'));
+    const other = new HostService({ configDir: own, ...given });
+    try {
+      await other.start({ port: 0, fps: 10 });
+      expect(other.getStatus().capture).toBe(capture);
+    } finally {
+      await other.shutdown();
+      if (kept === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = kept;
+      rmSync(own, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
