@@ -1,9 +1,10 @@
 // This computer's device key on a real folder: made once, private, and the
 // same for every later reader.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { descriptorsOn } from './test-support/descriptors';
 import { DEVICE_KEY_FILE, getDeviceKey } from './device-key';
 
 let root = '';
@@ -17,6 +18,9 @@ describe("this computer's device key", () => {
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, DEVICE_KEY_FILE)).mode & 0o777).toBe(0o600);
+    // Written as one line, and closed: a process that runs for weeks keeps no key file open.
+    expect(readFileSync(join(dir, DEVICE_KEY_FILE), 'utf8')).toBe(`${key}\n`);
+    expect(descriptorsOn(dir)).toEqual([]);
     expect(getDeviceKey(dir)).toBe(key);
   });
 

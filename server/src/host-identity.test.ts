@@ -2,7 +2,7 @@
 // of a damaged file, what the lock lets through, and that a write refused at
 // any step leaves the file as it was.
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import {
   IDENTITY_FILE, LOCK_FILE, STALE_LOCK_MS, bindingOf, checkedBindingWrite, classifyBinding, deviceState, generateDeviceKeypair,
   readCanonicalStrict, underIdentityLock, withBindingPatch, withDeviceIfAbsent, type HostIdentity,
 } from './host-identity';
+import { descriptorsOn } from './test-support/descriptors';
 
 let dir = '';
 beforeEach(() => {
@@ -39,6 +40,8 @@ describe('reading host.json', () => {
     expect(first.identity.installId).not.toBe(first.identity.hostId);
     expect(statSync(file()).mode & 0o777).toBe(0o600);
     expect(first.raw).toBe(readFileSync(file(), 'utf8'));
+    expect(first.raw.endsWith('}\n')).toBe(true);
+    expect(descriptorsOn(dir)).toEqual([]);
     const again = readCanonicalStrict();
     expect(again.ok && again.identity).toEqual(first.identity);
   });
@@ -154,6 +157,13 @@ describe('the identity lock', () => {
     expect(existsSync(lock())).toBe(false);
     expect(() => underIdentityLock(dir, () => { throw new Error('boom'); }, refused)).toThrow('boom');
     expect(existsSync(lock())).toBe(false);
+    expect(descriptorsOn(dir)).toEqual([]);
+  });
+
+  it('makes its folder, privately, where there is none yet', () => {
+    const fresh = join(dir, 'not-yet');
+    expect(underIdentityLock(fresh, () => 'ran', refused)).toBe('ran');
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
   });
 
   it('refuses while another writer holds a fresh lock, and runs nothing', () => {
@@ -197,7 +207,17 @@ describe('the checked write', () => {
     const r = write();
     expect(r).toEqual({ ok: true, identity: { ...identity(), revision: 4, binding: { intent: { step: 1 }, owner: null, last: null, systemProvision: null } } });
     expect(read()).toEqual(r.ok && r.identity);
+    expect(readFileSync(file(), 'utf8').endsWith('}\n')).toBe(true);
     expect(statSync(file()).mode & 0o777).toBe(0o600);
+  });
+
+  it('answers write_failed, not a commit, when host.json cannot be replaced at the last step', () => {
+    put(identity());
+    // Something else puts a folder where the file was between the guard and the write.
+    const r = write({ beforePersist: () => { rmSync(file()); mkdirSync(file()); return true; } });
+    expect(r).toEqual({ ok: false, reason: 'write_failed', committed: false });
+    expect(statSync(file()).isDirectory()).toBe(true);
+    expect(readdirSync(dir)).toEqual([IDENTITY_FILE]);
   });
 
   it('hands the expectation and the guard what is on disk at the time of the write', () => {

@@ -1,9 +1,10 @@
 // The owner token of the loopback admin API on a real folder: made once,
 // private, and a file of another form is never taken as a token.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { descriptorsOn } from './test-support/descriptors';
 import { OWNER_TOKEN_FILE, readOwnerToken } from './owner-admin-token';
 
 let root = '';
@@ -18,6 +19,8 @@ describe("the owner's admin token", () => {
     const token = readOwnerToken(dir);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(statSync(join(dir, OWNER_TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, OWNER_TOKEN_FILE), 'utf8')).toBe(`${token}\n`);
+    expect(descriptorsOn(dir)).toEqual([]);
     expect(readOwnerToken(dir)).toBe(token);
   });
 
@@ -45,5 +48,14 @@ describe("the owner's admin token", () => {
   it('throws on a token file it cannot read, rather than replacing it', () => {
     mkdirSync(join(root, OWNER_TOKEN_FILE));
     expect(() => readOwnerToken(root)).toThrow(/EISDIR/);
+  });
+
+  it('throws on a token name it cannot follow (a link that loops), and leaves the link in place', () => {
+    // A rename would replace the link itself, so only the read can refuse here.
+    const path = join(root, OWNER_TOKEN_FILE);
+    symlinkSync(path, path);
+    expect(() => readOwnerToken(root)).toThrow(/ELOOP/);
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(path)).toBe(path);
   });
 });

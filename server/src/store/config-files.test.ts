@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { descriptorsOn } from '../test-support/descriptors';
 import { ensurePrivateDir, readJsonFile, readTextFile, writePrivateFile } from './config-files';
 
 let root = '';
@@ -30,8 +31,9 @@ describe('the private files of the configuration folder', () => {
     expect(readTextFile(join(dir, 'state.json'))).toBe('{"a":1}');
     writePrivateFile(dir, 'state.json', '{"b":2}');
     expect(readTextFile(join(dir, 'state.json'))).toBe('{"b":2}');
-    // No temporary file stays beside it.
+    // No temporary file stays beside it, nor open in this process.
     expect(readdirSync(dir)).toEqual(['state.json']);
+    expect(descriptorsOn(dir)).toEqual([]);
   });
 
   it('keeps a file it replaces private even when the one before was readable by others', () => {
