@@ -25,6 +25,7 @@ describe("the host's end-to-end identity", () => {
     expect(made.hostDeviceId).toBe(getDeviceKey(dir));
     expect(made.e2ePublicRaw).toMatch(/^04[0-9a-f]{128}$/);
     expect(statSync(join(dir, E2E_IDENTITY_FILE)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, E2E_IDENTITY_FILE), 'utf8')).toMatch(/^\{.*\}\n$/);
     expect(ensureHostE2EPublic(dir)).toEqual(made);
     expect(readHostE2EPublic(dir)).toEqual(made);
   });

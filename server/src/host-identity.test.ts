@@ -72,6 +72,14 @@ describe('reading host.json', () => {
     expect(existsSync(join(dir, 'elsewhere.json'))).toBe(false);
   });
 
+  it('answers unwritable where the folder for a first identity cannot be made', () => {
+    // A folder under a link to nowhere: nothing to read, and nowhere to write.
+    symlinkSync(join(dir, 'nowhere'), join(dir, 'dangling'));
+    vi.stubEnv('XARVELL_CONFIG_DIR', join(dir, 'dangling', 'conf'));
+    expect(readCanonicalStrict()).toEqual({ ok: false, error: 'unwritable' });
+    expect(existsSync(join(dir, 'nowhere'))).toBe(false);
+  });
+
   it('reads revision 0 as valid, and an unreadable file as unreadable', () => {
     put(identity({ revision: 0 }));
     expect(readCanonicalStrict()).toMatchObject({ ok: true, revision: 0 });
