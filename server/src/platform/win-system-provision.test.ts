@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOCK_FILE } from '../host-identity';
 import { createSystemProvision, defaultMachineDir, GENERATION_FILE, JOURNAL_FILE, MARKER_FILE, RECEIPTS_DIR } from './win-system-provision';
 
 const OP = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -73,6 +74,27 @@ describe('the act journal', () => {
     expect(p.journal.read()).toMatchObject({ journal: { attempt: { operationId: OP, kind: 'bind', state: 'y' }, delivery: null } });
   });
 
+  it('keeps the delivery an update does not name, and writes the journal whole with its version', () => {
+    const p = provision();
+    p.journal.begin(p.journal.read() as { raw?: unknown }, { operationId: OP, kind: 'bind' });
+    expect(p.journal.update(OP, { state: 'x' }, { delivery: { to: 'x' } })).toEqual({ ok: true });
+    expect(p.journal.update(OP, { state: 'y' })).toEqual({ ok: true });
+    expect(JSON.parse(journalText())).toEqual({ version: 1, attempt: { operationId: OP, kind: 'bind', state: 'y' }, delivery: { to: 'x' } });
+    expect(journalText().endsWith('}\n')).toBe(true);
+  });
+
+  it('neither begins nor updates while another writer holds the identity lock, and writes nothing', () => {
+    const p = provision();
+    const empty = p.journal.read();
+    p.journal.begin(empty as { raw?: unknown }, { operationId: OP, kind: 'bind' });
+    const before = journalText();
+    const view = p.journal.read();
+    writeFileSync(join(dir, 'cfg', LOCK_FILE), '1\n');
+    expect(p.journal.begin(view as { raw?: unknown }, { operationId: OP.replace('0a', '0b') })).toEqual({ ok: false, reason: 'identity_busy' });
+    expect(p.journal.update(OP, { state: 'x' })).toEqual({ ok: false, reason: 'identity_busy' });
+    expect(journalText()).toBe(before);
+  });
+
   it.each([
     ['not JSON', '{', 'corrupt'],
     ['a list', '[]', 'invalid'],
@@ -136,6 +158,15 @@ describe("the machine's side", () => {
     rmSync(machine, { recursive: true });
     writeFileSync(machine, '');
     expect(await provision().readMachineState()).toMatchObject({ ok: false });
+  });
+
+  it('a marker that cannot be looked at is not taken for none, nor the generation for absent', async () => {
+    writeFileSync(join(dir, 'a-file'), '');
+    // The marker alone maps under a file, so only its look fails.
+    const p = createSystemProvision({ dir: join(dir, 'cfg'), machineDir: 'C:\\m', localPath: (w) => (w.endsWith(MARKER_FILE) ? join(dir, 'a-file', MARKER_FILE) : join(machine, w.split('\\').pop()!)) });
+    expect(await p.readMachineState()).toEqual({ ok: false, reason: 'marker_unreadable' });
+    writeFileSync(join(machine, MARKER_FILE), '');
+    expect(await provision().readMachineState()).toEqual({ ok: true, generation: null, marker: true });
   });
 
   it('maps the machine folder through the given path map', async () => {
