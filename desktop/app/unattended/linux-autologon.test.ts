@@ -135,6 +135,8 @@ function world(o: { dm?: string; pkexec?: Partial<RunResult>; plan?: (enabling: 
   return { a, runner, pk, t };
 }
 
+const retire = (enabling: boolean) => (enabling ? null : { action: 'disable' });
+
 describe('autologon acts', () => {
   it('SDDM enable: one prompt writing the drop-in from standard input', async () => {
     const w = world({ dm: 'sddm' });
@@ -218,6 +220,41 @@ describe('autologon acts', () => {
     expect(await s.a.getStatus()).toMatchObject({ enabled: true });
   });
 
+  // Each display manager's disable, with and without a gate to retire: what root is given, and what the owner is told.
+  it.each([
+    { name: 'GDM with the block, no gate', o: { dm: 'gdm', gdm: mergeGdmAutologin('[daemon]\nX=1\n', 'ana') as string }, want: { ok: true, dm: 'gdm', path: '/etc/gdm3/custom.conf' }, input: '[daemon]\nX=1\n', prompts: 1 },
+    { name: 'GDM without the block but a gate to retire', o: { dm: 'gdm', gdm: '[daemon]\nX=1\n', plan: retire }, want: { ok: true, dm: 'gdm', path: '/etc/gdm3/custom.conf', gateRemoved: true }, input: '[daemon]\nX=1\n', prompts: 1 },
+    { name: 'GDM without its file, no gate', o: { dm: 'gdm', gdm: null }, want: { ok: false, error: 'gdm_conf_missing', dm: 'gdm' }, prompts: 0 },
+    { name: 'GDM without its file, the gate still retired', o: { dm: 'gdm', gdm: null, plan: retire }, want: { ok: false, error: 'gdm_conf_missing', dm: 'gdm', gateRemoved: true }, prompts: 1 },
+    { name: 'the gate retirement declined on an unrecognised machine', o: { plan: retire, pkexec: { code: 126 } }, want: { ok: false, error: 'unsupported', reason: 'display manager no reconocido (sddm/gdm/lightdm)', gateRemoved: false }, prompts: 1 },
+    { name: 'SDDM whose gate step failed (exit 3)', o: { dm: 'sddm', plan: retire, pkexec: { code: 3 } }, want: { ok: true, gateFailed: true, dm: 'sddm', path: SDDM_DROPIN, gateRemoved: false }, prompts: 1 },
+    { name: 'SDDM with the prompt declined', o: { dm: 'sddm', plan: retire, pkexec: { code: 126 } }, want: { ok: false, error: 'cancelled', code: 126, dm: 'sddm', path: SDDM_DROPIN, gateRemoved: false }, prompts: 1 },
+    { name: 'LightDM', o: { dm: 'lightdm' }, want: { ok: true, dm: 'lightdm', path: LIGHTDM_DROPIN }, prompts: 1, args: ['rm', '-f', LIGHTDM_DROPIN] },
+  ])('disable: $name', async ({ o, want, input, prompts, args }) => {
+    const w = world(o);
+    expect(await w.a.disable()).toEqual(want);
+    expect(w.pk()).toHaveLength(prompts);
+    if (input !== undefined) expect(w.pk()[0].options.input).toBe(input);
+    if (args) expect(w.pk()[0].args).toEqual(args);
+  });
+
+  it.each([
+    { name: 'a LightDM drop-in of ours', dm: 'lightdm', file: LIGHTDM_DROPIN, text: buildLightdm('ana'), want: { supported: true, dm: 'lightdm', enabled: true, tpmGateMissing: true } },
+    { name: 'a LightDM file that is not ours', dm: 'lightdm', file: LIGHTDM_DROPIN, text: '[Seat:*]\nautologin-user=ana\n', want: { supported: true, dm: 'lightdm', enabled: false } },
+    { name: 'no LightDM drop-in', dm: 'lightdm', file: null, text: '', want: { supported: true, dm: 'lightdm', enabled: false } },
+    { name: 'an SDDM drop-in naming an installed session by its file name', dm: 'sddm', file: SDDM_DROPIN, text: buildSddm('ana', 'plasma.desktop'), want: { supported: true, dm: 'sddm', enabled: true, tpmGateMissing: true } },
+    { name: 'an SDDM drop-in naming no session', dm: 'sddm', file: SDDM_DROPIN, text: `${buildSddm('ana', 'plasma').split('Session=')[0]}`, want: { supported: true, dm: 'sddm', enabled: false, error: 'session_missing' } },
+    { name: 'the drop-in of the other display manager', dm: 'sddm', file: LIGHTDM_DROPIN, text: buildLightdm('ana'), want: { supported: true, dm: 'sddm', enabled: false } },
+  ])('status: $name', async ({ dm, file, text, want }) => {
+    const w = world({ dm });
+    if (file) {
+      const f = sysPath({ rootDir: w.t }, file);
+      mkdirSync(dirname(f), { recursive: true });
+      writeFileSync(f, text);
+    }
+    expect(await w.a.getStatus()).toEqual(want);
+  });
+
   it('the gate alone: not needed without a plan, else the gate step whose exit 3 is its own failure', async () => {
     expect(await world({ plan: () => null }).a.installTpmGate()).toEqual({ ok: false, error: 'not_needed' });
     expect(await world({ plan: () => ({ action: 'enable', libDir: '' }), pkexec: { code: 3 } }).a.installTpmGate()).toEqual({ ok: false, error: 'tpm_gate_failed', code: 3 });
@@ -239,7 +276,7 @@ describe('display-manager detection', () => {
     if (calls > 1) expect(runner.calls.slice(1).map((c) => [c.args[1], c.options.timeoutMs])).toEqual([['sddm', 5000], ['gdm', 5000], ['lightdm', 5000]].slice(0, calls - 1));
   });
 
-  it('off Linux asks nothing and answers as the Part says', async () => {
+  it('off Linux asks nothing and answers that only Linux is supported', async () => {
     const runner = createScriptedRunner(() => ({ code: 0 }));
     const a = createLinuxAutologon({ runner, env: {}, accountName: () => 'ana', rootDir: '/', fs: nodeFs, platform: 'darwin', gatePlan: () => null, gateMissing: () => false });
     expect(await a.getStatus()).toEqual({ supported: false, reason: 'solo Linux', enabled: false });

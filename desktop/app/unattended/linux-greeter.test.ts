@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { HELPER_PATH } from '../trust/privileged-exec';
 import { sysPath } from './linux-common';
-import { machineDeps } from '../../test-support/unattended/linux-host-test-fixtures';
+import { entryFileOf, machineDeps } from '../../test-support/unattended/linux-host-test-fixtures';
 import { GREETER_CONF, GREETER_STATUS, GREETER_UNIT_PATH, greeterInstallable, greeterStatus, loginScreenStateOf, rootOwnedPackage, runtimeCopyStale } from './linux-greeter-service';
 import { disableGreeter, enableGreeter, enableSessionOnly, parseResultLine, pkexecGreeter, pkexecGreeterArgs } from './linux-greeter-install';
 import { RUNTIME_EXEC, RUNTIME_SCRIPT, APPIMAGE_RUNTIME_SCRIPT } from '../../../server/src/greeter-runtime-script';
@@ -200,10 +200,46 @@ describe('greeter and session-only enables, and removal', () => {
   });
 
   it('a cancelled install writes no entry; a session-only enable refuses a bad mode as session_entry_failed', async () => {
-    const { d } = machineDeps({ pkexec: [{ code: 126 }] });
+    const { d, log } = machineDeps({ pkexec: [{ code: 126 }] });
     expect(await enableGreeter(d, { node: d.node, worker: d.worker, relay: 'r', backend: 'b' })).toEqual({ ok: false, error: 'cancelled' });
+    // Nothing follows a declined prompt: no entry on disk, no session launcher started.
+    expect(existsSync(entryFileOf(d))).toBe(false);
+    expect(log.filter((l) => l.startsWith(`${d.node} `))).toEqual([]);
     expect(await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'r', backend: 'b', p2p: true })).toEqual({ ok: false, error: 'session_entry_failed', detail: 'p2p_requires_e2e' });
     expect(await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'r\nx', backend: 'b' })).toEqual({ ok: false, error: 'session_entry_failed', detail: 'unattended_value_line_break' });
+  });
+
+  // Every refusal before the prompt: no prompt, no entry, no session launcher afterwards.
+  const strict = { requireE2E: true, deviceFingerprint: 'desktop-123456' };
+  it.each([
+    { name: 'strict without the host identity', over: { hostReady: false }, mode: strict, want: { ok: false, error: 'strict_host_identity_required' }, session: { ok: false, error: 'strict_host_identity_required' } },
+    { name: 'strict for a device that is not enrolled', over: { devices: [] }, mode: strict, want: { ok: false, error: 'strict_enrollment_required', enrollment: { eligible: [], excluded: [] } }, session: { ok: false, error: 'strict_enrollment_required', enrollment: { eligible: [], excluded: [] } } },
+    { name: 'a login screen predicted unsupported', modules: { 'greeter-detect': { predictGreeterSupportLive: () => ({ supported: false, reason: 'greeter_x11_missing' }) } }, want: { ok: false, error: 'greeter_unsupported' }, session: { ok: true } },
+    { name: 'an owner identity that cannot be made', modules: { tls: { generateSelfSignedCert: async () => { throw new Error('disk full'); } } }, want: { ok: false, error: 'owner_identity_failed', detail: 'disk full' }, session: { ok: false, error: 'session_entry_failed', detail: 'disk full' } },
+    { name: 'no launcher beside the worker', noLauncher: true, want: { ok: false, error: 'missing_greeter_script' } },
+  ])('$name: refused before any prompt, and nothing is written or started', async ({ over, mode, modules, noLauncher, want, session }) => {
+    const { d, log, worker } = machineDeps({ ...over, devices: over?.devices ?? [{ deviceFingerprint: 'desktop-999999', name: 'Other', deviceType: 'desktop' }] });
+    const load = d.loadServer;
+    if (modules) d.loadServer = ((name: string) => (modules as Record<string, unknown>)[name] ?? load(name as never)) as never;
+    if (noLauncher) rmSync(join(dirname(worker), 'xarvell-greeter'));
+    const req = { node: d.node, worker: d.worker, relay: 'wss://r', backend: 'https://b', ...mode };
+    expect(await enableGreeter(d, req)).toEqual(want);
+    expect(log.filter((l) => l.startsWith('pkexec'))).toEqual([]);
+    expect(existsSync(entryFileOf(d))).toBe(false);
+    expect(log.filter((l) => l.startsWith(`${d.node} `))).toEqual([]);
+    if (session && !session.ok) {
+      expect(await enableSessionOnly(d, req)).toEqual(session);
+      expect(existsSync(entryFileOf(d))).toBe(false);
+      expect(log.filter((l) => l.startsWith(`${d.node} `))).toEqual([]);
+    }
+  });
+
+  it('a strict enable for an enrolled device hands the mode to the install and writes the entry after it', async () => {
+    const { d, log } = machineDeps({ devices: [{ deviceFingerprint: 'desktop-123456', name: 'Laptop', deviceType: 'desktop' }] });
+    expect(await enableGreeter(d, { node: d.node, worker: d.worker, relay: 'wss://r', backend: 'https://b', requireE2E: true, p2p: true, deviceFingerprint: 'desktop-123456' })).toEqual({ ok: true, lingerDropped: false });
+    const prompt = log.find((l) => l.startsWith('pkexec')) as string;
+    expect(prompt.endsWith('install --relay wss://r --backend-url https://b --require-e2e --p2p --device-fingerprint desktop-123456')).toBe(true);
+    expect(readFileSync(entryFileOf(d), 'utf8')).toContain('--require-e2e --strict-device "desktop-123456" --p2p');
   });
 
   it('disable with no greeter and no session host: no prompt, ok, and the entry is gone', async () => {
