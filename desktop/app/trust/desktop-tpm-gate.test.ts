@@ -82,6 +82,33 @@ describe('staging the libraries for root', () => {
     expect(readdirSync(runtime)).toEqual([]);
   });
 
+  it('a runtime folder that is not there is refused before anything is made', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'xv-run-'));
+    expect(() => stageGateLibs(STAND_IN_LIBS, { env: { XDG_RUNTIME_DIR: join(parent, 'gone') }, uid: process.getuid!() })).toThrow('runtime_dir_unsafe');
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
+  it("without XDG_RUNTIME_DIR the user's own /run/user folder is the one examined", () => {
+    const looked: string[] = [];
+    const fs = {
+      lstatSync: (p: string) => {
+        looked.push(p);
+        throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      },
+    } as never;
+    expect(() => stageGateLibs('/res/lib', { env: {}, uid: 4242, fs })).toThrow('runtime_dir_unsafe');
+    expect(looked).toEqual(['/run/user/4242']);
+  });
+
+  it('a library missing from the source leaves no half-filled staging folder behind', () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'xv-run-'));
+    chmodSync(runtime, 0o700);
+    const partial = mkdtempSync(join(tmpdir(), 'xv-libs-'));
+    copyFileSync(join(STAND_IN_LIBS, GATE_LIBS[0].name), join(partial, GATE_LIBS[0].name));
+    expect(() => stageGateLibs(partial, { env: { XDG_RUNTIME_DIR: runtime }, uid: process.getuid!() })).toThrow(/ENOENT/);
+    expect(readdirSync(runtime)).toEqual([]);
+  });
+
   it('a staging failure runs the act without a library folder; a staged folder is removed whatever the outcome', async () => {
     const plan = { action: 'enable', libDir: '/res/lib' } as const;
     const seen: unknown[] = [];

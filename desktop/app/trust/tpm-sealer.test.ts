@@ -127,6 +127,23 @@ describe('direct seal and what counts as a TPM seal', () => {
     expect(liar.probe()).toBe(false);
   });
 
+  it('a probe wipes its sample, whether the round trip holds or the seal is refused', () => {
+    const samples: Buffer[] = [];
+    const randomBytes = (n: number) => {
+      const b = Buffer.alloc(n, 0x5a);
+      samples.push(b);
+      return b;
+    };
+    const echo = createScriptedRunner((_c, args, o) =>
+      args.includes('encrypt') ? { stdout: credential(TPM_HOST_SCOPED_ID, (o.input as Buffer).toString('latin1')) } : { stdout: 'Z'.repeat(32) },
+    );
+    expect(createTpmSealer({ platform: 'linux', runner: echo, resolve: () => '/usr/bin/systemd-creds', gate: () => null, randomBytes }).probeDirect()).toBe(true);
+    const refused = createScriptedRunner(() => ({ code: 1 }));
+    expect(createTpmSealer({ platform: 'linux', runner: refused, resolve: () => '/usr/bin/systemd-creds', gate: () => null, randomBytes }).probe()).toBe(false);
+    expect(samples).toHaveLength(2);
+    for (const s of samples) expect(s.every((b) => b === 0)).toBe(true);
+  });
+
   it('unseal routes by header id and refuses any other credential', () => {
     const runner = createScriptedRunner(() => ({ stdout: 'x' }));
     const sealer = createTpmSealer({ platform: 'linux', runner, resolve: () => '/usr/bin/systemd-creds', gate: (op) => `/run/xarvell-tpm-1000-${op}.sock`, execPath: '/opt/app/exe' });
@@ -349,6 +366,13 @@ describe('the TPM-sealed data key', () => {
     const body = Buffer.from(tpm.encrypt('x')!, 'base64');
     expect(body).toHaveLength(12 + 16 + 1);
     expect(tpm.decrypt(body)).toBe('x');
+  });
+
+  it('a body of exactly the iv and tag, an empty text, is refused though its tag is good', () => {
+    const tpm = createTpmSecrets({ store: memStore(), sealer: createMemorySealer() });
+    const body = Buffer.from(tpm.encrypt('')!, 'base64');
+    expect(body).toHaveLength(12 + 16);
+    expect(tpm.decrypt(body)).toBeNull();
   });
 
   it('a sealed text that unseals to 31 bytes loads no key', () => {
