@@ -18,7 +18,11 @@ describe('helperInstalled', () => {
   it.each([
     { name: 'the installed executable with a sound helper', env: {}, exe: installedExe, helper: sound, policy: true, want: true },
     { name: 'an AppImage on a machine that has the package', env: { APPIMAGE: '/home/a/X.AppImage' }, exe: installedExe, helper: sound, policy: true, want: false },
+    { name: 'an empty APPIMAGE left in the environment', env: { APPIMAGE: '' }, exe: installedExe, helper: sound, policy: true, want: true },
+    { name: 'the second packaged executable', env: {}, exe: PACKAGED_EXECUTABLES[1], helper: sound, policy: true, want: true },
     { name: 'a development run', env: {}, exe: '/usr/bin/node', helper: sound, policy: true, want: false },
+    { name: 'a helper writable by everyone', env: {}, exe: installedExe, helper: { ...sound, mode: 0o100757 }, policy: true, want: false },
+    { name: 'a folder in place of the helper', env: {}, exe: installedExe, helper: { ...sound, isFile: () => false }, policy: true, want: false },
     { name: 'a helper writable by its group', env: {}, exe: installedExe, helper: { ...sound, mode: 0o100775 }, policy: true, want: false },
     { name: 'a helper not owned by root', env: {}, exe: installedExe, helper: { ...sound, uid: 1000 }, policy: true, want: false },
     { name: 'a helper without its polkit action', env: {}, exe: installedExe, helper: sound, policy: false, want: false },
@@ -51,6 +55,16 @@ const ANSWERS: Array<[string, Partial<RunResult>, { act: unknown; actWithGate: u
     { code: null, error: { code: 'ENOENT', message: 'spawn pkexec ENOENT' } },
     { act: { ok: false, error: 'pkexec_failed', code: null }, actWithGate: { ok: false, error: 'pkexec_failed', code: null }, gateOnly: { ok: false, error: 'pkexec_failed', code: null } },
   ],
+  [
+    'a start error whose status reads 0',
+    { code: 0, error: { code: 'EPIPE', message: 'x' } },
+    { act: { ok: false, error: 'pkexec_failed', code: null }, actWithGate: { ok: false, error: 'pkexec_failed', code: null }, gateOnly: { ok: false, error: 'pkexec_failed', code: null } },
+  ],
+  [
+    'a time-out whose status reads 3',
+    { code: 3, timedOut: true },
+    { act: { ok: false, error: 'pkexec_failed', code: null }, actWithGate: { ok: false, error: 'pkexec_failed', code: null }, gateOnly: { ok: false, error: 'pkexec_failed', code: null } },
+  ],
   ['other status 2', { code: 2 }, { act: { ok: false, error: 'pkexec_failed', code: 2 }, actWithGate: { ok: false, error: 'pkexec_failed', code: 2 }, gateOnly: { ok: false, error: 'pkexec_failed', code: 2 } }],
 ];
 
@@ -63,5 +77,14 @@ describe('exit meanings for each caller', () => {
     const gate = await runGateOnly({ action: 'disable' }, { runner, helper: { env: {}, execPath: '/dev/null' } });
     expect(gate).toEqual(want.gateOnly);
     expect(runner.calls.every((c) => c.command === 'pkexec' && c.options.timeoutMs === PKEXEC_TIMEOUT_MS)).toBe(true);
+  });
+});
+
+describe('runPkexec', () => {
+  it('hands pkexec the arguments, the standard input and the time limit it was given', async () => {
+    const runner = createScriptedRunner(() => ({ code: 0 }));
+    await runPkexec(runner, [HELPER_PATH, 'greeter', 'install'], { input: 'file text', timeoutMs: 900_000 });
+    expect(runner.calls).toHaveLength(1);
+    expect(runner.calls[0]).toMatchObject({ command: 'pkexec', args: [HELPER_PATH, 'greeter', 'install'], options: { input: 'file text', timeoutMs: 900_000 } });
   });
 });
