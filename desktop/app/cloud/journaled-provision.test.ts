@@ -136,4 +136,19 @@ describe('the journal and the launch', () => {
     expect(() => late({ kind: 'child_exited', code: 0 })).not.toThrow();
     expect(rig.journal()!.attempt.runnerLate).toBeNull();
   });
+
+  it('a late answer that is no runner result never erases the late result already recorded', async () => {
+    rig = winBinderRig();
+    rig.writeIdentity(boundIdentity());
+    let late!: (r: unknown) => void;
+    rig.service.provision = ((_r: unknown, hooks: { onLate: (r: unknown) => void }) => {
+      late = hooks.onLate;
+      return { result: Promise.resolve({ kind: 'launch_unobserved', code: null }), alive: () => true };
+    }) as never;
+    expect(await rig.binder().provisionSystem()).toMatchObject({ state: 'provision_in_progress' });
+    late({ kind: 'child_exited', code: 0 });
+    late('exited');
+    late(null);
+    expect(rig.journal()!.attempt.runnerLate).toEqual({ kind: 'child_exited', code: 0 });
+  });
 });
