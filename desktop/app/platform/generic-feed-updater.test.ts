@@ -150,6 +150,31 @@ describe('what the client asks of the feed and what it installs', () => {
     expect(readFileSync(t.running, 'utf8')).toBe('old version');
   });
 
+  it.each([
+    ['the version already running', { currentVersion: '0.4.0' }],
+    ['a newer version running', { currentVersion: '0.4.1' }],
+    ['no artifact for this installation kind', { kind: 'nsis' }],
+    ['an installation kind that cannot update', { kind: null }],
+  ] as const)('a feed offering %s is no update, and nothing is downloaded after', async (_n, deps) => {
+    const t = await setup({ deps });
+    const seen: unknown[] = [];
+    t.client.on('update-not-available', (info) => void seen.push(info));
+    expect(await t.client.checkForUpdates()).toEqual({ isUpdateAvailable: false, updateInfo: { version: deps.currentVersion ?? '0.3.6' } });
+    expect(seen).toEqual([{ version: deps.currentVersion ?? '0.3.6' }]);
+    await expect(t.client.downloadUpdate()).rejects.toThrow('no update to download');
+    expect(t.feed.requests).toEqual(['/latest-linux.yml']);
+    expect(t.events).toEqual(['update-not-available', 'error']);
+  });
+
+  it('a later check that finds nothing newer forgets the update an earlier one found', async () => {
+    const t = await setup();
+    expect((await t.client.checkForUpdates()).isUpdateAvailable).toBe(true);
+    publishRelease(t.feed.dir, { version: '0.3.6', artifacts: [t.name], size: 70_000 });
+    expect((await t.client.checkForUpdates()).isUpdateAvailable).toBe(false);
+    await expect(t.client.downloadUpdate()).rejects.toThrow('no update to download');
+    expect(t.feed.requests).toEqual(['/latest-linux.yml', '/latest-linux.yml']);
+  });
+
   it('a package is handed to the root installer, and the program quits after it', async () => {
     const t = await setup({ deps: { kind: 'deb' } });
     await t.client.checkForUpdates();
@@ -186,6 +211,18 @@ describe('sizes the feed declares, or does not', () => {
   ])('a channel file of %s, sent in pieces', async (_n, slack, refusal) => {
     const channel = channelOf('    size: 10\n');
     const t = await feedOf(channel, (res) => res.end(TEN), { maxChannelBytes: Buffer.byteLength(channel) + slack });
+    const check = t.client.checkForUpdates();
+    if (refusal) await expect(check).rejects.toThrow(refusal);
+    else expect((await check)?.isUpdateAvailable).toBe(true);
+  });
+
+  it.each([
+    ['exactly the default cap of 64 KiB', 0, null],
+    ['one byte over the default cap', 1, 'update feed file too large'],
+  ])('a channel file of %s, sent in pieces', async (_n, extra, refusal) => {
+    const core = channelOf('    size: 10\n');
+    const channel = `#${'x'.repeat(64 * 1024 - Buffer.byteLength(core) - 2 + extra)}\n${core}`;
+    const t = await feedOf(channel, (res) => res.end(TEN));
     const check = t.client.checkForUpdates();
     if (refusal) await expect(check).rejects.toThrow(refusal);
     else expect((await check)?.isUpdateAvailable).toBe(true);
@@ -407,6 +444,24 @@ describe('a feed that trickles just enough to pass the idle limits', () => {
     expect(events).toEqual(['update check took too long']);
     await expect(t.client.downloadUpdate()).rejects.toThrow('no update to download');
     expect(asked).toEqual(['/latest-linux.yml']);
+    expect(t.liveTimers()).toBe(0);
+  }, 20_000);
+
+  it('a download with no deadline of its own is cut off at half an hour, and leaves nothing on disk', async () => {
+    const t = await tricklingFeed();
+    const check = t.client.checkForUpdates();
+    await until(() => t.held.channel !== undefined);
+    const digest = createHash('sha512').update(bytes).digest('base64');
+    t.held.channel!.end(`ersion: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest}\n    size: ${SIZE}\n`.padEnd(4095));
+    await check;
+    const download = t.client.downloadUpdate();
+    download.catch(() => {});
+    await until(() => t.held.artifact !== undefined);
+    t.held.artifact!.write(bytes.subarray(0, 1024));
+    await until(() => t.progress.length > 0);
+    t.fire(30 * 60_000);
+    await expect(download).rejects.toThrow('update download took too long');
+    expect(existsSync(t.cache) ? readdirSync(t.cache) : []).toEqual([]);
     expect(t.liveTimers()).toBe(0);
   }, 20_000);
 
