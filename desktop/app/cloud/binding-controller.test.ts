@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDesktopCloudBindingController, createRegistrationCoordination, sanitizeDesktopCloudAuthSession, type BindingControllerDeps } from './binding-controller';
+import { createDesktopCloudBindingController, createRegisterPost, createRegistrationCoordination, sanitizeDesktopCloudAuthSession, type BindingControllerDeps } from './binding-controller';
 import type { RequestEvent } from '../platform/types';
 
 const ORIGIN = 'https://api.example.test';
@@ -193,6 +193,23 @@ describe('binding requests', () => {
     expect(builds).toBe(2);
   });
 
+  it.each([
+    ['on Windows, whatever the port says', 'win32', () => ({ otherUserSharing: () => true }), 'bound'],
+    ['when the port module cannot be loaded', 'linux', () => { throw new Error('missing'); }, 'bound'],
+    ['when the port check throws', 'linux', () => ({ otherUserSharing: () => { throw new Error('ss'); } }), 'bound'],
+    ['when the port check answers something truthy', 'linux', () => ({ otherUserSharing: () => 'yes' }), 'bound'],
+    ['when the port check asks of another port', 'linux', () => ({ otherUserSharing: (port: number) => port !== 9876 }), 'bound'],
+  ])('binds %s', async (_n, platform, load, state) => {
+    let binds = 0;
+    const { c } = controller({ getPlatform: () => platform, loadModule: load as never }, () => ({
+      bindCurrentAccount: async () => (binds++, { state: 'bound' }),
+      reconcileBinding: async () => ({ state: 'bound' }),
+    }));
+    expect(c.otherUserSharing()).toBe(false);
+    expect(await install(c)('host:bind-current-account')).toEqual({ success: true, state });
+    expect(binds).toBe(1);
+  });
+
   it('on Linux does not bind while another user shares this computer on the host port', async () => {
     let binds = 0;
     const { c } = controller({ loadModule: (p) => (p.endsWith('port-in-use') ? { otherUserSharing: (port: number) => port === 9876 } : {}) }, () => ({
@@ -203,5 +220,24 @@ describe('binding requests', () => {
     expect(await call('host:bind-current-account')).toEqual({ success: true, state: 'occupied_by_other_user' });
     expect(await call('host:reconcile-binding')).toEqual({ success: true, state: 'bound' });
     expect(binds).toBe(0);
+  });
+});
+
+describe('the register answer as read', () => {
+  const wrap = (size: number) => JSON.stringify({ host: { pad: 'x'.repeat(size - '{"host":{"pad":""}}'.length) } });
+  const failing = () => new ReadableStream<Uint8Array>({ pull: (c) => c.error(new Error('reset')) });
+  it.each([
+    ['exactly the 16 KiB cap', () => new Response(wrap(16384)).body, (t: unknown) => expect(JSON.stringify(t)).toBe(wrap(16384))],
+    ['one byte over the cap', () => new Response(wrap(16385)).body, (t: unknown) => expect(t).toBeNull()],
+    ['not JSON', () => new Response('<html>').body, (t: unknown) => expect(t).toBeNull()],
+    ['empty', () => new Response('').body, (t: unknown) => expect(t).toBeNull()],
+    ['cut off while read', failing, (t: unknown) => expect(t).toBeNull()],
+  ])('a body of %s keeps the status and reads as its JSON or as none', async (_n, body, check) => {
+    let sent: { url: string; init: { method: string; headers?: Record<string, string>; body?: string } } | null = null;
+    const post = createRegisterPost(async (url, init) => ((sent = { url, init }), { status: 201, headers: { get: () => null }, body: body() }));
+    const got = await post({ url: `${ORIGIN}/api/v1/hosts/register`, token: 'tok', body: { hostId: 'h' } });
+    expect(got.status).toBe(201);
+    check(got.json);
+    expect(sent).toMatchObject({ url: `${ORIGIN}/api/v1/hosts/register`, init: { method: 'POST', headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' }, body: '{"hostId":"h"}' } });
   });
 });
