@@ -155,7 +155,7 @@ describe('what the client asks of the feed and what it installs', () => {
     ['a newer version running', { currentVersion: '0.4.1' }],
     ['no artifact for this installation kind', { kind: 'nsis' }],
     ['an installation kind that cannot update', { kind: null }],
-  ] as const)('a feed offering %s is no update, and nothing is downloaded after', async (_n, deps) => {
+  ] as Array<[string, Partial<GenericFeedDeps>]>)('a feed offering %s is no update, and nothing is downloaded after', async (_n, deps) => {
     const t = await setup({ deps });
     const seen: unknown[] = [];
     t.client.on('update-not-available', (info) => void seen.push(info));
@@ -168,9 +168,9 @@ describe('what the client asks of the feed and what it installs', () => {
 
   it('a later check that finds nothing newer forgets the update an earlier one found', async () => {
     const t = await setup();
-    expect((await t.client.checkForUpdates()).isUpdateAvailable).toBe(true);
+    expect((await t.client.checkForUpdates())?.isUpdateAvailable).toBe(true);
     publishRelease(t.feed.dir, { version: '0.3.6', artifacts: [t.name], size: 70_000 });
-    expect((await t.client.checkForUpdates()).isUpdateAvailable).toBe(false);
+    expect((await t.client.checkForUpdates())?.isUpdateAvailable).toBe(false);
     await expect(t.client.downloadUpdate()).rejects.toThrow('no update to download');
     expect(t.feed.requests).toEqual(['/latest-linux.yml', '/latest-linux.yml']);
   });
