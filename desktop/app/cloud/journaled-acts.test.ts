@@ -303,6 +303,11 @@ describe('service acts', () => {
     [{ elevated: { ok: false, error: 'elevation_failed', code: 1900 } }, { kind: 'launch_refused', code: null }],
     [{ elevated: { ok: false, error: 'service_error', code: 7 } }, { kind: 'child_exited', code: 7 }],
     [{ elevated: { ok: false, error: 'service_error', code: null } }, { kind: 'child_timeout', code: null }],
+    [{ elevated: null }, { kind: 'ipc_lost', code: null }],
+    [{ elevated: { ok: 'true' } }, { kind: 'child_timeout', code: null }],
+    [{ elevated: { ok: false, error: 'service_error', code: 1.5 } }, { kind: 'child_timeout', code: null }],
+    [{ elevated: { ok: false, error: 'service_error', code: '7' } }, { kind: 'child_timeout', code: null }],
+    [{ elevated: { ok: false, error: 'service_error', code: 2 ** 53 } }, { kind: 'child_timeout', code: null }],
   ])('the elevated answer %j reads as %j', (answer, runner) => {
     expect(runnerFromElevated(answer)).toEqual(runner);
   });
