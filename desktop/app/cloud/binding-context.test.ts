@@ -4,12 +4,12 @@ import { samePath } from './binding-context';
 
 describe('one folder named two ways', () => {
   it.each([
-    ['/srv/Xarvell', '/srv/xarvell', 'win32', true],
-    ['/srv/Xarvell', '/srv/xarvell', 'linux', false],
-    ['/srv/xarvell/../xarvell', '/srv/xarvell', 'linux', true],
-    ['xarvell', resolve('xarvell'), 'linux', true],
-    ['/srv/xarvell', '/srv/xarvell2', 'win32', false],
-  ])('%s and %s on %s are the same folder: %s', (a, b, platform, same) => {
+    ['in other letters on Windows', '/srv/Xarvell', '/srv/xarvell', 'win32', true],
+    ['in other letters on Linux', '/srv/Xarvell', '/srv/xarvell', 'linux', false],
+    ['through its parent', '/srv/xarvell/../xarvell', '/srv/xarvell', 'linux', true],
+    ['relative and absolute', 'xarvell', resolve('xarvell'), 'linux', true],
+    ['beside a longer name', '/srv/xarvell', '/srv/xarvell2', 'win32', false],
+  ])('%s: same folder is %s', (_n, a, b, platform, same) => {
     expect(samePath(a, b, platform)).toBe(same);
   });
 });
