@@ -9,7 +9,7 @@ describe('one folder named two ways', () => {
     ['through its parent', '/srv/xarvell/../xarvell', '/srv/xarvell', 'linux', true],
     ['relative and absolute', 'xarvell', resolve('xarvell'), 'linux', true],
     ['beside a longer name', '/srv/xarvell', '/srv/xarvell2', 'win32', false],
-  ])('%s: same folder is %s', (_n, a, b, platform, same) => {
+  ])('a folder named %s', (_n, a, b, platform, same) => {
     expect(samePath(a, b, platform)).toBe(same);
   });
 });
