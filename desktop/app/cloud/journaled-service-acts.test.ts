@@ -41,6 +41,14 @@ describe('a service act and the gate', () => {
     expect(ran).toBe(true);
   });
 
+  it.each([['text', 'done'], ['a number', 1], ['true', true]])('an act whose run answers %s reads as one that answered nothing', async (_n, answer) => {
+    const silent = await fresh().serviceAct('disable', async () => undefined);
+    rig.cleanup();
+    const odd = await fresh().serviceAct('disable', async () => answer);
+    expect(odd).toEqual(silent);
+    expect(rig.journal()!.attempt).toMatchObject({ runner: { kind: 'launch_refused', code: null } });
+  });
+
   it('a failure inside the act machinery answers unknown, not a refusal', async () => {
     rig = winBinderRig();
     rig.writeIdentity(boundIdentity());
