@@ -54,8 +54,9 @@ function world(pair: HostPairOptions = { pin: '123456', decide: 'approve' }, fau
 
 type Opened = { kind: 'text' | 'binary'; plaintext: Uint8Array };
 /** The real handshake, with every opening of a host message counted and, where asked, changed on its way out. */
-function watchedHandshake(change: (opened: Opened, index: number) => Opened = (o) => o) {
+function watchedHandshake(change: (opened: Opened, index: number) => Opened = (o) => o, keysOf: (keys: any) => any = (k) => k) {
   let opened = 0;
+  let attempts = 0;
   const make = (role: string, o: unknown) => {
     const hs = (createHandshake as (r: string, o: unknown) => any)(role, o);
     return {
@@ -68,14 +69,14 @@ function watchedHandshake(change: (opened: Opened, index: number) => Opened = (o
             const keys = accepted.confirm(sig);
             const inner = keys.inbound.get('/pair');
             const inbound = new Map(keys.inbound);
-            inbound.set('/pair', { open: (frame: Uint8Array) => change(inner.open(frame), opened++), destroy: () => inner.destroy?.() });
-            return { ...keys, inbound };
+            inbound.set('/pair', { open: (frame: Uint8Array) => (attempts++, change(inner.open(frame), opened++)), destroy: () => inner.destroy?.() });
+            return keysOf({ ...keys, inbound });
           },
         };
       },
     };
   };
-  return { createHandshake: make as never, opened: () => opened };
+  return { createHandshake: make as never, opened: () => opened, attempts: () => attempts };
 }
 
 /** The same bytes in base64 that does not encode back to itself: the unused low bits of the last symbol set. */
@@ -133,13 +134,15 @@ describe('guest pairing exchange', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(w.desk.pairings[0].state).toBe('pending');
       const polls = () => w.responder.recordings.plaintexts.filter((m) => m.type === 'poll').length;
-      for (const [ms, count] of [[999, 0], [1, 1], [1999, 1], [1, 2], [3999, 2], [1, 3]] as const) {
+      for (const [ms, count] of [[999, 0], [1, 1], [1999, 1], [1, 2], [3999, 2], [1, 3], [3999, 3], [1, 4]] as const) {
         await vi.advanceTimersByTimeAsync(ms);
         expect(polls()).toBe(count);
       }
       w.desk.reject();
       await vi.advanceTimersByTimeAsync(4000);
       expect(await settled).toBe('guest_pair_rejected');
+      // The cancel frame was answered: its deadline is not left behind.
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }
@@ -156,6 +159,14 @@ describe('guest pairing exchange', () => {
     ['a help secret with a PIN', { pin: '123456', helpToken: 'a'.repeat(64) }],
     ['a help secret that is not 64 lower-case hex digits', { pin: null, helpToken: 'A'.repeat(64) }],
     ['a help secret without a commitment function', { pin: null, helpToken: 'a'.repeat(64), helloCommitment: null }],
+    ['a help secret beside an empty PIN', { pin: '', helpToken: 'a'.repeat(64) }],
+    ['a help secret of 63 digits', { pin: null, helpToken: 'a'.repeat(63) }],
+    ['a help secret of 65 digits', { pin: null, helpToken: 'a'.repeat(65) }],
+    ['a help secret that is no text', { pin: null, helpToken: 7 }],
+    ['a PIN of five digits', { pin: '12345' }],
+    ['a PIN of seven digits', { pin: '1234567' }],
+    ['a PIN with a letter', { pin: '12345a' }],
+    ['a PIN given as a number', { pin: 123456 }],
   ])('%s fails as guest_request_invalid and sends nothing', async (_n, o) => {
     const w = world();
     await expect(pairGuest(w.args(o as never))).rejects.toThrow('guest_request_invalid');
@@ -208,6 +219,13 @@ describe('guest pairing exchange', () => {
       ['a relay refusal that asks for 0 s waits its step', [rateLimited('0')], 'ok', [2000]],
       ['a relay refusal with a date waits its step', [rateLimited('Wed, 21 Oct 2037 07:28:00 GMT')], 'ok', [2000]],
       ['relay refusals without end', Array.from({ length: 7 }, () => rateLimited()), 'guest_pair_busy', [2000, 4000, 8000, 16000, 16000, 16000]],
+      // The relay is waited for a minute in all (thirty of its steps), not a millisecond more.
+      ['relay refusals that have waited exactly the minute', [...Array.from({ length: 5 }, () => rateLimited()), rateLimited('14'), rateLimited()], 'guest_pair_busy', [2000, 4000, 8000, 16000, 16000, 14000]],
+      ['relay refusals a millisecond short of the minute', [...Array.from({ length: 5 }, () => rateLimited()), rateLimited('13.999'), rateLimited(), rateLimited()], 'guest_pair_busy', [2000, 4000, 8000, 16000, 16000, 13999, 16000]],
+      ['a Retry-After padded with spaces', [rateLimited(' 1 ')], 'ok', [1000]],
+      ['a Retry-After with a word after it waits its step', [rateLimited('1s')], 'ok', [2000]],
+      // A relay refusal between two network failures gives the one retry back.
+      ['a network failure, a relay refusal, then a network failure', [netError, rateLimited(), netError], 'ok', [0, 2000, 0]],
     ])('%s', async (_n, steps, outcome, expected) => {
       const w = world();
       w.script.confirm = [...steps];
@@ -223,6 +241,16 @@ describe('guest pairing exchange', () => {
       ['403 e2e_channel_required', () => ({ status: 403, retryAfter: null, body: { error: 'e2e_channel_required' } }), 'guest_host_outdated'],
       ['a 500', () => ({ status: 500, retryAfter: null, body: {} }), 'guest_pair_refused'],
       ['an answer of another type', () => ({ status: 200, retryAfter: null, body: { type: 'other', v: 2 } }), 'guest_pair_invalid_response'],
+      ['a 403 for another reason', () => ({ status: 403, retryAfter: null, body: { error: 'forbidden' } }), 'guest_pair_refused'],
+      ['a 401 "Invalid PIN" to a later envelope than the hello', () => ({ status: 401, retryAfter: null, body: { error: 'Invalid PIN' } }), 'guest_pair_refused'],
+      ['a relay 429 without its error word', () => ({ status: 429, retryAfter: null, body: 'rate limited' }), 'guest_pair_busy'],
+      ['a "rate limited" error under another status', () => ({ status: 503, retryAfter: '1', body: { error: 'rate limited' } }), 'guest_pair_refused'],
+      ['an answer of the older version', async (_b, pass) => ({ ...(await pass()), body: { ...((await pass()).body as object), v: 1 } }), 'guest_pair_invalid_response'],
+      ['an answer for another session', async (_b, pass) => {
+        const a = await pass();
+        return { ...a, body: { ...(a.body as object), session: 'f'.repeat(64) } };
+      }, 'guest_pair_invalid_response'],
+      ['an answer that is a list', () => ({ status: 200, retryAfter: null, body: [{ type: 'e2e_pair', v: 2 }] }), 'guest_pair_invalid_response'],
     ] as Array<[string, Step, string]>)('%s on the confirm ends at once with its code', async (_n, step, code) => {
       const w = world();
       w.script.confirm = [step];
@@ -234,6 +262,79 @@ describe('guest pairing exchange', () => {
       const w = world();
       w.script.hello = [() => ({ status: 401, retryAfter: null, body: { error: 'Invalid PIN' } })];
       expect(await settle(pairGuest(w.args()))).toBe('guest_host_outdated');
+    });
+
+    it.each([
+      ['a 401 for another reason', () => ({ status: 401, retryAfter: null, body: { error: 'unauthorized' } }), 'guest_pair_refused'],
+      ['a session id in capitals', async (_b: unknown, pass: () => Promise<PairAnswer>) => {
+        const a = await pass();
+        return { ...a, body: { ...(a.body as object), session: 'A'.repeat(64) } };
+      }, 'guest_pair_invalid_response'],
+      ['a session id one digit short', async (_b: unknown, pass: () => Promise<PairAnswer>) => {
+        const a = await pass();
+        return { ...a, body: { ...(a.body as object), session: (a.body as { session: string }).session.slice(1) } };
+      }, 'guest_pair_invalid_response'],
+      ['no session id', async (_b: unknown, pass: () => Promise<PairAnswer>) => {
+        const a = await pass();
+        return { ...a, body: { ...(a.body as object), session: undefined } };
+      }, 'guest_pair_invalid_response'],
+    ] as Array<[string, Step, string]>)('a hello answered with %s ends there: nothing more is sent', async (_n, step, code) => {
+      const w = world();
+      w.script.hello = [step];
+      expect(await settle(pairGuest(w.args()))).toBe(code);
+      expect(ops(w.sent)).toEqual(['hello']);
+    });
+
+    it('an abort while a failed request is retried ends as cancelled, not as the network failure', async () => {
+      const w = world();
+      const ac = new AbortController();
+      w.script.confirm = [netError, () => {
+        ac.abort();
+        throw new Error('ECONNRESET');
+      }];
+      expect(await settle(pairGuest(w.args({ signal: ac.signal })))).toBe('guest_pair_cancelled');
+      expect(ops(w.sent).filter((o) => o === 'confirm')).toHaveLength(2);
+      expect(w.desk.pairings).toEqual([]);
+    });
+
+    it('a pairing the program no longer wants ends as cancelled before its PIN is sent', async () => {
+      const w = world();
+      let wanted = true;
+      w.script.confirm = [async (_b, pass) => {
+        const a = await pass();
+        wanted = false;
+        return a;
+      }];
+      expect(await settle(pairGuest(w.args({ current: () => wanted })))).toBe('guest_pair_cancelled');
+      expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['cancel']);
+      expect(w.desk.pairings).toEqual([]);
+    });
+
+    it('a cancel frame the host never answers ends at its own 2 s deadline, on a signal of its own', async () => {
+      const w = world({ pin: '654321', decide: 'approve' });
+      const ac = new AbortController();
+      let cancelSignal: AbortSignal | undefined;
+      const cancelSeen = new Promise<void>((seen) => {
+        w.script.frame = [(_b, pass) => pass(), (_b) => new Promise<PairAnswer>((_, reject) => {
+          cancelSignal = w.request.mock.calls.at(-1)![2]!.signal;
+          seen();
+          cancelSignal.addEventListener('abort', () => reject(new Error('aborted')));
+        })];
+      });
+      const run = pairGuest(w.args({ signal: ac.signal }));
+      let state = 'running';
+      run.then(() => (state = 'ok'), (e) => (state = (e as Error).message));
+      await vi.advanceTimersByTimeAsync(0);
+      await cancelSeen;
+      ac.abort();
+      const t0 = Date.now();
+      await vi.advanceTimersByTimeAsync(1999 - (Date.now() - t0));
+      expect(state).toBe('running');
+      expect(cancelSignal!.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state).toBe('guest_pair_invalid_pin');
+      expect(cancelSignal!.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('one network failure is retried with the same bytes; a second ends the exchange', async () => {
@@ -260,6 +361,8 @@ describe('guest pairing exchange', () => {
     });
 
     it.each([
+      ['another host', { hostId: 'host_other' }],
+      ['another host device', { hostDeviceId: 'inst_other' }],
       ['another room', { roomId: 'room_other' }],
       ['another viewer', { viewerDeviceId: 'someone_else' }],
       ['another transcript', { transcriptHash: '0'.repeat(64) }],
@@ -274,19 +377,37 @@ describe('guest pairing exchange', () => {
     it.each([
       ['a ciphertext over 16384 characters', 'long'],
       ['base64 that does not encode back to itself', 'alias'],
+      ['a ciphertext that is no text', 'number'],
+      ['a ciphertext with a character outside base64', 'symbol'],
     ])('a pair answer with %s is refused before it is opened', async (_n, form) => {
       const w = world();
       const hs = watchedHandshake();
+      const spoil: Record<string, (text: string) => unknown> = {
+        long: () => 'A'.repeat(16388),
+        // The approval's sealed length leaves padding, so its bytes have an alias.
+        alias: nonCanonical,
+        number: () => 7,
+        symbol: (text) => `*${text.slice(1)}`,
+      };
       w.script.frame = [async (_b, pass) => {
         const a = await pass();
         const body = a.body as { ciphertext: string };
-        // The approval's sealed length leaves padding, so its bytes have an alias.
-        return { ...a, body: { ...body, ciphertext: form === 'alias' ? nonCanonical(body.ciphertext) : 'A'.repeat(16388) } };
+        return { ...a, body: { ...body, ciphertext: spoil[form](body.ciphertext) } };
       }];
       expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).toBe('guest_pair_invalid_response');
       // Only the ready message was opened.
       expect(hs.opened()).toBe(1);
+      expect(hs.attempts()).toBe(1);
       expect(w.responder.recordings.plaintexts.at(-1)?.type).toBe('cancel');
+    });
+
+    it('a ciphertext of exactly 16384 characters goes to be opened', async () => {
+      const w = world();
+      const hs = watchedHandshake();
+      w.script.frame = [async (_b, pass) => ({ ...(await pass()), body: { ...((await pass()).body as object), ciphertext: 'A'.repeat(16384) } })];
+      expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).not.toBe('ok');
+      expect(hs.attempts()).toBe(2);
+      expect(hs.opened()).toBe(1);
     });
 
     it.each([
@@ -302,10 +423,96 @@ describe('guest pairing exchange', () => {
       expect(await settle(pairGuest(w.args()))).toBe(outcome);
     });
 
+    it.each([
+      ['text that is no JSON', 'not json'],
+      ['a list', '[{"type":"approved"}]'],
+      ['a bare string', '"approved"'],
+    ])('an answer that opens as %s is refused', async (_n, text) => {
+      const w = world({ pin: '123456', decide: 'approve' });
+      const hs = watchedHandshake((o, i) => (i === 1 ? { ...o, plaintext: new TextEncoder().encode(text) } : o));
+      expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).toBe('guest_pair_invalid_response');
+      expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'cancel']);
+    });
+
+    it.each([
+      ['a SAS of three digits', '123'],
+      ['a SAS of five digits', '12345'],
+      ['a SAS with a letter', '12a4'],
+      ['no SAS', undefined],
+    ])('keys with %s end the exchange before the PIN is sent', async (_n, sas) => {
+      const w = world();
+      const shown: string[] = [];
+      const hs = watchedHandshake(undefined, (k) => ({ ...k, sas }));
+      expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake, onSas: (s) => shown.push(s) })))).toBe('guest_pair_invalid_response');
+      expect(shown).toEqual([]);
+      expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['cancel']);
+      expect(w.desk.pairings).toEqual([]);
+    });
+
+    it('a SAS display that throws does not stop the pairing', async () => {
+      const w = world();
+      const r = await settle(pairGuest(w.args({ onSas: () => { throw new Error('window gone'); } })));
+      expect(r).toBe('ok');
+      expect(w.desk.pairings.map((p) => p.state)).toEqual(['approved']);
+    });
+
+    it('sends the device fields it has and leaves out the empty ones; without a PIN none is sent', async () => {
+      const w = world({ pin: '123456', decide: 'approve' });
+      expect(await settle(pairGuest(w.args({ pin: null, deviceName: '', platform: null, model: 'ThinkPad' })))).toBe('guest_pair_invalid_pin');
+      const sent = w.responder.recordings.plaintexts[0];
+      expect(sent).toMatchObject({ type: 'pair', deviceFingerprint: FINGERPRINT, model: 'ThinkPad' });
+      for (const k of ['pin', 'helpToken', 'deviceName', 'platform']) expect(sent).not.toHaveProperty(k);
+    });
+
+    it.each([
+      ['a reason of 64 characters', 'a'.repeat(64), `guest_pair_${'a'.repeat(64)}`],
+      ['a reason of 65 characters', 'a'.repeat(65), 'guest_pair_invalid_response'],
+      ['a reason with capitals', 'Rejected', 'guest_pair_invalid_response'],
+      ['a reason with a word after a line', 'rejected\nx', 'guest_pair_invalid_response'],
+      ['an empty reason', '', 'guest_pair_invalid_response'],
+      ['a reason that is no text', 7, 'guest_pair_invalid_response'],
+    ])('a refusal with %s fails as %s', async (_n, reason, code) => {
+      const w = world({ pin: '123456' });
+      w.desk.poll = () => ({ type: 'refused', reason } as never);
+      expect(await settle(pairGuest(w.args()))).toBe(code);
+      expect(w.responder.recordings.plaintexts.at(-1)?.type).toBe('cancel');
+    });
+
+    it.each([
+      ['a credential id that is no text', { credId: 7, credential: 'x' }],
+      ['no credential', { credId: 'c' }],
+      ['a credential that is no text', { credId: 'c', credential: 5 }],
+      ['another answer type', { type: 'approved_maybe', credId: 'c', credential: 'x' }],
+    ])('an approval with %s is an invalid response', async (_n, fields) => {
+      const w = world({ pin: '123456' });
+      w.desk.poll = () => ({ type: 'approved', ...fields } as never);
+      expect(await settle(pairGuest(w.args()))).toBe('guest_pair_invalid_response');
+    });
+
+    it('an approval comes back with its fields, the pinned peer and the SAS, not its message type', async () => {
+      const w = world({ pin: '123456' });
+      w.desk.poll = () => ({ type: 'approved', credId: 'cred-7', credential: 'secret-7' } as never);
+      const run = pairGuest(w.args());
+      await vi.advanceTimersByTimeAsync(200_000);
+      const r = await run;
+      expect(r).toEqual({ hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, credId: 'cred-7', credential: 'secret-7', peer: { hostId: w.identity.hostId, hostDeviceId: w.identity.hostDeviceId, publicRaw: w.identity.publicRaw }, sas: expect.stringMatching(/^\d{4}$/) });
+    });
+
     it('an answer that opens as binary is refused', async () => {
       const w = world({ pin: '123456', decide: 'approve' });
       const hs = watchedHandshake((o, i) => (i === 1 ? { ...o, kind: 'binary' } : o));
       expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).toBe('guest_pair_invalid_response');
+    });
+
+    it.each([
+      ['another host', { hostId: 'host_other' }],
+      ['another host device', { hostDeviceId: 'inst_other' }],
+    ])('an approval sealed naming %s is refused', async (_n, fields) => {
+      const w = world({ pin: '123456' });
+      const hs = watchedHandshake((o, i) => (i === 2 ? { ...o, plaintext: new TextEncoder().encode(JSON.stringify({ ...JSON.parse(new TextDecoder().decode(o.plaintext)), ...fields })) } : o));
+      w.desk.poll = () => ({ type: 'approved', credId: 'c', credential: 'x' });
+      expect(await settle(pairGuest(w.args({ createHandshake: hs.createHandshake })))).toBe('guest_pair_invalid_response');
+      expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'poll', 'cancel']);
     });
 
     it('an approval naming another host is refused, though the host key is the pinned one', async () => {
@@ -339,6 +546,8 @@ describe('guest pairing exchange', () => {
       expect(await s).toBe('guest_pair_cancelled');
       expect(w.responder.recordings.plaintexts.map((m) => m.type)).toEqual(['pair', 'cancel']);
       expect(w.desk.pairings[0].state).toBe('cancelled');
+      // The cancel goes out on a signal of its own, not the caller's aborted one.
+      expect(w.request.mock.calls.at(-1)![2]!.signal.aborted).toBe(false);
     });
   });
 });
