@@ -45,10 +45,13 @@ interface World {
   guest: GuestPair;
   epoch: { n: number };
   done: string[];
+  logs: string[];
+  // The shell windows the sender test trusts.
+  shells: Set<unknown>;
   connect(args: unknown): Promise<any>;
 }
 
-async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?: (w: World, id: string) => unknown; timers?: Parameters<typeof installGuestPairIpc>[0]['timers']; relayTimers?: Parameters<typeof createRelayRequest>[0]['timers'] } = {}): Promise<World> {
+async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?: (w: World, id: string) => unknown; fingerprint?: () => string | null; helpDone?: (id: string) => unknown; timers?: Parameters<typeof installGuestPairIpc>[0]['timers']; relayTimers?: Parameters<typeof createRelayRequest>[0]['timers'] } = {}): Promise<World> {
   let self: World | null = null;
   const identity = newHostIdentity();
   const host = await startReferenceHost({ e2e: { identity, viewers: [], roomId: ROOM }, pair: o.pair ?? { pin: PIN, decide: 'approve' } });
@@ -62,11 +65,13 @@ async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?:
   const writes: string[][] = [];
   const epoch = { n: 1 };
   const done: string[] = [];
+  const logs: string[] = [];
+  const shells = new Set<unknown>([win]);
   const guest = installGuestPairIpc({
     ipc: platform,
-    trustedShell: (e) => !!e && e.window === win && !win.isDestroyed() && (e.senderFrame?.url ?? e.pageUrl) === SHELL_URL,
+    trustedShell: (e) => !!e && shells.has(e.window) && !e.window!.isDestroyed() && (e.senderFrame?.url ?? e.pageUrl) === SHELL_URL,
     getEpoch: () => ({ n: epoch.n, accountId: null, backendOrigin: null }),
-    getDeviceFingerprint: () => FINGERPRINT,
+    getDeviceFingerprint: o.fingerprint ?? (() => FINGERPRINT),
     get: (k, fallback = null) => (store.has(k) ? structuredClone(store.get(k)) : fallback),
     set: (k, v) => void store.set(k, structuredClone(v)),
     setMany: (values) => {
@@ -76,15 +81,16 @@ async function world(o: { pair?: HostPairOptions; faults?: RelayFaults; ticket?:
     createHandshake: createHandshake as never,
     helloCommitment: helloCommitment as never,
     helpTicket: (id) => o.ticket?.(self!, id) ?? null,
-    helpDone: (id) => void done.push(id),
+    helpDone: (id) => (done.push(id), o.helpDone?.(id)),
     relayOrigin: origin,
     request: createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }), timers: o.relayTimers }),
     hostName: () => 'guest-laptop',
     platformName: () => 'linux',
     timers: o.timers,
+    log: (line) => void logs.push(line),
   });
   self = {
-    identity, host, relay, origin, route: `wss://127.0.0.1:${relay.port}/relay/${ROOM}/${TOKEN}`, platform, win, store, writes, guest, epoch, done,
+    identity, host, relay, origin, route: `wss://127.0.0.1:${relay.port}/relay/${ROOM}/${TOKEN}`, platform, win, store, writes, guest, epoch, done, logs, shells,
     connect: (args) => platform.invoke('guest-pair:connect', { window: win, url: SHELL_URL }, args),
   };
   return self;
@@ -132,11 +138,74 @@ describe('guest-pair:connect', () => {
     ['an id as a number', { id: 12345678, pin: PIN }],
     ['a route as a record', { id: 'attempt_0002', host: { url: 'x' }, pin: PIN }],
     ['no record at all', 'attempt_0002'],
+    ['an id of 81 characters', { id: 'a'.repeat(81), pin: PIN }],
+    ['an id with a dot', { id: 'attempt.0002', pin: PIN }],
+    ['a help of 35 characters', { id: 'attempt_0002', help: 'a'.repeat(35) }],
+    ['a help of 37 characters', { id: 'attempt_0002', help: 'a'.repeat(37) }],
+    ['a help as a number', { id: 'attempt_0002', help: 7 }],
+    ['no id', { pin: PIN }],
   ])('%s is refused as guest_request_invalid with no effect', async (_n, args) => {
     const w = await world();
     expect(await w.connect(typeof args === 'object' ? { host: w.route, ...args } : args)).toEqual({ success: false, error: 'guest_request_invalid' });
     expect(w.relay.recordings.apiRequests).toEqual([]);
     expect(w.store.size).toBe(0);
+  });
+
+  it.each([
+    ['an id of 8 characters and nothing else', { id: 'a'.repeat(8) }],
+    ['an id of 80 characters with an empty PIN and help', { id: 'a'.repeat(80), pin: null, help: null }],
+    ['a route given as null', { id: 'attempt_0002', host: null, pin: PIN }],
+  ])('%s is well formed and goes on to refuse the missing route', async (_n, args) => {
+    const w = await world();
+    expect(await w.connect(args)).toEqual({ success: false, error: 'guest_route_invalid' });
+    expect(w.relay.recordings.apiRequests).toEqual([]);
+  });
+
+  it.each([
+    ['no fingerprint', () => null, 'guest_pair_failed'],
+    ['a fingerprint of 5 characters', () => 'abcde', 'guest_pair_failed'],
+    ['a fingerprint of 129 characters', () => 'f'.repeat(129), 'guest_pair_failed'],
+    ['a fingerprint with a space', () => 'desktop abc', 'guest_pair_failed'],
+    ['a fingerprint that is no text', () => 12345678 as never, 'guest_pair_failed'],
+    // Well formed: the request reaches the host, which refuses the PIN.
+    ['a fingerprint of 6 characters', () => 'ab:c_-', 'guest_pair_invalid_pin'],
+    ['a fingerprint of 128 characters', () => 'f'.repeat(128), 'guest_pair_invalid_pin'],
+  ] as Array<[string, () => string | null, string]>)('a device with %s: %s', async (_n, fingerprint, error) => {
+    const w = await world({ pair: { pin: '000000', decide: 'approve' }, fingerprint });
+    expect(await w.connect({ id: 'attempt_0011', host: w.route, pin: PIN })).toEqual({ success: false, error });
+    if (error === 'guest_pair_failed') expect(w.relay.recordings.apiRequests).toEqual([]);
+    else expect(w.host.pairing.responder.recordings.plaintexts[0]).toMatchObject({ deviceFingerprint: fingerprint(), deviceName: 'guest-laptop', platform: 'linux' });
+    expect(w.writes).toEqual([]);
+  });
+
+  it('a failed pairing is logged by its code alone', async () => {
+    const w = await world({ pair: { pin: '000000', decide: 'approve' } });
+    expect(await w.connect({ id: 'attempt_0012', host: w.route, pin: PIN })).toEqual({ success: false, error: 'guest_pair_invalid_pin' });
+    expect(w.logs).toEqual(['guest-pair:failed code=guest_pair_invalid_pin']);
+  });
+
+  it('a cancel from another shell window, or with no id, leaves the pairing running', async () => {
+    const w = await world({ pair: { pin: PIN } });
+    const reply = w.connect({ id: 'attempt_0013', host: w.route, pin: PIN });
+    await until(() => w.host.pairing.desk.pairings.length === 1, 'the request on the host');
+    const other = w.platform.createWindow({ title: 'y', show: true, width: 10, height: 10 } as never) as FakeWindow;
+    other.url = SHELL_URL;
+    w.shells.add(other);
+    expect(await w.platform.invoke('guest-pair:cancel', { window: other, url: SHELL_URL }, { id: 'attempt_0013' })).toEqual({ success: true });
+    expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL }, 'attempt_0013')).toEqual({ success: true });
+    expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL })).toEqual({ success: true });
+    w.host.pairing.desk.approve();
+    expect(await reply).toEqual({ ...STRICT, host: w.route });
+  });
+
+  it('the program\'s own cancel ends the running pairing, and leaves nothing to cancel after', async () => {
+    const w = await world({ pair: { pin: PIN } });
+    const reply = w.connect({ id: 'attempt_0014', host: w.route, pin: PIN });
+    await until(() => w.host.pairing.desk.pairings.length === 1, 'the request on the host');
+    w.guest.cancel();
+    expect(await reply).toEqual({ success: false, error: 'guest_pair_cancelled' });
+    expect(w.writes).toEqual([]);
+    w.guest.cancel();
   });
 
   it('refuses another sender before anything else, and a route of another relay before any request', async () => {
@@ -226,11 +295,25 @@ describe('guest-pair:connect', () => {
       ['no ticket', () => null, 'guest_help_unavailable'],
       ['a ticket whose secret is out of form', (w: World) => ({ helpToken: 'C'.repeat(64), peer: hostPin(w) }), 'guest_help_unavailable'],
       ['a ticket that names another host', () => ({ helpToken: TOKEN64, peer: { hostId: 'host_other', hostDeviceId: 'inst_x', publicRaw: '04' + 'e'.repeat(128) } }), 'guest_host_changed'],
+      ['a ticket that names another device of the host', (w: World) => ({ helpToken: TOKEN64, peer: { ...hostPin(w), hostDeviceId: 'inst_other_device' } }), 'guest_host_changed'],
+      ['a ticket that names another key of the host', (w: World) => ({ helpToken: TOKEN64, peer: { ...hostPin(w), publicRaw: newHostIdentity().publicRaw } }), 'guest_host_changed'],
+      ['a ticket without a peer', () => ({ helpToken: TOKEN64 }), 'guest_help_unavailable'],
+      ['a ticket whose secret is no text', (w: World) => ({ helpToken: 7, peer: hostPin(w) }), 'guest_help_unavailable'],
+      ['a ticket lookup that throws', () => { throw new Error('store locked'); }, 'guest_help_unavailable'],
     ] as Array<[string, (w: World) => unknown, string]>)('%s is refused', async (_n, ticket, error) => {
       const w = await world({ pair: { helpTokens: [TOKEN64], decide: 'approve' }, ticket: (wd) => ticket(wd) });
       expect(await w.connect({ id: 'attempt_help', host: w.route, help: INVITE })).toEqual({ success: false, error });
       expect(w.writes).toEqual([]);
       expect(w.done).toEqual([]);
+      // A refused ticket sends no secret to the host.
+      expect(w.host.pairing.desk.pairings).toEqual([]);
+    });
+
+    it('an invite that cannot be forgotten afterwards still pairs, and says so in the log', async () => {
+      const w = await world({ pair: { helpTokens: [TOKEN64], decide: 'approve' }, ticket: (wd) => ({ helpToken: TOKEN64, peer: hostPin(wd) }), helpDone: () => { throw new Error('store locked'); } });
+      expect(await w.connect({ id: 'attempt_help', host: w.route, help: INVITE.toUpperCase() })).toEqual({ ...STRICT, host: w.route, help: true });
+      expect(w.logs).toEqual(['guest-pair:help-done-failed']);
+      expect(w.writes).toEqual([[GUEST_ROUTES_KEY, GUEST_ROUTE_HISTORY_KEY, HOST_PINS_KEY]]);
     });
   });
 
@@ -310,6 +393,48 @@ describe('relay transport', () => {
     const p = rq(route(s.port), '/api/e2e-identity', null, { signal: new AbortController().signal });
     if (error) await expect(p).rejects.toThrow(error);
     else expect((await p).status).toBe(200);
+  });
+
+  it('a request whose caller gave up before it began fails and sends nothing', async () => {
+    let asked = 0;
+    const s = await server((_req, res) => { asked += 1; res.end('{}'); });
+    const rq = createRelayRequest({ fetch: createCloudFetch({ extraCa: [cert.cert] }) });
+    const ac = new AbortController();
+    ac.abort();
+    await expect(rq(route(s.port), '/api/e2e-identity', null, { signal: ac.signal })).rejects.toThrow();
+    expect(asked).toBe(0);
+  });
+
+  it.each([
+    ['before the headers', (res: any) => void res, false],
+    ['in a body that never ends', (res: any) => { res.writeHead(200); res.write('{"a":'); }, true],
+  ])('a caller that gives up %s ends the request as cancelled, and its deadline is let go', async (_n, answer, headers) => {
+    let asked = false;
+    let answered = false;
+    const s = await server((_req, res) => { asked = true; answer(res); });
+    let pending = false;
+    const fetch = createCloudFetch({ extraCa: [cert.cert] });
+    const rq = createRelayRequest({
+      fetch: (...a) => fetch(...a).then((res) => { answered = true; return res; }),
+      timers: { setTimeout: () => ((pending = true), 1), clearTimeout: () => void (pending = false) },
+    });
+    const ac = new AbortController();
+    const settled = rq(route(s.port), '/api/e2e-identity', null, { signal: ac.signal }).then(() => 'ok', (e) => (e as Error).message);
+    await until(() => asked && answered === headers, headers ? 'the headers of the answer' : 'the request at the server');
+    ac.abort();
+    expect(await settled).toBe('guest_pair_cancelled');
+    expect(pending).toBe(false);
+  });
+
+  it('an answer read in full lets its deadline go', async () => {
+    const s = await server((_req, res) => { res.writeHead(200); res.end('{"ok":true}'); });
+    let pending = false;
+    const rq = createRelayRequest({
+      fetch: createCloudFetch({ extraCa: [cert.cert] }),
+      timers: { setTimeout: () => ((pending = true), 1), clearTimeout: () => void (pending = false) },
+    });
+    expect(await rq(route(s.port), '/api/e2e-identity', undefined, { signal: new AbortController().signal })).toEqual({ status: 200, retryAfter: null, body: { ok: true } });
+    expect(pending).toBe(false);
   });
 
   it.each([
