@@ -3,6 +3,7 @@ import { A1, A1_KEY, anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, script
 import { normalizeA1, parseRoute } from './owned-session';
 import { validResume } from './owned-requests';
 import { sameEpoch } from './owned-epochs';
+import { noLanSession } from '../../test-support/owned/no-lan-session';
 
 const challenge = { version: 1, alg: 'ES256', hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n'.repeat(43), exp: 9e12 };
 const goodHost: Script = (url) => {
@@ -748,7 +749,104 @@ describe('what the authority logs', () => {
   });
 });
 
+describe('the connections the program opens', () => {
+  it.each([
+    ['a claim with spaces around its id', { hostPublicId: ` ${HOST_ID} ` }, { hostPublicId: HOST_ID }],
+    ['a claim whose id is out of form', { hostPublicId: 'host id' }, null],
+    ['a claim whose id is no text', { hostPublicId: 7 }, null],
+    ['a claim given as a list', [{ hostPublicId: HOST_ID }], null],
+    ['a claim given as the bare id', HOST_ID, null],
+  ])('%s is owned as %j', async (_n, claim, owned) => {
+    const w = ownedWorld();
+    w.connect(RELAY_ROUTE, claim);
+    expect(w.owned.describe()).toMatchObject({ ok: true, ownedOriginal: owned });
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    // Only an owned connection keeps the account epoch an op runs under.
+    expect(w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 })).toMatchObject(owned ? { ok: true } : { ok: false, stop: 'N2_UNAVAILABLE' });
+  });
+
+  it('a connection record that is no record opens no context', () => {
+    const w = ownedWorld();
+    expect(w.owned.onConnect(null as never)).toBeNull();
+    expect(w.owned.onConnect('conn' as never)).toBeNull();
+  });
+
+  it.each([
+    ['true', () => true, true],
+    ['a word', () => 'yes', false],
+    ['a throw', () => { throw new Error('lan gone'); }, false],
+  ])('a LAN route whose TLS anchor answers %s describes it as %s', (_n, tlsAnchor, tls) => {
+    const w = ownedWorld({ over: { createLanSession: ((core: unknown) => ({ ...noLanSession(core), tlsAnchor })) as never } });
+    w.connect();
+    expect(w.owned.describe()).toMatchObject({ ok: true, tlsAnchor: tls });
+  });
+
+  it('a new connection or a disconnect retires the LAN route of the last one, and only once', () => {
+    const seen: string[] = [];
+    const ref = (ctx: { sessionRef: string }) => ctx.sessionRef;
+    let n = 0;
+    const w = ownedWorld({ over: {
+      randomUUID: () => `ref-${++n}`,
+      createLanSession: ((core: unknown) => ({ ...noLanSession(core), attach: (ctx: never) => void seen.push(`attach ${ref(ctx)}`), retire: (ctx: never) => void seen.push(`retire ${ref(ctx)}`) })) as never,
+    } });
+    w.connect();
+    w.connect();
+    w.owned.onDisconnect();
+    w.owned.onDisconnect();
+    expect(seen).toEqual(['attach ref-1', 'retire ref-1', 'attach ref-2', 'retire ref-2']);
+  });
+
+  it('the account moving to another backend under the same number closes an episode that ran an op', async () => {
+    const { w, episodeId } = await begun();
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    await w.owned.result(op.opId);
+    w.authority = { ...w.authority, backendOrigin: 'https://other.example' };
+    w.owned.onAccountEpoch();
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ joined: false });
+    expect(w.owned.describe()).toMatchObject({ accountChanged: false });
+  });
+
+  it('an account epoch with no connection, or a move on the same account and backend, closes nothing', async () => {
+    const { w, episodeId } = await begun();
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    await w.owned.result(op.opId);
+    w.owned.onAccountEpoch();
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ episodeId, joined: true });
+    const held = w.current;
+    w.current = null;
+    w.owned.onAccountEpoch();
+    w.current = held;
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ episodeId, joined: true });
+  });
+});
+
 describe('navigation of the application window', () => {
+  it.each([
+    ['a main-frame mark that is a word', { url: 'x', isMainFrame: 'true', isSameDocument: false }, true],
+    ['no details', null, true],
+    ['a main frame with no same-document mark', { url: 'x', isMainFrame: true }, false],
+    ['a same-document mark that is a word', { url: 'x', isMainFrame: true, isSameDocument: 'true' }, false],
+  ])('a navigation with %s keeps the episode: %s', async (_n, details, kept) => {
+    const listeners: Array<(d: unknown) => void> = [];
+    const win = { isDestroyed: () => false, on: (ev: string, fn: (d: unknown) => void) => void (ev === 'did-start-navigation' && listeners.push(fn)) };
+    const w = ownedWorld({ over: { getMainWindow: () => win as never } });
+    w.connect();
+    const ep = (await w.resume({ op: 'begin' })).episodeId;
+    listeners.forEach((fn) => fn(details));
+    expect(await w.resume({ op: 'begin' })).toMatchObject(kept ? { episodeId: ep, joined: true } : { joined: false });
+  });
+
+  it.each([
+    ['a destroyed window', () => ({ isDestroyed: () => true, on: () => { throw new Error('watched a destroyed window'); } })],
+    ['a window that cannot be read', () => { throw new Error('no window'); }],
+  ])('%s is not watched, and the connection opens all the same', (_n, getMainWindow) => {
+    const w = ownedWorld({ over: { getMainWindow: getMainWindow as never } });
+    w.connect();
+    expect(w.owned.describe()).toMatchObject({ ok: true, routeKind: 'relay' });
+  });
+
+
   it('closes the episode at a new document in the main frame, not at a move inside it or a child frame', async () => {
     const listeners: Array<(d: unknown) => void> = [];
     const win = { isDestroyed: () => false, on: (ev: string, fn: (d: unknown) => void) => void (ev === 'did-start-navigation' && listeners.push(fn)) };
