@@ -766,6 +766,24 @@ describe('the connections the program opens', () => {
     expect(w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 })).toMatchObject(owned ? { ok: true } : { ok: false, stop: 'N2_UNAVAILABLE' });
   });
 
+  it('the LAN route answers its own requests, and a signature note it cannot take is dropped', async () => {
+    const lan = (core: unknown) => ({
+      ...noLanSession(core),
+      lanProbe: () => ({ ok: true, code: 'LAN_READY' }),
+      lanSwitch: () => ({ ok: true, switched: 'lan' }),
+      relayBack: () => ({ ok: true, switched: 'relay' }),
+      noteE2EAnchor: () => { throw new Error('no LAN context'); },
+    });
+    const w = ownedWorld({ over: { createLanSession: lan as never } });
+    w.connect();
+    expect(w.owned.lanProbe()).toEqual({ ok: true, code: 'LAN_READY' });
+    expect(w.owned.lanSwitch()).toEqual({ ok: true, switched: 'lan' });
+    expect(w.owned.relayBack()).toEqual({ ok: true, switched: 'relay' });
+    expect(await w.resume({ op: 'lan' })).toEqual({ ok: true, switched: 'lan' });
+    expect(await w.resume({ op: 'relay' })).toEqual({ ok: true, switched: 'relay' });
+    expect(() => w.owned.noteE2EAnchor({ hostId: HOST_ID })).not.toThrow();
+  });
+
   it('a connection record that is no record opens no context', () => {
     const w = ownedWorld();
     expect(w.owned.onConnect(null as never)).toBeNull();
