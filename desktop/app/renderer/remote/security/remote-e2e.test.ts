@@ -194,3 +194,204 @@ describe('preparing a strict session', () => {
     expect(await pending).toBe('e2e_host_identity_timeout');
   });
 });
+
+// The page's own checks of what the main process and the relay answer, with
+// stand-ins answering at once: each refusal must also stop every later step.
+describe('the answers a session start takes and the ones it refuses', () => {
+  const HOST = 'host_a';
+  const DEVICE = 'dev_a';
+  const KEY = '04' + 'ab'.repeat(64);
+  const OTHER_KEY = '04' + 'cd'.repeat(64);
+  const VIEWER_KEY = '04' + 'ef'.repeat(64);
+  const FP = 'fp:viewer-1';
+
+  interface Stand {
+    o: PrepareOptions;
+    calls: string[];
+    fetched: { url: string; init: RequestInit }[];
+    pending: Set<number>;
+    inputs: Record<string, any>[];
+    opened: unknown[][];
+  }
+
+  function stand(change: {
+    pub?: unknown; answer?: unknown; status?: number; pin?: unknown; pinHost?: unknown[]; sign?: () => unknown; o?: Partial<PrepareOptions>;
+  } = {}): Stand {
+    const s: Stand = { o: null as never, calls: [], fetched: [], pending: new Set(), inputs: [], opened: [] };
+    const pinHosts = [...(change.pinHost ?? [{ ok: true, publicRaw: KEY }])];
+    const pub = 'pub' in change ? change.pub : { available: true, recoverPub: { keyId: 'viewer_1', publicRaw: VIEWER_KEY }, deviceFingerprint: FP };
+    const answer = 'answer' in change ? change.answer : { hostId: HOST, hostDeviceId: DEVICE, e2ePublicRaw: KEY };
+    let next = 1;
+    s.o = {
+      api: {
+        getPublic: async () => { s.calls.push('getPublic'); return pub; },
+        getPin: async () => { s.calls.push('getPin'); return 'pin' in change ? change.pin : { ok: false }; },
+        pinHost: async (a) => { s.calls.push(`pinHost:${a.publicRaw === KEY ? 'offered' : a.publicRaw}`); return pinHosts.shift(); },
+        sign: async () => { s.calls.push('sign'); return change.sign ? change.sign() : { ok: true, signature: '0f'.repeat(64) }; },
+      },
+      roomId: ROOM, relayHttpBase: 'https://relay.test', relayToken: RELAY_TOKEN, credential: null,
+      ownedHostId: HOST, expectedHostId: HOST, strictAdmission: true,
+      fetch: (async (url: string, init: RequestInit) => {
+        s.fetched.push({ url, init });
+        const bytes = new TextEncoder().encode(JSON.stringify(answer));
+        return { status: change.status ?? 200, body: null, arrayBuffer: async () => bytes.buffer } as unknown as Response;
+      }) as unknown as typeof fetch,
+      crypto: provider,
+      timers: { setTimeout: () => { const h = next++; s.pending.add(h); return h; }, clearTimeout: (h) => { s.pending.delete(h as number); } },
+      e2e: {
+        E2EWebSocket: class { constructor(...a: unknown[]) { s.opened.push(a); } } as never,
+        createP256ViewerHandshake: (async (i: Record<string, unknown>) => { s.inputs.push(i); return {} as never; }) as never,
+      },
+      ...change.o,
+    };
+    return s;
+  }
+
+  const outcome = (s: Stand) => prepare(s.o).then(() => 'prepared', (e: Error) => e.message);
+  const goodPub = { available: true, recoverPub: { keyId: 'viewer_1', publicRaw: VIEWER_KEY }, deviceFingerprint: FP };
+
+  it('a good start hands the handshake what it needs and each channel the admission', async () => {
+    const s = stand();
+    const session = await prepare(s.o);
+    expect(s.calls).toEqual(['getPublic', 'getPin', 'pinHost:offered']);
+    expect(s.pending.size).toBe(0);
+    session.open('wss://r/x', ['p'], '/input');
+    expect(s.opened).toEqual([['wss://r/x', ['p'], '/input', expect.any(Function), null, { deviceFingerprint: FP, hostDeviceId: DEVICE }]]);
+    await (s.opened[0][3] as () => Promise<unknown>)();
+    expect(s.inputs[0]).toMatchObject({ hostId: HOST, roomId: ROOM, viewerDeviceId: 'viewer_1', expectedHostPub: KEY, identityPub: VIEWER_KEY });
+    expect(s.inputs[0].crypto).toBe(provider);
+  });
+
+  it('without strict admission a channel gets no admission and the session no fingerprint', async () => {
+    const s = stand({ o: { strictAdmission: false, credential: CREDENTIAL } });
+    const session = await prepare(s.o);
+    expect(session.deviceFingerprint).toBeNull();
+    session.open('wss://r/x', [], '/input');
+    expect(s.opened[0][5]).toBeNull();
+    expect((s.fetched[0].init.headers as Record<string, string>).Authorization).toBe(`Bearer ${CREDENTIAL}`);
+  });
+
+  type Refusal = [string, Parameters<typeof stand>[0], string, string[], boolean];
+  // [name, change, word, identity calls made, whether the relay was asked]
+  const refusals: Refusal[] = [
+    ['no options at all', { o: undefined }, 'e2e_viewer_unavailable', [], false],
+    ['a signer that is not a function', { o: { api: { getPublic: async () => goodPub, getPin: async () => ({}), pinHost: async () => ({}), sign: 'x' } as never } }, 'e2e_viewer_unavailable', [], false],
+    ['identity not marked available', { pub: { ...goodPub, available: 'true' } }, 'e2e_viewer_identity_required', ['getPublic'], false],
+    ['no identity answer', { pub: null }, 'e2e_viewer_identity_required', ['getPublic'], false],
+    ['an identity without its key id', { pub: { ...goodPub, recoverPub: { publicRaw: VIEWER_KEY } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
+    ['a key id out of pattern', { pub: { ...goodPub, recoverPub: { keyId: 'a/b', publicRaw: VIEWER_KEY } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
+    ['an identity without its public key', { pub: { ...goodPub, recoverPub: { keyId: 'viewer_1' } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
+    ['an identity key out of pattern', { pub: { ...goodPub, recoverPub: { keyId: 'viewer_1', publicRaw: VIEWER_KEY.slice(2) } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
+    ['no device fingerprint', { pub: { ...goodPub, deviceFingerprint: undefined } }, 'e2e_strict_identity_required', ['getPublic'], false],
+    ['a fingerprint of 5 characters', { pub: { ...goodPub, deviceFingerprint: 'a'.repeat(5) } }, 'e2e_strict_identity_required', ['getPublic'], false],
+    ['a fingerprint of 129 characters', { pub: { ...goodPub, deviceFingerprint: 'a'.repeat(129) } }, 'e2e_strict_identity_required', ['getPublic'], false],
+    ['a relay answering 199', { status: 199 }, 'e2e_host_identity_unavailable', ['getPublic'], true],
+    ['a relay answering 300', { status: 300 }, 'e2e_host_identity_unavailable', ['getPublic'], true],
+    ['a host id out of pattern', { answer: { hostId: 'h/1', hostDeviceId: DEVICE, e2ePublicRaw: KEY }, o: { expectedHostId: null, ownedHostId: 'h/1' } }, 'e2e_host_identity_invalid', ['getPublic'], true],
+    ['no host id', { answer: { hostDeviceId: DEVICE, e2ePublicRaw: KEY } }, 'e2e_host_identity_invalid', ['getPublic'], true],
+    ['an installation id out of pattern', { answer: { hostId: HOST, hostDeviceId: 'd d', e2ePublicRaw: KEY } }, 'e2e_host_identity_invalid', ['getPublic'], true],
+    ['no host key', { answer: { hostId: HOST, hostDeviceId: DEVICE } }, 'e2e_host_identity_invalid', ['getPublic'], true],
+    ['a host key out of pattern', { answer: { hostId: HOST, hostDeviceId: DEVICE, e2ePublicRaw: KEY.toUpperCase() } }, 'e2e_host_identity_invalid', ['getPublic'], true],
+    ['an empty answer', { answer: null }, 'e2e_host_identity_invalid', ['getPublic'], true],
+    ['a new pin refused with its word', { pinHost: [{ ok: false, error: 'host_pub_mismatch' }] }, 'host_pub_mismatch', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a new pin refused with an empty word', { pinHost: [{ ok: false, error: '' }] }, 'e2e_pin_denied', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a new pin refused with a word that is no text', { pinHost: [{ ok: false, error: 7 }] }, 'e2e_pin_denied', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a new pin answered with nothing', { pinHost: [undefined] }, 'e2e_pin_denied', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a stored pin of another key the main process will not replace', { pin: { ok: true, pin: { publicRaw: OTHER_KEY } }, pinHost: [{ ok: false, error: 'host_pub_mismatch' }] }, 'host_pub_mismatch', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a stored pin of another key refused with an empty word', { pin: { ok: true, pin: { publicRaw: OTHER_KEY } }, pinHost: [{ ok: false, error: '' }] }, 'e2e_peer_pin_mismatch', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a stored pin of another key refused with nothing', { pin: { ok: true, pin: { publicRaw: OTHER_KEY } }, pinHost: [null] }, 'e2e_peer_pin_mismatch', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a replaced pin that still names the old key', { pin: { ok: true, pin: { publicRaw: OTHER_KEY } }, pinHost: [{ ok: true, pin: { publicRaw: OTHER_KEY } }] }, 'e2e_peer_pin_mismatch', ['getPublic', 'getPin', 'pinHost:offered'], true],
+    ['a stored pin answer naming another key at its top', { pin: { ok: true, publicRaw: OTHER_KEY } }, 'e2e_peer_pin_mismatch', ['getPublic', 'getPin'], true],
+    ['a stored pin answer naming no key', { pin: { ok: true } }, 'e2e_peer_pin_mismatch', ['getPublic', 'getPin'], true],
+  ];
+
+  it.each(refusals)('%s ends the start with %s and nothing after it', async (_n, change, word, calls, asked) => {
+    const s = stand(change);
+    if (change && 'o' in change && change.o === undefined) {
+      expect(await prepare(undefined as never).then(() => 'prepared', (e: Error) => e.message)).toBe(word);
+      return;
+    }
+    expect(await outcome(s)).toBe(word);
+    expect(s.calls).toEqual(calls);
+    expect(s.fetched.length > 0).toBe(asked);
+    expect(s.pending.size).toBe(0);
+    expect(s.opened).toEqual([]);
+  });
+
+  type Pinning = [string, Parameters<typeof stand>[0], string[]];
+  const pinnings: Pinning[] = [
+    ['a stored pin of the offered key asks for no new one', { pin: { ok: true, pin: { publicRaw: KEY } } }, ['getPublic', 'getPin']],
+    ['a stored pin answer naming the key at its top', { pin: { ok: true, publicRaw: KEY } }, ['getPublic', 'getPin']],
+    ['a stored pin of another key is replaced by the offered one', { pin: { ok: true, pin: { publicRaw: OTHER_KEY } }, pinHost: [{ ok: true, pin: { publicRaw: KEY } }] }, ['getPublic', 'getPin', 'pinHost:offered']],
+    ['a guest pin answered under pin', { pin: { ok: false }, pinHost: [{ ok: true, pin: { publicRaw: KEY } }] }, ['getPublic', 'getPin', 'pinHost:offered']],
+  ];
+  it.each(pinnings)('%s', async (_n, change, calls) => {
+    const s = stand(change);
+    expect(await outcome(s)).toBe('prepared');
+    expect(s.calls).toEqual(calls);
+  });
+
+  type Signing = [string, () => unknown, string];
+  const signings: Signing[] = [
+    ['a good signature', () => ({ ok: true, signature: '0f'.repeat(64) }), 'signed'],
+    ['a signer that throws', () => { throw new Error('gone'); }, 'e2e_sign_denied'],
+    ['a signature without ok', () => ({ signature: '0f'.repeat(64) }), 'e2e_sign_denied'],
+    ['a signature that is no text', () => ({ ok: true, signature: 5 }), 'e2e_sign_denied'],
+    ['a signature one character short', () => ({ ok: true, signature: '0f'.repeat(64).slice(1) }), 'e2e_sign_denied'],
+    ['a signature one character long', () => ({ ok: true, signature: '0f'.repeat(64) + '0' }), 'e2e_sign_denied'],
+    ['a signature in capitals', () => ({ ok: true, signature: '0F'.repeat(64) }), 'e2e_sign_denied'],
+    ['no answer', () => undefined, 'e2e_sign_denied'],
+  ];
+  it.each(signings)('the handshake signer given %s: %s', async (_n, sign, word) => {
+    const s = stand({ sign });
+    const session = await prepare(s.o);
+    session.open('wss://r/x', [], '/input');
+    await (s.opened[0][3] as () => Promise<unknown>)();
+    const signTranscript = s.inputs[0].signTranscript as (t: Uint8Array) => Promise<Uint8Array>;
+    const got = await signTranscript(new Uint8Array([1, 2])).then((b) => (b.length === 64 && b[0] === 0x0f ? 'signed' : 'wrong bytes'), (e: Error) => e.message);
+    expect(got).toBe(word);
+  });
+
+  it('a relay body past the cap in a stream aborts the request there, and a good answer leaves no deadline behind', async () => {
+    let signal: AbortSignal | null = null;
+    const chunk = new Uint8Array(HOST_IDENTITY_MAX_BYTES / 4).fill(0x20);
+    let sentChunks = 0;
+    const s = stand({ o: { fetch: (async (_u: string, init: RequestInit) => {
+      signal = init.signal!;
+      // The cap is reached across several chunks, the last one byte past it.
+      const body = new ReadableStream<Uint8Array>({ pull(c) { sentChunks++; c.enqueue(sentChunks <= 4 ? chunk : new Uint8Array([0x20])); } });
+      return new Response(body, { status: 200 });
+    }) as unknown as typeof fetch } });
+    expect(await outcome(s)).toBe('e2e_host_identity_too_large');
+    expect(signal!.aborted).toBe(true);
+    expect(s.pending.size).toBe(0);
+    expect(s.calls).toEqual(['getPublic']);
+  });
+
+  it('a relay body of exactly the cap in several chunks is read whole', async () => {
+    const text = JSON.stringify({ hostId: HOST, hostDeviceId: DEVICE, e2ePublicRaw: KEY, pad: '' });
+    const whole = new TextEncoder().encode(JSON.stringify({ hostId: HOST, hostDeviceId: DEVICE, e2ePublicRaw: KEY, pad: 'x'.repeat(HOST_IDENTITY_MAX_BYTES - text.length) }));
+    const pieces = [whole.slice(0, 5000), whole.slice(5000, 11000), whole.slice(11000)];
+    const s = stand({ o: { fetch: (async () => new Response(new ReadableStream<Uint8Array>({ pull(c) { const p = pieces.shift(); if (p) c.enqueue(p); else c.close(); } }), { status: 200 })) as unknown as typeof fetch } });
+    expect(await outcome(s)).toBe('prepared');
+  });
+
+  it('a refused status aborts the request it got', async () => {
+    let signal: AbortSignal | null = null;
+    const s = stand({ o: { fetch: (async (_u: string, init: RequestInit) => { signal = init.signal!; return { status: 503, body: null } as unknown as Response; }) as unknown as typeof fetch } });
+    expect(await outcome(s)).toBe('e2e_host_identity_unavailable');
+    expect(signal!.aborted).toBe(true);
+    expect(s.pending.size).toBe(0);
+  });
+
+  it('fingerprints of 6 and 128 characters are taken', async () => {
+    for (const fp of ['a'.repeat(6), 'a'.repeat(128)]) {
+      const s = stand({ pub: { ...goodPub, deviceFingerprint: fp } });
+      expect((await prepare(s.o)).deviceFingerprint).toBe(fp);
+    }
+  });
+
+  it('statuses 200 and 299 are answers', async () => {
+    for (const status of [200, 299]) expect(await outcome(stand({ status }))).toBe('prepared');
+  });
+});
