@@ -4,6 +4,8 @@
 // way an attempt ends is checked for what must not follow it: nothing sent,
 // no copy of the password left, the next attempt free or blocked as it must be.
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { FakeDocument, FakeSocket, deferred, fakeWindow, settleTurns } from '../../../../test-support/viewer/fake-unlock-page';
 import { buildUnlockFrame, canSendUnlock } from './unlock-frame';
 import { createUnlockOutcome } from './unlock-outcome';
@@ -694,6 +696,41 @@ describe('building the dialog', () => {
     expect([w.ui.btn().type, w.ui.btn().textContent, w.ui.btn().hidden]).toEqual(['button', TEXTS.button, true]);
     expect(w.ui.btn().parent).not.toBe(overlay);
     expect(overlay.parent).toBe(w.doc.body);
+  });
+
+  it('gives every part of the dialog a look of the page style sheet, the submit button its own', () => {
+    // The dialog's look is the page style sheet's: an element whose class no rule
+    // names shows as the page's bare default (a field without its frame, actions
+    // stacked, the overlay not covering the screen).
+    const css = readFileSync(fileURLToPath(new URL('../remote.css', import.meta.url)), 'utf8');
+    const selectors = [...css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{/g)].flatMap((m) => m[1].split(',').map((x) => x.trim())).filter((x) => x.includes('xv-unlock'));
+    type El = { tagName: string; className: string; parent: El | null; children: El[] };
+    const has = (e: El, cls: string) => e.className.split(/\s+/).includes(cls);
+    const matches = (e: El, sel: string) => {
+      const parts = sel.split(/\s+/).filter((p) => !p.includes(':'));
+      if (parts.length !== sel.split(/\s+/).length) return false;
+      const one = (x: El, part: string) => (part.startsWith('.') ? has(x, part.slice(1)) : x.tagName === part);
+      if (!one(e, parts.at(-1)!)) return false;
+      let at = e.parent;
+      for (let i = parts.length - 2; i >= 0; i--) {
+        while (at && !one(at, parts[i])) at = at.parent;
+        if (!at) return false;
+        at = at.parent;
+      }
+      return true;
+    };
+    const w = world();
+    const unstyled: string[] = [];
+    const walk = (e: El) => {
+      if (!selectors.some((sel) => matches(e, sel))) unstyled.push(`${e.tagName}#${(e as unknown as { id: string }).id}`);
+      e.children.forEach(walk);
+    };
+    walk(w.ui.overlay() as unknown as El);
+    expect(unstyled).toEqual([]);
+    const own = (e: unknown) => selectors.filter((sel) => matches(e as El, sel));
+    expect(own(w.ui.submit()).length).toBeGreaterThan(own(w.ui.cancel()).length);
+    expect(matches(w.ui.btn() as unknown as El, '.toolbar .xv-unlock-btn') || has(w.ui.btn() as unknown as El, 'xv-unlock-btn')).toBe(true);
+    expect([w.ui.user().type, w.ui.trust().hidden, w.ui.cancel().hidden]).toEqual(['text', true, false]);
   });
 
   it('puts the overlay on the root without a body and builds it without a toolbar', () => {
