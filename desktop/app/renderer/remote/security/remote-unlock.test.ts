@@ -291,6 +291,10 @@ describe('every way an attempt ends before the send leaves nothing behind', () =
     ['the host offered another key during the token request', [(w) => void (w.s.info.credUnlockA1.hostDeviceId = 'dev-2'), tokenOk], TEXTS.changed],
     ['the route changed during the token request', [(w) => void (w.s.room = 'room-2'), tokenOk], TEXTS.changed],
     ['the unlock was blocked during the token request', [(w) => void (w.s.blocked = true), tokenOk], TEXTS.changed],
+    // A host state that drops a part must end the attempt, not break the page.
+    ['the host state lost its lock state during the token request', [(w) => void delete w.s.info.lockState, tokenOk], TEXTS.changed],
+    ['the host state lost its capabilities during the token request', [(w) => void delete w.s.info.capabilities, tokenOk], TEXTS.changed],
+    ['the host state could not be read during the token request', [(w) => void (w.s.info = 'throws'), tokenOk], TEXTS.changed],
     ['the frame cannot be built', [(w) => void (w.frames.length = 0), (w) => void (w.frameModule.current = { canSendUnlock, buildUnlockFrame: () => { throw new Error('too long'); } }), tokenOk], TEXTS.invalid],
     ['the seal request fails', [tokenOk, sealWith(new Error('cred_unlock_seal_failed'), true)], TEXTS.sealFailed],
     ['the seal request fails without a message', [tokenOk, sealWith(undefined, true)], TEXTS.sealFailed],
@@ -430,6 +434,8 @@ describe('the receiver of a sent act', () => {
     xs.answer(result(true));
     x.ui.cancel().click();
     x.ui.btn().click();
+    // Reopened, no close is left waiting at all.
+    expect(x.page.clock.pending()).toBe(0);
     x.page.clock.advance(AUTO_CLOSE_MS);
     expect(x.ui.overlay().hidden).toBe(false);
     const y = world();
@@ -489,6 +495,8 @@ describe('the dialog', () => {
   it.each([
     ['a locked host that offers it', (_w: W) => {}, true],
     ['a host without the capability', (w: W) => void (w.s.info.capabilities = {}), false],
+    ['a state without capabilities', (w: W) => void delete w.s.info.capabilities, false],
+    ['a state without its lock state', (w: W) => void delete w.s.info.lockState, false],
     ['an unlocked host', (w: W) => void (w.s.info.lockState.locked = false), false],
     ['an unknown lock screen', (w: W) => void (w.s.info.lockState.scenario = undefined), false],
     ['a key of another algorithm', (w: W) => void (w.s.info.credUnlockA1.hostPub = { algo: 'P-256' }), false],
@@ -544,6 +552,7 @@ describe('the dialog', () => {
     expect(w.ui.overlay().hidden).toBe(false);
     expect(w.doc.activeElement).toBe(w.ui.user());
     expect(w.ui.status()).toBe('');
+    expect(w.ui.trust().hidden).toBe(true);
     const x = world();
     x.s.release = () => {
       throw new Error('no');
@@ -646,6 +655,15 @@ describe('trusting a changed host key', () => {
     x.repins[0].answer.resolve({ ok: true });
     await settleTurns();
     expect(x.ui.status()).toBe('');
+    // Nor in the dialog opened again before the answer came.
+    const y = await toTrust();
+    y.ui.cancel().click();
+    y.ui.btn().click();
+    const shown = y.ui.status();
+    y.repins[0].answer.resolve({ ok: true });
+    await settleTurns();
+    expect(y.ui.status()).toBe(shown);
+    expect(shown).not.toBe(TEXTS.repinned);
   });
 
   it('without the offered key or the bridge there is nothing to trust', async () => {
