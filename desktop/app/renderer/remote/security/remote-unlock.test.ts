@@ -299,6 +299,8 @@ describe('every way an attempt ends before the send leaves nothing behind', () =
     ['the seal request fails', [tokenOk, sealWith(new Error('cred_unlock_seal_failed'), true)], TEXTS.sealFailed],
     ['the seal request fails without a message', [tokenOk, sealWith(undefined, true)], TEXTS.sealFailed],
     ['the seal is refused', [tokenOk, sealWith({ ok: false, error: 'no_identity' })], TEXTS.sealFailed],
+    ['the seal is refused though it carries an envelope', [tokenOk, sealWith({ ok: false, encoding: 'base64', envelope: b64(ENVELOPE) })], TEXTS.sealFailed],
+    ['the seal answers ok as a word', [tokenOk, sealWith({ ok: 'true', encoding: 'base64', envelope: b64(ENVELOPE) })], TEXTS.sealFailed],
     ['the seal answers in another encoding', [tokenOk, sealWith({ ok: true, encoding: 'hex', envelope: '0901' })], TEXTS.sealFailed],
     ['the seal answers an empty envelope', [tokenOk, sealWith({ ok: true, encoding: 'base64', envelope: '' })], TEXTS.sealFailed],
     ['the seal answers an envelope that is not Base64', [tokenOk, sealWith({ ok: true, encoding: 'base64', envelope: '@@@' })], TEXTS.sealFailed],
