@@ -25,6 +25,9 @@ describe('Retry-After', () => {
     ['a number with a trailing word', { 'retry-after': '5 s' }, 0],
     ['padded seconds', { 'retry-after': ' 3 ' }, 3000],
     ['a date 60 s ahead, exactly the cap', { 'retry-after': new Date(now + 60000).toUTCString() }, 60000],
+    // Two decimals are still seconds, not a date the lenient parser would make of them.
+    ['1.25 seconds', { 'retry-after': '1.25' }, 1250],
+    ['a word before the number', { 'retry-after': 'x5' }, 0],
   ])('%s gives its wait', (_n, h, ms) => {
     expect(retryAfterMs(headers(h), now)).toBe(ms);
   });
@@ -66,6 +69,10 @@ describe('a reply body read up to its cap', () => {
     ['two-byte letters one letter over', 'é'.repeat(BODY_CAP_BYTES / 2 + 1), false],
   ])('a body given only as text: %s', async (_n, text, kept) => {
     expect(await readCappedText({ status: 200, headers: { get: () => null }, body: null, text: async () => text })).toBe(kept ? text : null);
+  });
+
+  it('a body that is not a stream is read as text', async () => {
+    expect(await readCappedText({ status: 200, headers: { get: () => null }, body: {} as never, text: async () => 'plain' })).toBe('plain');
   });
 
   it('a reply with neither stream nor text reads as empty', async () => {
@@ -110,19 +117,30 @@ describe('the inventory record, read with the account tokens', () => {
   const HOSTS = { hosts: [{ host_public_id: 'other' }, { host_public_id: HOST_ID, availability: 'ready_relay' }] };
   const ok = (json: unknown = HOSTS): ReplyRecord => ({ status: 200, json, retryAfterMs: 0 });
   const status = (s: number, retry = 0): ReplyRecord => ({ status: s, json: null, retryAfterMs: retry });
+  const CURRENT = { kind: 'relay' as const, origin: 'https://relay.example', room: 'room-1', token: 'tok-1' };
+  const ANCHOR = { hostId: HOST_ID, hostDeviceId: DEVICE_ID, algo: 'X25519', publicRaw: '5a'.repeat(32) };
+  const published = (relay_url: unknown, more: Record<string, unknown> = {}) => ok({ hosts: [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url, ...more }] });
 
-  function rig(o: { session?: Record<string, unknown> | null | 'throw'; replies?: ReplyRecord[]; refresh?: Refresh; after?: Record<string, unknown> | null; movesTo?: Record<string, unknown> }) {
+  type Fetched = { url: string; init: { method: string; headers?: Record<string, string>; body?: string } };
+  type Sign = ReturnType<Parameters<typeof createRouteRenewal>[0]['signChallenge']>;
+  function rig(o: { session?: Record<string, unknown> | null | 'throw'; replies?: ReplyRecord[]; refresh?: Refresh; after?: Record<string, unknown> | null; movesTo?: Record<string, unknown> | 'throw'; state?: () => unknown; answers?: Array<{ status: number; body: unknown } | 'throw'>; sign?: Sign }) {
     let session = o.session === undefined ? { accessToken: 'access-1', refreshToken: 'refresh-1' } : o.session;
+    const fetched: Fetched[] = [];
+    const answers = [...(o.answers ?? [])];
     const reads: Array<{ origin: string; bearer: string; scope: string }> = [];
     const refreshes: unknown[] = [];
     const replies = [...(o.replies ?? [ok()])];
     const r = createRouteRenewal({
-      fetch: async () => {
-        throw new Error('no network in this test');
+      fetch: async (url, init) => {
+        fetched.push({ url, init: init as Fetched['init'] });
+        const a = answers.shift();
+        if (!a || a === 'throw') throw new Error('no network in this test');
+        return { status: a.status, headers: { get: () => null }, body: null, text: async () => JSON.stringify(a.body) } as never;
       },
       fence: () => {},
       cloudAuth: {
         readState: () => {
+          if (o.state) return o.state() as never;
           if (session === 'throw') throw new Error('keyring');
           return { session, revision: 5 };
         },
@@ -141,7 +159,7 @@ describe('the inventory record, read with the account tokens', () => {
           return replies.length > 1 ? replies.shift()! : replies[0];
         },
       } as never,
-      signChallenge: () => ({ ok: false, error: 'unused' }),
+      signChallenge: () => o.sign ?? { ok: false, error: 'unused' },
       deviceName: () => 'desk',
       platform: 'linux',
       now: () => 0,
@@ -150,7 +168,9 @@ describe('the inventory record, read with the account tokens', () => {
     const op: StepOp = { signal, deadline: 123456, epoch: { n: 3, accountId: 'acct-1', backendOrigin: 'https://cloud.example' }, owned: { hostPublicId: HOST_ID }, route: null, anchor: null };
     let last = op;
     const run = (over: Partial<StepOp> = {}) => r.readInventoryRecord((last = { ...op, ...over }));
-    return { run, lastOp: () => last, reads, refreshes, signal };
+    const observe = (over: Partial<StepOp> = {}) => r.observeRoute((last = { ...op, route: CURRENT, ...over }));
+    const recover = (over: Partial<StepOp> = {}) => r.recoverOver((last = { ...op, anchor: ANCHOR, ...over }), CURRENT, 'fp-1');
+    return { run, observe, recover, lastOp: () => last, reads, refreshes, fetched, signal };
   }
 
   it('reads with the stored token under the epoch\'s scope and finds the host\'s record', async () => {
@@ -191,12 +211,92 @@ describe('the inventory record, read with the account tokens', () => {
     ['an inventory with no host list', { replies: [ok({ hosts: 'none' })] }, {}, 'UNKNOWN_RESPONSE:inventory:200', { inv: '200' }, 1],
     ['an inventory without the host', { replies: [ok({ hosts: [{ host_public_id: 'other' }, null] })] }, {}, 'HOST_NOT_IN_INVENTORY', { inv: '200' }, 1],
     ['a status out of range', { replies: [status(99)] }, {}, 'UNKNOWN_RESPONSE:inventory:99', { inv: 'O' }, 1],
+    ['a status of exactly 100', { replies: [status(100)] }, {}, 'UNKNOWN_RESPONSE:inventory:100', { inv: '100' }, 1],
+    ['a status of exactly 599', { replies: [status(599)] }, {}, 'NETWORK', { inv: '599' }, 1],
+    ['a status of 600', { replies: [status(600)] }, {}, 'NETWORK', { inv: 'O' }, 1],
+    ['a host list answered 201', { replies: [{ status: 201, json: HOSTS, retryAfterMs: 0 }] }, {}, 'UNKNOWN_RESPONSE:inventory:201', { inv: '201' }, 1],
+    ['a store that answers nothing', { state: () => null }, {}, 'CLOUD_AUTH_MISSING', { tok: 'M' }, 0],
+    ['a store that fails when the renewal reads it again', { replies: [status(401)], movesTo: 'throw' }, {}, 'CLOUD_AUTH_UNAVAILABLE', { tok: 'P', inv: '401', ref: 'STORE' }, 1],
+    ['a rejected token with nothing to refresh it', { session: { accessToken: 'access-1' }, replies: [status(401)] }, {}, 'CLOUD_AUTH_REJECTED', { ref: 'NOTOKEN' }, 1],
+    ['a refresh the cloud does not offer', { replies: [status(401)], refresh: { outcome: 'unsupported' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'UNSUPPORTED' }, 1],
+    ['a refresh that was cancelled', { replies: [status(401)], refresh: { outcome: 'cancelled' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'TIMEOUT' }, 1],
+    ['a refresh unavailable for its timeout', { replies: [status(401)], refresh: { outcome: 'unavailable', reason: 'timeout' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'TIMEOUT' }, 1],
+    ['a refresh whose answer is for another account', { replies: [status(401)], refresh: { outcome: 'unavailable', reason: 'mismatch' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'MISMATCH' }, 1],
+    ['a refresh that could not store its token', { replies: [status(401)], refresh: { outcome: 'unavailable', reason: 'store' } }, {}, 'CLOUD_AUTH_UNAVAILABLE', { ref: 'STORE' }, 1],
   ] as Array<[string, Parameters<typeof rig>[0], Partial<StepOp>, string, Record<string, string>, number]>)('%s is %s', async (_n, o, over, code, dx, reads) => {
     const x = rig(o);
     const f = await x.run(over);
     expect(f).toMatchObject({ ok: false, code });
     expect((f as { authDx?: unknown }).authDx).toMatchObject(dx);
     expect(x.reads).toHaveLength(reads);
+    // Only a rate limit carries a wait and whose it is.
+    expect(f).not.toHaveProperty('src');
+    expect(f).not.toHaveProperty('retryAfterMs');
+  });
+
+  it('a session holding only a refresh token renews before the first read, naming no rejected token and revision 0 for one out of form', async () => {
+    const x = rig({ state: () => ({ session: { refreshToken: 'r' }, revision: '7' }) });
+    expect(await x.run()).toMatchObject({ ok: false, code: 'CLOUD_AUTH_UNAVAILABLE' });
+    expect(x.refreshes).toEqual([{ rejectedAccessToken: '', revision: 0, signal: x.signal, deadlineAt: 123456 }]);
+    expect(x.reads).toEqual([]);
+  });
+
+  describe('a fresh route from the record', () => {
+    const route = (room: string, token: string) => ({ ok: true, route: { kind: 'relay', origin: 'https://relay.example', room, token } });
+    it.each([
+      ['a new token in the same room', 'wss://relay.example/relay/room-1/tok-2', route('room-1', 'tok-2')],
+      ['the same token in a new room', 'wss://relay.example/relay/room-2/tok-1', route('room-2', 'tok-1')],
+      ['the route in use', 'wss://relay.example/relay/room-1/tok-1', { ok: false, code: 'SAME_ROUTE' }],
+      ['a path before the relay', 'wss://relay.example/x/relay/room-2/tok-2', { ok: false, code: 'NOT_READY' }],
+      ['a path after the token', 'wss://relay.example/relay/room-2/tok-2/more', { ok: false, code: 'NOT_READY' }],
+      ['https on the same origin', 'https://relay.example/relay/room-2/tok-2', { ok: false, code: 'ROUTE_ORIGIN_MISMATCH' }],
+    ] as Array<[string, string, Record<string, unknown>]>)('%s', async (_n, url, expected) => {
+      const x = rig({ replies: [published(url)] });
+      const r = await x.observe();
+      expect(r).toEqual(expected.ok ? expected : { ...expected, terminal: expected.code === 'ROUTE_ORIGIN_MISMATCH', authDx: { tok: 'P', inv: '200', ref: 'NOREF', rep: 'U' } });
+      // Nothing is resolved when the record names a route or none at all.
+      expect(x.fetched).toEqual([]);
+    });
+
+    it.each([
+      ['no route', null],
+      ['a direct route', { kind: 'direct' as const, host: '192.168.1.5:8443', secure: true }],
+    ])('a connection on %s reads no inventory', async (_n, current) => {
+      const x = rig({});
+      expect(await x.observe({ route: current })).toMatchObject({ ok: false, code: 'INVENTORY_UNAVAILABLE' });
+      expect(x.reads).toEqual([]);
+    });
+
+    const RESOLVED = { relay: 'wss://relay.example', room: 'room-2', token: 'tok-2' };
+    it.each([
+      ['resolved', [{ status: 200, body: RESOLVED }], route('room-2', 'tok-2')],
+      ['unreachable', ['throw' as const], { ok: false, code: 'NETWORK' }],
+      ['answered 201', [{ status: 201, body: RESOLVED }], { ok: false, code: 'UNKNOWN_RESPONSE:resolve:201' }],
+    ])('a pairing code %s', async (_n, answers, expected) => {
+      const x = rig({ replies: [published('wss://relay.example/', { pairing_code: 'k7m2-q9tx' })], answers });
+      expect(await x.observe()).toMatchObject(expected);
+      expect(x.fetched).toHaveLength(1);
+      expect(x.fetched[0]).toMatchObject({ url: 'https://relay.example/resolve?code=K7M2Q9TX', init: { method: 'GET', headers: { Accept: 'application/json' } } });
+    });
+  });
+
+  describe('recover refused before the credential is asked for', () => {
+    const CHALLENGE = { status: 200, body: { hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n' } };
+    it('no anchor to check the host against sends nothing', async () => {
+      const x = rig({ answers: [CHALLENGE] });
+      expect(await x.recover({ anchor: null })).toMatchObject({ ok: false, code: 'ANCHOR_MISMATCH', terminal: true });
+      expect(x.fetched).toEqual([]);
+    });
+
+    it.each([
+      ['recover_identity_absent', 'POP_IDENTITY_ABSENT'],
+      ['recover_expected_mismatch', 'ANCHOR_MISMATCH'],
+      ['something else', 'UNKNOWN_RESPONSE:challenge:200'],
+    ])('a challenge the identity cannot sign (%s) is %s and asks for no credential', async (error, code) => {
+      const x = rig({ answers: [CHALLENGE, { status: 200, body: { credential: 'c' } }], sign: { ok: false, error } });
+      expect(await x.recover()).toMatchObject({ ok: false, code });
+      expect(x.fetched.map((f) => f.url)).toEqual(['https://relay.example/relay/room-1/api/recover-challenge']);
+    });
   });
 
   it.each([
@@ -243,6 +343,18 @@ describe('host reply classification', () => {
     ['recover', 'relay', { status: 504, json: null, retryAfterMs: 0 }, 'HOST_UNAVAILABLE'],
     ['recover', 'relay', { status: 500, json: null, retryAfterMs: 0 }, 'NETWORK'],
     ['challenge', 'relay', { status: 418, json: null, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:challenge:418'],
+    // An error text means something only with its own status and step.
+    ['challenge', 'relay', { status: 500, json: { error: 'not found' }, retryAfterMs: 0 }, 'NETWORK'],
+    ['challenge', 'relay', { status: 500, json: { error: 'recover_proof_not_available' }, retryAfterMs: 0 }, 'NETWORK'],
+    ['recover', 'relay', { status: 404, json: { error: 'recover_proof_not_available' }, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:recover:404'],
+    ['challenge', 'relay', { status: 404, json: { error: 'Trusted device not found' }, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:challenge:404'],
+    ['recover', 'relay', { status: 500, json: { error: 'Trusted device not found' }, retryAfterMs: 0 }, 'NETWORK'],
+    ['recover', 'direct', { status: 404, json: { error: 'gone' }, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:recover:404'],
+    ['challenge', 'relay', { status: 500, json: { error: 'recover_challenge_unavailable' }, retryAfterMs: 0 }, 'NETWORK'],
+    ['challenge', 'relay', { status: 503, json: { error: 'maintenance' }, retryAfterMs: 0 }, 'NETWORK'],
+    ['recover', 'relay', { status: 500, json: { error: 'host offline' }, retryAfterMs: 0 }, 'NETWORK'],
+    ['challenge', 'relay', { status: 599, json: null, retryAfterMs: 0 }, 'NETWORK'],
+    ['challenge', 'relay', { status: 600, json: null, retryAfterMs: 0 }, 'UNKNOWN_RESPONSE:challenge:600'],
   ] as const)('%s over %s, %j: %s', (stage, kind, reply, code) => {
     const f = classifyHostResponse(stage, kind, reply as never);
     expect(f.code).toBe(code);
