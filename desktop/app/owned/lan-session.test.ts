@@ -13,7 +13,7 @@ const jwk = keys.publicKey.export({ format: 'jwk' }) as { x: string; y: string }
 const PUB = `04${Buffer.from(jwk.x, 'base64url').toString('hex')}${Buffer.from(jwk.y, 'base64url').toString('hex')}`;
 
 // What the host at the LAN address answers to a proof request with this nonce.
-type ProofBy = (nonce: string, fp: string) => unknown;
+type ProofBy = (nonce: string, fp: string, origin?: string) => unknown;
 const honest: ProofBy = (nonce, fp) => {
   const t = hostProofTranscript({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce, certFingerprint: fp });
   return { version: 1, hostId: HOST_ID, hostDeviceId: DEVICE_ID, e2ePublicRaw: PUB, certFingerprint: fp, signature: sign('sha256', t, { key: keys.privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') };
@@ -23,6 +23,10 @@ interface Setup {
   lanIps?: unknown;
   proof?: ProofBy;
   recover?: { status: number; body?: unknown; headers?: Record<string, string> };
+  /** The recover answer of each LAN address (host:port), in place of `recover`. */
+  recoverBy?: (host: string) => { status: number; body?: unknown; headers?: Record<string, string> };
+  /** What the device key store gives (a function that throws for a store that fails). */
+  deviceKey?: unknown;
   inventory?: 'ok' | 'gone-host' | 'network';
   /** The cloud's answer to a panel events ticket bought with this bearer. */
   ticket?: (bearer: string | undefined, w: World) => { status: number; body?: unknown };
@@ -48,10 +52,12 @@ function lanWorld(s: Setup = {}) {
   });
   const lan = scriptedFetch(async (url, init) => {
     if (s.lanHold && url === `https://${LAN_HOST}/api/recover-challenge`) await s.lanHold(init.signal);
-    if (url === `https://${LAN_HOST}/api/recover-challenge`) return { status: 200, body: { version: 1, hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n', exp: 9e12 } };
-    if (url === `https://${LAN_HOST}/api/recover`) return s.recover ?? { status: 200, body: { credential: 'lan-cred' } };
+    const at = /^https:\/\/(10\.0\.0\.\d+:9876)\/api\/(recover-challenge|recover)$/.exec(url);
+    if (at?.[2] === 'recover-challenge') return { status: 200, body: { version: 1, hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n', exp: 9e12 } };
+    if (at?.[2] === 'recover') return s.recoverBy?.(at[1]) ?? s.recover ?? { status: 200, body: { credential: 'lan-cred' } };
     return { status: 404 };
   });
+  const proofOrigins: string[] = [];
   const pinnedWith: string[] = [];
   const made: { lan?: ReturnType<typeof createLanSession>; core?: Record<string, any> } = {};
   const refreshes: unknown[] = [];
@@ -67,10 +73,11 @@ function lanWorld(s: Setup = {}) {
       onLanSwitch: () => void switches.push(1),
       knownHosts: () => ({ get: (k: string) => known.get(k), set: (k: string, v: unknown) => void known.set(k, v), delete: (k: string) => void known.delete(k), store: {} }),
       getE2EPin: 'storedPin' in s ? s.storedPin : () => null,
+      ...('deviceKey' in s ? { getDeviceKey: (typeof s.deviceKey === 'function' ? s.deviceKey : () => s.deviceKey) as () => unknown } : {}),
       ...({
         lanEdges: {
           fingerprintOf: async () => FP,
-          requestProof: async (a: { nonce: string; observedFingerprint: string }) => (s.proof ?? honest)(a.nonce, a.observedFingerprint),
+          requestProof: async (a: { origin: string; nonce: string; observedFingerprint: string }) => (proofOrigins.push(a.origin), (s.proof ?? honest)(a.nonce, a.observedFingerprint, a.origin)),
           pinnedFetch: (fp: string) => {
             pinnedWith.push(fp);
             return lan.fetch;
@@ -86,7 +93,7 @@ function lanWorld(s: Setup = {}) {
   w.owned.onConnect(w.conn, { owned: { hostPublicId: HOST_ID } });
   anchor(w);
   if (!('storedPin' in s)) w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
-  return { w, notices, switches, known, cloud, lan, pinnedWith, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
+  return { w, notices, switches, known, cloud, lan, pinnedWith, proofOrigins, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
 }
 
 const probe = (h: ReturnType<typeof lanWorld>) => h.w.owned.lanProbe() as Promise<Record<string, unknown>>;
@@ -145,6 +152,49 @@ describe('LAN route of an owned session', () => {
   ])('%s', async (_n, s, want) => {
     const h = lanWorld(s);
     expect(await probe(h)).toMatchObject({ ok: false, ...want });
+  });
+
+  describe('two addresses on the shared network', () => {
+    const FIRST = '10.0.0.7:9876';
+    const SECOND = '10.0.0.8:9876';
+    const offline = { status: 503, body: { error: 'host offline' } };
+    const untrusted = { status: 404, body: { error: 'Trusted device not found' } };
+    it.each([
+      ['the first names another host: nothing more is tried', { proof: (n: string, fp: string, o = '') => ({ ...(honest(n, fp, o) as object), ...(o.includes(FIRST) ? { hostId: 'someone-else' } : {}) }) }, { code: 'LAN_IDENTITY_MISMATCH' }, [FIRST], []],
+      ['the first gives no proof: the second is proven', { proof: (n: string, fp: string, o = '') => (o.includes(FIRST) ? null : honest(n, fp, o)) }, { ok: true, code: 'LAN_READY' }, [FIRST, SECOND], [SECOND, SECOND]],
+      ['the first no longer trusts this desktop: nothing more is tried', { recoverBy: (h: string) => (h === FIRST ? untrusted : { status: 200, body: { credential: 'lan-cred' } }) }, { code: 'TRUST_ABSENT', terminal: true }, [FIRST], [FIRST, FIRST]],
+      ['the first is offline: the second is proven', { recoverBy: (h: string) => (h === FIRST ? offline : { status: 200, body: { credential: 'lan-cred' } }) }, { ok: true, code: 'LAN_READY' }, [FIRST, SECOND], [FIRST, FIRST, SECOND, SECOND]],
+      ['both are offline: the last failure is the answer', { recoverBy: () => offline }, { ok: false, code: 'HOST_UNAVAILABLE' }, [FIRST, SECOND], [FIRST, FIRST, SECOND, SECOND]],
+    ] as Array<[string, Setup, Record<string, unknown>, string[], string[]]>)('%s', async (_n, s, want, proven, asked) => {
+      const h = lanWorld({ ...s, lanIps: ['10.0.0.7', '10.0.0.8'] });
+      expect(await probe(h)).toMatchObject({ ...want, lanIps: ['10.0.0.7', '10.0.0.8'] });
+      expect(h.proofOrigins).toEqual(proven.map((x) => `https://${x}`));
+      expect(h.lan.seen.map((r) => new URL(r.url).host)).toEqual(asked);
+      const sw = await h.w.resume({ op: 'lan' });
+      expect(sw).toMatchObject(want.ok ? { ok: true, host: SECOND } : { ok: false, stop: 'LAN_NOT_READY' });
+    });
+  });
+
+  it('proves this desktop by its device key as stored, without the spaces around it', async () => {
+    const h = lanWorld({ deviceKey: '  device-key-1 ' });
+    expect((await probe(h)).code).toBe('LAN_READY');
+    expect(h.lan.seen.map((r) => JSON.parse(r.body!).deviceFingerprint)).toEqual(['desktop-device-key-1', 'desktop-device-key-1']);
+  });
+
+  it.each([
+    ['no device key', ''],
+    ['a key of spaces', '   '],
+    ['a key that is not text', 42],
+    ['a key store that fails', () => {
+      throw new Error('keyring');
+    }],
+  ])('%s fails the probe before the cloud or the host is asked', async (_n, deviceKey) => {
+    const h = lanWorld({ deviceKey });
+    h.cloud.seen.length = 0;
+    expect(await probe(h)).toMatchObject({ ok: false, code: 'FAILED' });
+    expect(h.cloud.seen.filter((r) => r.url.endsWith('/api/v1/hosts'))).toEqual([]);
+    expect(h.proofOrigins).toEqual([]);
+    expect(h.lan.seen).toEqual([]);
   });
 
   it('reuses a jump for 25 s, drops it after, and refuses a switch after 30 s', async () => {
