@@ -25,6 +25,10 @@ interface Setup {
   recover?: { status: number; body?: unknown; headers?: Record<string, string> };
   /** The recover answer of each LAN address (host:port), in place of `recover`. */
   recoverBy?: (host: string) => { status: number; body?: unknown; headers?: Record<string, string> };
+  /** Runs as the switch writes the certificate pin (another change landing meanwhile). */
+  onPin?: (w: World) => void;
+  /** No store of known host certificates at all. */
+  noStore?: boolean;
   /** What the device key store gives (a function that throws for a store that fails). */
   deviceKey?: unknown;
   inventory?: 'ok' | 'gone-host' | 'network';
@@ -42,12 +46,12 @@ function lanWorld(s: Setup = {}) {
   const notices: string[] = [];
   const switches: number[] = [];
   const known = new Map<string, unknown>();
-  const state: { lanIps: unknown; inventory: string } = { lanIps: s.lanIps === undefined ? ['10.0.0.7'] : s.lanIps, inventory: s.inventory ?? 'ok' };
+  const state: { lanIps: unknown; inventory: string; relayUrl: string } = { lanIps: s.lanIps === undefined ? ['10.0.0.7'] : s.lanIps, inventory: s.inventory ?? 'ok', relayUrl: 'wss://relay.example:8443/relay/room-two/token-two' };
   const cloud = scriptedFetch((url, init) => {
     if (s.ticket && url.endsWith('/api/v1/panel/events-ticket')) return s.ticket(init.headers?.Authorization, w);
     if (!url.endsWith('/api/v1/hosts')) return { status: 404 };
     if (state.inventory === 'network') return 'network';
-    const hosts = state.inventory === 'gone-host' ? [] : [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: 'wss://relay.example:8443/relay/room-two/token-two', protocol: 'https', port: 9876, lan_ips: state.lanIps }];
+    const hosts = state.inventory === 'gone-host' ? [] : [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: state.relayUrl, protocol: 'https', port: 9876, lan_ips: state.lanIps }];
     return { status: 200, body: { hosts } };
   });
   const lan = scriptedFetch(async (url, init) => {
@@ -71,7 +75,7 @@ function lanWorld(s: Setup = {}) {
       }) as never,
       notifyLan: (k) => void notices.push(k),
       onLanSwitch: () => void switches.push(1),
-      knownHosts: () => ({ get: (k: string) => known.get(k), set: (k: string, v: unknown) => void known.set(k, v), delete: (k: string) => void known.delete(k), store: {} }),
+      knownHosts: () => (s.noStore ? null : { get: (k: string) => known.get(k), set: (k: string, v: unknown) => void (known.set(k, v), s.onPin?.(w)), delete: (k: string) => void known.delete(k), store: {} }),
       getE2EPin: 'storedPin' in s ? s.storedPin : () => null,
       ...('deviceKey' in s ? { getDeviceKey: (typeof s.deviceKey === 'function' ? s.deviceKey : () => s.deviceKey) as () => unknown } : {}),
       ...({
@@ -329,6 +333,45 @@ describe('LAN route of an owned session', () => {
     h.known.set(LAN_HOST, { fingerprint: OTHER_FP, firstSeen: 'x', lastSeen: 'x' });
     expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'CERT_PIN_FAILED' });
     expect(h.w.conn.host).toBe(RELAY_ROUTE);
+  });
+
+  it('a certificate pinned in between with the very fingerprint proven is switched to', async () => {
+    const h = lanWorld();
+    await probe(h);
+    h.known.set(LAN_HOST, { fingerprint: FP, firstSeen: 'x', lastSeen: 'x' });
+    expect(await h.w.resume({ op: 'lan' })).toMatchObject({ ok: true, code: 'LAN_SWITCHED' });
+    expect(h.w.conn.host).toBe(LAN_HOST);
+  });
+
+  it.each([
+    ['no store of known certificates', { noStore: true }, 'CERT_PIN_FAILED'],
+    ['an account change while the pin is written', { onPin: (w: World) => void (w.authority = { n: 2, accountId: 'acct-2', backendOrigin: 'https://cloud.example' }) }, 'SUPERSEDED'],
+    ['a disconnect while the pin is written', { onPin: (w: World) => void (w.current = null) }, 'SUPERSEDED'],
+    ['another connection while the pin is written', { onPin: (w: World) => void (w.current = { ...w.conn }) }, 'SUPERSEDED'],
+  ] as Array<[string, Setup, string]>)('%s stops the switch (%s): the connection stays on the relay and nothing is told of a switch', async (_n, s, code) => {
+    const h = lanWorld(s);
+    await probe(h);
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: code });
+    expect(h.w.conn).toMatchObject({ host: RELAY_ROUTE, credential: null, admissionMode: 'e2e_strict', p2pSessionId: 'a'.repeat(32) });
+    expect(h.switches).toEqual([]);
+    expect(h.w.log.some((e) => e.ev === 'lan_switch')).toBe(false);
+  });
+
+  it.each([
+    ['a route on another relay origin', (h: ReturnType<typeof lanWorld>) => void (h.state.relayUrl = 'wss://relay.elsewhere.example/relay/room-two/token-two'), 'ROUTE_ORIGIN_MISMATCH'],
+    ['a room out of form', (h: ReturnType<typeof lanWorld>) => void (h.state.relayUrl = `wss://relay.example:8443/relay/${'r'.repeat(129)}/token-two`), 'ROUTE_INVALID'],
+    ['an account change on the LAN', (h: ReturnType<typeof lanWorld>) => void (h.w.authority = { n: 2, accountId: 'acct-2', backendOrigin: 'https://cloud.example' }), 'ACCOUNT_CHANGED'],
+  ])('relay back refused for %s stays on the LAN (%s)', async (_n, change, code) => {
+    const h = lanWorld();
+    await probe(h);
+    await h.w.resume({ op: 'lan' });
+    change(h);
+    h.w.advance(9000);
+    h.switches.length = 0;
+    expect(await h.w.resume({ op: 'relay' })).toEqual({ ok: false, stop: code });
+    expect(h.w.conn).toMatchObject({ host: LAN_HOST, credential: 'lan-cred', admissionMode: 'legacy' });
+    expect(h.switches).toEqual([]);
+    expect(h.w.log.filter((e) => e.ev === 'relay_back_fail' || e.ev === 'relay_back').map((e) => [e.ev, e.code])).toEqual(code === 'ACCOUNT_CHANGED' ? [] : [['relay_back_fail', code]]);
   });
 
   it('a second jump within 2 min is held back', async () => {
