@@ -27,6 +27,8 @@ interface Setup {
   recoverBy?: (host: string) => { status: number; body?: unknown; headers?: Record<string, string> };
   /** Runs as the switch writes the certificate pin (another change landing meanwhile). */
   onPin?: (w: World) => void;
+  /** Neither a credential-unlock anchor nor a noted signature: nothing to prove the LAN host against. */
+  noAnchor?: boolean;
   /** No store of known host certificates at all. */
   noStore?: boolean;
   /** What the device key store gives (a function that throws for a store that fails). */
@@ -95,8 +97,8 @@ function lanWorld(s: Setup = {}) {
   (w.conn as Record<string, unknown>).p2pSessionId = 'a'.repeat(32);
   // Connect again so the record with a UDP session id is the one attached.
   w.owned.onConnect(w.conn, { owned: { hostPublicId: HOST_ID } });
-  anchor(w);
-  if (!('storedPin' in s)) w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
+  if (!s.noAnchor) anchor(w);
+  if (!('storedPin' in s) && !s.noAnchor) w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
   return { w, notices, switches, known, cloud, lan, pinnedWith, proofOrigins, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
 }
 
@@ -156,6 +158,40 @@ describe('LAN route of an owned session', () => {
   ])('%s', async (_n, s, want) => {
     const h = lanWorld(s);
     expect(await probe(h)).toMatchObject({ ok: false, ...want });
+  });
+
+  it.each([
+    ['no connection', {}, (h: ReturnType<typeof lanWorld>) => void (h.w.current = null), 'NO_CONNECTION'],
+    ['another account', {}, (h: ReturnType<typeof lanWorld>) => void (h.w.authority = { n: 2, accountId: 'acct-2', backendOrigin: 'https://cloud.example' }), 'INELIGIBLE_ACCOUNT'],
+    ['another backend', {}, (h: ReturnType<typeof lanWorld>) => void (h.w.authority = { ...h.w.authority, backendOrigin: 'https://other-cloud.example' }), 'INELIGIBLE_ACCOUNT'],
+    ['a live recovery episode', {}, (h: ReturnType<typeof lanWorld>) => void h.w.owned.beginEpisode(), 'BUSY_EPISODE'],
+    ['nothing to prove the host against', { noAnchor: true }, () => undefined, 'ANCHOR_ABSENT'],
+  ] as Array<[string, Setup, (h: ReturnType<typeof lanWorld>) => void, string]>)('a probe with %s is refused (%s) and asks neither cloud nor host', async (_n, s, change, code) => {
+    const h = lanWorld(s);
+    change(h);
+    h.cloud.seen.length = 0;
+    expect(await probe(h)).toEqual({ ok: false, code });
+    expect(h.cloud.seen.filter((r) => r.url.endsWith('/api/v1/hosts'))).toEqual([]);
+    expect(h.proofOrigins).toEqual([]);
+    expect(h.lan.seen).toEqual([]);
+  });
+
+  it('a host that never answers the challenge is given up at the 20 s op limit, and the next probe may run', async () => {
+    let signal: AbortSignal | undefined;
+    let reached!: () => void;
+    const atHost = new Promise<void>((r) => (reached = r));
+    let hold = true;
+    const h = lanWorld({ lanHold: (sig) => (hold ? ((signal = sig), reached(), new Promise<void>(() => {})) : Promise.resolve()) });
+    const pending = probe(h);
+    await atHost;
+    h.w.advance(19999);
+    expect(signal?.aborted).toBe(false);
+    h.w.advance(1);
+    expect(signal?.aborted).toBe(true);
+    expect(await pending).toMatchObject({ ok: false });
+    expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
+    hold = false;
+    expect((await probe(h)).code).toBe('LAN_READY');
   });
 
   describe('two addresses on the shared network', () => {
