@@ -7,13 +7,15 @@ import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/s
 import { createCloudFetch } from '../cloud/cloud-http';
 
 /** A stream whose chunks the test pushes. */
-function pushStream() {
+function pushStream(status = 200) {
   let ctl!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) });
+  let cancelled = false;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c), cancel: () => void (cancelled = true) });
   return {
-    res: { status: 200, headers: { get: () => null }, body } as CloudResponse,
+    res: { status, headers: { get: () => null }, body } as CloudResponse,
     push: (t: string) => ctl.enqueue(new TextEncoder().encode(t)),
     end: () => ctl.close(),
+    cancelled: () => cancelled,
   };
 }
 
@@ -246,6 +248,131 @@ describe('cloud panel event limits, exactly at them', () => {
     expect(requests).toBe(0);
     expect(timers.map((t) => t.ms)).toEqual([2000]);
     p.stop();
+  });
+});
+
+describe('cloud panel events: what follows a failure or a stop', () => {
+  it('a stream whose first byte never comes is let go at the 70 s idle limit and retried', async () => {
+    const s = pushStream();
+    const x = panel([ticket, () => s.res, ticket, () => pushStream().res]);
+    x.p.start();
+    await x.tick();
+    expect(x.pending().map((t) => t.ms)).toEqual([PANEL_IDLE_MS]);
+    x.fire(x.pending()[0]);
+    await x.tick();
+    expect(s.cancelled()).toBe(true);
+    expect(x.pending().map((t) => t.ms)).toEqual([2000]);
+    x.p.stop();
+  });
+
+  it('each chunk restarts the one idle timer rather than adding another', async () => {
+    const s = pushStream();
+    const x = panel([ticket, () => s.res]);
+    x.p.start();
+    await x.tick();
+    for (const part of ['event: re', 'ady\n', '\n']) {
+      s.push(part);
+      await x.tick();
+    }
+    expect(x.pending().map((t) => t.ms)).toEqual([PANEL_IDLE_MS]);
+    x.p.stop();
+    expect(x.pending()).toEqual([]);
+  });
+
+  it('a stop while the stream is open aborts its request and schedules nothing more', async () => {
+    const s = pushStream();
+    let signal: AbortSignal | undefined;
+    const x = panel([ticket, (_u, init) => ((signal = (init as { signal?: AbortSignal }).signal), s.res)]);
+    x.p.start();
+    await x.tick();
+    expect(signal?.aborted).toBe(false);
+    x.p.stop();
+    expect(signal?.aborted).toBe(true);
+    // The transport ends a body whose request was aborted; what it hands on after that starts nothing.
+    s.push('event: panel.invalidate\n\n');
+    s.end();
+    await x.tick();
+    expect(x.pending()).toEqual([]);
+    expect(x.sent).toHaveLength(2);
+    expect(x.notices()).toBe(0);
+  });
+
+  it('a stop while a renewal after a 401 is pending posts no second ticket', async () => {
+    let release!: (t: string) => void;
+    const x = panel([() => response(401), ticket], () => new Promise<string>((r) => (release = r)));
+    x.p.start();
+    await x.tick();
+    x.p.stop();
+    release('tok-2');
+    await x.tick();
+    expect(x.sent).toHaveLength(1);
+    expect(x.pending()).toEqual([]);
+  });
+
+  it.each([
+    ['a renewal that fails', async () => {
+      throw new Error('keyring');
+    }],
+    ['a renewal with no token', async () => null],
+  ])('%s after a 401 is a retry with no second ticket', async (_n, renew) => {
+    const x = panel([() => response(401), ticket], renew as never);
+    x.p.start();
+    await x.tick();
+    expect(x.sent).toHaveLength(1);
+    expect(x.pending().map((t) => t.ms)).toEqual([2000]);
+    x.p.stop();
+  });
+
+  it('a ticket bought with the renewed token and then rate limited waits its Retry-After', async () => {
+    const x = panel([() => response(401), () => response(429, {}, { 'Retry-After': '45' })], async () => 'tok-2');
+    x.p.start();
+    await x.tick();
+    expect(x.sent.map((r) => r.auth)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    expect(x.pending().map((t) => t.ms)).toEqual([45000]);
+    x.p.stop();
+  });
+
+  it.each([
+    ['a ticket refused with 403', [() => response(403)], 1],
+    ['a stream answered 500', [ticket, () => pushStream(500).res], 2],
+    ['a stream answered 200 with no body', [ticket, () => ({ status: 200, headers: { get: () => null }, body: null }) as CloudResponse], 2],
+    ['a ticket request that fails', [() => Promise.reject(new Error('network'))], 1],
+  ] as Array<[string, Array<() => CloudResponse | Promise<CloudResponse>>, number]>)('%s is a retry on the ladder, with no stream read', async (_n, answers, requests) => {
+    const x = panel(answers);
+    x.p.start();
+    await x.tick();
+    expect(x.sent).toHaveLength(requests);
+    expect(x.pending().map((t) => t.ms)).toEqual([2000]);
+    expect(x.log.map((e) => e.ev)).toEqual(['panel_retry']);
+    x.p.stop();
+  });
+
+  it('a start after a stop begins the retry ladder again at 2 s', async () => {
+    const x = panel([() => response(500)]);
+    x.p.start();
+    for (let i = 0; i < 3; i++) {
+      await x.tick();
+      x.fire(x.pending()[0]);
+    }
+    await x.tick();
+    expect(x.pending().map((t) => t.ms)).toEqual([15000]);
+    x.p.stop();
+    x.p.start();
+    await x.tick();
+    expect(x.pending().map((t) => t.ms)).toEqual([2000]);
+    x.p.stop();
+  });
+
+  it.each([
+    ['exactly 16 KiB', 16384, 2],
+    ['one byte over', 16385, 1],
+  ])('a ticket reply of %s opens a stream or is a retry', async (_n, bytes, requests) => {
+    const bare = JSON.stringify({ ticket: 'T'.repeat(24), pad: '' });
+    const x = panel([() => response(200, { ticket: 'T'.repeat(24), pad: 'x'.repeat(bytes - bare.length) }), () => pushStream().res]);
+    x.p.start();
+    await x.tick();
+    expect(x.sent).toHaveLength(requests);
+    x.p.stop();
   });
 });
 
