@@ -72,12 +72,34 @@ describe('who may start UDP media', () => {
   it.each([
     ['an extra key', { extra: 1 }],
     ['a missing key', { hostPublicRaw: undefined }],
-  ])('refuses a request with %s as an invalid offer', async (_n, over) => {
+  ])('refuses a request with %s as an invalid offer, opening no socket and wiping the key', async (_n, over) => {
     const r = rig();
     const req: Record<string, unknown> = startReq(over);
     for (const k of Object.keys(req)) if (req[k] === undefined) delete req[k];
     expect(await r.call('p2p-media-v2:start', VIEWER, req)).toEqual({ ok: false, error: 'p2p_invalid_offer' });
+    expect(r.sockets).toHaveLength(0);
+    expect((req.mediaKey as Uint8Array).every((b) => b === 0)).toBe(true);
     expect(await r.call('p2p-media-v2:start', VIEWER, null)).toEqual({ ok: false, error: 'p2p_invalid_offer' });
+  });
+
+  it.each([
+    ['a list', () => [startReq()]],
+    ['a byte array', () => new Uint8Array(32)],
+  ])('refuses %s in place of a request as an invalid offer', async (_n, req) => {
+    const r = rig();
+    expect(await r.call('p2p-media-v2:start', VIEWER, req())).toEqual({ ok: false, error: 'p2p_invalid_offer' });
+    expect(r.sockets).toHaveLength(0);
+  });
+
+  it('takes a request without an attempt number as the first attempt', async () => {
+    const r = rig();
+    const req: Record<string, unknown> = startReq();
+    delete req.attempt;
+    const reply = r.call('p2p-media-v2:start', VIEWER, req);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sockets).toHaveLength(1);
+    r.sock().deliver(HELLO, '8.8.8.8', 7000);
+    expect(await reply).toEqual({ ok: true, offerId: OID });
   });
 });
 

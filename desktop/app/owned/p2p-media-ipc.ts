@@ -44,9 +44,11 @@ export interface DesktopP2PMediaIpcDeps {
   viewer?: Pick<P2PMediaViewerDeps, 'createSocket' | 'interfaces' | 'allowLoopback' | 'clock'>;
 }
 
+const plainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array);
+
 /** A plain record whose keys all belong to `allowed` and include every one of `required`. */
 function hasKeys(v: unknown, allowed: readonly string[], required: readonly string[]): v is Record<string, unknown> {
-  if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof Uint8Array) return false;
+  if (!plainRecord(v)) return false;
   const keys = Object.keys(v);
   return keys.every((k) => allowed.includes(k)) && required.every((k) => keys.includes(k));
 }
@@ -93,7 +95,8 @@ export function installDesktopP2PMediaIpc(deps: DesktopP2PMediaIpcDeps) {
   }
 
   deps.ipc.handle('p2p-media-v2:start', async (event, req): Promise<StartReply> => {
-    const key = hasKeys(req, START_KEYS, []) && req.mediaKey instanceof Uint8Array ? req.mediaKey : null;
+    // Any record's key is wiped, one refused for its shape included.
+    const key = plainRecord(req) && req.mediaKey instanceof Uint8Array ? req.mediaKey : null;
     try {
       if (!deps.isTrustedRemote(event)) return INVALID;
       if (!hasKeys(req, START_KEYS, START_KEYS.filter((k) => k !== 'attempt'))) return { ok: false, error: P2P_IPC_ERRORS.INVALID_OFFER };
