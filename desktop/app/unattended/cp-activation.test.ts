@@ -68,6 +68,7 @@ describe('credential-provider activation request', () => {
     { name: 'a confirmation of nothing', over: { confirmCpActivationNative: async () => null as never }, want: 'declined' },
     { name: 'no window', over: { getTrustedWindow: () => null }, want: 'no_parent_window' },
     { name: 'a destroyed window', over: { getTrustedWindow: () => ({ isDestroyed: () => true }) }, want: 'no_parent_window' },
+    { name: 'a window that is only a name', over: { getTrustedWindow: () => 'main' }, want: 'no_parent_window' },
     { name: 'a dialog function that throws', over: { confirmCpActivationNative: async () => { throw new Error('x'); } }, want: 'confirmation_failed' },
     { name: 'no dialog facility', over: { dialog: null }, want: 'declined' },
     { name: 'a message box that fails', over: { dialog: { showMessageBox: async () => { throw new Error('x'); } } }, want: 'declined' },
@@ -144,6 +145,8 @@ describe('credential-provider activation request', () => {
     { name: 'an unsupported installation, its reason kept from the page', act: async () => ({ ok: false, error: 'unsupported', reason: 'falta xarvell-service.exe' }), want: { ok: false, error: 'unsupported' } },
     { name: 'an answer without consentSaved', act: async () => ({ ok: true }), want: { ok: false, error: 'activation_failed' } },
     { name: 'no answer', act: async () => undefined, want: { ok: false, error: 'activation_failed' } },
+    { name: 'a null answer', act: async () => null, want: { ok: false, error: 'activation_failed' } },
+    { name: 'a failed act that claims the consent was saved', act: async () => ({ ok: false, consentSaved: true, error: 'service_error', code: 6 }), want: { ok: false, error: 'service_error', code: 6 } },
     { name: 'an act that throws', act: async () => { throw new Error('act_broke'); }, want: { ok: false, error: 'act_broke' } },
     { name: 'an act that throws nothing useful', act: async () => { throw undefined; }, want: { ok: false, error: 'activation_failed' } },
   ])('$name', async ({ act, want }) => {
@@ -156,6 +159,23 @@ describe('credential-provider activation request', () => {
     await vi.waitFor(() => expect(s.dialog.showMessageBox).toHaveBeenCalledTimes(2));
     s.dialog.answer({ response: 1, checkboxChecked: false });
     expect(await next).toEqual({ ok: false, error: 'declined' });
+  });
+});
+
+describe('the native consent dialog', () => {
+  const live = { isDestroyed: () => false };
+  it.each([
+    { name: 'a message box that throws', dialog: { showMessageBox: async () => { throw new Error('x'); } }, want: { ok: false, error: 'dialog_failed' } },
+    { name: 'an answer that is a number', dialog: { showMessageBox: async () => 0 as never }, want: { ok: false, error: 'dialog_malformed' } },
+    { name: 'an answer of null', dialog: { showMessageBox: async () => null as never }, want: { ok: false, error: 'dialog_malformed' } },
+    { name: 'no message box', dialog: {}, want: { ok: false, error: 'dialog_unavailable' } },
+    { name: 'the accept button', dialog: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }) }, want: { ok: true } },
+  ])('$name', async ({ dialog, want }) => {
+    expect(await confirmCpActivationNative({ dialog, parentWindow: live, locale: 'en' })).toEqual(want);
+  });
+
+  it('a parent window without a destroyed test counts as live', async () => {
+    expect(await confirmCpActivationNative({ dialog: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }) }, parentWindow: {}, locale: 'en' })).toEqual({ ok: true });
   });
 });
 

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
-import { admissionArgs, HAS_RELAY_WORKERS_PS, pidAlive } from './windows-enable-disable';
+import { admissionArgs, HAS_RELAY_WORKERS_PS, hasRelayWorkers, pidAlive, verifyRunning, verifyStopped, type VerifyProbes } from './windows-enable-disable';
 import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 const OP = '3f2b8c1d-9e4a-4b7c-a1d2-5e6f7a8b9c0d';
@@ -35,8 +35,10 @@ function withStrictDevices(hostReady = true) {
   mkdirSync(dirname(auth), { recursive: true });
   writeFileSync(auth, '');
   const device = { credId: 'c1', deviceFingerprint: 'desktop-owner1', name: 'Laptop', deviceType: 'desktop' };
+  // A second eligible device: the chosen one must be among them, not the only one.
+  const other = { credId: 'c2', deviceFingerprint: 'desktop-owner2', name: 'Phone', deviceType: 'phone' };
   const modules: Record<string, unknown> = {
-    auth: { getDevices: () => [device], findStrictE2EDevice: (fp: string) => (fp === device.deviceFingerprint ? device : null) },
+    auth: { getDevices: () => [other, device], findStrictE2EDevice: (fp: string) => [device, other].find((x) => x.deviceFingerprint === fp) ?? null },
     'e2e-public-identity': { readHostE2EPublic: () => hostReady },
   };
   m.deps.loadModule = (p: string) => modules[p.split('\\').pop()!];
@@ -80,6 +82,8 @@ describe('enable refuses before any prompt', () => {
     { name: 'a mode that is a list', a: adm, mode: [], want: { ok: false, error: 'e2e_mode_invalid' } },
     { name: 'a null mode', a: adm, mode: null, want: { ok: false, error: 'e2e_mode_invalid' } },
     { name: 'a strict flag as text', a: adm, mode: { requireE2E: 'true' }, want: { ok: false, error: 'e2e_mode_invalid' } },
+    { name: 'a UDP media flag as text', a: adm, mode: { p2p: 'true' }, want: { ok: false, error: 'e2e_mode_invalid' } },
+    { name: 'strict with a fingerprint that is a number', a: adm, mode: { requireE2E: true, deviceFingerprint: 7 }, want: { ok: false, error: 'e2e_mode_invalid' } },
     { name: 'strict without a device', a: adm, mode: { requireE2E: true }, want: { ok: false, error: 'e2e_device_required' } },
     { name: 'strict with a 5-character device', a: adm, mode: { requireE2E: true, deviceFingerprint: 'short' }, want: { ok: false, error: 'e2e_device_required' } },
     { name: 'strict without a host identity', setup: () => withStrictDevices(false), a: adm, mode: { requireE2E: true, deviceFingerprint: 'desktop-owner1' }, want: { ok: false, error: 'e2e_host_identity_unavailable' } },
@@ -159,7 +163,16 @@ describe('enable', () => {
   it('a receipt check that throws or is missing proves nothing', async () => {
     m.control = { exits: { enable: 2 } };
     expect(await enable({}, vi.fn(async () => { throw new Error('journal'); }))).toMatchObject({ ok: false, error: 'service_error', code: 2 });
-    expect(await enable({}, undefined)).toMatchObject({ ok: false, error: 'service_error', code: 2 });
+    // An admission without the check at all (not the helper's default one), on a machine whose service runs.
+    expect(await settle(service().enable({ operationId: OP, expectGeneration: GEN }, {}))).toMatchObject({ ok: false, error: 'service_error', code: 2, status: { running: true } });
+    expect(await settle(service().enable({ operationId: OP, expectGeneration: GEN, verifyReceipt: true }, {}))).toMatchObject({ ok: false, error: 'service_error', code: 2 });
+  });
+
+  it('takes the origins of the installation when the environment names none', async () => {
+    const r = await settle(createUnattendedService({ ...m.deps, relayOrigin: 'wss://relay.own.test', backendOrigin: 'https://api.own.test', linuxHost: unsupportedLinuxHost() } as never).enable({ operationId: OP, expectGeneration: GEN }, {}));
+    expect(r).toMatchObject({ ok: true });
+    const args = m.record()[0].args;
+    expect(args.slice(args.indexOf('--backend'), args.indexOf('--log'))).toEqual(['--backend', 'https://api.own.test', '--relay', 'wss://relay.own.test']);
   });
 
   it('a service that starts only during the verification is seen; one that never answers is not', async () => {
@@ -200,6 +213,9 @@ describe('disable', () => {
     { name: 'a report whose process is gone', sc: { code: 1060 }, report: { state: 'running', pid: 4242 }, scan: '0', alive: false, want: { ok: true } },
     { name: 'a report in the "off" state', sc: { code: 0, stdout: STOPPED }, report: { state: 'off', pid: 4242 }, scan: '0', alive: true, want: { ok: true } },
     { name: 'an unanswered query and a failing scan', sc: { code: null, timedOut: true }, report: null, scan: null, alive: false, want: { ok: true } },
+    { name: 'a report that says running with pid 0', sc: { code: 1060 }, report: { state: 'running', pid: 0 }, scan: '0', alive: true, want: { ok: false, error: 'worker_still_alive', stopped: false } },
+    { name: 'a report without a state beside a live pid', sc: { code: 1060 }, report: { pid: 4242 }, scan: '0', alive: true, want: { ok: true } },
+    { name: 'a report whose state is null beside a live pid', sc: { code: 1060 }, report: { state: null, pid: 4242 }, scan: '0', alive: true, want: { ok: true } },
   ])('after a clean exit, $name', async ({ sc, report, scan, alive, want }) => {
     m.sc = sc;
     if (report) m.writeWorkerStatus(report);
@@ -235,6 +251,10 @@ describe('disable', () => {
 });
 
 describe('process probes', () => {
+  it('a probe that throws something without a code counts as gone', () => {
+    expect(pidAlive(() => { throw undefined; }, 4242)).toBe(false);
+  });
+
   it.each([
     { pid: 4242, thrown: null, want: true },
     { pid: 4242, thrown: 'EPERM', want: true },
@@ -259,10 +279,62 @@ describe('process probes', () => {
     expect(await service().hasRelayWorkers()).toBe(want);
   });
 
+  it('scans with the system PowerShell, hidden and under its own time limit; a runner that throws finds nothing', async () => {
+    expect(await service().hasRelayWorkers()).toBe(false);
+    const calls = (m.deps.runner as unknown as { calls: Array<{ command: string; args: string[]; options: object }> }).calls;
+    expect(calls).toEqual([{ command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', HAS_RELAY_WORKERS_PS], options: { timeoutMs: 8000, windowsHide: true } }]);
+    const throwing = { ...m.deps.runner, run: async () => { throw new Error('spawn'); } };
+    expect(await hasRelayWorkers({ env: m.env, runner: throwing as never })).toBe(false);
+  });
+
   it('the scan pattern finds the worker and the daemon but never the scan itself or the application', () => {
     const pattern = new RegExp(/'([^']+)'/.exec(HAS_RELAY_WORKERS_PS)![1].replace(/\\\\/g, '\\\\'), 'i');
     expect(['"C:\\Program Files\\Xarvell\\Xarvell.exe" C:\\Program Files\\Xarvell\\resources\\bin\\xarvell', 'node bin/xarvell-daemon', 'X.EXE BIN\\XARVELL'].every((c) => pattern.test(c))).toBe(true);
     expect([`powershell.exe -NoProfile -NonInteractive -Command ${HAS_RELAY_WORKERS_PS}`, '"C:\\Program Files\\Xarvell\\Xarvell.exe"'].some((c) => pattern.test(c))).toBe(false);
     expect(HAS_RELAY_WORKERS_PS).toContain('$_.ProcessId -ne $PID');
+  });
+});
+
+describe('verification deadlines', () => {
+  /** A clock whose waits pass at once, and a service whose status read spends \`probeMs\` of it; it runs throughout. */
+  const timed = (probeMs: number, running: boolean) => {
+    let t = 0;
+    const clock = { now: () => t, setTimeout: (fn: () => void, ms: number) => ((t += ms), queueMicrotask(fn), 0), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} };
+    const reads: number[] = [];
+    const probes: VerifyProbes = {
+      getStatus: async () => (reads.push(t), (t += probeMs), { supported: true, installed: true, running }),
+      getWorkerStatus: async () => null,
+    };
+    return { clock: clock as never, probes, reads };
+  };
+  it.each([
+    ['instant reads, the last exactly at the deadline', 0, [0, 700, 1400]],
+    ['slow reads count against the deadline', 500, [0, 1200]],
+  ])('waiting for a service that never runs: %s', async (_n, probeMs, reads) => {
+    const r = timed(probeMs, false);
+    expect(await verifyRunning(r.clock, r.probes, 1400, 700)).toMatchObject({ ok: false });
+    expect(r.reads).toEqual(reads);
+  });
+
+  it.each([
+    ['instant reads, the last exactly at the deadline', 0, [0, 800, 1600]],
+    ['slow reads count against the deadline', 600, [0, 1400]],
+  ])('waiting for a service that never stops: %s', async (_n, probeMs, reads) => {
+    const r = timed(probeMs, true);
+    expect(await verifyStopped(r.clock, r.probes, 1600, 800)).toMatchObject({ ok: false, error: 'service_still_running' });
+    expect(r.reads).toEqual(reads);
+  });
+
+  it.each([
+    { name: 'no process probe: a reported pid is taken as gone', o: { pidAlive: undefined, hasRelayWorkers: undefined }, want: { ok: true } },
+    { name: 'a scan that throws finds nothing', o: { pidAlive: () => false, hasRelayWorkers: async () => { throw new Error('scan'); } }, want: { ok: true } },
+    { name: 'a scan that answers something truthy finds nothing', o: { pidAlive: () => false, hasRelayWorkers: async () => 1 as never }, want: { ok: true } },
+    { name: 'a scan that finds a worker', o: { pidAlive: () => false, hasRelayWorkers: async () => true }, want: { ok: false, error: 'worker_still_alive' } },
+  ])('a stopped service and $name', async ({ o, want }) => {
+    const clock = { now: () => 0, setTimeout: (fn: () => void) => (queueMicrotask(fn), 0), clearTimeout: () => {} };
+    let reads = 0;
+    const probes = { getStatus: async () => ({ supported: true, installed: false, running: false }), getWorkerStatus: async () => ({ state: 'running', pid: 5 }), ...o };
+    const r = verifyStopped({ ...clock, now: () => (reads++ > 3 ? 1e9 : 0) } as never, probes as VerifyProbes, 1000, 800);
+    expect(await r).toMatchObject(want);
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
 import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
-import { createXvprovParser, HELPER_IMAGE_CAP, provisionArgs, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
+import { buildProvisionPs, createXvprovParser, HELPER_IMAGE_CAP, provisionArgs, provisionEnvironment, runProvisionElevated, xvprovResult, type RunnerResult } from './windows-provision';
 import { innerOf, parseInnerCommand, scriptedChild, STAND_IN, windowsMachine, type ScriptedChild, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 const OP = '3f2b8c1d-9e4a-4b7c-a1d2-5e6f7a8b9c0d';
@@ -30,6 +30,8 @@ describe('provisioning report', () => {
     { name: 'a second launch line', chunks: [L, L, X0], want: { kind: 'ipc_lost', code: null } },
     { name: 'a second exit line', chunks: [L, X0, X0], want: { kind: 'ipc_lost', code: null } },
     { name: 'a launch after a launch error', chunks: ['XVPROV1 LAUNCH-ERROR 1223\n', L], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a launch error after a launch', chunks: [L, 'XVPROV1 LAUNCH-ERROR 1223\n'], want: { kind: 'ipc_lost', code: null } },
+    { name: 'a blank line after a complete report', chunks: [L, X0, '\n'], want: { kind: 'ipc_lost', code: null } },
     { name: 'a blank line between the lines', chunks: [L, '\n', X0], want: { kind: 'ipc_lost', code: null } },
     { name: 'an exit code of 11 digits', chunks: [L, 'XVPROV1 EXITED 12345678901\n'], want: { kind: 'ipc_lost', code: null } },
     { name: 'a line with text after it', chunks: [L, 'XVPROV1 EXITED 0 ok\n'], want: { kind: 'ipc_lost', code: null } },
@@ -45,6 +47,15 @@ describe('provisioning report', () => {
     expect(result(chunks)).toEqual(want);
   });
 
+  it('the outer command reports each step on one line, flushed, and ends with exit 0 on every path', () => {
+    const outer = buildProvisionPs('C:\\x\\xarvell-service.exe', ['provision'], 'C:\\W\\powershell.exe');
+    const say = (t: string) => `[Console]::Out.Write(${t} + [char]10); [Console]::Out.Flush()`;
+    expect(outer.startsWith("$ErrorActionPreference = 'Stop'; try { $p = Start-Process -FilePath 'C:\\W\\powershell.exe' -ArgumentList @('-NoProfile', '-NonInteractive', '-EncodedCommand', '")).toBe(true);
+    expect(outer).toContain("') -Verb RunAs -WindowStyle Hidden -PassThru } catch { $code = 1900; $e = $_.Exception; while ($e) { if ($e.NativeErrorCode) { $code = [int]$e.NativeErrorCode; break }; $e = $e.InnerException }; ");
+    expect(outer).toContain(`${say("'XVPROV1 LAUNCH-ERROR ' + $code")}; exit 0 }; `);
+    expect(outer.endsWith(`$null = $p.Handle; ${say("'XVPROV1 LAUNCHED'")}; $p.WaitForExit(); ${say("'XVPROV1 EXITED ' + $p.ExitCode")}; exit 0`)).toBe(true);
+  });
+
   it('is undecided while the process runs, and an exit line alone does not make it final', () => {
     expect(result([L], false)).toBeUndefined();
     const p = createXvprovParser();
@@ -57,6 +68,11 @@ describe('provisioning report', () => {
     const p = createXvprovParser();
     p.push('x'.repeat(5000));
     expect(p.state()).toMatchObject({ broken: true, total: 5000, rest: '' });
+    // Nor is anything kept once a line has broken the report.
+    const q = createXvprovParser();
+    q.push('garbage\n');
+    q.push('XVPROV1 LAUN');
+    expect(q.state()).toMatchObject({ broken: true, rest: '' });
   });
 });
 
@@ -93,6 +109,22 @@ describe('provisioning runner', () => {
     child.close(0);
     expect(await r.result).toEqual({ kind: 'child_exited', code: 0 });
     expect(r.alive()).toBe(false);
+    // The launch and child timers went with the end; no chunk after the launch armed another one.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // The five-minute child budget starts only at a launch line that keeps the report valid.
+  it.each([
+    { name: 'a launch line cut short', chunks: ['XVPROV1 LAUN'] },
+    { name: 'a launch line that breaks the report', chunks: [`${L}${L}`] },
+    { name: 'garbage', chunks: ['hello\n'] },
+  ])('$name leaves the launch unobserved, never a child time-out', async ({ chunks }) => {
+    const r = run();
+    chunks.forEach((c) => child.emit(c));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(await state(r.result)).toBe('pending');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await r.result).toEqual({ kind: 'launch_unobserved', code: null });
   });
 
   it('gives a provisional child time-out five minutes after the launch and the final result to onLate', async () => {
@@ -146,6 +178,17 @@ describe('provisioning runner', () => {
     child.close(0);
     expect(onLate).toHaveBeenCalledExactlyOnceWith({ kind: 'ipc_lost', code: null });
     expect(await r.result).toEqual({ kind: 'launch_unobserved', code: null });
+    // A launch line after the end starts no child timer.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { env: { SystemRoot: 'D:\\Win', windir: 'E:\\Win' }, want: { SystemRoot: 'D:\\Win', windir: 'E:\\Win' } },
+    { env: { SystemRoot: '', windir: '' }, want: { SystemRoot: 'C:\\Windows', windir: 'C:\\Windows' } },
+    { env: { windir: 'E:\\Win', PATH: 'C:\\evil' }, want: { SystemRoot: 'C:\\Windows', windir: 'E:\\Win' } },
+    { env: { SystemRoot: 7 as unknown as string }, want: { SystemRoot: 'C:\\Windows', windir: 'C:\\Windows' } },
+  ])('the outer process environment from $env', ({ env, want }) => {
+    expect(provisionEnvironment(env)).toEqual(want);
   });
 
   it('a start that throws is a refused runner', async () => {
@@ -182,6 +225,25 @@ describe('provision on the machine', () => {
     const inner = parseInnerCommand(innerOf(m.outers[0])!);
     expect(inner?.[0]).toBe('C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe');
     expect(m.outers[0]).toContain("-FilePath 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'");
+  });
+
+  it('starts the outer process hidden with only the system folders of the environment, and leaves no timer after its end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      m.env.PATH = 'C:\\evil';
+      const seen: Array<{ env?: NodeJS.ProcessEnv }> = [];
+      const child = scriptedChild();
+      m.streamed = (_c, _a, options) => (seen.push(options), child);
+      const r = service().provision(REQUEST);
+      child.emit(L);
+      child.emit(X0);
+      child.close(0);
+      expect(await r.result).toEqual({ kind: 'child_exited', code: 0 });
+      expect(seen).toEqual([{ env: { SystemRoot: 'C:\\Windows', windir: 'C:\\Windows' }, windowsHide: true }]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a declined prompt is launch_cancelled and nothing ran', async () => {
@@ -261,5 +323,16 @@ describe('service executable identity', () => {
     { name: 'a file read short', stat: { isFile: () => true, size: 10 } },
   ])('$name fails', ({ stat }) => {
     expect(() => service({ ...m.deps.files!, stat: () => stat, readBytes: () => Buffer.alloc(9) }).helperIdentity()).toThrow('helper_identity');
+  });
+
+  // A file over the cap is refused from its size alone, before a byte of it is read into memory.
+  it.each([
+    { name: 'one byte over the cap', size: HELPER_IMAGE_CAP + 1, read: false },
+    { name: 'exactly the cap', size: HELPER_IMAGE_CAP, read: true },
+  ])('a file of $name is read: $read', ({ size, read }) => {
+    const reads: string[] = [];
+    const files = { ...m.deps.files!, stat: () => ({ isFile: () => true, size }), readBytes: (p: string) => (reads.push(p), Buffer.alloc(1)) };
+    expect(() => service(files).helperIdentity()).toThrow('helper_identity');
+    expect(reads).toEqual(read ? [EXE] : []);
   });
 });
