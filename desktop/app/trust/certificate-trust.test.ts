@@ -61,6 +61,14 @@ describe('host names and pin keys', () => {
     expect(normalizeHostname(input)).toBe(out);
   });
 
+  it.each([[undefined], [null], [42], [['host.lan']]])('normalizeHostname of %j, which is no text, is empty', (input) => {
+    expect(normalizeHostname(input)).toBe('');
+  });
+
+  it('hostKeyOf refuses an address without a host rather than keying it ":443"', () => {
+    expect(() => hostKeyOf('file:///etc/hosts')).toThrow('no_host');
+  });
+
   it.each([
     ['https://192.168.1.20:9876/api', '192.168.1.20:9876'],
     ['https://[FD00::5]/', '[fd00::5]:443'],
@@ -121,6 +129,8 @@ describe('host names and pin keys', () => {
     ['a body that ends in a character outside Base64', '-----BEGIN CERTIFICATE-----\nMIIBAAA*\n-----END CERTIFICATE-----'],
     ['a body that begins with one', '-----BEGIN CERTIFICATE-----\n*MIIBAAA\n-----END CERTIFICATE-----'],
     ['a body too short to hold one byte', '-----BEGIN CERTIFICATE-----\nA\n-----END CERTIFICATE-----'],
+    ['a body line that only ends like an armour line', '-----BEGIN CERTIFICATE-----\nMIIBAAAA-----X-----\n-----END CERTIFICATE-----'],
+    ['a body line that only begins like one', '-----BEGIN CERTIFICATE-----\n-----X-----MIIBAAAA\n-----END CERTIFICATE-----'],
   ])('refuses %s as unreadable', (_n, pem) => {
     expect(() => certFingerprint(pem)).toThrow('certificate_unreadable');
   });
@@ -132,6 +142,8 @@ describe('host names and pin keys', () => {
     ['a digest without its hash name', { fingerprint: Buffer.alloc(32, 1).toString('base64') }],
     ['a digest of 20 bytes', { fingerprint: 'sha256/' + Buffer.alloc(20, 1).toString('base64') }],
     ['a record of none of these', { pem: 'x' }],
+    ['nothing at all', null],
+    ['undefined', undefined],
   ])('refuses a certificate record with %s', (_n, cert) => {
     expect(() => fingerprintOfCertificate(cert)).toThrow('certificate_unreadable');
   });
@@ -203,6 +215,12 @@ describe('handshake verify procedure', () => {
     const proc = asPlatformVerifyProc(createPinnedCertificateVerifyProc({ knownHosts: throwing }));
     expect(proc({ hostname: 'example.local', certificate: { fingerprint: '', subjectName: '', issuerName: '' }, errorCode: -202 })).toBe(-3);
     expect(run({ 'example.local:1': entry(fp) }, 'example.local', 'not a certificate')).toBe(-3);
+    // An accept followed by a throw is no accept.
+    const broken = asPlatformVerifyProc((_r, callback) => {
+      callback(0);
+      throw new Error('broke after answering');
+    });
+    expect(broken({ hostname: 'example.local', certificate: { fingerprint: '', subjectName: '', issuerName: '' }, errorCode: -202 })).toBe(-3);
   });
 });
 
@@ -353,6 +371,48 @@ describe('certificate-error path against a real TLS host', () => {
       expect(line).not.toContain('127.0.0.1');
     }
     host.useCert(certA);
+  });
+
+  // Each way a question ends leaves exactly its one event, so the log tells a refusal from an accept.
+  it.each([
+    ['first use trusted', [0], null, 'info cert:new-accepted'],
+    ['first use refused', [1], null, 'info cert:new-refused'],
+    ['a changed certificate refused', [0], FP_A, 'info cert:changed-refused'],
+    ['a changed certificate accepted', [1], FP_A, 'info cert:changed-accepted'],
+    ['the pinned certificate', [], 'PIN', 'info cert:pinned-accepted'],
+  ] as const)('the log of %s', async (_n, answers, pinned, line) => {
+    const s = setup({ answers: [...answers] });
+    const pem = await fetchPeerCertificatePem(host.port);
+    if (pinned) s.store.set(`127.0.0.1:${host.port}`, entry(pinned === 'PIN' ? certFingerprint(pem) : pinned));
+    await s.decide(`${host.origin}/`, pem);
+    expect(s.log.lines).toEqual([`[test] ${line}`]);
+  });
+
+  it('a pin lost to another event while the question was open is logged as lost, not as accepted', async () => {
+    const pem = await fetchPeerCertificatePem(host.port);
+    let store!: KnownHostsStore;
+    const s = setup({
+      showMessageBox: async () => {
+        store.set(`127.0.0.1:${host.port}`, entry(FP_B));
+        return { response: 0 };
+      },
+    });
+    store = s.store;
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(false);
+    expect(s.log.lines).toEqual(['[test] info cert:pin-race-lost']);
+  });
+
+  it.each([
+    ['a text', 'AA:BB'],
+    ['a list', [entry(FP_A)]],
+  ])('a known-hosts value that is %s is no pin: the first-use question, and the pin written over it', async (_n, value) => {
+    const s = setup({ answers: [0] });
+    const pem = await fetchPeerCertificatePem(host.port);
+    const key = `127.0.0.1:${host.port}`;
+    s.store.set(key, value);
+    expect(await s.decide(`${host.origin}/`, pem)).toBe(true);
+    expect(s.boxes.map((b) => b.title)).toEqual([TEXTS['cert.new.title']]);
+    expect((s.store.get(key) as { fingerprint: string }).fingerprint).toBe(certFingerprint(pem));
   });
 
   it('asks again for the same certificate under another port of the same host', async () => {
@@ -562,6 +622,8 @@ describe('known-hosts requests', () => {
     installKnownHostsIpc({ ipc: platform, trustedShell: (e) => e.pageUrl === SHELL, knownHosts: store });
 
     diskFull = true;
+    // A host that is not pinned has nothing to write, so a full disk cannot fail it.
+    expect(await platform.invoke('clear-known-host', { url: SHELL }, 'c.lan:1')).toEqual({ success: true });
     expect(await platform.invoke('clear-known-host', { url: SHELL }, 'a.lan:9876')).toEqual({ success: false, error: 'known_hosts_write_failed' });
     const both = { 'a.lan:9876': entry(FP_A), 'b.lan:443': entry(FP_B) };
     expect(store.store).toEqual(both);
@@ -594,6 +656,8 @@ describe('dialog texts in both languages', () => {
     expect(changed.buttons).toEqual(buttons);
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).message).toBe(firstUse);
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).detail).toContain(FP_A);
+    // Asked without saying, the question is about a computer, not the relay.
+    expect(newCertificateDialog(tl, 'h.lan:9876', FP_A).detail).toBe(newCertificateDialog(tl, 'h.lan:9876', FP_A, false).detail);
     // The first-use answer is read by position: trust first, cancel the way out.
     expect(newCertificateDialog(tl, 'h.lan:9876', FP_A)).toMatchObject({ buttons: firstUseButtons, defaultId: 0, cancelId: 1 });
     expect(changed).toMatchObject({ defaultId: 0, cancelId: 0 });

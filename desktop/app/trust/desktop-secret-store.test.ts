@@ -505,6 +505,158 @@ describe('leaving the TPM gate', () => {
   });
 });
 
+describe('what a fault leaves behind', () => {
+  /** A TPM layer over a real data key, each of whose steps a test may replace. */
+  const layerOf = (file: FileStore, viaGate = false) => ({ ...createTpmSecrets({ store: file, sealer: createMemorySealer({ viaGate }) }) });
+  /** A profile with one keychain envelope and a gate-sealed data key that sealed nothing yet. */
+  function keychainWithGateKey() {
+    const file = createFileStore();
+    files.push(file);
+    const keychain = createTestKeychain();
+    const tpm = layerOf(file, true);
+    const secrets = scanned(linuxSecretStore({ store: file, keychain, tpm }), file);
+    secrets.set('desktopCloudAuth', secretValue(1));
+    expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
+    expect((file.get('desktopCloudAuth') as { __enc: number }).__enc).toBe(1);
+    return { file, keychain, tpm, secrets };
+  }
+
+  it.each([[null], ['text'], [[{ __enc: 1, v: 'AAAA' }]], [{ __enc: 1 }]])('isSupportedEnvelope(%j) is false', (value) => {
+    expect(isSupportedEnvelope(value)).toBe(false);
+  });
+
+  it('a cleared value (null) is overwritten by a strict write, and the gate check reads past it', () => {
+    const { file, secrets } = setup();
+    secrets.set('recoverViewerIdentity', null);
+    expect(file.get('recoverViewerIdentity')).toBeNull();
+    secrets.setStrict('recoverViewerIdentity', secretValue(1));
+    expect(secrets.getStrict('recoverViewerIdentity')).toEqual(secretValue(1));
+    const gate = keychainWithGateKey();
+    gate.file.set('signedOut', null);
+    expect(gate.secrets.gateRemovalRefusal()).toBeNull();
+  });
+
+  it.each([
+    ['a keychain envelope, generic read', false, false],
+    ['a keychain envelope, strict read', false, true],
+    ['a TPM envelope, generic read', true, false],
+    ['a TPM envelope, strict read', true, true],
+  ])('the ciphertext bytes handed to the decrypt step are wiped after it: %s', (_n, onTpm, strict) => {
+    const { secrets, keychain, tpm } = setup({ tpm: onTpm, keychain: !onTpm });
+    secrets.set('k', secretValue(1));
+    const seen: Buffer[] = [];
+    if (onTpm) {
+      const decrypt = tpm!.decrypt;
+      tpm!.decrypt = (b) => (seen.push(b), decrypt(b));
+    } else {
+      const decrypt = keychain.decryptString;
+      keychain.decryptString = (b) => (seen.push(b), decrypt(b));
+    }
+    expect(strict ? secrets.getStrict('k') : secrets.get('k')).toEqual(secretValue(1));
+    expect(seen).toHaveLength(1);
+    expect(seen[0].length).toBeGreaterThan(0);
+    expect(seen[0].every((b) => b === 0)).toBe(true);
+  });
+
+  it('a keychain check that throws counts as no keychain: nothing is sealed, a strict read gives its fallback', () => {
+    const file = createFileStore({ k: { __enc: 1, v: 'AAAA' } });
+    files.push(file);
+    const secrets = scanned(
+      createDesktopSecretStore({
+        store: file,
+        keychain: createTestKeychain(),
+        isStrictSafeStorageAvailable: () => {
+          throw new Error('bus gone');
+        },
+      }),
+      file,
+    );
+    const writes = file.writes;
+    expect(codeOf(() => secrets.set('other', secretValue(1)))).toBe(SECRET_STORE_ERRORS.UNAVAILABLE);
+    expect(secrets.getStrict('k', 'absent')).toBe('absent');
+    expect(file.writes).toBe(writes);
+  });
+
+  it('a TPM layer that throws when asked for its key is taken as keyless: a new secret goes to the keychain', () => {
+    const file = createFileStore();
+    files.push(file);
+    const tpm = layerOf(file);
+    expect(tpm.encrypt('"make-the-key"')).not.toBeNull();
+    tpm.hasKey = () => {
+      throw new Error('record unreadable');
+    };
+    const secrets = scanned(linuxSecretStore({ store: file, keychain: createTestKeychain(), tpm }), file);
+    secrets.set('desktopCloudAuth', secretValue(1));
+    expect((file.get('desktopCloudAuth') as { __enc: number }).__enc).toBe(1);
+  });
+
+  it('a gate key over keychain envelopes alone has nothing to move: no refusal while the keychain is closed, no write on a full disk', () => {
+    const { file, keychain, secrets } = keychainWithGateKey();
+    keychain.available = false;
+    expect(secrets.gateRemovalRefusal()).toBeNull();
+    keychain.available = true;
+    const before = (file.get('desktopCloudAuth') as { v: string }).v;
+    file.failWrites = true;
+    expect(secrets.moveTpmToKeychain()).toBe(true);
+    file.failWrites = false;
+    expect((file.get('desktopCloudAuth') as { v: string }).v).toBe(before);
+  });
+
+  it('a keychain that refuses to seal one secret during the move keeps the gate and every TPM envelope', () => {
+    const s = setup({ tpm: true, keychain: false, viaGate: true });
+    s.secrets.set('desktopCloudAuth', secretValue(1));
+    s.secrets.set('e2eGuestRoutesV1', secretValue(2));
+    s.keychain.available = true;
+    s.keychain.failEncrypt = true;
+    const before = s.file.raw();
+    expect(s.secrets.gateRemovalRefusal()).toBe(GATE_REMOVAL_REFUSALS.KEYCHAIN_UNAVAILABLE);
+    expect(s.secrets.moveTpmToKeychain()).toBe(false);
+    expect(s.file.raw().equals(before)).toBe(true);
+    expect(s.file.get(KEY_RECORD)).toBeTruthy();
+  });
+
+  it('a TPM layer that cannot say whether its key needs the gate: nothing is refused and nothing is moved', () => {
+    const s = setup({ tpm: true, keychain: false, viaGate: true });
+    s.secrets.set('desktopCloudAuth', secretValue(1));
+    s.tpm!.needsGate = () => {
+      throw new Error('sealer gone');
+    };
+    expect(s.secrets.gateRemovalRefusal()).toBeNull();
+    s.keychain.available = true;
+    const before = s.file.raw();
+    expect(s.secrets.moveTpmToKeychain()).toBe(false);
+    expect(s.file.raw().equals(before)).toBe(true);
+  });
+
+  it('setMany on a disk that cannot be written is a write failure and lands no member', () => {
+    const { file, secrets } = setup();
+    file.failWrites = true;
+    expect(codeOf(() => secrets.setMany({ a: secretValue(1), b: secretValue(2) }))).toBe(SECRET_STORE_ERRORS.WRITE);
+    file.failWrites = false;
+    expect(file.get('a')).toBeUndefined();
+    expect(file.get('b')).toBeUndefined();
+  });
+
+  it('a strict read of a keychain mark without a text body, while a TPM key exists, gives the fallback and writes nothing', () => {
+    const { file, secrets, tpm } = setup({ tpm: true, initial: { k: { __enc: 1, v: 5 } } });
+    expect(tpm!.encrypt('"make-the-key"')).not.toBeNull();
+    const writes = file.writes;
+    expect(secrets.getStrict('k', 'absent')).toBe('absent');
+    expect(file.writes).toBe(writes);
+    expect(file.get('k')).toEqual({ __enc: 1, v: 5 });
+  });
+
+  it('canSealWithoutKeyring is false for a TPM layer that throws', () => {
+    const file = createFileStore();
+    files.push(file);
+    const tpm = layerOf(file);
+    tpm.canSeal = () => {
+      throw new Error('boom');
+    };
+    expect(linuxSecretStore({ store: file, keychain: null, tpm }).canSealWithoutKeyring()).toBe(false);
+  });
+});
+
 it('maps only its own public codes, everything else to secret_store_failed', () => {
   expect(secretStoreErrorCode(new DesktopSecretStoreError(SECRET_STORE_ERRORS.CORRUPT))).toBe('secret_store_corrupt');
   const forged = Object.assign(new Error('x'), { code: 'secret_store_corrupt' });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPublicKey, verify } from 'node:crypto';
 import { FakePlatform } from '../../test-support/platform/fake';
-import { HOST_PINS_KEY, TRANSCRIPT_DOMAIN, TRANSCRIPT_SCOPE, contextFits, pinHost, signTranscript, type StrictE2EContext } from './e2e-host-pins';
+import { HOST_PINS_KEY, TRANSCRIPT_DOMAIN, TRANSCRIPT_SCOPE, contextFits, createE2ERequestHandlers, pinHost, signTranscript, type StrictE2EContext } from './e2e-host-pins';
 import { createCloudHostKeyLookup, type CloudHostKeyResult } from './owned-host-proof';
 import { RECOVER_VIEWER_IDENTITY_KEY, generateRecoverViewerIdentity, installRecoverProofIpc } from './recover-proof-ipc';
 import { SHELL_URL, VIEWER_URL, isShell, isViewer, memorySecretStore, testRecoverProof } from '../../test-support/trust/trust-test-fixtures';
@@ -351,6 +351,44 @@ describe('a guest connection admits only its own installation of the guest host'
     expect((signed as { ok: boolean }).ok).toBe(signs);
     const pin = { hostId: 'g_1', hostDeviceId: device, publicRaw: key };
     expect(signTranscript({ identity: IDENTITY, pin, context: GUEST, transcriptHex: transcript(key) }).ok).toBe(signs);
+  });
+
+  it.each([
+    ['an empty owned host id, which names no host', { roomId: ROOM, ownedHostId: '' }, 'host_1', true],
+    ['an owned host id', { roomId: ROOM, ownedHostId: 'host_1' }, 'host_1', true],
+    ['another owned host id', { roomId: ROOM, ownedHostId: 'host_2' }, 'host_1', false],
+    ['an empty guest host id', { roomId: ROOM, guestHostId: '', guestHostDeviceId: 'gd_9' }, 'host_1', true],
+  ] as const)('an owned connection with %s', (_n, ctx, host, fits) => {
+    expect(contextFits(ctx, host, 'dev_1')).toBe(fits);
+  });
+
+  it('a connection whose room id is a number, not text, pins nothing', async () => {
+    const store = memorySecretStore({});
+    const ctx = { roomId: 5 } as unknown as StrictE2EContext;
+    const r = await pinHost({ secureStoreGetStrict: store.getStrict, secureStoreSetStrict: store.setStrict, context: ctx, currentContext: () => ctx, request: { hostId: 'host_1', hostDeviceId: 'dev_1', publicRaw: K1 } });
+    expect(r).toEqual({ ok: false, error: 'invalid_e2e_pin' });
+    expect(store.writes).toHaveLength(0);
+  });
+
+  it('a signing request whose connection cannot be read is denied and notes no anchor', () => {
+    const store = memorySecretStore({ [HOST_PINS_KEY]: { 'host_1::dev_1': K1 }, [RECOVER_VIEWER_IDENTITY_KEY]: IDENTITY });
+    const anchors: unknown[] = [];
+    const handlers = createE2ERequestHandlers({
+      identityStore: { getExisting: () => IDENTITY, publicIdentity: () => null },
+      fromTrustedDesktopShellRenderer: () => false,
+      fromTrustedRemoteViewerRenderer: () => true,
+      getCurrentE2EContext: () => {
+        throw new Error('connection torn down');
+      },
+      getDeviceFingerprint: () => 'desktop-abc123',
+      secureStoreGetStrict: store.getStrict,
+      secureStoreSetStrict: store.setStrict,
+      onE2ESigned: (pin) => void anchors.push(pin),
+      errorCode: (_e, fallback) => fallback,
+    });
+    const hex = Buffer.from(JSON.stringify([TRANSCRIPT_DOMAIN, 'host_1', ROOM, IDENTITY.keyId, K1, IDENTITY.publicRaw, K2, K3, 'a1'.repeat(32), 'b2'.repeat(32), TRANSCRIPT_SCOPE])).toString('hex');
+    expect(handlers['recover:e2e-sign']({}, { hostId: 'host_1', hostDeviceId: 'dev_1', transcriptHex: hex })).toEqual({ ok: false, error: 'e2e_sign_denied' });
+    expect(anchors).toEqual([]);
   });
 
   it('pins no key for another device of the same guest host', async () => {
