@@ -243,6 +243,26 @@ describe('handshake', () => {
   });
 
   it.each([
+    ['version 1', { version: 1 }],
+    ['version 3', { version: 3 }],
+    ['the version as text', { version: '2' }],
+    ['no version', { version: undefined }],
+    ['an identity key in capitals', { identityPub: '04' + 'AB'.repeat(64) }],
+    ['a compressed identity key', { identityPub: '03' + 'ab'.repeat(32) }],
+    ['an ephemeral key one byte short', { ephemeralPub: '04' + 'ab'.repeat(63) }],
+    ['an ephemeral key that is a number', { ephemeralPub: 4 }],
+    ['a nonce of 63 digits', { nonce: 'a'.repeat(63) }],
+    ['a nonce of 65 digits', { nonce: 'a'.repeat(65) }],
+  ])('refuses a host hello with %s, and signs nothing for it', (_n, patch) => {
+    const { host, viewer } = both();
+    const bad = { ...host.hello, ...patch };
+    expect(code(() => validatePeerHello(bad, 'host'))).toBe('e2e_invalid_peer_hello');
+    let step: unknown = null;
+    expect(code(() => { step = viewer.accept(bad); })).toBe('e2e_invalid_peer_hello');
+    expect(step).toBeNull();
+  });
+
+  it.each([
     ['no context', null],
     ['a host id that is a number', { ...ctx, hostId: 123 }],
     ['an empty room', { ...ctx, roomId: '' }],

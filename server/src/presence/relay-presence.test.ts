@@ -201,6 +201,23 @@ describe('the place on the relay across starts and stops', () => {
     expect(logs).toEqual([]);
   });
 
+  it('a join made after a stop, while the join before the stop is still out, is the one that counts', async () => {
+    const { p, joins, left } = presence();
+    const before = p.join(undefined, 1111, 'CERT');
+    await until(() => joins.length === 1, 'the first join');
+    await p.leave();
+    const after = p.join(undefined, 2222, 'CERT');
+    await until(() => joins.length === 2, 'the join after the stop');
+    // The answer to the join made before the stop arrives first: it must not be taken for the new one.
+    joins[0].settle(grant('before'));
+    expect(await before).toBeNull();
+    expect(p.current()).toBeNull();
+    expect(left).toEqual([{ relayUrl: 'wss://relay.example', ca: null, secret: joins[0].args.secret }]);
+    joins[1].settle(grant('after'));
+    expect(await after).toEqual(grant('after'));
+    expect(p.current()).toEqual(grant('after'));
+  });
+
   it('of two joins at once only the later one counts; the earlier one\'s room is left, its failure unsaid', async () => {
     const { p, joins, left, logs } = presence();
     const first = p.join(undefined, 1111, 'CERT');
