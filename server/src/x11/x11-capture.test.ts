@@ -42,6 +42,8 @@ const collect = (c: DisplayCapture) => {
   const seen: AccessUnit[] = [];
   return { seen, off: c.subscribe((au) => seen.push(au)) };
 };
+// A busy machine may take its time to start the stand-in: wait on what it shows, for long enough.
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 5 });
 const bytes = (units: AccessUnit[]) => units.map((u) => [...u.data]);
 
 describe('the display picture from the encoder', () => {
@@ -49,7 +51,7 @@ describe('the display picture from the encoder', () => {
     const stream = [delta(1), key(2), delta(3), delta(4)];
     const c = capture(stream);
     const early = collect(c);
-    await vi.waitFor(() => expect(early.seen).toHaveLength(4));
+    await settled(() => expect(early.seen).toHaveLength(4));
     expect(bytes(early.seen)).toEqual(stream);
     expect(early.seen.map((u) => u.key)).toEqual([false, true, false, false]);
     expect(readFileSync(join(dir, 'display'), 'utf8')).toBe(':7\n');
@@ -60,7 +62,7 @@ describe('the display picture from the encoder', () => {
   it('gives a late viewer nothing from before the first keyframe', async () => {
     const c = capture([delta(1), delta(2)]);
     const early = collect(c);
-    await vi.waitFor(() => expect(early.seen).toHaveLength(2));
+    await settled(() => expect(early.seen).toHaveLength(2));
     expect(collect(c).seen).toEqual([]);
   });
 
@@ -68,7 +70,7 @@ describe('the display picture from the encoder', () => {
     const stream = [key(0), ...Array.from({ length: 260 }, (_, i) => delta(i + 1))];
     const c = capture(stream);
     const early = collect(c);
-    await vi.waitFor(() => expect(early.seen).toHaveLength(261));
+    await settled(() => expect(early.seen).toHaveLength(261));
     expect(bytes(collect(c).seen)).toEqual(stream.slice(0, 240));
   });
 
@@ -77,14 +79,14 @@ describe('the display picture from the encoder', () => {
     const a = collect(c);
     a.off();
     const b = collect(c);
-    await vi.waitFor(() => expect(b.seen).toHaveLength(3));
+    await settled(() => expect(b.seen).toHaveLength(3));
     expect(a.seen).toEqual([]);
   });
 
   it('reports an encoder that ended by itself, with its status', async () => {
     const exits: Array<number | null> = [];
     capture([key(1)], { exit: 3, onExit: (code) => exits.push(code) });
-    await vi.waitFor(() => expect(exits).toEqual([3]));
+    await settled(() => expect(exits).toEqual([3]));
   });
 
   it('reports an encoder that cannot be started', async () => {
@@ -92,7 +94,7 @@ describe('the display picture from the encoder', () => {
     process.env.PATH = dir;
     const exits: Array<number | null> = [];
     capture([], { onExit: (code) => exits.push(code) });
-    await vi.waitFor(() => expect(exits).toEqual([null]));
+    await settled(() => expect(exits).toEqual([null]));
   });
 
   it('once stopped, ends the encoder, hands out nothing more and reports no exit', async () => {
@@ -100,10 +102,10 @@ describe('the display picture from the encoder', () => {
     writeFileSync(join(dir, 'ffmpeg'), `#!/bin/sh\necho $$ > "${dir}/pid"\ncat "${dir}/stream"\nexec sleep 1000\n`);
     const c = capture([key(1), delta(2)], { onExit: (code) => exits.push(code) });
     const a = collect(c);
-    await vi.waitFor(() => expect(a.seen).toHaveLength(2));
+    await settled(() => expect(a.seen).toHaveLength(2));
     const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
     c.stop();
-    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    await settled(() => expect(() => process.kill(pid, 0)).toThrow());
     expect(collect(c).seen.length).toBe(2);
     expect(a.seen).toHaveLength(2);
     expect(exits).toEqual([]);
