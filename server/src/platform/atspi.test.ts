@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { A11Y_POLL_MS, createAccessibilityWatch, execRun, notifyEnabled, off, on, parseHasOwner, parseStatus, sessionBusKnown, type RunAnswer } from './atspi';
 
 /** One poll as the bus answers it: no accessibility service, its two switches, a failing read, or no gdbus at all. */
@@ -151,6 +151,49 @@ describe('the accessibility watch', () => {
     status = { code: 0, stdout: "({'IsEnabled': <true>, 'ScreenReaderEnabled': <false>},)" };
     await w.tick();
     expect(enabled).toBe(1);
+  });
+
+  it('reads again at every period of its timer, not only at its start', async () => {
+    const { run, calls } = scriptedRun(['off', 'off', 'on']);
+    let enabled = 0;
+    let poll: (() => void) | null = null;
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: (fn) => ((poll = fn), 1), clearInterval: () => {} });
+    await w.start();
+    expect(calls).toHaveLength(2);
+    poll!();
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
+    poll!();
+    await vi.waitFor(() => expect(enabled).toBe(1));
+    expect(calls).toHaveLength(6);
+  });
+
+  it('takes no owner answer from a call that failed, even one that printed it, and asks the service nothing', async () => {
+    const calls: string[] = [];
+    const run = async (command: string, args: readonly string[]): Promise<RunAnswer> => {
+      calls.push(`${command} ${args[args.indexOf('--method') + 1]}`);
+      return args.includes('org.freedesktop.DBus.NameHasOwner') ? { code: 1, stdout: '(true,)\n' } : { code: 0, stdout: "({'IsEnabled': <true>, 'ScreenReaderEnabled': <false>},)" };
+    };
+    let enabled = 0;
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: () => 1, clearInterval: () => {} });
+    await w.tick();
+    await w.tick();
+    expect(calls).toEqual(['gdbus org.freedesktop.DBus.NameHasOwner', 'gdbus org.freedesktop.DBus.NameHasOwner']);
+    expect(enabled).toBe(0);
+  });
+
+  it('asks the status with gdbus as well', async () => {
+    const { run, calls } = scriptedRun(['off']);
+    await createAccessibilityWatch({ run, onEnabled: () => {} }).tick();
+    expect(calls).toEqual(['gdbus org.freedesktop.DBus.NameHasOwner', 'gdbus org.freedesktop.DBus.Properties.GetAll']);
+  });
+
+  it('gives up a call that never answers, so the watch is not held by it', async () => {
+    const started = Date.now();
+    const r = await execRun('sleep', ['30']);
+    expect(r.code).toBeNull();
+    expect(r.startError).toBeUndefined();
+    // Its own deadline ended it, long before the command would have.
+    expect(Date.now() - started).toBeLessThan(25_000);
   });
 
   it.each([

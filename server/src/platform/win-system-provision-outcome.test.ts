@@ -43,6 +43,7 @@ describe('the verdict on one act', () => {
     ['a receipt of another act, with a launch refused', { attempt, runner: { kind: 'launch_refused' }, observation: receipt({ operationId: 'other' }) }, { outcome: 'unknown', reason: 'receipt_foreign', receipt: null }],
     ['an unreadable receipt', { attempt, runner: { kind: 'launch_cancelled' }, observation: { state: 'invalid', reason: 'oversize' } }, { outcome: 'unknown', reason: 'receipt_oversize', receipt: null }],
     ['an invalid receipt without a reason', { attempt, observation: { state: 'invalid' } }, { outcome: 'unknown', reason: 'receipt_invalid', receipt: null }],
+    ['a receipt carried by an observation that says absent', { attempt, runner: { kind: 'child_exited', code: 0 }, observation: { ...receipt(), state: 'absent' } }, { outcome: 'unknown', reason: 'receipt_missing', receipt: null }],
     ['a present receipt that is no record', { attempt, observation: { state: 'present', receipt: [] }, runner: { kind: 'child_exited', code: 0 } }, { outcome: 'unknown', reason: 'receipt_missing', receipt: null }],
     ['no receipt and a launch the owner cancelled', { attempt, runner: { kind: 'launch_cancelled' }, observation: { state: 'absent' } }, { outcome: 'refused_before_launch', reason: 'cancelled', receipt: null }],
     ['no receipt and a launch refused', { attempt, runner: { kind: 'launch_refused' } }, { outcome: 'refused_before_launch', reason: 'launch_refused', receipt: null }],

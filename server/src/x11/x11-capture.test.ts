@@ -2,11 +2,12 @@
 // path writes a canned byte stream and then waits, as the real one does while
 // it grabs, so what reaches a viewer that joins early or late, what the
 // encoder is told, and what a stop or an exit leaves can be seen.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { displaySize, startDisplayCapture, type AccessUnit, type DisplayCapture } from './x11-capture';
+import { createXdotoolInjector } from './x11-input';
 
 const AUD = [0, 0, 0, 1, 9, 0xf0];
 const key = (n: number) => [...AUD, 0, 0, 0, 1, 0x65, n];
@@ -83,6 +84,14 @@ describe('the display picture from the encoder', () => {
     expect(a.seen).toEqual([]);
   });
 
+  it('keeps delivering pictures from an encoder that says much on its error output', async () => {
+    // Nobody reads what the encoder says: were it kept in a pipe, a full pipe would stop the encoder.
+    writeFileSync(join(dir, 'ffmpeg'), `#!/bin/sh\nhead -c 1048576 /dev/zero >&2\ncat "${dir}/stream"\nexec sleep 1000\n`);
+    const c = capture([key(1), delta(2)]);
+    const a = collect(c);
+    await settled(() => expect(a.seen).toHaveLength(2));
+  });
+
   it('reports an encoder that ended by itself, with its status', async () => {
     const exits: Array<number | null> = [];
     capture([key(1)], { exit: 3, onExit: (code) => exits.push(code) });
@@ -117,6 +126,8 @@ describe('the size of a display', () => {
     ['even sizes as they are', '1920 1080\n', { width: 1920, height: 1080 }],
     ['odd sizes made even', '1921 1081\n', { width: 1920, height: 1080 }],
     ['leading space', '  800 600', { width: 800, height: 600 }],
+    ['two spaces between', '800  600\n', { width: 800, height: 600 }],
+    ['text before the size', 'screen 800 600\n', null],
     ['an answer of no size', 'no display\n', null],
     ['one number only', '1920\n', null],
   ])('reads %s', (_n, geometry, want) => {
@@ -129,5 +140,21 @@ describe('the size of a display', () => {
     writeFileSync(join(dir, 'fail'), '');
     writeFileSync(join(dir, 'geometry'), '1920 1080\n');
     expect(displaySize(':3')).toBeNull();
+  });
+});
+
+describe('input on the display, through xdotool itself', () => {
+  it('acts on the display it was made for, and a command that hangs does not hold the next one', async () => {
+    // The stand-in hangs on its first command, as a wedged X connection would.
+    writeFileSync(join(dir, 'xdotool'), `#!/bin/sh\necho "$DISPLAY $*" >> "${dir}/asked"\n[ "$1" = mousedown ] && exec sleep 30\nexit 0\n`);
+    const input = createXdotoolInjector({ display: ':4', size: { width: 100, height: 100 } });
+    try {
+      expect(input.send({ type: 'mousedown', button: 0 })).toBe(true);
+      expect(input.send({ type: 'mouseup', button: 0 })).toBe(true);
+      const asked = () => (existsSync(join(dir, 'asked')) ? readFileSync(join(dir, 'asked'), 'utf8') : '');
+      await settled(() => expect(asked()).toBe(':4 mousedown 1\n:4 mouseup 1\n'));
+    } finally {
+      input.stop();
+    }
   });
 });

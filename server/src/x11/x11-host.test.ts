@@ -119,6 +119,9 @@ describe('the display picture', () => {
     ['an IDR slice after a three-byte start code', [9, 0, 0, 1, 0x25], true],
     ['a non-IDR slice', [0, 0, 1, 0x41, 0x65], false],
     ['an IDR type byte with no start code before it', [0, 1, 0, 0x65, 0, 0], false],
+    ['an IDR type byte after a 1 with no zeros before it', [7, 7, 1, 0x65], false],
+    ['an IDR type byte after a 1 with one zero, first', [0, 7, 1, 0x65], false],
+    ['an IDR type byte after a 1 with one zero, second', [7, 0, 1, 0x65], false],
     ['a start code cut at the end', [0x41, 0, 0, 1], false],
   ])('a unit with %s is a keyframe: %s', (_label, bytes, key) => {
     expect(isKeyUnit(Buffer.from(bytes))).toBe(key);
