@@ -219,6 +219,7 @@ describe('the handshake steps', () => {
     ['a hello without its hello', JSON.stringify({ type: 'e2e_host_hello', version: 2, signature: 's' }), 'e2e_host_hello_required'],
     ['a hello whose signature is not text', JSON.stringify({ type: 'e2e_host_hello', version: 2, hello: {}, signature: 5 }), 'e2e_host_hello_required'],
     ['null', 'null', 'e2e_host_hello_required'],
+    ['a message of another type with all a hello holds', JSON.stringify({ type: 'e2e_hello', version: 2, hello: { role: 'host' }, signature: 's' }), 'e2e_host_hello_required'],
     ['a notice one character over the limit', JSON.stringify({ type: 'tunnel_ready', pad: 'x'.repeat(E2E_MAX_HANDSHAKE_TEXT) }).slice(0, E2E_MAX_HANDSHAKE_TEXT + 1), 'e2e_hello_required'],
   ])('a host hello that is %s ends the socket, with no confirmation', async (_n, data, word) => {
     const w = world();
@@ -412,6 +413,7 @@ describe('messages once open', () => {
     ['a plain text', '{"type":"server_info"}', 'e2e_ciphertext_required'],
     ['a notice longer than the handshake limit', JSON.stringify({ type: 'tunnel_ready', pad: 'x'.repeat(E2E_MAX_HANDSHAKE_TEXT) }), 'e2e_ciphertext_required'],
     ['a text frame that is not UTF-8', frame('t', [0xc3, 0x28]), 'e2e_invalid_text'],
+    ['a text that is not JSON', 'tunnel_ready', 'e2e_ciphertext_required'],
     ['a frame that does not open', frame('!' as 't', [1]), 'e2e_auth_failed'],
   ])('%s ends the socket, and nothing after it reaches the page', async (_n, data, word) => {
     const w = world();
@@ -422,6 +424,26 @@ describe('messages once open', () => {
     expect(w.sock.failure).toBe(word);
     expect(w.events.messages).toEqual([]);
     expect(w.closes).toEqual([[E2E_FAILURE_CLOSE_CODE, 'e2e_required']]);
+  });
+
+  it('a notice of exactly the handshake limit is skipped once open; one character more ends the socket', async () => {
+    const notice = (n: number) => {
+      const bare = JSON.stringify({ type: 'tunnel_ready', pad: '' });
+      return JSON.stringify({ type: 'tunnel_ready', pad: 'x'.repeat(n - bare.length) });
+    };
+    expect(notice(E2E_MAX_HANDSHAKE_TEXT)).toHaveLength(E2E_MAX_HANDSHAKE_TEXT);
+    const w = world();
+    await w.toReady();
+    w.ws.onmessage!({ data: notice(E2E_MAX_HANDSHAKE_TEXT) });
+    w.ws.onmessage!({ data: frame('t', 'after') });
+    await turns();
+    expect(w.sock.failure).toBeNull();
+    expect(w.events.messages.map((m) => m.data)).toEqual(['after']);
+    const x = world();
+    await x.toReady();
+    x.ws.onmessage!({ data: notice(E2E_MAX_HANDSHAKE_TEXT + 1) });
+    await turns();
+    expect(x.sock.failure).toBe('e2e_ciphertext_required');
   });
 
   it('a frame opened after the close is not handed over', async () => {
@@ -525,6 +547,39 @@ describe('sending', () => {
     expect(w.sock.bufferedAmount).toBe(0);
   });
 
+  it('a seal that fails after the close leaves the socket as closed, with no failure of its own', async () => {
+    const w = world();
+    await w.toReady();
+    const out = w.outbound.get('/input')!;
+    out.holdSeals = true;
+    w.sock.send('a');
+    await turns();
+    w.sock.close();
+    out.held[0].fail(new Error('e2e_seal_failed'));
+    await turns();
+    expect(w.sock.failure).toBeNull();
+    expect(w.closes).toEqual([[undefined, undefined]]);
+  });
+
+  it.each([
+    ['the handshake cannot be made', (w: ReturnType<typeof world>) => { w.hs.factory = deferred<ViewerHandshake>(); }, async (w: ReturnType<typeof world>) => { await w.toHello(); w.hs.factory!.reject('no handshake'); await turns(); }],
+    ['a seal fails', (w: ReturnType<typeof world>) => void w, async (w: ReturnType<typeof world>) => {
+      await w.toReady();
+      const out = w.outbound.get('/input')!;
+      out.holdSeals = true;
+      w.sock.send('a');
+      await turns();
+      out.held[0].fail('no seal');
+      await turns();
+    }],
+  ])('%s with something that is not an error: the socket ends with a word of its own', async (_n, before, steps) => {
+    const w = world();
+    before(w);
+    await steps(w);
+    expect(w.sock.failure).toBe('e2e_failed');
+    expect(w.closes).toEqual([[E2E_FAILURE_CLOSE_CODE, 'e2e_required']]);
+  });
+
   it('a send queued before the close is dropped', async () => {
     const w = world();
     await w.toReady();
@@ -552,6 +607,8 @@ describe('strict admission', () => {
     ['a host device id of 129 characters', 'desktop-1', 'i'.repeat(129), false],
     ['an empty host device id', 'desktop-1', '', false],
     ['a fingerprint that is not text', 5, 'inst_1', false],
+    // A number whose digits would pass the pattern is still no fingerprint.
+    ['a fingerprint given as a number of seven digits', 1234567, 'inst_1', false],
     ['a host device id that is not text', 'desktop-1', 5, false],
   ])('%s', (_n, deviceFingerprint, hostDeviceId, ok) => {
     const make = () => new E2EWebSocket('wss://r', ['xvfp.x'], '/input', async () => { throw new Error('unused'); }, () => ({}) as UnderlyingSocket, { deviceFingerprint, hostDeviceId } as never, { setTimeout: () => 1, clearTimeout: () => {} });
@@ -566,6 +623,25 @@ describe('strict admission', () => {
     expect(seen).toEqual(protocols);
     expect(seen).not.toBe(protocols);
     expect(s.path).toBe('/input');
+  });
+
+  it('reads past entries of the list that are not text, and a list that is none gives the socket an empty one', () => {
+    const timers = { setTimeout: () => 1, clearTimeout: () => {} };
+    let seen: unknown = null;
+    const factory = (_u: string, p: string[]) => ((seen = p), {}) as UnderlyingSocket;
+    expect(() => new E2EWebSocket('wss://r', ['xvfp.a', 7 as never], '/input', async () => { throw new Error('unused'); }, factory, { deviceFingerprint: 'desktop-1', hostDeviceId: 'i' }, timers)).not.toThrow();
+    new E2EWebSocket('wss://r', 'xvfp.a' as never, '/input', async () => { throw new Error('unused'); }, factory, null, timers);
+    expect(seen).toEqual([]);
+  });
+
+  it('media material once handed is the taker\'s: closing the socket does not wipe it', async () => {
+    const w = world({ path: '/stream', strict: true, protocols: ['xvfp.abc'] });
+    await w.toReady();
+    const m = w.sock.takeP2PMediaMaterial()!;
+    w.sock.close();
+    w.ws.onclose!({ code: 1000 });
+    expect(w.keys.transcriptHash.every((b) => b === 0)).toBe(true);
+    expect([Array.from(m.mediaKey), Array.from(m.transcriptHash)]).toEqual([new Array(32).fill(0x22), new Array(32).fill(0x11)]);
   });
 
   it('sends the admission frame before the page may send, and hands the media key of /stream once', async () => {
