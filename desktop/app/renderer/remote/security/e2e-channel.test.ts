@@ -340,6 +340,8 @@ describe('the viewer handshake object', () => {
   it.each([
     ['a viewer key that is not a point', { identityPub: '04zz' }],
     ['a viewer key of the right form off the curve', { identityPub: '04' + 'f'.repeat(128) }],
+    // A point the platform would import, in a form the host refuses to read.
+    ['a viewer key in upper case', { identityPub: viewer.publicRaw.toUpperCase() }],
     ['a pinned key in upper case', { expectedHostPub: '04' + 'A'.repeat(128) }],
     ['no signer', { signTranscript: undefined }],
   ])('refuses to start with %s', async (_n, change) => {

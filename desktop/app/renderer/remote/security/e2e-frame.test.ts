@@ -80,6 +80,19 @@ describe('sealed frame layout', () => {
     expect(new DataView(next.buffer).getBigUint64(6)).toBe(1n);
   });
 
+  it('refuses to be made without material', () => {
+    expect(() => new E2EChannelCipher(undefined as never, provider)).toThrow('invalid_nonce_prefix');
+  });
+
+  it('a destroyed cipher keeps no material: what it seals no peer opens, and it opens nothing of the peer', async () => {
+    const { sender, receiver } = await cipherPair('/stream');
+    const before = await seal(sender, 1);
+    sender.destroy();
+    expect(await refusal(receiver.open(await seal(sender, 2)))).toBe('e2e_auth_failed');
+    receiver.destroy();
+    expect(await refusal(receiver.open(before))).toBe('e2e_auth_failed');
+  });
+
   it('refuses a kind other than text or binary and a payload that is not bytes', async () => {
     const { sender } = await cipherPair('/stream');
     expect(await refusal(sender.seal(new Uint8Array(1), 'json' as never))).toBe('invalid_frame_kind');
@@ -210,6 +223,41 @@ describe('the receive window', () => {
     expect(await refusal(receiver.open(frames[129]))).toBe('opened');
   });
 
+  // A receiver whose decryption of the frames it is told to hold waits for the test.
+  async function heldReceiver(path: string, holdSeqs: number[]) {
+    const { sender, key } = await cipherPair(path);
+    const gates = new Map<number, () => void>();
+    const held = {
+      subtle: {
+        decrypt: async (alg: AesGcmParams, ...rest: [CryptoKey, BufferSource]) => {
+          const seq = Number(new DataView((alg.iv as Uint8Array).buffer).getBigUint64(4));
+          if (holdSeqs.includes(seq)) await new Promise<void>((r) => gates.set(seq, r));
+          return provider.subtle.decrypt(alg, ...rest);
+        },
+      },
+    } as unknown as Crypto;
+    const receiver = new E2EChannelCipher({ key, noncePrefix: new Uint8Array([1, 2, 3, 4]), transcriptHash: new Uint8Array(32).fill(7), channel: channelIndexOf(path) }, held);
+    return { sender, receiver, release: (seq: number) => gates.get(seq)!() };
+  }
+
+  it('a frame already being decrypted is refused at once when it comes again, before any second decryption', async () => {
+    const { sender, receiver, release } = await heldReceiver('/stream', [3]);
+    const f = await seal(sender, 3);
+    const first = refusal(receiver.open(f));
+    expect(await refusal(receiver.open(f))).toBe('e2e_replay');
+    release(3);
+    expect(await first).toBe('opened');
+  });
+
+  it('a frame that falls out of the window while it decrypts is refused when its decryption ends', async () => {
+    const { sender, receiver, release } = await heldReceiver('/stream', [5]);
+    const old = refusal(receiver.open(await seal(sender, 5)));
+    expect(await refusal(receiver.open(await seal(sender, 5 + 64)))).toBe('opened');
+    release(5);
+    expect(await old).toBe('e2e_replay');
+    expect(windowOf(receiver)).toEqual({ highest: 69n, window: 1n });
+  });
+
   it('a seal at the limit fails, and keeps failing', async () => {
     const { sender, receiver } = await cipherPair('/stream');
     const last = await seal(sender, 2 ** 32 - 1);
@@ -238,6 +286,7 @@ describe('transcript and key schedule', () => {
   it.each([
     ['a room with a dot', { ...ids, roomId: 'room.A' }, hello('host'), hello('viewer'), 'e2e_invalid_context'],
     ['an empty viewer id', { ...ids, viewerDeviceId: '' }, hello('host'), hello('viewer'), 'e2e_invalid_context'],
+    ['no context at all', undefined, hello('host'), hello('viewer'), 'e2e_invalid_context'],
     ['two viewer hellos', ids, hello('viewer'), hello('viewer'), 'e2e_invalid_peer_hello'],
     ['an upper-case key', ids, { ...hello('host'), identityPub: hello('host').identityPub.toUpperCase().replace(/^04/, '04') }, hello('viewer'), 'e2e_invalid_peer_hello'],
     ['version 1', ids, { ...hello('host'), version: 1 }, hello('viewer'), 'e2e_invalid_peer_hello'],
@@ -280,6 +329,28 @@ describe('transcript and key schedule', () => {
       const up2 = await mine.outbound.get(path)!.seal(enc.encode('next'), 'text');
       expect(await refusal(mine.inbound.get(path)!.open(up2))).toBe('e2e_auth_failed');
     }
+  });
+
+  it('leaves no copy of a channel key behind: every derived key block is zero-filled once imported', async () => {
+    const blocks: Uint8Array[] = [];
+    const watching = {
+      subtle: new Proxy(provider.subtle, {
+        get(target, name) {
+          const v = Reflect.get(target, name, target);
+          if (name !== 'deriveBits') return typeof v === 'function' ? v.bind(target) : v;
+          return async (...a: Parameters<SubtleCrypto['deriveBits']>) => {
+            const out = await target.deriveBits(...a);
+            blocks.push(new Uint8Array(out));
+            return out;
+          };
+        },
+      }),
+    } as unknown as Crypto;
+    const transcript = buildE2ETranscript(ids, hello('host'), hello('viewer'));
+    const keys = await deriveE2ESessionKeys(new Uint8Array(randomBytes(32)), transcript, watching);
+    const channelBlocks = blocks.filter((b) => b.length === 36);
+    expect(channelBlocks).toHaveLength(2 * keys.outbound.size);
+    expect(channelBlocks.every((b) => b.every((x) => x === 0))).toBe(true);
   });
 
   it('refuses an all-zero shared secret and zero-fills the secret it was given', async () => {
