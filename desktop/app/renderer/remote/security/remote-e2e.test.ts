@@ -204,6 +204,8 @@ describe('the answers a session start takes and the ones it refuses', () => {
   const OTHER_KEY = '04' + 'cd'.repeat(64);
   const VIEWER_KEY = '04' + 'ef'.repeat(64);
   const FP = 'fp:viewer-1';
+  // A provider of the page's own, not the platform's global one.
+  const ownProvider = { subtle: provider.subtle, getRandomValues: <T extends ArrayBufferView>(a: T) => provider.getRandomValues(a as never) as T } as unknown as Crypto;
 
   interface Stand {
     o: PrepareOptions;
@@ -236,7 +238,7 @@ describe('the answers a session start takes and the ones it refuses', () => {
         const bytes = new TextEncoder().encode(JSON.stringify(answer));
         return { status: change.status ?? 200, body: null, arrayBuffer: async () => bytes.buffer } as unknown as Response;
       }) as unknown as typeof fetch,
-      crypto: provider,
+      crypto: ownProvider,
       timers: { setTimeout: () => { const h = next++; s.pending.add(h); return h; }, clearTimeout: (h) => { s.pending.delete(h as number); } },
       e2e: {
         E2EWebSocket: class { constructor(...a: unknown[]) { s.opened.push(a); } } as never,
@@ -259,7 +261,7 @@ describe('the answers a session start takes and the ones it refuses', () => {
     expect(s.opened).toEqual([['wss://r/x', ['p'], '/input', expect.any(Function), null, { deviceFingerprint: FP, hostDeviceId: DEVICE }]]);
     await (s.opened[0][3] as () => Promise<unknown>)();
     expect(s.inputs[0]).toMatchObject({ hostId: HOST, roomId: ROOM, viewerDeviceId: 'viewer_1', expectedHostPub: KEY, identityPub: VIEWER_KEY });
-    expect(s.inputs[0].crypto).toBe(provider);
+    expect(s.inputs[0].crypto).toBe(ownProvider);
   });
 
   it('without strict admission a channel gets no admission and the session no fingerprint', async () => {
@@ -322,6 +324,7 @@ describe('the answers a session start takes and the ones it refuses', () => {
   const pinnings: Pinning[] = [
     ['a stored pin of the offered key asks for no new one', { pin: { ok: true, pin: { publicRaw: KEY } } }, ['getPublic', 'getPin']],
     ['a stored pin answer naming the key at its top', { pin: { ok: true, publicRaw: KEY } }, ['getPublic', 'getPin']],
+    ['a stored pin answer naming the key at its top beside a pin record without one', { pin: { ok: true, pin: {}, publicRaw: KEY } }, ['getPublic', 'getPin']],
     ['a stored pin of another key is replaced by the offered one', { pin: { ok: true, pin: { publicRaw: OTHER_KEY } }, pinHost: [{ ok: true, pin: { publicRaw: KEY } }] }, ['getPublic', 'getPin', 'pinHost:offered']],
     ['a guest pin answered under pin', { pin: { ok: false }, pinHost: [{ ok: true, pin: { publicRaw: KEY } }] }, ['getPublic', 'getPin', 'pinHost:offered']],
   ];
