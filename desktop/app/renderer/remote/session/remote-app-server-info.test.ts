@@ -163,6 +163,7 @@ describe('advertised resolution', () => {
   it.each([
     ['zero width', { width: 0, height: 720 }],
     ['negative height', { width: 1280, height: -1 }],
+    ['zero height', { width: 1280, height: 0 }],
     ['words', { width: 'wide', height: 720 }],
     ['endless', { width: Infinity, height: 720 }],
     ['nothing', null],
@@ -180,6 +181,26 @@ describe('advertised resolution', () => {
     p.app.ops.applyAdvertisedResolution!({ width: 1920, height: 1080 });
     expect([p.elements.remoteCanvas.width, p.elements.remoteCanvas.height]).toEqual([1280, 720]);
     expect(p.S.serverInfo!.resolution).toEqual({ width: 1920, height: 1080 });
+  });
+
+  it.each([
+    ['the width alone', { width: 1024, height: 600 }],
+    ['the height alone', { width: 800, height: 700 }],
+  ])('resizes an unpainted canvas when %s changes', (_n, res) => {
+    const p = page({ canvas: true });
+    Object.assign(p.elements.remoteCanvas, { width: 800, height: 600 });
+    p.app.ops.applyAdvertisedResolution!(res);
+    expect([p.elements.remoteCanvas.width, p.elements.remoteCanvas.height]).toEqual([res.width, res.height]);
+  });
+
+  it('a resolution keeps the rest of what the host said, and a message of another type sizes nothing', () => {
+    const p = page({ canvas: true });
+    p.S.serverInfo = { hostname: 'office', platform: 'win32' };
+    p.app.ops.handleStreamMessage!({ type: 'resolution', width: 1280, height: 720 });
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'office', platform: 'win32', resolution: { width: 1280, height: 720 } });
+    p.app.ops.handleStreamMessage!({ type: 'cursor', width: 32, height: 32 });
+    expect(p.S.serverInfo!.resolution).toEqual({ width: 1280, height: 720 });
+    expect([p.elements.remoteCanvas.width, p.elements.remoteCanvas.height]).toEqual([1280, 720]);
   });
 
   it('keeps a resolution of one pixel and a resolution given as text', () => {
@@ -336,6 +357,34 @@ describe('the read of /api/info', () => {
     await first;
     expect(p.S.serverInfo).toMatchObject({ hostname: 'second' });
     expect(p.S.serverInfoRead).toBeNull();
+  });
+
+  it('a first read that ends while the second still runs leaves the second as the read under way', async () => {
+    const answers: Array<(r: Reply) => void> = [];
+    const held = () => new Promise<Reply>((r) => { answers.push(r); });
+    const p = page({ replies: [held, held] });
+    const first = p.app.ops.fetchServerInfo!();
+    await flush();
+    const second = p.app.ops.fetchServerInfo!();
+    await flush();
+    const secondRead = p.S.serverInfoRead!;
+    answers[0](ok({ hostname: 'first' }));
+    await first;
+    expect(p.S.serverInfoRead).toBe(secondRead);
+    expect(secondRead.signal.aborted).toBe(false);
+    answers[1](ok({ hostname: 'second' }));
+    await second;
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'second' });
+    expect(p.S.serverInfoRead).toBeNull();
+  });
+
+  it('asks for the shared channel token, not a new one, under the read own signal', async () => {
+    const p = page({ replies: [() => new Promise<Reply>(() => {})] });
+    void p.app.ops.fetchServerInfo!();
+    await flush();
+    const read = p.S.serverInfoRead!;
+    expect(p.app.ops.ensureSessionWsToken).toHaveBeenCalledWith(false, { signal: read.signal });
+    expect(p.reads[0].init.signal).toBe(read.signal);
   });
 
   it('the socket that named its own codec keeps it against the general answer', async () => {
