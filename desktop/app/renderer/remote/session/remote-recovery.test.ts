@@ -178,6 +178,24 @@ describe('plain sessions', () => {
     expect(h.terminal?.info.d1).toMatch(/ a=2 f=2 .*\| C- N1_WAIT \| L2 START 0\.5\/0\.5 TOK_NET 0\.5 hU wU \| N-$/);
   });
 
+  // Each stage has its own limit, counted from the step that started it: a
+  // slow opening does not eat into the first message's time.
+  it.each([
+    ['never opens', silent, 8000, 'OPEN_TO_TOKEN'],
+    ['opens after 3 s and never sends its first message', ((ctx, h) => void setTimeout(() => h.runner.opened(ctx), 3000)) as Step, 3000 + 4000, 'FIRSTMSG_TO'],
+    ['is healthy after 2 s and never sends its server_info', ((ctx, h) => void setTimeout(() => { h.runner.opened(ctx); h.runner.healthy(ctx); }, 2000)) as Step, 2000 + 5000, 'INFO_TO'],
+  ])('an attempt that %s fails exactly at the end of that stage', async (_n, step, failsAt, code) => {
+    const h = harness({ onAttempt: step });
+    h.runner.begin('stream_lost');
+    // The first back-off after a failure is half a second.
+    await h.flush(failsAt + 500 - 1);
+    expect(h.attempts).toHaveLength(1);
+    await h.flush(1);
+    expect(h.attempts.map((a) => a.at)).toEqual([0, failsAt + 500]);
+    h.runner.cancel();
+    expect(h.terminal?.info.d1).toContain(` ${code} ${(failsAt / 1000).toFixed(1)} `);
+  });
+
   it('takes Retry-After of a refused token request as the wait', async () => {
     const h = harness({ onAttempt: tokenFails('session_token_429', { retryAfterMs: 20000 }) });
     h.runner.begin('stream_lost');
