@@ -231,6 +231,21 @@ describe('fences', () => {
     await expect(next).resolves.toEqual({ token: TOKEN_B, gen: 0 });
   });
 
+  it('the last caller of a replaced request giving up leaves the request that replaced it alone', async () => {
+    const { mgr, host } = setup();
+    const ac = new AbortController();
+    const old = mgr.ensure(false, { signal: ac.signal });
+    await flush();
+    const forced = mgr.ensure(true);
+    // In the same turn, before the replaced request has settled.
+    ac.abort();
+    await expect(old).rejects.toThrow('session_token_aborted');
+    await flush();
+    expect(host.calls[1].init.signal.aborted).toBe(false);
+    host.calls[1].answer(200, { token: TOKEN_B });
+    await expect(forced).resolves.toEqual({ token: TOKEN_B, gen: 0 });
+  });
+
   it('without a credential a cached token is still served, a forced one fails and keeps the cache', async () => {
     const { mgr, host, setCredential } = setup();
     const p = mgr.ensure();
