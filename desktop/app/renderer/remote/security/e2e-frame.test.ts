@@ -292,7 +292,7 @@ describe('transcript and key schedule', () => {
     ['version 1', ids, { ...hello('host'), version: 1 }, hello('viewer'), 'e2e_invalid_peer_hello'],
     ['a short nonce', ids, hello('host'), { ...hello('viewer'), nonce: 'ab' }, 'e2e_invalid_peer_hello'],
   ])('refuses %s', (_n, ctx, h, v, word) => {
-    expect(() => buildE2ETranscript(ctx, h, v)).toThrow(word);
+    expect(() => buildE2ETranscript(ctx as never, h, v)).toThrow(word);
   });
 
   it('validatePeerHello wants the role it is asked for', () => {
