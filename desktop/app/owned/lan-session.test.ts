@@ -253,10 +253,20 @@ describe('LAN route of an owned session', () => {
     ['25 s and 1 ms after', 25001, 4],
   ])('a probe %s reuses the jump, or proves it afresh', async (_n, after, requests) => {
     const h = lanWorld();
-    await probe(h);
+    const first = await probe(h);
+    // What one caller does with its answer is not what the next one is told.
+    (first.lanIps as string[]).push('10.0.0.99');
     h.w.advance(after);
-    expect((await probe(h)).code).toBe('LAN_READY');
+    expect(await probe(h)).toEqual({ ok: true, code: 'LAN_READY', lanIps: ['10.0.0.7'] });
     expect(h.lan.seen.length).toBe(requests);
+  });
+
+  it('a certificate pinned before the probe (the host\'s earlier one) is replaced by the proven one at the switch', async () => {
+    const h = lanWorld();
+    h.known.set(LAN_HOST, { fingerprint: OTHER_FP, firstSeen: 'x', lastSeen: 'x' });
+    await probe(h);
+    expect(await h.w.resume({ op: 'lan' })).toMatchObject({ ok: true, code: 'LAN_SWITCHED' });
+    expect((h.known.get(LAN_HOST) as { fingerprint: string }).fingerprint).toBe(FP);
   });
 
   it.each([
@@ -416,7 +426,7 @@ describe('LAN route of an owned session', () => {
     await h.w.resume({ op: 'lan' });
     await h.w.resume({ op: 'relay' });
     h.w.advance(60000);
-    expect((await probe(h)).code).toBe('JUMP_BACKOFF');
+    expect(await probe(h)).toEqual({ ok: false, code: 'JUMP_BACKOFF' });
     // The watcher started again at relay back probes on its own from here.
     h.w.advance(60000);
     await new Promise((res) => setTimeout(res, 10));
