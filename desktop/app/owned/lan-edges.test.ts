@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'selfsigned';
 import { hostProofTranscript } from '../trust/owned-host-proof';
-import { BODY_CAP_BYTES, createPinnedFetch, isPrivateV4, lanCandidates, lanGone, localPrivateV4s, parseV4, peerFingerprint, proveLanIdentity, sharesSlash24 } from './lan-edges';
+import { BODY_CAP_BYTES, createPinnedFetch, firstLanIps, isPrivateV4, lanCandidates, lanGone, localPrivateV4s, parseV4, peerFingerprint, proveLanIdentity, sharesSlash24 } from './lan-edges';
 import { freshKeyPair } from '../trust/fresh-key';
 
 describe('addresses', () => {
@@ -27,6 +27,9 @@ describe('addresses', () => {
     ['172.32.0.1', false],
     ['192.168.0.1', true],
     ['192.169.0.1', false],
+    // The second octet decides only after the first.
+    ['11.16.0.1', false],
+    ['8.168.0.1', false],
     ['169.254.1.1', false],
     ['8.8.8.8', false],
     ['nope', false],
@@ -47,6 +50,21 @@ describe('addresses', () => {
     };
     expect(localPrivateV4s(list)).toEqual(['10.0.0.5', '192.168.1.7']);
     expect(localPrivateV4s(null)).toEqual([]);
+  });
+
+  it.each([
+    ['a private address the system marks internal', { family: 'IPv4', address: '10.9.9.9', internal: true }, []],
+    ['an IPv6 entry written like an IPv4 address', { family: 'IPv6', address: '10.9.9.9', internal: false }, []],
+    ['a numeric family 6', { family: 6, address: '10.9.9.9', internal: false }, []],
+    ['a numeric family 4', { family: 4, address: '10.9.9.9', internal: false }, ['10.9.9.9']],
+  ])('an interface list with %s', (_n, entry, want) => {
+    expect(localPrivateV4s({ eth0: [entry] })).toEqual(want);
+  });
+
+  it('reads no more than 16 of the host\'s published addresses, as text', () => {
+    const many = Array.from({ length: 17 }, (_, i) => (i === 0 ? 7 : `10.0.0.${i}`));
+    expect(firstLanIps(many)).toEqual(['7', ...Array.from({ length: 15 }, (_, i) => `10.0.0.${i + 1}`)]);
+    expect(firstLanIps('10.0.0.1')).toEqual([]);
   });
 
   it.each([
@@ -89,6 +107,16 @@ describe('lanCandidates', () => {
     ['port 1, the lowest', { ...base, port: 1, lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:1']],
     ['port 65536 from the address', { protocol: 'https', local_address: '10.0.0.7:65536', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
     ['a fractional port, the address port in its place', { protocol: 'https', port: 9876.5, local_address: '10.0.0.7:8443', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
+    ['port as padded digits text', { protocol: 'https', port: ' 8443 ', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
+    ['port 0, the address port in its place', { protocol: 'https', port: 0, local_address: '10.0.0.7:8443', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
+    ['the address port read from a padded address', { protocol: 'https', local_address: ' 10.0.0.7:8443 ', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
+    ['an address port with something after it', { protocol: 'https', local_address: '10.0.0.7:8443x', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
+    [
+      'a padded primary address still first',
+      { ...base, local_address: ' 10.0.0.9:9876 ', lan_ips: ['10.0.0.7', '10.0.0.8', '10.0.0.9'] },
+      ['10.0.0.5'],
+      ['10.0.0.9:9876', '10.0.0.7:9876'],
+    ],
   ])('%s', (_name, record, locals, hosts) => {
     const got = lanCandidates(record, locals);
     expect(got.map((c) => c.host)).toEqual(hosts);
@@ -97,13 +125,14 @@ describe('lanCandidates', () => {
 });
 
 // A real TLS server whose reply and behaviour each test sets.
-type Mode = { kind: 'reply'; bytes: number } | { kind: 'stall' };
+type Mode = { kind: 'reply'; bytes: number } | { kind: 'stall' } | { kind: 'hangup' } | { kind: 'short' };
 let server: Server;
 let origin = '';
 let fingerprint = '';
 let otherFingerprint = '';
 let mode: Mode = { kind: 'reply', bytes: 2 };
 let received = 0;
+let lastHead = '';
 const sockets = new Set<TLSSocket>();
 
 beforeAll(async () => {
@@ -123,8 +152,14 @@ beforeAll(async () => {
       received += c.length;
       buf += c.toString('latin1');
       if (!buf.includes('\r\n\r\n')) return;
+      lastHead = buf.slice(0, buf.indexOf('\r\n\r\n')).toLowerCase();
       if (mode.kind === 'stall') return;
-      const body = 'x'.repeat(mode.bytes);
+      if (mode.kind === 'hangup') return void sock.destroy();
+      if (mode.kind === 'short') {
+        sock.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n' + 'x'.repeat(10));
+        return void setImmediate(() => sock.destroy());
+      }
+      const body = 'x'.repeat((mode as { bytes: number }).bytes);
       sock.end(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-Probe: Yes\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
     });
     sock.on('error', () => undefined);
@@ -172,6 +207,24 @@ describe('peerFingerprint', () => {
   it.each(['http://127.0.0.1:1', 'not a url'])('gives nothing for %s', async (o) => {
     expect(await peerFingerprint({ origin: o })).toBeNull();
   });
+
+  it('asks nothing of an origin that is not https, even one serving TLS', async () => {
+    expect(await peerFingerprint({ origin: origin.replace('https:', 'http:') })).toBeNull();
+  });
+
+  it('an origin that hangs up before the handshake gives nothing at once, without waiting for its timer', async () => {
+    const { createServer: createTcpServer } = await import('node:net');
+    const rude = createTcpServer((sock) => sock.destroy());
+    await new Promise<void>((r) => rude.listen(0, '127.0.0.1', () => r()));
+    try {
+      let cleared = 0;
+      const got = await peerFingerprint({ origin: `https://127.0.0.1:${(rude.address() as AddressInfo).port}`, setTimer: () => 'never fires', clearTimer: () => void cleared++ });
+      expect(got).toBeNull();
+      expect(cleared).toBe(1);
+    } finally {
+      await new Promise<void>((r) => rude.close(() => r()));
+    }
+  });
 });
 
 describe('createPinnedFetch against a real TLS server', () => {
@@ -182,6 +235,39 @@ describe('createPinnedFetch against a real TLS server', () => {
     expect(await res.text()).toBe('xx');
     expect(res.headers.get('X-PROBE')).toBe('Yes');
     expect(res.headers.get('absent')).toBeNull();
+  });
+
+  it('sends the caller\'s headers and the body\'s length', async () => {
+    mode = { kind: 'reply', bytes: 2 };
+    await createPinnedFetch(fingerprint)(`${origin}/api/recover`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Xarvell-Request': '1' }, body: '{"é":1}' });
+    expect(lastHead.split('\r\n')).toEqual(expect.arrayContaining(['post /api/recover http/1.1', 'content-type: application/json', 'x-xarvell-request: 1', 'content-length: 8']));
+  });
+
+  it.each([
+    ['a host that hangs up on the request', { kind: 'hangup' } as Mode, 'network'],
+    ['a reply cut short of its length', { kind: 'short' } as Mode, 'interrupted'],
+  ])('%s fails as %s, its time-out cleared', async (_n, m, reason) => {
+    mode = m;
+    let cleared = 0;
+    await expect(createPinnedFetch(fingerprint, { setTimer: () => 'never fires', clearTimer: () => void cleared++ })(`${origin}/api/x`)).rejects.toThrow(reason);
+    expect(cleared).toBe(1);
+  });
+
+  it('an origin with nothing listening fails as network', async () => {
+    const { createServer: createTcpServer } = await import('node:net');
+    const probe = createTcpServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    await expect(createPinnedFetch(fingerprint)(`https://127.0.0.1:${port}/`)).rejects.toThrow('network');
+  });
+
+  it('a reply that is answered clears its time-out', async () => {
+    mode = { kind: 'reply', bytes: 2 };
+    let cleared = 0;
+    const res = await createPinnedFetch(fingerprint, { setTimer: () => 'never fires', clearTimer: () => void cleared++ })(`${origin}/api/x`);
+    expect(res.status).toBe(200);
+    expect(cleared).toBe(1);
   });
 
   it('fails with pin_mismatch before a byte of the request is written', async () => {
@@ -245,15 +331,18 @@ describe('proveLanIdentity', () => {
     const t = hostProofTranscript({ hostId, hostDeviceId, nonce: NONCE, certFingerprint: o.fp ?? FP });
     return { version: 1, hostId, hostDeviceId, e2ePublicRaw: publicRaw, certFingerprint: o.fp ?? FP, signature: sign('sha256', t, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('hex') };
   };
-  const run = (o: { fp?: string | null; proof?: unknown; pin?: unknown; anchor?: { hostId: string; hostDeviceId: string } | null }) => {
-    const getPin = vi.fn(() => ('pin' in o ? o.pin : { publicRaw }) as never);
-    const request = vi.fn(async () => ('proof' in o ? o.proof : proofFor()));
+  const run = (o: { fp?: string | null; proof?: unknown; pin?: unknown; anchor?: { hostId: string; hostDeviceId: string } | null; throws?: 'fingerprint' | 'request' | 'pin' }) => {
+    const fails = () => {
+      throw new Error('edge failed');
+    };
+    const getPin = vi.fn(() => (o.throws === 'pin' ? fails() : 'pin' in o ? o.pin : { publicRaw }) as never);
+    const request = vi.fn(async () => (o.throws === 'request' ? fails() : 'proof' in o ? o.proof : proofFor()));
     const out = proveLanIdentity({
       origin: 'https://10.0.0.7:9876',
       hostId: 'host-1',
       anchor: o.anchor === undefined ? { hostId: 'host-1', hostDeviceId: 'dev-1' } : o.anchor,
       getPin,
-      fingerprintOf: async () => ('fp' in o ? o.fp! : FP),
+      fingerprintOf: async () => (o.throws === 'fingerprint' ? fails() : 'fp' in o ? o.fp! : FP),
       request,
       nonce: () => NONCE,
     });
@@ -271,12 +360,18 @@ describe('proveLanIdentity', () => {
     ['another key', { pin: { publicRaw: `04${'1'.repeat(128)}` } }, { ok: false, code: 'LAN_IDENTITY_MISMATCH' }],
     ['a signature over another certificate', { proof: proofFor({ fp: Array.from({ length: 32 }, () => 'CD').join(':') }) }, { ok: false, code: 'LAN_IDENTITY_MISMATCH' }],
     ['no anchor, pin of the proof device', { anchor: null }, { ok: true, fingerprint: FP }],
+    ['a certificate read that fails', { throws: 'fingerprint' }, { ok: false, code: 'LAN_UNREACHABLE' }],
+    ['a proof request that fails', { throws: 'request' }, { ok: false, code: 'LAN_PROOF_UNAVAILABLE' }],
+    ['a pin lookup that fails', { throws: 'pin' }, { ok: false, code: 'LAN_PIN_ABSENT' }],
   ])('%s', async (_n, o, want) => {
     expect(await run(o as never).out).toEqual(want);
   });
 
-  it('a device other than the anchor ends before any pin is looked up', async () => {
-    const r = run({ proof: proofFor({ hostDeviceId: 'dev-2' }) });
+  it.each([
+    ['a device other than the anchor', { hostDeviceId: 'dev-2' }],
+    ['another host', { hostId: 'host-2' }],
+  ])('%s ends before any pin is looked up', async (_n, who) => {
+    const r = run({ proof: proofFor(who) });
     expect(await r.out).toEqual({ ok: false, code: 'LAN_IDENTITY_MISMATCH' });
     expect(r.getPin).not.toHaveBeenCalled();
   });
