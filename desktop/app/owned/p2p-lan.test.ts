@@ -24,6 +24,8 @@ describe('private addresses', () => {
   it.each([
     ['10.0.0.1', true], ['172.16.0.1', true], ['172.31.255.255', true], ['192.168.0.1', true],
     ['172.15.0.1', false], ['172.32.0.1', false], ['192.169.0.1', false], ['8.8.8.8', false], ['127.0.0.1', false],
+    // The second octet decides only after the first.
+    ['11.16.0.1', false], ['8.168.0.1', false],
     ['10.0.0.256', false], ['010.0.0.1', false], ['10.0.0', false], [' 10.0.0.1', false], [17, false],
   ])('%s is private: %s', (ip, expected) => {
     expect(privateLan(ip)).toBe(expected);
@@ -92,6 +94,16 @@ describe('host candidates this desktop probes', () => {
     ['a /8 interface and an address far away in it', '255.0.0.0', '10.200.3.4', true],
   ])('%s', (_n, netmask, ip, onLink) => {
     expect(onLinkLan({ ip, port: 5000 }, { eth0: [v4('10.0.0.1', netmask)] })).toBe(onLink);
+  });
+
+  it.each([null, undefined, 'text', 7])('a candidate of %o is not on link', (endpoint) => {
+    expect(onLinkLan(endpoint, home)).toBe(false);
+  });
+
+  it('a candidate on the link of one of two interfaces is on link', () => {
+    const two: InterfaceList = { eth0: [v4('192.168.1.10', '255.255.255.0')], wlan0: [v4('10.0.0.5', '255.255.255.0')] };
+    expect(onLinkLan({ ip: '10.0.0.20', port: 5000 }, two)).toBe(true);
+    expect(onLinkLan({ ip: '192.168.1.20', port: 5000 }, two)).toBe(true);
   });
 
   it.each([1, 65535])('a candidate on port %s, an end of the range, is on link', (port) => {

@@ -11,7 +11,7 @@ const RAW = '04' + 'ab'.repeat(64);
 const VIEWER = { pageUrl: 'viewer' } as RequestEvent;
 const SHELL = { pageUrl: 'shell' } as RequestEvent;
 
-function rig() {
+function rig(o: { stun?: () => Promise<unknown> } = {}) {
   const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
   const log: CodecLog = { made: [], closed: 0, refuse: false };
   const sockets: ScriptedSocket[] = [];
@@ -34,6 +34,7 @@ function rig() {
     sendFrame: (f) => sent.push(['frame', f]),
     sendFallback: (f) => sent.push(['fallback', f]),
     sendCandidates: (f) => sent.push(['candidates', f]),
+    stunQuery: o.stun ?? null,
     viewer: { createSocket: () => { const s = new ScriptedSocket(); sockets.push(s); return s; }, interfaces: () => ({}) },
   });
   const call = (ch: string, e: RequestEvent, arg: unknown) => Promise.resolve(handlers.get(ch)!(e, arg));
@@ -60,6 +61,8 @@ describe('who may start UDP media', () => {
     ['a key one hex digit off the pin', (r: ReturnType<typeof rig>) => void r, VIEWER, { hostPublicRaw: RAW.slice(0, -1) + 'c' }],
     ['an unpinned device', (r: ReturnType<typeof rig>) => void r, VIEWER, { hostDeviceId: 'dev-2' }],
     ['no connection', (r: ReturnType<typeof rig>) => void (r.world.connection = null), VIEWER, {}],
+    ['another host this desktop has also pinned', (r: ReturnType<typeof rig>) => void r.world.pins.set(`other-host/${DEVICE}`, RAW), VIEWER, { hostId: 'other-host' }],
+    ['a context that cannot be read', (r: ReturnType<typeof rig>) => void Object.defineProperty(r.world, 'context', { get: () => { throw new Error('gone'); } }), VIEWER, {}],
   ])('refuses %s and opens no socket, wiping the key', async (_n, prepare, sender, over) => {
     const r = rig();
     prepare(r);
@@ -137,6 +140,22 @@ describe('an authorised session', () => {
     expect(await r.call('p2p-media-v2:activate', sender, { sessionId: SID, offerId: OID, ...ids, ...over })).toEqual({ ok: false, error: 'p2p_context_invalid' });
     r.sock().deliver(frame(1), '8.8.8.8', 7000);
     expect(r.sent).toEqual([]);
+  });
+
+  it('hands the page its candidates, a fallback and the codec\'s breaks in the frame order, each for this session', async () => {
+    const r = rig({ stun: async () => ({ ip: '81.2.3.4', port: 41000 }) });
+    const reply = r.call('p2p-media-v2:start', VIEWER, startReq());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent).toEqual([['candidates', { sessionId: SID, offerId: OID, candidates: [{ ip: '81.2.3.4', port: 41000 }] }]]);
+    r.sock().deliver(HELLO, '8.8.8.8', 7000);
+    await reply;
+    await r.call('p2p-media-v2:activate', VIEWER, { sessionId: SID, offerId: OID, ...ids });
+    r.sent.length = 0;
+    r.sock().deliver(frame(4), '8.8.8.8', 7000);
+    r.sock().deliver(frame(6), '8.8.8.8', 7000);
+    expect(r.sent.map(([k, f]) => [k, (f as { discontinuity: boolean }).discontinuity])).toEqual([['frame', false], ['frame', true]]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.sent.at(-1)).toEqual(['fallback', { sessionId: SID, offerId: OID }]);
   });
 
   it('a stop of another session id stops nothing', async () => {

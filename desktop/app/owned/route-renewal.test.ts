@@ -282,6 +282,15 @@ describe('the inventory record, read with the account tokens', () => {
 
   describe('recover refused before the credential is asked for', () => {
     const CHALLENGE = { status: 200, body: { hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n' } };
+    it.each([
+      ['JSON text', 'a challenge'],
+      ['a JSON number', 5],
+    ])('a challenge answered with %s is out of form, not another host, and asks for no credential', async (_n, body) => {
+      const x = rig({ answers: [{ status: 200, body }], sign: { ok: true, recoverProof: {} } });
+      expect(await x.recover()).toMatchObject({ ok: false, code: 'UNKNOWN_RESPONSE:challenge:200', terminal: false });
+      expect(x.fetched).toHaveLength(1);
+    });
+
     it('no anchor to check the host against sends nothing', async () => {
       const x = rig({ answers: [CHALLENGE] });
       expect(await x.recover({ anchor: null })).toMatchObject({ ok: false, code: 'ANCHOR_MISMATCH', terminal: true });
