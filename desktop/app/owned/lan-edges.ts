@@ -92,7 +92,7 @@ export function lanCandidates(record: unknown, locals: readonly string[]): LanCa
   if (!(port >= 1 && port <= 65535)) return [];
   const primary = typeof r.local_address === 'string' ? r.local_address.trim().replace(/:\d{1,5}$/, '') : '';
   const listed = Array.isArray(r.lan_ips) ? r.lan_ips.map((x) => String(x ?? '').trim()) : [];
-  const ordered = [...listed.filter((ip) => primary !== '' && ip === primary), ...listed.filter((ip) => !(primary === '' && ip === primary))];
+  const ordered = [...listed.filter((ip) => primary !== '' && ip === primary), ...listed.filter((ip) => !(primary !== '' && ip === primary))];
   const nets = localNets(locals);
   const taken: LanCandidate[] = [];
   for (const ip of ordered) {

@@ -260,6 +260,32 @@ describe('an authenticated offer', () => {
     expect(await reply).toEqual({ ok: true, offerId: OID });
   });
 
+  it('keeps the path open with a hello to the peer every 5 s, not sooner', async () => {
+    const r = rig();
+    await authenticated(r);
+    const s = r.sock();
+    s.sent = [];
+    s.deliver(frame(1), HOST.ip, HOST.port);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(s.sent).toEqual([]);
+    s.deliver(frame(2), HOST.ip, HOST.port);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.sent).toEqual([{ to: HOST.ip, port: HOST.port }]);
+  });
+
+  it('an activation before the host has answered activates nothing', async () => {
+    const r = rig();
+    const reply = r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.viewer.activate({ sessionId: SID, offerId: OID })).toBe(false);
+    r.sock().deliver(HELLO, HOST.ip, HOST.port);
+    await reply;
+    r.sock().deliver(frame(1), HOST.ip, HOST.port);
+    expect(r.frames).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.fallbacks).toHaveLength(1);
+  });
+
   it('a socket error falls back; a throwing send closes without one', async () => {
     const r = rig();
     await authenticated(r);
