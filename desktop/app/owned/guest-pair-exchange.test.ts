@@ -173,10 +173,13 @@ describe('guest pairing exchange', () => {
     expect(w.sent).toEqual([]);
   });
 
-  it('pairs with a help secret in place of the PIN', async () => {
+  it.each([
+    ['a PIN of null', null],
+    ['the PIN left out', undefined],
+  ])('pairs with a help secret in place of the PIN (%s)', async (_n, pin) => {
     const token = 'b'.repeat(64);
     const w = world({ helpTokens: [token], decide: 'approve' });
-    const r = await pairGuest(w.args({ pin: null, helpToken: token }));
+    const r = await pairGuest(w.args({ pin, helpToken: token }));
     expect(r.credential).toBeTruthy();
     expect(w.responder.recordings.plaintexts[0]).toMatchObject({ pin: null, helpToken: token });
   });
@@ -224,6 +227,8 @@ describe('guest pairing exchange', () => {
       ['relay refusals a millisecond short of the minute', [...Array.from({ length: 5 }, () => rateLimited()), rateLimited('13.999'), rateLimited(), rateLimited()], 'guest_pair_busy', [2000, 4000, 8000, 16000, 16000, 13999, 16000]],
       ['a Retry-After padded with spaces', [rateLimited(' 1 ')], 'ok', [1000]],
       ['a Retry-After with a word after it waits its step', [rateLimited('1s')], 'ok', [2000]],
+      ['a Retry-After in exponent form waits its step', [rateLimited('1e0')], 'ok', [2000]],
+      ['a Retry-After with no digit before its point waits its step', [rateLimited('.5')], 'ok', [2000]],
       // A relay refusal between two network failures gives the one retry back.
       ['a network failure, a relay refusal, then a network failure', [netError, rateLimited(), netError], 'ok', [0, 2000, 0]],
     ])('%s', async (_n, steps, outcome, expected) => {
@@ -251,6 +256,12 @@ describe('guest pairing exchange', () => {
         return { ...a, body: { ...(a.body as object), session: 'f'.repeat(64) } };
       }, 'guest_pair_invalid_response'],
       ['an answer that is a list', () => ({ status: 200, retryAfter: null, body: [{ type: 'e2e_pair', v: 2 }] }), 'guest_pair_invalid_response'],
+      ['an answer with no body', () => ({ status: 200, retryAfter: null, body: null }), 'guest_pair_invalid_response'],
+      ['a 400 naming the channel the host requires', () => ({ status: 400, retryAfter: null, body: { error: 'e2e_channel_required' } }), 'guest_pair_refused'],
+      ['an answer of another type for the same session', async (_b, pass) => {
+        const a = await pass();
+        return { ...a, body: { ...(a.body as object), type: 'e2e_other' } };
+      }, 'guest_pair_invalid_response'],
     ] as Array<[string, Step, string]>)('%s on the confirm ends at once with its code', async (_n, step, code) => {
       const w = world();
       w.script.confirm = [step];
@@ -266,6 +277,11 @@ describe('guest pairing exchange', () => {
 
     it.each([
       ['a 401 for another reason', () => ({ status: 401, retryAfter: null, body: { error: 'unauthorized' } }), 'guest_pair_refused'],
+      ['a 400 "Invalid PIN"', () => ({ status: 400, retryAfter: null, body: { error: 'Invalid PIN' } }), 'guest_pair_refused'],
+      ['an answer of another type', async (_b: unknown, pass: () => Promise<PairAnswer>) => {
+        const a = await pass();
+        return { ...a, body: { ...(a.body as object), type: 'e2e_other' } };
+      }, 'guest_pair_invalid_response'],
       ['a session id in capitals', async (_b: unknown, pass: () => Promise<PairAnswer>) => {
         const a = await pass();
         return { ...a, body: { ...(a.body as object), session: 'A'.repeat(64) } };
@@ -427,6 +443,7 @@ describe('guest pairing exchange', () => {
       ['text that is no JSON', 'not json'],
       ['a list', '[{"type":"approved"}]'],
       ['a bare string', '"approved"'],
+      ['null', 'null'],
     ])('an answer that opens as %s is refused', async (_n, text) => {
       const w = world({ pin: '123456', decide: 'approve' });
       const hs = watchedHandshake((o, i) => (i === 1 ? { ...o, plaintext: new TextEncoder().encode(text) } : o));
@@ -439,6 +456,7 @@ describe('guest pairing exchange', () => {
       ['a SAS of five digits', '12345'],
       ['a SAS with a letter', '12a4'],
       ['no SAS', undefined],
+      ['a SAS given as a number', 1234],
     ])('keys with %s end the exchange before the PIN is sent', async (_n, sas) => {
       const w = world();
       const shown: string[] = [];
@@ -507,6 +525,7 @@ describe('guest pairing exchange', () => {
     it.each([
       ['another host', { hostId: 'host_other' }],
       ['another host device', { hostDeviceId: 'inst_other' }],
+      ['another message type', { type: 'granted' }],
     ])('an approval sealed naming %s is refused', async (_n, fields) => {
       const w = world({ pin: '123456' });
       const hs = watchedHandshake((o, i) => (i === 2 ? { ...o, plaintext: new TextEncoder().encode(JSON.stringify({ ...JSON.parse(new TextDecoder().decode(o.plaintext)), ...fields })) } : o));

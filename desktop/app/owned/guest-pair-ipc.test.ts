@@ -125,6 +125,7 @@ describe('guest-pair:connect', () => {
     w.store.set(HOST_PINS_KEY, { [`${w.identity.hostId}::${w.identity.hostDeviceId}`]: w.identity.publicRaw });
     expect(w.guest.known(w.route)).toBeNull();
     expect(() => w.guest.known('wss://elsewhere.example/relay/a/b')).toThrow('guest_route_invalid');
+    expect(() => w.guest.known(7)).toThrow('guest_route_invalid');
   });
 
   it.each([
@@ -194,6 +195,8 @@ describe('guest-pair:connect', () => {
     expect(await w.platform.invoke('guest-pair:cancel', { window: other, url: SHELL_URL }, { id: 'attempt_0013' })).toEqual({ success: true });
     expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL }, 'attempt_0013')).toEqual({ success: true });
     expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL })).toEqual({ success: true });
+    expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL }, null)).toEqual({ success: true });
+    expect(await w.platform.invoke('guest-pair:cancel', { window: w.win, url: SHELL_URL }, { id: 'attempt_0099' })).toEqual({ success: true });
     w.host.pairing.desk.approve();
     expect(await reply).toEqual({ ...STRICT, host: w.route });
   });
@@ -249,6 +252,7 @@ describe('guest-pair:connect', () => {
     ['an account change', (w: World) => void (w.epoch.n += 1)],
     ['the page going elsewhere', (w: World) => void (w.win.url = 'file:///app/renderer/remote/index.html')],
     ['the window closing', (w: World) => w.win.destroy()],
+    ['the window that can no longer be read', (w: World) => void (w.win.getURL = () => { throw new Error('window gone'); })],
   ])('%s ends the pairing as cancelled, and no pin is left', async (_n, act) => {
     const w = await world({ pair: { pin: PIN } });
     const reply = w.connect({ id: 'attempt_0005', host: w.route, pin: PIN });
@@ -256,6 +260,27 @@ describe('guest-pair:connect', () => {
     act(w);
     expect(await reply).toEqual({ success: false, error: 'guest_pair_cancelled' });
     await until(() => w.host.pairing.desk.pairings[0].state === 'cancelled', 'the bootstrap closed on the host');
+    expect(w.writes).toEqual([]);
+  });
+
+  it('an account change while the host\'s identity is awaited ends the pairing at the watcher\'s next beat, and its timers are let go', async () => {
+    const live = new Map<number, { ms: number; fn: () => void }>();
+    let n = 0;
+    const add = (fn: () => void, ms: number) => (live.set(++n, { ms, fn }), n);
+    const w = await world({
+      faults: { identity: 'silent' },
+      timers: { setTimeout: add, clearTimeout: (t) => void live.delete(t as number), setInterval: add, clearInterval: (t) => void live.delete(t as number) },
+    });
+    const reply = w.connect({ id: 'attempt_0015', host: w.route, pin: PIN });
+    await until(() => w.relay.recordings.apiRequests.length > 0 || live.size === 2, 'the identity request under way');
+    expect([...live.values()].map((t) => t.ms).sort((a, b) => a - b)).toEqual([100, 90_000]);
+    const watcher = [...live.values()].find((t) => t.ms === 100)!;
+    // A beat with nothing changed leaves the pairing be.
+    watcher.fn();
+    w.epoch.n += 1;
+    watcher.fn();
+    expect(await reply).toEqual({ success: false, error: 'guest_pair_cancelled' });
+    expect(live.size).toBe(0);
     expect(w.writes).toEqual([]);
   });
 
@@ -374,12 +399,14 @@ describe('relay transport', () => {
     const signal = new AbortController().signal;
     expect(await rq(route(s.port), '/api/pair', { a: 1 }, { signal })).toEqual({ status: 429, retryAfter: '3', body: { error: 'rate limited' } });
     await rq(route(s.port), '/api/e2e-identity', null, { signal });
+    await rq(route(s.port), '/api/e2e-identity', undefined, { signal });
     expect(seen).toEqual([
       { url: `/relay/${ROOM}/api/pair`, method: 'POST', token: TOKEN, mark: '1', type: 'application/json' },
       { url: `/relay/${ROOM}/api/e2e-identity`, method: 'GET', token: TOKEN, mark: '1', type: undefined },
+      { url: `/relay/${ROOM}/api/e2e-identity`, method: 'GET', token: TOKEN, mark: '1', type: undefined },
     ]);
     await expect(rq(route(s.port), '/api/session', null, { signal })).rejects.toThrow('guest_route_invalid');
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(3);
   });
 
   it.each([
@@ -466,6 +493,7 @@ describe('the relay guest routes must name', () => {
   it.each([
     ['the relay URL setting', { XARVELL_RELAY_URL: 'wss://relay.one.example:8443/x' }, 'https://relay.one.example:8443'],
     ['the older relay setting when the URL one is blank', { XARVELL_RELAY_URL: '  ', XARVELL_RELAY: 'https://relay.two.example' }, 'https://relay.two.example'],
+    ['the older relay setting when the URL one is absent', { XARVELL_RELAY: 'https://relay.two.example' }, 'https://relay.two.example'],
     ['the URL setting ahead of the older one', { XARVELL_RELAY_URL: 'wss://relay.one.example', XARVELL_RELAY: 'wss://relay.two.example' }, 'https://relay.one.example'],
     ['a plain ws setting, which falls back', { XARVELL_RELAY_URL: 'ws://relay.one.example' }, 'https://relay.fallback.example'],
     ['a setting that is no address, which falls back', { XARVELL_RELAY: 'relay.two.example' }, 'https://relay.fallback.example'],
