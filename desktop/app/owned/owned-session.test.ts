@@ -99,6 +99,13 @@ describe('admission checks', () => {
     expect(w.owned.verifyAnchor(A1)).toEqual({ ok: false, code: 'ACCOUNT_CHANGED' });
   });
 
+  it('an authority unreadable from the connect on is no change of account', async () => {
+    const w = ownedWorld({ over: { getBindEpoch: () => { throw new Error('authority unreadable'); } } });
+    w.connect();
+    expect(w.owned.describe()).toMatchObject({ ok: true, accountChanged: false });
+    expect(await w.resume({ op: 'begin' })).toMatchObject({ joined: false });
+  });
+
   it('an owned connection made while nobody was signed in has no epoch: no renewal starts, not even after signing in', async () => {
     const w = ownedWorld();
     w.authority = { n: 1, accountId: null, backendOrigin: null };
@@ -331,6 +338,18 @@ describe('episodes', () => {
     expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: 'ACCOUNT_CHANGED' });
   });
 
+  it.each([
+    ['with no connection held', (w: World) => void (w.current = null), 'NO_CONNECTION'],
+    ['after the host offered another identity', (w: World) => void w.owned.admitPin({ ...A1, hostId: 'someone-else' }, () => ({ ok: true })), 'IDENTITY_MISMATCH'],
+    ['after the account moved to another backend under the same number', (w: World) => void (w.authority = { ...w.authority, backendOrigin: 'https://other.example' }), 'ACCOUNT_CHANGED'],
+  ])('a start %s is refused as %s and counts no op', async (_n, change, code) => {
+    const { w, f, episodeId } = await begun();
+    change(w);
+    expect(w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 })).toEqual({ ok: false, stop: code });
+    expect(f.seen).toEqual([]);
+    expect(w.timers.filter((t) => !t.done)).toEqual([]);
+  });
+
   it('gives an op at most 25 s, and ends it 1 s before the episode does', async () => {
     const { w, episodeId } = await begun(() => new Promise(() => {}));
     const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 300000 }) as { opId: string };
@@ -410,6 +429,76 @@ describe('renewal ops', () => {
     expect(r).toMatchObject({ ok: false });
     if (code === 'ACCOUNT_CHANGED') expect(r.code).toBe('ACCOUNT_CHANGED');
     expect(record).toMatchObject({ host: RELAY_ROUTE, credential: null });
+  });
+
+  it('an op whose host never sends a byte ends at its deadline, writes nothing and lets its request go', async () => {
+    const signals: AbortSignal[] = [];
+    const { w, episodeId } = await begun((_url, init) => {
+      signals.push(init.signal!);
+      return new Promise(() => {});
+    });
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    let settled = false;
+    const r = w.owned.result(op.opId).then((x) => ((settled = true), x));
+    for (let i = 0; i < 10; i++) await new Promise((res) => setTimeout(res, 0));
+    w.advance(18_999);
+    for (let i = 0; i < 10; i++) await new Promise((res) => setTimeout(res, 0));
+    expect(settled).toBe(false);
+    expect(signals.map((sg) => sg.aborted)).toEqual([false]);
+    w.advance(1);
+    expect(await r).toMatchObject({ ok: false, code: 'SUPERSEDED' });
+    expect(signals.map((sg) => sg.aborted)).toEqual([true]);
+    expect(w.conn).toMatchObject({ host: RELAY_ROUTE, credential: null });
+  });
+
+  it('a cancel naming another op leaves the running one to answer', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { w, episodeId } = await begun(async (url, init) => {
+      await held;
+      return goodHost(url, init);
+    });
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(w.owned.cancel('0f8fad5b-d9cb-469f-a165-70867728950e')).toEqual({ ok: false });
+    release();
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: true, code: 'CREDENTIAL_RENEWED' });
+  });
+
+  it('a same-route op that fails tells no inventory read', async () => {
+    const { w, episodeId } = await begun(() => ({ status: 500 }));
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    const r = await w.owned.result(op.opId);
+    expect(r).toMatchObject({ ok: false });
+    expect(r).not.toHaveProperty('authDx');
+  });
+
+  it('an inventory op whose signer fails still tells how the inventory was read', async () => {
+    const f = scriptedFetch((url, init) => {
+      if (url.endsWith('/api/v1/hosts')) return { status: 200, body: { hosts: [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: 'wss://relay.example:8443/relay/room-two/token-two' }] } };
+      return goodHost(url, init);
+    });
+    const w = ownedWorld({ fetch: f.fetch, over: { signRecoverChallenge: () => { throw new Error('keyring'); } } });
+    w.connect();
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    const op = w.owned.start({ episodeId: ep, mode: 'inventory', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: false, code: 'UNKNOWN_RESPONSE:main:error', authDx: { tok: 'P', inv: '200' } });
+    expect(w.conn).toMatchObject({ host: RELAY_ROUTE, credential: null });
+  });
+
+  it('a result asked before sign-out and a new connection is superseded, not an account change of the connection now held', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { w, episodeId } = await begun(async (url, init) => {
+      await held;
+      return goodHost(url, init);
+    });
+    const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    const answer = w.owned.result(op.opId);
+    w.authority = { ...w.authority, n: 2 };
+    w.connect();
+    release();
+    expect(await answer).toMatchObject({ ok: false, code: 'SUPERSEDED' });
   });
 
   it('a delivered op cannot be cancelled', async () => {
