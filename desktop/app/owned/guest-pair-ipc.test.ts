@@ -1,7 +1,7 @@
 // Guest pairing requests against the reference relay (HTTPS, a certificate
 // made for the run) and the reference host behind it, over the program's own
 // HTTP client, with an in-memory secret store.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHandshake, helloCommitment } from '../../../server/src/session-e2e-v2';
 import { FakePlatform, type FakeWindow } from '../../test-support/platform/fake';
 import { createCloudFetch } from '../cloud/cloud-http';
@@ -320,6 +320,7 @@ describe('guest-pair:connect', () => {
       ['no ticket', () => null, 'guest_help_unavailable'],
       ['a ticket whose secret is out of form', (w: World) => ({ helpToken: 'C'.repeat(64), peer: hostPin(w) }), 'guest_help_unavailable'],
       ['a ticket that names another host', () => ({ helpToken: TOKEN64, peer: { hostId: 'host_other', hostDeviceId: 'inst_x', publicRaw: '04' + 'e'.repeat(128) } }), 'guest_host_changed'],
+      ['a ticket that names another host id for the same device and key', (w: World) => ({ helpToken: TOKEN64, peer: { ...hostPin(w), hostId: 'host_other' } }), 'guest_host_changed'],
       ['a ticket that names another device of the host', (w: World) => ({ helpToken: TOKEN64, peer: { ...hostPin(w), hostDeviceId: 'inst_other_device' } }), 'guest_host_changed'],
       ['a ticket that names another key of the host', (w: World) => ({ helpToken: TOKEN64, peer: { ...hostPin(w), publicRaw: newHostIdentity().publicRaw } }), 'guest_host_changed'],
       ['a ticket without a peer', () => ({ helpToken: TOKEN64 }), 'guest_help_unavailable'],
@@ -376,6 +377,73 @@ describe('guest-pair:connect', () => {
       expect(await reply).toEqual({ success: false, error: 'guest_pair_rejected' });
       expect(w.writes).toEqual([]);
     });
+  });
+});
+
+describe('the clocks a pairing runs on when none are given', () => {
+  // Only the timers are faked: the network here is a request that never answers.
+  const SHELL = 'file:///app/renderer/desktop-shell/index.html';
+  function bare() {
+    const platform = new FakePlatform();
+    const win = platform.createWindow({ title: 'x', show: true, width: 10, height: 10 } as never) as FakeWindow;
+    win.url = SHELL;
+    const epoch = { n: 1 };
+    const store = new Map<string, unknown>();
+    installGuestPairIpc({
+      ipc: platform,
+      trustedShell: (e) => !!e && e.window === win && (e.senderFrame?.url ?? e.pageUrl) === SHELL,
+      getEpoch: () => epoch,
+      getDeviceFingerprint: () => FINGERPRINT,
+      get: (k, fallback = null) => (store.has(k) ? store.get(k) : fallback),
+      set: (k, v) => void store.set(k, v),
+      setMany: (values) => void Object.entries(values).forEach(([k, v]) => store.set(k, v)),
+      createHandshake: createHandshake as never,
+      helpTicket: () => null,
+      helpDone: () => undefined,
+      relayOrigin: 'https://relay.example',
+      request: (_route, _path, _body, o) => new Promise((_, reject) => o.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+      hostName: () => 'guest-laptop',
+      platformName: () => 'linux',
+    });
+    const reply = platform.invoke('guest-pair:connect', { window: win, url: SHELL }, { id: 'attempt_clock', host: 'wss://relay.example/relay/room_1/token_1', pin: PIN });
+    let state = 'running';
+    void reply.then((r) => (state = (r as { error?: string }).error ?? 'ok'));
+    return { epoch, state: () => state };
+  }
+
+  it.each([
+    ['the 90 s deadline', (_w: ReturnType<typeof bare>) => 90_000],
+    ['the 100 ms watcher after an account change', (w: ReturnType<typeof bare>) => ((w.epoch.n += 1), 100)],
+  ])('%s ends the pairing as cancelled, not a millisecond early', async (_n, act) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const w = bare();
+      await vi.advanceTimersByTimeAsync(0);
+      const ms = act(w);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(w.state()).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.state()).toBe('guest_pair_cancelled');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a relay request without its own clock gives up at 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const rq = createRelayRequest({ fetch: (_url, init) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))) });
+      let state = 'running';
+      void rq(parseGuestRoute('wss://relay.example/relay/room_1/token_1', 'https://relay.example'), '/api/e2e-identity', null, { signal: new AbortController().signal }).then(() => (state = 'ok'), (e) => (state = (e as Error).message));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(state).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state).toBe('guest_request_timeout');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
