@@ -74,6 +74,7 @@ describe('the subprotocol entries', () => {
     ['nothing for the prefix without its dot', `xvcred${b64('token')}`, null],
     ['nothing for an entry with an empty value', 'xvcred.', null],
     ['nothing for a value that is not base64url', 'xvcred.a+b/', null],
+    ['nothing for a value that only ends in base64url', 'xvcred.a+b', null],
     ['nothing for a value with padding', `xvcred.${b64('ab')}=`, null],
     ['nothing for no header', undefined, null],
   ])('gives %s', (_n, header, want) => {

@@ -78,7 +78,7 @@ describe('reference host pairing', () => {
     const h = await w.post({ ...w.base, op: 'hello', identityPub: w.identityPub, commitment: commitmentOf(w.hello) });
     const session = (h.body as { session: string }).session;
     const env = { type: 'e2e_pair', v: 2, session };
-    expect((await w.post({ ...env, op: 'confirm', signature: 'a'.repeat(128) })).status).toBe(400);
+    expect(await w.post({ ...env, op: 'confirm', signature: 'a'.repeat(128) })).toEqual({ status: 400, body: { error: 'bad_confirm' } });
     expect((await w.post({ ...env, op: 'reveal', hello: { ...w.hello, nonce: 'b'.repeat(64) } })).status).toBe(400);
     const reveal = await w.post({ ...env, op: 'reveal', hello: w.hello });
     expect(reveal.status).toBe(200);
@@ -114,7 +114,7 @@ describe('reference host pairing', () => {
     expect(fifth.status).toBe(200);
     const [right, wrong] = [await (await ready(await opened(desk))).pair('123456'), await (await ready(await opened(desk))).pair('000001')];
     expect(right).toEqual(wrong);
-    expect(right).toMatchObject({ status: 429, headers: { 'Retry-After': '30' } });
+    expect(right).toEqual({ status: 429, body: { error: 'busy' }, headers: { 'Retry-After': '30' } });
     expect(desk.pairings.map((p) => p.reason)).toEqual(['invalid_pin']);
     t += 30_000;
     expect((await (await ready(await opened(desk))).pair('123456')).status).toBe(200);
@@ -147,6 +147,7 @@ describe("a room's pairing sessions", () => {
     ['it asks with a wrong PIN', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'pair', pin: '000000' }), 0, 200, 0],
     ['it asks with a made-up help secret', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'pair', pin: null, helpToken: 'd4'.repeat(32) }), 0, 200, 0],
     ['it is cancelled before it asks', (x: { send: (m: Record<string, unknown>) => unknown }) => x.send({ type: 'cancel' }), 0, 200, 1],
+    ['it asks with the right PIN and is then cancelled', async (x: { send: (m: Record<string, unknown>) => unknown }) => { await x.send({ type: 'pair', pin: '123456' }); await x.send({ type: 'cancel' }); }, 0, 200, 0],
     ['it never asks and lapses', () => undefined, 30_000, 200, 1],
     ['it never asks, one second before it lapses', () => undefined, 29_000, 429, 0],
   ])('when the session before %s, the next hello gets %#', async (_n, end, wait, next, misses) => {
@@ -306,6 +307,15 @@ describe('the host pairing, step by step', () => {
     expect(r.w.desk.pairings).toHaveLength(1);
   });
 
+  it('hands the desk the device as the viewer named it, texts only', async () => {
+    const asked: PairRequest[] = [];
+    const identity = newHostIdentity();
+    const r = createPairResponder({ identity: () => identity, roomId: () => ROOM, desk: { request: (q) => (asked.push(q), { type: 'pending' }), poll: () => ({ type: 'pending' }), cancel: () => undefined } });
+    const x = await ready(await opened(undefined, { identity, r }));
+    await x.send({ type: 'pair', pin: '123456', deviceName: 'Anna laptop', deviceFingerprint: 'desktop-abc123', platform: 'linux', model: 7 });
+    expect(asked).toMatchObject([{ pin: '123456', helpToken: null, deviceName: 'Anna laptop', deviceFingerprint: 'desktop-abc123', platform: 'linux', model: null, roomId: ROOM }]);
+  });
+
   it('hands the owner the device as sent, names the host in an approval, and ends the session on a cancel', async () => {
     const r = await readySession();
     expect(r.open((await r.confirm()).body)).toMatchObject({ type: 'ready' });
@@ -355,7 +365,20 @@ describe("the owner's desk", () => {
   ])('%s', async (_n, options, patch, verdict) => {
     const { d } = desk(options as HostPairOptions | undefined);
     expect(await d.request(request('s1', patch))).toEqual(verdict);
-    expect(d.pairings.map((p) => p.state)).toEqual([verdict.type]);
+    // The owner is shown whether a request came with a help secret rather than the PIN.
+    expect(d.pairings.map((p) => [p.state, p.help])).toEqual([[verdict.type, 'helpToken' in patch]]);
+  });
+
+  it.each([
+    ['a right help secret', { helpToken: HELP }, null],
+    ['a wrong help secret', { helpToken: 'b2'.repeat(32) }, 'locked'],
+    ['a wrong PIN', { pin: '654321' }, 'locked'],
+  ])('after four wrong PINs elsewhere, %s decides whether the PIN path locks', async (_n, patch, after) => {
+    const guard = createPinGuard({ now: () => 0, onLocked: () => undefined, onNewPinNeeded: () => undefined });
+    for (let i = 0; i < 4; i += 1) guard.check(() => false);
+    const d = createOwnerDesk({ options: () => ({ pin: '123456', helpTokens: [HELP] }), admit: () => undefined, checkPin: (m) => guard.check(m) });
+    await d.request(request('s1', patch));
+    expect(guard.lockedUntil() === null ? null : 'locked').toBe(after);
   });
 
   it('decides on the pending request it is asked about, admits the viewer only on approval, and a cancel ends only what is pending', async () => {
@@ -392,19 +415,21 @@ describe('the pairing body on the wire', () => {
     const responder = { recordings: {} as never, handle: async (text: string) => (asked.push(text), { status: 200, body: { ok: true } }) };
     const req = Object.assign((async function* () { yield* chunks; })(), { method });
     let status = 0;
-    const res = { writeHead: (s: number) => void (status = s), end: () => {} };
+    let body: unknown = null;
+    const res = { writeHead: (s: number) => void (status = s), end: (text: string) => void (body = JSON.parse(text)) };
     await servePair(req as never, res as never, responder, ROOM);
-    return { status, asked };
+    return { status, asked, body };
   };
 
   it.each([
-    ['a body of exactly the cap, in two chunks', 'POST', [Buffer.alloc(MAX_PAIR_BODY - 1, 0x20), Buffer.from('x')], 200, 1],
-    ['a body of 16 KiB, as much as a pairing message may be', 'POST', [Buffer.alloc(16 * 1024, 0x20)], 200, 1],
-    ['a body one byte over the cap', 'POST', [Buffer.alloc(MAX_PAIR_BODY, 0x20), Buffer.from('x')], 413, 0],
-    ['another method', 'GET', [], 405, 0],
-  ])('%s', async (_n, method, chunks, status, asked) => {
+    ['a body of exactly the cap, in two chunks', 'POST', [Buffer.alloc(MAX_PAIR_BODY - 1, 0x20), Buffer.from('x')], 200, 1, { ok: true }],
+    ['a body of 16 KiB, as much as a pairing message may be', 'POST', [Buffer.alloc(16 * 1024, 0x20)], 200, 1, { ok: true }],
+    ['a body one byte over the cap', 'POST', [Buffer.alloc(MAX_PAIR_BODY, 0x20), Buffer.from('x')], 413, 0, { error: 'too_large' }],
+    ['another method', 'GET', [], 405, 0, { error: 'method_not_allowed' }],
+  ])('%s', async (_n, method, chunks, status, asked, body) => {
     const r = await serve(method, chunks);
     expect(r.status).toBe(status);
     expect(r.asked).toHaveLength(asked);
+    expect(r.body).toEqual(body);
   });
 });
