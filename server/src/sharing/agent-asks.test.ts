@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:https';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostService } from '../host-service';
 import { AGENT_ASK_TTL_MS, AGENT_SUMMARY_SHOWN } from './agent-asks';
 
@@ -111,5 +111,39 @@ describe('an agent ask', () => {
     await host.stop();
     expect(host.listAgentConfirmations()).toEqual([]);
     await answer;
+  });
+  it('asked twice at once, each ask gets the answer the owner gave it', async () => {
+    const { token } = host.createAgentToken({ name: 'helper' }) as { token: string };
+    const first = ask({ kind: 'exec', summary: 'first' }, `Bearer ${token}`);
+    const second = ask({ kind: 'exec', summary: 'second' }, `Bearer ${token}`);
+    await waitAsks(2);
+    const listed = host.listAgentConfirmations() as Array<{ id: string; summary: string }>;
+    const idOf = (summary: string) => listed.find((a) => a.summary === summary)!.id;
+    expect(idOf('first')).not.toBe(idOf('second'));
+    host.decideAgentConfirmation(idOf('second'), true);
+    host.decideAgentConfirmation(idOf('first'), false);
+    expect([await first.done, await second.done]).toEqual([{ status: 403, body: { approved: false, error: 'declined' } }, { status: 200, body: { approved: true } }]);
+  });
+
+  it('lapses on its own timer with nobody looking, and its agent is told so', async () => {
+    const { token } = host.createAgentToken({ name: 'helper' }) as { token: string };
+    let answered: unknown = null;
+    // Only the engine's timers are faked; the request itself runs on its own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const lapsing = ask({ kind: 'exec', summary: 'ls' }, `Bearer ${token}`);
+      void lapsing.done.then((r) => (answered = r));
+      for (let i = 0; i < 20000 && host.listAgentConfirmations().length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(host.listAgentConfirmations()).toHaveLength(1);
+      vi.advanceTimersByTime(AGENT_ASK_TTL_MS - 1);
+      for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+      expect(answered).toBeNull();
+      vi.advanceTimersByTime(1);
+      for (let i = 0; i < 20000 && answered === null; i++) await new Promise((r) => setImmediate(r));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(answered).toEqual({ status: 403, body: { approved: false, error: 'expired' } });
+    expect(host.listAgentConfirmations()).toEqual([]);
   });
 });
