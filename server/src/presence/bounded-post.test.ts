@@ -77,6 +77,14 @@ describe('a bounded post', () => {
     await expect(boundedPost(peer.origin, { body: {}, ca: cert.cert, timeoutMs: 300 })).rejects.toThrow('timeout');
   }, 30_000);
 
+  it('fails on an answer cut off halfway, rather than taking the part that came', async () => {
+    answer = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"room":', () => res.socket?.destroy());
+    };
+    await expect(boundedPost(peer.origin, { body: {}, ca: cert.cert, timeoutMs: 10_000 })).rejects.toThrow();
+  }, 30_000);
+
   it('trusts a peer of its own authority only when that authority is given', async () => {
     answer = inChunks(204, 0);
     await expect(boundedPost(peer.origin, { body: {}, ca: null, timeoutMs: 5000 })).rejects.toThrow();
