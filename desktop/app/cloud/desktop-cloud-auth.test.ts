@@ -771,3 +771,238 @@ describe('a refused refresh', () => {
     expect(refusedStatus(status)).toBe(meaning);
   });
 });
+
+/** A cloud held in the test's hand: each refresh request waits until the test answers it. */
+function heldCloud() {
+  const calls: Array<{ url: string; init: { method: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }; answer: (r: unknown) => void }> = [];
+  const fetch = ((url: string, init: (typeof calls)[number]['init']) =>
+    new Promise((answer, reject) => {
+      calls.push({ url, init, answer });
+      init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+    })) as never;
+  return { fetch, calls };
+}
+const reply = (status: number, body?: unknown, headers: Record<string, string> = {}) => ({
+  status,
+  headers: { get: (n: string) => headers[n.toLowerCase()] ?? null },
+  body: body === undefined ? null : body instanceof ReadableStream ? body : new Response(typeof body === 'string' ? body : JSON.stringify(body)).body,
+});
+const RENEWED = { accessToken: 'opaque-2', refreshToken: 'r2' };
+/** Everything already queued has run: a refresh settled by what happened so far has its answer. */
+const settledNow = <T,>(p: Promise<T>) => Promise.race([p, new Promise<'still out'>((r) => setImmediate(() => r('still out')))]);
+
+/** A store signed in with opaque tokens (no sign-in id in them) whose cloud the test answers by hand. */
+function heldStore(over: Partial<Parameters<typeof storeFor>[1]> = {}) {
+  const held = heldCloud();
+  let failIn = 0;
+  let epochOver: Record<string, unknown> | null = null;
+  const s: ReturnType<typeof storeFor> = storeFor(cloud, {
+    fetch: held.fetch,
+    secureStoreGet: (k, f) => {
+      if (failIn > 0 && --failIn === 0) throw new Error('keyring_changed');
+      return s.secrets.get(k, f);
+    },
+    getBindEpoch: () => ({ ...s.controller.getBindEpoch(), ...(epochOver ?? {}) }),
+    ...over,
+  });
+  s.auth.setSession(cloudSession(A, 'opaque-1', 'r1'), 1);
+  return { ...s, ...held, failReadIn: (n: number) => void (failIn = n), moveEpoch: (o: Record<string, unknown>) => void (epochOver = o) };
+}
+
+describe('a refresh exchange, answer by answer', () => {
+  it('posts the refresh token alone as JSON, and a renewal of opaque tokens keeps the authority and tells no listener', async () => {
+    const t = heldStore();
+    const n = t.auth.getAuthority().n;
+    const changes = t.authorityChanges();
+    const p = t.auth.refresh({ deadlineAt: t.clock.now() + 5000 });
+    expect(t.calls).toHaveLength(1);
+    expect(t.calls[0].url).toBe(`${cloud.origin}/api/v1/auth/refresh`);
+    expect(t.calls[0].init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: '{"refreshToken":"r1"}' });
+    t.calls[0].answer(reply(200, RENEWED));
+    expect(await p).toMatchObject({ outcome: 'refreshed', session: { accessToken: 'opaque-2', refreshToken: 'r2' } });
+    expect(t.auth.getAuthority().n).toBe(n);
+    expect(t.authorityChanges()).toBe(changes);
+    expect(t.clock.pending()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal, at the first read after it', 401, 1],
+    ['new tokens, at the first read after them', 200, 1],
+    ['new tokens, at the second read', 200, 2],
+    ['new tokens, at the third read', 200, 3],
+  ])('a store that cannot be read once when %s comes back answers store, writes nothing and records no refusal', async (_n, status, nth) => {
+    const t = heldStore();
+    const p = t.auth.refresh();
+    const writes = t.secrets.writes;
+    t.failReadIn(nth);
+    t.calls[0].answer(reply(status, status === 200 ? RENEWED : undefined));
+    expect(await p).toMatchObject({ outcome: 'unavailable', reason: 'store', session: { accessToken: 'opaque-1' } });
+    expect(t.secrets.writes).toBe(writes);
+    const again = t.auth.refresh();
+    expect(t.calls).toHaveLength(2);
+    t.calls[1].answer(reply(200, RENEWED));
+    expect(await again).toMatchObject({ outcome: 'refreshed' });
+  });
+
+  it.each([
+    ['a body cut off while it is read', () => reply(200, new ReadableStream({ pull: (c) => c.error(new Error('reset')) })), { outcome: 'unavailable', reason: 'network' }],
+    ['a body that is not JSON', () => reply(200, '<html>'), { outcome: 'unavailable', reason: 'malformed' }],
+  ])('%s keeps the session as it was', async (_n, answer, want) => {
+    const t = heldStore();
+    const p = t.auth.refresh();
+    t.calls[0].answer(answer());
+    expect(await p).toMatchObject({ ...want, session: { accessToken: 'opaque-1', refreshToken: 'r1' } });
+    expect(t.clock.pending()).toEqual([]);
+  });
+
+  it('a session removed under the store while the exchange is out is superseded, and nothing is written back', async () => {
+    const t = heldStore();
+    const p = t.auth.refresh();
+    t.secrets.set('desktopCloudAuth', null);
+    const writes = t.secrets.writes;
+    t.calls[0].answer(reply(200, RENEWED));
+    expect(await p).toMatchObject({ outcome: 'superseded', session: null });
+    expect(t.secrets.writes).toBe(writes);
+    expect(t.secrets.raw('desktopCloudAuth')).toBeUndefined();
+  });
+
+  // A publication that does not keep the flight's refresh token ends the flight at
+  // once: its caller does not wait for the cloud, and the late answer writes nothing.
+  it.each([
+    ['another account', cloudSession(B, 'opaque-b', 'rb')],
+    ['the same account with another refresh token', cloudSession(A, 'opaque-1', 'r9')],
+    ['a session without an account', { type: 'local', accessToken: 'l', refreshToken: 'r1' }],
+  ])('a publication of %s while the exchange is out supersedes it at once', async (_n, next) => {
+    const t = heldStore();
+    const p = t.auth.refresh();
+    expect(t.auth.setSession(next, t.auth.getState().revision)).toMatchObject({ success: true });
+    expect(await settledNow(p)).toMatchObject({ outcome: 'superseded' });
+    expect(t.calls[0].init.signal!.aborted).toBe(true);
+    const stored = t.secrets.raw('desktopCloudAuth');
+    t.calls[0].answer(reply(200, RENEWED));
+    await new Promise((r) => setImmediate(r));
+    expect(t.secrets.raw('desktopCloudAuth')).toBe(stored);
+  });
+
+  // One thing moves while the exchange is out, with no publication through this
+  // store; each is enough on its own to drop the cloud's refusal: it speaks of a
+  // session or binding that is no longer the one here, so no refusal is kept.
+  it.each([
+    ['the bind epoch names another account', (t: ReturnType<typeof heldStore>) => t.moveEpoch({ accountId: B })],
+    ['the bind epoch names another cloud', (t: ReturnType<typeof heldStore>) => t.moveEpoch({ backendOrigin: 'https://other.example.test' })],
+    ['another account with the same refresh token is written under the store', (t: ReturnType<typeof heldStore>) => t.secrets.set('desktopCloudAuth', cloudSession(B, 'opaque-1', 'r1'))],
+  ])('%s: a 401 is superseded, nothing is written and the token is not held as refused', async (_n, move) => {
+    const t = heldStore();
+    const p = t.auth.refresh();
+    move(t);
+    const stored = t.secrets.raw('desktopCloudAuth');
+    const writes = t.secrets.writes;
+    t.calls[0].answer(reply(401));
+    expect(await p).toMatchObject({ outcome: 'superseded' });
+    expect(t.secrets.raw('desktopCloudAuth')).toBe(stored);
+    expect(t.secrets.writes).toBe(writes);
+    t.moveEpoch({});
+    t.secrets.set('desktopCloudAuth', cloudSession(A, 'opaque-1', 'r1'));
+    void t.auth.refresh();
+    expect(t.calls).toHaveLength(2);
+  });
+
+  it('another sign-in of the same account, with the same refresh token, read from under the store drops the answer', async () => {
+    const t = heldStore();
+    const one = cloudSession(A, jwt({ sub: A, sid: SID }), 'r1');
+    t.auth.setSession(one, t.auth.getState().revision);
+    const p = t.auth.refresh();
+    t.secrets.set('desktopCloudAuth', cloudSession(A, jwt({ sub: A, sid: 'bbbbbbbb-bbbb-4ccc-8ddd-eeeeeeeeeeee' }), 'r1'));
+    t.auth.getState();
+    const stored = t.secrets.raw('desktopCloudAuth');
+    t.calls[0].answer(reply(200, { accessToken: jwt({ sub: A, sid: SID }), refreshToken: 'r2' }));
+    expect(await p).toMatchObject({ outcome: 'superseded' });
+    expect(t.secrets.raw('desktopCloudAuth')).toBe(stored);
+  });
+
+  it('the bind epoch leaving and coming back to the same account drops a refusal; a caller after it starts its own exchange', async () => {
+    const t = heldStore();
+    const signOutAndIn = () => {
+      t.controller.advanceBindEpoch(null);
+      t.controller.advanceBindEpoch(cloudSession(A, 'opaque-1', 'r1'));
+    };
+    const p = t.auth.refresh();
+    signOutAndIn();
+    t.calls[0].answer(reply(401));
+    expect(await p).toMatchObject({ outcome: 'superseded' });
+    const before = t.auth.refresh();
+    signOutAndIn();
+    const after = t.auth.refresh();
+    expect(t.calls).toHaveLength(3);
+    t.calls[2].answer(reply(200, { accessToken: 'opaque-3', refreshToken: 'r3' }));
+    expect(await after).toMatchObject({ outcome: 'refreshed', joined: false, session: { accessToken: 'opaque-3' } });
+    t.calls[1].answer(reply(401));
+    expect(await before).toMatchObject({ outcome: 'superseded' });
+  });
+
+  it.each([
+    ['a publication that kept the flight token', (t: ReturnType<typeof heldStore>) => t.auth.setSession(cloudSession(A, 'opaque-1', 'r1'), t.auth.getState().revision)],
+    ['a refresh token replaced under the store', (t: ReturnType<typeof heldStore>) => t.secrets.set('desktopCloudAuth', cloudSession(A, 'opaque-1', 'r9'))],
+  ])('a caller after %s does not join the flight of before', async (_n, move) => {
+    const t = heldStore();
+    void t.auth.refresh();
+    move(t);
+    const second = t.auth.refresh();
+    expect(t.calls).toHaveLength(2);
+    t.calls[1].answer(reply(200, RENEWED));
+    expect(await second).toMatchObject({ joined: false });
+  });
+
+  it('a caller whose signal fired before it asked neither starts nor joins an exchange', async () => {
+    const t = heldStore();
+    const ac = new AbortController();
+    ac.abort();
+    const alone = await t.auth.refresh({ signal: ac.signal });
+    expect(alone).toMatchObject({ outcome: 'cancelled' });
+    expect(alone).not.toHaveProperty('joined');
+    expect(t.calls).toHaveLength(0);
+    const running = t.auth.refresh();
+    const late = await t.auth.refresh({ signal: ac.signal });
+    expect(late).not.toHaveProperty('joined');
+    t.calls[0].answer(reply(200, RENEWED));
+    expect(await running).toMatchObject({ outcome: 'refreshed' });
+  });
+
+  it.each([
+    ['a refused token', 401, (t: ReturnType<typeof heldStore>) => t.secrets.set('desktopCloudAuth', cloudSession(A, 'opaque-1', 'r9'))],
+    ['a refused token', 401, (t: ReturnType<typeof heldStore>) => t.auth.beginIntent(t.auth.getState().revision)],
+    ['a rate limit', 429, (t: ReturnType<typeof heldStore>) => t.auth.beginIntent(t.auth.getState().revision)],
+  ])('%s holds only for its own revision and token: the cloud is asked again after the change', async (_n, status, move) => {
+    const t = heldStore();
+    const p = t.auth.refresh();
+    t.calls[0].answer(reply(status, undefined, { 'retry-after': '30' }));
+    expect(await p).toMatchObject({ outcome: status === 401 ? 'auth_required' : 'rate_limited' });
+    move(t);
+    void t.auth.refresh();
+    expect(t.calls).toHaveLength(2);
+  });
+
+  it('hands the embedded host the stored tokens for a token it no longer uses, without asking the cloud', async () => {
+    const t = heldStore();
+    expect(await t.auth.refreshForHost('an-older-token')).toEqual({ accessToken: 'opaque-1', refreshToken: 'r1' });
+    expect(t.calls).toHaveLength(0);
+    t.auth.setSession({ type: 'local', accessToken: 'l', refreshToken: 'r' }, t.auth.getState().revision);
+    expect(await t.auth.refreshForHost('an-older-token')).toBeNull();
+  });
+
+  it('a caller naming a rejected token that is not text is refreshed', async () => {
+    const t = heldStore();
+    const p = t.auth.refresh({ rejectedAccessToken: 5 });
+    expect(t.calls).toHaveLength(1);
+    t.calls[0].answer(reply(200, RENEWED));
+    expect(await p).toMatchObject({ outcome: 'refreshed' });
+  });
+
+  it("the shell's refresh at an older revision answers current and asks nothing", async () => {
+    const t = heldStore();
+    const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
+    t.auth.installIpc({ ipc: { handle: (c, h) => void handlers.set(c, h) }, fromTrustedDesktopShellRenderer: () => true });
+    expect(await handlers.get('cloud-auth:refresh')!({} as RequestEvent, { rejectedAccessToken: '', revision: 1 })).toMatchObject({ outcome: 'current' });
+    expect(t.calls).toHaveLength(0);
+  });
+});
