@@ -1,9 +1,12 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
 import { makeCert } from '../../test-support/trust/tls-test-fixtures';
-import { parseRefreshBody, retryAfterMs, sameSessionAuthority, sessionFamily } from './desktop-cloud-auth';
+import { cloudApiOrigin, cloudExtraCa, parseRefreshBody, retryAfterMs, sameSessionAuthority, sessionFamily } from './desktop-cloud-auth';
 import { refreshRequests, signInAndPublish, storeFor } from '../../test-support/cloud/cloud-test-fixtures';
 import type { RequestEvent } from '../platform/types';
 import { acceptSessionRefresh, refusedStatus } from './cloud-auth-rules';
@@ -34,6 +37,21 @@ describe('publication', () => {
     expect(first.success).toBe(true);
     const writes = secrets.writes;
     expect(auth.setSession({ type: 'other' }, 1)).toEqual({ success: false, error: 'conflict', revision: 2, session: { type: 'local' } });
+    expect(secrets.writes).toBe(writes);
+  });
+
+  it.each([
+    ['no revision', undefined, 'revision_required'],
+    ['a negative revision', -1, 'revision_required'],
+    ['a fractional revision', 1.5, 'revision_required'],
+    ['a revision as text', '1', 'revision_required'],
+    ['revision 0, a revision but not the current one', 0, 'conflict'],
+  ])('a sign-in begun or a publication with %s is refused and moves nothing', (_n, revision, error) => {
+    const { auth, secrets } = storeFor(cloud);
+    const writes = secrets.writes;
+    expect(auth.beginIntent(revision)).toEqual({ success: false, error });
+    expect(auth.setSession({ type: 'local' }, revision)).toMatchObject({ success: false, error });
+    expect(auth.getState().revision).toBe(1);
     expect(secrets.writes).toBe(writes);
   });
 
@@ -157,6 +175,7 @@ describe('session authority', () => {
     ['same account and family, new tokens', F(A, SID, 'x'), F(A, SID, 'y'), true],
     ['same account without a family, new tokens', F(A, null, 'x'), F(A, null, 'y'), false],
     ['same account without a family, same tokens', F(A, null, 'x'), F(A, null, 'x'), true],
+    ['same account without a family, same access token, another refresh token', F(A, null, 'x'), { ...F(A, null, 'x'), refreshToken: 'y' }, false],
     ['another account', F(A, SID, 'x'), F(B, SID, 'x'), false],
     ['an account and a session without one', F(A, SID, 'x'), { type: 'cloud', accessToken: 't' }, false],
     ['two equal sessions without an account', { type: 'local', accessToken: 't' }, { type: 'local', accessToken: 't' }, true],
@@ -627,6 +646,7 @@ describe('pure pieces of the refresh', () => {
     [new Date(1_800_000_010_000).toUTCString(), 10000],
     ['  30  ', 30000],
     ['', 5000],
+    ['   ', 5000],
     ['60', 60000],
     ['61', 60000],
     ['1', 1000],
@@ -683,6 +703,9 @@ describe('session requests', () => {
     ['set with a list', 'set-cloud-auth-session', [[]]],
     ['refresh with a token of 8193 characters', 'cloud-auth:refresh', [{ rejectedAccessToken: 'a'.repeat(8193), revision: 1 }]],
     ['refresh without a revision', 'cloud-auth:refresh', [{ rejectedAccessToken: '' }]],
+    ['begin-intent with a second argument', 'cloud-auth:begin-intent', [{ expectedRevision: 1 }, {}]],
+    ['set with a second argument', 'set-cloud-auth-session', [{ session: null, expectedRevision: 1 }, 'x']],
+    ['refresh with a second argument', 'cloud-auth:refresh', [{ rejectedAccessToken: '', revision: 1 }, null]],
   ])('%s is forbidden and does nothing', async (_n, ch, args) => {
     const { call, secrets } = make();
     expect(await call(ch, ...args)).toEqual(forbidden);
@@ -749,6 +772,17 @@ describe('accepting a refreshed session', () => {
     ['another account altogether', cloudSession(B, jwt({ sub: B, sid: SID })), false],
   ])('%s: %s', (_n, next, accepted) => {
     expect(acceptSessionRefresh(before, next as never, 'https://cloud.example')).toBe(accepted);
+  });
+
+  // A session whose tokens name no sign-in: the account alone decides, and a
+  // new token that claims a sign-in must name a real one.
+  it.each([
+    ['new opaque tokens of the same account', cloudSession(A, 'opaque-2', 'r2'), true],
+    ['new opaque tokens of another account', cloudSession(B, 'opaque-2', 'r2'), false],
+    ['a token claiming a sign-in id that is not one', cloudSession(A, jwt({ sub: A, sid: 'x' })), false],
+    ['a token naming a real sign-in', cloudSession(A, jwt({ sub: A, sid: SID })), true],
+  ])('after opaque tokens, %s: %s', (_n, next, accepted) => {
+    expect(acceptSessionRefresh(cloudSession(A, 'opaque-1', 'r1'), next as never, 'https://cloud.example')).toBe(accepted);
   });
 
   it('refuses a token naming another account even where the session had no sign-in id to compare', () => {
@@ -1004,5 +1038,76 @@ describe('a refresh exchange, answer by answer', () => {
     t.auth.installIpc({ ipc: { handle: (c, h) => void handlers.set(c, h) }, fromTrustedDesktopShellRenderer: () => true });
     expect(await handlers.get('cloud-auth:refresh')!({} as RequestEvent, { rejectedAccessToken: '', revision: 1 })).toMatchObject({ outcome: 'current' });
     expect(t.calls).toHaveLength(0);
+  });
+});
+
+describe('what a deployment names for its cloud', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'xv-cloud-ca-'));
+  const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+  writeFileSync(join(dir, 'ca.pem'), pem);
+  writeFileSync(join(dir, 'notes.txt'), 'not a certificate');
+  it.each([
+    ['no file named', undefined, []],
+    ['a relative file name', 'ca.pem', []],
+    ['a file that is not there', join(dir, 'missing.pem'), []],
+    ['a file without a certificate', join(dir, 'notes.txt'), []],
+    ['a file with a certificate', join(dir, 'ca.pem'), [pem]],
+  ])('trusts %s as shown', (_n, file, trusted) => {
+    expect(cloudExtraCa(file === undefined ? {} : { XARVELL_CLOUD_CA_FILE: file })).toEqual(trusted);
+  });
+
+  it.each([
+    ['nothing', undefined, 'https://api.xarvell.com'],
+    ['an HTTPS address with a path', 'https://cloud.example.test:8443/api/v1', 'https://cloud.example.test:8443'],
+    ['a plain HTTP address', 'http://cloud.example.test', 'https://api.xarvell.com'],
+    ['a malformed address', 'https//cloud', 'https://api.xarvell.com'],
+    ['an empty setting', '', 'https://api.xarvell.com'],
+  ])('an API origin setting of %s gives %s', (_n, v, origin) => {
+    expect(cloudApiOrigin(v === undefined ? {} : { XARVELL_CLOUD_API_ORIGIN: v })).toBe(origin);
+  });
+});
+
+describe('the token set handed to the embedded host', () => {
+  const other = (o: Record<string, unknown>) => ({ ...cloudSession(A, 'opaque-1', 'r1'), ...o });
+  // Each row publishes a first and a second session: the host is handed the second only when its token set differs.
+  it.each([
+    ['the same cloud session again', other({}), 1],
+    ['a new access token', other({ accessToken: 'opaque-2' }), 2],
+    ['a new refresh token', other({ refreshToken: 'r2' }), 2],
+    ['another API address', other({ backendUrl: 'https://api.example.test/v2' }), 2],
+    ['a sign-out', null, 2],
+  ])('%s: handed %i times', async (_n, second, handed) => {
+    const calls: unknown[] = [];
+    const { auth } = storeFor(cloud, { getHostManager: () => ({ updateCloudAuthSession: (s: unknown) => void calls.push(s) }) });
+    auth.setSession(cloudSession(A, 'opaque-1', 'r1'), 1);
+    auth.setSession(second, auth.getState().revision);
+    expect(calls).toHaveLength(handed);
+  });
+
+  it('sessions without an account are one set for the host: a sign-out, then a local session, hands nothing more', () => {
+    const calls: unknown[] = [];
+    const { auth } = storeFor(cloud, { getHostManager: () => ({ updateCloudAuthSession: (s: unknown) => void calls.push(s) }) });
+    auth.setSession({ type: 'local', accessToken: 'a', refreshToken: 'b' }, 1);
+    auth.setSession({ type: 'local', accessToken: 'c', refreshToken: 'd' }, 2);
+    auth.setSession(null, 3);
+    expect(calls).toEqual([{ type: 'local', accessToken: 'a', refreshToken: 'b' }]);
+    auth.setSession(cloudSession(A, 'opaque-1', 'r1'), 4);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('an older hand-off that fails after a newer one was handed does not make the newer one go again', async () => {
+    const pending: Array<{ session: unknown; fail: (e: Error) => void; ok: () => void }> = [];
+    const { auth, warnings } = storeFor(cloud, {
+      getHostManager: () => ({ updateCloudAuthSession: (session: unknown) => new Promise<void>((ok, no) => void pending.push({ session, ok, fail: no })) }),
+    });
+    const first = auth.setSession(cloudSession(A, 'opaque-1', 'r1'), 1);
+    const second = auth.setSession(cloudSession(A, 'opaque-2', 'r2'), 2);
+    pending[1].ok();
+    pending[0].fail(new Error('engine busy'));
+    if (!first.success || !second.success) throw new Error('refused');
+    await Promise.all([first.propagation, second.propagation]);
+    expect(warnings).toHaveLength(1);
+    auth.setSession(cloudSession(A, 'opaque-2', 'r2'), 3);
+    expect(pending).toHaveLength(2);
   });
 });
