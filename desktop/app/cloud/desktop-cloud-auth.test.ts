@@ -1022,6 +1022,19 @@ describe('a refresh exchange, answer by answer', () => {
     expect(t.calls).toHaveLength(0);
     t.auth.setSession({ type: 'local', accessToken: 'l', refreshToken: 'r' }, t.auth.getState().revision);
     expect(await t.auth.refreshForHost('an-older-token')).toBeNull();
+    t.auth.setSession({ type: 'cloud', accessToken: 'opaque-1', user: { id: A } }, t.auth.getState().revision);
+    expect(await t.auth.refreshForHost('an-older-token')).toEqual({ accessToken: 'opaque-1', refreshToken: '' });
+  });
+
+  it.each([
+    ['no token at all', []],
+    ['a token that is not text', [5]],
+  ])('the embedded host naming %s gets a refresh from the cloud', async (_n, args) => {
+    const t = heldStore();
+    const p = (t.auth.refreshForHost as (...a: unknown[]) => Promise<unknown>)(...args);
+    expect(t.calls).toHaveLength(1);
+    t.calls[0].answer(reply(200, RENEWED));
+    expect(await p).toEqual(RENEWED);
   });
 
   it('a caller naming a rejected token that is not text is refreshed', async () => {
