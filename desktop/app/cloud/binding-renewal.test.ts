@@ -115,6 +115,16 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(1);
   });
 
+  // Only the renew button confirms: any other answer the dialog gives is no confirmation.
+  it.each([[2], [-1]])('a dialog answering button %i writes and sends nothing', async (response) => {
+    const t = await bound();
+    const raw = readFileSync(join(rig.dir, 'host.json'), 'utf8');
+    t.dialog.response = response;
+    expect(await t.renew()).toEqual({ success: true, state: 'cancelled' });
+    expect(readFileSync(join(rig.dir, 'host.json'), 'utf8')).toBe(raw);
+    expect(registers()).toBe(1);
+  });
+
   it.each([
     ['the identity file changes in any byte, same class', () => {
       const f = rig.identity();

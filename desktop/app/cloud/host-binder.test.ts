@@ -100,6 +100,8 @@ describe('binding this computer to the account', () => {
     ['a 200', { kind: 'status', status: 200, body: { host: {} } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     ['a server error', { kind: 'status', status: 500 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     ['a 201 for another owner', { kind: 'status', status: 201, body: { host: { host_public_id: 'x', owner_user_id: 'y', hostSecret: 's' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    // The host id is this computer's own, so only the owner check can refuse it.
+    ['a 201 for this host under another owner', { kind: 'status', status: 201, body: { host: { host_public_id: '__HOST__', owner_user_id: '99999999-2222-4333-8444-555555555555', hostSecret: 's' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     ['an oversize body', { kind: 'oversize', bytes: 17 * 1024, status: 201 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     ['an endless body', { kind: 'endless', status: 201 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     ['a redirect', { kind: 'redirect', location: 'https://127.0.0.1:1/x', status: 308 }, { state: 'recovery_required', reason: 'send_outcome_unknown' }, 'post_sent'],
@@ -109,7 +111,8 @@ describe('binding this computer to the account', () => {
     const { auth, binder } = setup();
     signInAndPublish(cloud, auth);
     const stored = auth.getState().session;
-    cloud.fault(REGISTER, fault);
+    const own = JSON.parse(JSON.stringify(fault).replace('__HOST__', hostIdentity.readCanonicalStrict().ok ? (hostIdentity.readCanonicalStrict() as { identity: { hostId: string } }).identity.hostId : ''));
+    cloud.fault(REGISTER, own);
     expect(await binder.bindCurrentAccount()).toEqual(expected);
     const f = identityFile();
     if (intent === 'closed') {
@@ -225,11 +228,51 @@ describe('binding this computer to the account', () => {
     await shortCloud.close();
   });
 
+  it.each([
+    ['answers ok as text', async () => ({ ok: 'yes', release: () => {} })],
+    ['answers nothing', async () => null],
+    ['throws', async () => { throw new Error('engine'); }],
+  ])('does nothing while the embedded host %s to the hold', async (_n, holdCompetingRegistration) => {
+    const { auth, binder } = setup({ over: { holdCompetingRegistration: holdCompetingRegistration as never } });
+    signInAndPublish(cloud, auth);
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'identity_busy', reason: 'registration_in_flight' });
+    expect(registers()).toHaveLength(0);
+  });
+
   it('does nothing while the embedded host cannot give up its own registration', async () => {
     const { auth, binder } = setup({ over: { holdCompetingRegistration: async () => ({ ok: false }) } });
     signInAndPublish(cloud, auth);
     expect(await binder.bindCurrentAccount()).toEqual({ state: 'identity_busy', reason: 'registration_in_flight' });
     expect(registers()).toHaveLength(0);
+  });
+
+  it.each([
+    ['another writer moved the file', { ok: false, reason: 'identity_changed', committed: false }, { state: 'precondition_unknown_stop', reason: 'identity_changed' }],
+    ['the lock could not be taken', { ok: false, reason: 'lock_error' }, { state: 'recovery_required', reason: 'lock_error' }],
+    ['the lock is held', { ok: false, reason: 'identity_busy' }, { state: 'identity_busy' }],
+    ['the write may have reached the disk', { ok: false, reason: 'rename_failed', committed: true }, { state: 'recovery_required', reason: 'rename_failed' }],
+  ])('an intent write refused because %s sends nothing', async (_n, refusal, expected) => {
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => (w.op === 'bind_cs1' ? refusal : hostIdentity.checkedBindingWrite(w)) } as unknown as HostIdentityModule;
+    const { auth, binder } = setup({ identity });
+    signInAndPublish(cloud, auth);
+    expect(await binder.bindCurrentAccount()).toEqual(expected);
+    expect(registers()).toHaveLength(0);
+  });
+
+  it('a session that loses its token for the same account as the answer is written keeps the credential out of the file', async () => {
+    let drop = () => {};
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => {
+      if (w.op === 'bind_cs2') drop();
+      return hostIdentity.checkedBindingWrite(w);
+    } } as unknown as HostIdentityModule;
+    const { auth, binder, controller } = setup({ identity });
+    const h = signInAndPublish(cloud, auth);
+    drop = () => void auth.setSession({ type: 'cloud', refreshToken: h.refreshToken, user: h.user }, auth.getState().revision);
+    const n = controller.getBindEpoch().n;
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'recovery_required', reason: 'epoch_changed_before_persist' });
+    expect(controller.getBindEpoch().n).toBe(n);
+    expect(identityFile().cloud.hostSecret).toBeUndefined();
+    expect(identityFile().binding.intent.state).toBe('post_sent');
   });
 
   it('stops at the account check without an account', async () => {
@@ -284,6 +327,19 @@ describe('reconciling an unfinished binding', () => {
     await new Promise((r) => setTimeout(r, 30));
     clock.advance(6000);
     expect(await p).toEqual({ state: 'recovery_required', reason: 'inventory_unavailable' });
+  });
+
+  it('a sign-out while the inventory is read closes nothing', async () => {
+    const { auth, binder, clock } = await unfinished();
+    clock.advance(60000);
+    cloud.fault('/api/v1/hosts', { kind: 'hold', times: 1 });
+    const p = binder.reconcileBinding();
+    await until(() => cloud.seen.some((r) => r.path === '/api/v1/hosts'));
+    const before = readFileSync(join(dir, 'host.json'), 'utf8');
+    auth.setSession(null, auth.getState().revision);
+    cloud.release();
+    expect(await p).toEqual({ state: 'recovery_required', reason: 'epoch_changed' });
+    expect(readFileSync(join(dir, 'host.json'), 'utf8')).toBe(before);
   });
 
   it('an intent of another account is not ours to close', async () => {
