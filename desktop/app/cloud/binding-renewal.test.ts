@@ -217,6 +217,14 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(1);
   });
 
+  it('a host whose state cannot be read counts as running: no renewal', async () => {
+    let unreadable = false;
+    const t = await bound({ over: { embeddedHostActive: () => { if (unreadable) throw new Error('manager gone'); return false; } } });
+    unreadable = true;
+    expect(await t.renew()).toEqual({ success: true, state: 'renewal_blocked', reason: 'embedded_host_running' });
+    expect(registers()).toBe(1);
+  });
+
   // The embedded host's own registration, at each step of a renewal: before
   // the ticket, when its hold is asked for after the dialog, and inside the hold.
   it.each([
