@@ -217,6 +217,18 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(1);
   });
 
+  it('an embedded host that starts once the renewal is under way stops it before the send, and the intent is closed', async () => {
+    const embedded = { running: false };
+    let arm = false;
+    const t = await bound({ embedded, over: { randomId: () => ((embedded.running = arm), crypto.randomUUID()) } });
+    const secret = t.secret();
+    arm = true;
+    expect(await t.renew()).toEqual({ success: true, state: 'aborted_before_send', reason: 'embedded_host_running' });
+    expect(rig.identity().binding).toMatchObject({ intent: null, last: { result: 'aborted_before_send', kind: 'renew' } });
+    expect(t.secret()).toBe(secret);
+    expect(registers()).toBe(1);
+  });
+
   it('a host whose state cannot be read counts as running: no renewal', async () => {
     let unreadable = false;
     const t = await bound({ over: { embeddedHostActive: () => { if (unreadable) throw new Error('manager gone'); return false; } } });
