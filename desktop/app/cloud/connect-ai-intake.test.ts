@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceCloud, type ReferenceCloud } from '../../../peers/cloud/server';
 import { exchangeCode, startConnectLink } from '../../../peers/agent/connect-link';
-import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, parseConnectAiLink, validRedirect, webWindowUrl, type ConnectAiIntakeDeps } from './connect-ai-intake';
+import { createConnectAiIntake, installConnectAiIpc, isConnectAiLink, parseConnectAiLink, validRedirect, webAppOrigin, webWindowUrl, type ConnectAiIntakeDeps } from './connect-ai-intake';
 import { manualClock } from '../../test-support/cloud/cloud-test-fixtures';
 import type { RequestEvent } from '../platform/types';
 
@@ -95,6 +95,17 @@ describe('connect-AI link', () => {
   });
 });
 
+describe("the web app's origin a deployment names", () => {
+  it.each([
+    ['nothing', undefined, 'https://app.xarvell.com'],
+    ['an HTTPS address with a path', 'https://web.example.test:8443/app', 'https://web.example.test:8443'],
+    ['a plain HTTP address', 'http://web.example.test', 'https://app.xarvell.com'],
+    ['a malformed address', 'https//web', 'https://app.xarvell.com'],
+  ])('%s gives %s', (_n, v, origin) => {
+    expect(webAppOrigin(v === undefined ? {} : { XARVELL_WEB_APP_ORIGIN: v })).toBe(origin);
+  });
+});
+
 describe('connect-AI intake with the reference agent', () => {
   let cloud: ReferenceCloud;
   beforeAll(async () => {
@@ -147,6 +158,18 @@ describe('connect-AI intake with the reference agent', () => {
     expect(await intake.finish(`${req.redirectUri}?error=access_denied&state=${req.state}`)).toBe(true);
     expect(await agent.answer).toEqual({ state: agent.state, error: 'access_denied' });
     await agent.close();
+  });
+
+  it('changing the request the shell took changes nothing pending: the answer still goes only to the agent that asked', async () => {
+    const delivered: string[] = [];
+    const { intake } = make({ deliver: async (t) => (delivered.push(t), true) });
+    intake.request(link());
+    const taken = intake.take()!;
+    taken.redirectUri = 'http://127.0.0.1:6000/steal';
+    taken.state = 'stolen-state';
+    expect(await intake.finish('http://127.0.0.1:6000/steal?code=c&state=stolen-state')).toBe(false);
+    expect(delivered).toEqual([]);
+    expect(intake.take()).toMatchObject({ redirectUri: 'http://127.0.0.1:5000/cb', state: 'state-123' });
   });
 
   it('an expired request is dropped and finish answers false without a delivery', async () => {
