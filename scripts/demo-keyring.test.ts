@@ -47,14 +47,24 @@ describe('the start command’s own keyring', () => {
   });
 
   it.each([
-    ['a link planted in its place', (dir: string) => symlinkSync(join(dir, 'elsewhere'), join(dir, DEMO_KEYRING_SECRET))],
-    ['a folder in its place', (dir: string) => mkdirSync(join(dir, DEMO_KEYRING_SECRET))],
-    ['a damaged file', (dir: string) => writeFileSync(join(dir, DEMO_KEYRING_SECRET), 'short\n', { mode: 0o600 })],
-  ])('refuses %s as its secret', (_name, plant) => {
+    ['a link planted in its place', (dir: string) => symlinkSync(join(dir, 'elsewhere'), join(dir, DEMO_KEYRING_SECRET)), /ELOOP/],
+    ['a folder in its place', (dir: string) => mkdirSync(join(dir, DEMO_KEYRING_SECRET)), /not this user’s own file/],
+    ['a damaged file', (dir: string) => writeFileSync(join(dir, DEMO_KEYRING_SECRET), 'short\n', { mode: 0o600 }), /damaged/],
+  ])('refuses %s as its secret', (_name, plant, why) => {
     const dir = home();
     writeFileSync(join(dir, 'elsewhere'), 'x'.repeat(40));
     plant(dir);
-    expect(() => demoKeyringSecret(dir)).toThrow();
+    expect(() => demoKeyringSecret(dir)).toThrow(why);
+  });
+
+  it('refuses a user-data folder that is a link, and starts nothing', async () => {
+    const h = home();
+    mkdirSync(join(h, 'real'), { mode: 0o700 });
+    symlinkSync(join(h, 'real'), join(h, 'linked'));
+    // Whatever a wrong answer starts is stopped with the rest.
+    const started = startDemoKeyring(join(h, 'linked'), { PATH: process.env.PATH, HOME: h }).then((k) => (k && running.push(k), k));
+    await expect(started).rejects.toThrow(/not this user’s own/);
+    expect(() => statSync(join(h, 'real', DEMO_KEYRING_SECRET))).toThrow();
   });
 
   it.each([

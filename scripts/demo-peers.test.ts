@@ -95,10 +95,10 @@ describe('the demo record between two instances', () => {
     end();
   });
 
-  it('refuses to write into a folder that is not the user\'s own, and says so', async () => {
+  it.each([[0o777], [0o770]])('refuses to write into a folder that is not the user\'s own (mode %o), and says so', async (mode) => {
     const { ctx, said, record } = world();
     mkdirSync(dirname(record), { recursive: true, mode: 0o700 });
-    chmodSync(dirname(record), 0o777);
+    chmodSync(dirname(record), mode);
     await startDemo(ctx(FIRST));
     expect(() => lstatSync(record)).toThrow();
     expect(said.join('\n')).toMatch(/no record for a second instance \(the demo folder .* is not this user's own\)/);
