@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { createCloudFetch, discardBody, jsonOrNull, readCappedText } from './cloud-http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCloudFetch, discardBody, jsonOrNull, readCappedText, sendRequest } from './cloud-http';
 
 /** A body served in the given chunk sizes; it counts what was pulled and whether it was cancelled. */
 function chunked(sizes: number[]) {
@@ -77,5 +79,75 @@ describe('the cloud client', () => {
     expect(seen.cancelled).toBe(true);
     expect(() => discardBody(null)).not.toThrow();
     expect(() => discardBody({ status: 204, headers: { get: () => null }, body: null })).not.toThrow();
+  });
+});
+
+describe('one request, no redirect followed', () => {
+  // A plain loopback server stands in for the cloud: the transport is the caller's, the rules are the same.
+  let serve: (req: IncomingMessage, res: ServerResponse, body: string) => void = (_q, r) => r.end();
+  const seen: Array<{ method?: string; length?: string; body: string }> = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += String(c)));
+    req.on('end', () => {
+      seen.push({ method: req.method, length: req.headers['content-length'], body });
+      serve(req, res, body);
+    });
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  const send = (init: Parameters<typeof sendRequest>[2]) => sendRequest(httpRequest as never, new URL(`${base}/x`), init, {});
+
+  it.each([
+    [302, 'https://elsewhere.example.test/', 'redirect_refused'],
+    [308, '/here', 'redirect_refused'],
+    [302, null, 302],
+    [304, 'https://elsewhere.example.test/', 304],
+    [300, 'https://elsewhere.example.test/', 300],
+  ])('a %i with Location %s reads as %s', async (status, location, want) => {
+    serve = (_q, res) => {
+      res.writeHead(status, location ? { Location: location } : {});
+      res.end('moved');
+    };
+    const got = send({ method: 'GET' });
+    if (typeof want === 'string') await expect(got).rejects.toThrow(want);
+    else expect((await got).status).toBe(want);
+  });
+
+  it('sends the body with its length in bytes, and reads a repeated header as one list', async () => {
+    seen.length = 0;
+    serve = (_q, res) => {
+      res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+      res.end('ok');
+    };
+    const res = await send({ method: 'POST', body: '{"n":"é"}' });
+    expect(seen).toEqual([{ method: 'POST', length: '10', body: '{"n":"é"}' }]);
+    expect(res.headers.get('SET-COOKIE')).toBe('a=1, b=2');
+    expect(res.headers.get('x-none')).toBeNull();
+    expect(await readCappedText(res.body, 16)).toEqual({ ok: true, text: 'ok' });
+  });
+
+  it('a signal fired before the request sends nothing', async () => {
+    seen.length = 0;
+    const ac = new AbortController();
+    ac.abort();
+    await expect(send({ method: 'POST', body: 'x', signal: ac.signal })).rejects.toThrow('aborted');
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([]);
+  });
+
+  it('a signal fired while the cloud has not answered ends the request', async () => {
+    let held: ServerResponse | null = null;
+    serve = (_q, res) => void (held = res);
+    const ac = new AbortController();
+    const got = send({ method: 'GET', signal: ac.signal });
+    for (let i = 0; i < 500 && !held; i++) await new Promise((r) => setTimeout(r, 10));
+    ac.abort();
+    await expect(got).rejects.toThrow('aborted');
+    (held as ServerResponse | null)?.end();
   });
 });
