@@ -9,7 +9,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ import { startSquatter } from '../desktop/test-support/port-squatter';
 import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';
 import { startReferenceCloud, type ReferenceCloud } from '../peers/cloud/server';
 import { HostService } from '../server/src/host-service';
+import { WORKER_FILE } from '../server/src/port-yield';
 
 const ROOT = join(__dirname, '..');
 const HOST_ID = 'unattended-host-1';
@@ -158,6 +159,8 @@ describe('the unattended unit worker', () => {
     await until(() => cloud.hosts.get(HOST_ID)?.availability === 'ready_relay', 'the worker in the inventory', 30_000).catch((e) => {
       throw new Error(`${(e as Error).message}: ${worker.out()}`);
     });
+    // While it serves, the folder names the worker as the port's holder.
+    expect(readFileSync(join(configDir, WORKER_FILE), 'utf8').trim()).toBe(String(worker.child.pid));
     const record = cloud.hosts.get(HOST_ID)!;
     const origin = `https://127.0.0.1:${relay.port}`;
     const found = await get(`${origin}/resolve?code=${record.pairing_code}`, relayCa);
@@ -175,6 +178,10 @@ describe('the unattended unit worker', () => {
       // Started again while the application shares, it yields at once.
       const again = runUnit();
       expect(await again.exited).toBe(17);
+      // It gave way before serving anything, even on a port of its own.
+      expect(again.out()).not.toContain('worker: serving');
+      // Neither left its name as the port's holder.
+      expect(existsSync(join(configDir, WORKER_FILE))).toBe(false);
     } finally {
       await app.stop();
     }
