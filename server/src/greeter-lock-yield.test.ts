@@ -149,4 +149,17 @@ describe('lock yield read from logind', () => {
       stop();
     }
   }, 30_000);
+
+  it('gives up a loginctl that never answers, so the next poll still reads the hint', async () => {
+    // The first call hangs, as logind under load can; later ones answer.
+    writeFileSync(join(dir, 'loginctl'), `#!/bin/sh\nif [ ! -f "${dir}/hung" ]; then touch "${dir}/hung"; exec sleep 30; fi\necho yes\n`);
+    const events: string[] = [];
+    const stop = watchLockYield({ onYield: () => events.push('yield'), onResume: () => events.push('resume'), env: { XDG_SESSION_ID: 'c7' }, pollMs: 20 });
+    try {
+      await until(() => events.length === 1, 'the yield after the hung call', 25_000);
+      expect(events).toEqual(['yield']);
+    } finally {
+      stop();
+    }
+  }, 30_000);
 });
