@@ -16,10 +16,12 @@ import {
   pkexecGateOnly,
   pkexecWithGate,
   resourcesLibDir,
+  runGateOnly,
   stageGateLibs,
   withStagedLibs,
 } from './desktop-tpm-gate';
 import { GATE_REMOVAL_REFUSALS } from './desktop-secret-store';
+import { createScriptedRunner } from '../common/runner';
 import { createTpmSecrets } from './tpm-secrets';
 import { createFileStore, createMemorySealer, createTestKeychain, linuxSecretStore, type FileStore, type MemorySealer, type TestKeychain } from '../../test-support/trust/secret-test-fixtures';
 import { scanned, secretValue } from '../../test-support/trust/secret-scan-test-fixtures';
@@ -39,6 +41,8 @@ describe('gate plan', () => {
     { name: 'disabling with nothing present', enabling: false, direct: false, exists: files(), want: null },
     { name: 'a stray open socket alone', enabling: false, direct: false, exists: files('/run/xarvell-tpm-1000-open.sock'), want: { action: 'disable' } },
     { name: 'a leftover service unit', enabling: false, direct: false, exists: files('/etc/systemd/system/xarvell-tpm-seal-1000@.service'), want: { action: 'disable' } },
+    { name: 'a leftover socket unit', enabling: false, direct: false, exists: files('/etc/systemd/system/xarvell-tpm-open-1000.socket'), want: { action: 'disable' } },
+    { name: "another user's units only", enabling: false, direct: false, exists: files('/etc/systemd/system/xarvell-tpm-open-1001.socket'), want: null },
   ])('$name', ({ enabling, direct, exists, want }) => {
     expect(gatePlan(enabling, { sealer: sealer(direct), uid: 1000, exists, libDir: () => '/res/lib' })).toEqual(want);
   });
@@ -119,6 +123,30 @@ describe('staging the libraries for root', () => {
     await withStagedLibs(plan, (p) => void seen.push(p), { installed: () => true, stage: () => '/never' });
     await withStagedLibs({ action: 'disable' }, (p) => void seen.push(p), { installed: () => false, stage: () => '/never' });
     expect(seen).toEqual([{ action: 'enable', libDir: '' }, { action: 'enable', libDir: '/run/user/1/xarvell-tpm-abcdef' }, plan, { action: 'disable' }]);
+  });
+});
+
+describe('the staged folder around the act', () => {
+  it('without a removal of its own, the real staged folder is gone after the act, libraries and all', async () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'xv-run-'));
+    chmodSync(runtime, 0o700);
+    let during: string[] = [];
+    await withStagedLibs({ action: 'enable', libDir: STAND_IN_LIBS }, (p) => void (during = readdirSync((p as { libDir: string }).libDir)), {
+      installed: () => false,
+      stage: (d) => stageGateLibs(d, { env: { XDG_RUNTIME_DIR: runtime }, uid: process.getuid!() }),
+    });
+    expect(during.sort()).toEqual(GATE_LIBS.map((l) => l.name).sort());
+    expect(readdirSync(runtime)).toEqual([]);
+  });
+
+  it('the gate step alone runs with the staged folder and removes it afterwards', async () => {
+    const runner = createScriptedRunner(() => ({ code: 0 }));
+    const removed: string[] = [];
+    const r = await runGateOnly({ action: 'enable', libDir: '/res/lib' }, { runner, helper: noHelper, stage: () => '/run/user/1/xarvell-tpm-abcdef', remove: (d) => void removed.push(d) });
+    expect(r).toEqual({ ok: true });
+    expect(runner.calls).toHaveLength(1);
+    expect(runner.calls[0].args.at(-1)).toBe('/run/user/1/xarvell-tpm-abcdef');
+    expect(removed).toEqual(['/run/user/1/xarvell-tpm-abcdef']);
   });
 });
 
@@ -211,6 +239,34 @@ describe('refusing to remove the gate while its secrets cannot move', () => {
       keychain.available = true;
       expect((file.get('recoverViewerIdentity') as { __enc: number }).__enc).toBe(removes && open ? 1 : 2);
       if (readable) expect(store().getStrict('recoverViewerIdentity')).toEqual(secretValue());
+    });
+
+    it.each([
+      { name: 'a gate check that fails before the act, then finds none: no gate was known, nothing moves', answers: ['throw', false], moved: 0, stranded: 0 },
+      { name: 'a gate check that fails after the act: the gate is taken as still there, nothing moves', answers: [true, 'throw'], moved: 0, stranded: 0 },
+      { name: 'a gate gone after the act and a move that throws: the secrets are reported stranded', answers: [true, false], moveThrows: true, moved: 1, stranded: 1 },
+    ])('$name', async ({ answers, moveThrows, moved, stranded }) => {
+      const asked = [...answers];
+      const moves: number[] = [];
+      let strandedCount = 0;
+      const result = await moveSecretsIfGateLost(async () => 'act done', {
+        present: () => {
+          const a = asked.shift();
+          if (a === 'throw') throw new Error('EACCES');
+          return a === true;
+        },
+        secretStore: {
+          moveTpmToKeychain: () => {
+            moves.push(1);
+            if (moveThrows) throw new Error('secret_store_write_failed');
+            return true;
+          },
+        },
+        onStranded: () => void strandedCount++,
+      });
+      expect(result).toBe('act done');
+      expect(moves).toHaveLength(moved);
+      expect(strandedCount).toBe(stranded);
     });
 
     it('no gate before the act: nothing is asked of the store', async () => {

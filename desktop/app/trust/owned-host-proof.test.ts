@@ -80,6 +80,9 @@ describe('host proof transcript', () => {
     // Numbers whose text would pass: the transcript is of texts only.
     ['a host id that is a number', { hostId: 12345 }],
     ['a device id that is a number', { hostDeviceId: 12345 }],
+    // A list of one good text reads as that text to a pattern; the transcript takes texts only.
+    ['a nonce in a list', { nonce: [NONCE] }],
+    ['a fingerprint in a list', { certFingerprint: [FP] }],
   ])('refuses %s', (_n, patch) => {
     expect(() => hostProofTranscript({ hostId: 'h_1', hostDeviceId: 'd-2', nonce: NONCE, certFingerprint: FP, ...patch } as never)).toThrow(HostProofError);
   });
@@ -87,6 +90,7 @@ describe('host proof transcript', () => {
   it('refuses no fields at all with its own error', () => {
     expect(() => hostProofTranscript(undefined as never)).toThrow(HostProofError);
     expect(new HostProofError().message).toBe('host_proof_invalid');
+    expect(new HostProofError().code).toBe('host_proof_invalid');
   });
 });
 
@@ -120,6 +124,12 @@ describe('verifyHostProof', () => {
     ['a proof naming another certificate, signed over the one seen', { certFingerprint: FP2 }, {}, false],
   ])('%s', (_n, proofPatch, argPatch, ok) => {
     expect(verifyHostProof({ ...args, ...argPatch, proof: { ...good(), ...proofPatch } })).toBe(ok);
+  });
+
+  it('a cloud key of the right form that is no point of the curve proves nothing, even with a proof naming it', () => {
+    const offCurve = '04' + '00'.repeat(64);
+    const proof = { ...good(), e2ePublicRaw: offCurve };
+    expect(verifyHostProof({ ...args, cloudPublicRaw: offCurve, proof })).toBe(false);
   });
 
   it.each([[null], [undefined], ['text'], [[1, 2]]])('never throws on %j', (proof) => {
@@ -176,6 +186,17 @@ describe('requestHostProof over real TLS', () => {
       res.writeHead(200).end(text);
     };
     expect(await requestHostProof({ origin: server.origin, nonce: NONCE, observedFingerprint: fp, clock: manualClock() })).toEqual(expected);
+  });
+
+  it('a body that passes the cap over several chunks and never ends: null at once, and the connection is closed', async () => {
+    let closed = false;
+    reply = (_q, res) => {
+      res.on('close', () => (closed = true));
+      res.writeHead(200);
+      for (let i = 0; i < 3; i++) res.write('x'.repeat(4096)); // 12 KiB, and the end never comes
+    };
+    expect(await requestHostProof({ origin: server.origin, nonce: NONCE, observedFingerprint: fp, clock: manualClock() })).toBeNull();
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 20_000 });
   });
 
   it.each([
@@ -255,11 +276,15 @@ describe('cloud host-key lookup', () => {
     ['a host that is not listed', inventory([{ host_public_id: 'h2' }]), { status: 'unavailable' }],
     ['a body that is not JSON', 'nope', { status: 'unavailable' }],
     ['hosts that is not a list', JSON.stringify({ hosts: {} }), { status: 'unavailable' }],
+    ['a listed host whose key record is null', inventory([{ host_public_id: 'h1', host_pub: null }]), { status: 'none' }],
   ])('%s', async (_n, body, result) => {
     cloud.requests.length = 0;
     cloud.respond = (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-    expect(await lookup()('h1')).toEqual(result);
+    const clock = manualClock();
+    expect(await lookup({ clock })('h1')).toEqual(result);
     expect(cloud.requests).toEqual([{ url: '/api/v1/hosts', auth: 'Bearer tok-1', accept: 'application/json' }]);
+    // The deadline goes with the answer, whatever it is.
+    expect(clock.pending()).toBe(0);
   });
 
   it.each([
