@@ -5,11 +5,11 @@ import { response } from '../../test-support/owned/owned-test-fixtures';
 
 function reader(answers: Array<'network' | (() => ReturnType<typeof response> | Promise<ReturnType<typeof response>>)>) {
   const clock = { now: 1_000_000 };
-  const sent: Array<{ url: string; auth: string | undefined }> = [];
+  const sent: Array<{ url: string; auth: string | undefined; method?: string; accept?: string }> = [];
   let i = 0;
   const r = createInventoryReader({
     fetch: async (url, init) => {
-      sent.push({ url, auth: init.headers?.Authorization });
+      sent.push({ url, auth: init.headers?.Authorization, method: init.method, accept: init.headers?.Accept });
       const next = answers[Math.min(i++, answers.length - 1)];
       if (next === 'network') throw new Error('down');
       return next();
@@ -36,7 +36,46 @@ describe('shared inventory reader', () => {
     const [x, y] = await both;
     expect(sent).toHaveLength(1);
     expect(x).toEqual(y);
-    expect(sent[0]).toEqual({ url: 'https://cloud.example/api/v1/hosts', auth: 'Bearer tok-a' });
+    expect(sent[0]).toEqual({ url: 'https://cloud.example/api/v1/hosts', auth: 'Bearer tok-a', method: 'GET', accept: 'application/json' });
+  });
+
+  it('two reads at once under different tokens each ask with their own', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const { r, sent } = reader([async () => (await gate, ok())]);
+    const both = Promise.all([r.read(A), r.read({ ...A, bearer: 'tok-b' })]);
+    release();
+    await both;
+    expect(sent.map((x) => x.auth)).toEqual(['Bearer tok-a', 'Bearer tok-b']);
+  });
+
+  it('a read after invalidate does not join the older read still on its way, and later reads join the newer one', async () => {
+    const gates: Array<() => void> = [];
+    const held = async () => (await new Promise<void>((res) => gates.push(res)), ok());
+    const { r, sent } = reader([held, held, ok]);
+    const older = r.read(A);
+    await Promise.resolve();
+    r.invalidate();
+    const newer = r.read(A);
+    await Promise.resolve();
+    expect(sent).toHaveLength(2);
+    gates[0]();
+    await older;
+    const joined = r.read(A);
+    gates[1]();
+    await Promise.all([newer, joined]);
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['a 500', 500],
+    ['a 404', 404],
+    ['a 401', 401],
+  ])('%s is not served again', async (_n, status) => {
+    const { r, sent } = reader([() => response(status, { error: 'x' }), ok]);
+    expect(await r.read(A)).toMatchObject({ status });
+    expect(await r.read(A)).toMatchObject({ status: 200 });
+    expect(sent).toHaveLength(2);
   });
 
   it('serves a 200 again for 8 s, then asks afresh; invalidate asks afresh at once', async () => {
@@ -84,7 +123,8 @@ describe('shared inventory reader', () => {
 
   it('answers a network failure, caches nothing, and reads a body over 16 KiB as no JSON', async () => {
     const { r, sent } = reader(['network', () => response(200, { pad: 'x'.repeat(17000) }), ok]);
-    expect(await r.read(A)).toEqual({ network: true });
+    // A failure carries nothing but its mark.
+    expect(await r.read(A)).toStrictEqual({ network: true });
     expect(await r.read(A)).toEqual({ status: 200, json: null, retryAfterMs: 0 });
     // An oversized 200 is still a 200: served again from the cache.
     expect(await r.read(A)).toEqual({ status: 200, json: null, retryAfterMs: 0 });

@@ -3,6 +3,7 @@ import { A1, A1_KEY, anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, script
 import { normalizeA1, parseRoute } from './owned-session';
 import { validResume } from './owned-requests';
 import { sameEpoch } from './owned-epochs';
+import { formatLog } from './owned-log';
 import { noLanSession } from '../../test-support/owned/no-lan-session';
 
 const challenge = { version: 1, alg: 'ES256', hostId: HOST_ID, hostDeviceId: DEVICE_ID, nonce: 'n'.repeat(43), exp: 9e12 };
@@ -827,7 +828,6 @@ describe('what the authority logs', () => {
     await w.resume({ op: 'end', episodeId });
     await w.resume({ op: 'end', episodeId });
     await w.resume({ op: 'result', opId: '0f8fad5b-d9cb-469f-a165-70867728950e' });
-    const { formatLog } = await import('./owned-log');
     const lines = w.log.map((e) => formatLog(e));
     expect(lines.length).toBeGreaterThan(4);
     for (const line of lines) {
