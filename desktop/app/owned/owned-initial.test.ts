@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { RequestEvent } from '../platform/types';
 import { createOwnedInitialTransport, planRequest, relayOriginOf } from './owned-initial';
 import { scriptedFetch, type Script } from '../../test-support/owned/owned-test-fixtures';
+import type { CloudFetch } from '../cloud/cloud-http';
 
 const RELAY = 'https://relay.example';
 const SHELL_URL = 'file:///app/renderer/desktop-shell/index.html#/app/nodos';
 
-function world(script: Script = () => ({ status: 200, body: { ok: 1 } })) {
+function world(script: Script = () => ({ status: 200, body: { ok: 1 } }), o: { trusted?: (e: RequestEvent) => boolean; fetch?: CloudFetch } = {}) {
   const listeners = new Map<string, Array<() => void>>();
   const win = {
     on: (ev: string, fn: () => void) => void listeners.set(ev, [...(listeners.get(ev) ?? []), fn]),
@@ -34,8 +35,8 @@ function world(script: Script = () => ({ status: 200, body: { ok: 1 } })) {
   const t = createOwnedInitialTransport({
     cloudAuth: { readState: () => ({ session: w.session, revision: w.revision }) },
     getBindEpoch: () => w.authority,
-    fromTrustedDesktopShellRenderer: (e) => (e as unknown as { window: unknown }).window === win && e.pageUrl.startsWith('file:///app/renderer/desktop-shell/'),
-    fetch: f.fetch,
+    fromTrustedDesktopShellRenderer: o.trusted ?? ((e) => (e as unknown as { window: unknown }).window === win && e.pageUrl.startsWith('file:///app/renderer/desktop-shell/')),
+    fetch: o.fetch ?? f.fetch,
     relayOrigin: RELAY,
     cloudOrigin: 'https://cloud.example',
     now: () => w.time.now,
@@ -48,7 +49,7 @@ function world(script: Script = () => ({ status: 200, body: { ok: 1 } })) {
   });
   const begin = (remainingMs = 20000) => t.begin(w.sender, { expectedRevision: w.revision, remainingMs }) as { ok: boolean; contextId: string; error?: string };
   const req = (contextId: string, requestId: number, extra: Record<string, unknown> = { op: 'resolve', code: 'ABCDEFGH' }) => t.request(w.sender, { contextId, requestId, ...extra }) as Promise<Record<string, unknown>>;
-  return { w, t, f, begin, req };
+  return { w, t, f, begin, req, listeners };
 }
 
 const challengeBody = { op: 'challenge', room: 'room-1', token: 'tok-1', body: { deviceFingerprint: 'desktop-abc123' } };
@@ -75,11 +76,114 @@ describe('initial owned requests', () => {
     ['a recover proof that is an array', { op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: [] } }],
     ['a body over 16 KiB', { op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: { pad: 'x'.repeat(17000) } } }],
     ['an extra key beside the op', { op: 'resolve', code: 'ABCDEFGH', path: '/x' }],
+    ['an extra key beside a challenge', { ...challengeBody, path: '/x' }],
+    ['an unknown op shaped like a recover', { op: 'session', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: {} } }],
+    ['a deviceName given as a list', { op: 'recover', room: 'r', token: 't', body: { deviceFingerprint: 'desktop-abc123', recoverProof: {}, deviceName: ['x'] } }],
   ])('%s is an invalid request and sends nothing', async (_n, extra) => {
     const { f, begin, req } = world();
     const c = begin();
     expect(await req(c.contextId, 1, extra)).toEqual({ ok: false, error: 'invalid_request' });
     expect(f.seen).toEqual([]);
+  });
+
+  it.each([
+    ['a request id of 0', { requestId: 0 }],
+    ['a negative request id', { requestId: -1 }],
+    ['a request id given as text', { requestId: '1' }],
+    ['a request id with a fraction', { requestId: 1.5 }],
+  ])('%s is an invalid request and sends nothing', async (_n, over) => {
+    const { w, t, f, begin } = world();
+    const c = begin();
+    expect(await t.request(w.sender, { contextId: c.contextId, op: 'resolve', code: 'ABCDEFGH', requestId: 1, ...over })).toEqual({ ok: false, error: 'invalid_request' });
+    expect(f.seen).toEqual([]);
+  });
+
+  it.each([
+    ['an expected revision given as text', { expectedRevision: '4', remainingMs: 1000 }],
+    ['an expected revision with a fraction', { expectedRevision: 4.5, remainingMs: 1000 }],
+  ])('a begin with %s is an invalid request', (_n, input) => {
+    const { w, t } = world();
+    expect(t.begin(w.sender, input)).toEqual({ ok: false, error: 'invalid_request' });
+  });
+
+  it('a sender check that throws is forbidden', () => {
+    const { w, t } = world(undefined, { trusted: () => { throw new Error('sender gone'); } });
+    expect(t.begin(w.sender, { expectedRevision: 4, remainingMs: 1000 })).toEqual({ ok: false, error: 'forbidden' });
+  });
+
+  it('a request of the context from another trusted window is superseded', async () => {
+    const { w, t, f, begin } = world(undefined, { trusted: () => true });
+    const c = begin();
+    const other = { ...w.sender, window: { on: () => undefined, off: () => undefined } } as unknown as RequestEvent;
+    expect(await t.request(other, { contextId: c.contextId, requestId: 1, op: 'resolve', code: 'ABCDEFGH' })).toEqual({ ok: false, error: 'superseded' });
+    expect(t.cancel(other, { contextId: c.contextId, requestId: 1 })).toEqual({ ok: false, error: 'superseded' });
+    expect(f.seen).toEqual([]);
+  });
+
+  it.each([
+    ['another account under the same number', (w: ReturnType<typeof world>['w']) => {
+      w.session = { ...w.session, user: { id: 'acct-2' } };
+      w.authority = { ...w.authority, accountId: 'acct-2' };
+    }],
+    ['another backend under the same number', (w: ReturnType<typeof world>['w']) => {
+      w.session = { ...w.session, backendUrl: 'https://other.example' };
+      w.authority = { ...w.authority, backendOrigin: 'https://other.example' };
+    }],
+    ['a session whose token is no text', (w: ReturnType<typeof world>['w']) => void (w.session = { ...w.session, accessToken: 7 })],
+  ])('after %s, the context answers nothing: request, cancel and end are superseded', async (_n, change) => {
+    const { w, t, f, begin, req } = world();
+    const c = begin();
+    change(w);
+    expect(await req(c.contextId, 1)).toEqual({ ok: false, error: 'superseded' });
+    expect(t.cancel(w.sender, { contextId: c.contextId, requestId: 2 })).toEqual({ ok: false, error: 'superseded' });
+    expect(t.end(w.sender, { contextId: c.contextId })).toEqual({ ok: false, error: 'superseded' });
+    expect(f.seen).toEqual([]);
+  });
+
+  it('a context whose clock reached its end before its timer fired answers nothing more', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { w, begin, req } = world(async () => (await gate, { status: 200, body: {} }));
+    const c = begin(5000);
+    const running = req(c.contextId, 1);
+    // The clock moves without the timers firing, as on a busy machine.
+    w.time.now += 5000;
+    release();
+    expect(await running).toEqual({ ok: false, error: 'superseded' });
+    expect(await req(c.contextId, 2)).toEqual({ ok: false, error: 'superseded' });
+  });
+
+  it('an end with another key beside the context id keeps the context', async () => {
+    const { w, t, begin, req } = world();
+    const c = begin();
+    expect(t.end(w.sender, { contextId: c.contextId, all: true })).toEqual({ ok: false, error: 'superseded' });
+    expect(await req(c.contextId, 1)).toMatchObject({ ok: true, status: 200 });
+  });
+
+  it.each([
+    ['at its end', (w: ReturnType<typeof world>['w'], t: ReturnType<typeof world>['t'], id: string) => void t.end(w.sender, { contextId: id })],
+    ['when its time runs out', (w: ReturnType<typeof world>['w']) => w.advance(20000)],
+  ])('a context lets go of its window %s', (_n, finish) => {
+    const { w, t, begin, listeners } = world();
+    const c = begin();
+    expect([...listeners.values()].flat()).toHaveLength(2);
+    finish(w, t, c.contextId);
+    expect([...listeners.values()].flat()).toHaveLength(0);
+  });
+
+  it('a body that breaks half way is a network failure', async () => {
+    const broken: CloudFetch = async () => ({
+      status: 200,
+      headers: { get: () => null },
+      body: new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"room":'));
+          c.error(new Error('reset'));
+        },
+      }),
+    });
+    const { begin, req } = world(undefined, { fetch: broken });
+    expect(await req(begin().contextId, 1)).toEqual({ ok: true, status: 0, json: null, network: true });
   });
 
   it('begins only from the shell, with the stored revision, and keeps an open context on a stale one', async () => {
