@@ -94,7 +94,7 @@ describe('initial owned requests', () => {
   ])('%s is an invalid request and sends nothing', async (_n, over) => {
     const { w, t, f, begin } = world();
     const c = begin();
-    expect(await t.request(w.sender, { contextId: c.contextId, op: 'resolve', code: 'ABCDEFGH', requestId: 1, ...over })).toEqual({ ok: false, error: 'invalid_request' });
+    expect(await t.request(w.sender, { contextId: c.contextId, op: 'resolve', code: 'ABCDEFGH', ...over })).toEqual({ ok: false, error: 'invalid_request' });
     expect(f.seen).toEqual([]);
   });
 
