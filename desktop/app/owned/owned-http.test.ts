@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash, X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createOwnedFetch, createPinnedFetch, isLoopbackHost } from './owned-http';
 import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
@@ -45,6 +46,8 @@ describe('isLoopbackHost', () => {
     ['localhost', true], ['LOCALHOST', true], ['127.0.0.1', true], ['127.10.20.30', true], ['[::1]', true], ['::1', true],
     ['127.0.0.1.attacker.example', false], ['localhost.attacker.example', false], ['evil127.0.0.1', false],
     ['128.0.0.1', false], ['::2', false], ['', false],
+    // Only brackets around the whole name are an IPv6 literal's.
+    ['12[7.0.0.1', false], ['127.0.]0.1', false],
   ])('%j is loopback: %s', (host, want) => {
     expect(isLoopbackHost(host)).toBe(want);
   });
@@ -85,6 +88,19 @@ describe('the pinned client', () => {
     expect(await text(r)).toBe('pinned');
     // The mismatched socket was closed before a byte of its request was written.
     expect(seen).toEqual(['https GET /api/ok']);
+  });
+
+  it('answers over an IPv6 literal, its brackets taken off for the connection', async () => {
+    const cert = await makeCert();
+    const v6 = createHttpsServer({ key: cert.key, cert: cert.cert }, (_req, res) => res.end('v6'));
+    await new Promise<void>((r) => v6.listen(0, '::1', r));
+    try {
+      const r = await createPinnedFetch(fingerprintOf(cert.cert))(`https://[::1]:${(v6.address() as AddressInfo).port}/api/ok`, { method: 'GET' });
+      expect(await text(r)).toBe('v6');
+    } finally {
+      v6.closeAllConnections();
+      await new Promise((r) => v6.close(r));
+    }
   });
 
   it.each([
