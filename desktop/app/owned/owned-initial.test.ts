@@ -143,7 +143,7 @@ describe('initial owned requests', () => {
   it('a context whose clock reached its end before its timer fired answers nothing more', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const { w, begin, req } = world(async () => (await gate, { status: 200, body: {} }));
+    const { w, t, begin, req } = world(async () => (await gate, { status: 200, body: {} }));
     const c = begin(5000);
     const running = req(c.contextId, 1);
     // The clock moves without the timers firing, as on a busy machine.
@@ -151,6 +151,8 @@ describe('initial owned requests', () => {
     release();
     expect(await running).toEqual({ ok: false, error: 'superseded' });
     expect(await req(c.contextId, 2)).toEqual({ ok: false, error: 'superseded' });
+    expect(t.cancel(w.sender, { contextId: c.contextId, requestId: 3 })).toEqual({ ok: false, error: 'superseded' });
+    expect(t.end(w.sender, { contextId: c.contextId })).toEqual({ ok: false, error: 'superseded' });
   });
 
   it('an end with another key beside the context id keeps the context', async () => {
