@@ -397,6 +397,17 @@ describe('renewal ops', () => {
     expect(JSON.parse(f.seen[1].body!).deviceName).toBe(sent);
   });
 
+  it('the program is told of the connection record once a renewal changed it', async () => {
+    const changed: Array<Record<string, unknown>> = [];
+    const w = ownedWorld({ fetch: scriptedFetch(goodHost).fetch, over: { onConnectionChanged: (c) => void changed.push({ ...c }) } });
+    w.connect();
+    anchor(w);
+    const ep = (await w.resume({ op: 'begin' })).episodeId as string;
+    const op = w.owned.start({ episodeId: ep, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
+    expect(await w.owned.result(op.opId)).toMatchObject({ ok: true });
+    expect(changed).toEqual([expect.objectContaining({ host: RELAY_ROUTE, credential: 'cred-new', secure: true })]);
+  });
+
   it('a log sink that throws changes nothing the authority answers', async () => {
     const w = ownedWorld({ fetch: scriptedFetch(goodHost).fetch, over: { log: () => { throw new Error('log full'); } } });
     w.connect();
@@ -877,6 +888,14 @@ describe('the connections the program opens', () => {
     const w = ownedWorld();
     expect(w.owned.onConnect(null as never)).toBeNull();
     expect(w.owned.onConnect('conn' as never)).toBeNull();
+  });
+
+  it('a connection opened with no options is not owned', () => {
+    const w = ownedWorld();
+    const conn = { host: RELAY_ROUTE, secure: true, credential: null };
+    w.current = conn;
+    expect(w.owned.onConnect(conn, null as never)).toMatchObject({ ownedOriginal: null });
+    expect(w.owned.describe()).toMatchObject({ ok: true, ownedOriginal: null, routeKind: 'relay' });
   });
 
   it.each([
