@@ -26,6 +26,8 @@ describe('the PIN guard', () => {
     { name: 'four wrong PINs in a minute leave the path open', script: [...burst(0, 4), [1, 'R']] as Array<[number, 'W' | 'R']>, answers: 'wwwwr', locks: [], newPins: 0 },
     { name: 'the fifth wrong PIN in a minute locks it, and a right one is then refused like a wrong one', script: [...burst(0, 5), [1, 'R'], [2, 'W']] as Array<[number, 'W' | 'R']>, answers: 'wwwwwLL', locks: [30], newPins: 0 },
     { name: 'the right PIN works again once the lock has passed', script: [...burst(0, 5), [29.9, 'R'], [30.5, 'R']] as Array<[number, 'W' | 'R']>, answers: 'wwwwwLr', locks: [30], newPins: 0 },
+    { name: 'a failure exactly a minute old no longer counts towards a lock', script: [[0, 'W'], ...burst(30, 3), [60, 'W']] as Array<[number, 'W' | 'R']>, answers: 'wwwww', locks: [], newPins: 0 },
+    { name: 'a failure a millisecond short of a minute old still counts', script: [[0, 'W'], ...burst(30, 3), [59.999, 'W']] as Array<[number, 'W' | 'R']>, answers: 'wwwww', locks: [30], newPins: 0 },
     { name: 'failures older than a minute do not count towards a lock', script: [...burst(0, 4), ...burst(61, 4)] as Array<[number, 'W' | 'R']>, answers: 'wwwwwwww', locks: [], newPins: 0 },
     { name: 'each lock in a row lasts twice the one before, and the third draws a new PIN', script: [...burst(0, 5), ...burst(31, 5), ...burst(92, 5), [100, 'W']] as Array<[number, 'W' | 'R']>, answers: 'wwwwwwwwwwwwwwwL', locks: [30, 60, 120], newPins: 1 },
     { name: 'a right PIN between locks starts the doubling again', script: [...burst(0, 5), [31, 'R'], ...burst(32, 5)] as Array<[number, 'W' | 'R']>, answers: 'wwwwwrwwwww', locks: [30, 30], newPins: 0 },

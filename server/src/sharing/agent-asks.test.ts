@@ -64,8 +64,9 @@ describe('an agent ask', () => {
 
   it('needs a token the owner made, and a POST', async () => {
     const { token } = host.createAgentToken({}) as { token: string; name: string };
-    expect((host.createAgentToken({}) as { name: string }).name).toBe('AI agent');
-    for (const auth of [null, `Bearer ${'0'.repeat(64)}`, `Bearer ${token.toUpperCase()}`, `Basic ${token}`, `Bearer ${token}x`]) {
+    // The agent is told where to ask: the port the engine serves on.
+    expect(host.createAgentToken({}) as { name: string; port: number }).toMatchObject({ name: 'AI agent', port });
+    for (const auth of [null, `Bearer ${'0'.repeat(64)}`, `Bearer ${token.toUpperCase()}`, `Basic ${token}`, `Bearer ${token}x`, `xBearer ${token}`]) {
       expect(await ask({ kind: 'exec', summary: 'ls' }, auth).done).toEqual({ status: 401, body: { error: 'unauthorized' } });
     }
     expect(await ask(undefined, `Bearer ${token}`, 'GET').done).toEqual({ status: 405, body: { error: 'method_not_allowed' } });

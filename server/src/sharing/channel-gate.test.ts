@@ -52,6 +52,15 @@ function gated(rule: ChannelRule) {
 const STREAM = CHANNEL_TABLE['/stream'];
 
 describe('one socket behind the gate', () => {
+  it('held again while already held keeps one hold, so the grant releases every one', () => {
+    const t = gated(STREAM);
+    t.g.apply(R({}));
+    t.g.apply(R({ control: true }));
+    t.g.apply(R({ see: true }));
+    // A second hold would go on sending the still picture beside the live one.
+    expect([t.holds.held, t.holds.released, t.runs.length]).toEqual([1, 1, 1]);
+  });
+
   it('is held until the right comes, runs once per grant, and stops at once when the right goes', () => {
     const t = gated(STREAM);
     expect(t.limits).toEqual([STREAM.maxMessageWaiting]);
