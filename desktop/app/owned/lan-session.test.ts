@@ -188,7 +188,7 @@ describe('LAN route of an owned session', () => {
     expect(signal?.aborted).toBe(false);
     h.w.advance(1);
     expect(signal?.aborted).toBe(true);
-    expect(await pending).toMatchObject({ ok: false });
+    expect(await pending).toMatchObject({ ok: false, code: 'SUPERSEDED' });
     expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'LAN_NOT_READY' });
     hold = false;
     expect((await probe(h)).code).toBe('LAN_READY');
@@ -340,7 +340,42 @@ describe('LAN route of an owned session', () => {
     h.w.current = null;
     h.w.owned.onDisconnect();
     expect(signal?.aborted).toBe(true);
-    expect(await pending).toMatchObject({ ok: false });
+    expect(await pending).toMatchObject({ ok: false, code: 'SUPERSEDED' });
+  });
+
+  // The host's challenge answer is held until the test has changed the world; nothing else aborts the probe.
+  const heldAtHost = () => {
+    let reached!: () => void;
+    let release!: () => void;
+    const atHost = new Promise<void>((r) => (reached = r));
+    const released = new Promise<void>((r) => (release = r));
+    return { atHost, release, lanHold: () => (reached(), released) };
+  };
+  it.each([
+    ['its 20 s limit reached before the timer has run', (h: ReturnType<typeof lanWorld>) => void (h.w.time.now += 20000)],
+    ['an account change', (h: ReturnType<typeof lanWorld>) => void (h.w.authority = { n: 2, accountId: 'acct-2', backendOrigin: 'https://cloud.example' })],
+    ['a recovery episode begun', (h: ReturnType<typeof lanWorld>) => void h.w.owned.beginEpisode()],
+  ])('a probe whose host answers after %s keeps no jump and asks for no credential', async (_n, change) => {
+    const held = heldAtHost();
+    const h = lanWorld({ lanHold: held.lanHold });
+    const pending = probe(h);
+    await held.atHost;
+    change(h);
+    held.release();
+    expect(await pending).toMatchObject({ ok: false, code: 'SUPERSEDED' });
+    expect(h.lan.seen.map((r) => new URL(r.url).pathname)).toEqual(['/api/recover-challenge']);
+    expect(await h.w.resume({ op: 'lan' })).toMatchObject({ ok: false });
+    expect(h.w.conn.host).toBe(RELAY_ROUTE);
+  });
+
+  it('a probe whose host answers a millisecond before its 20 s limit goes on', async () => {
+    const held = heldAtHost();
+    const h = lanWorld({ lanHold: held.lanHold });
+    const pending = probe(h);
+    await held.atHost;
+    h.w.time.now += 19999;
+    held.release();
+    expect(await pending).toMatchObject({ ok: true, code: 'LAN_READY' });
   });
 
   it('relay back without a UDP session at connect gives none back', async () => {
