@@ -19,19 +19,19 @@ function pushStream(status = 200) {
   };
 }
 
-function panel(answers: Array<(url: string, init: { headers?: Record<string, string> }) => CloudResponse | Promise<CloudResponse>>, renew: (t: string) => Promise<string | null> = async () => null) {
+function panel(answers: Array<(url: string, init: { headers?: Record<string, string> }) => CloudResponse | Promise<CloudResponse>>, renew: (t: string) => Promise<string | null> = async () => null, auth: () => unknown = () => ({ token: 'tok-1', backendOrigin: 'https://cloud.example' })) {
   const timers: Array<{ ms: number; fn: () => void; done: boolean }> = [];
   const log: OwnedLogEvent[] = [];
-  const sent: Array<{ url: string; auth?: string }> = [];
+  const sent: Array<{ url: string; auth?: string; method?: string; headers?: Record<string, string>; body?: string }> = [];
   let notices = 0;
   let i = 0;
   const p = createPanelEvents({
     fetch: async (url, init) => {
-      sent.push({ url, auth: init.headers?.Authorization });
+      sent.push({ url, auth: init.headers?.Authorization, method: init.method, headers: init.headers, body: init.body });
       const a = answers[Math.min(i++, answers.length - 1)];
       return a(url, init);
     },
-    getAuth: () => ({ token: 'tok-1', backendOrigin: 'https://cloud.example' }),
+    getAuth: auth as never,
     renew,
     onInvalidate: () => void notices++,
     setTimer: (fn, ms) => {
@@ -61,7 +61,8 @@ describe('cloud panel events', () => {
     x.p.start();
     await x.tick();
     expect(x.sent.map((r) => r.url)).toEqual(['https://cloud.example/api/v1/panel/events-ticket', `https://cloud.example/api/v1/panel/events?ticket=${'T'.repeat(24)}`]);
-    expect(x.sent[0].auth).toBe('Bearer tok-1');
+    expect(x.sent[0]).toMatchObject({ method: 'POST', body: '{}', headers: { Accept: 'application/json', Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' } });
+    expect(x.sent[1]).toMatchObject({ method: 'GET', headers: { Accept: 'text/event-stream' } });
     expect(x.sent[1].auth).toBeUndefined();
     s.push('event: ready\n');
     await x.tick();
@@ -205,6 +206,10 @@ describe('cloud panel event limits, exactly at them', () => {
     ['601 s, held to the cap', '601', 600000],
     ['1.5 s, rounded up to the floor of 30 s', '1.5', 30000],
     ['a date, which counts as none', 'Wed, 21 Oct 2037 07:28:00 GMT', 30000],
+    ['45 s padded', ' 45 ', 45000],
+    ['45.25 s', '45.25', 45250],
+    ['a word before the number', 'x45', 30000],
+    ['a word after the number', '45x', 30000],
   ])('a stream 429 with Retry-After %s', async (_n, header, ms) => {
     const x = panel([ticket, () => response(429, {}, { 'Retry-After': header })]);
     x.p.start();
@@ -252,6 +257,66 @@ describe('cloud panel event limits, exactly at them', () => {
 });
 
 describe('cloud panel events: what follows a failure or a stop', () => {
+  it('an event line ended by a carriage return and then a blank one is dispatched', async () => {
+    const s = pushStream();
+    const x = panel([ticket, () => s.res]);
+    x.p.start();
+    await x.tick();
+    s.push('event: panel.invalidate\r\n\r\n');
+    await x.tick();
+    expect(x.notices()).toBe(1);
+    x.p.stop();
+  });
+
+  it.each([
+    ['a token with no origin', { token: 'tok-1', backendOrigin: 5 }],
+    ['an origin with no token', { token: 5, backendOrigin: 'https://cloud.example' }],
+  ])('an account with %s is retried without a request', async (_n, a) => {
+    const x = panel([ticket], undefined, () => a);
+    x.p.start();
+    await x.tick();
+    expect(x.sent).toEqual([]);
+    expect(x.pending().map((t) => t.ms)).toEqual([2000]);
+    x.p.stop();
+  });
+
+  it('a ticket answered after a stop and a new start is inert: only the new start opens a stream', async () => {
+    let release!: (r: CloudResponse) => void;
+    const x = panel([() => new Promise<CloudResponse>((r) => (release = r)), ticket, () => pushStream().res, ticket, () => pushStream().res]);
+    x.p.start();
+    await x.tick();
+    x.p.stop();
+    x.p.start();
+    await x.tick();
+    expect(x.sent).toHaveLength(3);
+    release(ticket());
+    await x.tick();
+    expect(x.sent).toHaveLength(3);
+    expect(x.pending().map((t) => t.ms)).toEqual([PANEL_IDLE_MS]);
+    x.p.stop();
+  });
+
+  it.each([
+    ['the stream request', 1, (r: (v: CloudResponse) => void, s: ReturnType<typeof pushStream>) => r(s.res), 2],
+    ['a ticket request that then fails', 0, (_r: unknown, _s: unknown, fail?: (e: Error) => void) => fail!(new Error('network')), 1],
+    ['the ticket bought with a renewed token', 1, (r: (v: CloudResponse) => void) => r(ticket()), 2],
+  ] as Array<[string, number, (r: (v: CloudResponse) => void, s: ReturnType<typeof pushStream>, fail?: (e: Error) => void) => void, number]>)('a stop while %s is pending leaves nothing scheduled and no stream read', async (name, at, answer, requests) => {
+    let release!: (r: CloudResponse) => void;
+    let fail!: (e: Error) => void;
+    const held = () => new Promise<CloudResponse>((res, rej) => ((release = res), (fail = rej)));
+    const s = pushStream();
+    const answers = name.includes('renewed') ? [() => response(401), held] : at === 0 ? [held] : [ticket, held];
+    const x = panel(answers, async () => 'tok-2');
+    x.p.start();
+    await x.tick();
+    x.p.stop();
+    answer(release, s, fail);
+    await x.tick();
+    expect(x.sent).toHaveLength(requests);
+    expect(x.pending()).toEqual([]);
+    if (name === 'the stream request') expect(s.cancelled()).toBe(true);
+  });
+
   it('a stream whose first byte never comes is let go at the 70 s idle limit and retried', async () => {
     const s = pushStream();
     const x = panel([ticket, () => s.res, ticket, () => pushStream().res]);
