@@ -1,5 +1,5 @@
 import { sign } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { anchor, DEVICE_ID, HOST_ID, ownedWorld, RELAY_ROUTE, scriptedFetch, type World } from '../../test-support/owned/owned-test-fixtures';
 import { hostProofTranscript } from '../trust/owned-host-proof';
 import { createLanSession } from './lan-session';
@@ -29,6 +29,8 @@ interface Setup {
   onPin?: (w: World) => void;
   /** Neither a credential-unlock anchor nor a noted signature: nothing to prove the LAN host against. */
   noAnchor?: boolean;
+  /** The watcher's cadence, in place of its defaults. */
+  lanParams?: Record<string, number>;
   /** No store of known host certificates at all. */
   noStore?: boolean;
   /** What the device key store gives (a function that throws for a store that fails). */
@@ -47,6 +49,7 @@ interface Setup {
 function lanWorld(s: Setup = {}) {
   const notices: string[] = [];
   const switches: number[] = [];
+  const changed: string[] = [];
   const known = new Map<string, unknown>();
   const state: { lanIps: unknown; inventory: string; relayUrl: string } = { lanIps: s.lanIps === undefined ? ['10.0.0.7'] : s.lanIps, inventory: s.inventory ?? 'ok', relayUrl: 'wss://relay.example:8443/relay/room-two/token-two' };
   const cloud = scriptedFetch((url, init) => {
@@ -77,6 +80,8 @@ function lanWorld(s: Setup = {}) {
       }) as never,
       notifyLan: (k) => void notices.push(k),
       onLanSwitch: () => void switches.push(1),
+      onConnectionChanged: (c: Record<string, unknown>) => void changed.push(String(c.host)),
+      ...(s.lanParams ? ({ lanParams: s.lanParams } as object) : {}),
       knownHosts: () => (s.noStore ? null : { get: (k: string) => known.get(k), set: (k: string, v: unknown) => void (known.set(k, v), s.onPin?.(w)), delete: (k: string) => void known.delete(k), store: {} }),
       getE2EPin: 'storedPin' in s ? s.storedPin : () => null,
       ...('deviceKey' in s ? { getDeviceKey: (typeof s.deviceKey === 'function' ? s.deviceKey : () => s.deviceKey) as () => unknown } : {}),
@@ -99,7 +104,7 @@ function lanWorld(s: Setup = {}) {
   w.owned.onConnect(w.conn, { owned: { hostPublicId: HOST_ID } });
   if (!s.noAnchor) anchor(w);
   if (!('storedPin' in s) && !s.noAnchor) w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
-  return { w, notices, switches, known, cloud, lan, pinnedWith, proofOrigins, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
+  return { w, notices, switches, changed, known, cloud, lan, pinnedWith, proofOrigins, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
 }
 
 const probe = (h: ReturnType<typeof lanWorld>) => h.w.owned.lanProbe() as Promise<Record<string, unknown>>;
@@ -129,12 +134,15 @@ describe('LAN route of an owned session', () => {
     expect(h.w.conn).toMatchObject({ host: LAN_HOST, credential: 'lan-cred', secure: true, admissionMode: 'legacy', p2pSessionId: null });
     expect((h.known.get(LAN_HOST) as { fingerprint: string }).fingerprint).toBe(FP);
     expect(h.switches.length).toBe(1);
+    expect(h.changed).toEqual([LAN_HOST]);
     expect(h.w.owned.describe()).toMatchObject({ routeKind: 'direct', tlsAnchor: false });
 
     const back = await h.w.resume({ op: 'relay' });
     expect(back).toMatchObject({ ok: true, code: 'RELAY_BACK', host: 'wss://relay.example:8443/relay/room-two/token-two', secure: true });
     expect(back.p2pSessionId).toMatch(/^[0-9a-f]{32}$/);
-    expect(h.w.conn).toMatchObject({ host: back.host, credential: null, admissionMode: 'e2e_strict', p2pSessionId: back.p2pSessionId });
+    expect(h.w.conn).toMatchObject({ host: back.host, credential: null, secure: true, admissionMode: 'e2e_strict', p2pSessionId: back.p2pSessionId });
+    expect(h.switches.length).toBe(2);
+    expect(h.changed).toEqual([LAN_HOST, back.host]);
     expect(h.w.log.map((e) => e.ev)).toEqual(expect.arrayContaining(['lan_ready', 'lan_switch', 'relay_back']));
   });
 
@@ -378,10 +386,10 @@ describe('LAN route of an owned session', () => {
     expect(await pending).toMatchObject({ ok: true, code: 'LAN_READY' });
   });
 
-  it('relay back without a UDP session at connect gives none back', async () => {
+  it.each([null, ''])('relay back without a UDP session at connect (%j) gives none back', async (none) => {
     const h = lanWorld();
     // Attach afresh from a record that asked for no UDP media.
-    (h.w.conn as Record<string, unknown>).p2pSessionId = null;
+    (h.w.conn as Record<string, unknown>).p2pSessionId = none;
     h.w.owned.onConnect(h.w.conn, { owned: { hostPublicId: HOST_ID } });
     anchor(h.w);
     h.w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
@@ -481,6 +489,38 @@ describe('LAN route of an owned session', () => {
     expect(await h.w.resume({ op: 'relay' })).toMatchObject({ ok: true, host: RELAY_ROUTE });
   });
 
+  it('the watcher probes on its own after 5 s and tells the viewer once the LAN is ready; a failing probe tells nothing', async () => {
+    const h = lanWorld();
+    h.w.advance(5000);
+    await vi.waitFor(() => expect(h.notices).toEqual(['ready']));
+    const off = lanWorld({ lanIps: ['10.9.0.7'] });
+    off.w.advance(5000);
+    await vi.waitFor(() => expect(off.w.log.filter((e) => e.ev === 'lan_probe').map((e) => e.code)).toEqual(['NO_SHARED_LAN']));
+    expect(off.notices).toEqual([]);
+  });
+
+  it('the watcher keeps the cadence it is given', async () => {
+    const h = lanWorld({ lanParams: { FIRST_MS: 1000 } });
+    h.w.advance(1000);
+    await vi.waitFor(() => expect(h.notices).toEqual(['ready']));
+  });
+
+  it('a cloud notice on the relay brings the first probe forward to 1 s', async () => {
+    const h = lanWorld();
+    h.notice();
+    h.w.advance(1000);
+    await vi.waitFor(() => expect(h.w.log.filter((e) => e.ev === 'lan_probe').map((e) => e.code)).toEqual(['LAN_READY']));
+  });
+
+  it('on the LAN the watcher probes no more', async () => {
+    const h = lanWorld();
+    await probe(h);
+    expect((await h.w.resume({ op: 'lan' })).code).toBe('LAN_SWITCHED');
+    h.w.advance(300000);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(h.w.log.filter((e) => e.ev === 'lan_probe')).toEqual([]);
+  });
+
   it('relay back off the LAN answers NOT_ON_LAN', async () => {
     const h = lanWorld();
     expect(await h.w.resume({ op: 'relay' })).toEqual({ ok: false, stop: 'NOT_ON_LAN' });
@@ -547,6 +587,17 @@ describe('the cloud events of the LAN route and their token', () => {
     await flush();
     expect(tickets(h).slice(-2)).toEqual(['Bearer access-1', 'Bearer access-2']);
     expect(h.refreshes).toEqual([{ rejectedAccessToken: 'access-1', revision: 1, deadlineAt: h.w.time.now + 15000 }]);
+  });
+
+  it('a refresh answered current buys the ticket with the token the store then holds', async () => {
+    const h = lanWorld({
+      ticket: (bearer) => (bearer === 'Bearer access-2' ? { status: 200, body: { ticket: 'T'.repeat(24) } } : { status: 401 }),
+      refresh: async (w) => {
+        w.session = { ...w.session, accessToken: 'access-2' };
+        return { outcome: 'current' };
+      },
+    });
+    await vi.waitFor(() => expect(tickets(h).slice(-2)).toEqual(['Bearer access-1', 'Bearer access-2']));
   });
 
   it('a token another writer already renewed is used without a refresh', async () => {
