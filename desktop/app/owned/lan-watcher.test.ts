@@ -103,6 +103,30 @@ describe('LAN watcher cadence', () => {
     expect(h.starts).toEqual([5000, 65000]);
   });
 
+  it('a notice during the brake after a failure brings nothing forward', async () => {
+    const h = watcher([{ code: 'FAILED' }, { code: 'NO_SHARED_LAN' }]);
+    h.w.start();
+    await h.clock.advance(5000 + 1000);
+    h.w.kick();
+    await h.clock.advance(118999);
+    expect(h.starts).toEqual([5000]);
+    await h.clock.advance(1);
+    expect(h.starts).toEqual([5000, 125000]);
+  });
+
+  it('a stop while a probe is in flight schedules nothing after its answer', async () => {
+    let answer!: (r: ProbeResult) => void;
+    const h = watcher([(() => new Promise<ProbeResult>((r) => (answer = r))) as never, { code: 'LAN_READY' }]);
+    h.w.start();
+    await h.clock.advance(5000);
+    expect(h.starts).toEqual([5000]);
+    h.w.stop();
+    answer({ code: 'LAN_READY' });
+    await h.clock.advance(600000);
+    expect(h.starts).toEqual([5000]);
+    expect(h.notified()).toBe(0);
+  });
+
   it('a notice 2 s after a probe started probes 5 s after that start; one when a probe is due sooner leaves it', async () => {
     const h = watcher([{ code: 'NO_SHARED_LAN' }]);
     h.w.start();
