@@ -450,6 +450,7 @@ describe('LAN route of an owned session', () => {
     ['a route on another relay origin', (h: ReturnType<typeof lanWorld>) => void (h.state.relayUrl = 'wss://relay.elsewhere.example/relay/room-two/token-two'), 'ROUTE_ORIGIN_MISMATCH'],
     ['a room out of form', (h: ReturnType<typeof lanWorld>) => void (h.state.relayUrl = `wss://relay.example:8443/relay/${'r'.repeat(129)}/token-two`), 'ROUTE_INVALID'],
     ['an account change on the LAN', (h: ReturnType<typeof lanWorld>) => void (h.w.authority = { n: 2, accountId: 'acct-2', backendOrigin: 'https://cloud.example' }), 'ACCOUNT_CHANGED'],
+    ['a backend change on the LAN', (h: ReturnType<typeof lanWorld>) => void (h.w.authority = { ...h.w.authority, backendOrigin: 'https://other-cloud.example' }), 'ACCOUNT_CHANGED'],
   ])('relay back refused for %s stays on the LAN (%s)', async (_n, change, code) => {
     const h = lanWorld();
     await probe(h);
