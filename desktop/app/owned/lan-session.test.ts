@@ -29,6 +29,8 @@ interface Setup {
   onPin?: (w: World) => void;
   /** Neither a credential-unlock anchor nor a noted signature: nothing to prove the LAN host against. */
   noAnchor?: boolean;
+  /** Holds each cloud inventory read until it resolves, and sees its abort signal. */
+  inventoryHold?: (signal: AbortSignal | undefined) => Promise<void>;
   /** The watcher's cadence, in place of its defaults. */
   lanParams?: Record<string, number>;
   /** No store of known host certificates at all. */
@@ -51,10 +53,11 @@ function lanWorld(s: Setup = {}) {
   const switches: number[] = [];
   const changed: string[] = [];
   const known = new Map<string, unknown>();
-  const state: { lanIps: unknown; inventory: string; relayUrl: string } = { lanIps: s.lanIps === undefined ? ['10.0.0.7'] : s.lanIps, inventory: s.inventory ?? 'ok', relayUrl: 'wss://relay.example:8443/relay/room-two/token-two' };
-  const cloud = scriptedFetch((url, init) => {
+  const state: { lanIps: unknown; inventory: string; relayUrl: string; hold: boolean } = { lanIps: s.lanIps === undefined ? ['10.0.0.7'] : s.lanIps, inventory: s.inventory ?? 'ok', relayUrl: 'wss://relay.example:8443/relay/room-two/token-two', hold: false };
+  const cloud = scriptedFetch(async (url, init) => {
     if (s.ticket && url.endsWith('/api/v1/panel/events-ticket')) return s.ticket(init.headers?.Authorization, w);
     if (!url.endsWith('/api/v1/hosts')) return { status: 404 };
+    if (state.hold && s.inventoryHold) await s.inventoryHold(init.signal);
     if (state.inventory === 'network') return 'network';
     const hosts = state.inventory === 'gone-host' ? [] : [{ host_public_id: HOST_ID, availability: 'ready_relay', relay_url: state.relayUrl, protocol: 'https', port: 9876, lan_ips: state.lanIps }];
     return { status: 200, body: { hosts } };
@@ -552,6 +555,30 @@ describe('LAN gone', () => {
     await flush();
     expect(h.notices).toEqual(want);
     expect(h.w.log.some((e) => e.ev === 'lan_gone')).toBe(want.length > 0);
+  });
+
+  it.each([
+    ['a gone check', (h: ReturnType<typeof lanWorld>) => void h.notice()],
+    ['a way back', (h: ReturnType<typeof lanWorld>) => void h.w.resume({ op: 'relay' })],
+  ])('a disconnect while %s reads the inventory: its answer, the host gone, tells nothing and moves nothing', async (_n, begin) => {
+    let reached!: () => void;
+    let release!: () => void;
+    const atCloud = new Promise<void>((r) => (reached = r));
+    const h = await onLan({ inventoryHold: () => (reached(), new Promise<void>((r) => (release = r))) });
+    h.state.hold = true;
+    h.state.lanIps = ['10.0.0.9'];
+    h.w.advance(9000);
+    h.notices.length = 0;
+    h.switches.length = 0;
+    begin(h);
+    await atCloud;
+    h.w.current = null;
+    h.w.owned.onDisconnect();
+    release();
+    await flush();
+    expect(h.notices).toEqual([]);
+    expect(h.switches).toEqual([]);
+    expect(h.w.conn.host).toBe(LAN_HOST);
   });
 
   it('a second notice within 5 s starts no second check', async () => {
