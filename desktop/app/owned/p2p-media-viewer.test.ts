@@ -12,7 +12,7 @@ const offer = (over: Partial<P2POffer> = {}): P2POffer => ({
   sessionId: SID, offerId: OID, attempt: 0, endpoint: HOST, lan: [], transcriptHash: 'c'.repeat(64), mediaKey: new Uint8Array(32).fill(7), ...over,
 });
 
-function rig(o: { stun?: () => Promise<unknown>; allowLoopback?: boolean } = {}) {
+function rig(o: { stun?: () => Promise<unknown>; allowLoopback?: boolean; interfaces?: () => InterfaceList } = {}) {
   const log: CodecLog = { made: [], closed: 0, refuse: false };
   const sockets: ScriptedSocket[] = [];
   const frames: Array<{ data: Uint8Array; discontinuity: boolean; offerId: string }> = [];
@@ -31,7 +31,7 @@ function rig(o: { stun?: () => Promise<unknown>; allowLoopback?: boolean } = {})
       sockets.push(s);
       return s;
     },
-    interfaces: () => lanIfs,
+    interfaces: o.interfaces ?? (() => lanIfs),
     allowLoopback: o.allowLoopback,
   });
   return { viewer, log, sockets, frames, fallbacks, candidates, failSockets: () => void (socketFails = true), sock: () => sockets[sockets.length - 1] };
@@ -164,6 +164,49 @@ describe('starting an offer', () => {
     answer({ ip: '81.2.3.4', port: 41000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(r.candidates).toHaveLength(1);
+  });
+
+  it('a public address found after the offer was stopped is not announced', async () => {
+    let answer!: (v: unknown) => void;
+    const r = rig({ stun: () => new Promise((res) => (answer = res)) });
+    void r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    r.viewer.stop();
+    answer({ ip: '81.2.3.4', port: 41000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.candidates).toHaveLength(1);
+  });
+
+  it('an interface list that cannot be read announces nothing and still probes the host', async () => {
+    const r = rig({ interfaces: () => {
+      throw new Error('no interfaces');
+    } });
+    const reply = r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.candidates).toEqual([]);
+    expect(r.sock().sent).toEqual([{ to: HOST.ip, port: HOST.port }]);
+    r.sock().deliver(HELLO, HOST.ip, HOST.port);
+    expect(await reply).toEqual({ ok: true, offerId: OID });
+  });
+
+  it.each([
+    ['a later attempt', { attempt: 3 }, 3],
+    ['no attempt', { attempt: undefined }, 0],
+  ])('opens the codec for %s', async (_n, over, attempt) => {
+    const r = rig();
+    void r.viewer.start(offer(over as Partial<P2POffer>));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.log.made[0]).toMatchObject({ attempt });
+  });
+
+  it('a socket error before the host answered ends the offer with no fallback', async () => {
+    const r = rig();
+    const reply = r.viewer.start(offer());
+    await vi.advanceTimersByTimeAsync(0);
+    r.sock().emit('error', new Error('boom'));
+    expect(await reply).toEqual({ ok: false, error: 'p2p_unavailable' });
+    expect(r.fallbacks).toEqual([]);
+    expect(r.sock().closed).toBe(true);
   });
 
   it('ignores a failing public-address query', async () => {
