@@ -29,6 +29,8 @@ interface Setup {
   onPin?: (w: World) => void;
   /** Neither a credential-unlock anchor nor a noted signature: nothing to prove the LAN host against. */
   noAnchor?: boolean;
+  /** No credential-unlock anchor, only the noted end-to-end signature. */
+  e2eOnly?: boolean;
   /** Holds each cloud inventory read until it resolves, and sees its abort signal. */
   inventoryHold?: (signal: AbortSignal | undefined) => Promise<void>;
   /** The watcher's cadence, in place of its defaults. */
@@ -105,7 +107,7 @@ function lanWorld(s: Setup = {}) {
   (w.conn as Record<string, unknown>).p2pSessionId = 'a'.repeat(32);
   // Connect again so the record with a UDP session id is the one attached.
   w.owned.onConnect(w.conn, { owned: { hostPublicId: HOST_ID } });
-  if (!s.noAnchor) anchor(w);
+  if (!s.noAnchor && !s.e2eOnly) anchor(w);
   if (!('storedPin' in s) && !s.noAnchor) w.owned.noteE2EAnchor({ hostId: HOST_ID, hostDeviceId: DEVICE_ID, publicRaw: PUB });
   return { w, notices, switches, changed, known, cloud, lan, pinnedWith, proofOrigins, state, refreshes, notice: () => made.lan!.onPanelInvalidate(made.core!.currentCtx()) };
 }
@@ -425,6 +427,17 @@ describe('LAN route of an owned session', () => {
     h.known.set(LAN_HOST, { fingerprint: OTHER_FP, firstSeen: 'x', lastSeen: 'x' });
     expect(await h.w.resume({ op: 'lan' })).toEqual({ ok: false, stop: 'CERT_PIN_FAILED' });
     expect(h.w.conn.host).toBe(RELAY_ROUTE);
+  });
+
+  it.each([
+    ['a credential-unlock anchor', {}, false],
+    ['only the end-to-end signature', { e2eOnly: true }, true],
+  ])('a connection proven by %s rests on the LAN certificate after the switch: %s', async (_n, s, tls) => {
+    const h = lanWorld(s);
+    expect(h.w.owned.describe()).toMatchObject({ routeKind: 'relay', tlsAnchor: false });
+    expect((await probe(h)).code).toBe('LAN_READY');
+    expect((await h.w.resume({ op: 'lan' })).code).toBe('LAN_SWITCHED');
+    expect(h.w.owned.describe()).toMatchObject({ routeKind: 'direct', tlsAnchor: tls });
   });
 
   it('a certificate pinned in between with the very fingerprint proven is switched to', async () => {
