@@ -38,7 +38,8 @@ function setup(over: Record<string, unknown> = {}) {
   const mgr = createSessionTokenManager({
     getCredential: () => credential,
     buildApiUrl: (p) => `https://host.example${p}`,
-    buildApiHeaders: () => ({ 'X-Xarvell-Relay-Token': 'route-token' }),
+    // The route's headers are those of the token address alone.
+    buildApiHeaders: (p: string) => (p === '/api/session' ? { 'X-Xarvell-Relay-Token': 'route-token' } : {}),
     fetchImpl: host.fetchImpl,
     logger: { warn },
     now: () => Date.now(),
@@ -231,6 +232,52 @@ describe('fences', () => {
     await expect(next).resolves.toEqual({ token: TOKEN_B, gen: 0 });
   });
 
+  it('callers with signals of their own get the token, or the failure, of the request they share', async () => {
+    const { mgr, host } = setup();
+    const a = mgr.ensure(false, { signal: new AbortController().signal });
+    const b = mgr.ensure(false, { signal: new AbortController().signal });
+    await flush();
+    host.calls[0].answer(200, { token: TOKEN_A });
+    await expect(a).resolves.toEqual({ token: TOKEN_A, gen: 0 });
+    await expect(b).resolves.toEqual({ token: TOKEN_A, gen: 0 });
+    const c = mgr.ensure(true, { signal: new AbortController().signal });
+    await flush();
+    host.calls[1].answer(503);
+    await expect(c).rejects.toThrow('session_token_503');
+  });
+
+  it('one of two joiners with signals giving up leaves the request to the starter without one and the other joiner', async () => {
+    const { mgr, host } = setup();
+    const starter = mgr.ensure();
+    const one = new AbortController();
+    const first = mgr.ensure(false, { signal: one.signal });
+    const second = mgr.ensure(false, { signal: new AbortController().signal });
+    await flush();
+    one.abort();
+    await expect(first).rejects.toThrow('session_token_aborted');
+    expect(host.calls[0].init.signal.aborted).toBe(false);
+    host.calls[0].answer(200, { token: TOKEN_A });
+    await expect(starter).resolves.toEqual({ token: TOKEN_A, gen: 0 });
+    await expect(second).resolves.toEqual({ token: TOKEN_A, gen: 0 });
+  });
+
+  it('a caller whose signal has already aborted starts no request', async () => {
+    const { mgr, host } = setup();
+    const ac = new AbortController();
+    ac.abort();
+    await expect(mgr.ensure(false, { signal: ac.signal })).rejects.toThrow('session_token_aborted');
+    await flush();
+    expect(host.fetchImpl).not.toHaveBeenCalled();
+  });
+
+  it.each([[undefined], [null], ['']])('a credential of %j is none: nothing is asked for', async (credential) => {
+    const { mgr, host, setCredential } = setup();
+    setCredential(credential);
+    await expect(mgr.ensure()).rejects.toThrow('missing_persistent_credential');
+    await flush();
+    expect(host.fetchImpl).not.toHaveBeenCalled();
+  });
+
   it('the last caller of a replaced request giving up leaves the request that replaced it alone', async () => {
     const { mgr, host } = setup();
     const ac = new AbortController();
@@ -369,6 +416,7 @@ describe('failures', () => {
   it.each([
     ['http://127.0.0.1:9876/api/session', true],
     ['http://127.1.2.3/api/session', true],
+    ['http://127.10.200.30/api/session', true],
     ['http://LocalHost:1/api/session', true],
     ['http://[::1]:8/api/session', true],
     ['https://192.168.1.20/api/session', true],
@@ -397,6 +445,20 @@ describe('failures', () => {
 });
 
 describe('forceRefreshOnce', () => {
+  it('asks for a new token even while a good one is cached, and the next caller gets the new one', async () => {
+    const { mgr, host } = setup();
+    const p = mgr.ensure();
+    await flush();
+    host.calls[0].answer(200, { token: TOKEN_A, expiresIn: 600 });
+    await p;
+    const refreshed = mgr.forceRefreshOnce('/stream', 1);
+    await flush();
+    expect(host.fetchImpl).toHaveBeenCalledTimes(2);
+    host.calls[1].answer(200, { token: TOKEN_B, expiresIn: 600 });
+    await expect(refreshed).resolves.toBe(true);
+    await expect(mgr.ensure()).resolves.toEqual({ token: TOKEN_B, gen: 0 });
+  });
+
   it('allows one forced refresh per connection generation, whatever clear does', async () => {
     const { mgr, host, warn } = setup();
     const first = mgr.forceRefreshOnce('/stream', 7);
