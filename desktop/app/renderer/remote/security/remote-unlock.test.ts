@@ -582,6 +582,15 @@ describe('the dialog', () => {
     ws.answer(result(false, 'locked_out'));
     expect(w.toasts.at(-1)).toEqual([w.outcome.text(), 'info']);
     expect(w.outcome.text()).not.toBe('');
+    // Opened again before the answer came, the dialog's own line says it and no notice goes.
+    const x = world();
+    const xs = await x.sent();
+    x.ui.cancel().click();
+    x.ui.btn().click();
+    const before = x.toasts.length;
+    xs.answer(result(false, 'locked_out'));
+    expect(x.ui.status()).toBe(x.outcome.text());
+    expect(x.toasts).toHaveLength(before);
   });
 
   it('keeps typed keys in the dialog, closes on Escape and shows or hides the password', () => {
