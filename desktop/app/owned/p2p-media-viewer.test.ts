@@ -61,6 +61,8 @@ describe('public endpoint filter', () => {
     ['169.253.0.1', true], ['169.255.0.1', true], ['192.1.0.1', true], ['192.167.0.1', true], ['192.169.0.1', true],
     ['198.17.255.255', true], ['198.20.0.1', true], ['198.51.99.1', true], ['198.51.101.1', true], ['203.0.112.1', true], ['203.0.114.1', true],
     ['198.50.100.7', true], ['203.1.113.9', true], ['254.0.0.1', false], ['100.0.0.1', true],
+    // The later octets of a refused block mean nothing under another first octet.
+    ['50.64.0.1', true], ['8.254.0.1', true], ['8.18.0.1', true], ['8.51.100.1', true], ['8.0.113.1', true],
   ])('%s passes: %s', (ip, expected) => {
     expect(publicEndpoint({ ip, port: 5000 })).toBe(expected);
   });
@@ -354,6 +356,17 @@ describe('stop and close', () => {
     expect(r.viewer.stop()).toBe(false);
     expect(r.fallbacks).toEqual([]);
     expect(r.log.closed).toBe(1);
+  });
+
+  it('an activation or a stop naming another session changes nothing', async () => {
+    const r = rig();
+    await authenticated(r, false);
+    const other = { sessionId: 'e'.repeat(32), offerId: OID };
+    expect(r.viewer.activate(other)).toBe(false);
+    expect(r.viewer.stop(other)).toBe(false);
+    expect(r.viewer.hasSession()).toBe(true);
+    r.sock().deliver(frame(1), HOST.ip, HOST.port);
+    expect(r.frames).toEqual([]);
   });
 
   it('close answers a pending start as unavailable', async () => {
