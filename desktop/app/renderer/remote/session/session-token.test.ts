@@ -39,7 +39,7 @@ function setup(over: Record<string, unknown> = {}) {
     getCredential: () => credential,
     buildApiUrl: (p) => `https://host.example${p}`,
     // The route's headers are those of the token address alone.
-    buildApiHeaders: (p: string) => (p === '/api/session' ? { 'X-Xarvell-Relay-Token': 'route-token' } : {}),
+    buildApiHeaders: (p: string): Record<string, string> => (p === '/api/session' ? { 'X-Xarvell-Relay-Token': 'route-token' } : {}),
     fetchImpl: host.fetchImpl,
     logger: { warn },
     now: () => Date.now(),
