@@ -259,6 +259,17 @@ describe('cred-unlock:check-host-pin and cred-unlock:repin-host', () => {
     expect(Object.keys(s.pinMap()!)).toEqual(['host.1:a::dev_1']);
   });
 
+  it('repin: a confirmed rotation whose pin cannot be written answers the store code', async () => {
+    const s = setup({ answers: [1, 1] });
+    await s.viewer('cred-unlock:check-host-pin', a1());
+    s.store.failWrites = 'safe_storage_unavailable';
+    expect(await s.viewer('cred-unlock:repin-host', rotateTo())).toEqual({ ok: false, status: 'error', error: 'safe_storage_unavailable' });
+    s.store.failWrites = 'EACCES /home/ana';
+    expect(await s.viewer('cred-unlock:repin-host', rotateTo())).toEqual({ ok: false, status: 'error', error: 'host_repin_failed' });
+    s.store.failWrites = null;
+    expect(Object.keys(s.pinMap()!)).toEqual(['host.1:a::dev_1']);
+  });
+
   it('repin from another page is forbidden: no warning is shown and the pin stays', async () => {
     const s = setup({ answers: [1] });
     s.pins.ensureCredUnlockHostPin(a1());
@@ -318,6 +329,7 @@ describe('cred-unlock:seal', () => {
     ['ts 0', { ts: 0 }, true],
     ['a given nonce of 16 bytes', { sessionNonce: new Uint8Array(16).fill(9) }, true],
     ['ts and scenario given as text', { ts: String(T0), scenario: '1' }, true],
+    ['ids with blanks around them', { hostId: ' host.1:a ', hostDeviceId: ' dev_1 ' }, true],
     ['a key in upper case with blanks', { hostPub: { algo: 'X25519', publicRaw: ` ${H1.publicRaw.toUpperCase()} ` } }, true],
   ])('accepts %s', async (_n, patch, ok) => {
     const s = setup();
@@ -330,6 +342,8 @@ describe('cred-unlock:seal', () => {
     ['ts -1', { ts: -1 }, 'invalid_context'],
     ['ts that is not an integer', { ts: 1.5 }, 'invalid_context'],
     ['ts missing', { ts: null }, 'invalid_context'],
+    // Blank text would read as 0, a time that passes.
+    ['ts given as blank text', { ts: '  ' }, 'invalid_context'],
     ['a host id of 161 characters', { hostId: 'h'.repeat(161) }, 'invalid_context'],
     ['a host id that is not text', { hostId: 42 }, 'invalid_context'],
     ['an extra key', { more: 1 }, 'invalid_context'],
@@ -378,6 +392,17 @@ describe('cred-unlock:seal', () => {
     expect(await s.viewer('cred-unlock:seal', sealReq())).toEqual({ ok: false, error });
     expect(derive).not.toHaveBeenCalled();
     expect(s.pinMap() !== undefined).toBe(pinned);
+  });
+
+  it("the process's own copy of the frame is wiped too, not only what the page handed over", async () => {
+    const s = setup();
+    const plaintexts: Uint8Array[] = [];
+    const seal = s.crypto.seal;
+    s.crypto.seal = async (a) => (plaintexts.push(a.plaintext), seal(a));
+    expect(await s.viewer('cred-unlock:seal', sealReq({ frame: Buffer.from('{"password":"hunter2"}').toString('base64') }))).toMatchObject({ ok: true });
+    expect(plaintexts).toHaveLength(1);
+    expect(plaintexts[0].length).toBeGreaterThan(0);
+    expect(plaintexts[0].every((b) => b === 0)).toBe(true);
   });
 
   it('a failure inside the crypto module still wipes the frame', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createScriptedRunner, type RunResult } from '../common/runner';
-import { HELPER_PATH, PACKAGED_EXECUTABLES, POLICY_PATH, helperInstalled, pkexecArgs, pkexecResult, runPkexec, PKEXEC_TIMEOUT_MS } from './privileged-exec';
+import { GREETER_TIMEOUT_MS, HELPER_PATH, PACKAGED_EXECUTABLES, POLICY_PATH, PRIVILEGED_ACTS, helperInstalled, pkexecArgs, pkexecResult, runPkexec, PKEXEC_TIMEOUT_MS } from './privileged-exec';
 import { runGateOnly } from './desktop-tpm-gate';
 
 type Stat = { isFile: () => boolean; uid: number; mode: number };
@@ -86,5 +86,21 @@ describe('runPkexec', () => {
     await runPkexec(runner, [HELPER_PATH, 'greeter', 'install'], { input: 'file text', timeoutMs: 900_000 });
     expect(runner.calls).toHaveLength(1);
     expect(runner.calls[0]).toMatchObject({ command: 'pkexec', args: [HELPER_PATH, 'greeter', 'install'], options: { input: 'file text', timeoutMs: 900_000 } });
+  });
+});
+
+// The packaged helper reads these words; a word out of place is an act it refuses or, worse, another act.
+describe('the command words of each root act', () => {
+  it.each([
+    ['autologonWrite', PRIVILEGED_ACTS.autologonWrite.words('/etc/gdm3/custom.conf'), ['autologon', 'write', '/etc/gdm3/custom.conf'], PKEXEC_TIMEOUT_MS, true],
+    ['autologonReplace', PRIVILEGED_ACTS.autologonReplace.words('/etc/gdm3/custom.conf'), ['autologon', 'replace', '/etc/gdm3/custom.conf'], PKEXEC_TIMEOUT_MS, true],
+    ['autologonRemove', PRIVILEGED_ACTS.autologonRemove.words('/etc/sddm.conf.d/x.conf'), ['autologon', 'remove', '/etc/sddm.conf.d/x.conf'], PKEXEC_TIMEOUT_MS, false],
+    ['tpmGate', PRIVILEGED_ACTS.tpmGate.words('disable'), ['tpm-gate', 'disable'], PKEXEC_TIMEOUT_MS, false],
+    ['greeterInstall', PRIVILEGED_ACTS.greeterInstall.words('--origin', 'wss://relay.example'), ['greeter', 'install', '--origin', 'wss://relay.example'], GREETER_TIMEOUT_MS, false],
+    ['greeterUninstall', PRIVILEGED_ACTS.greeterUninstall.words(), ['greeter', 'uninstall'], GREETER_TIMEOUT_MS, false],
+    ['linger', PRIVILEGED_ACTS.linger.words('enable-linger', 'ana'), ['linger', 'enable-linger', 'ana'], PKEXEC_TIMEOUT_MS, false],
+  ] as const)('%s', (name, words, want, timeoutMs, stdin) => {
+    expect(words).toEqual(want);
+    expect(PRIVILEGED_ACTS[name]).toMatchObject({ timeoutMs, stdin });
   });
 });

@@ -7,6 +7,8 @@ import {
   createRecoverIdentityStore,
   generateRecoverViewerIdentity,
   installRecoverProofIpc,
+  normalizeRecoverViewerIdentity,
+  storeErrorCode,
   parseRecoverChallenge,
   signRecoverChallengeExisting,
   type RecoverProofRecord,
@@ -55,6 +57,8 @@ describe('recover challenge rules', () => {
     ['a good challenge', {}, FP, true],
     ['version given as the text 1', { version: '1' }, FP, true],
     ['ids with blanks around them', { hostId: ' host_1 ' }, FP, true],
+    ['a device id with blanks around it', { hostDeviceId: ' dev:1 ' }, FP, true],
+    ['a device fingerprint with blanks around it', {}, ` ${FP} `, true],
     ['an exp equal to now', { exp: NOW }, FP, false],
     ['an exp in the past', { exp: NOW - 1 }, FP, false],
     ['an exp that is not an integer', { exp: NOW + 0.5 }, FP, false],
@@ -114,6 +118,39 @@ describe('viewer identity store', () => {
       expect(got.keyId).not.toBe(original.keyId);
       expect(store.writes).toHaveLength(1);
     }
+  });
+});
+
+describe('a stored identity as it is read', () => {
+  const original = generateRecoverViewerIdentity(undefined, 7);
+  it.each([
+    ['a keyId with blanks', { keyId: ` ${original.keyId} ` }, { keyId: original.keyId, createdAt: 7 }],
+    ['createdAt 0', { createdAt: 0 }, { createdAt: NOW }],
+    ['createdAt -5', { createdAt: -5 }, { createdAt: NOW }],
+    ['createdAt Infinity', { createdAt: Infinity }, { createdAt: NOW }],
+    ['createdAt as text', { createdAt: '7' }, { createdAt: NOW }],
+  ])('%s', (_n, patch, want) => {
+    expect(normalizeRecoverViewerIdentity({ ...original, ...patch }, NOW)).toMatchObject(want);
+  });
+
+  it.each([
+    ['a publicRaw one byte short', { publicRaw: original.publicRaw.slice(0, -2) }],
+    ['a private key of another type', { privateJwk: { ...original.privateJwk, kty: 'OKP' } }],
+    ['a private key of another curve', { privateJwk: { ...original.privateJwk, crv: 'P-384' } }],
+  ])('%s is no identity', (_n, patch) => {
+    expect(normalizeRecoverViewerIdentity({ ...original, ...patch }, NOW)).toBeNull();
+  });
+
+  it('a new identity without a clock of its own is stamped with the time of its making', () => {
+    const store = memorySecretStore();
+    const before = Date.now();
+    const made = createRecoverIdentityStore({ secureStoreGetStrict: store.getStrict, secureStoreSetStrict: store.setStrict }).getOrCreate();
+    expect(made.createdAt).toBeGreaterThanOrEqual(before);
+    expect(made.createdAt).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([[null], [undefined], ['keyring_changed'], [{ code: 'EACCES', message: '/home/ana/.config' }]])('storeErrorCode of %j is the fallback', (error) => {
+    expect(storeErrorCode(error, 'recover_sign_failed')).toBe('recover_sign_failed');
   });
 });
 
