@@ -1,9 +1,11 @@
 // The committed Ogg Opus tone as the host cuts it: pages that add up to the
 // file byte for byte, each with the checksum it carries, the two headers
 // first; and the checksum itself against a page whose value is known.
-import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
 import { readAudioFixture } from './audio';
-import { oggCrc, splitPages } from './audio-ogg';
+import { createOggAudioChannel, oggCrc, splitPages, type OggFault } from './audio-ogg';
 
 const file = readAudioFixture('tone-opus.ogg');
 
@@ -43,5 +45,36 @@ describe('the Ogg pages of the tone', () => {
     expect(oggCrc(page)).not.toBe(kept);
     // The CRC-32 of the Ogg format (polynomial 0x04c11db7, no reflection, no final xor) of "123456789".
     expect(oggCrc(Buffer.from('123456789'))).toBe(0x89a1897f);
+  });
+});
+
+describe('the tone on its channel', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+  const pages = splitPages(file);
+  // The first tick: both headers, then the first audio pages, as a viewer receives them.
+  function first(faults: OggFault[] = []) {
+    const ws = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, bufferedAmount: 0, sent: [] as Buffer[], send(b: Buffer) { ws.sent.push(b); } });
+    createOggAudioChannel({ faults })(ws as unknown as WebSocket, {} as never, {} as never, {} as never);
+    ws.emit('close');
+    return ws.sent;
+  }
+  const sealed = (b: Buffer) => oggCrc(b) === b.readUInt32LE(22);
+
+  it('begins with the two headers and the first audio page as the file has them', () => {
+    const sent = first();
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(sent.slice(0, 3).map((b) => b.equals(pages[sent.indexOf(b)].bytes))).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['a head no decoder accepts: three channels under mapping 0, checksum redone', [{ kind: 'bad-head' }] as OggFault[], 0, (b: Buffer, p: Buffer) => sealed(b) && b[27 + b[26] + 9] === 3 && !b.equals(p)],
+    ['a stale checksum on every audio page', [{ kind: 'bad-crc', every: 1 }] as OggFault[], 2, (b: Buffer, p: Buffer) => !sealed(b) && b.length === p.length],
+    ['garbled packets on every audio page, checksum redone', [{ kind: 'garbled-packet', every: 1 }] as OggFault[], 2, (b: Buffer, p: Buffer) => sealed(b) && !b.equals(p) && b.subarray(0, 22).equals(p.subarray(0, 22))],
+  ])('damages pages as asked: %s', (_n, faults, at, damaged) => {
+    const sent = first(faults);
+    expect(damaged(sent[at], pages[at].bytes)).toBe(true);
+    // The file's own pages stay as they were for the next viewer.
+    expect(first()[at].equals(pages[at].bytes)).toBe(true);
   });
 });
