@@ -39,6 +39,13 @@ describe('the GDM block', () => {
       '  [daemon]  \n# Xarvell Palvora — autologon (gestionado por Xarvell)\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\n#xarvell-anterior AutomaticLoginEnable = false\n[other]\nAutomaticLogin=x\n',
       '  [daemon]  \nAutomaticLoginEnable = false\n[other]\nAutomaticLogin=x\n',
     ],
+    ['a final newline and no daemon header', '[security]\nx=1\n', '[security]\nx=1\n# Xarvell Palvora — autologon (gestionado por Xarvell)\n[daemon]\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\n', '[security]\nx=1\n'],
+    [
+      "the owner's automatic login as the file's very last line",
+      '[daemon]\nAutomaticLoginEnable=false',
+      '[daemon]\n# Xarvell Palvora — autologon (gestionado por Xarvell)\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n# fin Xarvell Palvora\n#xarvell-anterior AutomaticLoginEnable=false',
+      '[daemon]\nAutomaticLoginEnable=false',
+    ],
     [
       'a header that only begins like daemon, and lines that only begin like automatic login',
       '[daemon-x]\nAutomaticLogin=x\n[daemon]\nAutomaticLoginTimeout=5\n#AutomaticLogin=y\n',
@@ -86,6 +93,10 @@ describe('drop-ins and sessions', () => {
     ['kde on X11', { DESKTOP_SESSION: 'kde', XDG_SESSION_TYPE: 'x11' }, ['plasma', 'plasmax11'], 'plasmax11'],
     ['kde on Wayland', { DESKTOP_SESSION: 'kde', XDG_SESSION_TYPE: 'Wayland' }, ['plasma', 'plasmax11'], 'plasma'],
     ['nothing matching: no guess', { DESKTOP_SESSION: 'xfce' }, ['plasma'], null],
+    ['a name with blanks around it', { DESKTOP_SESSION: ' plasma ' }, ['plasma'], 'plasma'],
+    ['kde on Wayland with only the older Wayland name', { DESKTOP_SESSION: 'kde', XDG_SESSION_TYPE: 'wayland' }, ['plasmawayland', 'plasmax11'], 'plasmawayland'],
+    ['kde on X11 without the X11 name', { DESKTOP_SESSION: 'kde' }, ['plasma'], 'plasma'],
+    ['kde with none of its sessions installed', { DESKTOP_SESSION: 'kde', XDG_SESSION_TYPE: 'wayland' }, ['gnome'], null],
   ])('SDDM session from %s', (_n, env, sessions, want) => {
     expect(resolveSddmSession({ env, sessions })).toBe(want);
   });
@@ -103,7 +114,7 @@ describe('drop-ins and sessions', () => {
 });
 
 /** A machine whose display manager, files and pkexec answers are scripted. */
-function world(o: { dm?: string; pkexec?: Partial<RunResult>; plan?: (enabling: boolean) => unknown; gdm?: string | null; helper?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+function world(o: { dm?: string; pkexec?: Partial<RunResult>; plan?: (enabling: boolean) => unknown; gdm?: string | null; helper?: boolean; env?: NodeJS.ProcessEnv; gateMissing?: (on: boolean) => boolean } = {}) {
   const t = tempTree('xv-autologon-');
   const runner = createScriptedRunner((cmd, args) => {
     if (cmd === 'systemctl' && args[0] === 'show') return { code: 0, stdout: o.dm ? `Id=${o.dm}.service\n` : 'Id=display-manager.service\n' };
@@ -128,7 +139,7 @@ function world(o: { dm?: string; pkexec?: Partial<RunResult>; plan?: (enabling: 
     platform: 'linux',
     helper,
     gatePlan: (o.plan ?? (() => null)) as never,
-    gateMissing: () => true,
+    gateMissing: o.gateMissing ?? (() => true),
     stage: () => '/run/user/1000/xarvell-tpm-x',
   });
   const pk = () => runner.calls.filter((c) => c.command === 'pkexec');
@@ -152,6 +163,44 @@ describe('autologon acts', () => {
     const w = world({ dm: 'lightdm', helper: true, plan: (en) => (en ? { action: 'enable', libDir: '/x' } : null) });
     expect(await w.a.enable()).toMatchObject({ ok: true, dm: 'lightdm' });
     expect(w.pk()[0].args).toEqual([HELPER_PATH, 'autologon', 'write', LIGHTDM_DROPIN, 'tpm-gate-enable']);
+  });
+
+  // Each act names itself to the packaged helper, so root runs the one script meant for it.
+  it.each([
+    { name: 'GDM enable with a gate', o: { dm: 'gdm', gdm: '[daemon]\n' }, act: 'enable', want: [HELPER_PATH, 'autologon', 'replace', '/etc/gdm3/custom.conf', 'tpm-gate-enable'] },
+    { name: 'SDDM disable', o: { dm: 'sddm' }, act: 'disable', want: [HELPER_PATH, 'autologon', 'remove', SDDM_DROPIN] },
+    { name: 'GDM disable', o: { dm: 'gdm', gdm: mergeGdmAutologin('[daemon]\n', 'ana') as string }, act: 'disable', want: [HELPER_PATH, 'autologon', 'replace', '/etc/gdm3/custom.conf'] },
+  ])('through the helper: $name', async ({ o, act, want }) => {
+    const w = world({ ...o, helper: true, plan: (en) => (en ? { action: 'enable', libDir: '/x' } : null) });
+    expect(await (act === 'enable' ? w.a.enable() : w.a.disable())).toMatchObject({ ok: true });
+    expect(w.pk()[0].args).toEqual(want);
+  });
+
+  it('without the helper each act carries its own script: a write from standard input, a removal by name', async () => {
+    const e = world({ dm: 'lightdm' });
+    await e.a.enable();
+    expect(e.pk()[0].args[2]).toMatch(/^umask 022\nset -e\nmkdir -p "\$\(dirname "\$1"\)"\ncat > "\$1"$/);
+    const r = world({ dm: 'lightdm', plan: retire });
+    await r.a.disable();
+    expect(r.pk()[0].args[2]).toContain('\nrm -f "$1"\n');
+    expect(r.pk()[0].args[2]).not.toContain('mktemp');
+  });
+
+  it('exit 3 without a gate step is a failure of the act itself', async () => {
+    const w = world({ dm: 'sddm', pkexec: { code: 3 } });
+    expect(await w.a.enable()).toEqual({ ok: false, error: 'pkexec_failed', code: 3, dm: 'sddm', path: SDDM_DROPIN });
+  });
+
+  it('a LightDM enable needs no session, whatever the environment says', async () => {
+    const w = world({ dm: 'lightdm', env: { DESKTOP_SESSION: 'xfce' } });
+    expect(await w.a.enable()).toEqual({ ok: true, dm: 'lightdm', path: LIGHTDM_DROPIN });
+    expect(w.pk()[0].options.input).toBe(buildLightdm('ana'));
+  });
+
+  it('installing the gate alone asks for the plan of an enabled autologon', async () => {
+    const w = world({ plan: (en) => (en ? { action: 'enable', libDir: '' } : null) });
+    expect(await w.a.installTpmGate()).toEqual({ ok: true });
+    expect(w.pk()).toHaveLength(1);
   });
 
   it.each([
@@ -245,8 +294,12 @@ describe('autologon acts', () => {
     { name: 'an SDDM drop-in naming an installed session by its file name', dm: 'sddm', file: SDDM_DROPIN, text: buildSddm('ana', 'plasma.desktop'), want: { supported: true, dm: 'sddm', enabled: true, tpmGateMissing: true } },
     { name: 'an SDDM drop-in naming no session', dm: 'sddm', file: SDDM_DROPIN, text: `${buildSddm('ana', 'plasma').split('Session=')[0]}`, want: { supported: true, dm: 'sddm', enabled: false, error: 'session_missing' } },
     { name: 'the drop-in of the other display manager', dm: 'sddm', file: LIGHTDM_DROPIN, text: buildLightdm('ana'), want: { supported: true, dm: 'sddm', enabled: false } },
+    { name: 'an SDDM session name with blanks after it', dm: 'sddm', file: SDDM_DROPIN, text: buildSddm('ana', 'plasma  '), want: { supported: true, dm: 'sddm', enabled: true, tpmGateMissing: true } },
+    { name: 'a GDM file without our block', dm: 'gdm', file: '/etc/gdm3/custom.conf', text: '[daemon]\nAutomaticLoginEnable=true\nAutomaticLogin=ana\n', want: { supported: true, dm: 'gdm', enabled: false } },
+    { name: 'no GDM file at all', dm: 'gdm', file: null, text: '', want: { supported: true, dm: 'gdm', enabled: false } },
   ])('status: $name', async ({ dm, file, text, want }) => {
-    const w = world({ dm });
+    // The gate is asked about an autologon that is on.
+    const w = world({ dm, gateMissing: (on) => on });
     if (file) {
       const f = sysPath({ rootDir: w.t }, file);
       mkdirSync(dirname(f), { recursive: true });
@@ -273,12 +326,16 @@ describe('display-manager detection', () => {
     expect(await a.detectDm()).toBe(want);
     expect(runner.calls).toHaveLength(calls);
     expect(runner.calls[0].options.timeoutMs).toBe(8000);
+    expect(runner.calls[0]).toMatchObject({ command: 'systemctl', args: ['show', '-p', 'Id', 'display-manager.service'] });
+    if (calls > 1) expect(runner.calls.slice(1).map((c) => [c.command, c.args[0]])).toEqual(Array(calls - 1).fill(['systemctl', 'is-enabled']));
     if (calls > 1) expect(runner.calls.slice(1).map((c) => [c.args[1], c.options.timeoutMs])).toEqual([['sddm', 5000], ['gdm', 5000], ['lightdm', 5000]].slice(0, calls - 1));
   });
 
   it('off Linux asks nothing and answers that only Linux is supported', async () => {
     const runner = createScriptedRunner(() => ({ code: 0 }));
-    const a = createLinuxAutologon({ runner, env: {}, accountName: () => 'ana', rootDir: '/', fs: nodeFs, platform: 'darwin', gatePlan: () => null, gateMissing: () => false });
+    // Even with a gate plan on offer: nothing is retired off Linux.
+    const a = createLinuxAutologon({ runner, env: {}, accountName: () => 'ana', rootDir: '/', fs: nodeFs, platform: 'darwin', gatePlan: () => ({ action: 'disable' }), gateMissing: () => false });
+    expect(await a.detectDm()).toBeNull();
     expect(await a.getStatus()).toEqual({ supported: false, reason: 'solo Linux', enabled: false });
     expect(await a.disable()).toEqual({ ok: false, error: 'unsupported', reason: 'solo Linux' });
     expect(await a.installTpmGate()).toEqual({ ok: false, error: 'unsupported' });

@@ -90,4 +90,12 @@ describe('the machine record', () => {
     dev.loadDevServer!('tls' as never);
     expect(loaded.at(-1)).toBe(join('/src', 'server', 'tls'));
   });
+
+  it('signals and waits on the real machine', async () => {
+    const d = defaultLinuxDeps({ runner: {} as never, node: '/n', worker: '/w/bin/x', appVersion: null, home: '/h', defaultRelay: '', defaultBackend: '' });
+    expect(() => d.kill(process.pid, 0)).not.toThrow();
+    expect(() => d.kill(2147483647, 0)).toThrow();
+    await d.sleep(1);
+    expect(d.uid).toBe(process.getuid?.() ?? -1);
+  });
 });

@@ -8,6 +8,7 @@ import { HELPER_PATH } from '../trust/privileged-exec';
 import { LINE_BREAK_REFUSED } from './linux-common';
 import { HOSTILE, HOSTILE_COMMAND, canRun, tempTree, writeExecutable } from '../../test-support/unattended/linux-test-fixtures';
 import {
+  LINGER_MARKER_NAME,
   LINUX_UNIT_NAME,
   UNSAFE_COMMAND,
   buildSystemdUnit,
@@ -18,6 +19,7 @@ import {
   migrateUnitHttps,
   pkexecLinger,
   quoteUnitValue,
+  writeLingerMarker,
 } from './linux-user-unit';
 
 const GOLDEN = join(__dirname, 'linux-fixtures');
@@ -158,6 +160,7 @@ describe('systemctl --user, the linger test and the linger switch', () => {
     ['systemctl missing', { code: null, error: { code: 'ENOENT', message: 'spawn systemctl ENOENT' } }, { ok: false, code: 1, out: '' }],
     ['a time-out that still reports status 0', { code: 0, timedOut: true, stdout: '' }, { ok: false, code: 1, out: '' }],
     ['a spawn error beside status 0', { code: 0, error: { code: 'EPIPE', message: 'write EPIPE' } }, { ok: false, code: 1, out: '' }],
+    ['a kill by a signal, with no status', { code: null, signal: 'SIGTERM', stdout: 'active\n' }, { ok: false, code: 1, out: 'active' }],
   ])('runner: %s', async (_n, answer, want) => {
     const runner = createScriptedRunner(() => answer);
     expect(await createSystemctlUser(runner)(['is-active', LINUX_UNIT_NAME], 3000)).toEqual(want);
@@ -170,6 +173,8 @@ describe('systemctl --user, the linger test and the linger switch', () => {
     ['Linger=no', { code: 0, stdout: 'Linger=no\n' }, false],
     ['a failed loginctl that prints yes', { code: 1, stdout: 'Linger=yes' }, false],
     ['a time-out', { code: null, timedOut: true }, false],
+    ['a time-out that still printed yes with status 0', { code: 0, timedOut: true, stdout: 'Linger=yes\n' }, false],
+    ['a spawn error beside yes and status 0', { code: 0, error: { code: 'EPIPE', message: 'x' }, stdout: 'Linger=yes\n' }, false],
   ])('linger test: %s', async (_n, answer, want) => {
     const runner = createScriptedRunner(() => answer);
     expect(await lingerEnabled(runner, 'ana')).toBe(want);
@@ -237,5 +242,14 @@ describe('paths and the login name', () => {
     });
     expect(linuxPaths({ env: { XARVELL_CONFIG_DIR: '' }, home: '/home/a', accountName: () => 'a' }).configDir).toBe('/home/a/.config/xarvell');
     expect(existsSync('/home/a/.config/xarvell')).toBe(false);
+  });
+});
+
+describe('the linger marker', () => {
+  it('is written into a configuration folder that does not exist yet, parents and all', () => {
+    const t = tempTree('xv-marker-');
+    const configDir = join(t, 'a', 'b', 'xarvell');
+    writeLingerMarker({ fs: nodeFs }, { configDir, lingerMarker: join(configDir, LINGER_MARKER_NAME) });
+    expect(readFileSync(join(configDir, LINGER_MARKER_NAME), 'utf8')).toBe('xarvell\n');
   });
 });

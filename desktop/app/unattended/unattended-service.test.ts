@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unsupportedLinuxHost } from '../../test-support/unattended/unsupported-linux';
 import { createUnattendedService } from './unattended-service';
 import { confirmedServiceAdmission, serviceReportedStrictTrust, waitStrictTrustReady } from './windows-service-status';
-import { resolvePaths, windowsServiceInstallTrusted, windowsSystemDriveSupported } from './windows-install';
+import { resolvePaths, systemPowershell, systemSc, windowsServiceInstallTrusted, windowsSystemDriveSupported } from './windows-install';
 import { RUNNING, STOPPED, windowsMachine, type WindowsMachine } from '../../test-support/unattended/windows-test-fixtures';
 
 let m: WindowsMachine;
@@ -81,6 +81,13 @@ describe('where the unattended host lies and whether Windows may run it', () => 
   it('falls back to the source tree when the resources folder lacks a file', () => {
     rmSync(m.local('C:\\Program Files\\Xarvell\\resources\\bin\\xarvell-daemon'));
     expect(resolvePaths(winDeps(), 'win32').daemon).toBe('C:\\Program Files\\Xarvell\\bin\\xarvell-daemon');
+    rmSync(m.local('C:\\Program Files\\Xarvell\\resources\\runtime-tools\\win32\\xarvell-service.exe'));
+    expect(resolvePaths(winDeps(), 'win32').serviceExe).toBe('C:\\Program Files\\Xarvell\\service\\xarvell-service.exe');
+  });
+
+  it('finds the system tools under C:\\Windows when SystemRoot is not set', () => {
+    expect([systemPowershell({}), systemSc({ SystemRoot: '' })]).toEqual(['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', 'C:\\Windows\\System32\\sc.exe']);
+    expect(systemSc({ SystemRoot: 'D:\\WinNT' })).toBe('D:\\WinNT\\System32\\sc.exe');
   });
 
   it.each([
@@ -164,6 +171,11 @@ describe('Windows service status from sc', () => {
     expect(await service().getStatus()).toEqual({ supported: true, ...want });
     const runner = m.deps.runner as unknown as { calls: Array<{ command: string; args: string[]; options: object }> };
     expect(runner.calls).toEqual([{ command: 'C:\\Windows\\System32\\sc.exe', args: ['query', 'XarvellHost'], options: { timeoutMs: 8000, windowsHide: true } }]);
+  });
+
+  it('a query tool that throws is an unknown state, never a missing service', async () => {
+    const s = service({ runner: { ...m.deps.runner, run: async () => { throw new Error('spawn'); } } as never });
+    expect(await s.getStatus()).toEqual({ supported: true, installed: false, running: false, serviceQuery: 'unknown' });
   });
 
   it('carries the support reason only when the query failed', async () => {
@@ -313,6 +325,29 @@ describe('strict preflight of owner devices', () => {
   });
 
   it('no server folder with the auth module gives the closed value', () => {
-    expect(service({ loadModule: () => ({ readHostE2EPublic: () => true, getDevices: () => devices }) }).strictE2EEligibility()).toEqual({ hostReady: false, devices: [] });
+    expect(service({ loadModule: () => ({ readHostE2EPublic: () => true, getDevices: () => devices, findStrictE2EDevice: auth.findStrictE2EDevice }) }).strictE2EEligibility()).toEqual({ hostReady: false, devices: [] });
+    // A server folder that holds other modules but no auth module is no server folder either.
+    const other = m.local('C:\\Program Files\\Xarvell\\resources\\server\\relay-client.js');
+    mkdirSync(dirname(other), { recursive: true });
+    writeFileSync(other, '');
+    expect(service({ loadModule: () => ({ readHostE2EPublic: () => true, getDevices: () => devices, findStrictE2EDevice: auth.findStrictE2EDevice }) }).strictE2EEligibility()).toEqual({ hostReady: false, devices: [] });
+  });
+
+  it.each([
+    { name: 'the development tree, when the installation has no resources folder', file: 'C:\\Program Files\\Xarvell\\server\\auth.js', over: { resourcesPath: '' } },
+    { name: 'an auth module without its extension', file: 'C:\\Program Files\\Xarvell\\resources\\server\\auth', over: {} },
+  ])('finds the host engine modules in $name', ({ file, over }) => {
+    mkdirSync(dirname(m.local(file)), { recursive: true });
+    writeFileSync(m.local(file), '');
+    const loaded: string[] = [];
+    const modules: Record<string, unknown> = { auth, 'e2e-public-identity': { readHostE2EPublic: () => true } };
+    const s = service({ ...over, loadModule: (p: string) => (loaded.push(p), modules[p.split('\\').pop()!]) });
+    expect(s.strictE2EEligibility()).toMatchObject({ hostReady: true, devices: [{ deviceFingerprint: 'desktop-one111' }] });
+    expect(loaded.every((p) => p.startsWith(file.slice(0, file.lastIndexOf('\\') + 1)))).toBe(true);
+  });
+
+  it('a listed row that is not a record is skipped, not fatal', () => {
+    const s = withServer({ auth: { ...auth, getDevices: () => [null, 'desktop-one111', ...devices] }, 'e2e-public-identity': { readHostE2EPublic: () => true } });
+    expect(s.strictE2EEligibility()).toEqual({ hostReady: true, devices: [{ deviceFingerprint: 'desktop-one111', name: 'Laptop', deviceType: 'desktop' }] });
   });
 });
