@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { HELPER_PATH } from '../trust/privileged-exec';
 import { sysPath } from './linux-common';
 import { entryFileOf, machineDeps } from '../../test-support/unattended/linux-host-test-fixtures';
-import { GREETER_CONF, GREETER_STATUS, GREETER_UNIT_PATH, greeterInstallable, greeterStatus, loginScreenStateOf, rootOwnedPackage, runtimeCopyStale } from './linux-greeter-service';
+import { GREETER_CONF, GREETER_STATUS, GREETER_UNIT_PATH, greeterInstallable, greeterStatus, loginScreenStateOf, predictSupport, readRuntimeStatus, rootOwnedPackage, runtimeCopyStale } from './linux-greeter-service';
 import { disableGreeter, enableGreeter, enableSessionOnly, parseResultLine, pkexecGreeter, pkexecGreeterArgs } from './linux-greeter-install';
 import { RUNTIME_EXEC, RUNTIME_SCRIPT, APPIMAGE_RUNTIME_SCRIPT } from '../../../server/src/greeter-runtime-script';
 
@@ -34,6 +34,33 @@ describe('greeter status', () => {
     const s = await greeterStatus(d);
     expect(s).toMatchObject({ active, installed, sessionEntry: false });
     expect(s.runtime !== null).toBe(runtime);
+  });
+});
+
+describe('the greeter runtime report', () => {
+  it.each([
+    ['a record', '{"state":"serving","updatedAt":5}', { state: 'serving', updatedAt: 5 }],
+    ['a list', '[{"state":"serving"}]', null],
+    ['a word', '"serving"', null],
+    ['a number', '5', null],
+    ['null', 'null', null],
+    ['a broken file', '{"state"', null],
+  ])('%s', (_n, text, want) => {
+    const { d } = machineDeps();
+    put(sysPath(d, GREETER_STATUS), text);
+    expect(readRuntimeStatus(d)).toEqual(want);
+  });
+
+  it('asks systemd under its own time limit', async () => {
+    const { d } = machineDeps();
+    const seen: unknown[] = [];
+    d.runner.run = async (_c, args, o) => (seen.push([args, o?.timeoutMs]), { code: 3, stdout: 'inactive\n', stderr: '', signal: null, timedOut: false });
+    await greeterStatus(d);
+    expect(seen).toEqual([[['is-active', 'xarvell-greeter.service'], 10_000]]);
+  });
+
+  it.each([[null], [5], ['supported']])('a support prediction of %j is no prediction', (answer) => {
+    expect(predictSupport({ loadServer: (() => ({ predictGreeterSupportLive: () => answer })) as never })).toEqual({ supported: null });
   });
 });
 
@@ -94,6 +121,7 @@ describe('installability', () => {
     ['an AppImage that exists', (t: string) => ({ APPIMAGE: join(t, 'opt/Xarvell/xarvell') }), {}, { ok: true, via: 'appimage' }],
     ['an AppImage that moved, even with the .deb', () => ({ APPIMAGE: '/nowhere/X.AppImage' }), {}, { ok: false, reason: 'appimage_moved' }],
     ['the .deb', () => ({}), {}, { ok: true, via: 'deb' }],
+    ['an empty APPIMAGE beside the .deb', () => ({ APPIMAGE: '' }), {}, { ok: true, via: 'deb' }],
     ['a root-owned copy', () => ({}), { deb: false, mode: 0o755 }, { ok: true, via: 'copy' }],
     ['a copy others may write', () => ({}), { deb: false, mode: 0o775 }, { ok: false, reason: 'package_without_greeter_lifecycle' }],
     ['no launcher beside the worker', () => ({}), { noLauncher: true }, { ok: false, reason: 'missing_greeter_script' }],
@@ -118,10 +146,11 @@ describe('the stale root copy', () => {
     ['no version recorded', {}, '1.4.0', true],
     ['the same version', { runtimeVersion: '1.4.0' }, '1.4.0', false],
     ['no application version known', { runtimeVersion: '1.3.0' }, null, false],
+    ['an unparsable configuration', '{', '1.4.0', false],
   ])('%s', (_n, conf, appVersion, want) => {
     const { d } = machineDeps();
     put(sysPath(d, RUNTIME_EXEC));
-    put(sysPath(d, GREETER_CONF), JSON.stringify(conf));
+    put(sysPath(d, GREETER_CONF), typeof conf === 'string' ? conf : JSON.stringify(conf));
     expect(runtimeCopyStale(d, { appVersion })).toBe(want);
     rmSync(sysPath(d, RUNTIME_EXEC));
     expect(runtimeCopyStale(d, { appVersion })).toBe(false);
@@ -148,18 +177,23 @@ describe('install and uninstall command lines', () => {
     expect(args).toEqual(['/bin/sh', '-c', APPIMAGE_RUNTIME_SCRIPT, 'xarvell-greeter', app, createHash('sha256').update('squashfs').digest('hex'), '--relay', 'wss://r']);
   });
 
+  it('an AppImage that cannot be read fails the install before any prompt', async () => {
+    const { d, t, log } = machineDeps();
+    await expect(pkexecGreeterArgs(d, d, ['install'], { appImage: join(t, 'gone.AppImage') })).rejects.toThrow(/ENOENT/);
+    expect(log.filter((l) => l.startsWith('pkexec'))).toEqual([]);
+  });
+
   it.each([
     ['uninstall through the helper, root copy or not', ['uninstall'], true, true, [HELPER_PATH, 'greeter', 'uninstall']],
     ['install through the helper', ['install', '--relay', 'r'], true, false, [HELPER_PATH, 'greeter', 'install', '--relay', 'r']],
     ['uninstall without the helper runs the root copy', ['uninstall'], false, true, ['env', 'ELECTRON_RUN_AS_NODE=1', RUNTIME_EXEC, RUNTIME_SCRIPT, 'uninstall']],
     ['install never runs the root copy', ['install', '--relay', 'r'], false, true, ['env', 'ELECTRON_RUN_AS_NODE=1', '@node', '@launcher', 'install', '--relay', 'r']],
     ['uninstall without the helper and without a whole root copy runs this installation', ['uninstall'], false, false, ['env', 'ELECTRON_RUN_AS_NODE=1', '@node', '@launcher', 'uninstall']],
+    ['uninstall without the helper and only the root executable left runs this installation', ['uninstall'], false, 'exec', ['env', 'ELECTRON_RUN_AS_NODE=1', '@node', '@launcher', 'uninstall']],
   ])('%s', async (_n, words, helper, rootCopy, want) => {
     const { d } = machineDeps();
-    if (rootCopy) {
-      put(sysPath(d, RUNTIME_EXEC));
-      put(sysPath(d, RUNTIME_SCRIPT));
-    }
+    if (rootCopy) put(sysPath(d, RUNTIME_EXEC));
+    if (rootCopy === true) put(sysPath(d, RUNTIME_SCRIPT));
     const got = await pkexecGreeterArgs({ ...d, helper: helper ? installedHelper : d.helper }, d, words);
     expect(got).toEqual(want.map((w) => (w === '@node' ? d.node : w === '@launcher' ? join(dirname(d.worker), 'xarvell-greeter') : w)));
   });
@@ -211,14 +245,16 @@ describe('greeter and session-only enables, and removal', () => {
 
   // Every refusal before the prompt: no prompt, no entry, no session launcher afterwards.
   const strict = { requireE2E: true, deviceFingerprint: 'desktop-123456' };
+  const other = { deviceFingerprint: 'desktop-999999', name: 'Other', deviceType: 'desktop' };
   it.each([
     { name: 'strict without the host identity', over: { hostReady: false }, mode: strict, want: { ok: false, error: 'strict_host_identity_required' }, session: { ok: false, error: 'strict_host_identity_required' } },
     { name: 'strict for a device that is not enrolled', over: { devices: [] }, mode: strict, want: { ok: false, error: 'strict_enrollment_required', enrollment: { eligible: [], excluded: [] } }, session: { ok: false, error: 'strict_enrollment_required', enrollment: { eligible: [], excluded: [] } } },
+    { name: 'strict for a device while only another one is enrolled', over: {}, mode: strict, want: { ok: false, error: 'strict_enrollment_required', enrollment: { eligible: [other], excluded: [] } }, session: { ok: false, error: 'strict_enrollment_required', enrollment: { eligible: [other], excluded: [] } } },
     { name: 'a login screen predicted unsupported', modules: { 'greeter-detect': { predictGreeterSupportLive: () => ({ supported: false, reason: 'greeter_x11_missing' }) } }, want: { ok: false, error: 'greeter_unsupported' }, session: { ok: true } },
     { name: 'an owner identity that cannot be made', modules: { tls: { generateSelfSignedCert: async () => { throw new Error('disk full'); } } }, want: { ok: false, error: 'owner_identity_failed', detail: 'disk full' }, session: { ok: false, error: 'session_entry_failed', detail: 'disk full' } },
     { name: 'no launcher beside the worker', noLauncher: true, want: { ok: false, error: 'missing_greeter_script' } },
   ])('$name: refused before any prompt, and nothing is written or started', async ({ over, mode, modules, noLauncher, want, session }) => {
-    const { d, log, worker } = machineDeps({ ...over, devices: over?.devices ?? [{ deviceFingerprint: 'desktop-999999', name: 'Other', deviceType: 'desktop' }] });
+    const { d, log, worker } = machineDeps({ ...over, devices: over?.devices ?? [other] });
     const load = d.loadServer;
     if (modules) d.loadServer = ((name: string) => (modules as Record<string, unknown>)[name] ?? load(name as never)) as never;
     if (noLauncher) rmSync(join(dirname(worker), 'xarvell-greeter'));
@@ -240,6 +276,28 @@ describe('greeter and session-only enables, and removal', () => {
     const prompt = log.find((l) => l.startsWith('pkexec')) as string;
     expect(prompt.endsWith('install --relay wss://r --backend-url https://b --require-e2e --p2p --device-fingerprint desktop-123456')).toBe(true);
     expect(readFileSync(entryFileOf(d), 'utf8')).toContain('--require-e2e --strict-device "desktop-123456" --p2p');
+  });
+
+  it('an AppImage installation installs from the AppImage file and writes an entry that starts it', async () => {
+    const { d, t, log } = machineDeps({ pkexec: [{ code: 0, stdout: '{"ok":true}\n' }] });
+    const app = join(t, 'X.AppImage');
+    writeFileSync(app, 'squashfs');
+    d.env.APPIMAGE = app;
+    expect(await enableGreeter(d, { node: d.node, worker: d.worker, relay: 'wss://r', backend: 'https://b' })).toEqual({ ok: true, lingerDropped: false });
+    expect(log.find((l) => l.startsWith('pkexec'))).toContain(`${APPIMAGE_RUNTIME_SCRIPT} xarvell-greeter ${app} `);
+    expect(readFileSync(entryFileOf(d), 'utf8')).toContain(`Exec=env ELECTRON_RUN_AS_NODE=1 "${app}" -e `);
+    expect(await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'wss://r2', backend: 'https://b', appImage: app })).toEqual({ ok: true });
+    expect(readFileSync(entryFileOf(d), 'utf8')).toContain(`"${app}" -e `);
+  });
+
+  it('a changed entry whose running session host will not stop is not rewritten', async () => {
+    const { d } = machineDeps();
+    await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'wss://r', backend: 'https://b' });
+    const before = readFileSync(entryFileOf(d), 'utf8');
+    mkdirSync(join(d.procDir, '50'), { recursive: true });
+    writeFileSync(join(d.procDir, '50', 'cmdline'), [d.node, d.worker, '--https'].join('\0'));
+    expect(await enableSessionOnly(d, { node: d.node, worker: d.worker, relay: 'wss://other', backend: 'https://b' })).toEqual({ ok: false, error: 'session_worker_still_alive' });
+    expect(readFileSync(entryFileOf(d), 'utf8')).toBe(before);
   });
 
   it('disable with no greeter and no session host: no prompt, ok, and the entry is gone', async () => {

@@ -351,3 +351,23 @@ describe('strict preflight of owner devices', () => {
     expect(s.strictE2EEligibility()).toEqual({ hostReady: true, devices: [{ deviceFingerprint: 'desktop-one111', name: 'Laptop', deviceType: 'desktop' }] });
   });
 });
+
+describe('the service record on Windows', () => {
+  const OP = '3f2b8c1d-9e4a-4b7c-a1d2-5e6f7a8b9c0d';
+  it('an enable without a mode is a legacy enable, not an invalid one', async () => {
+    expect(await service().enable({ operationId: OP, expectGeneration: 'ABSENT' })).toEqual({ ok: true, elevated: { ok: true } });
+    expect(m.record()[0].args).not.toContain('--require-e2e');
+  });
+
+  it('hands its own paths, acts and probes the Windows machine it was made for', async () => {
+    const s = service({ signalZero: undefined });
+    expect(s.resolvePaths()).toEqual(resolvePaths(winDeps(), 'win32'));
+    expect(await s.runElevated(['disable', '--operation-id', OP, '--expect-generation', 'ABSENT'])).toEqual({ ok: true });
+    expect(m.record()).toEqual([{ verb: 'disable', args: ['--operation-id', OP, '--expect-generation', 'ABSENT'] }]);
+    // Without a probe of its own the service asks the real process table.
+    expect([s.pidAlive(process.pid), s.pidAlive(2147483647)]).toEqual([true, false]);
+    expect(await s.verifyRunning(0)).toMatchObject({ ok: true, status: { running: true } });
+    m.sc = { code: 1060 };
+    expect(await s.verifyStopped(0)).toMatchObject({ ok: true, status: { installed: false } });
+  });
+});
