@@ -330,6 +330,27 @@ describe('anchored owned hosts', () => {
     expect(h.n2.end).toHaveBeenCalledTimes(1);
   });
 
+  it('an applied route starts its attempt at once, and the back-off wait that was pending starts none after it', async () => {
+    let results = 0;
+    const h = harness({
+      admit: async () => OWNED_RELAY,
+      onAttempt: (ctx, hh) => (hh.route.key === 'wss://route-b' ? silent : closesAtOnce)(ctx, hh),
+      result: async () => (++results === 1
+        ? { ok: true, code: 'ROUTE_RENEWED', routeChanged: true, host: 'wss://route-b', credential: 'cred-b', secure: true }
+        : { ok: false, code: 'NOT_READY', terminal: false }),
+    });
+    h.runner.begin('stream_lost');
+    // The old route's attempts close at once, so a back-off wait is pending when the new route comes at 10 s.
+    await h.flush(10000);
+    const before = h.attempts.length;
+    expect(h.applied).toHaveLength(1);
+    expect(h.attempts.at(-1)!.at).toBe(10000);
+    await h.flush(7999);
+    // Only the applied route's own attempt runs until its opening limit.
+    expect(h.attempts).toHaveLength(before);
+    h.runner.cancel();
+  });
+
   it('renews the credential on a 401 once per route', async () => {
     const h = harness({
       admit: async () => OWNED_LAN,
