@@ -44,6 +44,10 @@ describe('finding the session processes', () => {
     { pid: 23, uid: 1001, args: ['/opt/Xarvell/xarvell', '/opt/Xarvell/resources/bin/xarvell-greeter', 'session', '--https'] },
     { pid: 24, args: ['/opt/Xarvell/xarvell', '/opt/Xarvell/resources/bin/xarvell-greeter', 'greeter', '--https'] },
     { pid: 25, args: ['/opt/Xarvell/xarvell', '', '/opt/Xarvell/resources/bin/xarvell', '--https'] },
+    // The owner's own uses of the same executable that only look like a launcher: never stopped.
+    { pid: 26, args: ['/opt/Xarvell/xarvell', '/home/a/tool.js', 'session', '--https'] },
+    { pid: 27, args: ['/opt/Xarvell/xarvell', '-e', 'require("./mine")', '_', 'session', '--https'] },
+    { pid: 28, args: ['/opt/Xarvell/xarvell', '--inspect', 'xarvell-greeter', 'session', '--https'] },
   ]);
 
   it('finds the workers of this user tied to one installation root, and no other', () => {
