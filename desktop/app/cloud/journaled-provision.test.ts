@@ -8,6 +8,19 @@ afterEach(() => rig?.cleanup());
 
 const runs = () => rig.m.record().length;
 
+// A bound host whose runner launch goes unobserved, so what it says later reaches the journal only
+// through the late answer the test sends with the function returned.
+function lateAnswerRig(): (r: unknown) => void {
+  rig = winBinderRig();
+  rig.writeIdentity(boundIdentity());
+  let late!: (r: unknown) => void;
+  rig.service.provision = ((_r: unknown, hooks: { onLate: (r: unknown) => void }) => {
+    late = hooks.onLate;
+    return { result: Promise.resolve({ kind: 'launch_unobserved', code: null }), alive: () => true };
+  }) as never;
+  return (r) => late(r);
+}
+
 describe('what the delivery checks before it journals anything', () => {
   // The identity folder's metadata, each check failing in each way it can.
   it.each([
@@ -117,13 +130,7 @@ describe('the journal and the launch', () => {
   });
 
   it('a late answer that is no runner result is not recorded, and a journal that fails to take a late one changes nothing', async () => {
-    rig = winBinderRig();
-    rig.writeIdentity(boundIdentity());
-    let late!: (r: unknown) => void;
-    rig.service.provision = ((_r: unknown, hooks: { onLate: (r: unknown) => void }) => {
-      late = hooks.onLate;
-      return { result: Promise.resolve({ kind: 'launch_unobserved', code: null }), alive: () => true };
-    }) as never;
+    const late = lateAnswerRig();
     const p = rig.provisioning;
     let failLate = false;
     const journal = { ...p.journal, update: (id: string, patch: any, o: any) => { if (failLate && patch.runnerLate) throw new Error('disk'); return p.journal.update(id, patch, o); } };
@@ -138,13 +145,7 @@ describe('the journal and the launch', () => {
   });
 
   it('a late answer that is no runner result never erases the late result already recorded', async () => {
-    rig = winBinderRig();
-    rig.writeIdentity(boundIdentity());
-    let late!: (r: unknown) => void;
-    rig.service.provision = ((_r: unknown, hooks: { onLate: (r: unknown) => void }) => {
-      late = hooks.onLate;
-      return { result: Promise.resolve({ kind: 'launch_unobserved', code: null }), alive: () => true };
-    }) as never;
+    const late = lateAnswerRig();
     expect(await rig.binder().provisionSystem()).toMatchObject({ state: 'provision_in_progress' });
     late({ kind: 'child_exited', code: 0 });
     late('exited');

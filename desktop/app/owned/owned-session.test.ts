@@ -22,6 +22,17 @@ async function begun(script: Script = goodHost) {
   return { w, f, episodeId: b.episodeId as string };
 }
 
+// A begun episode whose host holds every answer until the test releases it.
+async function heldBegun() {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const world = await begun(async (url, init) => {
+    await held;
+    return goodHost(url, init);
+  });
+  return { ...world, release };
+}
+
 describe('connection routes', () => {
   it.each([
     [RELAY_ROUTE, true, { kind: 'relay', origin: 'https://relay.example:8443', room: 'room-one', token: 'token-one' }],
@@ -464,12 +475,7 @@ describe('renewal ops', () => {
   });
 
   it('a cancel naming another op leaves the running one to answer', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const { w, episodeId } = await begun(async (url, init) => {
-      await held;
-      return goodHost(url, init);
-    });
+    const { w, episodeId, release } = await heldBegun();
     const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
     expect(w.owned.cancel('0f8fad5b-d9cb-469f-a165-70867728950e')).toEqual({ ok: false });
     release();
@@ -499,12 +505,7 @@ describe('renewal ops', () => {
   });
 
   it('a result asked before sign-out and a new connection is superseded, not an account change of the connection now held', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const { w, episodeId } = await begun(async (url, init) => {
-      await held;
-      return goodHost(url, init);
-    });
+    const { w, episodeId, release } = await heldBegun();
     const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
     const answer = w.owned.result(op.opId);
     w.authority = { ...w.authority, n: 2 };
@@ -553,12 +554,7 @@ describe('renewal ops', () => {
   });
 
   it('answers ACCOUNT_CHANGED to a result after sign-out, and closes the episode at the account epoch', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const { w, episodeId } = await begun(async (url, init) => {
-      await held;
-      return goodHost(url, init);
-    });
+    const { w, episodeId, release } = await heldBegun();
     const op = w.owned.start({ episodeId, mode: 'same_route', remainingMs: 20000 }) as { opId: string };
     w.authority = { n: 2, accountId: null, backendOrigin: null };
     w.owned.onAccountEpoch();

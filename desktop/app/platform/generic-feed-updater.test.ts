@@ -406,6 +406,20 @@ describe('a feed that trickles just enough to pass the idle limits', () => {
   const bytes = Buffer.alloc(SIZE, 7);
 
   /** A feed whose channel file and artifact the test sends piece by piece, on timers the test fires. */
+  // A feed that offered the update and holds its download open, nothing of it sent yet.
+  async function downloadHeld() {
+    const t = await tricklingFeed();
+    const check = t.client.checkForUpdates();
+    await until(() => t.held.channel !== undefined);
+    const digest = createHash('sha512').update(bytes).digest('base64');
+    t.held.channel!.end(`ersion: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest}\n    size: ${SIZE}\n`.padEnd(4095));
+    await check;
+    const download = t.client.downloadUpdate();
+    download.catch(() => {});
+    await until(() => t.held.artifact !== undefined);
+    return { t, download };
+  }
+
   async function tricklingFeed() {
     const held: { channel?: ServerResponse; artifact?: ServerResponse } = {};
     const server = createServer((req, res) => {
@@ -448,15 +462,7 @@ describe('a feed that trickles just enough to pass the idle limits', () => {
   }, 20_000);
 
   it('a download with no deadline of its own is cut off at half an hour, and leaves nothing on disk', async () => {
-    const t = await tricklingFeed();
-    const check = t.client.checkForUpdates();
-    await until(() => t.held.channel !== undefined);
-    const digest = createHash('sha512').update(bytes).digest('base64');
-    t.held.channel!.end(`ersion: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest}\n    size: ${SIZE}\n`.padEnd(4095));
-    await check;
-    const download = t.client.downloadUpdate();
-    download.catch(() => {});
-    await until(() => t.held.artifact !== undefined);
+    const { t, download } = await downloadHeld();
     t.held.artifact!.write(bytes.subarray(0, 1024));
     await until(() => t.progress.length > 0);
     t.fire(30 * 60_000);
@@ -466,15 +472,7 @@ describe('a feed that trickles just enough to pass the idle limits', () => {
   }, 20_000);
 
   it('a download goes on while each minute brings 1 KiB/s, is cut in the first minute below, and leaves nothing on disk', async () => {
-    const t = await tricklingFeed();
-    const check = t.client.checkForUpdates();
-    await until(() => t.held.channel !== undefined);
-    const digest = createHash('sha512').update(bytes).digest('base64');
-    t.held.channel!.end(`ersion: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest}\n    size: ${SIZE}\n`.padEnd(4095));
-    await check;
-    const download = t.client.downloadUpdate();
-    download.catch(() => {});
-    await until(() => t.held.artifact !== undefined);
+    const { t, download } = await downloadHeld();
     // Exactly the floor in the first minute: 60 KiB.
     t.held.artifact!.write(bytes.subarray(0, 60 * 1024));
     await until(() => (t.progress.at(-1) ?? 0) >= 30);

@@ -57,6 +57,15 @@ interface Options {
   missingChannel?: boolean;
 }
 
+// A ready socket whose input seals wait until the test releases or fails each.
+async function readyHoldingSeals() {
+  const w = world();
+  await w.toReady();
+  const out = w.outbound.get('/input')!;
+  out.holdSeals = true;
+  return { w, out };
+}
+
 function world(o: Options = {}) {
   const path = o.path ?? '/input';
   const sent: Array<string | Uint8Array> = [];
@@ -478,10 +487,7 @@ describe('sending', () => {
   });
 
   it('two sends at once go out in the order they were made, whichever seal ends first, each counted until sealed', async () => {
-    const w = world();
-    await w.toReady();
-    const out = w.outbound.get('/input')!;
-    out.holdSeals = true;
+    const { w, out } = await readyHoldingSeals();
     w.ws.bufferedAmount = 5;
     w.sock.send('abc');
     w.sock.send(Uint8Array.from([1, 2, 3, 4]).buffer);
@@ -500,10 +506,7 @@ describe('sending', () => {
   });
 
   it('seals exactly the bytes a view shows, as they were at the send', async () => {
-    const w = world();
-    await w.toReady();
-    const out = w.outbound.get('/input')!;
-    out.holdSeals = true;
+    const { w, out } = await readyHoldingSeals();
     const backing = Uint8Array.from([0, 1, 2, 3, 4, 5]);
     w.sock.send(backing.subarray(2, 4));
     const buf = Uint8Array.from([7, 8]).buffer;
@@ -519,10 +522,7 @@ describe('sending', () => {
   });
 
   it('a seal that fails ends the socket and the sends behind it go nowhere', async () => {
-    const w = world();
-    await w.toReady();
-    const out = w.outbound.get('/input')!;
-    out.holdSeals = true;
+    const { w, out } = await readyHoldingSeals();
     w.sock.send('a');
     w.sock.send('b');
     await turns();
@@ -534,10 +534,7 @@ describe('sending', () => {
   });
 
   it('a frame sealed after the socket stopped being open is not sent', async () => {
-    const w = world();
-    await w.toReady();
-    const out = w.outbound.get('/input')!;
-    out.holdSeals = true;
+    const { w, out } = await readyHoldingSeals();
     w.sock.send('a');
     await turns();
     w.ws.readyState = 2;
@@ -548,10 +545,7 @@ describe('sending', () => {
   });
 
   it('a seal that fails after the close leaves the socket as closed, with no failure of its own', async () => {
-    const w = world();
-    await w.toReady();
-    const out = w.outbound.get('/input')!;
-    out.holdSeals = true;
+    const { w, out } = await readyHoldingSeals();
     w.sock.send('a');
     await turns();
     w.sock.close();
@@ -581,10 +575,7 @@ describe('sending', () => {
   });
 
   it('a send queued before the close is dropped', async () => {
-    const w = world();
-    await w.toReady();
-    const out = w.outbound.get('/input')!;
-    out.holdSeals = true;
+    const { w, out } = await readyHoldingSeals();
     w.sock.send('a');
     w.sock.send('b');
     await turns();
