@@ -3,6 +3,7 @@ import { createRemoteApp, type RemoteApp } from './remote-app-state';
 import { installPlumbing } from '../remote-app-plumbing';
 import { installSessionStart, startPage } from './remote-app-session';
 import { prepare as prepareE2E } from '../security/remote-e2e';
+import { createFirstImage } from '../stream/remote-first-image';
 
 // The end-to-end preparation is the page's own module; each case says what it answers.
 vi.mock('../security/remote-e2e', () => ({ prepare: vi.fn() }));
@@ -337,6 +338,57 @@ describe('initSession', () => {
     const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
     await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', requireE2E: true }) as never);
     expect(calls).toEqual([['handleDisconnect', [title, message]]]);
+  });
+
+  it('a new start leaves nothing of the last session to what it resets: the lock button sees no host information, a cached token is gone', async () => {
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
+    prepareMock.mockImplementation((async () => ({})) as never);
+    const seen: unknown[] = [];
+    app.parts.unlock = { update: () => seen.push({ info: app.state.serverInfo, strict: app.state.e2eStrict, host: app.state.sessionHost }) };
+    app.parts.runner = { cancel: () => seen.push({ cancelledOn: app.state.sessionHost }) };
+    Object.assign(app.state, { serverInfo: { lockState: { locked: true } }, sessionHost: 'old.lan:1' });
+    await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' }) as never);
+    // The runner is stopped while it still knows the old route; the button updates before the new route is adopted.
+    expect(seen).toEqual([{ cancelledOn: 'old.lan:1' }, { info: null, strict: true, host: 'old.lan:1' }]);
+    expect(calls.map(([n]) => n)).toEqual(['startConnection']);
+  });
+
+  it('a page without the device identity part starts with no device name', async () => {
+    const { app, calls } = makeApp();
+    delete app.parts.deviceIdentity;
+    await app.ops.initSession!(params() as never);
+    expect(app.state.clientDeviceName).toBeNull();
+    expect(calls).toEqual([['startConnection', [null, undefined]]]);
+  });
+
+  // The first-picture line counts from the start that led to the picture, with
+  // the identity step where the start prepared one.
+  it.each([
+    ['a direct session', {}, /^\[xarvell\] primera imagen: 90 ms \(\)$/],
+    ['an end-to-end session', { host: 'wss://r.example/relay/room/tok', requireE2E: true }, /^\[xarvell\] primera imagen: 90 ms \(identidad 40\)$/],
+  ])('the first-picture time of %s counts from its start', async (_n, over, line) => {
+    let clock = 1000;
+    let settle!: (v: unknown) => void;
+    prepareMock.mockImplementation((() => new Promise((r) => { settle = r; })) as never);
+    const { app } = makeApp({ xarvell: { e2eIdentity: {} } });
+    app.parts.firstImage = createFirstImage({ now: () => clock, log: () => {} });
+    app.parts.firstImage.start(); // a session before this one
+    app.parts.firstImage.mark('stream');
+    clock = 5000;
+    const started = app.ops.initSession!(params(over) as never);
+    clock = 5040;
+    settle?.({});
+    await started;
+    clock = 5090;
+    expect(app.parts.firstImage.picture()).toMatch(line);
+  });
+
+  it('a strict restart of another shape is not asked and the failure is shown', async () => {
+    prepareMock.mockImplementation(async () => { throw new Error('e2e_host_identity_unavailable'); });
+    const { app, calls } = makeApp({ xarvell: { e2eIdentity: {} } });
+    app.parts.strictRestart = { restart: 'yes', used: 2 };
+    await app.ops.initSession!(params({ host: 'wss://r.example/relay/room/tok', admissionMode: 'e2e_strict', ownedHostId: 'h' }) as never);
+    expect(calls).toEqual([['handleDisconnect', ['remote.e2e.host_offline_title', 'remote.e2e.host_offline_detail']]]);
   });
 
   // The strict restart as the page creates it: `used` is its count, a number.
