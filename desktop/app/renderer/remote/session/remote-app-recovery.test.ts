@@ -309,6 +309,50 @@ describe('the page around a recovery episode', () => {
     expect(p.calls.filter((c) => !c.startsWith('log'))).toEqual(['relay-detect', 'stream']);
   });
 
+  it('a renewal under way when the person leaves is cancelled in the main process, and its late answer applies nothing', async () => {
+    const p = page({ admit: { ...OWNED_LAN, routeKind: 'relay' } });
+    let answer!: (v: unknown) => void;
+    p.ownedSession.start.mockResolvedValue({ ok: true, opId: 'op-7' } as never);
+    p.ownedSession.result.mockImplementation(() => new Promise((r) => { answer = r; }));
+    p.S.sessionHost = 'wss://relay.test/relay/old/t';
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    p.runner.fail(p.attempts[0].ctx, new Error('session_token_401'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.ownedSession.result).toHaveBeenCalledWith('op-7');
+    p.runner.cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.ownedSession.cancel.mock.calls).toEqual([['op-7']]);
+    const opened = p.attempts.length;
+    answer({ ok: true, code: 'ROUTE_RENEWED', routeChanged: true, host: 'wss://relay.test/relay/new/t', credential: 'c2' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.S.sessionHost).toBe('wss://relay.test/relay/old/t');
+    expect(p.attempts).toHaveLength(opened);
+  });
+
+  it('a credential renewed on the same route is not asked for again while the page stays on that route', async () => {
+    const p = page({ admit: { ...OWNED_LAN, routeKind: 'relay' } });
+    p.ownedSession.start.mockResolvedValue({ ok: true, opId: 'op-1' } as never);
+    p.ownedSession.result.mockResolvedValue({ ok: true, code: 'CREDENTIAL_RENEWED', routeChanged: false, host: 'wss://relay.test/relay/r/t', credential: 'cred-2' });
+    p.S.sessionHost = 'wss://relay.test/relay/r/t';
+    p.runner.begin('stream_lost');
+    await vi.advanceTimersByTimeAsync(0);
+    p.runner.fail(p.attempts[0].ctx, new Error('session_token_401'));
+    await vi.advanceTimersByTimeAsync(0);
+    p.runner.fail(p.attempts.at(-1).ctx, new Error('session_token_401'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.ownedSession.start.mock.calls.filter(([mode]) => mode === 'same_route')).toHaveLength(1);
+  });
+
+  it('the lock button is updated at the start of an episode without the lost host information', async () => {
+    const p = page();
+    const seen: unknown[] = [];
+    p.app.parts.unlock.update = () => seen.push(p.S.serverInfo);
+    p.S.serverInfo = { lockState: { locked: true } };
+    p.runner.begin('stream_lost');
+    expect(seen).toEqual([null]);
+  });
+
   it('a renewed route without a host text keeps the host, and one without a credential drops the old one', async () => {
     const p = page({ admit: { ...OWNED_LAN, routeKind: 'relay' } });
     p.ownedSession.start.mockResolvedValue({ ok: true, opId: 'op-1' } as never);
