@@ -341,7 +341,7 @@ describe('the page around a recovery episode', () => {
     await vi.advanceTimersByTimeAsync(0);
     p.runner.fail(p.attempts.at(-1).ctx, new Error('session_token_401'));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(p.ownedSession.start.mock.calls.filter(([mode]) => mode === 'same_route')).toHaveLength(1);
+    expect((p.ownedSession.start.mock.calls as unknown[][]).filter((c) => c[0] === 'same_route')).toHaveLength(1);
   });
 
   it('the lock button is updated at the start of an episode without the lost host information', async () => {

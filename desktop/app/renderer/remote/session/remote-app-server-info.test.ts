@@ -22,7 +22,7 @@ interface Reply { ok: boolean; json(): Promise<unknown> }
  * reads and the other wiring files are stand-ins that record what they were
  * asked, so each test sees exactly what the merge decides.
  */
-function page(o: { replies?: Array<Reply | Error | (() => Promise<Reply>)>; checkHostPin?: (a: unknown) => unknown; tokenCurrent?: (auth: unknown) => boolean; canvas?: boolean } = {}) {
+function page(o: { replies?: Array<Reply | Error | (() => Promise<Reply>)>; checkHostPin?: (a: unknown) => unknown; tokenCurrent?: (auth: unknown) => boolean; canvas?: boolean; ops?: Record<string, unknown> } = {}) {
   const elements: Record<string, ReturnType<typeof element>> = {
     androidNavGroup: element(), androidNavSep: element(), remoteCanvas: element(),
   };
@@ -62,6 +62,7 @@ function page(o: { replies?: Array<Reply | Error | (() => Promise<Reply>)>; chec
     tokenCurrent: vi.fn(o.tokenCurrent ?? (() => true)),
     getHttpBase: () => 'https://host.lan:9876',
     reconcileAudioTransport: () => calls.push('audio-reconcile'),
+    ...o.ops,
   });
   installServerInfo(app);
   return { app, S: app.state, elements, body, reads, calls, monitors, bridge };
@@ -86,6 +87,48 @@ describe('the merge of host information', () => {
     p.app.ops.applyServerInfoPayload!(payload);
     expect(p.S.serverInfo).toBeNull();
     expect(p.app.parts.unlock.update).not.toHaveBeenCalled();
+  });
+
+  // A host answer is parsed JSON: its keys are data, never the merged record's own machinery.
+  it.each(['__proto__', 'constructor', 'prototype'])('a key named %s in a payload is not merged', (key) => {
+    const p = page();
+    p.app.ops.applyServerInfoPayload!(JSON.parse(`{"${key}": {"hostname": "forged", "platform": "android"}, "type": "server_info"}`));
+    expect(Object.getPrototypeOf(p.S.serverInfo)).toBe(Object.prototype);
+    expect(Object.keys(p.S.serverInfo!)).toEqual(['type']);
+    expect(p.S.serverInfo!.hostname).toBeUndefined();
+    expect(p.bridge.updateTitle).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a field of nothing before a named one', { videoCodec: null, streamCodec: 'mjpeg' }, 'mjpeg'],
+    ['a blank field before a named one', { videoCodec: '  ', codec: 'mjpeg' }, 'mjpeg'],
+    ['only blank and empty fields', { videoCodec: ' ', streamFormat: null }, 'vp8'],
+  ])('a payload with %s keeps the codec it names, or the current one', (_n, payload, codec) => {
+    const p = page();
+    p.S.streamCodec = 'vp8';
+    p.app.ops.applyServerInfoPayload!(payload);
+    expect(p.S.streamCodec).toBe(codec);
+  });
+
+  it('the lock button is updated with the merged information, not the one before', () => {
+    const p = page();
+    const seen: unknown[] = [];
+    p.app.parts.unlock.update = () => seen.push(p.S.serverInfo?.lockState);
+    p.app.ops.applyServerInfoPayload!({ lockState: { locked: true } });
+    expect(seen).toEqual([{ locked: true }]);
+  });
+
+  it('a decoder already of the asked codec is kept, one of another codec is retired', () => {
+    const p = page();
+    const destroy = vi.fn();
+    const decoder = { codec: 'vp8', destroy };
+    p.S.decoder = decoder as never;
+    p.app.ops.ensureVideoDecoder!('VP8');
+    expect(p.S.decoder).toBe(decoder);
+    expect(destroy).not.toHaveBeenCalled();
+    p.app.ops.ensureVideoDecoder!('h264');
+    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(p.S.decoder).toBeNull();
   });
 
   it.each([
@@ -133,6 +176,12 @@ describe('the merge of host information', () => {
     expect(p.calls).toEqual(['audio-reconcile']);
   });
 
+  it('a platform field of nothing names no platform', () => {
+    const p = page();
+    p.app.ops.applyServerInfoPayload!({ platform: undefined, hostname: 'office' });
+    expect(p.body.dataset.hostPlatform).toBe('');
+  });
+
   it('without a platform named, touches none of the host flags', () => {
     const p = page();
     p.app.ops.applyServerInfoPayload!({ audioOgg: '/audio-ogg' });
@@ -156,6 +205,26 @@ describe('the merge of host information', () => {
     expect(p.body.dataset.hostPlatform).toBe('');
     expect(p.body.classes.has('show-cursor')).toBe(false);
     expect(p.calls).toEqual(['audio-reconcile', 'audio-reconcile', 'audio-reconcile']);
+  });
+});
+
+describe('the operations this wiring fills in', () => {
+  it('fills the /stream router and codec words of a page that has none, the router telling the stream to note the host information itself', () => {
+    const p = page();
+    expect((p.app.ops.handleStreamMessage as { notesServerInfo?: unknown }).notesServerInfo).toBe(false);
+    p.app.ops.handleStreamMessage!({ type: 'monitors_updated', monitors: [{ id: 1 }] });
+    expect(p.S.serverInfo).toEqual({ type: 'monitors_updated', monitors: [{ id: 1 }] });
+    expect(p.app.ops.normalizeStreamCodec!('VP8')).toBe('vp8');
+    p.S.streamCodec = 'mjpeg';
+    expect(p.app.ops.advertisedStreamCodec!('not a record')).toBe('mjpeg');
+  });
+
+  it('keeps the router and codec words a page already has', () => {
+    const own = { handleStreamMessage: () => {}, normalizeStreamCodec: () => 'vp8', advertisedStreamCodec: () => 'vp8' };
+    const p = page({ ops: own });
+    expect(p.app.ops.handleStreamMessage).toBe(own.handleStreamMessage);
+    expect(p.app.ops.normalizeStreamCodec).toBe(own.normalizeStreamCodec);
+    expect(p.app.ops.advertisedStreamCodec).toBe(own.advertisedStreamCodec);
   });
 });
 
@@ -323,6 +392,8 @@ describe('the read of /api/info', () => {
     await p.app.ops.fetchServerInfo!();
     expect(p.reads).toEqual([]);
     expect(p.S.serverInfo).toBeNull();
+    // An old token is no failure: no second token is asked for either.
+    expect(p.app.ops.ensureSessionWsToken).toHaveBeenCalledTimes(1);
   });
 
   // What must not happen after the connection was torn down: the old read
@@ -340,6 +411,7 @@ describe('the read of /api/info', () => {
     answer(ok({ hostname: 'first', credUnlockA1: A1 }));
     await read;
     expect(p.reads).toHaveLength(1);
+    expect(p.app.ops.ensureSessionWsToken).toHaveBeenCalledTimes(1);
     expect(p.S.serverInfo).toBeNull();
     expect(p.bridge.credUnlock.checkHostPin).not.toHaveBeenCalled();
   });
@@ -403,6 +475,15 @@ describe('the read of /api/info', () => {
     other.S.wsStream = {} as WebSocket;
     await other.app.ops.fetchServerInfo!();
     expect(other.S.streamCodec).toBe('h264');
+  });
+
+  it('an answer that is a word, on a socket that named its own codec, merges nothing', async () => {
+    const ws = {} as WebSocket;
+    const p = page({ replies: [ok('office')] });
+    p.S.codecNamedBy = ws;
+    p.S.wsStream = ws;
+    await p.app.ops.fetchServerInfo!();
+    expect(p.S.serverInfo).toBeNull();
   });
 
   it('hands the attempt that was under way at the start of the read to the runner', async () => {
