@@ -224,6 +224,9 @@ describe('terminal codes', () => {
     ['a token answer 401 on a plain session', { onAttempt: tokenFails('session_token_401') }, 0, 'CREDENTIAL_INVALID', null, /o=CREDENTIAL_INVALID .*C- NONE \| L1 BODY_WAIT .* TOK_HTTP .* h401 wU \| N-$/],
     ['no credential to exchange', { onAttempt: tokenFails('missing_persistent_credential') }, 0, 'FAILED', 'missing_persistent_credential', /L1 .* NO_CRED/],
     ['an insecure token address', { onAttempt: tokenFails('insecure_session_transport') }, 0, 'FAILED', 'insecure_session_transport', /L1 .* INSECURE/],
+    // A failure the page classed itself: only word-like codes and reasons are shown.
+    ['a terminal failure from the page with a code unfit to show and no reason', { onAttempt: (ctx, h) => h.runner.fail(ctx, { kind: 'terminal', code: 'not a code!' }) }, 0, 'FAILED', null, /o=FAILED /],
+    ['a terminal failure from the page whose reason quotes an address', { onAttempt: (ctx, h) => h.runner.fail(ctx, { kind: 'terminal', code: 'AUTH_DENIED', reason: 'refused by 10.0.0.5:9876' }) }, 0, 'AUTH_DENIED', 'terminal', /o=AUTH_DENIED /],
     ['a terminal N2 result', { admit: async () => OWNED_RELAY, onAttempt: closesAtOnce, result: async () => ({ ok: false, code: 'POP_REJECTED', terminal: true }) }, 10000, 'POP_REJECTED', null, /o=POP_REJECTED .*N1 INV RESULT 10\.0\/10\.0 adY rcU apN POP_REJECTED/],
     ['a refused N2 start of another host', { admit: async () => OWNED_RELAY, onAttempt: closesAtOnce, start: async () => ({ ok: false, stop: 'IDENTITY_MISMATCH' }) }, 10000, 'IDENTITY_MISMATCH', null, /N1 INV REFUSED .* adN rcU apN IDENTITY_MISMATCH/],
     ['an N2 result of a moved account', { admit: async () => OWNED_RELAY, onAttempt: closesAtOnce, result: async () => ({ ok: false, code: 'ACCOUNT_CHANGED' }) }, 10000, 'ACCOUNT_CHANGED', null, /o=ACCOUNT_CHANGED/],
