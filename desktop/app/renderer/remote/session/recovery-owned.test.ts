@@ -20,7 +20,36 @@ afterEach(async () => { await world?.close(); world = null; });
 
 interface Outcome { code: string | null; lastCode: string | null; d1: string; anchored: boolean | null }
 
-async function recoveryOf(o: { credential: string; a1?: unknown; hostAway?: boolean; params?: Record<string, unknown> }) {
+/**
+ * The runner's own clock, moved on only by the case: the real peers answer in
+ * real time while the episode's budget and waits pass when the case says, so
+ * a busy machine cannot spend the budget before an answer comes back.
+ */
+function steppedClock() {
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => now,
+    setTimer: (fn: () => void, ms: number) => { timers.set(++seq, { at: now + Math.max(0, ms), fn }); return seq; },
+    clearTimer: (id: unknown) => void timers.delete(id as number),
+    /** Moves time on to `ms` later, running each timer at its own time, in order. */
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const next = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (!next) break;
+        timers.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
+      }
+      now = end;
+    },
+  };
+}
+type Clock = ReturnType<typeof steppedClock>;
+
+async function recoveryOf(o: { credential: string; a1?: unknown; hostAway?: boolean; params?: Record<string, unknown>; clock?: Clock; drive?: (lines: string[]) => Promise<void> }) {
   const w = (world = await peerWorld({ over: { loadCredUnlockHostPins: () => ({ [`${HOST_ID}::${DEVICE_ID}`]: PIN }), normalizeCredUnlockHostPin: (p: unknown) => p as never } }));
   w.connect();
   w.host.ctx.options.info = { credUnlockA1: o.a1 ?? A1 };
@@ -32,6 +61,7 @@ async function recoveryOf(o: { credential: string; a1?: unknown; hostAway?: bool
   const out: Outcome = { code: null, lastCode: null, d1: '', anchored: null };
   const runner = createEpisodeRunner({
     params: o.params,
+    ...(o.clock ? { now: o.clock.now, setTimer: o.clock.setTimer, clearTimer: o.clock.clearTimer } : {}),
     admit: () => w.owned.beginEpisode(),
     verifyAnchor: (a1) => w.owned.verifyAnchor(a1),
     n2: {
@@ -66,6 +96,7 @@ async function recoveryOf(o: { credential: string; a1?: unknown; hostAway?: bool
     log: (e) => lines.push(JSON.stringify(e)),
   });
   runner.begin('stream_lost');
+  await o.drive?.(lines);
   await until(() => !runner.isActive(), 'the end of the episode', 30_000);
   return { out, applied, lines, w, runner };
 }
@@ -87,11 +118,23 @@ describe('recovery of an owned, anchored host', () => {
   }, 40_000);
 
   it('ends EXPIRED with the last code and a receipt when the host stays away, and asked the cloud inventory meanwhile', async () => {
-    const { out, w, lines } = await recoveryOf({ credential: 'fresh-credential-9', hostAway: true, params: { BUDGET_TOTAL_MS: 6000, N2_FIRST_OBS_MS: 500 } });
+    const clock = steppedClock();
+    const seen = (ev: string) => (lines: string[]) => lines.some((l) => (JSON.parse(l) as { ev?: unknown }).ev === ev);
+    const { out, w, lines } = await recoveryOf({
+      credential: 'fresh-credential-9', hostAway: true, params: { BUDGET_TOTAL_MS: 6000, N2_FIRST_OBS_MS: 500 }, clock,
+      drive: async (lines) => {
+        // The first attempt meets the closed host, then the inventory is asked at 0.5 s and answers.
+        await until(() => seen('fail')(lines), 'the first attempt failing');
+        clock.advance(500);
+        await until(() => seen('n2')(lines), 'the inventory answer');
+        clock.advance(5500);
+      },
+    });
     expect(out.code).toBe('EXPIRED');
     expect(out.lastCode).toMatch(/^[A-Za-z_:0-9]+$/);
-    expect(out.d1).toMatch(/^D1 e=1 o=EXPIRED t=6\.\d a=\d+ f=\d+ g=\d j=0 \| /);
-    expect(out.d1).toMatch(/\| N\d INV /);
+    expect(out.d1).toMatch(/^D1 e=1 o=EXPIRED t=6\.0 a=\d+ f=\d+ g=\d j=0 \| /);
+    // The inventory's answer is in the receipt: it came back inside the budget.
+    expect(out.d1).toMatch(/\| N1 INV RESULT 0\.5\/0\.5 /);
     expect(out.d1.length).toBeLessThanOrEqual(288);
     for (const secret of ['fresh-credential-9', 'relay-token-owned-1', 'room-owned-1', '127.0.0.1', w.relay.routeUrl('room-owned-1')]) {
       expect(out.d1).not.toContain(secret);
