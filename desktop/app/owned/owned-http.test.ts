@@ -6,11 +6,14 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { createOwnedFetch, createPinnedFetch, isLoopbackHost } from './owned-http';
 import type { CloudFetch, CloudResponse } from '../cloud/cloud-http';
 import { makeCert, startHttpsServer, type TestHttpsServer } from '../../test-support/trust/tls-test-fixtures';
 
 const seen: string[] = [];
+// The name each pinned connection asked for in its handshake (false: none).
+const names: Array<string | false> = [];
 let plain: Server;
 let plainOrigin = '';
 let tls: TestHttpsServer;
@@ -29,6 +32,7 @@ beforeAll(async () => {
   fingerprint = fingerprintOf(cert.cert);
   tls = await startHttpsServer(cert, (req, res) => {
     seen.push(`https ${req.method} ${req.url}`);
+    names.push((req.socket as TLSSocket).servername);
     res.end('pinned');
   });
 });
@@ -88,6 +92,18 @@ describe('the pinned client', () => {
     expect(await text(r)).toBe('pinned');
     // The mismatched socket was closed before a byte of its request was written.
     expect(seen).toEqual(['https GET /api/ok']);
+  });
+
+  // A name goes in the handshake (a host behind a name-routing front needs it);
+  // an address literal must not, so none is sent for one.
+  it.each([
+    ['localhost', 'localhost'],
+    ['127.0.0.1', false],
+  ] as const)('over %s asks for the name %j', async (host, want) => {
+    names.length = 0;
+    const r = await createPinnedFetch(fingerprint)(`https://${host}:${tls.port}/api/ok`, { method: 'GET' });
+    expect(await text(r)).toBe('pinned');
+    expect(names).toEqual([want]);
   });
 
   it('answers over an IPv6 literal, its brackets taken off for the connection', async () => {
