@@ -456,6 +456,14 @@ describe('relay transport', () => {
     return s;
   }
 
+  /** A JSON answer of exactly `size` bytes, written in pieces of 4000. */
+  const inPieces = (res: any, size: number) => {
+    const body = JSON.stringify({ x: 'a'.repeat(size - 8) });
+    res.writeHead(200);
+    for (let at = 0; at < body.length; at += 4000) res.write(body.slice(at, at + 4000));
+    res.end();
+  };
+
   it('sends the room token and the request mark, and only to the two paths', async () => {
     const seen: Array<Record<string, unknown>> = [];
     const s = await server((req, res) => {
@@ -480,6 +488,9 @@ describe('relay transport', () => {
   it.each([
     ['an answer over 16384 bytes', (res: any) => { res.writeHead(200); res.end(JSON.stringify({ x: 'a'.repeat(16_400) })); }, 'guest_response_oversize'],
     ['an answer of exactly 16384 bytes is read', (res: any) => { res.writeHead(200); res.end(JSON.stringify({ x: 'a'.repeat(16_384 - 8) })); }, null],
+    // The cap counts the whole answer, not each piece of it.
+    ['an answer of exactly 16384 bytes in pieces is read', (res: any) => inPieces(res, 16_384), null],
+    ['an answer of 16385 bytes in pieces', (res: any) => inPieces(res, 16_385), 'guest_response_oversize'],
     ['an answer cut off', (res: any) => { res.writeHead(200, { 'Content-Length': '100' }); res.write('{"hostId":'); setTimeout(() => res.socket.destroy(), 20); }, 'guest_response_incomplete'],
     ['an answer that is not JSON', (res: any) => { res.writeHead(200); res.end('<html>'); }, 'guest_response_invalid'],
   ])('%s', async (_n, answer, error) => {
