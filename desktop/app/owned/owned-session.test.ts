@@ -661,6 +661,8 @@ describe('viewer requests', () => {
     ['a1 without hostPub', { a1: { hostId: HOST_ID, hostDeviceId: DEVICE_ID } }],
     ['a1 with one more key', { a1: { ...A1, extra: 1 } }],
     ['one more key beside a1', { a1: A1, host: 'x' }],
+    // A key list is compared as a whole: an empty key still counts.
+    ['an empty key before a1', { '': 1, a1: A1 }],
   ])('verify-anchor with %s is forbidden', async (_name, arg) => {
     const w = ownedWorld();
     w.connect();
