@@ -109,6 +109,38 @@ describe('the shell list of the account hosts', () => {
     }
   });
 
+  it('the deadline covers the whole answer: headers that come, then a list that never ends, are given up at 10 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+      installOwnedHostsIpc({
+        ipc: { handle: (ch, h) => void handlers.set(ch, h as never) },
+        trusted: () => true,
+        cloudAuth: { readState: () => ({ session: { accessToken: 'tok-1' }, revision: 1 }), refresh: async () => ({ outcome: 'auth_required' }) },
+        backendOrigin: () => 'https://cloud.example',
+        // Like the cloud client: the body stream fails once the request's signal is aborted.
+        fetch: async (_u, init) => ({
+          status: 200,
+          headers: { get: () => null },
+          body: new ReadableStream({
+            start(c) {
+              c.enqueue(new TextEncoder().encode('{"hosts":['));
+              init.signal?.addEventListener('abort', () => c.error(new Error('aborted')), { once: true });
+            },
+          }),
+        }),
+      });
+      let settled = false;
+      const r = (handlers.get('owned-hosts:list')!(SHELL) as Promise<unknown>).finally(() => void (settled = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await r).toEqual({ ok: false, error: 'unavailable' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a 401 is read once more with the renewed token', async () => {
     const { ask, f } = list((_u, init) => (init.headers?.Authorization === 'Bearer tok-2' ? { status: 200, body: { hosts: [] } } : { status: 401 }), { accessToken: 'tok-1' }, { accessToken: 'tok-2' });
     expect(await ask()).toEqual({ ok: true, hosts: [] });
