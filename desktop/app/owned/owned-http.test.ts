@@ -13,7 +13,7 @@ import { makeCert, startHttpsServer, type TestHttpsServer } from '../../test-sup
 
 const seen: string[] = [];
 // The name each pinned connection asked for in its handshake (false: none).
-const names: Array<string | false> = [];
+const names: Array<string | false | null> = [];
 let plain: Server;
 let plainOrigin = '';
 let tls: TestHttpsServer;
