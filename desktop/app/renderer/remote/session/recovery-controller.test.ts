@@ -36,15 +36,19 @@ describe('classifyFailure', () => {
     expect(classifyFailure(err('session_token_401', 9000))).toEqual({ kind: 'credential_invalid', reason: 'session_token_401' });
   });
 
+  // The reason becomes the last code shown with the failure: nothing reads as a
+  // word that the error did not say.
   it.each([
-    ['no error', undefined],
-    ['null', null],
-    ['a number', 42],
-    ['an object without message', { a: 1 }],
-    ['a message that throws', { get message() { throw new Error('x'); } }],
-    ['an object whose text throws', { toString() { throw new Error('x'); } }],
-  ])('never throws for %s and classes it transient', (_n, err) => {
-    expect(classifyFailure(err).kind).toBe('transient');
+    ['no error', undefined, 'transient'],
+    ['null', null, 'transient'],
+    ['a number', 42, '42'],
+    ['an object without message', { a: 1 }, '[object Object]'],
+    ['a message of nothing', { message: undefined }, '[object Object]'],
+    ['a message of null', { message: null }, '[object Object]'],
+    ['a message that throws', { get message() { throw new Error('x'); } }, 'transient'],
+    ['an object whose text throws', { toString() { throw new Error('x'); } }, 'transient'],
+  ])('never throws for %s and classes it transient', (_n, err, reason) => {
+    expect(classifyFailure(err)).toEqual({ kind: 'transient', reason, retryAfterMs: 0 });
   });
 });
 
@@ -52,8 +56,16 @@ describe('back-off tables', () => {
   it.each([
     [0, undefined, 500], [1, undefined, 1000], [2, undefined, 2000], [3, undefined, 3000], [4, undefined, 5000],
     [7, undefined, 5000], [0, 1200, 1200], [4, 1200, 5000], [0, -5, 500], [0, NaN, 500],
+    // A count that is no count reads as the first wait.
+    [-1, undefined, 500], [1.5, undefined, 500], [NaN, undefined, 500],
   ])('n1Delay(%d, %s) = %d', (k, after, ms) => {
     expect(make().n1Delay(k, after)).toBe(ms);
+  });
+
+  it.each([
+    [3, undefined, 0], [0, 1200, 1200], [0, -5, 0],
+  ])('with an empty wait table, n1Delay(%d, %s) = %d', (k, after, ms) => {
+    expect(make({ N1_BACKOFF_MS: [] }).n1Delay(k, after)).toBe(ms);
   });
 
   it.each([
@@ -250,6 +262,46 @@ describe('attempts', () => {
     vi.advanceTimersByTime(10);
     // The deadline had no expiry action to end it, so the clipped timer runs at the deadline.
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('retiring an attempt closes its sockets; retiring one already replaced leaves the live one alone', () => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', () => {});
+    const first = c.nextAttempt(episode)!;
+    const second = c.nextAttempt(episode)!;
+    const ws = socket();
+    second.registerSocket(ws);
+    c.retireAttempt(episode, first);
+    expect(second.alive()).toBe(true);
+    expect(ws.close).not.toHaveBeenCalled();
+    c.retireAttempt(episode, second);
+    expect(second.alive()).toBe(false);
+    expect(ws.close).toHaveBeenCalledTimes(1);
+  });
+
+  // Each way a timer stops clears it on the page too: a long session of
+  // recoveries leaves no timers behind, not even ones that would do nothing.
+  it.each([
+    ['an episode that ends', (c: ReturnType<typeof make>, ep: any, ctx: any) => { c.schedule(ep, 100, () => {}); ctx.registerTimer(() => {}, 100); c.terminate(ep, 'CANCELLED'); }],
+    ['an attempt that is retired', (c: ReturnType<typeof make>, ep: any, ctx: any) => { ctx.registerTimer(() => {}, 100); c.retireAttempt(ep, ctx); c.terminate(ep, 'CANCELLED'); }],
+    ['an unscheduled episode timer', (c: ReturnType<typeof make>, ep: any) => { c.unschedule(ep, c.schedule(ep, 100, () => {})); c.terminate(ep, 'CANCELLED'); }],
+    ['a cleared attempt timer', (c: ReturnType<typeof make>, ep: any, ctx: any) => { ctx.clearTimer(ctx.registerTimer(() => {}, 100)); c.terminate(ep, 'CANCELLED'); }],
+    ['a deadline found passed before its timer ran', (c: ReturnType<typeof make>, ep: any, ctx: any) => { vi.setSystemTime(300000); expect(ctx.registerTimer(() => {}, 100)).toBeNull(); expect(ep.outcome).toBe('EXPIRED'); }],
+  ])('leaves no timer armed after %s', (_n, act) => {
+    const c = make();
+    const { episode } = c.begin('stream_lost', (ep) => c.terminate(ep, 'EXPIRED'));
+    const ctx = c.nextAttempt(episode)!;
+    act(c, episode, ctx);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('with the page clock and timers, an ended episode leaves no timer armed', () => {
+    const c = createRecoveryController();
+    const { episode } = c.begin('stream_lost', () => {});
+    c.nextAttempt(episode)!.registerTimer(() => {}, 100);
+    c.schedule(episode, 100, () => {});
+    c.terminate(episode, 'CANCELLED');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('contains sockets whose close throws', () => {
