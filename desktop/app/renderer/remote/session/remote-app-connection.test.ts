@@ -18,7 +18,8 @@ class El {
   };
   setAttribute(k: string, v: string) { this.attrs[k] = v; }
   addEventListener(k: string, fn: () => void) { this.listeners[k] = fn; }
-  querySelector() { return this.child; }
+  // The connecting layer's one text element, by the class the page gives it.
+  querySelector(sel: string) { return sel === '.connecting-text' ? this.child : null; }
 }
 
 const IDS = ['connDot', 'statusDot', 'statusText', 'connHost', 'connectingOverlay', 'disconnectOverlay', 'reconnectBtn', 'disconnectTitle', 'disconnectMsg', 'audioBtn'];
@@ -96,6 +97,7 @@ describe('the teardown', () => {
     expect(stream.close).toHaveBeenCalledTimes(1);
     expect(input.close).toHaveBeenCalledTimes(1);
     expect(handler.destroy).toHaveBeenCalledTimes(1);
+    expect(decoder.destroy).toHaveBeenCalledTimes(1);
     expect(parts.p2pMedia.stop).toHaveBeenCalledWith(false);
     expect(parts.clipboard.release).toHaveBeenCalledTimes(1);
     expect(parts.unlock.invalidate).toHaveBeenCalledTimes(1);
@@ -119,6 +121,8 @@ describe('the end of a connection', () => {
     expect(p.els.reconnectBtn.classes.has('hidden')).toBe(false);
     expect(p.S.connectionGeneration).toBe(1);
     expect(p.named()).toEqual(['hideViewOnlyBanner', 'disconnectAudio']);
+    expect([...p.els.connDot.classes]).toEqual(['conn-dot', 'disconnected']);
+    expect(p.els.statusText.textContent).toBe('remote.conn.disconnected');
   });
 
   it('without words says the connection closed, and an empty receipt adds nothing', () => {
@@ -257,7 +261,9 @@ describe('Reconnect', () => {
     p.S.everConnected = true;
     const begin = vi.fn();
     p.app.parts.runner = { begin };
+    p.els.disconnectOverlay.classes.add('visible');
     p.app.ops.reconnect!();
+    expect(p.els.disconnectOverlay.classes.has('visible')).toBe(false);
     expect(begin).toHaveBeenCalledWith('manual');
     expect(p.named()).toEqual([]);
     const q = page();
