@@ -254,8 +254,11 @@ describe('strict restart', () => {
     expect(begin).not.toHaveBeenCalled();
     expect(r.used).toBe(3);
     r.restart(); r.restart(); // second replaces the first and takes the next wait
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(5000);
     expect(begin).toHaveBeenCalledTimes(0);
+    // Past the first one's wait, the second still counts as pending.
+    expect(r.pending).toBe(true);
     vi.advanceTimersByTime(3000);
     expect(begin).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
