@@ -28,6 +28,8 @@ describe('the Ogg pages of the tone', () => {
   it('stop at what is not a page, and at a page header cut short', () => {
     const first = splitPages(file)[0].bytes;
     expect(splitPages(Buffer.concat([first, Buffer.from('junk')]))).toHaveLength(1);
+    // Junk long enough to hold a page header, but not one.
+    expect(splitPages(Buffer.concat([first, Buffer.alloc(64, 0x41)]))).toHaveLength(1);
     expect(splitPages(first.subarray(0, 26))).toEqual([]);
     // A page of its 27-byte header alone, with no segments, ends the file: still a page.
     const bare = Buffer.alloc(27);
@@ -74,7 +76,61 @@ describe('the tone on its channel', () => {
   ])('damages pages as asked: %s', (_n, faults, at, damaged) => {
     const sent = first(faults);
     expect(damaged(sent[at], pages[at].bytes)).toBe(true);
+    // Only what the fault names is damaged: the head stays unless it is the one named.
+    expect(sent[0].equals(pages[0].bytes)).toBe(at !== 0);
     // The file's own pages stay as they were for the next viewer.
     expect(first()[at].equals(pages[at].bytes)).toBe(true);
+  });
+
+  // Every send of a channel left open for a while, with the time it left
+  // (the fake clock's) and what it is: a header, or audio page n of the loop
+  // (told by its granule, which no fault touches).
+  const audioAt = new Map(pages.slice(2).map((p, n) => [p.granule, `a${n}`]));
+  function paced(ms: number, faults: OggFault[] = []) {
+    const t0 = Date.now();
+    const log: Array<{ at: number; page: string; bytes: Buffer }> = [];
+    const ws = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, bufferedAmount: 0, send(b: Buffer) {
+      const g = b.readBigInt64LE(6);
+      log.push({ at: Date.now() - t0, page: g === 0n ? 'head' : audioAt.get(g)!, bytes: b });
+    } });
+    createOggAudioChannel({ faults })(ws as unknown as WebSocket, {} as never, {} as never, {} as never);
+    vi.advanceTimersByTime(ms);
+    ws.emit('close');
+    return log;
+  }
+  const audioPages = pages.length - 2;
+
+  it('sends audio pages at the pace of their granules and starts the loop again after a pause', () => {
+    // The tone: 100 ms pages, the last one shorter (6.5 ms).
+    const g = pages.slice(2).map((p) => Number(p.granule));
+    expect(g.slice(0, -1)).toEqual(g.slice(0, -1).map((_, n) => 4800 * (n + 1)));
+    expect(g[audioPages - 1] - g[audioPages - 2]).toBe(312);
+    const log = paced(4300);
+    const when = (page: string, nth = 0) => log.filter((l) => l.page === page)[nth]?.at;
+    // The first tick: both headers and the first two pages, so playback starts at once.
+    expect(log.filter((l) => l.at === 0).map((l) => l.page)).toEqual(['head', 'head', 'a0', 'a1']);
+    // Then one page a tick as each falls due: the first tick counts as 20 ms
+    // already, so page n leaves at 100 (n - 1) - 20 ms, exactly when due.
+    const times = Array.from({ length: audioPages - 2 }, (_, k) => [`a${k + 2}`, when(`a${k + 2}`)]);
+    expect(times).toEqual(times.map(([p], k) => [p, 100 * (k + 1) - 20]));
+    // The loop again, headers not resent: the last page's 6.5 ms and a 100 ms
+    // pause after it fell due (3900 ms) end at 4006.5 ms, which the tick at
+    // 4000 ms (counted 4020) passes: the first two pages together, the third
+    // 100 ms on.
+    expect(when(`a${audioPages - 1}`)).toBe(3880);
+    expect(log.filter((l) => l.page === 'head')).toHaveLength(2);
+    expect([when('a0', 1), when('a1', 1), when('a2', 1)]).toEqual([4000, 4000, 4100]);
+    expect(log.filter((l) => l.at >= 4000).map((l) => l.page)).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
+    expect(log).toHaveLength(2 + audioPages + 5);
+  });
+
+  it.each<[string, OggFault, number[]]>([
+    ['a stale checksum on every third audio page', { kind: 'bad-crc', every: 3 }, [3, 6, 9]],
+    ['garbled packets on every second audio page', { kind: 'garbled-packet', every: 2 }, [2, 4, 6, 8, 10]],
+  ])('counts audio pages sent for %s, not ticks or headers', (_n, fault, damagedNth) => {
+    const audio = paced(1000, [fault]).filter((l) => l.page !== 'head').slice(0, 10);
+    expect(audio).toHaveLength(10);
+    const damaged = audio.map((l, k) => [k + 1, !l.bytes.equals(pages[2 + Number(l.page.slice(1))].bytes)]).filter(([, d]) => d).map(([k]) => k);
+    expect(damaged).toEqual(damagedNth);
   });
 });
