@@ -117,3 +117,103 @@ describe('reference host /stream', () => {
     expect(withSeiBeforeFirstSlice(noSlice, sei).equals(noSlice)).toBe(true);
   });
 });
+
+// The channel on a fake clock at one frame a millisecond, each tick's sends
+// told apart: a clip frame by its index (v for VP8, h for H.264, j for JPEG),
+// "~n" for frame n corrupted (the first alike), "½n" for its first half, a
+// text by its type.
+describe('what /stream sends under each fault, tick by tick', () => {
+  const clips = { v: loadClip('vp8', 1280, 720), h: loadClip('h264', 1280, 720), j: loadClip('mjpeg', 1280, 720), V: loadClip('vp8', 1920, 1080) } as const;
+  const label = (d: unknown): string => {
+    if (!Buffer.isBuffer(d)) { const m = JSON.parse(String(d)); return m.type === 'server_info' ? `info:${m.videoCodec}` : m.type === 'resolution' ? `res:${m.width}` : m.type; }
+    for (const [c, clip] of Object.entries(clips)) {
+      // The very buffer of the clip: some frames of a clip are byte for byte alike.
+      const k = clip.frames.findIndex((f) => f.data === d);
+      if (k >= 0) return `${c}${k}`;
+    }
+    for (const [c, clip] of Object.entries(clips)) {
+      const k = clip.frames.findIndex((f) => f.data.subarray(0, Math.max(1, f.data.length >> 1)).equals(d));
+      if (k >= 0) return `½${c}${k}`;
+      const j = clip.frames.findIndex((f) => f.data.length === d.length && f.data.subarray(0, Math.min(16, d.length >> 1)).equals(d.subarray(0, Math.min(16, d.length >> 1))));
+      if (j >= 0) return `~${c}${j}`;
+    }
+    return '?';
+  };
+  function drive(options: Parameters<typeof createStreamChannel>[0], ticks: number, o: { codec?: 'vp8' | 'h264' | 'mjpeg'; at?: Record<number, (ctx: ReturnType<typeof createHostContext>) => void> } = {}) {
+    const events = new Map<string, () => void>();
+    const byTick: string[][] = [[]];
+    const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (d: unknown) => { byTick.at(-1)!.push(label(d)); }, on: (e: string, f: () => void) => { events.set(e, f); } };
+    const ctx = createHostContext({ codec: o.codec ?? 'vp8' });
+    let silentEvents = 0;
+    ctx.events.on('host_silent', () => { silentEvents += 1; });
+    vi.useFakeTimers();
+    try {
+      createStreamChannel({ fps: 1000, ...options })(ws as any, {} as any, ctx, {} as any);
+      for (let t = 1; t <= ticks; t++) {
+        byTick.push([]);
+        vi.advanceTimersByTime(1);
+        o.at?.[t]?.(ctx);
+      }
+    } finally {
+      events.get('close')?.();
+      vi.useRealTimers();
+    }
+    return { byTick, flat: byTick.flat(), silentEvents, ctx };
+  }
+  const run = (from: number, to: number, c = 'v') => Array.from({ length: to - from + 1 }, (_, k) => `${c}${from + k}`);
+
+  it.each<[string, Parameters<typeof createStreamChannel>[0], number, string[]]>([
+    ['no fault', {}, 4, ['info:vp8', ...run(0, 3)]],
+    ['frame 2 corrupted', { faults: [{ kind: 'corrupt', at: 2 }] }, 4, ['info:vp8', 'v0', 'v1', '~v2', 'v3']],
+    ['frame 1 cut to its first half', { faults: [{ kind: 'truncate', at: 1 }] }, 3, ['info:vp8', 'v0', '½v1', 'v2']],
+    ['the first keyframe dropped', { faults: [{ kind: 'drop-keyframe' }] }, 32, ['info:vp8', ...run(1, 32)]],
+    ['the first two keyframes dropped', { faults: [{ kind: 'drop-keyframe', times: 2 }] }, 31, ['info:vp8', ...run(1, 29), ...run(31, 32)]],
+    ['two faults of one keyframe each', { faults: [{ kind: 'drop-keyframe' }, { kind: 'drop-keyframe' }] }, 31, ['info:vp8', ...run(1, 29), ...run(31, 32)]],
+    ['three deltas first, newest last', { faults: [{ kind: 'delta-first', count: 3 }] }, 6, ['info:vp8', 'v3', 'v2', 'v1', 'v0', 'v1', 'v2']],
+    ['ten deltas first by default', { faults: [{ kind: 'delta-first' }] }, 11, ['info:vp8', 'v10', 'v9', 'v8', 'v7', 'v6', 'v5', 'v4', 'v3', 'v2', 'v1', 'v0']],
+    ['the codec changed at frame 2', { faults: [{ kind: 'codec-change', at: 2, to: 'h264' }] }, 4, ['info:vp8', 'v0', 'v1', 'info:h264', 'h0', 'h1']],
+    ['a codec change to the codec already sent', { faults: [{ kind: 'codec-change', at: 1, to: 'vp8' }] }, 3, ['info:vp8', 'v0', 'v1', 'v2']],
+    ['silence from frame 2', { faults: [{ kind: 'silence', at: 2 }] }, 6, ['info:vp8', 'v0', 'v1']],
+    ['a limit of three frames', { frameLimit: 3 }, 6, ['info:vp8', 'v0', 'v1', 'v2']],
+    ['a mute host', { mute: true }, 3, []],
+    ['another codec announced', { advertise: 'h264' }, 2, ['info:h264', 'v0', 'v1']],
+  ])('%s', (_n, options, ticks, want) => {
+    expect(drive(options, ticks).flat).toEqual(want);
+  });
+
+  it('sends a burst in one tick, then one frame a tick again', () => {
+    expect(drive({ faults: [{ kind: 'burst', at: 1, count: 3 }] }, 3).byTick).toEqual([['info:vp8'], ['v0'], ['v1', 'v2', 'v3'], ['v4']]);
+  });
+
+  it('falls silent once, telling the host, and answers no keyframe request after', () => {
+    const { flat, silentEvents } = drive({ faults: [{ kind: 'silence', at: 1 }] }, 4, { at: { 2: (ctx) => { ctx.events.emit('request_keyframe'); } } });
+    expect(flat).toEqual(['info:vp8', 'v0']);
+    expect(silentEvents).toBe(1);
+  });
+
+  it('drops no JPEG frame for a keyframe fault: every one is a keyframe and nothing would follow', () => {
+    expect(drive({ faults: [{ kind: 'drop-keyframe' }] }, 4, { codec: 'mjpeg' }).flat).toEqual(['info:mjpeg', 'j0', 'j1', 'j2', 'j0']);
+  });
+
+  it('starts over at the last keyframe on a request, and at frame 0 of the new clip on a monitor switch', () => {
+    const { flat } = drive({}, 36, {
+      at: {
+        33: (ctx) => { ctx.events.emit('request_keyframe'); },
+        35: (ctx) => { ctx.activeMonitor = '1'; ctx.events.emit('switch_monitor'); },
+      },
+    });
+    expect(flat.slice(0, 35)).toEqual(['info:vp8', ...run(0, 32), 'v30']);
+    expect(flat.slice(35)).toEqual(['v31', 'monitors_updated', 'res:1920', 'V0']);
+  });
+
+  it('sends the smaller clip on a lower quality, and says nothing when the size stays', () => {
+    const { flat } = drive({}, 4, {
+      at: {
+        1: (ctx) => { ctx.activeMonitor = '1'; ctx.events.emit('switch_monitor'); },
+        2: (ctx) => { ctx.state.quality = 'low'; ctx.events.emit('quality'); },
+        3: (ctx) => { ctx.state.quality = 'medium'; ctx.events.emit('quality'); },
+      },
+    });
+    expect(flat).toEqual(['info:vp8', 'v0', 'monitors_updated', 'res:1920', 'V0', 'res:1280', 'v0', 'v1']);
+  });
+});
