@@ -904,6 +904,7 @@ describe('a refresh exchange, answer by answer', () => {
   // once: its caller does not wait for the cloud, and the late answer writes nothing.
   it.each([
     ['another account', cloudSession(B, 'opaque-b', 'rb')],
+    ['another account carrying the same refresh token', cloudSession(B, 'opaque-b', 'r1')],
     ['the same account with another refresh token', cloudSession(A, 'opaque-1', 'r9')],
     ['a session without an account', { type: 'local', accessToken: 'l', refreshToken: 'r1' }],
   ])('a publication of %s while the exchange is out supersedes it at once', async (_n, next) => {
