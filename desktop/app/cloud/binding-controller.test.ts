@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopCloudBindingController, createRegisterPost, createRegistrationCoordination, sanitizeDesktopCloudAuthSession, type BindingControllerDeps } from './binding-controller';
 import type { RequestEvent } from '../platform/types';
 
@@ -16,9 +16,11 @@ describe('accepted form of a stored session', () => {
     ['an upper-case id dropped with its user', { type: 'cloud', user: { id: 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE' } }, { type: 'cloud' }],
     ['an id with spaces dropped', { type: 'cloud', user: { id: ` ${A}`, displayName: 'Ana' } }, { type: 'cloud', user: { displayName: 'Ana' } }],
     ['unknown members never kept', { type: 'x', secret: 1, user: { id: A, role: 'admin' } }, { type: 'x', user: { id: A } }],
+    ['members blank, empty or not text leave no key behind', { type: 'cloud', backendUrl: ' ', accessToken: 5, refreshToken: '', user: {} }, { type: 'cloud' }],
+    ['a user of null is no user', { type: 'cloud', accessToken: 't', user: null }, { type: 'cloud', accessToken: 't' }],
   ])('%s', (_n, input, expected) => {
     const copy = JSON.parse(JSON.stringify(input));
-    expect(sanitizeDesktopCloudAuthSession(input)).toEqual(expected);
+    expect(sanitizeDesktopCloudAuthSession(input)).toStrictEqual(expected);
     expect(input).toEqual(copy);
   });
 });
@@ -239,5 +241,33 @@ describe('the register answer as read', () => {
     expect(got.status).toBe(201);
     check(got.json);
     expect(sent).toMatchObject({ url: `${ORIGIN}/api/v1/hosts/register`, init: { method: 'POST', headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' }, body: '{"hostId":"h"}' } });
+  });
+});
+
+describe('the register request on the default clock', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('is aborted at exactly its 15 s limit, not a moment before', async () => {
+    vi.useFakeTimers();
+    let signal!: AbortSignal;
+    const post = createRegisterPost((_url, init) => {
+      signal = init.signal!;
+      return new Promise(() => {});
+    });
+    void post({ url: `${ORIGIN}/api/v1/hosts/register`, token: 'tok', body: {} });
+    vi.advanceTimersByTime(14_999);
+    expect(signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(signal.aborted).toBe(true);
+  });
+
+  it('leaves no timer behind once answered, so a late limit aborts nothing', async () => {
+    vi.useFakeTimers();
+    let signal!: AbortSignal;
+    const post = createRegisterPost(async (_url, init) => ((signal = init.signal!), { status: 201, headers: { get: () => null }, body: new Response('{}').body }));
+    expect(await post({ url: `${ORIGIN}/api/v1/hosts/register`, token: 'tok', body: {} })).toEqual({ status: 201, json: {} });
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(15_000);
+    expect(signal.aborted).toBe(false);
   });
 });
