@@ -282,6 +282,58 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(1);
   });
 
+  // Refused before the dialog: the owner is never asked, and nothing of the
+  // renewal (its hold on the embedded registration included) begins.
+  it.each([
+    ['the identity cannot be read', () => writeFileSync(join(rig.dir, 'host.json'), '{'), { state: 'precondition_unknown_stop', reason: 'identity_corrupt' }, { hostBinding: 'precondition_unknown_stop', hostRenewal: 'identity_unreadable' }],
+    ['the identity is bound to another account', () => {
+      const f = rig.identity();
+      rig.writeIdentity({ ...f, binding: { ...f.binding, owner: { ...f.binding.owner, accountId: '99999999-2222-4333-8444-555555555555' } } });
+    }, { state: 'bound_other_account' }, { hostBinding: 'bound_other_account', hostRenewal: 'not_renewable' }],
+    ['the embedded host runs', (_t: unknown, embedded: { running: boolean }) => void (embedded.running = true), { state: 'renewal_blocked', reason: 'embedded_host_running' }, { hostBinding: 'bound_compatible', hostRenewal: 'embedded_host_running' }],
+  ])('%s: no dialog, no hold and nothing sent', async (_n, move, reply, status) => {
+    const embedded = { running: false };
+    let holds = 0;
+    let dialogs = 0;
+    const t = await bound({ embedded, over: { holdCompetingRegistration: async () => ((holds += 1), { ok: true, release: () => {} }) } });
+    move(t, embedded);
+    holds = 0;
+    const raw = readFileSync(join(rig.dir, 'host.json'), 'utf8');
+    t.dialog.during = async () => void (dialogs += 1);
+    expect(await t.binder.renewalStatus()).toEqual(status);
+    expect(await t.renew()).toEqual({ success: true, ...reply });
+    expect([dialogs, holds, registers()]).toEqual([0, 0, 1]);
+    expect(readFileSync(join(rig.dir, 'host.json'), 'utf8')).toBe(raw);
+  });
+
+  // After the dialog the embedded host is looked at before its registration is
+  // held and again inside the hold, each time before any intent is written.
+  it.each([
+    ['while the dialog is open', 'during', 0],
+    ['as its registration is held', 'hold', 1],
+  ])('an embedded host that starts %s: refused with no intent written', async (_n, when, wantHolds) => {
+    const embedded = { running: false };
+    let holds = 0;
+    const t = await bound({
+      embedded,
+      over: {
+        holdCompetingRegistration: async () => {
+          holds += 1;
+          if (when === 'hold') embedded.running = true;
+          return { ok: true, release: () => {} };
+        },
+      },
+    });
+    holds = 0;
+    embedded.running = false;
+    const raw = readFileSync(join(rig.dir, 'host.json'), 'utf8');
+    if (when === 'during') t.dialog.during = async () => void (embedded.running = true);
+    expect(await t.renew()).toEqual({ success: true, state: 'renewal_blocked', reason: 'embedded_host_running' });
+    expect(holds).toBe(wantHolds);
+    expect(readFileSync(join(rig.dir, 'host.json'), 'utf8')).toBe(raw);
+    expect(registers()).toBe(1);
+  });
+
   it('an identity that needs a first bind is told to bind', async () => {
     const t = await bound();
     const f = rig.identity();
