@@ -334,6 +334,30 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(1);
   });
 
+  // The last look before the intent is written is the write's own check: the
+  // text must still be the one confirmed, byte for byte, at the same revision.
+  it('an identity rewritten at the same revision while its registration is held is never renewed', async () => {
+    let rewrite = false;
+    const t = await bound({
+      over: {
+        holdCompetingRegistration: async () => ({
+          ok: true,
+          release: () => {},
+          outcomeUnknown: async () => {
+            if (rewrite) writeFileSync(join(rig.dir, 'host.json'), JSON.stringify(rig.identity(), null, 4) + '\n');
+            return false;
+          },
+        }),
+      },
+    });
+    rewrite = true;
+    const secret = t.secret();
+    expect(await t.renew()).toEqual({ success: true, state: 'precondition_unknown_stop', reason: 'identity_changed' });
+    expect(rig.identity().binding.intent).toBeNull();
+    expect(t.secret()).toBe(secret);
+    expect(registers()).toBe(1);
+  });
+
   it('an identity that needs a first bind is told to bind', async () => {
     const t = await bound();
     const f = rig.identity();
