@@ -249,6 +249,31 @@ describe('sizes the feed declares, or does not', () => {
     }
   });
 
+  // Long downloads show progress, but once per whole percent: pieces that do not
+  // move it tell nothing, and each report is the share received so far.
+  it('progress is told at each whole percent, never again for pieces inside one', async () => {
+    const big = Buffer.alloc(1000, 7);
+    const pieces = [big.subarray(0, 4), big.subarray(4, 8), big.subarray(8, 20), big.subarray(20)];
+    let next!: (i: number) => void;
+    const t = await feedOf(`version: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest(big)}\n    size: 1000\n`, (res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      next = (i) => (i === pieces.length - 1 ? res.end(pieces[i]) : void res.write(pieces[i]));
+    });
+    await t.client.checkForUpdates();
+    const download = t.client.downloadUpdate();
+    const part = join(t.cache, 'Xarvell-0.4.0.AppImage.part');
+    let sent = 0;
+    for (let i = 0; i < pieces.length - 1; i++) {
+      await until(() => next !== undefined);
+      next(i);
+      sent += pieces[i].length;
+      await until(() => existsSync(part) && statSync(part).size === sent);
+    }
+    next(pieces.length - 1);
+    await download;
+    expect(t.progress).toEqual([0.4, 2, 100]);
+  });
+
   it('without a length, progress is told against the size the feed declared', async () => {
     let rest!: () => void;
     const t = await feedOf(channelOf('    size: 10\n'), (res) => {
