@@ -29,6 +29,7 @@ async function setup(o: { tamper?: boolean; deps?: Partial<GenericFeedDeps>; fee
   chmodSync(running, 0o755);
   const events: string[] = [];
   const launched: string[] = [];
+  const launchArgs: unknown[] = [];
   let quits = 0;
   const client = createGenericFeedUpdater({
     feedUrl: o.feedUrl ? o.feedUrl(feed.url) : feed.url,
@@ -42,8 +43,8 @@ async function setup(o: { tamper?: boolean; deps?: Partial<GenericFeedDeps>; fee
     ...o.deps,
   });
   for (const e of ['update-available', 'update-not-available', 'update-downloaded', 'error'] as const) client.on(e, () => void events.push(e));
-  client.launchAppImage = (program) => void launched.push(program);
-  return { client, events, launched, running, name, quits: () => quits, feed: { ...feed, dir: feedDir }, cache: join(dir, 'cache') };
+  client.launchAppImage = (program, args) => void (launched.push(program), launchArgs.push(args));
+  return { client, events, launched, launchArgs, running, name, quits: () => quits, feed: { ...feed, dir: feedDir }, cache: join(dir, 'cache') };
 }
 
 describe('generic feed client', () => {
@@ -57,7 +58,7 @@ describe('generic feed client', () => {
     t.client.quitAndInstall();
     expect(readFileSync(t.running)).toEqual(artifactBytes(t.name, 70_000));
     expect(statSync(t.running).mode & 0o777).toBe(0o755);
-    expect([t.launched, t.quits()]).toEqual([[t.running], 1]);
+    expect([t.launched, t.launchArgs, t.quits()]).toEqual([[t.running], [[]], 1]);
     expect(t.events).toEqual(['update-available', 'update-downloaded']);
   });
 
@@ -88,6 +89,10 @@ describe('generic feed client', () => {
     ['xversion: 1.2.3\nfiles: []\n', 'no version'],
     ['version: v1.2.3\nfiles: []\n', 'no version'],
     ['version: 1.2\nfiles: []\n', 'no version'],
+    // Spaces a hand-edited file keeps: after a value, after the files key, after the dash.
+    ['version: 1.2.3  \nfiles:  \n  -   url: a.deb   \n    size: 3 \n', { version: '1.2.3', files: [{ url: 'a.deb', size: 3 }] }],
+    // A top-level key that only ends like the files key is another list.
+    ['version: 1.2.3\nextraFiles:\n  - url: b.deb\n', { version: '1.2.3', files: [] }],
   ])('channel file %j', (text, expected) => {
     if (typeof expected === 'string') expect(() => parseChannelFile(text)).toThrow(expected);
     else expect(parseChannelFile(text)).toEqual(expected);
@@ -250,13 +255,18 @@ describe('sizes the feed declares, or does not', () => {
   });
 
   // Long downloads show progress, but once per whole percent: pieces that do not
-  // move it tell nothing, and each report is the share received so far.
-  it('progress is told at each whole percent, never again for pieces inside one', async () => {
+  // move it tell nothing, and each report is the share received so far, against
+  // the length the feed sends or, failing that, the size the channel declared.
+  it.each([
+    ['a length and a declared size', '    size: 1000\n', { 'content-length': '1000' }],
+    ['a length only', '', { 'content-length': '1000' }],
+    ['a declared size only', '    size: 1000\n', {}],
+  ])('progress with %s is told at each whole percent, never again inside one', async (_n, size, headers) => {
     const big = Buffer.alloc(1000, 7);
-    const pieces = [big.subarray(0, 4), big.subarray(4, 8), big.subarray(8, 20), big.subarray(20)];
+    const pieces = [big.subarray(0, 10), big.subarray(10, 14), big.subarray(14, 20), big.subarray(20)];
     let next!: (i: number) => void;
-    const t = await feedOf(`version: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest(big)}\n    size: 1000\n`, (res) => {
-      res.writeHead(200, { 'content-length': '1000' });
+    const t = await feedOf(`version: 0.4.0\nfiles:\n  - url: Xarvell-0.4.0.AppImage\n    sha512: ${digest(big)}\n${size}`, (res) => {
+      res.writeHead(200, headers);
       next = (i) => (i === pieces.length - 1 ? res.end(pieces[i]) : void res.write(pieces[i]));
     });
     await t.client.checkForUpdates();
@@ -271,7 +281,16 @@ describe('sizes the feed declares, or does not', () => {
     }
     next(pieces.length - 1);
     await download;
-    expect(t.progress).toEqual([0.4, 2, 100]);
+    expect(t.progress).toEqual([1, 2, 100]);
+  });
+
+  it('without a declared size or a cap of its own, a download is held to the default cap, far above any real one', async () => {
+    const t = await feedOf(channelOf(''), (res) => {
+      res.writeHead(200);
+      res.end(TEN);
+    });
+    await t.client.checkForUpdates();
+    expect(readFileSync((await t.client.downloadUpdate()) as string)).toEqual(TEN);
   });
 
   it('without a length, progress is told against the size the feed declared', async () => {
