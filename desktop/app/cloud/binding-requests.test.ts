@@ -13,7 +13,7 @@ let rig: WinBinderRig;
 afterEach(() => rig?.cleanup());
 
 /** The binding requests over the Windows rig, with a dialog the test answers. */
-function requests(o: { platform?: string; answer?: () => Promise<{ response: number }>; now?: () => number; display?: () => Promise<string | null> } = {}) {
+function requests(o: { platform?: string; answer?: () => Promise<{ response: number }>; now?: () => number; display?: () => Promise<string | null>; renewal?: () => Promise<never> } = {}) {
   rig = winBinderRig();
   rig.writeIdentity(boundIdentity());
   const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
@@ -21,6 +21,7 @@ function requests(o: { platform?: string; answer?: () => Promise<{ response: num
   let built = 0;
   const binder = rig.binder();
   if (o.display) binder.provisionDisplay = o.display;
+  if (o.renewal) binder.renewalStatus = o.renewal;
   const getHostBinder = () => ((built += 1), binder);
   const trusted = (e: RequestEvent) => e === SHELL;
   const platform = o.platform ?? 'win32';
@@ -148,7 +149,10 @@ describe('the binding and unattended requests', () => {
     expect(rig.m.record().map((x) => x.verb)).toEqual(['enable']);
   });
 
-  it('a strict enable waits for the service to report strict trust for this device, counting only reports from now on', async () => {
+  it.each([
+    ['never reports it', false, { ok: false, error: 'strict_e2e_trust_pending', strictTrustReady: false, elevated: { ok: true } }],
+    ['reports it', true, { ok: true, elevated: { ok: true } }],
+  ])('a strict enable waits for the service to report strict trust for this device, counting only reports from now on: a service that %s', async (_n, ready, reply) => {
     const r = requests({ now: () => 5000 });
     rig.m.sc = { code: 1060, stdout: '' };
     const svc = rig.service as unknown as Record<string, unknown>;
@@ -164,9 +168,10 @@ describe('the binding and unattended requests', () => {
       return { ok: true, elevated: { ok: true } };
     };
     const expectations: unknown[] = [];
-    svc.waitStrictTrustReady = async (expected: unknown, timeoutMs: number, intervalMs: number) => (expectations.push([expected, timeoutMs, intervalMs]), false);
+    svc.waitStrictTrustReady = async (expected: unknown, timeoutMs: number, intervalMs: number) => (expectations.push([expected, timeoutMs, intervalMs]), ready);
     const e = await r.call('host:unattended-set', SHELL, { enabled: true, requireE2E: true, p2p: true, deviceFingerprint: 'desktop-123456' });
-    expect(e).toMatchObject({ ok: false, error: 'strict_e2e_trust_pending', strictTrustReady: false, elevated: { ok: true } });
+    expect(e).toMatchObject(reply);
+    expect('error' in e).toBe(!ready);
     expect(modes).toEqual([{ requireE2E: true, p2p: true, deviceFingerprint: 'desktop-123456' }]);
     expect(expectations).toEqual([[{ deviceFingerprint: 'desktop-123456', p2p: true, sinceMs: 5000 }, 12000, 500]]);
     expect(rig.journal()!.attempt).toMatchObject({ kind: 'enable', outcome: 'published', closure: { kind: 'resolved' } });
@@ -211,7 +216,7 @@ describe('the binding and unattended requests', () => {
     expect(a.buttons).not.toBe(b.buttons);
   });
 
-  it('a second renewal while the dialog is open is busy at once', async () => {
+  it('a second renewal while the dialog is open is busy at once; once it closes the next one asks again', async () => {
     let release!: (v: { response: number }) => void;
     const r = requests({ answer: () => new Promise((res) => (release = res)) });
     const first = r.call('host:renew-binding', SHELL);
@@ -219,6 +224,33 @@ describe('the binding and unattended requests', () => {
     expect(await r.call('host:renew-binding', SHELL)).toEqual({ success: true, state: 'identity_busy' });
     release({ response: 0 });
     expect(await first).toEqual({ success: true, state: 'cancelled' });
+    const next = r.call('host:renew-binding', SHELL);
+    await new Promise((res) => setImmediate(res));
+    expect(r.dialogs).toHaveLength(2);
+    release({ response: 0 });
+    expect(await next).toEqual({ success: true, state: 'cancelled' });
+  });
+
+  it('a renewal status that cannot be read shows the identity as unreadable', async () => {
+    const r = requests({ renewal: async () => { throw new Error('identity locked'); } });
+    expect(await r.call('host:unattended-status', SHELL)).toMatchObject({ hostBinding: 'precondition_unknown_stop', hostRenewal: 'identity_unreadable' });
+  });
+
+  // Elsewhere than Windows and Linux the service is asked plainly: no admission
+  // from a journal, no mode members.
+  it.each([
+    [true, 'enable'],
+    [false, 'disable'],
+  ])('on another platform enabled=%s asks the service to %s with nothing more', async (enabled, verb) => {
+    const r = requests({ platform: 'darwin' });
+    const got: unknown[][] = [];
+    const svc = rig.service as unknown as Record<string, unknown>;
+    svc[verb] = async (...a: unknown[]) => (got.push(a), { ok: true });
+    svc.getStatus = async () => ({ supported: true, installed: true, running: enabled });
+    expect(await r.call('host:unattended-set', SHELL, { enabled })).toEqual({ ok: true, status: { supported: true, installed: true, running: enabled } });
+    expect(got).toEqual([[]]);
+    expect(r.built()).toBe(0);
+    expect(rig.journal()).toBeNull();
   });
 });
 
