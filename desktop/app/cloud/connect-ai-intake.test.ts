@@ -297,6 +297,40 @@ describe('connect-AI intake with the reference agent', () => {
     await new Promise<void>((r) => silent.close(() => r()));
   });
 
+  // A 200 counts only once the reply has ended: headers alone, or a body cut
+  // off, are no delivery, and a listener that goes quiet is given up.
+  it.each([
+    ['sends its headers and then nothing', (res: import('node:http').ServerResponse) => void (res.writeHead(200), res.write('o'))],
+    ['cuts its body off', (res: import('node:http').ServerResponse) => void (res.writeHead(200, { 'content-length': '10' }), res.write('ok'), setImmediate(() => res.destroy()))],
+  ])('a listener that %s is no delivery', async (_n, answer) => {
+    const listener = createServer((_req, res) => answer(res));
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const port = (listener.address() as AddressInfo).port;
+    const { deliverToLoopback } = await import('./connect-ai-intake');
+    expect(await deliverToLoopback(`http://127.0.0.1:${port}/cb?code=c&state=s`, 50)).toBe(false);
+    listener.closeAllConnections();
+    await new Promise<void>((r) => listener.close(() => r()));
+  });
+
+  it('a target that is no address is no delivery', async () => {
+    const { deliverToLoopback } = await import('./connect-ai-intake');
+    expect(await deliverToLoopback('not an address')).toBe(false);
+  });
+
+  it('two answers at once for one request: one delivery only, the second finds nothing', async () => {
+    const delivered: string[] = [];
+    let release!: () => void;
+    const { intake } = make({ deliver: (t) => (delivered.push(t), new Promise<boolean>((r) => (release = () => r(true)))) });
+    intake.request(link());
+    const req = intake.take()!;
+    const target = `${req.redirectUri}?code=c&state=${req.state}`;
+    const both = Promise.all([intake.finish(target), intake.finish(target)]);
+    await new Promise((r) => setImmediate(r));
+    release();
+    expect(await both).toEqual([true, false]);
+    expect(delivered).toEqual([target]);
+  });
+
   it('the shell requests answer null and false to any other sender', async () => {
     const agent = await startConnectLink();
     const { intake } = make();
