@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { safeCode, within } from './recovery-answer';
+import { isRecord, safeCode, text, within } from './recovery-answer';
 
 describe('codes fit to be shown and logged', () => {
   const word64 = `A${'z'.repeat(63)}`;
@@ -23,6 +23,25 @@ describe('codes fit to be shown and logged', () => {
     [42, 'fallback'],
   ])('%j reads as %j', (v, want) => {
     expect(safeCode(v, 'fallback')).toBe(want);
+  });
+});
+
+// An answer's fields are read through these: an empty word is no word (an
+// empty operation id or stop code must read as absent, not as a value).
+describe('the shape of an answer field', () => {
+  it.each([
+    ['a word', 'op-1', true, false],
+    ['one letter', 'a', true, false],
+    ['an empty word', '', false, false],
+    ['a number', 7, false, false],
+    ['null', null, false, false],
+    ['nothing', undefined, false, false],
+    ['a record', { ok: true }, false, true],
+    ['an empty record', {}, false, true],
+    ['a list', [], false, true],
+  ])('%s: text %s, record %s', (_n, v, isText, isRec) => {
+    expect(text(v)).toBe(isText);
+    expect(isRecord(v)).toBe(isRec);
   });
 });
 

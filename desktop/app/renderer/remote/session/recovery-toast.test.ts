@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRecoveryToast, OUTAGE_TOLD_MS } from './recovery-toast';
+import { createRecoveryToast, HELD_PICTURES, OUTAGE_TOLD_MS } from './recovery-toast';
 
 const TEXT = { key: 'remote.recovery.recovered_unverified', type: 'info' } as const;
 
@@ -14,6 +14,18 @@ describe('the recovered toast', () => {
     expect(t.picture()).toEqual(TEXT);
     t.begin(false);
     t.confirmed(TEXT, outageMs);
+    expect(t.picture()).toEqual(told ? TEXT : null);
+  });
+
+  it.each([
+    ['drew no picture', 0, false],
+    ['drew one picture fewer than a held run', HELD_PICTURES - 1, false],
+    ['drew exactly a held run of pictures', HELD_PICTURES, true],
+  ])("the session's first stream that %s is told of its quick reopening: %s", (_n, pictures, told) => {
+    const t = createRecoveryToast();
+    for (let i = 0; i < pictures; i++) t.picture();
+    t.begin(false);
+    t.confirmed(TEXT, 0);
     expect(t.picture()).toEqual(told ? TEXT : null);
   });
 

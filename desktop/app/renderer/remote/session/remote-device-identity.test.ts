@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceIdentity, FINGERPRINT_STORAGE_KEY } from './remote-device-identity';
 import { message, statusOf } from '../chrome/remote-connect-failure';
 import { EN, ES } from '../chrome/i18n-dictionary';
@@ -66,6 +66,27 @@ describe('device identity', () => {
     expect(storage.m.get(FINGERPRINT_STORAGE_KEY)).toBe(a);
     const broken = createDeviceIdentity({ storage: () => failing });
     expect(broken.getFingerprint()).not.toBe(broken.getFingerprint());
+  });
+
+  describe('without a storage of its own', () => {
+    afterEach(() => { vi.unstubAllGlobals(); });
+
+    it("keeps its fallback in the page's local storage, so the desktop stays one device", () => {
+      const storage = memoryStorage();
+      vi.stubGlobal('localStorage', storage);
+      const a = createDeviceIdentity().getFingerprint();
+      expect(storage.m.get(FINGERPRINT_STORAGE_KEY)).toBe(a);
+      expect(createDeviceIdentity().getFingerprint()).toBe(a);
+    });
+  });
+
+  it.each([null, undefined, 'desktop-abc', 7])('a start of %j adopts nothing and drops an adopted fingerprint', (params) => {
+    const storage = memoryStorage();
+    storage.setItem(FINGERPRINT_STORAGE_KEY, 'stored-value');
+    const id = createDeviceIdentity({ storage: () => storage });
+    id.adoptSession({ deviceFingerprint: 'desktop-abc' });
+    expect(id.adoptSession(params)).toBeNull();
+    expect(id.getFingerprint()).toBe('stored-value');
   });
 
   it.each([

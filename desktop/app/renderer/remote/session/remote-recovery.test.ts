@@ -36,6 +36,7 @@ function harness(opts: {
   internetHandoff?: boolean;
   noN2?: boolean;
   params?: Record<string, unknown>;
+  log?: (record: Record<string, unknown>) => void;
 } = {}): Harness {
   const h = { attempts: [], events: [], terminal: null, connected: null, applied: [], route: { key: 'ws://route-a' } } as unknown as Harness;
   h.admit = vi.fn(opts.admit ?? (async () => PLAIN));
@@ -67,7 +68,7 @@ function harness(opts: {
     applyDescriptor: (d) => { h.applied.push(d); h.route.key = String(d.host); },
     onConnected: (ctx, info) => { h.connected = { ctx, anchored: info.anchored }; },
     onTerminal: (code, info) => { h.terminal = { code, info }; },
-    log: () => { throw new Error('a logger that throws is ignored'); },
+    log: opts.log ?? (() => { throw new Error('a logger that throws is ignored'); }),
   });
   h.flush = async (ms = 0) => { await vi.advanceTimersByTimeAsync(ms); };
   return h;
@@ -117,6 +118,18 @@ describe('plain sessions', () => {
     expect(h.terminal?.code).toBe('CANCELLED');
     expect(h.terminal?.info.d1).toMatch(/^D1 e=1 o=CANCELLED t=1\.0 a=1 f=0 g=0 j=2 \| C1 START 0\.0\/0\.0 hU \| L- \| N-$/);
     expect(h.runner.begin('stream_lost')).toBe(2);
+  });
+
+  it('logs a joined begin with its cause, and the end with its code', async () => {
+    const log: Record<string, unknown>[] = [];
+    const h = harness({ onAttempt: silent, log: (r) => { log.push(r); } });
+    h.runner.begin('stream_lost');
+    h.runner.begin('manual');
+    h.runner.cancel();
+    expect(log.filter((r) => r.ev === 'join' || r.ev === 'terminal')).toEqual([
+      expect.objectContaining({ ev: 'join', episode: 1, cause: 'manual' }),
+      expect.objectContaining({ ev: 'terminal', episode: 1, code: 'CANCELLED' }),
+    ]);
   });
 
   it('holds a server_info that came before the first message, the latest one counting', async () => {
