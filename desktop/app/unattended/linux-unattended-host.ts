@@ -130,9 +130,11 @@ export function persistedLinuxAdmission(
     const text = readText(d, o.greeterConfigPath);
     if (text === null) return null;
     try {
-      const c = JSON.parse(text) as { requireE2E?: unknown; p2p?: unknown; deviceFingerprint?: unknown };
-      const fp = typeof c?.deviceFingerprint === 'string' && c.deviceFingerprint !== '' ? c.deviceFingerprint : null;
-      return policy.normalizePolicy({ requireE2E: c?.requireE2E === true, p2p: c?.p2p === true, deviceFingerprint: fp });
+      const c = JSON.parse(text) as { requireE2E?: unknown; p2p?: unknown; deviceFingerprint?: unknown } | null;
+      // Anything but a record is a damaged file, not the legacy mode.
+      if (c === null || typeof c !== 'object' || Array.isArray(c)) return null;
+      const fp = typeof c.deviceFingerprint === 'string' && c.deviceFingerprint !== '' ? c.deviceFingerprint : null;
+      return policy.normalizePolicy({ requireE2E: c.requireE2E === true, p2p: c.p2p === true, deviceFingerprint: fp });
     } catch {
       return null;
     }
