@@ -102,8 +102,16 @@ describe('waiting for the application to exit', () => {
   const never = async () => {
     throw new Error('must not hand back');
   };
-  it.each([[1], [0], [Number.NaN], [1.5], [process.pid]])('parent %s is invalid', async (parent) => {
-    expect(await afterParentExit(parent, never, { alive: () => true, wait: async () => {}, now: () => 0 })).toEqual({ ok: false, reason: 'invalid_parent' });
+  // Titles name the case, never the id: this process's id changes from run to run.
+  it.each([
+    ['init', 1, undefined],
+    ['zero', 0, undefined],
+    ['not a number', Number.NaN, undefined],
+    ['a fraction', 1.5, undefined],
+    ['this very process', process.pid, undefined],
+    ['the process itself, as it names itself', 4242, 4242],
+  ])('parent %s is invalid', async (_n, parent, selfPid) => {
+    expect(await afterParentExit(parent, never, { alive: () => true, wait: async () => {}, now: () => 0, selfPid })).toEqual({ ok: false, reason: 'invalid_parent' });
   });
 
   it('the lowest parent id that can be the application is waited for', async () => {
@@ -114,6 +122,7 @@ describe('waiting for the application to exit', () => {
     ['4242', 4242],
     ['007', 7],
     ['12a', Number.NaN],
+    ['12 ', Number.NaN],
     ['-5', Number.NaN],
     ['', Number.NaN],
     [undefined, Number.NaN],
@@ -121,12 +130,15 @@ describe('waiting for the application to exit', () => {
     expect(parentArg(text)).toBe(pid);
   });
 
-  it('gives up on a parent still alive after 10 s, probing every 100 ms', async () => {
-    let now = 0;
+  it.each([
+    ['a clock at zero', 0],
+    ['a clock long past zero', 5_000_000],
+  ])('gives up on a parent still alive after 10 s, probing every 100 ms (%s)', async (_n, start) => {
+    let now = start;
     let probes = 0;
     const r = await afterParentExit(4242, never, { alive: () => (probes++, true), wait: async (ms) => void (now += ms), now: () => now });
     expect(r).toEqual({ ok: false, reason: 'parent_still_alive' });
-    expect(now).toBe(PARENT_WAIT_MS);
+    expect(now - start).toBe(PARENT_WAIT_MS);
     expect(probes).toBe(PARENT_WAIT_MS / 100 + 1);
   });
 
@@ -136,6 +148,13 @@ describe('waiting for the application to exit', () => {
     expect(r).toEqual({ ok: true, reason: 'started' });
     expect(processAlive(5, () => { throw Object.assign(new Error('EPERM'), { code: 'EPERM' }); })).toBe(true);
     expect(processAlive(5, () => { throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' }); })).toBe(false);
+    expect(processAlive(5, () => {})).toBe(true);
+  });
+
+  it('the real signal test tells this process from one that has ended', () => {
+    const gone = Number(String(spawnSync('sh', ['-c', 'echo $$']).stdout).trim());
+    expect(processAlive(process.pid)).toBe(true);
+    expect(processAlive(gone)).toBe(false);
   });
 });
 
@@ -182,6 +201,9 @@ describe('the hand-back process', () => {
     const r = scheduleLinuxHandBack({ node: process.execPath, worker: join(w.t, 'resources/bin/xarvell'), script: w.script, parentPid: parent.pid, start: nodeDetachedStarter, env: w.env });
     expect(r).toMatchObject({ ok: true, reason: 'scheduled' });
     expect(r.pid).toBeGreaterThan(0);
+    // Its own process group: a signal to the application's group on quit does not reach it.
+    const pgrp = readFileSync(`/proc/${r.pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2];
+    expect(pgrp).toBe(String(r.pid));
     parent.kill();
     await expect.poll(w.calls, { timeout: 20_000, interval: 200 }).toEqual([
       '--user is-enabled xarvell-host.service',
@@ -197,6 +219,15 @@ describe('the hand-back process', () => {
       throw new Error('EAGAIN');
     };
     expect(scheduleLinuxHandBack({ node: process.execPath, worker: 'w', script: w.script, start, env: w.env })).toEqual({ ok: false, reason: 'handoff_failed' });
+  });
+
+  it.each([
+    ['off Linux', 'darwin', undefined, { ok: false, reason: 'not_linux' }],
+    ['on Linux with neither a unit nor an entry', 'linux', undefined, { ok: false, reason: 'not_installed' }],
+    ['on Linux, with the caller\'s own record', 'linux', { isLinux: false }, { ok: false, reason: 'not_linux' }],
+  ])('the host module hands the port back %s', async (_n, platform, over, want) => {
+    const host = createLinuxUnattendedHost({ ...scriptedDeps({ root: tempTree(), platform: platform as NodeJS.Platform }), handBackScript: '/x.js' });
+    expect(await host.handBackLinuxService(over)).toEqual(want);
   });
 
   it('off Linux the quit starts no process', () => {
