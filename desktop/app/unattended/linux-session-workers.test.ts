@@ -9,7 +9,7 @@ const NODE = '/opt/Xarvell/xarvell';
 const ME = 1000;
 
 /** A /proc of our own: each process a folder with its cmdline, owned by the given user. */
-function fakeProc(procs: Array<{ pid: number; uid?: number; args: string[] }>) {
+function fakeProc(procs: Array<{ pid: number | string; uid?: number; args: string[] }>) {
   const dir = tempTree('xv-proc-');
   const owners = new Map<string, number>();
   for (const p of procs) {
@@ -48,6 +48,9 @@ describe('finding the session processes', () => {
     { pid: 26, args: ['/opt/Xarvell/xarvell', '/home/a/tool.js', 'session', '--https'] },
     { pid: 27, args: ['/opt/Xarvell/xarvell', '-e', 'require("./mine")', '_', 'session', '--https'] },
     { pid: 28, args: ['/opt/Xarvell/xarvell', '--inspect', 'xarvell-greeter', 'session', '--https'] },
+    // Entries of /proc that are no process, even when they are ours and read like a worker.
+    { pid: 'a30', args: worker('/opt/Xarvell') },
+    { pid: '31a', args: worker('/opt/Xarvell') },
   ]);
 
   it('finds the workers of this user tied to one installation root, and no other', () => {
