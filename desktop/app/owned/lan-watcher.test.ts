@@ -14,6 +14,7 @@ function fakeClock() {
       return id;
     },
     clearTimer: (id: unknown) => void timers.delete(id as number),
+    pending: () => timers.size,
     async advance(ms: number) {
       const end = t + ms;
       for (;;) {
@@ -260,6 +261,34 @@ describe('LAN watcher brakes and limits', () => {
     await clock.advance(600000);
     expect(reads).toBe(before);
     expect(starts).toEqual([5000, 65000]);
+  });
+});
+
+describe('LAN watcher network polls', () => {
+  it('an address list that cannot be read is no change, and the polls go on to see the next one', async () => {
+    let ips: () => string[] = () => ['10.0.0.5'];
+    const h = watcher([{ code: 'NO_SHARED_LAN', lanIps: ['192.168.7.20'] }], { ips: () => ips() });
+    h.w.start();
+    await h.clock.advance(5000);
+    ips = () => {
+      throw new Error('interfaces unreadable');
+    };
+    await h.clock.advance(10000);
+    expect(h.starts).toEqual([5000]);
+    ips = () => ['10.0.0.5', '192.168.7.9'];
+    await h.clock.advance(5000 + 2000);
+    expect(h.starts).toEqual([5000, 22000]);
+  });
+
+  it.each([
+    ['before the first probe', 1000],
+    ['while waiting for the next probe', 30000],
+  ])('a stop %s leaves no timer behind', async (_n, at) => {
+    const h = watcher([{ code: 'NO_SHARED_LAN' }]);
+    h.w.start();
+    await h.clock.advance(at);
+    h.w.stop();
+    expect(h.clock.pending()).toBe(0);
   });
 });
 
