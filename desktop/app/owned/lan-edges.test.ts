@@ -1,6 +1,7 @@
 import { createHash, sign } from 'node:crypto';
-import { createServer, type Server, type TLSSocket } from 'node:tls';
+import { createSecureContext, createServer, type Server, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
+import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'selfsigned';
 import { hostProofTranscript } from '../trust/owned-host-proof';
@@ -108,6 +109,7 @@ describe('lanCandidates', () => {
     ['port 65536 from the address', { protocol: 'https', local_address: '10.0.0.7:65536', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
     ['a fractional port, the address port in its place', { protocol: 'https', port: 9876.5, local_address: '10.0.0.7:8443', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
     ['port as padded digits text', { protocol: 'https', port: ' 8443 ', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
+    ['a port as text in exponent form, the address port in its place', { protocol: 'https', port: '1e3', local_address: '10.0.0.7:8443', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
     ['port 0, the address port in its place', { protocol: 'https', port: 0, local_address: '10.0.0.7:8443', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
     ['the address port read from a padded address', { protocol: 'https', local_address: ' 10.0.0.7:8443 ', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], ['10.0.0.7:8443']],
     ['an address port with something after it', { protocol: 'https', local_address: '10.0.0.7:8443x', lan_ips: ['10.0.0.7'] }, ['10.0.0.5'], []],
@@ -125,14 +127,18 @@ describe('lanCandidates', () => {
 });
 
 // A real TLS server whose reply and behaviour each test sets.
-type Mode = { kind: 'reply'; bytes: number } | { kind: 'stall' } | { kind: 'hangup' } | { kind: 'short' };
+type Mode = { kind: 'reply'; bytes: number; headers?: string } | { kind: 'stall' } | { kind: 'hangup' } | { kind: 'short' };
 let server: Server;
+let keyPem = '';
+let certPem = '';
 let origin = '';
 let fingerprint = '';
 let otherFingerprint = '';
 let mode: Mode = { kind: 'reply', bytes: 2 };
 let received = 0;
 let lastHead = '';
+/** The names TLS clients gave in their handshakes, seen as each hello arrives. */
+const names: string[] = [];
 const sockets = new Set<TLSSocket>();
 
 beforeAll(async () => {
@@ -144,7 +150,11 @@ beforeAll(async () => {
   };
   fingerprint = fp(pems.cert);
   otherFingerprint = fp(other.cert);
-  server = createServer({ key: pems.private, cert: pems.cert }, (sock) => {
+  keyPem = pems.private;
+  certPem = pems.cert;
+  const context = createSecureContext({ key: pems.private, cert: pems.cert });
+  const SNICallback = (name: string, cb: (e: Error | null, c: typeof context) => void) => (names.push(name), cb(null, context));
+  server = createServer({ key: pems.private, cert: pems.cert, SNICallback }, (sock) => {
     sockets.add(sock);
     sock.on('close', () => sockets.delete(sock));
     let buf = '';
@@ -160,7 +170,7 @@ beforeAll(async () => {
         return void setImmediate(() => sock.destroy());
       }
       const body = 'x'.repeat((mode as { bytes: number }).bytes);
-      sock.end(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-Probe: Yes\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+      sock.end(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-Probe: Yes\r\n${(mode as { headers?: string }).headers ?? ''}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
     });
     sock.on('error', () => undefined);
   });
@@ -204,6 +214,19 @@ describe('peerFingerprint', () => {
     }
   });
 
+  it.each([
+    ['an address', '127.0.0.1', []],
+    ['a name', 'localhost', ['localhost']],
+  ])('names the host in the handshake only when it is a name: %s', async (_n, host, named) => {
+    names.length = 0;
+    expect(await peerFingerprint({ origin: origin.replace('127.0.0.1', host) })).toBe(fingerprint);
+    expect(names).toEqual(named);
+  });
+
+  it('reads the certificate of an origin at a bracketed IPv6 address', async () => {
+    await onIpv6(async (o) => expect(await peerFingerprint({ origin: o })).toBe(fingerprint));
+  });
+
   it.each(['http://127.0.0.1:1', 'not a url'])('gives nothing for %s', async (o) => {
     expect(await peerFingerprint({ origin: o })).toBeNull();
   });
@@ -227,7 +250,40 @@ describe('peerFingerprint', () => {
   });
 });
 
+// The same certificate served on the IPv6 loopback, for the time of one check.
+async function onIpv6(check: (origin: string) => Promise<void>) {
+  const v6 = createServer({ key: keyPem, cert: certPem }, (sock) => {
+    sock.on('error', () => undefined);
+    sock.once('data', () => sock.end('HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n'));
+  });
+  await new Promise<void>((r) => v6.listen(0, '::1', () => r()));
+  try {
+    await check(`https://[::1]:${(v6.address() as AddressInfo).port}`);
+  } finally {
+    await new Promise<void>((r) => v6.close(() => r()));
+  }
+}
+
 describe('createPinnedFetch against a real TLS server', () => {
+  it.each([
+    ['an address', '127.0.0.1', []],
+    ['a name', 'localhost', ['localhost']],
+  ])('names the host in the handshake only when it is a name: %s', async (_n, host, named) => {
+    mode = { kind: 'reply', bytes: 2 };
+    names.length = 0;
+    expect((await createPinnedFetch(fingerprint)(`${origin.replace('127.0.0.1', host)}/api/x`)).status).toBe(200);
+    expect(names).toEqual(named);
+  });
+
+  it('reaches an origin at a bracketed IPv6 address', async () => {
+    await onIpv6(async (o) => expect((await createPinnedFetch(fingerprint)(`${o}/api/x`)).status).toBe(204));
+  });
+
+  it('joins a header sent twice as one value', async () => {
+    mode = { kind: 'reply', bytes: 2, headers: 'Set-Cookie: a=1\r\nSet-Cookie: b=2\r\n' };
+    expect((await createPinnedFetch(fingerprint)(`${origin}/api/x`)).headers.get('set-cookie')).toBe('a=1, b=2');
+  });
+
   it('answers the pinned certificate, headers by lower-case name', async () => {
     mode = { kind: 'reply', bytes: 2 };
     const res = await createPinnedFetch(fingerprint)(`${origin}/api/x`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
@@ -305,6 +361,16 @@ describe('createPinnedFetch against a real TLS server', () => {
     ['http://127.0.0.1:1/', 'https_required'],
   ])('refuses %s with %s', async (url, reason) => {
     await expect(createPinnedFetch(fingerprint)(url)).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['answered', true],
+    ['refused for its pin', false],
+  ])('a request %s leaves nothing listening on its abort signal', async (_n, pinned) => {
+    mode = { kind: 'reply', bytes: 2 };
+    const ac = new AbortController();
+    await createPinnedFetch(pinned ? fingerprint : otherFingerprint)(`${origin}/api/x`, { signal: ac.signal }).catch(() => undefined);
+    expect(getEventListeners(ac.signal, 'abort')).toEqual([]);
   });
 
   it('an abort signal fails the request', async () => {
