@@ -353,12 +353,26 @@ describe('initSession', () => {
     expect(calls.map(([n]) => n)).toEqual(['startConnection']);
   });
 
-  it('a page without the device identity part starts with no device name', async () => {
+  it.each([
+    ['without the device identity part', (parts: Record<string, unknown>) => { delete parts.deviceIdentity; }, null],
+    ['with a device identity of another shape', (parts: Record<string, unknown>) => { parts.deviceIdentity = {}; }, null],
+    ['without the token manager', (parts: Record<string, unknown>) => { delete parts.tokenManager; }, 'laptop'],
+  ])('a page %s still starts the session', async (_n, strip, name) => {
     const { app, calls } = makeApp();
-    delete app.parts.deviceIdentity;
+    strip(app.parts);
     await app.ops.initSession!(params() as never);
-    expect(app.state.clientDeviceName).toBeNull();
+    expect(app.state.sessionHost).toBe('host.lan:9876');
+    expect(app.state.clientDeviceName).toBe(name);
     expect(calls).toEqual([['startConnection', [null, undefined]]]);
+  });
+
+  it('the canvas diagnostics note each session start before its connection starts', async () => {
+    const { app } = makeApp();
+    const seen: string[] = [];
+    app.parts.canvasDiag = { note: (ev: string) => seen.push(ev) };
+    app.ops.startConnection = () => void seen.push('connect');
+    await app.ops.initSession!(params() as never);
+    expect(seen).toEqual(['session_start', 'connect']);
   });
 
   // The first-picture line counts from the start that led to the picture, with
@@ -424,6 +438,8 @@ describe('the page start', () => {
     const listeners: Record<string, () => void> = {};
     let onStart: ((p: unknown) => void) | null = null;
     const { app, calls, doc } = makeApp({ xarvell: { onStartSession: (fn: (p: unknown) => void) => { onStart = fn; } } });
+    const select = { id: 'languageSelect' };
+    app.el = ((id: string) => (id === 'languageSelect' ? select : null)) as never;
     (doc as { addEventListener: unknown }).addEventListener = (k: string, fn: () => void) => { listeners[k] = fn; };
     app.parts.i18n = o.i18n;
     app.ops.updateLocalizedUi = () => void calls.push(['updateLocalizedUi', []]);
@@ -435,14 +451,33 @@ describe('the page start', () => {
   const flushAll = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
 
   it.each([
-    ['reads', async () => {}, ['apply', 'bind'], 1],
-    ['cannot read', async () => { throw new Error('no config'); }, ['bind'], 0],
+    ['reads', async () => {}, ['apply', 'bind languageSelect'], 1],
+    ['cannot read', async () => { throw new Error('no config'); }, ['bind languageSelect'], 0],
   ])('when the language configuration it %s, labels the page once and binds the selector', async (_n, init, done, relabels) => {
     const seen: string[] = [];
-    const p = started({ i18n: { init, apply: () => seen.push('apply'), bindLanguageSelect: () => seen.push('bind') } });
+    const p = started({ i18n: { init, apply: () => seen.push('apply'), bindLanguageSelect: (el: { id?: string } | null) => seen.push(`bind ${el?.id}`) } });
     await flushAll();
     expect(seen).toEqual(done);
     expect(p.calls.filter(([n]) => n === 'updateLocalizedUi')).toHaveLength(relabels);
+  });
+
+  it.each([
+    ['reads', async () => {}, 1],
+    ['cannot read', async () => { throw new Error('no config'); }, 0],
+  ])('a text module with no language selector of its own, whose configuration it %s, still starts the page', async (_n, init, relabels) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const p = started({ i18n: { init, apply: () => {} } });
+      await flushAll();
+      // One turn of the event loop: Node reports a rejection nobody handled there.
+      await new Promise((r) => setImmediate(r));
+      expect(p.calls.filter(([n]) => n === 'updateLocalizedUi')).toHaveLength(relabels);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('relabels at each language change, even when applying the texts fails', async () => {
