@@ -344,13 +344,17 @@ describe('the page around a recovery episode', () => {
     expect((p.ownedSession.start.mock.calls as unknown[][]).filter((c) => c[0] === 'same_route')).toHaveLength(1);
   });
 
-  it('the lock button is updated at the start of an episode without the lost host information', async () => {
+  it('the lock button is updated at the start of an episode without the lost host information, and at the confirmation with the new one', async () => {
     const p = page();
     const seen: unknown[] = [];
     p.app.parts.unlock.update = () => seen.push(p.S.serverInfo);
     p.S.serverInfo = { lockState: { locked: true } };
     p.runner.begin('stream_lost');
     expect(seen).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(0);
+    const info = { lockState: { locked: false } };
+    await p.confirm(info);
+    expect(seen.at(-1)).toBe(info);
   });
 
   it('a renewed route without a host text keeps the host, and one without a credential drops the old one', async () => {

@@ -262,6 +262,14 @@ describe('advertised resolution', () => {
     expect([p.elements.remoteCanvas.width, p.elements.remoteCanvas.height]).toEqual([res.width, res.height]);
   });
 
+  it('a server_info that carries a resolution sizes the canvas and keeps the resolution as numbers', () => {
+    const p = page({ canvas: true });
+    p.S.decoder = { codec: 'h264', destroy() {} } as never; // the picture's decoder is not under test here
+    p.app.ops.handleStreamMessage!({ type: 'server_info', hostname: 'office', resolution: { width: '1920', height: 1080 } });
+    expect([p.elements.remoteCanvas.width, p.elements.remoteCanvas.height]).toEqual([1920, 1080]);
+    expect(p.S.serverInfo).toMatchObject({ hostname: 'office', resolution: { width: 1920, height: 1080 } });
+  });
+
   it('a resolution keeps the rest of what the host said, and a message of another type sizes nothing', () => {
     const p = page({ canvas: true });
     p.S.serverInfo = { hostname: 'office', platform: 'win32' };
