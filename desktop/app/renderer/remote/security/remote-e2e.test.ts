@@ -273,6 +273,13 @@ describe('the answers a session start takes and the ones it refuses', () => {
     expect((s.fetched[0].init.headers as Record<string, string>).Authorization).toBe(`Bearer ${CREDENTIAL}`);
   });
 
+  it('without strict admission or an expected host, the host the relay names is taken, and an absent relay token goes as an empty one', async () => {
+    const s = stand({ o: { strictAdmission: false, credential: CREDENTIAL, ownedHostId: null, expectedHostId: null, relayToken: undefined } });
+    const session = await prepare(s.o);
+    expect(session).toMatchObject({ hostId: HOST, hostDeviceId: DEVICE, hostPublicRaw: KEY });
+    expect(s.fetched[0].init.headers).toEqual({ 'X-Xarvell-Relay-Token': '', Authorization: `Bearer ${CREDENTIAL}` });
+  });
+
   type Refusal = [string, Parameters<typeof stand>[0], string, string[], boolean];
   // [name, change, word, identity calls made, whether the relay was asked]
   const refusals: Refusal[] = [
@@ -284,6 +291,8 @@ describe('the answers a session start takes and the ones it refuses', () => {
     ['a key id out of pattern', { pub: { ...goodPub, recoverPub: { keyId: 'a/b', publicRaw: VIEWER_KEY } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
     ['an identity without its public key', { pub: { ...goodPub, recoverPub: { keyId: 'viewer_1' } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
     ['an identity key out of pattern', { pub: { ...goodPub, recoverPub: { keyId: 'viewer_1', publicRaw: VIEWER_KEY.slice(2) } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
+    // A list reads as its one entry where it is turned into text: the key itself must be text.
+    ['an identity key given as a list holding a good key', { pub: { ...goodPub, recoverPub: { keyId: 'viewer_1', publicRaw: [VIEWER_KEY] } } }, 'e2e_viewer_identity_required', ['getPublic'], false],
     ['no device fingerprint', { pub: { ...goodPub, deviceFingerprint: undefined } }, 'e2e_strict_identity_required', ['getPublic'], false],
     ['a fingerprint of 5 characters', { pub: { ...goodPub, deviceFingerprint: 'a'.repeat(5) } }, 'e2e_strict_identity_required', ['getPublic'], false],
     ['a fingerprint of 129 characters', { pub: { ...goodPub, deviceFingerprint: 'a'.repeat(129) } }, 'e2e_strict_identity_required', ['getPublic'], false],
@@ -327,6 +336,7 @@ describe('the answers a session start takes and the ones it refuses', () => {
     ['a stored pin answer naming the key at its top beside a pin record without one', { pin: { ok: true, pin: {}, publicRaw: KEY } }, ['getPublic', 'getPin']],
     ['a stored pin of another key is replaced by the offered one', { pin: { ok: true, pin: { publicRaw: OTHER_KEY } }, pinHost: [{ ok: true, pin: { publicRaw: KEY } }] }, ['getPublic', 'getPin', 'pinHost:offered']],
     ['a guest pin answered under pin', { pin: { ok: false }, pinHost: [{ ok: true, pin: { publicRaw: KEY } }] }, ['getPublic', 'getPin', 'pinHost:offered']],
+    ['a stored pin answered with nothing asks for a new one', { pin: undefined }, ['getPublic', 'getPin', 'pinHost:offered']],
   ];
   it.each(pinnings)('%s', async (_n, change, calls) => {
     const s = stand(change);
@@ -343,6 +353,7 @@ describe('the answers a session start takes and the ones it refuses', () => {
     ['a signature one character short', () => ({ ok: true, signature: '0f'.repeat(64).slice(1) }), 'e2e_sign_denied'],
     ['a signature one character long', () => ({ ok: true, signature: '0f'.repeat(64) + '0' }), 'e2e_sign_denied'],
     ['a signature in capitals', () => ({ ok: true, signature: '0F'.repeat(64) }), 'e2e_sign_denied'],
+    ['a good signature inside a list', () => ({ ok: true, signature: ['0f'.repeat(64)] }), 'e2e_sign_denied'],
     ['no answer', () => undefined, 'e2e_sign_denied'],
   ];
   it.each(signings)('the handshake signer given %s: %s', async (_n, sign, word) => {
