@@ -353,6 +353,28 @@ describe('transcript and key schedule', () => {
     expect(channelBlocks.every((b) => b.every((x) => x === 0))).toBe(true);
   });
 
+  it('no channel key it derives can be exported', async () => {
+    const imported: Promise<CryptoKey>[] = [];
+    const watching = {
+      subtle: new Proxy(provider.subtle, {
+        get(target, name) {
+          const v = Reflect.get(target, name, target);
+          if (name !== 'importKey') return typeof v === 'function' ? v.bind(target) : v;
+          return (...a: Parameters<SubtleCrypto['importKey']>) => {
+            const key = (target.importKey as (...x: unknown[]) => Promise<CryptoKey>)(...a);
+            imported.push(key);
+            return key;
+          };
+        },
+      }),
+    } as unknown as Crypto;
+    const transcript = buildE2ETranscript(ids, hello('host'), hello('viewer'));
+    const keys = await deriveE2ESessionKeys(new Uint8Array(randomBytes(32)), transcript, watching);
+    const aes = (await Promise.all(imported)).filter((k) => k.algorithm.name === 'AES-GCM');
+    expect(aes).toHaveLength(keys.outbound.size + keys.inbound.size);
+    for (const k of aes) await expect(provider.subtle.exportKey('raw', k)).rejects.toThrow();
+  });
+
   it('refuses an all-zero shared secret and zero-fills the secret it was given', async () => {
     const transcript = buildE2ETranscript(ids, hello('host'), hello('viewer'));
     expect(await refusal(deriveE2ESessionKeys(new Uint8Array(32), transcript, provider))).toBe('e2e_invalid_shared_secret');
