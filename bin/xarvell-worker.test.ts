@@ -22,13 +22,22 @@ import { startSquatter } from '../desktop/test-support/port-squatter';
 import { startReferenceRelay, type ReferenceRelay } from '../peers/relay/server';
 import { startReferenceCloud, type ReferenceCloud } from '../peers/cloud/server';
 import { HostService } from '../server/src/host-service';
-import { WORKER_FILE } from '../server/src/port-yield';
+import { CLAIM_FILE, WORKER_FILE } from '../server/src/port-yield';
+// @ts-expect-error the worker is plain CommonJS without types. It is imported, not
+// required, so that the test runner's module graph links these cases to its code.
+import workerModule from './xarvell-worker.js';
+
+type Io = { out: (l: string) => void; err: (l: string) => void };
+const { parseWorkerArgs, runWorker, WORKER_USAGE } = workerModule as {
+  parseWorkerArgs: (argv: string[]) => Record<string, unknown> | string;
+  runWorker: (argv: string[], io: Io) => Promise<number>;
+  WORKER_USAGE: string;
+};
 
 const ROOT = join(__dirname, '..');
 const HOST_ID = 'unattended-host-1';
 
 describe("the worker's options", () => {
-  const { parseWorkerArgs } = require('./xarvell-worker.js') as { parseWorkerArgs: (argv: string[]) => Record<string, unknown> | string };
   it.each([
     ['nothing said of TLS: served over TLS', ['--headless'], { https: true }],
     ['--https', ['--headless', '--https'], { https: true }],
@@ -61,7 +70,6 @@ describe("the worker's options", () => {
 });
 
 describe('the worker refuses before it starts anything', () => {
-  const { runWorker, WORKER_USAGE } = require('./xarvell-worker.js') as { runWorker: (argv: string[], io: { out: (l: string) => void; err: (l: string) => void }) => Promise<number>; WORKER_USAGE: string };
   const saved = { dir: process.env.XARVELL_CONFIG_DIR, fp: process.env.XARVELL_STRICT_DEVICE_FINGERPRINT };
   let folder = '';
   beforeEach(() => {
@@ -94,6 +102,77 @@ describe('the worker refuses before it starts anything', () => {
     await runWorker(['--bogus'], { out: () => undefined, err: (l) => err.push(l) });
     expect(err).toEqual([`xarvell: unknown option "--bogus"\n${WORKER_USAGE}`]);
   });
+});
+
+// The worker's own steps in this process, against the built engine beside it.
+describe('the worker in this process', () => {
+  const saved = { dir: process.env.XARVELL_CONFIG_DIR, fp: process.env.XARVELL_STRICT_DEVICE_FINGERPRINT, port: process.env.XARVELL_HOST_PORT };
+  let folder = '';
+  beforeAll(() => {
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+  }, 120_000);
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'xv-worker-own-'));
+    process.env.XARVELL_CONFIG_DIR = folder;
+    process.env.XARVELL_HOST_PORT = '0';
+    delete process.env.XARVELL_STRICT_DEVICE_FINGERPRINT;
+  });
+  afterEach(() => {
+    for (const [k, v] of [['XARVELL_CONFIG_DIR', saved.dir], ['XARVELL_STRICT_DEVICE_FINGERPRINT', saved.fp], ['XARVELL_HOST_PORT', saved.port]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const lines = () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) } };
+  };
+  // The application's claim, held by a live process other than this one.
+  const claim = () => writeFileSync(join(folder, CLAIM_FILE), `${process.ppid}\n`);
+
+  it('gives way at once to an application that already shares: nothing started, served or marked', async () => {
+    claim();
+    const { out, err, io } = lines();
+    expect(await runWorker(['--headless', '--no-https'], io)).toBe(17);
+    expect(out).toEqual(['worker: yielded to the application']);
+    expect(err).toEqual([]);
+    expect(readdirSync(folder)).toEqual([CLAIM_FILE]);
+  });
+
+  it('marks itself while it serves, and gives way, unmarked, once the application starts sharing', async () => {
+    const { out, err, io } = lines();
+    const done = runWorker(['--headless', '--no-https'], io);
+    await until(() => out.includes('worker: serving'), 'the worker serving', 30_000);
+    expect(readFileSync(join(folder, WORKER_FILE), 'utf8')).toBe(`${process.pid}\n`);
+    expect(out.every((l) => l.startsWith('worker: '))).toBe(true);
+    claim();
+    expect(await done).toBe(17);
+    expect(out.at(-1)).toBe('worker: yielded to the application');
+    expect(out.filter((l) => l === 'worker: yielded to the application')).toHaveLength(1);
+    expect(existsSync(join(folder, WORKER_FILE))).toBe(false);
+    expect(err).toEqual([]);
+  }, 60_000);
+
+  it('fails, for the unit to try again, when a process it cannot trust holds the port, and names it in safe characters only', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    process.env.XARVELL_HOST_PORT = String((holder.address() as AddressInfo).port);
+    const title = process.title;
+    // A holder may pick any name: one that would break a log line is not written as it stands.
+    process.title = 'a b/c$d';
+    const { out, err, io } = lines();
+    try {
+      expect(await runWorker(['--headless', '--no-https'], io)).toBe(1);
+    } finally {
+      process.title = title;
+      holder.close();
+    }
+    expect(err).toEqual([`worker: the host port is held by process ${process.pid} (a?b?c?d) of user ${process.getuid!()}, not by the application; the unit tries again`]);
+    expect(out.filter((l) => /serving|yielded/.test(l))).toEqual([]);
+    expect(existsSync(join(folder, WORKER_FILE))).toBe(false);
+  }, 60_000);
 });
 
 describe('the unattended unit worker', () => {

@@ -248,11 +248,22 @@ describe('bundled runtime tools', () => {
     ['its own spelling of the path', { Path: '/w' }, 'Path'],
     ['the path in capitals', { PATH: '/w' }, 'PATH'],
     ['no path at all', {}, 'Path'],
+    ['its path after other variables, which stay as they were', { SystemRoot: 'C:\\Windows', Path: '/w' }, 'Path'],
   ])('windows: keeps %s', (_label, env: NodeJS.ProcessEnv, key) => {
+    const others = Object.fromEntries(Object.entries(env).filter(([k]) => k !== key));
     const folder = bundledToolFolder('/opt/x', 'win32', 'x64');
     expect(prependBundledToolPath('/opt/x', env, { platform: 'win32', exists: (p) => p === folder })).toBe(true);
-    expect(Object.keys(env)).toEqual([key]);
+    expect(Object.keys(env).filter((k) => k !== key)).toEqual(Object.keys(others));
+    expect({ ...env, [key]: undefined }).toEqual({ ...others, [key]: undefined });
     expect(env[key]!.split(delimiter)[0]).toBe(folder);
+  });
+
+  it("linux: the folder of the architecture it is told, not this machine's", () => {
+    const arch = process.arch === 'arm64' ? 'x64' : 'arm64';
+    const folder = bundledToolFolder('/opt/x', 'linux', arch);
+    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin' };
+    expect(prependBundledToolPath('/opt/x', env, { platform: 'linux', arch, exists: (p) => p === folder })).toBe(true);
+    expect(env.PATH).toBe([folder, '/usr/bin'].join(delimiter));
   });
 
   it('a tool folder that is not there on this machine leaves the path alone', () => {

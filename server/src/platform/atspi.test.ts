@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { until } from '../../../desktop/test-support/wait-test-fixtures';
 import { A11Y_POLL_MS, createAccessibilityWatch, execRun, notifyEnabled, off, on, parseHasOwner, parseStatus, sessionBusKnown, type RunAnswer } from './atspi';
 
 /** One poll as the bus answers it: no accessibility service, its two switches, a failing read, or no gdbus at all. */
@@ -254,6 +255,93 @@ describe('the accessibility watch', () => {
     ["({'IsEnabled': <yes>, 'ScreenReaderEnabled': <false>},)", null],
     ['', null],
   ])('reads the status answer %j', (out, status) => expect(parseStatus(out)).toEqual(status));
+});
+
+// The desktop's own watch, the one listeners start, against a stand-in gdbus on
+// the PATH: it answers the switch named in a file and logs each answer, and on
+// the owner question it logs the bus it was sent to.
+describe("the desktop's watch behind on and off", () => {
+  const KEYS = ['PATH', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'] as const;
+  const withStandIn = async (body: (t: { set: (on: boolean) => void; log: () => string[] }) => Promise<void>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'xv-a11y-gdbus-'));
+    const saved = KEYS.map((k) => process.env[k]);
+    writeFileSync(join(dir, 'status'), 'false');
+    writeFileSync(join(dir, 'log'), '');
+    writeFileSync(join(dir, 'gdbus'), [
+      '#!/bin/sh',
+      `d=${JSON.stringify(dir)}`,
+      'case "$*" in',
+      '  *NameHasOwner*) echo "bus=$DBUS_SESSION_BUS_ADDRESS" >> "$d/log"; echo "(true,)";;',
+      '  *) s=$(cat "$d/status"); echo "$s" >> "$d/log"; echo "({\'IsEnabled\': <$s>, \'ScreenReaderEnabled\': <false>},)";;',
+      'esac',
+      '',
+    ].join('\n'));
+    chmodSync(join(dir, 'gdbus'), 0o755);
+    process.env.PATH = `${dir}:${process.env.PATH}`;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      await body({ set: (on) => writeFileSync(join(dir, 'status'), String(on)), log: () => readFileSync(join(dir, 'log'), 'utf8').split('\n').filter(Boolean) });
+    } finally {
+      KEYS.forEach((k, i) => (saved[i] === undefined ? delete process.env[k] : (process.env[k] = saved[i])));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // Answers of the switch given after the first `from` lines of the log.
+  const answersAfter = (log: string[], from: number, v: string) => log.slice(from).filter((l) => l === v).length;
+
+  it('starts only once the session has a bus to ask', async () => {
+    await withStandIn(async ({ log }) => {
+      const a = () => {};
+      const b = () => {};
+      try {
+        on('enabled', a);
+        process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nowhere/bus';
+        on('enabled', b);
+        await until(() => log().length > 0, 'a first question to the bus');
+        // The listener without a bus asked nothing: the first question went to the bus named since.
+        expect(log()[0]).toBe('bus=unix:path=/nowhere/bus');
+      } finally {
+        off('enabled', a);
+        off('enabled', b);
+      }
+    });
+  }, 60_000);
+
+  it('keeps watching while anyone listens, and forgets what it saw once the last one leaves', async () => {
+    await withStandIn(async ({ set, log }) => {
+      process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nowhere/bus';
+      const seen: string[] = [];
+      const a = () => seen.push('a');
+      const b = () => seen.push('b');
+      const c = () => seen.push('c');
+      try {
+        on('enabled', a);
+        on('enabled', b);
+        await until(() => answersAfter(log(), 0, 'false') > 0, 'the first reading');
+        // One listener leaves: the other is still told.
+        off('enabled', a);
+        set(true);
+        await until(() => seen.length > 0, 'the switch seen', 30_000);
+        expect(seen).toEqual(['b']);
+        set(false);
+        let mark = log().length;
+        await until(() => answersAfter(log(), mark, 'false') >= 2, 'off read, twice', 30_000);
+        // The last one leaves while the switch is off; it goes on before anyone listens again.
+        off('enabled', b);
+        set(true);
+        mark = log().length;
+        on('enabled', c);
+        // Two readings after the new start: what was on when it began is no switching on.
+        await until(() => answersAfter(log(), mark, 'true') >= 2, 'on read, twice', 30_000);
+        expect(seen).toEqual(['b']);
+      } finally {
+        off('enabled', a);
+        off('enabled', b);
+        off('enabled', c);
+      }
+    });
+  }, 90_000);
 });
 
 const haveSessionBus = ['/usr/bin/dbus-run-session', '/usr/bin/gdbus', '/usr/libexec/at-spi-bus-launcher'].every((f) => existsSync(f));
