@@ -156,22 +156,23 @@ describe('the worker in this process', () => {
   }, 60_000);
 
   it('fails, for the unit to try again, when a process it cannot trust holds the port, and names it in safe characters only', async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
-    process.env.XARVELL_HOST_PORT = String((holder.address() as AddressInfo).port);
-    const title = process.title;
     // A holder may pick any name: one that would break a log line is not written as it stands.
-    process.title = 'a b/c$d';
-    const { out, err, io } = lines();
+    const listener = "process.title='a b/c$d';const s=require('net').createServer().listen(0,'127.0.0.1',()=>console.log(s.address().port));process.on('SIGTERM',()=>process.exit(0))";
+    const holder = spawn(process.execPath, ['-e', listener], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
+      const port = await new Promise<number>((resolve, reject) => {
+        holder.stdout!.once('data', (d) => resolve(Number(String(d).trim())));
+        holder.once('exit', () => reject(new Error('the holder did not listen')));
+      });
+      process.env.XARVELL_HOST_PORT = String(port);
+      const { out, err, io } = lines();
       expect(await runWorker(['--headless', '--no-https'], io)).toBe(1);
+      expect(err).toEqual([`worker: the host port is held by process ${holder.pid} (a?b?c?d) of user ${process.getuid!()}, not by the application; the unit tries again`]);
+      expect(out.filter((l) => /serving|yielded/.test(l))).toEqual([]);
+      expect(existsSync(join(folder, WORKER_FILE))).toBe(false);
     } finally {
-      process.title = title;
-      holder.close();
+      holder.kill('SIGTERM');
     }
-    expect(err).toEqual([`worker: the host port is held by process ${process.pid} (a?b?c?d) of user ${process.getuid!()}, not by the application; the unit tries again`]);
-    expect(out.filter((l) => /serving|yielded/.test(l))).toEqual([]);
-    expect(existsSync(join(folder, WORKER_FILE))).toBe(false);
   }, 60_000);
 });
 
