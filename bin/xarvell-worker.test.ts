@@ -155,6 +155,17 @@ describe('the worker in this process', () => {
     expect(err).toEqual([]);
   }, 60_000);
 
+  it('fails, for the unit to try again, when its host cannot start, and serves nothing', async () => {
+    // A configuration folder under a plain file can never be made.
+    writeFileSync(join(folder, 'plain'), 'x');
+    process.env.XARVELL_CONFIG_DIR = join(folder, 'plain', 'cfg');
+    const { out, err, io } = lines();
+    expect(await runWorker(['--headless'], io)).toBe(1);
+    expect(err).toEqual(['worker: the host did not start']);
+    expect(out.filter((l) => /serving|yielded/.test(l))).toEqual([]);
+    expect(readdirSync(folder)).toEqual(['plain']);
+  }, 60_000);
+
   it('fails, for the unit to try again, when a process it cannot trust holds the port, and names it in safe characters only', async () => {
     // A holder may pick any name: one that would break a log line is not written as it stands.
     const listener = "process.title='a b/c$d';const s=require('net').createServer().listen(0,'127.0.0.1',()=>console.log(s.address().port));process.on('SIGTERM',()=>process.exit(0))";
