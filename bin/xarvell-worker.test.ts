@@ -7,6 +7,7 @@
 // 17, and started again while the application shares, it yields at once. A
 // port taken by anything else is a failure the unit restarts from.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { get as httpGet } from 'node:http';
 import { request } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -106,7 +107,8 @@ describe('the worker refuses before it starts anything', () => {
 
 // The worker's own steps in this process, against the built engine beside it.
 describe('the worker in this process', () => {
-  const saved = { dir: process.env.XARVELL_CONFIG_DIR, fp: process.env.XARVELL_STRICT_DEVICE_FINGERPRINT, port: process.env.XARVELL_HOST_PORT };
+  const KEYS = ['XARVELL_CONFIG_DIR', 'XARVELL_STRICT_DEVICE_FINGERPRINT', 'XARVELL_HOST_PORT', 'HOME', 'XDG_CONFIG_HOME'] as const;
+  const saved = KEYS.map((k) => process.env[k]);
   let folder = '';
   beforeAll(() => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
@@ -118,10 +120,7 @@ describe('the worker in this process', () => {
     delete process.env.XARVELL_STRICT_DEVICE_FINGERPRINT;
   });
   afterEach(() => {
-    for (const [k, v] of [['XARVELL_CONFIG_DIR', saved.dir], ['XARVELL_STRICT_DEVICE_FINGERPRINT', saved.fp], ['XARVELL_HOST_PORT', saved.port]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    KEYS.forEach((k, i) => (saved[i] === undefined ? delete process.env[k] : (process.env[k] = saved[i])));
     rmSync(folder, { recursive: true, force: true });
   });
   const lines = () => {
@@ -130,7 +129,33 @@ describe('the worker in this process', () => {
     return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) } };
   };
   // The application's claim, held by a live process other than this one.
-  const claim = () => writeFileSync(join(folder, CLAIM_FILE), `${process.ppid}\n`);
+  const claim = (dir = folder) => writeFileSync(join(dir, CLAIM_FILE), `${process.ppid}\n`);
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  // The status of a plain HTTP request to the port, or the error's code.
+  const plainAnswer = (port: number) =>
+    new Promise<number | string>((resolve) => {
+      const req = httpGet({ host: '127.0.0.1', port, path: '/', agent: false, timeout: 10_000 }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', (e) => resolve((e as NodeJS.ErrnoException).code ?? e.message));
+    });
+  // Starts the worker on a port of its own and waits until it serves.
+  const serving = async (argv: string[]) => {
+    const port = await freePort();
+    process.env.XARVELL_HOST_PORT = String(port);
+    const l = lines();
+    const done = runWorker(argv, l.io);
+    await until(() => l.out.includes('worker: serving'), 'the worker serving', 30_000);
+    return { ...l, port, done };
+  };
 
   it('gives way at once to an application that already shares: nothing started, served or marked', async () => {
     claim();
@@ -141,19 +166,72 @@ describe('the worker in this process', () => {
     expect(readdirSync(folder)).toEqual([CLAIM_FILE]);
   });
 
-  it('marks itself while it serves, and gives way, unmarked, once the application starts sharing', async () => {
-    const { out, err, io } = lines();
-    const done = runWorker(['--headless', '--no-https'], io);
-    await until(() => out.includes('worker: serving'), 'the worker serving', 30_000);
+  it.each([
+    ['plain, as told', ['--headless', '--no-https'], {}],
+    ['strict, with its one device', ['--headless', '--no-https', '--require-e2e'], { XARVELL_STRICT_DEVICE_FINGERPRINT: Array(32).fill('AB').join(':') }],
+  ])('%s: serves as asked, marked, and gives way, unmarked, once the application starts sharing', async (_label, argv, env) => {
+    Object.assign(process.env, env);
+    const { out, err, port, done } = await serving(argv);
+    // Its state is in its own folder; it names itself as the port's holder and claims nothing of the application's.
+    expect(readdirSync(folder).sort()).toEqual(['host-state.json', WORKER_FILE]);
     expect(readFileSync(join(folder, WORKER_FILE), 'utf8')).toBe(`${process.pid}\n`);
-    expect(out.every((l) => l.startsWith('worker: '))).toBe(true);
+    expect(typeof (await plainAnswer(port))).toBe('number');
     claim();
     expect(await done).toBe(17);
-    expect(out.at(-1)).toBe('worker: yielded to the application');
-    expect(out.filter((l) => l === 'worker: yielded to the application')).toHaveLength(1);
+    expect(out).toEqual(['worker: host started', 'worker: serving', 'worker: host stopped', 'worker: yielded to the application']);
     expect(existsSync(join(folder, WORKER_FILE))).toBe(false);
+    expect(await plainAnswer(port)).toBe('ECONNREFUSED');
     expect(err).toEqual([]);
   }, 60_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops on %s: the port closed, unmarked, and a status the unit does not restart from', async (signal) => {
+    const before = process.listeners(signal);
+    const { out, err, port, done } = await serving(['--headless', '--no-https']);
+    const added = process.listeners(signal).filter((l) => !before.includes(l));
+    expect(added).toHaveLength(1);
+    try {
+      (added[0] as () => void)();
+      expect(await done).toBe(0);
+    } finally {
+      for (const l of added) process.removeListener(signal, l);
+      for (const l of process.listeners(signal === 'SIGTERM' ? 'SIGINT' : 'SIGTERM').filter((l) => !before.includes(l))) process.removeListener(signal === 'SIGTERM' ? 'SIGINT' : 'SIGTERM', l);
+    }
+    expect(out.slice(-2)).toEqual(['worker: host stopped', 'worker: stopped']);
+    expect(existsSync(join(folder, WORKER_FILE))).toBe(false);
+    expect(await plainAnswer(port)).toBe('ECONNREFUSED');
+    expect(err).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['the user configuration folder', (d: string) => ({ XDG_CONFIG_HOME: d }), (d: string) => join(d, 'xarvell-host')],
+    ['the home folder, without one', (d: string) => ({ HOME: d, XDG_CONFIG_HOME: '' }), (d: string) => join(d, '.config', 'xarvell-host')],
+  ])('without a folder of its own, takes the one in %s', async (_label, env, where) => {
+    delete process.env.XARVELL_CONFIG_DIR;
+    Object.assign(process.env, env(folder));
+    mkdirSync(where(folder), { recursive: true });
+    claim(where(folder));
+    const { out, io } = lines();
+    expect(await runWorker(['--headless', '--no-https'], io)).toBe(17);
+    expect(out).toEqual(['worker: yielded to the application']);
+  });
+
+  it.each([
+    ['a usage error, on the error stream', ['--bogus'], 'stderr', `xarvell: unknown option "--bogus"\n${WORKER_USAGE}\n`],
+    ['giving way, on the output stream', ['--headless'], 'stdout', 'worker: yielded to the application\n'],
+  ] as const)('without streams of its own, writes %s, one line each', async (_label, argv, stream, text) => {
+    claim();
+    const written: Record<string, string[]> = { stdout: [], stderr: [] };
+    const keep = { stdout: process.stdout.write, stderr: process.stderr.write };
+    for (const k of ['stdout', 'stderr'] as const) process[k].write = ((c: string | Uint8Array) => (written[k].push(String(c)), true)) as typeof process.stdout.write;
+    try {
+      await (runWorker as (argv: string[]) => Promise<number>)([...argv]);
+    } finally {
+      process.stdout.write = keep.stdout;
+      process.stderr.write = keep.stderr;
+    }
+    expect(written[stream]).toEqual([text]);
+    expect(written[stream === 'stdout' ? 'stderr' : 'stdout']).toEqual([]);
+  });
 
   it('fails, for the unit to try again, when its host cannot start, and serves nothing', async () => {
     // A configuration folder under a plain file can never be made.
