@@ -298,8 +298,10 @@ describe("the desktop's watch behind on and off", () => {
         on('enabled', a);
         process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nowhere/bus';
         on('enabled', b);
+        // The first question goes out as the watch starts. Had the listener without a bus
+        // started it already, it would ask only at its next period, by then of another bus.
+        process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/elsewhere/bus';
         await until(() => log().length > 0, 'a first question to the bus');
-        // The listener without a bus asked nothing: the first question went to the bus named since.
         expect(log()[0]).toBe('bus=unix:path=/nowhere/bus');
       } finally {
         off('enabled', a);
