@@ -82,6 +82,41 @@ describe('the accessibility watch', () => {
     expect(timers).toHaveLength(2);
   });
 
+  it('a read that was out across a stop is not taken for the next watch', async () => {
+    // Each answer waits for the test; the owner is always there, the status as the test says.
+    const held: Array<() => void> = [];
+    let status = 'false';
+    const run = (_c: string, args: readonly string[]) =>
+      new Promise<RunAnswer>((resolve) => {
+        const owner = args.includes('org.freedesktop.DBus.NameHasOwner');
+        held.push(() => resolve({ code: 0, stdout: owner ? '(true,)' : `({'IsEnabled': <${status}>, 'ScreenReaderEnabled': <false>},)` }));
+      });
+    const answer = async () => {
+      await until(() => held.length > 0, 'a question');
+      held.shift()!();
+    };
+    let poll = () => {};
+    let enabled = 0;
+    const w = createAccessibilityWatch({ run, onEnabled: () => enabled++, setInterval: (fn) => ((poll = fn), 't'), clearInterval: () => {} });
+    const first = w.start();
+    await answer();
+    await answer();
+    await first;
+    // A poll asks; the last listener leaves before its answer comes, which says off.
+    poll();
+    w.stop();
+    await answer();
+    await answer();
+    await until(() => held.length === 0, 'the stale read done');
+    // Switched on while nobody watched, then watched again: nobody switched it on under the owner's eyes.
+    status = 'true';
+    const again = w.start();
+    await answer();
+    await answer();
+    await again;
+    expect(enabled).toBe(0);
+  });
+
   it('polls at its own period by default', async () => {
     const { run } = scriptedRun(['off']);
     const periods: number[] = [];
@@ -320,7 +355,9 @@ describe("the desktop's watch behind on and off", () => {
       try {
         on('enabled', a);
         on('enabled', b);
-        await until(() => answersAfter(log(), 0, 'false') > 0, 'the first reading');
+        // The first reading of this watch: a read of an earlier test's watch may still answer into this log.
+        const ownStart = () => log().findIndex((l) => l.startsWith('bus='));
+        await until(() => ownStart() >= 0 && answersAfter(log(), ownStart() + 1, 'false') > 0, 'the first reading');
         // One listener leaves: the other is still told.
         off('enabled', a);
         set(true);

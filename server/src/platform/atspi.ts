@@ -68,6 +68,9 @@ export function createAccessibilityWatch(d: AccessibilityWatchDeps) {
   let last: A11yStatus | null = null;
   let busy = false;
   let handle: unknown = null;
+  // Counts stops: a read still out when the watch stopped belongs to the watch
+  // before, and what it saw is no baseline for the next one.
+  let stops = 0;
 
   const read = async (): Promise<A11yStatus | 'no_tool' | null> => {
     const owner = await d.run('gdbus', HAS_OWNER_ARGS);
@@ -81,8 +84,10 @@ export function createAccessibilityWatch(d: AccessibilityWatchDeps) {
   async function tick(): Promise<void> {
     if (busy) return;
     busy = true;
+    const watch = stops;
     try {
       const now = await read();
+      if (watch !== stops) return;
       if (now === 'no_tool') return stop();
       if (!now) return;
       const before = last;
@@ -108,6 +113,7 @@ export function createAccessibilityWatch(d: AccessibilityWatchDeps) {
     (d.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout)))(handle);
     handle = null;
     last = null;
+    stops++;
   }
 
   return { tick, start, stop, watching: () => handle !== null };
