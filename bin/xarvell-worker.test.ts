@@ -107,7 +107,7 @@ describe('the worker refuses before it starts anything', () => {
 
 // The worker's own steps in this process, against the built engine beside it.
 describe('the worker in this process', () => {
-  const KEYS = ['XARVELL_CONFIG_DIR', 'XARVELL_STRICT_DEVICE_FINGERPRINT', 'XARVELL_HOST_PORT', 'HOME', 'XDG_CONFIG_HOME'] as const;
+  const KEYS = ['XARVELL_CONFIG_DIR', 'XARVELL_STRICT_DEVICE_FINGERPRINT', 'XARVELL_HOST_PORT', 'XDG_CONFIG_HOME'] as const;
   const saved = KEYS.map((k) => process.env[k]);
   let folder = '';
   beforeAll(() => {
@@ -202,9 +202,10 @@ describe('the worker in this process', () => {
     expect(err).toEqual([]);
   }, 60_000);
 
+  // (The home folder's default is not tried here: in a worker thread the home folder
+  // is read from the process's own environment, which a test cannot change.)
   it.each([
     ['the user configuration folder', (d: string) => ({ XDG_CONFIG_HOME: d }), (d: string) => join(d, 'xarvell-host')],
-    ['the home folder, without one', (d: string) => ({ HOME: d, XDG_CONFIG_HOME: '' }), (d: string) => join(d, '.config', 'xarvell-host')],
   ])('without a folder of its own, takes the one in %s', async (_label, env, where) => {
     delete process.env.XARVELL_CONFIG_DIR;
     Object.assign(process.env, env(folder));
