@@ -264,6 +264,53 @@ describe('LAN watcher brakes and limits', () => {
   });
 });
 
+describe('LAN watcher, one probe at a time', () => {
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  // The first probe hangs until the test answers it; later ones answer at once.
+  function held(later: ProbeResult) {
+    let answer!: (r: ProbeResult) => void;
+    const h = watcher([(() => new Promise<ProbeResult>((r) => (answer = r))) as never, later]);
+    return { ...h, answer: (r: ProbeResult) => answer(r) };
+  }
+
+  it('a second start while a probe is in flight starts no second probe', async () => {
+    const h = held({ code: 'NO_SHARED_LAN' });
+    h.w.start();
+    await h.clock.advance(5000);
+    h.w.start();
+    await h.clock.advance(10000);
+    expect(h.starts).toEqual([5000]);
+    h.answer({ code: 'NO_SHARED_LAN' });
+    await flush();
+    await h.clock.advance(60000);
+    expect(h.starts).toEqual([5000, 75000]);
+  });
+
+  it('a second start during the failure brake waits the brake out', async () => {
+    const h = watcher([{ code: 'FAILED' }, { code: 'NO_SHARED_LAN' }]);
+    h.w.start();
+    await h.clock.advance(5000);
+    h.w.start();
+    await h.clock.advance(119999);
+    expect(h.starts).toEqual([5000]);
+    await h.clock.advance(1);
+    expect(h.starts).toEqual([5000, 125000]);
+  });
+
+  it('a probe answered ready after a stop tells nothing and leaves no timer', async () => {
+    const h = held({ code: 'LAN_READY' });
+    h.w.start();
+    await h.clock.advance(5000);
+    h.w.stop();
+    h.answer({ code: 'LAN_READY' });
+    await flush();
+    expect(h.notified()).toBe(0);
+    expect(h.clock.pending()).toBe(0);
+  });
+});
+
 describe('LAN watcher network polls', () => {
   it('an address list that cannot be read is no change, and the polls go on to see the next one', async () => {
     let ips: () => string[] = () => ['10.0.0.5'];
