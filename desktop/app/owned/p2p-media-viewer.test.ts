@@ -87,6 +87,7 @@ describe('starting an offer', () => {
     ['a negative attempt', { attempt: -1 }],
     ['a fractional attempt', { attempt: 1.5 }],
     ['an off-link LAN list only', { endpoint: null, lan: [{ ip: '192.168.2.5', port: 5000 }] }],
+    ['a loopback endpoint, loopback not allowed', { endpoint: { ip: '127.0.0.1', port: 5000 }, lan: [] }],
   ])('refuses %s as an invalid offer and opens no socket', async (_name, over) => {
     const r = rig();
     expect(await r.viewer.start(offer(over as Partial<P2POffer>))).toEqual({ ok: false, error: 'p2p_invalid_offer' });
@@ -104,6 +105,17 @@ describe('starting an offer', () => {
     expect(key.every((b) => b === 7)).toBe(true);
     expect(r.log.made[0].mediaKey.every((b) => b === 0)).toBe(true);
     expect(r.log.made[0]).toMatchObject({ role: 'viewer', attempt: 0, transcriptHash: Buffer.alloc(32, 0xcc) });
+  });
+
+  it('a viewer allowed loopback probes a loopback endpoint; one given any value but true refuses it', async () => {
+    const loop = offer({ endpoint: { ip: '127.0.0.1', port: 5000 }, lan: [] });
+    const allowed = rig({ allowLoopback: true });
+    void allowed.viewer.start(loop);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(allowed.sock().sent).toEqual([{ to: '127.0.0.1', port: 5000 }]);
+    const loose = rig({ allowLoopback: 'yes' as unknown as boolean });
+    expect(await loose.viewer.start(loop)).toEqual({ ok: false, error: 'p2p_invalid_offer' });
+    expect(loose.sockets).toHaveLength(0);
   });
 
   it('answers the codec refusal and the missing socket', async () => {
