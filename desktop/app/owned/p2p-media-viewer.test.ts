@@ -304,6 +304,24 @@ describe('an authenticated offer', () => {
     expect(s.sent.at(-1)).toEqual({ to: '9.9.9.9', port: 1 });
   });
 
+  it.each([
+    ['only its port', HOST.ip, HOST.port + 1],
+    ['only its address', '9.9.9.9', HOST.port],
+  ])('a new source differing in %s is held to the same three datagrams before the peer moves', async (_n, ip, port) => {
+    const r = rig();
+    await authenticated(r);
+    const s = r.sock();
+    s.deliver(frame(1), ip, port);
+    s.deliver(frame(2), ip, port);
+    expect(r.frames).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.sent.at(-1)).toEqual({ to: HOST.ip, port: HOST.port });
+    s.deliver(frame(3), ip, port);
+    expect(r.frames).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.sent.at(-1)).toEqual({ to: ip, port });
+  });
+
   it('latches the source of an authentic frame before authentication, and a hello from it then authenticates', async () => {
     const r = rig();
     const lan = { ip: '192.168.1.20', port: 6000 };
