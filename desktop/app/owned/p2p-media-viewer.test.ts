@@ -374,6 +374,20 @@ describe('an authenticated offer', () => {
   });
 });
 
+describe('an offer ends once', () => {
+  it.each([
+    ['a second socket error', (r: ReturnType<typeof rig>) => void r.sock().emit('error', new Error('again'))],
+    ['a stop after it', (r: ReturnType<typeof rig>) => void r.viewer.stop()],
+  ])('an offer that fell back on a socket error, then %s, falls back and releases its codec only once', async (_n, then) => {
+    const r = rig();
+    await authenticated(r);
+    r.sock().emit('error', new Error('boom'));
+    then(r);
+    expect(r.fallbacks).toHaveLength(1);
+    expect(r.log.closed).toBe(1);
+  });
+});
+
 describe('stop and close', () => {
   it('stop with another offer id answers false and the offer keeps running', async () => {
     const r = rig();
