@@ -12,7 +12,7 @@ const offer = (over: Partial<P2POffer> = {}): P2POffer => ({
   sessionId: SID, offerId: OID, attempt: 0, endpoint: HOST, lan: [], transcriptHash: 'c'.repeat(64), mediaKey: new Uint8Array(32).fill(7), ...over,
 });
 
-function rig(o: { stun?: () => Promise<unknown>; allowLoopback?: boolean; interfaces?: () => InterfaceList } = {}) {
+function rig(o: { stun?: () => Promise<unknown>; allowLoopback?: boolean; interfaces?: () => InterfaceList; socket?: () => ScriptedSocket } = {}) {
   const log: CodecLog = { made: [], closed: 0, refuse: false };
   const sockets: ScriptedSocket[] = [];
   const frames: Array<{ data: Uint8Array; discontinuity: boolean; offerId: string }> = [];
@@ -27,7 +27,7 @@ function rig(o: { stun?: () => Promise<unknown>; allowLoopback?: boolean; interf
     onCandidates: (f) => candidates.push(f),
     createSocket: () => {
       if (socketFails) throw new Error('no socket');
-      const s = new ScriptedSocket();
+      const s = o.socket?.() ?? new ScriptedSocket();
       sockets.push(s);
       return s;
     },
@@ -147,6 +147,28 @@ describe('starting an offer', () => {
     expect(await first).toEqual({ ok: false, error: 'p2p_unavailable' });
     expect(r.sockets[0].closed).toBe(true);
     expect(r.fallbacks).toEqual([]);
+  });
+
+  it('a newer start closes an authenticated first offer without fallback too', async () => {
+    const r = rig();
+    await authenticated(r);
+    void r.viewer.start(offer({ offerId: 'd'.repeat(32) }));
+    expect(r.sockets[0].closed).toBe(true);
+    expect(r.fallbacks).toEqual([]);
+  });
+
+  it('a socket that cannot bind answers the start as unavailable, releasing what it held', async () => {
+    const unbindable = () =>
+      Object.assign(new ScriptedSocket(), {
+        bind: () => {
+          throw new Error('EADDRINUSE');
+        },
+      });
+    const r = rig({ socket: unbindable });
+    expect(await r.viewer.start(offer())).toEqual({ ok: false, error: 'p2p_unavailable' });
+    expect(r.sock().closed).toBe(true);
+    expect(r.log.closed).toBe(1);
+    expect(r.viewer.hasSession()).toBe(false);
   });
 
   it('announces its own LAN endpoints at once, then the public one first', async () => {
@@ -411,6 +433,23 @@ describe('stop and close', () => {
     expect(r.viewer.hasSession()).toBe(true);
     r.sock().deliver(frame(1), HOST.ip, HOST.port);
     expect(r.frames).toEqual([]);
+  });
+
+  it('a stop given null stops the offer as a stop given nothing does', async () => {
+    const r = rig();
+    await authenticated(r);
+    expect(r.viewer.stop(null)).toBe(true);
+    expect(r.viewer.hasSession()).toBe(false);
+    expect(r.fallbacks).toEqual([]);
+  });
+
+  it('a keep-alive that cannot be sent ends an authenticated offer without fallback', async () => {
+    const r = rig();
+    await authenticated(r);
+    r.sock().throwOnSend = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.viewer.hasSession()).toBe(false);
+    expect(r.fallbacks).toEqual([]);
   });
 
   it('close answers a pending start as unavailable', async () => {
