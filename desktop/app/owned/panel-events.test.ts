@@ -24,6 +24,7 @@ function panel(answers: Array<(url: string, init: { headers?: Record<string, str
   const log: OwnedLogEvent[] = [];
   const sent: Array<{ url: string; auth?: string; method?: string; headers?: Record<string, string>; body?: string }> = [];
   let notices = 0;
+  let onNotice: (() => void) | null = null;
   let i = 0;
   const p = createPanelEvents({
     fetch: async (url, init) => {
@@ -33,7 +34,10 @@ function panel(answers: Array<(url: string, init: { headers?: Record<string, str
     },
     getAuth: auth as never,
     renew,
-    onInvalidate: () => void notices++,
+    onInvalidate: () => {
+      notices++;
+      onNotice?.();
+    },
     setTimer: (fn, ms) => {
       const t = { ms, fn, done: false };
       timers.push(t);
@@ -48,7 +52,7 @@ function panel(answers: Array<(url: string, init: { headers?: Record<string, str
     t.done = true;
     t.fn();
   };
-  return { p, timers, log, sent, notices: () => notices, tick, pending, fire };
+  return { p, timers, log, sent, notices: () => notices, tick, pending, fire, onNotice: (f: () => void) => void (onNotice = f) };
 }
 
 const ticket = () => response(200, { ticket: 'T'.repeat(24) });
@@ -112,6 +116,8 @@ describe('cloud panel events', () => {
     ['a ticket out of form', () => response(200, { ticket: 'short' })],
     ['a ticket reply that is not JSON', () => response(200, '<html>')],
     ['a ticket reply over 16 KiB', () => response(200, { ticket: 'T'.repeat(24), pad: 'x'.repeat(17000) })],
+    ['a refusal that carries a ticket', () => response(403, { ticket: 'T'.repeat(24) })],
+    ['a server error that carries a ticket', () => response(500, { ticket: 'T'.repeat(24) })],
   ])('%s is a retry and opens no stream', async (_n, answer) => {
     const x = panel([answer]);
     x.p.start();
@@ -315,6 +321,32 @@ describe('cloud panel events: what follows a failure or a stop', () => {
     expect(x.sent).toHaveLength(requests);
     expect(x.pending()).toEqual([]);
     if (name === 'the stream request') expect(s.cancelled()).toBe(true);
+  });
+
+  it('a stop while the ticket reply is still being read opens no stream', async () => {
+    const body = pushStream();
+    const x = panel([() => body.res, () => pushStream().res]);
+    x.p.start();
+    await x.tick();
+    body.push('{"ticket":"');
+    x.p.stop();
+    body.push(`${'T'.repeat(24)}"}`);
+    body.end();
+    await x.tick();
+    expect(x.sent).toHaveLength(1);
+    expect(x.pending()).toEqual([]);
+  });
+
+  it('a stop from a notice delivers nothing more of the chunk it came in', async () => {
+    const s = pushStream();
+    const x = panel([ticket, () => s.res]);
+    x.onNotice(() => x.p.stop());
+    x.p.start();
+    await x.tick();
+    s.push('event: panel.invalidate\n\nevent: panel.invalidate\n\n');
+    await x.tick();
+    expect(x.notices()).toBe(1);
+    expect(x.pending()).toEqual([]);
   });
 
   it('a stream whose first byte never comes is let go at the 70 s idle limit and retried', async () => {
