@@ -172,6 +172,16 @@ describe('renewal operations of one episode', () => {
     expect(h.timers.length - armed).toBe(again);
   });
 
+  it('a credential renewed on the same route leaves the inventory looking at its cadence', async () => {
+    const h = renewal();
+    h.r.request(h.ep, 'same_route', 0);
+    await h.fire();
+    await h.answer(0, { ok: true, code: 'CREDENTIAL_RENEWED', routeChanged: false, host: 'relay-1', credential: 'c2' });
+    expect(h.timers.filter((t) => !t.fired).map((t) => t.delay)).toEqual([50]);
+    await h.fire();
+    expect(h.modes()).toEqual(['same_route', 'inventory']);
+  });
+
   it('a page that names no route still renews its credential each time it is refused', async () => {
     const h = renewal({ noRouteKey: true });
     h.r.request(h.ep, 'same_route', 0);
