@@ -233,6 +233,29 @@ describe('greeter and session-only enables, and removal', () => {
     expect(log.filter((l) => l.startsWith(`${d.node} `))).toHaveLength(2);
   });
 
+  it('an unchanged entry leaves the running session host alone; a changed one is written once the host has stopped', async () => {
+    const { d } = machineDeps();
+    const req = { node: d.node, worker: d.worker, relay: 'wss://r', backend: 'https://b' };
+    expect(await enableSessionOnly(d, req)).toEqual({ ok: true });
+    // A session worker that no signal stops: touching it at all would fail the enable.
+    mkdirSync(join(d.procDir, '50'), { recursive: true });
+    writeFileSync(join(d.procDir, '50', 'cmdline'), [d.node, d.worker, '--https'].join('\0'));
+    expect(await enableSessionOnly(d, req)).toEqual({ ok: true });
+    rmSync(join(d.procDir, '50'), { recursive: true });
+    expect(await enableSessionOnly(d, { ...req, relay: 'wss://changed' })).toEqual({ ok: true });
+    expect(readFileSync(entryFileOf(d), 'utf8')).toContain('--relay "wss://changed"');
+  });
+
+  it.each([
+    ['UDP media without strict admission', { p2p: true }, 'p2p_requires_e2e'],
+    ['strict admission without a device', { requireE2E: true }, 'e2e_device_required'],
+  ])('a login-screen enable refuses %s before any prompt, and writes nothing', async (_n, mode, error) => {
+    const { d, log } = machineDeps();
+    expect(await enableGreeter(d, { node: d.node, worker: d.worker, relay: 'wss://r', backend: 'https://b', ...mode })).toEqual({ ok: false, error });
+    expect(log.filter((l) => l.startsWith('pkexec'))).toEqual([]);
+    expect(existsSync(entryFileOf(d))).toBe(false);
+  });
+
   it('a cancelled install writes no entry; a session-only enable refuses a bad mode as session_entry_failed', async () => {
     const { d, log } = machineDeps({ pkexec: [{ code: 126 }] });
     expect(await enableGreeter(d, { node: d.node, worker: d.worker, relay: 'r', backend: 'b' })).toEqual({ ok: false, error: 'cancelled' });

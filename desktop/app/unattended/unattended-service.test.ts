@@ -119,6 +119,9 @@ describe('each platform answers as its own', () => {
     expect(s.queueLinuxHandBackOnQuit()).toEqual({ ok: false, reason: 'not_linux' });
     expect(s.strictE2EEligibility()).toEqual({ hostReady: false, devices: [] });
     expect(await s.provision({}).result).toEqual({ kind: 'launch_refused', code: null });
+    // Only the Windows service can vouch for strict trust or report relay workers.
+    expect(await s.strictTrustReady()).toBe(false);
+    expect(await s.hasRelayWorkers()).toBe(false);
     expect(m.deps.runner).toMatchObject({ calls: [] });
   });
 
@@ -143,6 +146,8 @@ describe('each platform answers as its own', () => {
     expect(s.queueLinuxHandBackOnQuit()).toEqual({ ok: true, reason: 'scheduled', pid: 7 });
     expect(await s.getWorkerStatus()).toBeNull();
     expect(await s.activateCredprovider()).toMatchObject({ error: 'unsupported' });
+    expect(await s.strictTrustReady()).toBe(false);
+    expect(await s.hasRelayWorkers()).toBe(false);
     expect(m.deps.runner).toMatchObject({ calls: [] });
   });
 
