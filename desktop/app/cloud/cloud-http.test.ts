@@ -1,4 +1,5 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { getEventListeners } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudFetch, discardBody, jsonOrNull, readCappedText, sendRequest } from './cloud-http';
@@ -129,6 +130,24 @@ describe('one request, no redirect followed', () => {
     expect(res.headers.get('SET-COOKIE')).toBe('a=1, b=2');
     expect(res.headers.get('x-none')).toBeNull();
     expect(await readCappedText(res.body, 16)).toEqual({ ok: true, text: 'ok' });
+  });
+
+  // One signal may serve a caller's many requests: each request takes its abort
+  // listener back however it ends, or a long-lived signal gathers them.
+  it.each([
+    ['answered and read to its end', (res: ServerResponse) => res.end('ok'), true],
+    ['refused as a redirect', (res: ServerResponse) => void (res.writeHead(302, { Location: '/there' }), res.end()), false],
+    ['cut off before it answers', (res: ServerResponse) => res.socket!.destroy(), false],
+  ])('a request %s leaves no listener on its signal', async (_n, answer, resolves) => {
+    serve = (_q, res) => answer(res);
+    const ac = new AbortController();
+    const got = send({ method: 'GET', signal: ac.signal });
+    if (resolves) {
+      const res = await got;
+      expect(await readCappedText(res.body, 16)).toEqual({ ok: true, text: 'ok' });
+      for (let i = 0; i < 500 && getEventListeners(ac.signal, 'abort').length > 0; i++) await new Promise((r) => setImmediate(r));
+    } else await expect(got).rejects.toThrow();
+    expect(getEventListeners(ac.signal, 'abort')).toHaveLength(0);
   });
 
   it('a signal fired before the request sends nothing', async () => {
