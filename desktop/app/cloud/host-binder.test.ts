@@ -275,6 +275,44 @@ describe('binding this computer to the account', () => {
     expect(identityFile().binding.intent.state).toBe('post_sent');
   });
 
+  // Each write compares the file under its lock with what the previous step
+  // left: another writer that moved any part of it in between stops the bind
+  // at that step, and no credential is kept from an answer that came anyway.
+  const bump = (f: Record<string, any>) => ({ ...f, revision: f.revision + 1 });
+  const otherHost = (f: Record<string, any>) => ({ ...f, hostId: `${f.hostId}-other` });
+  const otherInstall = (f: Record<string, any>) => ({ ...f, installId: `${f.installId}-other` });
+  const intentWith = (over: Record<string, unknown>) => (f: Record<string, any>) => ({ ...f, binding: { ...f.binding, intent: { ...f.binding.intent, ...over } } });
+  it.each([
+    ['the revision moved before the intent', 'bind_cs1', bump, { state: 'precondition_unknown_stop', reason: 'identity_changed' }, 0],
+    ['another host id at the same revision before the intent', 'bind_cs1', otherHost, { state: 'precondition_unknown_stop', reason: 'identity_changed' }, 0],
+    ['the revision moved before the send is authorized', 'bind_cs1b', bump, { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
+    ['another host id before the send is authorized', 'bind_cs1b', otherHost, { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
+    ['another install id before the send is authorized', 'bind_cs1b', otherInstall, { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
+    ["another operation's intent before the send is authorized", 'bind_cs1b', intentWith({ operationId: 'another-operation' }), { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
+    ['the intent marked sent by another before the send is authorized', 'bind_cs1b', intentWith({ state: 'post_sent' }), { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
+    ['the revision moved before the credential is written', 'bind_cs2', bump, { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ['another host id before the credential', 'bind_cs2', otherHost, { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ['another install id before the credential', 'bind_cs2', otherInstall, { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ["another operation's intent before the credential", 'bind_cs2', intentWith({ operationId: 'another-operation' }), { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ['an intent not marked sent before the credential', 'bind_cs2', intentWith({ state: 'post_pending' }), { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ['an intent naming another host before the credential', 'bind_cs2', intentWith({ hostId: 'another-host' }), { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ['an intent naming another install before the credential', 'bind_cs2', intentWith({ installId: 'another-install' }), { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ['an intent naming another account before the credential', 'bind_cs2', intentWith({ accountId: '99999999-2222-4333-8444-555555555555' }), { state: 'recovery_required', reason: 'persist_refused' }, 1],
+    ['an intent naming another cloud before the credential', 'bind_cs2', intentWith({ backendOrigin: 'https://other.example.test' }), { state: 'recovery_required', reason: 'persist_refused' }, 1],
+  ])('%s: the bind stops there and keeps no credential', async (_n, op, move, expected, sent) => {
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => {
+      if (w.op === op) writeFileSync(join(dir, 'host.json'), JSON.stringify(move(identityFile()), null, 2) + '\n');
+      return hostIdentity.checkedBindingWrite(w);
+    } } as unknown as HostIdentityModule;
+    const { auth, binder } = setup({ identity });
+    signInAndPublish(cloud, auth);
+    const stored = auth.getState().session;
+    expect(await binder.bindCurrentAccount()).toEqual(expected);
+    expect(registers()).toHaveLength(sent);
+    expect(identityFile().cloud.hostSecret).toBeUndefined();
+    expect(auth.getState().session).toEqual(stored);
+  });
+
   it('stops at the account check without an account', async () => {
     const { auth, binder } = setup();
     auth.setSession({ type: 'cloud', accessToken: 'a', user: { id: 'ABC' } }, 1);
