@@ -207,6 +207,7 @@ describe('binding this computer to the account', () => {
     const f = identityFile();
     expect(f.binding.intent?.state ?? null).toBe(intentState);
     if (!intentState) expect(f.binding.last.result).toBe('aborted_before_send');
+    expect(f.revision).toBe(2);
   });
 
   it('refreshes a token about to expire before the intent, and sends the new one', async () => {
@@ -311,6 +312,39 @@ describe('binding this computer to the account', () => {
     expect(registers()).toHaveLength(sent);
     expect(identityFile().cloud.hostSecret).toBeUndefined();
     expect(auth.getState().session).toEqual(stored);
+  });
+
+  // Closing an intent is a compare-and-set too: when another writer got there
+  // first, the close is not claimed and the intent is left for reconcile.
+  it.each([
+    ['a refusal', 'bind_rejected_by_backend', { kind: 'status', status: 401 } as CloudFault, false, { state: 'recovery_required', reason: 'rejection_not_recorded' }],
+    ['a full plan', 'bind_rejected_plan_limit', { kind: 'status', status: 402, body: { error: 'node_limit_reached' } } as CloudFault, false, { state: 'recovery_required', reason: 'plan_limit_not_recorded' }],
+    ['a sign-out before the send', 'bind_abort', null, true, { state: 'recovery_required', reason: 'abort_not_recorded' }],
+  ])('%s whose close meets another writer is not recorded as closed', async (_n, op, fault, signOutAfterIntent, expected) => {
+    let signOut = () => {};
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => {
+      if (w.op === op) writeFileSync(join(dir, 'host.json'), JSON.stringify(bump(identityFile()), null, 2) + '\n');
+      const r = hostIdentity.checkedBindingWrite(w);
+      if (w.op === 'bind_cs1') signOut();
+      return r;
+    } } as unknown as HostIdentityModule;
+    const { auth, binder } = setup({ identity });
+    signInAndPublish(cloud, auth);
+    if (signOutAfterIntent) signOut = () => void auth.setSession(null, auth.getState().revision);
+    cloud.fault(REGISTER, fault);
+    expect(await binder.bindCurrentAccount()).toEqual(expected);
+    expect(identityFile().binding.intent).not.toBeNull();
+  });
+
+  it.each([
+    ['a refusal', { kind: 'status', status: 401 } as CloudFault, 'rejected_by_backend'],
+    ['a full plan', { kind: 'status', status: 402, body: { error: 'node_limit_reached' } } as CloudFault, 'rejected_plan_limit'],
+  ])('%s closes the intent as one more revision', async (_n, fault, result) => {
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    cloud.fault(REGISTER, fault);
+    await binder.bindCurrentAccount();
+    expect(identityFile()).toMatchObject({ revision: 3, binding: { intent: null, last: { result } } });
   });
 
   it('stops at the account check without an account', async () => {
