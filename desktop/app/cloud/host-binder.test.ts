@@ -38,6 +38,7 @@ afterEach(() => {
 
 const identityFile = () => JSON.parse(readFileSync(join(dir, 'host.json'), 'utf8'));
 const registers = () => cloud.seen.filter((r) => r.path === REGISTER);
+const held = { released: 0 };
 
 /** A signed-in store and a binder over the real identity module, with the clock in the test's hands. */
 function setup(o: { identity?: HostIdentityModule; over?: Partial<HostBinderDeps> } = {}) {
@@ -345,6 +346,56 @@ describe('binding this computer to the account', () => {
     cloud.fault(REGISTER, fault);
     await binder.bindCurrentAccount();
     expect(identityFile()).toMatchObject({ revision: 3, binding: { intent: null, last: { result } } });
+  });
+
+  // What stops a bind before its intent: nothing is written or sent, and a
+  // hold the embedded host granted is given back.
+  it.each([
+    ['the bind epoch names another account', { getEpoch: () => ({ accountId: '99999999-2222-4333-8444-555555555555', backendOrigin: cloud.origin, n: 1 }) }, { state: 'precondition_unknown_stop', reason: 'account_unknown' }],
+    ['the bind epoch names another cloud', { getEpoch: () => ({ accountId: cloud.accounts[0].id, backendOrigin: 'https://other.example.test', n: 1 }) }, { state: 'precondition_unknown_stop', reason: 'account_unknown' }],
+    ['the bind epoch cannot be read', { getEpoch: () => { throw new Error('epoch'); } }, { state: 'recovery_required', reason: 'internal' }],
+    ["the embedded host's own registration has an unknown outcome", { holdCompetingRegistration: async () => ({ ok: true, release: () => void held.released++, outcomeUnknown: async () => true }) }, { state: 'precondition_unknown_stop', reason: 'registration_outcome_unknown' }],
+  ] as Array<[string, Partial<HostBinderDeps>, Record<string, unknown>]>)('%s: nothing is written or sent', async (_n, over, expected) => {
+    held.released = 0;
+    const { auth, binder } = setup({ over });
+    signInAndPublish(cloud, auth);
+    const before = hostIdentity.readCanonicalStrict();
+    expect(await binder.bindCurrentAccount()).toEqual(expected);
+    expect(registers()).toHaveLength(0);
+    expect(hostIdentity.readCanonicalStrict()).toEqual(before);
+    if (over.holdCompetingRegistration) expect(held.released).toBe(1);
+  });
+
+  it('an identity that cannot be read is told, and nothing is sent', async () => {
+    const { auth, binder } = setup();
+    signInAndPublish(cloud, auth);
+    writeFileSync(join(dir, 'host.json'), '{');
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'precondition_unknown_stop', reason: 'identity_corrupt' });
+    expect(registers()).toHaveLength(0);
+  });
+
+  it('a hold the embedded host granted is given back once the bind is done', async () => {
+    let released = 0;
+    const { auth, binder } = setup({ over: { holdCompetingRegistration: async () => ({ ok: true, release: () => void released++, outcomeUnknown: async () => false }) } });
+    signInAndPublish(cloud, auth);
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'bound' });
+    expect(released).toBe(1);
+  });
+
+  // The request goes with the token of the account the intent was written for, or not at all.
+  it('a session of another account in place when the send is authorized stops the bind before the request', async () => {
+    let other: unknown = null;
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => {
+      const r = hostIdentity.checkedBindingWrite(w);
+      if (w.op === 'bind_cs1b') other = { type: 'cloud', accessToken: 'token-of-bo', refreshToken: 'r', user: { id: '99999999-2222-4333-8444-555555555555' } };
+      return r;
+    } } as unknown as HostIdentityModule;
+    // eslint-disable-next-line prefer-const
+    let s: ReturnType<typeof setup>;
+    s = setup({ identity, over: { getSession: () => other ?? s.auth.getState().session } });
+    signInAndPublish(cloud, s.auth);
+    expect(await s.binder.bindCurrentAccount()).toEqual({ state: 'recovery_required', reason: 'epoch_changed_before_send' });
+    expect(registers()).toHaveLength(0);
   });
 
   it('stops at the account check without an account', async () => {
