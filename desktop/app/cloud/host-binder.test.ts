@@ -406,8 +406,8 @@ describe('binding this computer to the account', () => {
 });
 
 describe('reconciling an unfinished binding', () => {
-  async function unfinished() {
-    const s = setup();
+  async function unfinished(o: Parameters<typeof setup>[0] = {}) {
+    const s = setup(o);
     signInAndPublish(cloud, s.auth);
     cloud.fault(REGISTER, { kind: 'drop-after-effect', times: 1 });
     expect(await s.binder.bindCurrentAccount()).toMatchObject({ reason: 'send_outcome_unknown' });
@@ -475,6 +475,72 @@ describe('reconciling an unfinished binding', () => {
     auth.setSession(h, b.revision, b.intentId);
     expect(await binder.reconcileBinding()).toEqual({ state: 'recovery_required', reason: 'intent_not_ours' });
     expect(readFileSync(join(dir, 'host.json'), 'utf8')).toBe(before);
+  });
+
+  const rewriteIntent = (over: Record<string, unknown>) => {
+    const f = identityFile();
+    writeFileSync(join(dir, 'host.json'), JSON.stringify({ ...f, binding: { ...f.binding, intent: { ...f.binding.intent, ...over } } }, null, 2) + '\n');
+  };
+
+  it.each([
+    ['another host', { hostId: 'another-host' }],
+    ['another install', { installId: 'another-install' }],
+    ['another cloud', { backendOrigin: 'https://other.example.test' }],
+  ])('an intent for %s is not ours to close', async (_n, over) => {
+    const { binder, clock } = await unfinished();
+    clock.advance(60000);
+    rewriteIntent(over);
+    const before = readFileSync(join(dir, 'host.json'), 'utf8');
+    expect(await binder.reconcileBinding()).toEqual({ state: 'recovery_required', reason: 'intent_not_ours' });
+    expect(readFileSync(join(dir, 'host.json'), 'utf8')).toBe(before);
+    expect(cloud.seen.filter((r) => r.path === '/api/v1/hosts')).toHaveLength(0);
+  });
+
+  // The quiet period counts from the intent: at its very start the whole period
+  // is left; an intent dated after the clock (the clock set back) is not waited on.
+  it.each([
+    ['at the moment the intent was written', 0, { state: 'recovery_wait', retryAfterMs: 60000 }],
+    ['with the intent dated a second ahead of the clock', 1000, { state: 'bound' }],
+  ])('reconcile %s', async (_n, ahead, expected) => {
+    const { binder, clock } = await unfinished();
+    if (ahead) rewriteIntent({ createdAt: clock.now() + ahead });
+    expect(await binder.reconcileBinding()).toEqual(expected);
+  });
+
+  it('the file rewritten by another writer while the inventory is read closes nothing', async () => {
+    const { binder, clock } = await unfinished();
+    clock.advance(60000);
+    cloud.fault('/api/v1/hosts', { kind: 'hold', times: 1 });
+    const p = binder.reconcileBinding();
+    await until(() => cloud.seen.some((r) => r.path === '/api/v1/hosts'));
+    writeFileSync(join(dir, 'host.json'), JSON.stringify(identityFile()) + '\n');
+    cloud.release();
+    expect(await p).toEqual({ state: 'precondition_unknown_stop', reason: 'identity_changed' });
+    expect(identityFile().binding.intent.state).toBe('post_sent');
+    expect(registers()).toHaveLength(1);
+  });
+
+  it('closing an unfinished first bind records it as reconciled, one revision on, before binding again', async () => {
+    let closed: Record<string, any> | null = null;
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => {
+      const r = hostIdentity.checkedBindingWrite(w);
+      if (w.op === 'bind_reconciled') closed = identityFile();
+      return r;
+    } } as unknown as HostIdentityModule;
+    const { binder, clock } = await unfinished({ identity });
+    const revision = identityFile().revision;
+    clock.advance(60000);
+    expect(await binder.reconcileBinding()).toEqual({ state: 'bound' });
+    expect(closed).toMatchObject({ revision: revision + 1, binding: { intent: null, last: { result: 'reconciled', kind: 'initial_bind', accountId: cloud.accounts[0].id, backendOrigin: cloud.origin, at: clock.now() } } });
+  });
+
+  it("the embedded host's registration turning unknown keeps the intent for later", async () => {
+    let unknown = false;
+    const { binder, clock } = await unfinished({ over: { holdCompetingRegistration: async () => ({ ok: true, release: () => {}, outcomeUnknown: async () => unknown }) } });
+    clock.advance(60000);
+    unknown = true;
+    expect(await binder.reconcileBinding()).toEqual({ state: 'precondition_unknown_stop', reason: 'registration_outcome_unknown' });
+    expect(identityFile().binding.intent.state).toBe('post_sent');
   });
 
   it('reconcile of an eligible identity is a bind, and of a bound one answers its class', async () => {
