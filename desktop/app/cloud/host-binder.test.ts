@@ -103,6 +103,11 @@ describe('binding this computer to the account', () => {
     ['a 201 for another owner', { kind: 'status', status: 201, body: { host: { host_public_id: 'x', owner_user_id: 'y', hostSecret: 's' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     // The host id is this computer's own, so only the owner check can refuse it.
     ['a 201 for this host under another owner', { kind: 'status', status: 201, body: { host: { host_public_id: '__HOST__', owner_user_id: '99999999-2222-4333-8444-555555555555', hostSecret: 's' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    // Only a 201 for this very host, under this account, with a secret that is not blank, binds.
+    ['a 200 for this host and this owner', { kind: 'status', status: 200, body: { host: { host_public_id: '__HOST__', owner_user_id: '__OWNER__', hostSecret: 's' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['a 201 for another host under this owner', { kind: 'status', status: 201, body: { host: { host_public_id: 'x', owner_user_id: '__OWNER__', hostSecret: 's' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['a 201 for this host with a blank secret', { kind: 'status', status: 201, body: { host: { host_public_id: '__HOST__', owner_user_id: '__OWNER__', hostSecret: '   ' } } }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
+    ['a full plan with a fractional limit', { kind: 'status', status: 402, body: { error: 'node_limit_reached', limit: 2.5, used: 1 } }, { state: 'plan_limit_reached', limit: null, used: 1 }, 'closed'],
     ['an oversize body', { kind: 'oversize', bytes: 17 * 1024, status: 201 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     ['an endless body', { kind: 'endless', status: 201 }, { state: 'recovery_required', reason: 'response_contract' }, 'post_sent'],
     ['a redirect', { kind: 'redirect', location: 'https://127.0.0.1:1/x', status: 308 }, { state: 'recovery_required', reason: 'send_outcome_unknown' }, 'post_sent'],
@@ -112,7 +117,7 @@ describe('binding this computer to the account', () => {
     const { auth, binder } = setup();
     signInAndPublish(cloud, auth);
     const stored = auth.getState().session;
-    const own = JSON.parse(JSON.stringify(fault).replace('__HOST__', hostIdentity.readCanonicalStrict().ok ? (hostIdentity.readCanonicalStrict() as { identity: { hostId: string } }).identity.hostId : ''));
+    const own = JSON.parse(JSON.stringify(fault).replace('__HOST__', hostIdentity.readCanonicalStrict().ok ? (hostIdentity.readCanonicalStrict() as { identity: { hostId: string } }).identity.hostId : '').replace('__OWNER__', cloud.accounts[0].id));
     cloud.fault(REGISTER, own);
     expect(await binder.bindCurrentAccount()).toEqual(expected);
     const f = identityFile();
