@@ -629,6 +629,7 @@ describe('the account helpers', () => {
     ['an account id in capitals', { type: 'cloud', user: { id: 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE' } }, null],
     ['the same id in lower case', { type: 'cloud', user: { id: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee' } }, { accountId: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', backendOrigin: ORIGIN }],
     ['no user', { type: 'cloud' }, null],
+    ['a user of null', { type: 'cloud', user: null }, null],
     ['nothing', null, null],
   ])('the account of a session with %s', (_n, session, account) => {
     expect(sessionAccount(session, ORIGIN)).toEqual(account);
@@ -637,6 +638,7 @@ describe('the account helpers', () => {
   it('a session without an access token has an account but nothing to send', () => {
     expect(accountFromSession({ type: 'cloud', user: { id: A } }, ORIGIN)).toBeNull();
     expect(accountFromSession({ type: 'cloud', user: { id: A }, accessToken: 't' }, ORIGIN)).toEqual({ accountId: A, backendOrigin: ORIGIN, token: 't' });
+    expect(accountFromSession({ type: 'cloud', user: { id: A }, accessToken: 7 }, ORIGIN)).toBeNull();
   });
 
   it.each([
@@ -644,6 +646,9 @@ describe('the account helpers', () => {
     ['claims of a list', jwt([1]), null],
     ['claims that are not JSON', `x.${Buffer.from('{').toString('base64url')}.y`, null],
     ['a middle part outside the alphabet', 'x.a+b.y', null],
+    // A part in the standard alphabet would decode, but it is not the token form.
+    ['claims in the standard alphabet', 'x.eyJuIjoifn5+In0=.y', null],
+    ['claims that are a number', jwt(5), null],
     ['no middle part', 'opaque', null],
   ])('%s', (_n, token, claims) => {
     expect(tokenClaims(token)).toEqual(claims);
