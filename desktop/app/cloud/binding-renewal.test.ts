@@ -229,6 +229,23 @@ describe('renewing the binding', () => {
     expect(registers()).toBe(1);
   });
 
+  it('an embedded host that starts as the send is authorized stops it before the request', async () => {
+    const embedded = { running: false };
+    const identity: HostIdentityModule = {
+      ...(hostIdentity as unknown as HostIdentityModule),
+      checkedBindingWrite: (w) => {
+        const r = hostIdentity.checkedBindingWrite(w as never) as never;
+        if (w.op === 'bind_cs1b' && rig.identity().binding.intent?.baseRevision > 0) embedded.running = true;
+        return r;
+      },
+    };
+    const t = await bound({ embedded, over: { hostIdentity: identity } });
+    const secret = t.secret();
+    expect(await t.renew()).toEqual({ success: true, state: 'recovery_required', reason: 'embedded_host_started_before_send' });
+    expect(t.secret()).toBe(secret);
+    expect(registers()).toBe(1);
+  });
+
   it('a host whose state cannot be read counts as running: no renewal', async () => {
     let unreadable = false;
     const t = await bound({ over: { embeddedHostActive: () => { if (unreadable) throw new Error('manager gone'); return false; } } });
