@@ -1,6 +1,6 @@
 // Our own client of the generic feed against the reference feed on the loopback.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -282,6 +282,20 @@ describe('sizes the feed declares, or does not', () => {
     next(pieces.length - 1);
     await download;
     expect(t.progress).toEqual([1, 2, 100]);
+  });
+
+  // A full disk: the partial file is a device that refuses every write.
+  it('a download the disk cannot take ends with that error, and nothing is left to install', async () => {
+    const t = await feedOf(channelOf('    size: 10\n'), (res) => {
+      res.writeHead(200);
+      res.end(TEN);
+    });
+    await t.client.checkForUpdates();
+    mkdirSync(t.cache, { recursive: true });
+    symlinkSync('/dev/full', join(t.cache, 'Xarvell-0.4.0.AppImage.part'));
+    await expect(t.client.downloadUpdate()).rejects.toThrow('update download could not be written');
+    expect(t.client.installerFile()).toBeNull();
+    expect(readdirSync(t.cache)).toEqual([]);
   });
 
   it('without a declared size or a cap of its own, a download is held to the default cap, far above any real one', async () => {
