@@ -1,7 +1,8 @@
 // The start command's own keyring against the real daemon: what one run
 // stores, the next run on the same user-data folder finds again, and only
 // this user can read the keyring's files and its secret.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,5 +92,31 @@ describe('the start command’s own keyring', () => {
     const made = demoKeyringSecret(dir);
     expect(made).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(demoKeyringSecret(dir)).toBe(made);
+  });
+});
+
+describe('stopping the keyring', () => {
+  /** A child the test ends: it exits on the next turn after it is asked to. */
+  const child = (name: string, log: string[], exited = false) => {
+    const c = Object.assign(new EventEmitter(), {
+      exitCode: exited ? 0 : null,
+      signalCode: null as string | null,
+      kill: (sig: string) => {
+        log.push(`kill ${name} ${sig}`);
+        setImmediate(() => {
+          c.signalCode = sig;
+          log.push(`exit ${name}`);
+          c.emit('exit');
+        });
+        return true;
+      },
+    });
+    return c as unknown as ChildProcess;
+  };
+
+  it('stops the keyring before its bus, each one gone before the next, and leaves an ended one alone', async () => {
+    const log: string[] = [];
+    await stopDemoKeyring({ busAddress: 'unix:path=/x', children: [child('bus', log), child('gone', log, true), child('keyring', log)] });
+    expect(log).toEqual(['kill keyring SIGTERM', 'exit keyring', 'kill bus SIGTERM', 'exit bus']);
   });
 });
