@@ -8,7 +8,8 @@ import type { WebSocket } from 'ws';
 import { createHandshake, type E2ESessionKeys } from '../session-e2e-v2';
 import { freshPrivateKey } from './fresh-key';
 import { newHostIdentity } from './e2e-identity';
-import { MAX_HANDSHAKE_TEXT, READY_TEXT, newE2ERecordings, runSealedChannel, type E2EHostOptions, type SealedSocket } from './e2e-channel';
+import { MAX_HANDSHAKE_TEXT, READY_TEXT, newE2ERecordings, runSealedChannel, type E2EHostFaults, type E2EHostOptions, type SealedSocket } from './e2e-channel';
+import { channelIndex } from './e2e-frame';
 
 const ROOM = 'room-1';
 const VIEWER_ID = 'xvr_viewer_1';
@@ -39,8 +40,10 @@ interface Setup {
   strict?: string | null;
   strictDevices?: string[];
   roomId?: string | null;
-  knownViewer?: boolean;
+  // false: nobody; 'other': only another viewer; 'other-first': another, then this one.
+  knownViewer?: boolean | 'other' | 'other-first';
   optionsRoom?: string;
+  faults?: E2EHostFaults;
 }
 
 function setup(s: Setup = {}) {
@@ -50,9 +53,13 @@ function setup(s: Setup = {}) {
   const viewer = createHandshake('viewer', { hostId: identity.hostId, roomId: ROOM, viewerDeviceId: VIEWER_ID, staticPrivateJwk: viewerJwk, expectedPeerPub: identity.publicRaw });
   const options: E2EHostOptions = {
     identity,
-    viewers: s.knownViewer === false ? [] : [{ keyId: VIEWER_ID, publicRaw: viewer.hello.identityPub }],
+    viewers: [
+      ...(s.knownViewer === 'other' || s.knownViewer === 'other-first' ? [{ keyId: 'xvr_viewer_other', publicRaw: newHostIdentity({ hostId: 'h', hostDeviceId: 'i' }).publicRaw }] : []),
+      ...(s.knownViewer === false || s.knownViewer === 'other' ? [] : [{ keyId: VIEWER_ID, publicRaw: viewer.hello.identityPub }]),
+    ],
     strictDevices: s.strictDevices,
     roomId: s.optionsRoom,
+    faults: s.faults,
   };
   const raw = new FakeRaw();
   const recordings = newE2ERecordings();
@@ -148,6 +155,7 @@ describe('the host side of a sealed channel', () => {
 
   it.each([
     ['a viewer it does not know', { knownViewer: false }, 'viewer_unknown', 4003, 'viewer_unknown'],
+    ['a viewer it does not know, while it knows another', { knownViewer: 'other' }, 'viewer_unknown', 4003, 'viewer_unknown'],
     ['no room to name in the transcript', { roomId: null }, 'room_unknown', 4008, 'e2e_required'],
   ] as const)('refuses %s after reading the hello, and answers nothing', (_n, s, reason, code, text) => {
     const t = setup(s);
@@ -164,6 +172,13 @@ describe('the host side of a sealed channel', () => {
     const relayed = setup({ roomId: ROOM, optionsRoom: 'room-of-the-options' });
     relayed.confirm();
     expect(relayed.started).toHaveLength(1);
+  });
+
+  it('finds the viewer among others it knows, and signs its own key id into the transcript', () => {
+    const t = setup({ knownViewer: 'other-first' });
+    t.confirm();
+    expect(t.started).toHaveLength(1);
+    expect(t.recordings.refused).toEqual([]);
   });
 
   it('takes a confirmation of exactly the handshake limit', () => {
@@ -241,6 +256,103 @@ describe('the host side of a sealed channel', () => {
     // Nothing is written to a closed socket.
     t.started[0].send('after');
     expect(t.raw.sent).toHaveLength(2);
+  });
+});
+
+// The handshake faults of a host: what the viewer is sent in place of a good
+// host hello and ready frame.
+describe('the handshake faults of a host', () => {
+  it('a silent host reads the hello and answers nothing, not even to a confirmation', () => {
+    const t = setup({ faults: { silent: true } });
+    t.sayHello();
+    expect(t.recordings.viewerHellos).toBe(1);
+    expect(t.raw.sent).toEqual([]);
+    t.raw.hear(JSON.stringify({ type: 'e2e_confirm', version: 2, signature: '0'.repeat(128) }));
+    expect(t.raw.sent).toEqual([]);
+    expect(t.started).toEqual([]);
+  });
+
+  it.each<[string, E2EHostFaults, (t: ReturnType<typeof setup>, sent: unknown[]) => void]>([
+    ['another key named and signing', { helloKey: 'other' }, (t, [h]) => {
+      expect((h as any).hello.identityPub).toBe(t.identity.other!.publicRaw);
+      expect(() => t.viewer.accept((h as any).hello)).toThrow();
+    }],
+    ['the published key named, another signing', { helloSignedBy: 'other' }, (t, [h]) => {
+      expect((h as any).hello.identityPub).toBe(t.identity.publicRaw);
+      expect(() => t.viewer.accept((h as any).hello).confirm((h as any).signature)).toThrow();
+    }],
+    ['the signature in upper case', { upperCaseSignature: true }, (_t, [h]) => {
+      expect((h as any).signature).toMatch(/^[0-9A-F]{128}$/);
+      expect((h as any).signature).toMatch(/[A-F]/);
+    }],
+    ['a relay notice first', { noticeBeforeHello: true }, (_t, sent) => {
+      expect(sent.map((m) => (m as any).type)).toEqual(['tunnel_ready', 'e2e_host_hello']);
+    }],
+  ])('a host hello with %s', (_n, faults, check) => {
+    const t = setup({ faults });
+    t.sayHello();
+    check(t, t.raw.sent.map((m) => JSON.parse(String(m))));
+  });
+
+  it.each<[string, E2EHostFaults['ready'], 'text' | 'binary', string]>([
+    ['a binary ready frame', 'binary', 'binary', READY_TEXT],
+    ['a ready frame with white space', 'spaced', 'text', '{"type": "e2e_ready"}'],
+  ])('%s', (_n, ready, kind, text) => {
+    const t = setup({ faults: { ready } });
+    t.confirm();
+    const [r] = t.opened();
+    expect([r.kind, r.plaintext.toString()]).toEqual([kind, text]);
+  });
+
+  it('answers no hello that comes after the socket closed', () => {
+    const t = setup();
+    t.raw.close(1001, 'gone');
+    t.sayHello();
+    expect(t.raw.sent).toEqual([]);
+    expect(t.recordings.viewerHellos).toBe(0);
+  });
+});
+
+// What a host told to misbehave puts on the wire after the ready frame (its
+// sequence 0): three messages, with the fault on the second (sequence 1).
+describe('the frame faults of a host', () => {
+  const wire = (path: string, fault: E2EHostFaults['frames']) => {
+    const t = setup({ path, faults: { frames: fault } });
+    t.confirm();
+    // Long enough that a tampered byte falls in the body, not the header.
+    for (const m of ['a', 'b', 'c']) t.started[0].send(m.repeat(16));
+    const frames = t.raw.sent.slice(1) as Buffer[];
+    return { t, frames, seqs: frames.map((f) => Number(f.readBigUInt64BE(6))), channels: frames.map((f) => f[5]) };
+  };
+
+  it.each<[string, string, E2EHostFaults['frames'], number[]]>([
+    ['no fault', '/input', [], [0, 1, 2, 3]],
+    ['a frame skipped', '/input', [{ path: '/input', at: 1, fault: 'skip' }], [0, 2, 3]],
+    ['a frame sent twice', '/input', [{ path: '/input', at: 1, fault: 'replay' }], [0, 1, 1, 2, 3]],
+    ['a frame held behind the next', '/input', [{ path: '/input', at: 1, fault: 'reorder' }], [0, 2, 1, 3]],
+    ['a frame numbered ahead', '/input', [{ path: '/input', at: 1, fault: 'sequence' }], [0, 1001, 2, 3]],
+    ['a fault named for another channel', '/input', [{ path: '/stream', at: 1, fault: 'skip' }], [0, 1, 2, 3]],
+  ])('%s: sequences on the wire', (_n, path, fault, seqs) => {
+    expect(wire(path, fault).seqs).toEqual(seqs);
+  });
+
+  it.each([
+    ['/input', '/stream'],
+    ['/stream', '/input'],
+  ])('on %s, a frame sealed for the other channel names %s and does not open here', (path, other) => {
+    const { t, frames, channels } = wire(path, [{ path, at: 1, fault: 'other-channel' }]);
+    expect(channels).toEqual([channelIndex(path), channelIndex(other), channelIndex(path), channelIndex(path)]);
+    const inbound = t.keys.inbound.get(path)!;
+    expect(inbound.open(frames[0]).plaintext.toString()).toBe(READY_TEXT);
+    expect(() => inbound.open(frames[1])).toThrow();
+  });
+
+  it.each(['tamper', 'other-transcript'] as const)('a %s frame keeps its place but does not open', (fault) => {
+    const { t, frames, seqs } = wire('/input', [{ path: '/input', at: 1, fault }]);
+    expect(seqs).toEqual([0, 1, 2, 3]);
+    const inbound = t.keys.inbound.get('/input')!;
+    expect(inbound.open(frames[0]).plaintext.toString()).toBe(READY_TEXT);
+    expect(() => inbound.open(frames[1])).toThrow();
   });
 });
 
