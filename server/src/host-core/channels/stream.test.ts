@@ -107,6 +107,36 @@ describe('reference host /stream', () => {
     });
   });
 
+  it.each<[string, number[], number]>([
+    ['a slice behind a four-byte start code', [0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, 0x65, 0x88], 6],
+    ['a zero, another byte, then what follows a start code', [0, 0, 0, 1, 0x67, 0, 5, 0, 1, 0x41, 0, 0, 1, 0x41, 0x9a], 10],
+    ['two zeros, another byte, then a slice type', [0, 0, 0, 1, 0x67, 0, 0, 7, 1, 0x41, 0, 0, 1, 0x41, 0x9a], 10],
+    ['three zeros, another byte, then a slice type', [0, 0, 0, 1, 0x67, 0, 0, 0, 5, 0x41, 0, 0, 1, 0x41, 0x9a], 10],
+  ])('puts the SEI unit only in front of a real slice: %s', (_n, bytes, at) => {
+    const sei = sendTimeSei(1);
+    const au = Buffer.from(bytes);
+    expect([...withSeiBeforeFirstSlice(au, sei)]).toEqual([...au.subarray(0, at), ...sei, ...au.subarray(at)]);
+  });
+
+  it('sending as fast as possible makes 64 frames a turn, and none while exactly the buffer bound waits, a byte below it does not stop it', async () => {
+    const make = (buffered: number) => {
+      const ws = { OPEN: 1, readyState: 1, bufferedAmount: buffered, sent: 0, close: () => {}, send() { ws.sent += 1; }, on: (e: string, f: () => void) => { if (e === 'close') ws.close = f; } };
+      createStreamChannel({ maxRate: true })(ws as any, {} as any, createHostContext({ codec: 'h264' }), {} as any);
+      return ws;
+    };
+    const full = make(MAX_RATE_BUFFER);
+    const below = make(MAX_RATE_BUFFER - 1);
+    const drained = make(0);
+    try {
+      // Each channel's first turn ran before this one.
+      await new Promise((r) => setImmediate(r));
+      // server_info, then the frames of one turn (this socket's buffer never grows).
+      expect([full.sent, below.sent, drained.sent]).toEqual([1, 65, 65]);
+    } finally {
+      for (const ws of [full, below, drained]) ws.close();
+    }
+  });
+
   it('puts the SEI unit in front of the first slice, behind a three-byte start code too', () => {
     const sei = sendTimeSei(1767225600123.5);
     expect([...sei.subarray(0, 7)]).toEqual([0, 0, 0, 1, 0x06, 0x05, 16 + '1767225600123.500'.length]);
@@ -139,11 +169,12 @@ describe('what /stream sends under each fault, tick by tick', () => {
     }
     return '?';
   };
-  function drive(options: Parameters<typeof createStreamChannel>[0], ticks: number, o: { codec?: 'vp8' | 'h264' | 'mjpeg'; at?: Record<number, (ctx: ReturnType<typeof createHostContext>) => void> } = {}) {
+  type Ctx = ReturnType<typeof createHostContext>;
+  function drive(options: Parameters<typeof createStreamChannel>[0], ticks: number, o: { codec?: 'vp8' | 'h264' | 'mjpeg'; activeMonitor?: string; monitors?: Ctx['monitors']; readyState?: number; at?: Record<number, (ctx: Ctx, close: () => void) => void> } = {}) {
     const events = new Map<string, () => void>();
     const byTick: string[][] = [[]];
-    const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (d: unknown) => { byTick.at(-1)!.push(label(d)); }, on: (e: string, f: () => void) => { events.set(e, f); } };
-    const ctx = createHostContext({ codec: o.codec ?? 'vp8' });
+    const ws = { OPEN: 1, readyState: o.readyState ?? 1, bufferedAmount: 0, send: (d: unknown) => { byTick.at(-1)!.push(label(d)); }, on: (e: string, f: () => void) => { events.set(e, f); } };
+    const ctx = createHostContext({ codec: o.codec ?? 'vp8', activeMonitor: o.activeMonitor, monitors: o.monitors });
     let silentEvents = 0;
     ctx.events.on('host_silent', () => { silentEvents += 1; });
     vi.useFakeTimers();
@@ -152,7 +183,7 @@ describe('what /stream sends under each fault, tick by tick', () => {
       for (let t = 1; t <= ticks; t++) {
         byTick.push([]);
         vi.advanceTimersByTime(1);
-        o.at?.[t]?.(ctx);
+        o.at?.[t]?.(ctx, () => events.get('close')?.());
       }
     } finally {
       events.get('close')?.();
@@ -179,6 +210,24 @@ describe('what /stream sends under each fault, tick by tick', () => {
     ['another codec announced', { advertise: 'h264' }, 2, ['info:h264', 'v0', 'v1']],
   ])('%s', (_n, options, ticks, want) => {
     expect(drive(options, ticks).flat).toEqual(want);
+  });
+
+  it.each<[string, { activeMonitor?: string; monitors?: Ctx['monitors'] }, string]>([
+    ['the active monitor\'s clip', { activeMonitor: '1' }, 'V0'],
+    ['the first monitor\'s clip when the active one is unknown', { activeMonitor: '9', monitors: [{ id: '0', name: 'Big', width: 1920, height: 1080 }, { id: '1', name: 'Small', width: 1280, height: 720 }] }, 'V0'],
+    ['the smaller clip when no monitor is known', { monitors: [] }, 'v0'],
+  ])('starts with %s', (_n, o, first) => {
+    expect(drive({}, 1, o).flat).toEqual(['info:vp8', first]);
+  });
+
+  it('sends nothing on a socket that is not open, though its frames go by', () => {
+    expect(drive({}, 3, { readyState: 2 }).flat).toEqual([]);
+  });
+
+  it('sends nothing once closed and leaves no listener on the host behind', () => {
+    const { flat, ctx } = drive({}, 5, { at: { 2: (_ctx, close) => close(), 3: (c) => { c.activeMonitor = '1'; c.events.emit('switch_monitor'); } } });
+    expect(flat).toEqual(['info:vp8', 'v0', 'v1']);
+    expect(['request_keyframe', 'switch_monitor', 'quality'].map((e) => ctx.events.listenerCount(e))).toEqual([0, 0, 0]);
   });
 
   it('sends a burst in one tick, then one frame a tick again', () => {
