@@ -3,7 +3,9 @@ import WebSocket from 'ws';
 import { startReferenceHost, type ReferenceHost } from '../server';
 import { MAX_RATE_BUFFER, SEND_TIME_UUID, createStreamChannel, keyframeRequestCount, sendTimeSei, withSeiBeforeFirstSlice } from './stream';
 import { loadClip } from './video-clips';
-import { createHostContext } from '../context';
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { createHostContext, newHostRecordings } from '../context';
 
 const CREDENTIAL = 'stream-test-credential';
 let host: ReferenceHost | null = null;
@@ -134,6 +136,21 @@ describe('reference host /stream', () => {
       expect([full.sent, below.sent, drained.sent]).toEqual([1, 65, 65]);
     } finally {
       for (const ws of [full, below, drained]) ws.close();
+    }
+  });
+
+  // The UDP picture is H.264 only: the viewer's UDP path decodes nothing else.
+  it.each([['h264', true], ['vp8', false], ['mjpeg', false]] as const)('offers UDP media on a %s stream with media material: %s', (codec, offered) => {
+    const recordings = newHostRecordings();
+    const ctx = createHostContext({ codec, recordings, udpMedia: { publicIp: '127.0.0.1' } });
+    const ws = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, bufferedAmount: 0, send: () => {}, p2pMaterial: { mediaKey: randomBytes(32), transcriptHash: randomBytes(32) } });
+    vi.useFakeTimers();
+    try {
+      createStreamChannel({})(ws as any, {} as any, ctx, {} as any);
+      expect(recordings.udpMedia !== undefined).toBe(offered);
+    } finally {
+      ws.emit('close');
+      vi.useRealTimers();
     }
   });
 
