@@ -167,7 +167,8 @@ describe('reference host /stream', () => {
 
 // The channel on a fake clock at one frame a millisecond, each tick's sends
 // told apart: a clip frame by its index (v for VP8, h for H.264, j for JPEG),
-// "~n" for frame n corrupted (the first alike), "½n" for its first half, a
+// "~n" for frame n corrupted (the first alike; "=n" for an unchanged copy),
+// "½n" for its first half, a
 // text by its type.
 describe('what /stream sends under each fault, tick by tick', () => {
   const clips = { v: loadClip('vp8', 1280, 720), h: loadClip('h264', 1280, 720), j: loadClip('mjpeg', 1280, 720), V: loadClip('vp8', 1920, 1080) } as const;
@@ -182,7 +183,8 @@ describe('what /stream sends under each fault, tick by tick', () => {
       const k = clip.frames.findIndex((f) => f.data.subarray(0, Math.max(1, f.data.length >> 1)).equals(d));
       if (k >= 0) return `½${c}${k}`;
       const j = clip.frames.findIndex((f) => f.data.length === d.length && f.data.subarray(0, Math.min(16, d.length >> 1)).equals(d.subarray(0, Math.min(16, d.length >> 1))));
-      if (j >= 0) return `~${c}${j}`;
+      // A copy left as it was is no corrupted frame.
+      if (j >= 0) return clip.frames[j].data.equals(d) ? `=${c}${j}` : `~${c}${j}`;
     }
     return '?';
   };
@@ -219,6 +221,7 @@ describe('what /stream sends under each fault, tick by tick', () => {
     ['two faults of one keyframe each', { faults: [{ kind: 'drop-keyframe' }, { kind: 'drop-keyframe' }] }, 31, ['info:vp8', ...run(1, 29), ...run(31, 32)]],
     ['three deltas first, newest last', { faults: [{ kind: 'delta-first', count: 3 }] }, 6, ['info:vp8', 'v3', 'v2', 'v1', 'v0', 'v1', 'v2']],
     ['ten deltas first by default', { faults: [{ kind: 'delta-first' }] }, 11, ['info:vp8', 'v10', 'v9', 'v8', 'v7', 'v6', 'v5', 'v4', 'v3', 'v2', 'v1', 'v0']],
+    ['one delta first, then the clip from its keyframe', { faults: [{ kind: 'delta-first', count: 1 }] }, 3, ['info:vp8', 'v1', 'v0', 'v1']],
     ['the codec changed at frame 2', { faults: [{ kind: 'codec-change', at: 2, to: 'h264' }] }, 4, ['info:vp8', 'v0', 'v1', 'info:h264', 'h0', 'h1']],
     ['a codec change to the codec already sent', { faults: [{ kind: 'codec-change', at: 1, to: 'vp8' }] }, 3, ['info:vp8', 'v0', 'v1', 'v2']],
     ['silence from frame 2', { faults: [{ kind: 'silence', at: 2 }] }, 6, ['info:vp8', 'v0', 'v1']],
@@ -255,6 +258,10 @@ describe('what /stream sends under each fault, tick by tick', () => {
     const { flat, silentEvents } = drive({ faults: [{ kind: 'silence', at: 1 }] }, 4, { at: { 2: (ctx) => { ctx.events.emit('request_keyframe'); } } });
     expect(flat).toEqual(['info:vp8', 'v0']);
     expect(silentEvents).toBe(1);
+  });
+
+  it('sends no JPEG frame in place of a delta: every one is a keyframe', () => {
+    expect(drive({ faults: [{ kind: 'delta-first', count: 2 }] }, 4, { codec: 'mjpeg' }).byTick).toEqual([['info:mjpeg'], [], [], ['j0'], ['j1']]);
   });
 
   it('drops no JPEG frame for a keyframe fault: every one is a keyframe and nothing would follow', () => {
