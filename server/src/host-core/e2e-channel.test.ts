@@ -246,6 +246,16 @@ describe('the host side of a sealed channel', () => {
     expect(t.recordings.viewerHellos).toBe(0);
   });
 
+  it.each<[string, (s: SealedSocket) => void, { code?: number; text?: string }]>([
+    ['closes', (s) => s.close(4000, 'done'), { code: 4000, text: 'done' }],
+    ['terminates', (s) => s.terminate(), { code: 1006, text: '' }],
+  ])('passes it on to the socket underneath when the channel handler %s', (_n, act, closed) => {
+    const t = setup();
+    t.confirm();
+    act(t.started[0]);
+    expect(t.raw.closed).toEqual(closed);
+  });
+
   it('reports the socket closing to the channel handler', () => {
     const t = setup();
     t.confirm();
