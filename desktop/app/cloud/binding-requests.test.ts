@@ -149,17 +149,24 @@ describe('the binding and unattended requests', () => {
     expect(rig.m.record().map((x) => x.verb)).toEqual(['enable']);
   });
 
+  // The device asked for may be any of those the host holds proof for; UDP media
+  // is on only when asked; and only an enable that succeeded waits for trust.
+  const ONE = [{ deviceFingerprint: 'desktop-123456', name: 'd', deviceType: 'desktop' }];
+  const TWO = [{ deviceFingerprint: 'laptop-999999', name: 'l', deviceType: 'desktop' }, ...ONE];
   it.each([
-    ['never reports it', false, { ok: false, error: 'strict_e2e_trust_pending', strictTrustReady: false, elevated: { ok: true } }],
-    ['reports it', true, { ok: true, elevated: { ok: true } }],
-  ])('a strict enable waits for the service to report strict trust for this device, counting only reports from now on: a service that %s', async (_n, ready, reply) => {
+    ['never reports it', { ready: false, p2p: true, devices: ONE, enabled: true }, { ok: false, error: 'strict_e2e_trust_pending', strictTrustReady: false, elevated: { ok: true } }],
+    ['reports it', { ready: true, p2p: true, devices: ONE, enabled: true }, { ok: true, elevated: { ok: true } }],
+    ['reports it, asked without UDP media for the second of two devices', { ready: true, p2p: undefined, devices: TWO, enabled: true }, { ok: true, elevated: { ok: true } }],
+    ['could not enable', { ready: true, p2p: true, devices: ONE, enabled: false }, { ok: false }],
+  ])('a strict enable waits for the service to report strict trust for this device, counting only reports from now on: a service that %s', async (_n, o, reply) => {
     const r = requests({ now: () => 5000 });
     rig.m.sc = { code: 1060, stdout: '' };
     const svc = rig.service as unknown as Record<string, unknown>;
-    svc.strictE2EEligibility = () => ({ hostReady: true, devices: [{ deviceFingerprint: 'desktop-123456', name: 'd', deviceType: 'desktop' }] });
+    svc.strictE2EEligibility = () => ({ hostReady: true, devices: o.devices });
     const modes: unknown[] = [];
     svc.enable = async (a: { operationId: string }, mode: unknown) => {
       modes.push(mode);
+      if (!o.enabled) return { ok: false, error: 'service_error', elevated: { ok: false, error: 'service_error', code: 1 } };
       // The service's own receipt of this act: published, marker cleared, running, at the machine's generation.
       mkdirSync(rig.machineFile('receipts'), { recursive: true });
       const receipt = { operationId: a.operationId, kind: 'enable', outcome: 'published', marker: 'cleared', service: 'running', generation: { expected: 'ABSENT', admitted: 'c'.repeat(32) } };
@@ -168,12 +175,18 @@ describe('the binding and unattended requests', () => {
       return { ok: true, elevated: { ok: true } };
     };
     const expectations: unknown[] = [];
-    svc.waitStrictTrustReady = async (expected: unknown, timeoutMs: number, intervalMs: number) => (expectations.push([expected, timeoutMs, intervalMs]), ready);
-    const e = await r.call('host:unattended-set', SHELL, { enabled: true, requireE2E: true, p2p: true, deviceFingerprint: 'desktop-123456' });
+    svc.waitStrictTrustReady = async (expected: unknown, timeoutMs: number, intervalMs: number) => (expectations.push([expected, timeoutMs, intervalMs]), o.ready);
+    const e = await r.call('host:unattended-set', SHELL, { enabled: true, requireE2E: true, ...(o.p2p === undefined ? {} : { p2p: o.p2p }), deviceFingerprint: 'desktop-123456' });
     expect(e).toMatchObject(reply);
-    expect('error' in e).toBe(!ready);
-    expect(modes).toEqual([{ requireE2E: true, p2p: true, deviceFingerprint: 'desktop-123456' }]);
-    expect(expectations).toEqual([[{ deviceFingerprint: 'desktop-123456', p2p: true, sinceMs: 5000 }, 12000, 500]]);
+    const p2p = o.p2p === true;
+    expect(modes).toEqual([{ requireE2E: true, p2p, deviceFingerprint: 'desktop-123456' }]);
+    if (!o.enabled) {
+      expect(e.error).not.toBe('strict_e2e_trust_pending');
+      expect(expectations).toEqual([]);
+      return;
+    }
+    expect('error' in e).toBe(!o.ready);
+    expect(expectations).toEqual([[{ deviceFingerprint: 'desktop-123456', p2p, sinceMs: 5000 }, 12000, 500]]);
     expect(rig.journal()!.attempt).toMatchObject({ kind: 'enable', outcome: 'published', closure: { kind: 'resolved' } });
   });
 
