@@ -13,7 +13,7 @@ let rig: WinBinderRig;
 afterEach(() => rig?.cleanup());
 
 /** The binding requests over the Windows rig, with a dialog the test answers. */
-function requests(o: { platform?: string; answer?: () => Promise<{ response: number }>; now?: () => number; display?: () => Promise<string | null>; renewal?: () => Promise<never> } = {}) {
+function requests(o: { platform?: string; answer?: () => Promise<{ response: number }>; now?: () => number; display?: () => Promise<string | null>; renewal?: () => Promise<never>; otherUserSharing?: () => boolean } = {}) {
   rig = winBinderRig();
   rig.writeIdentity(boundIdentity());
   const handlers = new Map<string, (e: RequestEvent, ...a: unknown[]) => unknown>();
@@ -27,7 +27,7 @@ function requests(o: { platform?: string; answer?: () => Promise<{ response: num
   const platform = o.platform ?? 'win32';
   const win = { isDestroyed: () => false };
   const dialogs: unknown[] = [];
-  installDesktopCloudBindingIpc({ ipc, fromTrustedDesktopShellRenderer: trusted, getHostBinder, unattendedService: rig.service as never, getPlatform: () => platform, now: o.now });
+  installDesktopCloudBindingIpc({ ipc, fromTrustedDesktopShellRenderer: trusted, getHostBinder, unattendedService: rig.service as never, getPlatform: () => platform, now: o.now, otherUserSharing: o.otherUserSharing });
   installHostRenewalIpc({
     ipc,
     fromTrustedDesktopShellRenderer: trusted,
@@ -124,6 +124,18 @@ describe('the binding and unattended requests', () => {
     expect(await r.call('host:unattended-status', SHELL)).toMatchObject({ hostProvision: 'provisioned_awaiting_consumer' });
     expect(await r.call('host:unattended-set', SHELL, { enabled: true, purpose: 'reconcile_provision' })).toMatchObject({ ok: true, hostProvision: 'provisioned_awaiting_consumer' });
     expect(rig.m.record().map((x) => x.verb)).toEqual(['provision']);
+  });
+
+  // Another user sharing on the host port is a Linux question: elsewhere it never stops a bind.
+  it.each([
+    ['linux', true],
+    ['win32', false],
+  ])('a bind on %s while another user is said to share: refused as occupied, %s', async (platform, occupied) => {
+    const r = requests({ platform, otherUserSharing: () => true });
+    const reply = await r.call('host:bind-current-account', SHELL);
+    expect(reply.success).toBe(true);
+    expect(reply.state === 'occupied_by_other_user').toBe(occupied);
+    expect(r.built()).toBe(occupied ? 0 : 1);
   });
 
   it('an enable of a service not yet installed runs through the journal and is reported from its receipt', async () => {
