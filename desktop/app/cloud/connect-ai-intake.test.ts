@@ -39,6 +39,9 @@ describe('connect-AI link', () => {
     ['no client name', link({ client_name: null }), false],
     ['no method', link({ code_challenge_method: null }), false],
     ['no state', link({ state: null }), false],
+    // The redirect is checked in the link itself, not only by its own rule.
+    ['a redirect to another host', link({ redirect_uri: 'http://localhost:5000/cb' }), false],
+    ['no redirect', link({ redirect_uri: null }), false],
   ])('%s', (_n, l, valid) => {
     expect(parseConnectAiLink(l) !== null).toBe(valid);
   });
@@ -92,6 +95,8 @@ describe('connect-AI link', () => {
     expect(webWindowUrl('https://app.example.test//', r)).toBe(
       `https://app.example.test/connect-ai?client_name=Agent&code_challenge=${CH}&code_challenge_method=S256&redirect_uri=http%3A%2F%2F127.0.0.1%3A5000%2Fcb&state=state-123&add_node=Office&extend_connection=aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee`,
     );
+    const key = '04' + 'ab'.repeat(64);
+    expect(new URL(webWindowUrl('https://app.example.test', parseConnectAiLink(link({ agent_key: key }))!)).searchParams.get('agent_key')).toBe(key);
   });
 });
 
@@ -312,9 +317,22 @@ describe('connect-AI intake with the reference agent', () => {
     await new Promise<void>((r) => listener.close(() => r()));
   });
 
-  it('a target that is no address is no delivery', async () => {
+  it('a target that is no address, or where nothing listens, is no delivery', async () => {
     const { deliverToLoopback } = await import('./connect-ai-intake');
     expect(await deliverToLoopback('not an address')).toBe(false);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect(await deliverToLoopback(`http://127.0.0.1:${port}/cb?code=c&state=s`)).toBe(false);
+  });
+
+  it('a delivery that throws is false, and the request is used up all the same', async () => {
+    const { intake } = make({ deliver: async () => { throw new Error('socket'); } });
+    intake.request(link());
+    const req = intake.take()!;
+    expect(await intake.finish(`${req.redirectUri}?code=c&state=${req.state}`)).toBe(false);
+    expect(intake.take()).toBeNull();
   });
 
   it('two answers at once for one request: one delivery only, the second finds nothing', async () => {
