@@ -403,6 +403,13 @@ describe('binding this computer to the account', () => {
     expect(registers()).toHaveLength(0);
   });
 
+  it('a credential write that may have reached the disk is reported as that, not as refused', async () => {
+    const identity = { ...hostIdentity, checkedBindingWrite: (w: Parameters<typeof hostIdentity.checkedBindingWrite>[0]) => (w.op === 'bind_cs2' ? { ok: false, reason: 'rename_failed', committed: true } : hostIdentity.checkedBindingWrite(w)) } as unknown as HostIdentityModule;
+    const { auth, binder } = setup({ identity });
+    signInAndPublish(cloud, auth);
+    expect(await binder.bindCurrentAccount()).toEqual({ state: 'recovery_required', reason: 'rename_failed' });
+  });
+
   it('stops at the account check without an account', async () => {
     const { auth, binder } = setup();
     auth.setSession({ type: 'cloud', accessToken: 'a', user: { id: 'ABC' } }, 1);
