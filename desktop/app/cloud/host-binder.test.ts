@@ -292,6 +292,7 @@ describe('binding this computer to the account', () => {
   it.each([
     ['the revision moved before the intent', 'bind_cs1', bump, { state: 'precondition_unknown_stop', reason: 'identity_changed' }, 0],
     ['another host id at the same revision before the intent', 'bind_cs1', otherHost, { state: 'precondition_unknown_stop', reason: 'identity_changed' }, 0],
+    ["another writer's intent at the same revision before ours", 'bind_cs1', intentWith({ operationId: 'another-operation', state: 'post_pending' }), { state: 'precondition_unknown_stop', reason: 'identity_changed' }, 0],
     ['the revision moved before the send is authorized', 'bind_cs1b', bump, { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
     ['another host id before the send is authorized', 'bind_cs1b', otherHost, { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
     ['another install id before the send is authorized', 'bind_cs1b', otherInstall, { state: 'recovery_required', reason: 'send_not_authorized' }, 0],
@@ -449,6 +450,13 @@ describe('reconciling an unfinished binding', () => {
     const { binder, clock } = await unfinished();
     clock.advance(60000);
     cloud.fault('/api/v1/hosts', fault);
+    expect(await binder.reconcileBinding()).toEqual({ state: 'recovery_required', reason: 'inventory_unavailable' });
+    expect(identityFile().binding.intent.state).toBe('post_sent');
+  });
+
+  it('an inventory reader that throws keeps the intent', async () => {
+    const { binder, clock } = await unfinished({ over: { readInventory: async () => { throw new Error('reader'); } } });
+    clock.advance(60000);
     expect(await binder.reconcileBinding()).toEqual({ state: 'recovery_required', reason: 'inventory_unavailable' });
     expect(identityFile().binding.intent.state).toBe('post_sent');
   });
