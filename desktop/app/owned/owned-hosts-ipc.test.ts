@@ -24,6 +24,16 @@ function list(script: Script, session: Record<string, unknown> | null = { access
   return { ask: (sender: unknown = SHELL, ...a: unknown[]) => handlers.get('owned-hosts:list')!(sender, ...a) as Promise<Record<string, unknown>>, f };
 }
 
+// Fake timers must be on: the list is still out a millisecond before the 10 s deadline and unavailable at it.
+async function expectGivenUpAtDeadline(answer: Promise<unknown>) {
+  let settled = false;
+  void answer.then(() => void (settled = true), () => void (settled = true));
+  await vi.advanceTimersByTimeAsync(9_999);
+  expect(settled).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(await answer).toEqual({ ok: false, error: 'unavailable' });
+}
+
 describe('the shell list of the account hosts', () => {
   it('keeps only the public fields of well-formed records', () => {
     expect(
@@ -97,13 +107,7 @@ describe('the shell list of the account hosts', () => {
     vi.useFakeTimers();
     try {
       const { ask } = list(() => new Promise<never>(() => {}));
-      const r = ask();
-      let settled = false;
-      void r.then(() => void (settled = true));
-      await vi.advanceTimersByTimeAsync(9_999);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await r).toEqual({ ok: false, error: 'unavailable' });
+      await expectGivenUpAtDeadline(ask());
     } finally {
       vi.useRealTimers();
     }
@@ -130,12 +134,7 @@ describe('the shell list of the account hosts', () => {
           }),
         }),
       });
-      let settled = false;
-      const r = (handlers.get('owned-hosts:list')!(SHELL) as Promise<unknown>).finally(() => void (settled = true));
-      await vi.advanceTimersByTimeAsync(9_999);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await r).toEqual({ ok: false, error: 'unavailable' });
+      await expectGivenUpAtDeadline(handlers.get('owned-hosts:list')!(SHELL) as Promise<unknown>);
     } finally {
       vi.useRealTimers();
     }
