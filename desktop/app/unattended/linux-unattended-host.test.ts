@@ -68,6 +68,8 @@ describe('the mode read back from what is installed', () => {
     ['a legacy greeter configuration with a device that is no text', { greeterInstalled: true, conf: JSON.stringify({ requireE2E: false, deviceFingerprint: 5 }) }, legacy],
     ['a greeter configuration that is null', { greeterInstalled: true, conf: 'null', entry: 'Exec=env X=1 "/n" session --https\n' }, null],
     ['a greeter configuration that is a list', { greeterInstalled: true, conf: '[]' }, null],
+    ['a greeter configuration that is a number', { greeterInstalled: true, conf: '42' }, null],
+    ['a greeter configuration that is a text', { greeterInstalled: true, conf: '"strict"' }, null],
     ['an installed greeter without a configuration path: the entry tells', { greeterInstalled: true, noConfPath: true, entry: 'Exec=env X=1 "/n" --require-e2e --p2p\nX-Xarvell-Strict-DeviceFingerprint=desktop-123456\n' }, strict],
     ['a greeter configuration that cannot be read wins over the entry', { greeterInstalled: true, conf: FOLDER, entry: 'Exec=env X=1 "/n" session --https\n' }, null],
     ['an entry that cannot be read wins over the unit', { entry: FOLDER, unit: 'ExecStart="/n" "/w" --headless --https\n' }, null],
@@ -441,6 +443,7 @@ describe('disable', () => {
   it.each([
     ['the uninstall cancelled', [{ code: 127 }], 'login_screen_cancelled'],
     ['the uninstall failing with its own code', [{ code: 1, stdout: '{"ok":false,"error":"unit_busy"}' }], 'login_screen_unit_busy'],
+    ['the uninstall failing without a code', [{ code: 1, stdout: '{"ok":false}' }], 'login_screen_failed'],
   ])('with %s the greeter stays and the answer says so', async (_n, answers, error) => {
     const { d, m } = machineDeps();
     const host = createLinuxUnattendedCore(d);
