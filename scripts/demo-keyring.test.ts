@@ -3,7 +3,7 @@
 // this user can read the keyring's files and its secret.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -66,6 +66,22 @@ describe('the start command’s own keyring', () => {
     const started = startDemoKeyring(join(h, 'linked'), { PATH: process.env.PATH, HOME: h }).then((k) => (k && running.push(k), k));
     await expect(started).rejects.toThrow(/not this user’s own/);
     expect(() => statSync(join(h, 'real', DEMO_KEYRING_SECRET))).toThrow();
+  });
+
+  // Only root can hand a file to another account.
+  it.skipIf(process.getuid?.() !== 0)("refuses a secret or a keyring folder of another account, and starts nothing", async () => {
+    const dir = home();
+    writeFileSync(join(dir, DEMO_KEYRING_SECRET), 'e'.repeat(32), { mode: 0o600 });
+    chownSync(join(dir, DEMO_KEYRING_SECRET), 4242, 4242);
+    expect(() => demoKeyringSecret(dir)).toThrow(/not this user’s own file/);
+
+    const h = home();
+    const userData = join(h, 'Xarvell');
+    mkdirSync(join(userData, DEMO_KEYRING_DIR), { recursive: true, mode: 0o700 });
+    chownSync(join(userData, DEMO_KEYRING_DIR), 4242, 4242);
+    const started = startDemoKeyring(userData, { PATH: process.env.PATH, HOME: h }).then((k) => (k && running.push(k), k));
+    await expect(started).rejects.toThrow(/not this user’s own/);
+    expect(() => statSync(join(userData, DEMO_KEYRING_SECRET))).toThrow();
   });
 
   it.each([
