@@ -93,26 +93,18 @@ describe('LAN watcher cadence', () => {
     expect(gaps(h.starts)).toEqual([wait]);
   });
 
-  it('a notice during a rate-limit wait brings nothing forward', async () => {
-    const h = watcher([{ code: 'RATE_LIMITED' }, { code: 'NO_SHARED_LAN' }]);
+  it.each([
+    ['a rate-limit wait', 'RATE_LIMITED', 60000],
+    ['the brake after a failure', 'FAILED', 120000],
+  ])('a notice during %s brings nothing forward', async (_n, code, wait) => {
+    const h = watcher([{ code }, { code: 'NO_SHARED_LAN' }]);
     h.w.start();
     await h.clock.advance(5000 + 1000);
     h.w.kick();
-    await h.clock.advance(58999);
+    await h.clock.advance(wait - 1001);
     expect(h.starts).toEqual([5000]);
     await h.clock.advance(1);
-    expect(h.starts).toEqual([5000, 65000]);
-  });
-
-  it('a notice during the brake after a failure brings nothing forward', async () => {
-    const h = watcher([{ code: 'FAILED' }, { code: 'NO_SHARED_LAN' }]);
-    h.w.start();
-    await h.clock.advance(5000 + 1000);
-    h.w.kick();
-    await h.clock.advance(118999);
-    expect(h.starts).toEqual([5000]);
-    await h.clock.advance(1);
-    expect(h.starts).toEqual([5000, 125000]);
+    expect(h.starts).toEqual([5000, 5000 + wait]);
   });
 
   it('a stop while a probe is in flight schedules nothing after its answer', async () => {
